@@ -1240,26 +1240,12 @@ declare const BOOT: {
 
 // ---- ui/public/core/edit-bases.ts
 /**
- * The open video as the Studio last gave it (`video`), what the page's own saves since
- * left in the file as their answers named it (`known`: the base of the next change of
- * those fields, over the video read), and the fields saved whose stored form no answer
- * named (`unsure`: no base until the video is read again).
- */
-declare var SEEN: {
-    name: string;
-    video: Record<string, any>;
-    known: Map<string, unknown>;
-    unsure: Set<string>;
-} | null;
-/** How many changes of the open video the Studio has taken from this page. */
-declare var SEEN_TAKEN: number;
-/**
  * Takes the video as the Studio gave it (a video opened or read again). `taken` is the
  * count of changes taken when the read was sent: where one was taken meanwhile, the read
  * may be older than the page's own change, so what that change's answer named stays the
  * base of its fields (until a read begun after it).
  */
-declare function seenVideo(name: string, video: unknown, taken?: number): void;
+declare function seenVideo(name: string, video: unknown, taken?: any): void;
 /** What the Studio holds of a field the page edits: the page's own save's answer, else the video as read. */
 declare function seenField(key: string, read: () => unknown): unknown;
 declare const BASE_RE: RegExp;
@@ -1492,6 +1478,62 @@ declare const MENU_GHOSTS: {
     ghostWanted: typeof ghostWanted;
     ghostOf: typeof ghostOf;
     watchGhosts: typeof watchGhosts;
+};
+
+// ---- ui/public/core/open-video.ts
+type PropKind = 'layer' | 'audio';
+/**
+ * The open video as the Studio last gave it (`video`), what the page's own saves since
+ * left in the file as their answers named it (`known`: the base of the next change of
+ * those fields, over the video read), and the fields saved whose stored form no answer
+ * named (`unsure`: no base until the video is read again).
+ */
+declare var SEEN: {
+    name: string;
+    video: Record<string, any>;
+    known: Map<string, unknown>;
+    unsure: Set<string>;
+} | null;
+/** How many changes of the open video the Studio has taken from this page. */
+declare var SEEN_TAKEN: number;
+/** Saves waiting or under way, per list: the ops of each, oldest first. */
+declare var LANE_SAVES: {
+    layers: LaneOp[][];
+    audio: LaneOp[][];
+    tail: {
+        layers: Promise<unknown>;
+        audio: Promise<unknown>;
+    };
+};
+/**
+ * The change not yet sent, for one item; nothing else waits. `was`: what the Studio held
+ * of each field when the owner began to change it, the base it is sent with (a change
+ * another page made while they type is refused, not overwritten).
+ */
+declare var propPending: {
+    kind: PropKind;
+    id: string;
+    set: Record<string, any>;
+    was: Record<string, any>;
+} | null;
+/**
+ * The owner's values of one item that the Studio did not take (refused: another page
+ * changed the field meanwhile, or the value was refused): drawn in their fields over
+ * what the video holds and marked unsaved, as the scene editor keeps its marks, until
+ * Save puts them over it, Discard drops them, or Undo, Redo or another item is chosen.
+ */
+declare var propUnsaved: {
+    kind: PropKind;
+    id: string;
+    set: Record<string, any>;
+} | null;
+/** The Studio's copy of the open video (the base of every change), or null when none is known for it. */
+declare function studioVideo(): Record<string, any> | null;
+/** The owner's copy of the open video: what the page shows, their changes on their way included. */
+declare function ownerVideo(): Record<string, any> | null;
+declare const OPEN_VIDEO: {
+    studioVideo: typeof studioVideo;
+    ownerVideo: typeof ownerVideo;
 };
 
 // ---- ui/public/core/panels.ts
@@ -2647,29 +2689,6 @@ declare const PROPS_3D: {
 };
 
 // ---- ui/public/editor/props-panel.ts
-type PropKind = 'layer' | 'audio';
-/**
- * The change not yet sent, for one item; nothing else waits. `was`: what the Studio held
- * of each field when the owner began to change it, the base it is sent with (a change
- * another page made while they type is refused, not overwritten).
- */
-declare var propPending: {
-    kind: PropKind;
-    id: string;
-    set: Record<string, any>;
-    was: Record<string, any>;
-} | null;
-/**
- * The owner's values of one item that the Studio did not take (refused: another page
- * changed the field meanwhile, or the value was refused): drawn in their fields over
- * what the video holds and marked unsaved, as the scene editor keeps its marks, until
- * Save puts them over it, Discard drops them, or Undo, Redo or another item is chosen.
- */
-declare var propUnsaved: {
-    kind: PropKind;
-    id: string;
-    set: Record<string, any>;
-} | null;
 declare var propTimer: number;
 declare const PROP_WAIT_MS = 450;
 /** The place and size rows: label, property, factor shown, step, lower and upper hints, shown when absent. */
@@ -6373,15 +6392,6 @@ declare const AUDIO_TOP = 20;
 declare const HEARD_KEYS: string[];
 /** Fields of an update that redraw a code-drawn character. */
 declare const PUPPET_KEYS: string[];
-/** Saves waiting or under way, per list: the ops of each, oldest first. */
-declare var LANE_SAVES: {
-    layers: LaneOp[][];
-    audio: LaneOp[][];
-    tail: {
-        layers: Promise<unknown>;
-        audio: Promise<unknown>;
-    };
-};
 /** "layer" / "layers" / "audio" as the list's name. */
 declare function listKind(kind: string): LaneKind;
 declare function laneRound(v: number, d?: number): number;
@@ -6433,9 +6443,11 @@ declare function withWaiting(kind: LaneKind, list: EdItem[]): EdItem[];
 /**
  * Shows a change at once and saves it as one Studio call (one undo step). Saves of one
  * list go one after another; the answer's list replaces the page's. A failed save shows
- * the Studio's sentence and takes the Studio's list, so nothing of it stays.
+ * the Studio's sentence and takes the Studio's list, so nothing of it stays. `shown`: the
+ * change is in the page's copy and painted already (Properties shows each keystroke), so
+ * it is neither applied nor painted again.
  */
-declare function saveItems(kind: string, ops: LaneOp[], msg?: string): Promise<Record<string, any> | null>;
+declare function saveItems(kind: string, ops: LaneOp[], msg?: string, shown?: boolean): Promise<Record<string, any> | null>;
 declare function sendItems(k: LaneKind, name: string, ops: LaneOp[], before: EdItem[], msg?: string): Promise<Record<string, any> | null>;
 /** The layer lines drawn above the Video line, top first, and under it, nearest first. */
 declare function layerLinesOf(layers: EdItem[]): {

@@ -16,6 +16,7 @@ declare function messagesClear(): void;
 declare function post(url: string, body: unknown): Promise<any>;
 declare function seenVideo(name: string, video: unknown, taken?: number): void;
 declare let SEEN_TAKEN: number;
+declare const WRITES_OUT: Set<unknown>;
 
 const VIDEO = {
   title: 'Two tabs', voice: 'af_heart',
@@ -107,6 +108,10 @@ describe('two tabs at one field', () => {
     assert.equal(await b.page.evaluate(() => window.__kept), 'no page reload');
     await b.page.click('#seSave');
     await b.poll(() => disk().scenes[0].heading === 'From B');
+    // the second tab has read the video again after its save before the next case changes
+    // it in the first tab: on a busy machine that read can come late and would show the
+    // next case's change, which the second tab must not have seen
+    await b.until(() => CUR.video.scenes[0].heading === 'From B' && !WRITES_OUT.size);
   });
 
   it("a drag of the layer's bar from where the second tab still shows it: told, the first tab's move stays", async () => {

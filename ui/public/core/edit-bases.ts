@@ -6,16 +6,6 @@
 // meanwhile. The refusal reaches the owner in the app's note, in the Studio's words, with
 // Reload the video: the other change is shown, and what was typed stays.
 
-/**
- * The open video as the Studio last gave it (`video`), what the page's own saves since
- * left in the file as their answers named it (`known`: the base of the next change of
- * those fields, over the video read), and the fields saved whose stored form no answer
- * named (`unsure`: no base until the video is read again).
- */
-var SEEN: { name: string; video: Record<string, any>; known: Map<string, unknown>; unsure: Set<string> } | null = null;
-
-/** How many changes of the open video the Studio has taken from this page. */
-var SEEN_TAKEN = 0;
 
 /**
  * Takes the video as the Studio gave it (a video opened or read again). `taken` is the

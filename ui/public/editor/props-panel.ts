@@ -4,22 +4,6 @@
 // change shows at once on the lanes and in the live picture and waits 450 ms for the
 // next one, so typing or a slider drag is one save and one Undo step.
 
-type PropKind = 'layer' | 'audio';
-
-/**
- * The change not yet sent, for one item; nothing else waits. `was`: what the Studio held
- * of each field when the owner began to change it, the base it is sent with (a change
- * another page made while they type is refused, not overwritten).
- */
-var propPending: { kind: PropKind; id: string; set: Record<string, any>; was: Record<string, any> } | null = null;
-
-/**
- * The owner's values of one item that the Studio did not take (refused: another page
- * changed the field meanwhile, or the value was refused): drawn in their fields over
- * what the video holds and marked unsaved, as the scene editor keeps its marks, until
- * Save puts them over it, Discard drops them, or Undo, Redo or another item is chosen.
- */
-var propUnsaved: { kind: PropKind; id: string; set: Record<string, any> } | null = null;
 var propTimer = 0;
 const PROP_WAIT_MS = 450;
 
@@ -114,7 +98,8 @@ function sendPending(): void {
   if (!p) return;
   const op: LaneOp = { op: 'update', id: p.id, set: p.set };
   if (Object.keys(p.was).length === Object.keys(p.set).length) (op as Record<string, any>).was = p.was;
-  void saveItems(p.kind === 'audio' ? 'audio' : 'layers', [op]).then((r) => {
+  // shown already as it was typed: the save neither applies nor paints it again
+  void saveItems(p.kind === 'audio' ? 'audio' : 'layers', [op], undefined, true).then((r) => {
     const mine = propUnsaved && propUnsaved.kind === p.kind && propUnsaved.id === p.id ? propUnsaved : null;
     if (r) {
       // saved: those fields are the video's now
@@ -169,7 +154,7 @@ function propSave(kind: PropKind, id: string, set: Record<string, any>, now?: bo
   // each field's base is what the Studio held of it when the owner began to change it (with
   // a save of the page's own still on its way, the base is read once it is answered)
   const k0 = listKind(kind);
-  const held = LANE_SAVES[k0].length ? null : seenField('list:' + k0, () => (SEEN ? SEEN.video[k0] : null));
+  const held = LANE_SAVES[k0].length ? null : seenField('list:' + k0, () => studioVideo()?.[k0]);
   const item = Array.isArray(held) ? held.find((x: any) => x && x.id === id) : null;
   for (const k of Object.keys(set)) if (!(k in propPending.set) && item) propPending.was[k] = item[k] === undefined ? null : JSON.parse(JSON.stringify(item[k]));
   Object.assign(propPending.set, set);

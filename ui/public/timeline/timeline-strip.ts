@@ -324,7 +324,7 @@ function sceneGuard(sc: TlScene): { id: string; expect: unknown } {
  * AI or a hand edit made meanwhile is refused, not silently replaced.
  */
 function shownField(sc: TlScene, key: string): unknown {
-  const video = SEEN && CUR && SEEN.name === CUR.name ? SEEN.video : CUR ? CUR.video : null;
+  const video = studioVideo() ?? ownerVideo();
   const real = video && Array.isArray(video.scenes) ? video.scenes[sc.index] : null;
   const v = real && typeof real === 'object' ? real[key] : undefined;
   return v === undefined ? null : JSON.parse(JSON.stringify(v));
