@@ -14,6 +14,7 @@ declare const window: any;
 declare let CUR: any;
 declare function refresh(): Promise<void>;
 declare function messagesClear(): void;
+declare function saveTweak(m: Record<string, any>): Promise<void>;
 
 const VIDEO = {
   title: 'Truth', voice: 'af_heart',
@@ -125,6 +126,22 @@ describe('Properties shows what the video holds', () => {
     await a.until(() => !document.querySelector('#propsPanel .pp-unsaved') && window.__ctl('Opacity (%)').value === '44');
     assert.equal(disk().layers[0].opacity, 0.44);
     assert.deepEqual(a.boxes, [], 'no native box');
+  });
+});
+
+describe("the page's own changes one after another", () => {
+  it("a move sent while the page's own move before it has no answer yet (an arrow-key nudge after a drag) lands, never refused as another page's", async () => {
+    await a.page.evaluate(() => refresh());
+    await a.page.evaluate(() => messagesClear());
+    const said = await a.page.evaluate(async () => {
+      // the drag's save and the nudge's, the second sent before the first is answered
+      const one = saveTweak({ index: 0, path: '0', tw: { x: 40 } });
+      const two = saveTweak({ index: 0, path: '0', tw: { x: 41 } });
+      await Promise.all([one, two]);
+      return document.querySelector('#notice:not([hidden]) .notice-text')?.textContent || '';
+    });
+    assert.equal(said, '', 'no refusal');
+    await a.poll(() => disk().scenes[0].tweaks?.['0']?.x === 41);
   });
 });
 
