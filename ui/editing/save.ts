@@ -68,11 +68,14 @@ export function readVideo(folder: string, unreadable: () => Error): Video {
   }
   if (!v || typeof v !== 'object' || Array.isArray(v)) refuseBroken(folder);
   READ_AS.set(v as Video, versionOf(bytes));
+  READ_BYTES.set(v as Video, bytes);
   return v as Video;
 }
 
 /** The version of video.json each video read for a save was read from: the save puts its file in place only over that one. */
 const READ_AS = new WeakMap<Video, string>();
+/** The bytes each video read for a save was read from: its undo copy, so a save reads the file once. */
+const READ_BYTES = new WeakMap<Video, Buffer>();
 
 /** The answer to a save whose video.json was changed by another program while it was made. */
 export const CHANGED_OUTSIDE = 'video.json was changed meanwhile by another program or by hand, while this save was being made: nothing was replaced, so that change is kept. Reload the video to see it, then edit again.';
@@ -84,8 +87,8 @@ export const NO_SCENE = (): Error => httpErr(404, 'no such scene');
 export const VERSION_HEADER = 'X-Video-Version';
 
 /** Tells the page of the request being answered which version of video.json is there now. */
-export function tellVersion(folder: string): void {
-  const v = videoVersion(folder);
+export function tellVersion(folder: string, known?: string): void {
+  const v = known || videoVersion(folder);
   if (v) answerHeader(VERSION_HEADER, v);
 }
 
@@ -110,16 +113,18 @@ function fullDisk(e: unknown, folder: string): unknown {
  * replaced by a whole new file).
  */
 export function saveVideo(folder: string, video: Video): void {
-  const made = putInPlace(folder, video, () => stepBefore(folder));
-  noteAfter(folder, made!.step);
-  tellVersion(folder);
+  const made = putInPlace(folder, video, () => stepBefore(folder, READ_BYTES.get(video)));
+  // what the save wrote is known: its version is noted and told without reading it back
+  const wrote = READ_AS.get(video);
+  noteAfter(folder, made!.step, wrote);
+  tellVersion(folder, wrote);
 }
 
 /** A write of video.json that stays part of the last save (no step of its own). */
 export function writeOver(folder: string, video: Video): void {
   putInPlace(folder, video, () => null);
   foldIntoStep(folder);
-  tellVersion(folder);
+  tellVersion(folder, READ_AS.get(video));
 }
 
 /**
@@ -136,8 +141,9 @@ function putInPlace(folder: string, video: Video, step: () => StepMade | null): 
   let made: StepMade | null = null;
   let placed = false;
   let wrote = '';
+  let text = '';
   try {
-    const text = JSON.stringify(video, null, 2) + '\n';
+    text = JSON.stringify(video, null, 2) + '\n';
     tmp = retryHeld(() => writeTemp(file, text));
     wrote = versionOf(Buffer.from(text));
     made = step();
@@ -160,6 +166,7 @@ function putInPlace(folder: string, video: Video, step: () => StepMade | null): 
   }
   // a later write of the same video in this request goes over the file as this one left it
   READ_AS.set(video, wrote);
+  READ_BYTES.set(video, Buffer.from(text));
   try {
     made?.finish();
   } catch (e) {

@@ -103,6 +103,17 @@ function clearLeftovers(names: string[], dir: string): void {
  * cut off half way never shows up under its real name, and a link planted at either
  * name is replaced rather than written through.
  */
+/** Writes bytes as a whole file: beside its place first, then moved in. */
+function writeWhole(to: string, bytes: Buffer): void {
+  let tmp = '';
+  try {
+    tmp = retryHeld(() => writeTemp(to, bytes));
+    retryHeld(() => placeFile(tmp, to));
+  } finally {
+    if (tmp) try { rmSync(tmp, { force: true }); } catch { /* already gone */ }
+  }
+}
+
 export function copyWhole(from: string, to: string): void {
   let tmp = '';
   try {
@@ -195,7 +206,7 @@ export interface StepMade {
  * a save that then fails (a full disk, a change made meanwhile) prunes no older step and
  * leaves no copy behind; `finish` does the rest once its write is in place.
  */
-export function stepBefore(folder: string): StepMade {
+export function stepBefore(folder: string, read?: Buffer | null): StepMade {
   const dir = BAK(folder);
   retryHeld(() => mkdirSafe(dir));
   try {
@@ -207,11 +218,14 @@ export function stepBefore(folder: string): StepMade {
   const newest = stackOf(names, 'video').at(-1);
   let step: string;
   let fresh = false;
-  if (newest && !conflictCopies(folder).has(newest) && sameBytes(join(dir, newest), bytesOf(join(folder, 'video.json')))) {
+  // the file as the save read it (read again only for a caller that did not keep it)
+  const now = read ?? bytesOf(join(folder, 'video.json'));
+  if (newest && !conflictCopies(folder).has(newest) && sameBytes(join(dir, newest), now)) {
     step = join(dir, newest);
   } else {
     step = freshName(dir, 'video', new Set(names));
-    copyWhole(join(folder, 'video.json'), step);
+    if (read) writeWhole(step, read);
+    else copyWhole(join(folder, 'video.json'), step);
     fresh = true;
   }
   return {
@@ -232,7 +246,8 @@ export function stepBefore(folder: string): StepMade {
  * Notes what a step left video.json as (the file as it is now), so Undo and Redo know
  * when something else changed it after the step.
  */
-export function noteAfter(folder: string, step: string): void {
+export function noteAfter(folder: string, step: string, version?: string): void {
+  if (version) { noteStep(BAK(folder), step, version); return; }
   const b = bytesOf(join(folder, 'video.json'));
   if (b) noteStep(BAK(folder), step, versionOf(b));
 }

@@ -7,7 +7,8 @@
 // field changed again after the page's own save (its base the value that save answered).
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import fs, { readFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { put, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
 import { editStudio } from '../../helpers/edit-studio.ts';
@@ -265,6 +266,39 @@ describe('the changes that once carried no base, two pages released together, 30
       }
     });
   }
+});
+
+describe('one save reads video.json once', () => {
+  test("a layer's Opacity, a setting, a tweak: the content is read once, and checked once more just before the rename", async () => {
+    const seen: string[] = [];
+    const kept = { readFileSync: fs.readFileSync, openSync: fs.openSync };
+    const { name, folder } = video();
+    const file = join(folder, 'video.json');
+    // a whole read, or an open for reading of its own (a read within readFileSync counts once)
+    let inRead = false;
+    (fs as any).readFileSync = (p: any, ...rest: any[]) => {
+      if (String(p) === file) seen.push('read');
+      inRead = true;
+      try { return (kept.readFileSync as any)(p, ...rest); } finally { inRead = false; }
+    };
+    (fs as any).openSync = (p: any, ...rest: any[]) => { if (String(p) === file && !inRead) seen.push('open'); return (kept.openSync as any)(p, ...rest); };
+    syncBuiltinESMExports();
+    try {
+      for (const [route, body] of [
+        ['layers', { op: 'update', id: 'L1', set: { opacity: 0.5 }, was: { opacity: 1 } }],
+        ['settings', { title: 'T', was: { title: 'Mugs' } }],
+        ['scenes/0/tweak', { path: '0', tweak: { x: 5 }, was: null }],
+      ] as Array<[string, unknown]>) {
+        seen.length = 0;
+        const r = await studio.post(`/api/projects/${name}/${route}`, body);
+        assert.equal(r.status, 200, r.text);
+        assert.deepEqual(seen, ['read', 'read'], `${route}: the read of the save, then the check that the file is still that version`);
+      }
+    } finally {
+      Object.assign(fs, kept);
+      syncBuiltinESMExports();
+    }
+  });
 });
 
 describe("the Studio's refusals name a field as the page labels it", () => {
