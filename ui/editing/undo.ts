@@ -98,30 +98,29 @@ function clearLeftovers(names: string[], dir: string): void {
   }
 }
 
-/**
- * Copies a file byte for byte through a new temporary name and a rename, so that a copy
- * cut off half way never shows up under its real name, and a link planted at either
- * name is replaced rather than written through.
- */
-/** Writes bytes as a whole file: beside its place first, then moved in. */
-function writeWhole(to: string, bytes: Buffer): void {
+/** Puts a whole file at `to`: made beside its place by `temp` first, then moved in. */
+function placeWhole(to: string, temp: () => string): void {
   let tmp = '';
   try {
-    tmp = retryHeld(() => writeTemp(to, bytes));
+    tmp = retryHeld(temp);
     retryHeld(() => placeFile(tmp, to));
   } finally {
     if (tmp) try { rmSync(tmp, { force: true }); } catch { /* already gone */ }
   }
 }
 
+/** Writes bytes as a whole file. */
+function writeWhole(to: string, bytes: Buffer): void {
+  placeWhole(to, () => writeTemp(to, bytes));
+}
+
+/**
+ * Copies a file byte for byte through a new temporary name and a rename, so that a copy
+ * cut off half way never shows up under its real name, and a link planted at either
+ * name is replaced rather than written through.
+ */
 export function copyWhole(from: string, to: string): void {
-  let tmp = '';
-  try {
-    tmp = retryHeld(() => copyTemp(from, to));
-    retryHeld(() => placeFile(tmp, to));
-  } finally {
-    if (tmp) try { rmSync(tmp, { force: true }); } catch { /* already gone */ }
-  }
+  placeWhole(to, () => copyTemp(from, to));
 }
 
 /** A free name `<kind>-<n>.json` in the undo folder with a new number. */

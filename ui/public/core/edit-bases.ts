@@ -1,11 +1,12 @@
-// What the page showed of the open video: the video as the Studio last gave it. Every
-// change sent to a route that edits a field the page shows (layers, sound clips, markers,
-// the settings, the look, an element's move) carries what that field held then (`was`),
-// its drags included (the value at the drag's start: local moves never touch this copy),
-// so the Studio refuses it when another page, the AI or a hand edit changed the field
-// meanwhile. The refusal reaches the owner in the app's note, in the Studio's words, with
-// Reload the video: the other change is shown, and what was typed stays.
-
+// What the page showed of the open video is the base of each change of it. Every change
+// sent to a route that edits a field the page shows (layers, sound clips, markers, the
+// settings, the look, an element's move) goes by `postWithBase`, which adds what that
+// field held in the Studio's copy (`SEEN`, named in open-video) as `was`, once the page's
+// own earlier saves of that route have their answers; a caller that knows its base from
+// earlier (a drag's start, a dialog's opening) sends it itself. The Studio refuses a
+// change whose field another page, the AI or a hand edit changed meanwhile, with the code
+// "changed-meanwhile" beside its sentence: the page reads that code, says the sentence in
+// the app's note with Reload the video, and what was typed stays.
 
 /**
  * Takes the video as the Studio gave it (a video opened or read again). `taken` is the
