@@ -280,6 +280,8 @@ function openVideoSettings(): void {
   // what the dialog shows now, and what the Studio held of each field: Save sends only
   // what the owner changed, each with its own base
   const shown = vsValues();
+  // an old shape name the dialog shows by its new one ("portrait" as Vertical) is saved by its new name
+  if (!Array.isArray(v.size) && typeof v.format === 'string' && v.format) shown.format = v.format;
   VS_OPENED = { name: CUR.name, shown, was: baseRec((withBases(`/api/projects/${encodeURIComponent(CUR.name)}/settings`, shown) as Record<string, any>).was) };
   if (!e.dlg.open) e.dlg.showModal();
 }
