@@ -15,6 +15,8 @@ declare let CUR: any;
 declare function refresh(): Promise<void>;
 declare function messagesClear(): void;
 declare function saveTweak(m: Record<string, any>): Promise<void>;
+declare const WRITES_OUT: Set<unknown>;
+declare const propPending: unknown;
 
 const VIDEO = {
   title: 'Truth', voice: 'af_heart',
@@ -120,7 +122,8 @@ describe('Properties shows what the video holds', () => {
     await typeOpacity(b, '44');
     await b.poll(() => disk().layers[0].opacity === 0.44);
     await typeOpacity(a, '12');
-    await a.until(() => document.querySelector('#propsPanel .pp-unsaved'));
+    // every save of what was typed has its answer (a slow machine may send it in two)
+    await a.until(() => document.querySelector('#propsPanel .pp-unsaved') && !propPending && !WRITES_OUT.size);
     await a.page.$eval('#ppDiscardUnsaved', (el: any) => el.click());
     await a.page.evaluate(() => refresh());
     await a.until(() => !document.querySelector('#propsPanel .pp-unsaved') && window.__ctl('Opacity (%)').value === '44');
@@ -131,6 +134,9 @@ describe('Properties shows what the video holds', () => {
 
 describe("the page's own changes one after another", () => {
   it("a move sent while the page's own move before it has no answer yet (an arrow-key nudge after a drag) lands, never refused as another page's", async () => {
+    // the earlier cases' saves have all been answered (a slow machine may send a typed
+    // value in two saves, each told on its own)
+    await a.until(() => !WRITES_OUT.size);
     await a.page.evaluate(() => refresh());
     await a.page.evaluate(() => messagesClear());
     const said = await a.page.evaluate(async () => {
