@@ -139,6 +139,7 @@ describe("the page's own changes one after another", () => {
     await a.until(() => !WRITES_OUT.size);
     await a.page.evaluate(() => refresh());
     await a.page.evaluate(() => messagesClear());
+    await a.until(() => !document.querySelector('#notice:not([hidden])'));
     const said = await a.page.evaluate(async () => {
       // the drag's save and the nudge's, the second sent before the first is answered
       const one = saveTweak({ index: 0, path: '0', tw: { x: 40 } });
