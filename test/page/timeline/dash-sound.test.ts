@@ -105,6 +105,12 @@ let ANSWER: Record<string, unknown> = tracksAnswer();
 let HOLD: Promise<unknown> | null = null;
 let REFUSE_SETTINGS = false;
 let REFUSE_LINE = false;
+/** What the Studio answers a settings save holds once saved (`bases`): each field sent, an empty ending as none. */
+const storedAs = (body?: string): Record<string, unknown> => {
+  const { was: _was, ...sent } = JSON.parse(body || '{}');
+  const one = (v: unknown) => (v === '' ? null : v);
+  return Object.fromEntries(Object.entries(sent).map(([k, v]) => [k, v && typeof v === 'object' ? Object.fromEntries(Object.entries(v).map(([s, sv]) => [s, one(sv)])) : one(v)]));
+};
 let REFUSE_FX = false;
 let LIBRARY = false;
 const settingsWrites = () => d.writes().filter((w) => /\/settings$/.test(w.path));
@@ -124,7 +130,7 @@ before(async () => {
       if (method === 'POST' && /\/scenes\/0$/.test(path) && REFUSE_LINE) return { status: 409, json: { error: 'the script changed meanwhile (the AI or another page); reload and try again', code: 'changed-meanwhile' } };
       if (method === 'POST' && /\/effects$/.test(path) && REFUSE_FX) return { status: 400, json: { error: 'an effect must be within 1 s of its scene' } };
       // an ending change records the line again at once: kept from the Studio here
-      if (method === 'POST' && /\/settings$/.test(path) && /sceneRise/.test(body || '')) return { json: SETTINGS_VOICING('j1', ['s01']) };
+      if (method === 'POST' && /\/settings$/.test(path) && /sceneRise/.test(body || '')) return { json: SETTINGS_VOICING('j1', ['s01'], storedAs(body)) };
       if (method === 'POST' && /\/settings$/.test(path) && REFUSE_SETTINGS) return { status: 400, json: { error: 'music volume must be 0 to 2' } };
       return undefined;
     },
