@@ -269,7 +269,7 @@ describe('the changes that once carried no base, two pages released together, 30
 });
 
 describe('one save reads video.json once', () => {
-  test("a layer's Opacity, a setting, a tweak: the content is read once, and checked once more just before the rename", async () => {
+  test("a layer's Opacity, a setting, a tweak: video.json is read once (the checks around the rename read the file through a second name of its own)", async () => {
     const seen: string[] = [];
     const kept = { readFileSync: fs.readFileSync, openSync: fs.openSync };
     const { name, folder } = video();
@@ -292,7 +292,7 @@ describe('one save reads video.json once', () => {
         seen.length = 0;
         const r = await studio.post(`/api/projects/${name}/${route}`, body);
         assert.equal(r.status, 200, r.text);
-        assert.deepEqual(seen, ['read', 'read'], `${route}: the read of the save, then the check that the file is still that version`);
+        assert.deepEqual(seen, ['read'], `${route}: the one read of the save`);
       }
     } finally {
       Object.assign(fs, kept);
