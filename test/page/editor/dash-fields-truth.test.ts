@@ -5,9 +5,9 @@
 // its owner changed, each with its own base: a Title changed in one tab is not refused
 // because the other tab changed the music.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
-import { TRACKS, TRACK_SCENE } from '../../fixtures/page-answers.ts';
+import { describe, it } from 'node:test';
+import type { Dash } from '../../helpers/dash-runner.ts';
+import { twoWindows, typeProp } from '../../helpers/two-tab-dash.ts';
 
 declare const document: any;
 declare const window: any;
@@ -25,43 +25,17 @@ const VIDEO = {
   layers: [{ id: 'L1', type: 'text', text: 'Sale', start: 0.5, end: 3, track: 2, opacity: 0.4 }],
 };
 
-const ANSWER = TRACKS(8, [TRACK_SCENE('s01', 0, 4), TRACK_SCENE('s02', 4, 8)]);
-const fake = (method: string, path: string) => (method === 'GET' && /\/tracks$/.test(path) ? { json: ANSWER } : undefined);
-
 let a: Dash;
 let b: Dash;
 const disk = () => a.readVideo('truth')!;
 
-async function open(d: Dash): Promise<void> {
-  await d.signIn('truth');
-  await d.until(() => document.querySelectorAll('#stripBlocks .scene-block').length === 2 && document.querySelector('.bar[data-id="L1"]'));
-  await d.page.evaluate(() => {
-    window.__ctl = (label: string) => {
-      const row = Array.from(document.querySelectorAll('#propsPanel .prop-field')).find((r: any) => r.querySelector('.prop-label')?.textContent === label) as any;
-      return row ? row.querySelector('input, select, textarea') : null;
-    };
-  });
-}
-
-const opacityBox = (d: Dash) => d.page.evaluate(() => window.__ctl('Opacity (%)')?.value ?? null);
-
 /** Selects L1 and types into its Opacity box with the keyboard, then leaves the box (Tab). */
 async function typeOpacity(d: Dash, text: string): Promise<void> {
-  await d.page.click('.bar[data-id="L1"]');
-  await d.until(() => window.__ctl('Opacity (%)'));
-  await d.page.evaluate(() => { const el = window.__ctl('Opacity (%)'); el.focus(); el.select(); });
-  await d.page.keyboard.type(text);
+  await typeProp(d, 'Opacity (%)', text);
   await d.page.keyboard.press('Tab');
 }
 
-before(async () => {
-  a = await startDash({ live: false, fake });
-  b = await startDash({ live: false, fake });
-  a.putVideo('truth', VIDEO);
-  await open(a);
-  await open(b);
-});
-after(async () => { await a?.close(); await b?.close(); await stopDashStudio(); });
+twoWindows('truth', VIDEO, (da, db) => { a = da; b = db; });
 
 describe('Properties shows what the video holds', () => {
   it('the Opacity box after Undo and Redo', async () => {
