@@ -101,7 +101,8 @@ function captionStylePicker(target: string, sc: Record<string, any> | null, inde
       });
     } catch (err) {
       checkOnly(was);
-      toast((err as Error).message, 'bad');
+      // a change made meanwhile is told once, in the app's note
+      if (!(err as DashError).told) toast((err as Error).message, 'bad');
       if (LIVE.on) safePaint(retimeLive);
       return;
     }
