@@ -219,6 +219,8 @@ export async function startClaude(name: string, raw: unknown, from: RunFrom = {}
     id, at: new Date().toISOString(), text, tool, model, voice, notes: [...noteIds], refs: [...refIds], status: 'running', reply: '',
   };
   if (typeof body.storyboard === 'string' && body.storyboard) entry.storyboard = body.storyboard;
+  // the page shows a run given Full access as such, while it works and afterwards
+  if (fullAccess) entry.fullAccess = true;
   saved.history = [entry, ...entriesOf(saved)];
   saved.model = model;
   if (body.storyboard !== 'build') delete saved.sbProblem;
@@ -251,6 +253,7 @@ export async function startClaude(name: string, raw: unknown, from: RunFrom = {}
       label: `${adapter.name}: ${short(text)}`,
       env: runEnv(tool, id, ticket),
       envOnly: true,
+      fullAccess,
       line: runFeed(tool),
       again: (j, outcome) => again(j as Job & AiRunFields, ctx, outcome),
       done: (j) => endRun(j, ctx),

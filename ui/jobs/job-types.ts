@@ -57,6 +57,8 @@ export interface JobOptions {
   line?: (job: Job, text: string) => void;
   done?: (job: Job) => void | Promise<void>;
   again?: (job: Job, outcome: 'done' | 'failed', code: number | null) => NextRun | null | Promise<NextRun | null>;
+  /** An AI run the owner gave Full access: its view says so, for the page to show. */
+  fullAccess?: boolean;
 }
 
 export interface Job {

@@ -392,7 +392,7 @@ export interface JobView {
   waitFor: ReturnType<typeof waitingFor>;
   id: string; kind: string; project: string; label: string; status: JobStatus;
   started: string; ended: string | null; progress: JobProgress | null; result: unknown;
-  stopping: boolean; ask: Record<string, unknown> | null;
+  stopping: boolean; ask: Record<string, unknown> | null; fullAccess: boolean;
   p3d: Progress3d | null; stage: string | null; dlLine: string | null; waitLine: string | null;
   pv: VoiceProgress | null; reason: string | null; stageFor: number;
   followups: Array<{ id: string; text: string; at: string; status: string; note: string }>;
@@ -414,6 +414,7 @@ export function jobView(job: Job, since: unknown = 0): JobView {
     started: job.started, ended: closing ? null : job.ended ?? null,
     progress: job.progress, result: closing ? null : job.result,
     stopping: !!job.stopped && running,
+    fullAccess: job.opts.fullAccess === true,
     ask: running ? job.ask ?? null : null,
     p3d: job.p3d ?? null, stage: job.stage ?? null, dlLine: job.dlLine ?? null, waitLine: job.waitLine ?? null,
     pv: job.pv ?? null, reason: closing ? null : job.reason ?? null,

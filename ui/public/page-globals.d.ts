@@ -426,6 +426,9 @@ declare const AI_VOICE: {
 declare const FOLLOW_NOW_KEY = "zelvora.followNow";
 declare const RESUME_TEXT = "Resume: carry on where you stopped and finish the previous request. Look at the files as they are now; do not start over.";
 declare const DIRTY_TEXT = "Save or Discard your changes in Layers first: the AI works on the saved video.";
+declare const FULL_NEXT_TEXT = "Full access is for the next Send: the run that works now keeps the limited access it started with.";
+declare const FULL_NEXT_ASK = "This run works with limited access: Full access starts with the next Send. Send the follow-up into this run with limited access?";
+declare const FULL_RUN_TEXT = "Full access: this run may run any command on this PC.";
 declare function followNowPref(): boolean;
 declare function checked(id: string): boolean;
 /** The request of an instruction, built afresh from the controls. */
@@ -441,7 +444,7 @@ declare function newNotes(): any[];
 /** The "Goes with it" line. */
 declare function updateWillSend(): void;
 /** After a run started: remember the change time, follow it, read the video again. */
-declare function runStarted(job: Record<string, any>, clearBox: boolean): Promise<void>;
+declare function runStarted(job: Record<string, any>, clearBox: boolean, video: string): Promise<void>;
 /** Whether the open video is read-only here (another computer edits it): the page marks it on the body. */
 declare function directReadOnly(): boolean;
 /**
@@ -453,11 +456,25 @@ declare function paintDirectRo(): void;
 /** A run's body with the owner's yes to Full access, just given in the question above, when it asks for it. */
 declare function withFullYes<T extends {
     fullAccess: boolean;
-}>(body: T): Promise<T & {
+}>(body: T, video: string): Promise<T & {
     fullYes?: string;
 }>;
-/** Send: a new run, or a follow-up while one goes. */
+/** The Full access question, asked whichever button starts the run. */
+declare function fullAccessAsk(): string;
+/**
+ * Starts a run of the open video (Send, Resume): not while it is read-only here or has
+ * edits not saved, and with Full access only after the owner's yes. `needsWords`: the
+ * run needs an instruction or a new frame note.
+ */
+declare function startRun(body: ReturnType<typeof instructBody> & {
+    shown?: string;
+}, clearBox: boolean, needsWords: boolean): Promise<void>;
+/** Send: a new run, or a follow-up while one of the open video goes. */
 declare function sendInstruction(): Promise<void>;
+/** Runs the Studio says were given Full access, by job id (from their views). */
+declare var RUN_FULL: Record<string, boolean>;
+/** Whether the followed run was started with Full access. */
+declare function runHasFull(id: string): boolean;
 /** Sends the box's text to the followed AI job; `now` asks for it at once. */
 declare function sendFollowup(now: boolean): Promise<void>;
 /** Resume: a run that carries on the previous one. */
@@ -467,6 +484,11 @@ declare function paintFollow(job?: Record<string, any> | null): void;
 declare namespace paintFollow {
     var last: Record<string, any> | null;
 }
+/**
+ * What access the followed run has, on its box ("Full access: ..."), and, while a run
+ * goes, what a Full access tick means (the next Send's).
+ */
+declare function paintRunAccess(on: boolean): void;
 declare function shortTime(iso: unknown): string;
 /** Earlier instructions: the newest 40, newest first. */
 declare function renderHistory(): void;
@@ -487,6 +509,8 @@ declare function claudeFollowStart(id: string): void;
 declare function claudeLines(view: Record<string, any>): void;
 /** One poll of the followed AI job. */
 declare function claudePoll(id: string, view: Record<string, any>): void;
+/** Another video opened: the run of the video before leaves Direct (it goes on in the Studio). */
+declare function claudeLeft(id: string): void;
 /** The followed AI job ended (`view` null: the Studio no longer knows it). */
 declare function claudeEnded(id: string, view: Record<string, any> | null, before: number): Promise<void>;
 declare function wireDirect(): void;
@@ -495,9 +519,13 @@ declare const DIRECT: {
     paintDirectRo: typeof paintDirectRo;
     instructBody: typeof instructBody;
     updateWillSend: typeof updateWillSend;
+    startRun: typeof startRun;
     sendInstruction: typeof sendInstruction;
     sendFollowup: typeof sendFollowup;
     resumeRun: typeof resumeRun;
+    runHasFull: typeof runHasFull;
+    paintRunAccess: typeof paintRunAccess;
+    claudeLeft: typeof claudeLeft;
     paintFollow: typeof paintFollow;
     renderHistory: typeof renderHistory;
     previewMessage: typeof previewMessage;
@@ -1310,6 +1338,8 @@ declare var followers: Record<string, string>;
 declare var STOPPING: Record<string, boolean>;
 /** Poll failures in a row (the pill says so when the Studio stops answering). */
 declare var FOLLOW_FAILS: number;
+/** Job id to the video it works on: a pane follows only the open video's jobs. */
+declare var JOB_VIDEO: Record<string, string>;
 /** Repaints what reads the followed jobs. */
 declare function jobsChanged(job?: Record<string, any> | null): void;
 /** Paints a Stop button normal or stopping. */
@@ -1325,8 +1355,12 @@ declare function renderBarEls(): {
     fill: HTMLElement;
     text: HTMLElement;
 } | null;
-/** Follows a job until it ends; the same job followed twice for its kind is left alone. */
-declare function follow(kind: string, id: string): void;
+/**
+ * Follows a job of the open video (or of `video`, when the caller knows it) until it ends;
+ * the same job followed twice for its kind is left alone, and a job of another video than
+ * the open one is not followed: its pane shows one line naming that video instead.
+ */
+declare function follow(kind: string, id: string, video?: string): void;
 /** Asks the Studio to stop a job once; the button stays "Stopping..." until the job ends. */
 declare function stopJob(id: string, button: HTMLElement | null): Promise<void>;
 interface FollowLoop {
@@ -1344,6 +1378,26 @@ declare function followLines(loop: FollowLoop, lines: string[], status: string):
 declare function followBar(loop: FollowLoop, j: Record<string, any>): void;
 /** One turn of a loop: ask, paint, and go on while the job runs. */
 declare function followTurn(loop: FollowLoop): Promise<void>;
+/**
+ * Lets go of a followed job that is not the open video's: it goes on in the Studio, but
+ * its log, bar and Stop leave the panes (Send and Stop then act on the open video only),
+ * and the pane names the video it works on.
+ */
+declare function leaveJob(kind: string, id: string): void;
+/** Another video opened: the jobs followed for the video before are let go. */
+declare function leaveOtherJobs(name: string): void;
+/** The open video's name in the words of the picker (its title), else its folder name. */
+declare function videoWords(name: string): string;
+/** What another video's running job is called in its pane's one line. */
+declare function otherJobLine(kind: string, video: string): string;
+declare var OTHER_JOBS_TIMER: number;
+declare var OTHER_JOBS_SEQ: number;
+/**
+ * Each pane's one line about another video's running job (Direct for the AI, Render for
+ * renders), asked of the Studio anew; while a line shows it is asked again now and then,
+ * so it goes when that job ends.
+ */
+declare function paintOtherJobs(): Promise<void>;
 /** The Studio no longer knows the job (it restarted): let it go quietly, no end line. */
 declare function followGone(loop: FollowLoop): void;
 /** "line s03" / "3 lines", its first letter up unless it is a line id. */
@@ -1378,6 +1432,10 @@ declare function renderContact(): void;
 declare const JOB_FOLLOW: {
     FOLLOW_MS: number;
     follow: typeof follow;
+    leaveJob: typeof leaveJob;
+    leaveOtherJobs: typeof leaveOtherJobs;
+    paintOtherJobs: typeof paintOtherJobs;
+    otherJobLine: typeof otherJobLine;
     stopBtn: typeof stopBtn;
     stopJob: typeof stopJob;
     followTurn: typeof followTurn;
