@@ -1340,6 +1340,8 @@ declare var STOPPING: Record<string, boolean>;
 declare var FOLLOW_FAILS: number;
 /** Job id to the video it works on: a pane follows only the open video's jobs. */
 declare var JOB_VIDEO: Record<string, string>;
+/** Whether a job kind has a pane of its own that acts on it (Direct's, the Render tab's). */
+declare function paneKind(kind: string): boolean;
 /** Repaints what reads the followed jobs. */
 declare function jobsChanged(job?: Record<string, any> | null): void;
 /** Paints a Stop button normal or stopping. */
@@ -7130,6 +7132,10 @@ declare function exportVideo(file: string, name: string): Promise<void>;
 declare function upFirst(msg: unknown): string;
 /** Puts a version back after asking, then shows it. */
 declare function revertVersion(v: Record<string, any>): Promise<void>;
+/** A version's time to the second, so two renders of one minute read apart. */
+declare function whenToSecond(iso: string): string;
+/** What changed since the version before, in a line (none for a version of before this was kept). */
+declare function versionChanged(v: Record<string, any>): string;
 /** One version's row of the Versions list. */
 declare function versionRow(v: Record<string, any>): HTMLElement;
 /** The Render tab's Versions list. */

@@ -20,6 +20,11 @@ var FOLLOW_FAILS = 0;
 /** Job id to the video it works on: a pane follows only the open video's jobs. */
 var JOB_VIDEO: Record<string, string> = {};
 
+/** Whether a job kind has a pane of its own that acts on it (Direct's, the Render tab's). */
+function paneKind(kind: string): boolean {
+  return kind === AI_RUN_KIND || kind === 'render';
+}
+
 /** Repaints what reads the followed jobs. */
 function jobsChanged(job?: Record<string, any> | null): void {
   safePaint(() => refreshBadge(job || undefined));
@@ -64,7 +69,7 @@ function follow(kind: string, id: string, video?: string): void {
   if (!id || followers[kind] === id) return;
   const of = video || JOB_VIDEO[id] || (CUR ? CUR.name : '');
   JOB_VIDEO[id] = of;
-  if (CUR && of && of !== CUR.name) { safePaint(paintOtherJobs); return; }
+  if (paneKind(kind) && CUR && of && of !== CUR.name) { safePaint(paintOtherJobs); return; }
   followers[kind] = id;
   ACTIVE[kind] = id;
   // an AI run's log and Stop belong to Direct; Undo and Redo wait while it runs
@@ -164,7 +169,7 @@ async function followTurn(loop: FollowLoop): Promise<void> {
   if (followers[loop.kind] !== loop.id || !j || typeof j !== 'object') return;
   if (typeof j.project === 'string' && j.project) JOB_VIDEO[loop.id] = j.project;
   // a job of another video (another video opened while the job was asked for) is let go
-  if (CUR && JOB_VIDEO[loop.id] && JOB_VIDEO[loop.id] !== CUR.name) { leaveJob(loop.kind, loop.id); return; }
+  if (paneKind(loop.kind) && CUR && JOB_VIDEO[loop.id] && JOB_VIDEO[loop.id] !== CUR.name) { leaveJob(loop.kind, loop.id); return; }
   const lines: string[] = Array.isArray(j.lines) ? j.lines.map(String) : [];
   followLines(loop, lines, String(j.status || ''));
   // the Studio moves a frame counter in place, so a log ending in one asks for that
@@ -241,6 +246,8 @@ async function paintOtherJobs(): Promise<void> {
   }
   if (n !== OTHER_JOBS_SEQ) return;
   const open = CUR ? CUR.name : '';
+  // a paused job of another video still asks its cloud boost question here
+  for (const j of list) if (j && j.project && j.project !== open && j.ask) safePaint(() => boostAskShow(j));
   const other = (kind: string) => list.find((j) => j && j.status === 'running' && j.project && j.project !== open && (kind === AI_RUN_KIND ? j.kind === AI_RUN_KIND : j.kind === 'render'));
   let any = false;
   for (const [kind, id, near] of [[AI_RUN_KIND, 'directOther', '#aiRun'], ['render', 'renderOther', '#renderBar']] as const) {
@@ -257,7 +264,7 @@ async function paintOtherJobs(): Promise<void> {
     line.textContent = j ? otherJobLine(kind, String(j.project)) : '';
     if (j) { line.dataset.video = String(j.project); any = true; } else delete line.dataset.video;
   }
-  if (any) OTHER_JOBS_TIMER = window.setTimeout(() => void paintOtherJobs(), 4000);
+  if (any || list.some((j) => j && j.ask)) OTHER_JOBS_TIMER = window.setTimeout(() => void paintOtherJobs(), 4000);
 }
 
 /** The Studio no longer knows the job (it restarted): let it go quietly, no end line. */
