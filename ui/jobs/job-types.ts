@@ -79,6 +79,10 @@ export interface Job {
   code?: number | null;
   reason: string | null;
   stopped?: boolean;
+  /** A render's own words about its stop, held to be its log's last line. */
+  stopWords?: string;
+  /** Lines a stopped render's programs wrote while closing (Blender's EGL errors): left out of the log. */
+  stopNoise?: number;
   finishedOk?: boolean;
   finishTimer?: NodeJS.Timeout | null;
   stopTimer?: NodeJS.Timeout | null;

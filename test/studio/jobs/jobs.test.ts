@@ -206,6 +206,18 @@ test('Stop ends a job whose whole tree ignores SIGTERM', async () => {
   assert.equal((await call('GET', '/api/jobs/0123456789')).status, 404);
 });
 
+test('a stopped 3D render ends in the words of its stop, not in what Blender wrote while it was killed', async () => {
+  video('egl', 'egl');
+  const start = await call('POST', '/api/projects/egl/render', { mode: 'draft' });
+  const job = jobs.get(start.data.id)!;
+  for (let i = 0; i < 1000 && !job.lines.some((l) => l.text.startsWith('3D: rendering')); i++) await new Promise((r) => setTimeout(r, 30));
+  await call('POST', `/api/jobs/${start.data.id}/stop`);
+  const { view, lines } = await follow(start.data.id);
+  assert.equal(view.status, 'stopped');
+  assert.ok(!lines.some((l) => l.includes('EGL')), lines.join('\n'));
+  assert.deepEqual(lines.slice(-2), ['(3 lines its programs wrote while closing are left out)', 'render: stopped as asked; the video file from before is kept as it was']);
+});
+
 test('a failing child: failed with a plain last line, secrets blanked in the log and the problem log', async () => {
   video('broken', 'fail');
   const start = await call('POST', '/api/projects/broken/render', { mode: 'full' });
