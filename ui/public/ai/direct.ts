@@ -212,7 +212,7 @@ function paintRunAccess(on: boolean): void {
   let chip = $('#runFull');
   const full = on && !!id && runHasFull(id);
   if (!chip && full && run) {
-    chip = h('p', { id: 'runFull', class: 'warn small run-full', role: 'status' }, icon('warning'), ' ', FULL_RUN_TEXT);
+    chip = h('p', { id: 'runFull', class: 'warn small run-full', role: 'status' }, FULL_RUN_TEXT);
     run.insertAdjacentElement('afterbegin', chip);
   }
   if (chip) chip.hidden = !full;
