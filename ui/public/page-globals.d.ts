@@ -6088,6 +6088,23 @@ declare function drvAsk(id: string, ico: string, title: string, body: Array<stri
 declare function drvBadgeNow(name: string): Promise<void>;
 declare function drvLockQuestion(name: string, lock: Record<string, any> | null, fromChip: boolean): Promise<string>;
 declare function drvReadOnly(name: string): void;
+/** The read-only bar's words, for the fields it locks. */
+declare function drvRoReason(): string;
+/** The panes whose fields change the video (the ones an AI run locks too). */
+declare function drvRoPanes(): HTMLElement[];
+/** The reason the panes' fields are locked for, while the open video is read-only here ('' when not). */
+declare var DRV_RO_LOCK: string;
+/** Marks the editing panes as locked with the bar's words (their fields take no typing meanwhile). */
+declare function drvRoLock(reason: string): void;
+/** A field of a locked pane: a text box, a list, a tick, a slider or an editable text. */
+declare function drvRoField(t: EventTarget | null): HTMLElement | null;
+declare var DRV_RO_SAID: number;
+/**
+ * While the open video is read-only here its fields take no typing, pasting, dropping or
+ * picking: the keys and presses that would change one are kept from it, and the bar's
+ * reason is said (once in a few seconds, not at every key).
+ */
+declare function drvRoGuard(e: Event): void;
 /** The read-only bar's added sentence while a version kept with "Keep mine" waits for the lock. */
 declare function drvKeptWaits(): string;
 declare const DRV_CONFLICT_LIST = 12;

@@ -143,6 +143,20 @@ export function engine(hooks: SyncHooks): SyncEngine {
     return a;
   }
 
+  /**
+   * A pull or push that found the lock free while the video is read-only here (the other
+   * computer let go): the lock is taken at once, so the pages' read-only bar goes with
+   * the look that saw it free, not minutes later at the watch loop's next try.
+   */
+  async function freed(name: string, dir: string, a: Answer): Promise<Answer> {
+    if (!('lockedBy' in a) || a.lockedBy || !ctx.readOnlySet.has(name) || !ctx.opened.get(name)?.readOnly) return a;
+    try {
+      const l = await api.lock(name, dir);
+      if (l.locked) a.readOnly = false;
+    } catch { /* the watch loop tries again */ }
+    return a;
+  }
+
   async function rawPush(name: string, dir: string, o: { enable?: boolean; force?: boolean } = {}): Promise<Answer> {
     if (ctx.busy(name)) return { waiting: 'busy' };
     return ctx.exclusive(dir, async () => {
@@ -335,7 +349,7 @@ export function engine(hooks: SyncHooks): SyncEngine {
     async push(name, dir, o = {}) {
       const saves = ctx.queue.get(name)?.saves ?? 0;
       try {
-        const a = seen(name, dir, await rawPush(name, dir, o));
+        const a = await freed(name, dir, seen(name, dir, await rawPush(name, dir, o)));
         if (a.pushed || a.nothing) dropWaitingPush(name, saves);
         return a;
       } catch (e) {
@@ -350,7 +364,7 @@ export function engine(hooks: SyncHooks): SyncEngine {
     async pull(name, dir, o = {}) {
       try {
         await locks.refreshRole(name, dir, !!o.full).catch(() => null);
-        return seen(name, dir, await pulls.pull(name, dir, o));
+        return await freed(name, dir, seen(name, dir, await pulls.pull(name, dir, o)));
       } finally { ctx.raise(); }
     },
     resolve: pulls.resolve,
