@@ -13,6 +13,7 @@ import { noteRun } from './ai-limits.ts';
 import { AI } from './ai-state.ts';
 import { agyRun, lineHandler, view, type SettingsRow } from './detect.ts';
 import { plainError } from './takeover.ts';
+import { roomRefusal } from './key-room.ts';
 import { toolEnv, type AiRunFields } from './tool-base.ts';
 import { ownEnv, toolOf } from './tools.ts';
 
@@ -48,6 +49,9 @@ export function testAi(tool: string, model: string): Promise<TestAnswer> {
   let found = null;
   try { found = adapter?.find() ?? null; } catch { found = null; }
   if (!adapter || !found) return Promise.resolve({ ok: false, error: `${adapter?.name ?? tool} is not installed on this computer.` });
+  // what the test would prove (it directs videos) does not hold here: no pass for it
+  const noRoom = roomRefusal(adapter, { mode: 'video', fullAccess: false });
+  if (noRoom) return Promise.resolve({ ok: false, error: noRoom, code: 'no-room' });
   const p = runTest(tool, model).finally(() => TESTS.delete(tool));
   TESTS.set(tool, p);
   return p;
