@@ -135,7 +135,7 @@ export function engine(hooks: SyncHooks): SyncEngine {
     const l = a.lockedBy as LockRecord | null | undefined;
     if (l && !l.mine) {
       ctx.readOnlySet.add(name);
-      const e = ctx.opened.get(name) ?? { dir, pulled: Date.now(), locked: Date.now(), readOnly: true, lockedBy: l };
+      const e = ctx.opened.get(name) ?? { dir, pulled: Date.now(), locked: Date.now(), readOnly: true, lockedBy: l, passing: true };
       e.readOnly = true; e.lockedBy = l;
       ctx.opened.set(name, e);
       if (!('readOnly' in a)) a.readOnly = true;
@@ -149,7 +149,9 @@ export function engine(hooks: SyncHooks): SyncEngine {
    * the look that saw it free, not minutes later at the watch loop's next try.
    */
   async function freed(name: string, dir: string, a: Answer): Promise<Answer> {
-    if (!('lockedBy' in a) || a.lockedBy || !ctx.readOnlySet.has(name) || !ctx.opened.get(name)?.readOnly) return a;
+    const e = ctx.opened.get(name);
+    // only a video open here: one whose lock was only seen in passing waits for the watch loop
+    if (!('lockedBy' in a) || a.lockedBy || !ctx.readOnlySet.has(name) || !e?.readOnly || e.passing) return a;
     try {
       const l = await api.lock(name, dir);
       if (l.locked) a.readOnly = false;

@@ -95,6 +95,11 @@ describe('a read-only video while another computer edits it', () => {
     const field = '#sceneEditor [aria-label="heading"]';
     await d.until((q: string) => !!document.querySelector(q), field);
     await d.page.click(field);
+    await d.until((q: string) => {
+      const e = document.querySelector(q);
+      if (e && document.activeElement !== e) e.focus();
+      return !!e && document.activeElement === e;
+    }, field);
     await d.page.keyboard.type('typed');
     assert.equal(await d.page.$eval(field, (el: any) => el.value), 'Desk again', 'nothing was typed in');
     assert.equal(await d.until(() => { const n = document.querySelector('#notice:not([hidden]) .notice-text'); return n ? n.textContent : ''; }), BAR);
