@@ -4565,6 +4565,12 @@ declare function refUrl(id: string, what?: string): string;
 /** The watch line of a link, or null. */
 declare function refWatchLine(ref: Record<string, any>): HTMLElement | null;
 declare function refPicture(ref: Record<string, any>): HTMLElement;
+/**
+ * What the AI does with a link: one that came with the video from elsewhere is not opened
+ * as a page; one the owner added here that could not be watched as a video may be a page,
+ * which the AI reads.
+ */
+declare function refLinkLine(ref: Record<string, any>): HTMLElement | null;
 declare function refItem(ref: Record<string, any>): HTMLElement;
 /** Paints the references of the open video; re-reads the video every 4 s while a link is being watched. */
 declare function renderRefs(): void;
