@@ -1801,7 +1801,13 @@ declare function addScene(type: string): Promise<void>;
 declare function addSceneNow(type: string, typing: {
     keys: string;
 }): Promise<void>;
-/** Puts the keyboard into the scene editor's first words field (its row opened), its words picked to type over by the keys typed meanwhile. */
+/** A scene's main words, by field, first found first: the big words before the small line above them. */
+declare const MAIN_WORDS: string[];
+/**
+ * Puts the keyboard into the scene editor's main words field (the big words of a title, not
+ * the small line above them; else its first words field), its row opened and its words
+ * picked to type over by the keys typed meanwhile.
+ */
 declare function focusSceneWords(typed?: string): void;
 /** Sends a scene action for the scene at the playhead, reloads and says what happened. */
 declare function sceneOp(op: string, extra?: Record<string, any>, message?: string): Promise<boolean>;

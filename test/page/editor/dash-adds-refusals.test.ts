@@ -100,6 +100,8 @@ describe('new layers', () => {
     await d.page.keyboard.type('Feeding time: 3 pm');
     assert.equal(await d.page.evaluate(() => document.activeElement.value), 'Feeding time: 3 pm');
     assert.ok(await d.page.evaluate(() => !!document.activeElement.closest('#sceneEditor')));
+    // the big words take them, not the small line above
+    assert.equal(await d.page.evaluate(() => document.activeElement.getAttribute('aria-label')), 'lines 0');
     assert.deepEqual({ ...(await leftovers()), tab: start.tab }, start);
     await d.press('#seDiscard');
   });
