@@ -896,6 +896,14 @@ declare function openKept(d: HTMLDialogElement, end: () => void): void;
 declare function onKeptClose(d: HTMLDialogElement, end: () => void): void;
 /** Gives an icon element its two pictures (light, and filled for active states). */
 declare function setIcon(el: HTMLElement, name: string): HTMLElement;
+/** Icon names the Studio was asked about: known or not. */
+declare var ICON_KNOWN: Record<string, boolean>;
+/**
+ * The preview of an icon typed by name: painted once the typing pauses, and only with a
+ * name the Studio knows (never a failed load a letter); an unknown name says so in `said`,
+ * once a name.
+ */
+declare function iconTyped(preview: HTMLElement, raw: string, said: HTMLElement | null): void;
 declare function icon(name: string): HTMLElement;
 /** Turns every icon placeholder (`<i data-icon="name">`) under a root into its icon. */
 declare function paintIcons(root?: ParentNode | null): void;

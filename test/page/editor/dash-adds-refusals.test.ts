@@ -86,6 +86,24 @@ describe('new layers', () => {
     assert.deepEqual(await leftovers(), start);
   });
 
+  it("an unknown icon name says so once, and nothing is loaded a letter", async () => {
+    const missed: string[] = [];
+    const seen = (r: any) => { if (r.status() === 404 && r.url().includes('/icon/')) missed.push(r.url()); };
+    d.page.on('response', seen);
+    try {
+      const box = '#propsPanel input[aria-label="Icon name"]';
+      await d.until((q: string) => { const e = document.querySelector(q); if (e) { e.focus(); e.select(); } return !!e && document.activeElement === e; }, box);
+      await d.page.keyboard.type('hearty-nope');
+      const said = await d.until(() => { const e = document.querySelector('#propsPanel .icon-unknown:not([hidden])'); return e ? e.textContent : ''; });
+      assert.equal(said, 'No icon is called "hearty-nope": the icon names lists them.');
+      await d.poll(() => layers().some((L) => L.type === 'icon' && L.icon === 'hearty-nope'));
+      await d.page.evaluate((q: string) => { const e = document.querySelector(q); e.focus(); e.select(); }, box);
+      await d.page.keyboard.type('star');
+      await d.until(() => document.querySelector('#propsPanel .icon-unknown').hidden && document.querySelector('#propsPanel .pp-icon').dataset.icon === 'star');
+      assert.deepEqual(missed, [], 'no icon address failed');
+    } finally { d.page.off('response', seen); }
+  });
+
   it('Add scene > a title: its sample words take the keys, picked to type over, none is a shortcut', async () => {
     await d.page.mouse.click(5, 450);
     await seekTo(1);

@@ -98,6 +98,33 @@ function setIcon(el: HTMLElement, name: string): HTMLElement {
   return el;
 }
 
+/** Icon names the Studio was asked about: known or not. */
+var ICON_KNOWN: Record<string, boolean> = {};
+
+/**
+ * The preview of an icon typed by name: painted once the typing pauses, and only with a
+ * name the Studio knows (never a failed load a letter); an unknown name says so in `said`,
+ * once a name.
+ */
+function iconTyped(preview: HTMLElement, raw: string, said: HTMLElement | null): void {
+  const n = String(raw || '').replace(/[^a-z0-9-]/g, '');
+  const p = preview as HTMLElement & { _iconT?: number; _iconWant?: string };
+  window.clearTimeout(p._iconT);
+  p._iconWant = n;
+  p._iconT = window.setTimeout(async () => {
+    let known = n ? ICON_KNOWN[n] : false;
+    if (n && known === undefined) {
+      try { known = ICON_KNOWN[n] = !!(await get('/api/icon-known?name=' + encodeURIComponent(n))).known; } catch { known = true; }
+    }
+    if (p._iconWant !== n) return;
+    setIcon(preview, known ? n : 'question');
+    if (said) {
+      said.hidden = !!known || !n;
+      said.textContent = known || !n ? '' : `No icon is called "${n}": the icon names lists them.`;
+    }
+  }, 350);
+}
+
 function icon(name: string): HTMLElement {
   return setIcon(document.createElement('i'), name);
 }
