@@ -896,6 +896,14 @@ declare function openKept(d: HTMLDialogElement, end: () => void): void;
 declare function onKeptClose(d: HTMLDialogElement, end: () => void): void;
 /** Gives an icon element its two pictures (light, and filled for active states). */
 declare function setIcon(el: HTMLElement, name: string): HTMLElement;
+/** Each field's note of its limit, once it has one. */
+declare var LIMIT_NOTES: WeakMap<Element, HTMLElement>;
+/**
+ * A field's limit as the owner types: near the limit (and past it, for a limit only the
+ * Studio keeps, `data-max`) a note under it counts the characters against the limit, so
+ * a text too long to save is seen before Save, not only refused at it.
+ */
+declare function fieldLimit(f: HTMLInputElement | HTMLTextAreaElement): void;
 /** Icon names the Studio was asked about: known or not. */
 declare var ICON_KNOWN: Record<string, boolean>;
 /**

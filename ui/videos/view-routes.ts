@@ -19,6 +19,7 @@ import { jobView, jobs, type Job } from '../jobs/jobs.ts';
 import { lineCount } from '../jobs/line-protocol.ts';
 import { fromRel, rel } from '../server/paths.ts';
 import { DIRECTIONS } from '../editing/look-edit.ts';
+import { MAX_FIELD_TEXT } from '../editing/value-checks.ts';
 import { RENDER_HOOKS, type VersionRecord } from '../jobs/render-jobs.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import { aiChoice, savedModels } from '../ai/ai-choice.ts';
@@ -233,6 +234,8 @@ export function videoView(name: string, voiceAsked: string | null): Rec {
     changedAt: changedAt(folder),
     videoTimes: videoTimes(folder),
     refsElsewhere: linksElsewhere(folder, state),
+    // what a scene edit keeps of a text field, for the page to show as the owner types
+    limits: { fieldText: MAX_FIELD_TEXT },
     currentVersion: currentVersion(state, sig),
     matchVersion: matchVersion(folder, state, sig),
   };

@@ -124,6 +124,23 @@ describe('new layers', () => {
     await d.press('#seDiscard');
   });
 
+  it('a Heading shows its limit as the owner types past it, before Save refuses it', async () => {
+    await d.page.mouse.click(5, 450);
+    await openSceneRows(d, 's02');
+    const box = '#sceneEditor [aria-label="heading"]';
+    // most of the way there, then the last keys typed by hand
+    await d.page.evaluate((q: string) => { const e = document.querySelector(q); e.focus(); e.value = 'x'.repeat(995); e.setSelectionRange(995, 995); }, box);
+    await d.page.keyboard.type('abcdefgh');
+    const note = await d.until(() => { const n = document.querySelector('#sceneEditor .limit-note:not([hidden])'); return n ? n.textContent : ''; });
+    assert.equal(note, '1,003 characters: at most 1,000 can be saved (3 too many).');
+    assert.equal(await d.page.evaluate((q: string) => document.querySelector(q).getAttribute('aria-invalid'), box), 'true');
+    await d.page.keyboard.press('Backspace');
+    await d.page.keyboard.press('Backspace');
+    await d.page.keyboard.press('Backspace');
+    assert.equal(await d.text('#sceneEditor .limit-note'), '1,000 of at most 1,000 characters.');
+    await d.press('#seDiscard');
+  });
+
   it('Add scene > a title, then typing at once: the keys go into its words, a Space adds no second scene', async () => {
     await d.page.mouse.click(5, 450);
     await seekTo(1);

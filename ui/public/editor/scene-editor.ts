@@ -347,6 +347,9 @@ function editorFor(path: Array<string | number>, key: string, value: any): HTMLE
   }
   const long = value.length > 40;
   const f = seField(path, h(long ? 'textarea' : 'input', long ? { rows: '2' } : { type: 'text' })) as HTMLInputElement;
+  // the most a scene edit keeps of a text: shown as the owner nears it
+  const most = CUR && (CUR as any).limits ? Number((CUR as any).limits.fieldText) : 0;
+  if (most > 0) f.setAttribute('data-max', String(most));
   f.value = value;
   f.addEventListener('input', () => mark(path, f.value));
   return f;
