@@ -222,6 +222,7 @@ describe('3D in the live picture', () => {
     await d.page.evaluate(() => { if (!LIVE.on) (globalThis as any).setLive(true); });
     await d.until(() => LIVE.on === true && LIVE.ready === true);
     const a = await waitShown(d, (x) => x.startsWith('frames: '));
-    assert.match(a, /^frames: .*\/blender\/[^/]+\/00001\.png/);
+    // (the frame of the playhead's moment: the draft may have moved it)
+    assert.match(a, /^frames: .*\/blender\/[^/]+\/\d{5}\.png/);
   });
 });
