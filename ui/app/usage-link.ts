@@ -11,7 +11,7 @@ export function linkUsage(): void {
 
 /** A render job's timeline is the one the editing side works out (voice timings, footage words). */
 export function linkTimeline(): void {
-  RENDER_HOOKS.timeline = (folder, voice) => timeline(folder, voice) as ReturnType<typeof RENDER_HOOKS.timeline>;
+  RENDER_HOOKS.timeline = (folder, voice, project) => timeline(folder, voice, project) as ReturnType<typeof RENDER_HOOKS.timeline>;
 }
 
 export const USAGE_LINK = { linkUsage, linkTimeline };
