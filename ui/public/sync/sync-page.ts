@@ -331,10 +331,9 @@ function drvRoReason(): string {
   return bar && bar.textContent ? bar.textContent.trim() : 'Read-only: this video is being edited on another PC.';
 }
 
-/** The panes whose fields change the video (the ones an AI run locks too). */
+/** The panes whose fields change the video: the ones an AI run locks. */
 function drvRoPanes(): HTMLElement[] {
-  return ['#tlArea', '#pane-scene', '#pane-voice', '#pane-styles', '#pane-media', '#pane-edit']
-    .map((q) => $(q)).filter((x): x is HTMLElement => !!x);
+  return aiLockEls();
 }
 
 /** The reason the panes' fields are locked for, while the open video is read-only here ('' when not). */
