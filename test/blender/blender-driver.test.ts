@@ -246,7 +246,9 @@ test('a recipe runs in Blender closed off by bubblewrap, a shipped one too; with
   assert.deepEqual(a.slice(a.indexOf('--ro-bind'), a.indexOf('--ro-bind') + 3), ['--ro-bind', '/', '/'], 'the whole system read-only');
   assert.ok(pairs('--tmpfs').includes(root) || pairs('--tmpfs').some((t) => root.startsWith(t + '/')), 'the temporary folder is hidden');
   assert.deepEqual(a.flatMap((x, i) => (x === '--bind' ? [a[i + 1]] : [])), [r!.dir], 'only its own folder is writable');
-  for (const p of [proj, join(proj, 'recipes', 'shut.py')]) assert.ok(pairs('--ro-bind').includes(p), `shown again: ${p}`);
+  // (the recipe it runs is the copy of the text that passed the check, in its own folder)
+  for (const p of [proj, join(r!.dir, 'shut.py')]) assert.ok(pairs('--ro-bind').includes(p), `shown again: ${p}`);
+  assert.equal(readFileSync(join(r!.dir, 'shut.py'), 'utf8'), readFileSync(join(proj, 'recipes', 'shut.py'), 'utf8'));
   assert.deepEqual(a.slice(a.indexOf('--') + 1, a.indexOf('--') + 3), [fake.bin, '--background']);
   // a shipped recipe runs closed off too (its args and models come from the video); a path in its args is never shown
   const b = await blenderFrames({ recipe: 'bean', size: [64, 64], seed: 4 }, opts());

@@ -2,7 +2,7 @@
 // the video, the owner's instruction, the frame notes and references not yet sent,
 // the picked styles, what 3D and the owner's picture services allow, the ingredients,
 // how to watch videos, the scene timings, the captions and markers, and how to finish.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { file as tasteFile } from '../../engine/project/tastedir.ts';
 import { config } from '../server/config.ts';
@@ -20,6 +20,7 @@ import { fileKept, keptFolders, relFrom } from './run-place.ts';
 import { AI_SCRIPTS, nodeCmd } from './tool-base.ts';
 import { addedHere } from '../media/ref-links.ts';
 import { hooks, unwired } from '../server/wiring.ts';
+import { readWhole } from '../../engine/files/whole-file.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -224,7 +225,7 @@ export function buildPrompt(name: string, folder: string, st: VideoState, body: 
   const voice = typeof body.voice === 'string' ? body.voice : '';
   const mode = typeof body.storyboard === 'string' ? body.storyboard : '';
   let video: Rec = {};
-  try { const v = JSON.parse(readFileSync(join(folder, 'video.json'), 'utf8')); if (v && typeof v === 'object') video = v; } catch { video = {}; }
+  try { const v = JSON.parse(readWhole(join(folder, 'video.json')).toString('utf8')); if (v && typeof v === 'object') video = v; } catch { video = {}; }
   const render = nodeCmd(AI_SCRIPTS.render);
   // only the shipped instructions: a tool's own skills folder is a place a run could write
   const skill = c.skillFile || join(app, 'skill', 'SKILL.md');

@@ -3,8 +3,9 @@
 // out/watch/<key>/. Also the prompt's SEEING VIDEOS lines, the looks at reference
 // links, and the contact sheets of reference videos.
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, extname, join } from 'node:path';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { installed as linkToolThere } from '../footage/link-tool.ts';
@@ -16,6 +17,8 @@ import { startJob, type Job } from '../jobs/jobs.ts';
 import { finalInfo } from '../jobs/render-state.ts';
 import { AI_SCRIPTS, nodeCmd } from './tool-base.ts';
 import { mediaInput } from '../../engine/media/media-input.ts';
+import { pinIn, pinOwn, placeFileAt, readAt, unpin } from '../../engine/files/pinned-folder.ts';
+import { videoRootOf } from '../../engine/files/safe-write.ts';
 
 /** The watch program; the environment may point it elsewhere (a stand-in in tests). */
 export function watchProgram(): string {
@@ -161,7 +164,11 @@ export function lookResult(job: Job): Rec {
     return { status: 'failed', error: texts.length ? texts[texts.length - 1] : 'could not watch it' };
   }
   let result: Rec = {};
-  try { result = JSON.parse(readFileSync(join(fromRel(dir), 'result.json'), 'utf8')) as Rec; } catch { result = {}; }
+  // read inside the look folder pinned from the video's folder now, never through a link
+  try {
+    const look = pinIn(projDir(job.project), fromRel(dir));
+    try { result = JSON.parse(readAt(look, 'result.json') ?? '{}') as Rec; } finally { unpin(look); }
+  } catch { result = {}; }
   const about = result.about && typeof result.about === 'object' ? result.about as Rec : {};
   return {
     status: 'done', about: `${dir}/about.md`,
@@ -212,11 +219,23 @@ export async function contactSheet(file: string): Promise<{ sheet: string | null
   const seconds = durationOf(probe.err) ?? 30;
   const sheet = file.slice(0, file.length - extname(file).length) + '-sheet.jpg';
   const rate = (12 / Math.max(1, seconds)).toFixed(4);
-  const r = await ffmpeg(['-y', '-loglevel', 'error', ...mediaInput(file), '-vf',
-    `fps=${rate},scale=320:-2,tile=4x3:padding=6:color=0x222222`, '-frames:v', '1', '-q:v', '4', sheet]);
-  let there = false;
-  try { there = statSync(sheet).isFile(); } catch { there = false; }
-  return { sheet: r.code === 0 && there ? sheet : null, seconds };
+  // made in a private folder, then moved in beside the video through its folder pinned
+  // from the video's folder: a link planted at the sheet's name is replaced, not written through
+  const work = mkdtempSync(join(tmpdir(), 'zv-sheet-'));
+  try {
+    const made = join(work, 'sheet.jpg');
+    const r = await ffmpeg(['-y', '-loglevel', 'error', ...mediaInput(file), '-vf',
+      `fps=${rate},scale=320:-2,tile=4x3:padding=6:color=0x222222`, '-frames:v', '1', '-q:v', '4', made]);
+    let there = false;
+    try { there = statSync(made).isFile(); } catch { there = false; }
+    if (r.code !== 0 || !there) return { sheet: null, seconds };
+    const root = videoRootOf(dirname(sheet));
+    const to = root ? pinIn(root, dirname(sheet), true) : pinOwn(dirname(sheet));
+    try { placeFileAt(made, to, basename(sheet)); } finally { unpin(to); }
+    return { sheet, seconds };
+  } catch {
+    return { sheet: null, seconds };
+  } finally { rmSync(work, { recursive: true, force: true }); }
 }
 
 export const WATCHING = { watchProgram, watchArgs, checkSource, fileInside, startWatch, renderedVideos, linksIn, watchLines, lookFolder, lookResult, watchRef, durationOf, contactSheet };

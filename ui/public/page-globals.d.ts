@@ -3871,6 +3871,19 @@ declare const LIVE_GESTURE_MS = 1500;
  * own scripts run in the frame too, so a message alone proves no edit by the owner.
  */
 declare function liveGestureOk(): boolean;
+/**
+ * Whether the person's own press just went into the live picture: the browser's
+ * activation (which no script can make) with the focus in the picture's frame.
+ */
+declare function liveFramePress(): boolean;
+/** Whether the dashboard itself just asked the frame something (a pick, a caption change), which it answers. */
+declare function liveAsked(): boolean;
+/** The dashboard's messages that ask the frame for an answer: a pick, a selection or a change it draws. */
+declare const LIVE_ASKS: Set<string>;
+/** The frame's messages that change the video: only while Edit is on, right after a press or an ask. */
+declare const LIVE_WRITES: Set<string>;
+/** The frame's messages of a selection: right after a press in the frame, or as the answer to an ask. */
+declare const LIVE_PICKS: Set<string>;
 /** The bar's words while the picture loads and once it is ready for edits. */
 declare const LIVE_LOADING = "Getting the picture ready...";
 declare const LIVE_EDIT_HINT = "Click anything in the picture to change it. Right-click for shortcuts.";
@@ -6118,7 +6131,7 @@ declare function drvLockQuestion(name: string, lock: Record<string, any> | null,
 declare function drvReadOnly(name: string): void;
 /** The read-only bar's words, for the fields it locks. */
 declare function drvRoReason(): string;
-/** The panes whose fields change the video (the ones an AI run locks too). */
+/** The panes whose fields change the video: the ones an AI run locks. */
 declare function drvRoPanes(): HTMLElement[];
 /** The reason the panes' fields are locked for, while the open video is read-only here ('' when not). */
 declare var DRV_RO_LOCK: string;

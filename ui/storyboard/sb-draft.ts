@@ -16,6 +16,7 @@ import { can3d, castPicture, fileIn, ownModel, riggedRecipe, sheetModel, sheetOf
 import { counts, draftFile, stillsDir } from './sb-store.ts';
 import { promptFor } from './sb-rules.ts';
 import { readStoredState } from '../server/state.ts';
+import { readWhole } from '../../engine/files/whole-file.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -327,7 +328,7 @@ export function readStills(folder: string): { at?: string; scenes: Record<string
 
 function namedByVideo(folder: string): string {
   const texts: string[] = [];
-  try { texts.push(readFileSync(join(folder, 'video.json'), 'utf8')); } catch { /* none */ }
+  try { texts.push(readWhole(join(folder, 'video.json')).toString('utf8')); } catch { /* none */ }
   let names: string[] = [];
   try { names = readdirSync(BAK(folder)); } catch { names = []; }
   for (const n of names) {
