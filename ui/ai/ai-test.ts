@@ -41,6 +41,18 @@ export function testEnv(tool: string): NodeJS.ProcessEnv {
   return toolEnv(Object.keys(ownEnv(tool)), { FORCE_COLOR: '0' });
 }
 
+/**
+ * The rows Settings > AI shows, a tool that would read the saved keys where nothing can
+ * hide them from it saying that it cannot direct videos here, and why.
+ */
+export function withRoomNote(rows: SettingsRow[]): SettingsRow[] {
+  return rows.map((row) => {
+    const tool = row.found ? toolOf(row.id) : null;
+    const no = tool ? roomRefusal(tool, { mode: 'video', fullAccess: false }) : null;
+    return no ? { ...row, chip: { kind: 'off', text: 'Cannot direct videos here' }, note: no } : row;
+  });
+}
+
 /** Asks one tool the test question; never rejects. */
 export function testAi(tool: string, model: string): Promise<TestAnswer> {
   const going = TESTS.get(tool);
@@ -113,7 +125,7 @@ async function runTest(tool: string, model: string): Promise<TestAnswer> {
     ok: good, error: good ? '' : [job.aiError, words?.detail].filter((x) => x).join('\n'), limit: job.limit ?? null, windows: job.windows ?? [],
     test: true, code: outcome.code, tail: job.lines.slice(-25), func: 'Settings > AI Test', ms: Date.now() - t0,
   });
-  const row = view(AI.tools.filter((r) => r.id === tool), savedModels())[0] ?? null;
+  const row = withRoomNote(view(AI.tools.filter((r) => r.id === tool), savedModels()))[0] ?? null;
   return {
     ok: good,
     seconds: Math.round((Date.now() - t0) / 100) / 10,

@@ -9,7 +9,6 @@ import { GEMINI_ENDED } from './adapter-gemini.ts';
 import { killTree } from '../../engine/process/killtree.ts';
 import { AGY_RUNS, AI_TIMES, helpText, run, type Adapter, type AiRunFields, type Found, type Model } from './tool-base.ts';
 import { TOOLS, isTool } from './tools.ts';
-import { roomRefusal } from './key-room.ts';
 
 export interface ToolRow {
   id: string;
@@ -194,13 +193,6 @@ export function view(rows: ToolRow[], saved: Record<string, unknown>): SettingsR
       out.signedIn = null;
       out.chip = { kind: 'off', text: 'Google ended this sign-in' };
       out.note = GEMINI_ENDED;
-    }
-    // a tool that would read the saved keys, where nothing can hide them from it: it cannot
-    // direct videos here, and the row says so with the reason
-    const noRoom = row.found && tool ? roomRefusal(tool, { mode: 'video', fullAccess: false }) : null;
-    if (noRoom) {
-      out.chip = { kind: 'off', text: 'Cannot direct videos here' };
-      out.note = noRoom;
     }
     return out;
   });

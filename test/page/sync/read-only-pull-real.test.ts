@@ -73,7 +73,8 @@ describe('a read-only video while another computer edits it', () => {
     await d.page.evaluate((n: string) => { void window.drvOpened(n); }, NAME);
     await d.until(() => !!document.querySelector('#syncLockAsk[open]'));
     await d.page.evaluate(() => [...document.querySelectorAll('#syncLockAsk[open] button')].find((b: any) => b.textContent.trim() === 'Open read-only').click());
-    assert.equal(await d.until(() => { const b = document.querySelector('#drvRoBar:not([hidden])'); return b ? b.textContent : ''; }), BAR);
+    // (in the cloud's words once the badge says where the video is kept)
+    await d.until((want: string) => document.querySelector('#drvRoBar:not([hidden])')?.textContent === want, BAR);
   });
 
   it("shows Desk's version as soon as Sync now's pull lands, and as soon as the Studio's own pull does", async () => {

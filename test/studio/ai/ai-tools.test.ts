@@ -16,7 +16,7 @@ import { TOO_MANY, filesAbove, toolFilesIn, toolFilesOut, type RunPlace } from '
 import { coveredPlaces, hiddenPlaces, inRoom, needsRoom, programs, resetRoom, roomArgs, roomBase, roomRefusal } from '../../../ui/ai/key-room.ts';
 import { nextChoice } from '../../../ui/ai/takeover.ts';
 import { view as settingsRows, type ToolRow } from '../../../ui/ai/detect.ts';
-import { testAi } from '../../../ui/ai/ai-test.ts';
+import { testAi, withRoomNote } from '../../../ui/ai/ai-test.ts';
 import { machineKeyDir } from '../../../engine/secrets/key-store.ts';
 import { dir as tasteDir } from '../../../engine/project/tastedir.ts';
 import { makeFakes, type Fakes } from '../../helpers/fake-ai.ts';
@@ -245,7 +245,7 @@ describe('refusals and own variables', () => {
       assert.ok(why.includes('OpenAI Codex: it would read the saved keys here'), why.join('; '));
       // Settings > AI says so on the tool's row, and its Test does not pass
       const row = (id: string): ToolRow => ({ id, name: TOOLS[id].name, maker: '', install: '', found: true, version: '1.0.0', signedIn: true, models: [], modelsFrom: 'tool', canContinue: true });
-      const [cx, cl] = settingsRows([row('codex'), row('claude')], {});
+      const [cx, cl] = withRoomNote(settingsRows([row('codex'), row('claude')], {}));
       assert.deepEqual([cx.chip, cx.note], [{ kind: 'off', text: 'Cannot direct videos here' }, no]);
       assert.equal(cl.chip, undefined);
       const fakes = makeFakes(tempDir('noroom'), ['codex']);

@@ -206,8 +206,9 @@ async function drvRefresh(): Promise<void> {
         drvReadOnly('');
       } else if (!viewOnly && DRV.ro === name) {
         // the bar says what waits (a version kept with Keep mine) as the badge has it now
+        // and in the words of where the video is kept, once the badge says (the bar may have come first)
         const bar = document.getElementById('drvRoBar');
-        if (bar && bar.getAttribute('data-kept') !== String(!!(badge && badge.keptMine))) drvReadOnly(name);
+        if (bar && (bar.getAttribute('data-kept') !== String(!!(badge && badge.keptMine)) || bar.getAttribute('data-store') !== String(badge && badge.store || ''))) drvReadOnly(name);
       }
     }
   } catch { /* the chip keeps what it said */ }
@@ -308,6 +309,7 @@ function drvReadOnly(name: string): void {
   if (bar) {
     bar.hidden = !name;
     bar.setAttribute('data-kept', String(!!(DRV.badge && DRV.badge.keptMine)));
+    bar.setAttribute('data-store', String(DRV.badge && DRV.badge.store || ''));
     if (!name) bar.replaceChildren();
     else if (DRV.viewer === name) {
       bar.replaceChildren(icon('eye'), h('span', {}, `View only: ${DRV.viewerFrom || 'the owner'} shared this video with you to look at. Nothing you change here is saved.`),
