@@ -311,6 +311,9 @@ export interface FrameOptions {
 
 const side = (v: number) => Math.max(16, Math.min(4096, Math.round(v / 2) * 2));
 
+/** From this frame rate up, a draft draws its 3D layers at half the rate. */
+export const DRAFT_HALF_FPS = 30;
+
 /** The layer's render settings, in the order the cache key reads them. */
 export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'frames' | 'draft' | 'light'>): Settings {
   let w = 1080;
@@ -330,9 +333,17 @@ export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'f
   samples = Math.max(1, Math.min(4096, Math.round(samples)));
   if (o.draft) samples = Math.min(samples, engine === 'cycles' ? 12 : 8);
   const seed = Number(spec.seed);
+  // a draft of a video at 30 frames a second or more draws its 3D at half the rate (each
+  // 3D frame shows twice): half the ray tracing, and movement still reads
+  let fps = o.fps;
+  let frames = Math.max(1, Math.round(o.frames));
+  if (o.draft && Number(o.fps) >= DRAFT_HALF_FPS) {
+    fps = Math.round(Number(o.fps) / 2);
+    frames = Math.max(1, Math.ceil(frames * fps / Number(o.fps)));
+  }
   return {
-    engine, samples, w: side(w), h: side(h), fps: o.fps,
-    frames: Math.max(1, Math.round(o.frames)),
+    engine, samples, w: side(w), h: side(h), fps,
+    frames,
     transparent: spec.background == null,
     background: spec.background == null ? null : String(spec.background),
     args: isRec(spec.args) ? spec.args : {},

@@ -52,6 +52,16 @@ test('settings: sizes, drafts, Light mode and quick 3D', () => {
   BLENDER_HOOKS.light = () => false;
   BLENDER_HOOKS.final3d = () => 'full';
   assert.deepEqual(Object.keys(settings({}, base)), ['engine', 'samples', 'w', 'h', 'fps', 'frames', 'transparent', 'background', 'args', 'seed']);
+  // a draft of a 30 or 60 fps video draws its 3D at half the rate, each frame shown twice;
+  // below 30 fps, and in a full render, every frame is drawn
+  const rates: Array<[number, number, boolean, [number, number]]> = [
+    [30, 90, true, [15, 45]], [30, 91, true, [15, 46]], [60, 120, true, [30, 60]],
+    [30, 90, false, [30, 90]], [24, 48, true, [24, 48]], [25, 50, true, [25, 50]],
+  ];
+  for (const [fps, frames, draft, want] of rates) {
+    const s = settings({ recipe: 'logo-spin' }, { ...base, fps, frames, draft });
+    assert.deepEqual([s.fps, s.frames], want, JSON.stringify([fps, frames, draft]));
+  }
 });
 
 test('the key: a new seed gives a new folder, a new loop does not; a changed sibling recipe draws again', () => {

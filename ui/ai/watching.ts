@@ -118,16 +118,40 @@ export function linksIn(text: string): string[] {
   return out;
 }
 
+/**
+ * What the run's AI tool can do with a page link, in the prompt's words: Claude Code gets
+ * a WebFetch rule for each site the owner's links name; Codex runs without internet unless
+ * it has full access; the other tools have no per-site rule, only a web tool of their own
+ * (where the run lets them use it).
+ */
+export interface LinkWords { tool: string; name: string; fullAccess: boolean }
+
+/** The reference line's words for a page added by the owner on this computer. */
+export function pageWord(w: LinkWords | null): string {
+  if (!w || w.tool === 'claude') return 'a page: WebFetch';
+  if (w.tool === 'codex' && !w.fullAccess) return `a page: ${w.name} has no internet in this run, so it cannot read it; say so`;
+  return `a page: only with ${w.name}'s own web tool, where this run lets you use it; if it cannot read the page, say so`;
+}
+
+/** The SEEING VIDEOS line on which links a page may be read from. */
+function pageRule(w: LinkWords | null): string {
+  if (!w || w.tool === 'claude') return 'WebFetch reads only the links of the owner\'s instruction and the references marked "a page: WebFetch" (added by the owner on this computer); a link that came with the video from elsewhere is not open to it.';
+  if (w.tool === 'codex' && !w.fullAccess) return `${w.name} has no internet in this run: it cannot read a page, so say plainly which links you could not read (a video link is watched with the command above).`;
+  return `${w.name} has no rule here that opens one site at a time: read a page only with a web tool of its own that this run lets you use, and only the links of the owner's instruction and the references marked "a page" (added by the owner on this computer); a link that came with the video from elsewhere is not to be read. If the page cannot be read, say so plainly.`;
+}
+
 /** The prompt's SEEING VIDEOS lines. */
-export function watchLines(folder: string, text: string, linkTool: boolean = linkToolThere(), pathOf: (file: string) => string = rel): string[] {
+export function watchLines(folder: string, text: string, linkTool: boolean = linkToolThere(), pathOf: (file: string) => string = rel, words: LinkWords | null = null): string[] {
   const P = pathOf(folder);
   const cmd = nodeCmd(AI_SCRIPTS.watch);
-  const lines = ['', 'SEEING VIDEOS (you cannot play a video, and WebFetch reads only a page\'s text, so Zelvora watches it for you):',
+  const claude = !words || words.tool === 'claude';
+  const pageTool = claude ? 'WebFetch' : `${words!.name}'s own web tool`;
+  const lines = ['', `SEEING VIDEOS (you cannot play a video, and ${claude ? 'WebFetch reads' : 'a web tool reads'} only a page's text, so Zelvora watches it for you):`,
     `\`${cmd} ${P} <link or video file>\` gives you the video as pictures and words: a contact sheet, frames with their times, the transcript with times (the page's captions or Whisper) and, for a link, its title, channel and description. It prints where they are: READ the contact sheet and the frames you need with your file tool (that is how you see them) and read the transcript. Add \`--from <s> --to <s>\` for a closer look at a part (more frames there), \`--fresh\` to look again after the file changed. The first look at a long link can take a few minutes; a second look is instant.`,
     linkTool
-      ? 'Links: YouTube, TikTok, Instagram, Vimeo, X, Facebook and most video sites work. Watch every video link the owner gives you (in the instruction or the references) before you use it; a page without a video, read with WebFetch.'
-      : 'Links: the link tool is NOT turned on here, so a video link cannot be watched yet (only a page\'s text, with WebFetch). If the owner gave you a video link, say plainly that you could not watch it and that they can turn it on in Direct > Inspiration ("Let the AI watch links"), or download the video and add it there with Upload.',
-    'WebFetch reads only the links of the owner\'s instruction and the references marked "a page: WebFetch" (added by the owner on this computer); a link that came with the video from elsewhere is not open to it.',
+      ? `Links: YouTube, TikTok, Instagram, Vimeo, X, Facebook and most video sites work. Watch every video link the owner gives you (in the instruction or the references) before you use it; a page without a video, read with ${pageTool}.`
+      : `Links: the link tool is NOT turned on here, so a video link cannot be watched yet (only a page's text, with ${pageTool}). If the owner gave you a video link, say plainly that you could not watch it and that they can turn it on in Direct > Inspiration ("Let the AI watch links"), or download the video and add it there with Upload.`,
+    pageRule(words),
     'Your own work: watch the rendered video to check it as the owner will see and hear it (the stills command shows the scenes; this shows the real video, its timing and what the voice really says).'];
   const vids = renderedVideos(folder);
   if (vids.length) for (const v of vids) lines.push(`- ${v.what}: ${pathOf(v.file)} (made ${utcStamp(v.time)} UTC)`);
