@@ -3656,6 +3656,8 @@ declare var STUDIO_WORK: string;
 /** When the user last pressed "Check for updates" with no answer yet (ms), or 0. */
 declare var UPD_ASKED_AT: number;
 declare const UPD_REPAINT_MS = 3000;
+/** Said at once when "Check for updates" is pressed in a copy that does not update itself. */
+declare const UPD_OFF_LINE = "This copy of Zelvora does not update itself: to get a newer version, install it again from where you got this one.";
 declare const UPD_NO_ANSWER_MS = 20000;
 /** The kind of one running job or piece of work, as the wait lines name it ("" for none that counts). */
 declare function workKindOf(kind: unknown): string;
