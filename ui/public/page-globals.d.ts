@@ -428,6 +428,9 @@ declare const AI_VOICE: {
 declare const FOLLOW_NOW_KEY = "zelvora.followNow";
 declare const RESUME_TEXT = "Resume: carry on where you stopped and finish the previous request. Look at the files as they are now; do not start over.";
 declare const DIRTY_TEXT = "Save or Discard your changes in Layers first: the AI works on the saved video.";
+declare const FULL_NEXT_TEXT = "Full access is for the next Send: the run that works now keeps the limited access it started with.";
+declare const FULL_NEXT_ASK = "This run works with limited access: Full access starts with the next Send. Send the follow-up into this run with limited access?";
+declare const FULL_RUN_TEXT = "Full access: this run may run any command on this PC.";
 declare function followNowPref(): boolean;
 declare function checked(id: string): boolean;
 /** The request of an instruction, built afresh from the controls. */
@@ -443,7 +446,7 @@ declare function newNotes(): any[];
 /** The "Goes with it" line. */
 declare function updateWillSend(): void;
 /** After a run started: remember the change time, follow it, read the video again. */
-declare function runStarted(job: Record<string, any>, clearBox: boolean): Promise<void>;
+declare function runStarted(job: Record<string, any>, clearBox: boolean, video: string): Promise<void>;
 /** Whether the open video is read-only here (another computer edits it): the page marks it on the body. */
 declare function directReadOnly(): boolean;
 /**
@@ -455,11 +458,25 @@ declare function paintDirectRo(): void;
 /** A run's body with the owner's yes to Full access, just given in the question above, when it asks for it. */
 declare function withFullYes<T extends {
     fullAccess: boolean;
-}>(body: T): Promise<T & {
+}>(body: T, video: string): Promise<T & {
     fullYes?: string;
 }>;
-/** Send: a new run, or a follow-up while one goes. */
+/** The Full access question, asked whichever button starts the run. */
+declare function fullAccessAsk(): string;
+/**
+ * Starts a run of the open video (Send, Resume): not while it is read-only here or has
+ * edits not saved, and with Full access only after the owner's yes. `needsWords`: the
+ * run needs an instruction or a new frame note.
+ */
+declare function startRun(body: ReturnType<typeof instructBody> & {
+    shown?: string;
+}, clearBox: boolean, needsWords: boolean): Promise<void>;
+/** Send: a new run, or a follow-up while one of the open video goes. */
 declare function sendInstruction(): Promise<void>;
+/** Runs the Studio says were given Full access, by job id (from their views). */
+declare var RUN_FULL: Record<string, boolean>;
+/** Whether the followed run was started with Full access. */
+declare function runHasFull(id: string): boolean;
 /** Sends the box's text to the followed AI job; `now` asks for it at once. */
 declare function sendFollowup(now: boolean): Promise<void>;
 /** Resume: a run that carries on the previous one. */
@@ -469,6 +486,11 @@ declare function paintFollow(job?: Record<string, any> | null): void;
 declare namespace paintFollow {
     var last: Record<string, any> | null;
 }
+/**
+ * What access the followed run has, on its box ("Full access: ..."), and, while a run
+ * goes, what a Full access tick means (the next Send's).
+ */
+declare function paintRunAccess(on: boolean): void;
 declare function shortTime(iso: unknown): string;
 /** Earlier instructions: the newest 40, newest first. */
 declare function renderHistory(): void;
@@ -489,6 +511,8 @@ declare function claudeFollowStart(id: string): void;
 declare function claudeLines(view: Record<string, any>): void;
 /** One poll of the followed AI job. */
 declare function claudePoll(id: string, view: Record<string, any>): void;
+/** Another video opened: the run of the video before leaves Direct (it goes on in the Studio). */
+declare function claudeLeft(id: string): void;
 /** The followed AI job ended (`view` null: the Studio no longer knows it). */
 declare function claudeEnded(id: string, view: Record<string, any> | null, before: number): Promise<void>;
 declare function wireDirect(): void;
@@ -497,9 +521,13 @@ declare const DIRECT: {
     paintDirectRo: typeof paintDirectRo;
     instructBody: typeof instructBody;
     updateWillSend: typeof updateWillSend;
+    startRun: typeof startRun;
     sendInstruction: typeof sendInstruction;
     sendFollowup: typeof sendFollowup;
     resumeRun: typeof resumeRun;
+    runHasFull: typeof runHasFull;
+    paintRunAccess: typeof paintRunAccess;
+    claudeLeft: typeof claudeLeft;
     paintFollow: typeof paintFollow;
     renderHistory: typeof renderHistory;
     previewMessage: typeof previewMessage;
@@ -870,6 +898,22 @@ declare function openKept(d: HTMLDialogElement, end: () => void): void;
 declare function onKeptClose(d: HTMLDialogElement, end: () => void): void;
 /** Gives an icon element its two pictures (light, and filled for active states). */
 declare function setIcon(el: HTMLElement, name: string): HTMLElement;
+/** Each field's note of its limit, once it has one. */
+declare var LIMIT_NOTES: WeakMap<Element, HTMLElement>;
+/**
+ * A field's limit as the owner types: near the limit (and past it, for a limit only the
+ * Studio keeps, `data-max`) a note under it counts the characters against the limit, so
+ * a text too long to save is seen before Save, not only refused at it.
+ */
+declare function fieldLimit(f: HTMLInputElement | HTMLTextAreaElement): void;
+/** Icon names the Studio was asked about: known or not. */
+declare var ICON_KNOWN: Record<string, boolean>;
+/**
+ * The preview of an icon typed by name: painted once the typing pauses, and only with a
+ * name the Studio knows (never a failed load a letter); an unknown name says so in `said`,
+ * once a name.
+ */
+declare function iconTyped(preview: HTMLElement, raw: string, said: HTMLElement | null): void;
 declare function icon(name: string): HTMLElement;
 /** Turns every icon placeholder (`<i data-icon="name">`) under a root into its icon. */
 declare function paintIcons(root?: ParentNode | null): void;
@@ -1316,6 +1360,10 @@ declare var followers: Record<string, string>;
 declare var STOPPING: Record<string, boolean>;
 /** Poll failures in a row (the pill says so when the Studio stops answering). */
 declare var FOLLOW_FAILS: number;
+/** Job id to the video it works on: a pane follows only the open video's jobs. */
+declare var JOB_VIDEO: Record<string, string>;
+/** Whether a job kind has a pane of its own that acts on it (Direct's, the Render tab's). */
+declare function paneKind(kind: string): boolean;
 /** Repaints what reads the followed jobs. */
 declare function jobsChanged(job?: Record<string, any> | null): void;
 /** Paints a Stop button normal or stopping. */
@@ -1331,8 +1379,12 @@ declare function renderBarEls(): {
     fill: HTMLElement;
     text: HTMLElement;
 } | null;
-/** Follows a job until it ends; the same job followed twice for its kind is left alone. */
-declare function follow(kind: string, id: string): void;
+/**
+ * Follows a job of the open video (or of `video`, when the caller knows it) until it ends;
+ * the same job followed twice for its kind is left alone, and a job of another video than
+ * the open one is not followed: its pane shows one line naming that video instead.
+ */
+declare function follow(kind: string, id: string, video?: string): void;
 /** Asks the Studio to stop a job once; the button stays "Stopping..." until the job ends. */
 declare function stopJob(id: string, button: HTMLElement | null): Promise<void>;
 interface FollowLoop {
@@ -1350,6 +1402,26 @@ declare function followLines(loop: FollowLoop, lines: string[], status: string):
 declare function followBar(loop: FollowLoop, j: Record<string, any>): void;
 /** One turn of a loop: ask, paint, and go on while the job runs. */
 declare function followTurn(loop: FollowLoop): Promise<void>;
+/**
+ * Lets go of a followed job that is not the open video's: it goes on in the Studio, but
+ * its log, bar and Stop leave the panes (Send and Stop then act on the open video only),
+ * and the pane names the video it works on.
+ */
+declare function leaveJob(kind: string, id: string): void;
+/** Another video opened: the jobs followed for the video before are let go. */
+declare function leaveOtherJobs(name: string): void;
+/** The open video's name in the words of the picker (its title), else its folder name. */
+declare function videoWords(name: string): string;
+/** What another video's running job is called in its pane's one line. */
+declare function otherJobLine(kind: string, video: string): string;
+declare var OTHER_JOBS_TIMER: number;
+declare var OTHER_JOBS_SEQ: number;
+/**
+ * Each pane's one line about another video's running job (Direct for the AI, Render for
+ * renders), asked of the Studio anew; while a line shows it is asked again now and then,
+ * so it goes when that job ends.
+ */
+declare function paintOtherJobs(): Promise<void>;
 /** The Studio no longer knows the job (it restarted): let it go quietly, no end line. */
 declare function followGone(loop: FollowLoop): void;
 /** "line s03" / "3 lines", its first letter up unless it is a line id. */
@@ -1384,6 +1456,10 @@ declare function renderContact(): void;
 declare const JOB_FOLLOW: {
     FOLLOW_MS: number;
     follow: typeof follow;
+    leaveJob: typeof leaveJob;
+    leaveOtherJobs: typeof leaveOtherJobs;
+    paintOtherJobs: typeof paintOtherJobs;
+    otherJobLine: typeof otherJobLine;
     stopBtn: typeof stopBtn;
     stopJob: typeof stopJob;
     followTurn: typeof followTurn;
@@ -1803,7 +1879,13 @@ declare function addScene(type: string): Promise<void>;
 declare function addSceneNow(type: string, typing: {
     keys: string;
 }): Promise<void>;
-/** Puts the keyboard into the scene editor's first words field (its row opened), its words picked to type over by the keys typed meanwhile. */
+/** A scene's main words, by field, first found first: the big words before the small line above them. */
+declare const MAIN_WORDS: string[];
+/**
+ * Puts the keyboard into the scene editor's main words field (the big words of a title, not
+ * the small line above them; else its first words field), its row opened and its words
+ * picked to type over by the keys typed meanwhile.
+ */
 declare function focusSceneWords(typed?: string): void;
 /** Sends a scene action for the scene at the playhead, reloads and says what happened. */
 declare function sceneOp(op: string, extra?: Record<string, any>, message?: string): Promise<boolean>;
@@ -4604,6 +4686,12 @@ declare function refUrl(id: string, what?: string): string;
 /** The watch line of a link, or null. */
 declare function refWatchLine(ref: Record<string, any>): HTMLElement | null;
 declare function refPicture(ref: Record<string, any>): HTMLElement;
+/**
+ * What the AI does with a link: one that came with the video from elsewhere is not opened
+ * as a page; one the owner added here that could not be watched as a video may be a page,
+ * which the AI reads.
+ */
+declare function refLinkLine(ref: Record<string, any>): HTMLElement | null;
 declare function refItem(ref: Record<string, any>): HTMLElement;
 /** Paints the references of the open video; re-reads the video every 4 s while a link is being watched. */
 declare function renderRefs(): void;
@@ -6131,6 +6219,23 @@ declare function drvAsk(id: string, ico: string, title: string, body: Array<stri
 declare function drvBadgeNow(name: string): Promise<void>;
 declare function drvLockQuestion(name: string, lock: Record<string, any> | null, fromChip: boolean): Promise<string>;
 declare function drvReadOnly(name: string): void;
+/** The read-only bar's words, for the fields it locks. */
+declare function drvRoReason(): string;
+/** The panes whose fields change the video: the ones an AI run locks. */
+declare function drvRoPanes(): HTMLElement[];
+/** The reason the panes' fields are locked for, while the open video is read-only here ('' when not). */
+declare var DRV_RO_LOCK: string;
+/** Marks the editing panes as locked with the bar's words (their fields take no typing meanwhile). */
+declare function drvRoLock(reason: string): void;
+/** A field of a locked pane: a text box, a list, a tick, a slider or an editable text. */
+declare function drvRoField(t: EventTarget | null): HTMLElement | null;
+declare var DRV_RO_SAID: number;
+/**
+ * While the open video is read-only here its fields take no typing, pasting, dropping or
+ * picking: the keys and presses that would change one are kept from it, and the bar's
+ * reason is said (once in a few seconds, not at every key).
+ */
+declare function drvRoGuard(e: Event): void;
 /** The read-only bar's added sentence while a version kept with "Keep mine" waits for the lock. */
 declare function drvKeptWaits(): string;
 declare const DRV_CONFLICT_LIST = 12;
@@ -7171,6 +7276,10 @@ declare function exportVideo(file: string, name: string): Promise<void>;
 declare function upFirst(msg: unknown): string;
 /** Puts a version back after asking, then shows it. */
 declare function revertVersion(v: Record<string, any>): Promise<void>;
+/** A version's time to the second, so two renders of one minute read apart. */
+declare function whenToSecond(iso: string): string;
+/** What changed since the version before, in a line (none for a version of before this was kept). */
+declare function versionChanged(v: Record<string, any>): string;
 /** One version's row of the Versions list. */
 declare function versionRow(v: Record<string, any>): HTMLElement;
 /** The Render tab's Versions list. */

@@ -510,13 +510,16 @@ function iconSection(L: EdItem): HTMLElement {
   preview.classList.add('pp-icon');
   const box = h('input', { type: 'text', maxlength: '40', 'aria-label': 'Icon name' }) as HTMLInputElement;
   box.value = name;
+  const said = h('span', { class: 'small warn icon-unknown', role: 'status', hidden: '' });
   box.addEventListener('input', () => {
     const clean = box.value.replace(/[^a-z0-9-]/g, '');
-    setIcon((box.nextElementSibling as HTMLElement | null) || preview, box.value);
+    iconTyped((box.nextElementSibling as HTMLElement | null) || preview, box.value, (box.parentElement && box.parentElement.querySelector('.icon-unknown') as HTMLElement | null) || said);
     propSave('layer', id, { icon: clean });
   });
+  const named = field('Icon name', box, preview);
+  named.append(said);
   return section('Icon',
-    field('Icon name', box, preview),
+    named,
     field('Colour', colorInput(L.color ?? '#ffc100', (v) => propSave('layer', id, { color: v }))),
     field('Style', selIn(L.weight || 'fill', ICON_STYLES, (v) => propSave('layer', id, { weight: v }))));
 }
