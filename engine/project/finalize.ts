@@ -13,7 +13,7 @@ import { childEnv } from '../process/child-env.ts';
 import { dir as localDir, root as localRoot } from '../files/localcache.ts';
 import { ensure as ensureTaste, file as tasteFile } from './tastedir.ts';
 import { remove } from '../files/cleanup.ts';
-import { sceneId } from '../timing.ts';
+import { sceneId } from '../shared/timing.ts';
 import { mediaInput } from '../media/media-input.ts';
 
 export interface FinalizeArgs { project?: string; voice?: string; video?: string; lessons?: string; dryRun: boolean }

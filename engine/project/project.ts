@@ -5,7 +5,7 @@ import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { root as localCacheRoot } from '../files/localcache.ts';
 import { inOtherVideo } from '../files/other-videos.ts';
-import { isRec } from '../records.ts';
+import { isRec } from '../shared/records.ts';
 
 export type Project = Record<string, any>;
 

@@ -19,7 +19,7 @@ import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { piecePlan, pieceQueue, sceneBounds, workingName, type PieceJob } from './pieces.ts';
 import { folderFingerprint } from './fingerprint.ts';
 import { ownMp4 } from '../media/media-input.ts';
-import { isRec } from '../records.ts';
+import { isRec } from '../shared/records.ts';
 
 // ---------------------------------------------------------------------------------------
 // Shapes
@@ -115,7 +115,7 @@ export const FOOTAGE_OWN = ['clips', 'broll', 'brollTimes', 'brollDropped', 'fra
 /** Page files whose code draws every frame, relative to the app folder. */
 export const CODE_FILES = [
   'engine/runtime.ts', 'engine/captions.ts', 'engine/editor.ts', 'engine/style.css', 'engine/player.html',
-  'engine/media/icons.ts', 'engine/apppage.ts', 'engine/footage-sums.ts', 'engine/caption-styles.json',
+  'engine/media/icons.ts', 'engine/apppage.ts', 'engine/shared/footage-sums.ts', 'engine/caption-styles.json',
 ];
 /** Code files that only footage scenes draw with. */
 export const FOOTAGE_CODE_FILES = [

@@ -16,7 +16,7 @@ import { lineStates, readRecord, voiceDirOf, type Scene, type Video } from './li
 import { OK, safe, own } from './voice-names.ts';
 
 export { OK, safe, own };
-import { sceneId as defaultSceneId } from '../timing.ts';
+import { sceneId as defaultSceneId } from '../shared/timing.ts';
 import { readWav } from './wav.ts';
 import { trim } from './takes.ts';
 import { hooks, isUnwired, unwired } from '../process/wiring.ts';

@@ -15,7 +15,7 @@ import {
 } from '../../engine/account/account-store.ts';
 import { config } from '../server/config.ts';
 import { GOOGLE_OAUTH as GOOGLE } from './google-oauth.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 export interface SignIn { token: string; email: string; owner?: boolean; unread?: number; cloud?: Record<string, unknown> | null }
 

@@ -8,7 +8,7 @@ import { record as recordUsage, setReported } from './ai-usage.ts';
 import { sharedFile } from './shared-file.ts';
 import type { LimitAnswer, UsageWindow } from './tool-base.ts';
 import { isTool, toolOf } from './tools.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 
 export interface Limit { at: number; resetsAt: number | null }

@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 import { sharedFile } from './shared-file.ts';
 import type { UsageWindow } from './tool-base.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, unknown>;
 

@@ -18,7 +18,7 @@ import { NEEDS_HOOKS } from '../voice/voice-needs.ts';
 import { VOICE_TOOLS_ADDON } from '../voice/voice-tools-addon.ts';
 import { startPronSample } from '../voice/voice-samples.ts';
 import { FILE_HOOKS } from '../jobs/jobs.ts';
-import { cloudServiceOf } from '../../engine/cloud-voice-id.ts';
+import { cloudServiceOf } from '../../engine/shared/cloud-voice-id.ts';
 
 /** Whether the voice tools run both the Python voice director and the Chatterbox worker. */
 export function toolsReady(): boolean {

@@ -17,7 +17,7 @@ import { libraryFolder } from '../../engine/footage/footage-paths.ts';
 import { toolOf } from '../ai/tools.ts';
 import type { Adapter } from '../ai/tool-base.ts';
 import { writeFileSafe } from '../../engine/files/safe-write.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
 

@@ -10,7 +10,7 @@ import { join, relative, sep } from 'node:path';
 import { httpErr } from '../server/answers.ts';
 import { PROVIDERS, generate, type GenKind, type Piece } from '../services/gen.ts';
 import { hooks, unwired } from '../server/wiring.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 /** One cast picture (or model) asked of one service only. */
 export interface GenAsk {

@@ -5,7 +5,7 @@
 // list; several operations are one save, and one refused operation refuses them all.
 import { constants, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
-import { sceneId } from '../../engine/timing.ts';
+import { sceneId } from '../../engine/shared/timing.ts';
 import { MAX_DEPTH, nestsDeeper } from '../../engine/project/project.ts';
 import { httpErr, isColor, json, nextLayerId, num, pick } from '../server/answers.ts';
 import { config } from '../server/config.ts';
@@ -20,7 +20,7 @@ import { historyCounts } from './undo.ts';
 import { ANIM_DURING, ANIM_IN, cleanFx, cleanGrade, FONT_NAMES, LAYER_TYPES, listUpTo, textUpTo } from './value-checks.ts';
 import { hooks } from '../server/wiring.ts';
 import { checkWas, itemLabel } from './field-bases.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
 

@@ -13,7 +13,7 @@ import { projDir } from '../server/state.ts';
 import { ANIM_DURING, ANIM_IN, asNumber, cleanFx, cleanGrade, FONT_NAMES, FX_TYPES, inRange, roundTo, textUpTo } from './value-checks.ts';
 import { autoVoice, voiceSnap, VOICE_HOOKS } from './voice-hooks.ts';
 import { checkWas, videoLabel } from './field-bases.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
 

@@ -8,7 +8,7 @@ import { voiceOk } from '../server/state.ts';
 import { splitVoiceFile } from './voice-timing.ts';
 import { clone, type Video } from './save.ts';
 import { nextSceneId, type ActionBody } from './scene-edit.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
 const round = (n: number, d: number) => Math.round(n * 10 ** d) / 10 ** d;

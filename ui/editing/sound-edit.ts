@@ -19,7 +19,7 @@ import { NO_SCENE, queued, readVideo, saveVideo, UNREADABLE, type Video } from '
 import { textUpTo } from './value-checks.ts';
 import { hooks } from '../server/wiring.ts';
 import { checkWas, itemLabel } from './field-bases.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
 const bad = (m: string) => httpErr(400, m);

@@ -6,7 +6,7 @@ import { realInside } from '../server/paths.ts';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { copyFileSafe, mkdirSafe, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { join } from 'node:path';
-import { layout, sceneId, type VoiceMeta } from '../../engine/timing.ts';
+import { layout, sceneId, type VoiceMeta } from '../../engine/shared/timing.ts';
 import { fileSafeId, readRecord, voiceDirOf } from '../../engine/voice/lines.ts';
 import { trim } from '../../engine/voice/takes.ts';
 import { own } from '../../engine/voice/voice-names.ts';

@@ -11,7 +11,7 @@ import { STYLES } from '../../engine/footage/footage-check.ts';
 import { resolve as resolveFootage } from '../../engine/footage/footage-paths.ts';
 import { probe } from '../../engine/media/media.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
-import { layout } from '../../engine/timing.ts';
+import { layout } from '../../engine/shared/timing.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { readJsonChecked, writeJson, writeText } from '../server/json-file.ts';
@@ -26,7 +26,7 @@ import { NEW_TEMPLATE } from '../videos/new-video.ts';
 import { cancel, current, start, type FootEdit, type Plan, type StartWith } from './footage-ai.ts';
 import { makeShort } from './footage-short.ts';
 import { hooks, unwired } from '../server/wiring.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
 const NAME = 'footage-ai-routes';

@@ -17,7 +17,7 @@ import { agyRun, lineHandler } from '../ai/detect.ts';
 import { plainError } from '../ai/takeover.ts';
 import { toolEnv, type AiRunFields } from '../ai/tool-base.ts';
 import { answerRefusal, ownEnv, toolOf } from '../ai/tools.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
 

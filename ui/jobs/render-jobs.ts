@@ -6,7 +6,7 @@ import {
   copyFileSync, existsSync, linkSync, lstatSync, mkdirSync, readdirSync, renameSync, statSync,
 } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import { sceneId, layout, type VoiceMeta, type LineRecord } from '../../engine/timing.ts';
+import { sceneId, layout, type VoiceMeta, type LineRecord } from '../../engine/shared/timing.ts';
 import { copyFileSafe, mkdirSafe } from '../../engine/files/safe-write.ts';
 import { inOneDrive } from '../../engine/files/localcache.ts';
 import { remove as checkedRemove } from '../../engine/files/cleanup.ts';

@@ -10,7 +10,7 @@ import { ensureFolderIn, placeFile, writeTemp } from '../../engine/files/safe-wr
 import { safeId } from '../../engine/cast/cast-sheet.ts';
 import { httpErr } from '../server/answers.ts';
 import { retryHeld } from '../server/json-file.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, unknown>;
 

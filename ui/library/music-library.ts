@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { httpErr } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { hooks, unwired } from '../server/wiring.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
 

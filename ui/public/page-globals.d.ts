@@ -106,10 +106,10 @@ interface HTMLDialogElement {
   _closing?: boolean;
 }
 
-/** The AI's live log reader (ui/public/ai/ai-log.ts, a shared Node/page module). */
-declare const AiLog: typeof import('./ai/ai-log.ts') | undefined;
-/** What a read-only synced video still lets through (ui/public/sync/read-only-rule.ts, a shared Node/page module the Studio asks too). */
-declare const KSReadOnly: typeof import('./sync/read-only-rule.ts');
+/** The AI's live log reader (engine/shared/ai-log.ts, a shared Node/page module). */
+declare const AiLog: typeof import('../../engine/shared/ai-log.ts') | undefined;
+/** What a read-only synced video still lets through (engine/shared/read-only-rule.ts, a shared Node/page module the Studio asks too). */
+declare const KSReadOnly: typeof import('../../engine/shared/read-only-rule.ts');
 
 // Sent by the Studio before the page's scripts (ui/server/files.ts).
 /** The light pictures of the page's own icons as data addresses, by name (sent with the page's scripts as one; absent otherwise). */

@@ -301,7 +301,7 @@ const ASSET_FOLDERS = new Set(['style-previews', 'voice-samples']);
 
 /** Page files served beside the dashboard's scripts, from the top of ui/public or, for a script, its folder. */
 export const PAGE_FILES = [
-  '/app.css', '/live.js', '/live.css', '/storyboard.js', '/ai-log.js', '/builder.js', '/builder-try.js', '/builder-rig.js',
+  '/app.css', '/live.js', '/live.css', '/storyboard.js', '/builder.js', '/builder-try.js', '/builder-rig.js',
   '/packs.js', '/packs.css', '/libsite.js',
 ];
 
@@ -367,14 +367,14 @@ export function pageLoads(pub: string, page: string): Map<string, string> {
 export const PAGE_BUNDLE = '/page-scripts.js';
 
 /** The engine's scripts the dashboard loads too, by address, in the program folder. */
-const ENGINE_PAGE_SCRIPTS = new Map([['/timing.js', 'engine/timing.js'], ['/runtime.js', 'engine/runtime.js']]);
+const ENGINE_PAGE_SCRIPTS = new Map([['/timing.js', 'engine/shared/timing.js'], ['/ai-log.js', 'engine/shared/ai-log.js'], ['/runtime.js', 'engine/runtime.js']]);
 
 /** A tag of one of a page's scripts, with the line break after it. */
-const SCRIPT_TAG = /<script\b[^>]*\bsrc="(\/(?:studio\/engine\/)?[a-z0-9-]+\.js)"[^>]*><\/script>([ \t]*\r?\n)?/g;
+const SCRIPT_TAG = /<script\b[^>]*\bsrc="(\/(?:studio\/engine\/(?:shared\/)?)?[a-z0-9-]+\.js)"[^>]*><\/script>([ \t]*\r?\n)?/g;
 
 /** An engine script a page loads by its player page's address (/studio/engine/<name>.js), in the program folder. */
 function studioScript(src: string): string | undefined {
-  const rest = /^\/studio\/(engine\/[a-z0-9-]+\.js)$/.exec(src)?.[1];
+  const rest = /^\/studio\/(engine\/(?:shared\/)?[a-z0-9-]+\.js)$/.exec(src)?.[1];
   return rest && STUDIO_FILES.test(rest) ? rest : undefined;
 }
 
@@ -578,7 +578,7 @@ export function setLiveBlocked(fn: (name: string) => boolean): void {
   liveBlocked = fn;
 }
 
-const STUDIO_FILES = /^(?:THIRD-PARTY-NOTICES\.txt|engine\/(?:style\.css|runtime\.js|editor\.js|timing\.js|footage\.js|captions\.js|footage-sums\.js|scene-change\.js|cloud-voice-id\.js|records\.js)|engine\/scenes\/[A-Za-z0-9_-]+\.js|fonts\/(?:editor\/)?[A-Za-z0-9_-]+\.(?:ttf|otf|woff|woff2))$/;
+const STUDIO_FILES = /^(?:THIRD-PARTY-NOTICES\.txt|engine\/(?:style\.css|runtime\.js|editor\.js|footage\.js|captions\.js)|engine\/shared\/[a-z0-9-]+\.js|engine\/scenes\/[A-Za-z0-9_-]+\.js|fonts\/(?:editor\/)?[A-Za-z0-9_-]+\.(?:ttf|otf|woff|woff2))$/;
 
 /** the files that need a session (the caller has checked it). */
 export function serveSessionFile(req: IncomingMessage, res: ServerResponse, rawPath: string): void {

@@ -9,7 +9,7 @@ import { copyFileSafe, mkdirSafe, writeFileSafe } from '../../engine/files/safe-
 import { join } from 'node:path';
 import { config } from '../server/config.ts';
 import { storeOf, type KeyStore } from '../../engine/secrets/key-store.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 export interface StockProvider {
   name: string;

@@ -22,7 +22,7 @@ import { AI_SCRIPTS, nodeCmd } from '../ai/tool-base.ts';
 import { startClaude } from '../ai/direct-run.ts';
 import { genChoice } from '../services/gen-routes.ts';
 import { clean, read, type Storyboard } from './sb-clean.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 import { file, load, mtime, save, snapshot, step } from './sb-store.ts';
 import { castOp, threeDOn } from './sb-cast.ts';
 import { apply, view } from './sb-draft.ts';

@@ -7,7 +7,7 @@ import { list as libraryList, type Summary } from '../../engine/cast/cast-sheet.
 import { config } from '../server/config.ts';
 import { readJson } from '../server/json-file.ts';
 import { DIRECTIONS, ENTERS, SIZES, SPOTS, ACT_POSES, safeId, type CastItem, type Storyboard } from './sb-clean.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 import { CAST_HOOKS, library } from './sb-cast.ts';
 
 type Rec = Record<string, unknown>;

@@ -16,7 +16,7 @@ import { storeOf, type KeyStore } from '../../engine/secrets/key-store.ts';
 import { cloudVoiceRows, CLOUD_LIST, VOICE_LIST_HOOKS } from './voice-list.ts';
 import { CLOUD_VOICE } from '../../engine/voice/cloud-voice.ts';
 import { PlainError } from '../../engine/voice/plain-error.ts';
-import { cloudIdOf } from '../../engine/cloud-voice-id.ts';
+import { cloudIdOf } from '../../engine/shared/cloud-voice-id.ts';
 
 export const NOTES = { cost: 'Charged to your own account.', consent: 'Only copy voices you have permission to use.' };
 export const PREVIEW_MAX_BYTES = 5_000_000;

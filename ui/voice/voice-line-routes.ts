@@ -6,7 +6,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, utimesSync, writeFile
 import { copyFileSafe, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { remove as checkedRemove } from '../../engine/files/cleanup.ts';
 import { join } from 'node:path';
-import { sceneId } from '../../engine/timing.ts';
+import { sceneId } from '../../engine/shared/timing.ts';
 import { lineStates, readRecord } from '../../engine/voice/lines.ts';
 import { own, safe } from '../../engine/voice/voice-names.ts';
 import { httpErr, json, nextLayerId } from '../server/answers.ts';
@@ -23,7 +23,7 @@ import { historyCounts } from '../editing/undo.ts';
 import { autoVoice, VOICE_HOOKS } from '../editing/voice-hooks.ts';
 import { DIR, clean, fitClips, list, load, nextId, recordArgs, save, type LineView, type MadeLine } from './voice-line-store.ts';
 import { VOICE_LINE_HOOKS } from './voice-lines.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
 const r3 = (n: number) => Math.round(n * 1000) / 1000;

@@ -18,7 +18,7 @@ import { jobs } from '../jobs/jobs.ts';
 import { VOICE_HOOKS } from '../editing/voice-hooks.ts';
 import { voiceNeeds, type Needs } from './voice-needs.ts';
 import { hooks, unwired } from '../server/wiring.ts';
-import { cloudIdOf } from '../../engine/cloud-voice-id.ts';
+import { cloudIdOf } from '../../engine/shared/cloud-voice-id.ts';
 
 type Rec = Record<string, any>;
 

@@ -8,7 +8,7 @@ import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { basename, isAbsolute, join, resolve } from 'node:path';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { killTree } from '../../engine/process/killtree.ts';
-import { sceneId } from '../../engine/timing.ts';
+import { sceneId } from '../../engine/shared/timing.ts';
 import { readRecord } from '../../engine/voice/lines.ts';
 import { DIRECTOR_SCRIPT } from '../../engine/voice/scene-voice.ts';
 import { DIRECTIONS } from '../../engine/voice/spoken.ts';
@@ -27,7 +27,7 @@ import { cleanSing, cleanTone } from '../editing/sing-tone.ts';
 import { VOICE_HOOKS } from '../editing/voice-hooks.ts';
 import { VOICE_LINE_HOOKS } from './voice-lines.ts';
 import { hooks } from '../server/wiring.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
 

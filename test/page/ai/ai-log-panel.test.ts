@@ -28,7 +28,7 @@ after(async () => {
 async function panelPage(): Promise<Page> {
   const page = await browser.newPage();
   await page.setContent('<div id="log"></div>');
-  await page.addScriptTag({ content: pageScript(join(APP_DIR, 'ui', 'public', 'ai', 'ai-log.ts')) });
+  await page.addScriptTag({ content: pageScript(join(APP_DIR, 'engine', 'shared', 'ai-log.ts')) });
   await page.addScriptTag({ content: "function rowTexts(host) { return Array.from(host.querySelectorAll('.ai-log-row .ai-log-text')).map((x) => x.textContent); }" });
   return page;
 }
