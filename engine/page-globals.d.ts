@@ -9,6 +9,10 @@ declare const KSSceneChange: typeof import('./shared/scene-change.ts');
 declare const KSCloudVoice: typeof import('./shared/cloud-voice-id.ts');
 /** The plain-record guard (engine/shared/records.ts). */
 declare const KSRecord: typeof import('./shared/records.ts');
+/** What a free layer is: its kinds, keyframed properties, effects, fonts, field names (engine/shared/layers.ts). */
+declare const KSLayers: typeof import('./shared/layers.ts');
+/** A property a layer's keyframes may move. */
+type KSKeyProp = import('./shared/layers.ts').KeyProp;
 
 // ---- Player page runtime (engine/runtime.ts) and the scene types ----
 

@@ -20,6 +20,7 @@ export const SHARED_GLOBALS: Record<string, string> = {
   'scene-change.ts': 'KSSceneChange',
   'cloud-voice-id.ts': 'KSCloudVoice',
   'records.ts': 'KSRecord',
+  'layers.ts': 'KSLayers',
 };
 
 const cache = new Map<string, { mtimeMs: number; size: number; code: string }>();

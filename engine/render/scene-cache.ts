@@ -20,6 +20,7 @@ import { piecePlan, pieceQueue, sceneBounds, workingName, type PieceJob } from '
 import { folderFingerprint } from './fingerprint.ts';
 import { ownMp4 } from '../media/media-input.ts';
 import { isRec } from '../shared/records.ts';
+import { PICTURE_END } from '../shared/layers.ts';
 
 // ---------------------------------------------------------------------------------------
 // Shapes
@@ -122,7 +123,6 @@ export const FOOTAGE_CODE_FILES = [
   'engine/footage/plate.ts', 'engine/footage/footage-render.ts', 'engine/footage/footage-paths.ts', 'engine/media/media.ts',
 ];
 
-const PICTURE = /\.(png|jpe?g|webp|svg|gif|avif)$/i;
 const FONT = /\.(ttf|otf|woff2?)$/i;
 const SOUND = /\.(wav|mp3|ogg|flac|m4a|aac|opus)$/i;
 const SKIP_DIRS = new Set(['out', 'voice', 'cache', '.git', '__pycache__', 'node_modules']);
@@ -208,7 +208,7 @@ export function assetStamp(projDir: string): string {
   };
   for (const d of list(root)) {
     if (++met > ASSET_LIMIT) return h.digest('hex');
-    if (!PICTURE.test(d.name) && !FONT.test(d.name)) continue;
+    if (!PICTURE_END.test(d.name) && !FONT.test(d.name)) continue;
     const full = join(root, d.name);
     const st = statOf(full);
     if (st && st.isFile()) line(full, st.size, st.mtimeMs);

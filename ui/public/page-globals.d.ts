@@ -2282,6 +2282,7 @@ declare function addLibraryLayer(got: LibLayerCopy): Promise<{
 declare function addLayerMenu(anchor?: Element | null): void;
 /** The round add button in the timeline's top-left corner, left of the ruler. */
 declare function addLayerButton(): HTMLElement | null;
+declare const EASE_WORDS: Record<string, string>;
 declare const EASES: Array<[string, string]>;
 /** The keys of a layer with the diamond's key (same property, time within a millionth of a second) changed or taken out. */
 declare function keyChanged(keys: unknown, prop: string, t: number, ease: string | null): Array<Record<string, any>>;
@@ -2636,7 +2637,16 @@ declare var propPending: {
 } | null;
 declare var propTimer: number;
 declare const PROP_WAIT_MS = 450;
-/** The place and size rows: label, property, factor shown, step, lower and upper hints, shown when absent. */
+/** How each keyframed property's row shows it: unit, factor shown, step, lower and upper hints, shown when absent. */
+declare const PLACE_SHOWN: Record<KSKeyProp, {
+    unit: string;
+    k: number;
+    step: number;
+    min?: number;
+    max?: number;
+    absent: number | null;
+}>;
+/** The place and size rows, one a keyframed property in its order, labelled as the Studio names the field. */
 declare const PLACE_ROWS: Array<{
     label: string;
     prop: string;
@@ -2760,6 +2770,7 @@ declare var EDIT: {
     liveTouched: boolean;
     base: Record<string, any> | null;
 };
+/** A scene field's name, as the Studio's sentences name it too. */
 declare const NAMES: Record<string, string>;
 declare const SETTINGS: string[];
 declare const TIMING_KEYS: string[];
@@ -3881,7 +3892,7 @@ declare var LIVE_TICK_BEFORE: any;
 
 
 // ---- ui/public/live/live-layers.ts
-declare const LIVE_SET_PROPS: string[];
+declare const LIVE_SET_PROPS: readonly string[];
 declare const CAPS_LOCKED = "The captions are locked: unlock them (the lock on the Captions track) to move them.";
 declare function livePause(): void;
 declare function liveRepaintSel(): void;
@@ -3898,7 +3909,7 @@ declare function liveCaps(m: Record<string, any>): void;
 /** Handles one checked live picture message about layers or captions; false when it is not one of these. */
 declare function liveLayerMessage(d: Record<string, any>): boolean;
 declare const LIVE_LAYERS: {
-    LIVE_SET_PROPS: string[];
+    LIVE_SET_PROPS: readonly string[];
     CAPS_LOCKED: string;
     liveSetOf: typeof liveSetOf;
     liveSetOps: typeof liveSetOps;

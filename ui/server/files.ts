@@ -7,6 +7,7 @@ import { basename, extname, isAbsolute, join, relative, resolve } from 'node:pat
 import { LOCALCACHE } from '../../engine/files/localcache.ts';
 import { trustedIn } from '../../engine/footage/footage-trust.ts';
 import { pageScript, pageSourceFor } from '../../engine/render/page-scripts.ts';
+import { isIconWeight, PICTURE_EXTS } from '../../engine/shared/layers.ts';
 import { sendPlain } from './answers.ts';
 import { config } from './config.ts';
 import { readJson } from './json-file.ts';
@@ -15,7 +16,7 @@ import { linkedList, linkedRoot, projDir, readStoredState } from './state.ts';
 
 const CASE_BLIND = process.platform === 'win32' || process.platform === 'darwin';
 
-export const IMG = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif', '.avif', '.svg']);
+export const IMG = new Set(PICTURE_EXTS);
 export const VID = new Set(['.mp4', '.mov', '.webm', '.m4v', '.mkv', '.avi']);
 export const AUD = new Set(['.mp3', '.wav', '.m4a', '.ogg', '.flac', '.aac', '.opus']);
 export const FONT = new Set(['.ttf', '.otf', '.woff', '.woff2']);
@@ -271,12 +272,10 @@ export function iconSvg(relPath: string): string | null {
   }
 }
 
-const WEIGHTS = ['light', 'fill', 'regular', 'bold', 'thin', 'duotone'];
-
 /** The icon file for "/icon/<name>" or "/icon/<weight>/<name>". */
 export function iconFileFor(rest: string): string | null {
   const parts = rest.split('/');
-  const weight = parts.length > 1 && WEIGHTS.includes(parts[0]) ? parts[0] : 'regular';
+  const weight = parts.length > 1 && isIconWeight(parts[0]) ? parts[0] : 'regular';
   const name = (parts[parts.length - 1] || '').replace(/[^a-z0-9-]/g, '');
   if (!name) return null;
   return weight === 'regular' ? `${weight}/${name}.svg` : `${weight}/${name}-${weight}.svg`;

@@ -11,16 +11,11 @@ var EDIT: { id: string | null; index: number; type: unknown; changes: Map<string
   id: null, index: -1, type: null, changes: new Map(), liveTouched: false, base: null,
 };
 
-const NAMES: Record<string, string> = {
-  kicker: 'Small line above', heading: 'Heading', lines: 'Big words', sub: 'Line below', label: 'Label', value: 'Number',
-  prefix: 'Before the number', suffix: 'After the number', big: 'Big text', tag: 'Tag', button: 'Button', buttonIcon: 'Button icon',
-  url: 'Web address', title: 'Title', text: 'Text', icon: 'Icon', image: 'Picture', images: 'Logos', color: 'Colour',
-  color2: 'Second colour', accent: 'Words in the accent colour', colors: 'Colour', headingTop: 'Heading height (% from top)',
-  place: 'Where the words sit', reveal: 'How the words come in', size: 'Size', logo: 'Logo', from: 'Camera start', to: 'Camera end',
-};
+/** A scene field's name, as the Studio's sentences name it too. */
+const NAMES: Record<string, string> = KSLayers.SCENE_LABELS;
 const SETTINGS = ['say', 'sayAs', 'tone', 'sing', 'direction', 'speaker', 'voice', 'speed', 'min', 'dur', 'captions', 'captionStyle', 'type', 'id', 'bg', 'tweaks', 'effects', 'whoosh', 'lead', 'tail', 'grade', 'fx', 'transition'];
 const TIMING_KEYS = ['say', 'sayAs', 'tone', 'sing', 'min', 'dur', 'captions', 'direction', 'type'];
-const IMG_RE = /\.(png|jpe?g|webp|svg|gif|avif)$/i;
+const IMG_RE: RegExp = KSLayers.PICTURE_END;
 /** The rows left open, as "<scene id>|<row label>". */
 var FOLD_OPEN: Set<string> = new Set();
 
