@@ -93,7 +93,22 @@ test('folders import one way only: no loop, and the engine never imports the Stu
   const onDesktop = [...graph].filter(([from]) => from !== 'desktop' && !from.startsWith('desktop/'))
     .flatMap(([, to]) => [...to].filter(([t]) => t === 'desktop' || t.startsWith('desktop/')).map(([, why]) => why));
   assert.deepEqual(onDesktop, []);
+  // pairs the map keeps apart, the lower one first: the edits stand below the Library and the AI runs
+  const apart: Array<[string, string]> = [['ui/editing', 'ui/library'], ['ui/editing', 'ui/ai']];
+  const over = apart.filter(([low, high]) => floorOf(graph, low) >= floorOf(graph, high)).map(([low, high]) => `${low} is not below ${high}`)
+    .concat(apart.flatMap(([low, high]) => (graph.get(low)?.has(high) ? [graph.get(low)!.get(high)!] : [])));
+  assert.deepEqual(over, []);
 });
+
+/** A folder's floor: one above the highest folder it imports (a folder that imports none is on floor 1). */
+function floorOf(graph: Map<string, Map<string, string>>, folder: string, seen = new Map<string, number>()): number {
+  if (seen.has(folder)) return seen.get(folder)!;
+  seen.set(folder, 0);
+  let f = 1;
+  for (const to of graph.get(folder)?.keys() ?? []) f = Math.max(f, floorOf(graph, to, seen) + 1);
+  seen.set(folder, f);
+  return f;
+}
 
 test('the import check sees a loop', () => {
   const g = new Map([['a', new Map([['b', 'a imports b']])], ['b', new Map([['c', 'b imports c']])], ['c', new Map([['a', 'c imports a']])], ['d', new Map([['a', 'd imports a']])]]);

@@ -12,7 +12,7 @@ import { fit, type MusicCut } from '../../engine/sound/music-lib.ts';
 import { httpErr, isCoded, json, nextLayerId, pick } from '../server/answers.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { projDir } from '../server/state.ts';
-import { get as libraryGet } from '../library/music-library.ts';
+import { get as libraryGet } from './music-library.ts';
 import { timeline } from './voice-timing.ts';
 import { cleanAudio, mediaPath, SOUND_EXTS } from './layer-edit.ts';
 import { NO_SCENE, queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts';
