@@ -124,5 +124,3 @@ export function renewShared(file = savedFile()): Promise<void> {
   run.then(clear, clear);
   return run;
 }
-
-export const ACCOUNT_STORE = { serviceAddress, savedFile, readSaved, writeSaved, savedToken, fromAnswer, saveIfStill, renewSaved, renewShared, SIGNED_OUT_WHY };

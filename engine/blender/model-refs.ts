@@ -176,5 +176,3 @@ export function modelFiles(model: string): string[] {
   if (r.outside !== null) throw new Error(outsideRefusal(model, r.outside));
   return r.files;
 }
-
-export const MODEL_REFS = { gltfJson, modelRefs, modelFiles, outsideRefusal };

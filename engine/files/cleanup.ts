@@ -490,9 +490,3 @@ export function sweepProfiles(opts: SweepOptions = {}): SweepResult | undefined 
   } catch { /* a sweep says nothing of its failures */ }
   return res;
 }
-
-export const CLEANUP = {
-  DAY, DRIVER_PROFILE_PREFIX, cacheDir, profileRoot, inside, refusal, sizeOf, remove, emptyFile, used,
-  readKeep, writeReplacing, tidyBlender, tidyClips, tidyParts, inLocalCache, sizeText, afterRender,
-  newProfile, removeProfile, profileHeld, sweepProfiles,
-};

@@ -217,5 +217,3 @@ export function footageFor(run: FootageRun) {
 }
 
 export type Footage = ReturnType<typeof footageFor>;
-
-export const FOOTAGE_RENDER = { footageFor };

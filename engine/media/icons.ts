@@ -92,5 +92,3 @@ export function makeBundle(dir: string = places.dir, out: string = places.bundle
   if (out === places.bundle) bundleCache = null;
   return n;
 }
-
-export const ICONS = { iconSvg, iconForAddress, iconFile, makeBundle, setIconPlaces, BUNDLE };

@@ -357,5 +357,3 @@ export function main(argv: string[]): number {
   for (const l of r.err) process.stderr.write(l + '\n');
   return r.code;
 }
-
-export const FINALIZE = { parseArgs, finalize, buildReport, factsRecord, measure, allowedVideo, main, USAGE };

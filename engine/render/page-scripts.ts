@@ -89,5 +89,3 @@ export function pageSourceFor(jsFile: string): string | null {
   try { if (statSync(ts).isFile()) return ts; } catch { /* no source beside it */ }
   return null;
 }
-
-export const PAGE_SCRIPTS = { pageScript, pageSourceFor, SHARED_GLOBALS, BUILT_DIR };

@@ -598,9 +598,3 @@ export async function main(argv: string[]): Promise<number> {
     for (const s of SIGNALS) process.off(s, onSignal);
   }
 }
-
-export const RENDER_MAIN = {
-  main, parseArgs, startUp, projectFolder, projectsFolder, workFolder, voiceFolderName,
-  fingerprint, remember, srtTime, srtText, soundRun, mixFileSamples, runMode, voiceContext, captionsBelong, encoderBeat,
-  VALUED, FLAGS, FORMAT, USAGE,
-};

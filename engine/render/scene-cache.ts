@@ -649,11 +649,3 @@ export function renderedAt(outDir: string, sig: string): number | undefined {
 export function lastRendered(outDir: string): { sig: string; at: number } | undefined {
   return readRendered(outDir).at(-1);
 }
-
-export const SCENE_CACHE = {
-  NOT_LOOK, SOUND_ONLY, REACH, FOOTAGE_OWN, CODE_FILES, FOOTAGE_CODE_FILES, ASSET_LIMIT,
-  codeFiles, codeStamp, assetStamp, fileOfText, fileStamps, lookOf, baseRecord, baseKey, layerSpan, onScreen,
-  partRecord, partKey, sceneParts, cacheFolder, cacheOn, reusable, recordPart, placePiece, clearDrawn,
-  reuseLine, planScenes, joinFiles, timesLine, pieceKind, readIndex, nextIndex, keepScenePieces,
-  statesig, remember, renderedAt, lastRendered,
-};

@@ -450,5 +450,3 @@ export function stepText(line: unknown): string {
   const it = parse(line);
   return it && it.type === 'step' ? it.text : '';
 }
-
-export const AI_LOG = { parse, build, headline, stepText, problemText, kindOf, panel, TECH_KEY };

@@ -26,5 +26,3 @@ export function isCloudId(id: unknown): boolean {
 export function cloudIdOf(service: CloudService, own: string): string {
   return `${PREFIX_OF[service]}:${own}`;
 }
-
-export const CLOUD_VOICE_ID = { CLOUD_ID, cloudServiceOf, isCloudId, cloudIdOf };

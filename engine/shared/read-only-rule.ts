@@ -19,5 +19,3 @@ export function projectPart(url: string): { name: string; sub: string } | null {
   try { name = decodeURIComponent(m[1]); } catch { /* kept as written */ }
   return { name, sub: m[2] ?? '' };
 }
-
-export const READ_ONLY_RULE = { readOnlyOk, projectPart };

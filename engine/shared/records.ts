@@ -7,5 +7,3 @@
 export function isRec(v: unknown): v is Record<string, any> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
-
-export const RECORDS = { isRec };

@@ -81,5 +81,3 @@ export function appliedCopy<T extends Record<string, any>>(scene: T, changes: un
 export function listChanges(field: string, items: unknown[]): SceneChange[] {
   return [{ path: [field], value: null }, ...items.map((v, i) => ({ path: [field, i], value: v }))];
 }
-
-export const SCENE_CHANGE = { pathOk, applyChange, appliedCopy, listChanges, BadField };

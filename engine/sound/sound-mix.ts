@@ -423,8 +423,3 @@ export async function writeTracks(o: {
   log(`-> ${file}`);
   return file;
 }
-
-export const SOUND_MIX = {
-  mixSound, gatherClips, layerSpan, looped, musicBuffer, mixOptions, effectsOf, soundPath, brollSound,
-  trackRecord, writeTrackFile, liveRecord, writeLiveFile, previewFiles, previewSound, writeTracks,
-};

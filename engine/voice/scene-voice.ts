@@ -241,8 +241,3 @@ export function voiceMeta(ctx: VoiceContext): Record<string, MetaEntry> {
   });
   return meta;
 }
-
-export const SCENE_VOICE = {
-  STOP_CODE, DIRECTOR_SCRIPT, OK, safe, own, groups, mainIds, voiceEngine, noEngineReason, directorPython,
-  runDirector, directVoice, lineDir, voiceMeta,
-};

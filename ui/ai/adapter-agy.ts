@@ -352,8 +352,3 @@ export function syncAgy(p: Platform = HOST): void {
 }
 
 syncAgy();
-
-export const ADAPTER_AGY = {
-  AGY_ID, AGY_TOOL, AGY_NOTE, psHosts, profileNames, profileFns, agyCopies, agyExe, psQuote, psWrap, agyPrompt,
-  KEYRING, keyringAnswer, agyKeyring, agyTurn, agyArg, agyLine, agyModels, agyTool, syncAgy,
-};

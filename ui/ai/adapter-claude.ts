@@ -305,5 +305,3 @@ export const CLAUDE: Adapter = {
   sessionForm: UUID_FORM,
   ownEnv: ['ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'ANTHROPIC_BASE_URL', 'CLAUDE_CONFIG_DIR'],
 };
-
-export const ADAPTER_CLAUDE = { CLAUDE, findClaude, claudeArgs, claudeLine, claudeWindow, videoCommands, videoFileRules, webDomains, guardRules, guardSettings };

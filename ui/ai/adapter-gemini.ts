@@ -168,5 +168,3 @@ export const GEMINI: Adapter = {
   },
   ownEnv: ['GEMINI_API_KEY', 'GOOGLE_API_KEY', 'GOOGLE_CLOUD_PROJECT', 'GOOGLE_CLOUD_LOCATION', 'GOOGLE_GENAI_USE_VERTEXAI', 'GOOGLE_APPLICATION_CREDENTIALS'],
 };
-
-export const ADAPTER_GEMINI = { GEMINI, GEMINI_ENDED, geminiPersonal, geminiSignedIn, geminiStatus, geminiModels, geminiArgs, geminiLine };

@@ -116,5 +116,3 @@ export const HERMES: Adapter = {
   noise: (text) => /^session_id:/i.test(text),
   ownHome: () => ({ dir: hermesHome(), settings: ['config.yaml', 'SOUL.md', '.env', 'skills', 'hooks', 'plugins'] }),
 };
-
-export const ADAPTER_HERMES = { HERMES, findHermes, hermesHome, hermesSignedIn, hermesArgs, hermesLine };

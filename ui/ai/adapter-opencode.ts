@@ -105,5 +105,3 @@ export const OPENCODE: Adapter = {
   noise: () => false,
   listModels: async (found) => opencodeModels((await run(found, ['models'], 30_000)).out),
 };
-
-export const ADAPTER_OPENCODE = { OPENCODE, OPENCODE_HELD, findOpencode, opencodeRefusal, opencodeArgs, opencodeModels, opencodeLine };

@@ -138,5 +138,3 @@ export async function aiMedia(argv: string[], env: NodeJS.ProcessEnv = process.e
     return 1;
   }
 }
-
-export const AI_COMMAND = { COMMAND_TIMES, runEnv, call, follow, aiRender, aiWatch, aiMedia, WATCH_USAGE };

@@ -214,5 +214,3 @@ export function when(ms: number): string {
 export function limitNote(resetsAt: number | null): string {
   return typeof resetsAt === 'number' && Number.isFinite(resetsAt) ? `Limit reached, resets ${when(resetsAt)}` : 'Limit reached';
 }
-
-export const AI_LIMITS = { useLimitsCache, cleanLimits, resetFrom, limitFrom, UNSUPPORTED, limitOf, noteRun, problemOf, resetLimits, when, limitNote, NO_TIME_MS };

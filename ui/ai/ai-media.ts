@@ -205,5 +205,3 @@ export function startMedia(project: string, videoDir: string, plan: MediaPlan): 
     throw e;
   }
 }
-
-export const AI_MEDIA = { mediaPlan, startMedia, FILTERS };

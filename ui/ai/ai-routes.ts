@@ -136,5 +136,3 @@ export function addAiRoutes(): void {
   removeRoutes('ai-routes');
   addRoutes(AI_ROUTE_ROWS);
 }
-
-export const AI_ROUTES = { aiTools, getAi, setAi, postTest, getUsage, postUsage, addAiRoutes, AI_ROUTE_ROWS, USAGE_NOTE };

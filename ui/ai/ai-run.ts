@@ -251,5 +251,3 @@ export async function aiRunRoute(req: IncomingMessage, res: ServerResponse, url:
     else send(res, 500, { error: (e as Error)?.message || 'error' });
   }
 }
-
-export const AI_RUN = { AI_TICKETS, AI_RUN_HOOKS, aiTicket, bindTicket, dropTicket, liveTicket, aiRenderArgs, generateForRun, AI_GEN_JOBS, aiRunRoute, FULL_REFUSED, ENDED };

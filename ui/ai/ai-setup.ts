@@ -599,9 +599,3 @@ export function addSetupRoutes(): void {
   removeRoutes('ai-setup');
   addRoutes(SETUP_ROUTE_ROWS);
 }
-
-export const AI_SETUP = {
-  SITES_DEFAULT, SIGN_DOMAINS_DEFAULT, sites, signDomains, guide, OTHER, WINDOW_ONLY, outLines, scrub, plain, powershellArgs, cmdQuote, startLine,
-  JOBS, SETUP_TIMES, setupEnv, install, OUT, SIGN, SETUP_HOOKS, openInBrowser, signLink, BAD_CODE, signWay, signArgs, signView, signin, signCode,
-  signStop, state, signout, handle, addSetupRoutes, SETUP_ROUTE_ROWS,
-};

@@ -83,5 +83,3 @@ export function aiEnv(extra: Record<string, string> = {}, env: NodeJS.ProcessEnv
   out[key] = dir + sep + (env[key] ?? '');
   return out;
 }
-
-export const AI_STATE = { AI, AI_WAIT_MS, checkAi, startAiCheck, aiReady, aiNodeDir, aiEnv };

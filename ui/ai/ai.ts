@@ -17,8 +17,3 @@ export function useCache(dir: string): void {
 }
 
 export { PL, USAGE, TOOLS, LOCKED, LOCK_FACTS, lockedRefusal, answerRefusal, detect, lineHandler, modelOk, isTool, agyRun, view, liveTools, noteRun, limitOf, limitNote, limitFrom, resetFrom, nextChoice, plainError, runWarning, toolOf, ownEnv };
-
-export const AI_MODULE = {
-  liveTools, PL, USAGE, TOOLS, LOCKED, LOCK_FACTS, lockedRefusal, answerRefusal, detect, lineHandler, modelOk, isTool,
-  agyRun, useCache, view, noteRun, limitOf, limitNote, limitFrom, resetFrom, nextChoice, plainError, runWarning, toolOf, ownEnv,
-};

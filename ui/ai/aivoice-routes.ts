@@ -33,5 +33,3 @@ export function addAiVoiceRoutes(): void {
   removeRoutes(NAME);
   addRoutes(AIVOICE_ROUTE_ROWS);
 }
-
-export const AIVOICE_ROUTES = { addAiVoiceRoutes, AIVOICE_ROUTE_ROWS };

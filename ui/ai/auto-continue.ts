@@ -86,5 +86,3 @@ export function decide(job: TurnFields): Decision {
 export function stopLine(why: string): string {
   return `[Stopped here, the work may not be finished: ${why} Press Resume to carry on.]`;
 }
-
-export const AUTO_CONTINUE = { MAX_AUTO, check, decide, continueText, stopLine, norm, tail };

@@ -242,5 +242,3 @@ export function agyRun(on: boolean): void {
     AGY_RUNS.n = Math.max(0, AGY_RUNS.n - 1);
   }
 }
-
-export const DETECT = { LIST_TTL, detect, settled, version, versionOf, listFor, view, liveTools, lineHandler, agyRun, forgetLists };

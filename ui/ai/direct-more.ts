@@ -357,8 +357,3 @@ export async function again(job: RunJob, c: RunCtx, outcome: 'done' | 'failed'):
   push(job, carry ? `[${carry}]` : `[${intr ? 'Stopped this step. ' : ''}Sending your follow-up to ${c.adapter.name}${resume ? ' (same conversation)' : ' (with a summary of the work so far)'}]`);
   return partCommand(job, c, text, resume);
 }
-
-export const DIRECT_MORE = {
-  FOLLOW_HEAD, NOW_NOTE, WORK_SO_FAR, SAME_CONV, MORE_TIMES, SESSION_RE, short, resetText, summary, addedText, handover,
-  liveOk, runFeed, liveChannel, partLimit, switchAi, again,
-};

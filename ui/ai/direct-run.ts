@@ -395,5 +395,3 @@ export function addDirectRoutes(): void {
   removeRoutes('direct');
   addRoutes(DIRECT_ROUTE_ROWS);
 }
-
-export const DIRECT_RUN = { FULL_YES_MS, FULL_NEEDS_YES, FULL_DURING_RUN, aiAtWork, fullYes, webOf, startClaude, recordFollowup, endRun, addDirectRoutes, DIRECT_ROUTE_ROWS, DIRECT_HOOKS };

@@ -175,5 +175,3 @@ export async function genCommand(argv: string[], env: NodeJS.ProcessEnv = proces
     return 1;
   }
 }
-
-export const GEN_COMMAND = { USAGE, parseGenArgs, insideImage, chooseService, readRuns, checkAllowance, countMade, makeFor, cacheDir, genCommand };

@@ -258,5 +258,3 @@ export function relFrom(base: string, file: string): string {
   if (within(base, abs)) return slashes(relative(base, abs)) || '.';
   return slashes(abs);
 }
-
-export const RUN_PLACE = { filesAbove, keptFolders, fileKept, appParts, runPlace, relFrom, secretPlaces, toolFilesIn, toolFilesOut, TOOL_SETTINGS, TOOL_FILE_NAMES, TOO_MANY, KEY_FILES };

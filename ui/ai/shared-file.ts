@@ -54,5 +54,3 @@ export function sharedFile<T>(clean: (raw: unknown) => T, indent: number | undef
     reset: () => { kept = null; seen = -2; },
   };
 }
-
-export const SHARED_FILE = { sharedFile };

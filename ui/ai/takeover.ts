@@ -125,5 +125,3 @@ export function runWarning(tool: string, job: { cmds?: CmdTally | null; reply?: 
   }
   return null;
 }
-
-export const TAKEOVER = { nextChoice, plainError, runWarning };

@@ -468,9 +468,3 @@ export function contentText(content: unknown): string {
   if (content === undefined || content === null) return '';
   try { return JSON.stringify(content); } catch { return String(content); }
 }
-
-export const TOOL_BASE = {
-  MODES, LOCKED, LOCKED_WRITES, LOCK_FACTS, MODEL_RE, AI_TIMES, AI_SCRIPTS, OUT_LIMIT, HOST, HIDE_WINDOWS, AGY_RUNS,
-  SESSION_FORM, UUID_FORM, resumeArgs, sessionCheck, modelNameOk, lockedTurns, scriptMode, nodeCmd, aiCommandPrefixes, homeDir, onPath, npmTool, existing, toolEnv, askEnv, askEnvWith, run,
-  helpText, helpHas, forgetHelp, argSummary, tally, contentText,
-};

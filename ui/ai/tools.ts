@@ -70,5 +70,3 @@ export function ownEnv(tool: string, env: NodeJS.ProcessEnv = process.env): Reco
   }
   return out;
 }
-
-export const TOOL_TABLE = { TOOLS, FIXED_IDS, isTool, modelOk, toolOf, lockedRefusal, answerRefusal, ownEnv };

@@ -218,5 +218,3 @@ export async function contactSheet(file: string): Promise<{ sheet: string | null
   try { there = statSync(sheet).isFile(); } catch { there = false; }
   return { sheet: r.code === 0 && there ? sheet : null, seconds };
 }
-
-export const WATCHING = { watchProgram, watchArgs, checkSource, fileInside, startWatch, renderedVideos, linksIn, watchLines, lookFolder, lookResult, watchRef, durationOf, contactSheet };

@@ -11,5 +11,3 @@ export function linkGen(): void {
   GEN_HOOKS.coolDown = (id, why) => cool(`gen:${id}`, null, why || 'ran out of credit or hit its limit');
   GEN_HOOKS.record = (id, o) => record('gen', id, { model: o.model, n: o.n, what: o.what });
 }
-
-export const GEN_LINK = { linkGen };

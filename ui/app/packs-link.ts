@@ -33,5 +33,3 @@ export function linkPacks(): void {
   removeRoutes('packs-link');
   addRoutes(ROWS);
 }
-
-export const PACKS_LINK = { linkPacks };

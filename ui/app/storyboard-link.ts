@@ -40,5 +40,3 @@ export function linkStoryboard(): void {
   // the video's Undo of an Approve takes the board's approval back with it
   setStepNotice((folder, direction, taken, made) => approvalStep(folder, direction, taken, made));
 }
-
-export const STORYBOARD_LINK = { linkStoryboard };

@@ -24,5 +24,3 @@ export function linkWatching(): void {
     return r && r.sheet ? { sheet: rel(r.sheet), seconds: r.seconds } : null;
   };
 }
-
-export const VIDEO_LINK = { linkNewVideos, linkWatching };

@@ -70,5 +70,3 @@ export function linkAiVoice(): void {
     },
   });
 }
-
-export const VOICE_STORE_LINK = { isLanguage, missingOf, linkVoiceStore, linkAiVoice };

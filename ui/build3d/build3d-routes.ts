@@ -502,8 +502,3 @@ export function addBuild3dRoutes(): void {
   removeRoutes('build3d');
   addRoutes(BUILD3D_ROUTE_ROWS);
 }
-
-export const BUILD3D_ROUTES = {
-  BUILDS, PREVIEWING, BUILD3D_HOOKS, MOUTH_LETTER, startBuild3d, build3dRounds, build3dRound, build3dPreview, finishBuild3d, build3dView, build3dStop,
-  build3dTalksAlready, build3dOpenComments, build3dCellWords, build3dNoteFiles, build3dUsage, sumUsage, resetWords, addBuild3dRoutes,
-};

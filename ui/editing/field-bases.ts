@@ -89,5 +89,3 @@ export function checkWas(was: unknown, read: (key: string) => unknown, label: (k
     if (!sameValue(now, w)) throw httpErr(409, changedMeanwhile(label(k), now));
   }
 }
-
-export const FIELD_BASES = { sceneLabel, itemLabel, videoLabel, changedMeanwhile, sameValue, checkWas };

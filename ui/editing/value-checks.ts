@@ -188,8 +188,3 @@ export function sceneValueOk(path: PathPart[], value: unknown, added: boolean, l
     if (!(top === 'lines' ? typeof value === 'string' : lineOk(value))) throw httpErr(400, `${named(top)} must be a text or a list of lines`);
   }
 }
-
-export const VALUE_CHECKS = {
-  asNumber, roundTo, inRange, cleanGrade, cleanFx, isLocalPicture, pictureFound, checkPath, valueOk, MAX_FIELD_TEXT, textUpTo, listUpTo, sceneValueOk, MAX_ADDED, SCENE_SECONDS,
-  ANIM_IN, ANIM_DURING,
-};

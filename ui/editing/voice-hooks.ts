@@ -47,5 +47,3 @@ export async function autoVoice(name: string, snap: VoiceSnap | null, voice?: st
   const r = await VOICE_HOOKS.autoVoice(name, snap, voice, only, asked);
   return r === undefined ? null : r;
 }
-
-export const VOICE_HOOK_TABLE = { voiceOf, voiceSnap, autoVoice, VOICE_HOOKS };

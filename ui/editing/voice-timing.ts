@@ -305,8 +305,3 @@ export function addTimingRoutes(): void {
   removeRoutes('voice-timing');
   addRoutes(TIMING_ROUTE_ROWS);
 }
-
-export const VOICE_TIMING = {
-  voiceMeta, timeline, cutPlan, pcm16, splitVoiceFile, voiceMetaView, addTimingRoutes,
-  META_CACHE, META_LIMIT, TIMING_HOOKS, TIMING_ROUTE_ROWS,
-};

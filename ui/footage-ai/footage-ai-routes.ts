@@ -279,5 +279,3 @@ export function addFootageAiRoutes(): void {
   removeRoutes(NAME);
   addRoutes(FOOTAGE_AI_ROUTE_ROWS);
 }
-
-export const FOOTAGE_AI_ROUTES = { addFootageAiRoutes, exportEdit, checkProposal, SIZES, FOOTAGE_AI_HOOKS };

@@ -154,5 +154,3 @@ export async function makeShort(longName: string, longDir: string, src: string, 
     throw e;
   }
 }
-
-export const FOOTAGE_SHORT = { makeShort };

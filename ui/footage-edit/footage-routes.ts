@@ -312,6 +312,3 @@ export function addFootageRoutes(): void {
   removeRoutes(NAME);
   addRoutes(FOOTAGE_ROUTE_ROWS);
 }
-
-export const FOOTAGE_ROUTES = { uploadCap, freeName, systemDir, addFootageRoutes, EDIT_BODY_LIMIT };
-

@@ -154,5 +154,3 @@ export function plainFile(p: string): boolean {
 export function move(from: string, to: string): void {
   retry(() => renameSync(from, to));
 }
-
-export const LIB_CORE = { LIMITS, RESERVED, WORDS, CTX, setOptions, castRoot, itemPath, str, libId, retry, writeFile, writeJsonFile, readJsonOr, removeTree, exists, plainFile, move, hex, makeDir };

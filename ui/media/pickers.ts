@@ -368,8 +368,3 @@ export function addPickerRoutes(): void {
   OTHER_WORK.set('model', () => [...MODEL_JOBS.values()].filter((j) => j.status === 'running')
     .map((j) => ({ id: j.id, kind: 'model', project: null, label: 'Saving a 3D model', status: 'running' as const, started: j.started })));
 }
-
-export const PICKERS = {
-  MODEL_FOLDER_MAX, THUMB_TIMES, MODEL_HOOKS, MODEL_JOBS, kindAsked, pickerList, bringIn, usePicture, pictureForScene, mediaSeconds, useMedia,
-  modelFrames, modelThumb, addPickerRoutes, PICKER_ROUTE_ROWS,
-};

@@ -32,5 +32,3 @@ export function addedHere(videoDir: string, ref: { id?: unknown; url?: unknown }
   const all = readAll(cache, REF_LINKS_FILE);
   return listOf(all[keyOf(all, videoDir)]).some((a) => a.id === ref.id && a.url === ref.url);
 }
-
-export const REF_LINKS = { REF_LINKS_FILE, noteAddedLink, addedHere };

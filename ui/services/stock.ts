@@ -482,5 +482,3 @@ export async function download(id: string, itemId: unknown, dir: string, o: Down
   RUNNING.set(file, run);
   try { return await run; } finally { RUNNING.delete(file); }
 }
-
-export const STOCK = { PROVIDERS, StockError, baseOf, hint, list, status, cleanKey, hostOk, api, check, store, forget, SEARCHES, search, download, fetchFile, pickFile, KIND_OF, credits, addCredit, CAP };

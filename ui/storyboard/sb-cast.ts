@@ -212,5 +212,3 @@ export function threeDOn(): boolean {
 export function forget3d(): void {
   check = { at: 0, on: false };
 }
-
-export const SB_CAST = { castOp, castPicture, sheetOf, sheetPicture, placeholder, riggedRecipe, sheetModel, can3d, threeDOn, forget3d, setLibrary, library, CAST_HOOKS };

@@ -408,5 +408,3 @@ export function fromReply(text: unknown): Storyboard | null {
   }
   return null;
 }
-
-export const SB_CLEAN = { clean, cleanCast, toScene, readText, parseLoose, read, fromReply, str, numOr, safeId, castId, assetPath, noProto };

@@ -175,5 +175,3 @@ export function storyboardOutcome(job: Job, a: OutcomeArgs): boolean {
   }
   return saved;
 }
-
-export const SB_OUTCOME = { noteBefore, dropNoted, strayCandidates, strayStoryboard, storyboardOutcome };

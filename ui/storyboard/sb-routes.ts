@@ -395,5 +395,3 @@ export function addStoryboardRoutes(): void {
   removeRoutes('storyboard');
   addRoutes(SB_ROUTE_ROWS);
 }
-
-export const SB_ROUTES = { sbView, sbCtx, captionOf, recentCaptions, editStoryboard, writeRoute, notesRoute, approveRoute, startCast, onSaved, addStoryboardRoutes, SB_ROUTE_ROWS };

@@ -252,5 +252,3 @@ export function promptFor(sb: Storyboard, item: CastItem | Rec): string {
   if (item.kind === 'object') return `${style}. One object, ${what}. The whole object in view, centred, on a plain white background, no text, no letters.`;
   return `${style}. A full-body picture of ${what}. Standing, facing the viewer, the whole figure in view, centred, on a plain white background, no text, no letters.`;
 }
-
-export const SB_RULES = { FORMAT, KIND_RULES, captionStyles, captionRules, picturesSaid, castRules, rules, revise, build, writeAsk, promptFor, READY_LOOK };

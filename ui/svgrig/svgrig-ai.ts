@@ -547,5 +547,3 @@ export async function handle(req: IncomingMessage, res: ServerResponse, id: stri
   }
   throw httpErr(404, 'not found');
 }
-
-export const SVGRIG_AI = { MAX_REFS, MAX_ROUNDS, ROUND_MINUTES, EXAMPLE, JOBS, MOUTH_GUIDE, PREVIEW_CELLS, handle, start, cancel, status, instructions, lookAgain, jobView, str };

@@ -541,8 +541,3 @@ export function makers(item: string) {
     },
   };
 }
-
-export const SVGRIG = {
-  SIZE, FEET, VIEWS, NEED_VIEWS, NEED_PARTS, POSES, EXPRESSIONS, MOUTHS, DEFAULT_POSES, DEFAULT_FACES, LIVE_FROM,
-  checkText, cleanRig, cellsOf, rigDir, readRig, saveRig, hasView, hashOf, render, makers, chromePath, _inPage,
-};

@@ -667,9 +667,3 @@ export function addFinalizeRoutes(): void {
   removeRoutes('finalize-routes');
   addRoutes(FINALIZE_ROUTE_ROWS);
 }
-
-export const FINALIZE_ROUTES = {
-  finalInfo, videoTimes, changedAt, pictureOf, soundOnlySince, finalizeArgs, finalizePreview, startFinalize,
-  startLessons, versionRecord, revert, restoredOut, aiCheck, frame3dBytes, sendFrame3d, lessonsFile, sigOf, sigNow, runScript, addFinalizeRoutes,
-  FINALIZE_HOOKS, FINALIZE_ROUTE_ROWS, SOUND_KEYS, SOUND_SCENE_KEYS, PREVIEW_LIMIT_MS,
-};

@@ -338,8 +338,3 @@ export function addViewRoutes(): void {
   addRoutes(VIEW_ROUTE_ROWS);
   addFinalizeRoutes();
 }
-
-export const VIEW_ROUTES = {
-  options, videoView, latestRenders, matchVersion, currentVersion, voiceDirOf, recipeList, freshTracks, previewSound,
-  changed, renderNow, taste, addViewRoutes, VIEW_HOOKS, VIEW_ROUTE_ROWS,
-};

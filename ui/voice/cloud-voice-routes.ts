@@ -313,5 +313,3 @@ export function addCloudVoiceRoutes(): void {
 export function madeHere(s: Service): Array<{ id: string; name: string; refClip?: string; needsCheck?: boolean }> {
   return madeList().filter((m) => m.provider === s).map((m) => ({ id: m.id, name: m.name, refClip: m.refClip, ...(m.needsCheck ? { needsCheck: true } : {}) }));
 }
-
-export const CLOUD_VOICE_ROUTES = { NOTES, PREVIEW_MAX_BYTES, voiceKeys, split, cleanKey, check, madeList, madeHere, fetchSample, addCloudVoiceRoutes, VERIFY_NOTE, CLOUD_ROUTE_ROWS };

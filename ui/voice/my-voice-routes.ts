@@ -342,5 +342,3 @@ export function enhancedVoiceRows(multi: boolean): Array<Record<string, unknown>
     };
   });
 }
-
-export const MY_VOICE_ROUTES = { TAKE_MAX_BYTES, PRIVACY, LANG, baseVoice, enhancedList, enhancedVoiceRows, enhancedLang, checkWorkerCommand, addOwn, addMyVoiceRoutes, MY_VOICE_ROUTE_ROWS };

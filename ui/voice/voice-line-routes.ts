@@ -252,5 +252,3 @@ export function addVoiceLineRoutes(): void {
   removeRoutes('voice-line-routes');
   addRoutes(VOICE_LINE_ROUTE_ROWS);
 }
-
-export const VOICE_LINE_ROUTES = { startVoiceLine, linesView, changeLines, placeLine, lineJob, addVoiceLineRoutes, VOICE_LINE_ROUTE_ROWS, MAX_LINES, MAX_CLIPS, BUSY };

@@ -268,5 +268,3 @@ export function addSampleRoutes(): void {
   removeRoutes('voice-samples');
   addRoutes(SAMPLE_ROUTE_ROWS);
 }
-
-export const VOICE_SAMPLES = { NEEDS_TOOLS, startSample, startPronSample, pronKey, listenScene, listenLine, lastLines, addSampleRoutes, LISTEN_BUSY, LISTEN_HOOKS, LISTEN_LIMIT_MS, SAMPLE_ROUTE_ROWS };
