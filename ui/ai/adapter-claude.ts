@@ -11,7 +11,7 @@ import {
   npmTool, onPath, resumeArgs, tally, UUID_FORM,
   type Adapter, type AiRunFields, type Emit, type Found, type Platform, type RunOptions, type UsageWindow,
 } from './tool-base.ts';
-import { KEY_FILES, TOOL_SETTINGS, secretPlaces } from './run-place.ts';
+import { KEY_FILES, TOOL_SETTINGS, secretPlaces } from './key-places.ts';
 
 /**
  * The file tools of a `video` run, each held to the run's own folders: reads and searches

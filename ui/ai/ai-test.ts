@@ -12,7 +12,7 @@ import { savedModels } from './ai-choice.ts';
 import { noteRun } from './ai-limits.ts';
 import { AI } from './ai-state.ts';
 import { agyRun, lineHandler, view, type SettingsRow } from './detect.ts';
-import { plainError } from './takeover.ts';
+import { plainError } from './failure-words.ts';
 import { toolEnv, type AiRunFields } from './tool-base.ts';
 import { ownEnv, toolOf } from './tools.ts';
 

@@ -3,7 +3,8 @@
 // count, the limits and usage records, and the cache folder they all keep files in.
 import * as PL from '../server/problems.ts';
 import { limitFrom, limitNote, limitOf, noteRun, resetFrom, useLimitsCache } from './ai-limits.ts';
-import { nextChoice, plainError, runWarning } from './takeover.ts';
+import { nextChoice } from './takeover.ts';
+import { plainError, runWarning } from './failure-words.ts';
 import { USAGE, useUsageCache } from './ai-usage.ts';
 import { agyRun, detect, lineHandler, liveTools, view } from './detect.ts';
 import { LOCKED, LOCK_FACTS } from './tool-base.ts';

@@ -18,7 +18,7 @@ import { config } from '../server/config.ts';
 import { dir as tasteDir } from '../../engine/project/tastedir.ts';
 import { homeDir, toolEnv } from './tool-base.ts';
 import type { Adapter, RunOptions } from './tool-base.ts';
-import { secretPlaces } from './run-place.ts';
+import { secretPlaces } from './key-places.ts';
 
 const under = (root: string, p: string) => { const r = relative(root, p); return r === '' || (!!r && !r.startsWith('..') && !isAbsolute(r)); };
 const isDir = (p: string) => { try { return statSync(p).isDirectory(); } catch { return false; } };

@@ -8,11 +8,11 @@ import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { config } from '../server/config.ts';
 import { trustedFolders } from '../server/files.ts';
-import { real, slashes, within } from '../server/paths.ts';
+import { real, samePath, slashes, within } from '../server/paths.ts';
 import type { VideoState } from '../server/state.ts';
 import { isSystemFolder } from '../media/ingredients.ts';
-import { machineKeyDir } from '../../engine/secrets/key-store.ts';
 import type { Adapter, Found } from './tool-base.ts';
+import { secretPlaces } from './key-places.ts';
 
 export interface Dropped { entry: string; why: string }
 
@@ -23,7 +23,7 @@ export interface Kept {
   dropped: Dropped[];
 }
 
-const same = (a: string, b: string) => process.platform === 'win32' ? resolve(a).toLowerCase() === resolve(b).toLowerCase() : resolve(a) === resolve(b);
+const same = samePath;
 
 /**
  * The ingredient folders of a video that an AI run may use: each listed folder that is a
@@ -101,30 +101,6 @@ export interface RunPlace {
   deny: string[];
   kept: Kept;
 }
-
-/**
- * The AI tools' own settings and instruction files, as names below a folder: a run that
- * wrote one would steer the next run (its permissions, servers, hooks or instructions).
- * Tools that take deny rules are kept off them in every folder they may write, whether
- * they exist yet or not.
- */
-export const TOOL_SETTINGS = ['.claude/**', 'CLAUDE.md', '.mcp.json', '.gemini/**', 'GEMINI.md', 'AGENTS.md', '.codex/**'];
-
-/**
- * The places a run must never read: the cache folder (settings, the sealed sign-in and
- * service keys) and the folder of this computer's own sealing key. Full paths, real
- * paths added when they differ.
- */
-export function secretPlaces(): string[] {
-  const out: string[] = [];
-  for (const p of [config().cache, machineKeyDir()]) {
-    for (const q of [resolve(p), real(p)]) if (q && !out.some((x) => same(x, q))) out.push(q);
-  }
-  return out;
-}
-
-/** The sealed key files by name, wherever a copy lies. */
-export const KEY_FILES = ['account.bin', 'drive.bin', '*-keys.bin', 'machine.key'];
 
 /** Whether a folder is, or holds, the application or a secret place. */
 function holdsGuarded(dir: string): boolean {

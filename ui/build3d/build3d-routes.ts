@@ -12,7 +12,7 @@ import { libraryFolder } from '../../engine/footage/footage-paths.ts';
 import { aiChoice } from '../ai/ai-choice.ts';
 import { limitOf, noteRun } from '../ai/ai-limits.ts';
 import { agyRun, lineHandler } from '../ai/detect.ts';
-import { plainError, runWarning } from '../ai/takeover.ts';
+import { plainError, runWarning } from '../ai/failure-words.ts';
 import { toolEnv, type Adapter } from '../ai/tool-base.ts';
 import { lockedRefusal, modelOk, toolOf } from '../ai/tools.ts';
 import type { Job } from '../jobs/job-types.ts';

@@ -14,7 +14,7 @@ import { killTree } from '../../engine/process/killtree.ts';
 import { reason as plainReason } from '../server/problems.ts';
 import { limitOf, noteRun } from '../ai/ai-limits.ts';
 import { agyRun, lineHandler } from '../ai/detect.ts';
-import { plainError } from '../ai/takeover.ts';
+import { plainError } from '../ai/failure-words.ts';
 import { toolEnv, type AiRunFields } from '../ai/tool-base.ts';
 import { answerRefusal, ownEnv, toolOf } from '../ai/tools.ts';
 import { isRec } from '../../engine/shared/records.ts';

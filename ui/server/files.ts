@@ -11,7 +11,7 @@ import { isIconWeight, PICTURE_EXTS } from '../../engine/shared/layers.ts';
 import { sendPlain } from './answers.ts';
 import { config } from './config.ts';
 import { readJson } from './json-file.ts';
-import { fromRel, real, realInside, within } from './paths.ts';
+import { fromRel, real, realInside, samePath, within } from './paths.ts';
 import { linkedList, linkedRoot, projDir, readStoredState } from './state.ts';
 
 const CASE_BLIND = process.platform === 'win32' || process.platform === 'darwin';
@@ -58,12 +58,6 @@ export function kindOf(name: string): string {
 
 function isNetwork(p: string): boolean {
   return /^[\\/]{2}/.test(p);
-}
-
-function samePath(a: string, b: string): boolean {
-  const x = resolve(a);
-  const y = resolve(b);
-  return process.platform === 'win32' ? x.toLowerCase() === y.toLowerCase() : x === y;
 }
 
 /**

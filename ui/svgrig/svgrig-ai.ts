@@ -19,7 +19,7 @@ import { aiEnv } from '../ai/ai-state.ts';
 import { limitOf, noteRun } from '../ai/ai-limits.ts';
 import { agyRun, lineHandler } from '../ai/detect.ts';
 import { lockedRefusal, toolOf } from '../ai/tools.ts';
-import { plainError } from '../ai/takeover.ts';
+import { plainError } from '../ai/failure-words.ts';
 import { resetText } from '../ai/direct-more.ts';
 import { toolEnv } from '../ai/tool-base.ts';
 import { hashOf, readRig, render, rigDir, saveRig, type DrawResult } from './svgrig.ts';
