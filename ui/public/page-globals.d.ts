@@ -2505,10 +2505,24 @@ declare const OUT_OF_DATE: {
 declare function shownAs(n: Node): string;
 /** An element's name among its siblings: its tag and the names a panel gives its parts. */
 declare function partName(el: Element): string;
-/** The way from `root` down to `el`: at each step its name and its place among siblings of that name. */
-declare function partWay(root: Element, el: Element): Array<[string, number]> | null;
-/** The element at the end of a way from the fresh parts. */
-declare function partAt(parts: Element[], way: Array<[string, number]>): Element | null;
+/**
+ * The label a part the panel names by no attribute carries itself: the words before its
+ * first element, or its first element's words when that holds no field ("Opacity (%)" of
+ * a Properties row, "Big words 2" of a scene editor row); "" for none. A row is found
+ * again by it, so a row drawn above another never takes that one's place.
+ */
+declare function ownLabel(el: Element): string;
+/** A step of a way down: a part's name, its own label, its place among siblings of that name and label, and among those of that name. */
+type PartStep = [string, string, number, number];
+/** The way from `root` down to `el`, a step a level. */
+declare function partWay(root: Element, el: Element): PartStep[] | null;
+/** The element at the end of a way from the fresh parts: at each level by name and label, else (the label is not drawn again) by name and place. */
+declare function partAt(parts: Element[], way: PartStep[]): Element | null;
+/**
+ * Each fresh part's old counterpart: first by name and own label, in order; the parts
+ * left over (no label, or one not drawn again) by name and place among those left.
+ */
+declare function pairParts(olds: Element[], fresh: Element[]): Map<Element, Element>;
 /** A drawing's outcome: the field with the keyboard kept while the fresh drawing shows it otherwise. */
 type PatchOut = {
     stale: Element | null;
@@ -2567,8 +2581,10 @@ declare function redrawWhenLeft(el: Element, redraw: () => void): void;
 declare const PANEL_PATCH: {
     PATCH_WHOLE: string;
     shownAs: typeof shownAs;
+    ownLabel: typeof ownLabel;
     partWay: typeof partWay;
     partAt: typeof partAt;
+    pairParts: typeof pairParts;
     patchAttrs: typeof patchAttrs;
     placeKids: typeof placeKids;
     patchLevel: typeof patchLevel;
