@@ -374,11 +374,7 @@ export function cancel(): { cancelled: boolean } {
   JOB!.phase = 'cancelled';
   JOB!.error = CANCEL_MESSAGE;
   abort?.abort();
-  if (uvProc) {
-    if (process.platform === 'win32' && uvProc.pid) {
-      try { spawn('taskkill', ['/pid', String(uvProc.pid), '/t', '/f'], { stdio: 'ignore', windowsHide: true }); } catch { /* gone */ }
-    } else killTree(uvProc);
-  }
+  if (uvProc) killTree(uvProc);
   return { cancelled: true };
 }
 
