@@ -1462,6 +1462,14 @@ declare const GHOST_MS = 160;
 declare const GHOST_KINDS: string[];
 /** A removed element that gets a leaving copy: a small pop-up placed at an explicit spot, not itself a copy. */
 declare function ghostWanted(n: Node): n is HTMLElement;
+/**
+ * The holder of a leaving picture (a pop-up's, a dialog's): hidden from assistive
+ * technology, taking no input, with the page's stylesheet in a shadow root of its own.
+ */
+declare function ghostHost(className: string): {
+    host: HTMLElement;
+    root: ShadowRoot;
+};
 /** Puts a leaving copy of a removed pop-up where it was, and takes it away after the animation. */
 declare function ghostOf(el: HTMLElement): HTMLElement;
 /** Watches the page body's own children for pop-ups taken away. */
@@ -2840,6 +2848,8 @@ declare function previewStill(at: number): void;
 declare function saveScene(): Promise<void>;
 /** A list button's change: the marks first (after asking), then the change, then a reload. */
 declare function listChange(change: Record<string, any>): Promise<void>;
+/** After a change the Studio took: the marks dropped, the video read again, the scene at the playhead drawn afresh; answers that moment. */
+declare function afterSceneCall(): Promise<number>;
 declare function discardScene(): void;
 /** One scene action of the head (up, down, duplicate, delete). */
 declare function sceneAction(op: string): Promise<void>;
@@ -5361,6 +5371,8 @@ declare function paintGenSettings(note?: string): void;
 declare function genCard(p: Record<string, any>, choice: Record<string, any>): HTMLElement;
 declare function genModelPickers(p: Record<string, any>): HTMLElement;
 declare function genAiBox(st: Record<string, any>): HTMLElement;
+/** Draws a box of services: a card a provider of what the Studio said, or the line that this copy has none. */
+declare function paintProviders(boxId: string, st: any, card: (p: any) => HTMLElement): void;
 declare var paintVoiceCloud: () => void;
 declare function voiceCard(p: Record<string, any>): HTMLElement;
 declare var paintStock: () => void;

@@ -238,11 +238,16 @@ async function listChange(change: Record<string, any>): Promise<void> {
     sayRefused(e);
     return;
   }
+  previewStill(await afterSceneCall());
+}
+
+/** After a change the Studio took: the marks dropped, the video read again, the scene at the playhead drawn afresh; answers that moment. */
+async function afterSceneCall(): Promise<number> {
   EDIT.changes.clear();
   await refresh();
   const at = playheadT();
   renderScene(sceneAt(at), true);
-  previewStill(at);
+  return at;
 }
 
 function discardScene(): void {
@@ -267,9 +272,7 @@ async function sceneAction(op: string): Promise<void> {
     sayRefused(e);
     return;
   }
-  EDIT.changes.clear();
-  await refresh();
-  renderScene(sceneAt(playheadT()), true);
+  await afterSceneCall();
   paintBar(r && r.note ? String(r.note) : 'Done.');
 }
 

@@ -188,12 +188,16 @@ function genAiBox(st: Record<string, any>): HTMLElement {
 
 // ---------------------------------------------------------------- AI voices
 
-var paintVoiceCloud = function paintVoiceCloud(): void {
-  const box = document.getElementById('vcBox');
+/** Draws a box of services: a card a provider of what the Studio said, or the line that this copy has none. */
+function paintProviders(boxId: string, st: any, card: (p: any) => HTMLElement): void {
+  const box = document.getElementById(boxId);
   if (!box) return;
-  const st = VCST;
   if (!st || !Array.isArray(st.providers)) { box.replaceChildren(h('p', { class: 'muted small' }, 'Not available on this copy.')); return; }
-  box.replaceChildren(...st.providers.map((p: any) => voiceCard(p)));
+  box.replaceChildren(...st.providers.map((p: any) => card(p)));
+}
+
+var paintVoiceCloud = function paintVoiceCloud(): void {
+  paintProviders('vcBox', VCST, voiceCard);
 };
 
 function voiceCard(p: Record<string, any>): HTMLElement {
@@ -265,11 +269,7 @@ function voiceCard(p: Record<string, any>): HTMLElement {
 // ---------------------------------------------------------------- stock footage
 
 var paintStock = function paintStock(): void {
-  const box = document.getElementById('stockBox');
-  if (!box) return;
-  const st = STOCKST;
-  if (!st || !Array.isArray(st.providers)) { box.replaceChildren(h('p', { class: 'muted small' }, 'Not available on this copy.')); return; }
-  box.replaceChildren(...st.providers.map((p: any) => stockCard(p)));
+  paintProviders('stockBox', STOCKST, stockCard);
 };
 
 function stockCard(p: Record<string, any>): HTMLElement {
