@@ -856,6 +856,16 @@ declare const IS_MAC: boolean;
  * Children (one level of lists flattened) that are not nodes become text nodes.
  */
 declare function h(tag: string, attrs?: DashAttrs, ...children: DashChild[]): HTMLElement;
+/**
+ * Follows one press of the pointer on `on` (the window, or the element holding the
+ * pointer): `move` with each move, then `end` once as the button is let go (or the press
+ * is cancelled, with `cancel`), its listeners taken off first. `capture` hears the press
+ * before the page's own listeners do.
+ */
+declare function followPress(on: EventTarget, move: (e: PointerEvent) => void, end: (e: PointerEvent) => void, o?: {
+    capture?: boolean;
+    cancel?: boolean;
+}): void;
 declare function $(sel: string, root?: ParentNode | null): HTMLElement | null;
 declare function $$(sel: string, root?: ParentNode | null): HTMLElement[];
 /**

@@ -204,6 +204,15 @@ export function parseRange(header: string | undefined, size: number): RangeAnswe
   return { kind: 'part', start, end };
 }
 
+/** Sends a file (as `sendFile`) and resolves once the answer is out or the reader has gone: a route awaits it, so the dispatcher knows it was answered. */
+export function sendFileDone(req: IncomingMessage, res: ServerResponse, file: string, headers: Record<string, string> = {}): Promise<void> {
+  return new Promise((done) => {
+    res.once('close', () => done());
+    res.once('finish', () => done());
+    sendFile(req, res, file, headers);
+  });
+}
+
 /** Sends a file with its MIME type, honouring a byte range; the file is closed as soon as the reader goes. */
 export function sendFile(req: IncomingMessage, res: ServerResponse, file: string, headers: Record<string, string> = {}): void {
   let size: number;

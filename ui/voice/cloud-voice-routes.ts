@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
-import { AUD, ext, fileAllowed, sendFile } from '../server/files.ts';
+import { AUD, ext, fileAllowed, sendFileDone } from '../server/files.ts';
 import { readJson, writeJson } from '../server/json-file.ts';
 import { real } from '../server/paths.ts';
 import { addRoutes, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
@@ -216,7 +216,7 @@ async function previewRoute(ctx: RouteCtx): Promise<void> {
   if (!url) throw httpErr(404, 'this voice has no free sample: record a line to hear it (charged to your account)');
   const file = join(config().cache, 'cloud-voice', 'previews', previewName(id));
   if (!existsSync(file)) await fetchSample(url, file);
-  await new Promise<void>((done) => { ctx.res.once('close', () => done()); ctx.res.once('finish', () => done()); sendFile(ctx.req, ctx.res, file); });
+  await sendFileDone(ctx.req, ctx.res, file);
 }
 
 /** What the owner reads about a copy ElevenLabs wants to verify first. */

@@ -10,7 +10,7 @@ import { sceneId } from '../../engine/shared/timing.ts';
 import { lineStates, readRecord } from '../../engine/voice/lines.ts';
 import { own, safe } from '../../engine/voice/voice-names.ts';
 import { httpErr, json, nextLayerId } from '../server/answers.ts';
-import { sendFile } from '../server/files.ts';
+import { sendFileDone } from '../server/files.ts';
 import { readJson } from '../server/json-file.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { now, projDir } from '../server/state.ts';
@@ -239,11 +239,7 @@ export const VOICE_LINE_ROUTE_ROWS: Route[] = [
       const view = list(folder).find((l) => l.id === params[1]);
       if (!view || !view.file) throw httpErr(404, 'not recorded yet');
       const file = join(folder, ...view.file.split('/'));
-      return new Promise<void>((done) => {
-        res.once('close', () => done());
-        res.once('finish', () => done());
-        sendFile(req, res, file);
-      });
+      return sendFileDone(req, res, file);
     },
   },
 ];

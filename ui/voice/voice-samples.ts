@@ -16,7 +16,7 @@ import { SAMPLE_TEXT } from '../../engine/voice/voice-store.ts';
 import { own, safe } from '../../engine/voice/voice-names.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
-import { sendFile } from '../server/files.ts';
+import { sendFileDone } from '../server/files.ts';
 import { readJson } from '../server/json-file.ts';
 import { within } from '../server/paths.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
@@ -255,11 +255,7 @@ export const SAMPLE_ROUTE_ROWS: Route[] = [
       const dir = join(config().cache, 'listen', params[0]);
       const file = join(dir, 'voice', params[1], `${params[2]}.wav`);
       if (!within(dir, file) || !existsSync(file)) throw httpErr(404, 'not made yet');
-      return new Promise<void>((done) => {
-        res.once('close', () => done());
-        res.once('finish', () => done());
-        sendFile(req, res, file);
-      });
+      return sendFileDone(req, res, file);
     },
   },
 ];

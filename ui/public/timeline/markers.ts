@@ -123,16 +123,11 @@ function flagDown(e: PointerEvent, flag: HTMLElement, i: number): void {
     tip(p.clientX, p.clientY, `${m.label}: ${fmtT(at)} s`);
   };
   const up = () => {
-    window.removeEventListener('pointermove', move);
-    window.removeEventListener('pointerup', up);
-    window.removeEventListener('pointercancel', up);
     tip(0, 0, '');
     if (!moved) { seekMarker(m.t); return; }
     void markerOp(markerBody(i, { op: 'update', t: at }), `${m.label} moved to ${fmtT(at)} s.`);
   };
-  window.addEventListener('pointermove', move);
-  window.addEventListener('pointerup', up);
-  window.addEventListener('pointercancel', up);
+  followPress(window, move, up, { cancel: true });
 }
 
 // ---------------------------------------------------------------- the marker box
