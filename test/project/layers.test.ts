@@ -5,11 +5,12 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import vm from 'node:vm';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import * as L from '../../engine/shared/layers.ts';
 import { pageScript } from '../../engine/render/page-scripts.ts';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
+import { sources } from '../helpers/source-files.ts';
 
 const SHARED = join(APP_DIR, 'engine', 'shared', 'layers.ts');
 
@@ -45,16 +46,6 @@ test('a value set at the layer\'s own time: a key there when the property has ke
     assert.equal(JSON.stringify(keys), before, `${what}: the list given is left as it was`);
   }
 });
-
-function sources(dir: string, out: string[] = []): string[] {
-  for (const name of readdirSync(dir)) {
-    if (name === 'node_modules' || name.startsWith('.')) continue;
-    const p = join(dir, name);
-    if (statSync(p).isDirectory()) sources(p, out);
-    else if (/\.(ts|js|mjs)$/.test(name) && !name.endsWith('.d.ts')) out.push(p);
-  }
-  return out;
-}
 
 /** The string-only list literals of a text, each as its sorted words. */
 function lists(text: string): string[] {

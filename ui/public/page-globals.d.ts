@@ -2671,25 +2671,21 @@ declare var propPending: {
 } | null;
 declare var propTimer: number;
 declare const PROP_WAIT_MS = 450;
-/** How each keyframed property's row shows it: unit, factor shown, step, lower and upper hints, shown when absent. */
-declare const PLACE_SHOWN: Record<KSKeyProp, {
+/** How a keyframed property's row shows it: unit, factor shown, step, lower and upper hints, shown when absent. */
+type PlaceShown = {
     unit: string;
     k: number;
     step: number;
     min?: number;
     max?: number;
     absent: number | null;
-}>;
+};
+declare const PLACE_SHOWN: Record<KSKeyProp, PlaceShown>;
 /** The place and size rows, one a keyframed property in its order, labelled as the Studio names the field. */
 declare const PLACE_ROWS: Array<{
     label: string;
     prop: string;
-    k: number;
-    step: number;
-    min?: number;
-    max?: number;
-    absent: number | null;
-}>;
+} & Omit<PlaceShown, 'unit'>>;
 declare const STOPWATCH_ON = "Keyframes on: changing the value sets a keyframe at the playhead. Click to remove them all.";
 declare const STOPWATCH_OFF = "Animate this: turn on keyframes";
 declare const NO_VALUE_YET = "Type a value first, then turn on keyframes.";
@@ -2763,15 +2759,10 @@ declare function animName(t: string): string;
 declare function duringName(t: string): string;
 declare function animSection(L: EdItem): HTMLElement;
 declare const PROPS_PANEL: {
-    PLACE_ROWS: {
+    PLACE_ROWS: ({
         label: string;
         prop: string;
-        k: number;
-        step: number;
-        min?: number;
-        max?: number;
-        absent: number | null;
-    }[];
+    } & Omit<PlaceShown, "unit">)[];
     keysOf: typeof keysOf;
     keyedValue: typeof keyedValue;
     propSet: typeof propSet;

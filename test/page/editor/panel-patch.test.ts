@@ -2,28 +2,16 @@
 // own row of the fresh drawing, found by the row's own label, whatever rows come or go
 // around it; rows with no label are found by their place, as before.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { test } from 'node:test';
 import { join } from 'node:path';
-import puppeteer, { type Browser } from 'puppeteer-core';
-import { chromeArgs, chromePath } from '../../../engine/render/browser.ts';
+import { blankBrowser } from '../../helpers/blank-browser.ts';
 import { pageScript } from '../../../engine/render/page-scripts.ts';
 import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
 
 declare const document: any;
 declare function patchKids(box: any, fresh: any[], rewrite?: boolean): { stale: any };
 
-let browser: Browser;
-let profile: string;
-before(async () => {
-  profile = mkdtempSync(join(tmpdir(), 'zv-panel-patch-'));
-  browser = await puppeteer.launch({ executablePath: chromePath(), headless: true, userDataDir: profile, args: chromeArgs({ paced: true }) });
-});
-after(async () => {
-  await browser?.close();
-  rmSync(profile, { recursive: true, force: true });
-});
+const chrome = blankBrowser('panel-patch');
 
 /** A Properties row (a label with its words in a span) and a scene editor row (a label part beside the fields). */
 const prop = (label: string, typed = false) => `<label class="field prop-field" data-row="${label}"><span class="prop-label">${label}</span><input type="number"${typed ? ' data-typed' : ''}></label>`;
@@ -39,7 +27,7 @@ const SHAPES: Array<{ what: string; old: string; fresh: string; row: string }> =
 ];
 
 test('the field typed in stays in its own row of the fresh drawing, with its words and the keyboard', async () => {
-  const page = await browser.newPage();
+  const page = await chrome.browser.newPage();
   try {
     await page.setContent('<div id="box"></div>');
     await page.addScriptTag({ content: pageScript(join(APP_DIR, 'ui', 'public', 'editor', 'panel-patch.ts')) });

@@ -11,8 +11,9 @@ var propPending: { kind: PropKind; id: string; set: Record<string, any> } | null
 var propTimer = 0;
 const PROP_WAIT_MS = 450;
 
-/** How each keyframed property's row shows it: unit, factor shown, step, lower and upper hints, shown when absent. */
-const PLACE_SHOWN: Record<KSKeyProp, { unit: string; k: number; step: number; min?: number; max?: number; absent: number | null }> = {
+/** How a keyframed property's row shows it: unit, factor shown, step, lower and upper hints, shown when absent. */
+type PlaceShown = { unit: string; k: number; step: number; min?: number; max?: number; absent: number | null };
+const PLACE_SHOWN: Record<KSKeyProp, PlaceShown> = {
   x: { unit: '%', k: 100, step: 1, absent: 0.5 },
   y: { unit: '%', k: 100, step: 1, absent: 0.5 },
   w: { unit: '%', k: 100, step: 1, min: 0.5, absent: null },
@@ -22,7 +23,7 @@ const PLACE_SHOWN: Record<KSKeyProp, { unit: string; k: number; step: number; mi
   scale: { unit: '%', k: 100, step: 5, min: 5, absent: 1 },
 };
 /** The place and size rows, one a keyframed property in its order, labelled as the Studio names the field. */
-const PLACE_ROWS: Array<{ label: string; prop: string; k: number; step: number; min?: number; max?: number; absent: number | null }> =
+const PLACE_ROWS: Array<{ label: string; prop: string } & Omit<PlaceShown, 'unit'>> =
   KSLayers.KEY_PROPS.map((prop) => {
     const { unit, ...shown } = PLACE_SHOWN[prop];
     return { label: `${KSLayers.ITEM_LABELS[prop]} (${unit})`, prop, ...shown };
