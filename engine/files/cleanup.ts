@@ -227,12 +227,18 @@ function tidyKeyFolders(dir: string, o: { now: number; minAge: number; deadline?
   }
 }
 
+/** The folder `<heavy>/<sub>` of key folders when both are real folders, with the options' moment and age. */
+function keyRoot(heavy: string | undefined, sub: string, opts: AgeOptions): { dir: string; now: number; minAge: number } | null {
+  if (!heavy || !realDir(heavy)) return null;
+  const dir = join(heavy, sub);
+  if (!realDir(dir)) return null;
+  return { dir, now: opts.now ?? Date.now(), minAge: opts.minAge ?? DAY };
+}
+
 function tidyBlenderRaw(heavy: string | undefined, opts: BlenderOptions, acc: BlenderTidy): BlenderTidy {
-  if (!heavy || !realDir(heavy)) return acc;
-  const dir = join(heavy, 'blender');
-  if (!realDir(dir)) return acc;
-  const now = opts.now ?? Date.now();
-  const minAge = opts.minAge ?? DAY;
+  const root = keyRoot(heavy, 'blender', opts);
+  if (!root) return acc;
+  const { dir, now, minAge } = root;
   const keepFile = join(dir, 'keep.json');
   let list = readKeep(keepFile);
   if (opts.kind !== undefined) {
@@ -267,11 +273,9 @@ function tidyBlenderRaw(heavy: string | undefined, opts: BlenderOptions, acc: Bl
 }
 
 function tidyClipsRaw(heavy: string | undefined, opts: ClipsOptions, acc: ClipsTidy): ClipsTidy {
-  if (!heavy || !realDir(heavy)) return acc;
-  const dir = join(heavy, 'clips');
-  if (!realDir(dir)) return acc;
-  const now = opts.now ?? Date.now();
-  const minAge = opts.minAge ?? DAY;
+  const root = keyRoot(heavy, 'clips', opts);
+  if (!root) return acc;
+  const { dir, now, minAge } = root;
   const keep = new Set((opts.live || []).map(key16));
   tidyKeyFolders(dir, { now, minAge, deadline: opts.deadline }, acc, (name, folder) => !keep.has(key16(name)) && !!finished(folder));
   return acc;
