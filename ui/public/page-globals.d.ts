@@ -2409,7 +2409,7 @@ declare const GRADE_PRESETS: Record<string, {
     name: string;
     values: Record<string, number>;
 }>;
-/** Effect type to its name, in the order the pickers offer them (a layer offers the first five). */
+/** Effect type to its name (the pickers offer them in the order of KSLayers.FX_TYPES; a layer the element effects). */
 declare const FX_NAMES: Record<string, string>;
 /** A labelled row: the label, the input, then `extra` when given. */
 declare function field(label: string, input: DashChild, extra?: DashChild): HTMLElement;
@@ -5372,8 +5372,8 @@ declare function paintGenSettings(note?: string): void;
 declare function genCard(p: Record<string, any>, choice: Record<string, any>): HTMLElement;
 declare function genModelPickers(p: Record<string, any>): HTMLElement;
 declare function genAiBox(st: Record<string, any>): HTMLElement;
-/** Draws a box of services: a card a provider of what the Studio said, or the line that this copy has none. */
-declare function paintProviders(boxId: string, st: any, card: (p: any) => HTMLElement): void;
+/** Draws a box of services: a card a provider of what the Studio said (with what goes `around` them), or the line that this copy has none. */
+declare function paintProviders(boxId: string, st: any, card: (p: any) => HTMLElement, around?: (cards: HTMLElement[]) => HTMLElement[]): void;
 declare var paintVoiceCloud: () => void;
 declare function voiceCard(p: Record<string, any>): HTMLElement;
 declare var paintStock: () => void;
