@@ -245,3 +245,5 @@ export async function transcribe(wav: string, o: { language?: string | null; onP
     rmSync(`${base}.json`, { force: true });
   }
 }
+
+export const FOOTAGE_ADDON = { FILES, FOOTAGE_ADDON_HOOKS, ENGINE, dir, plan, hashOf, installed, fetchFile, install, remove, threads, transcribe };

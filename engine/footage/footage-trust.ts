@@ -57,3 +57,5 @@ export function setTrustedIn(cache: string, videoDir: string, folder: string, on
   mkdirSync(cache, { recursive: true });
   writeFileSafe(join(cache, TRUST_FILE), JSON.stringify(all, null, 1));
 }
+
+export const FOOTAGE_TRUST_FILE = { TRUST_FILE, readAll, keyOf, trustedIn, setTrustedIn };

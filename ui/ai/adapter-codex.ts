@@ -242,3 +242,5 @@ export const CODEX: Adapter = {
   // the folder Codex itself uses: CODEX_HOME, else ~/.codex
   ownHome: () => ({ dir: process.env.CODEX_HOME || codexDir(), settings: CODEX_SETTINGS }),
 };
+
+export const ADAPTER_CODEX = { CODEX, findCodex, codexArgs, codexLine, codexModels, codexRead, codexLimit, codexWindows };

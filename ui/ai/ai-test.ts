@@ -122,3 +122,5 @@ async function runTest(tool: string, model: string): Promise<TestAnswer> {
     tool: row,
   };
 }
+
+export const AI_TEST = { testAi, testEnv, TEST_QUESTION, TEST_TIMES };

@@ -258,3 +258,5 @@ export function inRoom(adapter: Pick<Adapter, 'name' | 'readsHeld' | 'ownHome'>,
   ].join('\n');
   return { bin: '/bin/sh', argv: ['-c', script, 'sh', bw, ...args] };
 }
+
+export const KEY_ROOM = { needsRoom, hiddenPlaces, coveredPlaces, roomArgs, roomShow, programs, roomProblem, resetRoom, roomRefusal, inRoom, scoped };

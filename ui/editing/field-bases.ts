@@ -89,3 +89,5 @@ export function checkWas(was: unknown, read: (key: string) => unknown, label: (k
     if (!sameValue(now, w)) throw httpErr(409, changedMeanwhile(label(k), now));
   }
 }
+
+export const FIELD_BASES = { SCENE_LABELS, ITEM_LABELS, VIDEO_LABELS, sceneLabel, itemLabel, videoLabel, changedMeanwhile, sameValue, checkWas };

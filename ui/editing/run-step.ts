@@ -61,3 +61,5 @@ export function runStepEnd(folder: string, rs: RunStep | null | undefined, mark:
   const newest = names.at(-1);
   if (newest && numOf(newest) >= numOf(rs.step)) noteAfter(folder, newest);
 }
+
+export const RUN_STEP = { runStepBefore, runStepDrop, runStepEnd, runEndMark };

@@ -286,3 +286,8 @@ export function addSoundRoutes(): void {
   removeRoutes('sound-edit');
   addRoutes(SOUND_ROUTE_ROWS);
 }
+
+export const SOUND_EDIT = {
+  checkMarker, changeMarkers, changeEffects, putLibraryTrack, splitMusic, addSoundRoutes,
+  MARKER_COLORS, MAX_MARKERS, MUSIC_HOOKS, SOUND_ROUTE_ROWS,
+};

@@ -8,3 +8,5 @@ import { config } from '../server/config.ts';
 export function trust(videoFolder: string, folder: string, on: boolean): void {
   try { setTrustedIn(config().cache, videoFolder, folder, on); } catch { /* never fails */ }
 }
+
+export const FOOTAGE_TRUST = { trust };

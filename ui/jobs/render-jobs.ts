@@ -478,3 +478,8 @@ export function addRenderRoutes(): void {
   removeRoutes('render-jobs');
   addRoutes(RENDER_ROUTE_ROWS);
 }
+
+export const RENDER_JOBS = {
+  startRender, startRenderJob, startStoryboardStills, planRender, versionStamp, acceptedOutput,
+  linkOrCopyNew, defaultTimeline, addRenderRoutes, RENDER_ROUTE_ROWS, RENDER_HOOKS, MODES,
+};

@@ -253,3 +253,5 @@ export function nextLayerId(list: unknown, prefix: string): string {
   }
   return prefix + (max + 1);
 }
+
+export const ANSWERS = { bindAnswer, httpErr, isCoded, send, sendPlain, readBody, json, tooBig, streamTo, answerError, appLog, cleanLog, num, pick, isColor, nextLayerId, BODY_LIMIT };

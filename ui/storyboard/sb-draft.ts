@@ -439,3 +439,5 @@ export function view(folder: string, sb: Storyboard | null, pathFn: (file: strin
     history,
   };
 }
+
+export const SB_DRAFT = { ratioOf, spot, isCastLayer, layout, stillTime, castify, draftVideo, keys, prepareStills, readStills, castFiles, apply, view };
