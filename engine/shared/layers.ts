@@ -79,6 +79,8 @@ export const SCENE_LABELS: Record<string, string> = {
   bg: 'Background', tweaks: 'Position in the picture', effects: 'Sound effects', transition: 'Transition', grade: 'Colour grade',
   fx: 'Effects', captionStyle: 'Caption style', captions: 'Captions', speaker: 'Speaker', voice: 'Voice', speed: 'Speed',
   tone: 'Tone', sing: 'Sung line', items: 'Items', rows: 'Rows', beats: 'Beats', marks: 'Tap / box',
+  // the sound box's line and the Captions line
+  voiceGain: 'Voice line volume', voiceFadeIn: 'Voice line fade in', voiceFadeOut: 'Voice line fade out', captionBreaks: 'Caption cuts',
 };
 
 /** Properties' names of a layer's, sound clip's or marker's fields. */

@@ -6,6 +6,9 @@
 import { httpErr } from '../server/answers.ts';
 import { ITEM_LABELS, SCENE_LABELS, VIDEO_LABELS } from '../../engine/shared/layers.ts';
 
+// the names are the layer vocabulary's, where the page reads them too
+export { ITEM_LABELS, SCENE_LABELS, VIDEO_LABELS };
+
 type Rec = Record<string, any>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
