@@ -75,7 +75,7 @@ TURBO_FILES = ["t3_turbo_v1.safetensors", "s3gen_meanflow.safetensors", "ve.safe
 MULTI_FILES = ["t3_mtl23ls_v2.safetensors", "s3gen.pt", "ve.pt", "conds.pt",
                "grapheme_mtl_merged_expanded_v1.json", "Cangjie5_TC.json"]
 SOUNDS = re.compile(r"^(?:a?h*(?:ha)+h?|(?:he){2,}h?|hm+|m{2,}|ugh|[aou]+h+|phew|whoa)$", re.I)
-USAGE = "usage: director.py <project> <voice> [--force] [--only <ids>] [--takes <n>] [--states]"
+USAGE = "usage: director.py <project> <voice> [--force] [--only <ids>] [--takes <n>] [--video <file>] [--states]"
 W = "A-Za-z0-9_"
 
 
@@ -451,7 +451,8 @@ def line_state(vdir, sid, sc, h):
 
 
 def choose(args, states):
-    vfile = os.path.join(args["project"], "video.json")
+    # a render gives the copy of video.json it read at its start: its lines are spoken from that
+    vfile = args.get("video") or os.path.join(args["project"], "video.json")
     try:
         with open(vfile, encoding="utf-8-sig") as f:
             spec = json.load(f)
@@ -1076,6 +1077,8 @@ def sing_lines(args, voice, sung, vdir):
     clip = prompt_clip(vdir, {l["sid"] for l in sung}, voice)
     if clip:
         cmd += ["--sing-prompt", clip]
+    if args.get("video"):
+        cmd += ["--video", args["video"]]
     cmd += ["--", args["project"], voice]
     sys.stdout.flush()
     try:
@@ -1093,7 +1096,7 @@ def sing_lines(args, voice, sung, vdir):
 # ---- the run ------------------------------------------------------------------------
 
 def parse(argv):
-    a = {"project": None, "voice": None, "force": False, "only": None, "takes": None, "states": False}
+    a = {"project": None, "voice": None, "force": False, "only": None, "takes": None, "video": None, "states": False}
     pos, i = [], 0
     while i < len(argv):
         x = argv[i]
@@ -1102,7 +1105,7 @@ def parse(argv):
             break
         if x in ("--force", "--states"):
             a[x[2:]] = True
-        elif x in ("--only", "--takes"):
+        elif x in ("--only", "--takes", "--video"):
             if i + 1 >= len(argv):
                 raise Stop("%s needs a value; %s" % (x, USAGE))
             a[x[2:]] = argv[i + 1]

@@ -8,7 +8,7 @@ import {
   copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync,
   renameSync, rmSync, statSync, unlinkSync, writeFileSync,
 } from 'node:fs';
-import { copyFileSafe, mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
+import { copyFileSafe, mkdirSafe, tempFor, writeFileSafe } from '../files/safe-write.ts';
 import { refusal as deleteRefusal, remove as checkedRemove } from '../files/cleanup.ts';
 import { dirname, join, resolve, sep } from 'node:path';
 import { words as refWords } from './refs.ts';
@@ -789,9 +789,9 @@ function unsafePlace(message: string): Error {
 }
 
 /**
- * Readies the way to a video's copy of an item before anything there is removed: the cast
- * folder made or checked inside the video, then the old copy (when there is one) deleted
- * only where no link lies on the way from the video's folder to it. A received video whose
+ * Readies the way to a video's copy of an item before anything there is made: the cast
+ * folder made or checked inside the video, and the old copy (when there is one) reached
+ * with no link on the way from the video's folder to it. A received video whose
  * `assets/cast` leads elsewhere is refused in plain words before anything goes.
  */
 function replaceableCopy(d: string, dest: string, rel: string): void {
@@ -799,10 +799,41 @@ function replaceableCopy(d: string, dest: string, rel: string): void {
   mkdirSafe(dirname(dest), root);
   const linked = () => unsafePlace(`"${rel}" in this video's folder is reached through a link, so Zelvora will not replace it. Remove the link (or replace it with a plain folder) and try again.`);
   if (deleteRefusal(dirname(dest), root)) throw linked();
-  if (!pathTaken(dest)) return;
-  if (deleteRefusal(dest, root)) throw linked();
-  const gone = checkedRemove(dest, root);
-  if (!gone.ok) throw unsafePlace(`"${rel}" in this video's folder could not be replaced (${gone.why}).`);
+  if (pathTaken(dest) && deleteRefusal(dest, root)) throw linked();
+}
+
+/**
+ * A working folder's name beside an item's copy: `.<id>.<12 hex>.tmp`, a name no item can
+ * have, so a copy cut off half way is never read as the item (the start-up tidy removes it).
+ */
+export function workingCopyName(dest: string): string {
+  return join(dirname(dest), '.' + tempFor(dest).slice(dirname(dest).length + 1));
+}
+
+/** Whether a name in a video's cast folder is a working folder a copy left (`workingCopyName`). */
+export function isWorkingCopy(name: string): boolean {
+  return /^\.[^/\\]+\.[0-9a-f]{12}\.tmp$/.test(name);
+}
+
+/**
+ * Moves a whole copy made in `work` in at `dest`: the old copy steps aside under a working
+ * name and goes only after the new one stands, so the item is at all times the old copy,
+ * the new one, or (stopped between the two renames) absent, and never a part of either.
+ */
+function moveCopyIn(work: string, dest: string, root: string, rel: string): void {
+  let old: string | null = null;
+  if (pathTaken(dest)) {
+    old = workingCopyName(dest);
+    renameSync(dest, old);
+  }
+  try { renameSync(work, dest); } catch (e) {
+    if (old) { try { renameSync(old, dest); } catch { /* left for the tidy */ } }
+    throw e;
+  }
+  if (old) {
+    const gone = checkedRemove(old, root);
+    if (!gone.ok) process.stderr.write(`the old copy of "${rel}" stays beside it for now (${gone.why})\n`);
+  }
 }
 
 /** Brings a video's copy of a Library item up to date; null when there is no such item. */
@@ -825,10 +856,25 @@ export function copyToProject(lib: string, id: string, d: string): { dir: string
   // A video folder placed so that its copy is the Library item itself is left alone.
   if (realSrc && realOrNull(dest) === realSrc) return { dir: rel, sheet: projectSheet(d, s.id) };
   replaceableCopy(d, dest, rel);
-  mkdirSafe(dest, resolve(d));
+  // made whole in a working folder beside it, then moved in at once
+  const root = resolve(d);
+  const work = workingCopyName(dest);
+  mkdirSafe(work, root);
+  try {
+    fillCopy(s, realSrc, needed, work);
+    moveCopyIn(work, dest, root, rel);
+  } catch (e) {
+    checkedRemove(work, root);
+    throw e;
+  }
+  return { dir: rel, sheet: projectSheet(d, s.id) };
+}
+
+/** Copies an item's pictures into `work` and writes there its sheet of what was copied. */
+function fillCopy(s: Sheet, realSrc: string | null, needed: string[], work: string): void {
   const copied = new Set<string>();
   for (const f of needed) {
-    const to = join(dest, f);
+    const to = join(work, f);
     mkdirSafe(dirname(to));
     copyFileSafe(join(realSrc as string, f), to);
     copied.add(f);
@@ -848,8 +894,7 @@ export function copyToProject(lib: string, id: string, d: string): { dir: string
     else delete out.turntable;
   }
   if (s.model && !copied.has(s.model)) delete out.model;
-  writeJson(join(dest, 'sheet.json'), out);
-  return { dir: rel, sheet: projectSheet(d, s.id) };
+  writeJson(join(work, 'sheet.json'), out);
 }
 
 // ---------------------------------------------------------------- revision comments
@@ -928,5 +973,5 @@ export const CAST_SHEET = {
   isMouth, mouthsFor, readNotes, writeNotes, openNotes, noteWords, noteFilesDir, builtRecipe, readyRecipe,
   KINDS, SOURCES, POSES, EXPRESSIONS, STATES, VIEWS, GROUPS, GROUP_KEYS, KIND_GROUPS,
   MOUTHS, OPEN_MOUTHS, CLOSED_MOUTHS, TALK_MOUTHS, FEEL_MOUTHS, MOUTH_SET, MOUTH_SAYS, MOUTH_FOR,
-  FEEL_FOR, MOUTH_REST, NOTE_CELL, NOTE_FILE, NOTE_FILES_MAX, MAX_NOTES, READY, PROJECT_CAST,
+  FEEL_FOR, MOUTH_REST, workingCopyName, isWorkingCopy, NOTE_CELL, NOTE_FILE, NOTE_FILES_MAX, MAX_NOTES, READY, PROJECT_CAST,
 };

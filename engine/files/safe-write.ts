@@ -11,7 +11,7 @@
 // applies. Everything here is synchronous.
 import { randomBytes } from 'node:crypto';
 import {
-  constants, copyFileSync, lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, writeFileSync,
+  constants, copyFileSync, linkSync, lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 
@@ -129,12 +129,35 @@ export function tempPath(dest: string, root?: string | null): string {
 /**
  * Moves a finished temporary file into place; a link at `dest` is replaced, not
  * followed. On failure the temporary file stays for the caller to retry or remove.
+ *
+ * `lastCheck(file)` says whether the file being replaced may be (it throws when not): it
+ * is asked with nothing else between it and the rename. The file there keeps a second
+ * name meanwhile, and is asked again through that name once the rename is done: a
+ * program that wrote into it after the check (as an editor saving in place does) is seen
+ * then, and its file is put back in place of the new one, with the check's refusal. A
+ * program that puts a file of its own at `dest` by a rename of its own in the instant
+ * between the check and this rename is not seen: that file is replaced.
  */
-export function placeFile(tmp: string, dest: string, root?: string | null, lastCheck?: () => void): void {
+export function placeFile(tmp: string, dest: string, root?: string | null, lastCheck?: (file: string) => void): void {
   prepareFolder(dest, root);
-  // what must still hold when the file is replaced is checked with nothing else between it and the rename
-  lastCheck?.();
-  renameSync(tmp, dest);
+  if (!lastCheck) { renameSync(tmp, dest); return; }
+  let held = tempFor(dest);
+  try { linkSync(dest, held); } catch { held = ''; }
+  try {
+    // what must still hold when the file is replaced is checked with nothing else between it and the rename
+    lastCheck(held || dest);
+    renameSync(tmp, dest);
+    if (held) {
+      try { lastCheck(held); } catch (e) {
+        // written into after the check: that write stands, this one goes
+        renameSync(held, dest);
+        held = '';
+        throw e;
+      }
+    }
+  } finally {
+    if (held) dropTemp(held);
+  }
 }
 
 function dropTemp(tmp: string): void {

@@ -1,7 +1,7 @@
 // The project file video.json: reading it (once, keeping the very bytes read), the light
 // cleaning every reader relies on, the brand defaults, the frame size and rate, and the
 // page addresses that stand in for file references, with the list of missing pictures.
-import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { closeSync, constants as fsConstants, existsSync, fstatSync, openSync, readFileSync, readSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { root as localCacheRoot } from '../files/localcache.ts';
 import { inOtherVideo } from '../files/other-videos.ts';
@@ -384,13 +384,41 @@ export function assetUrl(reference: string, a: Assets): string {
   const exists = existsSync(full);
   const other = exists && inOtherVideo(full, a.workDir, a.projectDir);
   const url = exists && !other && realAddress(full, a) ? fileUrl(full, a) : null;
-  if (url) return url;
+  const cut = !!url && cutOff(full);
+  if (url && !cut) return url;
   if (!a.missing.includes(reference)) {
     a.missing.push(reference);
-    const why = other ? ' (in another video\'s folder: copy it into this video)' : exists ? ' (outside the work folder and the video\'s folder)' : '';
+    const why = cut ? ' (cut off: the file ends before its picture does)' : other ? ' (in another video\'s folder: copy it into this video)' : exists ? ' (outside the work folder and the video\'s folder)' : '';
     a.warn(`picture missing (left empty): ${reference}${why}`);
   }
   return BLANK_PNG;
+}
+
+const PNG_START = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/**
+ * Whether a PNG file stops before its picture's end (a copy or download cut off): it
+ * starts as a PNG but has no end chunk among its last bytes. Other kinds are not looked
+ * at (a JPEG may carry anything after its picture).
+ */
+export function cutOff(file: string): boolean {
+  if (!/\.png$/i.test(file)) return false;
+  let fd: number | null = null;
+  try {
+    fd = openSync(file, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+    const st = fstatSync(fd);
+    if (!st.isFile()) return false;
+    // only a file that starts as a PNG does: what is no PNG at all is not a cut-off one
+    const head = Buffer.alloc(8);
+    if (readSync(fd, head, 0, 8, 0) < 8 || !head.equals(PNG_START)) return false;
+    const tail = Buffer.alloc(Math.min(st.size, 64));
+    readSync(fd, tail, 0, tail.length, st.size - tail.length);
+    return !tail.includes(Buffer.from('IEND'));
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
 }
 
 /** A deep copy with every picture reference, at any depth and under any key, made an address. */

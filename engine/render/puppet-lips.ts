@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { BLANK_PNG, fileUrl, type Assets } from '../project/project.ts';
+import { BLANK_PNG, cutOff, fileUrl, type Assets } from '../project/project.ts';
 import { libraryFolder, within } from '../footage/footage-paths.ts';
 import { mouthsFor } from '../cast/cast-sheet.ts';
 import { is3d, span3d } from './timeline.ts';
@@ -214,10 +214,13 @@ export function puppetSheet(path: string, run: LipsRun): Rec | null {
   const warn = warnOf(run);
   const full = resolve(run.projDir, path);
   if (existsSync(full) && !allowedFile(run, path)) { warn(outsideWarning('puppet sheet', path)); return null; }
+  // a sheet that is gone or broken (a copy into the video cut off) is named with the missing pictures
+  const missing = (ref: string) => { if (!run.assets.missing.includes(ref)) run.assets.missing.push(ref); };
   let raw: unknown;
   try { raw = JSON.parse(readFileSync(full, 'utf8')); }
   catch (e) {
     warn(`puppet sheet not readable (left empty): ${path} (${e instanceof Error ? e.message : String(e)})`);
+    missing(path);
     return null;
   }
   if (!isRec(raw)) return null;
@@ -234,6 +237,15 @@ export function puppetSheet(path: string, run: LipsRun): Rec | null {
     const file = allowedFile(run, ref, folder);
     if (!file) {
       if (existsSync(isAbsolute(ref) ? ref : resolve(folder, ref))) warn(outsideWarning('puppet picture', ref));
+      else {
+        warn(`picture missing (left empty): ${ref} (of the sheet ${path})`);
+        missing(relative(run.projDir, resolve(folder, ref)).split(sep).join('/'));
+      }
+      return null;
+    }
+    if (cutOff(file)) {
+      warn(`picture missing (left empty): ${ref} (of the sheet ${path}: cut off, the file ends before its picture does)`);
+      missing(relative(run.projDir, resolve(folder, ref)).split(sep).join('/'));
       return null;
     }
     return fileUrl(file, run.assets);

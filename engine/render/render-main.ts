@@ -19,7 +19,7 @@ import { remember } from './scene-cache.ts';
 import { APP_DIR, ffmpegPath } from '../process/ffmpeg-path.ts';
 import { dir as heavyDirOf, ensurePrivate as ensureLocalCache, root as localCacheRoot } from '../files/localcache.ts';
 import {
-  FORMATS, checkLength, frameRate, frameSize, makeAssets, sizeNote, readProjectToRender, readProjectFile, inMemoryProject,
+  FORMATS, checkLength, frameRate, frameSize, makeAssets, sizeNote, readProjectToRender, readProjectFile, inMemoryProject, sceneProblem, valueProblem,
   type Assets, type Project,
 } from '../project/project.ts';
 import { RATE, wavBytes } from '../sound/audio.ts';
@@ -49,7 +49,7 @@ import {
 // ---------------------------------------------------------------- command line
 
 /** Options that take the argument after them as their value. */
-export const VALUED = ['--voice', '--workers', '--fps', '--out', '--at', '--only', '--takes', '--range', '--storyboard', '--shots'] as const;
+export const VALUED = ['--voice', '--workers', '--fps', '--out', '--at', '--only', '--takes', '--range', '--storyboard', '--shots', '--script'] as const;
 /** Options that stand alone. */
 export const FLAGS = ['--stills', '--voice-only', '--tracks', '--draft', '--no-voice', '--redo-voice', '--fresh', '--voice-as-is', '--keep'] as const;
 
@@ -158,6 +158,15 @@ export interface RunValues {
   startSig: string;
   /** The video's own scenes.js as read at start-up (what the fingerprint describes), or null. */
   scenesJs: Buffer | null;
+  /**
+   * The file holding the video.json read at start-up (its scenes.js beside it, `scriptScenes`):
+   * what the voice director speaks from. `--script` names it (the Studio's copy of the video
+   * at the render's start, kept beside the version); without that it is the run's own copy
+   * in the heavy folder, gone at the end.
+   */
+  script: string | null;
+  /** whether `script` is the run's own, removed when it ends */
+  ownScript: boolean;
   ffmpeg: string;
   frames: FrameSettings;
   workers: number;
@@ -187,13 +196,15 @@ export function startUp(args: RenderArgs): RunValues {
   if (!st) throw new Error(`video folder not found: ${args.project}`);
   if (!st.isDirectory()) throw new Error(`not a video folder: ${args.project}`);
   const storyboard = args.values['--storyboard'];
-  const readIt = storyboard ? readProjectFile(resolve(storyboard)) : readProjectToRender(project);
+  // `--script`: the copy of the video's video.json (and scenes.js) taken when the render was asked for
+  const given = storyboard ? undefined : args.values['--script'];
+  const readIt = storyboard ? readProjectFile(resolve(storyboard)) : given ? scriptToRender(resolve(given)) : readProjectToRender(project);
   const read = readIt.project;
   // Frame size before anything is made, so a bad format leaves no trace.
   const { W, H } = frameSize(read);
   const FPS = frameRate(read, positive(args.values['--fps']) ?? null);
   let scenesJs: Buffer | null = null;
-  try { scenesJs = readFileSync(join(project, 'scenes.js')); } catch { /* no own scene types */ }
+  try { scenesJs = readFileSync(given ? scriptScenes(resolve(given)) : join(project, 'scenes.js')); } catch { /* no own scene types */ }
   const startSig = fingerprint(storyboard ? null : readIt.raw, scenesJs);
   const outDir = join(project, 'out');
   mkdirSafe(outDir, project);
@@ -210,17 +221,41 @@ export function startUp(args: RenderArgs): RunValues {
   const workersOpt = Math.floor(Number(args.values['--workers']));
   const assets = makeAssets({ workDir: work, projectDir: project, cacheRoot: localCacheRoot() });
   const mem = inMemoryProject(read, assets);
+  // the video read once: a change made while the run goes on is not spoken or drawn by it
+  const script = storyboard ? null : given ? resolve(given) : join(heavyDir, `script-${process.pid}.json`);
+  if (script && !given) keepScript(script, readIt.raw, scenesJs);
   return {
     app, work, projects, project, name: basename(project), outDir, heavyDir,
     W, H, FPS, voice, voiceName, voiceDir: join(project, 'voice', voiceName),
     usesVoice: !args.flags.has('--no-voice') && !storyboard,
     scale: draft ? 0.5 : 1,
-    startTime, startSig, scenesJs,
+    startTime, startSig, scenesJs, script, ownScript: !!script && !given,
     ffmpeg: ffmpegPath(),
     frames: pictureSettings(),
     workers: workersFor(Number.isFinite(workersOpt) ? workersOpt : null, performanceProfile(cacheFolder())),
     args, read, mem, assets,
   };
+}
+
+/** The scene code file kept beside a script copy (`<copy without .json>-scenes.js`). */
+export function scriptScenes(script: string): string {
+  return script.replace(/\.json$/i, '') + '-scenes.js';
+}
+
+/** A copy of a video's video.json read to render it: the same checks as the folder's own. */
+export function scriptToRender(file: string): ReturnType<typeof readProjectFile> {
+  const read = readProjectFile(file);
+  const data = JSON.parse(read.raw.toString('utf8').replace(/^\uFEFF/, ''));
+  const problem = sceneProblem(data.scenes) ?? valueProblem(data);
+  if (problem) throw new Error(`video.json: ${problem}`);
+  return read;
+}
+
+/** Writes the copy of the video as read (and its scene code beside it, or none). */
+function keepScript(file: string, raw: Buffer, scenesJs: Buffer | null): void {
+  writeFileSafe(file, raw);
+  if (scenesJs) writeFileSafe(scriptScenes(file), scenesJs);
+  else rmSync(scriptScenes(file), { force: true });
 }
 
 // ---------------------------------------------------------------- small writers
@@ -261,10 +296,10 @@ export class VoiceStop extends Error {
 }
 
 /** What the voice step and the read-back of recorded lines need of the run. */
-export function voiceContext(rv: Pick<RunValues, 'project' | 'read' | 'voice' | 'usesVoice' | 'args'>, log: (line: string) => void): VoiceContext {
+export function voiceContext(rv: Pick<RunValues, 'project' | 'read' | 'voice' | 'usesVoice' | 'args'> & { script?: string | null }, log: (line: string) => void): VoiceContext {
   const a = rv.args;
   return {
-    projDir: rv.project, project: rv.read, voice: rv.voice,
+    projDir: rv.project, project: rv.read, voice: rv.voice, script: rv.script ?? null,
     only: a.values['--only'] ?? null, redoVoice: a.flags.has('--redo-voice'), takes: a.values['--takes'] ?? null,
     noVoice: !rv.usesVoice, sceneId, log,
     // at a terminal the director's lines come through here, so its marker lines stay out
@@ -366,8 +401,10 @@ export async function main(argv: string[]): Promise<number> {
   let outDir = '';
   let nowWriter: ReturnType<typeof renderNowWriter> | null = null;
   let captionTemp = '';
+  let ownScript = '';
   const onExit = () => {
     if (outDir && nowWriter?.wrote()) clearRenderNow(outDir);
+    if (ownScript) { for (const f of [ownScript, scriptScenes(ownScript)]) try { rmSync(f, { force: true }); } catch { /* left in the heavy folder */ } ownScript = ''; }
     // A caption file whose video never came stays out of the way.
     if (captionTemp) { try { rmSync(captionTemp, { force: true }); } catch { /* left for the tidy-up */ } captionTemp = ''; }
   };
@@ -400,6 +437,7 @@ export async function main(argv: string[]): Promise<number> {
 
     const rv = startUp(args);
     outDir = rv.outDir;
+    if (rv.ownScript && rv.script) ownScript = rv.script;
     const odd = sizeNote(rv.read);
     if (odd) say(odd);
     clearRenderNow(rv.outDir);

@@ -33,7 +33,7 @@ export const RATE = 24000;
 export const RISE_DIRECTIONS = ['excited', 'energetic', 'urgent'];
 export const RISE_DEFAULT = 3.0;
 export const MAX_TAKES = 3;
-export const USAGE = 'usage: director <project> <voice> [--force] [--only <ids>] [--takes <n>]';
+export const USAGE = 'usage: director <project> <voice> [--force] [--only <ids>] [--takes <n>] [--video <file>]';
 
 export type DirectorDeps = {
   /** the speech engine to use instead of the one this computer offers */
@@ -54,18 +54,20 @@ export type DirectorDeps = {
 type Args = {
   project: string; voice: string; force: boolean; only: string | null; takes: string | null; singOnly: boolean;
   hashes: string | null; singAs: string | null; singPrompt: string | null;
+  /** the copy of video.json a render read at its start: the lines are spoken from it (null: the folder's) */
+  video: string | null;
 };
 
 export function parseArgs(argv: string[]): Args {
   const pos: string[] = [];
-  const a: Args = { project: '', voice: '', force: false, only: null, takes: null, singOnly: false, hashes: null, singAs: null, singPrompt: null };
+  const a: Args = { project: '', voice: '', force: false, only: null, takes: null, singOnly: false, hashes: null, singAs: null, singPrompt: null, video: null };
   for (let i = 0; i < argv.length; i++) {
     const x = argv[i];
     // "--" ends the options: what follows is the folder and the voice, whatever they look like
     if (x === '--') { pos.push(...argv.slice(i + 1)); break; }
     if (x === '--force') a.force = true;
     else if (x === '--sing-only') a.singOnly = true;
-    else if (x === '--only' || x === '--takes' || x === '--hashes' || x === '--sing-as' || x === '--sing-prompt') {
+    else if (x === '--only' || x === '--takes' || x === '--hashes' || x === '--sing-as' || x === '--sing-prompt' || x === '--video') {
       const v = argv[++i];
       if (v === undefined) throw new PlainError(`${x} needs a value; ${USAGE}`);
       if (x === '--only') a.only = v;
@@ -73,6 +75,7 @@ export function parseArgs(argv: string[]): Args {
       if (x === '--hashes') a.hashes = v;
       if (x === '--sing-as') a.singAs = v;
       if (x === '--sing-prompt') a.singPrompt = v;
+      if (x === '--video') a.video = resolve(v);
     } else if (x.startsWith('--')) throw new PlainError(`unknown option ${x}; ${USAGE}`);
     else pos.push(x);
   }
@@ -204,7 +207,7 @@ export async function main(argv: string[], deps: DirectorDeps = {}): Promise<num
  * sing. Exit 3 when no singer is installed.
  */
 async function singOnly(args: Args, deps: DirectorDeps, out: (l: string) => void): Promise<void> {
-  const set = lineStates(args.project, args.voice, { only: args.only, takes: args.takes });
+  const set = lineStates(args.project, args.voice, { only: args.only, takes: args.takes, videoFile: args.video });
   const jobs = set.lines.filter((l) => l.sing);
   mkdirSafe(set.voiceDir);
   const singer = singerFor(APP_DIR, cacheDir());
@@ -260,12 +263,12 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void, end
   if (/^\.*$/.test(safe(voice)) || safe(voice) === '-') throw new PlainError(`not a voice: ${voice.slice(0, 60)}`);
   if (args.singOnly) return singOnly(args, deps, out);
   let engineId = deps.engines?.[0]?.id ?? deps.engine?.id ?? speechFor(voice);
-  let set = lineStates(args.project, voice, { only: args.only, takes: args.takes, warn: out, engine: engineId });
+  let set = lineStates(args.project, voice, { only: args.only, takes: args.takes, warn: out, engine: engineId, videoFile: args.video });
   // A Kokoro voice whose files are not here yet is fetched first, when its lines are not
   // all spoken by Kokoro already; only when that fails does the fallback voice speak them.
   let fallback: Fallback | null = null;
   if (!deps.engines?.length && !deps.engine && engineId !== 'kokoro' && fetchable(voice)) {
-    const asKokoro = lineStates(args.project, voice, { only: args.only, takes: args.takes, engine: 'kokoro' });
+    const asKokoro = lineStates(args.project, voice, { only: args.only, takes: args.takes, engine: 'kokoro', videoFile: args.video });
     if (args.force || asKokoro.lines.some((l) => l.state !== 'ok')) {
       fallback = await fetchVoice(voice, out);
       if (!fallback) { engineId = 'kokoro'; set = asKokoro; }

@@ -211,11 +211,15 @@ export function earlierTake(dir: string, sid: string, h: string): string | undef
   return undefined;
 }
 
-export type StateOptions = { spec?: Video; only?: string | string[] | null; takes?: number | string | null; warn?: (line: string) => void; engine?: EngineId | null };
+export type StateOptions = {
+  spec?: Video; only?: string | string[] | null; takes?: number | string | null; warn?: (line: string) => void; engine?: EngineId | null;
+  /** where the video is read from without a `spec`: a render's copy of its video.json (default the folder's) */
+  videoFile?: string | null;
+};
 
 /** The lines of a video in one voice, with their fingerprints and states. */
 export function lineStates(projDir: string, voice: string, o: StateOptions = {}): LineSet {
-  const spec: Video = o.spec ?? JSON.parse(readFileSync(join(projDir, 'video.json'), 'utf8'));
+  const spec: Video = o.spec ?? JSON.parse(readFileSync(o.videoFile || join(projDir, 'video.json'), 'utf8').replace(/^\uFEFF/, ''));
   if (!spec || typeof spec !== 'object' || Array.isArray(spec)) throw new Error('video.json does not hold a video');
   const only = o.only == null ? null : (Array.isArray(o.only) ? o.only : String(o.only).split(',')).map((s) => s.trim()).filter(Boolean);
   const dict = pronunciations(spec);

@@ -108,6 +108,8 @@ export type VoiceContext = {
   projDir: string;
   /** the parsed video.json */
   project: Video;
+  /** the file holding the video.json the run read at its start: the director speaks from it (none: the folder's) */
+  script?: string | null;
   /** the video's voice */
   voice: string;
   /** --only, comma-separated */
@@ -149,6 +151,8 @@ export async function runDirector(ctx: VoiceContext, voice: string, only?: strin
   if (ctx.redoVoice) args.push('--force');
   if (only && only.length) args.push('--only', only.join(','));
   if (ctx.takes != null && ctx.takes !== '') args.push('--takes', String(ctx.takes));
+  // the lines as the run read them, not as the file may be by now
+  if (ctx.script) args.push('--video', resolve(ctx.script));
   // the folder and the voice come from the video: after the end of the options
   args.push('--', resolve(ctx.projDir), voice);
   const extra: Record<string, string> = { PYTHONIOENCODING: 'utf-8', HF_HUB_DISABLE_SYMLINKS_WARNING: '1' };

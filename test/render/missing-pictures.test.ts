@@ -23,6 +23,9 @@ test('a picture missing in three places: one warning, listed once, and the rende
     const dir = join(root, 'work', 'projects', 'gaps');
     mkdirSync(join(dir, 'assets'), { recursive: true });
     await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ff0000' } }).png().toFile(join(dir, 'assets', 'here.png'));
+    // and one cut off half way (a copy that never finished)
+    const whole = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer();
+    writeFileSync(join(dir, 'assets', 'half.png'), whole.subarray(0, Math.floor(whole.length / 2)));
     // a real picture, but outside the work folder and the video's folder
     const outside = join(root, 'elsewhere.png');
     await sharp({ create: { width: 8, height: 8, channels: 3, background: '#00ff00' } }).png().toFile(outside);
@@ -37,15 +40,17 @@ test('a picture missing in three places: one warning, listed once, and the rende
       layers: [
         { id: 'pic', type: 'image', src: 'assets/gone.png', start: 0, end: 1 },
         { id: 'ok', type: 'image', src: 'assets/here.png', start: 1, end: 2 },
+        { id: 'half', type: 'image', src: 'assets/half.png', start: 2, end: 3 },
       ],
     };
     writeFileSync(join(dir, 'video.json'), JSON.stringify(video, null, 2));
-    const want = ['assets/logo.png', 'assets/gone.png', outside];
+    const want = ['assets/logo.png', 'assets/gone.png', outside, 'assets/half.png'];
     const warnings: Array<[string, number]> = [
       ['picture missing (left empty): assets/logo.png', 1],
       ['picture missing (left empty): assets/gone.png', 1],
       [`picture missing (left empty): ${outside} (outside the work folder and the video's folder)`, 1],
       ['picture missing (left empty): assets/here.png', 0],
+      ['picture missing (left empty): assets/half.png (cut off: the file ends before its picture does)', 1],
     ];
 
     const tracks = await render(root, ['gaps', '--tracks', '--no-voice']);

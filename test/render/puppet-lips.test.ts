@@ -3,7 +3,7 @@
 // and the folder rule for the files a video names.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import sharp from 'sharp';
@@ -151,6 +151,30 @@ test('puppetSheet: pictures as addresses, mouths per shape, drawn mouths in a bo
   writeFileSync(join(root, 'library', 'sheet.json'), JSON.stringify({ views: { front: '../secret.png' } }));
   const lib = puppetSheet(join(root, 'library', 'sheet.json'), run)!;
   assert.deepEqual(lib.views, {}, 'but its pictures must lie inside too');
+});
+
+test('a sheet that is gone, broken or missing pictures is named among the missing pictures (the tracks and the render log name them)', () => {
+  const dir = join(proj, 'assets', 'cast', 'ann');
+  run.assets.missing.length = 0;
+  warned.length = 0;
+  writeFileSync(join(dir, 'half.json'), JSON.stringify({ views: { front: 'front.png', side: 'side.png' }, poses: { rest: 'cut.png' } }));
+  // a picture of the sheet cut off half way
+  const rest = readFileSync(join(dir, 'rest.png'));
+  writeFileSync(join(dir, 'cut.png'), rest.subarray(0, Math.floor(rest.length / 2)));
+  writeFileSync(join(dir, 'cut.json'), '{"views": {"front": "fr');
+  const rows: Array<[string, string]> = [
+    ['assets/cast/ann/half.json', 'assets/cast/ann/side.png'],
+    ['assets/cast/ann/half.json', 'assets/cast/ann/cut.png'],
+    ['assets/cast/ann/cut.json', 'assets/cast/ann/cut.json'],
+    ['assets/cast/gone/sheet.json', 'assets/cast/gone/sheet.json'],
+  ];
+  for (const [sheet, named] of rows) {
+    puppetSheet(sheet, run);
+    assert.ok(run.assets.missing.includes(named), `${sheet}: ${JSON.stringify(run.assets.missing)}`);
+  }
+  assert.ok(!run.assets.missing.includes('assets/cast/ann/front.png'), 'a picture that is there is not named');
+  assert.ok(warned.some((w) => w === 'picture missing (left empty): side.png (of the sheet assets/cast/ann/half.json)'), warned.join('\n'));
+  run.assets.missing.length = 0;
 });
 
 test('drawn puppets: the same words the same file, new words a new file, no working files left', () => {

@@ -43,10 +43,10 @@ test('the option parser', () => {
   }
 });
 
-test('ten valued options and nine flags', () => {
-  assert.equal(VALUED.length, 10);
+test('eleven valued options and nine flags', () => {
+  assert.equal(VALUED.length, 11);
   assert.equal(FLAGS.length, 9);
-  assert.equal(new Set([...VALUED, ...FLAGS]).size, 19);
+  assert.equal(new Set([...VALUED, ...FLAGS]).size, 20);
 });
 
 test('no project argument: the usage on stdout with the guide\'s name, exit 1; --help and -h: the same, exit 0', () => {

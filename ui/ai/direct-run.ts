@@ -89,7 +89,7 @@ export const DIRECT_HOOKS: {
   undoBefore: (folder: string) => Promise<unknown>;
   undoDrop: (folder: string, step: unknown) => void;
   undoMark: () => number;
-  undoEnd: (folder: string, step: unknown, mark: number) => void;
+  undoEnd: (folder: string, step: unknown, mark: number) => string | null | void;
 } = hooks('DIRECT_HOOKS', {
   sbBefore: unwired('DIRECT_HOOKS.sbBefore'),
   sbDrop: unwired('DIRECT_HOOKS.sbDrop'),
@@ -361,7 +361,15 @@ export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknow
     push(job, `The storyboard could not be checked: ${(e as Error).message}`);
   }
   // what the run wrote is its one Undo step (none when it left the video as it was)
-  try { DIRECT_HOOKS.undoEnd(c.folder, c.undoStep ?? null, mark); } catch (e) { push(job, `[the run's Undo step could not be noted: ${(e as Error).message}]`); }
+  // (a video.json the run left unreadable is put back as it was before the run, and said)
+  let putBack: string | null | void = null;
+  try { putBack = DIRECT_HOOKS.undoEnd(c.folder, c.undoStep ?? null, mark); } catch (e) { push(job, `[the run's Undo step could not be noted: ${(e as Error).message}]`); }
+  if (typeof putBack === 'string' && putBack) {
+    push(job, `[${putBack}]`);
+    warning = warning ? `${warning} ${putBack}` : putBack;
+    job.warning = warning;
+    if (entry) entry.warning = warning;
+  }
   saveState(c.folder, st);
   // only a problem of this run's own storyboard: a build run's result never carries one
   // left by an earlier run (the page would announce it again after Approve)

@@ -2,10 +2,12 @@
 // the desktop shell (with an IPC channel and the KORRIN_* environment) or by hand
 // (`npm run studio`), when it prints its private sign-in link.
 import { spawn } from 'node:child_process';
-import { clearLeftoverTemps } from '../../engine/files/safe-write.ts';
+import { clearLeftoverTemps, LEFTOVER_AGE_MS } from '../../engine/files/safe-write.ts';
+import { isWorkingCopy } from '../../engine/cast/cast-sheet.ts';
+import { UPLOAD_TEMP } from '../media/ingredients.ts';
 import { refusal as deleteRefusal, remove as checkedRemove } from '../../engine/files/cleanup.ts';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, realpathSync, existsSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, realpathSync, existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -30,7 +32,7 @@ import { write as writeCrash, logTail } from '../account/crash-report.ts';
 import { setIconSource } from '../server/files.ts';
 import { handle, setHooks } from './handler.ts';
 import { addJobRoutes, stopAll as stopAllJobs } from '../jobs/jobs.ts';
-import { addRenderRoutes } from '../jobs/render-jobs.ts';
+import { addRenderRoutes, endLeftRenders } from '../jobs/render-jobs.ts';
 import { addViewRoutes } from '../videos/view-routes.ts';
 import { addHomeRoutes } from '../videos/home-routes.ts';
 import { addEditRoutes } from '../editing/edit-routes.ts';
@@ -95,13 +97,8 @@ function warn(line: string): void {
 
 const PREVIEW_LEFTOVERS = ['render-now.jpg', 'render-now.png', 'render-now.json', 'render-now.jpg.tmp', 'render-now.png.tmp'];
 
-/**
- * Removes what stopped programs left in every video: the preview frames of a crashed
- * render in out/, and the temporary files of writes that never finished (video.json and
- * the Studio's other JSON files, the undo copies, a render's caption and track files),
- * which a Studio or a render killed between the write and its rename leaves.
- */
-export function clearPreviewLeftovers(): void {
+/** Every video's folder: those of the projects folder and the linked ones. */
+function videoFolders(): string[] {
   const c = config();
   const folders: string[] = [];
   try {
@@ -110,6 +107,17 @@ export function clearPreviewLeftovers(): void {
     }
   } catch { /* no projects folder */ }
   try { for (const e of linkedList()) folders.push(e.path); } catch { /* no list */ }
+  return folders;
+}
+
+/**
+ * Removes what stopped programs left in every video: the preview frames of a crashed
+ * render in out/, and the temporary files of writes that never finished (video.json and
+ * the Studio's other JSON files, the undo copies, a render's caption and track files),
+ * which a Studio or a render killed between the write and its rename leaves.
+ */
+export function clearPreviewLeftovers(): void {
+  const folders = videoFolders();
   // A received video's `out`, `studio` or `studio/backups` may be a link to anywhere: only
   // folders reached without a link from the video's own folder are tidied, and each file
   // goes by the checked delete.
@@ -121,6 +129,38 @@ export function clearPreviewLeftovers(): void {
       ['', json], ['studio', json], [join('studio', 'backups'), json], ['out', (base) => /\.(srt|json)$/i.test(base)],
     ];
     for (const [sub, ours] of tidy) if (plain(f, sub)) clearLeftoverTemps(join(f, sub), ours);
+    // what an upload or a recording was written under before its checks passed
+    for (const sub of [join('assets', 'uploads'), join('assets', 'models'), join('assets', 'tone'), 'refs']) {
+      if (plain(f, sub)) clearNamed(join(f, sub), f, (n) => UPLOAD_TEMP.test(n));
+    }
+    if (plain(f, join('assets', 'cast'))) clearWorkingCopies(join(f, 'assets', 'cast'), f);
+    // and a generated piece's download that never ended (`<name>.part`)
+    if (plain(f, join('assets', 'generated'))) clearNamed(join(f, 'assets', 'generated'), f, (n) => n.endsWith('.part'));
+  }
+}
+
+/** The files of those names a stopped Studio left in a folder (older than a live write's last). */
+function clearNamed(dir: string, folder: string, ours: (name: string) => boolean): void {
+  let names: string[];
+  try { names = readdirSync(dir); } catch { return; }
+  for (const n of names) {
+    if (!ours(n)) continue;
+    const p = join(dir, n);
+    try { if (!lstatSync(p).isFile() || Date.now() - lstatSync(p).mtimeMs < LEFTOVER_AGE_MS) continue; } catch { continue; }
+    checkedRemove(p, folder);
+  }
+}
+
+/** The working folders of Library copies into a video that a stopped Studio left (older than a live copy can be). */
+function clearWorkingCopies(castDir: string, folder: string): void {
+  let names: string[];
+  try { names = readdirSync(castDir); } catch { return; }
+  for (const n of names) {
+    if (!isWorkingCopy(n)) continue;
+    const p = join(castDir, n);
+    let age = 0;
+    try { age = Date.now() - lstatSync(p).mtimeMs; } catch { continue; }
+    if (age >= LEFTOVER_AGE_MS) checkedRemove(p, folder);
   }
 }
 
@@ -203,6 +243,8 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   sessionRoutes();
   addJobRoutes();
   addRenderRoutes();
+  // the renders a killed Studio left writing into its videos are ended before any new one
+  endLeftRenders(videoFolders());
   addViewRoutes();
   addHomeRoutes({ addTimer, beforeListen: BEFORE_LISTEN });
   addEditRoutes();

@@ -11,5 +11,5 @@ export function linkUsage(): void {
 
 /** A render job's timeline is the one the editing side works out (voice timings, footage words). */
 export function linkTimeline(): void {
-  RENDER_HOOKS.timeline = (folder, voice) => timeline(folder, voice) as ReturnType<typeof RENDER_HOOKS.timeline>;
+  RENDER_HOOKS.timeline = (folder, voice, project) => timeline(folder, voice, project) as ReturnType<typeof RENDER_HOOKS.timeline>;
 }

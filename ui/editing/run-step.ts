@@ -2,11 +2,15 @@
 // run started is kept as an Undo copy before the tool starts (through the save queue, so
 // no save of the owner falls between), and at the run's end the step is made to cover
 // what the run wrote. One Undo then brings back exactly the video before the run; a run
-// that changed nothing leaves no step.
+// that changed nothing leaves no step. A run that ends with a video.json that does not
+// read (stopped or failed while its tool wrote it) gets the video from before it back,
+// the broken file kept as a Redo copy, as an Undo of a broken file keeps it.
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileSafe } from '../../engine/files/safe-write.ts';
+import { brokenReason } from '../server/video-file.ts';
 import { queued } from './save.ts';
-import { backupVideo, BAK, noteAfter, numOf, stack, stamp } from './undo.ts';
+import { backupVideo, BAK, noteAfter, numOf, stack, stamp, stepHistory } from './undo.ts';
 import { bytesOf } from './undo-steps.ts';
 
 /** The step a run took before it started (null without a video.json to keep). */
@@ -46,12 +50,24 @@ export function runEndMark(): number {
  * notes the file as the run left it, so Undo takes the run's writes for part of that step
  * rather than for a change made outside the Studio.
  */
-export function runStepEnd(folder: string, rs: RunStep | null | undefined, mark: number): void {
-  if (!rs?.step) return;
+export function runStepEnd(folder: string, rs: RunStep | null | undefined, mark: number): string | null {
+  if (!rs?.step) return null;
   const dir = BAK(folder);
   let names = stack(folder, 'video');
   const at = names.indexOf(rs.step);
-  if (at < 0) return;
+  if (at < 0) return null;
+  const why = brokenReason(folder);
+  const before = why === null ? null : bytesOf(join(dir, rs.step));
+  if (why !== null && before) {
+    const said = `${RUN_LEFT_BROKEN} (${why.slice(0, 200)}), so the video from before the run is put back.`;
+    // as an Undo of a broken file does: the run's step put back, the broken file kept as a Redo copy
+    if (names.at(-1) === rs.step && stepHistory(folder, 'undo', { anyway: true })) return `${said} The broken file is kept as a Redo copy.`;
+    // (steps made since: the broken file is one more Undo step, the video before the run above it)
+    const broken = backupVideo(folder);
+    writeFileSafe(join(folder, 'video.json'), before, folder);
+    noteAfter(folder, broken);
+    return `${said} The broken file is kept: Undo brings it back.`;
+  }
   const now = bytesOf(join(folder, 'video.json'));
   const kept = bytesOf(join(dir, rs.step));
   if (now && kept && now.equals(kept) && names.slice(at + 1).every((n) => numOf(n) > mark)) {
@@ -60,6 +76,10 @@ export function runStepEnd(folder: string, rs: RunStep | null | undefined, mark:
   }
   const newest = names.at(-1);
   if (newest && numOf(newest) >= numOf(rs.step)) noteAfter(folder, newest);
+  return null;
 }
 
-export const RUN_STEP = { runStepBefore, runStepDrop, runStepEnd, runEndMark };
+/** The start of the sentence of a run that left video.json broken. */
+export const RUN_LEFT_BROKEN = 'The AI left video.json broken';
+
+export const RUN_STEP = { runStepBefore, runStepDrop, runStepEnd, runEndMark, RUN_LEFT_BROKEN };

@@ -142,8 +142,8 @@ function putInPlace(folder: string, video: Video, step: () => StepMade | null): 
     wrote = versionOf(Buffer.from(text));
     made = step();
     const read = READ_AS.get(video);
-    const still = () => {
-      const now = read ? bytesOf(file) : null;
+    const still = (at: string = file) => {
+      const now = read ? bytesOf(at) : null;
       if (read && (!now || versionOf(now) !== read)) throw httpErr(409, CHANGED_OUTSIDE);
     };
     try {

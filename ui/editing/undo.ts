@@ -330,8 +330,8 @@ export function stepHistory(folder: string, direction: 'undo' | 'redo', ask: Ste
   try {
     keep = retryHeld(() => writeTemp(made, now));
     put = retryHeld(() => writeTemp(file, back));
-    const still = () => {
-      const cur = bytesOf(file);
+    const still = (at: string = file) => {
+      const cur = bytesOf(at);
       if (!cur || !cur.equals(now)) throw httpErr(409, direction === 'undo' ? STEP_RACED : STEP_RACED_REDO);
     };
     still();

@@ -123,8 +123,8 @@ function labelOf(s: Rec): string {
 }
 
 /** The scene timings of a video for one voice (its own voice, else "af_heart", by default). */
-export function timeline(d: string, voice?: string | null): Rec {
-  const read = readJson<unknown>(join(d, 'video.json'), {});
+export function timeline(d: string, voice?: string | null, given?: Rec): Rec {
+  const read = given ?? readJson<unknown>(join(d, 'video.json'), {});
   const project: Rec = read && typeof read === 'object' && !Array.isArray(read) ? read as Rec : {};
   const own = isText(project.voice) ? project.voice : 'af_heart';
   const v = voice && voiceOk(voice) ? voice : own;

@@ -2,12 +2,21 @@
 // it, and, when a video file comes out, the rendered version kept beside it: a
 // second name of the same bytes in out/versions/ with the video's script, voice
 // report and scene code of that moment, listed in studio/studio.json.
+//
+// A render reads the video once, when it is asked for: the Studio's copy of video.json
+// and scenes.js in out/.render/ is what the renderer draws, what its voice director
+// speaks and what is kept beside the version, so a change made meanwhile leaves the
+// video newer than the render. out/.render/running.json names the render that writes
+// into the video (its process and start time): a Studio started after one that was
+// killed ends the render it left, and starts no second one while it still runs.
 import {
-  copyFileSync, existsSync, linkSync, lstatSync, mkdirSync, readdirSync, renameSync, statSync,
+  closeSync, constants as fsConstants, copyFileSync, existsSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync,
+  readFileSync, renameSync, rmSync, statSync,
 } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { sceneId, layout, type VoiceMeta, type LineRecord } from '../../engine/shared/timing.ts';
-import { copyFileSafe, mkdirSafe } from '../../engine/files/safe-write.ts';
+import { copyFileSafe, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
+import { statFields } from '../../engine/process/process-list.mjs';
 import { inOneDrive } from '../../engine/files/localcache.ts';
 import { remove as checkedRemove } from '../../engine/files/cleanup.ts';
 import { sameBytesOnce } from '../disk/server-disk.ts';
@@ -19,7 +28,7 @@ import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import { id8, now, readStoredState, projArg, projDir, saveState, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
 import { jobView, jobs, push, startJob, stopJob, type Job, type JobOptions } from './jobs.ts';
 import { FRAME_SPEED, setStage } from './line-protocol.ts';
-import { killTree } from '../../engine/process/killtree.ts';
+import { alive, killTree } from '../../engine/process/killtree.ts';
 import { hooks, unwired } from '../server/wiring.ts';
 import { refuseBroken } from '../server/video-file.ts';
 
@@ -62,7 +71,8 @@ export interface StoryboardShot { id: string; at: number; key: string }
  */
 export const RENDER_HOOKS: {
   rendererScript: () => string;
-  timeline: (folder: string, voice: string) => TimelineInfo | null;
+  /** the timing of a video for one voice (`project`: that video.json, not the folder's) */
+  timeline: (folder: string, voice: string, project?: Record<string, unknown>) => TimelineInfo | null;
   boostWhole: (name: string, folder: string, mode: RenderMode, args: string[]) => BoostChoice | null;
   boostEdit: (name: string, folder: string, mode: RenderMode, args: string[]) => BoostChoice | null;
   storyboardLoad: (folder: string) => { scenes?: unknown[]; video?: { voice?: unknown }; [k: string]: unknown } | null;
@@ -70,7 +80,7 @@ export const RENDER_HOOKS: {
   storyboardStillsDir: (folder: string) => string;
 } = hooks('RENDER_HOOKS', {
   rendererScript: () => join(config().app, 'render.js'),
-  timeline: (folder, voice) => defaultTimeline(folder, voice),
+  timeline: (folder, voice, project) => defaultTimeline(folder, voice, project),
   boostWhole: unwired('RENDER_HOOKS.boostWhole'),
   boostEdit: unwired('RENDER_HOOKS.boostEdit'),
   storyboardLoad: (folder) => {
@@ -84,8 +94,8 @@ export const RENDER_HOOKS: {
 const round = (n: number, d: number) => Math.round(n * 10 ** d) / 10 ** d;
 
 /** The video's timing for one voice from its recorded lines (estimated where none). */
-export function defaultTimeline(folder: string, voice: string): TimelineInfo | null {
-  const project = readJson<Record<string, unknown> | null>(join(folder, 'video.json'), null);
+export function defaultTimeline(folder: string, voice: string, given?: Record<string, unknown>): TimelineInfo | null {
+  const project = given ?? readJson<Record<string, unknown> | null>(join(folder, 'video.json'), null);
   if (!project || typeof project !== 'object') return null;
   const scenes = Array.isArray(project.scenes) ? project.scenes : [];
   const meta: VoiceMeta = {};
@@ -199,10 +209,15 @@ export function startRender(name: string, body: RenderBody = {}): Job {
   const folder = projDir(name);
   // a video.json that cannot be read as a video is named as on every route, before any job starts
   refuseBroken(folder);
-  const video = readJson<Record<string, unknown>>(join(folder, 'video.json'), {});
-  const plan = planRender(body ?? {}, video && typeof video === 'object' ? video.voice : undefined);
+  refuseLeftRender(folder);
+  const taken = takeScript(folder);
+  const video = taken.video;
+  let plan: RenderPlan;
+  try { plan = planRender(body ?? {}, video.voice); } catch (e) { dropScript(taken.file); throw e; }
   const renderer = RENDER_HOOKS.rendererScript();
-  const rendererArgs = [projArg(name), '--voice', plan.voice, ...plan.opts];
+  // the Cloud boost plans get the render's own options: they send the video to a machine of their own
+  const boostArgs = [projArg(name), '--voice', plan.voice, ...plan.opts];
+  const rendererArgs = [...boostArgs, '--script', taken.file];
   let argv = [...scriptArgs(renderer), ...rendererArgs];
   const own = join(config().app, 'templates', 'ad-zelvo', 'zelvo-sync');
   const wrapper = mascotTiming();
@@ -211,13 +226,125 @@ export function startRender(name: string, body: RenderBody = {}): Job {
     argv = [...scriptArgs(wrapper), own, folder, renderer, ...rendererArgs];
   } else {
     const whole = (m === 'full' || (m === 'part' && !plan.partDraft)) && !body.fresh
-      ? RENDER_HOOKS.boostWhole(name, folder, m, rendererArgs) : null;
+      ? RENDER_HOOKS.boostWhole(name, folder, m, boostArgs) : null;
     const edit = !whole && ['draft', 'stills', 'still', 'part'].includes(m)
-      ? RENDER_HOOKS.boostEdit(name, folder, m, rendererArgs) : null;
+      ? RENDER_HOOKS.boostEdit(name, folder, m, boostArgs) : null;
     const boost = whole ?? edit;
-    if (boost) argv = [...scriptArgs(boost.script), ...(boost.argv ?? rendererArgs)];
+    if (boost) argv = [...scriptArgs(boost.script), ...(boost.argv ?? boostArgs)];
   }
-  return startRenderJob(name, folder, m, video, plan.voice, argv, { label: plan.label }, { plan, body });
+  try {
+    return startRenderJob(name, folder, m, video, plan.voice, argv, { label: plan.label }, { plan, body, script: taken.file });
+  } catch (e) { dropScript(taken.file); throw e; }
+}
+
+// ---- the video as the render read it -------------------------------------------------
+
+/** Where a render's copy of the video is kept while it runs. */
+export function renderDir(folder: string): string {
+  return join(folder, 'out', '.render');
+}
+
+/** The scene code kept beside a copy of video.json (the renderer's `--script` reads it there). */
+export function scriptScenes(script: string): string {
+  return script.replace(/\.json$/i, '') + '-scenes.js';
+}
+
+/**
+ * Reads video.json and scenes.js once and keeps the bytes in out/.render/: the render
+ * draws, speaks and keeps these, whatever the files become while it runs.
+ */
+export function takeScript(folder: string): { file: string; video: Record<string, unknown> } {
+  const raw = plainBytes(join(folder, 'video.json')) ?? Buffer.from('{}');
+  let video: Record<string, unknown> = {};
+  try {
+    const v = JSON.parse(raw.toString('utf8').replace(/^\uFEFF/, ''));
+    if (v && typeof v === 'object' && !Array.isArray(v)) video = v;
+  } catch { /* the renderer names what is wrong */ }
+  // a scenes.js that is a link is not the video's own (as for the version's copy of its code)
+  const scenes = plainBytes(join(folder, 'scenes.js'), true);
+  const file = join(renderDir(folder), `${id8()}-video.json`);
+  writeFileSafe(file, raw, folder);
+  if (scenes) writeFileSafe(scriptScenes(file), scenes, folder);
+  return { file, video };
+}
+
+/** The bytes of a plain file, read through what was opened (never a pipe or a device; with `noLink` never a link); null otherwise. */
+function plainBytes(file: string, noLink = false): Buffer | null {
+  let fd: number;
+  const flags = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0) | (noLink ? fsConstants.O_NOFOLLOW ?? 0 : 0);
+  try { fd = openSync(file, flags); } catch { return null; }
+  try { return fstatSync(fd).isFile() ? readFileSync(fd) : null; } catch { return null; } finally { closeSync(fd); }
+}
+
+function dropScript(file: string | undefined): void {
+  if (!file) return;
+  for (const f of [file, scriptScenes(file)]) { try { rmSync(f, { force: true }); } catch { /* the next start's tidy */ } }
+}
+
+// ---- one render a video at a time, across Studio runs -----------------------------------
+
+interface RunningRender {
+  pid: number; started: string | null; job: string;
+  /** whether the Studio that started it still runs (another Studio on the same videos) */
+  ownerAlive: boolean;
+}
+
+/** Whether a process of that id runs and is the one that started at `started` (when known). */
+function sameProcess(pid: unknown, started: unknown): pid is number {
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 1 || !alive(pid)) return false;
+  const now = processStart(pid);
+  return !(typeof started === 'string' && now !== null && now !== started);
+}
+
+function runningFile(folder: string): string {
+  return join(renderDir(folder), 'running.json');
+}
+
+/** When a process started, as the system counts it (Linux), to tell it from a later one of the same id; null elsewhere. */
+export function processStart(pid: number): string | null {
+  try { return statFields(readFileSync(`/proc/${pid}/stat`, 'latin1'))[19] ?? null; } catch { return null; }
+}
+
+/** The render that out/.render/running.json names while its process still runs, else null. */
+export function leftRender(folder: string): RunningRender | null {
+  const r = readJson<Record<string, unknown> | null>(runningFile(folder), null);
+  if (!r || typeof r !== 'object' || !sameProcess(r.pid, r.started)) return null;
+  const ownerAlive = r.studio !== process.pid && sameProcess(r.studio, r.studioStarted);
+  return { pid: r.pid as number, started: typeof r.started === 'string' ? r.started : null, job: typeof r.job === 'string' ? r.job : '', ownerAlive };
+}
+
+/** A render this Studio does not know of still writes into the video: no second one starts. */
+function refuseLeftRender(folder: string): void {
+  const left = leftRender(folder);
+  if (!left || jobs.get(left.job)?.proc?.pid === left.pid) return;
+  if (left.ownerAlive) throw httpErr(409, 'Another Zelvora Studio on this computer is rendering this video. Wait for it to finish, or stop it there.');
+  throw httpErr(409, 'A render of this video that the Studio started before it was closed is still being stopped. Try again in a moment.');
+}
+
+/**
+ * At the Studio's start: the renders a Studio that was killed left running are ended
+ * (their whole process family), and their copies of the video go.
+ */
+export function endLeftRenders(folders: string[]): number {
+  let ended = 0;
+  for (const folder of folders) {
+    const left = leftRender(folder);
+    // (one that another Studio still runs is that Studio's)
+    if (left && !left.ownerAlive) {
+      killTree({ pid: left.pid, exitCode: null, signalCode: null });
+      ended++;
+      process.stderr.write(`a render of ${basename(folder)} left running by the Studio before is stopped\n`);
+    }
+    // the copies of the video that no running render reads any more
+    let names: string[] = [];
+    try { names = readdirSync(renderDir(folder)); } catch { continue; }
+    for (const n of names) {
+      if (n === 'running.json' || !/^[0-9a-f]{10}-video(?:-scenes\.js|\.json)$/.test(n)) continue;
+      if (left) continue;
+      try { rmSync(join(renderDir(folder), n), { force: true }); } catch { /* the next start */ }
+    }
+  }
+  return ended;
 }
 
 /**
@@ -227,7 +354,7 @@ export function startRender(name: string, body: RenderBody = {}): Job {
  * parsed video.json when the caller has it.
  */
 export function startRenderJob(name: string, folder: string, mode: RenderMode, project: Record<string, unknown> | null,
-  voice: string, argv: string[], opts: JobOptions = {}, extra: { plan?: RenderPlan; body?: RenderBody } = {}): Job {
+  voice: string, argv: string[], opts: JobOptions = {}, extra: { plan?: RenderPlan; body?: RenderBody; script?: string } = {}): Job {
   const plan: RenderPlan = extra.plan ?? { mode, voice, opts: [], label: opts.label ?? '' };
   const body: RenderBody = extra.body ?? {};
   let output: string | null = null;
@@ -240,10 +367,21 @@ export function startRenderJob(name: string, folder: string, mode: RenderMode, p
       push(j, text);
     },
     done: (j) => {
-      if (j.status !== 'done') return;
-      renderEnd(j, { name, folder, mode, plan, voice, output, body });
+      try {
+        if (j.status === 'done') renderEnd(j, { name, folder, mode, plan, voice, output, body, script: extra.script, project });
+      } finally {
+        dropScript(extra.script);
+        const r = readJson<Partial<RunningRender> | null>(runningFile(folder), null);
+        if (r && r.job === j.id) { try { rmSync(runningFile(folder), { force: true }); } catch { /* named a process that is gone */ } }
+      }
     },
   });
+  // the render that writes into the video now, for a Studio started after this one is killed
+  const pid = job.proc?.pid;
+  if (pid && job.status === 'running') {
+    const mark = { pid, started: processStart(pid), job: job.id, at: now(), studio: process.pid, studioStarted: processStart(process.pid) };
+    try { writeFileSafe(runningFile(folder), JSON.stringify(mark), folder); } catch { /* the in-memory job still holds one render a video */ }
+  }
   if (mode === 'draft' || mode === 'full' || mode === 'part') {
     try {
       const key = `${name}|${mode === 'draft' ? 'draft' : 'full'}`;
@@ -263,6 +401,10 @@ export function startRenderJob(name: string, folder: string, mode: RenderMode, p
 
 interface EndCtx {
   name: string; folder: string; mode: RenderMode; plan: RenderPlan; voice: string; output: string | null; body: RenderBody;
+  /** the copy of video.json the render read (none: the folder's own is kept, as it is now) */
+  script?: string;
+  /** that video, parsed */
+  project?: Record<string, unknown> | null;
 }
 
 /** The finished file the renderer named, when it is a real file of this video's out/ folder (not a version). */
@@ -329,9 +471,12 @@ function renderEnd(job: Job, c: EndCtx): void {
       break;
     }
   }
-  copyFileSafe(join(c.folder, 'video.json'), join(vdir, `${base}-video.json`), c.folder);
-  const code = readdirSync(c.folder).filter((f) => f.toLowerCase().endsWith('.js'));
-  if (code.length) {
+  // the script and scene code the render read at its start, not the files as they are now
+  const read = c.script && existsSync(c.script) ? c.script : null;
+  copyFileSafe(read ?? join(c.folder, 'video.json'), join(vdir, `${base}-video.json`), c.folder);
+  const readScenes = read && existsSync(scriptScenes(read)) ? scriptScenes(read) : null;
+  const code = readdirSync(c.folder).filter((f) => f.toLowerCase().endsWith('.js') && !(read && f === 'scenes.js'));
+  if (code.length || readScenes) {
     const cd = join(vdir, `${base}-code`);
     mkdirSafe(cd, c.folder);
     for (const f of code) {
@@ -339,8 +484,9 @@ function renderEnd(job: Job, c: EndCtx): void {
       // a script that is a link is not the video's own: it is not kept
       if (lstatSync(src).isFile()) copyFileSafe(src, join(cd, f), c.folder);
     }
+    if (readScenes) copyFileSafe(readScenes, join(cd, 'scenes.js'), c.folder);
   }
-  const tl = RENDER_HOOKS.timeline(c.folder, c.voice);
+  const tl = RENDER_HOOKS.timeline(c.folder, c.voice, read && c.project ? c.project : undefined);
   const history = Array.isArray(state.history) ? state.history : [];
   const newest = history[0] as { text?: unknown; instruction?: unknown } | undefined;
   const rec: VersionRecord = {
@@ -482,4 +628,5 @@ export function addRenderRoutes(): void {
 export const RENDER_JOBS = {
   startRender, startRenderJob, startStoryboardStills, planRender, versionStamp, acceptedOutput,
   linkOrCopyNew, defaultTimeline, addRenderRoutes, RENDER_ROUTE_ROWS, RENDER_HOOKS, MODES,
+  renderDir, scriptScenes, takeScript, processStart, leftRender, endLeftRenders,
 };

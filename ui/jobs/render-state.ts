@@ -57,6 +57,18 @@ export function sigNow(folder: string): string {
   return sigOf(join(folder, 'video.json'), join(folder, 'scenes.js'));
 }
 
+/** How much later than the newest render a change it does not show is told (more than the page's slack for coarse file times). */
+const NEWER_MS = 2000;
+
+/** The time of the newest whole render's file in out/ and out/versions/ (0: none). */
+function newestRender(folder: string): number {
+  let t = 0;
+  for (const d of [join(folder, 'out'), join(folder, 'out', 'versions')]) {
+    for (const f of list(d)) if (mp4(f) && !/-part\.mp4$/i.test(f)) t = Math.max(t, mtime(join(d, f)));
+  }
+  return t;
+}
+
 /** The application's files that change what every render shows. */
 function appLookFiles(): string[] {
   const e = join(config().app, 'engine');
@@ -68,14 +80,17 @@ function appLookFiles(): string[] {
 /**
  * When the video last changed in a way a render shows (ms). While the content is still
  * that of the newest render, the change time is that render's start (an Undo and Redo
- * back to it keeps it current); content that an older render had (an Undo back past the
- * newest render, an AI edit that brings earlier content back) counts from its file's
- * time, so the newest render shows as out of date.
+ * back to it keeps it current); other content (an Undo back past the newest render, an
+ * AI edit that brings earlier content back, a change made while the newest render ran)
+ * counts from after the newest render, so that render shows as out of date.
  */
 export function changedAt(folder: string): number {
   let script = Math.max(mtime(join(folder, 'video.json')), mtime(join(folder, 'scenes.js')));
   const last = lastRendered(join(folder, 'out'));
   if (last && last.at > 0 && last.sig === sigNow(folder)) script = Math.min(script, last.at);
+  // content that is not what the newest render drew (changed while it rendered: the file's
+  // time lies before the render's end) counts as newer than every render made so far
+  else if (last && last.at > 0) script = Math.max(script, newestRender(folder) + NEWER_MS);
   let t = script;
   for (const f of appLookFiles()) t = Math.max(t, mtime(f));
   const assets = join(folder, 'assets');

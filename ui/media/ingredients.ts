@@ -1,13 +1,17 @@
 // Ingredients: folders of the owner's own files, and the files ticked in them, that a
 // video and the AI may use; uploads into the video's assets folder; the listing of a
 // folder for the page and the folder picker (folder names only, never their files).
-import { mkdirSafe } from '../../engine/files/safe-write.ts';
+import { mkdirSafe, placeFile, tempPath } from '../../engine/files/safe-write.ts';
+import { spawn } from 'node:child_process';
 import { readdirSync, rmSync, statSync, mkdirSync } from 'node:fs';
 import sharp from 'sharp';
 import type { IncomingMessage } from 'node:http';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { probeStreams } from '../../engine/media/media-probe.ts';
+import { inputGuard } from '../../engine/media/media-input.ts';
+import { childEnv } from '../../engine/process/child-env.ts';
+import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { trust } from '../footage/trust.ts';
 import { httpErr, json, streamTo } from '../server/answers.ts';
 import { config } from '../server/config.ts';
@@ -140,12 +144,68 @@ async function upload(folder: string, req: IncomingMessage): Promise<{ file: str
   const dir = join(folder, 'assets', model || side ? 'models' : 'uploads');
   // checked step by step: a linked assets folder is refused before anything is made
   mkdirSafe(dir, folder);
-  const file = join(dir, model || side ? name : `${Date.now()}-${name}`);
-  await streamTo(req, file, UPLOAD_MAX_BYTES);
-  await pictureOrRefuse(file, name);
-  await mediaOrRefuse(file, name);
+  const file = await receive(req, join(dir, model || side ? name : `${Date.now()}-${name}`), name, folder, UPLOAD_MAX_BYTES);
   tickFile(folder, dir, side ? null : file);
   return { file };
+}
+
+/**
+ * Takes an upload in: its bytes go to a temporary name beside `dest`, are looked at
+ * there (a picture must be one, a clip or a sound must hold what it is named), and only
+ * then take their real name, so a cut-off or refused upload never stands under it (the
+ * start-up tidy removes what a killed Studio left). A clip that holds only sound is kept
+ * as the sound it is (`sound: false` refuses it instead). Answers the file's real path.
+ */
+export async function receive(req: IncomingMessage, dest: string, name: string, folder: string, limit: number, o: { sound?: boolean } = {}): Promise<string> {
+  const tmp = uploadTemp(dest, folder);
+  try {
+    await streamTo(req, tmp, limit);
+    await pictureOrRefuse(tmp, name);
+    const kept = await mediaOrRefuse(tmp, name, { sound: o.sound !== false });
+    if (kept !== 'sound') {
+      placeFile(tmp, dest, folder);
+      return dest;
+    }
+    const to = dest.slice(0, dest.length - ext(dest).length) + soundEnding(name);
+    const sound = tempPath(to, folder);
+    try {
+      await soundOfClip(tmp, sound, name);
+      placeFile(sound, to, folder);
+    } finally { rmSync(sound, { force: true }); }
+    return to;
+  } finally { rmSync(tmp, { force: true }); }
+}
+
+/**
+ * The temporary name of an upload: `<name>.<12 hex>.tmp<ending>`, the ending kept last, as
+ * the tools that look at the file (ffprobe) read a name's ending too.
+ */
+export function uploadTemp(dest: string, folder: string): string {
+  const e = ext(dest);
+  const t = tempPath(dest.slice(0, dest.length - e.length), folder);
+  return t + e;
+}
+
+/** A name `uploadTemp` gives. */
+export const UPLOAD_TEMP = /\.[0-9a-f]{12}\.tmp(?:\.[A-Za-z0-9]{1,10})?$/;
+
+/** The sound file a sound-only clip becomes: a WebM's or Matroska's sound goes into Ogg, the others' into M4A. */
+function soundEnding(name: string): string {
+  return ['.webm', '.mkv'].includes(ext(name)) ? '.ogg' : '.m4a';
+}
+
+/** The sound of a clip that holds only sound, as a sound file: its sound as it is, else made AAC. */
+async function soundOfClip(clip: string, out: string, name: string): Promise<void> {
+  const run = (args: string[]) => new Promise<boolean>((done) => {
+    let c: ReturnType<typeof spawn>;
+    try { c = spawn(ffmpegPath(), ['-v', 'error', '-y', ...inputGuard(), '-i', clip, '-vn', '-map', '0:a:0', ...args, out], { env: childEnv(), windowsHide: true, stdio: 'ignore' }); } catch { done(false); return; }
+    c.on('error', () => done(false));
+    c.on('close', (code) => done(code === 0));
+  });
+  const ogg = soundEnding(name) === '.ogg';
+  if (await run(['-c:a', 'copy', '-f', ogg ? 'ogg' : 'ipod'])) return;
+  if (await run(ogg ? ['-c:a', 'libopus', '-b:a', '128k', '-f', 'ogg'] : ['-c:a', 'aac', '-b:a', '192k', '-f', 'ipod'])) return;
+  throw httpErr(400, `"${name}" holds only sound, and its sound could not be taken out of it. It was not added.`);
 }
 
 /**
@@ -172,8 +232,9 @@ export async function pictureOrRefuse(file: string, name: string): Promise<void>
  * (the Studio answers other requests meanwhile), and a file that holds neither is
  * removed and refused with what ffprobe found. When the file cannot be looked at (no
  * ffprobe, or it took too long) it is kept: only a file known to be wrong is refused.
+ * With `sound`, a clip that holds only sound answers "sound" and is kept.
  */
-export async function mediaOrRefuse(file: string, name: string): Promise<void> {
+export async function mediaOrRefuse(file: string, name: string, o: { sound?: boolean } = {}): Promise<'sound' | void> {
   const e = ext(name);
   const clip = VID.has(e);
   if (!clip && !AUD.has(e)) return;
@@ -183,6 +244,8 @@ export async function mediaOrRefuse(file: string, name: string): Promise<void> {
     if (p.unknown) process.stderr.write(`upload ${name}: kept without a look (${p.unknown})\n`);
     return;
   }
+  // a clip that holds only sound is still a sound: the caller keeps it as one
+  if (clip && o.sound && !p.error && p.streams.includes('audio')) return 'sound';
   rmSync(file, { force: true });
   const what = clip ? 'video' : 'sound';
   const found = p.error || (p.streams.length
@@ -258,4 +321,4 @@ export function addIngredientRoutes(): void {
   addRoutes(INGREDIENT_ROUTE_ROWS);
 }
 
-export const INGREDIENTS = { SELECTED_MAX, LIST_MAX, UPLOAD_MAX_BYTES, pictureOrRefuse, mediaOrRefuse, isSystemFolder, holdsPrivate, listFolder, changeIngredients, tickFile, browse, addIngredientRoutes, INGREDIENT_ROUTE_ROWS };
+export const INGREDIENTS = { SELECTED_MAX, LIST_MAX, UPLOAD_MAX_BYTES, receive, uploadTemp, UPLOAD_TEMP, pictureOrRefuse, mediaOrRefuse, isSystemFolder, holdsPrivate, listFolder, changeIngredients, tickFile, browse, addIngredientRoutes, INGREDIENT_ROUTE_ROWS };

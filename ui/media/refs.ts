@@ -8,7 +8,8 @@ import type { IncomingMessage } from 'node:http';
 import { inOneDrive } from '../../engine/files/localcache.ts';
 import { clean as cleanStyles, list as styleList, SOURCE } from './styles.ts';
 import { install as installLinkTool, installed as linkToolThere, view as linkToolView } from '../footage/link-tool.ts';
-import { httpErr, json, streamTo } from '../server/answers.ts';
+import { httpErr, json } from '../server/answers.ts';
+import { receive } from './ingredients.ts';
 import { config } from '../server/config.ts';
 import { IMG, VID, ext } from '../server/files.ts';
 import { rel } from '../server/paths.ts';
@@ -88,8 +89,8 @@ async function addUpload(folder: string, req: IncomingMessage): Promise<Ref> {
   if (!IMG.has(e) && !VID.has(e)) throw httpErr(400, 'pictures or videos only');
   const dir = join(folder, 'refs');
   mkdirSafe(dir, folder);
-  const file = join(dir, `${Date.now()}-${fname}`);
-  await streamTo(req, file, REF_MAX_BYTES);
+  // looked at as every upload is: a picture must be one and a video must hold pictures
+  const file = await receive(req, join(dir, `${Date.now()}-${fname}`), fname, folder, REF_MAX_BYTES, { sound: false });
   if (!inOneDrive(dir)) shareSameFile(file, refFolders(folder));
   const kind = VID.has(e) ? 'video' : 'image';
   const ref: Ref = {

@@ -18,9 +18,16 @@ export function validProject(name: unknown): name is string {
   return typeof name === 'string' && NAME_RE.test(name);
 }
 
-/** A file name safe on every system: other characters become "_", no leading dots, at most 80. */
+/**
+ * A file name safe on every system: other characters become "_", no leading dots, at
+ * most 80. A longer name is shortened before its ending, so ".png" stays ".png".
+ */
 export function safeName(text: unknown): string {
-  const s = String(text ?? '').replace(/[^A-Za-z0-9_. -]+/g, '_').replace(/^\.+/, '').slice(0, 80);
+  let s = String(text ?? '').replace(/[^A-Za-z0-9_. -]+/g, '_').replace(/^\.+/, '');
+  if (s.length > 80) {
+    const end = /\.[A-Za-z0-9]{1,10}$/.exec(s)?.[0] ?? '';
+    s = s.slice(0, 80 - end.length).replace(/[. ]+$/, '') + end;
+  }
   return s || 'file';
 }
 

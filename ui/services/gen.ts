@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, extname, isAbsolute, join } from 'node:path';
+import sharp from 'sharp';
 import { config } from '../server/config.ts';
 import { add as addProblem } from '../server/problems.ts';
 import { storeOf, type KeyStore } from '../../engine/secrets/key-store.ts';
@@ -230,6 +231,13 @@ async function savePiece(item: ResultItem, i: number, c: SaveCtx): Promise<Piece
     if (req.kind === 'picture') {
       if (head[0] === 0x89 && head[1] === 0x50) ext = '.png';
       else if (head[0] === 0xff && head[1] === 0xd8) ext = '.jpg';
+    }
+  }
+  // a picture must be one before it takes its name: a cut-off or broken one is refused, not kept
+  if (req.kind === 'picture' && ext !== '.svg') {
+    try { await sharp(part).stats(); } catch {
+      rmSync(part, { force: true });
+      throw new Error(`${p.name} sent a picture that cannot be shown (its bytes are no ${ext.slice(1).toUpperCase()} picture): nothing was kept`);
     }
   }
   const file = join(outDir, `${base}-${i}${ext}`);

@@ -2,8 +2,8 @@
 // cache folder (pronounce.json: word -> how to say it) and a video's own `pronounce`
 // list in its video.json wins over it; a change records the open video's lines that
 // use the word again at once. Tone recordings are uploaded into a video's assets/tone/.
-import { mkdirSafe } from '../../engine/files/safe-write.ts';
-import { mkdirSync } from 'node:fs';
+import { mkdirSafe, placeFile, tempPath } from '../../engine/files/safe-write.ts';
+import { mkdirSync, rmSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { httpErr, json, streamTo } from '../server/answers.ts';
 import { config } from '../server/config.ts';
@@ -178,7 +178,12 @@ export const PRON_ROUTE_ROWS: Route[] = [
       // checked step by step: nothing is made outside the video before a refusal
       mkdirSafe(dir, folder);
       const file = `${params[1]}-${Date.now()}${e}`;
-      await streamTo(req, join(dir, file), TONE_MAX_BYTES);
+      // under a temporary name until the whole recording is in: a cut-off one never stands under its name
+      const tmp = tempPath(join(dir, file), folder);
+      try {
+        await streamTo(req, tmp, TONE_MAX_BYTES);
+        placeFile(tmp, join(dir, file), folder);
+      } finally { rmSync(tmp, { force: true }); }
       return { file: `assets/tone/${file}` };
     },
   },

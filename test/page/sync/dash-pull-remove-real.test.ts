@@ -31,6 +31,9 @@ before(async () => {
     },
   });
   ({ d, store } = synced);
+  // the page's own start-up open of the video (after its sync status reads) is answered
+  // first: one sent only after the owner chose would be a new open, which asks again
+  await d.until(() => window.DRV.opens >= 1 && window.DRV.cur === 'keep' && !!window.DRV.badge);
 });
 after(async () => { await synced?.stop(); });
 

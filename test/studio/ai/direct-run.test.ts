@@ -376,4 +376,27 @@ describe('the Undo step of a run', () => {
     assert.equal(rd.status, 200, rd.text);
     assert.deepEqual(readFileSync(file()), aiMade, 'Redo brings the run\'s edit back, with no word of a change made outside');
   });
+
+  test('a run stopped while its tool writes video.json: the video reads as before the run, the broken file is a step, and the run says so', async () => {
+    const before0 = readFileSync(file());
+    const n0 = steps();
+    const cut = JSON.stringify({ ...VIDEO, title: 'Half' }).slice(0, 30);
+    F.scenario('claude', { help: 'Usage: claude', run: { events: [INIT, { file: { path: 'projects/demo/video.json', text: cut } }, { delayMs: 60_000, ...RESULT('Done.') }] } });
+    const r = await post('/api/projects/demo/claude', { text: 'Change the title.' });
+    assert.equal(r.status, 200, r.text);
+    await until(() => readFileSync(file(), 'utf8') === cut, 30_000);
+    assert.equal((await post(`/api/jobs/${r.json.id}/stop`, {})).status, 200);
+    const end = await jobEnd(r.json.id);
+    assert.equal(end.json.status, 'stopped');
+    assert.deepEqual(readFileSync(file()), before0, 'the video from before the run');
+    const said = (end.json.lines as string[]).find((t) => t.includes('The AI left video.json broken'));
+    assert.ok(said && said.includes('the video from before the run is put back'), end.text);
+    assert.equal(steps(), n0, 'the run\'s step is the video again');
+    const entry = studioJson().history.find((h: { job?: string }) => h.job === r.json.id);
+    assert.ok(String(entry?.warning).startsWith('The AI left video.json broken'), JSON.stringify(entry));
+    // the broken file is kept as a Redo copy; Undo after it takes back the run's file
+    const rd = await post('/api/projects/demo/redo', { anyway: true });
+    assert.equal(rd.status, 200, rd.text);
+    assert.equal(readFileSync(file(), 'utf8'), cut, 'Redo shows the broken file again');
+  });
 });

@@ -4,6 +4,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
+import { createHash } from 'node:crypto';
+import sharp from 'sharp';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,7 +43,9 @@ before(async () => {
       try { prompt = String(JSON.parse(body || '{}').prompt ?? ''); } catch { prompt = /name="prompt"\r\n\r\n([^\r]*)/.exec(body)?.[1] ?? ''; }
       await onAsk(prompt);
       if (failWith) { res.writeHead(402, { 'content-type': 'application/json' }); res.end(JSON.stringify({ error: { message: failWith } })); return; }
-      const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.from(prompt)]);
+      // a real picture (a generated one is looked at before it is kept), one colour a prompt
+      const colour = '#' + createHash('sha256').update(prompt).digest('hex').slice(0, 6);
+      const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: colour } }).png().toBuffer();
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ data: [{ b64_json: png.toString('base64') }] }));
     });

@@ -4,13 +4,17 @@
 // narrated, with the system's speech synthesiser and listen-back where installed.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
+import { APP_DIR, ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
 import { killTree } from '../../../engine/process/killtree.ts';
 import { findSphinx } from '../../../engine/voice/recognise.ts';
 import { addJobRoutes, jobs, stopJob } from '../../../ui/jobs/jobs.ts';
 import { addRenderRoutes } from '../../../ui/jobs/render-jobs.ts';
+import { loadState } from '../../../ui/server/state.ts';
+import { changedAt, videoTimes } from '../../../ui/jobs/render-state.ts';
+import { matchVersion } from '../../../ui/videos/view-routes.ts';
 import { ask, pageWrite, put, signedInStudio, type Running, type SignedIn } from '../../helpers/studio-harness.ts';
 import { wireLeftOut } from '../../helpers/assembly.ts';
 
@@ -171,4 +175,41 @@ test('a narrated render job: the voice step shares the bar, its protocol lines s
   assert.equal(statSync(version).nlink, 2);
   assert.equal(statSync(version).ino, statSync(finished).ino);
   assert.ok(existsSync(join(folder, 'voice', 'af_heart', 'a.wav')));
+});
+
+/** The colour of the middle of a frame of a video file (as "r,g,b"). */
+function colourAt(file: string, seconds: number): number[] {
+  const px = execFileSync(ffmpegPath(), ['-v', 'error', '-ss', String(seconds), '-i', file, '-frames:v', '1', '-vf', 'crop=8:8:0:0,scale=1:1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
+  return [...px.subarray(0, 3)];
+}
+
+test('a colour and a spoken line changed while a draft renders: the frames, the sound and the kept script are the video as the render was asked for, and the video is newer than the render', { skip: NO_SPEECH }, async () => {
+  const folder = join(projects, 'changed');
+  const asked = { ...VIDEO, takes: 1, brand: { bg: '#1d6b3a' }, scenes: [{ ...VIDEO.scenes[0], say: 'Hello there.' }, VIDEO.scenes[1]] };
+  put(join(folder, 'video.json'), JSON.stringify(asked, null, 2));
+  const start = await ask(S.port, '/api/projects/changed/render', {
+    method: 'POST', headers: pageWrite(S.port), cookie, body: JSON.stringify({ mode: 'draft' }),
+  });
+  assert.equal(start.status, 200, start.text);
+  // the owner's change, made the moment the render was answered
+  const later = { ...asked, brand: { bg: '#c02030' }, scenes: [{ ...asked.scenes[0], say: 'Something else entirely.' }, asked.scenes[1]] };
+  writeFileSync(join(folder, 'video.json'), JSON.stringify(later, null, 2));
+  const { view, lines } = await follow(start.json.id);
+  const log = lines.join('\n');
+  assert.equal(view.status, 'done', log);
+  const st = JSON.parse(readFileSync(join(folder, 'studio', 'studio.json'), 'utf8'));
+  const v = st.versions[0];
+  const version = join(dir, 'work', v.file);
+  assert.deepEqual(JSON.parse(readFileSync(version.slice(0, -4) + '-video.json', 'utf8')), asked, 'the kept script is the one drawn');
+  const [r, g, b] = colourAt(version, 1.5);
+  assert.ok(g > r + 40 && g > b, `the frames are of the green video, not the red one: ${r},${g},${b}`);
+  const rec = JSON.parse(readFileSync(join(folder, 'voice', 'af_heart', 'a.json'), 'utf8'));
+  assert.equal(rec.say, 'Hello there.', 'the line spoken is the one drawn');
+  assert.equal(matchVersion(folder, loadState(folder)), null, 'the video is newer than the render');
+  // and by the change time the page weighs against its renders' times (with its 1.5 s slack)
+  const newest = Math.max(...Object.values(videoTimes(folder)));
+  assert.ok(changedAt(folder) > newest + 1500, `changed ${changedAt(folder)}, rendered ${newest}`);
+  writeFileSync(join(folder, 'video.json'), JSON.stringify(asked, null, 2));
+  assert.equal(matchVersion(folder, loadState(folder)), v.id, 'the video as drawn is that render');
+  assert.deepEqual(readdirSync(join(folder, 'out', '.render')), [], 'the render\'s copy went when it ended');
 });

@@ -3,7 +3,7 @@
 // used in the video, and a picture generated with a key for a stand-in service.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { standInGen, PNG } from '../../helpers/stand-in-gen.ts';
+import { standInGen, JPEG, PNG } from '../../helpers/stand-in-gen.ts';
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -49,7 +49,8 @@ test('through a Studio started as a program: note, reference, ingredient folder,
     assert.equal(note.status, 200, note.text);
     assert.ok(readFileSync(join(folder, 'studio', 'frames', `note-${note.json.id}.png`)).equals(PNG));
 
-    const ref = await call('/api/projects/walk/refs', Buffer.from('jpeg'), { 'content-type': 'application/octet-stream', 'x-file-name': encodeURIComponent('look like this.jpg') });
+    // a real picture: a reference's bytes are looked at as every upload's
+    const ref = await call('/api/projects/walk/refs', JPEG, { 'content-type': 'application/octet-stream', 'x-file-name': encodeURIComponent('look like this.jpg') });
     assert.deepEqual([ref.status, ref.json.kind], [200, 'image'], ref.text);
 
     assert.equal((await call('/api/projects/walk/ingredients', { addFolder: outside })).status, 200);

@@ -126,19 +126,32 @@ describe('references and styles', () => {
     assert.deepEqual([link.status, link.json.kind, link.json.url, link.json.sent], [200, 'link', 'https://example.com/watch?v=1', null]);
     const ftp = await post('/api/projects/refs-a/refs', { url: 'ftp://example.com/x' });
     assert.deepEqual([ftp.status, ftp.json], [400, { error: 'paste a full link starting with https://' }]);
-    const big = Buffer.alloc(2_000_000, 7);
+    // real media (every upload is looked at): a clip with 2 MB after its own bytes, a small picture
+    const clipFile = join(dir, 'ref-clip.mp4');
+    execFileSync(ffmpegPath(), ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=32x32:r=10:d=0.3', '-c:v', 'mpeg4', '-movflags', '+faststart', clipFile]);
+    const big = Buffer.concat([readFileSync(clipFile), Buffer.alloc(2_000_000, 7)]);
     const v1 = await upload('/api/projects/refs-a/refs', big, 'clip.mp4', { 'x-note': encodeURIComponent('the opening') });
     const v2 = await upload('/api/projects/refs-b/refs', big, 'clip.mp4');
     assert.deepEqual([v1.json.kind, v1.json.note, v1.json.sheet], ['video', 'the opening', null]);
     const f1 = join(dir, 'work', v1.json.file);
     assert.equal(statSync(f1).nlink, 2, 'one file with two names');
     assert.equal(statSync(f1).ino, statSync(join(dir, 'work', v2.json.file)).ino);
-    const small = Buffer.alloc(500_000, 3);
+    const small = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3366cc' } }).png().toBuffer();
     const p1 = await upload('/api/projects/refs-a/refs', small, 'pic.png');
     await upload('/api/projects/refs-b/refs', small, 'pic.png');
     assert.equal(statSync(join(dir, 'work', p1.json.file)).nlink, 1);
     const txt = await upload('/api/projects/refs-a/refs', Buffer.from('x'), 'notes.txt');
     assert.deepEqual([txt.status, txt.json], [400, { error: 'pictures or videos only' }]);
+    // the bytes are looked at as for every upload: words named .png, or a clip of only sound, are refused and not kept
+    const before = readdirSync(join(a, 'refs')).sort();
+    const words = await upload('/api/projects/refs-a/refs', Buffer.from('just some words, not a picture'), 'fake.png');
+    assert.deepEqual([words.status, words.json], [400, { error: '"fake.png" is not a picture that can be shown: its bytes are no PNG picture (the file may be damaged, cut off or only named .png). It was not added.' }]);
+    const noPictures = join(dir, 'ref-sound.mp4');
+    execFileSync(ffmpegPath(), ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=0.3', '-c:a', 'aac', noPictures]);
+    const talk = await upload('/api/projects/refs-a/refs', readFileSync(noPictures), 'talk.mp4');
+    assert.deepEqual([talk.status, talk.json], [400, { error: '"talk.mp4" is not a clip that can be played: its bytes are no video (it holds only sound). It was not added.' }]);
+    assert.deepEqual(readdirSync(join(a, 'refs')).sort(), before);
+    assert.equal(stateOf(a).refs.length, 3);
     // Send again clears what a run set
     const st = stateOf(a);
     st.refs[0].sent = 'run1';
@@ -230,6 +243,10 @@ describe('ingredients', () => {
     const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3366cc' } }).png().toBuffer();
     const ok = await upload('/api/projects/pics-up/ingredients/upload', png, 'sunset.png');
     assert.equal(ok.status, 200);
+    // a long name is shortened before its ending: still a picture
+    const long = await upload('/api/projects/pics-up/ingredients/upload', png, `${'a'.repeat(201)}.png`);
+    assert.equal(long.status, 200, long.json.error);
+    assert.ok(/-a{76}\.png$/.test(long.json.file), long.json.file);
     const rows: Array<[string, Buffer, string]> = [
       ['broken.png', randomBytes(5000), 'PNG'],
       ['half.png', png.subarray(0, Math.floor(png.length / 2)), 'PNG'],
@@ -240,8 +257,8 @@ describe('ingredients', () => {
       const ext = name.slice(name.lastIndexOf('.'));
       assert.deepEqual([r.status, r.json], [400, { error: `"${name}" is not a picture that can be shown: its bytes are no ${kind} picture (the file may be damaged, cut off or only named ${ext}). It was not added.` }], name);
     }
-    assert.deepEqual(readdirSync(join(folder, 'assets', 'uploads')), [ok.json.file.split('/').pop()]);
-    assert.deepEqual(stateOf(folder).ingredients.selected, [ok.json.file]);
+    assert.deepEqual(readdirSync(join(folder, 'assets', 'uploads')).sort(), [ok.json.file, long.json.file].map((f) => f.split('/').pop()).sort());
+    assert.deepEqual(stateOf(folder).ingredients.selected, [ok.json.file, long.json.file]);
   });
 
   test('an uploaded clip must hold pictures and a sound a sound, looked at while the Studio answers others', async () => {
@@ -264,7 +281,6 @@ describe('ingredients', () => {
     }
     const rows: Array<[string, Buffer, string]> = [
       ['clip.mp4', randomBytes(5000), '"clip.mp4" is not a clip that can be played: its bytes are no video (Invalid data found when processing input). It was not added.'],
-      ['talk.mp4', voiced, '"talk.mp4" is not a clip that can be played: its bytes are no video (it holds only sound). It was not added.'],
       ['song.mp3', randomBytes(5000), '"song.mp3" is not a sound that can be played: its bytes are no sound ('],
       ['silent.m4a', clip, '"silent.m4a" is not a sound that can be played: its bytes are no sound (it holds only pictures). It was not added.'],
     ];
@@ -273,6 +289,15 @@ describe('ingredients', () => {
       assert.equal(r.status, 400, name);
       assert.ok(String(r.json.error).startsWith(words), `${name}: ${r.json.error}`);
       assert.ok(!String(r.json.error).includes(folder), r.json.error);
+    }
+    // a clip that holds only sound is kept as the sound it is, under a sound's ending
+    const webm = made('made-sound.webm', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=0.3', '-c:a', 'libopus']);
+    for (const [name, want, bytes] of [['talk.mp4', '-talk.m4a', voiced], ['talk.mov', '-talk.m4a', voiced], ['talk.webm', '-talk.ogg', webm]] as Array<[string, string, Buffer]>) {
+      const r = await upload(route, bytes, name);
+      assert.equal(r.status, 200, `${name}: ${r.json.error}`);
+      assert.ok(String(r.json.file).endsWith(want), r.json.file);
+      assert.equal(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', r.json.file]).toString().trim(), 'audio');
+      kept.push(r.json.file);
     }
     assert.deepEqual(readdirSync(join(folder, 'assets', 'uploads')).sort(), kept.map((f) => f.split('/').pop()).sort());
     assert.deepEqual(stateOf(folder).ingredients.selected, kept);

@@ -42,6 +42,8 @@ describe('names', () => {
   const files: Array<[string, string]> = [
     ['..hidden?.png', 'hidden_.png'], ['', 'file'], ['Привет.png', '_.png'], ['a/b\\c.txt', 'a_b_c.txt'], ['ok name-1.mp4', 'ok name-1.mp4'],
     ['x'.repeat(90), 'x'.repeat(80)], ['...', 'file'],
+    // a long name keeps its ending
+    [`${'p'.repeat(201)}.png`, `${'p'.repeat(76)}.png`], [`${'a'.repeat(100)}.tar.gz`, `${'a'.repeat(77)}.gz`],
   ];
   for (const [t, want] of files) test(`safe name ${JSON.stringify(t)}`, () => assert.equal(safeName(t), want));
 

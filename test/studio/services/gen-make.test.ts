@@ -144,6 +144,11 @@ describe('saving, reuse and hand-over', () => {
     s.script('openai', { status: 200, body: { data: [{ b64_json: PNG.toString('base64') }, { b64_json: PNG.toString('base64') }] }, match: /generations/ });
     const few = await generate({ provider: 'openai', key: 'sk-123456789', kind: 'picture', prompt: 'three', n: 3, projectDir: p, log });
     assert.equal(few.length, 2);
+    // a picture cut off on its way takes no name: nothing of it is kept
+    s.script('openai', { status: 200, body: { data: [{ b64_json: PNG.subarray(0, 40).toString('base64') }] }, match: /generations/ });
+    await assert.rejects(generate({ provider: 'openai', key: 'sk-123456789', kind: 'picture', prompt: 'cut off', n: 1, projectDir: p, log }),
+      /sent a picture that cannot be shown \(its bytes are no PNG picture\): nothing was kept/);
+    assert.deepEqual(readdirSync(join(p, 'assets', 'generated')).filter((f) => f.startsWith('cut-off')), []);
   });
 
   test('fal out of balance hands over to Replicate, cools fal, logs the switch; a prompt 400 asks nobody else', async () => {

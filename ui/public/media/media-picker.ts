@@ -203,8 +203,9 @@ async function uploadPicked(input: HTMLInputElement): Promise<void> {
     if (CUR && v && v.state) CUR.state = v.state;
   } catch { /* the list still shows it */ }
   await paintPicker(r && r.file ? String(r.file) : undefined);
-  const k = kindOfName(name);
-  if (k === picKind) picNote(`Added "${name}". Click it to use it.`);
+  // the kind the Studio kept it as: a clip that holds only sound is kept as a sound
+  const k = kindOfName(r && r.file ? String(r.file) : name);
+  if (k === picKind) picNote(k === 'audio' && kindOfName(name) === 'video' ? `Added "${name}" as a sound (it holds only sound). Click it to use it.` : `Added "${name}". Click it to use it.`);
   else picNote(`"${name}" is not one of the ${PICK[picKind].what}, so it is not in this list. It was added to Media (Ingredients), in this video's uploads` + (k ? `, with the ${PICK[k].what}` : '') + '.');
 }
 

@@ -1,0 +1,96 @@
+// A Studio killed while it renders, started again: the render it left (which outlives
+// the kill) is ended before anything else, no second render writes into the video
+// while it still runs, and the next render is taken once it has gone.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { alive, descendants } from '../../../engine/process/killtree.ts';
+import { procList } from '../../../engine/process/process-list.mjs';
+import { ask, pageWrite, put, removeDir, tempDir } from '../../helpers/studio-harness.ts';
+import { ownStudioEnv, studioProcess, type StudioProcess } from '../../helpers/studio-process.ts';
+import { until } from '../../helpers/until.ts';
+
+let dir: string;
+let studio: StudioProcess | null = null;
+const stray: number[] = [];
+
+before(() => { dir = tempDir('killed-render'); });
+after(async () => {
+  await studio?.stop();
+  for (const p of stray) { try { process.kill(p, 'SIGKILL'); } catch { /* gone */ } }
+  removeDir(dir);
+});
+
+const VIDEO = { title: 'Long', size: [160, 90], fps: 10, background: 'plain', captions: false, scenes: [{ id: 'a', type: 'blank', dur: 40 }] };
+
+test('a render left by a killed Studio is ended at the next start, and only then does another begin', async () => {
+  const folder = join(dir, 'work', 'projects', 'long');
+  put(join(folder, 'video.json'), JSON.stringify(VIDEO));
+  const env = ownStudioEnv(dir, { KORRIN_LOCAL_CACHE: join(dir, 'local') });
+  const render = (s: StudioProcess) => ask(s.port, '/api/projects/long/render', {
+    method: 'POST', cookie: s.cookie, headers: pageWrite(s.port), body: JSON.stringify({ mode: 'draft' }),
+  });
+  const first = await studioProcess({ ...env });
+  studio = first;
+  const r = await render(first);
+  assert.equal(r.status, 200, r.text);
+  // the renderer's process, found by its command line
+  const renderer = () => (procList({ args: true }) ?? []).find((p) => p.ppid === first.child.pid && p.args?.some((a) => a.endsWith('render.js')));
+  await until(() => !!renderer(), 'the render to start', 20_000);
+  const pid = renderer()!.pid;
+  stray.push(pid);
+  first.child.kill('SIGKILL');
+  await new Promise((ok) => first.child.once('exit', ok));
+  studio = null;
+  assert.ok(alive(pid), 'the render outlives the killed Studio');
+  const family = descendants(pid);
+  stray.push(...family);
+
+  const second = await studioProcess({ ...env });
+  studio = second;
+  // ended by the start, or refused while it is still ending: never a second render beside it
+  const again = await render(second);
+  if (alive(pid)) assert.equal(again.status, 409, again.text);
+  await until(() => !alive(pid), 'the left render to end', 20_000);
+  assert.deepEqual(family.filter((p) => alive(p)), [], 'its browsers and helpers went with it');
+  const next = again.status === 200 ? again : await render(second);
+  assert.equal(next.status, 200, next.text);
+  await ask(second.port, `/api/jobs/${next.json.id}/stop`, { method: 'POST', cookie: second.cookie, headers: pageWrite(second.port), body: '{}' });
+});
+
+test('a process named as the running render is ended when the Studio starts; one that is another program of that number is not', async () => {
+  const folder = join(dir, 'work', 'projects', 'named');
+  put(join(folder, 'video.json'), JSON.stringify(VIDEO));
+  const sleeper = spawn('sleep', ['60'], { stdio: 'ignore' });
+  stray.push(sleeper.pid!);
+  const stat = readFileSync(`/proc/${sleeper.pid}/stat`, 'latin1');
+  const started = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  put(join(folder, 'out', '.render', 'running.json'), JSON.stringify({ pid: sleeper.pid, started, job: 'aaaaaaaa' }));
+  const other = spawn('sleep', ['60'], { stdio: 'ignore' });
+  stray.push(other.pid!);
+  const otherFolder = join(dir, 'work', 'projects', 'reused');
+  put(join(otherFolder, 'video.json'), JSON.stringify(VIDEO));
+  // the same number, but a process that started at another time: not the render it names
+  put(join(otherFolder, 'out', '.render', 'running.json'), JSON.stringify({ pid: other.pid, started: '1', job: 'bbbbbbbb' }));
+  // a render whose Studio still runs (another Studio on the same videos) is that Studio's
+  const startOf = (pid: number) => { const t = readFileSync(`/proc/${pid}/stat`, 'latin1'); return t.slice(t.lastIndexOf(')') + 2).split(' ')[19]; };
+  const owned = spawn('sleep', ['60'], { stdio: 'ignore' });
+  const owner = spawn('sleep', ['60'], { stdio: 'ignore' });
+  stray.push(owned.pid!, owner.pid!);
+  const ownedFolder = join(dir, 'work', 'projects', 'owned');
+  put(join(ownedFolder, 'video.json'), JSON.stringify(VIDEO));
+  put(join(ownedFolder, 'out', '.render', 'running.json'), JSON.stringify({ pid: owned.pid, started: startOf(owned.pid!), job: 'cccccccc', studio: owner.pid, studioStarted: startOf(owner.pid!) }));
+  // and the copy a render read, left by a render that is gone
+  put(join(otherFolder, 'out', '.render', '0123456789-video.json'), '{}');
+  await studio?.stop();
+  studio = await studioProcess(ownStudioEnv(dir));
+  await until(() => sleeper.exitCode !== null || sleeper.signalCode !== null, 'the named render to end', 10_000);
+  assert.ok(alive(other.pid!), 'another program of that number is left alone');
+  assert.ok(alive(owned.pid!), 'a render another Studio runs is left alone');
+  const s = studio;
+  const refused = await ask(s.port, '/api/projects/owned/render', { method: 'POST', cookie: s.cookie, headers: pageWrite(s.port), body: JSON.stringify({ mode: 'draft' }) });
+  assert.deepEqual([refused.status, refused.json.error], [409, 'Another Zelvora Studio on this computer is rendering this video. Wait for it to finish, or stop it there.']);
+  assert.ok(!existsSync(join(otherFolder, 'out', '.render', '0123456789-video.json')), 'a copy no render reads goes');
+});
