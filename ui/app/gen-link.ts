@@ -1,7 +1,7 @@
 // Hands the picture and video services their cool-downs and spend notes, which live in
 // the AI usage record: the Studio's start and the picture command (`ui/gen-cli.js`)
 // both wire them from here.
-import { clear as clearCool, cool, cooling, record } from '../ai/ai-usage.ts';
+import { clear as clearCool, cool, cooling, record } from '../ai-tools/ai-usage.ts';
 import { GEN_HOOKS } from '../services/gen.ts';
 
 /** The services' cool-downs and spend, in the usage record. */

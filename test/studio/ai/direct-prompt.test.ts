@@ -8,11 +8,11 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { loadConfig, setConfig } from '../../../ui/server/config.ts';
 import { stateDefaults, type VideoState } from '../../../ui/server/state.ts';
-import { PROMPT_HOOKS, VIDEO_WORDS, buildPrompt, markText, noteLine } from '../../../ui/ai/direct-prompt.ts';
-import { aiRenderArgs } from '../../../ui/ai/ai-run.ts';
-import { chooseService } from '../../../ui/ai/gen-command.ts';
-import { checkSource, contactSheet, linksIn, watchArgs } from '../../../ui/ai/watching.ts';
-import { COMMAND_TIMES, aiRender, runEnv } from '../../../ui/ai/ai-command.ts';
+import { PROMPT_HOOKS, VIDEO_WORDS, buildPrompt, markText, noteLine } from '../../../ui/ai-runs/direct-prompt.ts';
+import { aiRenderArgs } from '../../../ui/ai-runs/ai-run.ts';
+import { chooseService } from '../../../ui/ai-runs/gen-command.ts';
+import { checkSource, contactSheet, linksIn, watchArgs } from '../../../ui/ai-runs/watching.ts';
+import { COMMAND_TIMES, aiRender, runEnv } from '../../../ui/ai-runs/ai-command.ts';
 import { put, removeDir, tempDir } from '../../helpers/studio-harness.ts';
 import { noteAddedLink } from '../../../ui/media/ref-links.ts';
 

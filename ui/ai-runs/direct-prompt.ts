@@ -17,7 +17,7 @@ import { genChoice, type GenChoice } from '../services/gen-routes.ts';
 import { promptLines as styleLines, wants3d } from '../media/styles.ts';
 import { watchLines } from './watching.ts';
 import { fileKept, keptFolders, relFrom } from './run-place.ts';
-import { AI_SCRIPTS, nodeCmd } from './tool-base.ts';
+import { AI_SCRIPTS, nodeCmd } from '../ai-tools/tool-base.ts';
 import { addedHere } from '../media/ref-links.ts';
 import { hooks, unwired } from '../server/wiring.ts';
 

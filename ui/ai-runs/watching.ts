@@ -14,7 +14,7 @@ import { fromRel, real, rel, within } from '../server/paths.ts';
 import { loadState, projDir, readStoredState, saveState } from '../server/state.ts';
 import { startJob, type Job } from '../jobs/jobs.ts';
 import { finalInfo } from '../jobs/render-state.ts';
-import { AI_SCRIPTS, nodeCmd } from './tool-base.ts';
+import { AI_SCRIPTS, nodeCmd } from '../ai-tools/tool-base.ts';
 import { mediaInput } from '../../engine/media/media-input.ts';
 
 /** The watch program; the environment may point it elsewhere (a stand-in in tests). */

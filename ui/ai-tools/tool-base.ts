@@ -249,7 +249,7 @@ function isFile(file: string): boolean {
 }
 
 /** The start-up module that makes every child of a tool start without a window on Windows. */
-export const HIDE_WINDOWS = join(APP, 'ui', 'ai', 'hide-windows.ts');
+export const HIDE_WINDOWS = join(APP, 'ui', 'ai-tools', 'hide-windows.ts');
 
 function tsxRequire(): string {
   try { return fileURLToPath(import.meta.resolve('tsx/cjs')); } catch { return 'tsx/cjs'; }

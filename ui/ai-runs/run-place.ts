@@ -11,8 +11,8 @@ import { trustedFolders } from '../server/files.ts';
 import { real, samePath, slashes, within } from '../server/paths.ts';
 import type { VideoState } from '../server/state.ts';
 import { isSystemFolder } from '../media/ingredients.ts';
-import type { Adapter, Found } from './tool-base.ts';
-import { secretPlaces } from './key-places.ts';
+import type { Adapter, Found } from '../ai-tools/tool-base.ts';
+import { secretPlaces } from '../ai-tools/key-places.ts';
 
 export interface Dropped { entry: string; why: string }
 

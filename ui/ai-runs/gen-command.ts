@@ -10,7 +10,7 @@ import { create } from '../../engine/secrets/key-store.ts';
 import { real, within } from '../server/paths.ts';
 import { useCache } from '../server/problems.ts';
 import { generateAny, KIND_NAME, PROVIDERS, type GenKind } from '../services/gen.ts';
-import { useUsageCache } from './ai-usage.ts';
+import { useUsageCache } from '../ai-tools/ai-usage.ts';
 import { call, follow, runEnv, type Out } from './ai-command.ts';
 
 export interface GenArgs { folder: string; kind: GenKind; prompt: string; shape: string; n: number; seconds: number; image: string | null }

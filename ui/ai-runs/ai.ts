@@ -2,13 +2,13 @@
 // detection and the Settings rows, the line handler of a run, the Antigravity run
 // count, the limits and usage records, and the cache folder they all keep files in.
 import * as PL from '../server/problems.ts';
-import { limitFrom, limitNote, limitOf, noteRun, resetFrom, useLimitsCache } from './ai-limits.ts';
+import { limitFrom, limitNote, limitOf, noteRun, resetFrom, useLimitsCache } from '../ai-tools/ai-limits.ts';
 import { nextChoice } from './takeover.ts';
-import { plainError, runWarning } from './failure-words.ts';
-import { USAGE, useUsageCache } from './ai-usage.ts';
-import { agyRun, detect, lineHandler, liveTools, view } from './detect.ts';
-import { LOCKED, LOCK_FACTS } from './tool-base.ts';
-import { TOOLS, answerRefusal, isTool, lockedRefusal, modelOk, ownEnv, toolOf } from './tools.ts';
+import { plainError, runWarning } from '../ai-tools/failure-words.ts';
+import { USAGE, useUsageCache } from '../ai-tools/ai-usage.ts';
+import { agyRun, detect, lineHandler, liveTools, view } from '../ai-tools/detect.ts';
+import { LOCKED, LOCK_FACTS } from '../ai-tools/tool-base.ts';
+import { TOOLS, answerRefusal, isTool, lockedRefusal, modelOk, ownEnv, toolOf } from '../ai-tools/tools.ts';
 
 /** Points the limits file, the usage record and the problem log at the Studio's cache folder. */
 export function useCache(dir: string): void {

@@ -1,11 +1,11 @@
 // Who takes over when the owner's AI runs out of its usage limit (another model of
 // the same tool for a one-family limit, else the next ready tool in the owner's order
 // and then the table's).
-import { limitOf, problemOf } from './ai-limits.ts';
-import type { ToolRow } from './detect.ts';
-import type { LimitAnswer, RunMode } from './tool-base.ts';
-import { TOOLS, isTool, lockedRefusal, toolOf } from './tools.ts';
-import { roomRefusal } from './key-room.ts';
+import { limitOf, problemOf } from '../ai-tools/ai-limits.ts';
+import type { ToolRow } from '../ai-tools/detect.ts';
+import type { LimitAnswer, RunMode } from '../ai-tools/tool-base.ts';
+import { TOOLS, isTool, lockedRefusal, toolOf } from '../ai-tools/tools.ts';
+import { roomRefusal } from '../ai-tools/key-room.ts';
 
 export interface ChoiceInput {
   tool: string;
