@@ -148,8 +148,8 @@ test('folders import one way only: no loop, and the engine never imports the Stu
   const onDesktop = [...graph].filter(([from]) => from !== 'desktop' && !from.startsWith('desktop/'))
     .flatMap(([, to]) => [...to].filter(([t]) => t === 'desktop' || t.startsWith('desktop/')).map(([, why]) => why));
   assert.deepEqual(onDesktop, []);
-  // pairs the map keeps apart, the lower one first: the edits stand below the Library and the AI runs
-  const apart: Array<[string, string]> = [['ui/editing', 'ui/library'], ['ui/editing', 'ui/ai-runs']];
+  // pairs the map keeps apart, the lower one first: the edits stand below the Library and the AI's runs, the AI tools below the runs
+  const apart: Array<[string, string]> = [['ui/editing', 'ui/library'], ['ui/editing', 'ui/ai-runs'], ['ui/ai-tools', 'ui/ai-runs']];
   const over = apart.filter(([low, high]) => floorOf(graph, low) >= floorOf(graph, high)).map(([low, high]) => `${low} is not below ${high}`)
     .concat(apart.flatMap(([low, high]) => (graph.get(low)?.has(high) ? [graph.get(low)!.get(high)!] : [])));
   assert.deepEqual(over, []);
