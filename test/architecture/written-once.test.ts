@@ -15,6 +15,7 @@ const RULES: Array<{ what: string; text: RegExp; home: string[] }> = [
   { what: "a leaving picture's holder", text: /attachShadow\(/, home: ['ui/public/core/menu-ghosts.ts'] },
   { what: 'the draft 3D and clip folders tidied', text: /if \(pastDeadline\(/, home: ['engine/files/cleanup.ts'] },
   { what: 'a frame drawn and its time counted', text: /COSTS\.drawMs \+=/, home: ['engine/render/frames.ts'] },
+  { what: "a layer's keyframe set at the playhead", text: /k\.prop === prop && Math\.abs\(Number\(k\.t\) - \w+\) < 0\.02/, home: ['engine/shared/layers.ts'] },
 ];
 
 test('each rule lives in one place', () => {
