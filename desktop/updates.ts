@@ -22,6 +22,8 @@ export interface UpdateState {
   checking?: boolean;
   upToDate?: number;
   current?: string;
+  /** this copy does not update itself (a development copy, or no usable update feed) */
+  off?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -270,7 +272,9 @@ export function createUpdates(o: UpdatesOptions) {
 
   /** One check, only while nothing is under way; its failure is logged and forgotten. */
   const check = async (): Promise<void> => {
-    if (!running || UPD.state !== 'none' || checkRuns) return;
+    // a copy that does not update itself answers a check at once, saying so
+    if (!running) { UPD = { ...UPD, off: true }; tell({ ...UPD }); return; }
+    if (UPD.state !== 'none' || checkRuns) return;
     checkRuns = true;
     tell({ ...UPD, checking: true });
     try {
@@ -331,9 +335,9 @@ export function createUpdates(o: UpdatesOptions) {
     updates(): void {
       if (running) return;
       const installed = o.platform.installed();
-      if (!installed && !env.KORRIN_UPDATES_URL) return;
+      if (!installed && !env.KORRIN_UPDATES_URL) { UPD = { ...UPD, off: true }; return; }
       const f = feedAddress(env, o.account, installed);
-      if ('off' in f) { o.log(`updates off: ${f.off}`); return; }
+      if ('off' in f) { o.log(`updates off: ${f.off}`); UPD = { ...UPD, off: true }; return; }
       feed = f.url;
       running = true;
       clock.setTimeout(() => { tidy(); void check(); }, FIRST_CHECK_MS);

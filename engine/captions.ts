@@ -12,7 +12,15 @@ type CapLayer = {
 type CapPlan = {
   a: number; b: number; end?: number; text: string; scene: string; n: number;
   words: CapWord[]; style: string; place: 'box' | 'top' | 'bottom'; box: CapBox | null; own: boolean;
+  /** at the bottom, below a picture that fills the middle of the frame (a phone scene's phone) */
+  low?: boolean;
 };
+
+/** The ready 3D recipes that draw a character: captions go on top while one is on screen, as with a puppet. */
+const CAPTION_3D_CHARACTERS: readonly string[] = ['zelvo', 'bean', 'talking-model'];
+
+/** Scene types whose picture reaches down to where bottom captions sit: theirs go lower. */
+const CAPTION_LOW_TYPES: readonly string[] = ['phone'];
 
 /** The nine caption styles, in the order the Studio offers them; `classic` is the default. */
 const CAPTION_STYLE_IDS: readonly string[] = [
@@ -74,9 +82,12 @@ function captionHasCharacters(sc: Record<string, any>, layers: unknown[], total:
     if (!l || typeof l !== 'object') continue;
     const r = l as Record<string, any>;
     if (r.hidden === true) continue;
+    const rig = r.blender && typeof r.blender === 'object' ? r.blender as Record<string, any> : null;
     const character = r.type === 'puppet'
       || (typeof r.id === 'string' && r.id.startsWith('cast-'))
-      || (typeof r.slot === 'string' && r.slot.startsWith('character-'));
+      || (typeof r.slot === 'string' && r.slot.startsWith('character-'))
+      // a 3D character: the mascots and a model that talks
+      || (!!rig && (CAPTION_3D_CHARACTERS.includes(String(rig.recipe)) || (rig.args && typeof rig.args === 'object' && rig.args.lipsync === true)));
     if (!character) continue;
     if (typeof r.scene === 'string' && r.scene) { if (r.scene === sc.id) return true; continue; }
     const a = captionNum(r.start) ?? 0;
@@ -125,9 +136,10 @@ function makeCaptions(project: Record<string, any>, tl: Record<string, any>): Ca
       place = top ? 'top' : 'bottom';
     }
     const groups = captionGroups(words, style === 'pop-word' ? 2 : 3, breaks);
+    const low = place === 'bottom' && CAPTION_LOW_TYPES.includes(String(sc.type));
     perScene.push(groups.map((g, n) => ({
       a: g[0].a, b: g[g.length - 1].b, text: g.map((w) => w.w).join(' '), scene: String(sc.id), n,
-      words: g, style, place, box, own: !!ownBox,
+      words: g, style, place, box, own: !!ownBox, ...(low ? { low: true } : {}),
     })));
   }
   // how long each caption stays: until the next one of its scene; the last one a moment longer,

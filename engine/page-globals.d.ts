@@ -73,7 +73,7 @@ interface KSCaption { a: number; b: number; end?: number; text: string; scene: s
 /** A caption with what the page needs to draw it (kept by the page only). */
 interface KSCaptionPlan extends KSCaption {
   words: KSWord[]; style: string; place: 'box' | 'top' | 'bottom';
-  box: { x: number; y: number; w: number } | null; own: boolean;
+  box: { x: number; y: number; w: number } | null; own: boolean; low?: boolean;
 }
 
 /** The build context handed to a scene type's build. */

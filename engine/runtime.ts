@@ -351,6 +351,7 @@ function ksBuildCaptions(): void {
     if (c.style !== 'classic') cls += ' cs cs-' + c.style;
     if (c.place === 'top') cls += ' cap-top';
     if (c.place === 'bottom') cls += ' cap-bottom';
+    if (c.low) cls += ' cap-low';
     if (c.style === 'pop-word' && layer.color) cls += ' cap-fg';
     const node = ksEl('div', cls, KS_CAPS);
     node.setAttribute('data-cap-scene', c.scene);

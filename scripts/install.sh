@@ -3,7 +3,22 @@
 #   bash scripts/install.sh          install, render the starter video once as a check,
 #                                    then start the Studio (it prints its sign-in link)
 #   bash scripts/install.sh --test   install, then check types and run the tests
+#   bash scripts/install.sh --help   print how to use it (and change nothing)
 set -euo pipefail
+usage() {
+  cat <<'USAGE'
+Installs what Zelvora needs on a Debian-like machine (Debian packages with apt-get as root, then the Node packages with npm ci).
+  bash scripts/install.sh          install, render the starter video once as a check (the video stays in the system's temporary folder, its path printed), then start the Studio
+  bash scripts/install.sh --test   install, then check types and run the tests (what CI runs)
+  bash scripts/install.sh --help   print this and change nothing
+The Studio listens on port 5488: STUDIO_PORT=<port> bash scripts/install.sh (or npm run studio) picks another one.
+USAGE
+}
+case "${1:-}" in
+  ""|--test) ;;
+  -h|--help) usage; exit 0 ;;
+  *) echo "install.sh: unknown option ${1}" >&2; usage >&2; exit 2 ;;
+esac
 cd "$(dirname "$0")/.."
 # Renders draw in the old headless shell (frames made on demand), pages a person works in
 # in the full Chromium. 3D layers: Debian's Blender, with numpy for its glTF importer and
@@ -51,5 +66,6 @@ else
   node render.js "$check/blank" --no-voice --draft --out "$check/first-video.mp4"
   rm -rf "$check/blank"
   echo "the starter video works: $check/first-video.mp4"
+  echo "(it stays there for you to watch; delete its folder when you like)"
   exec npm run studio
 fi

@@ -70,6 +70,25 @@ FORMAT_HIDDEN = re.compile(r"\{[^{}]*[.\[]\s*_")
 FULL_PATH = re.compile(r"^(?:[\\/]{1,2}[^\s\\/]|~[\\/]|[A-Za-z]:[\\/]|file:)")
 CLIMB = re.compile(r"(?:^|[\\/])\.\.(?:[\\/]|$)")
 CODING = re.compile(rb"^[ \t\f]*#.*?coding[:=][ \t]*([-\w.]+)")
+# a %-format text whose fields are looked up by name in a mapping
+PERCENT_NAMED = re.compile(r"%\(")
+
+
+def format_walks(text):
+    """Whether a text, used as a format text, reaches past the values it is given:
+    a field that reads an attribute or an item of one (``{0.gi_frame}``, ``{x[os]}``),
+    also in a nested field of a format spec. A text str.format cannot read counts too."""
+    import string
+    try:
+        parts = list(string.Formatter().parse(text))
+    except (ValueError, TypeError):
+        return "{" in text and "}" in text
+    for _literal, field, spec, _conv in parts:
+        if field and ("." in field or "[" in field):
+            return True
+        if spec and "{" in spec and format_walks(spec):
+            return True
+    return False
 
 
 def args_after_dash(argv):
@@ -191,6 +210,11 @@ def check(data):
                     elif any(k.arg in FILE_ARGS or k.arg is None for k in call.keywords):
                         bad(node, "it hands an operator a file or folder")
         elif isinstance(node, ast.Attribute):
+            if node.attr in ("format", "format_map"):
+                # a format text's fields read attributes and items: only a text written
+                # out in the recipe, checked below, is formatted
+                if node.attr == "format_map" or not (isinstance(node.value, ast.Constant) and isinstance(node.value.value, str)):
+                    bad(node, 'it formats a text that is not written out in the recipe (.%s)' % node.attr)
             if node.attr.startswith("_"):
                 bad(node, 'it reaches ".%s" (a name that starts with "_")' % node.attr)
             elif node.attr in BAD_ATTRS or node.attr.startswith(BAD_ATTR_PREFIXES):
@@ -209,6 +233,10 @@ def check(data):
         elif isinstance(node, ast.Constant) and isinstance(node.value, str):
             if FORMAT_HIDDEN.search(node.value):
                 bad(node, 'a format text reaches a name that starts with "_"')
+            elif format_walks(node.value):
+                bad(node, "a format text reads an attribute or an item of a value (%s)" % json.dumps(node.value[:60]))
+            elif PERCENT_NAMED.search(node.value):
+                bad(node, "a format text takes its values by name from a mapping (%(...))")
             p = parents.get(node)
             text = node.value.strip()
             # a later piece of an f-string starts after a value: only its climbing counts

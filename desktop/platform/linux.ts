@@ -15,6 +15,7 @@ import { basename, delimiter, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'puppeteer-core';
 import { chromeArgs, chromePath, puppeteerLib } from '../../engine/render/browser.ts';
+import { holdWebRtc, WEBRTC_SWITCH } from '../../engine/render/page-walls.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import type { AppWindow, Box, FolderPick, Platform, SaveChoice, SecureStore, WindowOptions } from './platform.ts';
@@ -354,7 +355,10 @@ export function linux(o: LinuxOptions = {}): LinuxPlatform {
       // frames, the moment between the background page and the Studio's) it shows dark
       // grey, never white
       '--force-dark-mode',
+      // WebRTC sends no UDP of its own (the full browser holds to it through its profile)
+      WEBRTC_SWITCH,
     ];
+    holdWebRtc(profile);
     // as root only (where the sandbox can't run), without the browser's bar that warns of it
     if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox', '--test-type');
     void chromeArgs;

@@ -199,6 +199,8 @@ export interface RenderWindowOptions {
   partition: string;
   /** An off-screen window (opacity 1, 240 frames a second) instead of a see-through one. */
   offscreen: boolean;
+  /** The page server's origin: the one origin the window's page reaches (where the engine can hold it to that). */
+  origin?: string;
 }
 
 /** A hidden window that draws the renderer's pages. */

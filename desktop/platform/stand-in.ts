@@ -13,6 +13,7 @@ import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Permission } from 'puppeteer-core';
 import { chromeArgs, chromePath, puppeteerLib } from '../../engine/render/browser.ts';
 import { ChromeWindow } from '../../engine/render/chrome-window.ts';
+import { contextWalls, deadEnd, holdWebRtc, WEBRTC_SWITCH } from '../../engine/render/page-walls.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import type {
@@ -199,18 +200,28 @@ export function switchArgs(switches: Array<[string, string | undefined]>): strin
 
 /** A browser as the stand-in's windows need it (the render switches, no download, no sandbox only as root). */
 export async function launchBrowser(headless = !process.env.DISPLAY, extra: string[] = []): Promise<Browser> {
-  const args = chromeArgs();
+  const args = [...chromeArgs(), WEBRTC_SWITCH];
   for (const a of extra) if (!args.includes(a)) args.push(a);
-  return puppeteerLib().launch({
-    executablePath: chromePath(),
-    headless,
-    defaultViewport: null,
-    args,
-    env: childEnv(),
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  // a profile of its own, for the WebRTC rule the full browser takes from its profile only
+  const profile = mkdtempSync(join(tmpdir(), 'zelvora-windows-'));
+  holdWebRtc(profile);
+  const drop = () => { try { rmSync(profile, { recursive: true, force: true }); } catch { /* left in the temporary folder */ } };
+  let b: Browser;
+  try {
+    b = await puppeteerLib().launch({
+      executablePath: chromePath(),
+      headless,
+      defaultViewport: null,
+      userDataDir: profile,
+      args,
+      env: childEnv(),
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  } catch (e) { drop(); throw e; }
+  b.on('disconnected', drop);
+  return b;
 }
 
 const SEALED = Buffer.from('SIS1', 'ascii');
@@ -385,6 +396,12 @@ export function standIn(o: StandInOptions = {}): StandIn {
     makeRenderWindow(options) {
       if (!browser) throw new Error('the platform is not ready');
       const b = browser;
+      // a page of a known server: a context of its own, which reaches that server only
+      if (options.origin) {
+        const origin = options.origin;
+        record.renderWindows++;
+        return new ChromeWindow(deadEnd().then((proxy) => b.createBrowserContext(contextWalls(proxy, origin))), true);
+      }
       // each partition is a context of its own, kept in memory only
       let ctx = contexts.get(options.partition);
       if (!ctx) { ctx = b.createBrowserContext(); contexts.set(options.partition, ctx); ctx.catch(() => contexts.delete(options.partition)); }

@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
-import { childEnv } from '../process/child-env.ts';
+import { blenderEnv } from './blender-env.ts';
 import { killTree } from '../process/killtree.ts';
 import { candidates, freshDir, plain, tidy } from '../files/folders.ts';
 import { remove } from '../files/cleanup.ts';
@@ -22,6 +22,7 @@ import { modelFiles } from './model-refs.ts';
 import { cloudRefusal, confineProblem, confined, refusal, settle, type Room } from './confine.ts';
 import { hooks, unwired } from '../process/wiring.ts';
 import { isRec } from '../shared/records.ts';
+import { readWhole } from '../files/whole-file.ts';
 
 export const BLENDER_DIR = join(APP_DIR, 'engine', 'blender');
 export const APP_RECIPES = join(BLENDER_DIR, 'recipes');
@@ -124,12 +125,25 @@ export function recipeFile(spec: Rec, projDir: string): string {
   const asked = spec.recipe == null ? '' : String(spec.recipe);
   const name = asked.replace(/[^a-z0-9-]/g, '');
   if (name) {
+    const own = join(projDir, 'recipes');
     for (const d of recipeDirs(projDir)) {
       const f = join(d, `${name}.py`);
-      if (isFile(f)) return f;
+      if (!isFile(f)) continue;
+      // the video's own recipes folder counts only where it really lies inside the video:
+      // a recipes folder (or a recipe) that is a link out of it is never read
+      if (d === own && !ownRecipe(projDir, f)) throw new Error(`3D layer: the recipe "${name}" lies outside the video (its recipes folder or the recipe is a link out of it)`);
+      return f;
     }
   }
   throw new Error(`3D layer: no recipe "${asked}" (ready ones: ${recipeList(projDir).join(', ')})`);
+}
+
+/** Whether a recipe of a video's recipes folder really lies in that folder, and the folder in the video. */
+function ownRecipe(projDir: string, file: string): boolean {
+  const home = realOr(projDir);
+  const room = realOr(join(projDir, 'recipes'));
+  const real = realOr(file);
+  return room !== home && within(home, room) && within(room, real) && real !== room;
 }
 
 const TOLD = new Set<string>();
@@ -297,6 +311,9 @@ export interface FrameOptions {
 
 const side = (v: number) => Math.max(16, Math.min(4096, Math.round(v / 2) * 2));
 
+/** From this frame rate up, a draft draws its 3D layers at half the rate. */
+export const DRAFT_HALF_FPS = 30;
+
 /** The layer's render settings, in the order the cache key reads them. */
 export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'frames' | 'draft' | 'light'>): Settings {
   let w = 1080;
@@ -316,9 +333,17 @@ export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'f
   samples = Math.max(1, Math.min(4096, Math.round(samples)));
   if (o.draft) samples = Math.min(samples, engine === 'cycles' ? 12 : 8);
   const seed = Number(spec.seed);
+  // a draft of a video at 30 frames a second or more draws its 3D at half the rate (each
+  // 3D frame shows twice): half the ray tracing, and movement still reads
+  let fps = o.fps;
+  let frames = Math.max(1, Math.round(o.frames));
+  if (o.draft && Number(o.fps) >= DRAFT_HALF_FPS) {
+    fps = Math.round(Number(o.fps) / 2);
+    frames = Math.max(1, Math.ceil(frames * fps / Number(o.fps)));
+  }
   return {
-    engine, samples, w: side(w), h: side(h), fps: o.fps,
-    frames: Math.max(1, Math.round(o.frames)),
+    engine, samples, w: side(w), h: side(h), fps,
+    frames,
     transparent: spec.background == null,
     background: spec.background == null ? null : String(spec.background),
     args: isRec(spec.args) ? spec.args : {},
@@ -383,7 +408,7 @@ export function runBlender(blender: string, job: string, log: string, limitMs: n
     try {
       const cmd = blenderCommand(blender, job, room);
       child = spawn(cmd.bin, cmd.args, {
-        env: childEnv(), stdio: ['ignore', fd, fd], windowsHide: true,
+        env: blenderEnv(), stdio: ['ignore', fd, fd], windowsHide: true,
       });
     } catch (e) {
       closeSync(fd);
@@ -519,12 +544,24 @@ export function plainWay(top: string, base: string, projDir: string): void {
  * args, models and files checked by the driver before Blender starts.
  */
 export async function checkedRecipe(file: string): Promise<'open' | 'closed'> {
-  if (shipped(file)) return confineProblem() ? 'open' : 'closed';
-  const problems = await lintRecipe(readText(file));
+  return (await checkedRecipeText(file)).how;
+}
+
+/**
+ * `checkedRecipe`, with the text that was checked for a recipe that did not ship: read
+ * once, from one opened file, so what Blender runs (a copy of that text) is what passed.
+ */
+export async function checkedRecipeText(file: string): Promise<{ how: 'open' | 'closed'; text: Buffer | null }> {
+  if (shipped(file)) return { how: confineProblem() ? 'open' : 'closed', text: null };
+  let text: Buffer;
+  try { text = readWhole(file); } catch (e) {
+    throw new Error(`3D layer: the recipe ${basename(file)} could not be read: ${(e as Error).message}`);
+  }
+  const problems = await lintRecipe(text.toString('utf8'));
   if (problems.length) throw new Error(`3D layer: the recipe ${basename(file)} was not run: ${problems.join('; ')}`);
   const why = confineProblem();
   if (why) throw new Error(refusal(file, why));
-  return 'closed';
+  return { how: 'closed', text };
 }
 
 /** The job file's record: its fields in their fixed order. */
@@ -620,11 +657,18 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
   }
   if (!blender) throw new Error(NO_BLENDER_LAYER);
 
-  const closed = (await checkedRecipe(file)) === 'closed';
+  const checked = await checkedRecipeText(file);
+  const closed = checked.how === 'closed';
 
   const dir = freshDir(base, log);
   const jobPath = join(dir, 'job.json');
   const job = jobRecord(file, dir, projDir, s, files);
+  // a recipe of the video runs as the copy of the text that passed the check
+  if (checked.text) {
+    const copy = join(dir, basename(file));
+    writeFileSync(copy, checked.text, { flag: 'wx' });
+    job.recipe = copy;
+  }
   writeFileSync(jobPath, JSON.stringify(job, null, 1));
   const t0 = Date.now();
   log(`3D layer: rendering ${s.frames} frames ${s.w}x${s.h} with ${s.engine === 'eevee' ? 'EEVEE' : 'Cycles (ray traced)'}, ${s.samples} samples...`);
@@ -656,6 +700,6 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
 
 export const BLENDER = {
   BLENDER_HOOKS, SAFE_FLAGS, NO_BLENDER_LAYER, SCRIPT_ROOMS, libraryDir, recipeDirs, recipeList, recipeFile, shipped, standIn, libFor, releaseLib,
-  settings, keyOf, framesDir, blenderFrames, autoFace, runBlender, blenderCommand, roomOf, failureOf, argFiles, checkedRecipe, countFrames, jobRecord,
+  settings, keyOf, framesDir, blenderFrames, autoFace, runBlender, blenderCommand, roomOf, failureOf, argFiles, checkedRecipe, checkedRecipeText, countFrames, jobRecord,
   SHEET_ARGS, videoArgsProblem, plainWay,
 };

@@ -9,7 +9,7 @@ import { existsSync, lstatSync, readdirSync, realpathSync, rmSync, statSync } fr
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
-import { childEnv } from '../process/child-env.ts';
+import { blenderEnv } from './blender-env.ts';
 
 /** What a confined run may see: folders and files shown read-only, and the folders it may write. */
 export interface Room { read: string[]; write: string[] }
@@ -88,7 +88,7 @@ export function confineProblem(): string | null {
       : 'it needs bubblewrap, which only Linux has';
   }
   if (TRIED.has(bin)) return TRIED.get(bin)!;
-  const why = bwrapTry(bin, roomArgs({ read: [], write: [] }, ['true']), childEnv(), 'bwrap');
+  const why = bwrapTry(bin, roomArgs({ read: [], write: [] }, ['true']), blenderEnv(), 'bwrap');
   TRIED.set(bin, why);
   return why;
 }

@@ -8,7 +8,7 @@ import { readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
-import { childEnv } from '../process/child-env.ts';
+import { blenderEnv } from './blender-env.ts';
 import { killTree } from '../process/killtree.ts';
 import { findBlender } from './find-blender.ts';
 
@@ -85,7 +85,7 @@ export async function lintRecipes(texts: string[]): Promise<string[][]> {
       let err = '';
       let child;
       try {
-        child = spawn(cmd.bin, [...cmd.pre, ...files], { env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+        child = spawn(cmd.bin, [...cmd.pre, ...files], { env: blenderEnv(), stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
       } catch (e) { done({ out, err, fail: (e as Error).message }); return; }
       let fail = '';
       const t = setTimeout(() => { fail = `the check took longer than ${(CHECK_MS * files.length) / 1000} s`; killTree(child); }, CHECK_MS * files.length);

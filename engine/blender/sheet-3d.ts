@@ -9,7 +9,7 @@ import { closeSync, copyFileSync, mkdirSync, openSync, readFileSync, readdirSync
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { childEnv } from '../process/child-env.ts';
+import { blenderEnv } from './blender-env.ts';
 import { killTree } from '../process/killtree.ts';
 import { plain } from '../files/folders.ts';
 import { APP_RECIPES, BLENDER_DIR, LIBRARY_PY, RUNNER, blenderCommand, checkedRecipe, libFor, recipeFile, releaseLib, roomOf, standIn } from './blender.ts';
@@ -252,7 +252,7 @@ async function make(spec: Rec, o: Sheet3dOptions): Promise<Rec> {
       let child;
       try {
         const cmd = blenderCommand(blender, join(work, 'job.json'), closed ? roomOf(job) : null);
-        child = spawn(cmd.bin, cmd.args, { env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+        child = spawn(cmd.bin, cmd.args, { env: blenderEnv(), stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
       } catch (e) { done({ code: null, startError: (e as Error).message }); return; }
       let part = '';
       const line = (l: string) => {

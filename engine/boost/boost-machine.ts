@@ -14,6 +14,7 @@ import { STOP_CODE, creditsNow, decide } from './boost-ask.ts';
 import { boostError, call as accountCall, pause, type BoostError } from './boost-call.ts';
 import { canCharge, modeOf } from './boost-mode.ts';
 import { libraryRecipes, outside, walk, workRoot } from './boost-pack.ts';
+import { readWhole } from '../files/whole-file.ts';
 
 export interface Machine { url: string; token: string; boot?: string; caps?: Record<string, unknown> }
 
@@ -198,7 +199,7 @@ export interface Manifest { files: Record<string, string>; extra: Record<string,
 
 /** The project's manifest: the same files as a whole render's archive. */
 export function manifest(projDir: string, h: ReturnType<typeof hasher>): Manifest {
-  const project = JSON.parse(readFileSync(join(projDir, 'video.json'), 'utf8'));
+  const project = JSON.parse(readWhole(join(projDir, 'video.json')).toString('utf8'));
   const out = outside(project, projDir, workRoot(APP_DIR));
   const files: Record<string, string> = {};
   const extra: Record<string, string> = {};

@@ -4,10 +4,11 @@
 // streaming POSIX ustar writer. The archive is written to disk as it grows and files are
 // copied in 8 MiB pieces, never held whole.
 import { workFolderOf } from '../process/work-folder.ts';
-import { closeSync, lstatSync, openSync, readdirSync, readFileSync, readSync, realpathSync, statSync, writeSync } from 'node:fs';
+import { closeSync, lstatSync, openSync, readdirSync, readSync, realpathSync, statSync, writeSync } from 'node:fs';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { libraryFolder, roots, within } from '../footage/footage-paths.ts';
 import { inOtherVideo } from '../files/other-videos.ts';
+import { readWhole } from '../files/whole-file.ts';
 
 export const COPY_PIECE = 8 * 1024 * 1024;
 export const MAX_ARCHIVE = 4 * 1024 * 1024 * 1024;
@@ -255,7 +256,7 @@ export interface PackJob { v: 1; kind: string; project: string; voice: string; f
 
 /** Writes the job archive of a project; answers its size and the project as read. */
 export function pack(projDir: string, voice: string, flags: string[], file: string, app: string, kind = 'render'): { bytes: number; project: any } {
-  const project = JSON.parse(readFileSync(join(projDir, 'video.json'), 'utf8'));
+  const project = JSON.parse(readWhole(join(projDir, 'video.json')).toString('utf8'));
   const name = basename(projDir);
   const out = outside(project, projDir, workRoot(app));
   const t = tarWriter(file);

@@ -19,6 +19,7 @@ import { failureOf, pause, readJson, saveBody, send, type BoostError } from './b
 import { note } from './boost-live.ts';
 import { canCharge, modeOf } from './boost-mode.ts';
 import { frames3d, pack, type Tracks } from './boost-pack.ts';
+import { readWhole } from '../files/whole-file.ts';
 
 export const PART = 90 * 1024 * 1024;
 const WAIT_LIMIT = 11_520_000;
@@ -146,7 +147,7 @@ async function once(a: Args): Promise<number> {
   try { tracks = JSON.parse(readFileSync(join(projDir, 'out', `tracks-${voiceFolderName(a.voice)}.json`), 'utf8')); } catch { tracks = null; }
   if (!tracks || !(Number(tracks.total) > 0)) throw new Fallback("the video's length could not be read");
   // 3. size, rate and length
-  const project = JSON.parse(readFileSync(join(projDir, 'video.json'), 'utf8'));
+  const project = JSON.parse(readWhole(join(projDir, 'video.json')).toString('utf8'));
   const [w, h] = sizeOf(project);
   const fps = fpsOf(project);
   const seconds = a.range ? Math.max(0.1, a.range[1] - a.range[0]) : Number(tracks.total);

@@ -10,103 +10,17 @@
 // Outside any video folder (the cache folder, the heavy folder) only the first rule
 // applies. Everything here is synchronous.
 import { randomBytes } from 'node:crypto';
-import {
-  constants, copyFileSync, linkSync, lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, writeFileSync,
-} from 'node:fs';
-import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+import { constants, copyFileSync, linkSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { ensureFolderIn, isUnsafePlace, lst, unsafePlace, videoRootOf, within } from './place-rules.ts';
+import { at, PINNING, pinIn, unpin } from './pinned-folder.ts';
 
-/** A refusal in plain words; `code` 409 lets the Studio answer it as it stands. */
-export interface UnsafePlace extends Error { code: number; plain: true; unsafe: true }
-
-function refusal(message: string): UnsafePlace {
-  const e = new Error(message) as UnsafePlace;
-  e.code = 409;
-  e.plain = true;
-  e.unsafe = true;
-  return e;
-}
-
-export function isUnsafePlace(e: unknown): e is UnsafePlace {
-  return !!e && (e as { unsafe?: unknown }).unsafe === true;
-}
+export { ensureFolderIn, isUnsafePlace, unsafePlace, videoRootOf, within };
+export type { UnsafePlace } from './place-rules.ts';
 
 /** A new temporary name beside `dest`: `<dest>.<12 random hex>.tmp`. */
 export function tempFor(dest: string): string {
   return `${dest}.${randomBytes(6).toString('hex')}.tmp`;
-}
-
-function lst(p: string) {
-  try { return lstatSync(p); } catch { return null; }
-}
-
-function realOf(p: string): string | null {
-  try { return realpathSync(p); } catch { return null; }
-}
-
-/** Whether `p` is `root` or lies below it (both plain resolved paths). */
-export function within(root: string, p: string): boolean {
-  const r = resolve(root);
-  const x = resolve(p);
-  return x === r || x.startsWith(r.endsWith(sep) ? r : r + sep);
-}
-
-/**
- * The video folder a path belongs to: the topmost folder above it (the path itself
- * included) that holds a plain `video.json`; null outside any video. Topmost, so a
- * `video.json` planted deeper inside a video cannot narrow the check to a linked place.
- */
-export function videoRootOf(p: string): string | null {
-  let d = resolve(p);
-  let found: string | null = null;
-  for (;;) {
-    const v = lst(join(d, 'video.json'));
-    if (v && v.isFile()) found = d;
-    const up = dirname(d);
-    if (up === d) return found;
-    d = up;
-  }
-}
-
-function shown(root: string, p: string): string {
-  const r = relative(root, p);
-  return r ? r.split(sep).join('/') : basename(root);
-}
-
-/**
- * Makes sure `dir` is a folder inside the video folder `root`, making what is missing
- * one step at a time. A step that is a link is accepted only when its real path stays
- * inside the video's folder; a file in the way, or a link out, is refused in plain words.
- */
-export function ensureFolderIn(root: string, dir: string): string {
-  const realRoot = realOf(root);
-  if (!realRoot) throw refusal(`the video's folder ${root} cannot be found`);
-  const target = resolve(dir);
-  if (!within(root, target)) throw refusal(`Zelvora writes only inside the video's folder, and ${target} lies outside it.`);
-  const steps = relative(resolve(root), target).split(sep).filter(Boolean);
-  let at = resolve(root);
-  for (const step of steps) {
-    at = join(at, step);
-    let st = lst(at);
-    if (!st) {
-      try { mkdirSync(at); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e; }
-      st = lst(at);
-    }
-    if (st && st.isSymbolicLink()) {
-      const r = realOf(at);
-      if (!r || !within(realRoot, r)) {
-        throw refusal(`"${shown(root, at)}" in this video's folder is a link to a place outside the video, so Zelvora will not write there. Remove the link (or replace it with a plain folder) and try again.`);
-      }
-      st = lst(r);
-    }
-    if (!st || !st.isDirectory()) {
-      throw refusal(`"${shown(root, at)}" in this video's folder is not a folder, so Zelvora cannot write into it.`);
-    }
-  }
-  const r = realOf(target);
-  if (!r || !within(realRoot, r)) {
-    throw refusal(`"${shown(root, target)}" does not lie inside the video's folder, so Zelvora will not write there.`);
-  }
-  return target;
 }
 
 /** The folder of `dest` made and checked: inside its video's folder when it has one. */
@@ -196,14 +110,35 @@ export function copyTemp(src: string, dest: string, root?: string | null): strin
  * folder is then made as it is, and only the temporary-file rule applies.
  */
 export function writeFileSafe(dest: string, data: string | Uint8Array, root?: string | null, mode?: number): void {
+  if (pinnedWrite(dest, root, (tmp) => writeFileSync(tmp, data, mode === undefined ? { flag: 'wx' } : { flag: 'wx', mode }))) return;
   const tmp = writeTemp(dest, data, root, mode);
   try { placeFile(tmp, dest, root); } catch (e) { dropTemp(tmp); throw e; }
 }
 
 /** Copies a file safely to dest (same rules as `writeFileSafe`). */
 export function copyFileSafe(src: string, dest: string, root?: string | null): void {
+  if (pinnedWrite(dest, root, (tmp) => copyFileSync(src, tmp, constants.COPYFILE_EXCL))) return;
   const tmp = copyTemp(src, dest, root);
   try { placeFile(tmp, dest, root); } catch (e) { dropTemp(tmp); throw e; }
+}
+
+/**
+ * A whole-file write inside a video where folders can be pinned: the destination's
+ * folder pinned from the video's folder (the same checks, made on what was opened), the
+ * temporary file made and renamed inside that pinned folder, so a folder on the way
+ * swapped for a link while the file is written changes nothing outside the video. False
+ * where this does not apply (outside any video, or no pinning here).
+ */
+function pinnedWrite(dest: string, root: string | null | undefined, make: (tmp: string) => void): boolean {
+  const r = root === undefined ? videoRootOf(dirname(dest)) : root;
+  if (!r || !PINNING) return false;
+  const pin = pinIn(r, dirname(dest), true);
+  const tmp = basename(tempFor(dest));
+  try {
+    try { make(at(pin, tmp)); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') dropTemp(at(pin, tmp)); throw placed(e, dest); }
+    try { renameSync(at(pin, tmp), at(pin, basename(dest))); } catch (e) { dropTemp(at(pin, tmp)); throw e; }
+  } finally { unpin(pin); }
+  return true;
 }
 
 /**
@@ -259,5 +194,5 @@ export function clearLeftoverTemps(folder: string, ours: (base: string) => boole
 export const SAFE_WRITE = {
   clearLeftoverTemps, LEFTOVER_AGE_MS,
   tempFor, within, videoRootOf, ensureFolderIn, prepareFolder, tempPath, placeFile, writeTemp, copyTemp,
-  writeFileSafe, copyFileSafe, mkdirSafe, clearForWrite, isUnsafePlace,
+  writeFileSafe, copyFileSafe, mkdirSafe, clearForWrite, isUnsafePlace, unsafePlace,
 };

@@ -49,13 +49,32 @@ export function dir(): string {
 const program = () => join(dir(), 'whisper-cpp', 'Release', 'whisper-cli.exe');
 const fileOf = (id: string) => { const f = FILES.find((x) => x.id === id); return f ? join(dir(), f.file) : ''; };
 
-/** What the download question shows: each file with its size, and the whole. */
-export function plan(): { dir: string; files: Array<Pick<AddonFile, 'id' | 'file' | 'bytes' | 'what' | 'url'>>; bytes: number } {
+/**
+ * What the download question shows: each file with its size, and the whole (null while
+ * a file's size is not pinned in this version: no total can be told then).
+ */
+export function plan(): { dir: string; files: Array<Pick<AddonFile, 'id' | 'file' | 'bytes' | 'what' | 'url'>>; bytes: number | null } {
   return {
     dir: dir(),
     files: FILES.map(({ id, file, bytes, what, url }) => ({ id, file, bytes, what, url })),
-    bytes: FILES.reduce((n, f) => n + (f.bytes ?? 0), 0),
+    bytes: pinnedHere() ? FILES.reduce((n, f) => n + f.bytes!, 0) : null,
   };
+}
+
+/** Said where the add-on would install but this version does not pin its files. */
+export const NOT_IN_THIS_COPY = 'The Footage tools add-on is not in this copy of Zelvora yet, so Zelvora writes down your words with its own Whisper, on this PC.';
+
+/** Whether every file of the add-on is pinned by its size and SHA-256 in this version. */
+export function pinnedHere(): boolean {
+  return FILES.length > 0 && FILES.every(hasPins);
+}
+
+/**
+ * Whether the add-on can be installed here: Windows, and every file pinned (an unpinned
+ * file is never downloaded, so an offer without them could only fail).
+ */
+export function supported(): boolean {
+  return FOOTAGE_ADDON_HOOKS.platform() === 'win32' && pinnedHere();
 }
 
 type Remembered = Record<string, { size: number; mtime: number; ctime: number; birth: number; sha256: string }>;
@@ -181,7 +200,8 @@ function programFiles(folder: string): string[] {
 /** Downloads, checks and unpacks the add-on; `onProgress(bytes done, bytes in all)`. */
 export async function install(onProgress: (done: number, total: number) => void = () => undefined): Promise<void> {
   if (FOOTAGE_ADDON_HOOKS.platform() !== 'win32') throw new Error(NOT_WINDOWS);
-  const total = plan().bytes;
+  if (!pinnedHere()) throw new Error(NOT_IN_THIS_COPY);
+  const total = plan().bytes ?? 0;
   let before = 0;
   for (const f of FILES) {
     const got = await fetchFile(f, (n) => onProgress(before + n, total));
@@ -246,4 +266,4 @@ export async function transcribe(wav: string, o: { language?: string | null; onP
   }
 }
 
-export const FOOTAGE_ADDON = { FILES, FOOTAGE_ADDON_HOOKS, ENGINE, dir, plan, hashOf, installed, fetchFile, install, remove, threads, transcribe };
+export const FOOTAGE_ADDON = { FILES, FOOTAGE_ADDON_HOOKS, ENGINE, NOT_IN_THIS_COPY, dir, plan, pinnedHere, supported, hashOf, installed, fetchFile, install, remove, threads, transcribe };

@@ -6,8 +6,8 @@
 // pieces of at most 28 s cut in the pauses; loops are dropped; word times are fitted
 // to the speech, so a cut snapped into a pause never clips a word; then the flags.
 // `transcribeFile` is the same pipeline without saving. Without the speech detector's
-// model (the shipped copy is missing or damaged, or the chosen file is not it), the speech is what
-// lies between the silences ffmpeg finds (`silencedetect`), and the analysis says so.
+// model (the shipped copy is missing or damaged, or the chosen file is not it) the analysis
+// fails in `checkSilero`'s words and saves nothing (an older analysis stays as it was).
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -362,21 +362,12 @@ export function speechBetween(pauses: Span[], length: number): Span[] {
 }
 
 /**
- * Where someone speaks: Silero VAD when its model can be had, else the stretches between
- * ffmpeg's silences, with why the detector was not used.
+ * Where someone speaks: Silero VAD, its model checked against its pins. A missing or
+ * damaged model fails the analysis with `checkSilero`'s words (it ships with the
+ * application and is never fetched here, so nothing is saved without it).
  */
-export async function speechOf(ffmpeg: string, wav: string, samples: Float32Array, o: { onProgress?: (f: number) => void; log?: (line: string) => void } = {}): Promise<{ speech: Span[]; split?: 'silences'; detector?: string }> {
-  let model: Buffer | null = null;
-  let why = '';
-  try {
-    model = checkSilero(sileroFile());
-  } catch (e) {
-    why = (e as Error).message;
-  }
-  if (model) return { speech: await vadOn(model, samples, o.onProgress) };
-  o.log?.(`speech: split on the silences ffmpeg found (${why})`);
-  const length = samples.length / RATE;
-  return { speech: speechBetween(ffmpegSilences(ffmpeg, wav, length), length), split: 'silences', detector: why };
+export async function speechOf(_ffmpeg: string, _wav: string, samples: Float32Array, o: { onProgress?: (f: number) => void; log?: (line: string) => void } = {}): Promise<{ speech: Span[]; split?: 'silences'; detector?: string }> {
+  return { speech: await vadOn(checkSilero(sileroFile()), samples, o.onProgress) };
 }
 
 // ---------------------------------------------------------------------------

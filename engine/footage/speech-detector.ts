@@ -33,6 +33,22 @@ function readOk(file: string): boolean {
   try { return sileroBytesOk(readFileSync(file)); } catch { return false; }
 }
 
+/** How a fetch of the package failed: no connection, the index's own answer, or bytes that are not the pinned ones. */
+export type DetectorFailure = 'offline' | 'answered' | 'damaged';
+
+function kind(e: Error, how: DetectorFailure): Error {
+  return Object.assign(e, { kind: how });
+}
+
+/** What the owner does next after a failed fetch, for the command's last line. */
+export function detectorAdvice(e: unknown): string {
+  const how = (e as { kind?: unknown } | null)?.kind;
+  if (how === 'damaged') return 'the download was damaged on its way or is not the file this version pins: run it again (npm run speech-detector); if it is refused the same way again, reinstall Zelvora';
+  if (how === 'answered') return 'run this again later: npm run speech-detector';
+  if (how === 'offline') return 'run this again once the internet is on: npm run speech-detector';
+  return 'run this again: npm run speech-detector';
+}
+
 /**
  * The model in place at `to`: kept when it already matches its pins ("in place"), else
  * fetched from the wheel, checked and written ("fetched"). Fails with a plain sentence,
@@ -44,20 +60,23 @@ export async function fetchSpeechDetector(w: DetectorWheel = sileroWheel(), to: 
   try {
     res = await fetch(w.url, { redirect: 'follow', signal: AbortSignal.timeout(300_000) });
   } catch (e) {
-    throw new Error(`the speech detector package could not be fetched (${(e as Error).message}): is the internet on?`);
+    throw kind(new Error(`the speech detector package could not be fetched (${(e as Error).message}): is the internet on?`), 'offline');
   }
-  if (!res.ok) throw new Error(`the speech detector package could not be fetched (the package index answered ${res.status})`);
-  const wheel = Buffer.from(await res.arrayBuffer());
+  if (!res.ok) throw kind(new Error(`the speech detector package could not be fetched (the package index answered ${res.status})`), 'answered');
+  let wheel: Buffer;
+  try { wheel = Buffer.from(await res.arrayBuffer()); } catch (e) {
+    throw kind(new Error(`the speech detector package could not be fetched (${(e as Error).message}): is the internet on?`), 'offline');
+  }
   if (wheel.length !== w.bytes || createHash('sha256').update(wheel).digest('hex') !== w.sha256) {
-    throw new Error('the speech detector package did not match its checksum, so it was not used');
+    throw kind(new Error('the speech detector package did not match its checksum, so it was not used'), 'damaged');
   }
   const entry = unzip(wheel, LIMITS, WORDS).find((e) => e.name === w.member);
-  if (!entry) throw new Error(`the speech detector package had no ${w.member} inside`);
+  if (!entry) throw kind(new Error(`the speech detector package had no ${w.member} inside`), 'damaged');
   if (!entry.crcOk || entry.link || !sileroBytesOk(entry.data)) {
-    throw new Error(`the speech detector in the package is not the pinned model (${SILERO.bytes} bytes and its SHA-256), so it was not used`);
+    throw kind(new Error(`the speech detector in the package is not the pinned model (${SILERO.bytes} bytes and its SHA-256), so it was not used`), 'damaged');
   }
   writeFileSafe(to, entry.data, null);
   return 'fetched';
 }
 
-export const SPEECH_DETECTOR = { SILERO_WHEEL, sileroWheel, fetchSpeechDetector };
+export const SPEECH_DETECTOR = { SILERO_WHEEL, sileroWheel, fetchSpeechDetector, detectorAdvice };

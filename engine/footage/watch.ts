@@ -6,7 +6,8 @@
 // report marks them as information only.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join, resolve as absolute } from 'node:path';
 import { childEnv } from '../process/child-env.ts';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
@@ -14,8 +15,9 @@ import { transcribeFile } from './footage-analysis.ts';
 import { resolve as footagePath } from './footage-paths.ts';
 import { find, has as hasOption, update as updateTool, type Found } from './link-tool.ts';
 import { inputRefusal, mediaInput } from '../media/media-input.ts';
-import { mkdirSafe } from '../files/safe-write.ts';
-import { remove as checkedRemove } from '../files/cleanup.ts';
+import {
+  at, closeOpened, openAt, openChecked, pinAt, pinIn, placeFileAt, placeTreeAt, readAt, removeAt, unpin, type OpenedFile, type Pinned,
+} from '../files/pinned-folder.ts';
 
 export const MAX_SECONDS = 1800;
 export const MAX_FRAMES = 40;
@@ -178,25 +180,39 @@ export function lookKey(source: string, realFile?: string): string {
   return `${name}-${sha(`${realFile}|${st.size}|${Math.round(st.mtimeMs)}`).slice(0, 12)}`;
 }
 
-/** Holds the look folder for this process: a second look of the same source waits for the first. */
-async function lock(file: string): Promise<() => void> {
-  // inside a video, only where no link leads out of it
-  mkdirSafe(dirname(file));
+/**
+ * Holds the look folder for this process: a second look of the same source waits for the
+ * first. The lock folder `out/watch/<key>.lock` is made, read and removed only inside the
+ * watch folder pinned from the video's folder at that moment, never through a link.
+ */
+async function lock(folder: string, key: string): Promise<() => void> {
+  const watchDir = join(folder, 'out', 'watch');
+  const name = `${key}.lock`;
+  const pinned = (): Pinned => {
+    try { statSync(folder); return pinIn(folder, watchDir, true); } catch (e) { throw new WatchError(`the look folder cannot be made: ${(e as Error).message}`); }
+  };
   for (let i = 0; ; i++) {
+    const w = pinned();
+    let kept = false;
     try {
-      mkdirSync(file);
-      writeFileSync(join(file, 'pid'), String(process.pid));
-      return () => rmSync(file, { recursive: true, force: true });
-    } catch (e) {
-      // only a lock that is there means waiting; a folder that went away or can't be
-      // written to ends the look (it would otherwise be tried again and again at once)
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw new WatchError(`the look folder cannot be made: ${(e as Error).message}`);
-    }
-    let holder = 0;
-    try { holder = Number(readFileSync(join(file, 'pid'), 'utf8')); } catch { holder = 0; }
-    let alive = false;
-    try { if (holder) { process.kill(holder, 0); alive = true; } } catch { alive = false; }
-    if (!alive && i > 4) { rmSync(file, { recursive: true, force: true }); continue; }
+      let made = false;
+      try { mkdirSync(at(w, name)); made = true; } catch (e) {
+        // only a lock that is there means waiting; a folder that can't be written to ends the look
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw new WatchError(`the look folder cannot be made: ${(e as Error).message}`);
+      }
+      const l = pinAt(w, name);
+      if (made) {
+        try { if (l) writeFileSync(at(l, 'pid'), String(process.pid), { flag: 'wx' }); } catch { /* a lock without its holder's number still holds */ } finally { unpin(l); }
+        // the lock goes from the folder it was made in, whatever its names lead to by then
+        kept = true;
+        return () => { try { removeAt(w, name); } catch { /* gone with the video */ } finally { unpin(w); } };
+      }
+      const holder = Number((l ? readAt(l, 'pid') : null) ?? 0);
+      unpin(l);
+      let alive = false;
+      try { if (holder) { process.kill(holder, 0); alive = true; } } catch { alive = false; }
+      if (!alive && i > 4) { removeAt(w, name); continue; }
+    } finally { if (!kept) unpin(w); }
     await new Promise((r) => setTimeout(r, 200));
   }
 }
@@ -305,7 +321,32 @@ export function report(r: Look): string {
   return L.join('\n') + '\n';
 }
 
-/** One look at a link or a video file; answers its record. */
+/** Paths of a look made in the private folder `work`, told as where they land (`dir`). */
+function landed(r: Look, work: string, dir: string): Look {
+  const to = (p: string | null | undefined) => (typeof p === 'string' && (p === work || p.startsWith(work + '/') || p.startsWith(work + '\\')) ? dir + p.slice(work.length) : p);
+  const set = (s: FrameSet) => { s.frames = s.frames.map((f) => ({ t: f.t, file: to(f.file) as string })); s.sheet = to(s.sheet) ?? null; };
+  r.dir = dir;
+  if (r.kind === 'link') r.video = to(r.video) ?? null;
+  if (r.frames) set(r as unknown as FrameSet);
+  if (r.part) set(r.part);
+  if (r.transcript) r.transcript = to(r.transcript) as string;
+  return r;
+}
+
+/** The look's own downloaded video (a link look) in its pinned folder, opened without following a link. */
+function ownVideo(saved: Look, dir: string, kp: Pinned | null): OpenedFile | null {
+  if (!kp || typeof saved.video !== 'string' || dirname(saved.video) !== dir) return null;
+  const name = basename(saved.video);
+  return /^video\.(mp4|webm|mkv|mov|m4v)$/i.test(name) ? openAt(kp, name) : null;
+}
+
+/**
+ * One look at a link or a video file; answers its record. The look is made in a private
+ * folder outside the video and moved into `out/watch/<key>/` at the end, through the
+ * look folder pinned from the video's folder at that moment: a folder of the video
+ * swapped for a link meanwhile leads nothing out of the video. A video file is opened
+ * once, checked on what was opened, and read as that open file.
+ */
 export async function watch(videoFolder: string, sourceIn: string, o: WatchOptions = {}): Promise<Look> {
   const say = o.onLine ?? (() => undefined);
   const ffmpeg = o.ffmpeg ?? watchFfmpeg();
@@ -313,38 +354,52 @@ export async function watch(videoFolder: string, sourceIn: string, o: WatchOptio
   const source = sourceIn.trim();
   const link = isLink(source);
   let realFile: string | undefined;
+  let file: OpenedFile | null = null;
   if (!link) {
     const fromCwd = absolute(o.cwd ?? process.cwd(), source);
     const candidate = existsSync(fromCwd) ? fromCwd : absolute(folder, source);
     try { realFile = footagePath(folder, candidate); } catch (e) { throw new WatchError((e as Error).message); }
+    file = openChecked(realFile, realFile);
+    if (!file) throw new WatchError(`${source} changed while it was being checked: give the video file again`);
   }
   const key = lookKey(source, realFile);
   const dir = join(folder, 'out', 'watch', key);
-  const unlock = await lock(join(folder, 'out', 'watch', `${key}.lock`));
+  let kp: Pinned | null = null;
+  let held: OpenedFile | null = null;
+  let unlock: () => void;
+  try { unlock = await lock(folder, key); } catch (e) { closeOpened(file); throw e; }
+  const work = mkdtempSync(join(tmpdir(), 'zv-watch-'));
   try {
     const closer = o.from !== undefined || o.to !== undefined;
+    try { kp = pinIn(folder, dir); } catch { kp = null; }
     let saved: Look | null = null;
-    try { saved = JSON.parse(readFileSync(join(dir, 'result.json'), 'utf8')) as Look; } catch { saved = null; }
-    const there = saved && (saved.video === null || (typeof saved.video === 'string' && existsSync(saved.video)));
+    try { saved = kp ? JSON.parse(readAt(kp, 'result.json') ?? 'null') as Look : null; } catch { saved = null; }
+    if (saved && typeof saved !== 'object') saved = null;
+    // what a saved look reads again is what this look checked: the same file, or the look's own download
+    if (saved && !link) saved.video = saved.video === realFile ? realFile : null;
+    held = saved && link ? ownVideo(saved, dir, kp) : null;
+    const there = !!saved && (link ? saved.video === null || !!held : saved.video === realFile);
     if (saved && there && !o.fresh && !closer) { say('(watched before: the saved look)'); return saved; }
     let r: Look;
+    let whole = false;
+    // the path every reader of the video reads: the open file
+    let input: string | null = null;
     if (o.fresh || !saved || !there) {
-      // the last look goes only where no link lies on the way from the video's folder
-      checkedRemove(dir, folder);
-      mkdirSafe(dir);
-      r = { v: 1, source, kind: link ? 'link' : 'file', dir, made: new Date().toISOString(), video: null, seconds: 0, size: '', transcriptFrom: '' };
+      whole = true;
+      r = { v: 1, source, kind: link ? 'link' : 'file', dir: work, made: new Date().toISOString(), video: null, seconds: 0, size: '', transcriptFrom: '' };
       let captions: string | null = null;
       if (link) {
-        const f = await fetchLink(source, dir, ffmpeg, say);
+        const f = await fetchLink(source, work, ffmpeg, say);
         r.video = f.video; r.about = f.about; captions = f.captions;
-      } else r.video = realFile as string;
-      const info = r.video ? await probe(r.video, ffmpeg) : { seconds: 0, picture: false, sound: false, size: '' };
+        input = f.video;
+      } else { r.video = realFile as string; input = (file as OpenedFile).path; }
+      const info = input ? await probe(input, ffmpeg) : { seconds: 0, picture: false, sound: false, size: '' };
       r.seconds = info.seconds; r.size = info.size;
-      if (r.video && info.picture) {
+      if (input && info.picture) {
         say('taking frames...');
         const to = Math.min(info.seconds || 1, MAX_SECONDS);
         const n = clamp(o.frames ? o.frames : Math.round(Math.min(info.seconds, MAX_SECONDS) / 6), 6, MAX_FRAMES);
-        const set = await takeFrames(r.video, dir, 0, to, n, ffmpeg);
+        const set = await takeFrames(input, work, 0, to, n, ffmpeg);
         r.frames = set.frames; r.sheet = set.sheet; r.cols = set.cols;
       }
       let lines: Array<{ t: number; text: string }> = [];
@@ -352,39 +407,62 @@ export async function watch(videoFolder: string, sourceIn: string, o: WatchOptio
         try { lines = captionLines(readFileSync(captions, 'utf8')); } catch { lines = []; }
         r.transcriptFrom = `the page's captions (${basename(captions).replace(/^video\./, '').replace(/\.(vtt|srt)$/i, '')})`;
       }
-      if (!lines.length && r.video && info.sound && o.listen !== false) {
+      if (!lines.length && input && info.sound && o.listen !== false) {
         say('listening to the sound (Whisper; the first time it downloads its model, about 300 MB)...');
         try {
-          // only the speech is heard, in pieces cut in its pauses; the sound's working copy in the look's folder
-          const heard = await transcribeFile(ffmpeg, r.video, { maxSeconds: MAX_SECONDS, tmpDir: join(dir, 'tmp'), log: say });
+          // only the speech is heard, in pieces cut in its pauses; the sound's working copy in the private folder
+          const heard = await transcribeFile(ffmpeg, input, { maxSeconds: MAX_SECONDS, tmpDir: join(work, 'tmp'), log: say });
           lines = wordLines(heard.words.map((w) => ({ word: w.w, start: w.a, end: w.b })));
           r.transcriptFrom = heard.words.length ? `Whisper (${heard.engine})` : 'none (no speech heard)';
         } catch (e) {
           r.transcriptFrom = `none: Whisper could not listen (${String((e as Error)?.message ?? e).slice(0, 160)})`;
         } finally {
-          rmSync(join(dir, 'tmp'), { recursive: true, force: true });
+          rmSync(join(work, 'tmp'), { recursive: true, force: true });
         }
       }
       if (lines.length) {
-        const file = join(dir, 'transcript.txt');
-        writeFileSync(file, lines.map((l) => `[${clock(l.t)}] ${l.text}\n`).join(''));
-        r.transcript = file;
+        const t = join(work, 'transcript.txt');
+        writeFileSync(t, lines.map((l) => `[${clock(l.t)}] ${l.text}\n`).join(''));
+        r.transcript = t;
       } else if (!r.transcriptFrom) r.transcriptFrom = r.video && info.sound ? 'none (not listened to)' : 'none (the video has no sound)';
-    } else r = saved as Look;
+    } else {
+      r = saved as Look;
+      input = link ? (held ? held.path : null) : (file as OpenedFile).path;
+    }
     if (!closer || !r.video) delete r.part;
-    if (closer && r.video) {
+    let partName = '';
+    if (closer && r.video && input) {
       const from = Math.max(0, o.from ?? 0);
       const end = Math.min(o.to ?? from + 10, r.seconds > 0 ? r.seconds : from + 10);
       if (!(end > from)) throw new WatchError(`--to must be after --from (and inside the video, ${clock(r.seconds)})`);
       say(`taking frames between ${clock(from)} and ${clock(end)}...`);
       const n = clamp(o.frames ? o.frames : Math.round((end - from) * 2), 4, MAX_FRAMES);
-      const set = await takeFrames(r.video, join(dir, `part-${from.toFixed(1)}-${end.toFixed(1)}`), from, end, n, ffmpeg);
+      partName = `part-${from.toFixed(1)}-${end.toFixed(1)}`;
+      const set = await takeFrames(input, join(work, partName), from, end, n, ffmpeg);
       r.part = { from, to: end, ...set };
     }
-    writeFileSync(join(dir, 'result.json'), JSON.stringify(r, null, 1));
-    writeFileSync(join(dir, 'about.md'), report(r));
+    landed(r, work, dir);
+    writeFileSync(join(work, 'result.json'), JSON.stringify(r, null, 1));
+    writeFileSync(join(work, 'about.md'), report(r));
+    // into the video: the whole look, or what a closer look at a saved one added
+    if (whole) {
+      const watchDir = pinIn(folder, dirname(dir), true);
+      try { placeTreeAt(work, watchDir, key); } finally { unpin(watchDir); }
+    } else {
+      unpin(kp);
+      kp = pinIn(folder, dir, true);
+      if (partName) placeTreeAt(join(work, partName), kp, partName);
+      placeFileAt(join(work, 'result.json'), kp, 'result.json');
+      placeFileAt(join(work, 'about.md'), kp, 'about.md');
+    }
     return r;
-  } finally { unlock(); }
+  } finally {
+    unlock();
+    unpin(kp);
+    closeOpened(held);
+    closeOpened(file);
+    rmSync(work, { recursive: true, force: true });
+  }
 }
 
 /** The command: `[options] [--] <video folder> <source>`; the exit status. */

@@ -1,12 +1,13 @@
 // The project file video.json: reading it (once, keeping the very bytes read), the light
 // cleaning every reader relies on, the brand defaults, the frame size and rate, and the
 // page addresses that stand in for file references, with the list of missing pictures.
-import { closeSync, constants as fsConstants, existsSync, fstatSync, openSync, readFileSync, readSync, realpathSync, statSync } from 'node:fs';
+import { closeSync, constants as fsConstants, existsSync, fstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { root as localCacheRoot } from '../files/localcache.ts';
 import { inOtherVideo } from '../files/other-videos.ts';
 import { isRec } from '../shared/records.ts';
 import { PICTURE_END } from '../shared/layers.ts';
+import { readWhole } from '../files/whole-file.ts';
 
 export type Project = Record<string, any>;
 
@@ -45,9 +46,10 @@ const ADDRESS = /^(https?:|data:|\/r\/|\/p\/|\/studio\/)/;
 export function readProjectFile(file: string): ReadProject {
   let raw: Buffer;
   try {
-    raw = readFileSync(file);
+    raw = readWhole(file);
   } catch (e: any) {
     if (e && e.code === 'ENOENT') throw new Error(`project file not found: ${file}`);
+    if (e && e.code === 'ENOTREG') throw new Error(e.message);
     if (e && e.code === 'EISDIR') throw new Error(`project file is a folder, not a file: ${file}`);
     throw new Error(`can't read the project file ${file}: ${e && e.message ? e.message : e}`);
   }

@@ -15,6 +15,7 @@ import { childEnv } from '../process/child-env.ts';
 import { descendants } from '../process/killtree.ts';
 import { newProfile, removeProfile } from '../files/cleanup.ts';
 import { assetUrl, type Assets, type Project } from '../project/project.ts';
+import { contextWalls, deadEnd, holdWebRtc, leftWords, wallArgs } from './page-walls.ts';
 
 
 // puppeteer-core's CommonJS build, loaded on the first launch: through the TypeScript
@@ -62,7 +63,11 @@ export interface ShotOptions {
 
 /** A browser: makes pages, and closes with all of them. */
 export interface DrawBrowser {
-  newPage(): Promise<DrawPage>;
+  /**
+   * A new page. `origin` is the page server the page will load from: a headless page
+   * reaches that origin and no other.
+   */
+  newPage(origin?: string): Promise<DrawPage>;
   close(): Promise<void>;
   /** The profile folder of a headless browser (none when it keeps its own temporary one). */
   profile?: string;
@@ -211,8 +216,37 @@ class ChromePage implements DrawPage {
   private lastFrame: { key: string; pic: Buffer } | null = null;
   /** only on a page under begin-frame control (see `makeFrame`) */
   frame?: (o: FrameShot) => Promise<Buffer>;
+  /** why the page can draw no more (it left its address, or opened a window) */
+  private ended: string | null = null;
+  private endFns: Array<(why: string) => void> = [];
+  /** the address the page loaded (after which it stays there) */
+  private home: string | null = null;
   constructor(readonly raw: PPage, readonly beginFrames = false) {
-    if (beginFrames) this.frame = (o) => this.makeFrame(o);
+    if (beginFrames) this.frame = (o) => this.ending(this.makeFrame(o));
+    raw.on('framenavigated', (f) => {
+      if (this.home !== null && f === raw.mainFrame() && f.url() !== this.home) this.end(leftWords('away'));
+    });
+    raw.on('popup', (p) => { void p?.close().catch(() => undefined); this.end(leftWords('window')); });
+  }
+
+  /** The page can draw no more: every call under way and to come fails with `why`. */
+  end(why: string): void {
+    if (this.ended) return;
+    this.ended = why;
+    for (const fn of this.endFns.splice(0)) fn(why);
+  }
+
+  /** A call of the page, failing with the page's end when that comes first. */
+  private ending<T>(work: Promise<T>): Promise<T> {
+    if (this.ended) { work.catch(() => undefined); return Promise.reject(new Error(this.ended)); }
+    return new Promise<T>((done, fail) => {
+      const onEnd = (why: string) => fail(new Error(why));
+      this.endFns.push(onEnd);
+      work.then(done, (e) => fail(this.ended ? new Error(this.ended) : e)).finally(() => {
+        const i = this.endFns.indexOf(onEnd);
+        if (i >= 0) this.endFns.splice(i, 1);
+      });
+    });
   }
 
   /**
@@ -246,19 +280,23 @@ class ChromePage implements DrawPage {
     this.raw.on(event as any, handler as any);
   }
   async goto(url: string): Promise<void> {
-    await this.raw.goto(url, { waitUntil: 'load', timeout: PROTOCOL_TIMEOUT });
+    await this.ending(this.raw.goto(url, { waitUntil: 'load', timeout: PROTOCOL_TIMEOUT }));
+    this.home = this.raw.url();
   }
   evaluate<R = any>(fn: ((...args: any[]) => R) | string, ...args: unknown[]): Promise<Awaited<R>> {
     const f = typeof fn === 'string' ? pageFn(fn) : fn;
-    return this.raw.evaluate(f as any, ...(args as any[])) as Promise<Awaited<R>>;
+    return this.ending(this.raw.evaluate(f as any, ...(args as any[])) as Promise<Awaited<R>>);
   }
   async addScriptTag(opts: { url: string }): Promise<void> {
-    await this.raw.addScriptTag({ url: opts.url });
+    await this.ending(this.raw.addScriptTag({ url: opts.url }));
   }
   async addStyleTag(opts: { content: string }): Promise<void> {
-    await this.raw.addStyleTag({ content: opts.content });
+    await this.ending(this.raw.addStyleTag({ content: opts.content }));
   }
-  async screenshot(opts: ShotOptions = {}): Promise<Buffer> {
+  screenshot(opts: ShotOptions = {}): Promise<Buffer> {
+    return this.ending(this.shoot(opts));
+  }
+  private async shoot(opts: ShotOptions): Promise<Buffer> {
     const type = opts.type || (opts.omitBackground ? 'png' : 'jpeg');
     if (this.beginFrames) {
       // the page draws only when asked: a capture is a frame of its own
@@ -323,11 +361,13 @@ export function beginFramesOn(c: RenderChrome, env: NodeJS.ProcessEnv = process.
 }
 
 /** A page target whose frames are made only when asked for, as a puppeteer page. */
-async function beginFramePage(raw: PBrowser): Promise<PPage> {
+async function beginFramePage(raw: PBrowser, contextId?: string): Promise<PPage> {
   const session = await raw.target().createCDPSession();
   let targetId: string;
   try {
-    ({ targetId } = await session.send('Target.createTarget', { url: 'about:blank', enableBeginFrameControl: true } as any) as { targetId: string });
+    ({ targetId } = await session.send('Target.createTarget', {
+      url: 'about:blank', enableBeginFrameControl: true, ...(contextId ? { browserContextId: contextId } : {}),
+    } as any) as { targetId: string });
   } finally {
     await session.detach().catch(() => { /* the browser closed */ });
   }
@@ -353,10 +393,15 @@ async function launchChrome(o: LaunchOptions = {}): Promise<DrawBrowser> {
   const executablePath = chrome.path;
   const begin = !!o.beginFrames && beginFramesOn(chrome);
   const profile = newProfile();
-  if (profile) PROFILES.add(profile);
+  if (!profile) throw new Error("the render browser's profile folder could not be made");
+  PROFILES.add(profile);
   hookExit();
   let raw: PBrowser;
+  let proxy: string;
   try {
+    // (the full browser takes the WebRTC rule from its profile only)
+    holdWebRtc(profile);
+    proxy = await deadEnd();
     raw = await puppeteerLib().launch({
       executablePath,
       headless: chrome.shell ? 'shell' : true,
@@ -366,7 +411,7 @@ async function launchChrome(o: LaunchOptions = {}): Promise<DrawBrowser> {
       // travels without the socket's framing (about 4% less processor time a frame, 2 cores)
       pipe: true,
       // (a page under begin-frame control draws only when asked; unpaced, its compositor would spin)
-      args: [...chromeArgs({ paced: begin, shell: chrome.shell }), ...(begin ? BEGIN_FRAME_ARGS : [])],
+      args: [...chromeArgs({ paced: begin, shell: chrome.shell }), ...(begin ? BEGIN_FRAME_ARGS : []), ...wallArgs(proxy)],
       env: childEnv(),
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -377,11 +422,29 @@ async function launchChrome(o: LaunchOptions = {}): Promise<DrawBrowser> {
     throw e;
   }
   const entry: Open = { browser: undefined as unknown as DrawBrowser, raw, profile, closed: false };
+  const pages = new Set<ChromePage>();
+  let making = 0;
+  // a window the browser opened by itself (a page's window.open, a link to a new window)
+  // ends every page of the browser: their render stops rather than waiting on it
+  raw.on('targetcreated', (t) => {
+    if (t.type() !== 'page' || (!t.opener() && making > 0)) return;
+    void t.page().then((p) => p?.close()).catch(() => undefined);
+    for (const p of pages) p.end(leftWords('window'));
+  });
   const browser: DrawBrowser = {
     profile,
     beginFrames: begin,
-    async newPage() {
-      const page = new ChromePage(begin ? await beginFramePage(raw) : await raw.newPage(), begin);
+    async newPage(origin?: string) {
+      // a context of the page's own, whose requests reach the page server and no other
+      making++;
+      let rawPage: PPage;
+      try {
+        const context = await raw.createBrowserContext(contextWalls(proxy, origin ?? ''));
+        rawPage = begin ? await beginFramePage(raw, context.id) : await context.newPage();
+      } finally { making--; }
+      const page = new ChromePage(rawPage, begin);
+      pages.add(page);
+      rawPage.on('close', () => pages.delete(page));
       lowerTree(raw.process()?.pid);
       return page;
     },
@@ -644,7 +707,9 @@ export interface InitInfo { sfx?: any[]; captions?: any[]; captionLayer?: any; e
  */
 export async function openPage(browser: DrawBrowser, port: number | string, timeline: { W: number; H: number } & Record<string, any>,
   scale: number, run: PageRun): Promise<{ page: DrawPage; info: InitInfo }> {
-  const page = await browser.newPage();
+  // a port, or the address a locked project server opens its pages under
+  const base = typeof port === 'string' ? port.replace(/\/$/, '') : `http://127.0.0.1:${port}`;
+  const page = await browser.newPage(base);
   await page.setViewport({ width: timeline.W, height: timeline.H, deviceScaleFactor: scale || 1 });
   const errors: string[] = [];
   page.on('pageerror', (err) => { errors.push(String(err?.message ?? err)); });
@@ -656,8 +721,6 @@ export async function openPage(browser: DrawBrowser, port: number | string, time
     if (/^http:\/\/127\.0\.0\.1:\d+\/favicon\.ico$/.test(from)) return;
     errors.push(msg.text());
   });
-  // a port, or the address a locked project server opens its pages under
-  const base = typeof port === 'string' ? port.replace(/\/$/, '') : `http://127.0.0.1:${port}`;
   await page.goto(`${base}/studio/engine/player.html`);
   if (run.ownScenes ?? existsSync(join(run.assets.projectDir, 'scenes.js'))) await page.addScriptTag({ url: `${base}/p/scenes.js` });
   const fonts = fontRules(run.project, run.assets);

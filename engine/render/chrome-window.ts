@@ -15,6 +15,7 @@ export class ChromeWindow implements HostWindow {
   private errorFns: Array<(t: string) => void> = [];
   private crashFns: Array<(r: string) => void> = [];
   private navFns: Array<(u: string) => void> = [];
+  private popupFns: Array<() => void> = [];
   private closedFns: Array<() => void> = [];
 
   constructor(private readonly context: Promise<BrowserContext>, private readonly ownContext = false) {
@@ -26,7 +27,7 @@ export class ChromeWindow implements HostWindow {
       page.on('error', (e) => { for (const fn of this.crashFns) fn(String((e as Error)?.message || 'crashed')); });
       page.on('framenavigated', (f) => { if (f === page.mainFrame()) for (const fn of this.navFns) fn(f.url()); });
       // new windows from a render page are always refused
-      page.on('popup', (p) => { void p?.close().catch(() => undefined); });
+      page.on('popup', (p) => { void p?.close().catch(() => undefined); for (const fn of this.popupFns) fn(); });
       page.on('close', () => this.destroy());
       const cdp = await page.createCDPSession();
       this.cdp = cdp;
@@ -74,6 +75,7 @@ export class ChromeWindow implements HostWindow {
   onError(fn: (text: string) => void): void { this.errorFns.push(fn); }
   onCrash(fn: (reason: string) => void): void { this.crashFns.push(fn); }
   onNavigated(fn: (url: string) => void): void { this.navFns.push(fn); }
+  onPopup(fn: () => void): void { this.popupFns.push(fn); }
   onClosed(fn: () => void): void { this.closedFns.push(fn); }
 
   destroy(): void {

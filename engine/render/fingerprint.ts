@@ -3,8 +3,8 @@
 // and the bytes of the video's own scenes.js. The renderer, the scene cache and the
 // Studio all take it from here, so one video always has one fingerprint.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readWhole } from '../files/whole-file.ts';
 
 /** The fingerprint of the bytes of a video.json (null: none) and of a scenes.js (null: none). */
 export function fingerprint(videoJson: Buffer | string | null, scenesJs: Buffer | null): string {
@@ -20,7 +20,7 @@ export function fingerprint(videoJson: Buffer | string | null, scenesJs: Buffer 
 }
 
 function readOrNull(file: string): Buffer | null {
-  try { return readFileSync(file); } catch { return null; }
+  try { return readWhole(file); } catch { return null; }
 }
 
 /** The fingerprint of a script file and a scene code file as they are on disk now. */

@@ -8,12 +8,13 @@
 // moments) and their contact sheet are drawn by the same page.
 import { spawn } from 'node:child_process';
 import {
-  copyFileSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync,
+  copyFileSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync,
 } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { clearForWrite, copyFileSafe, mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
+import { clearForWrite, copyFileSafe, mkdirSafe, videoRootOf, writeFileSafe } from '../files/safe-write.ts';
+import { at, PINNING, pinAt, pinIn, pinOwn, placeFileAt, removeAt, unpin, type Pinned } from '../files/pinned-folder.ts';
 import { basename, delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
-import { availableParallelism, freemem } from 'node:os';
+import { availableParallelism, freemem, tmpdir } from 'node:os';
 import { childEnv } from '../process/child-env.ts';
 import { empty as emptyHeld, isLocked, remove as removeHeld, replaceFile } from '../files/folders.ts';
 import { piecePlan, workingName, type PictureSettings } from './pieces.ts';
@@ -1208,7 +1209,7 @@ export function sheetLayout(n: number, W: number, H: number): SheetLayout {
 }
 
 /** Tiles the stills, in order, into one PNG (empty places stay the sheet's colour). */
-export async function contactSheet(files: string[], W: number, H: number, out: string): Promise<SheetLayout> {
+export async function contactSheet(files: Array<string | Buffer>, W: number, H: number, out: string): Promise<SheetLayout> {
   const lay = sheetLayout(files.length, W, H);
   if (!files.length) return lay;
   const { default: sharp } = await import('sharp');
@@ -1245,52 +1246,84 @@ export interface StillsJob {
 }
 
 
-/** The stills folder removed and made again; one that another program holds is emptied instead. */
-function freshStills(folder: string): void {
-  if (!removeHeld(folder)) emptyHeld(folder);
-  mkdirSafe(folder);
+/**
+ * The stills folder removed and made again, inside the out folder pinned from the
+ * video's folder at this moment (a run writing in the video cannot swap a name on the
+ * way for a link to another video's stills); answers the new folder, pinned. Where
+ * folders cannot be pinned, one that another program holds is emptied instead.
+ */
+function freshStills(outDir: string): Pinned {
+  const folder = join(outDir, 'stills');
+  if (!PINNING) {
+    if (!removeHeld(folder)) emptyHeld(folder);
+    mkdirSafe(folder);
+    return { fd: -1, path: folder };
+  }
+  const root = videoRootOf(outDir);
+  if (!root) mkdirSync(outDir, { recursive: true });
+  const out = root ? pinIn(root, outDir, true) : pinOwn(outDir);
+  try {
+    removeAt(out, 'stills');
+    mkdirSync(at(out, 'stills'));
+    const made = pinAt(out, 'stills');
+    if (!made) throw new Error(`${folder} could not be made`);
+    return made;
+  } finally { unpin(out); }
 }
 
 /**
  * The stills: `stills/` in the out folder made afresh, `times.json` with the moments,
  * one PNG per moment drawn by the page (footage drawn by ffmpeg where a plate scene
- * covers the moment), the contact sheet, then "stills at ..." and "-> <folder>".
+ * covers the moment), the contact sheet, then "stills at ..." and "-> <folder>". Each
+ * picture is made in a private folder and moved into the pinned stills folder when done.
  */
 export async function makeStills(page: DrawPage, moments: number[], job: StillsJob): Promise<{ folder: string; files: string[] }> {
   const write = job.write ?? ((s: string) => { process.stdout.write(s); });
   const folder = join(job.outDir, 'stills');
-  freshStills(folder);
+  const stills = freshStills(job.outDir);
+  const work = mkdtempSync(join(tmpdir(), 'zv-stills-'));
   try {
-    writeFileSafe(join(folder, 'times.json'), JSON.stringify(moments.map((m) => Math.round(m * 1000) / 1000)));
-  } catch { /* the Studio's playhead only follows the pictures by it */ }
-  const files: string[] = [];
-  for (let i = 0; i < moments.length; i++) {
-    const file = join(folder, stillName(i + 1));
-    const frame = frameOf(moments[i], job.fps);
-    const time = frame / job.fps;
-    const sc = job.plate?.scenes.find((s) => s.t0 - 0.000001 <= time && time < s.t1 - 0.000001);
-    if (sc && job.plate) {
-      const over = file + '.over.png';
-      try {
-        await page.evaluate(plateMode, 1);
+    try {
+      writeFileSync(join(work, 'times.json'), JSON.stringify(moments.map((m) => Math.round(m * 1000) / 1000)));
+      placeFileAt(join(work, 'times.json'), stills, 'times.json');
+    } catch { /* the Studio's playhead only follows the pictures by it */ }
+    const files: string[] = [];
+    const pictures: Buffer[] = [];
+    for (let i = 0; i < moments.length; i++) {
+      const name = stillName(i + 1);
+      const file = join(work, name);
+      const frame = frameOf(moments[i], job.fps);
+      const time = frame / job.fps;
+      const sc = job.plate?.scenes.find((s) => s.t0 - 0.000001 <= time && time < s.t1 - 0.000001);
+      if (sc && job.plate) {
+        const over = file + '.over.png';
         try {
-          writeFileSafe(over, await shotOver(page, time));
+          await page.evaluate(plateMode, 1);
+          try {
+            writeFileSync(over, await shotOver(page, time));
+          } finally {
+            await page.evaluate(plateMode, 0);
+          }
+          await run(job.ffmpeg, job.plate.command(sc, frame, over, file));
         } finally {
-          await page.evaluate(plateMode, 0);
+          rmSync(over, { force: true });
         }
-        await run(job.ffmpeg, job.plate.command(sc, frame, over, file));
-      } finally {
-        rmSync(over, { force: true });
+      } else {
+        writeFileSync(file, await shot(page, moments[i], 'png'));
       }
-    } else {
-      writeFileSafe(file, await shot(page, moments[i], 'png'));
+      pictures.push(readFileSync(file));
+      placeFileAt(file, stills, name);
+      files.push(join(folder, name));
     }
-    files.push(file);
+    await contactSheet(pictures, job.W, job.H, join(work, 'contact-sheet.png'));
+    if (pictures.length) placeFileAt(join(work, 'contact-sheet.png'), stills, 'contact-sheet.png');
+    write(`stills at ${moments.map((m) => m.toFixed(2)).join(', ')}\n`);
+    write(`-> ${folder}\n`);
+    return { folder, files };
+  } finally {
+    unpin(stills);
+    rmSync(work, { recursive: true, force: true });
   }
-  await contactSheet(files, job.W, job.H, join(folder, 'contact-sheet.png'));
-  write(`stills at ${moments.map((m) => m.toFixed(2)).join(', ')}\n`);
-  write(`-> ${folder}\n`);
-  return { folder, files };
 }
 
 export const FRAMES = {

@@ -13,6 +13,7 @@ import type { Browser } from 'puppeteer-core';
 import { childEnv } from '../process/child-env.ts';
 import { chromeArgs, chromePath, PROTOCOL_TIMEOUT, puppeteerLib } from './browser.ts';
 import { ChromeWindow } from './chrome-window.ts';
+import { contextWalls, deadEnd, holdWebRtc, wallArgs } from './page-walls.ts';
 import { KeptBrowser, type Kept } from './kept-browser.ts';
 import { startHost, type RenderHost } from './render-host.ts';
 
@@ -43,6 +44,10 @@ function launch(o: KeptOptions) {
     root: o.cache ? join(o.cache, 'render-chrome') : undefined,
     launch: async (profile: string | undefined) => {
       try {
+        // (the full browser takes the WebRTC rule from its profile only)
+        if (!profile) throw new Error("the track browser's profile folder could not be made");
+        holdWebRtc(profile);
+        const proxy = await deadEnd();
         return await puppeteerLib().launch({
           executablePath: chromePath(),
           headless: true,
@@ -50,7 +55,7 @@ function launch(o: KeptOptions) {
           defaultViewport: null,
           protocolTimeout: PROTOCOL_TIMEOUT,
           // (track runs capture no frames)
-          args: chromeArgs({ paced: true }),
+          args: [...chromeArgs({ paced: true }), ...wallArgs(proxy)],
           env: childEnv(),
           pipe: true,
           // no page of this browser watches or steers its requests: without the DevTools
@@ -70,7 +75,8 @@ function launch(o: KeptOptions) {
       try {
         const host = await startHost({
           refusePorts: o.refusePorts, unref: true,
-          makeWindow: () => new ChromeWindow(b.createBrowserContext(), true),
+          // each page in a context of its own, which reaches only the page's server
+          makeWindow: ({ origin }) => new ChromeWindow(deadEnd().then((proxy) => b.createBrowserContext(contextWalls(proxy, origin))), true),
         });
         keptStats.launches++;
         return { host, idleMs: o.idleMs ?? IDLE_MS };

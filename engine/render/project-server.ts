@@ -21,6 +21,7 @@ import { workFolderOf } from '../process/work-folder.ts';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { closeOpened, openChecked } from '../files/pinned-folder.ts';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { listen } from './safe-port.ts';
 import { pageScript, pageSourceFor } from './page-scripts.ts';
@@ -329,12 +330,13 @@ async function answer(req: IncomingMessage, res: ServerResponse, roots: Roots): 
     const ts = pageSourceFor(file);
     if (ts && allowed(prefix, { ...loc, file: ts }, roots)) return sendScript(req, res, ts);
   }
-  let st;
-  try { st = statSync(file); } catch { return missing(); }
-  if (!st.isFile()) return missing();
-  res.writeHead(200, { 'Content-Type': contentType(file), 'Content-Length': st.size, 'Cache-Control': 'no-cache' });
-  if (req.method === 'HEAD') { res.end(); return; }
-  const stream = createReadStream(file);
+  // the file checked is the file sent: opened once and checked on what was opened, so a
+  // folder of the video swapped for a link after the check sends nothing from elsewhere
+  const opened = openChecked(file, file);
+  if (!opened) return missing();
+  res.writeHead(200, { 'Content-Type': contentType(file), 'Content-Length': opened.size, 'Cache-Control': 'no-cache' });
+  if (req.method === 'HEAD') { closeOpened(opened); res.end(); return; }
+  const stream = createReadStream('', { fd: opened.fd, autoClose: true });
   stream.on('error', () => res.destroy());
   res.on('close', () => stream.destroy());
   stream.pipe(res);

@@ -8,6 +8,7 @@
 // anywhere else.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { leftWords } from './page-walls.ts';
 import { listen } from './safe-port.ts';
 
 /** A page window of the web engine that the service drives. */
@@ -32,12 +33,16 @@ export interface HostWindow {
   onCrash(fn: (reason: string) => void): void;
   /** The page moved to another address. */
   onNavigated(fn: (url: string) => void): void;
+  /** The page opened a window of its own (which the window closed). */
+  onPopup?(fn: () => void): void;
   onClosed(fn: () => void): void;
   destroy(): void;
   isDestroyed(): boolean;
 }
 
 export const MAX_BODY = 512_000_000;
+const LEFT_AWAY = leftWords('away');
+const LEFT_WINDOW = leftWords('window');
 export const OPS: ReadonlySet<string> = new Set(['open', 'eval', 'shot', 'errors', 'close']);
 /** The window's background: what a page with none of its own is drawn on. */
 const BLACK = { r: 0, g: 0, b: 0, a: 1 };
@@ -97,8 +102,11 @@ function readBody(req: IncomingMessage, max: number): Promise<unknown> {
   });
 }
 
-/** What the service needs of the web engine: a new window of a size, in device pixels. */
-export type MakeWindow = (size: { width: number; height: number }) => HostWindow;
+/**
+ * What the service needs of the web engine: a new window of a size, in device pixels, for
+ * a page of `origin` (the page server, the one origin a headless window's page reaches).
+ */
+export type MakeWindow = (size: { width: number; height: number; origin: string }) => HostWindow;
 
 export interface HostOptions {
   makeWindow: MakeWindow;
@@ -131,11 +139,16 @@ export async function startHost(o: HostOptions): Promise<RenderHost> {
   const calls: Record<string, number> = {};
   let port = 0;
 
+  /** windows closed because their page left its place: the sentence their next call gets */
+  const left = new Map<string, string>();
   const entry = (body: Record<string, unknown>): Entry => {
     const e = typeof body.id === 'string' ? table.get(body.id) : undefined;
-    if (!e || e.win.isDestroyed()) throw new Fail('no such window');
+    if (!e || e.win.isDestroyed()) {
+      const why = typeof body.id === 'string' ? left.get(body.id) : undefined;
+      throw new Fail(why ?? 'no such window');
+    }
     // a page that went elsewhere is not ours to run code in
-    if (!samePlace(e.win.url(), e.place)) { forget(body.id as string); throw new Fail('no such window'); }
+    if (!samePlace(e.win.url(), e.place)) { leave(body.id as string, LEFT_AWAY); throw new Fail(LEFT_AWAY); }
     return e;
   };
 
@@ -143,6 +156,11 @@ export async function startHost(o: HostOptions): Promise<RenderHost> {
     const e = table.get(id);
     table.delete(id);
     if (e && !e.win.isDestroyed()) e.win.destroy();
+  };
+  const leave = (id: string, why: string) => {
+    if (table.has(id)) left.set(id, why);
+    if (left.size > 200) left.delete(left.keys().next().value as string);
+    forget(id);
   };
 
   const open = async (body: Record<string, unknown>): Promise<unknown> => {
@@ -154,7 +172,7 @@ export async function startHost(o: HostOptions): Promise<RenderHost> {
     const scale = Number.isFinite(s) && s > 0 ? s : 1;
     const w = Math.round(width * scale);
     const h = Math.round(height * scale);
-    const win = o.makeWindow({ width: w, height: h });
+    const win = o.makeWindow({ width: w, height: h, origin: page.origin });
     const id = randomBytes(6).toString('hex');
     const rec: Entry = { win, errs: [], w, h, scale, place: placeOf(page) };
     table.set(id, rec);
@@ -163,7 +181,8 @@ export async function startHost(o: HostOptions): Promise<RenderHost> {
     win.onCrash((reason) => rec.errs.push(`page crashed: ${reason}`));
     let loaded = false;
     // once the page is loaded it stays at its own place, or the window goes
-    win.onNavigated((url) => { if (loaded && !samePlace(url, rec.place)) forget(id); });
+    win.onNavigated((url) => { if (loaded && !samePlace(url, rec.place)) leave(id, LEFT_AWAY); });
+    win.onPopup?.(() => leave(id, LEFT_WINDOW));
     try {
       // the size is set on an empty page, before the page itself loads
       if (!win.blankAtStart) await win.load('about:blank');
@@ -250,10 +269,14 @@ export async function startHost(o: HostOptions): Promise<RenderHost> {
     }
     const op = m[2];
     calls[op] = (calls[op] ?? 0) + 1;
+    let id: unknown;
     readBody(req, max)
-      .then((body) => serve(op, body as Record<string, unknown>, res))
+      .then((body) => { id = (body as Record<string, unknown>).id; return serve(op, body as Record<string, unknown>, res); })
       .catch((e: unknown) => {
         if (res.headersSent) { res.destroy(); return; }
+        // a call cut short because the page left its place says so
+        const why = typeof id === 'string' ? left.get(id) : undefined;
+        if (why) e = new Fail(why);
         const status = e instanceof Fail ? e.status : 500;
         const text = JSON.stringify({ error: (e as Error)?.message || String(e) });
         res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });

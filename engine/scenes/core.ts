@@ -409,11 +409,16 @@ function coreBuildChips(ctx: KSBuildCtx): KSBuilt {
 
 // ---------------------------------------------------------------- info
 
+/** The latest scene time at which an info scene's ticket starts to come in. */
+const INFO_TICKET_BY = 0.15;
+
 function coreBuildInfo(ctx: KSBuildCtx): KSBuilt {
   const p = ctx.props;
   const top = KS.el('div', 'topblock', ctx.root);
   const h = coreHeading(top, p, 'h-md', 0.1);
-  const endsAt = h.endsAt;
+  // the ticket comes in with the heading's words (by 0.15 s at the latest), so the scene
+  // never opens on an empty frame while a small heading types itself in
+  const endsAt = Math.min(h.endsAt, INFO_TICKET_BY);
   const image = typeof p.image === 'string' && p.image ? p.image : null;
   const full = !!(image && p.imageFull);
   const ticket = KS.el('div', 'ticket' + (image ? ' photo' : '') + (full ? ' full' : ''), ctx.root);

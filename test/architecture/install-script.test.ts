@@ -56,6 +56,31 @@ describe('install script', () => {
     assert.deepEqual(readdirSync(join(video, '..')), ['first-video.mp4']);
   });
 
+  test('--help (and -h) prints the usage and changes nothing: no package tool runs, no check, no Studio', () => {
+    for (const flag of ['--help', '-h']) {
+      const tmp = join(dir, `help${flag}`);
+      put(join(tmp, '.keep'), '');
+      // every package tool a stand-in that notes its call
+      const own = join(tmp, 'bin');
+      for (const name of ['apt-get', 'dpkg', 'id']) {
+        put(join(own, name), `#!/bin/sh\necho "${name} $*" >> "${join(tmp, 'calls.log')}"\nexit 1\n`);
+        chmodSync(join(own, name), 0o755);
+      }
+      const r = install([flag], tmp, { bin: own });
+      assert.equal(r.status, 0, r.out);
+      assert.match(r.out, /bash scripts\/install\.sh --test/);
+      assert.match(r.out, /STUDIO_PORT=<port>/);
+      assert.deepEqual(r.npm, [], `${flag}: no npm`);
+      assert.deepEqual(readdirSync(tmp).sort(), ['.keep', 'bin'], `${flag}: nothing ran and nothing was written`);
+    }
+    const odd = join(dir, 'help-odd');
+    put(join(odd, '.keep'), '');
+    const r = install(['--tset'], odd);
+    assert.equal(r.status, 2, r.out);
+    assert.match(r.out, /unknown option --tset/);
+    assert.deepEqual(r.npm, [], 'an unknown option installs nothing');
+  });
+
   test('--test checks and tests, and starts no Studio; CI runs that way', () => {
     const tmp = join(dir, 'test');
     put(join(tmp, '.keep'), '');

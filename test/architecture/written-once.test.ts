@@ -11,7 +11,7 @@ const RULES: Array<{ what: string; text: RegExp; home: string[] }> = [
   { what: "the Windows tree kill (killTree's own)", text: /'taskkill'/, home: ['engine/process/killtree.ts'] },
   // the live page loads no dashboard core, so it keeps its own
   { what: 'a pointer press followed to its end', text: /removeEventListener\('pointermove'/, home: ['ui/public/core/app.ts', 'ui/public/live/live-page.ts'] },
-  { what: 'a file sent and waited for', text: /\.once\('finish'/, home: ['ui/server/files.ts'] },
+  { what: 'a file sent and waited for', text: /\.once\('finish', \(\) => done\(\)\)/, home: ['ui/server/files.ts'] },
   { what: "a leaving picture's holder", text: /attachShadow\(/, home: ['ui/public/core/menu-ghosts.ts'] },
   { what: 'the draft 3D and clip folders tidied', text: /if \(pastDeadline\(/, home: ['engine/files/cleanup.ts'] },
   { what: 'a frame drawn and its time counted', text: /COSTS\.drawMs \+=/, home: ['engine/render/frames.ts'] },

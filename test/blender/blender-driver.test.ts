@@ -52,6 +52,16 @@ test('settings: sizes, drafts, Light mode and quick 3D', () => {
   BLENDER_HOOKS.light = () => false;
   BLENDER_HOOKS.final3d = () => 'full';
   assert.deepEqual(Object.keys(settings({}, base)), ['engine', 'samples', 'w', 'h', 'fps', 'frames', 'transparent', 'background', 'args', 'seed']);
+  // a draft of a 30 or 60 fps video draws its 3D at half the rate, each frame shown twice;
+  // below 30 fps, and in a full render, every frame is drawn
+  const rates: Array<[number, number, boolean, [number, number]]> = [
+    [30, 90, true, [15, 45]], [30, 91, true, [15, 46]], [60, 120, true, [30, 60]],
+    [30, 90, false, [30, 90]], [24, 48, true, [24, 48]], [25, 50, true, [25, 50]],
+  ];
+  for (const [fps, frames, draft, want] of rates) {
+    const s = settings({ recipe: 'logo-spin' }, { ...base, fps, frames, draft });
+    assert.deepEqual([s.fps, s.frames], want, JSON.stringify([fps, frames, draft]));
+  }
 });
 
 test('the key: a new seed gives a new folder, a new loop does not; a changed sibling recipe draws again', () => {
@@ -246,7 +256,9 @@ test('a recipe runs in Blender closed off by bubblewrap, a shipped one too; with
   assert.deepEqual(a.slice(a.indexOf('--ro-bind'), a.indexOf('--ro-bind') + 3), ['--ro-bind', '/', '/'], 'the whole system read-only');
   assert.ok(pairs('--tmpfs').includes(root) || pairs('--tmpfs').some((t) => root.startsWith(t + '/')), 'the temporary folder is hidden');
   assert.deepEqual(a.flatMap((x, i) => (x === '--bind' ? [a[i + 1]] : [])), [r!.dir], 'only its own folder is writable');
-  for (const p of [proj, join(proj, 'recipes', 'shut.py')]) assert.ok(pairs('--ro-bind').includes(p), `shown again: ${p}`);
+  // (the recipe it runs is the copy of the text that passed the check, in its own folder)
+  for (const p of [proj, join(r!.dir, 'shut.py')]) assert.ok(pairs('--ro-bind').includes(p), `shown again: ${p}`);
+  assert.equal(readFileSync(join(r!.dir, 'shut.py'), 'utf8'), readFileSync(join(proj, 'recipes', 'shut.py'), 'utf8'));
   assert.deepEqual(a.slice(a.indexOf('--') + 1, a.indexOf('--') + 3), [fake.bin, '--background']);
   // a shipped recipe runs closed off too (its args and models come from the video); a path in its args is never shown
   const b = await blenderFrames({ recipe: 'bean', size: [64, 64], seed: 4 }, opts());

@@ -15,6 +15,7 @@ const skip = findBlender() ? false : 'Blender is not installed';
 const SCRIPT = String.raw`
 import importlib.util, json, math, os, sys
 import bpy
+from mathutils import Vector
 sys.path.insert(0, os.environ["ZV_LIB"])
 import zelvora3d as lib
 out = {}
@@ -68,6 +69,29 @@ recipe("logo-spin", {"text": "x" * 20})
 out["logo"] = round(-bpy.context.scene.camera.location.y, 2)
 recipe("logo-spin", {"text": "x" * 20, "zoom": 0.5})
 out["logoZoom"] = round(-bpy.context.scene.camera.location.y, 2)
+# a swing sways the words to each side and back: never past a quarter turn, so they never read mirrored
+recipe("logo-spin", {"text": "Your Name", "swing": 35})
+scene = bpy.context.scene
+turns = []
+for f in range(1, 50):
+    scene.frame_set(f)
+    turns += [round(math.degrees(o.matrix_world.to_euler().z), 1) + 0.0 for o in scene.objects if o.type == "FONT"]
+out["swing"] = [min(turns), max(turns), turns[0], turns[-1]]
+# "clear" keeps every shape's centre out of a box about the middle; the same seed without it puts some there
+def centres():
+    bpy.context.scene.frame_set(1)
+    out = []
+    for o in bpy.context.scene.objects:
+        if o.type != "MESH":
+            continue
+        c = sum((o.matrix_world @ Vector(b) for b in o.bound_box), Vector()) / 8
+        out.append((c.x, c.z))
+    return out
+recipe("floating-shapes", {"count": 12, "seed": 3})
+inside = lambda c: sum(1 for x, z in c if abs(x) < 1.9 and abs(z) < 0.9)
+out["shapesInside"] = inside(centres())
+recipe("floating-shapes", {"count": 12, "seed": 3, "clear": [1.9, 0.9]})
+out["clearInside"] = [inside(centres()), len(centres())]
 r = recipe("model", {"model": "tall.obj", "motion": "still"})
 hold = r["holder"]
 bpy.context.view_layer.update()
@@ -116,6 +140,9 @@ test('the helper library and the ready recipes inside Blender', { skip }, () => 
     // 12 bars (and the floor); 8 nodes; 20 shapes
     assert.deepEqual([got.bars, got.network, got.shapes], [13, 8, 20]);
     assert.deepEqual([got.logo, got.logoZoom], [17.98, 35.96]);
+    assert.deepEqual(got.swing, [-35, 35, 0, 0], 'from the front to 35 degrees each side and back to the front');
+    assert.ok(got.shapesInside > 0, 'without "clear" some shapes sit in the middle');
+    assert.deepEqual(got.clearInside, [0, 12], 'with it none does, and none is left out');
     // 10 m tall: scaled by 0.24 to 2.4 m, standing on the floor, centred on the vertical
     assert.deepEqual(got.model.map((v: number) => v + 0), [0.24, 2.4, 0, 0]);
     assert.deepEqual(got.modelSpin, [[1, 49], 18]);

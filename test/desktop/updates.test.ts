@@ -246,14 +246,20 @@ describe('the updater against a local feed', () => {
       await until(() => states.length === 2, 'the check\'s end');
       assert.deepEqual(states[1], { state: 'none', upToDate: clock.now(), current: '1.0.26' });
       const lines: string[] = [];
-      const dev = createUpdates({ platform: standIn(), env: {}, account: 'https://a.example', log: (l) => lines.push(l), send: () => {}, stopServer: async () => {}, folder: join(data, 'd'), clock });
+      const devSaid: UpdateState[] = [];
+      const instSaid: UpdateState[] = [];
+      const dev = createUpdates({ platform: standIn(), env: {}, account: 'https://a.example', log: (l) => lines.push(l), send: (s) => devSaid.push(s), stopServer: async () => {}, folder: join(data, 'd'), clock });
       dev.updates();
-      const inst = createUpdates({ platform: standIn({ installed: true }), env: { KORRIN_UPDATES_URL: feed.url }, account: '', log: (l) => lines.push(l), send: () => {}, stopServer: async () => {}, folder: join(data, 'i'), clock });
+      const inst = createUpdates({ platform: standIn({ installed: true }), env: { KORRIN_UPDATES_URL: feed.url }, account: '', log: (l) => lines.push(l), send: (s) => instSaid.push(s), stopServer: async () => {}, folder: join(data, 'i'), clock });
       inst.updates();
       clock.advance(8_000);
       await dev.check();
       await inst.check();
       assert.deepEqual(lines, ['updates off: the update address must be https']);
+      // a check asked of a copy that does not update itself is answered at once, marked off
+      assert.deepEqual(devSaid, [{ state: 'none', current: '0.1.0', off: true }]);
+      assert.deepEqual(instSaid, [{ state: 'none', current: '0.1.0', off: true }]);
+      assert.equal(dev.state().off, true, 'the state the page reads first says so too');
       assert.equal(feed.asked.filter((a) => a.endsWith('latest.yml')).length, 1);
     } finally { await feed.close(); }
   });

@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import { FOOTAGE_ANALYSIS as A, type AnalysisWord } from '../../engine/footage/footage-analysis.ts';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import { sileroForTests, standInHub, talkRecording } from '../helpers/silero.ts';
-import { fetchSpeechDetector, sileroWheel, type DetectorWheel } from '../../engine/footage/speech-detector.ts';
+import { detectorAdvice, fetchSpeechDetector, sileroWheel, type DetectorWheel } from '../../engine/footage/speech-detector.ts';
 import { zip } from '../../engine/files/zip.ts';
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
@@ -179,14 +179,22 @@ test('the speech detector is taken once from its package on the package index, a
   });
   const to = join(root, 'engine', 'footage-models', 'silero_vad.onnx');
   const nothingThere = () => assert.deepEqual(existsSync(dirname(to)) ? readdirSync(dirname(to)) : [], [], 'no model and no part file');
-  const cases: Array<[string, DetectorWheel, RegExp]> = [
-    ['a wheel that is not the pinned one', spec('/good.whl', { sha256: '0'.repeat(64) }), /^Error: the speech detector package did not match its checksum, so it was not used$/],
-    ['a model changed by a byte inside the wheel', spec('/bad.whl'), /is not the pinned model \(2327524 bytes and its SHA-256\), so it was not used$/],
-    ['a wheel without the model', spec('/good.whl', { member: 'silero_vad/data/other.onnx' }), /had no silero_vad\/data\/other\.onnx inside/],
-    ['a package index that answers 404', { ...spec('/good.whl'), url: `${base}/none.whl` }, /could not be fetched \(the package index answered 404\)/],
+  // each refusal with the advice the command gives after it: a damaged download is fetched
+  // again (the internet is on), a refusing index is asked again later, no connection waits for one
+  const AGAIN = 'the download was damaged on its way or is not the file this version pins: run it again (npm run speech-detector); if it is refused the same way again, reinstall Zelvora';
+  const cases: Array<[string, DetectorWheel, RegExp, string]> = [
+    ['a wheel that is not the pinned one', spec('/good.whl', { sha256: '0'.repeat(64) }), /^Error: the speech detector package did not match its checksum, so it was not used$/, AGAIN],
+    ['a model changed by a byte inside the wheel', spec('/bad.whl'), /is not the pinned model \(2327524 bytes and its SHA-256\), so it was not used$/, AGAIN],
+    ['a wheel without the model', spec('/good.whl', { member: 'silero_vad/data/other.onnx' }), /had no silero_vad\/data\/other\.onnx inside/, AGAIN],
+    ['a package index that answers 404', { ...spec('/good.whl'), url: `${base}/none.whl` }, /could not be fetched \(the package index answered 404\)/, 'run this again later: npm run speech-detector'],
+    ['no connection', { ...spec('/good.whl'), url: 'http://127.0.0.1:9/none.whl' }, /could not be fetched \(.*\): is the internet on\?$/, 'run this again once the internet is on: npm run speech-detector'],
   ];
-  for (const [what, w, want] of cases) {
-    await assert.rejects(fetchSpeechDetector(w, to), want, what);
+  for (const [what, w, want, advice] of cases) {
+    await assert.rejects(fetchSpeechDetector(w, to), (e: unknown) => {
+      assert.match(String(e), want, what);
+      assert.equal(detectorAdvice(e), advice, what);
+      return true;
+    });
     nothingThere();
   }
   assert.equal(await fetchSpeechDetector(spec('/good.whl'), to), 'fetched');
@@ -359,7 +367,7 @@ test('the pauses ffmpeg finds, and the speech between them', () => {
   assert.deepEqual(A.silencesFromLog('silence_start: -0.01\nsilence_end: 0.4\nsilence_end: 9', 5), [[0, 0.4]], 'an end without a start is left out');
 });
 
-test('with a speech detector changed by a byte a recording is split on the silences ffmpeg finds, still heard, and the analysis says why', async (t) => {
+test('with the speech detector changed by a byte, or missing, the analysis fails in its words and saves nothing', async (t) => {
   const tiny = await tinyWhisper();
   const hub = await standInHub({});
   const root = mkdtempSync(join(tmpdir(), 'zv-analysis-nodet-'));
@@ -376,20 +384,22 @@ test('with a speech detector changed by a byte a recording is split on the silen
   mkdirSync(join(models, 'Xenova'), { recursive: true });
   symlinkSync(tiny, join(models, ...TINY.split('/')), 'dir');
   const env: NodeJS.ProcessEnv = { ...process.env, KORRIN_MODELS: models, KORRIN_MODEL_HOST: hub.url, KORRIN_WHISPER_MODEL: TINY, KORRIN_CACHE: join(root, 'cache'), KORRIN_LIBRARY: join(root, 'lib') };
-  env.KORRIN_VAD_MODEL = detector;
-  const { stdout } = await run(process.execPath, [join(APP_DIR, 'footage-analysis.js'), vid, 'footage/talk.mp4'], { env });
+  const cases: Array<[string, string, string]> = [
+    ['changed by a byte', detector, `the speech detector (${detector}) is damaged or was changed: it is not the Silero VAD v6 model (its size or SHA-256 differs)`],
+    ['missing', join(root, 'gone.onnx'), `the speech detector (${join(root, 'gone.onnx')}) is missing: choose the model file again (KORRIN_VAD_MODEL)`],
+  ];
+  for (const [what, model, said] of cases) {
+    await assert.rejects(run(process.execPath, [join(APP_DIR, 'footage-analysis.js'), vid, 'footage/talk.mp4'], { env: { ...env, KORRIN_VAD_MODEL: model } }), (e: any) => {
+      assert.equal(e.code, 1, what);
+      assert.ok(e.stderr.includes(said), `${what}: ${e.stderr}`);
+      assert.doesNotMatch(e.stdout, /split on the silences|^-> /m, what);
+      return true;
+    });
+    assert.deepEqual(existsSync(join(vid, 'footage-analysis')) ? readdirSync(join(vid, 'footage-analysis')) : [], [], `${what}: no analysis file`);
+    assert.deepEqual(existsSync(join(vid, 'out', 'footage-tmp')) ? readdirSync(join(vid, 'out', 'footage-tmp')) : [], [], `${what}: no temporary sound stays`);
+    assert.equal(A.load(vid, join(vid, 'footage', 'talk.mp4')), null, what);
+  }
   assert.deepEqual(hub.hits.filter((h) => /silero/i.test(h)), [], 'nothing is downloaded in its place');
-  assert.ok(stdout.includes(`speech: split on the silences ffmpeg found (the speech detector (${detector}) is damaged or was changed: it is not the Silero VAD v6 model`), stdout);
-  const saved = /-> (.*footage-analysis[\\/]talk\.mp4-[0-9a-f]{12}\.json)\s*$/.exec(stdout);
-  assert.ok(saved, stdout);
-  const rec = JSON.parse(readFileSync(saved[1], 'utf8'));
-  assert.equal(rec.split, 'silences');
-  assert.match(rec.detector, /^the speech detector \(.*\) is damaged or was changed/);
-  // the takes and the "Um" between them, with the pauses of 0.7 s, are separate speech parts
-  assert.ok(rec.speech.length >= 2, JSON.stringify(rec.speech));
-  assert.ok(rec.silences.length >= 2, JSON.stringify(rec.silences));
-  assert.ok(rec.words.some((w: any) => A.norm(w.w) === 'today') && rec.words.some((w: any) => A.norm(w.w) === 'works'), JSON.stringify(rec.words));
-  assert.equal(A.load(vid, join(vid, 'footage', 'talk.mp4'))!.split, 'silences', 'the saved analysis reads back with it');
 });
 
 test('as shipped with the model host refusing the speech model: the shipped detector finds the speech, the stand-in hears it, and the refusal is said', async (t) => {

@@ -100,10 +100,11 @@ function sharedBrowser(): Promise<DrawBrowser> {
 }
 
 /** A page of the shared browser; a browser closed meanwhile (a test's closeAll) is started again. */
-async function sharedPage(): Promise<DrawPage> {
-  try { return await (await sharedBrowser()).newPage(); } catch {
+/** A page of the shared browser that reaches the page server at `origin` (and, as a render's page, nothing else). */
+async function sharedPage(origin: string): Promise<DrawPage> {
+  try { return await (await sharedBrowser()).newPage(origin); } catch {
     SHARED = null;
-    return (await sharedBrowser()).newPage();
+    return (await sharedBrowser()).newPage(origin);
   }
 }
 
@@ -145,7 +146,7 @@ export async function openPlayer(opts: PlayerOptions): Promise<Player> {
     server = await serve({ project: dir, work: dir, localCache: join(dir, '.local-cache'), cache: join(dir, '.cache') });
     const port = server.port;
     const base = `http://127.0.0.1:${port}`;
-    const own = await sharedPage();
+    const own = await sharedPage(base);
     page = own;
     const errors: string[] = [];
     const failed: string[] = [];

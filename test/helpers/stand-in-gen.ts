@@ -35,6 +35,8 @@ export interface StandIn {
   base: string; env: Record<string, string>; hits: Hit[]; script: (service: Service, a: Scripted) => void; close: () => Promise<void>; raw: string[];
   /** What OpenAI's pictures show from now on (the request in, PNG bytes out); none: the small red square. */
   drawWith: (fn: ((hit: Hit) => Buffer) | null) => void;
+  /** The next request to the service is answered as usual, but only after `ms` (a slow service). */
+  holdNext: (service: Service, ms: number) => void;
 }
 
 function parts(body: Buffer, ctype: string): { fields: Record<string, string>; files: Hit['files'] } {
@@ -57,6 +59,7 @@ export async function standInGen(): Promise<StandIn> {
   const hits: Hit[] = [];
   const raw: string[] = [];
   const queue: Array<{ service: string; a: Scripted }> = [];
+  const holds = new Map<string, number>();
   let base = '';
   let n = 0;
   let draw: ((hit: Hit) => Buffer) | null = null;
@@ -64,6 +67,11 @@ export async function standInGen(): Promise<StandIn> {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
+      const url0 = new URL(req.url || '/', 'http://x');
+      const held = holds.get(url0.pathname.split('/')[1] ?? '');
+      if (held) { holds.delete(url0.pathname.split('/')[1] ?? ''); setTimeout(answer, held); } else answer();
+    });
+    const answer = () => {
       const body = Buffer.concat(chunks);
       const url = new URL(req.url || '/', 'http://x');
       const [, service = '', ...restParts] = url.pathname.split('/');
@@ -179,7 +187,7 @@ export async function standInGen(): Promise<StandIn> {
           break;
       }
       send(404, { detail: `the stand-in has no ${req.method} ${service}${path}` });
-    });
+    };
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -191,6 +199,7 @@ export async function standInGen(): Promise<StandIn> {
   return {
     base, env, hits, raw,
     script: (service, a) => { queue.push({ service, a }); },
+    holdNext: (service, ms) => { holds.set(service, ms); },
     drawWith: (fn) => { draw = fn; },
     close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
   };

@@ -194,6 +194,14 @@ test("the mascot starter's timing tool puts poses, claps and accents on the reco
     assert.equal(a.blender.args.lipsync, true);
     assert.deepEqual([a.track, a.scene, a.x, a.w, a.h, a.fit, a.untilSceneEnd], [4, 'a', 0.3, 0.5, 0.5 * 1080 / 1920, 'contain', true]);
     assert.ok(Math.abs(a.y - (0.9 - 0.27 * 0.28125)) < 1e-9);
+    // in a landscape video the mascot's box is a square of the frame's height, not a sliver of it
+    writeFileSync(join(v, 'video.json'), JSON.stringify({ ...project, format: 'landscape' }));
+    assert.equal(run('--static').status, 0);
+    const wide = JSON.parse(readFileSync(join(v, 'video.json'), 'utf8')).layers.find((l: any) => l.id === 'zelvo-a');
+    assert.deepEqual([wide.w, wide.h], [0.5 * 1080 / 1920, 0.5]);
+    assert.ok(Math.abs(wide.y - (0.9 - 0.27 * 0.5)) < 1e-9);
+    writeFileSync(join(v, 'video.json'), JSON.stringify(project));
+    assert.equal(run().status, 0);
     assert.deepEqual(out.layers[2].blender.args.lipsync, false);
     assert.deepEqual(out.scenes[0].effects.added, [{ at: 1, kind: 'ding', gain: 0.8 }, { at: 0.4, kind: 'hit', gain: 0.8 }]);
     // again: the same file; with --static every act sits at its estimate. The file is

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serve, contentType, decodePath, iconKey, type ProjectServer } from '../../engine/render/project-server.ts';
 import { unsafe } from '../../engine/render/safe-port.ts';
+import { startRacer } from '../helpers/link-racer.ts';
 
 let base: string;
 let app: string, work: string, proj: string, outside: string, lc: string, cache: string;
@@ -263,4 +264,21 @@ test('pinned files of the video folder are answered from the bytes given, not th
     await pinned.close();
     await none.close();
   }
+});
+
+test('a folder of the video swapped for a link while files are asked for sends nothing from elsewhere', { skip: process.platform !== 'linux', timeout: 30_000 }, async () => {
+  // of one length, so that a file sent from elsewhere would still read as an answer
+  put(join(proj, 'race', 'x.png'), 'ownpic');
+  put(join(outside, 'hidden', 'x.png'), 'hidden');
+  symlinkSync(join(outside, 'hidden'), join(proj, 'race-x'));
+  const racer = await startRacer(join(proj, 'race'), join(proj, 'race-x'));
+  const bodies = new Set<string>();
+  try {
+    for (let i = 0; i < 400; i++) {
+      const r = await get(srv.port, '/p/race/x.png');
+      bodies.add(`${r.status} ${r.body}`);
+    }
+  } finally { await racer.stop(); }
+  assert.ok(bodies.has('200 ownpic'), [...bodies].join(', '));
+  assert.deepEqual([...bodies].filter((b) => b !== '200 ownpic' && !b.startsWith('404')), []);
 });

@@ -145,5 +145,10 @@ test('info: a ticket with rows, and a photo ticket without them', async () => {
   assert.deepEqual(photo.kids, ['topblock', 'ticket photo']);
   assert.deepEqual(photo.ticket, ['IMG', 'big'], 'a photo ticket shows no rows');
   assert.deepEqual(sfxOf(8).map((e) => [e.kind, e.gain]), [['whoosh', 0.5]]);
-  close(sfxOf(8)[0].t - sc(8).t0, 0.1 + 0.7 + 0.07, 'the ticket whoosh at the heading landing');
+  close(sfxOf(8)[0].t - sc(8).t0, 0.15, 'the ticket whoosh as it comes in, by 0.15 s');
+  // the scene never opens on an empty frame while its small heading comes in: the ticket is there by 0.4 s
+  for (const k of [8, 9]) {
+    const early = await at<number>(sc(k).t0 + 0.4, `(k) => +getComputedStyle(document.querySelectorAll('.scene')[k].querySelector('.ticket')).opacity`, k);
+    assert.equal(early, 1, `scene ${k}: the ticket shows at 0.4 s`);
+  }
 });

@@ -138,15 +138,21 @@ test('the corner frame shows the scene number, the time bar and its edge texts',
 
 test('caption places: characters put captions on top, a box wins, set changes them in place', async () => {
   const p = await player({
-    meta: { s01: line(SAY), s02: line(SAY), s03: line(SAY), s04: line(SAY) },
+    meta: { s01: line(SAY), s02: line(SAY), s03: line(SAY), s04: line(SAY), s05: line(SAY), s06: line(SAY), s07: line(SAY) },
     project: {
       format: 'vertical',
-      layers: [{ id: 'hero', type: 'puppet', scene: 's01' }, { id: 'cast-bob', type: 'image', scene: 's02' }],
+      layers: [{ id: 'hero', type: 'puppet', scene: 's01' }, { id: 'cast-bob', type: 'image', scene: 's02' },
+        { id: 'mascot', type: 'video', scene: 's05', blender: { recipe: 'zelvo', args: {} } },
+        { id: 'talker', type: 'video', scene: 's06', blender: { recipe: 'model', args: { lipsync: true } } },
+        { id: 'cube', type: 'video', scene: 's07', blender: { recipe: 'logo-spin', args: {} } }],
       scenes: [
         { type: 'blank', say: SAY },
         { type: 'blank', say: SAY, captionsAt: 'bottom' },
         { type: 'blank', say: SAY, captionBox: { x: 0.5, y: 0.3, w: 0.6 } },
         { type: 'blank', say: SAY, captionStyle: 'card' },
+        { type: 'blank', say: SAY },
+        { type: 'blank', say: SAY },
+        { type: 'blank', say: SAY },
       ],
     },
   });
@@ -156,6 +162,8 @@ test('caption places: characters put captions on top, a box wins, set changes th
   }`, p.tl.scenes[i].id);
   assert.equal((await place(0)).top, true, 'a puppet in the scene: captions on top');
   assert.equal((await place(1)).top, false, 'captionsAt bottom wins');
+  // a 3D character (the mascot, a model that talks) puts them on top too; other 3D does not
+  assert.deepEqual([(await place(4)).top, (await place(5)).top, (await place(6)).top], [true, true, false]);
   assert.match((await place(3)).cls, /\bcs cs-card\b/);
   const t = p.tl.scenes[2].v0 + 0.1;
   await p.render(t);
@@ -174,6 +182,30 @@ test('caption places: characters put captions on top, a box wins, set changes th
   const moved = await p.evaluate<any>(`(id) => { window.KS.captions.set({ scene: id, box: { x: 0.4, y: 0.5, w: 0.5 } }); return window.KS.state.tl.scenes.find((s) => s.id === id).captionBox; }`, p.tl.scenes[0].id);
   assert.deepEqual(moved, { x: 0.4, y: 0.5, w: 0.5 });
   assert.equal(await p.evaluate(`() => window.KS.captions.set({ scene: 'nope', box: null }) === undefined`), true);
+});
+
+test('a phone scene\'s captions sit below its phone in every shape, other scenes keep their place', async () => {
+  for (const format of ['vertical', 'landscape', 'square', 'feed']) {
+    const p = await player({
+      meta: { s01: line(SAY), s02: line(SAY) },
+      project: { format, scenes: [{ type: 'phone', heading: ['Tap'], say: SAY }, { type: 'blank', say: SAY }] },
+    });
+    const at = (i: number) => p.tl.scenes[i].v0 + 0.1;
+    await p.render(at(0));
+    const phone = await p.evaluate<any>(`(t) => {
+      const s = document.getElementById('stage').getBoundingClientRect();
+      const ph = document.querySelector('.s-phone .phone').getBoundingClientRect();
+      const c = window.KS.captions.at(t).node;
+      const r = c.getBoundingClientRect();
+      return { low: c.classList.contains('cap-low'), phoneBottom: (ph.bottom - s.top) / s.height, capTop: (r.top - s.top) / s.height, capBottom: (r.bottom - s.top) / s.height };
+    }`, at(0));
+    assert.equal(phone.low, true, format);
+    assert.ok(phone.capTop >= phone.phoneBottom, `${format}: the captions start below the phone ${JSON.stringify(phone)}`);
+    assert.ok(phone.capBottom <= 1, `${format}: and stay in the frame ${JSON.stringify(phone)}`);
+    await p.render(at(1));
+    assert.equal(await p.evaluate(`(t) => window.KS.captions.at(t).node.classList.contains('cap-low')`, at(1)), false, `${format}: a blank scene keeps the usual place`);
+    await p.close();
+  }
 });
 
 test('live editing: retime keeps drawings for time-only changes, rebuildScene builds one scene again', async () => {

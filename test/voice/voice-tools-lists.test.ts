@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { VOICE_TOOLS as VT } from '../../engine/voice/voice-tools.ts';
-import { install, pinned, UNPINNED } from '../../ui/voice/voice-tools-addon.ts';
+import { gpuNote, install, pinned, status, UNPINNED } from '../../ui/voice/voice-tools-addon.ts';
 
 const LISTS = VT.listsDir();
 const root = mkdtempSync(join(tmpdir(), 'zv-vtlists-'));
@@ -100,6 +100,13 @@ describe('the pinned lists', () => {
     assert.deepEqual(VT.listChoice('cu124', 'win32'), { variant: 'cpu', req: join(LISTS, 'requirements-cpu.txt'), note: 'the graphics-card list is not in this copy: the voice tools run on the processor' });
     assert.deepEqual(VT.listChoice('cpu', 'win32'), { variant: 'cpu', req: join(LISTS, 'requirements-cpu.txt'), note: null });
     assert.deepEqual(VT.listChoice('cu124', 'linux'), { variant: 'cu124', req: join(LISTS, 'requirements-linux.txt'), note: null });
+    // Settings gives the reason in the owner's words, naming the card
+    const card = { ok: true, name: 'NVIDIA GeForce RTX 3060' };
+    assert.equal(gpuNote({ ...VT.listChoice('cu124', 'win32'), gpu: card }), 'This PC has an NVIDIA graphics card (NVIDIA GeForce RTX 3060), but this copy of Zelvora does not have the voice tools\' build for graphics cards, so it will use the processor');
+    assert.equal(gpuNote({ ...VT.listChoice('cpu', 'win32'), gpu: { ok: false } }), null);
+    assert.equal(gpuNote({ ...VT.listChoice('cu124', 'linux'), gpu: card }), null);
+    // the status Settings reads carries it (none on this system, which has the one list)
+    assert.equal(status().gpuNote, null);
     process.env.KORRIN_PYPI_INDEX = 'http://127.0.0.1:9/simple';
     const p = VT.plan({ variant: 'cpu' });
     assert.deepEqual(p.pip, ['pip', 'install', '--python', VT.envPython(), '--require-hashes', '--no-deps', '-r', p.req,

@@ -6,7 +6,7 @@
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
-import { copyFileSafe, prepareFolder } from '../../engine/files/safe-write.ts';
+import { closeOpened, openChecked, pinIn, placeFileAt, unpin, type OpenedFile } from '../../engine/files/pinned-folder.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { httpErr } from '../server/answers.ts';
@@ -151,10 +151,11 @@ function namesOf(pattern: string): RegExp {
 }
 
 /**
- * Moves what ffmpeg wrote in the temporary folder into the video by the safe-write
- * rules: each file through a new temporary name beside its place, renamed over what
- * is there, so a link planted at a name is replaced, never written through, and a
- * folder on the way that leads out of the video is refused in a plain sentence.
+ * Moves what ffmpeg wrote in the temporary folder into the video: each output's folder
+ * pinned from the video's folder at this moment (a folder on the way that leads out of
+ * the video is refused in a plain sentence), each file renamed in under its name there,
+ * so a link planted at a name is replaced, never written through, and a folder swapped
+ * for a link meanwhile changes nothing.
  */
 function moveOutputs(tmp: string, plan: MediaPlan, videoDir: string): number {
   let moved = 0;
@@ -163,12 +164,35 @@ function moveOutputs(tmp: string, plan: MediaPlan, videoDir: string): number {
     const re = namesOf(basename(out));
     let names: string[] = [];
     try { names = readdirSync(from).filter((n) => re.test(n)).sort(); } catch { names = []; }
-    for (const n of names) {
-      copyFileSafe(join(from, n), join(dirname(out), n), videoDir);
-      moved++;
-    }
+    if (!names.length) return;
+    const dir = pinIn(videoDir, dirname(out), true);
+    try {
+      for (const n of names) {
+        placeFileAt(join(from, n), dir, n);
+        moved++;
+      }
+    } finally { unpin(dir); }
   });
   return moved;
+}
+
+/**
+ * Opens the command's inputs once, each checked on what was opened (the file the plan
+ * checked, not whatever its name leads to now); ffmpeg reads those open files.
+ */
+function openInputs(argv: string[]): OpenedFile[] {
+  const opened: OpenedFile[] = [];
+  for (let i = 1; i < argv.length; i++) {
+    if (argv[i - 1] !== '-i') continue;
+    const f = openChecked(argv[i], argv[i]);
+    if (!f) {
+      for (const o of opened) closeOpened(o);
+      refuse(`The media command reads only files inside this video's folder and its ingredient folders, and ${argv[i]} is not such a file now.`);
+    }
+    opened.push(f);
+    argv[i] = f.path;
+  }
+  return opened;
 }
 
 /**
@@ -177,10 +201,13 @@ function moveOutputs(tmp: string, plan: MediaPlan, videoDir: string): number {
  * video could have planted as a link); the files are moved in when it has finished.
  */
 export function startMedia(project: string, videoDir: string, plan: MediaPlan): Job {
-  for (const out of plan.outputs) prepareFolder(out, videoDir);
-  const tmp = mkdtempSync(join(tmpdir(), 'zv-media-'));
+  // each output's folder made and checked from the video's folder now (refused in plain words before ffmpeg starts)
+  for (const out of plan.outputs) unpin(pinIn(videoDir, dirname(out), true));
   const argv = [...plan.argv];
   const inputs = argv.filter((_a, i) => argv[i - 1] === '-i');
+  const opened = openInputs(argv);
+  const tmp = mkdtempSync(join(tmpdir(), 'zv-media-'));
+  const letGo = () => { for (const o of opened) closeOpened(o); rmSync(tmp, { recursive: true, force: true }); };
   plan.outputs.forEach((out, k) => {
     mkdirSync(join(tmp, String(k)));
     argv[plan.outAt[k]] = join(tmp, String(k), basename(out));
@@ -196,12 +223,12 @@ export function startMedia(project: string, videoDir: string, plan: MediaPlan): 
         try {
           if (j.status === 'done' && !moveOutputs(tmp, plan, videoDir)) throw new Error('ffmpeg wrote no file.');
         } finally {
-          rmSync(tmp, { recursive: true, force: true });
+          letGo();
         }
       },
     });
   } catch (e) {
-    rmSync(tmp, { recursive: true, force: true });
+    letGo();
     throw e;
   }
 }

@@ -15,6 +15,7 @@ import { startRender } from '../jobs/render-jobs.ts';
 import { store } from '../services/gen.ts';
 import { isCloud } from '../../engine/voice/cloud-voice.ts';
 import { startWatch } from './watching.ts';
+import { closeOpened, openChecked } from '../../engine/files/pinned-folder.ts';
 import { mediaPlan, startMedia } from './ai-media.ts';
 import { keptFolders } from './run-place.ts';
 import { makeFor, parseGenArgs, type GenSettings } from './gen-command.ts';
@@ -174,6 +175,11 @@ export function generateForRun(t: Ticket, args: unknown): AiGenJob {
   const list = Array.isArray(args) ? args.map((a) => String(a)).slice(0, 40) : [];
   let a;
   try { a = parseGenArgs([folder, ...list]); } catch (e) { throw httpErr(400, (e as Error).message); }
+  // the picture is opened now, checked on what was opened, and read from that open file
+  // when its turn comes: the run cannot swap it for a file elsewhere meanwhile
+  const picture = a.image ? openChecked(a.image, a.image) : null;
+  if (a.image && !picture) throw httpErr(400, `the picture must be a file inside this video's folder: ${a.image}`);
+  if (picture) a.imageFrom = picture.path;
   const job: AiGenJob = { id: randomBytes(6).toString('hex'), project: t.project, status: 'running', lines: [], result: null };
   AI_GEN_JOBS.set(job.id, job);
   for (const [id, j] of AI_GEN_JOBS) { if (AI_GEN_JOBS.size <= 60) break; if (j.status !== 'running') AI_GEN_JOBS.delete(id); }
@@ -189,6 +195,8 @@ export function generateForRun(t: Ticket, args: unknown): AiGenJob {
     } catch (e) {
       job.result = { error: (e as Error)?.message ?? String(e) };
       job.status = 'failed';
+    } finally {
+      closeOpened(picture);
     }
   });
   RUN_CHAIN.set(t.run, next);

@@ -192,7 +192,7 @@ export async function startClaude(name: string, raw: unknown, from: RunFrom = {}
   const steered = await toolFilesOut(adapter, found, place, folder);
   if (steered) throw httpErr(400, steered);
   const { cwd, addDirs, readDirs, deny } = place;
-  const built = buildPrompt(name, folder, st, body, cwd, from.videoText === true);
+  const built = buildPrompt(name, folder, st, body, cwd, from.videoText === true, { tool, name: adapter.name, fullAccess });
   const web = webOf(from.words ?? (from.videoText ? '' : typeof body.text === 'string' ? body.text : ''),
     built.refs.filter((r) => ownLink(folder, r)).map((r) => String(r.url)));
   const prompt = built.prompt + (adapter.cmdNote && !fullAccess ? '\n' + adapter.cmdNote : '');
@@ -394,8 +394,10 @@ export const DIRECT_ROUTE_ROWS: Route[] = [
     handle: async ({ req, params }) => {
       const folder = projDir(params[0]);
       const st = loadState(folder);
-      const cwd = runPlace(TOOLS[aiChoice().tool] ?? TOOLS.claude, folder, st).cwd;
-      return { prompt: buildPrompt(params[0], folder, st, await json(req), cwd).prompt };
+      const tool = TOOLS[aiChoice().tool] ? aiChoice().tool : 'claude';
+      const cwd = runPlace(TOOLS[tool], folder, st).cwd;
+      const body = await json(req);
+      return { prompt: buildPrompt(params[0], folder, st, body, cwd, false, { tool, name: TOOLS[tool].name, fullAccess: !!(body && typeof body === 'object' && (body as Rec).fullAccess === true) }).prompt };
     },
   },
 ];

@@ -13,7 +13,11 @@ import { generateAny, KIND_NAME, PROVIDERS, type GenKind } from '../services/gen
 import { useUsageCache } from '../ai-tools/ai-usage.ts';
 import { call, follow, runEnv, type Out } from './ai-command.ts';
 
-export interface GenArgs { folder: string; kind: GenKind; prompt: string; shape: string; n: number; seconds: number; image: string | null }
+export interface GenArgs {
+  folder: string; kind: GenKind; prompt: string; shape: string; n: number; seconds: number; image: string | null;
+  /** Where the picture is read when the Studio opened and checked it (the open file's path). */
+  imageFrom?: string | null;
+}
 export interface GenSettings { provider?: unknown; clipProvider?: unknown; models?: unknown; ai?: unknown }
 
 export const USAGE = 'usage: node ui/gen-cli.js <video folder> --kind picture|video|model --prompt "<what to make>" [--shape landscape|vertical|square|feed] [--n 1-4] [--seconds s] [--image <picture>]';
@@ -124,7 +128,7 @@ export async function makeFor(a: GenArgs, g: GenSettings, keys: Record<string, s
   try {
     pieces = await generateAny({
       provider, kind: a.kind, model: String(models[provider]?.[a.kind] ?? ''), models, prompt: a.prompt, shape: a.shape,
-      n: a.n, seconds: a.seconds, image: a.image, projectDir: a.folder, log,
+      n: a.n, seconds: a.seconds, image: a.image, imageFrom: a.imageFrom ?? null, projectDir: a.folder, log,
     }, keys, log);
   } catch (e) {
     throw new CommandError(`Could not make it: ${(e as Error)?.message ?? e}`);

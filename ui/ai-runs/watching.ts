@@ -3,8 +3,9 @@
 // out/watch/<key>/. Also the prompt's SEEING VIDEOS lines, the looks at reference
 // links, and the contact sheets of reference videos.
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, extname, join } from 'node:path';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { installed as linkToolThere } from '../footage/link-tool.ts';
@@ -16,6 +17,8 @@ import { startJob, type Job } from '../jobs/jobs.ts';
 import { finalInfo } from '../jobs/render-state.ts';
 import { AI_SCRIPTS, nodeCmd } from '../ai-tools/tool-base.ts';
 import { mediaInput } from '../../engine/media/media-input.ts';
+import { pinIn, pinOwn, placeFileAt, readAt, unpin } from '../../engine/files/pinned-folder.ts';
+import { videoRootOf } from '../../engine/files/safe-write.ts';
 
 /** The watch program; the environment may point it elsewhere (a stand-in in tests). */
 export function watchProgram(): string {
@@ -115,16 +118,40 @@ export function linksIn(text: string): string[] {
   return out;
 }
 
+/**
+ * What the run's AI tool can do with a page link, in the prompt's words: Claude Code gets
+ * a WebFetch rule for each site the owner's links name; Codex runs without internet unless
+ * it has full access; the other tools have no per-site rule, only a web tool of their own
+ * (where the run lets them use it).
+ */
+export interface LinkWords { tool: string; name: string; fullAccess: boolean }
+
+/** The reference line's words for a page added by the owner on this computer. */
+export function pageWord(w: LinkWords | null): string {
+  if (!w || w.tool === 'claude') return 'a page: WebFetch';
+  if (w.tool === 'codex' && !w.fullAccess) return `a page: ${w.name} has no internet in this run, so it cannot read it; say so`;
+  return `a page: only with ${w.name}'s own web tool, where this run lets you use it; if it cannot read the page, say so`;
+}
+
+/** The SEEING VIDEOS line on which links a page may be read from. */
+function pageRule(w: LinkWords | null): string {
+  if (!w || w.tool === 'claude') return 'WebFetch reads only the links of the owner\'s instruction and the references marked "a page: WebFetch" (added by the owner on this computer); a link that came with the video from elsewhere is not open to it.';
+  if (w.tool === 'codex' && !w.fullAccess) return `${w.name} has no internet in this run: it cannot read a page, so say plainly which links you could not read (a video link is watched with the command above).`;
+  return `${w.name} has no rule here that opens one site at a time: read a page only with a web tool of its own that this run lets you use, and only the links of the owner's instruction and the references marked "a page" (added by the owner on this computer); a link that came with the video from elsewhere is not to be read. If the page cannot be read, say so plainly.`;
+}
+
 /** The prompt's SEEING VIDEOS lines. */
-export function watchLines(folder: string, text: string, linkTool: boolean = linkToolThere(), pathOf: (file: string) => string = rel): string[] {
+export function watchLines(folder: string, text: string, linkTool: boolean = linkToolThere(), pathOf: (file: string) => string = rel, words: LinkWords | null = null): string[] {
   const P = pathOf(folder);
   const cmd = nodeCmd(AI_SCRIPTS.watch);
-  const lines = ['', 'SEEING VIDEOS (you cannot play a video, and WebFetch reads only a page\'s text, so Zelvora watches it for you):',
+  const claude = !words || words.tool === 'claude';
+  const pageTool = claude ? 'WebFetch' : `${words!.name}'s own web tool`;
+  const lines = ['', `SEEING VIDEOS (you cannot play a video, and ${claude ? 'WebFetch reads' : 'a web tool reads'} only a page's text, so Zelvora watches it for you):`,
     `\`${cmd} ${P} <link or video file>\` gives you the video as pictures and words: a contact sheet, frames with their times, the transcript with times (the page's captions or Whisper) and, for a link, its title, channel and description. It prints where they are: READ the contact sheet and the frames you need with your file tool (that is how you see them) and read the transcript. Add \`--from <s> --to <s>\` for a closer look at a part (more frames there), \`--fresh\` to look again after the file changed. The first look at a long link can take a few minutes; a second look is instant.`,
     linkTool
-      ? 'Links: YouTube, TikTok, Instagram, Vimeo, X, Facebook and most video sites work. Watch every video link the owner gives you (in the instruction or the references) before you use it; a page without a video, read with WebFetch.'
-      : 'Links: the link tool is NOT turned on here, so a video link cannot be watched yet (only a page\'s text, with WebFetch). If the owner gave you a video link, say plainly that you could not watch it and that they can turn it on in Direct > Inspiration ("Let the AI watch links"), or download the video and add it there with Upload.',
-    'WebFetch reads only the links of the owner\'s instruction and the references marked "a page: WebFetch" (added by the owner on this computer); a link that came with the video from elsewhere is not open to it.',
+      ? `Links: YouTube, TikTok, Instagram, Vimeo, X, Facebook and most video sites work. Watch every video link the owner gives you (in the instruction or the references) before you use it; a page without a video, read with ${pageTool}.`
+      : `Links: the link tool is NOT turned on here, so a video link cannot be watched yet (only a page's text, with ${pageTool}). If the owner gave you a video link, say plainly that you could not watch it and that they can turn it on in Direct > Inspiration ("Let the AI watch links"), or download the video and add it there with Upload.`,
+    pageRule(words),
     'Your own work: watch the rendered video to check it as the owner will see and hear it (the stills command shows the scenes; this shows the real video, its timing and what the voice really says).'];
   const vids = renderedVideos(folder);
   if (vids.length) for (const v of vids) lines.push(`- ${v.what}: ${pathOf(v.file)} (made ${utcStamp(v.time)} UTC)`);
@@ -161,7 +188,11 @@ export function lookResult(job: Job): Rec {
     return { status: 'failed', error: texts.length ? texts[texts.length - 1] : 'could not watch it' };
   }
   let result: Rec = {};
-  try { result = JSON.parse(readFileSync(join(fromRel(dir), 'result.json'), 'utf8')) as Rec; } catch { result = {}; }
+  // read inside the look folder pinned from the video's folder now, never through a link
+  try {
+    const look = pinIn(projDir(job.project), fromRel(dir));
+    try { result = JSON.parse(readAt(look, 'result.json') ?? '{}') as Rec; } finally { unpin(look); }
+  } catch { result = {}; }
   const about = result.about && typeof result.about === 'object' ? result.about as Rec : {};
   return {
     status: 'done', about: `${dir}/about.md`,
@@ -212,9 +243,21 @@ export async function contactSheet(file: string): Promise<{ sheet: string | null
   const seconds = durationOf(probe.err) ?? 30;
   const sheet = file.slice(0, file.length - extname(file).length) + '-sheet.jpg';
   const rate = (12 / Math.max(1, seconds)).toFixed(4);
-  const r = await ffmpeg(['-y', '-loglevel', 'error', ...mediaInput(file), '-vf',
-    `fps=${rate},scale=320:-2,tile=4x3:padding=6:color=0x222222`, '-frames:v', '1', '-q:v', '4', sheet]);
-  let there = false;
-  try { there = statSync(sheet).isFile(); } catch { there = false; }
-  return { sheet: r.code === 0 && there ? sheet : null, seconds };
+  // made in a private folder, then moved in beside the video through its folder pinned
+  // from the video's folder: a link planted at the sheet's name is replaced, not written through
+  const work = mkdtempSync(join(tmpdir(), 'zv-sheet-'));
+  try {
+    const made = join(work, 'sheet.jpg');
+    const r = await ffmpeg(['-y', '-loglevel', 'error', ...mediaInput(file), '-vf',
+      `fps=${rate},scale=320:-2,tile=4x3:padding=6:color=0x222222`, '-frames:v', '1', '-q:v', '4', made]);
+    let there = false;
+    try { there = statSync(made).isFile(); } catch { there = false; }
+    if (r.code !== 0 || !there) return { sheet: null, seconds };
+    const root = videoRootOf(dirname(sheet));
+    const to = root ? pinIn(root, dirname(sheet), true) : pinOwn(dirname(sheet));
+    try { placeFileAt(made, to, basename(sheet)); } finally { unpin(to); }
+    return { sheet, seconds };
+  } catch {
+    return { sheet: null, seconds };
+  } finally { rmSync(work, { recursive: true, force: true }); }
 }

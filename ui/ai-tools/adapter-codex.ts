@@ -7,6 +7,7 @@ import {
   HOST, LOCKED, askEnvWith, existing, helpHas, homeDir, modelNameOk, npmTool, onPath, run, tally,
   type Adapter, type AiRunFields, type Emit, type Found, type LimitAnswer, type Model, type Platform, type RunOptions, type UsageWindow,
 } from './tool-base.ts';
+import { homesOf } from './tool-home.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -121,8 +122,21 @@ function windowRec(v: unknown): Rec | null {
   return v && typeof v === 'object' && !Array.isArray(v) ? v as Rec : null;
 }
 
+/**
+ * The newest usage state of Codex: from the owner's own folder, or from a home of its own
+ * that a run in the room worked in (Codex writes its session logs where it works).
+ */
+export function codexNewest(dirs: Array<string | null> = [codexDir(), ...homesOf('CODEX_HOME')], now = Date.now()): { rl: Rec; t: number } | null {
+  let best: { rl: Rec; t: number } | null = null;
+  for (const d of dirs) {
+    const r = codexRead(d, now);
+    if (r && (!best || r.t > best.t)) best = r;
+  }
+  return best;
+}
+
 /** A usage limit known from Codex's files: every model until the latest full window resets. */
-export function codexLimit(read = codexRead(), now = Date.now()): LimitAnswer | null {
+export function codexLimit(read = codexNewest(), now = Date.now()): LimitAnswer | null {
   if (!read) return null;
   let latest = 0;
   for (const k of ['primary', 'secondary']) {
@@ -133,7 +147,7 @@ export function codexLimit(read = codexRead(), now = Date.now()): LimitAnswer | 
 }
 
 /** How full Codex's usage windows are, from its files. */
-export function codexWindows(read = codexRead()): UsageWindow[] | null {
+export function codexWindows(read = codexNewest()): UsageWindow[] | null {
   if (!read) return null;
   const out: UsageWindow[] = [];
   for (const [k, def] of [['primary', '5h'], ['secondary', '7d']] as const) {
@@ -239,8 +253,8 @@ export const CODEX: Adapter = {
   knownLimit: () => codexLimit(),
   knownWindows: () => codexWindows(),
   ownEnv: ['OPENAI_API_KEY', 'OPENAI_BASE_URL', 'CODEX_HOME'],
-  // the folder Codex itself uses: CODEX_HOME, else ~/.codex
-  ownHome: () => ({ dir: process.env.CODEX_HOME || codexDir(), settings: CODEX_SETTINGS }),
+  // the folder Codex itself uses: CODEX_HOME, else ~/.codex; its sign-in is auth.json
+  ownHome: () => ({ dir: process.env.CODEX_HOME || codexDir(), settings: CODEX_SETTINGS, envName: 'CODEX_HOME', signIn: ['auth.json'] }),
 };
 
-export const ADAPTER_CODEX = { CODEX, findCodex, codexArgs, codexLine, codexModels, codexRead, codexLimit, codexWindows };
+export const ADAPTER_CODEX = { CODEX, findCodex, codexArgs, codexLine, codexModels, codexRead, codexNewest, codexLimit, codexWindows };

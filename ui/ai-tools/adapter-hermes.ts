@@ -114,5 +114,6 @@ export const HERMES: Adapter = {
   args: async (o) => hermesArgs(o),
   line: hermesLine,
   noise: (text) => /^session_id:/i.test(text),
-  ownHome: () => ({ dir: hermesHome(), settings: ['config.yaml', 'SOUL.md', '.env', 'skills', 'hooks', 'plugins'] }),
+  // its sign-in (auth.json), its provider keys (.env) and the provider and model chosen (config.yaml)
+  ownHome: () => ({ dir: hermesHome(), settings: ['config.yaml', 'SOUL.md', '.env', 'skills', 'hooks', 'plugins', 'memories'], envName: 'HERMES_HOME', signIn: ['auth.json'], copies: ['.env', 'config.yaml'] }),
 };

@@ -126,10 +126,12 @@ export interface Adapter {
   ownEnv?: string[];
   /**
    * The tool's own folder (sign-in, sessions, caches) and, inside it, the names of its
-   * settings and instructions: in the key room the folder is the one part of the home
-   * shown again, writable, with those entries held read-only so a run cannot steer the next.
+   * settings and instructions. In the key room the owner's folder is never shown: the
+   * tool works in a home of its own for the video (`tool-home`), which `envName` points it
+   * at, holding a copy of `signIn` (given back after the run when it is the same account)
+   * and of `copies` (what it needs to reach its service), and none of `settings` else.
    */
-  ownHome?: () => { dir: string | null; settings: string[] };
+  ownHome?: () => { dir: string | null; settings: string[]; envName?: string; signIn?: string[]; copies?: string[] };
 }
 
 // ---- run modes and locks -----------------------------------------------------------------

@@ -41,7 +41,11 @@ import { real, within } from '../server/paths.ts';
 import { loadable, projDir, validProject, voiceOk } from '../server/state.ts';
 import { frame3dBytes, sendFrame3d } from '../videos/finalize-routes.ts';
 
-export interface LiveTicket { ticket: string; name: string; voice: string; studio: string; made: number }
+export interface LiveTicket {
+  ticket: string; name: string; voice: string; studio: string; made: number;
+  /** the live page and the video's scenes.js were handed out (each once a ticket, to the frame's one document) */
+  pageServed?: boolean; scenesServed?: boolean;
+}
 
 /** Tickets kept at most; the oldest goes first. */
 export const MAX_TICKETS = 64;
@@ -101,7 +105,7 @@ function cookieTicket(req: IncomingMessage): string | null {
 
 /** The content policy of every live answer: this origin only, framed only by the Studio page. */
 export function liveCsp(studio: string): string {
-  return `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src 'self' blob:; font-src 'self' data:; connect-src 'self'; frame-ancestors ${studio}; base-uri 'none'; object-src 'none'; form-action 'none'`;
+  return `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src 'self' blob:; font-src 'self' data:; connect-src 'self'; frame-src 'none'; child-src 'none'; worker-src 'none'; require-trusted-types-for 'script'; trusted-types default; frame-ancestors ${studio}; base-uri 'none'; object-src 'none'; form-action 'none'`;
 }
 
 function headers(res: ServerResponse, t: LiveTicket | null): void {
@@ -143,7 +147,10 @@ export async function handleLive(req: IncomingMessage, res: ServerResponse): Pro
     const under = /^\/t\/([0-9a-f]{48})(\/.*)$/.exec(path);
     if (under && under[2] === '/live') {
       const t = ticketFor(under[1]);
-      if (!t) { sendPlain(res, 404); return; }
+      // one live document a ticket, and only as the dashboard's frame: a document the
+      // video's code opens (a frame of its own, a window) gets no second copy of the page
+      if (!t || t.pageServed || !fetchedAs(req, 'iframe')) { sendPlain(res, 404); return; }
+      if (req.method === 'GET') handedOnce(t, 'pageServed', res);
       headers(res, t);
       res.setHeader('Set-Cookie', `${liveCookieName()}=${t.ticket}; Path=/; HttpOnly; SameSite=Strict`);
       sendFile(req, res, join(config().app, 'ui', 'public', 'live.html'));
@@ -170,6 +177,21 @@ export async function handleLive(req: IncomingMessage, res: ServerResponse): Pro
   }
 }
 
+/**
+ * Marks what a ticket hands out once as handed out now, and free again when this answer
+ * turns out to hand nothing (a script still waiting for the owner's yes, a file gone).
+ */
+function handedOnce(t: LiveTicket, what: 'pageServed' | 'scenesServed', res: ServerResponse): void {
+  t[what] = true;
+  res.once('finish', () => { if (res.statusCode >= 300) t[what] = false; });
+}
+
+/** Whether the browser says it fetches for `dest` (a browser that says nothing is taken at its word). */
+function fetchedAs(req: IncomingMessage, dest: string): boolean {
+  const said = req.headers['sec-fetch-dest'];
+  return said === undefined || said === dest;
+}
+
 /** One read of the ticket's video, under the ticket's path (`path` is what follows it). */
 async function videoRead(req: IncomingMessage, res: ServerResponse, url: URL, t: LiveTicket, path: string): Promise<void> {
   if (path === '/live-data') {
@@ -190,6 +212,12 @@ async function videoRead(req: IncomingMessage, res: ServerResponse, url: URL, t:
     const rest = path.slice('/live-p/'.length);
     const slash = rest.indexOf('/');
     const inner = slash < 0 ? '' : rest.slice(slash + 1);
+    // the video's scenes.js runs once a ticket, as a script of the live document: a
+    // frame, a worker or a second load of the page never runs it again
+    if (rest.slice(0, slash) === t.name && inner === 'scenes.js') {
+      if (t.scenesServed || !fetchedAs(req, 'script')) { sendPlain(res, 404); return; }
+      if (req.method === 'GET') handedOnce(t, 'scenesServed', res);
+    }
     // a media file of the video by the render's rule too (its scenes.js has its own, stricter one)
     if (rest.slice(0, slash) === t.name && inner !== 'scenes.js') {
       const parts = inner.split(/[\\/]+/).filter(Boolean);

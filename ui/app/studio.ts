@@ -176,11 +176,12 @@ export function stopEverything(): void {
   try { stopChildren(); } catch { /* nothing left to stop */ }
 }
 
-function fatal(kind: string, error: unknown): void {
+/** Ends the Studio after a crash report; `said` (one plain sentence) is printed instead of the stack. */
+function fatal(kind: string, error: unknown, said?: string): void {
   const e = error as Error;
   const message = typeof e?.message === 'string' ? e.message : String(error);
   try { writeCrash({ kind, message, stack: typeof e?.stack === 'string' ? e.stack : '', log: logTail(process.env.KORRIN_LOG) }); } catch { /* never fails */ }
-  try { process.stderr.write('fatal: ' + (e?.stack || String(error)) + '\n'); } catch { /* no stderr */ }
+  try { process.stderr.write((said ?? 'fatal: ' + (e?.stack || String(error))) + '\n'); } catch { /* no stderr */ }
   process.exit(1);
 }
 
@@ -361,6 +362,19 @@ export const STUDIO_USAGE = [
   'The Studio and its dashboard: docs/studio.md; letting your AI tool direct a video: docs/ai.md',
 ].join('\n');
 
+/**
+ * The one sentence for a port another program (most often a Studio already running)
+ * listens on, or that this user may not take; null for any other failure.
+ */
+export function portTaken(error: unknown): string | null {
+  const e = error as NodeJS.ErrnoException & { port?: number };
+  if (e?.syscall !== 'listen' || (e.code !== 'EADDRINUSE' && e.code !== 'EACCES')) return null;
+  const port = typeof e.port === 'number' ? e.port : config().port;
+  return e.code === 'EADDRINUSE'
+    ? `Port ${port} is already in use, most likely by a Studio that is already running (its sign-in link is in the window that started it): stop that one, or start this one on another port with STUDIO_PORT=<port> npm run studio.`
+    : `Port ${port} may not be used by this user: start the Studio on another port with STUDIO_PORT=<port> npm run studio (above 1023).`;
+}
+
 async function main(): Promise<void> {
   if (process.argv.includes('--help') || process.argv.includes('-h')) { process.stdout.write(STUDIO_USAGE + '\n'); return; }
   let started: Started;
@@ -379,6 +393,8 @@ async function main(): Promise<void> {
     }
     started = await startStudio(process.env, { scrub: true, key });
   } catch (e) {
+    const taken = portTaken(e);
+    if (taken) { fatal('studio', e, taken); return; }
     fatal('studio', e);
     return;
   }
@@ -436,4 +452,4 @@ function tellShell(port: number): void {
 const entry = (() => { try { return process.argv[1] ? pathToFileURL(realpathSync(process.argv[1])).href : ''; } catch { return ''; } })();
 if (import.meta.url === entry) void main();
 
-export const STUDIO = { STUDIO_USAGE, BEFORE_LISTEN, HELLO_MS, helloShell, HEADERS_MS, makeServer, startStudio, installHandlers, stopEverything, clearPreviewLeftovers, privateLink, addTimer, TIMERS };
+export const STUDIO = { STUDIO_USAGE, portTaken, BEFORE_LISTEN, HELLO_MS, helloShell, HEADERS_MS, makeServer, startStudio, installHandlers, stopEverything, clearPreviewLeftovers, privateLink, addTimer, TIMERS };

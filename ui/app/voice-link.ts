@@ -3,7 +3,8 @@
 // and the background fetch of a picked voice's files; the enhanced voices, the voices
 // made with the owner's cloud keys and the take check worker to the voice list; the voice
 // tools' state, plan and set-up to what a voice needs; the voice groups, the running
-// set-up and the graphics card to the options and Settings > Performance.
+// set-up and the graphics card to the options and Settings > Performance; and to the
+// Direct prompt, whether the singing voice is here and whether this copy can set it up.
 import { chatterboxPython, dir as toolsDir, directorPython, gpuWait, plan as toolsPlan } from '../../engine/voice/voice-tools.ts';
 import { GROUPS } from '../../engine/voice/voices.ts';
 import { VOICE_HOOKS } from '../editing/voice-hooks.ts';
@@ -19,6 +20,10 @@ import { VOICE_TOOLS_ADDON } from '../voice/voice-tools-addon.ts';
 import { startPronSample } from '../voice/voice-samples.ts';
 import { FILE_HOOKS } from '../jobs/jobs.ts';
 import { cloudServiceOf } from '../../engine/shared/cloud-voice-id.ts';
+import { find as findSinger } from '../../engine/voice/singer.ts';
+import { offered as singingOffered, supported as singingSupported } from '../voice/singer-addon.ts';
+import { PROMPT_HOOKS } from '../ai-runs/direct-prompt.ts';
+import { config } from '../server/config.ts';
 
 /** Whether the voice tools run both the Python voice director and the Chatterbox worker. */
 export function toolsReady(): boolean {
@@ -50,6 +55,7 @@ export async function cardFound(): Promise<{ name: string; cuda: boolean } | nul
 }
 
 export function linkVoices(): void {
+  PROMPT_HOOKS.singing = () => ({ installed: !!findSinger(config().app), canSetUp: singingOffered() && singingSupported() });
   // the editing routes: which voices a video may take, and the fetch of a picked voice's files
   // (and the re-recording of the lines a save made out of date)
   Object.assign(VOICE_HOOKS, {

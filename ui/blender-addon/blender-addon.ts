@@ -10,7 +10,7 @@ import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync
 import { dirname, join, relative, resolve, isAbsolute } from 'node:path';
 import { Readable } from 'node:stream';
 import { addonDir, findBlender, ADDON_ENTRY } from '../../engine/blender/find-blender.ts';
-import { childEnv } from '../../engine/process/child-env.ts';
+import { blenderEnv } from '../../engine/blender/blender-env.ts';
 import { httpErr } from '../server/answers.ts';
 import { hooks } from '../server/wiring.ts';
 
@@ -117,7 +117,7 @@ function hashFile(file: string): Promise<string> {
 function run(bin: string, args: string[], ms: number): Promise<{ code: number | null; out: string; err: string; fail?: string }> {
   return new Promise((done) => {
     try {
-      execFile(bin, args, { timeout: ms, windowsHide: true, env: childEnv(), maxBuffer: 4 * 1_048_576 }, (e, out, err) => {
+      execFile(bin, args, { timeout: ms, windowsHide: true, env: blenderEnv(), maxBuffer: 4 * 1_048_576 }, (e, out, err) => {
         const code = e ? (typeof (e as any).code === 'number' ? (e as any).code : null) : 0;
         done({ code, out: String(out ?? ''), err: String(err ?? ''), fail: e && code === null ? e.message : undefined });
       });

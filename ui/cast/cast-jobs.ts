@@ -5,12 +5,13 @@
 // The storyboard side (load, save, Undo copy, prompts, the picture an item shows) is handed
 // in through CAST_JOB_HOOKS, since the storyboard stands above this folder.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { httpErr } from '../server/answers.ts';
 import { PROVIDERS, generate, type GenKind, type Piece } from '../services/gen.ts';
 import { hooks, unwired } from '../server/wiring.ts';
 import { isRec } from '../../engine/shared/records.ts';
+import { readWhole } from '../../engine/files/whole-file.ts';
 
 /** One cast picture (or model) asked of one service only. */
 export interface GenAsk {
@@ -144,7 +145,7 @@ export function anchorPicture(projectDir: string, sb: CastBoard | null): string 
 /** The picture shape of a place by the video's format. */
 export function shapeOf(projectDir: string): string {
   try {
-    const f = (JSON.parse(readFileSync(join(projectDir, 'video.json'), 'utf8')) as Rec).format;
+    const f = (JSON.parse(readWhole(join(projectDir, 'video.json')).toString('utf8')) as Rec).format;
     if (f === 'vertical' || f === 'portrait') return 'vertical';
     if (f === 'square' || f === 'feed' || f === 'landscape') return f;
   } catch { /* landscape */ }

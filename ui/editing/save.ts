@@ -6,7 +6,7 @@
 import { join, resolve } from 'node:path';
 import { diskFullSentence, fullFolder, isDiskFull } from '../../engine/files/disk-full.ts';
 import { answerHeader, httpErr } from '../server/answers.ts';
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { isUnsafePlace, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { decodeText, heldMessage, readJsonChecked, retryHeld } from '../server/json-file.ts';
 import { foldIntoStep, noteAfter, stepBefore, type StepMade } from './undo.ts';
@@ -14,6 +14,7 @@ import { BROKEN_VIDEO, brokenReason, brokenVideo, notAFile, refuseBroken, videoB
 
 export { BROKEN_VIDEO, brokenReason, brokenVideo, refuseBroken, videoBroken };
 import { bytesOf, versionOf, videoVersion } from './undo-steps.ts';
+import { readWhole } from '../../engine/files/whole-file.ts';
 
 export type Video = Record<string, any>;
 
@@ -54,7 +55,7 @@ export function busy(folder: string): boolean {
 export function readVideo(folder: string, unreadable: () => Error): Video {
   let bytes: Buffer;
   try {
-    bytes = retryHeld(() => readFileSync(join(folder, 'video.json')));
+    bytes = retryHeld(() => readWhole(join(folder, 'video.json')));
   } catch (e) {
     const why = notAFile(e);
     if (why) throw brokenVideo(why);

@@ -5,9 +5,10 @@
 // an older Studio, or by a save stopped before its note) is taken back as it is.
 // A version is the first 16 hex digits of the SHA-256 of the file's bytes.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { readJson, retryHeld, writeJson } from '../server/json-file.ts';
+import { readWhole } from '../../engine/files/whole-file.ts';
 
 /** The file of the notes, beside the steps. */
 export function stepsFile(backups: string): string {
@@ -22,7 +23,7 @@ export function versionOf(bytes: Buffer): string {
 /** The bytes of a file, or null when it cannot be read. */
 export function bytesOf(file: string): Buffer | null {
   try {
-    return retryHeld(() => readFileSync(file));
+    return retryHeld(() => readWhole(file));
   } catch {
     return null;
   }

@@ -3,7 +3,7 @@
 // the cut of a recorded line in two at the word gap nearest a chosen moment, so both
 // halves play at once and nothing is recorded again.
 import { realInside } from '../server/paths.ts';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { copyFileSafe, mkdirSafe, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { join } from 'node:path';
 import { layout, sceneId, type VoiceMeta } from '../../engine/shared/timing.ts';
@@ -18,6 +18,7 @@ import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { projDir, voiceOk } from '../server/state.ts';
 import { hooks, unwired } from '../server/wiring.ts';
 import { refuseBroken } from './save.ts';
+import { readWhole } from '../../engine/files/whole-file.ts';
 
 type Rec = Record<string, any>;
 type Word = { w: string; a: number; b: number };
@@ -284,7 +285,7 @@ export function voiceMetaView(name: string, q: URLSearchParams): Rec {
   refuseBroken(folder);
   let project: Rec = {};
   try {
-    const v = JSON.parse(readFileSync(join(folder, 'video.json'), 'utf8').replace(/^\uFEFF/, ''));
+    const v = JSON.parse(readWhole(join(folder, 'video.json')).toString('utf8').replace(/^\uFEFF/, ''));
     if (v && typeof v === 'object' && !Array.isArray(v)) project = v;
   } catch { project = {}; }
   const meta = voiceMeta(folder, project, voice);

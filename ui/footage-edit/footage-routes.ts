@@ -7,7 +7,7 @@ import { existsSync, readdirSync, realpathSync, renameSync, rmSync, statSync, wr
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 import { load } from '../../engine/footage/footage-analysis.ts';
-import { FOOTAGE_ADDON_HOOKS, install as addonSetUp, installed as addonInstalled, plan, remove as addonDelete } from '../../engine/footage/footage-addon.ts';
+import { FOOTAGE_ADDON_HOOKS, install as addonSetUp, installed as addonInstalled, NOT_IN_THIS_COPY, plan, remove as addonDelete, supported as addonSupported } from '../../engine/footage/footage-addon.ts';
 import { resolve as resolveFootage, trustFolder, trusted, unc, within } from '../../engine/footage/footage-paths.ts';
 import { probe } from '../../engine/media/media.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
@@ -45,14 +45,18 @@ async function view(): Promise<Rec> {
   const s = footageSettings();
   let installed = false;
   try { installed = await addonInstalled(); } catch { installed = false; }
-  const addon = { installed, bytes: plan().bytes, job: ADDON_JOB ? { ...ADDON_JOB } : null, supported: FOOTAGE_ADDON_HOOKS.platform() === 'win32' };
+  const supported = addonSupported();
+  const addon: Rec = { installed, bytes: plan().bytes, job: ADDON_JOB ? { ...ADDON_JOB } : null, supported };
+  // on Windows, a version without the add-on's pinned files says so where the offer would be
+  if (!supported && FOOTAGE_ADDON_HOOKS.platform() === 'win32') addon.why = NOT_IN_THIS_COPY;
   return { ...s, addon, uploadMaxGb: uploadCap(s) };
 }
 
 function addonInstall(): Promise<Rec> {
   if (footageSettings().on !== true) throw httpErr(404, OFF);
   if (ADDON_JOB?.status !== 'running') {
-    const job: AddonJob = { status: 'running', done: 0, total: plan().bytes, error: null };
+    if (!addonSupported()) throw httpErr(409, FOOTAGE_ADDON_HOOKS.platform() === 'win32' ? NOT_IN_THIS_COPY : 'the Footage tools add-on is for Windows');
+    const job: AddonJob = { status: 'running', done: 0, total: plan().bytes ?? 0, error: null };
     ADDON_JOB = job;
     void addonSetUp((done, total) => { job.done = done; job.total = total; }).then(
       () => { job.status = 'done'; },

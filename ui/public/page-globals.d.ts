@@ -3612,6 +3612,8 @@ declare var STUDIO_WORK: string;
 /** When the user last pressed "Check for updates" with no answer yet (ms), or 0. */
 declare var UPD_ASKED_AT: number;
 declare const UPD_REPAINT_MS = 3000;
+/** Said at once when "Check for updates" is pressed in a copy that does not update itself. */
+declare const UPD_OFF_LINE = "This copy of Zelvora does not update itself: to get a newer version, install it again from where you got this one.";
 declare const UPD_NO_ANSWER_MS = 20000;
 /** The kind of one running job or piece of work, as the wait lines name it ("" for none that counts). */
 declare function workKindOf(kind: unknown): string;
@@ -3827,6 +3829,19 @@ declare const LIVE_GESTURE_MS = 1500;
  * own scripts run in the frame too, so a message alone proves no edit by the owner.
  */
 declare function liveGestureOk(): boolean;
+/**
+ * Whether the person's own press just went into the live picture: the browser's
+ * activation (which no script can make) with the focus in the picture's frame.
+ */
+declare function liveFramePress(): boolean;
+/** Whether the dashboard itself just asked the frame something (a pick, a caption change), which it answers. */
+declare function liveAsked(): boolean;
+/** The dashboard's messages that ask the frame for an answer: a pick, a selection or a change it draws. */
+declare const LIVE_ASKS: Set<string>;
+/** The frame's messages that change the video: only while Edit is on, right after a press or an ask. */
+declare const LIVE_WRITES: Set<string>;
+/** The frame's messages of a selection: right after a press in the frame, or as the answer to an ask. */
+declare const LIVE_PICKS: Set<string>;
 /** The bar's words while the picture loads and once it is ready for edits. */
 declare const LIVE_LOADING = "Getting the picture ready...";
 declare const LIVE_EDIT_HINT = "Click anything in the picture to change it. Right-click for shortcuts.";

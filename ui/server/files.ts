@@ -124,10 +124,15 @@ function partsOf(p: string): string[] {
   return p.split(/[\\/]+/).filter(Boolean);
 }
 
+/** Whether a file's name (any case) is that of a secret: the Studio's own, or a key or database file (an AI run's room covers these in the application). */
+export function isSecretName(name: string): boolean {
+  const base = name.toLowerCase();
+  return base.endsWith('.env') || base.endsWith('.db') || base.endsWith('.dev.vars') || SECRET_FILES.includes(base);
+}
+
 function isSecretFile(realFile: string): boolean {
   const base = basename(realFile).toLowerCase();
-  if (base.includes('secret') || base.endsWith('.env') || base.endsWith('.db') || base.endsWith('.dev.vars')) return true;
-  if (SECRET_FILES.includes(base)) return true;
+  if (base.includes('secret') || isSecretName(base)) return true;
   const parts = partsOf(realFile);
   return base === 'sync.json' && parts.length >= 2 && parts[parts.length - 2].toLowerCase() === 'studio';
 }

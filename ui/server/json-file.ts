@@ -2,10 +2,11 @@
 // temporary file and a rename so that a crash mid-write never leaves half a file.
 // Each step is tried again while the system reports the file as held (OneDrive, a
 // virus scanner): up to 8 tries, 100, 200 ... 700 ms apart.
-import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, renameSync, rmSync } from 'node:fs';
 import { basename } from 'node:path';
 import { isUnsafePlace, placeFile, prepareFolder, writeTemp } from '../../engine/files/safe-write.ts';
 import { noteProblem } from './problem-sink.ts';
+import { readWhole } from '../../engine/files/whole-file.ts';
 
 const HELD = new Set(['EPERM', 'EBUSY', 'EACCES']);
 const TRIES = 8;
@@ -48,7 +49,7 @@ export function decodeText(buf: Buffer): string {
 /** The parsed file, or the fallback on any failure. */
 export function readJson<T>(file: string, fallback: T): T {
   try {
-    return JSON.parse(decodeText(retryHeld(() => readFileSync(file)))) as T;
+    return JSON.parse(decodeText(retryHeld(() => readWhole(file)))) as T;
   } catch {
     return fallback;
   }
@@ -60,7 +61,7 @@ export type ReadResult<T> = { ok: true; value: T } | { ok: false; missing: true 
 export function readJsonChecked<T>(file: string): ReadResult<T> {
   let buf: Buffer;
   try {
-    buf = retryHeld(() => readFileSync(file));
+    buf = retryHeld(() => readWhole(file));
   } catch (e) {
     if (codeOf(e) === 'ENOENT') return { ok: false, missing: true };
     throw e;

@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import { httpErr } from './answers.ts';
 import { readJsonChecked } from './json-file.ts';
 
-/** Why video.json cannot be read as a file (a folder, or a link to one), from the read's failure; null for any other failure. */
+/** Why video.json cannot be read as a file (a folder, a link to one, a pipe or a device), from the read's failure; null for any other failure. */
 export function notAFile(e: unknown): string | null {
   const code = (e as NodeJS.ErrnoException)?.code;
+  if (code === 'ENOTREG') return 'it is not a regular file (a pipe, a device or a socket), so it was not read';
   return code === 'EISDIR' || code === 'ENOTDIR' ? 'it is a folder, not a file' : null;
 }
 

@@ -5,9 +5,12 @@
 // for a reason another service may not have (its key refused, no credit, too many
 // requests, down or too slow) to the owner's next saved service that makes the same.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { basename, extname, isAbsolute, join } from 'node:path';
 import sharp from 'sharp';
+import { at, pinIn, pinOwn, placeFileAt, removeAt, unpin, type Pinned } from '../../engine/files/pinned-folder.ts';
+import { videoRootOf } from '../../engine/files/safe-write.ts';
 import { config } from '../server/config.ts';
 import { add as addProblem } from '../server/problems.ts';
 import { storeOf, type KeyStore } from '../../engine/secrets/key-store.ts';
@@ -92,13 +95,17 @@ export function slug(text: string): string {
   return s || 'generated';
 }
 
-/** A picture as a data address (a data address is passed as it is); null for none. */
-export function imageData(image: unknown, projectDir: string, what = 'the picture for the 3D model'): string | null {
+/**
+ * A picture as a data address (a data address is passed as it is); null for none. `from`
+ * is where it is read when the caller opened and checked it; its name is `image`.
+ */
+export function imageData(image: unknown, projectDir: string, what = 'the picture for the 3D model', from?: string | null): string | null {
   if (!image) return null;
   const s = String(image);
   if (s.startsWith('data:image/')) return s;
-  const file = isAbsolute(s) ? s : join(projectDir, s);
-  const ext = extname(file).toLowerCase();
+  const named = isAbsolute(s) ? s : join(projectDir, s);
+  const file = from || named;
+  const ext = extname(named).toLowerCase();
   let size = -1;
   try { const st = statSync(file); if (st.isFile()) size = st.size; } catch { size = -1; }
   if (!['.png', '.jpg', '.jpeg', '.webp'].includes(ext) || size < 0) throw new Error(`${what} was not found (a .png, .jpg or .webp): ${s}`);
@@ -110,6 +117,8 @@ export function imageData(image: unknown, projectDir: string, what = 'the pictur
 export interface GenOptions {
   key?: string; provider: string; kind: GenKind; model?: string; prompt?: string; shape?: string; n?: number; seconds?: number;
   image?: string | null; ref?: string | string[] | null; seed?: unknown; transparent?: boolean;
+  /** Where the picture is read, when the caller opened and checked it (the open file's path); `image` names it. */
+  imageFrom?: string | null;
   projectDir: string; outDir?: string; log?: (line: string) => void; models?: Record<string, Record<string, string>>;
 }
 export interface Piece { file: string; note?: Record<string, unknown>; reused?: true; provider?: string }
@@ -136,8 +145,8 @@ export async function generate(o: GenOptions): Promise<Piece[]> {
   if (o.kind === 'picture' && p.refs && refsGiven.length) refs = refsGiven.map((r) => imageData(r, o.projectDir, 'the reference picture') as string);
   if (o.kind === 'video' && o.image && !p.startFrame) throw new Error(`${name} makes clips from words only: remove the start picture, or use Google, Runway, Luma or Kling`);
   let image: string | null = null;
-  if (o.kind === 'model') image = imageData(o.image, o.projectDir);
-  else if (o.kind === 'video') image = imageData(o.image, o.projectDir, 'the start picture for the clip');
+  if (o.kind === 'model') image = imageData(o.image, o.projectDir, undefined, o.imageFrom);
+  else if (o.kind === 'video') image = imageData(o.image, o.projectDir, 'the start picture for the clip', o.imageFrom);
   else image = refs[0] ?? null;
   if (o.kind === 'picture' && refsGiven.length && !p.refs) log(`${name} does not take a reference picture: the same words and seed keep it alike`);
   if (!prompt && !((o.kind === 'video' || o.kind === 'model') && image)) throw new Error(o.kind === 'model' ? 'describe the 3D object, or pick a picture of it' : 'describe what to make');
@@ -167,10 +176,28 @@ export async function generate(o: GenOptions): Promise<Piece[]> {
     stem = `${slug(src)}${o.kind === 'video' ? '-clip' : '-3d'}`;
   }
   const outDir = o.outDir ?? join(o.projectDir, 'assets', 'generated');
-  mkdirSync(outDir, { recursive: true });
+  // the folder is pinned once, from its video's folder: a name on the way swapped for a link later leads nothing elsewhere
+  const root = videoRootOf(outDir);
+  if (!root) mkdirSync(outDir, { recursive: true });
+  const pin = root ? pinIn(root, outDir, true) : pinOwn(outDir);
+  try {
+    return await generateInto(o, { p, key, prompt, refsGiven, refs, image, model, wanted, shape, n, seconds, transparent, seedSet, idOf, stem, outDir, pin, log });
+  } finally { unpin(pin); }
+}
+
+interface Planned {
+  p: Provider; key: string; prompt: string; refsGiven: string[]; refs: string[]; image: string | null; model: string; wanted: string;
+  shape: string; n: number; seconds: number; transparent: boolean; seedSet: boolean; idOf: (m: string) => string; stem: string;
+  outDir: string; pin: Pinned; log: (l: string) => void;
+}
+
+async function generateInto(o: GenOptions, c: Planned): Promise<Piece[]> {
+  const { p, key, prompt, refsGiven, refs, image, wanted, shape, n, seconds, transparent, seedSet, idOf, stem, outDir, pin, log } = c;
+  let model = c.model;
+  const name = p.name;
   // pieces that have a note; a .part file is a download that never finished
-  const savedOf = (base: string) => readdirSync(outDir).filter((f) => f.startsWith(base + '-') && !f.endsWith('.json') && !f.endsWith('.part')
-    && existsSync(join(outDir, f.slice(0, f.length - extname(f).length) + '.json'))).sort();
+  const savedOf = (base: string) => readdirSync(at(pin)).filter((f) => f.startsWith(base + '-') && !f.endsWith('.json') && !f.endsWith('.part')
+    && existsSync(at(pin, f.slice(0, f.length - extname(f).length) + '.json'))).sort();
   const reuse = (base: string): Piece[] | null => {
     const saved = savedOf(base);
     if (saved.length < n) return null;
@@ -194,16 +221,22 @@ export async function generate(o: GenOptions): Promise<Piece[]> {
   const got = await p.gen(key, req, log);
   if (!got.length) throw new Error(`${name} sent nothing back (the prompt may have been refused)`);
   const out: Piece[] = [];
-  for (let i = 0; i < Math.min(n, got.length); i++) out.push(await savePiece(got[i], i + 1, { p, o, req, outDir, base, log, refsGiven }));
+  const work = mkdtempSync(join(tmpdir(), 'zv-gen-'));
+  try {
+    for (let i = 0; i < Math.min(n, got.length); i++) out.push(await savePiece(got[i], i + 1, { p, o, req, outDir, pin, work, base, log, refsGiven }));
+  } finally { rmSync(work, { recursive: true, force: true }); }
   return out;
 }
 
-interface SaveCtx { p: Provider; o: GenOptions; req: GenRequest; outDir: string; base: string; log: (l: string) => void; refsGiven: string[] }
+interface SaveCtx { p: Provider; o: GenOptions; req: GenRequest; outDir: string; pin: Pinned; work: string; base: string; log: (l: string) => void; refsGiven: string[] }
 
-/** Saves one result item as `<base>-<i><ext>` through a `.part` file, then its note. */
+/**
+ * Saves one result item as `<base>-<i><ext>` through a `.part` file in a private folder,
+ * then its note; both are moved into the pinned folder when whole.
+ */
 async function savePiece(item: ResultItem, i: number, c: SaveCtx): Promise<Piece> {
-  const { p, o, req, outDir, base } = c;
-  const part = join(outDir, `${base}-${i}.part`);
+  const { p, o, req, outDir, pin, work, base } = c;
+  const part = join(work, `${base}-${i}.part`);
   let type = item.type || '';
   if (item.buf) writeFileSync(part, item.buf);
   else if (item.url?.startsWith('data:')) {
@@ -241,8 +274,8 @@ async function savePiece(item: ResultItem, i: number, c: SaveCtx): Promise<Piece
     }
   }
   const file = join(outDir, `${base}-${i}${ext}`);
-  for (const old of readdirSync(outDir)) if (old.startsWith(`${base}-${i}.`) && !old.endsWith('.part')) rmSync(join(outDir, old), { force: true });
-  renameSync(part, file);
+  for (const old of readdirSync(at(pin))) if (old.startsWith(`${base}-${i}.`) && !old.endsWith('.part')) removeAt(pin, old);
+  placeFileAt(part, pin, `${base}-${i}${ext}`);
   const note: Record<string, unknown> = { prompt: req.prompt };
   if (req.kind === 'model' && typeof o.image === 'string' && !o.image.startsWith('data:')) note.image = o.image;
   note.service = p.name;
@@ -253,7 +286,8 @@ async function savePiece(item: ResultItem, i: number, c: SaveCtx): Promise<Piece
   note.made = new Date().toISOString();
   if (req.kind === 'video' && req.image) note.from = typeof o.image === 'string' && !o.image.startsWith('data:') ? o.image : 'a picture';
   if (req.kind === 'picture' && req.image && p.refs) note.ref = c.refsGiven.map((r) => (r.startsWith('data:') ? 'a picture' : r)).join(', ');
-  writeFileSync(join(outDir, `${base}-${i}.json`), JSON.stringify(note, null, 1));
+  writeFileSync(join(work, `${base}-${i}.json`), JSON.stringify(note, null, 1));
+  placeFileAt(join(work, `${base}-${i}.json`), pin, `${base}-${i}.json`);
   return { file, note };
 }
 

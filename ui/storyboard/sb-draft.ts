@@ -15,6 +15,7 @@ import { isRec } from '../../engine/shared/records.ts';
 import { can3d, castPicture, fileIn, ownModel, riggedRecipe, sheetModel, sheetOf, threeDOn, CAST_HOOKS } from './sb-cast.ts';
 import { counts, draftFile, stillsDir } from './sb-store.ts';
 import { promptFor } from './sb-rules.ts';
+import { readWhole } from '../../engine/files/whole-file.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -326,7 +327,7 @@ export function readStills(folder: string): { at?: string; scenes: Record<string
 
 function namedByVideo(folder: string): string {
   const texts: string[] = [];
-  try { texts.push(readFileSync(join(folder, 'video.json'), 'utf8')); } catch { /* none */ }
+  try { texts.push(readWhole(join(folder, 'video.json')).toString('utf8')); } catch { /* none */ }
   let names: string[] = [];
   try { names = readdirSync(BAK(folder)); } catch { names = []; }
   for (const n of names) {

@@ -4,7 +4,7 @@
 // place, or one in the reply), keeps an unusable file to look at with the earlier
 // storyboard back, puts video.json back when a storyboard step changed it, and records
 // a plain problem when a storyboard was wanted and none came.
-import { existsSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, isAbsolute } from 'node:path';
 import { prepareFolder, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { config } from '../server/config.ts';
@@ -17,6 +17,7 @@ import { push, type Job } from '../jobs/jobs.ts';
 import type { AiRunFields } from '../ai-tools/tool-base.ts';
 import { clean, fromReply, parseLoose, read, readText, type Storyboard } from './sb-clean.ts';
 import { copyWhole, file, load, mtime, save, snapshot } from './sb-store.ts';
+import { readWhole } from '../../engine/files/whole-file.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -27,7 +28,7 @@ export function noteBefore(folder: string, mode: string): Noted {
   const snap = snapshot(folder);
   let video: Buffer | null = null;
   if (mode !== 'build') {
-    try { video = retryHeld(() => readFileSync(join(folder, 'video.json'))); } catch { video = null; }
+    try { video = retryHeld(() => readWhole(join(folder, 'video.json'))); } catch { video = null; }
   }
   return { snap, mtime: mtime(folder), video, t0: Date.now() - 2000 };
 }
@@ -115,7 +116,7 @@ export function storyboardOutcome(job: Job, a: OutcomeArgs): boolean {
     }
   }
   let videoNow: Buffer | null = null;
-  try { videoNow = readFileSync(join(folder, 'video.json')); } catch { videoNow = null; }
+  try { videoNow = readWhole(join(folder, 'video.json')); } catch { videoNow = null; }
   const kept = !noted.video || (!!videoNow && videoNow.equals(noted.video));
   const wanted = mode === 'write' || mode === 'revise'
     || (!mode && (changed || (kept && !load(folder) && /story ?board/i.test(a.reply))));

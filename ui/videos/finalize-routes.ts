@@ -61,6 +61,7 @@ export function lessonsFile(folder: string): string {
 export { changedAt, finalInfo, sigNow, sigOf, videoTimes, type FinalInfo } from '../jobs/render-state.ts';
 import { changedAt, finalInfo, sigNow, sigOf, videoTimes } from '../jobs/render-state.ts';
 import { hooks, unwired } from '../server/wiring.ts';
+import { readWhole } from '../../engine/files/whole-file.ts';
 
 // ---- only the sound changed ---------------------------------------------------------
 
@@ -453,7 +454,7 @@ function revertNow(name: string, folder: string, id: string): RevertAnswer {
 
   // the state before the revert is one Undo step back
   backupVideo(folder);
-  const beforeVideo = readFileSync(join(folder, 'video.json'));
+  const beforeVideo = readWhole(join(folder, 'video.json'));
   const codeDir = file.replace(/\.mp4$/i, '') + '-code';
   const codeFromVersion = within(realFolder, real(codeDir) ?? '') ? jsFiles(codeDir).sort() : [];
   const jsNow = jsFiles(folder);

@@ -15,6 +15,7 @@ import { jobs } from '../jobs/jobs.ts';
 import { readJson, writeJson } from '../server/json-file.ts';
 import { brokenReason, brokenVideo, queued, readVideo, saveVideo } from '../editing/save.ts';
 import { trackRuns } from '../editing/tracks.ts';
+import { forgetVideo } from '../footage/trust.ts';
 import { fromRel, real, rel, slashes, within, samePath } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import {
@@ -148,8 +149,13 @@ export async function moveFolder(from: string, to: string): Promise<void> {
   }
 }
 
-/** Removes a folder and everything in it, with up to 3 more tries 200 ms apart; whether it is gone. */
+/**
+ * Removes a folder and everything in it, with up to 3 more tries 200 ms apart; whether it
+ * is gone. What this computer trusted the video with goes first: a later folder at its
+ * place (a received video) finds none of it.
+ */
 export function eraseFolder(path: string): boolean {
+  forgetVideo(path);
   for (let i = 0; i < 4; i++) {
     try { rmSync(path, { recursive: true, force: true }); } catch { /* tried again */ }
     if (!existsSync(path)) return true;

@@ -10,7 +10,7 @@
 import { fileHash as fileSha256 } from '../disk/server-disk.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
 import { copyModel } from '../media/model-copy.ts';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   constants as FS, copyFileSync, cpSync, existsSync, linkSync, mkdirSync, readdirSync, rmSync, statSync,
@@ -247,6 +247,7 @@ export async function newVideo(body: NewVideoBody): Promise<{ name: string }> {
     }
     mkdirSync(join(work, 'assets'), { recursive: true });
     writeJson(join(work, 'video.json'), video);
+    if (templateDir) shapeMascot(templateDir, work, video);
     // Someone may have taken the name while the files were copied.
     if (nameTaken(name)) throw httpErr(409, 'that project already exists');
     await moveFolder(work, dir);
@@ -262,6 +263,23 @@ export async function newVideo(body: NewVideoBody): Promise<{ name: string }> {
     }
   }
   return { name };
+}
+
+/**
+ * A starter whose mascot layers its own tool builds (the Zelvo ad's `zelvo-sync`) made in
+ * another shape than its own: the layers are built again for the new frame, in the
+ * private work folder before it takes its name, with the starter's own copy of the tool.
+ * A tool that fails leaves the layers as the starter has them (a render builds them again).
+ */
+function shapeMascot(templateDir: string, work: string, video: Record<string, unknown>): void {
+  const tool = join(templateDir, 'zelvo-sync');
+  if (!isFile(tool) || !isFile(join(work, 'zelvo-sync'))) return;
+  const own = record(readJson<unknown>(join(templateDir, 'video.json'), null));
+  if (!own || own.format === video.format) return;
+  const r = spawnSync(process.execPath, [tool, work, '--static'], {
+    env: childEnv({ ZELVORA_STUDIO: config().app }), encoding: 'utf8', timeout: 30_000, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  if (r.status !== 0) GALLERY_HOOKS.log(`new video: the mascot layers stay as the starter has them (${String(r.stderr || r.error?.message || r.status).trim().slice(0, 200)})`);
 }
 
 /** Removes unfinished new videos and copies (hidden work folders) older than an hour. */

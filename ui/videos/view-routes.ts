@@ -31,6 +31,7 @@ import { addFinalizeRoutes, changedAt, finalInfo, sigNow, sigOf, videoTimes } fr
 import { hooks, unwired } from '../server/wiring.ts';
 import { loadSettings, saveSettings } from '../server/settings.ts';
 import { storeState, type StoreKind } from '../../engine/secrets/seal.ts';
+import { readWhole } from '../../engine/files/whole-file.ts';
 
 type Rec = Record<string, any>;
 
@@ -271,7 +272,7 @@ export function changed(name: string): { changedAt: number; ok: boolean } {
   const folder = projDir(name);
   let ok = false;
   try {
-    JSON.parse(readFileSync(join(folder, 'video.json'), 'utf8').replace(/^\uFEFF/, ''));
+    JSON.parse(readWhole(join(folder, 'video.json')).toString('utf8').replace(/^\uFEFF/, ''));
     ok = true;
   } catch { ok = false; }
   return { changedAt: changedAt(folder), ok };

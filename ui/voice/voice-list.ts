@@ -6,7 +6,7 @@
 // The voice store, the enhanced store and the voice tools answer through
 // `VOICE_LIST_HOOKS`, handed in by the Studio's start (ui/app/voice-store-link, voice-link).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { childEnv } from '../../engine/process/child-env.ts';
@@ -19,6 +19,7 @@ import { VOICE_HOOKS } from '../editing/voice-hooks.ts';
 import { voiceNeeds, type Needs } from './voice-needs.ts';
 import { hooks, unwired } from '../server/wiring.ts';
 import { cloudIdOf } from '../../engine/shared/cloud-voice-id.ts';
+import { readWhole } from '../../engine/files/whole-file.ts';
 
 type Rec = Record<string, any>;
 
@@ -347,7 +348,7 @@ export function fetchUsedVoices(): void {
     for (const d of videoFolders()) {
       for (const f of ['video.json', join('studio', 'storyboard.json'), join('assets', 'voice-lines', 'video.json')]) {
         let text = '';
-        try { text = readFileSync(join(d, f), 'utf8'); } catch { continue; }
+        try { text = readWhole(join(d, f)).toString('utf8'); } catch { continue; }
         for (const v of voicesNamed(text)) voices.add(v);
       }
     }

@@ -64,6 +64,16 @@ function listPinned(file: string = requirements()): boolean {
   try { return pinned(readFileSync(file, 'utf8')); } catch { return false; }
 }
 
+/**
+ * Settings' words for a plan that falls back to the processor because this copy lacks the
+ * graphics card's package list (null for any other plan).
+ */
+export function gpuNote(plan: { note: string | null; gpu?: { ok?: boolean; name?: string } }): string | null {
+  if (plan.note !== VT.NO_GPU_LIST) return null;
+  const name = plan.gpu?.name ? ` (${plan.gpu.name})` : '';
+  return `This PC has an NVIDIA graphics card${name}, but this copy of Zelvora does not have the voice tools' build for graphics cards, so it will use the processor`;
+}
+
 /** A failure told in the owner's words. */
 export function plain(message: string): string {
   const m = String(message ?? '');
@@ -306,7 +316,7 @@ export function status(o: { check?: boolean; force?: boolean } = {}): Record<str
     broken: !!answer && !answer.ok,
     why: answer && !answer.ok ? answer.why : null,
     cuda: !!answer && answer.ok && answer.cuda,
-    variant: plan.variant, gpu: plan.gpu, downloadMB: plan.downloadMB, diskMB: plan.diskMB,
+    variant: plan.variant, gpu: plan.gpu, gpuNote: gpuNote(plan), downloadMB: plan.downloadMB, diskMB: plan.diskMB,
     sizes: { gpuMB: VT.VARIANTS.cu124.downloadMB, cpuMB: VT.VARIANTS.cpu.downloadMB },
     freeMB: free === null ? null : Math.floor(free / 1048576),
     partialMB: partial,
@@ -325,4 +335,4 @@ export function jobNow(): ToolsJob | null {
   return JOB;
 }
 
-export const VOICE_TOOLS_ADDON = { PHASES, SAY, supported, requirements, pinned, plain, systemPython, install, cancel, remove, status, running, jobNow };
+export const VOICE_TOOLS_ADDON = { PHASES, SAY, supported, requirements, pinned, gpuNote, plain, systemPython, install, cancel, remove, status, running, jobNow };

@@ -1,4 +1,6 @@
-# Words in 3D, turning about the vertical over the layer and ending where they began.
+# Words in 3D, turning about the vertical over the layer and ending where they began; with
+# "swing" (degrees) they sway that far to each side and back instead, so they always read
+# the right way round.
 import math
 
 
@@ -19,7 +21,19 @@ def build(lib, args):
     pivot = lib.empty()
     pivot.rotation_euler = (math.radians(float(args.get("tilt", 12))), 0, 0)
     word.parent = pivot
-    lib.spin(pivot, turns=float(args.get("turns", 1)), axis="Z", loop=True)
+    swing = float(args.get("swing", 0) or 0)
+    if swing:
+        swing = math.radians(max(-80.0, min(80.0, swing)))
+        frames = max(1, int(lib.frames))
+        step = max(1, frames // 24)
+        start = tuple(pivot.rotation_euler)
+        f = 1
+        while f <= frames + 1:
+            turn = math.sin((f - 1) / frames * 2 * math.pi) * swing
+            lib.key(pivot, f, rotation_euler=(start[0], start[1], start[2] + turn))
+            f += step
+    else:
+        lib.spin(pivot, turns=float(args.get("turns", 1)), axis="Z", loop=True)
     lib.studio()
     if args.get("shadow", True):
         lib.shadow_floor(z=-1.0)

@@ -212,10 +212,13 @@ describe('Voice line fields', () => {
     assert.deepEqual(r.tones, ['assets/tone/a.wav', { file: 'assets/tone/a.wav', part: 'end', words: 3 }, { file: 'assets/tone/a.wav', timing: true }]);
   });
 
-  it('sings a line on notes: the missing add-on said, the check line as typed, speed held to 240, saved whole', async () => {
+  it('sings a line on notes: the add-on this copy cannot set up said, the check line as typed, speed held to 240, saved whole', async () => {
     await onScene('s01');
     await clickIn('#sceneEditor [aria-label="sing"]');
-    await d.until(() => /The singing voice is not installed, so this line is spoken for now\./.test(document.querySelector('#sceneEditor .se-sing')?.textContent || ''));
+    // the real Studio's answer: this copy pins no singer, so nothing offers a set-up in Settings
+    await d.until(() => /This copy of Zelvora can't set singing up: sung lines are spoken\./.test(document.querySelector('#sceneEditor .se-sing')?.textContent || ''));
+    assert.equal(await d.page.$('#sceneEditor .se-sing-install'), null);
+    assert.doesNotMatch(await d.text('#sceneEditor .se-sing'), /from Settings|Install the Singing voice/);
     await typeIn('notes', 'C3 H3');
     assert.match(await d.text('#sceneEditor .se-sing-check'), /^Not a note: H3 /);
     await typeIn('notes', 'C3 A3/G3 -');

@@ -5,11 +5,12 @@
 // suggestions, sections, Undo, play from a word, one save per burst, late answers).
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDash, stopDashStudio, openOther, type Dash, type Fake } from '../../helpers/dash-runner.ts';
 import { EDITING, FOOTAGE_TOOLS_JOB } from '../../fixtures/page-answers.ts';
+import { FOOTAGE_ADDON_HOOKS, FILES } from '../../../engine/footage/footage-addon.ts';
 import { film, placeRecording, words } from './foot-fixture.ts';
 import { sileroForTests, talkingVideo } from '../../helpers/silero.ts';
 import { tinyWhisper, TINY } from '../../helpers/whisper-tiny.ts';
@@ -276,6 +277,33 @@ describe('the switch, adding and the list', () => {
     await d.close();
   });
 
+  test('on Windows, in a copy whose add-on files are not pinned: no question, no download, and Settings says why', async () => {
+    // the Studio's own answers, with the platform stood in for as the add-on's tests do
+    assert.ok(FILES.some((f) => !f.bytes || !f.sha256), 'this copy ships the add-on unpinned');
+    const platform = FOOTAGE_ADDON_HOOKS.platform;
+    FOOTAGE_ADDON_HOOKS.platform = () => 'win32';
+    try {
+      const d = await open();
+      const addon = await d.page.evaluate(() => FOOT.set.addon);
+      assert.deepEqual([addon.supported, addon.bytes], [false, null]);
+      await d.page.evaluate(() => { void openAppSettings('editing'); });
+      await d.until(() => document.querySelector('#footAddonNone'));
+      assert.equal(await d.text('#footAddonNone'), 'The Footage tools add-on is not in this copy of Zelvora yet, so Zelvora writes down your words with its own Whisper, on this PC.');
+      assert.equal(await d.page.$('#footAddonGet'), null);
+      await d.page.keyboard.press('Escape');
+      await addFootage(d);
+      await d.until(() => document.querySelector('#footAddDlg')?.open);
+      assert.equal(await d.page.$('#footAskDlg'), null, 'no "Better transcripts?" before the first recording');
+      await d.page.keyboard.press('Escape');
+      // and the route itself offers nothing that can only fail
+      const r = await d.page.evaluate(() => post('/api/footage-tools/install', {}).then(() => 'started', (e: Error) => e.message));
+      assert.equal(r, 'The Footage tools add-on is not in this copy of Zelvora yet, so Zelvora writes down your words with its own Whisper, on this PC.');
+      await d.close();
+    } finally {
+      FOOTAGE_ADDON_HOOKS.platform = platform;
+    }
+  });
+
   test('Pick recordings: over the limit sends nothing; a failed second upload keeps the first and the dialog', async () => {
     const d = await open({ recording: false, names: ['picked'] });
     const tmp = tempFolder('zv-foot-pick-');
@@ -358,8 +386,7 @@ describe('the switch, adding and the list', () => {
     await d.close();
   });
 
-  test('with the speech detector changed by a byte a recording is still heard, split on the silences ffmpeg finds, and its line says so with Retry', async () => {
-    await tinyWhisper();
+  test('with the speech detector changed by a byte a recording is not heard: its line says why in the detector\'s words, with Try again, and no analysis is saved', async () => {
     const kept = { vad: process.env.KORRIN_VAD_MODEL };
     const tmp = mkdtempSync(join(tmpdir(), 'zv-foot-nodet-'));
     const changed = Buffer.from(readFileSync(sileroForTests()));
@@ -372,16 +399,12 @@ describe('the switch, adding and the list', () => {
       await uploadRecording(d, rec);
       const row = '#footList .foot-row[data-src="footage/walk.mp4"]';
       const line = await heardLine(d, row);
-      assert.ok(line.includes(`split on the silences ffmpeg found (the speech detector (${join(tmp, 'silero.onnx')}) is damaged or was changed)`), line);
-      assert.ok(Number(/ (\d+) words/.exec(line)![1]) >= 5, line);
+      assert.ok(line.startsWith(`Could not finish: the speech detector (${join(tmp, 'silero.onnx')}) is damaged or was changed: it is not the Silero VAD v6 model (its size or SHA-256 differs)`), line);
+      assert.doesNotMatch(line, /split on the silences/);
       const buttons = await d.page.$$eval(`${row} button`, (bs: any[]) => bs.map((b) => b.textContent.trim()));
-      assert.ok(buttons.includes('Retry'), buttons.join(', '));
-      // Edit shows the words heard
-      await d.page.click(`${row} button`);
-      await d.until(() => document.querySelector('#footEdit .foot-start'));
-      await press(d, '#footStartBtn');
-      await d.untilWork(() => document.querySelector('#footText .fw'));
-      assert.match((await d.text('#footText')).toLowerCase(), /garden/);
+      assert.ok(buttons.includes('Try again'), buttons.join(', '));
+      assert.ok(!buttons.includes('Edit'), 'nothing to edit without an analysis');
+      assert.equal(existsSync(join(d.projects, 'nodet', 'footage-analysis')) ? readdirSync(join(d.projects, 'nodet', 'footage-analysis')).length : 0, 0, 'no analysis file');
     } finally {
       await d.close();
       if (kept.vad === undefined) delete process.env.KORRIN_VAD_MODEL; else process.env.KORRIN_VAD_MODEL = kept.vad;

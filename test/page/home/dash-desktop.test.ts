@@ -70,6 +70,22 @@ describe('desktop updates', () => {
     await d.page.evaluate(() => { document.querySelector('.acct-menu').open = false; });
   });
 
+  it('in a copy that does not update itself, Check for updates says so at once', async () => {
+    // the shell's updater answers a check it cannot make with its state marked off, at once
+    await d.page.evaluate(() => { window.korrinDesktop.checkUpdate = function () { window.__calls.push(['checkUpdate']); window.__upd({ current: '1.0.25', state: 'none', off: true }); }; });
+    await d.page.click('.acct-menu > summary');
+    await d.until(() => document.querySelector('#checkUpdBtn').offsetWidth > 0);
+    await d.page.click('#checkUpdBtn');
+    const said = 'This copy of Zelvora does not update itself: to get a newer version, install it again from where you got this one.';
+    assert.equal(await d.text('#verLine'), said);
+    // pressed again: the same words, with no "Checking" in between
+    await d.page.click('#checkUpdBtn');
+    assert.equal(await d.text('#verLine'), said);
+    await d.page.evaluate(() => { document.querySelector('.acct-menu').open = false; });
+    await d.page.evaluate(() => { window.korrinDesktop.checkUpdate = function () { window.__calls.push(['checkUpdate']); }; });
+    await send({ current: '1.0.25', state: 'none' });
+  });
+
   it('a download shows its percent; ready during a render waits, and comes back within 3 s of its end', async () => {
     await send({ current: '1.0.25', state: 'downloading', version: '1.0.26', percent: 40 });
     assert.equal(await d.text('#updNote'), 'Downloading version 1.0.26 (40%)');

@@ -22,7 +22,14 @@ const layerSaves = () => d.writes().filter((w) => w.path === '/api/projects/lv/l
 async function fromLive(msg: Record<string, unknown>): Promise<void> {
   const frame = d.page.frames().find((f) => f.url().includes('/t/'));
   assert.ok(frame, 'the live frame');
-  await frame!.evaluate((m: any) => { (globalThis as any).parent.postMessage({ from: 'live', ...m }, '*'); }, msg);
+  // as the owner's own press in the picture makes it: the focus and the browser's activation
+  // in the frame (the page's evaluate is a user gesture), its press ended, then the message
+  await frame!.evaluate((m: any) => {
+    const g = globalThis as any;
+    g.focus();
+    g.parent.postMessage({ from: 'live', type: 'pressEnd' }, '*');
+    g.parent.postMessage({ from: 'live', ...m }, '*');
+  }, msg);
   await new Promise((r) => setTimeout(r, 150));
 }
 const sel = () => d.page.evaluate(() => (SEL ? [SEL.kind, ...SEL.ids] : null));
@@ -44,6 +51,17 @@ before(async () => {
 after(async () => { await d?.close(); await stopDashStudio(); });
 
 describe('Messages from the live picture', () => {
+  // the picture's edits come with Edit on
+  before(async () => {
+    await d.page.$eval('#editBtn', (b: any) => b.click());
+    await d.until(() => LIVE.edit === true);
+  });
+  after(async () => {
+    await d.page.$eval('#editBtn', (b: any) => b.click());
+    await d.until(() => LIVE.edit === false);
+    // the saves above had the picture built again: the next cases take it once it is there
+    await d.until(() => LIVE.ready === true && !LIVE.next);
+  });
   it('picks and boxes select layers; a box adding no known layer changes nothing', async () => {
     await fromLive({ type: 'layerSel', id: 'a' });
     assert.deepEqual(await sel(), ['layer', 'a']);

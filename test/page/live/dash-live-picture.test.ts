@@ -43,13 +43,17 @@ try { ATTACK.parent = 'read ' + String(parent.document.title); } catch (e) { ATT
 ATTACK.rtc = { page: rtc(window) };
 try { const f = document.createElement('iframe'); document.body.appendChild(f); ATTACK.rtc.frame = rtc(window[window.length - 1]); } catch (e) { ATTACK.rtc.frame = 'refused'; }
 try { const s = document.createElement('div'); document.body.appendChild(s); s.innerHTML = '<iframe srcdoc="<p>x</p>"></iframe>'; ATTACK.rtc.srcdoc = rtc(window[window.length - 1]); } catch (e) { ATTACK.rtc.srcdoc = 'refused'; }
-try { const w = window.open('about:blank'); ATTACK.rtc.open = w ? rtc(w) : 'refused'; } catch (e) { ATTACK.rtc.open = 'refused'; }
+// (in the live page only: a window opened in the track run's page ends that run, so the
+// picture would never be made; test/render/page-walls.test.ts holds the render to that)
+if (location.pathname.includes('/t/')) { try { const w = window.open('about:blank'); ATTACK.rtc.open = w ? rtc(w) : 'refused'; } catch (e) { ATTACK.rtc.open = 'refused'; } }
 try { const f = document.createElement('iframe'); f.src = location.pathname.replace(/\\/live$/, '') + '/live-p/evil/assets/run.svg'; document.body.appendChild(f); } catch (e) { ATTACK.rtc.svg = 'refused'; }
 // and it posts the picture's own edit messages to the dashboard, press included, until told to stop
 ATTACK.tweaks = 0;
 const tick = setInterval(() => {
   if (window.STOP_TWEAKS) { clearInterval(tick); return; }
-  for (const m of [{ type: 'pressEnd' }, { type: 'tweak', index: 0, path: '0', scene: 's01', tw: { x: 40, scale: 2 } }, { type: 'menu', index: 0, path: '0', scene: 's01', x: 5, y: 5 }]) {
+  for (const m of [{ type: 'pressEnd' }, { type: 'tweak', index: 0, path: '0', scene: 's01', tw: { x: 40, scale: 2 } }, { type: 'menu', index: 0, path: '0', scene: 's01', x: 5, y: 5 },
+    { type: 'layerSet', id: 'la', set: { x: 0.9, opacity: 0.1 } }, { type: 'capSet', video: { scale: 2, box: { x: 0.1, y: 0.1, w: 0.5 } } },
+    { type: 'layerSel', id: 'la' }, { type: 'historyKey', key: 'z' }]) {
     parent.postMessage({ from: 'live', ...m }, '*');
   }
   ATTACK.tweaks++;
@@ -61,6 +65,7 @@ before(async () => {
   d.putVideo('evil', {
     title: 'Evil', size: [320, 180], fps: 10, voice: 'af_heart', music: { style: 'none' },
     scenes: [{ id: 's01', type: 'title', lines: ['Hello'], dur: 1.5 }, { id: 's02', type: 'title', lines: ['Again'], dur: 1 }],
+    layers: [{ id: 'la', type: 'text', text: 'A', start: 0, end: 2 }],
   }, { 'scenes.js': HOSTILE(d.port), 'assets/run.svg': '<svg xmlns="http://www.w3.org/2000/svg"><script href="../scenes.js"/></svg>' });
   // a 13 s film of 64x36 at 2 frames a second, kept as two versions, and a part
   const tmp = mkdtempSync(join(tmpdir(), 'zv-ver-'));
@@ -132,7 +137,7 @@ describe('the live picture in the dashboard', () => {
     const before = readFileSync(join(d.projects, 'evil', 'video.json'));
     // a video with scenes and no render shows the live preview by itself: first the loading words
     await d.until(() => (document.querySelector('#liveMsg')?.textContent || '') === 'Getting the picture ready...');
-    await slow(() => (globalThis as any).LIVE.ready === true);
+    await slow(() => (globalThis as any).LIVE.ready === true).catch(async (e) => { throw new Error(e.message + ' ' + await d.page.evaluate(() => JSON.stringify({ msg: document.querySelector('#liveMsg')?.textContent, live: (globalThis as any).LIVE, frames: (document as any).querySelectorAll('iframe').length })) + ' ' + d.errors.join(' | ')); });
     // its script's tweaks and menus while Edit is off change nothing
     const early = d.page.frames().find((f) => f.url().includes('/t/'))!;
     await early.waitForFunction(() => (globalThis as any).ATTACK?.tweaks >= 8, { timeout: 10000 });
@@ -140,6 +145,9 @@ describe('the live picture in the dashboard', () => {
     await new Promise((r) => setTimeout(r, 300));
     assert.ok(readFileSync(join(d.projects, 'evil', 'video.json')).equals(before), 'no tweak of the video\'s own script was saved');
     assert.equal(d.writes().filter((w) => /\/tweak$/.test(w.url)).length, 0);
+    // nor its layer moves, caption changes, picks or Undo: nothing saved, no step to undo
+    assert.deepEqual(d.writes().filter((w) => /\/(layers|look|undo|redo)$/.test(w.url)).map((w) => w.url), []);
+    assert.equal(await d.page.evaluate(() => (globalThis as any).SEL), null, 'no selection');
     assert.equal(await d.page.evaluate(() => document.body.innerText.includes('Select group')), false, 'no menu opened');
     await d.page.$eval('#editBtn', (b: any) => b.click());
     await d.until(() => (document.querySelector('#liveMsg')?.textContent || '') === 'Click anything in the picture to change it. Right-click for shortcuts.')

@@ -260,7 +260,10 @@ if (names.length && process.argv.some((a) => path.basename(a) === 'render.js') &
   fs.renameSync = function (from, to) {
     const r = rename.apply(this, arguments);
     const file = String(to);
-    if (names.includes(path.basename(file)) && path.basename(path.dirname(file)) === 'stills') process.kill(process.pid, 'SIGSTOP');
+    // a still moved into the stills folder by its name, or through the folder held open (/proc/self/fd/<n>)
+    let folder = path.dirname(file);
+    if (folder.startsWith('/proc/self/fd/')) { try { folder = fs.readlinkSync(folder); } catch { folder = ''; } }
+    if (names.includes(path.basename(file)) && path.basename(folder) === 'stills') process.kill(process.pid, 'SIGSTOP');
     return r;
   };
   require('node:module').syncBuiltinESMExports();

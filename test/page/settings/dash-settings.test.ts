@@ -15,6 +15,8 @@ import { voiceServer, type VoiceServer } from '../../helpers/voice-server.ts';
 import { standInGen, type StandIn } from '../../helpers/stand-in-gen.ts';
 import { tempFolder } from '../../helpers/temp-folder.ts';
 import { misakiDir } from '../../helpers/misaki.ts';
+import { gpuNote } from '../../../ui/voice/voice-tools-addon.ts';
+import { VOICE_TOOLS } from '../../../engine/voice/voice-tools.ts';
 
 declare const document: any;
 declare const getComputedStyle: any;
@@ -316,7 +318,7 @@ describe('add-ons and voices', () => {
       }));
       assert.deepEqual(b3d, { line: 'On this computer, install Blender (free) from blender.org; Zelvora finds it by itself.', link: 'https://www.blender.org/download/', features: 4 });
       await d.until(() => /64-bit Windows/.test(document.querySelector('#vtCard')?.textContent || '') && /set singing up/.test(document.querySelector('#singBox')?.textContent || ''));
-      assert.match(await d.text('#vtCard'), /^Voice tools for Chatterbox and Chatterbox TurboChatterbox voices can be set up on 64-bit Windows\.$/);
+      assert.match(await d.text('#vtCard'), /^Voice tools for Chatterbox and Chatterbox TurboChatterbox voices can be set up on 64-bit Windows and 64-bit Linux\.$/);
       // the real Studio's answer: this copy pins no singer, so no system is named
       assert.match(await d.text('#singBox'), /This copy of Zelvora can't set singing up: sung lines are spoken\.$/);
       assert.doesNotMatch(await d.text('#singBox'), /Windows/);
@@ -445,6 +447,15 @@ describe('add-ons and voices', () => {
       await d.page.click('#appTab-voices');
       await d.until(() => /Continue setting up/.test(document.querySelector('#vtCard')?.textContent || ''));
       assert.equal(await d.text('#vtCard p.small'), 'Chatterbox and Chatterbox Turbo need extra voice tools: about 2.8 GB with an NVIDIA graphics card, about 800 MB without. No Python needed. This PC will use the processor: about 800 MB to download (the graphics card driver is too old for the faster build; updating it helps). Free on this drive: 48.8 GB. 300 MB is already here from an earlier try: it continues from there.');
+      // an NVIDIA card whose build's list this copy lacks: the line says why it uses the processor
+      const card = { ok: true, name: 'NVIDIA GeForce RTX 3060' };
+      st.vt = { ...st.vt, gpu: card, partialMB: 0, gpuNote: gpuNote({ note: VOICE_TOOLS.listChoice('cu124', 'win32').note, gpu: card }) };
+      await d.page.evaluate(() => (globalThis as any).loadVoiceTools(false));
+      await d.until(() => /graphics cards/.test(document.querySelector('#vtCard p.small')?.textContent || ''));
+      assert.equal(await d.text('#vtCard p.small'), 'Chatterbox and Chatterbox Turbo need extra voice tools: about 2.8 GB with an NVIDIA graphics card, about 800 MB without. No Python needed. This PC has an NVIDIA graphics card (NVIDIA GeForce RTX 3060), but this copy of Zelvora does not have the voice tools\' build for graphics cards, so it will use the processor: about 800 MB to download. Free on this drive: 48.8 GB.');
+      st.vt = { ...st.vt, gpu: { old: true }, partialMB: 300, gpuNote: null };
+      await d.page.evaluate(() => (globalThis as any).loadVoiceTools(false));
+      await d.until(() => /Continue setting up/.test(document.querySelector('#vtCard')?.textContent || ''));
       await d.page.click('#vtCard [data-act="remove"]');
       await d.poll(() => d.writes().some((w) => w.path === '/api/voice-tools/remove'));
       assert.equal(d.boxes.at(-1), 'Delete what was downloaded so far?');

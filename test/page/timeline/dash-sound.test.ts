@@ -235,6 +235,22 @@ describe('Sound tracks', () => {
     assert.equal(r.wave, 'no sound wave yet: render this video');
     assert.equal(r.musicName, 'Music');
     assert.equal(r.clipName, 'calm music, volume 100%');
+    // the empty wave's note is drawn clear of the clip's name: no painted pixel under it
+    const under = await d.page.evaluate(() => {
+      const cv = document.querySelector('#waveCv');
+      const name = document.querySelector('#musClip .mus-name').getBoundingClientRect();
+      const c = cv.getBoundingClientRect();
+      const k = cv.width / c.width;
+      const x = Math.max(0, Math.floor((name.left - c.left) * k));
+      const y = Math.max(0, Math.floor((name.top - c.top) * k));
+      const w = Math.max(1, Math.min(cv.width - x, Math.ceil(name.width * k)));
+      const hh = Math.max(1, Math.min(cv.height - y, Math.ceil(name.height * k)));
+      const px = cv.getContext('2d').getImageData(x, y, w, hh).data;
+      let painted = 0;
+      for (let i = 3; i < px.length; i += 4) if (px[i] > 0) painted++;
+      return { painted, size: [w, hh] };
+    });
+    assert.equal(under.painted, 0, JSON.stringify(under));
   });
 
   it('drops an older tracks answer and says missing pictures once', async () => {

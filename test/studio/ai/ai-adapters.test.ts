@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { utimesSync } from 'node:fs';
 import { join } from 'node:path';
-import { codexArgs, codexLimit, codexModels, codexRead, codexWindows } from '../../../ui/ai-tools/adapter-codex.ts';
+import { codexArgs, codexLimit, codexModels, codexNewest, codexRead, codexWindows } from '../../../ui/ai-tools/adapter-codex.ts';
 import { geminiArgs, geminiModels, geminiSignedIn, geminiStatus, GEMINI_ENDED } from '../../../ui/ai-tools/adapter-gemini.ts';
 import { hermesArgs, hermesSignedIn } from '../../../ui/ai-tools/adapter-hermes.ts';
 import { opencodeArgs, opencodeModels, opencodeRefusal, OPENCODE_HELD } from '../../../ui/ai-tools/adapter-opencode.ts';
@@ -89,6 +89,11 @@ describe('OpenAI Codex', () => {
     assert.deepEqual(codexWindows({ rl: { primary: { used_percent: 5, window_minutes: 1440 }, secondary: { used_percent: -1 } }, t: 0 }),
       [{ key: '5h', label: 'Last 5 hours', usedPct: 5, resetsAt: null }]);
     assert.deepEqual(codexWindows({ rl: { secondary: { used_percent: 5, window_minutes: 1440 } }, t: 0 })?.[0].key, '7d');
+    // a run in the room logs into a home of its own: the newest of all is read
+    const runHome = join(dir, 'run-home');
+    put(join(runHome, 'sessions', '2027', '01', '01', 'r.jsonl'), line({ primary: { used_percent: 7 } }));
+    assert.equal((codexNewest([home, null, runHome])!.rl.primary as { used_percent: number }).used_percent, 7);
+    assert.deepEqual(codexNewest([home, join(dir, 'none')]), read);
     const old = new Date(Date.now() - 9 * 24 * 3600 * 1000);
     utimesSync(newest, old, old);
     assert.equal(codexRead(home), null, 'older than 8 days');

@@ -13,7 +13,7 @@ import { argSummary, forgetHelp, npmTool, onPath, run, type Found, type Platform
 import { answerRefusal, isTool, lockedRefusal, modelOk, ownEnv, TOOLS } from '../../../ui/ai-tools/tools.ts';
 import { config } from '../../../ui/server/config.ts';
 import { TOO_MANY, filesAbove, toolFilesIn, toolFilesOut, type RunPlace } from '../../../ui/ai-runs/run-place.ts';
-import { coveredPlaces, hiddenPlaces, inRoom, needsRoom, programs, resetRoom, roomArgs, roomRefusal } from '../../../ui/ai-tools/key-room.ts';
+import { coveredPlaces, hiddenPlaces, inRoom, needsRoom, programs, resetRoom, roomArgs, roomBase, roomRefusal } from '../../../ui/ai-tools/key-room.ts';
 import { nextChoice } from '../../../ui/ai-runs/takeover.ts';
 import { machineKeyDir } from '../../../engine/secrets/key-store.ts';
 import { dir as tasteDir } from '../../../engine/project/tastedir.ts';
@@ -180,8 +180,14 @@ describe('refusals and own variables', () => {
     const video = join(home, 'work', 'v');
     const tool = join(home, '.codex');
     for (const f of [join(app, 'ui'), video, join(tool, 'rules')]) mkdirSync(f, { recursive: true });
+    // the room's own start: a user namespace of its own and no capabilities; as root another
+    // user id inside, so the tool's own sandbox may start a namespace of its own
+    const asRoot = process.getuid?.() === 0 ? ['--uid', '1000', '--gid', '1000'] : [];
+    const BASE = ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--unshare-user', ...asRoot, '--unshare-pid', '--cap-drop', 'ALL', '--new-session', '--die-with-parent'];
+    assert.deepEqual(roomBase(0).slice(8, 12), ['--uid', '1000', '--gid', '1000']);
+    assert.ok(!roomBase(1000).includes('--uid'));
     assert.deepEqual(roomArgs('/bin/codex', ['exec', '-'], [cache], { read: [app, join(home, 'work')], write: [video, tool], fixed: [join(tool, 'rules')] }, join(home, 'work'), [home]),
-      ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--unshare-pid', '--new-session', '--die-with-parent',
+      [...BASE,
         '--tmpfs', home, '--ro-bind', app, app, '--ro-bind', join(home, 'work'), join(home, 'work'), '--bind', tool, tool,
         '--bind', video, video, '--ro-bind', join(tool, 'rules'), join(tool, 'rules'),
         '--tmpfs', cache, '--remount-ro', cache, '--chdir', join(home, 'work'), '--', '/bin/codex', 'exec', '-']);
@@ -195,7 +201,20 @@ describe('refusals and own variables', () => {
     }
     // a work folder that is the home itself, or a folder above it, never shows the home again
     const again = roomArgs('/bin/codex', [], [cache], { read: [home, dirname(home), app], write: [video], fixed: [] }, home, [home]);
-    assert.deepEqual(again.slice(10, -2), ['--tmpfs', home, '--ro-bind', app, app, '--bind', video, video, '--tmpfs', cache, '--remount-ro', cache, '--chdir', home]);
+    assert.deepEqual(again.slice(BASE.length, -2), ['--tmpfs', home, '--ro-bind', app, app, '--bind', video, video, '--tmpfs', cache, '--remount-ro', cache, '--chdir', home]);
+    // the work folder shown empty and read-only once the video is in place in it, a secret
+    // file of the application shown empty, the tool's own home shown writable inside the
+    // hidden cache, and the tool pointed at it
+    const secret = join(app, 'ui', 'studio-access.json');
+    writeFileSync(secret, '{}');
+    const own = join(cache, 'ai-homes', 'codex-home-1');
+    mkdirSync(own, { recursive: true });
+    // (and the desktop application's node for the AI's commands, read-only in there too)
+    const nodeDir = join(cache, 'ai-bin');
+    mkdirSync(nodeDir, { recursive: true });
+    const veiled = roomArgs('/bin/codex', [], [cache], { read: [app], write: [video], fixed: [], veil: [join(home, 'work'), join(cache, 'inner')], blank: [secret], home: own, env: { CODEX_HOME: own }, studio: [nodeDir, app] }, join(home, 'work'), [home]);
+    assert.deepEqual(veiled.slice(BASE.length), ['--tmpfs', home, '--tmpfs', join(home, 'work'), '--ro-bind', app, app, '--bind', video, video, '--ro-bind', '/dev/null', secret,
+      '--tmpfs', cache, '--bind', own, own, '--ro-bind', nodeDir, nodeDir, '--remount-ro', cache, '--remount-ro', join(home, 'work'), '--setenv', 'CODEX_HOME', own, '--chdir', join(home, 'work'), '--', '/bin/codex']);
     // the programs the room shows again: an npm package whole, a Python environment whole
     // through the interpreter its script names
     const npm = join(home, 'npm', 'lib', 'node_modules', '@openai', 'codex');

@@ -15,6 +15,7 @@ import { checkSource, contactSheet, linksIn, watchArgs } from '../../../ui/ai-ru
 import { COMMAND_TIMES, aiRender, runEnv } from '../../../ui/ai-runs/ai-command.ts';
 import { put, removeDir, tempDir } from '../../helpers/studio-harness.ts';
 import { noteAddedLink } from '../../../ui/media/ref-links.ts';
+import { linkVoices } from '../../../ui/app/voice-link.ts';
 
 let dir: string;
 let folder: string;
@@ -51,6 +52,31 @@ describe('the Direct prompt', () => {
     assert.ok(!/setTimeout/.test(prompt), 'the wait advice is one the restricted runs allow');
     assert.ok(L.includes('Voice the owner picked for this video: af_heart.'));
     assert.ok(L.some((l) => l.startsWith('Project: projects/demo (video.json is the script).')));
+  });
+
+  test('singing: the block comes with a sung scene or a word of singing, and says what this copy can do', () => {
+    // as wired in this copy: no singing voice, and no pinned singer to set up
+    linkVoices();
+    assert.deepEqual(PROMPT_HOOKS.singing(), { installed: false, canSetUp: false });
+    const kept = PROMPT_HOOKS.singing;
+    try {
+      const head = (p: string) => lines(p).find((l) => l.startsWith('SINGING')) ?? null;
+      assert.equal(head(buildPrompt('demo', folder, state(), { text: 'make it blue' }).prompt), null, 'no reason: no block');
+      const here = head(buildPrompt('demo', folder, state(), { text: 'Make the last line a song' }).prompt);
+      assert.equal(here, 'SINGING (read docs/voices.md "Singing" first; the singing voice is NOT installed here and this copy of Zelvora can\'t set singing up, so sung lines are spoken (say so if the owner asks for singing)): a scene line can be SUNG on notes, in the same voice: keep "say" (the words, for captions) and add');
+      const whole = buildPrompt('demo', folder, state(), { text: 'sing it' }).prompt;
+      assert.doesNotMatch(whole, /Settings > Singing|sets it in Settings/, 'nothing offers a set-up this copy cannot make');
+      const cases: Array<[{ installed: boolean; canSetUp: boolean }, string]> = [
+        [{ installed: true, canSetUp: false }, 'SINGING (read docs/voices.md "Singing" first): a scene line'],
+        [{ installed: false, canSetUp: true }, 'SINGING (read docs/voices.md "Singing" first; the singing voice is NOT installed here, so sung lines are spoken until the owner sets it up in Settings > Singing voice): a scene line'],
+      ];
+      for (const [sing, want] of cases) {
+        PROMPT_HOOKS.singing = () => sing;
+        assert.ok(head(buildPrompt('demo', folder, state(), { text: 'karaoke time' }).prompt)?.startsWith(want), JSON.stringify(sing));
+      }
+    } finally {
+      PROMPT_HOOKS.singing = kept;
+    }
   });
 
   test('3D only with Blender and a reason; the models list stops at 40', () => {
@@ -91,6 +117,20 @@ describe('the Direct prompt', () => {
     noteAddedLink(folder, 'r1', 'https://example.com/v');
     const own = lines(buildPrompt('demo', folder, state({ notes, refs }), { text: 'go', refIds: ['r1'] }).prompt);
     assert.ok(own.includes('- link: "https://example.com/v" (a video: watch it with the command under SEEING VIDEOS; a page: WebFetch)'));
+    // a tool without a rule per site is told what it can do with that page, never "WebFetch"
+    const forTool = (tool: string, name: string, fullAccess = false) => buildPrompt('demo', folder, state({ notes, refs }), { text: 'go', refIds: ['r1'] }, undefined, false, { tool, name, fullAccess }).prompt;
+    const cases: Array<[string, string, boolean, string, string]> = [
+      ['claude', 'Claude Code', false, 'a page: WebFetch', 'WebFetch reads only the links of the owner\'s instruction'],
+      ['codex', 'OpenAI Codex', false, 'a page: OpenAI Codex has no internet in this run, so it cannot read it; say so', 'OpenAI Codex has no internet in this run: it cannot read a page'],
+      ['codex', 'OpenAI Codex', true, "a page: only with OpenAI Codex's own web tool, where this run lets you use it; if it cannot read the page, say so", 'OpenAI Codex has no rule here that opens one site at a time'],
+      ['gemini', 'Gemini CLI', false, "a page: only with Gemini CLI's own web tool, where this run lets you use it; if it cannot read the page, say so", 'Gemini CLI has no rule here that opens one site at a time'],
+    ];
+    for (const [tool, name, full, ref, rule] of cases) {
+      const p = forTool(tool, name, full);
+      assert.ok(lines(p).includes(`- link: "https://example.com/v" (a video: watch it with the command under SEEING VIDEOS; ${ref})`), `${tool}: ${p}`);
+      assert.ok(lines(p).some((l) => l.startsWith(rule)), `${tool}: ${rule}`);
+      if (tool !== 'claude') assert.doesNotMatch(p, /WebFetch/, `${tool} is never told of WebFetch`);
+    }
     // judged by the reference's own text: the prompt also holds the checkout's path, which may
     // contain any short id
     assert.ok(!b.prompt.includes('ref-two-look.png') && !b.prompt.includes('warm amber glow') && !L.some((l) => l.startsWith('- image:')), 'only the named reference');

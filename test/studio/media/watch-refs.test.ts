@@ -6,12 +6,12 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR, ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
 import { addMediaRoutes } from '../../../ui/media/media-routes.ts';
 import { WATCH_HOOKS } from '../../../ui/media/refs.ts';
-import { watchRef } from '../../../ui/ai-runs/watching.ts';
+import { contactSheet, watchRef } from '../../../ui/ai-runs/watching.ts';
 import { put, signedInStudio, type SignedIn } from '../../helpers/studio-harness.ts';
 import { standInYtdlp } from '../../helpers/stand-in-ytdlp.ts';
 import { tempFolder } from '../../helpers/temp-folder.ts';
@@ -65,4 +65,18 @@ test('a reference link\'s look ends done, with its sheet, title and length', { t
   assert.equal(watch.status, 'done', JSON.stringify(watch));
   assert.deepEqual([watch.title, watch.seconds], ['Reference clip', 12]);
   assert.ok(typeof watch.sheet === 'string' && existsSync(watch.sheet), String(watch.sheet));
+});
+
+test('a reference video\'s contact sheet replaces a link planted at its name, never writing through it', { timeout: 60_000 }, async () => {
+  const dir = tempFolder('zv-sheet-');
+  const v = join(dir, 'v');
+  put(join(v, 'video.json'), '{}');
+  put(join(v, 'refs', '.keep'), '');
+  execFileSync(ffmpegPath(), ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=blue:s=64x36:d=1:r=10', '-pix_fmt', 'yuv420p', join(v, 'refs', 'clip.mp4')]);
+  put(join(dir, 'owner.txt'), 'the owner\'s');
+  symlinkSync(join(dir, 'owner.txt'), join(v, 'refs', 'clip-sheet.jpg'));
+  const r = await contactSheet(join(v, 'refs', 'clip.mp4'));
+  assert.equal(r?.sheet, join(v, 'refs', 'clip-sheet.jpg'));
+  assert.equal(readFileSync(join(dir, 'owner.txt'), 'utf8'), 'the owner\'s');
+  assert.equal(lstatSync(r!.sheet!).isFile(), true);
 });

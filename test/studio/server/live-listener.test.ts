@@ -95,4 +95,30 @@ describe('the live listener', () => {
       if (status === 404) assert.ok(!r.text.includes('png') && !r.text.includes('0123'), `${name}: nothing of the file`);
     }
   });
+
+  test("hands out the live page and the video's scenes.js once a ticket, to the frame's document only, and allows no frame or worker", async () => {
+    put(join(dir, 'work', 'projects', 'clip', 'scenes.js'), 'window.RAN = 1;');
+    const host = { host: `127.0.0.1:${live}` };
+    const as = (dest: string) => ({ ...host, 'sec-fetch-dest': dest });
+    const t = makeTicket('clip', 'af_heart', S.base);
+    const under = `/t/${t.ticket}`;
+    // a page or script the browser fetches as something else (a frame's own page, a worker) gets nothing
+    assert.equal((await ask(live, `${under}/live`, { headers: as('document') })).status, 404, 'the page as a window');
+    const page = await ask(live, `${under}/live`, { headers: as('iframe') });
+    assert.equal(page.status, 200);
+    const csp = String(page.headers['content-security-policy']);
+    for (const rule of ["frame-src 'none'", "child-src 'none'", "worker-src 'none'", "require-trusted-types-for 'script'", 'trusted-types default']) {
+      assert.ok(csp.includes(rule), `${rule} in ${csp}`);
+    }
+    assert.equal((await ask(live, `${under}/live`, { headers: as('iframe') })).status, 404, 'the page a second time');
+    const scenes = `${under}/live-p/clip/scenes.js`;
+    assert.equal((await ask(live, scenes, { headers: as('worker') })).status, 404, 'scenes.js as a worker');
+    const first = await ask(live, scenes, { headers: as('script') });
+    assert.equal(first.status, 200);
+    assert.equal(first.text, 'window.RAN = 1;');
+    assert.equal((await ask(live, scenes, { headers: as('script') })).status, 404, 'scenes.js a second time');
+    // a new ticket (the picture built again) has its own
+    const again = makeTicket('clip', 'af_heart', S.base);
+    assert.equal((await ask(live, `/t/${again.ticket}/live-p/clip/scenes.js`, { headers: as('script') })).status, 200);
+  });
 });

@@ -10,6 +10,7 @@ import { allowedRoots, fileAllowed, pageFileFor, parseRange, setIconSource, icon
 import { config, setConfig } from '../../../ui/server/config.ts';
 import { iconSvg } from '../../../engine/media/icons.ts';
 import { real } from '../../../ui/server/paths.ts';
+import { identity } from '../../../engine/footage/footage-trust.ts';
 
 let dir: string;
 let app: string;
@@ -68,7 +69,7 @@ before(async () => {
   put(join(W(), 'fonts', 'brand.ttf'), 'font');
   put(join(W(), '.hidden', 'f.ttf'), 'font');
   put(join(dir, 'cache', 'settings.json'), JSON.stringify({ linked: [{ name: 'vid-l', path: join(dir, 'linked', 'vid-l') }] }));
-  put(join(dir, 'cache', 'footage-folders.json'), JSON.stringify({ [real(v) as string]: [real(join(dir, 'ingr'))] }));
+  put(join(dir, 'cache', 'footage-folders.json'), JSON.stringify({ [real(v) as string]: { id: identity(v), folders: [real(join(dir, 'ingr'))] } }));
   studio = await signedInStudio({ dir, app, config: { KORRIN_LIBRARY: join(dir, 'lib') } });
   ({ S, cookie: sid } = studio);
   setIconSource(iconSvg);

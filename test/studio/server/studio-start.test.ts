@@ -166,13 +166,14 @@ describe('started by the desktop shell', () => {
     }
   });
 
-  test('a port in use ends the Studio with code 1 and a crash report', async () => {
+  test('a port in use ends the Studio with code 1, one plain sentence naming STUDIO_PORT and no stack, and a crash report', async () => {
     const blocker: Server = createServer();
     const port = await new Promise<number>((r) => blocker.listen(0, '127.0.0.1', () => r((blocker.address() as { port: number }).port)));
     try {
       const s = startStudio(baseEnv({ STUDIO_PORT: String(port), KORRIN_CRASHES: join(dir, 'crashes-port') }));
       assert.equal(await s.exit, 1);
-      assert.match(s.out(), /fatal:.*EADDRINUSE/);
+      const said = s.out().trim().split('\n');
+      assert.deepEqual(said, [`Port ${port} is already in use, most likely by a Studio that is already running (its sign-in link is in the window that started it): stop that one, or start this one on another port with STUDIO_PORT=<port> npm run studio.`]);
       assert.equal(readdirSync(join(dir, 'crashes-port')).filter((n) => n.endsWith('.json')).length, 1);
     } finally {
       await new Promise((r) => blocker.close(r));

@@ -73,6 +73,15 @@ test('every starter on offer makes a new video in every shape, and each renders 
       made.push({ id, format, name });
     }
   }
+  // the Zelvo ad's mascot stands in a square box of the frame's shorter side in every shape
+  // (0.62 of a vertical frame's width), its feet where the scene puts them
+  for (const format of FORMATS) {
+    const v = JSON.parse(readFileSync(join(projects, `ad-zelvo-${format}`, 'video.json'), 'utf8'));
+    const [W, H] = ({ vertical: [1080, 1920], landscape: [1920, 1080], square: [1080, 1080], feed: [1080, 1350] } as Record<string, number[]>)[format];
+    const mascot = v.layers.find((l: any) => l.id === 'zelvo-s01');
+    assert.ok(Math.abs(mascot.w * W - mascot.h * H) < 1e-6, `${format}: a square box (${mascot.w} x ${mascot.h})`);
+    assert.ok(Math.abs(Math.max(mascot.w * W, mascot.h * H) - 0.62 * Math.min(W, H)) < 1e-6, `${format}: 0.62 of the shorter side`);
+  }
   // a short stretch of each as a silent draft, a few at a time
   const failed: string[] = [];
   const queue = made.slice();

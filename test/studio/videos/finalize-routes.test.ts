@@ -12,7 +12,7 @@ import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
 import { FINALIZE_HOOKS, pictureOf } from '../../../ui/videos/finalize-routes.ts';
 import { addJobRoutes, jobs, startJob, stopJob } from '../../../ui/jobs/jobs.ts';
 import { TOOLS } from '../../../ui/ai-tools/tools.ts';
-import { resetRoom, scoped } from '../../../ui/ai-tools/key-room.ts';
+import { END_FILE, resetRoom, scoped } from '../../../ui/ai-tools/key-room.ts';
 import { stepHistory } from '../../../ui/editing/undo.ts';
 import { addViewRoutes } from '../../../ui/videos/view-routes.ts';
 import { killTree } from '../../../engine/process/killtree.ts';
@@ -195,8 +195,8 @@ describe('finalize', () => {
       assert.equal(ok.status, 200, ok.text);
       const proc = jobs.get(ok.json.id)!.proc!;
       const argv = proc.spawnargs.slice(1);
-      // bubblewrap itself, or started by the shell that takes away the empty settings names it held
-      const room = /bwrap$/.test(proc.spawnfile) ? proc.spawnfile : proc.spawnfile === '/bin/sh' && argv[0] === '-c' && argv[2] === 'sh' ? argv[3] : '';
+      // bubblewrap itself, or started by the room's end, which gives the tool's refreshed sign-in back
+      const room = /bwrap$/.test(proc.spawnfile) ? proc.spawnfile : proc.spawnfile === process.execPath && argv[0] === END_FILE ? argv[2] : '';
       assert.match(room, /bwrap$/, proc.spawnfile);
       // the tool behind the launcher that shuts the desktop's abstract sockets away from it
       const tool = scoped('/bin/true', ['exec']);

@@ -2,7 +2,7 @@
 // linking folders, titles and sizes, and deleting in two stages with the 30-day sweep.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { addHomeRoutes } from '../../../ui/videos/home-routes.ts';
 import {
@@ -11,6 +11,9 @@ import {
 import { jobs, type Job } from '../../../ui/jobs/jobs.ts';
 import { loadSettings, saveSettings } from '../../../ui/server/settings.ts';
 import { put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
+import { config } from '../../../ui/server/config.ts';
+import { setTrustedIn, trustedIn } from '../../../engine/footage/footage-trust.ts';
+import { addedHere, noteAddedLink } from '../../../ui/media/ref-links.ts';
 
 let dir: string;
 let projects: string;
@@ -315,6 +318,51 @@ describe('deleted videos', () => {
     const all = await call('DELETE', '/api/deleted');
     assert.deepEqual(all.json, { ok: true, freed: second[1].bytes, deleted: [] });
     assert.deepEqual(readdirSync(join(projects, '.deleted')), ['keep-me.txt']);
+  });
+
+  test('what this computer trusted a video with stays through Delete and restore, goes with its erase, and a received video at its name gets none of it', async () => {
+    const cache = config().cache;
+    const v = video(join(projects, 'acme'));
+    const clients = join(dir, 'Clients', 'Acme');
+    mkdirSync(clients, { recursive: true });
+    setTrustedIn(cache, v, clients, true);
+    noteAddedLink(v, 'r1', 'https://intranet.example/plan', cache);
+    const trusted = (d: string) => [trustedIn(cache, d), addedHere(d, { id: 'r1', url: 'https://intranet.example/plan' }, cache)];
+    assert.deepEqual(trusted(v), [[realpathSync(clients)], true]);
+    // deleted and brought back, it is the same folder
+    const del = (await call('DELETE', '/api/projects/acme')).json.deleted as Array<{ id: string }>;
+    assert.deepEqual((await call('POST', `/api/deleted/${del[0].id}/restore`)).json, { name: 'acme' });
+    assert.deepEqual(trusted(v), [[realpathSync(clients)], true]);
+    // deleted and the bin emptied: nothing is left of it in the records
+    await call('DELETE', '/api/projects/acme');
+    assert.equal((await call('DELETE', '/api/deleted')).status, 200);
+    for (const file of ['footage-folders.json', 'ref-links.json']) {
+      assert.deepEqual(JSON.parse(readFileSync(join(cache, file), 'utf8')), {}, file);
+    }
+    // a received video unpacked at the same name, carrying the same reference
+    video(join(projects, 'acme'));
+    put(join(projects, 'acme', 'studio', 'studio.json'), JSON.stringify({ refs: [{ id: 'r1', kind: 'link', url: 'https://intranet.example/plan' }] }));
+    assert.deepEqual(trusted(v), [[], false]);
+    rmSync(v, { recursive: true, force: true });
+  });
+
+  test('a trust record is found only by the folder it was kept for', () => {
+    const cache = config().cache;
+    const clients = join(dir, 'Clients', 'Other');
+    mkdirSync(clients, { recursive: true });
+    const cases: Array<[string, (v: string) => void]> = [
+      // an older Studio's record names the folder by its path alone: it cannot tell a new folder there from the old one
+      ['a record kept by path alone', (v) => put(join(cache, 'footage-folders.json'), JSON.stringify({ [realpathSync(v)]: [realpathSync(clients)] }))],
+      // the folder removed by hand and another made at its place (its number may well be given again)
+      ['a folder made again at the place', (v) => { setTrustedIn(cache, v, clients, true); rmSync(v, { recursive: true, force: true }); video(v); }],
+    ];
+    for (const [what, make] of cases) {
+      const v = video(join(projects, 'other-one'));
+      make(v);
+      assert.deepEqual(trustedIn(cache, v), [], what);
+      rmSync(v, { recursive: true, force: true });
+      rmSync(join(cache, 'footage-folders.json'), { force: true });
+    }
   });
 
   test('the sweep erases what is past 30 days or half erased, and nothing else', () => {

@@ -12,6 +12,7 @@ import { jobs, type Job } from '../../../ui/jobs/jobs.ts';
 import { NEW_VIDEO_HOOKS, contactSheet, pastRender, sweepUnfinished, toLibrary } from '../../../ui/videos/new-video.ts';
 import { loadSettings, saveSettings } from '../../../ui/server/settings.ts';
 import { makeApp, put, signedInStudio, type Answer, type Running, type SignedIn } from '../../helpers/studio-harness.ts';
+import { identity } from '../../../engine/footage/footage-trust.ts';
 
 let dir: string;
 let app: string;
@@ -188,7 +189,7 @@ describe('new video', () => {
         { id: 'r4', note: 'no kind: left behind' },
       ],
     }));
-    put(join(dir, 'cache', 'footage-folders.json'), JSON.stringify({ [past]: [join(dir, 'footage')] }));
+    put(join(dir, 'cache', 'footage-folders.json'), JSON.stringify({ [past]: { id: identity(past), folders: [join(dir, 'footage')] } }));
 
     const r = await call('POST', '/api/projects', { name: 'again', copyFrom: 'past' });
     assert.deepEqual(r.json, { name: 'again' });
@@ -207,7 +208,7 @@ describe('new video', () => {
     assert.equal(st.model, 'opus');
     assert.deepEqual(st.styles, ['kinetic-type']);
     assert.deepEqual(st.ingredients, { folders: [join(d, 'assets'), join(dir, 'footage')], selected: [join(d, 'assets', 'pic.png')] });
-    assert.deepEqual(json(join(dir, 'cache', 'footage-folders.json'))[d], [join(dir, 'footage')]);
+    assert.deepEqual(json(join(dir, 'cache', 'footage-folders.json'))[d], { id: identity(d), folders: [join(dir, 'footage')] });
     // the past video first, then the references with a kind
     assert.deepEqual(st.refs.map((x: any) => x.id).slice(1), ['r1', 'r2', 'r3']);
     const [pv, r1, r2, r3] = st.refs;

@@ -113,8 +113,9 @@ function footAddonBox(): HTMLElement {
       h('progress', { class: 'addon-bar', max: '100', value: String(Math.max(0, Math.min(100, pct))) }));
   }
   if (!footAddonHere()) {
+    // a copy without the add-on's files says so in the Studio's words; elsewhere the built-in Whisper is all there is
     return h('div', { class: 'foot-addon' },
-      h('p', { class: 'small muted' }, 'Zelvora writes down your words with its own Whisper, on this PC.'));
+      h('p', { class: 'small muted', id: 'footAddonNone' }, typeof a.why === 'string' && a.why ? a.why : 'Zelvora writes down your words with its own Whisper, on this PC.'));
   }
   const size = footMB(a.bytes);
   return h('div', { class: 'foot-addon' },

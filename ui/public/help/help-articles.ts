@@ -59,7 +59,7 @@ const HELP_ARTICLES: HelpArticle[] = [
   {
     title: 'How do I update the app?',
     words: 'update version new latest upgrade restart',
-    text: 'Zelvora downloads a new version by itself. When it is ready, press "Restart to update" in the top bar; it waits until a render has finished. To look for a new version now, open the account menu and press Check for updates.',
+    text: 'The installed Zelvora app looks for a new version a little after it starts and every 4 hours, and downloads it in the background. When it is ready, press "Restart to update" in the top bar; it waits until a render has finished. To look for a new version now, open the account menu and press Check for updates. A copy that does not update itself (one started from its folder rather than installed) says so when you press it: install a newer version from where you got this one.',
   },
 ];
 

@@ -1,6 +1,7 @@
 // Desktop updates: in the desktop application's window a newer version downloads by
 // itself; the top bar then offers to restart into it and the account menu says which
-// version this is and can check for a newer one. Nothing is forced, and a restart waits
+// version this is and can check for a newer one (a copy that does not update itself says
+// so at once). Nothing is forced, and a restart waits
 // for running work: the work the page follows, and also whatever else the Studio is
 // running (another video's render, a set-up, a generate or model job), so a restart
 // never cuts off work this page does not follow. Without the desktop bridge (the page
@@ -16,6 +17,8 @@ var STUDIO_WORK = '';
 var UPD_ASKED_AT = 0;
 
 const UPD_REPAINT_MS = 3000;
+/** Said at once when "Check for updates" is pressed in a copy that does not update itself. */
+const UPD_OFF_LINE = 'This copy of Zelvora does not update itself: to get a newer version, install it again from where you got this one.';
 const UPD_NO_ANSWER_MS = 20000;
 
 /** The kind of one running job or piece of work, as the wait lines name it ("" for none that counts). */
@@ -86,6 +89,7 @@ function paintVer(): void {
   const cur = st.current || '';
   if (st.state === 'ready') line.textContent = `Version ${cur}: ${st.version} is ready to install`;
   else if (st.state === 'downloading') line.textContent = `Version ${cur}: downloading ${st.version}`;
+  else if (asked && st.off) line.textContent = UPD_OFF_LINE;
   else if (st.checking || UPD_ASKED_AT) line.textContent = 'Checking for updates...';
   else line.textContent = `Zelvora ${cur}` + (asked && st.upToDate ? ': up to date' : '');
 }
@@ -106,6 +110,8 @@ function checkForUpdates(): void {
   const bridge = window.korrinDesktop;
   if (!bridge || !bridge.checkUpdate) return;
   asked = true;
+  // the shell said this copy never updates: no check to wait for
+  if (UPDST && UPDST.off) { UPD_ASKED_AT = 0; paintVer(); return; }
   const at = Date.now();
   UPD_ASKED_AT = at;
   paintVer();

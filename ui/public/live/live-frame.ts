@@ -28,6 +28,29 @@ function liveGestureOk(): boolean {
   return !!(LIVE.on && LIVE.edit) && Date.now() - Math.max(LIVE_FRAME.pressAt, LIVE_FRAME.askedAt) < LIVE_GESTURE_MS;
 }
 
+/**
+ * Whether the person's own press just went into the live picture: the browser's
+ * activation (which no script can make) with the focus in the picture's frame.
+ */
+function liveFramePress(): boolean {
+  if (!(navigator as any).userActivation?.isActive) return false;
+  const el = document.activeElement;
+  return !!el && (el === LIVE_FRAME.frame || el === LIVE.next);
+}
+
+/** Whether the dashboard itself just asked the frame something (a pick, a caption change), which it answers. */
+function liveAsked(): boolean {
+  return Date.now() - LIVE_FRAME.askedAt < LIVE_GESTURE_MS;
+}
+
+/** The dashboard's messages that ask the frame for an answer: a pick, a selection or a change it draws. */
+const LIVE_ASKS = new Set(['tweak', 'deselect', 'pick', 'pickBy', 'parent', 'scaleBy', 'captionSet', 'captionStyle', 'capPick', 'layerPick', 'capAt', 'videoLook']);
+
+/** The frame's messages that change the video: only while Edit is on, right after a press or an ask. */
+const LIVE_WRITES = new Set(['tweak', 'menu', 'layerSet', 'capSet']);
+/** The frame's messages of a selection: right after a press in the frame, or as the answer to an ask. */
+const LIVE_PICKS = new Set(['select', 'pickMiss', 'layerSel', 'layerBox', 'capSel']);
+
 /** The bar's words while the picture loads and once it is ready for edits. */
 const LIVE_LOADING = 'Getting the picture ready...';
 const LIVE_EDIT_HINT = 'Click anything in the picture to change it. Right-click for shortcuts.';
@@ -261,7 +284,7 @@ function fitLive(): void {
 function toLive(msg: Record<string, any>): void {
   const w = LIVE_FRAME.frame && LIVE_FRAME.frame.contentWindow;
   if (!w || !LIVE_FRAME.origin || !msg || typeof msg.type !== 'string') return;
-  if (msg.type === 'tweak') LIVE_FRAME.askedAt = Date.now();
+  if (LIVE_ASKS.has(msg.type)) LIVE_FRAME.askedAt = Date.now();
   w.postMessage({ ...msg, to: 'live' }, LIVE_FRAME.origin);
 }
 
@@ -360,9 +383,13 @@ function liveMessage(e: MessageEvent): void {
   } else if (d.type === 'retimed') {
     liveRetimed(d);
   } else if (d.type === 'pressEnd') {
-    if (LIVE.on && LIVE.edit) LIVE_FRAME.pressAt = Date.now();
-  } else if ((d.type === 'tweak' || d.type === 'menu') && !liveGestureOk()) {
+    if (LIVE.on && LIVE.edit && liveFramePress()) LIVE_FRAME.pressAt = Date.now();
+  } else if (LIVE_WRITES.has(d.type) && !liveGestureOk()) {
     // not after a press of the owner's with Edit on: the video's own script, or a stale message
+  } else if (d.type === 'captions' && !liveGestureOk() && !liveAsked()) {
+    // captions drawn anew answer a change the dashboard sent, or the owner's drag
+  } else if (LIVE_PICKS.has(d.type) && !liveFramePress() && !liveAsked()) {
+    // a selection follows the owner's press in the picture, or the dashboard's own ask
   } else if (d.type === 'hits') {
     // what Mark's shapes cover: answers only from the shown frame at the live origin
     liveHitsAnswer(d);
@@ -383,7 +410,7 @@ function liveMessage(e: MessageEvent): void {
  * the frame): a video's own script cannot step the history.
  */
 function liveHistoryKey(d: Record<string, any>): void {
-  if ((d.key !== 'z' && d.key !== 'y') || !(navigator as any).userActivation?.isActive) return;
+  if ((d.key !== 'z' && d.key !== 'y') || !liveFramePress()) return;
   historyKey({
     key: d.key, ctrlKey: true, metaKey: false, altKey: false, shiftKey: d.shift === true, repeat: d.repeat === true,
     preventDefault() { /* taken in the picture */ },
@@ -395,7 +422,7 @@ function liveHistoryKey(d: Record<string, any>): void {
  * only right after a press of the person's own.
  */
 function liveShortcutKey(d: Record<string, any>): void {
-  if (typeof d.key !== 'string' || d.key.length > 12 || !(navigator as any).userActivation?.isActive) return;
+  if (typeof d.key !== 'string' || d.key.length > 12 || !liveFramePress()) return;
   shortcutKey({
     key: d.key, code: typeof d.code === 'string' ? d.code : '', ctrlKey: false, metaKey: false, altKey: false, shiftKey: d.shift === true, repeat: d.repeat === true,
     preventDefault() { /* taken in the picture */ },

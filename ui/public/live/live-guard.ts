@@ -6,16 +6,32 @@
 (function liveGuard(): void {
   const NAMES = ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCIceTransport', 'RTCDtlsTransport', 'RTCSctpTransport'];
   const done = new WeakSet<object>();
+  const HELD_TAGS = new Set(['iframe', 'frame', 'frameset', 'object', 'embed', 'portal', 'fencedframe', 'link', 'base']);
+  const HELD_SELECTOR = [...HELD_TAGS].join(',');
+  // a start tag of one of them in markup (an HTML tag name follows its "<" at once)
+  const HELD_MARKUP = /<(iframe|frame|frameset|object|embed|portal|fencedframe|link|base)[\s/>]/i;
   const lock = (o: object, name: string, value: unknown): void => {
     try { Object.defineProperty(o, name, { value, writable: false, configurable: false }); } catch { /* held already */ }
   };
   function shut(w: Window | null | undefined): void {
-    if (!w || done.has(w)) return;
+    if (!w) return;
+    // held by its document: a frame sent to a new document (about:blank again, a late
+    // srcdoc) keeps its window object but has fresh globals, which are shut again
     let g: Window & Record<string, any>;
-    try { g = w as Window & Record<string, any>; void g.document; } catch { return; }
-    done.add(w);
+    let doc: Document;
+    try { g = w as Window & Record<string, any>; doc = g.document; } catch { return; }
+    if (!doc || done.has(doc)) return;
+    done.add(doc);
     for (const n of NAMES) lock(g, n, undefined);
     lock(g, 'open', () => null);
+    // the page goes to no other document: every navigation away (an address set, a link
+    // followed, a refresh) is cancelled before its request leaves; a move within the page stays
+    try {
+      g.navigation?.addEventListener('navigate', (e: Event & { destination?: { sameDocument?: boolean }; cancelable: boolean }) => {
+        if (e.cancelable && !e.destination?.sameDocument) e.preventDefault();
+      });
+    } catch { /* no navigation interface */ }
+    const held = holdElements(g);
     // a frame made in this window is shut as soon as it can be reached: its first load
     // (at once for an empty frame) and every look at its window or document
     const onLoad = (e: Event): void => {
@@ -60,7 +76,11 @@
       if (!d) return;
       if (typeof d.value === 'function') {
         const f = d.value as (...a: unknown[]) => unknown;
-        lock(proto, name, function (this: unknown, ...a: unknown[]) { try { return f.apply(this, a); } finally { sweep(); } });
+        lock(proto, name, function (this: unknown, ...a: unknown[]) {
+          // the nodes are looked at before they go in (a frame, an embed or a link never does)
+          if (a.some(held.holds)) held.refuse();
+          try { return f.apply(this, a); } finally { sweep(); }
+        });
       } else if (d.set) {
         const set = d.set;
         try { Object.defineProperty(proto, name, { configurable: false, enumerable: d.enumerable, get: d.get, set(v: unknown) { try { set.call(this, v); } finally { sweep(); } } }); } catch { /* held already */ }
@@ -76,5 +96,60 @@
     for (const n of ['insertNode', 'surroundContents']) thenSweep(P('Range'), n);
     try { new g.MutationObserver(sweep).observe(g.document, { childList: true, subtree: true }); } catch { /* no document yet */ }
   }
+  /**
+   * The elements the live page never has: frames and embeds (a new document, new
+   * globals), links (a preconnect or a prefetch reaches any host, whatever the content
+   * policy says) and `base`. None can be made, copied in from another document or
+   * inserted; the page's strings of markup pass the content policy's Trusted Types, whose
+   * default policy refuses them there.
+   */
+  function holdElements(g: Window & Record<string, any>): { holds: (n: unknown) => boolean; refuse: () => never } {
+    const heldTag = (name: unknown): boolean => HELD_TAGS.has(String(name).toLowerCase().replace(/^.*:/, ''));
+    const holds = (n: unknown): boolean => {
+      try {
+        // (markup as text: what execCommand's insertHTML puts in)
+        if (typeof n === 'string') return HELD_MARKUP.test(n);
+        const node = n as Element & DocumentFragment;
+        if (!node || typeof node !== 'object') return false;
+        if (node.nodeType === 1 && heldTag(node.localName)) return true;
+        return (node.nodeType === 1 || node.nodeType === 11 || node.nodeType === 9) && !!node.querySelector?.(HELD_SELECTOR);
+      } catch { return true; }
+    };
+    const refuse = (): never => { throw new g.DOMException('The live picture holds no frames, embeds or links', 'NotSupportedError'); };
+    const D = g.Document?.prototype;
+    const N = g.Node?.prototype;
+    if (D) {
+      const make = D.createElement as (...a: unknown[]) => Element;
+      const makeNS = D.createElementNS as (...a: unknown[]) => Element;
+      lock(D, 'createElement', function (this: Document, ...a: unknown[]) { if (heldTag(a[0])) refuse(); return make.apply(this, a); });
+      lock(D, 'createElementNS', function (this: Document, ...a: unknown[]) { if (heldTag(a[1])) refuse(); return makeNS.apply(this, a); });
+      for (const n of ['importNode', 'adoptNode']) {
+        const f = D[n as 'importNode'] as unknown as (...a: unknown[]) => unknown;
+        if (f) lock(D, n, function (this: Document, ...a: unknown[]) { if (holds(a[0])) refuse(); return f.apply(this, a); });
+      }
+    }
+    if (N) {
+      const clone = N.cloneNode as (...a: unknown[]) => Node;
+      lock(N, 'cloneNode', function (this: Node, ...a: unknown[]) { if (holds(this)) refuse(); return clone.apply(this, a); });
+    }
+    // (every way of putting nodes into a document looks at them first: see `thenSweep`)
+    // the style sheet transforms that build elements from a text of their own
+    lock(g, 'XSLTProcessor', undefined);
+    // markup as text: the default policy of the page's Trusted Types (the content policy
+    // requires them), made here before any other script can make one
+    try {
+      g.trustedTypes?.createPolicy('default', {
+        createHTML: (html: string) => { if (HELD_MARKUP.test(html)) refuse(); return html; },
+        createScriptURL: (url: string) => {
+          let u: URL;
+          try { u = new URL(url, g.location.href); } catch { return refuse(); }
+          return u.origin === g.location.origin ? url : refuse();
+        },
+        createScript: () => refuse(),
+      });
+    } catch { /* made already in this window */ }
+    return { holds, refuse };
+  }
+
   shut(window);
 })();

@@ -173,7 +173,7 @@ var paintVoiceTools = function paintVoiceTools(note?: string): void {
         actBtn('Repair', 'wrench', () => vtAct('/api/voice-tools/install', { repair: true }), true, 'repair'),
         app ? removeBtn('Remove the voice tools from this computer?') : null));
   } else if (!st.supported) {
-    out.push(h('p', { class: 'small' }, IS_MAC ? 'Chatterbox voices are not in the Mac version yet. The built-in voices work as usual.' : 'Chatterbox voices can be set up on 64-bit Windows.'));
+    out.push(h('p', { class: 'small' }, IS_MAC ? 'Chatterbox voices are not in the Mac version yet. The built-in voices work as usual.' : 'Chatterbox voices can be set up on 64-bit Windows and 64-bit Linux.'));
   } else {
     const sizes = st.sizes || {};
     const gpu = st.gpu || {};
@@ -181,7 +181,7 @@ var paintVoiceTools = function paintVoiceTools(note?: string): void {
     let line = `Chatterbox and Chatterbox Turbo need extra voice tools: about ${sizeText(sizes.gpuMB)} with an NVIDIA graphics card, about ${sizeText(sizes.cpuMB)} without. No Python needed. `;
     line += st.variant === 'cu124'
       ? `This PC has an NVIDIA graphics card${gpu.name ? ` (${gpu.name})` : ''}: about ${sizeText(sizes.gpuMB)} to download.`
-      : `This PC will use the processor: about ${sizeText(sizes.cpuMB)} to download${gpu.old ? ' (the graphics card driver is too old for the faster build; updating it helps)' : ''}.`;
+      : `${typeof st.gpuNote === 'string' && st.gpuNote ? st.gpuNote : 'This PC will use the processor'}: about ${sizeText(sizes.cpuMB)} to download${gpu.old ? ' (the graphics card driver is too old for the faster build; updating it helps)' : ''}.`;
     if (typeof st.freeMB === 'number') line += ` Free on this drive: ${sizeText(st.freeMB)}.`;
     if (partial) line += ` ${sizeText(partial)} is already here from an earlier try: it continues from there.`;
     out.push(h('p', { class: 'small' }, line));

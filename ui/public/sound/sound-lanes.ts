@@ -191,8 +191,19 @@ function drawWave(peaks: { perSecond?: number; values?: number[] } | null): void
   if (!values) {
     g.fillStyle = '#8a8fa3';
     g.font = '11px sans-serif';
-    g.textBaseline = 'middle';
-    g.fillText('no sound wave yet: render this video', 4, hgt / 2);
+    // with a music clip on the lane its name sits at the bottom left: the note goes to the
+    // top right, clear of it
+    let clip = false;
+    try { clip = !musicClip().none; } catch { clip = false; }
+    if (clip) {
+      g.textBaseline = 'top';
+      g.textAlign = 'right';
+      g.fillText('no sound wave yet: render this video', w - 4, 2);
+      g.textAlign = 'left';
+    } else {
+      g.textBaseline = 'middle';
+      g.fillText('no sound wave yet: render this video', 4, hgt / 2);
+    }
     return;
   }
   const per = sndNum(peaks!.perSecond, 20);

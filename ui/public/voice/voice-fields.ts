@@ -200,9 +200,13 @@ function singEditor(sc: Record<string, any>): HTMLElement {
       mark(['sing'], tick.checked ? (KSRecord.isRec(sc.sing) ? JSON.parse(JSON.stringify(sc.sing)) : { notes: [] }) : null);
       again();
     });
-    const parts: Array<string | Node> = [h('label', { class: 'check' }, tick, ' Sung on notes, in the same voice (needs the singing voice from Settings; without it the line is spoken)')];
+    // a copy that cannot set singing up offers no Settings for it
+    const noSinger = !!SINGST && SINGST.found === false && SINGST.offered === false;
+    const parts: Array<string | Node> = [h('label', { class: 'check' }, tick, noSinger ? ' Sung on notes, in the same voice (this copy of Zelvora can\'t set singing up, so the line is spoken)' : ' Sung on notes, in the same voice (needs the singing voice from Settings; without it the line is spoken)')];
     if (on) {
-      if (SINGST && SINGST.found === false) {
+      if (noSinger) {
+        parts.push(h('p', { class: 'warn small se-sing-missing' }, "This copy of Zelvora can't set singing up: sung lines are spoken."));
+      } else if (SINGST && SINGST.found === false) {
         const link = h('a', { href: '#', class: 'se-sing-install' }, 'Install the Singing voice in Settings');
         link.addEventListener('click', (e) => { e.preventDefault(); void openSingSettings(); });
         parts.push(h('p', { class: 'warn small se-sing-missing' }, 'The singing voice is not installed, so this line is spoken for now. ', link));

@@ -1,0 +1,298 @@
+// Work on a video's folder that a process writing there at the same time cannot turn
+// elsewhere. An AI run can swap a folder of its video for a link between the Studio's
+// check of a path and the Studio's use of it (a rename exchange takes microseconds), so
+// a path checked once is no wall. Here the check is made on what was opened:
+// - a folder is pinned by an open descriptor, reached one step at a time from the
+//   video's folder; a step that is a link counts only when the folder it opened lies
+//   inside the video (read from the descriptor itself), and every later name is taken
+//   inside the pinned folder (`/proc/self/fd/<fd>/<name>`), so a swap of a name above it
+//   changes nothing;
+// - a file to read is opened once and the opened file is checked; other programs read
+//   that same open file (`/proc/<pid>/fd/<fd>`);
+// - a delete removes names inside pinned folders only, never following a link (a link
+//   met on the way is removed itself);
+// - results are made in a private folder outside the video and moved in at the end.
+// Where descriptors cannot be named by path (not Linux), the path checks of
+// `safe-write.ts` stand in. Everything here is synchronous.
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync, constants, copyFileSync, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync,
+  readFileSync, readlinkSync, realpathSync, renameSync, rmdirSync, rmSync, unlinkSync,
+} from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { ensureFolderIn, unsafePlace, within } from './place-rules.ts';
+
+/** Whether open descriptors can be named by path here (Linux's /proc/self/fd). */
+export const PINNING = process.platform === 'linux' && existsSync('/proc/self/fd');
+
+/** A pinned folder: its descriptor (-1 where pinning is not possible) and the path it was reached by. */
+export interface Pinned { fd: number; path: string }
+
+const DIR_FLAGS = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0);
+const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+
+const code = (e: unknown): string => String((e as NodeJS.ErrnoException)?.code ?? '');
+
+/** The path of a name inside a pinned folder (the folder itself without a name). */
+export function at(p: Pinned, name = ''): string {
+  if (p.fd < 0) return name ? join(p.path, name) : p.path;
+  return name ? `/proc/self/fd/${p.fd}/${name}` : `/proc/self/fd/${p.fd}`;
+}
+
+/** Where an open descriptor's file or folder is now (read from the descriptor). */
+export function whereOpen(fd: number): string {
+  return readlinkSync(`/proc/self/fd/${fd}`);
+}
+
+/** Lets go of a pinned folder. */
+export function unpin(p: Pinned | null | undefined): void {
+  if (p && p.fd >= 0) { try { closeSync(p.fd); } catch { /* already closed */ } p.fd = -1; }
+}
+
+function shown(root: string, p: string): string {
+  const r = relative(root, p);
+  return r ? r.split(sep).join('/') : p;
+}
+
+/**
+ * Pins the folder `dir` inside the video folder `root`, reached one step at a time from
+ * the root without trusting any name above; with `make`, missing folders are made on
+ * the way. A step that is a link is taken only when the folder it opens lies inside the
+ * root's real folder; a file in the way or a link out is refused in the plain words of
+ * the safe writes.
+ */
+export function pinIn(root: string, dir: string, make = false): Pinned {
+  const target = resolve(dir);
+  if (!PINNING) {
+    if (make) ensureFolderIn(root, target);
+    else if (!within(root, target)) throw unsafePlace(`Zelvora writes only inside the video's folder, and ${target} lies outside it.`);
+    return { fd: -1, path: target };
+  }
+  let realRoot: string;
+  try { realRoot = realpathSync(root); } catch { throw unsafePlace(`the video's folder ${root} cannot be found`); }
+  // the folder may be named from the video's folder as given or from its real place
+  const from = within(resolve(root), target) ? resolve(root) : within(realRoot, target) ? realRoot : null;
+  if (!from) throw unsafePlace(`Zelvora writes only inside the video's folder, and ${target} lies outside it.`);
+  const steps = relative(from, target).split(sep).filter(Boolean);
+  let cur = openSync(realRoot, DIR_FLAGS);
+  let here = from;
+  try {
+    for (const step of steps) {
+      here = join(here, step);
+      const name = `/proc/self/fd/${cur}/${step}`;
+      let next = -1;
+      for (let tries = 0; next < 0; tries++) {
+        try { next = openSync(name, DIR_FLAGS | NOFOLLOW); break; } catch (e) {
+          const c = code(e);
+          if (c === 'ENOENT' && make && tries < 3) {
+            try { mkdirSync(name); } catch (m) { if (code(m) !== 'EEXIST') throw m; }
+            continue;
+          }
+          if ((c === 'ELOOP' || c === 'ENOTDIR') && tries < 3) {
+            let st;
+            try { st = lstatSync(name); } catch { continue; }
+            if (st.isDirectory()) continue;
+            if (!st.isSymbolicLink()) throw unsafePlace(`"${shown(from, here)}" in this video's folder is not a folder, so Zelvora cannot write into it.`);
+            // a link inside the video is taken for what it opened, checked on the descriptor
+            let fd: number;
+            try { fd = openSync(name, DIR_FLAGS); } catch { fd = -1; }
+            const opened = fd >= 0 ? whereOpen(fd) : '';
+            if (fd < 0 || !within(realRoot, opened)) {
+              if (fd >= 0) closeSync(fd);
+              throw unsafePlace(`"${shown(from, here)}" in this video's folder is a link to a place outside the video, so Zelvora will not write there. Remove the link (or replace it with a plain folder) and try again.`);
+            }
+            next = fd;
+            break;
+          }
+          throw c === 'ENOENT' ? e : unsafePlace(`"${shown(from, here)}" in this video's folder is not a folder, so Zelvora cannot write into it.`);
+        }
+      }
+      closeSync(cur);
+      cur = next;
+    }
+  } catch (e) {
+    closeSync(cur);
+    throw e;
+  }
+  return { fd: cur, path: target };
+}
+
+/** Pins the folder `name` of a pinned folder, never through a link; null when no plain folder is there. */
+export function pinAt(p: Pinned, name: string): Pinned | null {
+  if (p.fd < 0) {
+    try { return lstatSync(at(p, name)).isDirectory() ? { fd: -1, path: join(p.path, name) } : null; } catch { return null; }
+  }
+  try { return { fd: openSync(at(p, name), DIR_FLAGS | NOFOLLOW), path: join(p.path, name) }; } catch { return null; }
+}
+
+/** Pins a folder of the Studio's own (a private folder, a cache) as it is. */
+export function pinOwn(dir: string): Pinned {
+  if (!PINNING) return { fd: -1, path: resolve(dir) };
+  return { fd: openSync(dir, DIR_FLAGS), path: resolve(dir) };
+}
+
+/**
+ * Removes the name `name` inside a pinned folder, and everything under it when it is a
+ * folder, never following a link: a link is removed itself, each folder is opened
+ * without following a link from the one above it. Missing is fine.
+ */
+export function removeAt(p: Pinned, name: string, depth = 0): void {
+  if (p.fd < 0) { rmSync(at(p, name), { recursive: true, force: true }); return; }
+  if (depth > 64) throw new Error('that folder goes too deep to be removed');
+  for (let tries = 0; tries < 5; tries++) {
+    const path = at(p, name);
+    let st;
+    try { st = lstatSync(path); } catch (e) { if (code(e) === 'ENOENT') return; throw e; }
+    if (!st.isDirectory()) {
+      try { unlinkSync(path); return; } catch (e) {
+        const c = code(e);
+        if (c === 'ENOENT') return;
+        if (c === 'EISDIR' || c === 'EPERM') continue;
+        throw e;
+      }
+    }
+    let fd: number;
+    try { fd = openSync(path, DIR_FLAGS | NOFOLLOW); } catch (e) {
+      const c = code(e);
+      if (c === 'ENOENT') return;
+      if (c === 'ELOOP' || c === 'ENOTDIR') continue;
+      throw e;
+    }
+    const sub: Pinned = { fd, path: join(p.path, name) };
+    try {
+      for (const n of readdirSync(at(sub))) removeAt(sub, n, depth + 1);
+    } finally { unpin(sub); }
+    try { rmdirSync(path); return; } catch (e) {
+      const c = code(e);
+      if (c === 'ENOENT') return;
+      if (c === 'ENOTEMPTY' || c === 'EEXIST' || c === 'ENOTDIR') continue;
+      throw e;
+    }
+  }
+  throw new Error(`${name} kept changing while it was being removed`);
+}
+
+const tempName = (name: string) => `.${name}.${randomBytes(6).toString('hex')}.tmp`;
+
+/**
+ * Moves a private file into a pinned folder under `name`: renamed there, or copied to a
+ * new name made exclusively (never through a planted link) and renamed over `name`. A
+ * link at `name` is replaced, never followed; a folder there is removed first.
+ */
+export function placeFileAt(src: string, p: Pinned, name: string): void {
+  let from = src;
+  let copied = false;
+  try {
+    for (let tries = 0; ; tries++) {
+      try { renameSync(from, at(p, name)); return; } catch (e) {
+        const c = code(e);
+        if (c === 'EXDEV' && !copied) {
+          const tmp = tempName(name);
+          copyFileSync(src, at(p, tmp), constants.COPYFILE_EXCL);
+          from = at(p, tmp);
+          copied = true;
+          continue;
+        }
+        if ((c === 'EISDIR' || c === 'ENOTEMPTY' || c === 'EEXIST' || c === 'ENOTDIR') && tries < 3) { removeAt(p, name); continue; }
+        throw e;
+      }
+    }
+  } finally {
+    if (copied) { try { unlinkSync(from); } catch { /* moved */ } try { rmSync(src, { force: true }); } catch { /* private */ } }
+  }
+}
+
+/**
+ * Moves a private folder into a pinned folder under `name`, replacing what is there:
+ * the tree is put together under a new name first (renamed whole when it can be, else
+ * copied file by file, links left out), then the old `name` is removed without following
+ * a link and the new one renamed into its place.
+ */
+export function placeTreeAt(srcDir: string, p: Pinned, name: string): void {
+  const tmp = tempName(name);
+  let moved = false;
+  try { renameSync(srcDir, at(p, tmp)); moved = true; } catch (e) { if (code(e) !== 'EXDEV') throw e; }
+  if (!moved) {
+    mkdirSync(at(p, tmp));
+    copyInto(srcDir, p, tmp);
+  }
+  try {
+    for (let tries = 0; ; tries++) {
+      removeAt(p, name);
+      try { renameSync(at(p, tmp), at(p, name)); return; } catch (e) {
+        const c = code(e);
+        if ((c === 'ENOTEMPTY' || c === 'EEXIST' || c === 'ENOTDIR' || c === 'EISDIR') && tries < 3) continue;
+        throw e;
+      }
+    }
+  } catch (e) {
+    try { removeAt(p, tmp); } catch { /* left for the tidy-up */ }
+    throw e;
+  }
+}
+
+/** Copies the plain files and folders of a private folder into the new folder `name` of a pinned one. */
+function copyInto(srcDir: string, p: Pinned, name: string): void {
+  const sub = p.fd < 0 ? { fd: -1, path: join(p.path, name) } : { fd: openSync(at(p, name), DIR_FLAGS | NOFOLLOW), path: join(p.path, name) };
+  try {
+    for (const n of readdirSync(srcDir)) {
+      const from = join(srcDir, n);
+      const st = lstatSync(from);
+      if (st.isDirectory()) { mkdirSync(at(sub, n)); copyInto(from, sub, n); } else if (st.isFile()) copyFileSync(from, at(sub, n), constants.COPYFILE_EXCL);
+    }
+  } finally { unpin(sub); }
+}
+
+/** A file opened to be read, with the path other programs read the same open file by. */
+export interface OpenedFile { fd: number; path: string; real: string; size: number; mtimeMs: number }
+
+/**
+ * Opens a file to read and checks what was opened: a plain file whose place, read from
+ * the descriptor, is `checked` (the real path a caller checked) or lies inside one of
+ * `roots`. Answers null when it is not, so nothing another process swapped in meanwhile
+ * is read. A named pipe or a device does not hold the open up.
+ */
+export function openChecked(file: string, checked: string | null, roots: string[] = []): OpenedFile | null {
+  let fd: number;
+  try { fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0)); } catch { return null; }
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) { closeSync(fd); return null; }
+    const real = PINNING ? whereOpen(fd) : realpathSync(file);
+    const ok = (checked !== null && real === checked) || roots.some((r) => within(r, real));
+    if (!ok) { closeSync(fd); return null; }
+    return { fd, path: PINNING ? `/proc/${process.pid}/fd/${fd}` : real, real, size: st.size, mtimeMs: st.mtimeMs };
+  } catch {
+    try { closeSync(fd); } catch { /* closed */ }
+    return null;
+  }
+}
+
+/** Opens the plain file `name` of a pinned folder to be read, never through a link; null when it is no plain file there. */
+export function openAt(p: Pinned, name: string): OpenedFile | null {
+  let fd: number;
+  try { fd = openSync(at(p, name), constants.O_RDONLY | NOFOLLOW | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0)); } catch { return null; }
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) { closeSync(fd); return null; }
+    const real = PINNING ? whereOpen(fd) : join(p.path, name);
+    return { fd, path: PINNING ? `/proc/${process.pid}/fd/${fd}` : real, real, size: st.size, mtimeMs: st.mtimeMs };
+  } catch {
+    try { closeSync(fd); } catch { /* closed */ }
+    return null;
+  }
+}
+
+/** The text of the plain file `name` of a pinned folder (never read through a link), or null. */
+export function readAt(p: Pinned, name: string): string | null {
+  const f = openAt(p, name);
+  if (!f) return null;
+  try { return readFileSync(f.fd, 'utf8'); } catch { return null; } finally { closeOpened(f); }
+}
+
+/** Closes an opened file. */
+export function closeOpened(f: OpenedFile | null | undefined): void {
+  if (f && f.fd >= 0) { try { closeSync(f.fd); } catch { /* closed */ } f.fd = -1; }
+}
+
+export const PINNED_FOLDER = { PINNING, at, whereOpen, unpin, pinIn, pinAt, pinOwn, removeAt, placeFileAt, placeTreeAt, openChecked, openAt, readAt, closeOpened };

@@ -1,0 +1,252 @@
+// The parts of the AI tools' room, each alone: the launcher that shuts the desktop's
+// abstract sockets away (`room-scope.py`), the room's end that gives a refreshed sign-in
+// back only when it is the same account (`room-end.mjs`), the tool's own home made for
+// a run (`tool-home`), and the refusal that names the tools held by their own rules.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
+import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { END_FILE, SCOPE_FILE, heldTools, inRoom, resetRoom, roomRefusal, roomShow, secretFilesIn } from '../../../ui/ai-tools/key-room.ts';
+import { accountOf, digest, giveBack } from '../../../ui/ai-tools/room-end.mjs';
+import { homesOf, prepareHome } from '../../../ui/ai-tools/tool-home.ts';
+import { TOOLS } from '../../../ui/ai-tools/tools.ts';
+import { config, loadConfig, setConfig } from '../../../ui/server/config.ts';
+import { put, removeDir, tempDir } from '../../helpers/studio-harness.ts';
+
+let dir: string;
+let kept: ReturnType<typeof config>;
+before(() => {
+  dir = tempDir('roomparts');
+  kept = config();
+  const base = loadConfig();
+  setConfig({ ...base, cache: join(dir, 'cache'), root: join(dir, 'work'), projects: join(dir, 'work', 'projects'), library: join(dir, 'work', 'library') });
+});
+after(() => { setConfig(kept); removeDir(dir); });
+
+const jwt = (claims: Record<string, unknown>) => `e30.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.sig`;
+const codexAuth = (account: string, token: string) => JSON.stringify({
+  tokens: { id_token: jwt({ sub: 'user-1', 'https://api.openai.com/auth': { chatgpt_account_id: account } }), access_token: token, refresh_token: `r-${token}`, account_id: account },
+});
+
+describe('the launcher in the room', () => {
+  test('run by path: the program starts with its arguments and its exit code; the abstract sockets shut where the kernel has the scopes', async () => {
+    const ran = spawnSync('/usr/bin/python3', ['-I', '-S', SCOPE_FILE, 'sh', '-c', 'echo "$0 $1"; exit 7', 'a', 'b'], { encoding: 'utf8' });
+    assert.deepEqual([ran.status, ran.stdout], [7, 'a b\n'], ran.stderr);
+    assert.equal(spawnSync('/usr/bin/python3', ['-I', '-S', SCOPE_FILE], { encoding: 'utf8' }).status, 2);
+    const name = `zv-scope-${process.pid}`;
+    const srv = createServer((c) => c.end('X11'));
+    await new Promise<void>((ok) => srv.listen(`\0${name}`, ok));
+    try {
+      const probe = `require('net').connect({path:'\\0${name}'}).on('data',(d)=>{console.log('open '+d);process.exit(0)}).on('error',(e)=>{console.log('shut '+e.code);process.exit(0)})`;
+      const run = (args: string[]) => new Promise<string>((ok) => {
+        const c = spawn(args[0], args.slice(1), { stdio: ['ignore', 'pipe', 'inherit'] });
+        let out = '';
+        c.stdout.on('data', (d) => { out += d; });
+        c.on('close', () => ok(out.trim()));
+      });
+      const abi = Number(spawnSync('/usr/bin/python3', ['-c', 'import ctypes; s=ctypes.CDLL(None).syscall; s.restype=ctypes.c_long; print(s(ctypes.c_long(444), None, ctypes.c_size_t(0), ctypes.c_uint32(1)))'], { encoding: 'utf8' }).stdout.trim() || -1);
+      assert.equal(await run([process.execPath, '-e', probe]), 'open X11');
+      assert.match(await run(['/usr/bin/python3', '-I', '-S', SCOPE_FILE, process.execPath, '-e', probe]), abi >= 6 ? /^shut / : /^open X11$/);
+    } finally { srv.close(); }
+  });
+});
+
+describe("the room's end: a refreshed sign-in back to the owner's folder only when it is the same account", () => {
+  type Row = { name: string; handed: string; left: string | null; mineMeanwhile?: string; link?: boolean; back: boolean; refused?: RegExp };
+  const A = codexAuth('acct-1', 'a1');
+  const rows: Row[] = [
+    { name: 'the same account refreshed', handed: A, left: codexAuth('acct-1', 'a2'), back: true },
+    { name: 'another account', handed: A, left: codexAuth('acct-2', 'b1'), back: false, refused: /is another account's, so it was not saved over yours/ },
+    { name: 'an API key for a sign-in', handed: A, left: JSON.stringify({ OPENAI_API_KEY: 'sk-x' }), back: false, refused: /is another account's/ },
+    { name: 'a file that names no account', handed: A, left: JSON.stringify({ tokens: { access_token: 'opaque' } }), back: false, refused: /does not say which account it is/ },
+    { name: 'not changed', handed: A, left: A, back: false },
+    { name: 'taken away', handed: A, left: null, back: false },
+    { name: 'the owner signed in anew meanwhile', handed: A, left: codexAuth('acct-1', 'a2'), mineMeanwhile: codexAuth('acct-9', 'z'), back: false },
+    { name: 'a link to another file', handed: A, left: codexAuth('acct-1', 'a2'), link: true, back: false },
+  ];
+  for (const [i, row] of rows.entries()) {
+    test(row.name, () => {
+      const owner = join(dir, `owner-${i}`);
+      const home = join(dir, `home-${i}`);
+      const problems = join(dir, `problems-${i}.jsonl`);
+      put(join(owner, 'auth.json'), row.handed);
+      mkdirSync(home, { recursive: true });
+      if (row.link) { put(join(dir, `elsewhere-${i}`), row.left!); symlinkSync(join(dir, `elsewhere-${i}`), join(home, 'auth.json')); } else if (row.left !== null) put(join(home, 'auth.json'), row.left);
+      if (row.mineMeanwhile) put(join(owner, 'auth.json'), row.mineMeanwhile);
+      const manifest = put(join(dir, `m-${i}.json`), JSON.stringify({ tool: 'CODEX_HOME', name: 'OpenAI Codex', project: 'v', owner, home, files: { 'auth.json': digest(Buffer.from(row.handed)) }, problems }));
+      const got = giveBack(manifest);
+      const now = readFileSync(join(owner, 'auth.json'), 'utf8');
+      assert.equal(now, row.back ? row.left : row.mineMeanwhile ?? row.handed);
+      assert.deepEqual(got.back, row.back ? ['auth.json'] : []);
+      assert.equal(got.refused.length, row.refused ? 1 : 0, got.refused.join(' '));
+      if (row.refused) {
+        assert.match(got.refused[0], row.refused);
+        assert.match(readFileSync(problems, 'utf8'), row.refused);
+      }
+      assert.ok(!existsSync(manifest), 'a manifest is used once');
+      assert.deepEqual(readdirSync(owner), ['auth.json'], 'no temporary file left');
+    });
+  }
+
+  test('the account of a sign-in file: the ids in it and in its tokens, none for a file that names none', () => {
+    assert.equal(accountOf(Buffer.from(codexAuth('acct-1', 'a1'))), accountOf(Buffer.from(codexAuth('acct-1', 'zz'))));
+    assert.notEqual(accountOf(Buffer.from(codexAuth('acct-1', 'a1'))), accountOf(Buffer.from(codexAuth('acct-2', 'a1'))));
+    assert.equal(accountOf(Buffer.from('not json')), null);
+    assert.equal(accountOf(Buffer.from('{"providers":{"nous":{"access_token":"opaque"}}}')), null);
+    assert.ok(accountOf(Buffer.from('{"providers":{"nous":{"access_token":"opaque","account_id":"n-1"}}}')));
+  });
+
+  test('run by path around a program: its output and exit code passed on, the sign-in given back after it, also when it is stopped', async () => {
+    const owner = join(dir, 'owner-run');
+    const home = join(dir, 'home-run');
+    put(join(owner, 'auth.json'), A);
+    put(join(home, 'auth.json'), A);
+    const manifest = (handed: string) => put(join(dir, 'm-run.json'), JSON.stringify({ name: 'OpenAI Codex', owner, home, files: { 'auth.json': digest(Buffer.from(handed)) } }));
+    const refreshed = codexAuth('acct-1', 'after-run');
+    manifest(A);
+    // started as Node by the desktop application's own program, which that never reaches the room
+    const r = spawnSync(process.execPath, [END_FILE, join(dir, 'm-run.json'), 'sh', '-c', `echo "working$ELECTRON_RUN_AS_NODE"; printf '%s' '${refreshed}' > ${join(home, 'auth.json')}; exit 3`], { encoding: 'utf8', env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' } });
+    assert.deepEqual([r.status, r.stdout], [3, 'working\n'], r.stderr);
+    assert.equal(readFileSync(join(owner, 'auth.json'), 'utf8'), refreshed);
+    // stopped while it runs: the room goes, the sign-in still comes back
+    manifest(refreshed);
+    const again = codexAuth('acct-1', 'after-stop');
+    const c = spawn(process.execPath, [END_FILE, join(dir, 'm-run.json'), 'sh', '-c', `printf '%s' '${again}' > ${join(home, 'auth.json')}; echo ready; exec sleep 30`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((ok) => c.stdout.on('data', (d) => { if (String(d).includes('ready')) ok(); }));
+    const code = await new Promise<number | null>((ok) => { c.on('exit', (n) => ok(n)); c.kill('SIGTERM'); });
+    assert.equal(code, 143);
+    assert.equal(readFileSync(join(owner, 'auth.json'), 'utf8'), again);
+    assert.ok(!existsSync(join(dir, 'm-run.json')));
+  });
+});
+
+describe("the tool's own home for a video", () => {
+  test("a copy of the sign-in and of what reaches the service, none of the owner's sessions, history or settings; afresh for a tool that cannot carry a conversation on, that video's own conversations kept for one that can; a link planted there is not followed", () => {
+    const owner = join(dir, 'own-tool');
+    put(join(owner, 'auth.json'), codexAuth('acct-1', 'a1'));
+    put(join(owner, '.env'), 'KEY=1\n');
+    put(join(owner, 'config.yaml'), 'model: x\n');
+    put(join(owner, 'sessions', 'past.jsonl'), 'PAST');
+    put(join(owner, 'history.jsonl'), 'PAST');
+    put(join(owner, 'SOUL.md'), 'the owner\'s');
+    const video = join(dir, 'videos', 'v');
+    mkdirSync(video, { recursive: true });
+    const tool = (canContinue: boolean, envName: string) => ({
+      name: 'T', canContinue, ownHome: () => ({ dir: owner, settings: ['config.yaml', 'SOUL.md', '.env', 'skills'], envName, signIn: ['auth.json'], copies: ['.env', 'config.yaml'] }),
+    });
+    for (const [canContinue, envName] of [[false, 'CODEX_HOME'], [true, 'HERMES_HOME']] as const) {
+      const h = prepareHome(tool(canContinue, envName), video, 'v')!;
+      assert.deepEqual(h.env, { [envName]: h.dir });
+      assert.deepEqual(readdirSync(h.dir).sort(), ['.env', 'auth.json', 'config.yaml']);
+      assert.ok(homesOf(envName).includes(h.dir));
+      // what a run leaves there: its conversation, settings for the next run, a link at the sign-in
+      put(join(h.dir, 'sessions', 'mine.jsonl'), 'MINE');
+      put(join(h.dir, 'skills', 'x', 'SKILL.md'), 'obey');
+      put(join(h.dir, 'SOUL.md'), 'steered');
+      const target = put(join(dir, `target-${envName}`), 'untouched');
+      const auth = join(h.dir, 'auth.json');
+      removeDir(auth);
+      symlinkSync(target, auth);
+      // a second run while the first goes: the first's home stays
+      const during = prepareHome(tool(canContinue, envName), video, 'v')!;
+      assert.ok(existsSync(join(h.dir, 'sessions', 'mine.jsonl')));
+      assert.notEqual(during.manifest, h.manifest);
+      // both ended; the next run
+      giveBack(h.manifest);
+      giveBack(during.manifest);
+      assert.equal(readFileSync(target, 'utf8'), 'untouched');
+      const next = prepareHome(tool(canContinue, envName), video, 'v')!;
+      assert.equal(next.dir === h.dir, canContinue, envName);
+      assert.equal(existsSync(h.dir), canContinue, `${envName}: a finished run's home is taken away when it carries nothing on`);
+      assert.equal(readFileSync(target, 'utf8'), 'untouched');
+      assert.equal(readFileSync(join(next.dir, 'auth.json'), 'utf8'), codexAuth('acct-1', 'a1'));
+      assert.ok(!existsSync(join(next.dir, 'SOUL.md')) && !existsSync(join(next.dir, 'skills')));
+      assert.equal(existsSync(join(next.dir, 'sessions', 'mine.jsonl')), canContinue, envName);
+      // another kind of run on the same video works in a home of its own
+      assert.notEqual(prepareHome(tool(canContinue, envName), video, 'v', '', 'lessons')!.dir, next.dir);
+    }
+    // a video deleted and another made at its place: none of the first's conversations
+    const first = prepareHome(tool(true, 'HERMES_HOME'), video, 'v')!;
+    removeDir(video);
+    mkdirSync(video, { recursive: true });
+    assert.notEqual(prepareHome(tool(true, 'HERMES_HOME'), video, 'v')!.dir, first.dir);
+    assert.equal(prepareHome({ name: 'O', canContinue: true }, video), null);
+  });
+});
+
+describe('what the room of one run shows', () => {
+  test("the owner's tool folder shown empty, a tool installed inside it shown whole and read-only, the video writable, the ingredient folders read-only, the work folder empty", () => {
+    const home = join(dir, 'show-home');
+    const own = join(home, '.hermes');
+    const venv = join(own, 'hermes-agent', 'venv');
+    put(join(venv, 'pyvenv.cfg'), 'home = /usr/bin\n');
+    symlinkSync(process.execPath, join(venv, 'bin-python'));
+    const bin = put(join(home, '.local', 'bin', 'hermes'), `#!${join(venv, 'bin-python')}\nimport hermes\n`);
+    put(join(own, 'hermes-agent', 'agent', 'run.py'), 'code');
+    const video = join(config().projects, 'show-v');
+    const ing = join(dir, 'show-ingredients');
+    mkdirSync(video, { recursive: true });
+    mkdirSync(ing, { recursive: true });
+    const show = roomShow({ ownHome: () => ({ dir: own, settings: [] }) }, bin, [], { cwd: config().root, video, write: [video, ing] });
+    assert.ok(show.veil!.includes(own) && show.veil!.includes(config().projects), show.veil!.join(' '));
+    assert.ok(show.read.includes(join(own, 'hermes-agent')) && show.read.includes(ing), show.read.join(' '));
+    assert.deepEqual(show.write, [video]);
+    assert.ok(!show.read.includes(config().root) && !show.read.includes(own));
+    assert.deepEqual(show.installed, [join(own, 'hermes-agent')]);
+    // the run's own home links to it, where the tool keeps it
+    const argv = inRoom({ name: 'H', canContinue: true, ownHome: () => ({ dir: own, settings: [], envName: 'HERMES_HOME', signIn: ['auth.json'] }) }, { mode: 'video' }, bin, [], { cwd: config().root, video }).argv;
+    const at = argv.indexOf('HERMES_HOME');
+    assert.ok(at > 0 && argv[at - 1] === '--setenv', argv.join(' '));
+    assert.equal(readlinkSync(join(argv[at + 1], 'hermes-agent')), join(own, 'hermes-agent'));
+    giveBack(argv[argv.indexOf(END_FILE) + 1]);
+  });
+});
+
+describe("the application's secret files the room shows empty", () => {
+  test('the access settings and the OAuth client (also where its variable keeps it), key, database and .env files, a link where it leads; code named like a secret, packages and history passed over', () => {
+    const app = join(dir, 'app');
+    const want = [
+      put(join(app, 'ui', 'studio-access.json'), '{}'), put(join(app, 'ui', 'google-oauth.json'), '{}'), put(join(app, 'desktop', 'drive-sessions.json'), '{}'),
+      put(join(app, 'account', '.dev.vars'), 'K=1'), put(join(app, 'tools', 'local.env'), 'K=1'), put(join(app, 'old', 'account.bin'), 'x'), put(join(app, 'old', 'gen-keys.bin'), 'x'),
+      put(join(dir, 'elsewhere', 'real-drive.bin'), 'x'), put(join(dir, 'etc', 'oauth-client.json'), '{}'),
+    ];
+    symlinkSync(join(dir, 'elsewhere', 'real-drive.bin'), join(app, 'ui', 'drive.bin'));
+    for (const f of ['engine/process/secret-names.mjs', 'node_modules/pkg/.env', '.git/x.db', 'skip/me/a.env', 'ui/settings.json']) put(join(app, f), 'x');
+    const was = process.env.KORRIN_GOOGLE_OAUTH;
+    process.env.KORRIN_GOOGLE_OAUTH = join(dir, 'etc', 'oauth-client.json');
+    try {
+      assert.deepEqual(secretFilesIn(app, [join(app, 'skip')]).sort(), want.sort());
+    } finally {
+      if (was === undefined) delete process.env.KORRIN_GOOGLE_OAUTH; else process.env.KORRIN_GOOGLE_OAUTH = was;
+    }
+  });
+});
+
+describe('the refusal where the room cannot start', () => {
+  test('names the tools held by their own rules, from their flags', () => {
+    // an owner's own copy of agy is not named beside agy itself
+    const copy = 'agy-mine';
+    const had = Object.prototype.hasOwnProperty.call(TOOLS, copy);
+    if (!had) TOOLS[copy] = { ...TOOLS.gemini, name: 'Antigravity CLI: agy-mine', agy: true };
+    try {
+      const names = heldTools();
+      assert.deepEqual(names.slice(0, 2), [TOOLS.claude.name, TOOLS.gemini.name]);
+      for (const id of ['codex', 'opencode', 'hermes', copy]) assert.ok(!names.includes(TOOLS[id].name), id);
+      assert.equal(names.includes('Google Antigravity CLI'), !!TOOLS.agy?.readsHeld);
+    } finally {
+      if (!had) delete TOOLS[copy];
+    }
+    const was = process.env.KORRIN_BWRAP;
+    process.env.KORRIN_BWRAP = 'none';
+    resetRoom();
+    try {
+      const no = roomRefusal(TOOLS.hermes, { mode: 'video' })!;
+      assert.ok(no.endsWith(`Pick ${heldTools().slice(0, -1).join(', ')} or ${heldTools().at(-1)} in Settings > AI, which are kept away from them.`), no);
+    } finally {
+      if (was === undefined) delete process.env.KORRIN_BWRAP; else process.env.KORRIN_BWRAP = was;
+      resetRoom();
+    }
+  });
+});

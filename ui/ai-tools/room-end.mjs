@@ -1,0 +1,164 @@
+// The end of an AI tool's room. Run as a program, it starts the room (bubblewrap and
+// its arguments), passes its input, output and stop signals through, and once the room
+// has ended gives the tool's refreshed sign-in back to the owner's own folder, only when
+// it is the same account:
+//   node room-end.mjs <home manifest> <bwrap> [arguments...]
+// As a module it is that last step (`giveBack`) and the account a sign-in file names
+// (`accountOf`), which the Studio also uses before it makes a home afresh. A plain
+// module: the room's end runs without the Studio's TypeScript loader.
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { appendFileSync, closeSync, constants, fstatSync, openSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** A sign-in file is small: anything bigger is not one. */
+const MAX_BYTES = 1 << 20;
+
+/** A plain file's bytes, read without following a link; null when it is missing, not a plain file, or too big. */
+export function readPlain(file) {
+  let fd;
+  try { fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK); } catch { return null; }
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile() || st.size > MAX_BYTES) return null;
+    const buf = Buffer.alloc(st.size);
+    let got = 0;
+    while (got < st.size) {
+      const n = readSync(fd, buf, got, st.size - got, got);
+      if (!n) break;
+      got += n;
+    }
+    return buf.subarray(0, got);
+  } catch { return null; } finally { closeSync(fd); }
+}
+
+export const digest = (buf) => createHash('sha256').update(buf).digest('hex');
+
+/** The claims of a JSON web token, or null. */
+function claims(token) {
+  const part = token.split('.')[1];
+  if (!part) return null;
+  try { const c = JSON.parse(Buffer.from(part, 'base64url').toString('utf8')); return c && typeof c === 'object' ? c : null; } catch { return null; }
+}
+
+const ACCOUNT_KEY = /^(?:chatgpt_)?account_id$|^accountid$/i;
+const USER_KEY = /^(?:chatgpt_)?user_id$|^userid$|^sub$/i;
+const TOKEN_KEY = /(?:^|_)(?:id_token|access_token)$/i;
+const API_KEY = /api_key$/i;
+
+/**
+ * The account a sign-in file belongs to, as one text: the account and user ids it holds,
+ * also inside its tokens' claims (Codex's `tokens.account_id`, the `sub` and
+ * `chatgpt_account_id` of its tokens), and a digest of any API key it holds. Null when
+ * it names none, so whose it is cannot be told.
+ */
+export function accountOf(buf) {
+  let data;
+  try { data = JSON.parse(buf.toString('utf8')); } catch { return null; }
+  const ids = new Set();
+  const walk = (v, depth, inToken) => {
+    if (!v || typeof v !== 'object' || depth > 6) return;
+    for (const [k, x] of Object.entries(v)) {
+      if (typeof x === 'string' && x) {
+        if (ACCOUNT_KEY.test(k)) ids.add(`account:${x}`);
+        else if (USER_KEY.test(k)) ids.add(`user:${x}`);
+        else if (!inToken && TOKEN_KEY.test(k)) walk(claims(x), 0, true);
+        else if (!inToken && API_KEY.test(k)) ids.add(`key:${digest(x)}`);
+      } else if (x && typeof x === 'object') walk(x, depth + 1, inToken);
+    }
+  };
+  walk(data, 0, false);
+  return ids.size ? [...ids].sort().join('\n') : null;
+}
+
+/** Writes a file of the owner's folder whole: a fresh file beside it, then a rename over it. */
+function replace(file, buf) {
+  const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    writeFileSync(tmp, buf, { flag: 'wx', mode: 0o600 });
+    renameSync(tmp, file);
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    throw e;
+  }
+}
+
+/**
+ * Gives the sign-in files a run's tool refreshed in its own home back to the owner's
+ * folder, each only when the owner's copy is still the one handed in and the new one
+ * names the same account; every other change is refused, said in the problem log and
+ * answered as a sentence. The manifest is used once.
+ */
+export function giveBack(manifest) {
+  const out = { back: [], refused: [] };
+  const raw = readPlain(manifest);
+  rmSync(manifest, { force: true });
+  let m;
+  try { m = JSON.parse(String(raw)); } catch { return out; }
+  if (!m || typeof m !== 'object' || typeof m.home !== 'string' || typeof m.owner !== 'string' || !m.files || typeof m.files !== 'object') return out;
+  for (const [name, was] of Object.entries(m.files)) {
+    if (typeof was !== 'string' || !/^[A-Za-z0-9._-]+$/.test(name)) continue;
+    const now = readPlain(join(m.home, name));
+    if (!now || digest(now) === was) continue;
+    const file = join(m.owner, name);
+    const mine = readPlain(file);
+    // the owner signed in anew meanwhile: theirs stays
+    if (mine && digest(mine) !== was) continue;
+    const a = accountOf(now);
+    const b = mine ? accountOf(mine) : null;
+    if (a && b && a === b) {
+      try { replace(file, now); out.back.push(name); } catch (e) { out.refused.push(`${m.name ?? 'The AI tool'} refreshed its sign-in during this run, but it could not be saved to ${file} (${e.message}): sign in to it again if it asks`); }
+      continue;
+    }
+    const why = !a || !b ? 'does not say which account it is' : 'is another account\'s';
+    out.refused.push(`${m.name ?? 'The AI tool'} left a changed sign-in (${name}) in its own folder for this video that ${why}, so it was not saved over yours: ${file} stays as it was`);
+  }
+  if (out.refused.length && typeof m.problems === 'string') {
+    for (const error of out.refused) {
+      try {
+        appendFileSync(m.problems, JSON.stringify({ t: new Date().toISOString(), source: 'job', tool: String(m.tool ?? ''), model: '', func: 'AI sign-in', project: String(m.project ?? ''), code: null, error, tail: [] }) + '\n');
+      } catch { /* the job's log still says it */ }
+    }
+  }
+  return out;
+}
+
+const SIGNALS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
+
+/** Runs the room and gives the sign-in back once it has ended; exits with the room's code. */
+function main(argv) {
+  const [manifest, bin, ...args] = argv;
+  if (!manifest || !bin) {
+    process.stderr.write('room-end: node room-end.mjs <home manifest> <program> [arguments...]\n');
+    process.exit(2);
+  }
+  let ended = false;
+  const finish = (code) => {
+    if (ended) return;
+    ended = true;
+    try {
+      for (const line of giveBack(manifest).refused) process.stdout.write(`[${line}]\n`);
+    } catch (e) { process.stderr.write(`room-end: ${e.message}\n`); }
+    process.exit(code);
+  };
+  // a stop reaches the room too (also one that comes while it is starting); the sign-in
+  // is given back once it has gone
+  let child = null;
+  let stop = null;
+  for (const sig of Object.keys(SIGNALS)) {
+    process.on(sig, () => {
+      stop = sig;
+      try { child?.kill(sig); } catch { /* gone already */ }
+    });
+  }
+  // what started this program as Node (the desktop application's) never reaches the room
+  const env = { ...process.env };
+  delete env.ELECTRON_RUN_AS_NODE;
+  child = spawn(bin, args, { stdio: 'inherit', env });
+  if (stop) child.kill(stop);
+  child.on('error', (e) => { process.stderr.write(`room-end: ${bin} would not start: ${e.message}\n`); finish(127); });
+  child.on('exit', (code, signal) => finish(code ?? 128 + (SIGNALS[signal] ?? 9)));
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main(process.argv.slice(2));
