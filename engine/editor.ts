@@ -1095,6 +1095,24 @@ function edDrawnKey(L: Record<string, any>): string {
   ]);
 }
 
+/**
+ * Whether a 3D layer's settings as drawn (`drawn`, which for a talking layer carry the lip
+ * sync the renderer gave it: its talk and mouth cues) are the ones the page has (`mine`,
+ * as the owner wrote them, without that lip sync unless they gave their own).
+ */
+function edSame3d(drawn: unknown, mine: unknown): boolean {
+  const ownArgs = edIsRec(mine) && edIsRec(mine.args) ? mine.args : {};
+  const plain = (b: unknown): unknown => {
+    if (!edIsRec(b)) return b ?? null;
+    const out: Record<string, any> = { ...b };
+    const args: Record<string, any> = edIsRec(b.args) ? { ...b.args } : {};
+    for (const k of ['talk', 'mouth']) if (!(k in ownArgs)) delete args[k];
+    if (Object.keys(args).length) out.args = args; else delete out.args;
+    return out;
+  };
+  return JSON.stringify(plain(drawn)) === JSON.stringify(plain(mine));
+}
+
 /** Replaces every layer at once with a new list; answers the puppets drawn by code whose picture is out of date. */
 function edRebuildLayers(list: unknown): string[] {
   const st = ED_ST;
@@ -1112,7 +1130,7 @@ function edRebuildLayers(list: unknown): string[] {
     const old = typeof L.id === 'string' ? olds.get(L.id) : undefined;
     // a 3D layer keeps its drawn frames only while its settings are the ones they were drawn
     // from: a changed recipe shows its "not rendered yet" card until its own frames come
-    if (old && L.type === 'video' && old.type === 'video' && old.frames && L.frames === undefined && JSON.stringify(old.blender ?? null) === JSON.stringify(L.blender ?? null)) L.frames = old.frames;
+    if (old && L.type === 'video' && old.type === 'video' && old.frames && L.frames === undefined && edSame3d(old.blender, L.blender)) L.frames = old.frames;
     if (old && L.type === 'puppet' && old.type === 'puppet') {
       if (L.mouth == null && old.mouth != null) L.mouth = old.mouth;
       const sameSheet = typeof L.sheet === 'string' && L.sheet !== '' && L.sheet === old.sheet;

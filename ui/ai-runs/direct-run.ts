@@ -28,6 +28,7 @@ import { aiTicket, bindTicket, dropTicket } from './ai-run.ts';
 import { buildPrompt, ownLink, type PromptBody } from './direct-prompt.ts';
 import { linksIn } from './watching.ts';
 import { hooks, unwired } from '../server/wiring.ts';
+import { computerId } from '../account/account-client.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -152,6 +153,17 @@ export function webOf(text: string, added: string[] = []): string[] {
  */
 export interface RunFrom { words?: string; videoText?: boolean }
 
+/**
+ * Why the conversation id kept for a tool is not this computer's (a synced or received
+ * video carries the id of the computer that made it, whose tool alone has it), or ''.
+ * An id kept before the computer was noted beside it goes on as before.
+ */
+export function madeElsewhere(st: VideoState, tool: string, name: string): string {
+  const on = st.aiSessionsOn && typeof st.aiSessionsOn === 'object' ? (st.aiSessionsOn as Rec)[tool] : undefined;
+  if (typeof on !== 'string' || !on || on === computerId()) return '';
+  return `the conversation kept for ${name} in this video was had on another computer, whose ${name} alone has it, so a new conversation was started here`;
+}
+
 /** Starts a Direct run; answers the job. Throws coded errors the route sends as {error}. */
 export async function startClaude(name: string, raw: unknown, from: RunFrom = {}): Promise<Job> {
   const body = (raw && typeof raw === 'object' ? raw : {}) as DirectBody;
@@ -198,8 +210,10 @@ export async function startClaude(name: string, raw: unknown, from: RunFrom = {}
   const prompt = built.prompt + (adapter.cmdNote && !fullAccess ? '\n' + adapter.cmdNote : '');
   const sessions = st.aiSessions && typeof st.aiSessions === 'object' ? st.aiSessions as Rec : {};
   const last = sessions[tool] ?? (tool === 'claude' ? st.claudeSession : null);
-  // a kept conversation id comes from the video's files: only the tool's own id form resumes
-  const kept = resumeOk && adapter.canContinue ? sessionCheck(adapter, last) : { id: null, why: '' };
+  // a kept conversation id comes from the video's files: only the tool's own id form resumes,
+  // and only on the computer whose tool has that conversation
+  const elsewhere = resumeOk && adapter.canContinue && last ? madeElsewhere(st, tool, adapter.name) : '';
+  const kept = elsewhere ? { id: null, why: elsewhere } : resumeOk && adapter.canContinue ? sessionCheck(adapter, last) : { id: null, why: '' };
   const resume = kept.id;
   const live = await liveOk(adapter, found);
   const cmd = inRoom(adapter, { mode: 'video', fullAccess }, found.bin,
@@ -220,6 +234,8 @@ export async function startClaude(name: string, raw: unknown, from: RunFrom = {}
     id, at: new Date().toISOString(), text, tool, model, voice, notes: [...noteIds], refs: [...refIds], status: 'running', reply: '',
   };
   if (typeof body.storyboard === 'string' && body.storyboard) entry.storyboard = body.storyboard;
+  // the page shows a run given Full access as such, while it works and afterwards
+  if (fullAccess) entry.fullAccess = true;
   saved.history = [entry, ...entriesOf(saved)];
   saved.model = model;
   if (body.storyboard !== 'build') delete saved.sbProblem;
@@ -252,6 +268,7 @@ export async function startClaude(name: string, raw: unknown, from: RunFrom = {}
       label: `${adapter.name}: ${short(text)}`,
       env: runEnv(tool, id, ticket),
       envOnly: true,
+      fullAccess,
       line: runFeed(tool),
       again: (j, outcome) => again(j as Job & AiRunFields, ctx, outcome),
       done: (j) => endRun(j, ctx),
@@ -304,6 +321,8 @@ export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknow
     const sessions = st.aiSessions && typeof st.aiSessions === 'object' ? st.aiSessions as Rec : {};
     sessions[c.tool] = f.session;
     st.aiSessions = sessions;
+    // which computer's tool has the conversation (the video's files go to other computers)
+    st.aiSessionsOn = { ...(st.aiSessionsOn && typeof st.aiSessionsOn === 'object' ? st.aiSessionsOn as Rec : {}), [c.tool]: computerId() };
     if (c.tool === 'claude') st.claudeSession = f.session;
   }
   if (job.status === 'done' && f.aiError) job.status = 'failed';

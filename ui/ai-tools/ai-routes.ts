@@ -7,7 +7,7 @@ import { aiChoice, savedModels } from './ai-choice.ts';
 import { AI, aiReady, checkAi } from './ai-state.ts';
 import { view } from './detect.ts';
 import { isTool, modelOk, toolOf } from './tools.ts';
-import { testAi } from './ai-test.ts';
+import { testAi, withRoomNote } from './ai-test.ts';
 import { setAllowance, view as usageView } from './ai-usage.ts';
 import { PROVIDERS, store } from '../services/gen.ts';
 
@@ -17,7 +17,7 @@ let background: Promise<void> | null = null;
 
 /** The tools as Settings shows them now. */
 export function aiTools(): ReturnType<typeof view> {
-  return view(AI.tools, savedModels());
+  return withRoomNote(view(AI.tools, savedModels()));
 }
 
 /** GET /api/ai: `refresh` "bg" checks again behind the answer; any other value waits for a fresh check. */

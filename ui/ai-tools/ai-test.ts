@@ -13,6 +13,7 @@ import { noteRun } from './ai-limits.ts';
 import { AI } from './ai-state.ts';
 import { agyRun, lineHandler, view, type SettingsRow } from './detect.ts';
 import { plainError } from './failure-words.ts';
+import { roomRefusal } from './key-room.ts';
 import { toolEnv, type AiRunFields } from './tool-base.ts';
 import { ownEnv, toolOf } from './tools.ts';
 
@@ -40,6 +41,18 @@ export function testEnv(tool: string): NodeJS.ProcessEnv {
   return toolEnv(Object.keys(ownEnv(tool)), { FORCE_COLOR: '0' });
 }
 
+/**
+ * The rows Settings > AI shows, a tool that would read the saved keys where nothing can
+ * hide them from it saying that it cannot direct videos here, and why.
+ */
+export function withRoomNote(rows: SettingsRow[]): SettingsRow[] {
+  return rows.map((row) => {
+    const tool = row.found ? toolOf(row.id) : null;
+    const no = tool ? roomRefusal(tool, { mode: 'video', fullAccess: false }) : null;
+    return no ? { ...row, chip: { kind: 'off', text: 'Cannot direct videos here' }, note: no } : row;
+  });
+}
+
 /** Asks one tool the test question; never rejects. */
 export function testAi(tool: string, model: string): Promise<TestAnswer> {
   const going = TESTS.get(tool);
@@ -48,6 +61,9 @@ export function testAi(tool: string, model: string): Promise<TestAnswer> {
   let found = null;
   try { found = adapter?.find() ?? null; } catch { found = null; }
   if (!adapter || !found) return Promise.resolve({ ok: false, error: `${adapter?.name ?? tool} is not installed on this computer.` });
+  // what the test would prove (it directs videos) does not hold here: no pass for it
+  const noRoom = roomRefusal(adapter, { mode: 'video', fullAccess: false });
+  if (noRoom) return Promise.resolve({ ok: false, error: noRoom, code: 'no-room' });
   const p = runTest(tool, model).finally(() => TESTS.delete(tool));
   TESTS.set(tool, p);
   return p;
@@ -109,7 +125,7 @@ async function runTest(tool: string, model: string): Promise<TestAnswer> {
     ok: good, error: good ? '' : [job.aiError, words?.detail].filter((x) => x).join('\n'), limit: job.limit ?? null, windows: job.windows ?? [],
     test: true, code: outcome.code, tail: job.lines.slice(-25), func: 'Settings > AI Test', ms: Date.now() - t0,
   });
-  const row = view(AI.tools.filter((r) => r.id === tool), savedModels())[0] ?? null;
+  const row = withRoomNote(view(AI.tools.filter((r) => r.id === tool), savedModels()))[0] ?? null;
   return {
     ok: good,
     seconds: Math.round((Date.now() - t0) / 100) / 10,

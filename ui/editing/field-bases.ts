@@ -3,7 +3,7 @@
 // 409 when the field holds something else now, so two pages never overwrite each other
 // in silence; the refusal and every other sentence about a field name it as the page
 // labels it ("Big words 1", "Opacity"), never by its place in the file.
-import { httpErr } from '../server/answers.ts';
+import { changedErr, httpErr } from '../server/answers.ts';
 import { ITEM_LABELS, SCENE_LABELS, VIDEO_LABELS } from '../../engine/shared/layers.ts';
 
 // the names are the layer vocabulary's, where the page reads them too
@@ -84,13 +84,34 @@ export function checkWas(was: unknown, read: (key: string) => unknown, label: (k
       const now = read(k);
       for (const [sk, sw] of Object.entries(w)) {
         const v = isRec(now) ? now[sk] : undefined;
-        if (!sameValue(v, sw)) throw httpErr(409, changedMeanwhile(label(`${k}.${sk}`), v));
+        if (!sameValue(v, sw)) throw changedErr(changedMeanwhile(label(`${k}.${sk}`), v));
       }
       continue;
     }
     const now = read(k);
-    if (!sameValue(now, w)) throw httpErr(409, changedMeanwhile(label(k), now));
+    if (!sameValue(now, w)) throw changedErr(changedMeanwhile(label(k), now));
   }
 }
 
-export const FIELD_BASES = { SCENE_LABELS, ITEM_LABELS, VIDEO_LABELS, sceneLabel, itemLabel, videoLabel, changedMeanwhile, sameValue, checkWas };
+/** The words of an edit of an item (a layer, a sound clip) that was deleted meanwhile. */
+export function goneMeanwhile(what: string): string {
+  return `${what} was deleted meanwhile (by another page, the AI or a hand edit): your edit was not saved, so nothing was overwritten. Reload the video to see the change.`;
+}
+
+/**
+ * What the fields an edit named hold once it is saved, in the shape their base is sent
+ * (`was`; a field in `partial` whose change is an object key by key): the page's base for
+ * its next change of them, so an edit after its own save is checked as every other.
+ */
+export function basesOf(fields: Rec, read: (key: string) => unknown, partial: readonly string[] = []): Rec {
+  const copy = (v: unknown): unknown => (v === undefined ? null : JSON.parse(JSON.stringify(v)));
+  const out: Rec = {};
+  for (const [k, v] of Object.entries(fields)) {
+    if (v === undefined) continue;
+    const now = read(k);
+    out[k] = partial.includes(k) && isRec(v) ? Object.fromEntries(Object.keys(v).map((s) => [s, copy(isRec(now) ? now[s] : undefined)])) : copy(now);
+  }
+  return out;
+}
+
+export const FIELD_BASES = { SCENE_LABELS, ITEM_LABELS, VIDEO_LABELS, sceneLabel, itemLabel, videoLabel, changedMeanwhile, goneMeanwhile, basesOf, sameValue, checkWas };

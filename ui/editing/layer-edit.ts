@@ -7,7 +7,7 @@ import { constants, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync,
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { sceneId } from '../../engine/shared/timing.ts';
 import { MAX_DEPTH, nestsDeeper } from '../../engine/project/project.ts';
-import { httpErr, isColor, json, nextLayerId, num, pick } from '../server/answers.ts';
+import { changedErr, httpErr, isColor, json, nextLayerId, num, pick } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { real, within } from '../server/paths.ts';
 import { inOtherVideo } from '../../engine/files/other-videos.ts';
@@ -20,7 +20,7 @@ import { historyCounts } from './undo.ts';
 import { ANIM_DURING, ANIM_IN, cleanFx, cleanGrade, listUpTo, textUpTo } from './value-checks.ts';
 import { EASINGS, FONT_NAMES, ICON_WEIGHTS, KEY_PROPS, LAYER_TYPES, PICTURE_EXTS, SHAPES } from '../../engine/shared/layers.ts';
 import { hooks } from '../server/wiring.ts';
-import { checkWas, itemLabel } from './field-bases.ts';
+import { checkWas, goneMeanwhile, itemLabel } from './field-bases.ts';
 import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
@@ -448,11 +448,13 @@ export function runOps(folder: string, video: Video, kind: 'layers' | 'audio', b
     const out = kind === 'layers' ? cleanLayer(folder, video, base, isRec(set) ? rest : set) : cleanAudio(folder, base, isRec(set) ? rest : set);
     return id === undefined ? out : { id, ...out };
   };
-  // every base is checked against the list as it is, before any operation is applied
+  // every base is checked against the list as it is, before any operation is applied: an
+  // item the page showed (its change carries a base) and gone now was deleted meanwhile
   for (const raw of ops) {
     if (!isRec(raw) || raw.op !== 'update' || raw.was === undefined || raw.was === null) continue;
     const item = list.find((x) => isRec(x) && x.id === raw.id && raw.id !== undefined);
-    if (item) checkWas(raw.was, (k) => item[k], itemLabel);
+    if (!item) throw changedErr(goneMeanwhile(`${kind === 'layers' ? 'Layer' : 'Sound clip'} ${String(raw.id)}`));
+    checkWas(raw.was, (k) => item[k], itemLabel);
   }
   const ids: string[] = [];
   for (const raw of ops) {

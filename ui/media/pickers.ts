@@ -24,6 +24,7 @@ import { listFolder, tickFile } from './ingredients.ts';
 import { OTHER_WORK } from '../jobs/jobs.ts';
 import { mediaInput } from '../../engine/media/media-input.ts';
 import { hooks } from '../server/wiring.ts';
+import { iconForAddress } from '../../engine/media/icons.ts';
 
 export const MODEL_FOLDER_MAX = 500 * 1_048_576;
 export const THUMB_TIMES = { killMs: 180_000 };
@@ -356,7 +357,15 @@ export const PICKER_ROUTE_ROWS: Route[] = [
     handle: () => ({ folder: libModels(), models: existsSync(libModels()) ? listFolder(libModels(), (n) => MODEL.has(ext(n))) : [] }),
   },
   { order: 500, name: 'pickers', method: 'GET', path: '/api/model-thumb', handle: thumbRoute },
+  // whether an icon is called so: the page asks before it shows a typed name, not a failed load a letter
+  { order: 500, name: 'pickers', method: 'GET', path: '/api/icon-known', handle: (ctx) => iconKnown(ctx.query.get('name')) },
 ];
+
+/** Whether the icon set has an icon of this name (only lower-case letters, digits and "-" are taken). */
+export function iconKnown(raw: unknown): { name: string; known: boolean } {
+  const name = String(raw ?? '').slice(0, 60).replace(/[^a-z0-9-]/g, '');
+  return { name, known: !!name && iconForAddress(`/icon/${name}`) !== null };
+}
 
 export function addPickerRoutes(): void {
   removeRoutes('pickers');

@@ -76,6 +76,20 @@ describe('the scene editor\'s rows', () => {
     assert.ok(got.includes('beach.png') && got.includes('song.mp3'), JSON.stringify(got));
     assert.ok(!got.some((n) => /\d{12,}-/.test(n)), JSON.stringify(got));
   });
+
+  it('keeps the playhead within a video that became shorter (an Undo, another page), never past its end', async () => {
+    d.putVideo('short', { title: 'Short', voice: 'af_heart', scenes: [{ id: 's01', type: 'title', heading: 'A', dur: 3 }, { id: 's02', type: 'title', heading: 'B', dur: 3 }] });
+    await d.page.evaluate(() => (globalThis as any).openProject('short'));
+    await d.until(() => CUR && CUR.name === 'short' && TL().scenes.length === 2);
+    const long = await d.page.evaluate(() => TL().total);
+    await d.page.evaluate((t: number) => (globalThis as any).seek(t), long - 0.3);
+    d.putVideo('short', { title: 'Short', voice: 'af_heart', scenes: [{ id: 's01', type: 'title', heading: 'A', dur: 3 }] });
+    await d.page.evaluate(() => (globalThis as any).refresh());
+    await d.until(() => TL().scenes.length === 1);
+    const end = await d.page.evaluate(() => TL().total);
+    assert.ok(end < long - 0.3, `${end} < ${long}`);
+    assert.equal(await d.text('#tlTime'), await d.page.evaluate((e: number) => `${(globalThis as any).fmtT(e)} / ${e.toFixed(2)} s`, end));
+  });
 });
 
 describe('New video', () => {

@@ -71,7 +71,7 @@ test('the guides\' sections it and the prompt name are there, and the prompt\'s 
   const prompt3d = readFileSync(join(APP, 'ui', 'ai-runs', 'direct-prompt.ts'), 'utf8');
   // the prompt's source escapes its backticks
   const named = [...`${SKILL}\n${prompt3d.replace(/\\`/g, '`')}`.matchAll(/(docs\/[a-z0-9-]+\.md) "([^"]+)"/g)].map((m) => [m[1], m[2]]);
-  assert.deepEqual(named.map((n) => n.join(' ')).sort(), ['docs/3d.md The `blender` block', 'docs/3d.md The `blender` block', 'docs/voices.md Singing']);
+  assert.deepEqual(named.map((n) => n.join(' ')).sort(), ['docs/3d.md The `blender` block', 'docs/3d.md The `blender` block', 'docs/voices.md Singing', 'docs/voices.md Singing']);
   for (const [file, title] of named) assert.match(readFileSync(join(APP, file), 'utf8'), new RegExp(`^#+ ${title.replace(/[()`]/g, '\\$&')}$`, 'm'), `${file} "${title}"`);
   setConfig(loadConfig({ KORRIN_ROOT: APP, KORRIN_PROJECTS: join(dir, 'projects'), KORRIN_CACHE: join(dir, 'cache'), KORRIN_TASTE: join(dir, 'taste') }));
   const folder = join(dir, 'projects', 'demo');

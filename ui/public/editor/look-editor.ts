@@ -58,7 +58,7 @@ function clampNum(v: number, lo: number, hi: number): number {
 async function postLook(body: Record<string, any>): Promise<boolean> {
   if (!CUR) return false;
   try {
-    await post(`/api/projects/${encodeURIComponent(CUR.name)}/look`, body);
+    await postWithBase(`/api/projects/${encodeURIComponent(CUR.name)}/look`, body);
   } catch (e) {
     if (!(e as DashError).told) toast((e as Error).message, 'bad');
     if (LIVE.on) { try { retimeLive(); } catch (err) { console.error(err); } }
@@ -227,7 +227,7 @@ function transitionBox(i: number, x: number, y: number): void {
     if (!CUR) return;
     const pick = { ...cur };
     try {
-      await post(`/api/projects/${encodeURIComponent(CUR.name)}/look`, { target: 'video', transitionAll: pick });
+      await postWithBase(`/api/projects/${encodeURIComponent(CUR.name)}/look`, { target: 'video', transitionAll: pick });
     } catch (e) { toast((e as Error).message, 'bad'); return; }
     await refresh();
     if (LIVE.on) { try { retimeLive(); } catch (err) { console.error(err); } }

@@ -325,8 +325,13 @@ function editorFor(path: Array<string | number>, key: string, value: any): HTMLE
     paint(value);
     const t = seField(path, h('input', { type: 'text' })) as HTMLInputElement;
     t.value = value;
-    t.addEventListener('input', () => { mark(path, t.value); setIcon((t.previousElementSibling as HTMLElement | null) || show, t.value.replace(/[^a-z0-9-]/g, '') || 'question'); });
-    return h('span', { class: 'row' }, show, t, h('a', { href: 'https://phosphoricons.com/', target: '_blank', rel: 'noopener noreferrer', class: 'small' }, 'icon names'));
+    const said = h('span', { class: 'small warn icon-unknown', role: 'status', hidden: '' });
+    t.addEventListener('input', () => {
+      mark(path, t.value);
+      const row = t.parentElement;
+      iconTyped((t.previousElementSibling as HTMLElement | null) || show, t.value, (row && row.querySelector('.icon-unknown') as HTMLElement | null) || said);
+    });
+    return h('span', { class: 'row' }, show, t, h('a', { href: 'https://phosphoricons.com/', target: '_blank', rel: 'noopener noreferrer', class: 'small' }, 'icon names'), said);
   }
   if (/^#[0-9a-f]{6}$/i.test(value) || key.startsWith('color')) {
     const sw = seField(path, h('input', { type: 'color' })) as HTMLInputElement;
@@ -340,6 +345,9 @@ function editorFor(path: Array<string | number>, key: string, value: any): HTMLE
   }
   const long = value.length > 40;
   const f = seField(path, h(long ? 'textarea' : 'input', long ? { rows: '2' } : { type: 'text' })) as HTMLInputElement;
+  // the most a scene edit keeps of a text: shown as the owner nears it
+  const most = CUR && (CUR as any).limits ? Number((CUR as any).limits.fieldText) : 0;
+  if (most > 0) f.setAttribute('data-max', String(most));
   f.value = value;
   f.addEventListener('input', () => mark(path, f.value));
   return f;
