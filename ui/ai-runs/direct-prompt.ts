@@ -310,5 +310,3 @@ export function buildPrompt(name: string, folder: string, st: VideoState, body: 
   try { L.push(...PROMPT_HOOKS.aiLines(name, folder)); } catch { /* the prompt goes without them */ }
   return { prompt: L.join('\n'), notes, refs };
 }
-
-export const DIRECT_PROMPT = { PROMPT_HOOKS, STUDIO_INSTRUCTION, buildPrompt, singingLines, markText, noteLine, chosen, ownLink };

@@ -256,5 +256,3 @@ export const CODEX: Adapter = {
   // the folder Codex itself uses: CODEX_HOME, else ~/.codex; its sign-in is auth.json
   ownHome: () => ({ dir: process.env.CODEX_HOME || codexDir(), settings: CODEX_SETTINGS, envName: 'CODEX_HOME', signIn: ['auth.json'] }),
 };
-
-export const ADAPTER_CODEX = { CODEX, findCodex, codexArgs, codexLine, codexModels, codexRead, codexNewest, codexLimit, codexWindows };

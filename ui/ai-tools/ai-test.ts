@@ -138,5 +138,3 @@ async function runTest(tool: string, model: string): Promise<TestAnswer> {
     tool: row,
   };
 }
-
-export const AI_TEST = { testAi, testEnv, TEST_QUESTION, TEST_TIMES };

@@ -351,5 +351,3 @@ export function inRoom(adapter: Pick<Adapter, 'name' | 'readsHeld' | 'ownHome' |
   if (scriptMode()) return { bin: '/usr/bin/env', argv: ['ELECTRON_RUN_AS_NODE=1', process.execPath, END_FILE, home.manifest, bw, ...args] };
   return { bin: process.execPath, argv: [END_FILE, home.manifest, bw, ...args] };
 }
-
-export const KEY_ROOM = { needsRoom, hiddenPlaces, coveredPlaces, roomBase, roomArgs, roomShow, programs, secretFilesIn, roomProblem, resetRoom, heldTools, roomRefusal, inRoom, scoped };

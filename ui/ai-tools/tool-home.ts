@@ -122,5 +122,3 @@ export function prepareHome(adapter: Pick<Adapter, 'name' | 'ownHome' | 'canCont
   renameSync(tmp, manifest);
   return { dir, env: { [own.envName]: dir }, manifest };
 }
-
-export const TOOL_HOME = { homesDir, homeName, homesOf, prepareHome };

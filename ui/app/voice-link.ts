@@ -90,5 +90,3 @@ export function linkVoices(): void {
   VIEW_HOOKS.voiceToolsSetup = () => VOICE_TOOLS_ADDON.running();
   SETTINGS_ADDON_HOOKS.gpu = cardFound;
 }
-
-export const VOICE_LINK = { toolsReady, cloudPickable, setUpTools, cardFound, linkVoices };

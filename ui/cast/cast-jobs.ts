@@ -287,5 +287,3 @@ async function loop(job: CastJob, folder: string, x: LoopCtx, onDone?: (job: Cas
 export function clearJobs(): void {
   jobs.clear();
 }
-
-export const CAST_JOBS = { info, todo, start, get, running, anchorPicture, shapeOf, safeLine, clearJobs, CAST_JOB_HOOKS, MAX_PICTURES, MAX_MODELS, MAX_JOBS };

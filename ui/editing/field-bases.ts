@@ -113,5 +113,3 @@ export function basesOf(fields: Rec, read: (key: string) => unknown, partial: re
   }
   return out;
 }
-
-export const FIELD_BASES = { SCENE_LABELS, ITEM_LABELS, VIDEO_LABELS, sceneLabel, itemLabel, videoLabel, changedMeanwhile, goneMeanwhile, basesOf, sameValue, checkWas };

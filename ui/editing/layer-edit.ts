@@ -515,8 +515,3 @@ export function addLayerRoutes(): void {
   removeRoutes('layer-edit');
   addRoutes(LAYER_ROUTE_ROWS);
 }
-
-export const LAYER_EDIT = {
-  mediaPath, cleanStyle, b3dArg, cleanBlender, cleanAnim, cleanKeys, cleanLayer, cleanAudio, bringFiles, runOps, addLayerRoutes,
-  LAYER_HOOKS, LAYER_ROUTE_ROWS, LAYER_FIELDS, AUDIO_FIELDS, MAX_ITEMS, MAX_OPS, PICTURE_EXTS, CLIP_EXTS, SOUND_EXTS, SHAPES,
-};

@@ -439,8 +439,3 @@ export function addLookRoutes(): void {
   removeRoutes('look-edit');
   addRoutes(LOOK_ROUTE_ROWS);
 }
-
-export const LOOK_EDIT = {
-  readCaptionStyles, useCaptionStyles, editorOptions, cleanBox, cleanCaptionLayer, cleanTransition, applyLook, applySettings,
-  addLookRoutes, CAPTION_STYLES, TRANSITIONS, DIRECTIONS, FORMAT_NAMES, FPS_LIST, MUSIC_STYLES, DEFAULT_TRANSITION,
-};

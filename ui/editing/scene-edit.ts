@@ -461,9 +461,3 @@ export function addSceneRoutes(): void {
   removeRoutes('scene-edit');
   addRoutes(SCENE_ROUTE_ROWS);
 }
-
-export const SCENE_EDIT = {
-  pinSceneIds, nextSceneId, firstPicture, sceneKindList, applyChange, applyChanges, noChanges, valueAt, sameValue, checkBases, fieldChanged, sceneAction, guardScene,
-  cleanTweak,
-  setTweak, addScene, setSceneSplit, addSceneRoutes, SCENE_KINDS, MAX_CHANGES, ELEMENT_PATH, CHANGED_MEANWHILE,
-};

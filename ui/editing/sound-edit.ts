@@ -335,8 +335,3 @@ export function addSoundRoutes(): void {
   removeRoutes('sound-edit');
   addRoutes(SOUND_ROUTE_ROWS);
 }
-
-export const SOUND_EDIT = {
-  checkMarker, seenMarker, changeMarkers, checkEffectBase, changeEffects, MARKERS_CHANGED, putLibraryTrack, splitMusic, addSoundRoutes,
-  MARKER_COLORS, MAX_MARKERS, MUSIC_HOOKS, SOUND_ROUTE_ROWS,
-};

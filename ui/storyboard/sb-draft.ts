@@ -472,5 +472,3 @@ export function view(folder: string, sb: Storyboard | null, pathFn: (file: strin
     history,
   };
 }
-
-export const SB_DRAFT = { ratioOf, spot, isCastLayer, layout, stillTime, castify, draftVideo, keys, prepareStills, readStills, castFiles, apply, approvedPictures, view };

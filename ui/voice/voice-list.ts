@@ -415,9 +415,3 @@ export function addVoiceListRoutes(addTimer?: (t: { name: string; firstMs: numbe
     addTimer({ name: 'old model caches', firstMs: 20_000, run: tidyOldCaches });
   }
 }
-
-export const VOICE_LIST = {
-  voiceDownload, fetchVoice, voiceView, enhancedRows, cloudVoiceRows, elevenRow, refreshCloudList, enhanceNeeds, myVoiceCheck, stopCheckWorker,
-  voicesNamed, fetchUsedVoices, tidyOldCaches, voicesAnswer, downloadAsked, removeAsked, addVoiceListRoutes,
-  VOICE_LIST_HOOKS, VDL, CLOUD_LIST, ASKED_ENGINES, VOICE_LIST_ROUTE_ROWS, CLOUD_LIST_MS, CHECK_LIMIT_MS,
-};
