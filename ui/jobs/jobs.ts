@@ -436,7 +436,7 @@ export function jobView(job: Job, since: unknown = 0): JobView {
     started: job.started, ended: closing ? null : job.ended ?? null,
     progress: job.progress, result: closing ? null : job.result,
     stopping: !!job.stopped && running,
-    fullAccess: job.opts.fullAccess === true,
+    fullAccess: job.opts?.fullAccess === true,
     ask: running ? job.ask ?? null : null,
     p3d: job.p3d ?? null, stage: job.stage ?? null, dlLine: job.dlLine ?? null, waitLine: job.waitLine ?? null,
     pv: job.pv ?? null, reason: closing ? null : job.reason ?? null,

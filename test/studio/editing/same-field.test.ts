@@ -268,6 +268,26 @@ describe('the changes that once carried no base, two pages released together, 30
   }
 });
 
+describe('a layer deleted meanwhile', () => {
+  test('an update from a page that still shows it is refused in words, with the code; one without a base is not found as before', async () => {
+    for (const kind of ['layers', 'audio'] as const) {
+      const name = `g${made++}`;
+      const folder = join(projects, name);
+      put(join(folder, 'assets', 'song.mp3'), 'mp3');
+      put(join(folder, 'video.json'), JSON.stringify(START, null, 2) + '\n');
+      const id = kind === 'layers' ? 'L1' : 'A1';
+      assert.equal((await studio.post(`/api/projects/${name}/${kind}`, { op: 'delete', id })).status, 200);
+      const late = await studio.post(`/api/projects/${name}/${kind}`, { ops: [{ op: 'update', id, set: { gain: 0.5 }, was: { gain: 1 } }] });
+      assert.deepEqual([late.status, late.json], [409, {
+        error: `${kind === 'layers' ? 'Layer' : 'Sound clip'} ${id} was deleted meanwhile (by another page, the AI or a hand edit): your edit was not saved, so nothing was overwritten. Reload the video to see the change.`,
+        code: 'changed-meanwhile',
+      }]);
+      const old = await studio.post(`/api/projects/${name}/${kind}`, { ops: [{ op: 'update', id, set: { gain: 0.5 } }] });
+      assert.deepEqual([old.status, old.json.error], [404, `not found: ${id}`]);
+    }
+  });
+});
+
 describe('one save reads video.json once', () => {
   test("a layer's Opacity, a setting, a tweak: video.json is read once (the checks around the rename read the file through a second name of its own)", async () => {
     const seen: string[] = [];
