@@ -494,5 +494,3 @@ export async function main(argv: string[], out: (l: string) => void = (l) => pro
     return e instanceof WatchError ? e.code : 1;
   }
 }
-
-export const WATCH = { MAX_SECONDS, MAX_FRAMES, USAGE, NO_TOOL, isLink, clock, sheetCols, probe, takeFrames, captionLines, wordLines, lookKey, report, watch, main, watchFfmpeg };

@@ -13,7 +13,7 @@ import { childEnv } from '../process/child-env.ts';
 import { dir as localDir, root as localRoot } from '../files/localcache.ts';
 import { ensure as ensureTaste, file as tasteFile } from './tastedir.ts';
 import { remove } from '../files/cleanup.ts';
-import { sceneId } from '../timing.ts';
+import { sceneId } from '../shared/timing.ts';
 import { mediaInput } from '../media/media-input.ts';
 import { readWhole } from '../files/whole-file.ts';
 
@@ -389,5 +389,3 @@ export function main(argv: string[]): number {
   for (const l of r.err) process.stderr.write(l + '\n');
   return r.code;
 }
-
-export const FINALIZE = { parseArgs, finalize, buildReport, factsRecord, measure, allowedVideo, main, USAGE };

@@ -102,5 +102,3 @@ export function addEditRoutes(): void {
   addSoundRoutes();
   addTimingRoutes();
 }
-
-export const EDIT_ROUTES = { addEditRoutes, stepRoute, stepAsk, stepBody, aiWriting, brokenStep, UNDO_ROUTE_ROWS, AI_WRITING };

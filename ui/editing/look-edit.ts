@@ -10,10 +10,11 @@ import { httpErr, json, pick } from '../server/answers.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts';
 import { projDir } from '../server/state.ts';
-import { ANIM_DURING, ANIM_IN, asNumber, cleanFx, cleanGrade, FONT_NAMES, FX_TYPES, inRange, roundTo, textUpTo } from './value-checks.ts';
+import { ANIM_DURING, ANIM_IN, asNumber, cleanFx, cleanGrade, inRange, roundTo, textUpTo } from './value-checks.ts';
+import { FONT_NAMES, FX_TYPES } from '../../engine/shared/layers.ts';
 import { autoVoice, voiceSnap, VOICE_HOOKS } from './voice-hooks.ts';
 import { basesOf, checkWas, videoLabel } from './field-bases.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
 
@@ -438,8 +439,3 @@ export function addLookRoutes(): void {
   removeRoutes('look-edit');
   addRoutes(LOOK_ROUTE_ROWS);
 }
-
-export const LOOK_EDIT = {
-  readCaptionStyles, useCaptionStyles, editorOptions, cleanBox, cleanCaptionLayer, cleanTransition, applyLook, applySettings,
-  addLookRoutes, CAPTION_STYLES, TRANSITIONS, DIRECTIONS, FORMAT_NAMES, FPS_LIST, MUSIC_STYLES, DEFAULT_TRANSITION,
-};

@@ -2,8 +2,8 @@
 // the timeline's scene strip (up, down, move, duplicate, delete, cut in two), element
 // tweaks from the live picture, and Add scene with a ready-made scene of a kind. Every
 // route saves through the save queue with its undo copy.
-import { sceneId } from '../../engine/timing.ts';
-import { applyChange as applySceneChange, BadField, type SceneChange } from '../../engine/scene-change.ts';
+import { sceneId } from '../../engine/shared/timing.ts';
+import { applyChange as applySceneChange, BadField, type SceneChange } from '../../engine/shared/scene-change.ts';
 import { changedErr, httpErr, json, pick } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
@@ -16,7 +16,7 @@ import { autoVoice, voiceOf, voiceSnap } from './voice-hooks.ts';
 import { changedMeanwhile, sameValue, sceneLabel } from './field-bases.ts';
 
 export { sameValue };
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
 
@@ -461,9 +461,3 @@ export function addSceneRoutes(): void {
   removeRoutes('scene-edit');
   addRoutes(SCENE_ROUTE_ROWS);
 }
-
-export const SCENE_EDIT = {
-  pinSceneIds, nextSceneId, firstPicture, sceneKindList, applyChange, applyChanges, noChanges, valueAt, sameValue, checkBases, fieldChanged, sceneAction, guardScene,
-  cleanTweak,
-  setTweak, addScene, setSceneSplit, addSceneRoutes, SCENE_KINDS, MAX_CHANGES, ELEMENT_PATH, CHANGED_MEANWHILE,
-};

@@ -12,16 +12,16 @@ import { fit, type MusicCut } from '../../engine/sound/music-lib.ts';
 import { changedErr, httpErr, isCoded, json, nextLayerId, pick } from '../server/answers.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { projDir } from '../server/state.ts';
-import { get as libraryGet } from '../library/music-library.ts';
+import { get as libraryGet } from './music-library.ts';
 import { timeline } from './voice-timing.ts';
 import { cleanAudio, mediaPath, SOUND_EXTS } from './layer-edit.ts';
 import { NO_SCENE, queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts';
 import { textUpTo } from './value-checks.ts';
 import { hooks } from '../server/wiring.ts';
 import { changedMeanwhile, checkWas, itemLabel, sameValue, SCENE_LABELS } from './field-bases.ts';
-import { sceneId } from '../../engine/timing.ts';
+import { sceneId } from '../../engine/shared/timing.ts';
 import { CHANGED_MEANWHILE } from './scene-edit.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
 const bad = (m: string) => httpErr(400, m);
@@ -335,8 +335,3 @@ export function addSoundRoutes(): void {
   removeRoutes('sound-edit');
   addRoutes(SOUND_ROUTE_ROWS);
 }
-
-export const SOUND_EDIT = {
-  checkMarker, seenMarker, changeMarkers, checkEffectBase, changeEffects, MARKERS_CHANGED, putLibraryTrack, splitMusic, addSoundRoutes,
-  MARKER_COLORS, MAX_MARKERS, MUSIC_HOOKS, SOUND_ROUTE_ROWS,
-};

@@ -373,5 +373,3 @@ export function stepHistory(folder: string, direction: 'undo' | 'redo', ask: Ste
   try { stepNotice(folder, direction, newestName, basename(made)); } catch { /* the notice never stops a step */ }
   return { ok: true, ...historyCounts(folder) };
 }
-
-export const UNDO = { BAK, stamp, numOf, stack, historyCounts, backupVideo, stepBefore, noteAfter, foldIntoStep, stepHistory, prune, setSavedNotice, setStepNotice, KEEP, STALE_PAGE, OUTSIDE };

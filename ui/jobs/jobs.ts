@@ -10,7 +10,7 @@ import { remove as checkedRemove } from '../../engine/files/cleanup.ts';
 import { killTree, killTreeHard } from '../../engine/process/killtree.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { addRoutes, removeRoutes, P, type Route, type RouteCtx } from '../server/routes.ts';
-import { allowedRoots, fileAllowed, sendFile } from '../server/files.ts';
+import { allowedRoots, fileAllowed, sendFileDone } from '../server/files.ts';
 import { fromRel, real, realInside, within } from '../server/paths.ts';
 import { readWav } from '../../engine/sound/audio.ts';
 import { config } from '../server/config.ts';
@@ -561,14 +561,6 @@ export function downloadName(name: string, file: string): string {
 
 const FILE_CSP = "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'";
 
-/** Sends a file and waits until the answer is out (the dispatcher then knows it was answered). */
-function sendFileDone(ctx: RouteCtx, file: string, headers: Record<string, string> = {}): Promise<void> {
-  return new Promise((done) => {
-    ctx.res.once('close', () => done());
-    ctx.res.once('finish', () => done());
-    sendFile(ctx.req, ctx.res, file, headers);
-  });
-}
 
 /** Why the page may not read a file that is there. */
 export const NOT_SHOWN = 'not allowed: Zelvora shows only files in the work folder, the projects folder, the Library, linked videos and the ingredient folders added on this computer, never a hidden or secret file';
@@ -589,7 +581,7 @@ function fileRoute(ctx: RouteCtx): Promise<void> {
   if (q.has('download')) {
     headers['Content-Disposition'] = `attachment; filename="${downloadName(q.get('name') || basename(r), r)}"`;
   }
-  return sendFileDone(ctx, r, headers);
+  return sendFileDone(ctx.req, ctx.res, r, headers);
 }
 
 export interface Peaks { perSecond: number; seconds: number; values: number[] }
@@ -643,7 +635,7 @@ function decodedVoice(text: string): string {
 
 function sendWav(ctx: RouteCtx, candidates: string[]): Promise<void> {
   for (const f of candidates) {
-    try { if (statSync(f).isFile()) return sendFileDone(ctx, f); } catch { /* next */ }
+    try { if (statSync(f).isFile()) return sendFileDone(ctx.req, ctx.res, f); } catch { /* next */ }
   }
   throw httpErr(404, 'not recorded yet');
 }

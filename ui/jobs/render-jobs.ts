@@ -14,7 +14,7 @@ import {
   readFileSync, renameSync, rmSync, statSync,
 } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import { sceneId, layout, type VoiceMeta, type LineRecord } from '../../engine/timing.ts';
+import { sceneId, layout, type VoiceMeta, type LineRecord } from '../../engine/shared/timing.ts';
 import { copyFileSafe, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { statFields } from '../../engine/process/process-list.mjs';
 import { inOneDrive } from '../../engine/files/localcache.ts';

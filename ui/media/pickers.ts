@@ -12,7 +12,7 @@ import { APP_DIR, ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { killTree } from '../../engine/process/killtree.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
-import { AUD, ext, fileAllowed, IMG, MODEL, sendFile, VID } from '../server/files.ts';
+import { AUD, ext, fileAllowed, IMG, MODEL, sendFileDone, VID } from '../server/files.ts';
 import { readJson } from '../server/json-file.ts';
 import { fromRel, real, rel, slashes, within } from '../server/paths.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
@@ -319,11 +319,7 @@ async function thumbRoute(ctx: RouteCtx): Promise<void> {
   if (!MODEL_HOOKS.findBlender()) throw httpErr(404, '3D is not set up');
   const png = await modelThumb(r);
   if (!png) throw httpErr(500, 'no preview');
-  await new Promise<void>((done) => {
-    ctx.res.once('close', () => done());
-    ctx.res.once('finish', () => done());
-    sendFile(ctx.req, ctx.res, png, { 'Cache-Control': 'private, max-age=3600' });
-  });
+  await sendFileDone(ctx.req, ctx.res, png, { 'Cache-Control': 'private, max-age=3600' });
 }
 
 export const PICKER_ROUTE_ROWS: Route[] = [
@@ -377,8 +373,3 @@ export function addPickerRoutes(): void {
   OTHER_WORK.set('model', () => [...MODEL_JOBS.values()].filter((j) => j.status === 'running')
     .map((j) => ({ id: j.id, kind: 'model', project: null, label: 'Saving a 3D model', status: 'running' as const, started: j.started })));
 }
-
-export const PICKERS = {
-  MODEL_FOLDER_MAX, THUMB_TIMES, MODEL_HOOKS, MODEL_JOBS, kindAsked, pickerList, bringIn, usePicture, pictureForScene, mediaSeconds, useMedia,
-  modelFrames, modelThumb, addPickerRoutes, PICKER_ROUTE_ROWS,
-};

@@ -108,10 +108,10 @@ interface HTMLDialogElement {
   _closing?: boolean;
 }
 
-/** The AI's live log reader (ui/public/ai/ai-log.ts, a shared Node/page module). */
-declare const AiLog: typeof import('./ai/ai-log.ts') | undefined;
-/** What a read-only synced video still lets through (ui/public/sync/read-only-rule.ts, a shared Node/page module the Studio asks too). */
-declare const KSReadOnly: typeof import('./sync/read-only-rule.ts');
+/** The AI's live log reader (engine/shared/ai-log.ts, a shared Node/page module). */
+declare const AiLog: typeof import('../../engine/shared/ai-log.ts') | undefined;
+/** What a read-only synced video still lets through (engine/shared/read-only-rule.ts, a shared Node/page module the Studio asks too). */
+declare const KSReadOnly: typeof import('../../engine/shared/read-only-rule.ts');
 
 // Sent by the Studio before the page's scripts (ui/server/files.ts).
 /** The light pictures of the page's own icons as data addresses, by name (sent with the page's scripts as one; absent otherwise). */
@@ -886,6 +886,16 @@ declare const IS_MAC: boolean;
  * Children (one level of lists flattened) that are not nodes become text nodes.
  */
 declare function h(tag: string, attrs?: DashAttrs, ...children: DashChild[]): HTMLElement;
+/**
+ * Follows one press of the pointer on `on` (the window, or the element holding the
+ * pointer): `move` with each move, then `end` once as the button is let go (or the press
+ * is cancelled, with `cancel`), its listeners taken off first. `capture` hears the press
+ * before the page's own listeners do.
+ */
+declare function followPress(on: EventTarget, move: (e: PointerEvent) => void, end: (e: PointerEvent) => void, o?: {
+    capture?: boolean;
+    cancel?: boolean;
+}): void;
 declare function $(sel: string, root?: ParentNode | null): HTMLElement | null;
 declare function $$(sel: string, root?: ParentNode | null): HTMLElement[];
 /**
@@ -1544,6 +1554,14 @@ declare const GHOST_MS = 160;
 declare const GHOST_KINDS: string[];
 /** A removed element that gets a leaving copy: a small pop-up placed at an explicit spot, not itself a copy. */
 declare function ghostWanted(n: Node): n is HTMLElement;
+/**
+ * The holder of a leaving picture (a pop-up's, a dialog's): hidden from assistive
+ * technology, taking no input, with the page's stylesheet in a shadow root of its own.
+ */
+declare function ghostHost(className: string): {
+    host: HTMLElement;
+    root: ShadowRoot;
+};
 /** Puts a leaving copy of a removed pop-up where it was, and takes it away after the animation. */
 declare function ghostOf(el: HTMLElement): HTMLElement;
 /** Watches the page body's own children for pop-ups taken away. */
@@ -2426,6 +2444,7 @@ declare function addLibraryLayer(got: LibLayerCopy): Promise<{
 declare function addLayerMenu(anchor?: Element | null): void;
 /** The round add button in the timeline's top-left corner, left of the ruler. */
 declare function addLayerButton(): HTMLElement | null;
+declare const EASE_WORDS: Record<string, string>;
 declare const EASES: Array<[string, string]>;
 /** The keys of a layer with the diamond's key (same property, time within a millionth of a second) changed or taken out. */
 declare function keyChanged(keys: unknown, prop: string, t: number, ease: string | null): Array<Record<string, any>>;
@@ -2534,7 +2553,7 @@ declare const GRADE_PRESETS: Record<string, {
     name: string;
     values: Record<string, number>;
 }>;
-/** Effect type to its name, in the order the pickers offer them (a layer offers the first five). */
+/** Effect type to its name (the pickers offer them in the order of KSLayers.FX_TYPES; a layer the element effects). */
 declare const FX_NAMES: Record<string, string>;
 /** A labelled row: the label, the input, then `extra` when given. */
 declare function field(label: string, input: DashChild, extra?: DashChild): HTMLElement;
@@ -2648,10 +2667,24 @@ declare const OUT_OF_DATE: {
 declare function shownAs(n: Node): string;
 /** An element's name among its siblings: its tag and the names a panel gives its parts. */
 declare function partName(el: Element): string;
-/** The way from `root` down to `el`: at each step its name and its place among siblings of that name. */
-declare function partWay(root: Element, el: Element): Array<[string, number]> | null;
-/** The element at the end of a way from the fresh parts. */
-declare function partAt(parts: Element[], way: Array<[string, number]>): Element | null;
+/**
+ * The label a part the panel names by no attribute carries itself: the words before its
+ * first element, or its first element's words when that holds no field ("Opacity (%)" of
+ * a Properties row, "Big words 2" of a scene editor row); "" for none. A row is found
+ * again by it, so a row drawn above another never takes that one's place.
+ */
+declare function ownLabel(el: Element): string;
+/** A step of a way down: a part's name, its own label, its place among siblings of that name and label, and among those of that name. */
+type PartStep = [string, string, number, number];
+/** The way from `root` down to `el`, a step a level. */
+declare function partWay(root: Element, el: Element): PartStep[] | null;
+/** The element at the end of a way from the fresh parts: at each level by name and label, else (the label is not drawn again) by name and place. */
+declare function partAt(parts: Element[], way: PartStep[]): Element | null;
+/**
+ * Each fresh part's old counterpart: first by name and own label, in order; the parts
+ * left over (no label, or one not drawn again) by name and place among those left.
+ */
+declare function pairParts(olds: Element[], fresh: Element[]): Map<Element, Element>;
 /** A drawing's outcome: the field with the keyboard kept while the fresh drawing shows it otherwise. */
 type PatchOut = {
     stale: Element | null;
@@ -2710,8 +2743,10 @@ declare function redrawWhenLeft(el: Element, redraw: () => void): void;
 declare const PANEL_PATCH: {
     PATCH_WHOLE: string;
     shownAs: typeof shownAs;
+    ownLabel: typeof ownLabel;
     partWay: typeof partWay;
     partAt: typeof partAt;
+    pairParts: typeof pairParts;
     patchAttrs: typeof patchAttrs;
     placeKids: typeof placeKids;
     patchLevel: typeof patchLevel;
@@ -2773,16 +2808,21 @@ declare const PROPS_3D: {
 // ---- ui/public/editor/props-panel.ts
 declare var propTimer: number;
 declare const PROP_WAIT_MS = 450;
-/** The place and size rows: label, property, factor shown, step, lower and upper hints, shown when absent. */
-declare const PLACE_ROWS: Array<{
-    label: string;
-    prop: string;
+/** How a keyframed property's row shows it: unit, factor shown, step, lower and upper hints, shown when absent. */
+type PlaceShown = {
+    unit: string;
     k: number;
     step: number;
     min?: number;
     max?: number;
     absent: number | null;
-}>;
+};
+declare const PLACE_SHOWN: Record<KSKeyProp, PlaceShown>;
+/** The place and size rows, one a keyframed property in its order, labelled as the Studio names the field. */
+declare const PLACE_ROWS: Array<{
+    label: string;
+    prop: string;
+} & Omit<PlaceShown, 'unit'>>;
 declare const STOPWATCH_ON = "Keyframes on: changing the value sets a keyframe at the playhead. Click to remove them all.";
 declare const STOPWATCH_OFF = "Animate this: turn on keyframes";
 declare const NO_VALUE_YET = "Type a value first, then turn on keyframes.";
@@ -2862,15 +2902,10 @@ declare function animName(t: string): string;
 declare function duringName(t: string): string;
 declare function animSection(L: EdItem): HTMLElement;
 declare const PROPS_PANEL: {
-    PLACE_ROWS: {
+    PLACE_ROWS: ({
         label: string;
         prop: string;
-        k: number;
-        step: number;
-        min?: number;
-        max?: number;
-        absent: number | null;
-    }[];
+    } & Omit<PlaceShown, "unit">)[];
     keysOf: typeof keysOf;
     keyedValue: typeof keyedValue;
     propSet: typeof propSet;
@@ -2906,6 +2941,7 @@ declare var EDIT: {
     liveTouched: boolean;
     base: Record<string, any> | null;
 };
+/** A scene field's name, as the Studio's sentences name it too. */
 declare const NAMES: Record<string, string>;
 declare const SETTINGS: string[];
 declare const TIMING_KEYS: string[];
@@ -2959,6 +2995,8 @@ declare function previewStill(at: number): void;
 declare function saveScene(): Promise<void>;
 /** A list button's change: the marks first (after asking), then the change, then a reload. */
 declare function listChange(change: Record<string, any>): Promise<void>;
+/** After a change the Studio took: the marks dropped, the video read again, the scene at the playhead drawn afresh; answers that moment. */
+declare function afterSceneCall(): Promise<number>;
 declare function discardScene(): void;
 /** One scene action of the head (up, down, duplicate, delete). */
 declare function sceneAction(op: string): Promise<void>;
@@ -4062,7 +4100,7 @@ declare var LIVE_TICK_BEFORE: any;
 
 
 // ---- ui/public/live/live-layers.ts
-declare const LIVE_SET_PROPS: string[];
+declare const LIVE_SET_PROPS: readonly string[];
 declare const CAPS_LOCKED = "The captions are locked: unlock them (the lock on the Captions track) to move them.";
 declare function livePause(): void;
 declare function liveRepaintSel(): void;
@@ -4079,7 +4117,7 @@ declare function liveCaps(m: Record<string, any>): void;
 /** Handles one checked live picture message about layers or captions; false when it is not one of these. */
 declare function liveLayerMessage(d: Record<string, any>): boolean;
 declare const LIVE_LAYERS: {
-    LIVE_SET_PROPS: string[];
+    LIVE_SET_PROPS: readonly string[];
     CAPS_LOCKED: string;
     liveSetOf: typeof liveSetOf;
     liveSetOps: typeof liveSetOps;
@@ -5521,6 +5559,8 @@ declare function paintGenSettings(note?: string): void;
 declare function genCard(p: Record<string, any>, choice: Record<string, any>): HTMLElement;
 declare function genModelPickers(p: Record<string, any>): HTMLElement;
 declare function genAiBox(st: Record<string, any>): HTMLElement;
+/** Draws a box of services: a card a provider of what the Studio said (with what goes `around` them), or the line that this copy has none. */
+declare function paintProviders(boxId: string, st: any, card: (p: any) => HTMLElement, around?: (cards: HTMLElement[]) => HTMLElement[]): void;
 declare var paintVoiceCloud: () => void;
 declare function voiceCard(p: Record<string, any>): HTMLElement;
 declare var paintStock: () => void;

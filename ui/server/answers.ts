@@ -275,5 +275,3 @@ export function nextLayerId(list: unknown, prefix: string): string {
   }
   return prefix + (max + 1);
 }
-
-export const ANSWERS = { bindAnswer, httpErr, changedErr, REASONS, isCoded, send, sendPlain, readBody, json, tooBig, streamTo, answerError, appLog, cleanLog, num, pick, isColor, nextLayerId, BODY_LIMIT };

@@ -384,5 +384,3 @@ async function cheaperModel(p: Provider, key: string, o: GenOptions, used: strin
   const hit = list.find((m) => m.id !== was && typeof m.price === 'number' && m.price <= wasPrice && !(o.kind !== 'picture' && o.image && m.from === 'words'));
   return hit?.id ?? null;
 }
-
-export const GEN = { GEN_HOOKS, store, keyHint, hint, consistency, list, fallbackOrder, order, slug, imageData, generate, generateAny, blanker };

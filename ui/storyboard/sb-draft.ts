@@ -6,12 +6,12 @@
 import { createHash } from 'node:crypto';
 import { lstatSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import { estimate, layout as timeline, sceneId } from '../../engine/timing.ts';
+import { estimate, layout as timeline, sceneId } from '../../engine/shared/timing.ts';
 import { copyFileSafe, mkdirSafe } from '../../engine/files/safe-write.ts';
 import { readJson, writeJson } from '../server/json-file.ts';
 import { BAK } from '../editing/undo.ts';
 import { type CastItem, type SbScene, type Storyboard, toScene } from './sb-clean.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 import { can3d, castPicture, fileIn, ownModel, riggedRecipe, sheetModel, sheetOf, threeDOn, CAST_HOOKS } from './sb-cast.ts';
 import { counts, draftFile, stillsDir } from './sb-store.ts';
 import { promptFor } from './sb-rules.ts';
@@ -472,5 +472,3 @@ export function view(folder: string, sb: Storyboard | null, pathFn: (file: strin
     history,
   };
 }
-
-export const SB_DRAFT = { ratioOf, spot, isCastLayer, layout, stillTime, castify, draftVideo, keys, prepareStills, readStills, castFiles, apply, approvedPictures, view };

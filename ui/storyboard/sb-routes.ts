@@ -16,13 +16,13 @@ import { linkedList, projDir, readStoredState, saveState, validProject } from '.
 import { backupVideo } from '../editing/undo.ts';
 import { AI_RUN_KIND, jobs, jobView, push, type Job } from '../jobs/jobs.ts';
 import { startStoryboardStills } from '../jobs/render-jobs.ts';
-import { aiChoice } from '../ai/ai-choice.ts';
-import { TOOLS } from '../ai/tools.ts';
-import { AI_SCRIPTS, nodeCmd } from '../ai/tool-base.ts';
-import { startClaude } from '../ai/direct-run.ts';
+import { aiChoice } from '../ai-tools/ai-choice.ts';
+import { TOOLS } from '../ai-tools/tools.ts';
+import { AI_SCRIPTS, nodeCmd } from '../ai-tools/tool-base.ts';
+import { startClaude } from '../ai-runs/direct-run.ts';
 import { genChoice } from '../services/gen-routes.ts';
 import { clean, read, type Storyboard } from './sb-clean.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 import { file, load, mtime, save, snapshot, step } from './sb-store.ts';
 import { castOp, threeDOn } from './sb-cast.ts';
 import { apply, approvedPictures, view } from './sb-draft.ts';
@@ -397,5 +397,3 @@ export function addStoryboardRoutes(): void {
   removeRoutes('storyboard');
   addRoutes(SB_ROUTE_ROWS);
 }
-
-export const SB_ROUTES = { sbView, sbCtx, captionOf, recentCaptions, editStoryboard, writeRoute, notesRoute, approveRoute, startCast, onSaved, addStoryboardRoutes, SB_ROUTE_ROWS };

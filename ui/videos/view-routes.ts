@@ -9,9 +9,9 @@ import { kokoroAvailable } from '../../engine/voice/speech.ts';
 import { directorPython } from '../../engine/voice/scene-voice.ts';
 import { file as tasteFile } from '../../engine/project/tastedir.ts';
 import { freshTracks } from '../editing/tracks.ts';
-import { AI, aiReady } from '../ai/ai-state.ts';
-import { view as settingsRows, type ToolRow } from '../ai/detect.ts';
-import { toolOf } from '../ai/tools.ts';
+import { AI, aiReady } from '../ai-tools/ai-state.ts';
+import { view as settingsRows, type ToolRow } from '../ai-tools/detect.ts';
+import { toolOf } from '../ai-tools/tools.ts';
 import { httpErr } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { readJson, readJsonChecked } from '../server/json-file.ts';
@@ -22,8 +22,8 @@ import { DIRECTIONS } from '../editing/look-edit.ts';
 import { MAX_FIELD_TEXT } from '../editing/value-checks.ts';
 import { RENDER_HOOKS, type VersionRecord } from '../jobs/render-jobs.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
-import { aiChoice, savedModels } from '../ai/ai-choice.ts';
-import { ownLink } from '../ai/direct-prompt.ts';
+import { aiChoice, savedModels } from '../ai-tools/ai-choice.ts';
+import { ownLink } from '../ai-runs/direct-prompt.ts';
 import { recipeList } from '../media/recipes.ts';
 import { askedVoice, linkedDir, loadState, projArg, projDir, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
 import { historyCounts } from '../editing/undo.ts';
@@ -350,8 +350,3 @@ export function addViewRoutes(): void {
   addRoutes(VIEW_ROUTE_ROWS);
   addFinalizeRoutes();
 }
-
-export const VIEW_ROUTES = {
-  options, videoView, latestRenders, matchVersion, currentVersion, voiceDirOf, recipeList, freshTracks, previewSound,
-  changed, renderNow, taste, addViewRoutes, VIEW_HOOKS, VIEW_ROUTE_ROWS,
-};

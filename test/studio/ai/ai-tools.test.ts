@@ -7,16 +7,16 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { claudeArgs, findClaude, videoCommands } from '../../../ui/ai/adapter-claude.ts';
-import { hiddenArgs, hideWindows } from '../../../ui/ai/hide-windows.ts';
-import { argSummary, forgetHelp, npmTool, onPath, run, type Found, type Platform, type RunOptions } from '../../../ui/ai/tool-base.ts';
-import { answerRefusal, isTool, lockedRefusal, modelOk, ownEnv, TOOLS } from '../../../ui/ai/tools.ts';
+import { claudeArgs, findClaude, videoCommands } from '../../../ui/ai-tools/adapter-claude.ts';
+import { hiddenArgs, hideWindows } from '../../../ui/ai-tools/hide-windows.ts';
+import { argSummary, forgetHelp, npmTool, onPath, run, type Found, type Platform, type RunOptions } from '../../../ui/ai-tools/tool-base.ts';
+import { answerRefusal, isTool, lockedRefusal, modelOk, ownEnv, TOOLS } from '../../../ui/ai-tools/tools.ts';
 import { config } from '../../../ui/server/config.ts';
-import { TOO_MANY, filesAbove, toolFilesIn, toolFilesOut, type RunPlace } from '../../../ui/ai/run-place.ts';
-import { coveredPlaces, hiddenPlaces, inRoom, needsRoom, programs, resetRoom, roomArgs, roomBase, roomRefusal } from '../../../ui/ai/key-room.ts';
-import { nextChoice } from '../../../ui/ai/takeover.ts';
-import { view as settingsRows, type ToolRow } from '../../../ui/ai/detect.ts';
-import { testAi, withRoomNote } from '../../../ui/ai/ai-test.ts';
+import { TOO_MANY, filesAbove, toolFilesIn, toolFilesOut, type RunPlace } from '../../../ui/ai-runs/run-place.ts';
+import { coveredPlaces, hiddenPlaces, inRoom, needsRoom, programs, resetRoom, roomArgs, roomBase, roomRefusal } from '../../../ui/ai-tools/key-room.ts';
+import { nextChoice } from '../../../ui/ai-runs/takeover.ts';
+import { view as settingsRows, type ToolRow } from '../../../ui/ai-tools/detect.ts';
+import { testAi, withRoomNote } from '../../../ui/ai-tools/ai-test.ts';
 import { machineKeyDir } from '../../../engine/secrets/key-store.ts';
 import { dir as tasteDir } from '../../../engine/project/tastedir.ts';
 import { makeFakes, type Fakes } from '../../helpers/fake-ai.ts';
@@ -110,7 +110,7 @@ describe('finding programs', () => {
       const script = join(dir, 'ask.ts');
       writeFileSync(script, [
         `import { pidIn } from ${JSON.stringify(join(process.cwd(), 'test/helpers/pid-file.ts'))};`,
-        `import { run } from ${JSON.stringify(join(process.cwd(), 'ui/ai/tool-base.ts'))};`,
+        `import { run } from ${JSON.stringify(join(process.cwd(), 'ui/ai-tools/tool-base.ts'))};`,
         `void run({ bin: ${JSON.stringify(tool)}, pre: [], where: '' }, ['--help'], 60_000);`,
         `const t = setInterval(() => { if (pidIn(${JSON.stringify(pidFile)})) { clearInterval(t); process.exit(0); } }, 20);`,
       ].join('\n'));

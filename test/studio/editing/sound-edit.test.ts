@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { RATE } from '../../../engine/sound/audio.ts';
 import { addEditRoutes } from '../../../ui/editing/edit-routes.ts';
 import { changeEffects, changeMarkers } from '../../../ui/editing/sound-edit.ts';
-import { forgetList, MUSIC_LIBRARY_HOOKS } from '../../../ui/library/music-library.ts';
+import { forgetList, MUSIC_LIBRARY_HOOKS } from '../../../ui/editing/music-library.ts';
 import { download } from '../../../ui/packs/packs-download.ts';
 import { put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
 import { wireLeftOut } from '../../helpers/assembly.ts';

@@ -61,6 +61,24 @@ function h(tag: string, attrs?: DashAttrs, ...children: DashChild[]): HTMLElemen
   return el;
 }
 
+/**
+ * Follows one press of the pointer on `on` (the window, or the element holding the
+ * pointer): `move` with each move, then `end` once as the button is let go (or the press
+ * is cancelled, with `cancel`), its listeners taken off first. `capture` hears the press
+ * before the page's own listeners do.
+ */
+function followPress(on: EventTarget, move: (e: PointerEvent) => void, end: (e: PointerEvent) => void, o: { capture?: boolean; cancel?: boolean } = {}): void {
+  const capture = !!o.capture;
+  const kinds = o.cancel ? ['pointerup', 'pointercancel'] : ['pointerup'];
+  const up = (e: Event) => {
+    on.removeEventListener('pointermove', move as EventListener, capture);
+    for (const k of kinds) on.removeEventListener(k, up, capture);
+    end(e as PointerEvent);
+  };
+  on.addEventListener('pointermove', move as EventListener, capture);
+  for (const k of kinds) on.addEventListener(k, up, capture);
+}
+
 function $(sel: string, root?: ParentNode | null): HTMLElement | null {
   return (root || document).querySelector(sel) as HTMLElement | null;
 }

@@ -140,7 +140,7 @@ function lookEditor(target: string, id: string | null, obj: Record<string, any>,
     });
   preset.setAttribute('aria-label', 'Preset');
 
-  const offered = target === 'layer' ? Object.keys(FX_NAMES).slice(0, 5) : Object.keys(FX_NAMES);
+  const offered = target === 'layer' ? KSLayers.ELEMENT_FX : KSLayers.FX_TYPES;
   const rows = h('div', { class: 'fx-rows' });
   const paintFx = () => {
     rows.replaceChildren(...fx.map((f, i) => {

@@ -7,16 +7,23 @@
 var propTimer = 0;
 const PROP_WAIT_MS = 450;
 
-/** The place and size rows: label, property, factor shown, step, lower and upper hints, shown when absent. */
-const PLACE_ROWS: Array<{ label: string; prop: string; k: number; step: number; min?: number; max?: number; absent: number | null }> = [
-  { label: 'Across (%)', prop: 'x', k: 100, step: 1, absent: 0.5 },
-  { label: 'Down (%)', prop: 'y', k: 100, step: 1, absent: 0.5 },
-  { label: 'Width (%)', prop: 'w', k: 100, step: 1, min: 0.5, absent: null },
-  { label: 'Height (%)', prop: 'h', k: 100, step: 1, min: 0.5, absent: null },
-  { label: 'Rotation (deg)', prop: 'rotate', k: 1, step: 1, absent: 0 },
-  { label: 'Opacity (%)', prop: 'opacity', k: 100, step: 5, min: 0, max: 100, absent: 1 },
-  { label: 'Scale (%)', prop: 'scale', k: 100, step: 5, min: 5, absent: 1 },
-];
+/** How a keyframed property's row shows it: unit, factor shown, step, lower and upper hints, shown when absent. */
+type PlaceShown = { unit: string; k: number; step: number; min?: number; max?: number; absent: number | null };
+const PLACE_SHOWN: Record<KSKeyProp, PlaceShown> = {
+  x: { unit: '%', k: 100, step: 1, absent: 0.5 },
+  y: { unit: '%', k: 100, step: 1, absent: 0.5 },
+  w: { unit: '%', k: 100, step: 1, min: 0.5, absent: null },
+  h: { unit: '%', k: 100, step: 1, min: 0.5, absent: null },
+  rotate: { unit: 'deg', k: 1, step: 1, absent: 0 },
+  opacity: { unit: '%', k: 100, step: 5, min: 0, max: 100, absent: 1 },
+  scale: { unit: '%', k: 100, step: 5, min: 5, absent: 1 },
+};
+/** The place and size rows, one a keyframed property in its order, labelled as the Studio names the field. */
+const PLACE_ROWS: Array<{ label: string; prop: string } & Omit<PlaceShown, 'unit'>> =
+  KSLayers.KEY_PROPS.map((prop) => {
+    const { unit, ...shown } = PLACE_SHOWN[prop];
+    return { label: `${KSLayers.ITEM_LABELS[prop]} (${unit})`, prop, ...shown };
+  });
 const STOPWATCH_ON = 'Keyframes on: changing the value sets a keyframe at the playhead. Click to remove them all.';
 const STOPWATCH_OFF = 'Animate this: turn on keyframes';
 const NO_VALUE_YET = 'Type a value first, then turn on keyframes.';
@@ -51,11 +58,8 @@ function keyedValue(L: EdItem, prop: string, base: any, lt: number = layerLt(L))
 
 /** What setting a layer property from the panel writes: the plain field, or with keyframes one keyframe at the playhead. */
 function propSet(L: EdItem, prop: string, v: number, lt: number = layerLt(L)): Record<string, any> {
-  const keys: any[] = Array.isArray(L.keys) ? L.keys : [];
-  if (!keys.some((k) => k && k.prop === prop)) return { [prop]: v };
-  const t = ppRound(lt, 2);
-  const kept = keys.filter((k) => !(k && k.prop === prop && Math.abs(Number(k.t) - t) < 0.02));
-  return { keys: [...kept, { t, prop, v, ease: 'inout' }] };
+  const keys = KSLayers.keysWithValue(L.keys, prop, lt, v);
+  return keys ? { keys } : { [prop]: v };
 }
 
 /**

@@ -577,13 +577,10 @@ function laneGripDown(e: PointerEvent, el: HTMLElement, key: string): void {
     tip(m.clientX, m.clientY, `${hgt} px`);
   };
   const up = () => {
-    window.removeEventListener('pointermove', move);
-    window.removeEventListener('pointerup', up);
     tip(0, 0, '');
     laneSized();
   };
-  window.addEventListener('pointermove', move);
-  window.addEventListener('pointerup', up);
+  followPress(window, move, up);
 }
 
 /** Stores the line heights and draws the waves again. */

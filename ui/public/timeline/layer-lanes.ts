@@ -600,9 +600,6 @@ function lineDrag(e: PointerEvent): void {
     tip(m.clientX, m.clientY, target === from ? 'Drop to keep it here' : target < from ? `Move ${what} up (more in front)` : `Move ${what} down (further behind)`);
   };
   const up = () => {
-    window.removeEventListener('pointermove', move, true);
-    window.removeEventListener('pointerup', up, true);
-    window.removeEventListener('pointercancel', up, true);
     tip(0, 0, '');
     clear();
     if (!started || target === from) return;
@@ -610,9 +607,7 @@ function lineDrag(e: PointerEvent): void {
     const ops = trackOps((L) => nums.get(trackOf(L)) ?? trackOf(L), (L) => (nums.get(trackOf(L)) ?? trackOf(L)) >= 2);
     void saveItems('layers', ops, line === 'video' ? 'The Video line moved: lines under it now play behind it.' : `${lineName(line)} moved. Higher lines show in front.`);
   };
-  window.addEventListener('pointermove', move, true);
-  window.addEventListener('pointerup', up, true);
-  window.addEventListener('pointercancel', up, true);
+  followPress(window, move, up, { capture: true, cancel: true });
 }
 
 // ---------------------------------------------------------------- wiring

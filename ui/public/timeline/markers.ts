@@ -130,16 +130,11 @@ function flagDown(e: PointerEvent, flag: HTMLElement, i: number): void {
     tip(p.clientX, p.clientY, `${m.label}: ${fmtT(at)} s`);
   };
   const up = () => {
-    window.removeEventListener('pointermove', move);
-    window.removeEventListener('pointerup', up);
-    window.removeEventListener('pointercancel', up);
     tip(0, 0, '');
     if (!moved) { seekMarker(m.t); return; }
     void markerOp(markerBody(i, { op: 'update', t: at }), `${m.label} moved to ${fmtT(at)} s.`);
   };
-  window.addEventListener('pointermove', move);
-  window.addEventListener('pointerup', up);
-  window.addEventListener('pointercancel', up);
+  followPress(window, move, up, { cancel: true });
 }
 
 // ---------------------------------------------------------------- the marker box
@@ -149,9 +144,9 @@ function editMarker(i: number): void {
   if (!m) return;
   closePops();
   let color = MK_COLORS[m.color || ''] ? m.color! : 'gold';
-  const name = h('input', { type: 'text', maxlength: '60', 'aria-label': 'Marker name' }) as HTMLInputElement;
+  const name = h('input', { type: 'text', maxlength: '60', 'aria-label': KSLayers.ITEM_LABELS.label }) as HTMLInputElement;
   name.value = String(m.label || '');
-  const note = h('textarea', { rows: '2', 'aria-label': 'Marker note', placeholder: 'Note (optional)', maxlength: '500' }) as HTMLTextAreaElement;
+  const note = h('textarea', { rows: '2', 'aria-label': KSLayers.ITEM_LABELS.note, placeholder: 'Note (optional)', maxlength: '500' }) as HTMLTextAreaElement;
   note.value = String(m.note || '');
   const swatches = Object.keys(MK_COLORS).map((k) => {
     const b = h('button', { type: 'button', class: 'mk-swatch' + (k === color ? ' on' : ''), 'aria-label': k, 'aria-pressed': k === color ? 'true' : 'false' });

@@ -308,15 +308,10 @@ function dragging(e: PointerEvent, onMove: (m: PointerEvent, dx: number) => void
     if (started) onMove(m, dx);
   };
   const up = (u: PointerEvent) => {
-    window.removeEventListener('pointermove', move);
-    window.removeEventListener('pointerup', up);
-    window.removeEventListener('pointercancel', up);
     tip(0, 0, '');
     onEnd(u, started, u.clientX - x0);
   };
-  window.addEventListener('pointermove', move);
-  window.addEventListener('pointerup', up);
-  window.addEventListener('pointercancel', up);
+  followPress(window, move, up, { cancel: true });
 }
 
 /** The project scene of a timeline scene, with what a save must name: its id and its present type. */
@@ -440,12 +435,9 @@ function scrub(e: PointerEvent): void {
   seek(timeAt(e.clientX) - 0.01);
   const move = (m: PointerEvent) => seek(timeAt(m.clientX) - 0.01);
   const up = () => {
-    window.removeEventListener('pointermove', move);
-    window.removeEventListener('pointerup', up);
     document.body.classList.remove('scrubbing');
   };
-  window.addEventListener('pointermove', move);
-  window.addEventListener('pointerup', up);
+  followPress(window, move, up);
 }
 
 /** The press on the strip and the tracks area. */
