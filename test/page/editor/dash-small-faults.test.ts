@@ -148,7 +148,8 @@ describe('the AI helper\'s guide on the first start', () => {
     // two calm checks a second apart: the card is opened before they are done
     await d.page.evaluate(() => Object.assign((globalThis as any).AIS_TIMES, { calmEvery: 1000 }));
     await d.until(() => !!document.querySelector('#homeGrid .card[data-name="kept"]'));
-    await d.page.click('#homeGrid .card[data-name="kept"]');
+    // Home may draw its cards again meanwhile: the card pressed is the one there at the press
+    await d.page.evaluate(() => (document.querySelector('#homeGrid .card[data-name="kept"]') as any).click());
     await d.until(() => CUR && CUR.name === 'kept');
     await new Promise((r) => setTimeout(r, 3000));
     assert.equal(await d.page.evaluate(() => document.querySelector('#aiSetupDlg')?.open === true), false, 'the guide opened over the video');
