@@ -368,7 +368,7 @@ export async function watch(videoFolder: string, sourceIn: string, o: WatchOptio
   let held: OpenedFile | null = null;
   let unlock: () => void;
   try { unlock = await lock(folder, key); } catch (e) { closeOpened(file); throw e; }
-  const work = mkdtempSync(join(tmpdir(), 'zv-watch-'));
+  const work = mkdtempSync(join(tmpdir(), 'zelvora-watch-'));
   try {
     const closer = o.from !== undefined || o.to !== undefined;
     try { kp = pinIn(folder, dir); } catch { kp = null; }

@@ -1281,7 +1281,7 @@ export async function makeStills(page: DrawPage, moments: number[], job: StillsJ
   const write = job.write ?? ((s: string) => { process.stdout.write(s); });
   const folder = join(job.outDir, 'stills');
   const stills = freshStills(job.outDir);
-  const work = mkdtempSync(join(tmpdir(), 'zv-stills-'));
+  const work = mkdtempSync(join(tmpdir(), 'zelvora-stills-'));
   try {
     try {
       writeFileSync(join(work, 'times.json'), JSON.stringify(moments.map((m) => Math.round(m * 1000) / 1000)));

@@ -206,7 +206,7 @@ export function startMedia(project: string, videoDir: string, plan: MediaPlan): 
   const argv = [...plan.argv];
   const inputs = argv.filter((_a, i) => argv[i - 1] === '-i');
   const opened = openInputs(argv);
-  const tmp = mkdtempSync(join(tmpdir(), 'zv-media-'));
+  const tmp = mkdtempSync(join(tmpdir(), 'zelvora-media-'));
   const letGo = () => { for (const o of opened) closeOpened(o); rmSync(tmp, { recursive: true, force: true }); };
   plan.outputs.forEach((out, k) => {
     mkdirSync(join(tmp, String(k)));

@@ -245,7 +245,7 @@ export async function contactSheet(file: string): Promise<{ sheet: string | null
   const rate = (12 / Math.max(1, seconds)).toFixed(4);
   // made in a private folder, then moved in beside the video through its folder pinned
   // from the video's folder: a link planted at the sheet's name is replaced, not written through
-  const work = mkdtempSync(join(tmpdir(), 'zv-sheet-'));
+  const work = mkdtempSync(join(tmpdir(), 'zelvora-sheet-'));
   try {
     const made = join(work, 'sheet.jpg');
     const r = await ffmpeg(['-y', '-loglevel', 'error', ...mediaInput(file), '-vf',
