@@ -1,5 +1,5 @@
 // The AI's log panel at the Studio's bound of 3,000 lines, in headless Chromium (the page
-// form of ui/public/ai/ai-log.ts, with the page's stylesheet): every `add` re-reads the
+// form of engine/shared/ai-log.ts, with the page's stylesheet): every `add` re-reads the
 // whole log and repaints the panel, which draws the newest few hundred rows. Prints a new
 // panel drawing the whole log, the repaint after one more line (and the median of ten),
 // the switch to technical details, which makes every drawn row again, and the press that
@@ -39,7 +39,7 @@ async function main(): Promise<void> {
     const page = await browser.newPage();
     await page.setContent('<div id="log"></div>');
     await page.addStyleTag({ content: readFileSync(join(APP_DIR, 'ui', 'public', 'app.css'), 'utf8') });
-    await page.addScriptTag({ content: pageScript(join(APP_DIR, 'ui', 'public', 'ai', 'ai-log.ts')) });
+    await page.addScriptTag({ content: pageScript(join(APP_DIR, 'engine', 'shared', 'ai-log.ts')) });
     const r = await page.evaluate((all: string[]) => {
       const host = document.getElementById('log');
       const t00 = performance.now();

@@ -13,7 +13,7 @@ process.env.KORRIN_ROOT = join(root, 'work');
 process.env.KORRIN_PROJECTS = join(root, 'work', 'projects');
 process.env.KORRIN_LIBRARY = join(root, 'library');
 
-const { layout } = await import('../engine/timing.ts');
+const { layout } = await import('../engine/shared/timing.ts');
 const { build, FORMATS } = await import('../engine/footage/footage-export.ts');
 const { fileOf } = await import('../engine/footage/footage-analysis.ts');
 const { writeText } = await import('../ui/server/json-file.ts');

@@ -18,7 +18,7 @@ import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { layout } from '../engine/timing.ts';
+import { layout } from '../engine/shared/timing.ts';
 import { RATE, wavBytes } from '../engine/sound/audio.ts';
 import { mixSound, type SoundTimeline } from '../engine/sound/sound-mix.ts';
 import { mixFileSamples, parseArgs, runMode, soundRun, startUp } from '../engine/render/render-main.ts';

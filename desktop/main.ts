@@ -11,7 +11,7 @@ import { request } from 'node:http';
 import { delimiter, dirname, extname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { APP_DIR } from '../engine/process/ffmpeg-path.ts';
-import { childEnv } from '../engine/process/child-env.ts';
+import { killTree } from '../engine/process/killtree.ts';
 import { heavyPlaces } from '../engine/files/heavy-data.ts';
 import { logTail, recentlyWritten, write as writeCrash } from '../ui/account/crash-report.ts';
 import { guardPermissions, guardWindow } from './guards.ts';
@@ -311,9 +311,9 @@ export function createShell(o: ShellOptions) {
       await wait(stopMs);
     }
     if (!exited) {
-      if (process.platform === 'win32') {
-        try { spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore', env: childEnv() }).on('error', () => { /* gone */ }); } catch { /* gone */ }
-      } else {
+      // Windows has no SIGTERM: its tree kill
+      if (process.platform === 'win32') killTree(child);
+      else {
         try { child.kill('SIGTERM'); } catch { /* gone */ }
       }
       await wait(stopMs);

@@ -6,27 +6,15 @@
 // frames every time, whichever page draws them and in whatever order.
 
 /** The editor's text fonts beside Manrope: family -> [regular file, bold file]. */
-const ED_FONT_FILES: Record<string, [string, string]> = {
-  Montserrat: ['Montserrat-Regular.ttf', 'Montserrat-Bold.ttf'],
-  Poppins: ['Poppins-Regular.ttf', 'Poppins-Bold.ttf'],
-  'Plus Jakarta Sans': ['PlusJakartaSans-Regular.ttf', 'PlusJakartaSans-Bold.ttf'],
-  Roboto: ['Roboto-Regular.ttf', 'Roboto-Bold.ttf'],
-  'Playfair Display': ['PlayfairDisplay-Regular.ttf', 'PlayfairDisplay-Bold.ttf'],
-  Merriweather: ['Merriweather_24pt-Regular.ttf', 'Merriweather_24pt-Bold.ttf'],
-  Cinzel: ['Cinzel-Regular.ttf', 'Cinzel-Bold.ttf'],
-  'Great Vibes': ['GreatVibes-Regular.ttf', 'GreatVibes-Regular.ttf'],
-};
+const ED_FONT_FILES = KSLayers.FONT_FILES;
 const ED_FONTS = Object.keys(ED_FONT_FILES);
 const ED_FONT_ROOT = '/studio/fonts/editor/';
 const ED_ICON_ROOT = '/studio/node_modules/@phosphor-icons/core/assets/';
-const ED_ICON_WEIGHTS = ['thin', 'light', 'regular', 'bold', 'fill', 'duotone'];
 
 /** Keyframed properties, in the order they are worked out. */
-const ED_PROPS = ['x', 'y', 'w', 'h', 'rotate', 'opacity', 'scale'] as const;
+const ED_PROPS = KSLayers.KEY_PROPS;
 type EdProp = typeof ED_PROPS[number];
 
-const ED_OVERLAY_TYPES = ['grain', 'lightleak', 'scanlines', 'letterbox'];
-const ED_ELEMENT_TYPES = ['blur', 'glow', 'shadow', 'shake', 'glitch'];
 const ED_MAX_FX = 8;
 /** A layer shows from this little before its start, like the scenes at a join. */
 const ED_EDGE = 0.0001;
@@ -402,11 +390,11 @@ function edSceneLook(entry: KSSceneEntry): void {
   const sc = entry.sc || ({} as KSSceneProps);
   entry.gradeFilter = edGradeFilter(sc.grade);
   const fx = edFxList(sc.fx);
-  entry.elFx = fx.filter((f) => ED_ELEMENT_TYPES.includes(f.type));
+  entry.elFx = fx.filter((f) => KSLayers.ELEMENT_FX.includes(f.type));
   entry.root.querySelectorAll(ED_LOOK_SELECTOR).forEach((e) => e.remove());
   const before = entry.root.childElementCount;
   edBuildVignette(entry.root, edVignetteOf(sc.grade));
-  const moving = edBuildOverlays(entry.root, fx.filter((f) => ED_OVERLAY_TYPES.includes(f.type)));
+  const moving = edBuildOverlays(entry.root, fx.filter((f) => KSLayers.OVERLAY_FX.includes(f.type)));
   for (let i = before; i < entry.root.children.length; i++) (entry.root.children[i] as HTMLElement).style.zIndex = '100';
   entry.edFx = moving.length ? moving : undefined;
 }
@@ -420,7 +408,7 @@ function edApplyVideoLook(): void {
   if (!ED_TOP) return;
   ED_TOP.textContent = '';
   edBuildVignette(ED_TOP, edVignetteOf(p.grade));
-  ED_GLOBAL = edBuildOverlays(ED_TOP, edFxList(p.fx).filter((f) => ED_OVERLAY_TYPES.includes(f.type)));
+  ED_GLOBAL = edBuildOverlays(ED_TOP, edFxList(p.fx).filter((f) => KSLayers.OVERLAY_FX.includes(f.type)));
   st.globalFx = ED_GLOBAL.length ? ED_GLOBAL : undefined;
 }
 
@@ -463,7 +451,7 @@ function edIconUrl(name: string, weight: string): string {
 function edFillIcon(glyph: HTMLElement): Promise<void> {
   const name = glyph.getAttribute('data-icon') || '';
   const weight = glyph.getAttribute('data-weight') || 'regular';
-  if (!/^[a-z0-9-]{1,40}$/.test(name) || !ED_ICON_WEIGHTS.includes(weight)) return Promise.resolve();
+  if (!/^[a-z0-9-]{1,40}$/.test(name) || !KSLayers.isIconWeight(weight)) return Promise.resolve();
   return fetch(edIconUrl(name, weight))
     .then((r) => (r.ok ? r.text() : ''))
     .then((txt) => {
@@ -679,7 +667,7 @@ function edBuildPicture(en: EdEntry, u: number): void {
 function edBuildIcon(en: EdEntry): void {
   const L = en.L;
   const name = typeof L.icon === 'string' && /^[a-z0-9-]{1,40}$/.test(L.icon) ? L.icon : 'star';
-  const weight = typeof L.weight === 'string' && ED_ICON_WEIGHTS.includes(L.weight) ? L.weight : 'fill';
+  const weight = KSLayers.isIconWeight(L.weight) ? L.weight : 'fill';
   const g = KS.icon(name, weight);
   en.node.appendChild(g);
   g.style.width = '100%';
@@ -1107,6 +1095,24 @@ function edDrawnKey(L: Record<string, any>): string {
   ]);
 }
 
+/**
+ * Whether a 3D layer's settings as drawn (`drawn`, which for a talking layer carry the lip
+ * sync the renderer gave it: its talk and mouth cues) are the ones the page has (`mine`,
+ * as the owner wrote them, without that lip sync unless they gave their own).
+ */
+function edSame3d(drawn: unknown, mine: unknown): boolean {
+  const ownArgs = edIsRec(mine) && edIsRec(mine.args) ? mine.args : {};
+  const plain = (b: unknown): unknown => {
+    if (!edIsRec(b)) return b ?? null;
+    const out: Record<string, any> = { ...b };
+    const args: Record<string, any> = edIsRec(b.args) ? { ...b.args } : {};
+    for (const k of ['talk', 'mouth']) if (!(k in ownArgs)) delete args[k];
+    if (Object.keys(args).length) out.args = args; else delete out.args;
+    return out;
+  };
+  return JSON.stringify(plain(drawn)) === JSON.stringify(plain(mine));
+}
+
 /** Replaces every layer at once with a new list; answers the puppets drawn by code whose picture is out of date. */
 function edRebuildLayers(list: unknown): string[] {
   const st = ED_ST;
@@ -1124,7 +1130,7 @@ function edRebuildLayers(list: unknown): string[] {
     const old = typeof L.id === 'string' ? olds.get(L.id) : undefined;
     // a 3D layer keeps its drawn frames only while its settings are the ones they were drawn
     // from: a changed recipe shows its "not rendered yet" card until its own frames come
-    if (old && L.type === 'video' && old.type === 'video' && old.frames && L.frames === undefined && JSON.stringify(old.blender ?? null) === JSON.stringify(L.blender ?? null)) L.frames = old.frames;
+    if (old && L.type === 'video' && old.type === 'video' && old.frames && L.frames === undefined && edSame3d(old.blender, L.blender)) L.frames = old.frames;
     if (old && L.type === 'puppet' && old.type === 'puppet') {
       if (L.mouth == null && old.mouth != null) L.mouth = old.mouth;
       const sameSheet = typeof L.sheet === 'string' && L.sheet !== '' && L.sheet === old.sheet;

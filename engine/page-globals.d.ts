@@ -1,14 +1,18 @@
 // Globals shared by the classic page scripts (player page, scene types, dashboard).
 // Each script adds what it defines; the timing sums come from the shared Node module.
-declare const KSTiming: typeof import('./timing.ts');
+declare const KSTiming: typeof import('./shared/timing.ts');
 /** The footage framing sums, shared with the renderer's plate. */
-declare const KSFootage: typeof import('./footage-sums.ts');
-/** One change to a scene's fields, applied as the Studio applies it (engine/scene-change.ts). */
-declare const KSSceneChange: typeof import('./scene-change.ts');
-/** A cloud voice's id (engine/cloud-voice-id.ts). */
-declare const KSCloudVoice: typeof import('./cloud-voice-id.ts');
-/** The plain-record guard (engine/records.ts). */
-declare const KSRecord: typeof import('./records.ts');
+declare const KSFootage: typeof import('./shared/footage-sums.ts');
+/** One change to a scene's fields, applied as the Studio applies it (engine/shared/scene-change.ts). */
+declare const KSSceneChange: typeof import('./shared/scene-change.ts');
+/** A cloud voice's id (engine/shared/cloud-voice-id.ts). */
+declare const KSCloudVoice: typeof import('./shared/cloud-voice-id.ts');
+/** The plain-record guard (engine/shared/records.ts). */
+declare const KSRecord: typeof import('./shared/records.ts');
+/** What a free layer is: its kinds, keyframed properties, effects, fonts, field names (engine/shared/layers.ts). */
+declare const KSLayers: typeof import('./shared/layers.ts');
+/** A property a layer's keyframes may move. */
+type KSKeyProp = import('./shared/layers.ts').KeyProp;
 
 // ---- Player page runtime (engine/runtime.ts) and the scene types ----
 
@@ -180,5 +184,5 @@ declare function coreHeading(parent: HTMLElement, props: KSSceneProps, size?: st
 declare function coreCaptionBand(ctx: KSBuildCtx): number;
 declare function coreTall(ctx: KSBuildCtx): boolean;
 
-// The timing sums (engine/timing.ts), served to pages as one global.
-declare const KSTiming: typeof import('./timing.ts').TIMING;
+// The timing sums (engine/shared/timing.ts), served to pages as one global.
+declare const KSTiming: typeof import('./shared/timing.ts').TIMING;

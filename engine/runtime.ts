@@ -7,7 +7,6 @@ const KS_TYPES: Record<string, KSSceneType> = {};
 
 const KS_STATE: KSState = { W: 0, H: 0, u: 1, stage: null, project: null, tl: null, scenes: [], plate: false, held: false };
 
-const KS_WEIGHTS = ['thin', 'light', 'regular', 'bold', 'fill', 'duotone'];
 /** Where the page finds the icon set's pictures (served from the app folder). */
 const KS_ICON_ROOT = '/studio/node_modules/@phosphor-icons/core/assets/';
 const KS_SFX_KINDS = ['pop', 'tap', 'tick', 'hit', 'ding', 'whoosh', 'riser'];
@@ -156,14 +155,14 @@ function ksAnimWords(ws: HTMLElement[], lt: number, start: number, gap: number, 
 function ksIcon(name: string, weight?: string): HTMLElement {
   const e = ksEl('i', 'ph');
   e.setAttribute('data-icon', String(name ?? ''));
-  e.setAttribute('data-weight', weight && KS_WEIGHTS.includes(weight) ? weight : 'regular');
+  e.setAttribute('data-weight', KSLayers.isIconWeight(weight) ? weight : 'regular');
   return e;
 }
 
 const KS_ICON_CACHE = new Map<string, Promise<string>>();
 
 function ksIconUrl(name: string, weight: string): string | null {
-  if (!/^[a-z0-9]+(-[a-z0-9]+)*$/.test(name) || !KS_WEIGHTS.includes(weight)) return null;
+  if (!/^[a-z0-9]+(-[a-z0-9]+)*$/.test(name) || !KSLayers.isIconWeight(weight)) return null;
   return KS_ICON_ROOT + weight + '/' + name + (weight === 'regular' ? '' : '-' + weight) + '.svg';
 }
 

@@ -20,7 +20,7 @@ import { pathToFileURL } from 'node:url';
 import { childEnv } from '../engine/process/child-env.ts';
 import { APP_DIR, ffmpegPath } from '../engine/process/ffmpeg-path.ts';
 import { is3d } from '../engine/render/timeline.ts';
-import { layout, sceneId } from '../engine/timing.ts';
+import { layout, sceneId } from '../engine/shared/timing.ts';
 
 /** How much of a template its preview shows, from its start. */
 export const SECONDS = 4;

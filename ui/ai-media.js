@@ -6,7 +6,7 @@ import { register } from 'tsx/esm/api';
 import { dropSecrets } from '../engine/process/secret-names.mjs';
 dropSecrets(['ZELVORA_AI_TICKET', 'KORRIN_RENDER_HOST']);
 register();
-const { aiMedia } = await import('./ai/ai-command.ts');
+const { aiMedia } = await import('./ai-runs/ai-command.ts');
 const code = await aiMedia(process.argv.slice(2));
 process.exitCode = code;
 setTimeout(() => process.exit(code), 3000).unref();

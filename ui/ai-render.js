@@ -7,7 +7,7 @@ import { dropSecrets } from '../engine/process/secret-names.mjs';
 dropSecrets(['KORRIN_RENDER_HOST', 'ZELVORA_AI_TICKET']);
 register();
 const argv = process.argv.slice(2);
-const { aiRender } = await import('./ai/ai-command.ts');
+const { aiRender } = await import('./ai-runs/ai-command.ts');
 let code = await aiRender(argv);
 if (code === null) {
   delete process.env.ZELVORA_AI_TICKET;

@@ -10,7 +10,7 @@ import { dropSecrets } from '../engine/process/secret-names.mjs';
 dropSecrets(['ZELVORA_AI_TICKET', 'KORRIN_RENDER_HOST']);
 register();
 const argv = process.argv.slice(2);
-const { aiWatch } = await import('./ai/ai-command.ts');
+const { aiWatch } = await import('./ai-runs/ai-command.ts');
 let code = await aiWatch(argv);
 if (code === null) {
   const program = process.env.KORRIN_WATCH_PROGRAM || join(dirname(fileURLToPath(import.meta.url)), '..', 'engine', 'watch.js');

@@ -9,5 +9,5 @@ register();
 // this command's wiring: the services' cool-downs and spend notes, as the Studio's
 const { linkGen } = await import('./app/gen-link.ts');
 linkGen();
-const { genCommand } = await import('./ai/gen-command.ts');
+const { genCommand } = await import('./ai-runs/gen-command.ts');
 process.exitCode = await genCommand(process.argv.slice(2));

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { readSealed, writeSealed } from '../secrets/key-store.ts';
 import { cacheDir } from '../files/cleanup.ts';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
-import { isRec } from '../records.ts';
+import { isRec } from '../shared/records.ts';
 
 export interface Saved {
   token?: string;
@@ -124,5 +124,3 @@ export function renewShared(file = savedFile()): Promise<void> {
   run.then(clear, clear);
   return run;
 }
-
-export const ACCOUNT_STORE = { serviceAddress, savedFile, readSaved, writeSaved, savedToken, fromAnswer, saveIfStill, renewSaved, renewShared, SIGNED_OUT_WHY };

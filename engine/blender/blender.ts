@@ -21,7 +21,7 @@ import { lintRecipe } from './recipe-lint.ts';
 import { modelFiles } from './model-refs.ts';
 import { cloudRefusal, confineProblem, confined, refusal, settle, type Room } from './confine.ts';
 import { hooks, unwired } from '../process/wiring.ts';
-import { isRec } from '../records.ts';
+import { isRec } from '../shared/records.ts';
 import { readWhole } from '../files/whole-file.ts';
 
 export const BLENDER_DIR = join(APP_DIR, 'engine', 'blender');

@@ -175,5 +175,3 @@ export function confined(blender: string, args: string[], room: Room): { bin: st
   if (!bin) throw new Error('a closed-off Blender cannot start: bubblewrap (the program bwrap) is not installed');
   return { bin, args: roomArgs({ read: [...room.read, ...blenderReads(blender)], write: room.write }, [blender, ...args]) };
 }
-
-export const CONFINE = { bwrapPath, roomArgs, blenderReads, confineProblem, resetConfine, refusal, cloudRefusal, confined, settle };

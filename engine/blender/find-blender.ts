@@ -64,5 +64,3 @@ export function findBlender(): string | null {
     return line || null;
   } catch { return null; }
 }
-
-export const FIND_BLENDER = { findBlender, addonDir, addonBlender, ADDON_ENTRY };

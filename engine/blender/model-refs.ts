@@ -6,7 +6,7 @@
 // A .blend or .fbx is checked by the model recipe itself once Blender has read it in.
 import { closeSync, openSync, readFileSync, readSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { isRec } from '../records.ts';
+import { isRec } from '../shared/records.ts';
 
 type Rec = Record<string, any>;
 const realOr = (p: string) => { try { return realpathSync(p); } catch { return resolve(p); } };
@@ -176,5 +176,3 @@ export function modelFiles(model: string): string[] {
   if (r.outside !== null) throw new Error(outsideRefusal(model, r.outside));
   return r.files;
 }
-
-export const MODEL_REFS = { gltfJson, modelRefs, modelFiles, outsideRefusal };

@@ -15,7 +15,7 @@ import {
 import { copyFileSafe, mkdirSafe } from '../files/safe-write.ts';
 import { findBlender } from './find-blender.ts';
 import { gltfJson } from './model-refs.ts';
-import { isRec } from '../records.ts';
+import { isRec } from '../shared/records.ts';
 
 export { SAFE_FLAGS };
 export const NO_BLENDER = 'Saving a 3D model needs Blender (free). Turn on 3D in Settings > 3D (Blender), then try again.';

@@ -143,5 +143,3 @@ export async function checkRecipe(text: string): Promise<string[]> {
   for (const p of await lintRecipe(text)) out.push('not allowed: ' + p);
   return out;
 }
-
-export const RECIPE_LINT = { lintRecipe, lintRecipes, checkRecipe, checkerCmd, bundledPython, resetChecker, CHECKED, CHECK_SCRIPT };

@@ -17,7 +17,7 @@ import { findBlender } from './find-blender.ts';
 import { confineProblem, settle } from './confine.ts';
 import { modelFiles } from './model-refs.ts';
 import { modelTalks } from './models-3d.ts';
-import { isRec } from '../records.ts';
+import { isRec } from '../shared/records.ts';
 
 type Rec = Record<string, any>;
 

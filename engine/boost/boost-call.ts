@@ -86,5 +86,3 @@ export function pause(ms: number): Promise<void> {
   const wait = Number.isFinite(tick) && tick > 0 ? Math.min(ms, tick) : ms;
   return new Promise((r) => setTimeout(r, wait));
 }
-
-export const BOOST_CALL = { boostError, send, failureOf, readJson, call, account, pause };

@@ -98,5 +98,3 @@ export async function runJsonJob(s: JobSpec): Promise<JobOutcome> {
 export function wavData(bytes: Buffer): string {
   return `data:audio/wav;base64,${bytes.toString('base64')}`;
 }
-
-export const BOOST_JSON_JOB = { runJsonJob, wavData };

@@ -76,5 +76,3 @@ export async function cancel(jobId: string, account: (method: string, path: stri
   const counts = await Promise.all(mine.map((n) => stopOne(join(dir(), n), account, log)));
   return counts.reduce((a, b) => a + b, 0);
 }
-
-export const BOOST_LIVE = { note, cancel, dir };

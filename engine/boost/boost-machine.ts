@@ -220,5 +220,3 @@ export function manifest(projDir: string, h: ReturnType<typeof hasher>): Manifes
   }
   return { files, extra, sources, project };
 }
-
-export const BOOST_MACHINE = { plan, account, useDirect, session, stop, callOnce, call, reachable, hasher, manifest };

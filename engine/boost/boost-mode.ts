@@ -52,5 +52,3 @@ export function forgetNvidia(): void { nvidia = null; }
 export function canCharge(): boolean {
   try { return !!serviceAddress() && !!savedToken(); } catch { return false; }
 }
-
-export const BOOST_MODE = { modeOf, noCreditsMode, hasNvidia, forgetNvidia, canCharge };

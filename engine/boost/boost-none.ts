@@ -15,5 +15,3 @@ export function wireNoBoost(): void {
   BLENDER_HOOKS.cloud.plan = () => null;
   BLENDER_HOOKS.cloud.run = async () => ({ ok: false, error: 'this run draws on this computer only' });
 }
-
-export const BOOST_NONE = { wireNoBoost };

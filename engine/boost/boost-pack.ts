@@ -278,5 +278,3 @@ export function pack(projDir: string, voice: string, flags: string[], file: stri
     throw e;
   }
 }
-
-export const BOOST_PACK = { walk, outside, libraryRecipes, frames3d, tarWriter, pack, splitName, sendable, workRoot };

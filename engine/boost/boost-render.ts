@@ -293,5 +293,3 @@ export async function main(argv: string[]): Promise<number> {
     }
   }
 }
-
-export const BOOST_RENDER = { plan, main, PART };

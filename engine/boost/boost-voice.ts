@@ -111,5 +111,3 @@ export async function main(argv: string[]): Promise<number> {
     return 2;
   }
 }
-
-export const BOOST_VOICE = { plan, job, speak, main, STOP_CODE };

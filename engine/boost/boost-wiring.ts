@@ -29,5 +29,3 @@ export function wireBoost(): void {
 
 /** A run without Cloud boost (the timeline's track runs): its own module, which loads none of the above. */
 export { wireNoBoost };
-
-export const BOOST_WIRING = { BOOST_PRELOAD, wireBoost, wireNoBoost };

@@ -80,5 +80,3 @@ export async function sing(items: SingItem[], lines: number, takes: number, log:
     return written ? null : { error: 'Cloud boost sent back no takes' };
   }
 }
-
-export const BOOST_SING = { plan, job, sing, lowMemory };

@@ -264,5 +264,3 @@ if (process.argv[2] === '--child' && process.argv[1] && pathToFileURL(resolve(pr
     .catch((e: BoostError) => ({ error: `Cloud boost: ${e.message}` }))
     .then((report) => { process.stdout.write(`${JSON.stringify(report)}\n`, () => process.exit(0)); });
 }
-
-export const BOOST3D = { plan, nvidia, tarOf, withFiles, pack, run, child, RUNNER };

@@ -12,7 +12,7 @@ import { copyFileSafe, mkdirSafe, tempFor, writeFileSafe } from '../files/safe-w
 import { refusal as deleteRefusal, remove as checkedRemove } from '../files/cleanup.ts';
 import { dirname, join, resolve, sep } from 'node:path';
 import { words as refWords } from './refs.ts';
-import { isRec } from '../records.ts';
+import { isRec } from '../shared/records.ts';
 
 // ---------------------------------------------------------------- tables
 

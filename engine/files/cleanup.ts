@@ -209,12 +209,36 @@ function pastDeadline(deadline?: number): boolean {
   return deadline !== undefined && Date.now() > deadline;
 }
 
+/**
+ * Removes the key folders of `dir` that `take` lets go (a finished folder nothing keeps)
+ * and that went unused for `minAge`, until the deadline; counted in `acc`.
+ */
+function tidyKeyFolders(dir: string, o: { now: number; minAge: number; deadline?: number }, acc: { bytes: number; folders: number },
+  take: (name: string, folder: string) => boolean): void {
+  for (const name of readdirSync(dir)) {
+    if (!KEY_DIR.test(name)) continue;
+    const folder = join(dir, name);
+    if (!realDir(folder) || !take(name, folder)) continue;
+    if (o.now - lastUse(folder) < o.minAge) continue;
+    if (pastDeadline(o.deadline)) break;
+    const r = remove(folder, dir);
+    acc.bytes += r.bytes;
+    if (r.ok) acc.folders++;
+  }
+}
+
+/** The folder `<heavy>/<sub>` of key folders when both are real folders, with the options' moment and age. */
+function keyRoot(heavy: string | undefined, sub: string, opts: AgeOptions): { dir: string; now: number; minAge: number } | null {
+  if (!heavy || !realDir(heavy)) return null;
+  const dir = join(heavy, sub);
+  if (!realDir(dir)) return null;
+  return { dir, now: opts.now ?? Date.now(), minAge: opts.minAge ?? DAY };
+}
+
 function tidyBlenderRaw(heavy: string | undefined, opts: BlenderOptions, acc: BlenderTidy): BlenderTidy {
-  if (!heavy || !realDir(heavy)) return acc;
-  const dir = join(heavy, 'blender');
-  if (!realDir(dir)) return acc;
-  const now = opts.now ?? Date.now();
-  const minAge = opts.minAge ?? DAY;
+  const root = keyRoot(heavy, 'blender', opts);
+  if (!root) return acc;
+  const { dir, now, minAge } = root;
   const keepFile = join(dir, 'keep.json');
   let list = readKeep(keepFile);
   if (opts.kind !== undefined) {
@@ -232,12 +256,9 @@ function tidyBlenderRaw(heavy: string | undefined, opts: BlenderOptions, acc: Bl
   const keep = new Set<string>();
   for (const e of list) for (const k of e.keys) keep.add(key16(k));
   for (const k of opts.live || []) keep.add(key16(k));
-  for (const name of readdirSync(dir)) {
-    if (!KEY_DIR.test(name)) continue;
-    const folder = join(dir, name);
-    if (!realDir(folder)) continue;
+  tidyKeyFolders(dir, { now, minAge, deadline: opts.deadline }, acc, (name, folder) => {
     const done = finished(folder);
-    if (!done) continue;
+    if (!done) return false;
     const log = join(folder, 'blender.log');
     try {
       const st = lstatSync(log);
@@ -246,35 +267,17 @@ function tidyBlenderRaw(heavy: string | undefined, opts: BlenderOptions, acc: Bl
         if (r.ok) { acc.bytes += r.bytes; acc.logs++; }
       }
     } catch { /* no log */ }
-    if (done.draft !== true || keep.has(key16(name))) continue;
-    if (now - lastUse(folder) < minAge) continue;
-    if (pastDeadline(opts.deadline)) break;
-    const r = remove(folder, dir);
-    acc.bytes += r.bytes;
-    if (r.ok) acc.folders++;
-  }
+    return done.draft === true && !keep.has(key16(name));
+  });
   return acc;
 }
 
 function tidyClipsRaw(heavy: string | undefined, opts: ClipsOptions, acc: ClipsTidy): ClipsTidy {
-  if (!heavy || !realDir(heavy)) return acc;
-  const dir = join(heavy, 'clips');
-  if (!realDir(dir)) return acc;
-  const now = opts.now ?? Date.now();
-  const minAge = opts.minAge ?? DAY;
+  const root = keyRoot(heavy, 'clips', opts);
+  if (!root) return acc;
+  const { dir, now, minAge } = root;
   const keep = new Set((opts.live || []).map(key16));
-  for (const name of readdirSync(dir)) {
-    if (!KEY_DIR.test(name)) continue;
-    const folder = join(dir, name);
-    if (!realDir(folder)) continue;
-    if (keep.has(key16(name))) continue;
-    if (!finished(folder)) continue;
-    if (now - lastUse(folder) < minAge) continue;
-    if (pastDeadline(opts.deadline)) break;
-    const r = remove(folder, dir);
-    acc.bytes += r.bytes;
-    if (r.ok) acc.folders++;
-  }
+  tidyKeyFolders(dir, { now, minAge, deadline: opts.deadline }, acc, (name, folder) => !keep.has(key16(name)) && !!finished(folder));
   return acc;
 }
 
@@ -490,9 +493,3 @@ export function sweepProfiles(opts: SweepOptions = {}): SweepResult | undefined 
   } catch { /* a sweep says nothing of its failures */ }
   return res;
 }
-
-export const CLEANUP = {
-  DAY, DRIVER_PROFILE_PREFIX, cacheDir, profileRoot, inside, refusal, sizeOf, remove, emptyFile, used,
-  readKeep, writeReplacing, tidyBlender, tidyClips, tidyParts, inLocalCache, sizeText, afterRender,
-  newProfile, removeProfile, profileHeld, sweepProfiles,
-};

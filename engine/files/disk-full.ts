@@ -58,5 +58,3 @@ export const DISK_FULL_EXIT = 28;
 export function diskFullError(folder: string): Error {
   return Object.assign(new Error(diskFullSentence(null, folder)), { code: 'ENOSPC', path: folder });
 }
-
-export const DISK_FULL_WORDS = { isDiskFull, fullFolder, diskFullSentence, diskFullError, DISK_FULL, DISK_FULL_EXIT };

@@ -172,5 +172,3 @@ export function heavyPlaces(dataFolder: string, rootArg?: string): HeavyPlaces {
   }
   return res;
 }
-
-export const HEAVY_DATA = { HEAVY, heavyRoot, heavyPlaces, repoint, repairLaunchers };

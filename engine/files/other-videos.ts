@@ -31,5 +31,3 @@ export function inOtherVideo(file: string, workDir: string, ownDir: string): boo
   }
   return false;
 }
-
-export const OTHER_VIDEOS = { inOtherVideo };

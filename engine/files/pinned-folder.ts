@@ -294,5 +294,3 @@ export function readAt(p: Pinned, name: string): string | null {
 export function closeOpened(f: OpenedFile | null | undefined): void {
   if (f && f.fd >= 0) { try { closeSync(f.fd); } catch { /* closed */ } f.fd = -1; }
 }
-
-export const PINNED_FOLDER = { PINNING, at, whereOpen, unpin, pinIn, pinAt, pinOwn, removeAt, placeFileAt, placeTreeAt, openChecked, openAt, readAt, closeOpened };

@@ -97,5 +97,3 @@ export function ensureFolderIn(root: string, dir: string): string {
   }
   return target;
 }
-
-export const PLACE_RULES = { unsafePlace, isUnsafePlace, within, videoRootOf, ensureFolderIn };

@@ -190,9 +190,3 @@ export function clearLeftoverTemps(folder: string, ours: (base: string) => boole
   }
   return out;
 }
-
-export const SAFE_WRITE = {
-  clearLeftoverTemps, LEFTOVER_AGE_MS,
-  tempFor, within, videoRootOf, ensureFolderIn, prepareFolder, tempPath, placeFile, writeTemp, copyTemp,
-  writeFileSafe, copyFileSafe, mkdirSafe, clearForWrite, isUnsafePlace, unsafePlace,
-};

@@ -261,5 +261,3 @@ export function dataStart(fd: number, lo: number): number {
   if (readSync(fd, head, 0, 30, lo) < 30 || head.readUInt32LE(0) !== LOCAL) return -1;
   return lo + 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
 }
-
-export const ZIP = { zip, unzip, ZIP_LIMITS, ZIP_WORDS, wheelWords, listZipFile, dataStart };

@@ -265,5 +265,3 @@ export async function transcribe(wav: string, o: { language?: string | null; onP
     rmSync(`${base}.json`, { force: true });
   }
 }
-
-export const FOOTAGE_ADDON = { FILES, FOOTAGE_ADDON_HOOKS, ENGINE, NOT_IN_THIS_COPY, dir, plan, pinnedHere, supported, hashOf, installed, fetchFile, install, remove, threads, transcribe };

@@ -23,7 +23,7 @@ import { resolve as resolveFootage, within } from './footage-paths.ts';
 import { installed as addonInstalled, transcribe as addonTranscribe } from './footage-addon.ts';
 import { mediaInput } from '../media/media-input.ts';
 import { writeFileSafe } from '../files/safe-write.ts';
-import { isRec } from '../records.ts';
+import { isRec } from '../shared/records.ts';
 
 /** A transcript word of a recording, in seconds into the file. */
 export interface AnalysisWord { id: string | number; w: string; a: number; b: number; flag?: 'filler' | 'maybe-filler' | 'repeat' }

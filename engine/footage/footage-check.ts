@@ -5,10 +5,10 @@
 // and retakes are suggested or cut; short pieces are dropped and touching pieces of one
 // file joined; B-roll items get ids; still stretches longer than the style allows are
 // listed. A second pass over its own result changes nothing.
-import { frameOf, punches } from '../footage-sums.ts';
-import { layout, sceneId, type Layout } from '../timing.ts';
+import { frameOf, punches } from '../shared/footage-sums.ts';
+import { layout, sceneId, type Layout } from '../shared/timing.ts';
 import type { Analysis, AnalysisWord } from './footage-analysis.ts';
-import { isRec } from '../records.ts';
+import { isRec } from '../shared/records.ts';
 
 type Rec = Record<string, any>;
 export interface Style { pre: number; post: number; breath: number; still: number; hook: number; hookStill: number; minPause: number }

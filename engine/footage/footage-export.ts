@@ -3,8 +3,8 @@
 // marker for every scene drawn here), then four texts of it: FCPXML 1.10, Final Cut 7
 // XML (xmeml 4), a CMX 3600 EDL and OpenTimelineIO. Nothing here reads or writes files.
 import { basename } from 'node:path';
-import type { Layout } from '../timing.ts';
-import { isRec } from '../records.ts';
+import type { Layout } from '../shared/timing.ts';
+import { isRec } from '../shared/records.ts';
 
 type Rec = Record<string, any>;
 

@@ -7,16 +7,16 @@
 // the render prints one line per scene saying which path it took and why.
 import { copyFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import { brollMoves, brollOf, frameOf, isStill, moves, punches } from '../footage-sums.ts';
+import { brollMoves, brollOf, frameOf, isStill, moves, punches } from '../shared/footage-sums.ts';
 import { keyOf, placeboOK, probe, rangeFrames, footageAudio as recordingSound, type MediaInfo } from '../media/media.ts';
 import { used } from '../files/cleanup.ts';
 import { fileUrl, type Assets } from '../project/project.ts';
 import { RATE } from '../sound/audio.ts';
-import type { FootageMap } from '../timing.ts';
+import type { FootageMap } from '../shared/timing.ts';
 import { resolve as resolvePath } from './footage-paths.ts';
 import { load } from './footage-analysis.ts';
 import { brollShown, command, decide, type Decision, type FootScene } from './plate.ts';
-import { isRec } from '../records.ts';
+import { isRec } from '../shared/records.ts';
 
 type Rec = Record<string, any>;
 
@@ -217,5 +217,3 @@ export function footageFor(run: FootageRun) {
 }
 
 export type Footage = ReturnType<typeof footageFor>;
-
-export const FOOTAGE_RENDER = { footageFor };

@@ -117,5 +117,3 @@ export function setTrustedIn(cache: string, videoDir: string, folder: string, on
   if (on === has) return;
   setRecord(cache, TRUST_FILE, videoDir, 'folders', on ? [...old, target] : old.filter((x) => !same(place(x), target)));
 }
-
-export const FOOTAGE_TRUST_FILE = { TRUST_FILE, REF_LINKS_FILE, identity, readAll, recordOf, setRecord, forgetIn, trustedIn, setTrustedIn };

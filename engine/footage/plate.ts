@@ -7,10 +7,10 @@
 import {
   arollBox, brollBox, brollFadeFrames, brollMoves, brollOf, brollPic, brollZoom, brollZoomExpr, clipAt,
   frameOf, moves, rectIn, zoomAt, zoomExpr,
-} from '../footage-sums.ts';
+} from '../shared/footage-sums.ts';
 import { footageColour, footageTags, PLACEBO_TONE, type MediaInfo } from '../media/media.ts';
 import { mediaInput } from '../media/media-input.ts';
-import { isRec } from '../records.ts';
+import { isRec } from '../shared/records.ts';
 
 type Rec = Record<string, any>;
 

@@ -78,5 +78,3 @@ export async function fetchSpeechDetector(w: DetectorWheel = sileroWheel(), to: 
   writeFileSafe(to, entry.data, null);
   return 'fetched';
 }
-
-export const SPEECH_DETECTOR = { SILERO_WHEEL, sileroWheel, fetchSpeechDetector, detectorAdvice };

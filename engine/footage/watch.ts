@@ -368,7 +368,7 @@ export async function watch(videoFolder: string, sourceIn: string, o: WatchOptio
   let held: OpenedFile | null = null;
   let unlock: () => void;
   try { unlock = await lock(folder, key); } catch (e) { closeOpened(file); throw e; }
-  const work = mkdtempSync(join(tmpdir(), 'zv-watch-'));
+  const work = mkdtempSync(join(tmpdir(), 'zelvora-watch-'));
   try {
     const closer = o.from !== undefined || o.to !== undefined;
     try { kp = pinIn(folder, dir); } catch { kp = null; }
@@ -494,5 +494,3 @@ export async function main(argv: string[], out: (l: string) => void = (l) => pro
     return e instanceof WatchError ? e.code : 1;
   }
 }
-
-export const WATCH = { MAX_SECONDS, MAX_FRAMES, USAGE, NO_TOOL, isLink, clock, sheetCols, probe, takeFrames, captionLines, wordLines, lookKey, report, watch, main, watchFfmpeg };

@@ -50,5 +50,3 @@ export function eachHand(text: string, fn: (ph: string, piece: string) => string
     return h && h.ok ? fn(h.ph, piece) : piece;
   });
 }
-
-export const HAND_PHONEMES = { KOKORO_SYMBOLS, handPhonemes, handKey, handIndex, eachHand };

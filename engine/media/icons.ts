@@ -5,9 +5,9 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { writeFileSafe } from '../files/safe-write.ts';
+import { ICON_WEIGHTS, isIconWeight, type IconWeight } from '../shared/layers.ts';
 
-export const WEIGHTS = ['thin', 'light', 'regular', 'bold', 'fill', 'duotone'] as const;
-export type Weight = typeof WEIGHTS[number];
+export type Weight = IconWeight;
 
 /** The bundle file's path. */
 export const BUNDLE = join(APP_DIR, 'icons-bundle.json');
@@ -47,7 +47,7 @@ export function iconSvg(rel: string): string | null {
   const m = REL.exec(rel);
   if (!m) return null;
   const weight = m[1];
-  if (!(WEIGHTS as readonly string[]).includes(weight)) return null;
+  if (!isIconWeight(weight)) return null;
   const file = join(places.dir, weight, m[2]);
   try {
     if (statSync(file).isFile()) return readFileSync(file, 'utf8');
@@ -65,7 +65,7 @@ export function iconForAddress(path: string): string | null {
   const m = /^\/icon\/(?:([a-z]+)\/)?([^/]+?)(?:\.svg)?$/.exec(path);
   if (!m) return null;
   const weight = (m[1] ?? 'regular') as Weight;
-  if (!(WEIGHTS as readonly string[]).includes(weight)) return null;
+  if (!isIconWeight(weight)) return null;
   const name = m[2].replace(/[^a-z0-9-]/g, '');
   if (!name) return null;
   return iconSvg(`${weight}/${iconFile(name, weight)}`);
@@ -75,7 +75,7 @@ export function iconForAddress(path: string): string | null {
 export function makeBundle(dir: string = places.dir, out: string = places.bundle): number {
   const all: Record<string, string> = {};
   let n = 0;
-  for (const w of WEIGHTS) {
+  for (const w of ICON_WEIGHTS) {
     const wd = join(dir, w);
     if (!existsSync(wd)) continue;
     for (const f of readdirSync(wd).sort()) {
@@ -92,5 +92,3 @@ export function makeBundle(dir: string = places.dir, out: string = places.bundle
   if (out === places.bundle) bundleCache = null;
   return n;
 }
-
-export const ICONS = { iconSvg, iconForAddress, iconFile, makeBundle, setIconPlaces, BUNDLE, WEIGHTS };

@@ -91,5 +91,3 @@ export function refusedSentence(file: string): string {
 export function inputRefusal(stderr: string, file: string): string | null {
   return inputRefused(stderr) ? refusedSentence(file) : null;
 }
-
-export const MEDIA_INPUT = { MEDIA_DEMUXERS, inputGuard, mediaInput, heldInput, joinGuard, joinInput, ownMp4, inputRefused, refusedSentence, inputRefusal };

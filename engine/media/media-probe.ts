@@ -51,5 +51,3 @@ export function probeReason(stderr: string, file: string): string {
   const named = last.startsWith(file + ':') ? last.slice(file.length + 1) : last.replace(/^\[[^\]]*\]\s*/, '');
   return named.split(basename(file)).join('the file').trim().slice(0, 200) || 'it could not be read';
 }
-
-export const MEDIA_PROBE = { PROBE_LIMIT_MS, probeStreams, probeReason };

@@ -59,5 +59,3 @@ export function allowedEnv(names: readonly string[] = [], extra: Record<string, 
   }
   return env;
 }
-
-export const CHILD_ENV_LISTS = { allowedEnv, baseEnvName };

@@ -24,5 +24,3 @@ export function ffprobePath(): string {
   }
   return 'ffprobe';
 }
-
-export const FFMPEG_PATH = { ffmpegPath, ffprobePath, APP_DIR };

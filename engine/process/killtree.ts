@@ -159,5 +159,3 @@ export function killTreeHard(child: TreeChild | null | undefined, earlier: numbe
   for (const p of ids) signal(p, 'SIGKILL');
   letGo(held);
 }
-
-export const KILLTREE = { killTree, killTreeHard, descendants, parseTable, psTable, procTable, alive, PS_LIMIT_MS };

@@ -18,5 +18,3 @@ export function defaultWorkFolder(env: NodeJS.ProcessEnv = process.env): string 
 export function workFolderOf(env: NodeJS.ProcessEnv = process.env): string {
   return env.KORRIN_ROOT ? resolve(env.KORRIN_ROOT) : defaultWorkFolder(env);
 }
-
-export const WORK_FOLDER = { homeFolder, defaultWorkFolder, workFolderOf };

@@ -13,7 +13,7 @@ import { childEnv } from '../process/child-env.ts';
 import { dir as localDir, root as localRoot } from '../files/localcache.ts';
 import { ensure as ensureTaste, file as tasteFile } from './tastedir.ts';
 import { remove } from '../files/cleanup.ts';
-import { sceneId } from '../timing.ts';
+import { sceneId } from '../shared/timing.ts';
 import { mediaInput } from '../media/media-input.ts';
 import { readWhole } from '../files/whole-file.ts';
 
@@ -117,7 +117,37 @@ function lineInfo(folder: string, vfn: string, sc: any, index: number, projectRi
   }
 }
 
-export function factsRecord(project: any, name: string, file: string, voice: string, m: { seconds: number | null; size: string | null }, date: string) {
+/** The engine a line record names ("director flite" was spoken by flite), in the report's words. */
+function engineOfRecord(rec: unknown): string | null {
+  if (typeof rec !== 'string' || !rec.trim()) return null;
+  const t = rec.trim();
+  if (t === 'director') return 'kokoro';
+  if (t.startsWith('director ')) return t.slice('director '.length).trim() || null;
+  if (t.startsWith('singer')) return 'singer';
+  return t.split(/\s+/)[0];
+}
+
+/**
+ * The engines that spoke the video's lines, from their line records (voice/<voice>/<id>.json),
+ * in the order first met; none when no line was recorded yet.
+ */
+export function spokenBy(folder: string, vfn: string, project: any): string[] {
+  const out: string[] = [];
+  (Array.isArray(project?.scenes) ? project.scenes : []).forEach((sc: any, i: number) => {
+    let rec: any = null;
+    try { rec = JSON.parse(readFileSync(join(folder, 'voice', vfn, `${sceneId(sc, i)}.json`), 'utf8')); } catch { return; }
+    const e = engineOfRecord(rec && rec.engine);
+    if (e && !out.includes(e)) out.push(e);
+  });
+  return out;
+}
+
+/** The engine a voice id would be spoken by, when no line record says. */
+function engineOfVoice(voice: string): string {
+  return voice.startsWith('chatterbox') ? 'chatterbox' : 'kokoro';
+}
+
+export function factsRecord(project: any, name: string, file: string, voice: string, m: { seconds: number | null; size: string | null }, date: string, spoke: string[] = []) {
   const music = project.music && typeof project.music === 'object' ? project.music : null;
   const brand = project.brand && typeof project.brand === 'object' ? project.brand : null;
   const pick = brand ? Object.fromEntries(['bg', 'accent', 'logo', 'logoTile'].filter((k) => k in brand).map((k) => [k, brand[k]])) : null;
@@ -130,7 +160,8 @@ export function factsRecord(project: any, name: string, file: string, voice: str
     size: m.size,
     format: typeof project.format === 'string' && project.format ? project.format : 'vertical',
     voice,
-    engine: voice.startsWith('chatterbox') ? 'chatterbox' : 'kokoro',
+    // the engine that spoke the lines (a voice falls back to flite where Kokoro is missing), else the voice's own
+    engine: spoke.length ? spoke.join(' + ') : engineOfVoice(voice),
     tempo: project.tempo ?? 1,
     rise: typeof project.rise === 'number' ? project.rise : 3,
     direction: project.direction || 'neutral',
@@ -229,7 +260,7 @@ export function finalize(args: FinalizeArgs, cwd = process.cwd()): FinalizeResul
   const file = basename(video);
   const finalPlace = join(realFolder, 'final', file);
   const m = measure(video);
-  const facts = factsRecord(project, name, file, voice, m, date);
+  const facts = factsRecord(project, name, file, voice, m, date, spokenBy(realpathSync(folder), vfn, project));
   let lessons = '';
   if (args.lessons) {
     try { lessons = readFileSync(resolve(cwd, args.lessons), 'utf8').trim(); } catch { lessons = ''; }
@@ -358,5 +389,3 @@ export function main(argv: string[]): number {
   for (const l of r.err) process.stderr.write(l + '\n');
   return r.code;
 }
-
-export const FINALIZE = { parseArgs, finalize, buildReport, factsRecord, measure, allowedVideo, main, USAGE };

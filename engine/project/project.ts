@@ -5,7 +5,8 @@ import { closeSync, constants as fsConstants, existsSync, fstatSync, openSync, r
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { root as localCacheRoot } from '../files/localcache.ts';
 import { inOtherVideo } from '../files/other-videos.ts';
-import { isRec } from '../records.ts';
+import { isRec } from '../shared/records.ts';
+import { PICTURE_END } from '../shared/layers.ts';
 import { readWhole } from '../files/whole-file.ts';
 
 export type Project = Record<string, any>;
@@ -33,7 +34,6 @@ export const FORMATS: Record<string, [number, number]> = {
 export const BLANK_PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
-const PICTURE_REF = /\.(png|jpe?g|webp|svg|gif|avif)$/i;
 const ADDRESS = /^(https?:|data:|\/r\/|\/p\/|\/studio\/)/;
 
 
@@ -425,7 +425,7 @@ export function cutOff(file: string): boolean {
 
 /** A deep copy with every picture reference, at any depth and under any key, made an address. */
 export function walk<T>(value: T, a: Assets): T {
-  if (typeof value === 'string') return (PICTURE_REF.test(value) ? assetUrl(value, a) : value) as T;
+  if (typeof value === 'string') return (PICTURE_END.test(value) ? assetUrl(value, a) : value) as T;
   if (Array.isArray(value)) return value.map((v) => walk(v, a)) as T;
   if (isRec(value)) {
     const out: Record<string, any> = {};

@@ -62,5 +62,3 @@ export function bringOver(): { dir: string; moved: string[] } {
   });
   return waiting ? ensure() : { dir: d, moved: [] };
 }
-
-export const TASTEDIR = { dir, file, ensure, bringOver, oldDir, FILES };

@@ -32,5 +32,3 @@ export function fingerprintOf(videoFile: string, scenesFile: string): string {
 export function folderFingerprint(folder: string): string {
   return fingerprintOf(join(folder, 'video.json'), join(folder, 'scenes.js'));
 }
-
-export const FINGERPRINT = { fingerprint, fingerprintOf, folderFingerprint };

@@ -362,15 +362,31 @@ export function holdOn(env: NodeJS.ProcessEnv = process.env): boolean {
 export const COSTS = { draws: 0, drawMs: 0, captures: 0, captureMs: 0, held: 0 };
 
 /**
- * Draws moment t in the page and captures the whole frame. Given the page's last
- * picture, a frame that the page proves unchanged since it is that picture again.
+ * Draws moment t in the page, its time counted in COSTS: when the drawing ended, and
+ * whether the page proves the frame unchanged since its last picture.
  */
-export async function shot(page: DrawPage, t: number, type: FrameType, jpegQuality = 100, last?: Uint8Array | null): Promise<Uint8Array> {
+async function drawCounted(page: DrawPage, t: number): Promise<{ held: boolean; t1: number }> {
   const t0 = performance.now();
   const held = (await page.evaluate(drawAt, t)) === true;
   const t1 = performance.now();
   COSTS.draws++;
   COSTS.drawMs += t1 - t0;
+  return { held, t1 };
+}
+
+/** A picture captured since the drawing ended at `t1`, counted in COSTS. */
+function captured(pic: Uint8Array, t1: number): Uint8Array {
+  COSTS.captures++;
+  COSTS.captureMs += performance.now() - t1;
+  return pic;
+}
+
+/**
+ * Draws moment t in the page and captures the whole frame. Given the page's last
+ * picture, a frame that the page proves unchanged since it is that picture again.
+ */
+export async function shot(page: DrawPage, t: number, type: FrameType, jpegQuality = 100, last?: Uint8Array | null): Promise<Uint8Array> {
+  const { held, t1 } = await drawCounted(page, t);
   if (held && last) { COSTS.held++; return last; }
   const dt = devTools(page);
   let pic: Uint8Array;
@@ -385,9 +401,7 @@ export async function shot(page: DrawPage, t: number, type: FrameType, jpegQuali
       ? await page.screenshot({ type: 'png' })
       : await page.screenshot({ type: 'jpeg', quality: jpegQuality, optimizeForSpeed: true });
   }
-  COSTS.captures++;
-  COSTS.captureMs += performance.now() - t1;
-  return pic;
+  return captured(pic, t1);
 }
 
 /** Pages whose DevTools session draws with nothing under the page (see `seeThrough`). */
@@ -411,11 +425,7 @@ export async function seeThrough(page: DrawPage, on: boolean): Promise<void> {
 
 /** Draws moment t and captures it as a PNG with nothing under the page (or gives `last` again, as `shot`). */
 export async function shotOver(page: DrawPage, t: number, last?: Uint8Array | null): Promise<Uint8Array> {
-  const t0 = performance.now();
-  const held = (await page.evaluate(drawAt, t)) === true;
-  const t1 = performance.now();
-  COSTS.draws++;
-  COSTS.drawMs += t1 - t0;
+  const { held, t1 } = await drawCounted(page, t);
   if (held && last) { COSTS.held++; return last; }
   const dt = devTools(page);
   let pic: Uint8Array;
@@ -429,9 +439,7 @@ export async function shotOver(page: DrawPage, t: number, last?: Uint8Array | nu
   } else {
     pic = await page.screenshot({ type: 'png', omitBackground: true });
   }
-  COSTS.captures++;
-  COSTS.captureMs += performance.now() - t1;
-  return pic;
+  return captured(pic, t1);
 }
 
 // ---------------------------------------------------------------- render-now
@@ -1273,7 +1281,7 @@ export async function makeStills(page: DrawPage, moments: number[], job: StillsJ
   const write = job.write ?? ((s: string) => { process.stdout.write(s); });
   const folder = join(job.outDir, 'stills');
   const stills = freshStills(job.outDir);
-  const work = mkdtempSync(join(tmpdir(), 'zv-stills-'));
+  const work = mkdtempSync(join(tmpdir(), 'zelvora-stills-'));
   try {
     try {
       writeFileSync(join(work, 'times.json'), JSON.stringify(moments.map((m) => Math.round(m * 1000) / 1000)));

@@ -20,6 +20,7 @@ export const SHARED_GLOBALS: Record<string, string> = {
   'scene-change.ts': 'KSSceneChange',
   'cloud-voice-id.ts': 'KSCloudVoice',
   'records.ts': 'KSRecord',
+  'layers.ts': 'KSLayers',
 };
 
 const cache = new Map<string, { mtimeMs: number; size: number; code: string }>();
@@ -88,5 +89,3 @@ export function pageSourceFor(jsFile: string): string | null {
   try { if (statSync(ts).isFile()) return ts; } catch { /* no source beside it */ }
   return null;
 }
-
-export const PAGE_SCRIPTS = { pageScript, pageSourceFor, SHARED_GLOBALS, BUILT_DIR };

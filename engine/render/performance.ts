@@ -271,11 +271,3 @@ export function workersFor(cliWorkers: number | null | undefined, p: Pick<Profil
   if (typeof cliWorkers === 'number' && Number.isFinite(cliWorkers) && cliWorkers >= 1) return Math.floor(cliWorkers);
   return Math.max(1, p.workers);
 }
-
-export const PERFORMANCE = {
-  MODES, FINAL3D, BOOST, NO_CREDITS, CHOICES, KEYS, MESSAGES, APPLY_ORDER,
-  MAX_PAGES, file, pc, isSlow, isMiddle, machinePages, pagesFor, saved, envMode, mode, final3d, boostSing, boost3d, boostRender,
-  boostVoice, boostEdit, boostNoCredits, profileOf, profile, setChoice, setMode, setFinal3d,
-  setBoost3d, setBoostNoCredits,
-  applyChoices, workersFor,
-};

@@ -147,5 +147,3 @@ export function pieceQueue<P extends PiecePart>(parts: P[], size: number): Piece
     .sort((x, y) => (y.job.b - y.job.a) - (x.job.b - x.job.a) || x.order - y.order)
     .map((x) => x.job);
 }
-
-export const PIECES = { PAGE_FRAMES, PIECE_FRAMES, quality, piecesFor, pictureSettings, frameCount, sceneBounds, piecePlan, cutPart, pieceQueue, workingName };

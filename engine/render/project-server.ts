@@ -429,5 +429,3 @@ export async function serve(opts: ServeOptions): Promise<ProjectServer> {
     }),
   };
 }
-
-export const PROJECT_SERVER = { serve, contentType, decodePath, locate, iconKey, privateName, cacheFolder, namedPaths, addressesIn, TYPES, PAGE_POLICY, LOCK_COOKIE };

@@ -17,7 +17,7 @@ import { fromWords, lineCues, singing, type Cue } from '../voice/lipsync.ts';
 import { blenderFrames, recipeFile, type FrameOptions, type FramesRecord } from '../blender/blender.ts';
 import { findBlender } from '../blender/find-blender.ts';
 import { writeFileSafe } from '../files/safe-write.ts';
-import { isRec } from '../records.ts';
+import { isRec } from '../shared/records.ts';
 
 type Rec = Record<string, any>;
 

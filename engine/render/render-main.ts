@@ -36,8 +36,8 @@ import { addressesIn, serve, type ProjectServer } from './project-server.ts';
 import { available, browserLine, closeAll, fontRules, launch, openPage, renderChrome } from './browser.ts';
 import { USED, clipHooks, summaryLine, timeline, type RunMode } from './timeline.ts';
 import { footageFor } from '../footage/footage-render.ts';
-import { sceneId } from '../timing.ts';
-import type { VoiceMeta } from '../timing.ts';
+import { sceneId } from '../shared/timing.ts';
+import type { VoiceMeta } from '../shared/timing.ts';
 import { STOP_CODE, directVoice, lineDir, voiceMeta, type VoiceContext } from '../voice/scene-voice.ts';
 import { frames3dHook } from './three-d.ts';
 import { isTalker, lips3d, puppetLayer, type LipScene, type LipsRun } from './puppet-lips.ts';
@@ -636,9 +636,3 @@ export async function main(argv: string[]): Promise<number> {
     for (const s of SIGNALS) process.off(s, onSignal);
   }
 }
-
-export const RENDER_MAIN = {
-  main, parseArgs, startUp, projectFolder, projectsFolder, workFolder, voiceFolderName,
-  fingerprint, remember, srtTime, srtText, soundRun, mixFileSamples, runMode, voiceContext, captionsBelong, encoderBeat,
-  VALUED, FLAGS, FORMAT, USAGE,
-};

@@ -91,5 +91,3 @@ export async function freePort(host = '127.0.0.1'): Promise<number> {
   await closeServer(probe);
   return port;
 }
-
-export const SAFE_PORT = { UNSAFE, unsafe, listen, freePort };

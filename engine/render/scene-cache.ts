@@ -19,7 +19,8 @@ import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { piecePlan, pieceQueue, sceneBounds, workingName, type PieceJob } from './pieces.ts';
 import { folderFingerprint } from './fingerprint.ts';
 import { ownMp4 } from '../media/media-input.ts';
-import { isRec } from '../records.ts';
+import { isRec } from '../shared/records.ts';
+import { PICTURE_END } from '../shared/layers.ts';
 
 // ---------------------------------------------------------------------------------------
 // Shapes
@@ -115,14 +116,13 @@ export const FOOTAGE_OWN = ['clips', 'broll', 'brollTimes', 'brollDropped', 'fra
 /** Page files whose code draws every frame, relative to the app folder. */
 export const CODE_FILES = [
   'engine/runtime.ts', 'engine/captions.ts', 'engine/editor.ts', 'engine/style.css', 'engine/player.html',
-  'engine/media/icons.ts', 'engine/apppage.ts', 'engine/footage-sums.ts', 'engine/caption-styles.json',
+  'engine/media/icons.ts', 'engine/apppage.ts', 'engine/shared/footage-sums.ts', 'engine/caption-styles.json',
 ];
 /** Code files that only footage scenes draw with. */
 export const FOOTAGE_CODE_FILES = [
   'engine/footage/plate.ts', 'engine/footage/footage-render.ts', 'engine/footage/footage-paths.ts', 'engine/media/media.ts',
 ];
 
-const PICTURE = /\.(png|jpe?g|webp|svg|gif|avif)$/i;
 const FONT = /\.(ttf|otf|woff2?)$/i;
 const SOUND = /\.(wav|mp3|ogg|flac|m4a|aac|opus)$/i;
 const SKIP_DIRS = new Set(['out', 'voice', 'cache', '.git', '__pycache__', 'node_modules']);
@@ -208,7 +208,7 @@ export function assetStamp(projDir: string): string {
   };
   for (const d of list(root)) {
     if (++met > ASSET_LIMIT) return h.digest('hex');
-    if (!PICTURE.test(d.name) && !FONT.test(d.name)) continue;
+    if (!PICTURE_END.test(d.name) && !FONT.test(d.name)) continue;
     const full = join(root, d.name);
     const st = statOf(full);
     if (st && st.isFile()) line(full, st.size, st.mtimeMs);
@@ -649,11 +649,3 @@ export function renderedAt(outDir: string, sig: string): number | undefined {
 export function lastRendered(outDir: string): { sig: string; at: number } | undefined {
   return readRendered(outDir).at(-1);
 }
-
-export const SCENE_CACHE = {
-  NOT_LOOK, SOUND_ONLY, REACH, FOOTAGE_OWN, CODE_FILES, FOOTAGE_CODE_FILES, ASSET_LIMIT,
-  codeFiles, codeStamp, assetStamp, fileOfText, fileStamps, lookOf, baseRecord, baseKey, layerSpan, onScreen,
-  partRecord, partKey, sceneParts, cacheFolder, cacheOn, reusable, recordPart, placePiece, clearDrawn,
-  reuseLine, planScenes, joinFiles, timesLine, pieceKind, readIndex, nextIndex, keepScenePieces,
-  statesig, remember, renderedAt, lastRendered,
-};

@@ -10,10 +10,10 @@ import { existsSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { clipFrames as cutClip } from '../media/media.ts';
 import { used } from '../files/cleanup.ts';
-import { layout, type FootageMap, type Layout, type SceneTiming, type VoiceEntry, type VoiceMeta } from '../timing.ts';
+import { layout, type FootageMap, type Layout, type SceneTiming, type VoiceEntry, type VoiceMeta } from '../shared/timing.ts';
 import { drawnSize, fileUrl, walk, walkScene, type Assets, type Project } from '../project/project.ts';
 import { inOtherVideo } from '../files/other-videos.ts';
-import { isRec } from '../records.ts';
+import { isRec } from '../shared/records.ts';
 
 export type RunMode = 'full' | 'draft' | 'stills' | 'at' | 'tracks' | 'storyboard';
 

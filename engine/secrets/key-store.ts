@@ -182,5 +182,3 @@ export function storeOf(name: string, cacheDir: () => string, o: { desktop?: boo
     return store;
   };
 }
-
-export const KEY_STORE = { create, storeOf, writeSealed, readSealed, machineKeyDir };

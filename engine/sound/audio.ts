@@ -8,6 +8,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { writeFileSafe } from '../files/safe-write.ts';
 import { dirname } from 'node:path';
 import { endianness } from 'node:os';
+import type { VoiceEntry } from '../shared/timing.ts';
 
 /** The mixer's sample rate in Hz; everything decoded for the mix is decoded at it. */
 export const RATE = 48000;
@@ -660,17 +661,8 @@ export function limiter(samples: Float32Array, limit: number): Float32Array {
 // ---------------------------------------------------------------------------
 // The mix
 
-export interface MixVoice {
-  file: string;
-  t0: number;
-  from?: number;
-  dur?: number;
-  gain?: number;
-  fadeIn?: number;
-  fadeOut?: number;
-  trimmed?: boolean;
-  footage?: string;
-}
+/** A voice entry of the render timeline (its timing and levels), by the file it plays. */
+export interface MixVoice extends Omit<VoiceEntry, 'id'> { file: string }
 
 export interface MixEffect { t: number; kind: string; gain?: number }
 

@@ -66,5 +66,3 @@ export function passes(seconds: number, cut: MusicCut | null | undefined, need: 
   const p = 1 + Math.ceil((d - s) / (L - xf));
   return Number.isFinite(p) && p >= 1 ? p : 1;
 }
-
-export const MUSIC_LIB = { fit, passes, DEFAULT_CROSSFADE };

@@ -131,5 +131,3 @@ export function keepPreview(recordFile: string, key: string, files: string[], wa
     writeRecord(recordFile, { form: FORM, key, warnings, files: stamps });
   } catch { /* made again next time */ }
 }
-
-export const PREVIEW_KEEP = { previewKey, keptPreview, keepPreview, forgetPreview, keepStats };

@@ -11,11 +11,11 @@ import type { Mix, MixClip, MixEffect, MixOptions, MixVoice } from './audio.ts';
 import { fit } from './music-lib.ts';
 import type { MusicCut } from './music-lib.ts';
 import { decodeAudio, footageAudio } from '../media/media.ts';
-import { brollOf } from '../footage-sums.ts';
+import { brollOf } from '../shared/footage-sums.ts';
 import { ffmpegPath } from '../process/ffmpeg-path.ts';
 import { forgetPreview, keepPreview, keptPreview, previewKey } from './preview-keep.ts';
 import type { MixInputs } from './preview-keep.ts';
-import { isRec } from '../records.ts';
+import { isRec } from '../shared/records.ts';
 
 type Rec = Record<string, any>;
 
@@ -423,8 +423,3 @@ export async function writeTracks(o: {
   log(`-> ${file}`);
   return file;
 }
-
-export const SOUND_MIX = {
-  mixSound, gatherClips, layerSpan, looped, musicBuffer, mixOptions, effectsOf, soundPath, brollSound,
-  trackRecord, writeTrackFile, liveRecord, writeLiveFile, previewFiles, previewSound, writeTracks,
-};

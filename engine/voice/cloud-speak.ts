@@ -158,5 +158,3 @@ function serviceMessage(body: Buffer): string {
     return t.slice(0, 300);
   }
 }
-
-export const CLOUD_SPEAK = { NAMES, MODELS, MAX_TEXT, RATE, elevenBase, voxcpmBase, savedKey, splitVox, cloudSpeak, clipData };

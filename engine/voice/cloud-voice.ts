@@ -9,7 +9,7 @@ import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { cloudSpeak, NAMES } from './cloud-speak.ts';
 import { PlainError } from './plain-error.ts';
 import { writeFileSafe } from '../files/safe-write.ts';
-import { CLOUD_ID, cloudIdOf, cloudServiceOf, isCloudId } from '../cloud-voice-id.ts';
+import { CLOUD_ID, cloudIdOf, cloudServiceOf, isCloudId } from '../shared/cloud-voice-id.ts';
 
 export const RE = CLOUD_ID;
 export const NAME = NAMES;

@@ -259,5 +259,3 @@ export async function fetchOne(url: string, file: string, want: Want = {}, lock:
 export function exists(file: string): boolean {
   return existsSync(file);
 }
-
-export const DOWNLOADS = { LOCK_STALE_MS, LOCK_REFRESH_MS, LOCK_POLL_MS, IDLE_MS, installedAt, sha256File, withLock, fetchInto, fetchOne, holderOf, holderGone };

@@ -33,5 +33,3 @@ export function hostWords(a: HostAnswer, what: string, host = 'the model host'):
   if (a.kind === 'offline') return `${host} could not be reached${a.detail ? ` (${a.detail})` : ''}. Is the internet on? Try again when it is`;
   return `${host} could not send ${what}${a.status ? ` (it answered ${a.status})` : ''}. Try again later`;
 }
-
-export const HOST_ANSWER = { byStatus, hostAnswer, hostWords };

@@ -3,7 +3,7 @@
 // says how it is to be read, and a line whose fingerprint no longer matches its record
 // is recorded again. Nothing here loads a speech or recognition model.
 import { createHash } from 'node:crypto';
-import { sceneId } from '../timing.ts';
+import { sceneId } from '../shared/timing.ts';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, utimesSync } from 'node:fs';
 import { copyFileSafe, mkdirSafe } from '../files/safe-write.ts';
 import { join } from 'node:path';
@@ -15,7 +15,7 @@ import { speechFor, type EngineId } from './speech.ts';
 import { CLOUD_VOICE } from './cloud-voice.ts';
 import { fingerprint as toneFingerprint } from './tone.ts';
 import { appSettings, settings as singSettingsOf, singerFor, VERSION as SINGER_VERSION } from './singer.ts';
-import { cloudServiceOf } from '../cloud-voice-id.ts';
+import { cloudServiceOf } from '../shared/cloud-voice-id.ts';
 import { readWhole } from '../files/whole-file.ts';
 
 export const VERSION = 'director-3';

@@ -373,8 +373,3 @@ export function lineCues(wav: string, text: string, words: WordTime[], cacheRoot
   if (stored.raw) return nineFrom(stored.cues, stored.raw);
   return toNine(stored.cues);
 }
-
-export const LIPSYNC = {
-  VERSION, NINE, VOWELS, AY_TAIL, WEAK_PIECE, MIN_PIECE, LIMITS, fineOf, shapeOf, refineOf, fromWords, soundsOf,
-  placeSounds, refine, nineFrom, toNine, singing, findRhubarb, withRhubarb, keyOf, lineCues,
-};

@@ -174,5 +174,3 @@ export async function ensureModel(repo: string, files: ModelFile[], what: string
   }
   return dir;
 }
-
-export const MODEL_FILES = { KOKORO_MODEL, WHISPER_MODEL, KOKORO_FP32_BYTES, modelsDir, modelHost, onnxName, kokoroFiles, modelDir, haveModel, ensureModel, sources, reloadSources, revisionOf, plainModel, withKnownSizes };

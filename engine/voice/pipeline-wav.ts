@@ -74,5 +74,3 @@ export async function saveAsWav(bytes: Buffer, outFile: string): Promise<void> {
     rmSync(own + '.wav', { force: true });
   }
 }
-
-export const PIPELINE_WAV = { SR, wavInfo, isPipelineWav, pcmToWav, convert, saveAsWav };

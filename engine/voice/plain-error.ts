@@ -2,5 +2,3 @@
 export class PlainError extends Error {
   plain = true;
 }
-
-export const PLAIN_ERROR = { PlainError };

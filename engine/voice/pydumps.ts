@@ -64,5 +64,3 @@ export function pyDumps(value: unknown): string {
   }
   return pyString(String(value));
 }
-
-export const PYDUMPS = { PyFloat, pyFloat, pyFloatRepr, pyDumps };

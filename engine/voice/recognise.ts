@@ -135,5 +135,3 @@ export function scriptedRecogniser(script: Array<Word[] | ((samples: Float32Arra
   };
   return r;
 }
-
-export const RECOGNISE = { parseSphinxTimes, parseSphinxJson, findSphinx, sphinxRecogniser, listener, heardBy, scriptedRecogniser };

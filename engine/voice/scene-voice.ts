@@ -16,7 +16,7 @@ import { lineStates, readRecord, voiceDirOf, type Scene, type Video } from './li
 import { OK, safe, own } from './voice-names.ts';
 
 export { OK, safe, own };
-import { sceneId as defaultSceneId } from '../timing.ts';
+import { sceneId as defaultSceneId } from '../shared/timing.ts';
 import { readWav } from './wav.ts';
 import { trim } from './takes.ts';
 import { hooks, isUnwired, unwired } from '../process/wiring.ts';
@@ -245,8 +245,3 @@ export function voiceMeta(ctx: VoiceContext): Record<string, MetaEntry> {
   });
   return meta;
 }
-
-export const SCENE_VOICE = {
-  STOP_CODE, DIRECTOR_SCRIPT, OK, safe, own, groups, mainIds, voiceEngine, noEngineReason, directorPython,
-  runDirector, directVoice, lineDir, voiceMeta,
-};

@@ -225,5 +225,3 @@ export function repitch(y: ArrayLike<number>, sr: number, want: Want, o: Repitch
   }
   return { y: out, moved };
 }
-
-export const SING = { noteFreq, framePitch, pulses, retune, repitch };

@@ -703,9 +703,3 @@ export async function sing(jobs: SingJob[], singer: Singer, h: SingHelpers): Pro
   }
   return results;
 }
-
-export const SINGER = {
-  VERSION, STYLES, SR, LEAD, TAIL, SAMPLE_TEXT, SCRIPT, NOT_INSTALLED, SINGER_HOOKS, arpabet, midiOf, nameOf, parseSong,
-  songMeta, melodyF0, promptMeta, centsOff, notesFromRecording, toneGuide, appSettings, settings, find, singerFor,
-  readTake, failureOf, bestTake, sing,
-};

@@ -171,5 +171,3 @@ export async function openSessions(voice: string, plan: SessionPlan, log?: (line
   }
   return all;
 }
-
-export const SPEECH_SESSIONS = { THREADS_PER_SESSION, MIN_THREADS, MAX_SESSIONS, SESSION_GB, RESERVE_GB, sessionPlan, planHere, workerSession, openSessions };

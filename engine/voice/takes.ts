@@ -260,8 +260,3 @@ export function align(caption: string, heardWords: Heard[], offset: number): Wor
   for (let i = 0; i + 1 < out.length; i++) if (out[i].b > out[i + 1].a) out[i].b = out[i + 1].a;
   return out;
 }
-
-export const TAKES = {
-  LISTEN_RATE, LISTEN_PAD, round, letters, median, trim, level, gaps, resample, listen,
-  matchingBlocks, ratio, scoreTake, align,
-};

@@ -391,5 +391,3 @@ export function copy(line: Float32Array, lineWords: WordTime[], rec: Float32Arra
   });
   return { y: moved.y, words: lw, info };
 }
-
-export const TONE = { SR, VERSION, CAP, spec, fileOf, fingerprint, refText, decode, track, contour, quality, voiceSpan, stretch, copy };

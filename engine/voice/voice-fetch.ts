@@ -44,5 +44,3 @@ export async function fetchVoice(voice: string, log: (line: string) => void): Pr
   if (kokoroReady(voice)) return null;
   return { reason: fallbackReason(voice), detail: 'the downloaded files could not be read' };
 }
-
-export const VOICE_FETCH = { fetchable, kokoroReady, fallbackReason, fetchVoice };

@@ -20,6 +20,3 @@ export function own(scene: { say?: unknown; voice?: unknown } | null | undefined
   const v = scene.voice;
   return OK(v) && v !== voice ? v : undefined;
 }
-
-
-export const VOICE_NAMES = { OK, safe, own };

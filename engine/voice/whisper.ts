@@ -84,5 +84,3 @@ export async function loadWhisper(repo = whisperModel(), o: WhisperOptions = {})
     close() { void pipe.dispose?.(); },
   };
 }
-
-export const WHISPER = { WHISPER_FILES, LOADING_LINE, whisperModel, whisperFiles, loadWhisper };

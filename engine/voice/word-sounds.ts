@@ -11,5 +11,3 @@ export function wordSymbols(word: string): string {
     return byRules(word, 'a');
   }
 }
-
-export const WORD_SOUNDS = { wordSymbols };

@@ -24,6 +24,61 @@ test('docs/architecture.md names every folder under engine/, ui/ and desktop/', 
   assert.deepEqual(missing, []);
 });
 
+/**
+ * The names the docs give source files: every backticked name of docs/architecture.md and
+ * of the guides' "In the code" sections, and in a table row of those sections whose first
+ * cell is a folder (`ui/editing/`), each backticked name of the row under that folder.
+ */
+export function namedInDocs(docs: Array<[string, string]>): Set<string> {
+  const out = new Set<string>();
+  for (const [file, text] of docs) {
+    const parts = file === 'architecture.md' ? [text] : text.split(/\n(?=## )/).filter((s) => s.startsWith('## In the code'));
+    for (const part of parts) {
+      for (const m of part.matchAll(/`([^`\n]+)`/g)) out.add(m[1]);
+      for (const row of part.matchAll(/^\|\s*`([^`]+)\/`\s*\|(.*)$/gm)) {
+        for (const m of row[2].matchAll(/`([^`\n]+)`/g)) out.add(`${row[1]}/${m[1]}`);
+      }
+    }
+  }
+  return out;
+}
+
+/** The source files below a folder that the map must name (not the assets, fixtures and sample clips). */
+function sourceFiles(dir: string, rel: string, out: string[] = []): string[] {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    const r = `${rel}/${name}`;
+    if (name.startsWith('.') || name === 'node_modules') continue;
+    if (statSync(p).isDirectory()) {
+      if (!/\/(assets|fixtures)$/.test(r) && !/^ui\/public\/(style-previews|voice-samples)$/.test(r)) sourceFiles(p, r, out);
+    } else if (/\.(ts|js|mjs|py|html|css|sh)$/.test(name)) out.push(r);
+  }
+  return out;
+}
+
+/** The files of a list that no name of the docs covers, by path or by path without its ending. */
+export function unnamed(files: string[], named: Set<string>): string[] {
+  return files.filter((f) => !named.has(f) && !named.has(f.replace(/\.[^./]+$/, '')));
+}
+
+test('every source file is named in docs/architecture.md or in a guide\'s "In the code" table', () => {
+  const dir = join(APP_DIR, 'docs');
+  const docs = readdirSync(dir).filter((f) => f.endsWith('.md')).map((f) => [f, readFileSync(join(dir, f), 'utf8')] as [string, string]);
+  const files = ['engine', 'ui', 'desktop'].flatMap((top) => {
+    try { return sourceFiles(join(APP_DIR, top), top); } catch { return []; }
+  });
+  assert.deepEqual(unnamed(files, namedInDocs(docs)), []);
+});
+
+test('the name check: a file is named by its path, by its row and module name, or not at all', () => {
+  const docs: Array<[string, string]> = [
+    ['architecture.md', '- `ui/x/`: things (`ui/x/a.ts`).'],
+    ['guide.md', '## Intro\n\n`ui/x/c` is talked of outside the code table.\n\n## In the code\n\n| folder | what |\n| --- | --- |\n| `ui/x/` | the b module (`b`), the page `p.html` |\n| `ui/y/` | nothing named |\n'],
+  ];
+  const files = ['ui/x/a.ts', 'ui/x/b.ts', 'ui/x/p.html', 'ui/x/c.ts', 'ui/y/b.ts', 'ui/x/d.py'];
+  assert.deepEqual(unnamed(files, namedInDocs(docs)), ['ui/x/c.ts', 'ui/y/b.ts', 'ui/x/d.py']);
+});
+
 // ---- the layers: folders import one way only ------------------------------------------
 
 /** Folder (first two path levels) -> the folders its modules import, over engine/, ui/ (outside the page) and desktop/. */
@@ -93,7 +148,22 @@ test('folders import one way only: no loop, and the engine never imports the Stu
   const onDesktop = [...graph].filter(([from]) => from !== 'desktop' && !from.startsWith('desktop/'))
     .flatMap(([, to]) => [...to].filter(([t]) => t === 'desktop' || t.startsWith('desktop/')).map(([, why]) => why));
   assert.deepEqual(onDesktop, []);
+  // pairs the map keeps apart, the lower one first: the edits stand below the Library and the AI's runs, the AI tools below the runs
+  const apart: Array<[string, string]> = [['ui/editing', 'ui/library'], ['ui/editing', 'ui/ai-runs'], ['ui/ai-tools', 'ui/ai-runs']];
+  const over = apart.filter(([low, high]) => floorOf(graph, low) >= floorOf(graph, high)).map(([low, high]) => `${low} is not below ${high}`)
+    .concat(apart.flatMap(([low, high]) => (graph.get(low)?.has(high) ? [graph.get(low)!.get(high)!] : [])));
+  assert.deepEqual(over, []);
 });
+
+/** A folder's floor: one above the highest folder it imports (a folder that imports none is on floor 1). */
+function floorOf(graph: Map<string, Map<string, string>>, folder: string, seen = new Map<string, number>()): number {
+  if (seen.has(folder)) return seen.get(folder)!;
+  seen.set(folder, 0);
+  let f = 1;
+  for (const to of graph.get(folder)?.keys() ?? []) f = Math.max(f, floorOf(graph, to, seen) + 1);
+  seen.set(folder, f);
+  return f;
+}
 
 test('the import check sees a loop', () => {
   const g = new Map([['a', new Map([['b', 'a imports b']])], ['b', new Map([['c', 'b imports c']])], ['c', new Map([['a', 'c imports a']])], ['d', new Map([['a', 'd imports a']])]]);

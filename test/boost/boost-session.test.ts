@@ -15,7 +15,7 @@ import { hasher, manifest, plan as machinePlan, type Machine } from '../../engin
 import { fetchResults, localOut, relayLine, sendFiles } from '../../engine/boost/boost-session.ts';
 import { jobs, jobView, stopJob, type Job } from '../../ui/jobs/jobs.ts';
 import { startRender } from '../../ui/jobs/render-jobs.ts';
-import { AI_RUN_HOOKS } from '../../ui/ai/ai-run.ts';
+import { AI_RUN_HOOKS } from '../../ui/ai-runs/ai-run.ts';
 import { standInAccount, type StandInAccount } from '../helpers/stand-in-account.ts';
 import { standInMachine, type MachineRun, type StandInMachine } from '../helpers/stand-in-boost.ts';
 import { type SignedIn } from '../helpers/studio-harness.ts';

@@ -106,7 +106,8 @@ describe('in the shell\'s window', () => {
     assert.deepEqual(r.platform.record.picks.map((p) => [p.title, p.button, p.window]), [['Where?', 'Use it', r.shell.state.win!.id]]);
     assert.equal(await page().evaluate(() => window.korrinDesktop.workFolder().then((f: any) => typeof f.root)), 'string');
     await page().evaluate(() => window.korrinDesktop.onUpdate((s: unknown) => { window.__upd = s; }));
-    assert.deepEqual(await until(() => page().evaluate(() => window.__upd), 'the update state'), { state: 'none', current: r.platform.version() });
+    // this shell has no update feed: its state says updates are off, so a check says so at once
+    assert.deepEqual(await until(() => page().evaluate(() => window.__upd), 'the update state'), { state: 'none', current: r.platform.version(), off: true });
     assert.equal(await page().evaluate(() => typeof window.__korrinIpc), 'undefined', 'the binding is out of the page\'s reach');
   });
 

@@ -345,10 +345,12 @@ exit 0
     await page.waitForSelector('#addSceneTiles [data-type="title"]', { visible: true, timeout: 30_000 });
     await page.click('#addSceneTiles [data-type="title"]');
     await page.waitForFunction("TL().scenes.length === 1 && !!document.querySelector('#seRows .se-head')", { timeout: 60_000, polling: 100 });
-    // Big words 1 opened, its box focused at its end; the word typed on the display's keyboard
+    // Big words 1 opened (Add scene opens it for the words typed next), its box focused at
+    // its end; the word typed on the display's keyboard
     const before = await page.evaluate(`(() => {
       const row = [...document.querySelectorAll('#seRows .se-head')].find((x) => x.querySelector('.se-name').textContent === 'Big words 1');
-      row.click();
+      const box0 = row.closest('.se-row');
+      if (box0.classList.contains('folded') && !box0.classList.contains('open')) row.click();
       const box = row.closest('.se-row').querySelector('.se-fields input, .se-fields textarea');
       box.focus();
       box.setSelectionRange(box.value.length, box.value.length);

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { FOOTAGE_SUMS as S } from "../../engine/footage-sums.ts";
+import { FOOTAGE_SUMS as S } from "../../engine/shared/footage-sums.ts";
 
 /** A small reader of ffmpeg expressions: numbers, t, + - * /, min, max, if, between. */
 function evalExpr(text: string, t: number): number {

@@ -3,8 +3,8 @@
 // fields it sets. By hand: `npx tsx test/helpers/ai-replay.ts <tool> <file.jsonl>`.
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { lineHandler } from '../../ui/ai/detect.ts';
-import type { AiRunFields } from '../../ui/ai/tool-base.ts';
+import { lineHandler } from '../../ui/ai-tools/detect.ts';
+import type { AiRunFields } from '../../ui/ai-tools/tool-base.ts';
 
 export interface Replayed { log: string[]; job: AiRunFields }
 

@@ -14,8 +14,8 @@ import { linkTimeline, linkUsage } from '../../ui/app/usage-link.ts';
 import { linkStoryboard } from '../../ui/app/storyboard-link.ts';
 import { linkSheetAi } from '../../ui/app/library-link.ts';
 import { FINALIZE_HOOKS } from '../../ui/videos/finalize-routes.ts';
-import { PROMPT_HOOKS } from '../../ui/ai/direct-prompt.ts';
-import { MUSIC_LIBRARY_HOOKS } from '../../ui/library/music-library.ts';
+import { PROMPT_HOOKS } from '../../ui/ai-runs/direct-prompt.ts';
+import { MUSIC_LIBRARY_HOOKS } from '../../ui/editing/music-library.ts';
 import { httpErr } from '../../ui/server/answers.ts';
 
 /** Fills each hook field this process left unwired with the real assembly's answer. */

@@ -13,7 +13,7 @@ import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { serve, type ProjectServer } from '../../engine/render/project-server.ts';
 import { launch, pageFn, type DrawBrowser, type DrawPage } from '../../engine/render/browser.ts';
-import { layout, type VoiceMeta } from '../../engine/timing.ts';
+import { layout, type VoiceMeta } from '../../engine/shared/timing.ts';
 import { frameRate, frameSize, inMemoryProject, makeAssets, walk, walkScene, type Project } from '../../engine/project/project.ts';
 
 export interface PlayerOptions {

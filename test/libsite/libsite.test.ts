@@ -15,7 +15,7 @@ process.env.KORRIN_LIBRARY_URL = `${site.origin}/`;
 const { signedInStudio } = await import('../helpers/studio-harness.ts');
 const { linkPacks } = await import('../../ui/app/packs-link.ts');
 const LIB = await import('../../ui/libsite/libsite.ts');
-const MUSIC = await import('../../ui/library/music-library.ts');
+const MUSIC = await import('../../ui/editing/music-library.ts');
 
 type Studio = Awaited<ReturnType<typeof signedInStudio>>;
 let studio: Studio;

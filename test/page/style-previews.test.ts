@@ -8,7 +8,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { APP_DIR, ffprobePath } from '../../engine/process/ffmpeg-path.ts';
-import { layout } from '../../engine/timing.ts';
+import { layout } from '../../engine/shared/timing.ts';
 import {
   LONG_SIDE, NoPreview, SECONDS, makePreview, previewPlan, previewsDir, templateRows,
 } from '../../scripts/make-style-previews.ts';

@@ -70,6 +70,25 @@ test('finalize: dry run plans and changes nothing; the real run keeps final/ and
   } finally { rmSync(root, { recursive: true, force: true }); }
 });
 
+test("finalize: the report names the engine that spoke the lines, not the one the voice's name suggests", () => {
+  const { root, folder } = setup();
+  try {
+    const voiced = (engine?: string) => writeFileSync(join(folder, 'voice', 'af_heart', 's01.json'), JSON.stringify({ take: 1, takes: [{}], match: 0.9, rise: 3, ...(engine ? { engine } : {}) }));
+    const cases: Array<[string | undefined, RegExp]> = [
+      ['director flite', /^- Voice: \*\*af_heart\*\* \(flite\)$/m],
+      ['director', /^- Voice: \*\*af_heart\*\* \(kokoro\), lively endings rise 3 semitones$/m],
+      // a line record of before the engine was kept: the voice's own engine
+      [undefined, /^- Voice: \*\*af_heart\*\* \(kokoro\)/m],
+    ];
+    for (const [engine, want] of cases) {
+      voiced(engine);
+      const dry = finalize(parseArgs(['promo', '--dry-run']));
+      assert.equal(dry.code, 0, dry.err.join('\n'));
+      assert.match(dry.out.join('\n'), want, String(engine));
+    }
+  } finally { rmSync(root, { recursive: true, force: true }); }
+});
+
 test('finalize: --video is refused outside out/, out/versions/ and final/', () => {
   const { root, folder } = setup();
   try {

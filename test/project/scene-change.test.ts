@@ -11,7 +11,7 @@ import { pageScript } from '../../engine/render/page-scripts.ts';
 import { applyChange } from '../../ui/editing/scene-edit.ts';
 
 const K = (() => {
-  const code = pageScript(join(import.meta.dirname, '..', '..', 'engine', 'scene-change.ts'));
+  const code = pageScript(join(import.meta.dirname, '..', '..', 'engine', 'shared', 'scene-change.ts'));
   assert.doesNotMatch(code, /\brequire\(|\bimport\b/); // nothing to load in a page
   const ctx = vm.createContext({});
   vm.runInContext(code, ctx);

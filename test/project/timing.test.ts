@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import vm from 'node:vm';
-import * as T from '../../engine/timing.ts';
-import { estimate, footageClips, layout, sceneId, TIMING_KEYS, FOOTAGE_LIMITS } from '../../engine/timing.ts';
+import * as T from '../../engine/shared/timing.ts';
+import { estimate, footageClips, layout, sceneId, TIMING_KEYS, FOOTAGE_LIMITS } from '../../engine/shared/timing.ts';
 import { pageScript } from '../../engine/render/page-scripts.ts';
 
 // Expected numbers are written as the arithmetic the layout rules prescribe, in the
@@ -366,7 +366,7 @@ function same(a: any, b: any, path = '$'): void {
 }
 
 test('the page form (KSTiming) gives the same numbers as the module, to the bit', () => {
-  const code = pageScript(join(import.meta.dirname, '..', '..', 'engine', 'timing.ts'));
+  const code = pageScript(join(import.meta.dirname, '..', '..', 'engine', 'shared', 'timing.ts'));
   assert.doesNotMatch(code, /\brequire\(|\bimport\b/); // nothing to load in a page
   const ctx = vm.createContext({});
   vm.runInContext(code, ctx);

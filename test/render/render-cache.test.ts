@@ -10,7 +10,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { layout } from '../../engine/timing.ts';
+import { layout } from '../../engine/shared/timing.ts';
 import { sceneBounds } from '../../engine/render/pieces.ts';
 import { statesig } from '../../engine/render/scene-cache.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { layout } from '../../engine/timing.ts';
+import { layout } from '../../engine/shared/timing.ts';
 import { ffmpegPath, ffprobePath } from '../../engine/process/ffmpeg-path.ts';
 import { renderIn, type Ran } from '../helpers/render-run.ts';
 

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { layout } from '../../engine/timing.ts';
+import { layout } from '../../engine/shared/timing.ts';
 import { ffmpegPath, ffprobePath } from '../../engine/process/ffmpeg-path.ts';
 import { RATE, writeWav } from '../../engine/sound/audio.ts';
 import { atMoments, frameOf, makeStills, sheetLayout, stillMoments, stillName, type DrawPage } from '../../engine/render/frames.ts';

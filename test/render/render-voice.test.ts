@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { layout } from '../../engine/timing.ts';
+import { layout } from '../../engine/shared/timing.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { findSphinx } from '../../engine/voice/recognise.ts';
 import { directVoice } from '../../engine/voice/scene-voice.ts';

@@ -63,7 +63,8 @@ test('tracks, live data and voice records of a narrated video', { skip: SKIP, ti
 
   const live = await get('/api/projects/narrated/live?voice=af_heart');
   assert.equal(live.status, 200, live.text);
-  assert.equal(live.json.sceneScripts[0], '/studio/engine/runtime.js');
+  // the layer vocabulary first, as the runtime reads it, then the runtime
+  assert.deepEqual(live.json.sceneScripts.slice(0, 2), ['/studio/engine/shared/layers.js', '/studio/engine/runtime.js']);
   assert.ok(live.json.sceneScripts.includes('/studio/engine/scenes/core.js'));
   assert.equal(live.json.project.title, 'Narrated');
 

@@ -56,7 +56,8 @@ test('the player page loads its whole script list without errors', async () => {
   const srcs = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
   assert.ok(srcs.length >= 8, 'the page lists its engine scripts');
   for (const s of srcs) assert.match(s, /^\/studio\/engine\/.+\.js$/);
-  assert.ok(srcs.indexOf('/studio/engine/runtime.js') === 0, 'the runtime comes first');
+  assert.ok(srcs.indexOf('/studio/engine/shared/layers.js') === 0, 'the layer vocabulary comes first, as the runtime reads it');
+  assert.ok(srcs.indexOf('/studio/engine/runtime.js') === 1, 'the runtime comes next');
 
   const p = await player({ project: { format: 'landscape', scenes: [{ type: 'title', title: 'Hello there', kicker: 'hi' }] } });
   const seen = await p.evaluate<{ src: string[]; stage: number; types: string[] }>(`() => ({

@@ -10,7 +10,7 @@ import { KOKORO } from '../../engine/voice/kokoro.ts';
 import { KOKORO_REF } from '../../engine/voice/kokoro-ref.ts';
 import { VOICE_STORE } from '../../engine/voice/voice-store.ts';
 import { parseWav } from '../../engine/voice/wav.ts';
-import { AIVOICE } from '../../ui/ai/aivoice.ts';
+import { AIVOICE } from '../../ui/ai-runs/aivoice.ts';
 import { linkAiVoice } from '../../ui/app/voice-store-link.ts';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import { misakiDir } from '../helpers/misaki.ts';

@@ -15,7 +15,7 @@ import {
 } from '../../engine/account/account-store.ts';
 import { config } from '../server/config.ts';
 import { GOOGLE_OAUTH as GOOGLE } from './google-oauth.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 export interface SignIn { token: string; email: string; owner?: boolean; unread?: number; cloud?: Record<string, unknown> | null }
 
@@ -411,9 +411,3 @@ export async function googleFinish(code: string, state: string): Promise<SignedI
   }
   return signInGoogle(body.id_token, p.ref);
 }
-
-export const ACCOUNT_CLIENT = {
-  address, signInState, state, accountToken, cloudInfo, computerId, accountFile, api, account, accountRenewing,
-  refresh, refreshThrottled, affiliate, claimCode, support, consoleLink, crash, keepSignIn, emailCode, emailAuth, signInGoogle,
-  guestSupport, signOut, ackSignedOut, cleanCode, googleConfig, googleUrls, googleStart, googleFinish, SIGNED_OUT_WHY,
-};

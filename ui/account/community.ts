@@ -17,7 +17,7 @@ import { config } from '../server/config.ts';
 import { account as accountCall, signInState } from './account-client.ts';
 import { mediaInput } from '../../engine/media/media-input.ts';
 import { writeFileSafe } from '../../engine/files/safe-write.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 import { readWhole } from '../../engine/files/whole-file.ts';
 
 type Rec = Record<string, any>;

@@ -256,5 +256,3 @@ export async function sendTime(client: Sender & { address: () => string }, log: 
   if (sent > 0) log(`crash reports sent: ${sent}`);
   return sent;
 }
-
-export const CRASH_REPORT = { clean, version, sendTime, SEND_TIMER, dirOf, write, logTail, recentlyWritten, pending, consent, setConsent, sendPending, KEEP, KEEP_UNSENT_DAYS, LOG_MAX, PER_SEND };

@@ -158,5 +158,3 @@ export function addSupportRoutes(start: { addTimer?: AddTimer; log?: (line: stri
   start.addTimer({ name: 'account check-in', firstMs: 0, everyMs: 6 * 3600_000, run: () => refresh().catch(() => undefined) });
   start.addTimer({ name: 'crash reports', ...SEND_TIMER, run: () => sendTime({ address, state: signInState as () => { mode: string; email: string }, crash }, log) });
 }
-
-export const SUPPORT_ROUTES = { addSupportRoutes, applyBody, payoutBody, messageBody, SUPPORT_ROUTE_ROWS, PAYOUT_KEYS };

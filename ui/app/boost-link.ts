@@ -8,7 +8,7 @@ import { plan as renderPlan } from '../../engine/boost/boost-render.ts';
 import { cancel as cancelLive } from '../../engine/boost/boost-live.ts';
 import { plan as machinePlan, stop as stopMachine } from '../../engine/boost/boost-machine.ts';
 import { account } from '../account/account-client.ts';
-import { AI_RUN_HOOKS } from '../ai/ai-run.ts';
+import { AI_RUN_HOOKS } from '../ai-runs/ai-run.ts';
 import { JOB_HOOKS } from '../jobs/jobs.ts';
 import { RENDER_HOOKS } from '../jobs/render-jobs.ts';
 import { httpErr } from '../server/answers.ts';

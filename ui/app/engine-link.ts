@@ -20,5 +20,3 @@ export function linkEngine(): void {
   VOICE_BOOST_HOOKS.plan = () => null;
   VOICE_BOOST_HOOKS.preload = () => [];
 }
-
-export const ENGINE_LINK = { linkEngine };

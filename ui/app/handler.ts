@@ -153,5 +153,3 @@ async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
   }
   sendPlain(res, 404);
 }
-
-export const HANDLER = { handle, setHooks, HOOKS, MEDIA_READS, mediaRead, mediaReadOk };

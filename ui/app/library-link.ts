@@ -41,5 +41,3 @@ export function linkLibrary(): void {
     },
   });
 }
-
-export const LIBRARY_LINK = { linkSheetAi, linkLibrary };

@@ -315,9 +315,3 @@ export function addLiveRoutes(): void {
     },
   }]);
 }
-
-export const LIVE_SERVER = {
-  addLiveRoutes,
-  MAX_TICKETS, TICKET_MS, LIVE_COOKIE, liveCookieName, liveScripts, liveListenerPort, liveOrigin, makeTicket, ticketFor, liveCsp, handleLive,
-  startLiveServer, stopLiveServer, ticketAnswer,
-};

@@ -11,7 +11,7 @@ import { loadSettings } from '../server/settings.ts';
 import { handle as packsHandle, init as packsInit } from '../packs/packs-routes.ts';
 import { download } from '../packs/packs-download.ts';
 import { fileUrl, handle as siteHandle, init as siteInit, origin, siteUrl } from '../libsite/libsite.ts';
-import { handle as musicHandle, init as musicInit, MUSIC_LIBRARY_HOOKS } from '../library/music-library.ts';
+import { handle as musicHandle, init as musicInit, MUSIC_LIBRARY_HOOKS } from '../editing/music-library.ts';
 import { threeDOn } from '../storyboard/sb-cast.ts';
 
 const ROWS: Route[] = [
@@ -33,5 +33,3 @@ export function linkPacks(): void {
   removeRoutes('packs-link');
   addRoutes(ROWS);
 }
-
-export const PACKS_LINK = { linkPacks };

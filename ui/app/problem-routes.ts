@@ -36,5 +36,3 @@ export function addProblemRoutes(): void {
   removeRoutes(NAME);
   addRoutes(PROBLEM_ROUTE_ROWS);
 }
-
-export const PROBLEM_ROUTES = { addProblemRoutes, countOf, PROBLEM_ROUTE_ROWS, PROBLEM_ROUTE_HOOKS };

@@ -2,9 +2,9 @@
 // save, the Undo copy, the prompt and picture of an item), the render jobs' storyboard
 // stills, the Direct prompt's storyboard-first lines and the ends of Direct runs, with a
 // run's one Undo step of the video from the editing side, and the Undo of an Approve.
-import { DIRECT_HOOKS } from '../ai/direct-run.ts';
+import { DIRECT_HOOKS } from '../ai-runs/direct-run.ts';
 import { runEndMark, runStepBefore, runStepDrop, runStepEnd, type RunStep } from '../editing/run-step.ts';
-import { PROMPT_HOOKS } from '../ai/direct-prompt.ts';
+import { PROMPT_HOOKS } from '../ai-runs/direct-prompt.ts';
 import * as castJobs from '../cast/cast-jobs.ts';
 import { RENDER_HOOKS } from '../jobs/render-jobs.ts';
 import type { Storyboard } from '../storyboard/sb-clean.ts';
@@ -40,5 +40,3 @@ export function linkStoryboard(): void {
   // the video's Undo of an Approve takes the board's approval back with it
   setStepNotice((folder, direction, taken, made) => approvalStep(folder, direction, taken, made));
 }
-
-export const STORYBOARD_LINK = { linkStoryboard };

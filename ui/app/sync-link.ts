@@ -14,7 +14,7 @@ import { readJson } from '../server/json-file.ts';
 import { linkedList, projDir, validProject } from '../server/state.ts';
 import { engineFromEnv, type SyncEngine } from '../sync/sync.ts';
 import { GALLERY_HOOKS } from '../videos/gallery.ts';
-import { PROMPT_HOOKS } from '../ai/direct-prompt.ts';
+import { PROMPT_HOOKS } from '../ai-runs/direct-prompt.ts';
 import { setLiveBlocked } from '../server/files.ts';
 import { DRIVE_ROUTES, driveWho } from '../sync/drive-routes.ts';
 import { CLOUD_ROUTES } from '../sync/cloud-routes.ts';

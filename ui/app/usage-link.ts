@@ -13,5 +13,3 @@ export function linkUsage(): void {
 export function linkTimeline(): void {
   RENDER_HOOKS.timeline = (folder, voice, project) => timeline(folder, voice, project) as ReturnType<typeof RENDER_HOOKS.timeline>;
 }
-
-export const USAGE_LINK = { linkUsage, linkTimeline };

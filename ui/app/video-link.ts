@@ -2,7 +2,7 @@
 // a copied video's link references with no look yet are watched once the tool is in.
 // The media side's references are watched the same way, with their contact sheets, and
 // a video's voice timing data carries its recordings' words.
-import { contactSheet as refSheet, watchRef } from '../ai/watching.ts';
+import { contactSheet as refSheet, watchRef } from '../ai-runs/watching.ts';
 import { TIMING_HOOKS } from '../editing/voice-timing.ts';
 import { metaFor as footageMetaFor } from '../footage/ingest.ts';
 import { installed as linkToolInstalled } from '../footage/link-tool.ts';
@@ -24,5 +24,3 @@ export function linkWatching(): void {
     return r && r.sheet ? { sheet: rel(r.sheet), seconds: r.seconds } : null;
   };
 }
-
-export const VIDEO_LINK = { linkNewVideos, linkWatching };

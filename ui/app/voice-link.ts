@@ -19,10 +19,10 @@ import { NEEDS_HOOKS } from '../voice/voice-needs.ts';
 import { VOICE_TOOLS_ADDON } from '../voice/voice-tools-addon.ts';
 import { startPronSample } from '../voice/voice-samples.ts';
 import { FILE_HOOKS } from '../jobs/jobs.ts';
-import { cloudServiceOf } from '../../engine/cloud-voice-id.ts';
+import { cloudServiceOf } from '../../engine/shared/cloud-voice-id.ts';
 import { find as findSinger } from '../../engine/voice/singer.ts';
 import { offered as singingOffered, supported as singingSupported } from '../voice/singer-addon.ts';
-import { PROMPT_HOOKS } from '../ai/direct-prompt.ts';
+import { PROMPT_HOOKS } from '../ai-runs/direct-prompt.ts';
 import { config } from '../server/config.ts';
 
 /** Whether the voice tools run both the Python voice director and the Chatterbox worker. */
@@ -90,5 +90,3 @@ export function linkVoices(): void {
   VIEW_HOOKS.voiceToolsSetup = () => VOICE_TOOLS_ADDON.running();
   SETTINGS_ADDON_HOOKS.gpu = cardFound;
 }
-
-export const VOICE_LINK = { toolsReady, cloudPickable, setUpTools, cardFound, linkVoices };

@@ -7,7 +7,7 @@ import { modelsDir } from '../../engine/voice/model-files.ts';
 import { cloudVoiceRows, enhancedRows, voiceView, VOICE_LIST_HOOKS, type MissingFile } from '../voice/voice-list.ts';
 import { VIEW_HOOKS } from '../videos/view-routes.ts';
 import { voiceRows } from '../../engine/voice/voices.ts';
-import { AIVOICE_HOOKS } from '../ai/aivoice.ts';
+import { AIVOICE_HOOKS } from '../ai-runs/aivoice.ts';
 import { STORAGE_HOOKS } from '../disk/storage.ts';
 import { KOKORO } from '../../engine/voice/kokoro.ts';
 import { kokoroDtype } from '../../engine/voice/speech.ts';
@@ -70,5 +70,3 @@ export function linkAiVoice(): void {
     },
   });
 }
-
-export const VOICE_STORE_LINK = { isLanguage, missingOf, linkVoiceStore, linkAiVoice };

@@ -53,5 +53,3 @@ export function addBrollAiRoutes(): void {
   removeRoutes(NAME);
   addRoutes(BROLL_AI_ROUTE_ROWS);
 }
-
-export const BROLL_AI_ROUTES = { addBrollAiRoutes, BROLL_AI_ROUTE_ROWS };

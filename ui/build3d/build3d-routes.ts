@@ -9,12 +9,12 @@ import { findBlender } from '../../engine/blender/find-blender.ts';
 import { modelTalks } from '../../engine/blender/models-3d.ts';
 import { NOTE_CELL, noteFilesDir, noteWords, readNotes } from '../../engine/cast/cast-sheet.ts';
 import { libraryFolder } from '../../engine/footage/footage-paths.ts';
-import { aiChoice } from '../ai/ai-choice.ts';
-import { limitOf, noteRun } from '../ai/ai-limits.ts';
-import { agyRun, lineHandler } from '../ai/detect.ts';
-import { plainError, runWarning } from '../ai/takeover.ts';
-import { toolEnv, type Adapter } from '../ai/tool-base.ts';
-import { lockedRefusal, modelOk, toolOf } from '../ai/tools.ts';
+import { aiChoice } from '../ai-tools/ai-choice.ts';
+import { limitOf, noteRun } from '../ai-tools/ai-limits.ts';
+import { agyRun, lineHandler } from '../ai-tools/detect.ts';
+import { plainError, runWarning } from '../ai-tools/failure-words.ts';
+import { toolEnv, type Adapter } from '../ai-tools/tool-base.ts';
+import { lockedRefusal, modelOk, toolOf } from '../ai-tools/tools.ts';
 import type { Job } from '../jobs/job-types.ts';
 import { jobs, jobView, push, startJob, stopJob } from '../jobs/jobs.ts';
 import { httpErr, send } from '../server/answers.ts';
@@ -502,8 +502,3 @@ export function addBuild3dRoutes(): void {
   removeRoutes('build3d');
   addRoutes(BUILD3D_ROUTE_ROWS);
 }
-
-export const BUILD3D_ROUTES = {
-  BUILDS, PREVIEWING, BUILD3D_HOOKS, MOUTH_LETTER, startBuild3d, build3dRounds, build3dRound, build3dPreview, finishBuild3d, build3dView, build3dStop,
-  build3dTalksAlready, build3dOpenComments, build3dCellWords, build3dNoteFiles, build3dUsage, sumUsage, resetWords, addBuild3dRoutes,
-};

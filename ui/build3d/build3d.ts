@@ -14,10 +14,10 @@ import { findBlender } from '../../engine/blender/find-blender.ts';
 import { checkRecipe } from '../../engine/blender/recipe-lint.ts';
 import { makeSheet } from '../../engine/blender/sheet-3d.ts';
 import { libraryFolder } from '../../engine/footage/footage-paths.ts';
-import { toolOf } from '../ai/tools.ts';
-import type { Adapter } from '../ai/tool-base.ts';
+import { toolOf } from '../ai-tools/tools.ts';
+import type { Adapter } from '../ai-tools/tool-base.ts';
 import { writeFileSafe } from '../../engine/files/safe-write.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
 

@@ -10,7 +10,7 @@ import { join, relative, sep } from 'node:path';
 import { httpErr } from '../server/answers.ts';
 import { PROVIDERS, generate, type GenKind, type Piece } from '../services/gen.ts';
 import { hooks, unwired } from '../server/wiring.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 import { readWhole } from '../../engine/files/whole-file.ts';
 
 /** One cast picture (or model) asked of one service only. */
@@ -287,5 +287,3 @@ async function loop(job: CastJob, folder: string, x: LoopCtx, onDone?: (job: Cas
 export function clearJobs(): void {
   jobs.clear();
 }
-
-export const CAST_JOBS = { info, todo, start, get, running, anchorPicture, shapeOf, safeLine, clearJobs, CAST_JOB_HOOKS, MAX_PICTURES, MAX_MODELS, MAX_JOBS };

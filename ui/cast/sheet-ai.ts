@@ -261,5 +261,3 @@ export async function aiMaker(kind: string, item: ItemWords & { id?: string }, c
   else answer.anchor = { x: 0.5, y: feet, px: [S / 2, rounded(S * feet)] };
   return answer;
 }
-
-export const SHEET_AI = { MAX_PRESS, MAX_REMAKES, NO_SERVICE, NEEDS_AI, SHEET_AI_HOOKS, freeCell, leadCell, seedOf, aiMaker };

@@ -249,5 +249,3 @@ export function estimateSheet(kindIn: unknown, spec: Rec, options: Rec): Rec {
   if (pn > MAX_PRESS) words += ` At most ${MAX_PRESS} a press: press Make the missing again for the rest.`;
   return { pictures: pn, upTo: Math.min(MAX_PRESS, pn + r), ...c, words };
 }
-
-export const SHEET_MAKERS = { makeSheet, estimateSheet, freeCell, readySpec, talks3d, modelTalks, cellsOf, MAX_PRESS, MAX_REMAKES };

@@ -269,5 +269,3 @@ export async function mouthCell(front: Buffer, whole: Buffer, box: Box, size: [n
   const a = await alignTo(front, whole, box);
   return { buf: await cutTo(a.buf, grown(box), size, front), whole: a.buf, moved: a.moved };
 }
-
-export const SHEET_PICTURES = { S0, S, FEET, FEET0, cutout, alphaBox, onCanvas, headHeight, alignTo, cutTo, mouthCell, grown };

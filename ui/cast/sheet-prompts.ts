@@ -145,5 +145,3 @@ export function promptFor(a: PromptAsk): string {
   }
   return p + commentWords(a.notes, a.cell);
 }
-
-export const SHEET_PROMPTS = { ASK, REMAKE, DEFAULT_STYLE, slotOf, askFor, commentWords, promptFor };

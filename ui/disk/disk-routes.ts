@@ -39,5 +39,3 @@ export function addDiskRoutes(): void {
   removeRoutes(NAME);
   addRoutes(DISK_ROUTE_ROWS);
 }
-
-export const DISK_ROUTES = { addDiskRoutes, storagePlaces, DISK_ROUTE_ROWS };

@@ -97,5 +97,3 @@ export function shareSameFile(file: string, folders: string[], minBytes = SHARE_
     return null;
   }
 }
-
-export const SERVER_DISK = { fileHash, sameBytesOnce, shareSameFile, SHARE_MIN };

@@ -1,6 +1,6 @@
 // The routes that edit a video by hand, added to the dispatcher in one call: Undo and
 // Redo here, the scene edits and the look and settings routes from their modules.
-import { httpErr, isCoded, json } from '../server/answers.ts';
+import { httpErr, isCoded, json, REASONS } from '../server/answers.ts';
 import { AI_RUN_KIND, jobs } from '../jobs/jobs.ts';
 import { addLookRoutes } from './look-edit.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
@@ -40,7 +40,7 @@ export function stepAsk(body: unknown): StepAsk {
 export function brokenStep(direction: 'undo' | 'redo'): Error {
   const copy = direction === 'undo' ? 'the copy from before the last save' : 'the copy that Undo replaced';
   const kept = direction === 'undo' ? 'a Redo copy' : 'an Undo copy';
-  return httpErr(409, `${BROKEN_VIDEO}: it does not read as a video. ${direction === 'undo' ? 'Undo' : 'Redo'} puts back ${copy} in its place and keeps the broken file only as ${kept}.`);
+  return httpErr(409, `${BROKEN_VIDEO}: it does not read as a video. ${direction === 'undo' ? 'Undo' : 'Redo'} puts back ${copy} in its place and keeps the broken file only as ${kept}.`, REASONS.brokenVideo);
 }
 
 /** Undo or Redo of a video: the voice snapshot, the step, then the re-recording of lines the step changed. */
@@ -102,5 +102,3 @@ export function addEditRoutes(): void {
   addSoundRoutes();
   addTimingRoutes();
 }
-
-export const EDIT_ROUTES = { addEditRoutes, stepRoute, stepAsk, stepBody, aiWriting, brokenStep, UNDO_ROUTE_ROWS, AI_WRITING };

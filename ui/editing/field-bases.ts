@@ -3,50 +3,14 @@
 // 409 when the field holds something else now, so two pages never overwrite each other
 // in silence; the refusal and every other sentence about a field name it as the page
 // labels it ("Big words 1", "Opacity"), never by its place in the file.
-import { httpErr } from '../server/answers.ts';
+import { changedErr, httpErr } from '../server/answers.ts';
+import { ITEM_LABELS, SCENE_LABELS, VIDEO_LABELS } from '../../engine/shared/layers.ts';
+
+// the names are the layer vocabulary's, where the page reads them too
+export { ITEM_LABELS, SCENE_LABELS, VIDEO_LABELS };
 
 type Rec = Record<string, any>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-
-/** The scene editor's names of a scene's fields. */
-export const SCENE_LABELS: Record<string, string> = {
-  kicker: 'Small line above', heading: 'Heading', lines: 'Big words', sub: 'Line below', label: 'Label', value: 'Number',
-  prefix: 'Before the number', suffix: 'After the number', big: 'Big text', tag: 'Tag', button: 'Button', buttonIcon: 'Button icon',
-  url: 'Web address', title: 'Title', text: 'Text', icon: 'Icon', image: 'Picture', images: 'Logos', color: 'Colour',
-  color2: 'Second colour', accent: 'Words in the accent colour', colors: 'Colour', headingTop: 'Heading height (% from top)',
-  place: 'Where the words sit', reveal: 'How the words come in', size: 'Size', logo: 'Logo', from: 'Camera start', to: 'Camera end',
-  say: 'Voice line', sayAs: 'How the voice reads it', direction: 'Delivery', min: 'At least (seconds)', dur: 'Exactly (seconds, optional)',
-  bg: 'Background', tweaks: 'Position in the picture', effects: 'Sound effects', transition: 'Transition', grade: 'Colour grade',
-  fx: 'Effects', captionStyle: 'Caption style', captions: 'Captions', speaker: 'Speaker', voice: 'Voice', speed: 'Speed',
-  tone: 'Tone', sing: 'Sung line', items: 'Items', rows: 'Rows', beats: 'Beats', marks: 'Tap / box',
-};
-
-/** Properties' names of a layer's or sound clip's fields. */
-export const ITEM_LABELS: Record<string, string> = {
-  x: 'Across', y: 'Down', w: 'Width', h: 'Height', rotate: 'Rotation', opacity: 'Opacity', scale: 'Scale', text: 'Text',
-  style: 'Text style', start: 'Starts at', end: 'Ends at', track: 'Track', scene: 'Scene', name: 'Name', src: 'File',
-  fill: 'Fill', color: 'Colour', outlineColor: 'Outline colour', gradient: 'Gradient', angle: 'Gradient angle', outline: 'Outline',
-  thickness: 'Thickness', shape: 'Shape', fit: 'Fit', icon: 'Icon', weight: 'Icon style', from: 'Clip start', speed: 'Speed',
-  volume: 'Volume', gain: 'Volume', fadeIn: 'Fade in', fadeOut: 'Fade out', muted: 'Muted', duck: 'Duck', anim: 'Animation',
-  keys: 'Keyframes', fx: 'Effects', grade: 'Colour grade', hidden: 'Hidden', locked: 'Locked', loop: 'Loop', flip: 'Flip',
-  untilSceneEnd: 'Until the scene ends', blender: '3D settings', look: 'Look', library: 'Library item', mouth: 'Mouth',
-  acts: 'Acts', actions: 'Actions', talk: 'Talks', lipsync: 'Lip sync', kind: 'Kind', cast: 'Cast member', slot: 'Cast slot',
-  // markers
-  t: 'Time', label: 'Marker name', note: 'Marker note',
-};
-
-/** The video settings' and the look's names of their fields. */
-export const VIDEO_LABELS: Record<string, string> = {
-  voice: 'Voice', direction: 'Delivery', title: 'Title', format: 'Shape', size: 'Size', fps: 'Frame rate', music: 'Music',
-  levels: 'Levels', captions: 'Captions', brand: 'Brand colours', hud: 'Edge texts', scenes: 'Delivery of a scene',
-  rise: 'Ending tone', sceneRise: 'Ending tone of a scene', captionStyle: 'Caption style', captionLayer: 'Captions layer',
-  captionBox: 'Caption place', grade: 'Colour grade', fx: 'Effects', transition: 'Transition', transitionAll: 'Transitions',
-  'music.gain': 'Music volume', 'music.style': 'Music', 'music.start': 'Music start', 'music.end': 'Music end',
-  'music.fadeIn': 'Music fade in', 'music.fadeOut': 'Music fade out', 'music.from': 'Music start in the file',
-  'music.duck': 'Music dips under the voice', 'levels.voice': 'Voice volume', 'levels.effects': 'Effects volume',
-  'captionLayer.box': 'Caption place', 'captionLayer.scale': 'Caption size', 'captionLayer.color': 'Caption colour',
-  'captionLayer.highlight': 'Spoken word colour', 'captionLayer.hidden': 'Captions hidden', 'captionLayer.locked': 'Captions locked',
-};
 
 /**
  * A scene field's name as the scene editor labels it: the key's name, a list's entry
@@ -120,13 +84,32 @@ export function checkWas(was: unknown, read: (key: string) => unknown, label: (k
       const now = read(k);
       for (const [sk, sw] of Object.entries(w)) {
         const v = isRec(now) ? now[sk] : undefined;
-        if (!sameValue(v, sw)) throw httpErr(409, changedMeanwhile(label(`${k}.${sk}`), v));
+        if (!sameValue(v, sw)) throw changedErr(changedMeanwhile(label(`${k}.${sk}`), v));
       }
       continue;
     }
     const now = read(k);
-    if (!sameValue(now, w)) throw httpErr(409, changedMeanwhile(label(k), now));
+    if (!sameValue(now, w)) throw changedErr(changedMeanwhile(label(k), now));
   }
 }
 
-export const FIELD_BASES = { SCENE_LABELS, ITEM_LABELS, VIDEO_LABELS, sceneLabel, itemLabel, videoLabel, changedMeanwhile, sameValue, checkWas };
+/** The words of an edit of an item (a layer, a sound clip) that was deleted meanwhile. */
+export function goneMeanwhile(what: string): string {
+  return `${what} was deleted meanwhile (by another page, the AI or a hand edit): your edit was not saved, so nothing was overwritten. Reload the video to see the change.`;
+}
+
+/**
+ * What the fields an edit named hold once it is saved, in the shape their base is sent
+ * (`was`; a field in `partial` whose change is an object key by key): the page's base for
+ * its next change of them, so an edit after its own save is checked as every other.
+ */
+export function basesOf(fields: Rec, read: (key: string) => unknown, partial: readonly string[] = []): Rec {
+  const copy = (v: unknown): unknown => (v === undefined ? null : JSON.parse(JSON.stringify(v)));
+  const out: Rec = {};
+  for (const [k, v] of Object.entries(fields)) {
+    if (v === undefined) continue;
+    const now = read(k);
+    out[k] = partial.includes(k) && isRec(v) ? Object.fromEntries(Object.keys(v).map((s) => [s, copy(isRec(now) ? now[s] : undefined)])) : copy(now);
+  }
+  return out;
+}

@@ -5,9 +5,9 @@
 // list; several operations are one save, and one refused operation refuses them all.
 import { constants, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
-import { sceneId } from '../../engine/timing.ts';
+import { sceneId } from '../../engine/shared/timing.ts';
 import { MAX_DEPTH, nestsDeeper } from '../../engine/project/project.ts';
-import { httpErr, isColor, json, nextLayerId, num, pick } from '../server/answers.ts';
+import { changedErr, httpErr, isColor, json, nextLayerId, num, pick } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { real, within } from '../server/paths.ts';
 import { inOtherVideo } from '../../engine/files/other-videos.ts';
@@ -17,10 +17,11 @@ import { changedAt } from '../jobs/render-state.ts';
 import { recipeList } from '../media/recipes.ts';
 import { clone, queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts';
 import { historyCounts } from './undo.ts';
-import { ANIM_DURING, ANIM_IN, cleanFx, cleanGrade, FONT_NAMES, LAYER_TYPES, listUpTo, textUpTo } from './value-checks.ts';
+import { ANIM_DURING, ANIM_IN, cleanFx, cleanGrade, listUpTo, textUpTo } from './value-checks.ts';
+import { EASINGS, FONT_NAMES, ICON_WEIGHTS, KEY_PROPS, LAYER_TYPES, PICTURE_EXTS, SHAPES } from '../../engine/shared/layers.ts';
 import { hooks } from '../server/wiring.ts';
-import { checkWas, itemLabel } from './field-bases.ts';
-import { isRec } from '../../engine/records.ts';
+import { checkWas, goneMeanwhile, itemLabel } from './field-bases.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
 
@@ -34,13 +35,8 @@ const bad = (message: string) => httpErr(400, message);
 const NONE = Symbol('none');
 type Checked = unknown | typeof NONE;
 
-export const PICTURE_EXTS = ['.png', '.jpg', '.jpeg', '.webp', '.gif', '.avif', '.svg'];
 export const CLIP_EXTS = ['.mp4', '.mov', '.webm', '.m4v', '.mkv', '.avi'];
 export const SOUND_EXTS = ['.mp3', '.wav', '.m4a', '.ogg', '.flac', '.aac', '.opus', '.mp4', '.mov', '.webm', '.m4v'];
-export const SHAPES = ['rect', 'round', 'circle', 'line', 'arrow', 'star', 'triangle'];
-export const ICON_WEIGHTS = ['thin', 'light', 'regular', 'bold', 'fill', 'duotone'];
-export const KEY_PROPS = ['x', 'y', 'w', 'h', 'rotate', 'opacity', 'scale'];
-export const EASINGS = ['linear', 'in', 'out', 'inout', 'bounce'];
 export const CAST_KINDS = ['character', 'object', 'place'];
 
 const WORD = /^[A-Za-z][A-Za-z0-9-]{0,30}$/;
@@ -80,7 +76,7 @@ const colour = (v: unknown, what: string): string => {
   return (v as string).trim();
 };
 const flag = (v: unknown): Checked => (v === true ? true : NONE);
-const oneOf = (v: unknown, list: string[], message: string): string => {
+const oneOf = (v: unknown, list: readonly string[], message: string): string => {
   if (typeof v !== 'string' || !list.includes(v)) throw bad(message);
   return v;
 };
@@ -452,11 +448,13 @@ export function runOps(folder: string, video: Video, kind: 'layers' | 'audio', b
     const out = kind === 'layers' ? cleanLayer(folder, video, base, isRec(set) ? rest : set) : cleanAudio(folder, base, isRec(set) ? rest : set);
     return id === undefined ? out : { id, ...out };
   };
-  // every base is checked against the list as it is, before any operation is applied
+  // every base is checked against the list as it is, before any operation is applied: an
+  // item the page showed (its change carries a base) and gone now was deleted meanwhile
   for (const raw of ops) {
     if (!isRec(raw) || raw.op !== 'update' || raw.was === undefined || raw.was === null) continue;
     const item = list.find((x) => isRec(x) && x.id === raw.id && raw.id !== undefined);
-    if (item) checkWas(raw.was, (k) => item[k], itemLabel);
+    if (!item) throw changedErr(goneMeanwhile(`${kind === 'layers' ? 'Layer' : 'Sound clip'} ${String(raw.id)}`));
+    checkWas(raw.was, (k) => item[k], itemLabel);
   }
   const ids: string[] = [];
   for (const raw of ops) {
@@ -517,8 +515,3 @@ export function addLayerRoutes(): void {
   removeRoutes('layer-edit');
   addRoutes(LAYER_ROUTE_ROWS);
 }
-
-export const LAYER_EDIT = {
-  mediaPath, cleanStyle, b3dArg, cleanBlender, cleanAnim, cleanKeys, cleanLayer, cleanAudio, bringFiles, runOps, addLayerRoutes,
-  LAYER_HOOKS, LAYER_ROUTE_ROWS, LAYER_FIELDS, AUDIO_FIELDS, MAX_ITEMS, MAX_OPS, PICTURE_EXTS, CLIP_EXTS, SOUND_EXTS, SHAPES,
-};

@@ -10,10 +10,11 @@ import { httpErr, json, pick } from '../server/answers.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts';
 import { projDir } from '../server/state.ts';
-import { ANIM_DURING, ANIM_IN, asNumber, cleanFx, cleanGrade, FONT_NAMES, FX_TYPES, inRange, roundTo, textUpTo } from './value-checks.ts';
+import { ANIM_DURING, ANIM_IN, asNumber, cleanFx, cleanGrade, inRange, roundTo, textUpTo } from './value-checks.ts';
+import { FONT_NAMES, FX_TYPES } from '../../engine/shared/layers.ts';
 import { autoVoice, voiceSnap, VOICE_HOOKS } from './voice-hooks.ts';
-import { checkWas, videoLabel } from './field-bases.ts';
-import { isRec } from '../../engine/records.ts';
+import { basesOf, checkWas, videoLabel } from './field-bases.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
 
@@ -134,7 +135,7 @@ function dropEmpty(holder: Rec, key: string): void {
  * The look route's change of one video in memory. `body` carries the fields to change;
  * every check runs before anything is changed.
  */
-export function applyLook(video: Video, body: Rec): void {
+export function applyLook(video: Video, body: Rec): Rec {
   let target: Rec | null = null;
   const kind = body.target;
   if (kind === 'video') target = video;
@@ -150,12 +151,13 @@ export function applyLook(video: Video, body: Rec): void {
   const captionsOff = video.captions === false;
   const shown = target;
   const caps = (r: Rec): Rec => (isRec(r.captions) ? r.captions : {});
-  checkWas(body.was, (k) => {
+  const read = (k: string): unknown => {
     if (k === 'captionStyle') return kind === 'video' ? caps(video).style : shown.captionStyle ?? caps(shown).style;
     if (k === 'captionLayer') return caps(video);
     if (k === 'captionBox') return shown.captionBox ?? caps(shown).box;
     return shown[k];
-  }, videoLabel, ['captionLayer']);
+  };
+  checkWas(body.was, read, videoLabel, ['captionLayer']);
 
   // checks
   let style: string | null | undefined;
@@ -227,7 +229,11 @@ export function applyLook(video: Video, body: Rec): void {
       else s.transition = { ...all };
     });
   }
+  return basesOf(Object.fromEntries(LOOK_BASED.filter((k) => pick(body, k)).map((k) => [k, body[k]])), read, ['captionLayer']);
 }
+
+/** The look's fields whose change carries a base. */
+const LOOK_BASED = ['captionStyle', 'captionLayer', 'captionBox', 'grade', 'fx', 'transition'];
 
 /* ---------------------------------------------------------- video settings */
 
@@ -258,6 +264,15 @@ function placesOf(video: Video, map: unknown, fn: (scene: Rec, value: unknown) =
   }
 }
 
+/** The settings compared key by key: their change merges into what is there (the scenes' own by place). */
+const MERGED_SETTINGS = ['music', 'levels', 'brand', 'hud', 'scenes', 'sceneRise'];
+
+/** What the settings an edit named hold once saved, in the shape of their bases. */
+export function settingsBases(video: Video, body: Rec): Rec {
+  const { was: _was, ...fields } = body;
+  return basesOf(fields, (k) => settingShown(video, k), MERGED_SETTINGS);
+}
+
 /** What a page shows of a setting, as its base is compared: the stored value, per scene for the scenes' own. */
 function settingShown(video: Video, key: string): unknown {
   const scenes: unknown[] = Array.isArray(video.scenes) ? video.scenes : [];
@@ -274,7 +289,7 @@ function settingShown(video: Video, key: string): unknown {
  * field; a refusal leaves the file untouched because nothing is written before all pass.
  */
 export function applySettings(video: Video, body: Rec): void {
-  checkWas(body.was, (k) => settingShown(video, k), videoLabel, ['music', 'levels', 'brand', 'hud', 'scenes', 'sceneRise']);
+  checkWas(body.was, (k) => settingShown(video, k), videoLabel, MERGED_SETTINGS);
   if (given(body, 'voice')) {
     const id = String(body.voice);
     const h = VOICE_HOOKS;
@@ -385,14 +400,15 @@ async function lookRoute(ctx: RouteCtx): Promise<unknown> {
   const folder = projDir(ctx.params[0]);
   const body = await json<Rec>(ctx.req);
   if (!isRec(body)) throw httpErr(400, 'bad json');
-  await queued(folder, () => {
+  const bases = await queued(folder, () => {
     const video = readVideo(folder, UNREADABLE);
     const was = JSON.stringify(video);
-    applyLook(video, body);
+    const after = applyLook(video, body);
     // as with the settings: a look that changes nothing makes no undo step
     if (JSON.stringify(video) !== was) saveVideo(folder, video);
+    return after;
   });
-  return { ok: true };
+  return { ok: true, bases };
 }
 
 async function settingsRoute(ctx: RouteCtx): Promise<unknown> {
@@ -408,9 +424,9 @@ async function settingsRoute(ctx: RouteCtx): Promise<unknown> {
     applySettings(video, body);
     // a save that changes nothing writes nothing: no undo copy, the undo list as it was
     if (JSON.stringify(video) !== was) saveVideo(folder, video);
-    return { snap, voice: typeof video.voice === 'string' ? video.voice : null };
+    return { snap, voice: typeof video.voice === 'string' ? video.voice : null, bases: settingsBases(video, body) };
   });
-  return { ok: true, voice: await autoVoice(name, done.snap, done.voice) };
+  return { ok: true, voice: await autoVoice(name, done.snap, done.voice), bases: done.bases };
 }
 
 export const LOOK_ROUTE_ROWS: Route[] = [
@@ -423,8 +439,3 @@ export function addLookRoutes(): void {
   removeRoutes('look-edit');
   addRoutes(LOOK_ROUTE_ROWS);
 }
-
-export const LOOK_EDIT = {
-  readCaptionStyles, useCaptionStyles, editorOptions, cleanBox, cleanCaptionLayer, cleanTransition, applyLook, applySettings,
-  addLookRoutes, CAPTION_STYLES, TRANSITIONS, DIRECTIONS, FORMAT_NAMES, FPS_LIST, MUSIC_STYLES, DEFAULT_TRANSITION,
-};

@@ -81,5 +81,3 @@ export function runStepEnd(folder: string, rs: RunStep | null | undefined, mark:
 
 /** The start of the sentence of a run that left video.json broken. */
 export const RUN_LEFT_BROKEN = 'The AI left video.json broken';
-
-export const RUN_STEP = { runStepBefore, runStepDrop, runStepEnd, runEndMark, RUN_LEFT_BROKEN };

@@ -5,7 +5,7 @@
 // the new file, never a broken one, and a program that wrote it meanwhile keeps its edit).
 import { join, resolve } from 'node:path';
 import { diskFullSentence, fullFolder, isDiskFull } from '../../engine/files/disk-full.ts';
-import { answerHeader, httpErr } from '../server/answers.ts';
+import { answerHeader, changedErr, httpErr } from '../server/answers.ts';
 import { rmSync } from 'node:fs';
 import { isUnsafePlace, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { decodeText, heldMessage, readJsonChecked, retryHeld } from '../server/json-file.ts';
@@ -69,11 +69,14 @@ export function readVideo(folder: string, unreadable: () => Error): Video {
   }
   if (!v || typeof v !== 'object' || Array.isArray(v)) refuseBroken(folder);
   READ_AS.set(v as Video, versionOf(bytes));
+  READ_BYTES.set(v as Video, bytes);
   return v as Video;
 }
 
 /** The version of video.json each video read for a save was read from: the save puts its file in place only over that one. */
 const READ_AS = new WeakMap<Video, string>();
+/** The bytes each video read for a save was read from: its undo copy, so a save reads the file once. */
+const READ_BYTES = new WeakMap<Video, Buffer>();
 
 /** The answer to a save whose video.json was changed by another program while it was made. */
 export const CHANGED_OUTSIDE = 'video.json was changed meanwhile by another program or by hand, while this save was being made: nothing was replaced, so that change is kept. Reload the video to see it, then edit again.';
@@ -85,8 +88,8 @@ export const NO_SCENE = (): Error => httpErr(404, 'no such scene');
 export const VERSION_HEADER = 'X-Video-Version';
 
 /** Tells the page of the request being answered which version of video.json is there now. */
-export function tellVersion(folder: string): void {
-  const v = videoVersion(folder);
+export function tellVersion(folder: string, known?: string): void {
+  const v = known || videoVersion(folder);
   if (v) answerHeader(VERSION_HEADER, v);
 }
 
@@ -111,16 +114,18 @@ function fullDisk(e: unknown, folder: string): unknown {
  * replaced by a whole new file).
  */
 export function saveVideo(folder: string, video: Video): void {
-  const made = putInPlace(folder, video, () => stepBefore(folder));
-  noteAfter(folder, made!.step);
-  tellVersion(folder);
+  const made = putInPlace(folder, video, () => stepBefore(folder, READ_BYTES.get(video)));
+  // what the save wrote is known: its version is noted and told without reading it back
+  const wrote = READ_AS.get(video);
+  noteAfter(folder, made!.step, wrote);
+  tellVersion(folder, wrote);
 }
 
 /** A write of video.json that stays part of the last save (no step of its own). */
 export function writeOver(folder: string, video: Video): void {
   putInPlace(folder, video, () => null);
   foldIntoStep(folder);
-  tellVersion(folder);
+  tellVersion(folder, READ_AS.get(video));
 }
 
 /**
@@ -137,15 +142,16 @@ function putInPlace(folder: string, video: Video, step: () => StepMade | null): 
   let made: StepMade | null = null;
   let placed = false;
   let wrote = '';
+  let text = '';
   try {
-    const text = JSON.stringify(video, null, 2) + '\n';
+    text = JSON.stringify(video, null, 2) + '\n';
     tmp = retryHeld(() => writeTemp(file, text));
     wrote = versionOf(Buffer.from(text));
     made = step();
     const read = READ_AS.get(video);
     const still = (at: string = file) => {
       const now = read ? bytesOf(at) : null;
-      if (read && (!now || versionOf(now) !== read)) throw httpErr(409, CHANGED_OUTSIDE);
+      if (read && (!now || versionOf(now) !== read)) throw changedErr(CHANGED_OUTSIDE);
     };
     try {
       retryHeld(() => placeFile(tmp, file, undefined, still));
@@ -161,6 +167,7 @@ function putInPlace(folder: string, video: Video, step: () => StepMade | null): 
   }
   // a later write of the same video in this request goes over the file as this one left it
   READ_AS.set(video, wrote);
+  READ_BYTES.set(video, Buffer.from(text));
   try {
     made?.finish();
   } catch (e) {

@@ -2,9 +2,9 @@
 // the timeline's scene strip (up, down, move, duplicate, delete, cut in two), element
 // tweaks from the live picture, and Add scene with a ready-made scene of a kind. Every
 // route saves through the save queue with its undo copy.
-import { sceneId } from '../../engine/timing.ts';
-import { applyChange as applySceneChange, BadField, type SceneChange } from '../../engine/scene-change.ts';
-import { httpErr, json, pick } from '../server/answers.ts';
+import { sceneId } from '../../engine/shared/timing.ts';
+import { applyChange as applySceneChange, BadField, type SceneChange } from '../../engine/shared/scene-change.ts';
+import { changedErr, httpErr, json, pick } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { clone, NO_SCENE, queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts';
@@ -16,7 +16,7 @@ import { autoVoice, voiceOf, voiceSnap } from './voice-hooks.ts';
 import { changedMeanwhile, sameValue, sceneLabel } from './field-bases.ts';
 
 export { sameValue };
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
 
@@ -200,7 +200,7 @@ export function checkBases(scene: Rec, list: unknown[]): void {
     if (!isRec(c) || !Object.prototype.hasOwnProperty.call(c, 'was')) continue;
     const path = checkPath(c.path);
     const now = valueAt(scene, path);
-    if (!sameValue(now, c.was)) throw httpErr(409, fieldChanged(path, now, scene));
+    if (!sameValue(now, c.was)) throw changedErr(fieldChanged(path, now, scene));
   }
 }
 
@@ -276,8 +276,8 @@ export function sceneAction(folder: string, video: Video, n: number, body: Actio
  * scenes changed elsewhere never lands on another scene.
  */
 export function guardScene(scene: Rec, n: number, body: Rec): void {
-  if (body.expect !== undefined && body.expect !== null && body.expect !== scene.type) throw httpErr(409, CHANGED_MEANWHILE);
-  if (typeof body.id === 'string' && body.id && body.id !== sceneId(scene, n)) throw httpErr(409, CHANGED_MEANWHILE);
+  if (body.expect !== undefined && body.expect !== null && body.expect !== scene.type) throw changedErr(CHANGED_MEANWHILE);
+  if (typeof body.id === 'string' && body.id && body.id !== sceneId(scene, n)) throw changedErr(CHANGED_MEANWHILE);
 }
 
 /* ---------------------------------------------------------- tweaks */
@@ -419,19 +419,22 @@ async function tweakRoute(ctx: RouteCtx): Promise<unknown> {
   const body = await json<Rec>(ctx.req);
   if (!isRec(body)) throw httpErr(400, 'bad json');
   const n = Number(place);
-  await queued(folder, () => {
+  // the answer names the element's tweak as saved: the page's base for its next move
+  const tweak = await queued(folder, () => {
     const video = readVideo(folder, NO_SCENE);
     const scene = sceneOf(video, n);
     if (typeof body.path !== 'string' || !ELEMENT_PATH.test(body.path)) throw httpErr(400, 'bad element');
     // the page's base of a move: the element's tweak as it showed it (null: none)
     if (pick(body, 'was')) {
       const now = isRec(scene.tweaks) ? scene.tweaks[body.path] : undefined;
-      if (!sameValue(now, body.was)) throw httpErr(409, changedMeanwhile(TWEAK_LABEL, now));
+      if (!sameValue(now, body.was)) throw changedErr(changedMeanwhile(TWEAK_LABEL, now));
     }
     setTweak(scene, body.path, cleanTweak(pick(body, 'tweak') ? body.tweak : null));
     saveVideo(folder, video);
+    const now = isRec(scene.tweaks) ? scene.tweaks[body.path] : undefined;
+    return now === undefined ? null : JSON.parse(JSON.stringify(now));
   });
-  return { ok: true };
+  return { ok: true, tweak };
 }
 
 async function addRoute(ctx: RouteCtx): Promise<unknown> {
@@ -458,9 +461,3 @@ export function addSceneRoutes(): void {
   removeRoutes('scene-edit');
   addRoutes(SCENE_ROUTE_ROWS);
 }
-
-export const SCENE_EDIT = {
-  pinSceneIds, nextSceneId, firstPicture, sceneKindList, applyChange, applyChanges, noChanges, valueAt, sameValue, checkBases, fieldChanged, sceneAction, guardScene,
-  cleanTweak,
-  setTweak, addScene, setSceneSplit, addSceneRoutes, SCENE_KINDS, MAX_CHANGES, ELEMENT_PATH, CHANGED_MEANWHILE,
-};

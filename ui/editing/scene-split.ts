@@ -8,7 +8,7 @@ import { voiceOk } from '../server/state.ts';
 import { splitVoiceFile } from './voice-timing.ts';
 import { clone, type Video } from './save.ts';
 import { nextSceneId, type ActionBody } from './scene-edit.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
 const round = (n: number, d: number) => Math.round(n * 10 ** d) / 10 ** d;
@@ -136,5 +136,3 @@ export function splitScene(folder: string, video: Video, n: number, body: Action
   const tail = cut ? ' The voice was cut there too.' : parts ? ' Both halves of the voice are recorded again at the next render.' : '';
   return `Split ${first.id}: the part after ${m.toFixed(2)} s is now ${secondId}.${tail}`;
 }
-
-export const SCENE_SPLIT = { splitScene, carryLayers, rebaseKeys, talksOn, usableParts, MARGIN, MASCOT_RECIPES, TOO_CLOSE };

@@ -100,5 +100,3 @@ export function cleanTone(d: string, value: unknown): Tone {
   }
   return Object.keys(out).length === 1 ? file : out;
 }
-
-export const SING_TONE = { cleanSing, cleanTone, SING_STYLES };

@@ -9,17 +9,19 @@ import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { decodeAudio } from '../../engine/media/media.ts';
 import { EFFECT_KINDS, music, RATE, readWav, styleOf, wavBytes } from '../../engine/sound/audio.ts';
 import { fit, type MusicCut } from '../../engine/sound/music-lib.ts';
-import { httpErr, isCoded, json, nextLayerId, pick } from '../server/answers.ts';
+import { changedErr, httpErr, isCoded, json, nextLayerId, pick } from '../server/answers.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { projDir } from '../server/state.ts';
-import { get as libraryGet } from '../library/music-library.ts';
+import { get as libraryGet } from './music-library.ts';
 import { timeline } from './voice-timing.ts';
 import { cleanAudio, mediaPath, SOUND_EXTS } from './layer-edit.ts';
 import { NO_SCENE, queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts';
 import { textUpTo } from './value-checks.ts';
 import { hooks } from '../server/wiring.ts';
-import { checkWas, itemLabel } from './field-bases.ts';
-import { isRec } from '../../engine/records.ts';
+import { changedMeanwhile, checkWas, itemLabel, sameValue, SCENE_LABELS } from './field-bases.ts';
+import { sceneId } from '../../engine/shared/timing.ts';
+import { CHANGED_MEANWHILE } from './scene-edit.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
 const bad = (m: string) => httpErr(400, m);
@@ -49,23 +51,36 @@ export function checkMarker(req: Rec, marker: Rec): Rec {
   return out;
 }
 
-/** One marker change over the video's list (kept sorted by time; no list when empty). */
-export function changeMarkers(video: Video, body: Rec): Rec[] {
+export const MARKERS_CHANGED = 'the markers changed meanwhile; reload and try again';
+
+/**
+ * Whether the marker at a place is the one the page saw there: `seen` is its time (an
+ * older page) or the marker as the page showed it (time, name, colour, note), so one of
+ * two markers at the same moment is never taken for the other.
+ */
+export function seenMarker(marker: Rec, seen: unknown): boolean {
+  const sameT = (t: unknown) => typeof t === 'number' && Math.abs(Number(marker.t) - t) <= 0.0005;
+  if (!isRec(seen)) return sameT(seen);
+  if (!sameT(seen.t)) return false;
+  return ['label', 'color', 'note'].every((k) => !(k in seen) || sameValue(marker[k], seen[k]));
+}
+
+/** One marker change over the video's list (kept sorted by time; no list when empty); `added` is the new marker's place. */
+export function changeMarkers(video: Video, body: Rec, made?: { added?: number }): Rec[] {
   const list: Rec[] = Array.isArray(video.markers) ? video.markers.filter(isRec) : [];
   const place = () => {
     const i = body.i;
     if (!Number.isInteger(i) || i < 0 || i >= list.length) throw httpErr(404, 'no such marker');
-    // the page names the time it saw at that place: another change meanwhile moved the list
-    if (has(body, 'seen') && !(typeof body.seen === 'number' && Math.abs(Number(list[i].t) - body.seen) <= 0.0005)) {
-      throw httpErr(409, 'the markers changed meanwhile; reload and try again');
-    }
+    // the page names the marker it saw at that place: another change meanwhile moved the list
+    if (has(body, 'seen') && !seenMarker(list[i], body.seen)) throw changedErr(MARKERS_CHANGED);
     return i as number;
   };
+  let fresh: Rec | null = null;
   if (body.op === 'add') {
     if (list.length >= MAX_MARKERS) throw bad('too many markers');
     if (!has(body, 't')) throw bad('bad time');
-    const fresh = { t: body.t, label: has(body, 'label') ? body.label : `Marker ${list.length + 1}`, color: has(body, 'color') ? body.color : 'gold', note: body.note };
-    list.push(checkMarker(fresh, {}));
+    fresh = checkMarker({ t: body.t, label: has(body, 'label') ? body.label : `Marker ${list.length + 1}`, color: has(body, 'color') ? body.color : 'gold', note: body.note }, {});
+    list.push(fresh);
   } else if (body.op === 'update') {
     const i = place();
     checkWas(body.was, (k) => list[i][k], itemLabel);
@@ -74,6 +89,7 @@ export function changeMarkers(video: Video, body: Rec): Rec[] {
     list.splice(place(), 1);
   } else throw bad('unknown marker action');
   list.sort((a, b) => (Number(a.t) || 0) - (Number(b.t) || 0));
+  if (fresh && made) made.added = list.indexOf(fresh);
   if (list.length) video.markers = list;
   else delete video.markers;
   return list;
@@ -90,10 +106,39 @@ function effectTime(v: unknown): number {
   return round(t, 2);
 }
 
+/**
+ * What a change of one effect is made over: the effect's own entries (its move, removal
+ * and sound, or the added one at its place); the whole of the scene's effects for a reset.
+ */
+function effectShown(effects: unknown, key: string | null, op: unknown): unknown {
+  const e: Rec = isRec(effects) ? effects : {};
+  if (op === 'reset' || key === null) return isRec(effects) ? effects : null;
+  if (key.startsWith('add')) return Array.isArray(e.added) ? e.added[Number(key.slice(3))] ?? null : null;
+  return {
+    moved: isRec(e.moved) ? e.moved[key] ?? null : null,
+    removed: Array.isArray(e.removed) && e.removed.includes(key),
+    kind: isRec(e.kinds) ? e.kinds[key] ?? null : null,
+  };
+}
+
+/**
+ * The base check of an effect change: `was` is the scene's effects as the page showed
+ * them (null: none); the change is refused when the effect it names holds something else
+ * now. An add is made over nothing and always lands.
+ */
+export function checkEffectBase(scene: Rec, body: Rec): void {
+  if (!pick(body, 'was') || body.op === 'add') return;
+  if (body.was !== null && !isRec(body.was)) throw bad('was must be the effects the page showed');
+  const key = has(body, 'key') ? String(body.key) : null;
+  const now = effectShown(scene.effects, key, body.op);
+  if (!sameValue(now, effectShown(body.was, key, body.op))) throw changedErr(changedMeanwhile(SCENE_LABELS.effects, isRec(scene.effects) ? scene.effects : null));
+}
+
 /** One change of a scene's sound effects; the scene keeps only the parts that hold something. */
 export function changeEffects(scene: Rec, body: Rec): void {
   const key = has(body, 'key') ? String(body.key) : null;
   if (key !== null && !EFFECT_KEY.test(key)) throw bad('bad effect');
+  checkEffectBase(scene, body);
   if (has(body, 'kind') && !SOUNDS.includes(body.kind)) throw bad('unknown sound');
   const e: Rec = isRec(scene.effects) ? scene.effects : {};
   const fx = {
@@ -251,9 +296,10 @@ export const SOUND_ROUTE_ROWS: Route[] = [
       const body = await bodyOf(ctx);
       return queued(folder, () => {
         const video = readVideo(folder, UNREADABLE);
-        const markers = changeMarkers(video, body);
+        const made: { added?: number } = {};
+        const markers = changeMarkers(video, body, made);
         saveVideo(folder, video);
-        return { ok: true, markers };
+        return made.added === undefined ? { ok: true, markers } : { ok: true, markers, added: made.added };
       });
     },
   },
@@ -264,11 +310,14 @@ export const SOUND_ROUTE_ROWS: Route[] = [
       const body = await bodyOf(ctx);
       return queued(folder, () => {
         const video = readVideo(folder, NO_SCENE);
-        const scene = Array.isArray(video.scenes) ? video.scenes[Number(ctx.params[1])] : undefined;
+        const n = Number(ctx.params[1]);
+        const scene = Array.isArray(video.scenes) ? video.scenes[n] : undefined;
         if (!isRec(scene)) throw NO_SCENE();
+        // the page names the scene it saw at that place: another scene there now is refused
+        if (typeof body.id === 'string' && body.id && body.id !== sceneId(scene, n)) throw changedErr(CHANGED_MEANWHILE);
         changeEffects(scene, body);
         saveVideo(folder, video);
-        return { ok: true };
+        return { ok: true, effects: isRec(scene.effects) ? scene.effects : null };
       });
     },
   },
@@ -286,8 +335,3 @@ export function addSoundRoutes(): void {
   removeRoutes('sound-edit');
   addRoutes(SOUND_ROUTE_ROWS);
 }
-
-export const SOUND_EDIT = {
-  checkMarker, changeMarkers, changeEffects, putLibraryTrack, splitMusic, addSoundRoutes,
-  MARKER_COLORS, MAX_MARKERS, MUSIC_HOOKS, SOUND_ROUTE_ROWS,
-};

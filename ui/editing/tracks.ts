@@ -110,7 +110,7 @@ export function trackFiles(folder: string, voice: string): { tracks: string; liv
 /** The application's files that decide what a --tracks run writes. */
 export const ENGINE_SOURCES = [
   'render.js', 'engine/render/render-main.ts', 'engine/render/timeline.ts', 'engine/runtime.ts',
-  'engine/sound/audio.ts', 'engine/sound/sound-mix.ts', 'engine/sound/preview-keep.ts', 'engine/timing.ts',
+  'engine/sound/audio.ts', 'engine/sound/sound-mix.ts', 'engine/sound/preview-keep.ts', 'engine/shared/timing.ts', 'engine/shared/layers.ts',
 ];
 
 /** The newest time among the video's script, its recordings in that voice and the engine files. */

@@ -5,7 +5,7 @@ import { lstatSync, readdirSync, realpathSync, rmSync, utimesSync } from 'node:f
 import { basename, join, sep } from 'node:path';
 import { copyTemp, mkdirSafe, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { noteProblem } from '../server/problem-sink.ts';
-import { httpErr } from '../server/answers.ts';
+import { changedErr, httpErr, REASONS } from '../server/answers.ts';
 import { readJson, retryHeld } from '../server/json-file.ts';
 import { bytesOf, noteStep, stepAfter, versionOf } from './undo-steps.ts';
 
@@ -98,19 +98,29 @@ function clearLeftovers(names: string[], dir: string): void {
   }
 }
 
+/** Puts a whole file at `to`: made beside its place by `temp` first, then moved in. */
+function placeWhole(to: string, temp: () => string): void {
+  let tmp = '';
+  try {
+    tmp = retryHeld(temp);
+    retryHeld(() => placeFile(tmp, to));
+  } finally {
+    if (tmp) try { rmSync(tmp, { force: true }); } catch { /* already gone */ }
+  }
+}
+
+/** Writes bytes as a whole file. */
+function writeWhole(to: string, bytes: Buffer): void {
+  placeWhole(to, () => writeTemp(to, bytes));
+}
+
 /**
  * Copies a file byte for byte through a new temporary name and a rename, so that a copy
  * cut off half way never shows up under its real name, and a link planted at either
  * name is replaced rather than written through.
  */
 export function copyWhole(from: string, to: string): void {
-  let tmp = '';
-  try {
-    tmp = retryHeld(() => copyTemp(from, to));
-    retryHeld(() => placeFile(tmp, to));
-  } finally {
-    if (tmp) try { rmSync(tmp, { force: true }); } catch { /* already gone */ }
-  }
+  placeWhole(to, () => copyTemp(from, to));
 }
 
 /** A free name `<kind>-<n>.json` in the undo folder with a new number. */
@@ -195,7 +205,7 @@ export interface StepMade {
  * a save that then fails (a full disk, a change made meanwhile) prunes no older step and
  * leaves no copy behind; `finish` does the rest once its write is in place.
  */
-export function stepBefore(folder: string): StepMade {
+export function stepBefore(folder: string, read?: Buffer | null): StepMade {
   const dir = BAK(folder);
   retryHeld(() => mkdirSafe(dir));
   try {
@@ -207,11 +217,14 @@ export function stepBefore(folder: string): StepMade {
   const newest = stackOf(names, 'video').at(-1);
   let step: string;
   let fresh = false;
-  if (newest && !conflictCopies(folder).has(newest) && sameBytes(join(dir, newest), bytesOf(join(folder, 'video.json')))) {
+  // the file as the save read it (read again only for a caller that did not keep it)
+  const now = read ?? bytesOf(join(folder, 'video.json'));
+  if (newest && !conflictCopies(folder).has(newest) && sameBytes(join(dir, newest), now)) {
     step = join(dir, newest);
   } else {
     step = freshName(dir, 'video', new Set(names));
-    copyWhole(join(folder, 'video.json'), step);
+    if (read) writeWhole(step, read);
+    else copyWhole(join(folder, 'video.json'), step);
     fresh = true;
   }
   return {
@@ -232,7 +245,8 @@ export function stepBefore(folder: string): StepMade {
  * Notes what a step left video.json as (the file as it is now), so Undo and Redo know
  * when something else changed it after the step.
  */
-export function noteAfter(folder: string, step: string): void {
+export function noteAfter(folder: string, step: string, version?: string): void {
+  if (version) { noteStep(BAK(folder), step, version); return; }
   const b = bytesOf(join(folder, 'video.json'));
   if (b) noteStep(BAK(folder), step, versionOf(b));
 }
@@ -316,10 +330,10 @@ export function stepHistory(folder: string, direction: 'undo' | 'redo', ask: Ste
   const newestName = list[list.length - 1];
   const newest = join(dir, newestName);
   if (now && typeof ask.version === 'string' && ask.version && ask.version !== versionOf(now)) {
-    throw httpErr(409, direction === 'undo' ? STALE_PAGE : STALE_PAGE_REDO);
+    throw httpErr(409, direction === 'undo' ? STALE_PAGE : STALE_PAGE_REDO, REASONS.stalePage);
   }
   const after = stepAfter(dir, newestName);
-  if (now && after && after !== versionOf(now) && !ask.anyway) throw httpErr(409, direction === 'undo' ? OUTSIDE : OUTSIDE_REDO);
+  if (now && after && after !== versionOf(now) && !ask.anyway) throw httpErr(409, direction === 'undo' ? OUTSIDE : OUTSIDE_REDO, REASONS.changedOutside);
   const back = bytesOf(newest);
   if (!now || !back) throw httpErr(409, STEP_UNREADABLE);
   const made = freshName(dir, to, new Set(names));
@@ -332,7 +346,7 @@ export function stepHistory(folder: string, direction: 'undo' | 'redo', ask: Ste
     put = retryHeld(() => writeTemp(file, back));
     const still = (at: string = file) => {
       const cur = bytesOf(at);
-      if (!cur || !cur.equals(now)) throw httpErr(409, direction === 'undo' ? STEP_RACED : STEP_RACED_REDO);
+      if (!cur || !cur.equals(now)) throw changedErr(direction === 'undo' ? STEP_RACED : STEP_RACED_REDO);
     };
     still();
     retryHeld(() => placeFile(keep, made));
@@ -359,5 +373,3 @@ export function stepHistory(folder: string, direction: 'undo' | 'redo', ask: Ste
   try { stepNotice(folder, direction, newestName, basename(made)); } catch { /* the notice never stops a step */ }
   return { ok: true, ...historyCounts(folder) };
 }
-
-export const UNDO = { BAK, stamp, numOf, stack, historyCounts, backupVideo, stepBefore, noteAfter, foldIntoStep, stepHistory, prune, setSavedNotice, setStepNotice, KEEP, STALE_PAGE, OUTSIDE };

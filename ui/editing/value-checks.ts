@@ -7,13 +7,10 @@ import { resolve } from 'node:path';
 import { MAX_DEPTH, nestsDeeper } from '../../engine/project/project.ts';
 import { httpErr, num, pick } from '../server/answers.ts';
 import { loadable } from '../server/state.ts';
-import { SCENE_LABELS } from './field-bases.ts';
+import { FX_TYPES, PICTURE_END, SCENE_LABELS } from '../../engine/shared/layers.ts';
 
-export const LAYER_TYPES = ['text', 'shape', 'image', 'icon', 'video', 'puppet'];
-export const FONT_NAMES = ['Manrope', 'Montserrat', 'Poppins', 'Plus Jakarta Sans', 'Roboto', 'Playfair Display', 'Merriweather', 'Cinzel', 'Great Vibes'];
 export const ANIM_IN = ['none', 'fade', 'slide-up', 'slide-down', 'slide-left', 'slide-right', 'pop', 'zoom', 'blur', 'typewriter', 'words', 'wipe', 'bounce'];
 export const ANIM_DURING = ['none', 'slowzoom', 'float', 'pulse', 'spin', 'drift'];
-export const FX_TYPES = ['blur', 'glow', 'shadow', 'shake', 'glitch', 'grain', 'lightleak', 'scanlines', 'letterbox'];
 
 /** The value as a number when it reads as one (a number, or a text of one), else NaN. */
 export function asNumber(value: unknown): number {
@@ -77,11 +74,9 @@ export function cleanFx(value: unknown): Effect[] | null {
   return out.length ? out : null;
 }
 
-export const PICTURE_EXT = /\.(png|jpe?g|webp|gif|avif|svg)$/i;
-
 /** A text that names a local picture (not a web address). */
 export function isLocalPicture(value: unknown): value is string {
-  return typeof value === 'string' && PICTURE_EXT.test(value) && !/^https?:/.test(value);
+  return typeof value === 'string' && PICTURE_END.test(value) && !/^https?:/.test(value);
 }
 
 /** Whether a picture text names an existing file the renderer may load for this video. */
@@ -193,8 +188,3 @@ export function sceneValueOk(path: PathPart[], value: unknown, added: boolean, l
     if (!(top === 'lines' ? typeof value === 'string' : lineOk(value))) throw httpErr(400, `${named(top)} must be a text or a list of lines`);
   }
 }
-
-export const VALUE_CHECKS = {
-  asNumber, roundTo, inRange, cleanGrade, cleanFx, isLocalPicture, pictureFound, checkPath, valueOk, MAX_FIELD_TEXT, textUpTo, listUpTo, sceneValueOk, MAX_ADDED, SCENE_SECONDS,
-  LAYER_TYPES, FONT_NAMES, ANIM_IN, ANIM_DURING, FX_TYPES, PICTURE_EXT,
-};

@@ -4,7 +4,7 @@
 // until then the stand-ins answer "nothing to do" and the start-up check names them.
 import { voiceOk } from '../server/state.ts';
 import { hooks, unwired } from '../server/wiring.ts';
-import { cloudServiceOf } from '../../engine/cloud-voice-id.ts';
+import { cloudServiceOf } from '../../engine/shared/cloud-voice-id.ts';
 
 /** Scene id -> reading fingerprint, for one voice. */
 export type VoiceSnap = Record<string, string>;
@@ -47,5 +47,3 @@ export async function autoVoice(name: string, snap: VoiceSnap | null, voice?: st
   const r = await VOICE_HOOKS.autoVoice(name, snap, voice, only, asked);
   return r === undefined ? null : r;
 }
-
-export const VOICE_HOOK_TABLE = { voiceOf, voiceSnap, autoVoice, VOICE_HOOKS };

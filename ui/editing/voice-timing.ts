@@ -6,7 +6,7 @@ import { realInside } from '../server/paths.ts';
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { copyFileSafe, mkdirSafe, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { join } from 'node:path';
-import { layout, sceneId, type VoiceMeta } from '../../engine/timing.ts';
+import { layout, sceneId, type VoiceMeta } from '../../engine/shared/timing.ts';
 import { fileSafeId, readRecord, voiceDirOf } from '../../engine/voice/lines.ts';
 import { trim } from '../../engine/voice/takes.ts';
 import { own } from '../../engine/voice/voice-names.ts';
@@ -306,8 +306,3 @@ export function addTimingRoutes(): void {
   removeRoutes('voice-timing');
   addRoutes(TIMING_ROUTE_ROWS);
 }
-
-export const VOICE_TIMING = {
-  voiceMeta, timeline, cutPlan, pcm16, splitVoiceFile, voiceMetaView, addTimingRoutes,
-  META_CACHE, META_LIMIT, TIMING_HOOKS, TIMING_ROUTE_ROWS,
-};

@@ -11,14 +11,14 @@ import { STYLES } from '../../engine/footage/footage-check.ts';
 import { resolve as resolveFootage } from '../../engine/footage/footage-paths.ts';
 import { probe } from '../../engine/media/media.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
-import { layout } from '../../engine/timing.ts';
+import { layout } from '../../engine/shared/timing.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { readJsonChecked, writeJson, writeText } from '../server/json-file.ts';
 import { addRoutes, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { nameTaken, projDir } from '../server/state.ts';
-import { aiChoice } from '../ai/ai-choice.ts';
-import { aiEnv } from '../ai/ai-state.ts';
+import { aiChoice } from '../ai-tools/ai-choice.ts';
+import { aiEnv } from '../ai-tools/ai-state.ts';
 import { metaFor } from '../footage/ingest.ts';
 import { footageSettings, planVideo } from '../footage-edit/footage-edit.ts';
 import { showInFolder } from '../videos/gallery.ts';
@@ -26,7 +26,7 @@ import { NEW_TEMPLATE } from '../videos/new-video.ts';
 import { cancel, current, start, type FootEdit, type Plan, type StartWith } from './footage-ai.ts';
 import { makeShort } from './footage-short.ts';
 import { hooks, unwired } from '../server/wiring.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
 const NAME = 'footage-ai-routes';
@@ -279,5 +279,3 @@ export function addFootageAiRoutes(): void {
   removeRoutes(NAME);
   addRoutes(FOOTAGE_AI_ROUTE_ROWS);
 }
-
-export const FOOTAGE_AI_ROUTES = { addFootageAiRoutes, exportEdit, checkProposal, SIZES, FOOTAGE_AI_HOOKS };

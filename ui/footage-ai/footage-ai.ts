@@ -12,12 +12,12 @@ import { StringDecoder } from 'node:string_decoder';
 import type { Analysis } from '../../engine/footage/footage-analysis.ts';
 import { killTree } from '../../engine/process/killtree.ts';
 import { reason as plainReason } from '../server/problems.ts';
-import { limitOf, noteRun } from '../ai/ai-limits.ts';
-import { agyRun, lineHandler } from '../ai/detect.ts';
-import { plainError } from '../ai/takeover.ts';
-import { toolEnv, type AiRunFields } from '../ai/tool-base.ts';
-import { answerRefusal, ownEnv, toolOf } from '../ai/tools.ts';
-import { isRec } from '../../engine/records.ts';
+import { limitOf, noteRun } from '../ai-tools/ai-limits.ts';
+import { agyRun, lineHandler } from '../ai-tools/detect.ts';
+import { plainError } from '../ai-tools/failure-words.ts';
+import { toolEnv, type AiRunFields } from '../ai-tools/tool-base.ts';
+import { answerRefusal, ownEnv, toolOf } from '../ai-tools/tools.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
 

@@ -13,7 +13,7 @@ import { readJsonChecked, writeJson } from '../server/json-file.ts';
 import { loadState, saveState } from '../server/state.ts';
 import { place, makeProxy } from '../footage/ingest.ts';
 import { analysesOf, buildScenes, cleanEdit, editState, footageSettings, placeBroll } from '../footage-edit/footage-edit.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
 const deep = <T>(v: T): T => JSON.parse(JSON.stringify(v));
@@ -154,5 +154,3 @@ export async function makeShort(longName: string, longDir: string, src: string, 
     throw e;
   }
 }
-
-export const FOOTAGE_SHORT = { makeShort };

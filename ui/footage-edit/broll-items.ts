@@ -14,7 +14,7 @@ import { backupVideo } from '../editing/undo.ts';
 import { files as recordingsOf } from '../footage/ingest.ts';
 import { checkVideo, editState, ownScene, placeBroll, placeOf, readVideoOr404 } from './footage-edit.ts';
 import { hooks } from '../server/wiring.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
 export const PICTURE_EXT = ['.png', '.jpg', '.jpeg', '.webp', '.bmp'];

@@ -11,14 +11,14 @@ import type { Analysis, AnalysisWord } from '../../engine/footage/footage-analys
 import { load } from '../../engine/footage/footage-analysis.ts';
 import { check, retention as retentionOf, STYLES, type CheckOptions } from '../../engine/footage/footage-check.ts';
 import { resolve as resolveFootage } from '../../engine/footage/footage-paths.ts';
-import { layout } from '../../engine/timing.ts';
+import { layout } from '../../engine/shared/timing.ts';
 import { httpErr } from '../server/answers.ts';
 import { readJsonChecked, writeJson } from '../server/json-file.ts';
 import { loadSettings } from '../server/settings.ts';
 import { backupVideo } from '../editing/undo.ts';
 import { metaFor } from '../footage/ingest.ts';
 import { voiceMeta } from '../editing/voice-timing.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
 const WORD_ID = /^[A-Za-z0-9_-]{1,20}$/;

@@ -21,7 +21,7 @@ import { files, JOBS, queue, RECORDING } from '../footage/ingest.ts';
 import { proxyFolder, PROXY_KEY } from '../footage/proxies.ts';
 import { applyEdit, editState, footageSettings, setSfx } from './footage-edit.ts';
 import { brollOp, myMedia } from './broll-items.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
 const NAME = 'footage-routes';
@@ -316,6 +316,3 @@ export function addFootageRoutes(): void {
   removeRoutes(NAME);
   addRoutes(FOOTAGE_ROUTE_ROWS);
 }
-
-export const FOOTAGE_ROUTES = { uploadCap, freeName, systemDir, addFootageRoutes, EDIT_BODY_LIMIT };
-

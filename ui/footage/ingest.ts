@@ -15,7 +15,7 @@ import { APP_DIR, ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { writeJson, readJson } from '../server/json-file.ts';
 import { copyOf, proxyFolder, proxyKey } from './proxies.ts';
 import { mediaInput } from '../../engine/media/media-input.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
 export type Stage = 'waiting' | 'copy' | 'sound' | 'speech' | 'words' | 'proxy' | 'done';

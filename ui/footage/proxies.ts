@@ -15,7 +15,7 @@ import { config } from '../server/config.ts';
 import { readJson } from '../server/json-file.ts';
 import { real, rel, within } from '../server/paths.ts';
 import { hooks } from '../server/wiring.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
 

@@ -16,5 +16,3 @@ export function trust(videoFolder: string, folder: string, on: boolean): void {
 export function forgetVideo(videoFolder: string): void {
   try { forgetIn(config().cache, videoFolder, [TRUST_FILE, REF_LINKS_FILE]); } catch { /* never fails */ }
 }
-
-export const FOOTAGE_TRUST = { trust, forgetVideo };

@@ -57,6 +57,8 @@ export interface JobOptions {
   line?: (job: Job, text: string) => void;
   done?: (job: Job) => void | Promise<void>;
   again?: (job: Job, outcome: 'done' | 'failed', code: number | null) => NextRun | null | Promise<NextRun | null>;
+  /** An AI run the owner gave Full access: its view says so, for the page to show. */
+  fullAccess?: boolean;
 }
 
 export interface Job {
@@ -77,6 +79,10 @@ export interface Job {
   code?: number | null;
   reason: string | null;
   stopped?: boolean;
+  /** A render's own words about its stop, held to be its log's last line. */
+  stopWords?: string;
+  /** Lines a stopped render's programs wrote while closing (Blender's EGL errors): left out of the log. */
+  stopNoise?: number;
   finishedOk?: boolean;
   finishTimer?: NodeJS.Timeout | null;
   stopTimer?: NodeJS.Timeout | null;

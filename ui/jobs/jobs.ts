@@ -10,7 +10,7 @@ import { remove as checkedRemove } from '../../engine/files/cleanup.ts';
 import { killTree, killTreeHard } from '../../engine/process/killtree.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { addRoutes, removeRoutes, P, type Route, type RouteCtx } from '../server/routes.ts';
-import { allowedRoots, fileAllowed, sendFile } from '../server/files.ts';
+import { allowedRoots, fileAllowed, sendFileDone } from '../server/files.ts';
 import { fromRel, real, realInside, within } from '../server/paths.ts';
 import { readWav } from '../../engine/sound/audio.ts';
 import { config } from '../server/config.ts';
@@ -161,6 +161,7 @@ function launch(job: Job, bin: string, argv: string[], stdin?: string, keep?: bo
   if (job.kind === 'render') watchStall(job, proc);
   const take = (piece: string) => {
     if (!piece.trim()) return;
+    if (stopHeld(job, piece)) return;
     // nobody asked: the watchdog stopped it, and the log says so
     if (job.stalled && ASKED_STOP.test(piece.trim())) piece = STALL_STOPPED;
     try {
@@ -262,12 +263,32 @@ function removeRenderNow(job: Job): void {
   for (const f of RENDER_NOW) checkedRemove(join(dir, 'out', f), dir);
 }
 
+/**
+ * A render stopped as asked: what its programs write while they close (Blender's EGL
+ * errors on SIGTERM, a browser's) would read as a crash, so those lines are counted and
+ * left out, and the renderer's own words about the stop are held for the log's end.
+ */
+function stopHeld(job: Job, piece: string): boolean {
+  if (!job.stopped || job.stalled || job.kind !== 'render') return false;
+  if (ASKED_STOP.test(piece.trim())) job.stopWords = piece.trim();
+  else job.stopNoise = (job.stopNoise ?? 0) + 1;
+  return true;
+}
+
+/** A stopped render's last lines: what was left out, then the stop's words. */
+function stopEnd(job: Job): void {
+  if (job.kind !== 'render' || job.stalled) return;
+  const n = job.stopNoise ?? 0;
+  if (n) keepLine(job, `(${n} line${n === 1 ? '' : 's'} its programs wrote while closing ${n === 1 ? 'is' : 'are'} left out)`);
+  keepLine(job, job.stopWords || `${job.label} stopped as asked; the video file from before is kept as it was`);
+}
+
 /** The close steps of a run. */
 async function closeRun(job: Job, proc: ChildProcess | null, code: number | null, signal: NodeJS.Signals | null,
   rest: string, notStarted = false): Promise<void> {
   if (proc && job.proc !== proc) return;
   removeRenderNow(job);
-  if (rest && rest.trim()) {
+  if (rest && rest.trim() && !stopHeld(job, rest)) {
     try { if (job.opts.line) job.opts.line(job, rest); else push(job, rest); } catch { /* ignored */ }
   }
   if (job.ended || job.closing) return;
@@ -320,6 +341,7 @@ async function closeRun(job: Job, proc: ChildProcess | null, code: number | null
       keepLine(job, notStarted ? `${job.label} stopped: ${job.reason}` : `${job.label} stopped (exit ${codeText}): ${job.reason}`);
     }
   }
+  if (status === 'stopped') stopEnd(job);
   // the caller's end step sees the outcome; the page keeps seeing `running` until it has finished
   job.status = status;
   try {
@@ -392,7 +414,7 @@ export interface JobView {
   waitFor: ReturnType<typeof waitingFor>;
   id: string; kind: string; project: string; label: string; status: JobStatus;
   started: string; ended: string | null; progress: JobProgress | null; result: unknown;
-  stopping: boolean; ask: Record<string, unknown> | null;
+  stopping: boolean; ask: Record<string, unknown> | null; fullAccess: boolean;
   p3d: Progress3d | null; stage: string | null; dlLine: string | null; waitLine: string | null;
   pv: VoiceProgress | null; reason: string | null; stageFor: number;
   followups: Array<{ id: string; text: string; at: string; status: string; note: string }>;
@@ -414,6 +436,7 @@ export function jobView(job: Job, since: unknown = 0): JobView {
     started: job.started, ended: closing ? null : job.ended ?? null,
     progress: job.progress, result: closing ? null : job.result,
     stopping: !!job.stopped && running,
+    fullAccess: job.opts?.fullAccess === true,
     ask: running ? job.ask ?? null : null,
     p3d: job.p3d ?? null, stage: job.stage ?? null, dlLine: job.dlLine ?? null, waitLine: job.waitLine ?? null,
     pv: job.pv ?? null, reason: closing ? null : job.reason ?? null,
@@ -538,14 +561,6 @@ export function downloadName(name: string, file: string): string {
 
 const FILE_CSP = "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'";
 
-/** Sends a file and waits until the answer is out (the dispatcher then knows it was answered). */
-function sendFileDone(ctx: RouteCtx, file: string, headers: Record<string, string> = {}): Promise<void> {
-  return new Promise((done) => {
-    ctx.res.once('close', () => done());
-    ctx.res.once('finish', () => done());
-    sendFile(ctx.req, ctx.res, file, headers);
-  });
-}
 
 /** Why the page may not read a file that is there. */
 export const NOT_SHOWN = 'not allowed: Zelvora shows only files in the work folder, the projects folder, the Library, linked videos and the ingredient folders added on this computer, never a hidden or secret file';
@@ -566,7 +581,7 @@ function fileRoute(ctx: RouteCtx): Promise<void> {
   if (q.has('download')) {
     headers['Content-Disposition'] = `attachment; filename="${downloadName(q.get('name') || basename(r), r)}"`;
   }
-  return sendFileDone(ctx, r, headers);
+  return sendFileDone(ctx.req, ctx.res, r, headers);
 }
 
 export interface Peaks { perSecond: number; seconds: number; values: number[] }
@@ -620,7 +635,7 @@ function decodedVoice(text: string): string {
 
 function sendWav(ctx: RouteCtx, candidates: string[]): Promise<void> {
   for (const f of candidates) {
-    try { if (statSync(f).isFile()) return sendFileDone(ctx, f); } catch { /* next */ }
+    try { if (statSync(f).isFile()) return sendFileDone(ctx.req, ctx.res, f); } catch { /* next */ }
   }
   throw httpErr(404, 'not recorded yet');
 }

@@ -352,9 +352,3 @@ export function waitingFor(job: Job, all: Iterable<Job>): {
   }
   return null;
 }
-
-export const LINE_PROTOCOL = {
-  push, parseMarker, frameCount, onVoice, on3d, set3d, stop3dWatch, stageFromLine, setStage,
-  voiceSeconds, voiceWeight, voiceText, waitingFor, keepLine, lineCount,
-  FRAME_SPEED, MAX_LINES, MAX_LINE_CHARS, WAIT_TEXT,
-};

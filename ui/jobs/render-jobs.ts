@@ -14,7 +14,7 @@ import {
   readFileSync, renameSync, rmSync, statSync,
 } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import { sceneId, layout, type VoiceMeta, type LineRecord } from '../../engine/timing.ts';
+import { sceneId, layout, type VoiceMeta, type LineRecord } from '../../engine/shared/timing.ts';
 import { copyFileSafe, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { statFields } from '../../engine/process/process-list.mjs';
 import { inOneDrive } from '../../engine/files/localcache.ts';
@@ -56,6 +56,10 @@ export interface VersionRecord {
   range?: [number, number];
   scenes: unknown[];
   lastInstruction: string;
+  /** The history entry whose instruction it carries: only the first render after that run does. */
+  instruction?: string;
+  /** What changed since the version before: its scene ids ("settings" for the rest of the video), none when the same. */
+  changed?: string[];
   remix?: boolean;
   restoredAt?: string;
   [key: string]: unknown;
@@ -503,20 +507,61 @@ function renderEnd(job: Job, c: EndCtx): void {
     if (readScenes) copyFileSafe(readScenes, join(cd, 'scenes.js'), c.folder);
   }
   const tl = RENDER_HOOKS.timeline(c.folder, c.voice, read && c.project ? c.project : undefined);
-  const history = Array.isArray(state.history) ? state.history : [];
-  const newest = history[0] as { text?: unknown; instruction?: unknown } | undefined;
+  const after = renderedAfter(read ?? join(c.folder, 'video.json'), state, versions);
   const rec: VersionRecord = {
     id, at: now(), voice: c.voice, mode: c.mode as 'draft' | 'full' | 'part', file: rel(dest), report,
     seconds: c.mode === 'part' && c.plan.range ? round(c.plan.range[1] - c.plan.range[0], 2) : tl?.total ?? 0,
     ...(c.mode === 'part' && c.plan.range ? { range: [c.plan.range[0], c.plan.range[1]] as [number, number] } : {}),
     scenes: tl?.scenes ?? [],
-    lastInstruction: typeof newest?.text === 'string' ? newest.text : typeof newest?.instruction === 'string' ? newest.instruction : '',
+    ...after,
     ...(c.body.remix ? { remix: true } : {}),
   };
   state.versions = [rec, ...versions];
   if (c.mode !== 'part') delete state.current;
   saveState(c.folder, state);
   job.result = { version: id, file: rec.file };
+}
+
+/**
+ * What a new version follows: the newest AI instruction, when no version before carries
+ * it yet (a render made by hand after it carries none), and what changed since the
+ * version before (scene ids, "settings" for the rest of the video), from the script the
+ * render read (`script`).
+ */
+function renderedAfter(script: string, state: VideoState, versions: VersionRecord[]): Pick<VersionRecord, 'lastInstruction' | 'instruction' | 'changed'> {
+  const history = Array.isArray(state.history) ? state.history : [];
+  const newest = history[0] as { id?: unknown; at?: unknown; text?: unknown; instruction?: unknown } | undefined;
+  const text = typeof newest?.text === 'string' ? newest.text : typeof newest?.instruction === 'string' ? newest.instruction : '';
+  const hid = typeof newest?.id === 'string' ? newest.id : '';
+  const at = typeof newest?.at === 'string' ? newest.at : '';
+  // versions made before versions kept the entry's id: the same words rendered after it
+  const carried = versions.some((v) => v && (hid && v.instruction ? v.instruction === hid : v.lastInstruction === text && !!at && String(v.at || '') >= at));
+  const out: Pick<VersionRecord, 'lastInstruction' | 'instruction' | 'changed'> = { lastInstruction: carried ? '' : text };
+  if (!carried && hid) out.instruction = hid;
+  const prev = versions.find((v) => v && v.mode !== 'part' && typeof v.file === 'string' && v.file.endsWith('.mp4'));
+  if (prev) {
+    const file = resolve(isAbsolute(prev.file) ? prev.file : join(config().root, prev.file));
+    const was = readJson<Record<string, unknown> | null>(file.slice(0, -4) + '-video.json', null);
+    const is = readJson<Record<string, unknown> | null>(script, null);
+    if (was && is) out.changed = changedParts(was, is);
+  }
+  return out;
+}
+
+/** The scene ids whose text differs between two videos, and "settings" when the rest does. */
+function changedParts(was: Record<string, unknown>, is: Record<string, unknown>): string[] {
+  const scenes = (v: Record<string, unknown>) => (Array.isArray(v.scenes) ? v.scenes : []) as Array<Record<string, unknown>>;
+  const byId = new Map(scenes(was).map((sc, i) => [String(sc && sc.id || i), JSON.stringify(sc)]));
+  const out: string[] = [];
+  scenes(is).forEach((sc, i) => {
+    const id = String(sc && sc.id || i);
+    if (byId.get(id) !== JSON.stringify(sc)) out.push(id);
+    byId.delete(id);
+  });
+  out.push(...byId.keys());
+  const rest = (v: Record<string, unknown>) => JSON.stringify({ ...v, scenes: undefined });
+  if (rest(was) !== rest(is)) out.push('settings');
+  return out;
 }
 
 /** A version name not taken yet: "<stamp>-<voice><tail>", then "-2", "-3" ... before the tail's end. */

@@ -35,5 +35,3 @@ export function lastFor(id: string): Rec | null {
   }
   return last ? viewOf(last) : null;
 }
-
-export const JOB_STATE = { JOBS, viewOf, jobOf, runningFor, lastFor };

@@ -273,5 +273,3 @@ export function cleanDeleted(now = Date.now()): number {
   }
   return n;
 }
-
-export const LIB_CHANGES = { create, update, setOwn, clearCell, duplicate, remove, cleanDeleted, putCell, pictureKind, slug, stateKeys, libraryModel };

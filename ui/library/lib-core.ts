@@ -10,7 +10,7 @@ import { ensureFolderIn, placeFile, writeTemp } from '../../engine/files/safe-wr
 import { safeId } from '../../engine/cast/cast-sheet.ts';
 import { httpErr } from '../server/answers.ts';
 import { retryHeld } from '../server/json-file.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -154,5 +154,3 @@ export function plainFile(p: string): boolean {
 export function move(from: string, to: string): void {
   retry(() => renameSync(from, to));
 }
-
-export const LIB_CORE = { LIMITS, RESERVED, WORDS, CTX, setOptions, castRoot, itemPath, str, libId, retry, writeFile, writeJsonFile, readJsonOr, removeTree, exists, plainFile, move, hex, makeDir };

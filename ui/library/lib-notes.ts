@@ -120,5 +120,3 @@ export function removeNoteFile(id: string, nid: string, file: string): Note[] {
   removeTree(path);
   return writeNotes(CTX.lib, load(id).id, notes);
 }
-
-export const LIB_NOTES = { addNote, setNote, removeNote, addNoteFile, serveNoteFile, removeNoteFile };

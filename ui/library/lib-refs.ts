@@ -168,5 +168,3 @@ export function refRouteRows(lib: () => string): Route[] {
     },
   }];
 }
-
-export const LIB_REFS = { MAX_FILES, LIMIT, MAX_BODY, dirOf, list, add, setNote, remove, pictures, stemOf, handle, refRouteRows };

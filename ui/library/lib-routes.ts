@@ -357,5 +357,3 @@ export function addLibraryRoutes(o: LibOptions): void {
   addRoutes(LIBRARY_ROUTE_ROWS);
   addRoutes(refRouteRows(() => CTX.lib));
 }
-
-export const LIB_ROUTES = { init, handle, toProject, toLayer, addLibraryRoutes, LIBRARY_ROUTE_ROWS };

@@ -233,5 +233,3 @@ export function mainFile(sheet: Rec): string | null {
   const m = mainPicture(pack(sheet));
   return m && exists(join(itemPath(String(sheet.id)), m)) ? m : null;
 }
-
-export const LIB_SHEET = { SLOTS, ART_STYLES, cellOk, slotsOf, cellsOf, pictureOf, cleanSpots, open, pack, freeId, load, save, list, itemCount, pictureUrl, mainFile };

@@ -142,5 +142,3 @@ export function step(id: string, direction: 'undo' | 'redo'): string {
   removeTree(join(undoDir(sheet.id), taken.dir));
   return taken.label;
 }
-
-export const LIB_UNDO = { record, step, counts };

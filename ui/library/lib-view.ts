@@ -39,5 +39,3 @@ export function view(sheet: OpenSheet, extra: Rec = {}): Rec {
     ...extra,
   };
 }
-
-export const LIB_VIEW = { view };

@@ -177,5 +177,3 @@ export async function answerRecipe(id: string, keep: boolean): Promise<{ sheet: 
   fresh.recipe = got.recipe;
   return { sheet: save(fresh) };
 }
-
-export const LIB_ZIP = { exportZip, importZip, importItem, recipeOffer, answerRecipe, downloadName, selfContainedGlb };

@@ -195,5 +195,3 @@ export async function score(front: Buffer, picture: Buffer, log: Log = none): Pr
     return null;
   }
 }
-
-export const LOOKALIKE = { MODEL, THRESHOLD, W_SHAPE, modelsDir, thresholdOf, setScorer, load, embed, colours, parts, score };

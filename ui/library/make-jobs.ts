@@ -397,5 +397,3 @@ export function makersInfo(): Rec {
   const ai = p && svc.key && p.kinds.includes('picture') ? { service: p.name, free: !!p.free } : null;
   return { code: true, ai, three: CTX.opts.threeDOn ? CTX.opts.threeDOn() : false };
 }
-
-export const MAKE_JOBS = { make, cancel, estimate, costOf, talks3dOf, mouthsAgainOf, modelNoteOf, makersInfo, note3d, MAKE_HOOKS, NO_MAKERS, MAX_JOBS };

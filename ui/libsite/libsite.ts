@@ -501,5 +501,3 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promi
 export async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   await answerErrors(res, (r, c, b) => CTX.o.send(r, c, b), () => route(req, res, url));
 }
-
-export const LIBSITE = { CANON, FILES, init, siteUrl, origin, fileUrl, catalog, checkFiles, have, add, cancel, handle, JOBS, plain, fetchBody };

@@ -11,5 +11,3 @@ export function addMediaRoutes(): void {
   addIngredientRoutes();
   addPickerRoutes();
 }
-
-export const MEDIA_ROUTES = { addMediaRoutes };

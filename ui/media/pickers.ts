@@ -12,7 +12,7 @@ import { APP_DIR, ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { killTree } from '../../engine/process/killtree.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
-import { AUD, ext, fileAllowed, IMG, MODEL, sendFile, VID } from '../server/files.ts';
+import { AUD, ext, fileAllowed, IMG, MODEL, sendFileDone, VID } from '../server/files.ts';
 import { readJson } from '../server/json-file.ts';
 import { fromRel, real, rel, slashes, within } from '../server/paths.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
@@ -24,6 +24,7 @@ import { listFolder, tickFile } from './ingredients.ts';
 import { OTHER_WORK } from '../jobs/jobs.ts';
 import { mediaInput } from '../../engine/media/media-input.ts';
 import { hooks } from '../server/wiring.ts';
+import { iconForAddress } from '../../engine/media/icons.ts';
 
 export const MODEL_FOLDER_MAX = 500 * 1_048_576;
 export const THUMB_TIMES = { killMs: 180_000 };
@@ -318,11 +319,7 @@ async function thumbRoute(ctx: RouteCtx): Promise<void> {
   if (!MODEL_HOOKS.findBlender()) throw httpErr(404, '3D is not set up');
   const png = await modelThumb(r);
   if (!png) throw httpErr(500, 'no preview');
-  await new Promise<void>((done) => {
-    ctx.res.once('close', () => done());
-    ctx.res.once('finish', () => done());
-    sendFile(ctx.req, ctx.res, png, { 'Cache-Control': 'private, max-age=3600' });
-  });
+  await sendFileDone(ctx.req, ctx.res, png, { 'Cache-Control': 'private, max-age=3600' });
 }
 
 export const PICKER_ROUTE_ROWS: Route[] = [
@@ -360,7 +357,15 @@ export const PICKER_ROUTE_ROWS: Route[] = [
     handle: () => ({ folder: libModels(), models: existsSync(libModels()) ? listFolder(libModels(), (n) => MODEL.has(ext(n))) : [] }),
   },
   { order: 500, name: 'pickers', method: 'GET', path: '/api/model-thumb', handle: thumbRoute },
+  // whether an icon is called so: the page asks before it shows a typed name, not a failed load a letter
+  { order: 500, name: 'pickers', method: 'GET', path: '/api/icon-known', handle: (ctx) => iconKnown(ctx.query.get('name')) },
 ];
+
+/** Whether the icon set has an icon of this name (only lower-case letters, digits and "-" are taken). */
+export function iconKnown(raw: unknown): { name: string; known: boolean } {
+  const name = String(raw ?? '').slice(0, 60).replace(/[^a-z0-9-]/g, '');
+  return { name, known: !!name && iconForAddress(`/icon/${name}`) !== null };
+}
 
 export function addPickerRoutes(): void {
   removeRoutes('pickers');
@@ -368,8 +373,3 @@ export function addPickerRoutes(): void {
   OTHER_WORK.set('model', () => [...MODEL_JOBS.values()].filter((j) => j.status === 'running')
     .map((j) => ({ id: j.id, kind: 'model', project: null, label: 'Saving a 3D model', status: 'running' as const, started: j.started })));
 }
-
-export const PICKERS = {
-  MODEL_FOLDER_MAX, THUMB_TIMES, MODEL_HOOKS, MODEL_JOBS, kindAsked, pickerList, bringIn, usePicture, pictureForScene, mediaSeconds, useMedia,
-  modelFrames, modelThumb, addPickerRoutes, PICKER_ROUTE_ROWS,
-};

@@ -25,5 +25,3 @@ export function addedHere(videoDir: string, ref: { id?: unknown; url?: unknown }
   if (typeof ref.id !== 'string' || typeof ref.url !== 'string') return false;
   return listOf(recordOf(cache, REF_LINKS_FILE, videoDir, 'links')).some((a) => a.id === ref.id && a.url === ref.url);
 }
-
-export const REF_LINKS = { REF_LINKS_FILE, noteAddedLink, addedHere };

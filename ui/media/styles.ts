@@ -130,5 +130,3 @@ export function promptLines(ids: unknown): string[] {
 export function wants3d(ids: unknown): boolean {
   return clean(ids).some((id) => id === '3d' || byId.get(id)!.needs3d === true);
 }
-
-export const VIDEO_STYLES = { STYLES, SOURCE, byId, list, clean, promptLines, wants3d };

@@ -195,5 +195,3 @@ export function packOf(id: unknown): Pack {
   if (!p) throw err(404, 'that pack is not in the list');
   return p;
 }
-
-export const PACKS_CORE = { MB, SPARE, MAX_FILE, CTX, init, packsRoot, packDir, err, codeOf, str, mb, rm, rmNow, urlOk, relOk, needSpace, hashOf, UA, catalog, packOf };

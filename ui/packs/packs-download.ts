@@ -156,5 +156,3 @@ async function copyBody(res: IncomingMessage, part: string, have: number, most: 
     throw e;
   }
 }
-
-export const PACKS_DOWNLOAD = { download };

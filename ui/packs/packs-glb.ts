@@ -140,5 +140,3 @@ export function packGlb(file: string, root: string): PackedGlb {
   const animations = (anims ?? []).map((a) => str(isRec(a) ? a.name : '', 40));
   return { data: Buffer.concat(parts), skins: Array.isArray(doc.skins) ? doc.skins.length : 0, animations, missingTextures: missing };
 }
-
-export const PACKS_GLB = { packGlb };

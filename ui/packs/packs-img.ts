@@ -463,5 +463,3 @@ export function cover(pic: Picture, w: number, h: number, zoom = 1, cx = 0.5, cy
   for (let i = 3; i < out.d.length; i += 4) out.d[i] = 255;
   return out;
 }
-
-export const PACKS_IMG = { SIG, MAX_SIDE, MAX_PIXELS, crc32, pngSize, readPng, writePng, readHdr, skyView, resize, crop, contentBox, hasClear, clearBackground, placeOn, cover, coverWindow, blank };

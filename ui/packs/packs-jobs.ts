@@ -328,5 +328,3 @@ async function filesOf(pack: Pack, it: Item, job: Job, name: string): Promise<{ 
   if (!src.length || src.some((p) => !within(files, p) || !existsSync(p))) throw err(400, "the pack's files are missing: get the pack again");
   return { src, root: files };
 }
-
-export const PACKS_JOBS = { MAX_ZIP, MAX_PICK, MAX_JOBS, running, jobOf, jobView, startJob, cancelJob, unpackJob, downloadJob, receiveZip, receiveFile, inLibrary, libraryCount, clearAdding, importJob };

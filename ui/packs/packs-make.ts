@@ -283,5 +283,3 @@ export async function makeItem(pack: Pack, item: Rec, kind: string, src: string[
   }
   return make3d(pack, item, kind, src, dir, o, base, about);
 }
-
-export const PACKS_MAKE = { SHEET, PLACE, MAX_PICTURE_SIDE, SPOTS, creditFor, cutPictures, tighten, makeFlat, make3d, makeItem, inWorker };

@@ -265,5 +265,3 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promi
 export async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   await answerErrors(res, (r, c, b) => R.send(r, c, b), () => route(req, res, url));
 }
-
-export const PACKS_ROUTES = { init, handle, packView, previewFile, sendPicture };

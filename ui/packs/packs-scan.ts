@@ -228,5 +228,3 @@ export function itemsOf(pack: Pack): Item[] {
     return Array.isArray(data.items) ? (data.items.filter(isRec) as Item[]) : [];
   } catch { return []; }
 }
-
-export const PACKS_SCAN = { MAX_ITEMS, TRADE_NAMES, pretty, slug, glbInfo, pngKind, poseNames, scan, itemsOf };

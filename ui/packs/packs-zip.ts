@@ -126,5 +126,3 @@ async function copyEntry(fd: number, start: number, e: PackEntry, dest: string):
   // a file shorter than it says, or whose check differs, is not the file that was packed
   if (count !== e.usize || (crc >>> 0) !== (e.crc >>> 0)) throw err(500, 'damaged entry');
 }
-
-export const PACKS_ZIP = { MAX_ZIP_FILES, MAX_UNPACKED, entryPath, within, zipList, unzipTo };

@@ -12,5 +12,3 @@ export function start(o: PacksInit): void {
   init(o);
   clearAdding();
 }
-
-export const PACKS = { start };

@@ -74,6 +74,8 @@ interface DashError extends Error {
   offline?: boolean;
   /** the call already told the owner in the app's note */
   told?: boolean;
+  /** the Studio's word for why it refused ("changed-meanwhile"), beside its sentence */
+  code?: string;
 }
 
 /** The element builder's attribute record. */
@@ -106,10 +108,10 @@ interface HTMLDialogElement {
   _closing?: boolean;
 }
 
-/** The AI's live log reader (ui/public/ai/ai-log.ts, a shared Node/page module). */
-declare const AiLog: typeof import('./ai/ai-log.ts') | undefined;
-/** What a read-only synced video still lets through (ui/public/sync/read-only-rule.ts, a shared Node/page module the Studio asks too). */
-declare const KSReadOnly: typeof import('./sync/read-only-rule.ts');
+/** The AI's live log reader (engine/shared/ai-log.ts, a shared Node/page module). */
+declare const AiLog: typeof import('../../engine/shared/ai-log.ts') | undefined;
+/** What a read-only synced video still lets through (engine/shared/read-only-rule.ts, a shared Node/page module the Studio asks too). */
+declare const KSReadOnly: typeof import('../../engine/shared/read-only-rule.ts');
 
 // Sent by the Studio before the page's scripts (ui/server/files.ts).
 /** The light pictures of the page's own icons as data addresses, by name (sent with the page's scripts as one; absent otherwise). */
@@ -426,6 +428,9 @@ declare const AI_VOICE: {
 declare const FOLLOW_NOW_KEY = "zelvora.followNow";
 declare const RESUME_TEXT = "Resume: carry on where you stopped and finish the previous request. Look at the files as they are now; do not start over.";
 declare const DIRTY_TEXT = "Save or Discard your changes in Layers first: the AI works on the saved video.";
+declare const FULL_NEXT_TEXT = "Full access is for the next Send: the run that works now keeps the limited access it started with.";
+declare const FULL_NEXT_ASK = "This run works with limited access: Full access starts with the next Send. Send the follow-up into this run with limited access?";
+declare const FULL_RUN_TEXT = "Full access: this run may run any command on this PC.";
 declare function followNowPref(): boolean;
 declare function checked(id: string): boolean;
 /** The request of an instruction, built afresh from the controls. */
@@ -441,7 +446,7 @@ declare function newNotes(): any[];
 /** The "Goes with it" line. */
 declare function updateWillSend(): void;
 /** After a run started: remember the change time, follow it, read the video again. */
-declare function runStarted(job: Record<string, any>, clearBox: boolean): Promise<void>;
+declare function runStarted(job: Record<string, any>, clearBox: boolean, video: string): Promise<void>;
 /** Whether the open video is read-only here (another computer edits it): the page marks it on the body. */
 declare function directReadOnly(): boolean;
 /**
@@ -453,11 +458,25 @@ declare function paintDirectRo(): void;
 /** A run's body with the owner's yes to Full access, just given in the question above, when it asks for it. */
 declare function withFullYes<T extends {
     fullAccess: boolean;
-}>(body: T): Promise<T & {
+}>(body: T, video: string): Promise<T & {
     fullYes?: string;
 }>;
-/** Send: a new run, or a follow-up while one goes. */
+/** The Full access question, asked whichever button starts the run. */
+declare function fullAccessAsk(): string;
+/**
+ * Starts a run of the open video (Send, Resume): not while it is read-only here or has
+ * edits not saved, and with Full access only after the owner's yes. `needsWords`: the
+ * run needs an instruction or a new frame note.
+ */
+declare function startRun(body: ReturnType<typeof instructBody> & {
+    shown?: string;
+}, clearBox: boolean, needsWords: boolean): Promise<void>;
+/** Send: a new run, or a follow-up while one of the open video goes. */
 declare function sendInstruction(): Promise<void>;
+/** Runs the Studio says were given Full access, by job id (from their views). */
+declare var RUN_FULL: Record<string, boolean>;
+/** Whether the followed run was started with Full access. */
+declare function runHasFull(id: string): boolean;
 /** Sends the box's text to the followed AI job; `now` asks for it at once. */
 declare function sendFollowup(now: boolean): Promise<void>;
 /** Resume: a run that carries on the previous one. */
@@ -467,6 +486,11 @@ declare function paintFollow(job?: Record<string, any> | null): void;
 declare namespace paintFollow {
     var last: Record<string, any> | null;
 }
+/**
+ * What access the followed run has, on its box ("Full access: ..."), and, while a run
+ * goes, what a Full access tick means (the next Send's).
+ */
+declare function paintRunAccess(on: boolean): void;
 declare function shortTime(iso: unknown): string;
 /** Earlier instructions: the newest 40, newest first. */
 declare function renderHistory(): void;
@@ -487,6 +511,8 @@ declare function claudeFollowStart(id: string): void;
 declare function claudeLines(view: Record<string, any>): void;
 /** One poll of the followed AI job. */
 declare function claudePoll(id: string, view: Record<string, any>): void;
+/** Another video opened: the run of the video before leaves Direct (it goes on in the Studio). */
+declare function claudeLeft(id: string): void;
 /** The followed AI job ended (`view` null: the Studio no longer knows it). */
 declare function claudeEnded(id: string, view: Record<string, any> | null, before: number): Promise<void>;
 declare function wireDirect(): void;
@@ -495,9 +521,13 @@ declare const DIRECT: {
     paintDirectRo: typeof paintDirectRo;
     instructBody: typeof instructBody;
     updateWillSend: typeof updateWillSend;
+    startRun: typeof startRun;
     sendInstruction: typeof sendInstruction;
     sendFollowup: typeof sendFollowup;
     resumeRun: typeof resumeRun;
+    runHasFull: typeof runHasFull;
+    paintRunAccess: typeof paintRunAccess;
+    claudeLeft: typeof claudeLeft;
     paintFollow: typeof paintFollow;
     renderHistory: typeof renderHistory;
     previewMessage: typeof previewMessage;
@@ -856,6 +886,16 @@ declare const IS_MAC: boolean;
  * Children (one level of lists flattened) that are not nodes become text nodes.
  */
 declare function h(tag: string, attrs?: DashAttrs, ...children: DashChild[]): HTMLElement;
+/**
+ * Follows one press of the pointer on `on` (the window, or the element holding the
+ * pointer): `move` with each move, then `end` once as the button is let go (or the press
+ * is cancelled, with `cancel`), its listeners taken off first. `capture` hears the press
+ * before the page's own listeners do.
+ */
+declare function followPress(on: EventTarget, move: (e: PointerEvent) => void, end: (e: PointerEvent) => void, o?: {
+    capture?: boolean;
+    cancel?: boolean;
+}): void;
 declare function $(sel: string, root?: ParentNode | null): HTMLElement | null;
 declare function $$(sel: string, root?: ParentNode | null): HTMLElement[];
 /**
@@ -868,6 +908,22 @@ declare function openKept(d: HTMLDialogElement, end: () => void): void;
 declare function onKeptClose(d: HTMLDialogElement, end: () => void): void;
 /** Gives an icon element its two pictures (light, and filled for active states). */
 declare function setIcon(el: HTMLElement, name: string): HTMLElement;
+/** Each field's note of its limit, once it has one. */
+declare var LIMIT_NOTES: WeakMap<Element, HTMLElement>;
+/**
+ * A field's limit as the owner types: near the limit (and past it, for a limit only the
+ * Studio keeps, `data-max`) a note under it counts the characters against the limit, so
+ * a text too long to save is seen before Save, not only refused at it.
+ */
+declare function fieldLimit(f: HTMLInputElement | HTMLTextAreaElement): void;
+/** Icon names the Studio was asked about: known or not. */
+declare var ICON_KNOWN: Record<string, boolean>;
+/**
+ * The preview of an icon typed by name: painted once the typing pauses, and only with a
+ * name the Studio knows (never a failed load a letter); an unknown name says so in `said`,
+ * once a name.
+ */
+declare function iconTyped(preview: HTMLElement, raw: string, said: HTMLElement | null): void;
 declare function icon(name: string): HTMLElement;
 /** Turns every icon placeholder (`<i data-icon="name">`) under a root into its icon. */
 declare function paintIcons(root?: ParentNode | null): void;
@@ -1238,25 +1294,14 @@ declare const BOOT: {
 
 // ---- ui/public/core/edit-bases.ts
 /**
- * The open video as the Studio last gave it, and the fields saved since whose stored form
- * is not known until it is read again. `stale`: a change of the page's own was taken
- * while this read was on its way, so the read may hold the video from before it.
- */
-declare var SEEN: {
-    name: string;
-    video: Record<string, any>;
-    unsure: Set<string>;
-    stale?: boolean;
-} | null;
-/** How many changes of the open video the Studio has taken from this page. */
-declare var SEEN_TAKEN: number;
-/**
  * Takes the video as the Studio gave it (a video opened or read again). `taken` is the
  * count of changes taken when the read was sent: where one was taken meanwhile, the read
- * may be older than the page's own change, and its fields are no base (a change sent then
- * carries none, as an old caller's, until a read begun after it).
+ * may be older than the page's own change, so what that change's answer named stays the
+ * base of its fields (until a read begun after it).
  */
-declare function seenVideo(name: string, video: unknown, taken?: number): void;
+declare function seenVideo(name: string, video: unknown, taken?: any): void;
+/** What the Studio holds of a field the page edits: the page's own save's answer, else the video as read. */
+declare function seenField(key: string, read: () => unknown): unknown;
 declare const BASE_RE: RegExp;
 declare const MARKER_FIELDS: string[];
 /** The settings whose change merges into what is there: their base is compared key by key. */
@@ -1271,14 +1316,26 @@ declare function baseRoute(bare: string): {
 } | null;
 /** The body of a change with what its fields held when the page showed them; a body that names its own base is sent as it is. */
 declare function withBases(bare: string, body: unknown): unknown;
+declare function lookKey(b: Record<string, any>, k: string): string;
+/** Keeps what the Studio's answer named of the fields saved (`bases`: field, or field and key, to value) as their next base. */
+declare function knowBases(prefix: string, bases: unknown, merged: readonly string[]): boolean;
 /**
- * What a change that the Studio took leaves the page knowing: a list the answer gives
- * whole is the Studio's now; a field saved without one is not compared again until the
- * video is read again (what the Studio stored of it may differ from what was sent).
+ * What a change that the Studio took leaves the page knowing: what its answer names as
+ * saved (a list given whole, the fields as stored) is the base of the next change of
+ * those fields; a field saved with no such answer is not compared again until the video
+ * is read again (what the Studio stored of it may differ from what was sent).
  */
 declare function basesTaken(bare: string, body: unknown, data: any): void;
-/** Whether a refusal says that a field or the file was changed meanwhile by someone else (another page, the AI, a hand edit). */
-declare function changedMeanwhile(message: string): boolean;
+/** Whether a refusal says that a field or the file was changed meanwhile by someone else (another page, the AI, a hand edit): the Studio names it by its code. */
+declare function changedMeanwhile(e: DashError): boolean;
+/** The page's own saves of an edit route still on their way, each route's after the one before. */
+declare const EDITS_OUT: Map<string, Promise<unknown>>;
+/**
+ * Sends a change of a field the page shows with its base (`withBases`), once the page's
+ * own changes sent to the same route before it have their answers: the base is then what
+ * those left in the file, never the value from before them.
+ */
+declare function postWithBase(url: string, body: Record<string, any>): Promise<any>;
 /**
  * Tells the owner of an edit refused because another page changed its field: the
  * Studio's sentence in the app's note, and Reload the video, which reads the video again
@@ -1291,9 +1348,12 @@ declare function reloadSeen(): Promise<void>;
 declare function sayRefused(e: unknown): void;
 declare const EDIT_BASES: {
     seenVideo: typeof seenVideo;
+    seenField: typeof seenField;
     withBases: typeof withBases;
+    knowBases: typeof knowBases;
     basesTaken: typeof basesTaken;
     changedMeanwhile: typeof changedMeanwhile;
+    postWithBase: typeof postWithBase;
     tellChanged: typeof tellChanged;
     reloadSeen: typeof reloadSeen;
     sayRefused: typeof sayRefused;
@@ -1310,6 +1370,10 @@ declare var followers: Record<string, string>;
 declare var STOPPING: Record<string, boolean>;
 /** Poll failures in a row (the pill says so when the Studio stops answering). */
 declare var FOLLOW_FAILS: number;
+/** Job id to the video it works on: a pane follows only the open video's jobs. */
+declare var JOB_VIDEO: Record<string, string>;
+/** Whether a job kind has a pane of its own that acts on it (Direct's, the Render tab's). */
+declare function paneKind(kind: string): boolean;
 /** Repaints what reads the followed jobs. */
 declare function jobsChanged(job?: Record<string, any> | null): void;
 /** Paints a Stop button normal or stopping. */
@@ -1325,8 +1389,12 @@ declare function renderBarEls(): {
     fill: HTMLElement;
     text: HTMLElement;
 } | null;
-/** Follows a job until it ends; the same job followed twice for its kind is left alone. */
-declare function follow(kind: string, id: string): void;
+/**
+ * Follows a job of the open video (or of `video`, when the caller knows it) until it ends;
+ * the same job followed twice for its kind is left alone, and a job of another video than
+ * the open one is not followed: its pane shows one line naming that video instead.
+ */
+declare function follow(kind: string, id: string, video?: string): void;
 /** Asks the Studio to stop a job once; the button stays "Stopping..." until the job ends. */
 declare function stopJob(id: string, button: HTMLElement | null): Promise<void>;
 interface FollowLoop {
@@ -1344,6 +1412,26 @@ declare function followLines(loop: FollowLoop, lines: string[], status: string):
 declare function followBar(loop: FollowLoop, j: Record<string, any>): void;
 /** One turn of a loop: ask, paint, and go on while the job runs. */
 declare function followTurn(loop: FollowLoop): Promise<void>;
+/**
+ * Lets go of a followed job that is not the open video's: it goes on in the Studio, but
+ * its log, bar and Stop leave the panes (Send and Stop then act on the open video only),
+ * and the pane names the video it works on.
+ */
+declare function leaveJob(kind: string, id: string): void;
+/** Another video opened: the jobs followed for the video before are let go. */
+declare function leaveOtherJobs(name: string): void;
+/** The open video's name in the words of the picker (its title), else its folder name. */
+declare function videoWords(name: string): string;
+/** What another video's running job is called in its pane's one line. */
+declare function otherJobLine(kind: string, video: string): string;
+declare var OTHER_JOBS_TIMER: number;
+declare var OTHER_JOBS_SEQ: number;
+/**
+ * Each pane's one line about another video's running job (Direct for the AI, Render for
+ * renders), asked of the Studio anew; while a line shows it is asked again now and then,
+ * so it goes when that job ends.
+ */
+declare function paintOtherJobs(): Promise<void>;
 /** The Studio no longer knows the job (it restarted): let it go quietly, no end line. */
 declare function followGone(loop: FollowLoop): void;
 /** "line s03" / "3 lines", its first letter up unless it is a line id. */
@@ -1378,6 +1466,10 @@ declare function renderContact(): void;
 declare const JOB_FOLLOW: {
     FOLLOW_MS: number;
     follow: typeof follow;
+    leaveJob: typeof leaveJob;
+    leaveOtherJobs: typeof leaveOtherJobs;
+    paintOtherJobs: typeof paintOtherJobs;
+    otherJobLine: typeof otherJobLine;
     stopBtn: typeof stopBtn;
     stopJob: typeof stopJob;
     followTurn: typeof followTurn;
@@ -1462,6 +1554,14 @@ declare const GHOST_MS = 160;
 declare const GHOST_KINDS: string[];
 /** A removed element that gets a leaving copy: a small pop-up placed at an explicit spot, not itself a copy. */
 declare function ghostWanted(n: Node): n is HTMLElement;
+/**
+ * The holder of a leaving picture (a pop-up's, a dialog's): hidden from assistive
+ * technology, taking no input, with the page's stylesheet in a shadow root of its own.
+ */
+declare function ghostHost(className: string): {
+    host: HTMLElement;
+    root: ShadowRoot;
+};
 /** Puts a leaving copy of a removed pop-up where it was, and takes it away after the animation. */
 declare function ghostOf(el: HTMLElement): HTMLElement;
 /** Watches the page body's own children for pop-ups taken away. */
@@ -1472,6 +1572,62 @@ declare const MENU_GHOSTS: {
     ghostWanted: typeof ghostWanted;
     ghostOf: typeof ghostOf;
     watchGhosts: typeof watchGhosts;
+};
+
+// ---- ui/public/core/open-video.ts
+type PropKind = 'layer' | 'audio';
+/**
+ * The open video as the Studio last gave it (`video`), what the page's own saves since
+ * left in the file as their answers named it (`known`: the base of the next change of
+ * those fields, over the video read), and the fields saved whose stored form no answer
+ * named (`unsure`: no base until the video is read again).
+ */
+declare var SEEN: {
+    name: string;
+    video: Record<string, any>;
+    known: Map<string, unknown>;
+    unsure: Set<string>;
+} | null;
+/** How many changes of the open video the Studio has taken from this page. */
+declare var SEEN_TAKEN: number;
+/** Saves waiting or under way, per list: the ops of each, oldest first. */
+declare var LANE_SAVES: {
+    layers: LaneOp[][];
+    audio: LaneOp[][];
+    tail: {
+        layers: Promise<unknown>;
+        audio: Promise<unknown>;
+    };
+};
+/**
+ * The change not yet sent, for one item; nothing else waits. `was`: what the Studio held
+ * of each field when the owner began to change it, the base it is sent with (a change
+ * another page made while they type is refused, not overwritten).
+ */
+declare var propPending: {
+    kind: PropKind;
+    id: string;
+    set: Record<string, any>;
+    was: Record<string, any>;
+} | null;
+/**
+ * The owner's values of one item that the Studio did not take (refused: another page
+ * changed the field meanwhile, or the value was refused): drawn in their fields over
+ * what the video holds and marked unsaved, as the scene editor keeps its marks, until
+ * Save puts them over it, Discard drops them, or Undo, Redo or another item is chosen.
+ */
+declare var propUnsaved: {
+    kind: PropKind;
+    id: string;
+    set: Record<string, any>;
+} | null;
+/** The Studio's copy of the open video (the base of every change), or null when none is known for it. */
+declare function studioVideo(): Record<string, any> | null;
+/** The owner's copy of the open video: what the page shows, their changes on their way included. */
+declare function ownerVideo(): Record<string, any> | null;
+declare const OPEN_VIDEO: {
+    studioVideo: typeof studioVideo;
+    ownerVideo: typeof ownerVideo;
 };
 
 // ---- ui/public/core/panels.ts
@@ -1741,7 +1897,13 @@ declare function addScene(type: string): Promise<void>;
 declare function addSceneNow(type: string, typing: {
     keys: string;
 }): Promise<void>;
-/** Puts the keyboard into the scene editor's first words field (its row opened), its words picked to type over by the keys typed meanwhile. */
+/** A scene's main words, by field, first found first: the big words before the small line above them. */
+declare const MAIN_WORDS: string[];
+/**
+ * Puts the keyboard into the scene editor's main words field (the big words of a title, not
+ * the small line above them; else its first words field), its row opened and its words
+ * picked to type over by the keys typed meanwhile.
+ */
 declare function focusSceneWords(typed?: string): void;
 /** Sends a scene action for the scene at the playhead, reloads and says what happened. */
 declare function sceneOp(op: string, extra?: Record<string, any>, message?: string): Promise<boolean>;
@@ -2282,6 +2444,7 @@ declare function addLibraryLayer(got: LibLayerCopy): Promise<{
 declare function addLayerMenu(anchor?: Element | null): void;
 /** The round add button in the timeline's top-left corner, left of the ruler. */
 declare function addLayerButton(): HTMLElement | null;
+declare const EASE_WORDS: Record<string, string>;
 declare const EASES: Array<[string, string]>;
 /** The keys of a layer with the diamond's key (same property, time within a millionth of a second) changed or taken out. */
 declare function keyChanged(keys: unknown, prop: string, t: number, ease: string | null): Array<Record<string, any>>;
@@ -2390,7 +2553,7 @@ declare const GRADE_PRESETS: Record<string, {
     name: string;
     values: Record<string, number>;
 }>;
-/** Effect type to its name, in the order the pickers offer them (a layer offers the first five). */
+/** Effect type to its name (the pickers offer them in the order of KSLayers.FX_TYPES; a layer the element effects). */
 declare const FX_NAMES: Record<string, string>;
 /** A labelled row: the label, the input, then `extra` when given. */
 declare function field(label: string, input: DashChild, extra?: DashChild): HTMLElement;
@@ -2504,10 +2667,24 @@ declare const OUT_OF_DATE: {
 declare function shownAs(n: Node): string;
 /** An element's name among its siblings: its tag and the names a panel gives its parts. */
 declare function partName(el: Element): string;
-/** The way from `root` down to `el`: at each step its name and its place among siblings of that name. */
-declare function partWay(root: Element, el: Element): Array<[string, number]> | null;
-/** The element at the end of a way from the fresh parts. */
-declare function partAt(parts: Element[], way: Array<[string, number]>): Element | null;
+/**
+ * The label a part the panel names by no attribute carries itself: the words before its
+ * first element, or its first element's words when that holds no field ("Opacity (%)" of
+ * a Properties row, "Big words 2" of a scene editor row); "" for none. A row is found
+ * again by it, so a row drawn above another never takes that one's place.
+ */
+declare function ownLabel(el: Element): string;
+/** A step of a way down: a part's name, its own label, its place among siblings of that name and label, and among those of that name. */
+type PartStep = [string, string, number, number];
+/** The way from `root` down to `el`, a step a level. */
+declare function partWay(root: Element, el: Element): PartStep[] | null;
+/** The element at the end of a way from the fresh parts: at each level by name and label, else (the label is not drawn again) by name and place. */
+declare function partAt(parts: Element[], way: PartStep[]): Element | null;
+/**
+ * Each fresh part's old counterpart: first by name and own label, in order; the parts
+ * left over (no label, or one not drawn again) by name and place among those left.
+ */
+declare function pairParts(olds: Element[], fresh: Element[]): Map<Element, Element>;
 /** A drawing's outcome: the field with the keyboard kept while the fresh drawing shows it otherwise. */
 type PatchOut = {
     stale: Element | null;
@@ -2566,8 +2743,10 @@ declare function redrawWhenLeft(el: Element, redraw: () => void): void;
 declare const PANEL_PATCH: {
     PATCH_WHOLE: string;
     shownAs: typeof shownAs;
+    ownLabel: typeof ownLabel;
     partWay: typeof partWay;
     partAt: typeof partAt;
+    pairParts: typeof pairParts;
     patchAttrs: typeof patchAttrs;
     placeKids: typeof placeKids;
     patchLevel: typeof patchLevel;
@@ -2627,25 +2806,23 @@ declare const PROPS_3D: {
 };
 
 // ---- ui/public/editor/props-panel.ts
-type PropKind = 'layer' | 'audio';
-/** The change not yet sent, for one item; nothing else waits. */
-declare var propPending: {
-    kind: PropKind;
-    id: string;
-    set: Record<string, any>;
-} | null;
 declare var propTimer: number;
 declare const PROP_WAIT_MS = 450;
-/** The place and size rows: label, property, factor shown, step, lower and upper hints, shown when absent. */
-declare const PLACE_ROWS: Array<{
-    label: string;
-    prop: string;
+/** How a keyframed property's row shows it: unit, factor shown, step, lower and upper hints, shown when absent. */
+type PlaceShown = {
+    unit: string;
     k: number;
     step: number;
     min?: number;
     max?: number;
     absent: number | null;
-}>;
+};
+declare const PLACE_SHOWN: Record<KSKeyProp, PlaceShown>;
+/** The place and size rows, one a keyframed property in its order, labelled as the Studio names the field. */
+declare const PLACE_ROWS: Array<{
+    label: string;
+    prop: string;
+} & Omit<PlaceShown, 'unit'>>;
 declare const STOPWATCH_ON = "Keyframes on: changing the value sets a keyframe at the playhead. Click to remove them all.";
 declare const STOPWATCH_OFF = "Animate this: turn on keyframes";
 declare const NO_VALUE_YET = "Type a value first, then turn on keyframes.";
@@ -2667,6 +2844,12 @@ declare function setProp(L: EdItem, prop: string, v: number): void;
 /** A stopwatch click: a lit one drops every keyframe of the property; an unlit one keys the value shown. */
 declare function stopwatchSet(L: EdItem, prop: string, shown: number | null | undefined, lt?: number): Record<string, any> | string;
 declare function sendPending(): void;
+/** Drops the owner's unsaved values of Properties (Undo, Redo, Discard, another item): the fields show the video. */
+declare function dropUnsavedProps(): void;
+/** The item as Properties draws it: with the owner's unsaved values over what the video holds. */
+declare function withUnsaved(kind: PropKind, it: EdItem): EdItem;
+/** The bar that says which fields are unsaved and what the video holds, with Save and Discard. */
+declare function unsavedBar(kind: PropKind, it: EdItem): HTMLElement | null;
 /** Shows a change at once and sends it 450 ms after the last change (at once with `now`). */
 declare function propSave(kind: PropKind, id: string, set: Record<string, any>, now?: boolean): void;
 /** A slider with its value written beside it; every movement rewrites the text and calls back. */
@@ -2719,15 +2902,10 @@ declare function animName(t: string): string;
 declare function duringName(t: string): string;
 declare function animSection(L: EdItem): HTMLElement;
 declare const PROPS_PANEL: {
-    PLACE_ROWS: {
+    PLACE_ROWS: ({
         label: string;
         prop: string;
-        k: number;
-        step: number;
-        min?: number;
-        max?: number;
-        absent: number | null;
-    }[];
+    } & Omit<PlaceShown, "unit">)[];
     keysOf: typeof keysOf;
     keyedValue: typeof keyedValue;
     propSet: typeof propSet;
@@ -2739,6 +2917,9 @@ declare const PROPS_PANEL: {
     rangeIn: typeof rangeIn;
     selIn: typeof selIn;
     showProps: typeof showProps;
+    dropUnsavedProps: typeof dropUnsavedProps;
+    withUnsaved: typeof withUnsaved;
+    unsavedBar: typeof unsavedBar;
     pinSet: typeof pinSet;
     animName: typeof animName;
     duringName: typeof duringName;
@@ -2760,6 +2941,7 @@ declare var EDIT: {
     liveTouched: boolean;
     base: Record<string, any> | null;
 };
+/** A scene field's name, as the Studio's sentences name it too. */
 declare const NAMES: Record<string, string>;
 declare const SETTINGS: string[];
 declare const TIMING_KEYS: string[];
@@ -2813,6 +2995,8 @@ declare function previewStill(at: number): void;
 declare function saveScene(): Promise<void>;
 /** A list button's change: the marks first (after asking), then the change, then a reload. */
 declare function listChange(change: Record<string, any>): Promise<void>;
+/** After a change the Studio took: the marks dropped, the video read again, the scene at the playhead drawn afresh; answers that moment. */
+declare function afterSceneCall(): Promise<number>;
 declare function discardScene(): void;
 /** One scene action of the head (up, down, duplicate, delete). */
 declare function sceneAction(op: string): Promise<void>;
@@ -3525,6 +3709,24 @@ declare function vsPaintShape(): void;
 declare function vsPaintCaptions(): void;
 declare function vsPaintGain(): void;
 declare function openVideoSettings(): void;
+/** What Video settings showed when it opened (its values and each field's base). */
+declare var VS_OPENED: {
+    name: string;
+    shown: Record<string, any>;
+    was: Record<string, any>;
+} | null;
+/** The dialog's fields as they are now, in the shape they are sent. */
+declare function vsValues(): Record<string, any>;
+/**
+ * The settings the owner changed since the dialog opened, each with what the Studio held
+ * of it then (`was`): the music and the brand colours key by key (each merges into what
+ * is there), the shape with its size only for a custom one. Another page's change of a
+ * setting the owner left alone is kept, never refused nor put back.
+ */
+declare function vsChanges(opened: {
+    shown: Record<string, any>;
+    was: Record<string, any>;
+}, now: Record<string, any>): Record<string, any>;
 declare function saveVideoSettings(): Promise<void>;
 declare function wireVideoSettings(): void;
 declare const NEW_VIDEO: {
@@ -3533,6 +3735,8 @@ declare const NEW_VIDEO: {
     paintTemplatePick: typeof paintTemplatePick;
     nvCreate: typeof nvCreate;
     openVideoSettings: typeof openVideoSettings;
+    vsValues: typeof vsValues;
+    vsChanges: typeof vsChanges;
     saveVideoSettings: typeof saveVideoSettings;
     musicGain: typeof musicGain;
     MUSIC_GAIN_DEFAULT: number;
@@ -3574,6 +3778,8 @@ declare var STUDIO_WORK: string;
 /** When the user last pressed "Check for updates" with no answer yet (ms), or 0. */
 declare var UPD_ASKED_AT: number;
 declare const UPD_REPAINT_MS = 3000;
+/** Said at once when "Check for updates" is pressed in a copy that does not update itself. */
+declare const UPD_OFF_LINE = "This copy of Zelvora does not update itself: to get a newer version, install it again from where you got this one.";
 declare const UPD_NO_ANSWER_MS = 20000;
 /** The kind of one running job or piece of work, as the wait lines name it ("" for none that counts). */
 declare function workKindOf(kind: unknown): string;
@@ -3789,6 +3995,19 @@ declare const LIVE_GESTURE_MS = 1500;
  * own scripts run in the frame too, so a message alone proves no edit by the owner.
  */
 declare function liveGestureOk(): boolean;
+/**
+ * Whether the person's own press just went into the live picture: the browser's
+ * activation (which no script can make) with the focus in the picture's frame.
+ */
+declare function liveFramePress(): boolean;
+/** Whether the dashboard itself just asked the frame something (a pick, a caption change), which it answers. */
+declare function liveAsked(): boolean;
+/** The dashboard's messages that ask the frame for an answer: a pick, a selection or a change it draws. */
+declare const LIVE_ASKS: Set<string>;
+/** The frame's messages that change the video: only while Edit is on, right after a press or an ask. */
+declare const LIVE_WRITES: Set<string>;
+/** The frame's messages of a selection: right after a press in the frame, or as the answer to an ask. */
+declare const LIVE_PICKS: Set<string>;
 /** The bar's words while the picture loads and once it is ready for edits. */
 declare const LIVE_LOADING = "Getting the picture ready...";
 declare const LIVE_EDIT_HINT = "Click anything in the picture to change it. Right-click for shortcuts.";
@@ -3881,7 +4100,7 @@ declare var LIVE_TICK_BEFORE: any;
 
 
 // ---- ui/public/live/live-layers.ts
-declare const LIVE_SET_PROPS: string[];
+declare const LIVE_SET_PROPS: readonly string[];
 declare const CAPS_LOCKED = "The captions are locked: unlock them (the lock on the Captions track) to move them.";
 declare function livePause(): void;
 declare function liveRepaintSel(): void;
@@ -3898,7 +4117,7 @@ declare function liveCaps(m: Record<string, any>): void;
 /** Handles one checked live picture message about layers or captions; false when it is not one of these. */
 declare function liveLayerMessage(d: Record<string, any>): boolean;
 declare const LIVE_LAYERS: {
-    LIVE_SET_PROPS: string[];
+    LIVE_SET_PROPS: readonly string[];
     CAPS_LOCKED: string;
     liveSetOf: typeof liveSetOf;
     liveSetOps: typeof liveSetOps;
@@ -4505,6 +4724,12 @@ declare function refUrl(id: string, what?: string): string;
 /** The watch line of a link, or null. */
 declare function refWatchLine(ref: Record<string, any>): HTMLElement | null;
 declare function refPicture(ref: Record<string, any>): HTMLElement;
+/**
+ * What the AI does with a link: one that came with the video from elsewhere is not opened
+ * as a page; one the owner added here that could not be watched as a video may be a page,
+ * which the AI reads.
+ */
+declare function refLinkLine(ref: Record<string, any>): HTMLElement | null;
 declare function refItem(ref: Record<string, any>): HTMLElement;
 /** Paints the references of the open video; re-reads the video every 4 s while a link is being watched. */
 declare function renderRefs(): void;
@@ -5334,6 +5559,8 @@ declare function paintGenSettings(note?: string): void;
 declare function genCard(p: Record<string, any>, choice: Record<string, any>): HTMLElement;
 declare function genModelPickers(p: Record<string, any>): HTMLElement;
 declare function genAiBox(st: Record<string, any>): HTMLElement;
+/** Draws a box of services: a card a provider of what the Studio said (with what goes `around` them), or the line that this copy has none. */
+declare function paintProviders(boxId: string, st: any, card: (p: any) => HTMLElement, around?: (cards: HTMLElement[]) => HTMLElement[]): void;
 declare var paintVoiceCloud: () => void;
 declare function voiceCard(p: Record<string, any>): HTMLElement;
 declare var paintStock: () => void;
@@ -5571,7 +5798,11 @@ declare function musicTip(handle: MusicHandle, c: MusicClip, shift: boolean): st
 declare function dragMusic(e: PointerEvent): void;
 /** Saves music fields (null removes one), reloads and says so; a refusal is shown and the clip drawn as saved. */
 declare function saveMusic(patch: Record<string, any>, message: string): Promise<boolean>;
-/** Sends one effect change for a scene, reloads and says so; a refusal is shown and the lanes drawn again. */
+/**
+ * Sends one effect change for a scene, reloads and says so; a refusal is shown and the
+ * lanes drawn again. It names the scene and carries the scene's effects as the Studio
+ * last gave them (its base): a change another page made to that effect meanwhile is refused.
+ */
 declare function fxEdit(sceneId: unknown, body: Record<string, any>, message: string): Promise<boolean>;
 /** An effect's time while dragged: within 1 s of its scene. */
 declare function effectDragRule(t: number, sc: {
@@ -6028,6 +6259,23 @@ declare function drvAsk(id: string, ico: string, title: string, body: Array<stri
 declare function drvBadgeNow(name: string): Promise<void>;
 declare function drvLockQuestion(name: string, lock: Record<string, any> | null, fromChip: boolean): Promise<string>;
 declare function drvReadOnly(name: string): void;
+/** The read-only bar's words, for the fields it locks. */
+declare function drvRoReason(): string;
+/** The panes whose fields change the video: the ones an AI run locks. */
+declare function drvRoPanes(): HTMLElement[];
+/** The reason the panes' fields are locked for, while the open video is read-only here ('' when not). */
+declare var DRV_RO_LOCK: string;
+/** Marks the editing panes as locked with the bar's words (their fields take no typing meanwhile). */
+declare function drvRoLock(reason: string): void;
+/** A field of a locked pane: a text box, a list, a tick, a slider or an editable text. */
+declare function drvRoField(t: EventTarget | null): HTMLElement | null;
+declare var DRV_RO_SAID: number;
+/**
+ * While the open video is read-only here its fields take no typing, pasting, dropping or
+ * picking: the keys and presses that would change one are kept from it, and the bar's
+ * reason is said (once in a few seconds, not at every key).
+ */
+declare function drvRoGuard(e: Event): void;
 /** The read-only bar's added sentence while a version kept with "Keep mine" waits for the lock. */
 declare function drvKeptWaits(): string;
 declare const DRV_CONFLICT_LIST = 12;
@@ -6304,15 +6552,6 @@ declare const AUDIO_TOP = 20;
 declare const HEARD_KEYS: string[];
 /** Fields of an update that redraw a code-drawn character. */
 declare const PUPPET_KEYS: string[];
-/** Saves waiting or under way, per list: the ops of each, oldest first. */
-declare var LANE_SAVES: {
-    layers: LaneOp[][];
-    audio: LaneOp[][];
-    tail: {
-        layers: Promise<unknown>;
-        audio: Promise<unknown>;
-    };
-};
 /** "layer" / "layers" / "audio" as the list's name. */
 declare function listKind(kind: string): LaneKind;
 declare function laneRound(v: number, d?: number): number;
@@ -6364,9 +6603,11 @@ declare function withWaiting(kind: LaneKind, list: EdItem[]): EdItem[];
 /**
  * Shows a change at once and saves it as one Studio call (one undo step). Saves of one
  * list go one after another; the answer's list replaces the page's. A failed save shows
- * the Studio's sentence and takes the Studio's list, so nothing of it stays.
+ * the Studio's sentence and takes the Studio's list, so nothing of it stays. `shown`: the
+ * change is in the page's copy and painted already (Properties shows each keystroke), so
+ * it is neither applied nor painted again.
  */
-declare function saveItems(kind: string, ops: LaneOp[], msg?: string): Promise<Record<string, any> | null>;
+declare function saveItems(kind: string, ops: LaneOp[], msg?: string, shown?: boolean): Promise<Record<string, any> | null>;
 declare function sendItems(k: LaneKind, name: string, ops: LaneOp[], before: EdItem[], msg?: string): Promise<Record<string, any> | null>;
 /** The layer lines drawn above the Video line, top first, and under it, nearest first. */
 declare function layerLinesOf(layers: EdItem[]): {
@@ -6568,9 +6809,12 @@ declare function markers(): Marker[];
 declare function markerColor(c: unknown): string;
 /** Sends one marker change, reloads the video and says so; a refusal is said and answers null. */
 declare function markerOp(body: Record<string, any>, msg?: string): Promise<Record<string, any> | null>;
-/** Adds a marker at t (the playhead when not given) and opens its box. */
+/**
+ * Adds a marker at t (the playhead when not given) and opens its box on that new marker
+ * (the Studio names its place), never on one that was already at that moment.
+ */
 declare function addMarker(t?: number): Promise<void>;
-/** The place-checked update or delete of the marker at i: it names the time the page saw. */
+/** The place-checked update or delete of the marker at i: it names the marker the page saw there (time, name, colour, note). */
 declare function markerBody(i: number, body: Record<string, any>): Record<string, any>;
 /** The flags on the ruler and the rows of the list. */
 declare function renderMarkers(): void;
@@ -7072,6 +7316,10 @@ declare function exportVideo(file: string, name: string): Promise<void>;
 declare function upFirst(msg: unknown): string;
 /** Puts a version back after asking, then shows it. */
 declare function revertVersion(v: Record<string, any>): Promise<void>;
+/** A version's time to the second, so two renders of one minute read apart. */
+declare function whenToSecond(iso: string): string;
+/** What changed since the version before, in a line (none for a version of before this was kept). */
+declare function versionChanged(v: Record<string, any>): string;
 /** One version's row of the Versions list. */
 declare function versionRow(v: Record<string, any>): HTMLElement;
 /** The Render tab's Versions list. */

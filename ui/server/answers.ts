@@ -9,13 +9,35 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { homedir } from 'node:os';
 
-export interface CodedError extends Error { code: number }
+/**
+ * An error for the page: `code` is the HTTP status, `reason` a short word for what
+ * happened that the page acts on ("changed-meanwhile"), answered beside the sentence as
+ * `code`, so the page never reads the sentence to know what to do.
+ */
+export interface CodedError extends Error { code: number; reason?: string }
 
-/** An error that carries an HTTP status and a plain sentence for the user. */
-export function httpErr(status: number, message: string): CodedError {
+/** An error that carries an HTTP status and a plain sentence for the user (and, where the page acts on it, the reason's word). */
+export function httpErr(status: number, message: string, reason?: string): CodedError {
   const e = new Error(message) as CodedError;
   e.code = status;
+  if (reason) e.reason = reason;
   return e;
+}
+
+/**
+ * The words a refusal carries beside its sentence for the page to act on:
+ * `changed-meanwhile` (another page, the AI or a hand edit changed what the edit was made
+ * over: nothing was saved), `stale-page` (Undo or Redo from a version the page no longer
+ * shows), `changed-outside` (a step would throw away a change made outside the Studio) and
+ * `broken-video` (video.json does not read as a video).
+ */
+export const REASONS = {
+  changedMeanwhile: 'changed-meanwhile', stalePage: 'stale-page', changedOutside: 'changed-outside', brokenVideo: 'broken-video',
+} as const;
+
+/** A refusal because what the edit was made over changed meanwhile: 409 with its reason. */
+export function changedErr(message: string): CodedError {
+  return httpErr(409, message, REASONS.changedMeanwhile);
 }
 
 export function isCoded(e: unknown): e is CodedError {
@@ -174,7 +196,7 @@ export function answerError(res: ServerResponse, e: unknown): void {
   if (res.headersSent || res.writableEnded) return;
   const err = e as { code?: unknown; message?: unknown };
   const message = typeof err?.message === 'string' ? err.message : String(e);
-  if (isCoded(e)) { send(res, e.code, { error: message }); return; }
+  if (isCoded(e)) { send(res, e.code, typeof e.reason === 'string' && e.reason ? { error: message, code: e.reason } : { error: message }); return; }
   // a full disk in plain words, whichever route met it (the writers keep the old files)
   if (isDiskFull(e)) { send(res, 507, { error: diskFullSentence(e) }); return; }
   if (err && err.code !== undefined && err.code !== null && err.code !== '') { send(res, 500, { error: message }); return; }
@@ -253,5 +275,3 @@ export function nextLayerId(list: unknown, prefix: string): string {
   }
   return prefix + (max + 1);
 }
-
-export const ANSWERS = { bindAnswer, httpErr, isCoded, send, sendPlain, readBody, json, tooBig, streamTo, answerError, appLog, cleanLog, num, pick, isColor, nextLayerId, BODY_LIMIT };

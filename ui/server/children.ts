@@ -22,5 +22,3 @@ export function stopChildren(): void {
   }
   kept.clear();
 }
-
-export const CHILDREN = { track, stopChildren };

@@ -7,15 +7,16 @@ import { basename, extname, isAbsolute, join, relative, resolve } from 'node:pat
 import { LOCALCACHE } from '../../engine/files/localcache.ts';
 import { trustedIn } from '../../engine/footage/footage-trust.ts';
 import { pageScript, pageSourceFor } from '../../engine/render/page-scripts.ts';
+import { isIconWeight, PICTURE_EXTS } from '../../engine/shared/layers.ts';
 import { sendPlain } from './answers.ts';
 import { config } from './config.ts';
 import { readJson } from './json-file.ts';
-import { fromRel, real, realInside, within } from './paths.ts';
+import { fromRel, real, realInside, samePath, within } from './paths.ts';
 import { linkedList, linkedRoot, projDir, readStoredState } from './state.ts';
 
 const CASE_BLIND = process.platform === 'win32' || process.platform === 'darwin';
 
-export const IMG = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif', '.avif', '.svg']);
+export const IMG = new Set(PICTURE_EXTS);
 export const VID = new Set(['.mp4', '.mov', '.webm', '.m4v', '.mkv', '.avi']);
 export const AUD = new Set(['.mp3', '.wav', '.m4a', '.ogg', '.flac', '.aac', '.opus']);
 export const FONT = new Set(['.ttf', '.otf', '.woff', '.woff2']);
@@ -57,12 +58,6 @@ export function kindOf(name: string): string {
 
 function isNetwork(p: string): boolean {
   return /^[\\/]{2}/.test(p);
-}
-
-function samePath(a: string, b: string): boolean {
-  const x = resolve(a);
-  const y = resolve(b);
-  return process.platform === 'win32' ? x.toLowerCase() === y.toLowerCase() : x === y;
 }
 
 /**
@@ -214,6 +209,15 @@ export function parseRange(header: string | undefined, size: number): RangeAnswe
   return { kind: 'part', start, end };
 }
 
+/** Sends a file (as `sendFile`) and resolves once the answer is out or the reader has gone: a route awaits it, so the dispatcher knows it was answered. */
+export function sendFileDone(req: IncomingMessage, res: ServerResponse, file: string, headers: Record<string, string> = {}): Promise<void> {
+  return new Promise((done) => {
+    res.once('close', () => done());
+    res.once('finish', () => done());
+    sendFile(req, res, file, headers);
+  });
+}
+
 /** Sends a file with its MIME type, honouring a byte range; the file is closed as soon as the reader goes. */
 export function sendFile(req: IncomingMessage, res: ServerResponse, file: string, headers: Record<string, string> = {}): void {
   let size: number;
@@ -276,12 +280,10 @@ export function iconSvg(relPath: string): string | null {
   }
 }
 
-const WEIGHTS = ['light', 'fill', 'regular', 'bold', 'thin', 'duotone'];
-
 /** The icon file for "/icon/<name>" or "/icon/<weight>/<name>". */
 export function iconFileFor(rest: string): string | null {
   const parts = rest.split('/');
-  const weight = parts.length > 1 && WEIGHTS.includes(parts[0]) ? parts[0] : 'regular';
+  const weight = parts.length > 1 && isIconWeight(parts[0]) ? parts[0] : 'regular';
   const name = (parts[parts.length - 1] || '').replace(/[^a-z0-9-]/g, '');
   if (!name) return null;
   return weight === 'regular' ? `${weight}/${name}.svg` : `${weight}/${name}-${weight}.svg`;
@@ -306,7 +308,7 @@ const ASSET_FOLDERS = new Set(['style-previews', 'voice-samples']);
 
 /** Page files served beside the dashboard's scripts, from the top of ui/public or, for a script, its folder. */
 export const PAGE_FILES = [
-  '/app.css', '/live.js', '/live.css', '/storyboard.js', '/ai-log.js', '/builder.js', '/builder-try.js', '/builder-rig.js',
+  '/app.css', '/live.js', '/live.css', '/storyboard.js', '/builder.js', '/builder-try.js', '/builder-rig.js',
   '/packs.js', '/packs.css', '/libsite.js',
 ];
 
@@ -372,14 +374,14 @@ export function pageLoads(pub: string, page: string): Map<string, string> {
 export const PAGE_BUNDLE = '/page-scripts.js';
 
 /** The engine's scripts the dashboard loads too, by address, in the program folder. */
-const ENGINE_PAGE_SCRIPTS = new Map([['/timing.js', 'engine/timing.js'], ['/runtime.js', 'engine/runtime.js']]);
+const ENGINE_PAGE_SCRIPTS = new Map([['/timing.js', 'engine/shared/timing.js'], ['/ai-log.js', 'engine/shared/ai-log.js'], ['/runtime.js', 'engine/runtime.js']]);
 
 /** A tag of one of a page's scripts, with the line break after it. */
-const SCRIPT_TAG = /<script\b[^>]*\bsrc="(\/(?:studio\/engine\/)?[a-z0-9-]+\.js)"[^>]*><\/script>([ \t]*\r?\n)?/g;
+const SCRIPT_TAG = /<script\b[^>]*\bsrc="(\/(?:studio\/engine\/(?:shared\/)?)?[a-z0-9-]+\.js)"[^>]*><\/script>([ \t]*\r?\n)?/g;
 
 /** An engine script a page loads by its player page's address (/studio/engine/<name>.js), in the program folder. */
 function studioScript(src: string): string | undefined {
-  const rest = /^\/studio\/(engine\/[a-z0-9-]+\.js)$/.exec(src)?.[1];
+  const rest = /^\/studio\/(engine\/(?:shared\/)?[a-z0-9-]+\.js)$/.exec(src)?.[1];
   return rest && STUDIO_FILES.test(rest) ? rest : undefined;
 }
 
@@ -583,7 +585,7 @@ export function setLiveBlocked(fn: (name: string) => boolean): void {
   liveBlocked = fn;
 }
 
-const STUDIO_FILES = /^(?:THIRD-PARTY-NOTICES\.txt|engine\/(?:style\.css|runtime\.js|editor\.js|timing\.js|footage\.js|captions\.js|footage-sums\.js|scene-change\.js|cloud-voice-id\.js|records\.js)|engine\/scenes\/[A-Za-z0-9_-]+\.js|fonts\/(?:editor\/)?[A-Za-z0-9_-]+\.(?:ttf|otf|woff|woff2))$/;
+const STUDIO_FILES = /^(?:THIRD-PARTY-NOTICES\.txt|engine\/(?:style\.css|runtime\.js|editor\.js|footage\.js|captions\.js)|engine\/shared\/[a-z0-9-]+\.js|engine\/scenes\/[A-Za-z0-9_-]+\.js|fonts\/(?:editor\/)?[A-Za-z0-9_-]+\.(?:ttf|otf|woff|woff2))$/;
 
 /** the files that need a session (the caller has checked it). */
 export function serveSessionFile(req: IncomingMessage, res: ServerResponse, rawPath: string): void {

@@ -85,5 +85,3 @@ export function writeOk(method: string | undefined, origin: string | undefined, 
 }
 
 export const REFUSED = 'refused: request did not come from the Studio page';
-
-export const GATE = { csp, secHeaders, hostOk, writeOk, setLibrarySiteOrigin, setLivePort, fromOtherPort, REFUSED };

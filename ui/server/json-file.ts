@@ -127,5 +127,3 @@ export function writeText(file: string, text: string): void {
     if (tmp) try { rmSync(tmp, { force: true }); } catch { /* already gone */ }
   }
 }
-
-export const JSON_FILE = { readJson, readJsonChecked, writeJson, writeText, keepBroken, retryHeld, decodeText, heldMessage };

@@ -21,5 +21,3 @@ export function noteProblem(record: ProblemNote): void {
   } catch { /* fall through to stderr */ }
   try { process.stderr.write(`problem: ${record.func}: ${record.error}\n`); } catch { /* nothing left to tell */ }
 }
-
-export const PROBLEM_SINK = { setProblemSink, noteProblem };

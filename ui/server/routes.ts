@@ -98,5 +98,3 @@ export async function api(req: IncomingMessage, res: ServerResponse, url: URL, s
 
 /** A video name in a route path: lower-case letters, digits and "-". */
 export const P = '([a-z0-9-]+)';
-
-export const ROUTE_TABLE = { ROUTES, addRoutes, removeRoutes, api, P };

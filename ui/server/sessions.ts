@@ -241,9 +241,3 @@ export function dropSession(sid: string): void {
 export function pruneClaims(t = Date.now()): void {
   for (const [id, c] of winClaims) if (t - c.at > CLAIM_MS) winClaims.delete(id);
 }
-
-export const SESSIONS = {
-  sessions, winClaims, failed, newId, readCookie, computerEmail, makeDesktopSession, makePortalSession, sessionCookie,
-  sessionCookies, clearSessionCookie, clearSessionCookies, portCookieName, sidOf, pageKeyOk, PAGE_KEY_HEADER, MEDIA_KEY_PARAM, mediaKeyOf, mediaKeyOk, IDLE_MS, claimCookie, clearClaimCookie, portalVerify, allowedUser, throttled, noteFailure, currentUser,
-  dropSession, pruneClaims, DAY_MS, RECHECK_MS, CLAIM_MS,
-};

@@ -3,7 +3,7 @@
 // sentence on every route (409), never answered as a video without scenes or with the
 // file's full path.
 import { join } from 'node:path';
-import { httpErr } from './answers.ts';
+import { httpErr, REASONS } from './answers.ts';
 import { readJsonChecked } from './json-file.ts';
 
 /** Why video.json cannot be read as a file (a folder, a link to one, a pipe or a device), from the read's failure; null for any other failure. */
@@ -18,7 +18,7 @@ export const BROKEN_VIDEO = 'video.json is broken';
 
 /** 409 naming a broken video.json and what the owner can do; nothing was changed. */
 export function brokenVideo(why: string): Error {
-  return httpErr(409, `${BROKEN_VIDEO}: ${why.slice(0, 200)}. Nothing was changed: fix the file by hand, or use Undo to put back the copy from before the last save.`);
+  return httpErr(409, `${BROKEN_VIDEO}: ${why.slice(0, 200)}. Nothing was changed: fix the file by hand, or use Undo to put back the copy from before the last save.`, REASONS.brokenVideo);
 }
 
 /** What is wrong with video.json of a folder when it is there but does not parse as one object, else null. */

@@ -131,5 +131,3 @@ export function rateLimited(e: unknown): boolean {
 
 /** Where the usage store keeps a service's cool-down and counts. */
 export const coolId = (service: string): string => `gen:${service}`;
-
-export const GEN_CALL = { GenError, errText, errOf, call, json, download, statusOf, switchable, exhausted, rateLimited, coolId };

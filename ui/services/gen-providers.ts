@@ -488,5 +488,3 @@ const kling: Provider = {
 
 /** The services, in table order (the key of each is its id). */
 export const PROVIDERS: Record<string, Provider> = { fal, openai, google, replicate, pollinations, cloudflare, runway, luma, kling };
-
-export const GEN_PROVIDERS = { PROVIDERS, RUNWAY_MODELS, KLING_MODELS, baseOf };

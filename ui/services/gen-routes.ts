@@ -210,5 +210,3 @@ export function addGenRoutes(o: { beforeListen?: Array<() => unknown> } = {}): v
     .map((j) => ({ id: j.id, kind: 'generate', project: j.project, label: `Making ${KIND_NAME[j.what]}`, status: 'running' as const, started: j.started })));
   o.beforeListen?.push(() => store().load());
 }
-
-export const GEN_ROUTES = { genChoice, startGen, addGenRoutes, GEN_ROUTE_ROWS, GEN_JOBS };

@@ -221,7 +221,7 @@ async function generateInto(o: GenOptions, c: Planned): Promise<Piece[]> {
   const got = await p.gen(key, req, log);
   if (!got.length) throw new Error(`${name} sent nothing back (the prompt may have been refused)`);
   const out: Piece[] = [];
-  const work = mkdtempSync(join(tmpdir(), 'zv-gen-'));
+  const work = mkdtempSync(join(tmpdir(), 'zelvora-gen-'));
   try {
     for (let i = 0; i < Math.min(n, got.length); i++) out.push(await savePiece(got[i], i + 1, { p, o, req, outDir, pin, work, base, log, refsGiven }));
   } finally { rmSync(work, { recursive: true, force: true }); }
@@ -384,5 +384,3 @@ async function cheaperModel(p: Provider, key: string, o: GenOptions, used: strin
   const hit = list.find((m) => m.id !== was && typeof m.price === 'number' && m.price <= wasPrice && !(o.kind !== 'picture' && o.image && m.from === 'words'));
   return hit?.id ?? null;
 }
-
-export const GEN = { GEN_HOOKS, store, keyHint, hint, consistency, list, fallbackOrder, order, slug, imageData, generate, generateAny, blanker };

@@ -185,5 +185,3 @@ export function addStockRoutes(o: { beforeListen?: Array<() => unknown> } = {}):
   addRoutes(STOCK_ROUTE_ROWS);
   o.beforeListen?.push(() => ready());
 }
-
-export const STOCK_ROUTES = { addStockRoutes, view, saveKey, testKey, STOCK_ROUTE_ROWS };

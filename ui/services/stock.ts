@@ -9,7 +9,7 @@ import { copyFileSafe, mkdirSafe, writeFileSafe } from '../../engine/files/safe-
 import { join } from 'node:path';
 import { config } from '../server/config.ts';
 import { storeOf, type KeyStore } from '../../engine/secrets/key-store.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 export interface StockProvider {
   name: string;
@@ -482,5 +482,3 @@ export async function download(id: string, itemId: unknown, dir: string, o: Down
   RUNNING.set(file, run);
   try { return await run; } finally { RUNNING.delete(file); }
 }
-
-export const STOCK = { PROVIDERS, StockError, baseOf, hint, list, status, cleanKey, hostOk, api, check, store, forget, SEARCHES, search, download, fetchFile, pickFile, KIND_OF, credits, addCredit, CAP };

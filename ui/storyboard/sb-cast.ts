@@ -14,7 +14,7 @@ import { config } from '../server/config.ts';
 import { readJson } from '../server/json-file.ts';
 import { recipeList } from '../media/recipes.ts';
 import { CAST_KINDS, MAX_CAST, type CastItem } from './sb-clean.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 import { hooks } from '../server/wiring.ts';
 
 type Rec = Record<string, unknown>;
@@ -212,5 +212,3 @@ export function threeDOn(): boolean {
 export function forget3d(): void {
   check = { at: 0, on: false };
 }
-
-export const SB_CAST = { castOp, castPicture, sheetOf, sheetPicture, placeholder, riggedRecipe, sheetModel, can3d, threeDOn, forget3d, setLibrary, library, CAST_HOOKS };

@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { safeId as libraryId } from '../../engine/cast/cast-sheet.ts';
 import { decodeText, retryHeld } from '../server/json-file.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -408,5 +408,3 @@ export function fromReply(text: unknown): Storyboard | null {
   }
   return null;
 }
-
-export const SB_CLEAN = { clean, cleanCast, toScene, readText, parseLoose, read, fromReply, str, numOr, safeId, castId, assetPath, noProto };

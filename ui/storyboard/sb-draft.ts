@@ -6,15 +6,16 @@
 import { createHash } from 'node:crypto';
 import { lstatSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import { estimate, layout as timeline, sceneId } from '../../engine/timing.ts';
+import { estimate, layout as timeline, sceneId } from '../../engine/shared/timing.ts';
 import { copyFileSafe, mkdirSafe } from '../../engine/files/safe-write.ts';
 import { readJson, writeJson } from '../server/json-file.ts';
 import { BAK } from '../editing/undo.ts';
 import { type CastItem, type SbScene, type Storyboard, toScene } from './sb-clean.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 import { can3d, castPicture, fileIn, ownModel, riggedRecipe, sheetModel, sheetOf, threeDOn, CAST_HOOKS } from './sb-cast.ts';
 import { counts, draftFile, stillsDir } from './sb-store.ts';
 import { promptFor } from './sb-rules.ts';
+import { readStoredState } from '../server/state.ts';
 import { readWhole } from '../../engine/files/whole-file.ts';
 
 type Rec = Record<string, unknown>;
@@ -385,6 +386,35 @@ const withTime = (folder: string, p: string, pathFn: (file: string) => string, a
   try { return `${pathFn(full)}?t=${Math.floor(statSync(full).mtimeMs)}`; } catch { return null; }
 };
 
+/** A storyboard scene as the owner made it (its review mark left out), to tell whether it changed since Approve. */
+function cardSig(s: SbScene): string {
+  const { status: _status, ...rest } = s as SbScene & { status?: unknown };
+  return sig(rest);
+}
+
+/**
+ * The pictures that show their scene as it is at Approve: by scene id, the picture's key
+ * and the scene as it was then. Approve makes the storyboard the video, and the build
+ * changes the video the pictures are drawn from: a picture kept here is not old for it.
+ */
+export function approvedPictures(folder: string, sb: Storyboard): Record<string, { key: string; scene: string }> {
+  const k = keys(folder, sb);
+  const stills = readStills(folder);
+  const out: Record<string, { key: string; scene: string }> = {};
+  for (const s of sb.scenes) {
+    const e = stills.scenes[s.id];
+    if (e && typeof e.key === 'string' && e.key === k.get(s.id)) out[s.id] = { key: e.key, scene: cardSig(s) };
+  }
+  return out;
+}
+
+/** The pictures kept at the last Approve (none once its Undo took it back). */
+function keptAtApprove(folder: string): Record<string, { key?: unknown; scene?: unknown }> {
+  let a: unknown = null;
+  try { a = readStoredState(folder).sbApproval; } catch { a = null; }
+  return isRec(a) && isRec(a.pictures) && typeof a.step === 'string' ? a.pictures as Record<string, { key?: unknown; scene?: unknown }> : {};
+}
+
 /** What the Storyboard tab draws: the storyboard widened with timings, stills and pictures. */
 export function view(folder: string, sb: Storyboard | null, pathFn: (file: string) => string): Rec {
   const threeD = threeDOn();
@@ -395,6 +425,7 @@ export function view(folder: string, sb: Storyboard | null, pathFn: (file: strin
   const k = keysOf(folder, video, lay);
   const stills = readStills(folder);
   const sdir = stillsDir(folder);
+  const kept = keptAtApprove(folder);
   const scenes = sb.scenes.map((s, i) => {
     const t = lay.scenes[i];
     const entry = stills.scenes[s.id];
@@ -405,7 +436,8 @@ export function view(folder: string, sb: Storyboard | null, pathFn: (file: strin
       seconds: t ? r1(t.t1 - t.t0) : 0,
       t0: t ? r2(t.t0) : 0,
       still,
-      stale: !still || entry.key !== k.get(s.id),
+      // old once its scene changed: in the draft video, or, after Approve, on its own card
+      stale: !still || (entry.key !== k.get(s.id) && !(isRec(kept[s.id]) && kept[s.id].key === entry.key && kept[s.id].scene === cardSig(s))),
       placeholder3d: !!entry?.pending3d,
     };
   });
@@ -440,5 +472,3 @@ export function view(folder: string, sb: Storyboard | null, pathFn: (file: strin
     history,
   };
 }
-
-export const SB_DRAFT = { ratioOf, spot, isCastLayer, layout, stillTime, castify, draftVideo, keys, prepareStills, readStills, castFiles, apply, view };

@@ -14,7 +14,7 @@ import { reason as plainReason } from '../server/problems.ts';
 import type { VideoState } from '../server/state.ts';
 import { backupVideo } from '../editing/undo.ts';
 import { push, type Job } from '../jobs/jobs.ts';
-import type { AiRunFields } from '../ai/tool-base.ts';
+import type { AiRunFields } from '../ai-tools/tool-base.ts';
 import { clean, fromReply, parseLoose, read, readText, type Storyboard } from './sb-clean.ts';
 import { copyWhole, file, load, mtime, save, snapshot } from './sb-store.ts';
 import { readWhole } from '../../engine/files/whole-file.ts';
@@ -176,5 +176,3 @@ export function storyboardOutcome(job: Job, a: OutcomeArgs): boolean {
   }
   return saved;
 }
-
-export const SB_OUTCOME = { noteBefore, dropNoted, strayCandidates, strayStoryboard, storyboardOutcome };

@@ -16,16 +16,16 @@ import { linkedList, projDir, readStoredState, saveState, validProject } from '.
 import { backupVideo } from '../editing/undo.ts';
 import { AI_RUN_KIND, jobs, jobView, push, type Job } from '../jobs/jobs.ts';
 import { startStoryboardStills } from '../jobs/render-jobs.ts';
-import { aiChoice } from '../ai/ai-choice.ts';
-import { TOOLS } from '../ai/tools.ts';
-import { AI_SCRIPTS, nodeCmd } from '../ai/tool-base.ts';
-import { startClaude } from '../ai/direct-run.ts';
+import { aiChoice } from '../ai-tools/ai-choice.ts';
+import { TOOLS } from '../ai-tools/tools.ts';
+import { AI_SCRIPTS, nodeCmd } from '../ai-tools/tool-base.ts';
+import { startClaude } from '../ai-runs/direct-run.ts';
 import { genChoice } from '../services/gen-routes.ts';
 import { clean, read, type Storyboard } from './sb-clean.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 import { file, load, mtime, save, snapshot, step } from './sb-store.ts';
 import { castOp, threeDOn } from './sb-cast.ts';
-import { apply, view } from './sb-draft.ts';
+import { apply, approvedPictures, view } from './sb-draft.ts';
 import { build, revise, writeAsk, type SbCtx } from './sb-rules.ts';
 import * as castJobs from '../cast/cast-jobs.ts';
 import { store as genStore } from '../services/gen.ts';
@@ -284,12 +284,14 @@ export async function approveRoute(name: string, raw: unknown): Promise<Rec> {
   if (!sb) throw httpErr(400, 'there is no storyboard yet');
   if (aiRunning(name)) throw httpErr(409, AI_BUSY);
   const stepName = backupVideo(folder);
+  // the pictures that show the storyboard as it is now stay new through the build
+  const pictures = approvedPictures(folder, sb);
   const video = apply(folder, sb);
   const approved = { ...sb, status: 'approved', approvedAt: new Date().toISOString(), scenes: sb.scenes.map((s) => ({ ...s, status: 'ok' })) };
   const saved = save(folder, approved);
   // the video's Undo copy from before the approval: its Undo takes the approval back too
   const st = readStoredState(folder);
-  st.sbApproval = { step: stepName, was: sb.status };
+  st.sbApproval = { step: stepName, was: sb.status, pictures };
   saveState(folder, st);
   const adapter = TOOLS[aiChoice().tool];
   if (!adapter || !adapter.find()) return { built: true, job: null, note: NO_AI_NOTE };
@@ -318,7 +320,7 @@ export function approvalStep(folder: string, direction: 'undo' | 'redo', taken: 
     const status = undo ? (typeof a.was === 'string' && a.was !== 'approved' ? a.was : 'draft') : 'approved';
     if (sb.status !== status) save(folder, { ...sb, status }, { backup: false });
   }
-  st.sbApproval = undo ? { redo: made, was: a.was } : { step: made, was: a.was };
+  st.sbApproval = undo ? { redo: made, was: a.was, pictures: a.pictures } : { step: made, was: a.was, pictures: a.pictures };
   saveState(folder, st);
 }
 
@@ -395,5 +397,3 @@ export function addStoryboardRoutes(): void {
   removeRoutes('storyboard');
   addRoutes(SB_ROUTE_ROWS);
 }
-
-export const SB_ROUTES = { sbView, sbCtx, captionOf, recentCaptions, editStoryboard, writeRoute, notesRoute, approveRoute, startCast, onSaved, addStoryboardRoutes, SB_ROUTE_ROWS };

@@ -7,7 +7,7 @@ import { list as libraryList, type Summary } from '../../engine/cast/cast-sheet.
 import { config } from '../server/config.ts';
 import { readJson } from '../server/json-file.ts';
 import { DIRECTIONS, ENTERS, SIZES, SPOTS, ACT_POSES, safeId, type CastItem, type Storyboard } from './sb-clean.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 import { CAST_HOOKS, library } from './sb-cast.ts';
 
 type Rec = Record<string, unknown>;
@@ -252,5 +252,3 @@ export function promptFor(sb: Storyboard, item: CastItem | Rec): string {
   if (item.kind === 'object') return `${style}. One object, ${what}. The whole object in view, centred, on a plain white background, no text, no letters.`;
   return `${style}. A full-body picture of ${what}. Standing, facing the viewer, the whole figure in view, centred, on a plain white background, no text, no letters.`;
 }
-
-export const SB_RULES = { FORMAT, KIND_RULES, captionStyles, captionRules, picturesSaid, castRules, rules, revise, build, writeAsk, promptFor, READY_LOOK };

@@ -103,5 +103,3 @@ export function step(folder: string, direction: string): { undo: number; redo: n
   try { const t = new Date(); utimesSync(f, t, t); } catch { /* the copy's own time */ }
   return counts(folder);
 }
-
-export const SB_STORE = { file, draftFile, stillsDir, load, save, mtime, snapshot, step, counts, copies, retry, readJson, writeJson, SB_KEEP };

@@ -14,14 +14,14 @@ import { MOUTH_SET, readNotes } from '../../engine/cast/cast-sheet.ts';
 import { entries as refEntries, words as refWords } from '../../engine/cast/refs.ts';
 import { killTree } from '../../engine/process/killtree.ts';
 import { httpErr } from '../server/answers.ts';
-import { aiChoice } from '../ai/ai-choice.ts';
-import { aiEnv } from '../ai/ai-state.ts';
-import { limitOf, noteRun } from '../ai/ai-limits.ts';
-import { agyRun, lineHandler } from '../ai/detect.ts';
-import { lockedRefusal, toolOf } from '../ai/tools.ts';
-import { plainError } from '../ai/takeover.ts';
-import { resetText } from '../ai/direct-more.ts';
-import { toolEnv } from '../ai/tool-base.ts';
+import { aiChoice } from '../ai-tools/ai-choice.ts';
+import { aiEnv } from '../ai-tools/ai-state.ts';
+import { limitOf, noteRun } from '../ai-tools/ai-limits.ts';
+import { agyRun, lineHandler } from '../ai-tools/detect.ts';
+import { lockedRefusal, toolOf } from '../ai-tools/tools.ts';
+import { plainError } from '../ai-tools/failure-words.ts';
+import { resetText } from '../ai-runs/direct-more.ts';
+import { toolEnv } from '../ai-tools/tool-base.ts';
 import { hashOf, readRig, render, rigDir, saveRig, type DrawResult } from './svgrig.ts';
 
 type Rec = Record<string, unknown>;
@@ -547,5 +547,3 @@ export async function handle(req: IncomingMessage, res: ServerResponse, id: stri
   }
   throw httpErr(404, 'not found');
 }
-
-export const SVGRIG_AI = { MAX_REFS, MAX_ROUNDS, ROUND_MINUTES, EXAMPLE, JOBS, MOUTH_GUIDE, PREVIEW_CELLS, handle, start, cancel, status, instructions, lookAgain, jobView, str };

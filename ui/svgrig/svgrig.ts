@@ -16,7 +16,7 @@ import { KeptBrowser, type KeptLaunch } from '../../engine/render/kept-browser.t
 import { listen } from '../../engine/render/safe-port.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { hooks } from '../server/wiring.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, unknown>;
 export interface Part { rotate: number; dx: number; dy: number }
@@ -541,8 +541,3 @@ export function makers(item: string) {
     },
   };
 }
-
-export const SVGRIG = {
-  SIZE, FEET, VIEWS, NEED_VIEWS, NEED_PARTS, POSES, EXPRESSIONS, MOUTHS, DEFAULT_POSES, DEFAULT_FACES, LIVE_FROM,
-  checkText, cleanRig, cellsOf, rigDir, readRig, saveRig, hasView, hashOf, render, makers, chromePath, _inPage,
-};

@@ -20,7 +20,7 @@ import { driveBackend, type DriveBackend } from './sync-drive.ts';
 import { storeName } from './sync-backend.ts';
 import type { SyncEngine } from './sync-core.ts';
 import { readState, writeState } from './sync-rules.ts';
-import { readOnlyOk } from '../public/sync/read-only-rule.ts';
+import { readOnlyOk } from '../../engine/shared/read-only-rule.ts';
 import * as ACCOUNT from '../account/account-client.ts';
 import { client as cloudClient, type CloudClient } from './cloud.ts';
 import { cloudBackend, type CloudBackend } from './sync-cloud.ts';

@@ -495,5 +495,3 @@ export function cloudBackend(h: CloudHooks): CloudBackend {
   };
   return be;
 }
-
-export const SYNC_CLOUD = { cloudBackend, nameOf, roleIn, roleOut, LOCK_STALE };

@@ -12,7 +12,7 @@ export interface QueueEntry { dir: string; timer: NodeJS.Timeout | null; due: nu
  * `locked`: the last lock attempt; `wrote`: when this computer last wrote its own lock
  * (taken or renewed), so a renewal follows only a change made after it.
  */
-export interface OpenedEntry { dir: string; pulled: number; locked: number; readOnly: boolean; lockedBy: LockRecord | null; wrote?: number }
+export interface OpenedEntry { dir: string; pulled: number; locked: number; readOnly: boolean; lockedBy: LockRecord | null; wrote?: number; /** made by a lock seen in passing, not by opening the video here */ passing?: boolean }
 
 export const DEBOUNCE = 30_000;
 export const LOCK_RENEW = 2 * 60_000;

@@ -380,8 +380,3 @@ export function clip(key: string, value?: string | null): string {
   while (v && Buffer.byteLength(key + v, 'utf8') > 120) v = v.slice(0, -1);
   return v;
 }
-
-export const SYNC_RULES = {
-  MANIFEST, FORMAT, included, includedRaw, walkable, winRel, safeSeg, localNames, list, scan, hashFile, sha256Of,
-  loadState, readState, writeState, writeJsonAtomic, readJsonSafe, stateFile, DEFAULT_STATE, prop, clip, opts, isCode, inside,
-};

@@ -320,5 +320,3 @@ export function folderStore(root: string, mode: StoreKind, who: StoreWho): Backe
   };
   return be;
 }
-
-export const SYNC_STORE = { folderStore, storeFromEnv, faults, LOCK_STALE };

@@ -135,11 +135,27 @@ export function engine(hooks: SyncHooks): SyncEngine {
     const l = a.lockedBy as LockRecord | null | undefined;
     if (l && !l.mine) {
       ctx.readOnlySet.add(name);
-      const e = ctx.opened.get(name) ?? { dir, pulled: Date.now(), locked: Date.now(), readOnly: true, lockedBy: l };
+      const e = ctx.opened.get(name) ?? { dir, pulled: Date.now(), locked: Date.now(), readOnly: true, lockedBy: l, passing: true };
       e.readOnly = true; e.lockedBy = l;
       ctx.opened.set(name, e);
       if (!('readOnly' in a)) a.readOnly = true;
     }
+    return a;
+  }
+
+  /**
+   * A pull or push that found the lock free while the video is read-only here (the other
+   * computer let go): the lock is taken at once, so the pages' read-only bar goes with
+   * the look that saw it free, not minutes later at the watch loop's next try.
+   */
+  async function freed(name: string, dir: string, a: Answer): Promise<Answer> {
+    const e = ctx.opened.get(name);
+    // only a video open here: one whose lock was only seen in passing waits for the watch loop
+    if (!('lockedBy' in a) || a.lockedBy || !ctx.readOnlySet.has(name) || !e?.readOnly || e.passing) return a;
+    try {
+      const l = await api.lock(name, dir);
+      if (l.locked) a.readOnly = false;
+    } catch { /* the watch loop tries again */ }
     return a;
   }
 
@@ -335,7 +351,7 @@ export function engine(hooks: SyncHooks): SyncEngine {
     async push(name, dir, o = {}) {
       const saves = ctx.queue.get(name)?.saves ?? 0;
       try {
-        const a = seen(name, dir, await rawPush(name, dir, o));
+        const a = await freed(name, dir, seen(name, dir, await rawPush(name, dir, o)));
         if (a.pushed || a.nothing) dropWaitingPush(name, saves);
         return a;
       } catch (e) {
@@ -350,7 +366,7 @@ export function engine(hooks: SyncHooks): SyncEngine {
     async pull(name, dir, o = {}) {
       try {
         await locks.refreshRole(name, dir, !!o.full).catch(() => null);
-        return seen(name, dir, await pulls.pull(name, dir, o));
+        return await freed(name, dir, seen(name, dir, await pulls.pull(name, dir, o)));
       } finally { ctx.raise(); }
     },
     resolve: pulls.resolve,

@@ -3,11 +3,11 @@
 // when a video last changed in a way a render shows, whether only its sound changed
 // since the newest render (so a remix of the sound will do), going back to a rendered
 // version (Revert), and the view of the AI's own check render while it runs.
-import { agyRun, lineHandler, modelOk, noteRun, ownEnv, toolOf } from '../ai/ai.ts';
-import { relFrom, runPlace, toolFilesOut } from '../ai/run-place.ts';
-import { inRoom } from '../ai/key-room.ts';
-import type { RunResult } from '../ai/ai-limits.ts';
-import type { Adapter, LimitAnswer } from '../ai/tool-base.ts';
+import { agyRun, lineHandler, modelOk, noteRun, ownEnv, toolOf } from '../ai-runs/ai.ts';
+import { relFrom, runPlace, toolFilesOut } from '../ai-runs/run-place.ts';
+import { inRoom } from '../ai-tools/key-room.ts';
+import type { RunResult } from '../ai-tools/ai-limits.ts';
+import type { Adapter, LimitAnswer } from '../ai-tools/tool-base.ts';
 import { spawn } from 'node:child_process';
 import type { ServerResponse } from 'node:http';
 import {
@@ -29,7 +29,7 @@ import { AI_RUN_KIND, jobView, jobs, push, startJob, type Job } from '../jobs/jo
 import { fromRel, real, rel, within } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import { queued } from '../editing/save.ts';
-import { aiChoice } from '../ai/ai-choice.ts';
+import { aiChoice } from '../ai-tools/ai-choice.ts';
 import { askedVoice, now, projArg, projDir, readStoredState, saveState, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
 import { backupVideo, stamp } from '../editing/undo.ts';
 import type { VersionRecord } from '../jobs/render-jobs.ts';
@@ -668,9 +668,3 @@ export function addFinalizeRoutes(): void {
   removeRoutes('finalize-routes');
   addRoutes(FINALIZE_ROUTE_ROWS);
 }
-
-export const FINALIZE_ROUTES = {
-  finalInfo, videoTimes, changedAt, pictureOf, soundOnlySince, finalizeArgs, finalizePreview, startFinalize,
-  startLessons, versionRecord, revert, restoredOut, aiCheck, frame3dBytes, sendFrame3d, lessonsFile, sigOf, sigNow, runScript, addFinalizeRoutes,
-  FINALIZE_HOOKS, FINALIZE_ROUTE_ROWS, SOUND_KEYS, SOUND_SCENE_KEYS, PREVIEW_LIMIT_MS,
-};

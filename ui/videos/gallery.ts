@@ -613,10 +613,3 @@ export function addGalleryRoutes(): void {
 }
 
 export type { LinkedEntry };
-
-export const GALLERY = {
-  listProjects, linkFolder, unlink, retarget, showInFolder, projectPreview, finalVideo, moveFolder, dirBytes, listDeleted,
-  eraseFolder, cleanDeleted, deleteVideo, restoreDeleted, eraseDeleted, emptyDeleted, renameTitle, videoBytes, samePath,
-  linkStartFolders, linkBaseName, localStamp, stampTime, videoBusy, nameTaken, linkedList, linkedDir, linkedRoot, saveLinked,
-  addGalleryRoutes, GALLERY_ROUTE_ROWS, GALLERY_HOOKS, DELETED, KEEP_DELETED_DAYS,
-};

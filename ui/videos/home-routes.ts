@@ -23,5 +23,3 @@ export function addHomeRoutes(start: StartHooks = {}): void {
   }
   if (start.addTimer || start.beforeListen) started = true;
 }
-
-export const HOME_ROUTES = { addHomeRoutes };

@@ -9,9 +9,9 @@ import { kokoroAvailable } from '../../engine/voice/speech.ts';
 import { directorPython } from '../../engine/voice/scene-voice.ts';
 import { file as tasteFile } from '../../engine/project/tastedir.ts';
 import { freshTracks } from '../editing/tracks.ts';
-import { AI, aiReady } from '../ai/ai-state.ts';
-import { view as settingsRows, type ToolRow } from '../ai/detect.ts';
-import { toolOf } from '../ai/tools.ts';
+import { AI, aiReady } from '../ai-tools/ai-state.ts';
+import { view as settingsRows, type ToolRow } from '../ai-tools/detect.ts';
+import { toolOf } from '../ai-tools/tools.ts';
 import { httpErr } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { readJson, readJsonChecked } from '../server/json-file.ts';
@@ -19,9 +19,11 @@ import { jobView, jobs, type Job } from '../jobs/jobs.ts';
 import { lineCount } from '../jobs/line-protocol.ts';
 import { fromRel, rel } from '../server/paths.ts';
 import { DIRECTIONS } from '../editing/look-edit.ts';
+import { MAX_FIELD_TEXT } from '../editing/value-checks.ts';
 import { RENDER_HOOKS, type VersionRecord } from '../jobs/render-jobs.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
-import { aiChoice, savedModels } from '../ai/ai-choice.ts';
+import { aiChoice, savedModels } from '../ai-tools/ai-choice.ts';
+import { ownLink } from '../ai-runs/direct-prompt.ts';
 import { recipeList } from '../media/recipes.ts';
 import { askedVoice, linkedDir, loadState, projArg, projDir, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
 import { historyCounts } from '../editing/undo.ts';
@@ -183,6 +185,12 @@ function runningJobs(name: string): unknown[] {
   return out;
 }
 
+/** The ids of the link references that came with the video from elsewhere: the AI does not open them as pages. */
+function linksElsewhere(folder: string, state: VideoState): string[] {
+  const refs = (Array.isArray(state.refs) ? state.refs : []) as Rec[];
+  return refs.filter((r) => r && r.kind === 'link' && typeof r.id === 'string' && !ownLink(folder, r)).map((r) => String(r.id));
+}
+
 /** One video's whole view. */
 export function videoView(name: string, voiceAsked: string | null): Rec {
   const folder = projDir(name);
@@ -226,6 +234,9 @@ export function videoView(name: string, voiceAsked: string | null): Rec {
     final: finalInfo(folder),
     changedAt: changedAt(folder),
     videoTimes: videoTimes(folder),
+    refsElsewhere: linksElsewhere(folder, state),
+    // what a scene edit keeps of a text field, for the page to show as the owner types
+    limits: { fieldText: MAX_FIELD_TEXT },
     currentVersion: currentVersion(state, sig),
     matchVersion: matchVersion(folder, state, sig),
   };
@@ -339,8 +350,3 @@ export function addViewRoutes(): void {
   addRoutes(VIEW_ROUTE_ROWS);
   addFinalizeRoutes();
 }
-
-export const VIEW_ROUTES = {
-  options, videoView, latestRenders, matchVersion, currentVersion, voiceDirOf, recipeList, freshTracks, previewSound,
-  changed, renderNow, taste, addViewRoutes, VIEW_HOOKS, VIEW_ROUTE_ROWS,
-};

@@ -121,5 +121,3 @@ export function addAddonRoutes(): void {
   addMyVoiceRoutes();
   addCloudVoiceRoutes();
 }
-
-export const ADDON_ROUTES = { ADDON_HOOKS, cardName, setPerformance, boostAnswer, addAddonRoutes, ADDON_ROUTE_ROWS };

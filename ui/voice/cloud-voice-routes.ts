@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
-import { AUD, ext, fileAllowed, sendFile } from '../server/files.ts';
+import { AUD, ext, fileAllowed, sendFileDone } from '../server/files.ts';
 import { readJson, writeJson } from '../server/json-file.ts';
 import { real } from '../server/paths.ts';
 import { addRoutes, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
@@ -16,7 +16,7 @@ import { storeOf, type KeyStore } from '../../engine/secrets/key-store.ts';
 import { cloudVoiceRows, CLOUD_LIST, VOICE_LIST_HOOKS } from './voice-list.ts';
 import { CLOUD_VOICE } from '../../engine/voice/cloud-voice.ts';
 import { PlainError } from '../../engine/voice/plain-error.ts';
-import { cloudIdOf } from '../../engine/cloud-voice-id.ts';
+import { cloudIdOf } from '../../engine/shared/cloud-voice-id.ts';
 
 export const NOTES = { cost: 'Charged to your own account.', consent: 'Only copy voices you have permission to use.' };
 export const PREVIEW_MAX_BYTES = 5_000_000;
@@ -216,7 +216,7 @@ async function previewRoute(ctx: RouteCtx): Promise<void> {
   if (!url) throw httpErr(404, 'this voice has no free sample: record a line to hear it (charged to your account)');
   const file = join(config().cache, 'cloud-voice', 'previews', previewName(id));
   if (!existsSync(file)) await fetchSample(url, file);
-  await new Promise<void>((done) => { ctx.res.once('close', () => done()); ctx.res.once('finish', () => done()); sendFile(ctx.req, ctx.res, file); });
+  await sendFileDone(ctx.req, ctx.res, file);
 }
 
 /** What the owner reads about a copy ElevenLabs wants to verify first. */
@@ -313,5 +313,3 @@ export function addCloudVoiceRoutes(): void {
 export function madeHere(s: Service): Array<{ id: string; name: string; refClip?: string; needsCheck?: boolean }> {
   return madeList().filter((m) => m.provider === s).map((m) => ({ id: m.id, name: m.name, refClip: m.refClip, ...(m.needsCheck ? { needsCheck: true } : {}) }));
 }
-
-export const CLOUD_VOICE_ROUTES = { NOTES, PREVIEW_MAX_BYTES, voiceKeys, split, cleanKey, check, madeList, madeHere, fetchSample, addCloudVoiceRoutes, VERIFY_NOTE, CLOUD_ROUTE_ROWS };

@@ -9,7 +9,7 @@ import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import { build, dir, LANGUAGES, meta, removeVoice, saveMeta, scriptOf, slugOf, toWav, type Meta, type TakeResult } from '../../engine/voice/my-voice.ts';
 import { httpErr, json, streamTo } from '../server/answers.ts';
 import { config } from '../server/config.ts';
-import { sendFile } from '../server/files.ts';
+import { sendFileDone } from '../server/files.ts';
 import { readJson, writeJson } from '../server/json-file.ts';
 import { addRoutes, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { now, projDir, safeName } from '../server/state.ts';
@@ -192,7 +192,7 @@ async function takeFile(ctx: RouteCtx): Promise<void> {
   const name = ctx.query.get('name') || '';
   const f = join(dir(config().cache, name), 'takes', `${Number(ctx.params[0])}.wav`);
   if (!name || !existsSync(f)) throw httpErr(404, 'not recorded');
-  await new Promise<void>((done) => { ctx.res.once('close', () => done()); ctx.res.once('finish', () => done()); sendFile(ctx.req, ctx.res, f); });
+  await sendFileDone(ctx.req, ctx.res, f);
 }
 
 function buildRoute(body: Record<string, unknown>): Record<string, unknown> {
@@ -342,5 +342,3 @@ export function enhancedVoiceRows(multi: boolean): Array<Record<string, unknown>
     };
   });
 }
-
-export const MY_VOICE_ROUTES = { TAKE_MAX_BYTES, PRIVACY, LANG, baseVoice, enhancedList, enhancedVoiceRows, enhancedLang, checkWorkerCommand, addOwn, addMyVoiceRoutes, MY_VOICE_ROUTE_ROWS };

@@ -195,5 +195,3 @@ export function addPronRoutes(): void {
   removeRoutes('pronounce');
   addRoutes(PRON_ROUTE_ROWS);
 }
-
-export const PRONOUNCE = { PRON_MAX, TONE_MAX_BYTES, TONE_EXTS, pronFile, cleanWord, loadPron, changePron, pronView, toneExt, addPronRoutes, PRON_ROUTE_ROWS };

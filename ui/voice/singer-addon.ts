@@ -374,11 +374,7 @@ export function cancel(): { cancelled: boolean } {
   JOB!.phase = 'cancelled';
   JOB!.error = CANCEL_MESSAGE;
   abort?.abort();
-  if (uvProc) {
-    if (process.platform === 'win32' && uvProc.pid) {
-      try { spawn('taskkill', ['/pid', String(uvProc.pid), '/t', '/f'], { stdio: 'ignore', windowsHide: true }); } catch { /* gone */ }
-    } else killTree(uvProc);
-  }
+  if (uvProc) killTree(uvProc);
   return { cancelled: true };
 }
 
@@ -420,9 +416,3 @@ export function addSingerRoutes(): void {
   addRoutes(SINGER_ROUTE_ROWS);
   OTHER_WORK.set('singer', () => (running(JOB) ? [{ id: 'singer', kind: 'setup', project: null, label: 'Setting up the singing voice', status: 'running' as const }] : []));
 }
-
-export const SINGER_ADDON = {
-  DOWNLOAD_MB, DISK_MB, NEED_FREE_BYTES, MODEL_BYTES, CANCEL_MESSAGE, SINGER_PINS, dir, offered, NOT_IN_COPY, supported, freeBytes, plain, findSinger,
-  status, spaceRefusal, download, fetchSingerUv, SINGER_UV, codeDigest, singerFiles, codeGood, dropUnlisted, uvEnv, runUv, install, cancel, remove, setStyle,
-  setJob, addSingerRoutes, SINGER_ROUTE_ROWS,
-};

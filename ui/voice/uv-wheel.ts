@@ -47,5 +47,3 @@ export async function fetchUv(w: UvWheel, program: string, work: string,
     rmSync(wheel, { force: true });
   }
 }
-
-export const UV_WHEEL = { unpackUv, fetchUv };

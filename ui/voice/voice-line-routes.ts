@@ -6,11 +6,11 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, utimesSync, writeFile
 import { copyFileSafe, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { remove as checkedRemove } from '../../engine/files/cleanup.ts';
 import { join } from 'node:path';
-import { sceneId } from '../../engine/timing.ts';
+import { sceneId } from '../../engine/shared/timing.ts';
 import { lineStates, readRecord } from '../../engine/voice/lines.ts';
 import { own, safe } from '../../engine/voice/voice-names.ts';
 import { httpErr, json, nextLayerId } from '../server/answers.ts';
-import { sendFile } from '../server/files.ts';
+import { sendFileDone } from '../server/files.ts';
 import { readJson } from '../server/json-file.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { now, projDir } from '../server/state.ts';
@@ -23,7 +23,7 @@ import { historyCounts } from '../editing/undo.ts';
 import { autoVoice, VOICE_HOOKS } from '../editing/voice-hooks.ts';
 import { DIR, clean, fitClips, list, load, nextId, recordArgs, save, type LineView, type MadeLine } from './voice-line-store.ts';
 import { VOICE_LINE_HOOKS } from './voice-lines.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
 const r3 = (n: number) => Math.round(n * 1000) / 1000;
@@ -239,11 +239,7 @@ export const VOICE_LINE_ROUTE_ROWS: Route[] = [
       const view = list(folder).find((l) => l.id === params[1]);
       if (!view || !view.file) throw httpErr(404, 'not recorded yet');
       const file = join(folder, ...view.file.split('/'));
-      return new Promise<void>((done) => {
-        res.once('close', () => done());
-        res.once('finish', () => done());
-        sendFile(req, res, file);
-      });
+      return sendFileDone(req, res, file);
     },
   },
 ];
@@ -252,5 +248,3 @@ export function addVoiceLineRoutes(): void {
   removeRoutes('voice-line-routes');
   addRoutes(VOICE_LINE_ROUTE_ROWS);
 }
-
-export const VOICE_LINE_ROUTES = { startVoiceLine, linesView, changeLines, placeLine, lineJob, addVoiceLineRoutes, VOICE_LINE_ROUTE_ROWS, MAX_LINES, MAX_CLIPS, BUSY };

@@ -18,7 +18,7 @@ import { jobs } from '../jobs/jobs.ts';
 import { VOICE_HOOKS } from '../editing/voice-hooks.ts';
 import { voiceNeeds, type Needs } from './voice-needs.ts';
 import { hooks, unwired } from '../server/wiring.ts';
-import { cloudIdOf } from '../../engine/cloud-voice-id.ts';
+import { cloudIdOf } from '../../engine/shared/cloud-voice-id.ts';
 import { readWhole } from '../../engine/files/whole-file.ts';
 
 type Rec = Record<string, any>;
@@ -415,9 +415,3 @@ export function addVoiceListRoutes(addTimer?: (t: { name: string; firstMs: numbe
     addTimer({ name: 'old model caches', firstMs: 20_000, run: tidyOldCaches });
   }
 }
-
-export const VOICE_LIST = {
-  voiceDownload, fetchVoice, voiceView, enhancedRows, cloudVoiceRows, elevenRow, refreshCloudList, enhanceNeeds, myVoiceCheck, stopCheckWorker,
-  voicesNamed, fetchUsedVoices, tidyOldCaches, voicesAnswer, downloadAsked, removeAsked, addVoiceListRoutes,
-  VOICE_LIST_HOOKS, VDL, CLOUD_LIST, ASKED_ENGINES, VOICE_LIST_ROUTE_ROWS, CLOUD_LIST_MS, CHECK_LIMIT_MS,
-};

@@ -141,5 +141,3 @@ export function needsMessage(n: Needs): string {
   const items = n.list.map((x) => x.name + (x.mb > 0 ? ` (about ${sizeText(x.mb)})` : ''));
   return `This voice needs ${items.join(' and ')} first: download it in Settings > Voices, then press Record now`;
 }
-
-export const VOICE_NEEDS = { NEEDS_HOOKS, freeMB, voiceNeeds, sizeText, needsMessage };

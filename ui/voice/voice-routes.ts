@@ -58,5 +58,3 @@ export function addVoiceRoutes(): void {
   addRoutes(VOICE_ROUTE_ROWS);
   addPronRoutes();
 }
-
-export const VOICE_ROUTES = { recordIds, addVoiceRoutes, VOICE_ROUTE_ROWS };

@@ -8,7 +8,7 @@ import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { basename, isAbsolute, join, resolve } from 'node:path';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { killTree } from '../../engine/process/killtree.ts';
-import { sceneId } from '../../engine/timing.ts';
+import { sceneId } from '../../engine/shared/timing.ts';
 import { readRecord } from '../../engine/voice/lines.ts';
 import { DIRECTOR_SCRIPT } from '../../engine/voice/scene-voice.ts';
 import { DIRECTIONS } from '../../engine/voice/spoken.ts';
@@ -16,7 +16,7 @@ import { SAMPLE_TEXT } from '../../engine/voice/voice-store.ts';
 import { own, safe } from '../../engine/voice/voice-names.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
-import { sendFile } from '../server/files.ts';
+import { sendFileDone } from '../server/files.ts';
 import { readJson } from '../server/json-file.ts';
 import { within } from '../server/paths.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
@@ -27,7 +27,7 @@ import { cleanSing, cleanTone } from '../editing/sing-tone.ts';
 import { VOICE_HOOKS } from '../editing/voice-hooks.ts';
 import { VOICE_LINE_HOOKS } from './voice-lines.ts';
 import { hooks } from '../server/wiring.ts';
-import { isRec } from '../../engine/records.ts';
+import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
 
@@ -255,11 +255,7 @@ export const SAMPLE_ROUTE_ROWS: Route[] = [
       const dir = join(config().cache, 'listen', params[0]);
       const file = join(dir, 'voice', params[1], `${params[2]}.wav`);
       if (!within(dir, file) || !existsSync(file)) throw httpErr(404, 'not made yet');
-      return new Promise<void>((done) => {
-        res.once('close', () => done());
-        res.once('finish', () => done());
-        sendFile(req, res, file);
-      });
+      return sendFileDone(req, res, file);
     },
   },
 ];
@@ -268,5 +264,3 @@ export function addSampleRoutes(): void {
   removeRoutes('voice-samples');
   addRoutes(SAMPLE_ROUTE_ROWS);
 }
-
-export const VOICE_SAMPLES = { NEEDS_TOOLS, startSample, startPronSample, pronKey, listenScene, listenLine, lastLines, addSampleRoutes, LISTEN_BUSY, LISTEN_HOOKS, LISTEN_LIMIT_MS, SAMPLE_ROUTE_ROWS };

@@ -272,11 +272,7 @@ export function cancel(): { cancelled: boolean } {
   JOB!.error = STOPPED;
   say(STOPPED);
   abort?.abort();
-  if (child && child.exitCode === null) {
-    if (process.platform === 'win32' && child.pid) {
-      try { spawn('taskkill', ['/pid', String(child.pid), '/t', '/f'], { stdio: 'ignore', windowsHide: true }); } catch { /* gone */ }
-    } else killTree(child);
-  }
+  if (child && child.exitCode === null) killTree(child);
   return { cancelled: true };
 }
 

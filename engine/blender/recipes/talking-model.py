@@ -413,13 +413,14 @@ def _colour(o):
     return (0.8, 0.8, 0.8)
 
 
+_SHEET = []
+
+
 def _subtree(o):
-    out, todo = [], [o]
-    while todo:
-        x = todo.pop()
-        out.append(x)
-        todo.extend(x.children)
-    return out
+    """An object and everything below it: the sheet's own walk, loaded once."""
+    if not _SHEET:
+        _SHEET.append(_load_sheet())
+    return _SHEET[0]._under(o)
 
 
 def _ancestors(o, stop):

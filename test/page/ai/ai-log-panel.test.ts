@@ -1,12 +1,10 @@
 // The AI's log panel in Chromium with a long run: only the newest rows are drawn, the
 // earlier ones come with one press, and adding lines keeps the rows already drawn.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { test } from 'node:test';
 import { join } from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { chromeArgs, chromePath } from '../../../engine/render/browser.ts';
+import type { Page } from 'puppeteer-core';
+import { blankBrowser } from '../../helpers/blank-browser.ts';
 import { pageScript } from '../../../engine/render/page-scripts.ts';
 import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
 
@@ -14,21 +12,12 @@ declare const document: any;
 declare const AiLog: any;
 declare function rowTexts(host: any): string[];
 
-let browser: Browser;
-let profile: string;
-before(async () => {
-  profile = mkdtempSync(join(tmpdir(), 'zv-ai-log-panel-'));
-  browser = await puppeteer.launch({ executablePath: chromePath(), headless: true, userDataDir: profile, args: chromeArgs({ paced: true }) });
-});
-after(async () => {
-  await browser?.close();
-  rmSync(profile, { recursive: true, force: true });
-});
+const chrome = blankBrowser('ai-log-panel');
 
 async function panelPage(): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await chrome.browser.newPage();
   await page.setContent('<div id="log"></div>');
-  await page.addScriptTag({ content: pageScript(join(APP_DIR, 'ui', 'public', 'ai', 'ai-log.ts')) });
+  await page.addScriptTag({ content: pageScript(join(APP_DIR, 'engine', 'shared', 'ai-log.ts')) });
   await page.addScriptTag({ content: "function rowTexts(host) { return Array.from(host.querySelectorAll('.ai-log-row .ai-log-text')).map((x) => x.textContent); }" });
   return page;
 }

@@ -3,7 +3,7 @@
 // folding of neighbouring steps, and the headline.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import * as AiLog from '../../../ui/public/ai/ai-log.ts';
+import * as AiLog from '../../../engine/shared/ai-log.ts';
 
 describe('AiLog.parse', () => {
   const cases: Array<[string, Record<string, unknown>]> = [

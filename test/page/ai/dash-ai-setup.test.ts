@@ -13,7 +13,7 @@ import { after, before, describe, it } from 'node:test';
 import { makeFakes, type Fakes } from '../../helpers/fake-ai.ts';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 import { loadSettings } from '../../../ui/server/settings.ts';
-import { signStop } from '../../../ui/ai/ai-setup.ts';
+import { signStop } from '../../../ui/ai-tools/ai-setup.ts';
 
 declare const document: any;
 declare const localStorage: any;

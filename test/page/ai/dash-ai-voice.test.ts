@@ -17,7 +17,7 @@ import { misakiDir, testModels } from '../../helpers/misaki.ts';
 import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
 import { ensureModel, KOKORO_MODEL, kokoroFiles } from '../../../engine/voice/model-files.ts';
 import { writeTinyKokoroFolder } from '../../helpers/tiny-onnx.ts';
-import { AIVOICE } from '../../../ui/ai/aivoice.ts';
+import { AIVOICE } from '../../../ui/ai-runs/aivoice.ts';
 
 declare const document: any;
 declare const window: any;

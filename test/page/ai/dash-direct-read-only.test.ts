@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { makeFakes, type Fakes } from '../../helpers/fake-ai.ts';
 import { startSyncedDash, type Dash, type SyncedDash } from '../../helpers/dash-runner.ts';
-import { checkAi } from '../../../ui/ai/ai-state.ts';
+import { checkAi } from '../../../ui/ai-tools/ai-state.ts';
 
 declare const document: any;
 declare const window: any;

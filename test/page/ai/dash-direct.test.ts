@@ -12,7 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import { makeFakes, type Fakes } from '../../helpers/fake-ai.ts';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 import { RENDER_STARTED } from '../../fixtures/page-answers.ts';
-import { checkAi } from '../../../ui/ai/ai-state.ts';
+import { checkAi } from '../../../ui/ai-tools/ai-state.ts';
 
 declare const document: any;
 declare const window: any;

@@ -11,7 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import { makeFakes, type Fakes } from '../../helpers/fake-ai.ts';
 import { openSceneRows, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 import { RENDER_DONE, RENDER_STARTED } from '../../fixtures/page-answers.ts';
-import { checkAi } from '../../../ui/ai/ai-state.ts';
+import { checkAi } from '../../../ui/ai-tools/ai-state.ts';
 import { jobs, stopJob } from '../../../ui/jobs/jobs.ts';
 
 declare const document: any;

@@ -86,6 +86,24 @@ describe('new layers', () => {
     assert.deepEqual(await leftovers(), start);
   });
 
+  it("an unknown icon name says so once, and nothing is loaded a letter", async () => {
+    const missed: string[] = [];
+    const seen = (r: any) => { if (r.status() === 404 && r.url().includes('/icon/')) missed.push(r.url()); };
+    d.page.on('response', seen);
+    try {
+      const box = '#propsPanel input[aria-label="Icon name"]';
+      await d.until((q: string) => { const e = document.querySelector(q); if (e) { e.focus(); e.select(); } return !!e && document.activeElement === e; }, box);
+      await d.page.keyboard.type('hearty-nope');
+      const said = await d.until(() => { const e = document.querySelector('#propsPanel .icon-unknown:not([hidden])'); return e ? e.textContent : ''; });
+      assert.equal(said, 'No icon is called "hearty-nope": the icon names lists them.');
+      await d.poll(() => layers().some((L) => L.type === 'icon' && L.icon === 'hearty-nope'));
+      await d.page.evaluate((q: string) => { const e = document.querySelector(q); e.focus(); e.select(); }, box);
+      await d.page.keyboard.type('star');
+      await d.until(() => document.querySelector('#propsPanel .icon-unknown').hidden && document.querySelector('#propsPanel .pp-icon').dataset.icon === 'star');
+      assert.deepEqual(missed, [], 'no icon address failed');
+    } finally { d.page.off('response', seen); }
+  });
+
   it('Add scene > a title: its sample words take the keys, picked to type over, none is a shortcut', async () => {
     await d.page.mouse.click(5, 450);
     await seekTo(1);
@@ -100,7 +118,26 @@ describe('new layers', () => {
     await d.page.keyboard.type('Feeding time: 3 pm');
     assert.equal(await d.page.evaluate(() => document.activeElement.value), 'Feeding time: 3 pm');
     assert.ok(await d.page.evaluate(() => !!document.activeElement.closest('#sceneEditor')));
+    // the big words take them, not the small line above
+    assert.equal(await d.page.evaluate(() => document.activeElement.getAttribute('aria-label')), 'lines 0');
     assert.deepEqual({ ...(await leftovers()), tab: start.tab }, start);
+    await d.press('#seDiscard');
+  });
+
+  it('a Heading shows its limit as the owner types past it, before Save refuses it', async () => {
+    await d.page.mouse.click(5, 450);
+    await openSceneRows(d, 's02');
+    const box = '#sceneEditor [aria-label="heading"]';
+    // most of the way there, then the last keys typed by hand
+    await d.page.evaluate((q: string) => { const e = document.querySelector(q); e.focus(); e.value = 'x'.repeat(995); e.setSelectionRange(995, 995); }, box);
+    await d.page.keyboard.type('abcdefgh');
+    const note = await d.until(() => { const n = document.querySelector('#sceneEditor .limit-note:not([hidden])'); return n ? n.textContent : ''; });
+    assert.equal(note, '1,003 characters: at most 1,000 can be saved (3 too many).');
+    assert.equal(await d.page.evaluate((q: string) => document.querySelector(q).getAttribute('aria-invalid'), box), 'true');
+    await d.page.keyboard.press('Backspace');
+    await d.page.keyboard.press('Backspace');
+    await d.page.keyboard.press('Backspace');
+    assert.equal(await d.text('#sceneEditor .limit-note'), '1,000 of at most 1,000 characters.');
     await d.press('#seDiscard');
   });
 

@@ -305,6 +305,9 @@ describe('Captions track and Properties', () => {
       await d.page.mouse.click(p.x, p.y);
       await d.poll(() => Array.isArray(disk().scenes[0].captionBreaks));
       assert.deepEqual(disk().scenes[0].captionBreaks, [1]);
+      // an add to the list, never a write at a place another page may have filled meanwhile
+      const cut = d.writes().filter((w) => /\/scenes\/0$/.test(w.path)).at(-1)!;
+      assert.deepEqual(JSON.parse(cut.body!).changes, [{ path: ['captionBreaks'], add: 1 }]);
       await said('Caption cut after "two".');
       await d.until(() => CUR.tracks);
       await d.page.mouse.click(p.x, p.y);

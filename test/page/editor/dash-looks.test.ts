@@ -132,8 +132,8 @@ describe('Rules of Properties and adding layers', () => {
     assert.equal(r.none, 0.5, 'no keyframes: the plain value');
     assert.deepEqual(r.plain, { x: 0.3 }, 'without keys of its own the plain field is set');
     assert.deepEqual(r.keyed.keys, [
-      { t: 0.97, prop: 'x', v: 1 }, { t: 1.03, prop: 'x', v: 4 }, { t: 1, prop: 'y', v: 5 }, { t: 1, prop: 'x', v: 0.7, ease: 'inout' },
-    ], 'keys within 0.02 s of 1 s give way to one at 1 s; other properties stay');
+      { t: 0.97, prop: 'x', v: 1 }, { t: 1, prop: 'y', v: 5 }, { t: 1, prop: 'x', v: 0.7, ease: 'inout' }, { t: 1.03, prop: 'x', v: 4 },
+    ], 'keys within 0.02 s of 1 s give way to one at 1 s; other properties stay; the list in time order');
     assert.deepEqual(r.offLit, { keys: [{ t: 1, prop: 'y', v: 5 }] }, 'a lit stopwatch drops the property\'s keys');
     assert.deepEqual(r.onUnlit, { keys: [{ t: 1.24, prop: 'w', v: 0.25 }] });
     assert.equal(r.blank, 'Type a value first, then turn on keyframes.', 'a blank value sends no keyframe');

@@ -209,7 +209,8 @@ describe('Properties', () => {
     await select('L3');
     await typeInto('Across (%)', '70');
     await d.poll(() => layer('L3').keys.length === 2 && layer('L3').keys.some((k: any) => k.v === 0.7));
-    assert.deepEqual(layer('L3').keys, [{ t: 3, prop: 'x', v: 0.6 }, { t: 1, prop: 'x', v: 0.7, ease: 'inout' }]);
+    // in time order, as a drag in the picture writes them
+    assert.deepEqual(layer('L3').keys, [{ t: 1, prop: 'x', v: 0.7, ease: 'inout' }, { t: 3, prop: 'x', v: 0.6 }]);
     assert.equal(layer('L3').x, 0.9, 'the plain field stays');
   });
 

@@ -76,6 +76,20 @@ describe('the scene editor\'s rows', () => {
     assert.ok(got.includes('beach.png') && got.includes('song.mp3'), JSON.stringify(got));
     assert.ok(!got.some((n) => /\d{12,}-/.test(n)), JSON.stringify(got));
   });
+
+  it('keeps the playhead within a video that became shorter (an Undo, another page), never past its end', async () => {
+    d.putVideo('short', { title: 'Short', voice: 'af_heart', scenes: [{ id: 's01', type: 'title', heading: 'A', dur: 3 }, { id: 's02', type: 'title', heading: 'B', dur: 3 }] });
+    await d.page.evaluate(() => (globalThis as any).openProject('short'));
+    await d.until(() => CUR && CUR.name === 'short' && TL().scenes.length === 2);
+    const long = await d.page.evaluate(() => TL().total);
+    await d.page.evaluate((t: number) => (globalThis as any).seek(t), long - 0.3);
+    d.putVideo('short', { title: 'Short', voice: 'af_heart', scenes: [{ id: 's01', type: 'title', heading: 'A', dur: 3 }] });
+    await d.page.evaluate(() => (globalThis as any).refresh());
+    await d.until(() => TL().scenes.length === 1);
+    const end = await d.page.evaluate(() => TL().total);
+    assert.ok(end < long - 0.3, `${end} < ${long}`);
+    assert.equal(await d.text('#tlTime'), await d.page.evaluate((e: number) => `${(globalThis as any).fmtT(e)} / ${e.toFixed(2)} s`, end));
+  });
 });
 
 describe('New video', () => {
@@ -134,7 +148,8 @@ describe('the AI helper\'s guide on the first start', () => {
     // two calm checks a second apart: the card is opened before they are done
     await d.page.evaluate(() => Object.assign((globalThis as any).AIS_TIMES, { calmEvery: 1000 }));
     await d.until(() => !!document.querySelector('#homeGrid .card[data-name="kept"]'));
-    await d.page.click('#homeGrid .card[data-name="kept"]');
+    // Home may draw its cards again meanwhile: the card pressed is the one there at the press
+    await d.page.evaluate(() => (document.querySelector('#homeGrid .card[data-name="kept"]') as any).click());
     await d.until(() => CUR && CUR.name === 'kept');
     await new Promise((r) => setTimeout(r, 3000));
     assert.equal(await d.page.evaluate(() => document.querySelector('#aiSetupDlg')?.open === true), false, 'the guide opened over the video');

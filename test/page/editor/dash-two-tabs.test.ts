@@ -6,8 +6,8 @@
 // reloading the page.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { openSceneRows, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
-import { TRACKS, TRACK_SCENE } from '../../fixtures/page-answers.ts';
+import { openSceneRows, type Dash } from '../../helpers/dash-runner.ts';
+import { twoWindows, typeProp } from '../../helpers/two-tab-dash.ts';
 
 declare const document: any;
 declare const window: any;
@@ -16,6 +16,7 @@ declare function messagesClear(): void;
 declare function post(url: string, body: unknown): Promise<any>;
 declare function seenVideo(name: string, video: unknown, taken?: number): void;
 declare let SEEN_TAKEN: number;
+declare const WRITES_OUT: Set<unknown>;
 
 const VIDEO = {
   title: 'Two tabs', voice: 'af_heart',
@@ -23,47 +24,16 @@ const VIDEO = {
   layers: [{ id: 'L1', type: 'text', text: 'Sale', start: 0.5, end: 3, track: 2, opacity: 1 }],
 };
 
-// the tracks as the renderer's tracks step would give them (it is not run here)
-const ANSWER = TRACKS(8, [TRACK_SCENE('s01', 0, 4), TRACK_SCENE('s02', 4, 8)]);
-const fake = (method: string, path: string) => (method === 'GET' && /\/tracks$/.test(path) ? { json: ANSWER } : undefined);
-
 let a: Dash;
 let b: Dash;
 const disk = () => a.readVideo('two')!;
-
-async function open(d: Dash): Promise<void> {
-  await d.signIn('two');
-  await d.until(() => document.querySelectorAll('#stripBlocks .scene-block').length === 2 && document.querySelector('.bar[data-id="L1"]'));
-  await d.page.evaluate(() => {
-    window.__kept = 'no page reload';
-    window.__ctl = (label: string) => {
-      const row = Array.from(document.querySelectorAll('#propsPanel .prop-field')).find((r: any) => r.querySelector('.prop-label')?.textContent === label) as any;
-      return row ? row.querySelector('input, select, textarea') : null;
-    };
-  });
-}
-
-/** Selects layer L1 and types a value into one of its Properties boxes with the keyboard. */
-async function typeProp(d: Dash, label: string, text: string): Promise<void> {
-  await d.page.click('.bar[data-id="L1"]');
-  await d.until((l: string) => window.__ctl(l), label);
-  await d.page.evaluate((l: string) => { const el = window.__ctl(l); el.focus(); el.select(); }, label);
-  await d.page.keyboard.type(text);
-}
 
 const noteText = (d: Dash) => d.until(() => {
   const n = document.querySelector('#notice:not([hidden]) .notice-text');
   return n && /changed meanwhile/.test(n.textContent) ? n.textContent : null;
 });
 
-before(async () => {
-  a = await startDash({ live: false, fake });
-  b = await startDash({ live: false, fake });
-  a.putVideo('two', VIDEO);
-  await open(a);
-  await open(b);
-});
-after(async () => { await a?.close(); await b?.close(); await stopDashStudio(); });
+twoWindows('two', VIDEO, (da, db) => { a = da; b = db; }, (d) => d.page.evaluate(() => { window.__kept = 'no page reload'; }));
 
 describe('two tabs at one field', () => {
   it("a layer's Opacity: the second tab is told in the note, keeps what it typed, and Reload the video shows the first tab's value", async () => {
@@ -107,6 +77,10 @@ describe('two tabs at one field', () => {
     assert.equal(await b.page.evaluate(() => window.__kept), 'no page reload');
     await b.page.click('#seSave');
     await b.poll(() => disk().scenes[0].heading === 'From B');
+    // the second tab has read the video again after its save before the next case changes
+    // it in the first tab: on a busy machine that read can come late and would show the
+    // next case's change, which the second tab must not have seen
+    await b.until(() => CUR.video.scenes[0].heading === 'From B' && !WRITES_OUT.size);
   });
 
   it("a drag of the layer's bar from where the second tab still shows it: told, the first tab's move stays", async () => {

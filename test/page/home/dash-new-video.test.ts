@@ -226,7 +226,8 @@ describe('Video settings', () => {
       const sent = d.seen.filter((r) => r.path === '/api/projects/old/settings').map((r) => JSON.parse(r.body || '{}'));
       assert.equal(sent.length, 1);
       assert.equal(sent[0].format, 'vertical');
-      assert.deepEqual(sent[0].music, { style: 'bright' }, 'a gain the video never had is not sent');
+      // only what differs from the video is sent: no music at all, so no gain the video never had
+      assert.deepEqual(sent[0], { format: 'vertical', was: { format: 'portrait' } });
 
       await d.page.evaluate(() => (globalThis as any).openProject('odd'));
       await d.page.click('#vsBtn');

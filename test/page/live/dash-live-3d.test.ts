@@ -3,7 +3,8 @@
 // frames; once its recipe is changed it shows its "not rendered yet" card, never the old
 // recipe's frames; Stills again, and the new recipe's frames are shown. A layer whose
 // settings name a picture (the Product showcase's screen) keeps the frames Stills drew
-// after a reload and an edit elsewhere too.
+// after a reload and an edit elsewhere too. A talking 3D layer (Zelvo) a Draft drew shows
+// its frames once the live picture is on again: the lip sync the draft gave it is no change.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -199,5 +200,29 @@ describe('3D in the live picture', () => {
     await d.untilWork(() => { const f = document.querySelector('#live'); return !!f && !f.__before && LIVE.ready === true && !LIVE.next; });
     await settled(d);
     assert.match(await shown3d(d), /^frames: /, 'the picture built again after an edit elsewhere');
+  });
+
+  it('a talking 3D layer drawn by a Draft shows its frames in the live picture, not its card (the lip sync the draft gave it is no change of its settings)', async () => {
+    d.putVideo('talk', {
+      title: 'Talk', size: [320, 180], fps: 10, voice: 'af_heart', captions: false,
+      scenes: [{ id: 's01', type: 'blank', heading: 'Hi', say: 'Hello there.', min: 1 }],
+      layers: [{ id: 'cube', type: 'video', scene: 's01', start: 0, untilSceneEnd: true, blender: { recipe: 'zelvo' } }],
+    });
+    await d.page.evaluate(() => openProject('talk'));
+    await d.until(() => CUR && CUR.name === 'talk' && LIVE.ready === true);
+    assert.match(await waitShown(d, (x) => x.startsWith('card: ')), /^card: 3D: zelvo \(not rendered yet\)/);
+    const at = '/api/projects/talk/render';
+    const before0 = d.writes().filter((w) => w.path === at).length;
+    await d.page.evaluate(() => { document.querySelector('#sideTabs [data-tab="renders"]').click(); document.querySelector('#pane-renders [data-render="draft"]').click(); });
+    await d.poll(() => d.writes().filter((w) => w.path === at).length > before0);
+    await d.untilWork(() => !ACTIVE.render && /Draft.*: (done|failed)/.test(document.querySelector('#renderLog')?.textContent || ''));
+    const log = await d.text('#renderLog');
+    assert.match(log, /Draft.*: done/, log);
+    // the player shows the draft: the live picture, turned on again, shows the frames the draft drew
+    await d.page.evaluate(() => { if (!LIVE.on) (globalThis as any).setLive(true); });
+    await d.until(() => LIVE.on === true && LIVE.ready === true);
+    const a = await waitShown(d, (x) => x.startsWith('frames: '));
+    // (the frame of the playhead's moment: the draft may have moved it)
+    assert.match(a, /^frames: .*\/blender\/[^/]+\/\d{5}\.png/);
   });
 });

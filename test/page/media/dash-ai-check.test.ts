@@ -13,7 +13,7 @@ import { after, before, describe, it } from 'node:test';
 import { liveFrame, openOther, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 import { makeFakes, until, type Fakes } from '../../helpers/fake-ai.ts';
 import { jobs, startJob, stopJob } from '../../../ui/jobs/jobs.ts';
-import { checkAi } from '../../../ui/ai/ai-state.ts';
+import { checkAi } from '../../../ui/ai-tools/ai-state.ts';
 import { AI_CHECK_JOB, AI_CHECK_STILL, AI_CHECK_VIEW, AI_CHECK_VOICED } from '../../fixtures/page-answers.ts';
 
 declare const document: any;

@@ -172,6 +172,27 @@ describe('Media > Inspiration', () => {
     await d.until(() => document.querySelector('#refList').textContent === 'No references yet.');
   });
 
+  it('says a link may be a page, and marks a link that came with the video as one the AI will not open', async () => {
+    assert.equal(await d.page.evaluate(() => document.querySelector('#refLink').placeholder), 'Paste a link to a video or a page you like');
+    setRefs([]);
+    // the owner's own link, added here; then one that came with the video from elsewhere
+    await d.page.evaluate(() => (window as any).post('/api/projects/a/refs', { url: 'https://pages.example/article', note: '' }));
+    const st = loadState(folder());
+    const own = (st.refs as Array<Record<string, any>>)[0];
+    own.watch = { status: 'failed', error: 'Unsupported URL' };
+    st.refs = [own, { id: 'eeee0001', kind: 'link', url: 'https://else.example/p', note: '', added: '', sent: null }];
+    saveState(folder(), st);
+    await d.page.evaluate(() => refresh());
+    await d.until(() => document.querySelectorAll('#refList .ref-item').length === 2);
+    const lines = await d.page.evaluate(() => [...document.querySelectorAll('#refList .ref-item')].map((x: any) => [x.querySelector('.ref-away')?.textContent ?? '', x.querySelector('.ref-page')?.textContent ?? '']));
+    assert.deepEqual(lines, [
+      ['', 'If it is a page, not a video, the AI reads the page instead.'],
+      ['Came with the video from elsewhere: the AI will not open it as a page.', ''],
+    ]);
+    setRefs([]);
+    await d.page.evaluate(() => refresh());
+  });
+
   it('shows a hostile note, address and AI name as text: no element of their own, nothing run or fetched', async () => {
     const fetched: string[] = [];
     d.page.on('request', (r) => { if (r.url().includes('127.0.0.1:9')) fetched.push(r.url()); });

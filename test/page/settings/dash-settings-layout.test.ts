@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startDash, stopDashStudio } from '../../helpers/dash-runner.ts';
 import { makeFakes } from '../../helpers/fake-ai.ts';
-import { checkAi } from '../../../ui/ai/ai-state.ts';
+import { checkAi } from '../../../ui/ai-tools/ai-state.ts';
 
 declare const document: any;
 declare function openAppSettings(tab?: string, sub?: string): Promise<void>;

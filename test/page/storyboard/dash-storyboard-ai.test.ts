@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { makeFakes, type Fakes } from '../../helpers/fake-ai.ts';
 import { openOther, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
-import { checkAi } from '../../../ui/ai/ai-state.ts';
+import { checkAi } from '../../../ui/ai-tools/ai-state.ts';
 import { RENDER_HOOKS } from '../../../ui/jobs/render-jobs.ts';
 import { jobs } from '../../../ui/jobs/jobs.ts';
 import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';

@@ -17,6 +17,8 @@ declare function markerRows(): any[];
 declare function openProject(name: string): Promise<void>;
 declare function editMarker(i: number): void;
 declare function total(): number;
+declare function playheadT(): number;
+declare function refresh(): Promise<void>;
 
 const VIDEO = {
   title: 'Markers', voice: 'af_heart', fps: 30,
@@ -79,7 +81,8 @@ describe('Markers', () => {
     assert.deepEqual(markersOnDisk(), [{ t: 2, label: 'Marker 1', color: 'blue', note: 'check the logo' }]);
     const body = JSON.parse(markerWrites().at(-1)!.body!);
     // with what the box showed of each field it saves, so another page's change meanwhile is not overwritten
-    assert.deepEqual(body, { op: 'update', label: 'Marker 1', color: 'blue', note: 'check the logo', i: 0, seen: 2, was: { label: 'Marker 1', color: 'gold', note: null } });
+    // and the marker named by all it showed of it, never by its time alone
+    assert.deepEqual(body, { op: 'update', label: 'Marker 1', color: 'blue', note: 'check the logo', i: 0, seen: { t: 2, label: 'Marker 1', color: 'gold', note: null }, was: { label: 'Marker 1', color: 'gold', note: null } });
     await d.page.evaluate(() => editMarker(0));
     await d.until(() => document.querySelector('.marker-box'));
     await d.page.keyboard.press('Escape');
@@ -117,7 +120,7 @@ describe('Markers', () => {
     await d.page.mouse.up();
     await d.poll(() => Math.abs((markersOnDisk()[1]?.t ?? 0) - 8) < 0.05);
     const body = JSON.parse(markerWrites().at(-1)!.body!);
-    assert.deepEqual([body.op, body.i, body.seen], ['update', 1, 6]);
+    assert.deepEqual([body.op, body.i, body.seen], ['update', 1, { t: 6, label: 'Marker 2', color: 'gold', note: null }]);
     await said(/^Marker 2 moved to 8\.\d+ s\.$/);
   });
 
@@ -142,5 +145,27 @@ describe('Markers', () => {
     await said(/^too many markers$/);
     assert.equal((d.readVideo('full')!.markers as unknown[]).length, 200);
     assert.deepEqual(d.errors.filter((e) => !/status of (400|409)/.test(e)), [], 'no page errors (the refusals aside)');
+  });
+
+  it('K where a marker already is makes a new marker and its box edits that one: the old name stays', async () => {
+    d.putVideo('mk2', VIDEO);
+    await d.page.evaluate(() => openProject('mk2'));
+    await d.page.evaluate(() => { document.querySelectorAll('.marker-box').forEach((b: any) => b._close?.()); document.activeElement?.blur(); seek(2); });
+    // the marker already there sits exactly at the playhead
+    const at = await d.page.evaluate(() => Math.round(playheadT() * 1000) / 1000);
+    d.putVideo('mk2', { ...VIDEO, markers: [{ t: at, label: 'Intro ends here', color: 'gold' }] });
+    await d.page.evaluate(() => refresh());
+    await d.until(() => document.querySelectorAll('#ruler .mk-flag').length === 1);
+    assert.equal(await d.page.evaluate(() => Math.round(playheadT() * 1000) / 1000), at);
+    const onDisk = () => (d.readVideo('mk2')?.markers || []) as Array<Record<string, any>>;
+    await d.page.keyboard.press('k');
+    await d.poll(() => onDisk().length === 2);
+    await d.until(() => document.activeElement?.getAttribute('aria-label') === 'Marker name');
+    assert.equal(await d.page.evaluate(() => document.activeElement.value), 'Marker 2', 'the box opens on the new marker');
+    await d.page.keyboard.type('Logo shows');
+    await d.page.keyboard.press('Enter');
+    await d.poll(() => onDisk().some((m) => m.label === 'Logo shows'));
+    assert.deepEqual(onDisk(), [{ t: at, label: 'Intro ends here', color: 'gold' }, { t: at, label: 'Logo shows', color: 'gold' }],
+      'the old marker keeps its name, and no unnamed one lies under it');
   });
 });

@@ -105,6 +105,12 @@ let ANSWER: Record<string, unknown> = tracksAnswer();
 let HOLD: Promise<unknown> | null = null;
 let REFUSE_SETTINGS = false;
 let REFUSE_LINE = false;
+/** What the Studio answers a settings save holds once saved (`bases`): each field sent, an empty ending as none. */
+const storedAs = (body?: string): Record<string, unknown> => {
+  const { was: _was, ...sent } = JSON.parse(body || '{}');
+  const one = (v: unknown) => (v === '' ? null : v);
+  return Object.fromEntries(Object.entries(sent).map(([k, v]) => [k, v && typeof v === 'object' ? Object.fromEntries(Object.entries(v).map(([s, sv]) => [s, one(sv)])) : one(v)]));
+};
 let REFUSE_FX = false;
 let LIBRARY = false;
 const settingsWrites = () => d.writes().filter((w) => /\/settings$/.test(w.path));
@@ -121,10 +127,10 @@ before(async () => {
       if (LIBRARY && method === 'POST' && /\/music\/library$/.test(path)) return { json: MUSIC_TRACK_SET };
       // an answer held back is the one of its own request, given once the test lets it go
       if (method === 'GET' && /\/tracks$/.test(path)) return HOLD ? { json: ANSWER, after: HOLD } : { json: ANSWER };
-      if (method === 'POST' && /\/scenes\/0$/.test(path) && REFUSE_LINE) return { status: 409, json: { error: 'the script changed meanwhile (the AI or another page); reload and try again' } };
+      if (method === 'POST' && /\/scenes\/0$/.test(path) && REFUSE_LINE) return { status: 409, json: { error: 'the script changed meanwhile (the AI or another page); reload and try again', code: 'changed-meanwhile' } };
       if (method === 'POST' && /\/effects$/.test(path) && REFUSE_FX) return { status: 400, json: { error: 'an effect must be within 1 s of its scene' } };
       // an ending change records the line again at once: kept from the Studio here
-      if (method === 'POST' && /\/settings$/.test(path) && /sceneRise/.test(body || '')) return { json: SETTINGS_VOICING('j1', ['s01']) };
+      if (method === 'POST' && /\/settings$/.test(path) && /sceneRise/.test(body || '')) return { json: SETTINGS_VOICING('j1', ['s01'], storedAs(body)) };
       if (method === 'POST' && /\/settings$/.test(path) && REFUSE_SETTINGS) return { status: 400, json: { error: 'music volume must be 0 to 2' } };
       return undefined;
     },
@@ -374,9 +380,11 @@ describe('Editing the music and the effects', () => {
     const added = await spot('#sfxItems .sfx-dia.mine');
     await d.page.mouse.click(added.x, added.y, { button: 'right' });
     await d.until(() => [...document.querySelectorAll('.pop-menu .pop-item')].some((b: any) => b.textContent === 'Reset sounds'));
+    const shown = d.readVideo('snd')!.scenes[1].effects;
     await d.page.evaluate(() => ([...document.querySelectorAll('.pop-menu .pop-item')] as any[]).find((b) => b.textContent === 'Reset sounds').click());
     await d.poll(() => d.readVideo('snd')?.scenes?.[1] && !('effects' in d.readVideo('snd')!.scenes[1]));
-    assert.deepEqual(lastBody(/\/scenes\/1\/effects$/), { op: 'reset' });
+    // the scene named, with its effects as the page showed them: the base of the change
+    assert.deepEqual(lastBody(/\/scenes\/1\/effects$/), { op: 'reset', id: 's02', was: shown });
   });
 });
 
@@ -461,7 +469,9 @@ describe('Sound box', () => {
     await d.page.click('.sound-box .btn.primary');
     await d.poll(() => settingsWrites().some((w) => d.writes().indexOf(w) >= n));
     assert.deepEqual(lastBody(/\/scenes\/0$/), {
-      expect: 'title', changes: [{ path: ['voiceGain'], value: null }, { path: ['voiceFadeIn'], value: 0.5 }, { path: ['voiceFadeOut'], value: null }], voice: 'af_heart',
+      // the scene named, and each field with what the box showed of it (its base)
+      id: 's01', expect: 'title', voice: 'af_heart',
+      changes: [{ path: ['voiceGain'], value: null, was: null }, { path: ['voiceFadeIn'], value: 0.5, was: null }, { path: ['voiceFadeOut'], value: null, was: null }],
     });
     assert.deepEqual(lastBody(/\/settings$/), { levels: { voice: 1 }, sceneRise: { 0: '' }, was: { levels: { voice: null }, sceneRise: { 0: 2 } } });
     await d.poll(() => d.readVideo('snd')?.scenes?.[0]?.voiceFadeIn === 0.5);

@@ -8,7 +8,8 @@ import { describe, it } from 'node:test';
 import { pageScript } from '../../../engine/render/page-scripts.ts';
 
 const TIMELINE = join(import.meta.dirname, '..', '..', '..', 'ui', 'public', 'timeline');
-const SCRIPTS = ['layer-lanes.ts', 'lane-gestures.ts', 'lane-cuts.ts'].map((f) => pageScript(join(TIMELINE, f)));
+// the open video's copies and the road of an edit (its base, its order) come with them
+const SCRIPTS = ['../core/open-video.ts', '../core/edit-bases.ts', 'layer-lanes.ts', 'lane-gestures.ts', 'lane-cuts.ts'].map((f) => pageScript(join(TIMELINE, f)));
 /** The page's own builder of page-file addresses, from the dashboard's core script. */
 const PAGE_ADDR = (/^function pageAddr\([\s\S]*?^}$/m.exec(pageScript(join(TIMELINE, '..', 'core', 'app.ts'))) || [''])[0];
 

@@ -7,14 +7,14 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { utimesSync } from 'node:fs';
 import { join } from 'node:path';
-import { codexArgs, codexLimit, codexModels, codexNewest, codexRead, codexWindows } from '../../../ui/ai/adapter-codex.ts';
-import { geminiArgs, geminiModels, geminiSignedIn, geminiStatus, GEMINI_ENDED } from '../../../ui/ai/adapter-gemini.ts';
-import { hermesArgs, hermesSignedIn } from '../../../ui/ai/adapter-hermes.ts';
-import { opencodeArgs, opencodeModels, opencodeRefusal, OPENCODE_HELD } from '../../../ui/ai/adapter-opencode.ts';
+import { codexArgs, codexLimit, codexModels, codexNewest, codexRead, codexWindows } from '../../../ui/ai-tools/adapter-codex.ts';
+import { geminiArgs, geminiModels, geminiSignedIn, geminiStatus, GEMINI_ENDED } from '../../../ui/ai-tools/adapter-gemini.ts';
+import { hermesArgs, hermesSignedIn } from '../../../ui/ai-tools/adapter-hermes.ts';
+import { opencodeArgs, opencodeModels, opencodeRefusal, OPENCODE_HELD } from '../../../ui/ai-tools/adapter-opencode.ts';
 import {
   AGY_ID, KEYRING, agyCopies, agyModels, agyPrompt, agyTool, keyringAnswer, profileFns, profileNames, psQuote, psWrap,
-} from '../../../ui/ai/adapter-agy.ts';
-import { forgetHelp, type Found, type Platform } from '../../../ui/ai/tool-base.ts';
+} from '../../../ui/ai-tools/adapter-agy.ts';
+import { forgetHelp, type Found, type Platform } from '../../../ui/ai-tools/tool-base.ts';
 import { makeFakes, type Fakes } from '../../helpers/fake-ai.ts';
 import { put, removeDir, tempDir } from '../../helpers/studio-harness.ts';
 
@@ -46,7 +46,7 @@ describe('OpenAI Codex', () => {
   });
 
   test("without a cache file, Codex's own `debug models` answer is read", async () => {
-    const { CODEX } = await import('../../../ui/ai/adapter-codex.ts');
+    const { CODEX } = await import('../../../ui/ai-tools/adapter-codex.ts');
     const keptHome = process.env.HOME;
     process.env.HOME = join(dir, 'no-codex-home');
     const keys = { o: process.env.OPENAI_API_KEY, a: process.env.ANTHROPIC_API_KEY };

@@ -6,10 +6,10 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { aiEnv, aiNodeDir } from '../../../ui/ai/ai-state.ts';
-import { detect, forgetLists, liveTools, settled, view, type ToolRow } from '../../../ui/ai/detect.ts';
-import { AI_TIMES, onPath, run, type Adapter } from '../../../ui/ai/tool-base.ts';
-import { TOOLS } from '../../../ui/ai/tools.ts';
+import { aiEnv, aiNodeDir } from '../../../ui/ai-tools/ai-state.ts';
+import { detect, forgetLists, liveTools, settled, view, type ToolRow } from '../../../ui/ai-tools/detect.ts';
+import { AI_TIMES, onPath, run, type Adapter } from '../../../ui/ai-tools/tool-base.ts';
+import { TOOLS } from '../../../ui/ai-tools/tools.ts';
 import { loadConfig, setConfig } from '../../../ui/server/config.ts';
 import { makeFakes, until, type Fakes } from '../../helpers/fake-ai.ts';
 import { removeDir, tempDir } from '../../helpers/studio-harness.ts';
@@ -85,7 +85,7 @@ describe('detection', () => {
     await detect({ fresh: true });
     F.scenario('listed', { version: '1.2.3', answers: [{ has: ['models'], out: ['error: offline'], code: 1 }] });
     // a failing list keeps the last good one (asked again once its minute is up)
-    const { LIST_TTL } = await import('../../../ui/ai/detect.ts');
+    const { LIST_TTL } = await import('../../../ui/ai-tools/detect.ts');
     assert.equal(LIST_TTL, 600_000);
     const realNow = Date.now;
     Date.now = () => realNow() + 61_000;
@@ -166,7 +166,7 @@ describe('Antigravity entries', () => {
     assert.ok(a.t1 !== undefined && b.t0 >= a.t1, `overlap: ${JSON.stringify(v)}`);
     // a slow question, then a run starts: the question is killed, the kept answer stays
     forgetLists();
-    const { agyRun } = await import('../../../ui/ai/detect.ts');
+    const { agyRun } = await import('../../../ui/ai-tools/detect.ts');
     const kept = await detect({});
     assert.equal(row(kept, 'agy').version, '1.4.2');
     F.scenario('agy', { version: '9.9.9', versionDelayMs: 5000 });

@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { replay, replayFile } from '../../helpers/ai-replay.ts';
-import '../../../ui/ai/adapter-agy.ts';
+import '../../../ui/ai-tools/adapter-agy.ts';
 
 const FIX = join(import.meta.dirname, '..', '..', 'fixtures', 'ai');
 
@@ -87,7 +87,7 @@ describe('Claude Code', () => {
   });
 
   test('the follow-up and interrupt messages', async () => {
-    const { TOOLS } = await import('../../../ui/ai/tools.ts');
+    const { TOOLS } = await import('../../../ui/ai-tools/tools.ts');
     assert.deepEqual(JSON.parse(TOOLS.claude.liveMsg!('go on')), { type: 'user', message: { role: 'user', content: 'go on' } });
     const stop = JSON.parse(TOOLS.claude.liveStop!());
     assert.equal(stop.type, 'control_request');

@@ -417,7 +417,13 @@ describe('a received video and the Studio\'s own environment, with the default w
     const yes2 = (await post(S, '/api/projects/v/full-access', {})).json.yes as string;
     const ok = await full('v', yes2);
     assert.equal(ok.status, 200, ok.text);
+    assert.equal(ok.json.fullAccess, true, 'the run\'s view says it has Full access');
+    assert.equal(first.json.fullAccess, false);
     await jobEnd(S, ok.json.id);
+    // the run's entry says it had Full access (the page shows it so); a limited run's does not
+    const entries = JSON.parse(readFileSync(join(video(), 'studio', 'studio.json'), 'utf8')).history as Array<Record<string, unknown>>;
+    assert.equal(entries[0].fullAccess, true);
+    assert.equal(entries.find((e) => e.text === 'slow')?.fullAccess, undefined);
     assert.equal((await full('v', yes2)).status, 403, 'a yes is used once');
   });
 

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { makeFakes, until, type Fakes } from '../../helpers/fake-ai.ts';
 import { ask, pageWrite, put, removeDir, sidFrom, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 import { loadConfig, setConfig } from '../../../ui/server/config.ts';
-import { BAD_CODE, JOBS, install, outLines, plain, powershellArgs, scrub, signLink, signWay, startLine } from '../../../ui/ai/ai-setup.ts';
+import { BAD_CODE, JOBS, install, outLines, plain, powershellArgs, scrub, signLink, signWay, startLine } from '../../../ui/ai-tools/ai-setup.ts';
 import { studioArgs } from '../../helpers/studio-process.ts';
 
 describe('the pieces', () => {

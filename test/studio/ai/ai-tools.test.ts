@@ -7,14 +7,16 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { claudeArgs, findClaude, videoCommands } from '../../../ui/ai/adapter-claude.ts';
-import { hiddenArgs, hideWindows } from '../../../ui/ai/hide-windows.ts';
-import { argSummary, forgetHelp, npmTool, onPath, run, type Found, type Platform, type RunOptions } from '../../../ui/ai/tool-base.ts';
-import { answerRefusal, isTool, lockedRefusal, modelOk, ownEnv, TOOLS } from '../../../ui/ai/tools.ts';
+import { claudeArgs, findClaude, videoCommands } from '../../../ui/ai-tools/adapter-claude.ts';
+import { hiddenArgs, hideWindows } from '../../../ui/ai-tools/hide-windows.ts';
+import { argSummary, forgetHelp, npmTool, onPath, run, type Found, type Platform, type RunOptions } from '../../../ui/ai-tools/tool-base.ts';
+import { answerRefusal, isTool, lockedRefusal, modelOk, ownEnv, TOOLS } from '../../../ui/ai-tools/tools.ts';
 import { config } from '../../../ui/server/config.ts';
-import { TOO_MANY, filesAbove, toolFilesIn, toolFilesOut, type RunPlace } from '../../../ui/ai/run-place.ts';
-import { coveredPlaces, hiddenPlaces, inRoom, needsRoom, programs, resetRoom, roomArgs, roomBase, roomRefusal } from '../../../ui/ai/key-room.ts';
-import { nextChoice } from '../../../ui/ai/takeover.ts';
+import { TOO_MANY, filesAbove, toolFilesIn, toolFilesOut, type RunPlace } from '../../../ui/ai-runs/run-place.ts';
+import { coveredPlaces, hiddenPlaces, inRoom, needsRoom, programs, resetRoom, roomArgs, roomBase, roomRefusal } from '../../../ui/ai-tools/key-room.ts';
+import { nextChoice } from '../../../ui/ai-runs/takeover.ts';
+import { view as settingsRows, type ToolRow } from '../../../ui/ai-tools/detect.ts';
+import { testAi, withRoomNote } from '../../../ui/ai-tools/ai-test.ts';
 import { machineKeyDir } from '../../../engine/secrets/key-store.ts';
 import { dir as tasteDir } from '../../../engine/project/tastedir.ts';
 import { makeFakes, type Fakes } from '../../helpers/fake-ai.ts';
@@ -108,7 +110,7 @@ describe('finding programs', () => {
       const script = join(dir, 'ask.ts');
       writeFileSync(script, [
         `import { pidIn } from ${JSON.stringify(join(process.cwd(), 'test/helpers/pid-file.ts'))};`,
-        `import { run } from ${JSON.stringify(join(process.cwd(), 'ui/ai/tool-base.ts'))};`,
+        `import { run } from ${JSON.stringify(join(process.cwd(), 'ui/ai-tools/tool-base.ts'))};`,
         `void run({ bin: ${JSON.stringify(tool)}, pre: [], where: '' }, ['--help'], 60_000);`,
         `const t = setInterval(() => { if (pidIn(${JSON.stringify(pidFile)})) { clearInterval(t); process.exit(0); } }, 20);`,
       ].join('\n'));
@@ -161,7 +163,7 @@ describe('refusals and own variables', () => {
     assert.equal(await answerRefusal('gemini', 'the AI rough cut'), 'Google Gemini CLI can still read files and search the web here, so the AI rough cut does not use it. Pick Claude Code in Settings > AI for the AI rough cut.');
   });
 
-  test('the room that hides the key places: who needs it, its arguments, the sentence where it cannot start, the takeover passing over', () => {
+  test('the room that hides the key places: who needs it, its arguments, the sentence where it cannot start, the takeover passing over, Settings > AI and its Test', async () => {
     const codex = TOOLS.codex;
     assert.equal(needsRoom(codex, { mode: 'video' }), true);
     assert.equal(needsRoom(codex, { mode: 'lessons' }), true);
@@ -241,6 +243,16 @@ describe('refusals and own variables', () => {
       const why: string[] = [];
       assert.deepEqual(nextChoice({ tool: 'claude', tools, order: ['codex', 'gemini'], mode: 'video', why }), { tool: 'gemini', model: '', sameTool: false });
       assert.ok(why.includes('OpenAI Codex: it would read the saved keys here'), why.join('; '));
+      // Settings > AI says so on the tool's row, and its Test does not pass
+      const row = (id: string): ToolRow => ({ id, name: TOOLS[id].name, maker: '', install: '', found: true, version: '1.0.0', signedIn: true, models: [], modelsFrom: 'tool', canContinue: true });
+      const [cx, cl] = withRoomNote(settingsRows([row('codex'), row('claude')], {}));
+      assert.deepEqual([cx.chip, cx.note], [{ kind: 'off', text: 'Cannot direct videos here' }, no]);
+      assert.equal(cl.chip, undefined);
+      const fakes = makeFakes(tempDir('noroom'), ['codex']);
+      const back = fakes.useInProcess();
+      try {
+        assert.deepEqual(await testAi('codex', ''), { ok: false, error: no, code: 'no-room' });
+      } finally { back(); }
     } finally {
       if (kept === undefined) delete process.env.KORRIN_BWRAP; else process.env.KORRIN_BWRAP = kept;
       resetRoom();

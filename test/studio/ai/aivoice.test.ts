@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { AIVOICE_HOOKS, MODEL_ID, modelsDir, loaded, ready, reset, say, speedOf, textOf, voices, warm, wavOf, type Engine } from '../../../ui/ai/aivoice.ts';
-import { addAiVoiceRoutes } from '../../../ui/ai/aivoice-routes.ts';
+import { AIVOICE_HOOKS, MODEL_ID, modelsDir, loaded, ready, reset, say, speedOf, textOf, voices, warm, wavOf, type Engine } from '../../../ui/ai-runs/aivoice.ts';
+import { addAiVoiceRoutes } from '../../../ui/ai-runs/aivoice-routes.ts';
 import { ask, put, removeDir, signedInStudio, tempDir, type Running, type SignedIn } from '../../helpers/studio-harness.ts';
 
 /** Kokoro's English voices, in the order the voice list shows them. */

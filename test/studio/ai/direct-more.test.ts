@@ -12,8 +12,8 @@ import { PassThrough } from 'node:stream';
 import { join } from 'node:path';
 import { makeFakes, until, type Fakes } from '../../helpers/fake-ai.ts';
 import { ask, pageWrite, put, removeDir, sidFrom, tempDir, type Answer } from '../../helpers/studio-harness.ts';
-import { FOLLOW_HEAD, NOW_NOTE, addedText, handover, liveChannel, summary } from '../../../ui/ai/direct-more.ts';
-import { CLAUDE } from '../../../ui/ai/adapter-claude.ts';
+import { FOLLOW_HEAD, NOW_NOTE, addedText, handover, liveChannel, summary } from '../../../ui/ai-runs/direct-more.ts';
+import { CLAUDE } from '../../../ui/ai-tools/adapter-claude.ts';
 import type { Job } from '../../../ui/jobs/jobs.ts';
 import { studioArgs } from '../../helpers/studio-process.ts';
 

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { computerId } from '../../../ui/account/account-client.ts';
 import { makeFakes, until, type Fakes } from '../../helpers/fake-ai.ts';
 import { ask, pageWrite, put, removeDir, sidFrom, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 import { standInGen, type StandIn } from '../../helpers/stand-in-gen.ts';
@@ -127,6 +128,27 @@ describe('a Direct run', () => {
       assert.equal(r.status, 200, r.text);
       await jobEnd(r.json.id);
       assert.deepEqual(runs()[0].argv.filter((a) => a.startsWith('WebFetch')), want, video);
+    }
+  });
+
+  test('a kept conversation goes on only on the computer that had it: another computer\'s starts afresh and says so', async () => {
+    const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    for (const [on, resumes] of [[computerId(), true], ['f'.repeat(32), false]] as const) {
+      const st = studioJson();
+      st.aiSessions = { claude: id };
+      st.aiSessionsOn = { claude: on };
+      writeFileSync(join(demo(), 'studio', 'studio.json'), JSON.stringify(st));
+      F.clearCalls();
+      F.scenario('claude', { help: 'Usage: claude', run: { events: [INIT, RESULT('Went on.')] } });
+      const r = await post('/api/projects/demo/claude', { text: 'go on', continue: true });
+      assert.equal(r.status, 200, r.text);
+      const end = await jobEnd(r.json.id);
+      const argv = runs()[0].argv;
+      assert.equal(argv.includes(`--resume=${id}`), resumes, argv.join(' '));
+      const said = '[the conversation kept for Claude Code in this video was had on another computer, whose Claude Code alone has it, so a new conversation was started here]';
+      assert.equal((end.json.lines as string[]).includes(said), !resumes, end.text);
+      // the conversation of this run is this computer's now
+      assert.equal(studioJson().aiSessionsOn.claude, computerId());
     }
   });
 

@@ -8,10 +8,10 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { END_FILE, SCOPE_FILE, heldTools, inRoom, resetRoom, roomRefusal, roomShow, secretFilesIn } from '../../../ui/ai/key-room.ts';
-import { accountOf, digest, giveBack } from '../../../ui/ai/room-end.mjs';
-import { homesOf, prepareHome } from '../../../ui/ai/tool-home.ts';
-import { TOOLS } from '../../../ui/ai/tools.ts';
+import { END_FILE, SCOPE_FILE, heldTools, inRoom, resetRoom, roomRefusal, roomShow, secretFilesIn } from '../../../ui/ai-tools/key-room.ts';
+import { accountOf, digest, giveBack } from '../../../ui/ai-tools/room-end.mjs';
+import { homesOf, prepareHome } from '../../../ui/ai-tools/tool-home.ts';
+import { TOOLS } from '../../../ui/ai-tools/tools.ts';
 import { config, loadConfig, setConfig } from '../../../ui/server/config.ts';
 import { put, removeDir, tempDir } from '../../helpers/studio-harness.ts';
 

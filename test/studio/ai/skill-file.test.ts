@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadConfig, setConfig } from '../../../ui/server/config.ts';
 import { stateDefaults } from '../../../ui/server/state.ts';
-import { PROMPT_HOOKS, buildPrompt } from '../../../ui/ai/direct-prompt.ts';
+import { PROMPT_HOOKS, buildPrompt } from '../../../ui/ai-runs/direct-prompt.ts';
 import { FLAGS, VALUED } from '../../../engine/render/render-main.ts';
 import { put, removeDir, tempDir } from '../../helpers/studio-harness.ts';
 
@@ -42,7 +42,7 @@ test('the commands and their options exist', () => {
   assert.deepEqual([...new Set(commands)].sort(), ['ui/ai-media.js', 'ui/ai-render.js', 'ui/ai-watch.js']);
   for (const c of commands) assert.ok(existsSync(join(APP, c)), c);
   const render = [...SKILL.matchAll(/(?<![-\w])--[a-z][a-z-]*/g)].map((m) => m[0]);
-  const watch = readFileSync(join(APP, 'ui', 'ai', 'watching.ts'), 'utf8');
+  const watch = readFileSync(join(APP, 'ui', 'ai-runs', 'watching.ts'), 'utf8');
   for (const o of new Set(render)) {
     assert.ok((VALUED as readonly string[]).includes(o) || (FLAGS as readonly string[]).includes(o) || watch.includes(`'${o}'`), o);
   }
@@ -68,10 +68,10 @@ test('the scene types, layer types and video.json keys exist in the engine', () 
 });
 
 test('the guides\' sections it and the prompt name are there, and the prompt\'s first line names the skill file', () => {
-  const prompt3d = readFileSync(join(APP, 'ui', 'ai', 'direct-prompt.ts'), 'utf8');
+  const prompt3d = readFileSync(join(APP, 'ui', 'ai-runs', 'direct-prompt.ts'), 'utf8');
   // the prompt's source escapes its backticks
   const named = [...`${SKILL}\n${prompt3d.replace(/\\`/g, '`')}`.matchAll(/(docs\/[a-z0-9-]+\.md) "([^"]+)"/g)].map((m) => [m[1], m[2]]);
-  assert.deepEqual(named.map((n) => n.join(' ')).sort(), ['docs/3d.md The `blender` block', 'docs/3d.md The `blender` block', 'docs/voices.md Singing']);
+  assert.deepEqual(named.map((n) => n.join(' ')).sort(), ['docs/3d.md The `blender` block', 'docs/3d.md The `blender` block', 'docs/voices.md Singing', 'docs/voices.md Singing']);
   for (const [file, title] of named) assert.match(readFileSync(join(APP, file), 'utf8'), new RegExp(`^#+ ${title.replace(/[()`]/g, '\\$&')}$`, 'm'), `${file} "${title}"`);
   setConfig(loadConfig({ KORRIN_ROOT: APP, KORRIN_PROJECTS: join(dir, 'projects'), KORRIN_CACHE: join(dir, 'cache'), KORRIN_TASTE: join(dir, 'taste') }));
   const folder = join(dir, 'projects', 'demo');

@@ -72,7 +72,7 @@ test('a Direct prompt lists the picked styles in the order picked, and the 3d st
   const { join } = await import('node:path');
   const { loadConfig, setConfig } = await import('../../../ui/server/config.ts');
   const { stateDefaults } = await import('../../../ui/server/state.ts');
-  const { PROMPT_HOOKS, buildPrompt } = await import('../../../ui/ai/direct-prompt.ts');
+  const { PROMPT_HOOKS, buildPrompt } = await import('../../../ui/ai-runs/direct-prompt.ts');
   const { put, removeDir, tempDir } = await import('../../helpers/studio-harness.ts');
   const dir = tempDir('styles-prompt');
   const kept = { ...PROMPT_HOOKS };

@@ -120,7 +120,8 @@ describe('scene edits', () => {
     assert.deepEqual(historyCounts(folder), { undo: 0, redo: 1 });
     for (const [path, body, status, error] of rows) {
       const r = await post('/api/projects/refusals' + path, body);
-      assert.deepEqual([r.status, r.json], [status, { error }], path + ' ' + JSON.stringify(body));
+      // a refusal the page acts on names its reason beside the sentence
+      assert.deepEqual([r.status, r.json], [status, error === meanwhile ? { error, code: 'changed-meanwhile' } : { error }], path + ' ' + JSON.stringify(body));
       assert.equal(snapshotOf(folder), was, 'unchanged after ' + JSON.stringify(body));
     }
     const bad = await ask(S.port, '/api/projects/refusals/scenes/0', { method: 'POST', headers: pageWrite(S.port), cookie, body: '{not json' });
@@ -134,7 +135,7 @@ describe('scene edits', () => {
     writeFileSync(join(folder, 'video.json'), JSON.stringify({ scenes: [{ id: 's02', type: 'title', heading: 'B' }, { id: 's01', type: 'title', heading: 'A' }] }));
     const was = snapshotOf(folder);
     const late = await post('/api/projects/id-guard/scenes/0', { expect: 'title', id: 's01', changes: [{ path: ['heading'], value: 'A2' }] });
-    assert.deepEqual([late.status, late.json], [409, { error: 'the script changed meanwhile (the AI or another page); reload and try again' }]);
+    assert.deepEqual([late.status, late.json], [409, { error: 'the script changed meanwhile (the AI or another page); reload and try again', code: 'changed-meanwhile' }]);
     assert.equal(snapshotOf(folder), was);
     const right = await post('/api/projects/id-guard/scenes/1', { expect: 'title', id: 's01', changes: [{ path: ['heading'], value: 'A2' }] });
     assert.equal(right.status, 200, right.text);
@@ -177,7 +178,7 @@ describe('scene edits', () => {
     const was = snapshotOf(folder);
     for (const body of [undefined, {}, { anyway: 'yes' }]) {
       const r = await post('/api/projects/broken-undo/undo', body);
-      assert.deepEqual([r.status, r.json], [409, { error: 'video.json is broken: it does not read as a video. Undo puts back the copy from before the last save in its place and keeps the broken file only as a Redo copy.' }]);
+      assert.deepEqual([r.status, r.json], [409, { error: 'video.json is broken: it does not read as a video. Undo puts back the copy from before the last save in its place and keeps the broken file only as a Redo copy.', code: 'broken-video' }]);
       assert.equal(snapshotOf(folder), was, 'nothing stepped');
     }
     const yes = await post('/api/projects/broken-undo/undo', { anyway: true });
@@ -210,9 +211,11 @@ describe('scene edits', () => {
   test('tweaks are set and removed; no voice is asked for', async () => {
     const folder = makeVideo('tweaks');
     const r = await post('/api/projects/tweaks/scenes/0/tweak', { path: '2.1', tweak: { x: 10.005, keys: [], hide: true } });
-    assert.deepEqual(r.json, { ok: true });
+    // the answer names the tweak as stored: the page's base for its next move
+    assert.deepEqual(r.json, { ok: true, tweak: { x: 10.01, hide: true } });
     assert.deepEqual(videoOf(folder).scenes[0].tweaks, { '2.1': { x: 10.01, hide: true } });
-    await post('/api/projects/tweaks/scenes/0/tweak', { path: '2.1', tweak: { x: 0, y: 0, scale: 1 } });
+    const gone = await post('/api/projects/tweaks/scenes/0/tweak', { path: '2.1', tweak: { x: 0, y: 0, scale: 1 } });
+    assert.deepEqual(gone.json, { ok: true, tweak: null });
     assert.equal('tweaks' in videoOf(folder).scenes[0], false);
     assert.equal(historyCounts(folder).undo, 2);
   });
@@ -272,8 +275,8 @@ describe('bad bodies', () => {
       ['/scenes/0', {}, { ok: true, note: 'Nothing to change: the edit named no changes, so nothing was saved.', voice: null }],
       ['/scenes/0', { expect: 'title', changes: [] }, { ok: true, note: 'Nothing to change: the edit named no changes, so nothing was saved.', voice: null }],
       ['/layers', { ops: [] }, { ok: true, ids: [], items: [], history: { undo: 0, redo: 0 }, changedAt: 'a time' }],
-      ['/look', { target: 'video' }, { ok: true }],
-      ['/settings', {}, { ok: true, voice: null }],
+      ['/look', { target: 'video' }, { ok: true, bases: {} }],
+      ['/settings', {}, { ok: true, voice: null, bases: {} }],
     ];
     const was = snapshotOf(folder);
     for (const [path, body, want] of rows) {
@@ -398,13 +401,16 @@ describe('look and settings', () => {
   test('the look route and the settings route save with an undo copy', async () => {
     const folder = makeVideo('looks');
     const l = await post('/api/projects/looks/look', { target: 'scene', index: 0, transition: { type: 'fade' }, grade: { contrast: 0.25 } });
-    assert.deepEqual(l.json, { ok: true });
+    // each answer names the fields as stored, in the shape of their bases
+    assert.deepEqual(l.json, { ok: true, bases: { transition: { type: 'fade', dur: 0.45 }, grade: { contrast: 0.25 } } });
     assert.deepEqual(videoOf(folder).scenes[0].transition, { type: 'fade', dur: 0.45 });
     const s = await post('/api/projects/looks/settings', { fps: '25', format: 'custom', size: [1081, 1919], rise: 2.3 });
-    assert.deepEqual(s.json, { ok: true, voice: null });
+    assert.deepEqual(s.json, { ok: true, voice: null, bases: { fps: 25, format: null, size: [1082, 1920], rise: 2.5 } });
     const v = videoOf(folder);
     assert.deepEqual([v.fps, v.size, v.rise], [25, [1082, 1920], 2.5]);
     assert.equal(historyCounts(folder).undo, 2);
+    const m = await post('/api/projects/looks/settings', { music: { gain: 0.5 }, scenes: { 0: 'calm' } });
+    assert.deepEqual(m.json.bases, { music: { gain: 0.5 }, scenes: { 0: 'calm' } }, 'a merged setting key by key, a scene by its place');
   });
 
   test('the voice snapshot is taken before and the re-recording asked after a settings save', async () => {
@@ -416,7 +422,7 @@ describe('look and settings', () => {
     });
     try {
       const r = await post('/api/projects/voices/settings', { voice: 'bm_george' });
-      assert.deepEqual(r.json, { ok: true, voice: { job: 'j1', lines: ['s01'] } });
+      assert.deepEqual(r.json, { ok: true, voice: { job: 'j1', lines: ['s01'] }, bases: { voice: 'bm_george' } });
       assert.deepEqual(calls, [['snap', true, 'af_heart', 'af_heart'], ['auto', 'voices', { s01: 'aaaaaaaaaaaa' }, 'bm_george', 'bm_george']]);
       calls.length = 0;
       await post('/api/projects/voices/scenes/0', { voice: 'am_adam', changes: [{ path: ['say'], value: 'Hi.' }] });

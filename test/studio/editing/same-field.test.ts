@@ -1,12 +1,16 @@
 // Two pages at the same field of a layer, a sound clip, a marker, a setting, the look and
 // a tweak, their saves released together: one lands, the other is told in words naming
-// the field as the page labels it, never both answered ok with one change gone. Different
-// fields both land, and a caller that sends no base works as before.
+// the field as the page labels it (and the refusal's code), never both answered ok with
+// one change gone. Different fields both land, and a caller that sends no base works as
+// before. So do the shapes that once carried no base: a line's volume, a caption cut, a
+// sound effect, a marker at the moment of another, a layer deleted meanwhile, and a
+// field changed again after the page's own save (its base the value that save answered).
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import fs, { readFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
-import { put, type SignedIn } from '../../helpers/studio-harness.ts';
+import { put, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
 import { editStudio } from '../../helpers/edit-studio.ts';
 import { released } from '../../helpers/barrier.ts';
 
@@ -21,6 +25,14 @@ const START = {
   layers: [{ id: 'L1', type: 'text', text: 'base', opacity: 1, start: 0, end: 2 }],
   audio: [{ id: 'A1', src: 'assets/song.mp3', gain: 1, start: 0, end: 2 }],
   markers: [{ t: 1, label: 'Intro', color: 'gold' }],
+};
+
+/** The six shapes of page changes that once carried no base, each a start of its own. */
+const SHAPES_START = {
+  title: 'Mugs',
+  scenes: [{ id: 's01', type: 'title', heading: 'Hi', say: 'Hello there, one two three.' }],
+  layers: [{ id: 'L1', type: 'text', text: 'base', opacity: 1, start: 0, end: 2 }],
+  markers: [{ t: 1, label: 'Intro', color: 'gold' }, { t: 1, label: 'Outro', color: 'red' }],
 };
 
 let made = 0;
@@ -123,6 +135,190 @@ describe('two pages at the same field of every route', () => {
     assert.match(stale.json.error, /^Text was changed meanwhile .* and is now "new"/);
     assert.deepEqual([now(folder).layers[0].opacity, now(folder).layers[0].text], [0.5, 'new'], 'nothing of the refused save was written');
     assert.equal((await studio.post(path, { op: 'update', id: 'L1', set: { opacity: 0.2 }, was: 'x' })).status, 400, 'a base that is no object is a bad request');
+  });
+});
+
+type Sent = [path: string, body: unknown];
+interface Shape {
+  what: string;
+  /** the page's own save before the two (its answer is the first page's base), or none */
+  first?: (name: string) => Sent;
+  /** the two pages' changes, from what each showed (`mine`: the first save's answer) */
+  two: (name: string, mine: any) => [Sent, Sent];
+  /** what must hold of the two answers and the file */
+  hold: (a: Answer, b: Answer, video: any) => void;
+}
+
+const CHANGED = /was changed meanwhile \(by another page, the AI or a hand edit\) and is now .*: your edit was not saved, so nothing was overwritten\. Reload the video/;
+/** Exactly one of two changes of one thing lands: the other is refused with the sentence and its code. */
+function oneTold(a: Answer, b: Answer, words: RegExp = CHANGED): Answer {
+  assert.deepEqual([a.status, b.status].sort(), [200, 409], `${a.text} ${b.text}`);
+  const lost = a.status === 409 ? a : b;
+  assert.match(lost.json.error, words);
+  assert.equal(lost.json.code, 'changed-meanwhile', 'the refusal names its reason beside its sentence');
+  return a.status === 200 ? a : b;
+}
+
+const line = (gain: number) => ({
+  expect: 'title', id: 's01',
+  changes: [{ path: ['voiceGain'], value: gain, was: null }, { path: ['voiceFadeIn'], value: 0.2, was: null }, { path: ['voiceFadeOut'], value: 0.3, was: null }],
+});
+
+const SHAPES: Shape[] = [
+  {
+    what: "a line's volume and fades from the sound box",
+    two: (n) => [[`/api/projects/${n}/scenes/0`, line(0.5)], [`/api/projects/${n}/scenes/0`, line(0.8)]],
+    hold: (a, b, v) => {
+      const won = oneTold(a, b, /^Voice line volume was changed meanwhile/);
+      assert.equal(v.scenes[0].voiceGain, won === a ? 0.5 : 0.8, 'the change answered ok is the one in the file');
+    },
+  },
+  {
+    what: 'two cuts on the Captions line',
+    two: (n) => [[`/api/projects/${n}/scenes/0`, { expect: 'title', id: 's01', changes: [{ path: ['captionBreaks'], add: 1 }] }],
+      [`/api/projects/${n}/scenes/0`, { expect: 'title', id: 's01', changes: [{ path: ['captionBreaks'], add: 3 }] }]],
+    hold: (a, b, v) => {
+      assert.deepEqual([a.status, b.status], [200, 200], `${a.text} ${b.text}`);
+      assert.deepEqual([...v.scenes[0].captionBreaks].sort(), [1, 3], 'both cuts are kept');
+    },
+  },
+  {
+    what: "moving one of a scene's sound effects",
+    two: (n) => [[`/api/projects/${n}/scenes/0/effects`, { op: 'move', key: '1', at: 0.5, id: 's01', was: null }],
+      [`/api/projects/${n}/scenes/0/effects`, { op: 'move', key: '1', at: 0.8, id: 's01', was: null }]],
+    hold: (a, b, v) => {
+      const won = oneTold(a, b, /^Sound effects was changed meanwhile/);
+      assert.equal(v.scenes[0].effects.moved[1], won === a ? 0.5 : 0.8);
+    },
+  },
+  {
+    what: 'deleting one of two markers at the same moment',
+    two: (n) => {
+      const del = { op: 'delete', i: 0, seen: { t: 1, label: 'Intro', color: 'gold', note: null } };
+      return [[`/api/projects/${n}/markers`, del], [`/api/projects/${n}/markers`, del]];
+    },
+    hold: (a, b, v) => {
+      oneTold(a, b, /^the markers changed meanwhile; reload and try again$/);
+      assert.deepEqual(v.markers.map((m: any) => m.label), ['Outro'], 'the neighbour at the same moment stays');
+    },
+  },
+  {
+    what: 'a layer updated while another page deletes it',
+    two: (n) => [[`/api/projects/${n}/layers`, { op: 'delete', id: 'L1' }],
+      [`/api/projects/${n}/layers`, { op: 'update', id: 'L1', set: { opacity: 0.5 }, was: { opacity: 1 } }]],
+    hold: (del, upd, v) => {
+      assert.equal(del.status, 200, del.text);
+      assert.equal(v.layers, undefined, 'the delete landed');
+      // the update landed before the delete, or was told that its layer was deleted
+      if (upd.status !== 200) {
+        assert.deepEqual([upd.status, upd.json], [409, { error: 'Layer L1 was deleted meanwhile (by another page, the AI or a hand edit): your edit was not saved, so nothing was overwritten. Reload the video to see the change.', code: 'changed-meanwhile' }]);
+      }
+    },
+  },
+  {
+    what: "a setting changed again after the page's own save, while another page changes it",
+    first: (n) => [`/api/projects/${n}/settings`, { title: 'Mine', was: { title: 'Mugs' } }],
+    two: (n, mine) => [[`/api/projects/${n}/settings`, { title: 'Mine again', was: { title: mine.bases.title } }],
+      [`/api/projects/${n}/settings`, { title: 'Other', was: { title: 'Mine' } }]],
+    hold: (a, b, v) => {
+      const won = oneTold(a, b, /^Title was changed meanwhile/);
+      assert.equal(v.title, won === a ? 'Mine again' : 'Other');
+    },
+  },
+  {
+    what: "an element moved again after the page's own move, while another page moves it",
+    first: (n) => [`/api/projects/${n}/scenes/0/tweak`, { path: '0', tweak: { x: 10 }, was: null }],
+    two: (n, mine) => [[`/api/projects/${n}/scenes/0/tweak`, { path: '0', tweak: { x: 20 }, was: mine.tweak }],
+      [`/api/projects/${n}/scenes/0/tweak`, { path: '0', tweak: { x: 30 }, was: { x: 10 } }]],
+    hold: (a, b, v) => {
+      const won = oneTold(a, b);
+      assert.equal(v.scenes[0].tweaks['0'].x, won === a ? 20 : 30);
+    },
+  },
+  {
+    what: "a look field changed again after the page's own save, while another page changes it",
+    first: (n) => [`/api/projects/${n}/look`, { target: 'layer', id: 'L1', grade: { exposure: 0.1 }, was: { grade: null } }],
+    two: (n, mine) => [[`/api/projects/${n}/look`, { target: 'layer', id: 'L1', grade: { exposure: 0.2 }, was: { grade: mine.bases.grade } }],
+      [`/api/projects/${n}/look`, { target: 'layer', id: 'L1', grade: { exposure: 0.3 }, was: { grade: { exposure: 0.1 } } }]],
+    hold: (a, b, v) => {
+      const won = oneTold(a, b, /^Colour grade was changed meanwhile/);
+      assert.equal(v.layers[0].grade.exposure, won === a ? 0.2 : 0.3);
+    },
+  },
+];
+
+describe('the changes that once carried no base, two pages released together, 30 rounds each', () => {
+  for (const shape of SHAPES) {
+    test(`${shape.what}: one lands and the other is told, or both land; none lost with both answered ok`, async () => {
+      for (let round = 0; round < 30; round++) {
+        const name = `s${made++}`;
+        const folder = join(projects, name);
+        put(join(folder, 'video.json'), JSON.stringify(SHAPES_START, null, 2) + '\n');
+        let mine: any = null;
+        if (shape.first) {
+          const [path, body] = shape.first(name);
+          const r = await studio.post(path, body);
+          assert.equal(r.status, 200, r.text);
+          mine = r.json;
+        }
+        const [a, b] = await released(studio, shape.two(name, mine));
+        shape.hold(a, b, now(folder));
+      }
+    });
+  }
+});
+
+describe('a layer deleted meanwhile', () => {
+  test('an update from a page that still shows it is refused in words, with the code; one without a base is not found as before', async () => {
+    for (const kind of ['layers', 'audio'] as const) {
+      const name = `g${made++}`;
+      const folder = join(projects, name);
+      put(join(folder, 'assets', 'song.mp3'), 'mp3');
+      put(join(folder, 'video.json'), JSON.stringify(START, null, 2) + '\n');
+      const id = kind === 'layers' ? 'L1' : 'A1';
+      assert.equal((await studio.post(`/api/projects/${name}/${kind}`, { op: 'delete', id })).status, 200);
+      const late = await studio.post(`/api/projects/${name}/${kind}`, { ops: [{ op: 'update', id, set: { gain: 0.5 }, was: { gain: 1 } }] });
+      assert.deepEqual([late.status, late.json], [409, {
+        error: `${kind === 'layers' ? 'Layer' : 'Sound clip'} ${id} was deleted meanwhile (by another page, the AI or a hand edit): your edit was not saved, so nothing was overwritten. Reload the video to see the change.`,
+        code: 'changed-meanwhile',
+      }]);
+      const old = await studio.post(`/api/projects/${name}/${kind}`, { ops: [{ op: 'update', id, set: { gain: 0.5 } }] });
+      assert.deepEqual([old.status, old.json.error], [404, `not found: ${id}`]);
+    }
+  });
+});
+
+describe('one save reads video.json once', () => {
+  test("a layer's Opacity, a setting, a tweak: video.json is read once (the checks around the rename read the file through a second name of its own)", async () => {
+    const seen: string[] = [];
+    const kept = { readFileSync: fs.readFileSync, openSync: fs.openSync };
+    const { name, folder } = video();
+    const file = join(folder, 'video.json');
+    // a whole read, or an open for reading of its own (a read within readFileSync counts once)
+    let inRead = false;
+    (fs as any).readFileSync = (p: any, ...rest: any[]) => {
+      if (String(p) === file) seen.push('read');
+      inRead = true;
+      try { return (kept.readFileSync as any)(p, ...rest); } finally { inRead = false; }
+    };
+    // an open of its own is a read of the file (the reader of what was opened reads through it)
+    (fs as any).openSync = (p: any, ...rest: any[]) => { if (String(p) === file && !inRead) seen.push('read'); return (kept.openSync as any)(p, ...rest); };
+    syncBuiltinESMExports();
+    try {
+      for (const [route, body] of [
+        ['layers', { op: 'update', id: 'L1', set: { opacity: 0.5 }, was: { opacity: 1 } }],
+        ['settings', { title: 'T', was: { title: 'Mugs' } }],
+        ['scenes/0/tweak', { path: '0', tweak: { x: 5 }, was: null }],
+      ] as Array<[string, unknown]>) {
+        seen.length = 0;
+        const r = await studio.post(`/api/projects/${name}/${route}`, body);
+        assert.equal(r.status, 200, r.text);
+        assert.deepEqual(seen, ['read'], `${route}: the one read of the save`);
+      }
+    } finally {
+      Object.assign(fs, kept);
+      syncBuiltinESMExports();
+    }
   });
 });
 

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { RATE } from '../../../engine/sound/audio.ts';
 import { addEditRoutes } from '../../../ui/editing/edit-routes.ts';
 import { changeEffects, changeMarkers } from '../../../ui/editing/sound-edit.ts';
-import { forgetList, MUSIC_LIBRARY_HOOKS } from '../../../ui/library/music-library.ts';
+import { forgetList, MUSIC_LIBRARY_HOOKS } from '../../../ui/editing/music-library.ts';
 import { download } from '../../../ui/packs/packs-download.ts';
 import { put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
 import { wireLeftOut } from '../../helpers/assembly.ts';
@@ -68,9 +68,16 @@ describe('markers', () => {
       err(() => changeMarkers(only, { op: 'delete', i: 0 })),
       err(() => changeMarkers(two(), { op: 'update', i: 0, note: 'x'.repeat(501) })),
       err(() => changeMarkers(two(), { op: 'add', t: 2, label: 'x'.repeat(61) })),
+      err(() => changeMarkers(two(), { op: 'delete', i: 0, seen: { t: 1, label: 'B', color: 'red', note: null } })),
+      err(() => changeMarkers(two(), { op: 'delete', i: 0, seen: { t: 1, label: 'A', color: 'red', note: null } })),
     ], [[400, 'unknown colour'], [400, 'too many markers'], [400, 'bad time'], [404, 'no such marker'], [400, 'unknown marker action'],
       [409, 'the markers changed meanwhile; reload and try again'], [409, 'the markers changed meanwhile; reload and try again'], 'passed', 'passed',
-      [400, 'Marker note is too long: at most 500 characters (this one has 501)'], [400, 'Marker name is too long: at most 60 characters (this one has 61)']]);
+      [400, 'Marker note is too long: at most 500 characters (this one has 501)'], [400, 'Marker name is too long: at most 60 characters (this one has 61)'],
+      [409, 'the markers changed meanwhile; reload and try again'], 'passed']);
+    // the new marker's place is named, after those already at its moment
+    const made: { added?: number } = {};
+    changeMarkers({ markers: [{ t: 1, label: 'A', color: 'red' }, { t: 5, label: 'B', color: 'gold' }] }, { op: 'add', t: 1 }, made);
+    assert.equal(made.added, 1);
     assert.equal('markers' in only, false);
   });
 });
@@ -95,13 +102,22 @@ describe("a scene's sound effects", () => {
       err(() => run(undefined, { op: 'kind', key: '1', kind: 'boom' })),
       err(() => run(undefined, { op: 'move', key: '1', at: 121 })),
       err(() => run(undefined, { op: 'shake', key: '1' })),
-    ], [[404, 'no such effect'], [400, 'bad effect'], [400, 'unknown sound'], [400, 'bad time'], [400, 'unknown action']]);
+      // the base: the scene's effects as the page showed them; only the effect changed is compared
+      err(() => run({ moved: { 1: 2 } }, { op: 'move', key: '1', at: 3, was: null })),
+      err(() => run({ moved: { 1: 2 } }, { op: 'move', key: '2', at: 3, was: null })),
+      err(() => run(twoOwn, { op: 'remove', key: 'add0', was: { added: [{ at: 2, kind: 'tap', gain: 1 }] } })),
+      err(() => run(twoOwn, { op: 'add', at: 3, was: null })),
+      err(() => run({ removed: ['1'] }, { op: 'reset', was: null })),
+    ], [[404, 'no such effect'], [400, 'bad effect'], [400, 'unknown sound'], [400, 'bad time'], [400, 'unknown action'],
+      [409, 'Sound effects was changed meanwhile (by another page, the AI or a hand edit) and is now {"moved":{"1":2}}: your edit was not saved, so nothing was overwritten. Reload the video to see the change, then edit again.'],
+      'passed', [409, 'Sound effects was changed meanwhile (by another page, the AI or a hand edit) and is now {"added":[{"at":1,"kind":"pop","gain":1},{"at":2,"kind":"...: your edit was not saved, so nothing was overwritten. Reload the video to see the change, then edit again.'],
+      'passed', [409, 'Sound effects was changed meanwhile (by another page, the AI or a hand edit) and is now {"removed":["1"]}: your edit was not saved, so nothing was overwritten. Reload the video to see the change, then edit again.']]);
   });
 
   test('through the route: one save, no such scene', async () => {
     put(join(projects, 'fx', 'video.json'), JSON.stringify({ scenes: [{ type: 'blank', dur: 2 }] }));
     const r = await post('/api/projects/fx/scenes/0/effects', { op: 'move', key: '1', at: 0.5 });
-    assert.deepEqual(r.json, { ok: true });
+    assert.deepEqual(r.json, { ok: true, effects: { moved: { 1: 0.5 } } });
     assert.deepEqual(JSON.parse(readFileSync(join(projects, 'fx', 'video.json'), 'utf8')).scenes[0].effects, { moved: { 1: 0.5 } });
     const none = await post('/api/projects/fx/scenes/4/effects', { op: 'reset' });
     assert.deepEqual([none.status, none.json.error], [404, 'no such scene']);

@@ -11,7 +11,7 @@ import { makeFakes, until, type Fakes } from '../../helpers/fake-ai.ts';
 import { addFootageRoutes } from '../../../ui/footage-edit/footage-routes.ts';
 import { addFootageAiRoutes, FOOTAGE_AI_HOOKS } from '../../../ui/footage-ai/footage-ai-routes.ts';
 import { FOOTAGE_ANALYSIS as A } from '../../../engine/footage/footage-analysis.ts';
-import { noteRun } from '../../../ui/ai/ai-limits.ts';
+import { noteRun } from '../../../ui/ai-tools/ai-limits.ts';
 import { shapeGaps } from '../../helpers/answer-shape.ts';
 import { FOOT_AI_JOB, FOOTAGE_EXPORTED, ROUGHCUT_PROPOSAL, ROUGHCUT_VIEW, SHORT_FOUND, SHORT_MADE, SHORTS_VIEW } from '../../fixtures/page-answers.ts';
 

@@ -11,7 +11,7 @@ import { addFootageRoutes } from '../../../ui/footage-edit/footage-routes.ts';
 import { addFootageAiRoutes } from '../../../ui/footage-ai/footage-ai-routes.ts';
 import { FOOTAGE_ANALYSIS as A } from '../../../engine/footage/footage-analysis.ts';
 import { INGEST } from '../../../ui/footage/ingest.ts';
-import { layout } from '../../../engine/timing.ts';
+import { layout } from '../../../engine/shared/timing.ts';
 
 test('a Short renders as its own vertical video', async (t) => {
   const st = await signedInStudio({ prefix: 'footage-short', routes: [addFootageRoutes, addFootageAiRoutes] });

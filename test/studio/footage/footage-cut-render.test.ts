@@ -14,7 +14,7 @@ import { renderIn } from '../../helpers/render-run.ts';
 import { addFootageRoutes } from '../../../ui/footage-edit/footage-routes.ts';
 import { INGEST } from '../../../ui/footage/ingest.ts';
 import { FOOTAGE_ANALYSIS as A } from '../../../engine/footage/footage-analysis.ts';
-import { layout } from '../../../engine/timing.ts';
+import { layout } from '../../../engine/shared/timing.ts';
 
 test('a recording cut by its words renders to the cut and says the take once', async (t) => {
   const vad = sileroForTests();

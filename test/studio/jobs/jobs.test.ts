@@ -161,6 +161,29 @@ test('a full render: running, 409 for a second, progress that only grows, versio
   assert.equal(st2.versions[1].id, v.id, 'newest first');
 });
 
+test('a version carries the AI instruction it follows once, and says what changed since the version before', async () => {
+  const dir = video('after', 'ok');
+  mkdirSync(join(dir, 'studio'), { recursive: true });
+  writeFileSync(join(dir, 'studio', 'studio.json'), JSON.stringify({ history: [{ id: 'h1', at: '2026-01-01T00:00:00.000Z', text: 'Change nothing', status: 'done' }] }));
+  const render = async () => {
+    const r = await call('POST', '/api/projects/after/render', { mode: 'draft' });
+    assert.equal(r.status, 200);
+    assert.equal((await follow(r.data.id)).view.status, 'done');
+    return JSON.parse(readFileSync(join(dir, 'studio', 'studio.json'), 'utf8')).versions[0];
+  };
+  const first = await render();
+  assert.deepEqual([first.lastInstruction, first.instruction, first.changed], ['Change nothing', 'h1', undefined]);
+  // a draft by hand: no instruction of an earlier run, nothing changed
+  const second = await render();
+  assert.deepEqual([second.lastInstruction, second.instruction, second.changed], ['', undefined, []]);
+  const v = JSON.parse(readFileSync(join(dir, 'video.json'), 'utf8'));
+  v.scenes[1].heading = 'Changed by hand';
+  v.title = 'Another title';
+  writeFileSync(join(dir, 'video.json'), JSON.stringify(v));
+  const third = await render();
+  assert.deepEqual([third.lastInstruction, third.changed], ['', [String(v.scenes[1].id), 'settings']]);
+});
+
 test('Stop ends a job whose whole tree ignores SIGTERM', async () => {
   video('stubborn', 'hang');
   const start = await call('POST', '/api/projects/stubborn/render', { mode: 'draft' });
@@ -181,6 +204,18 @@ test('Stop ends a job whose whole tree ignores SIGTERM', async () => {
   const none = await call('POST', '/api/jobs/0123456789/stop');
   assert.deepEqual(none.data, { ok: true, stopping: false });
   assert.equal((await call('GET', '/api/jobs/0123456789')).status, 404);
+});
+
+test('a stopped 3D render ends in the words of its stop, not in what Blender wrote while it was killed', async () => {
+  video('egl', 'egl');
+  const start = await call('POST', '/api/projects/egl/render', { mode: 'draft' });
+  const job = jobs.get(start.data.id)!;
+  for (let i = 0; i < 1000 && !job.lines.some((l) => l.text.startsWith('3D: rendering')); i++) await new Promise((r) => setTimeout(r, 30));
+  await call('POST', `/api/jobs/${start.data.id}/stop`);
+  const { view, lines } = await follow(start.data.id);
+  assert.equal(view.status, 'stopped');
+  assert.ok(!lines.some((l) => l.includes('EGL')), lines.join('\n'));
+  assert.deepEqual(lines.slice(-2), ['(3 lines its programs wrote while closing are left out)', 'render: stopped as asked; the video file from before is kept as it was']);
 });
 
 test('a failing child: failed with a plain last line, secrets blanked in the log and the problem log', async () => {

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { APP_DIR, ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
 import { addMediaRoutes } from '../../../ui/media/media-routes.ts';
 import { WATCH_HOOKS } from '../../../ui/media/refs.ts';
-import { contactSheet, watchRef } from '../../../ui/ai/watching.ts';
+import { contactSheet, watchRef } from '../../../ui/ai-runs/watching.ts';
 import { put, signedInStudio, type SignedIn } from '../../helpers/studio-harness.ts';
 import { standInYtdlp } from '../../helpers/stand-in-ytdlp.ts';
 import { tempFolder } from '../../helpers/temp-folder.ts';

@@ -131,7 +131,9 @@ describe('hand-made answers of the page tests against the real Studio', () => {
     assert.equal(risen.status, 200, risen.text);
     const job = String(risen.json.voice?.job);
     try {
-      assert.deepEqual(shapeGaps(SETTINGS_VOICING('j1', ['s01']), risen.json, true), [], risen.text);
+      assert.deepEqual(shapeGaps(SETTINGS_VOICING('j1', ['s01'], { levels: { voice: 1 }, sceneRise: { 0: 2 } }), risen.json, true), [], risen.text);
+      // what the settings hold once saved, in the shape of their bases
+      assert.deepEqual(risen.json.bases, { levels: { voice: 1 }, sceneRise: { 0: 2 } });
       assert.deepEqual(risen.json.voice.lines, ['s01']);
     } finally {
       await post(`/api/jobs/${job}/stop`, {});

@@ -26,7 +26,7 @@ before(async () => {
   app = makeApp(join(dir, 'app'));
   put(join(app, 'ui', 'studio.ts'), 'export {};');
   put(join(app, 'ui', 'logo.png'), 'png');
-  put(join(app, 'engine', 'timing.ts'), 'export function total(a: number): number { return a; }');
+  put(join(app, 'engine', 'shared', 'timing.ts'), 'export function total(a: number): number { return a; }');
   put(join(app, 'engine', 'render-main.ts'), 'export {};');
   put(join(app, 'node_modules', 'pkg', 'x.png'), 'png');
   put(join(app, 'account', 'a.png'), 'png');
@@ -236,7 +236,7 @@ describe('sending files', () => {
   });
 
   test('the engine files come built from their source', async () => {
-    const r = await get('/studio/engine/timing.js');
+    const r = await get('/studio/engine/shared/timing.js');
     assert.equal(r.status, 200);
     assert.equal(r.headers['content-type'], 'text/javascript');
     assert.match(r.text, /KSTiming/);

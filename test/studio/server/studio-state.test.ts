@@ -9,7 +9,7 @@ import { loadConfig, setConfig } from '../../../ui/server/config.ts';
 import { readJson, writeJson } from '../../../ui/server/json-file.ts';
 import { setProblemSink, type ProblemNote } from '../../../ui/server/problem-sink.ts';
 import { claimOwner, loadSettings, saveSettings, settingsFile } from '../../../ui/server/settings.ts';
-import { aiChoice } from '../../../ui/ai/ai-choice.ts';
+import { aiChoice } from '../../../ui/ai-tools/ai-choice.ts';
 import {
   loadState, projArg, projDir, readStoredState, safeName, saveState, stateFile, tickModel, validProject, voiceFolder, voiceOk,
 } from '../../../ui/server/state.ts';

@@ -15,7 +15,7 @@ import { counts, file, save, snapshot, step } from '../../../ui/storyboard/sb-st
 import { castOp, CAST_HOOKS, forget3d } from '../../../ui/storyboard/sb-cast.ts';
 import { apply, keys, prepareStills, spot, stillTime, view } from '../../../ui/storyboard/sb-draft.ts';
 import { castRules, picturesSaid, rules, writeAsk } from '../../../ui/storyboard/sb-rules.ts';
-import { editStoryboard } from '../../../ui/storyboard/sb-routes.ts';
+import { approveRoute, editStoryboard } from '../../../ui/storyboard/sb-routes.ts';
 import { stepHistory } from '../../../ui/editing/undo.ts';
 import { put, removeDir, tempDir } from '../../helpers/studio-harness.ts';
 
@@ -210,6 +210,41 @@ describe('the draft video, stills and Approve', () => {
     const [a, b] = v.storyboard.scenes;
     assert.match(a.still!, /a\.jpg\?t=\d+$/);
     assert.deepEqual([a.stale, b.stale, !!b.still], [false, true, true]);
+  });
+
+  test('the pictures drawn before Approve are not old after it: Approve changes no scene\'s picture', () => {
+    const cases: Array<[string, unknown, Record<string, unknown>]> = [
+      ['a plain story', { format: 'vertical', scenes: [] }, { scenes: [{ id: 'a', line: 'Hello there' }, { id: 'b', line: 'Bye' }] }],
+      ['a story with a cast and a look', { format: 'vertical', title: 'Old', scenes: [{ type: 'title', heading: 'Old' }] },
+        { title: 'Story', look: 'paper', cast: [{ id: 'character-1', name: 'Mia', look: 'red coat' }], scenes: [{ id: 's01', line: 'Hi', cast: [{ id: 'character-1', at: 'left' }] }, { id: 's02', line: 'Bye' }] }],
+    ];
+    for (const [what, old, board] of cases) {
+      const { folder } = video(old);
+      const sb = clean(board);
+      const before = keys(folder, sb);
+      apply(folder, sb);
+      const after = keys(folder, { ...sb, status: 'approved' } as typeof sb);
+      assert.deepEqual([...after.entries()], [...before.entries()], what);
+    }
+  });
+
+  test('after Approve, the build changing the video leaves the pictures new: only a card the owner changes since is old', async () => {
+    const { name, folder } = video({ format: 'vertical', scenes: [] });
+    const sb = clean({ scenes: [{ id: 'a', line: 'Hello there' }, { id: 'b', line: 'Bye' }] });
+    save(folder, sb);
+    const plan = prepareStills(folder, sb);
+    const sdir = join(folder, 'out', 'storyboard');
+    for (const t of plan.times) put(join(sdir, `${t.id}.jpg`), 'jpg');
+    writeJson(join(sdir, 'stills.json'), { scenes: Object.fromEntries(plan.times.map((t) => [t.id, { key: t.key, file: `${t.id}.jpg` }])) });
+    const stale = () => ((view(folder, read(folder).sb, (f) => f) as any).storyboard.scenes as Array<{ id: string; stale: boolean }>).map((s) => [s.id, s.stale]);
+    await approveRoute(name, {});
+    // the build: the AI gives the video a look of its own and a layer over every scene
+    const built = JSON.parse(readFileSync(join(folder, 'video.json'), 'utf8'));
+    writeFileSync(join(folder, 'video.json'), JSON.stringify({ ...built, brand: { accent: '#ff0066' }, layers: [{ id: 'logo', type: 'text', text: 'Hi' }] }));
+    assert.deepEqual(stale(), [['a', false], ['b', false]]);
+    // the owner changes one card: that one only is old
+    editStoryboard(name, { op: 'set', id: 'b', set: { line: 'Bye now' } });
+    assert.deepEqual(stale(), [['a', false], ['b', true]]);
   });
 
   test('Approve twice leaves one set of cast layers; the video\'s Undo brings back the old one with its pictures', () => {

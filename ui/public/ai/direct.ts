@@ -9,6 +9,9 @@ const FOLLOW_NOW_KEY = 'zelvora.followNow';
 
 const RESUME_TEXT = 'Resume: carry on where you stopped and finish the previous request. Look at the files as they are now; do not start over.';
 const DIRTY_TEXT = 'Save or Discard your changes in Layers first: the AI works on the saved video.';
+const FULL_NEXT_TEXT = 'Full access is for the next Send: the run that works now keeps the limited access it started with.';
+const FULL_NEXT_ASK = 'This run works with limited access: Full access starts with the next Send. Send the follow-up into this run with limited access?';
+const FULL_RUN_TEXT = 'Full access: this run may run any command on this PC.';
 
 function followNowPref(): boolean {
   try { return localStorage.getItem(FOLLOW_NOW_KEY) === '1'; } catch { return false; }
@@ -51,9 +54,12 @@ function updateWillSend(): void {
 }
 
 /** After a run started: remember the change time, follow it, read the video again. */
-async function runStarted(job: Record<string, any>, clearBox: boolean): Promise<void> {
+async function runStarted(job: Record<string, any>, clearBox: boolean, video: string): Promise<void> {
   const id = String(job.id || '');
   if (!id || !CUR) return;
+  RUN_FULL[id] = job.fullAccess === true;
+  // another video opened while the run was asked for: its pane names that video's run
+  if (CUR.name !== video) { follow(AI_RUN_KIND, id, video); return; }
   claudeBase[id] = Number(CUR.changedAt) || 0;
   if (clearBox) {
     const box = $('#instrBox') as HTMLTextAreaElement | null;
@@ -61,7 +67,7 @@ async function runStarted(job: Record<string, any>, clearBox: boolean): Promise<
     const pv = $('#promptPreview');
     if (pv) pv.hidden = true;
   }
-  follow(AI_RUN_KIND, id);
+  follow(AI_RUN_KIND, id, video);
   await refresh();
 }
 
@@ -96,33 +102,55 @@ function paintDirectRo(): void {
 }
 
 /** A run's body with the owner's yes to Full access, just given in the question above, when it asks for it. */
-async function withFullYes<T extends { fullAccess: boolean }>(body: T): Promise<T & { fullYes?: string }> {
-  if (!body.fullAccess || !CUR) return body;
-  const r = await post(`/api/projects/${encodeURIComponent(CUR.name)}/full-access`, {});
+async function withFullYes<T extends { fullAccess: boolean }>(body: T, video: string): Promise<T & { fullYes?: string }> {
+  if (!body.fullAccess) return body;
+  const r = await post(`/api/projects/${encodeURIComponent(video)}/full-access`, {});
   return { ...body, fullYes: String(r.yes) };
 }
 
-/** Send: a new run, or a follow-up while one goes. */
-async function sendInstruction(): Promise<void> {
-  if (ACTIVE.claude) { await sendFollowup(followNowPref()); return; }
+/** The Full access question, asked whichever button starts the run. */
+function fullAccessAsk(): string {
+  return `Full access lets ${aiShort()} run any command on this PC. Continue?`;
+}
+
+/**
+ * Starts a run of the open video (Send, Resume): not while it is read-only here or has
+ * edits not saved, and with Full access only after the owner's yes. `needsWords`: the
+ * run needs an instruction or a new frame note.
+ */
+async function startRun(body: ReturnType<typeof instructBody> & { shown?: string }, clearBox: boolean, needsWords: boolean): Promise<void> {
   if (!CUR) return;
   // read-only here: the pane says so already, and the Studio would refuse the run
   if (directReadOnly()) { paintDirectRo(); return; }
-  const body = instructBody();
-  if (!body.text.trim() && !newNotes().length) { alert('Type an instruction or add a frame note first.'); return; }
+  if (needsWords && !body.text.trim() && !newNotes().length) { alert('Type an instruction or add a frame note first.'); return; }
   // the AI works on the saved video: edits only in the page would stay locked out of it
   if (dirty()) { alert(DIRTY_TEXT); return; }
-  if (body.fullAccess && !confirm(`Full access lets ${aiShort()} run any command on this PC. Continue?`)) return;
+  if (body.fullAccess && !confirm(fullAccessAsk())) return;
+  const video = CUR.name;
   let job: Record<string, any>;
   try {
-    job = await post(`/api/projects/${encodeURIComponent(CUR.name)}/claude`, await withFullYes(body));
+    job = await post(`/api/projects/${encodeURIComponent(video)}/claude`, await withFullYes(body, video));
   } catch (e) {
     // a video that turned read-only meanwhile: the page's own read-only note was shown
     if ((e as { readOnly?: boolean }).readOnly) { paintDirectRo(); return; }
     sayRefused(e);
     return;
   }
-  await runStarted(job, true);
+  await runStarted(job, clearBox, video);
+}
+
+/** Send: a new run, or a follow-up while one of the open video goes. */
+async function sendInstruction(): Promise<void> {
+  if (ACTIVE.claude) { await sendFollowup(followNowPref()); return; }
+  await startRun(instructBody(), true, true);
+}
+
+/** Runs the Studio says were given Full access, by job id (from their views). */
+var RUN_FULL: Record<string, boolean> = {};
+
+/** Whether the followed run was started with Full access. */
+function runHasFull(id: string): boolean {
+  return RUN_FULL[id] === true;
 }
 
 /** Sends the box's text to the followed AI job; `now` asks for it at once. */
@@ -132,6 +160,9 @@ async function sendFollowup(now: boolean): Promise<void> {
   if (!text) { alert('Type the follow-up first.'); return; }
   const id = ACTIVE.claude;
   if (!id) return;
+  // Full access ticked during a limited run is for the next Send: the follow-up goes into
+  // this run with the access it has only after the owner says so
+  if (checked('optFull') && !runHasFull(id) && !confirm(FULL_NEXT_ASK)) return;
   try {
     const r = await post(`/api/jobs/${encodeURIComponent(id)}/followup`, { text, now: !!now });
     if (box) box.value = '';
@@ -143,21 +174,7 @@ async function sendFollowup(now: boolean): Promise<void> {
 
 /** Resume: a run that carries on the previous one. */
 async function resumeRun(): Promise<void> {
-  if (!CUR) return;
-  if (directReadOnly()) { paintDirectRo(); return; }
-  if (dirty()) { alert(DIRTY_TEXT); return; }
-  const body = { ...instructBody(), text: RESUME_TEXT, continue: true, shown: 'Resume' };
-  // Full access is asked about whichever button starts the run
-  if (body.fullAccess && !confirm(`Full access lets ${aiShort()} run any command on this PC. Continue?`)) return;
-  let job: Record<string, any>;
-  try {
-    job = await post(`/api/projects/${encodeURIComponent(CUR.name)}/claude`, await withFullYes(body));
-  } catch (e) {
-    if ((e as { readOnly?: boolean }).readOnly) { paintDirectRo(); return; }
-    sayRefused(e);
-    return;
-  }
-  await runStarted(job, false);
+  await startRun({ ...instructBody(), text: RESUME_TEXT, continue: true, shown: 'Resume' }, false, false);
 }
 
 /** The follow-up controls and the waiting list, from a job record (none: the one painted last; null: idle). */
@@ -173,6 +190,7 @@ function paintFollow(job?: Record<string, any> | null): void {
   const label = $('#sendLabel');
   if (label) label.textContent = !on ? 'Send' : now ? 'Send now' : 'Send follow-up';
   paintDirectRo();
+  safePaint(() => paintRunAccess(on));
   const list = $('#followList');
   if (!list) return;
   const ups: any[] = j && Array.isArray(j.followups) ? j.followups : [];
@@ -183,6 +201,37 @@ function paintFollow(job?: Record<string, any> | null): void {
   }));
 }
 paintFollow.last = null as Record<string, any> | null;
+
+/**
+ * What access the followed run has, on its box ("Full access: ..."), and, while a run
+ * goes, what a Full access tick means (the next Send's).
+ */
+function paintRunAccess(on: boolean): void {
+  const id = ACTIVE.claude || '';
+  const run = $('#aiRun');
+  let chip = $('#runFull');
+  const full = on && !!id && runHasFull(id);
+  if (!chip && full && run) {
+    chip = h('p', { id: 'runFull', class: 'warn small run-full', role: 'status' }, FULL_RUN_TEXT);
+    run.insertAdjacentElement('afterbegin', chip);
+  }
+  if (chip) chip.hidden = !full;
+  const opt = $('#optFull') as HTMLInputElement | null;
+  let next = $('#fullNext');
+  const say = on && !!opt && opt.checked && !full;
+  if (!next && say && opt) {
+    next = h('span', { id: 'fullNext', class: 'warn small menu-note' }, FULL_NEXT_TEXT);
+    (opt.closest('label') || opt).insertAdjacentElement('afterend', next);
+  }
+  if (next) next.hidden = !say;
+  const row = $('#sendRow');
+  let line = $('#fullNextLine');
+  if (!line && say && row) {
+    line = h('p', { id: 'fullNextLine', class: 'warn small', role: 'status' });
+    row.insertAdjacentElement('afterend', line);
+  }
+  if (line) { line.hidden = !say; line.textContent = say ? FULL_NEXT_TEXT : ''; }
+}
 
 function shortTime(iso: unknown): string {
   const d = new Date(String(iso || ''));
@@ -201,7 +250,8 @@ function renderHistory(): void {
     const status = String(e && e.status || '');
     const li = h('li', { class: 'hist-item' },
       h('div', { class: 'hist-head' }, h('span', { class: 'muted small' }, shortTime(e.at)), ' ', h('span', { class: `chip st-${status}` }, status),
-        e.model ? h('span', { class: 'chip' }, String(e.model)) : ''),
+        e.model ? h('span', { class: 'chip' }, String(e.model)) : '',
+        e.fullAccess ? h('span', { class: 'chip warn' }, 'Full access') : ''),
       h('div', { class: 'hist-text' }, e.text ? String(e.text) : '(frame notes only)'));
     if (e.warning) li.append(h('div', { class: 'warn small' }, `Finished with a warning: ${String(e.warning)}`));
     if (e.unfinished && !ACTIVE.claude && i === 0) {
@@ -283,6 +333,7 @@ function claudeLines(view: Record<string, any>): void {
 
 /** One poll of the followed AI job. */
 function claudePoll(id: string, view: Record<string, any>): void {
+  RUN_FULL[id] = view.fullAccess === true;
   if (DIRECT_LOG.id !== id) claudeFollowStart(id);
   claudeLines(view);
   const stop = $('#aiStop');
@@ -291,6 +342,21 @@ function claudePoll(id: string, view: Record<string, any>): void {
   safePaint(() => paintFollow(view));
   safePaint(() => aiVoice(view));
   if (view.status === 'running') void aiLive(view);
+}
+
+/** Another video opened: the run of the video before leaves Direct (it goes on in the Studio). */
+function claudeLeft(id: string): void {
+  const box = $('#aiRun');
+  const log = $('#aiLog');
+  const stop = $('#aiStop');
+  if (stop) { stop.hidden = true; (stop as any).stopping = ''; (stop as any).onclick = null; stopPaint(stop, false); }
+  if (log) log.replaceChildren();
+  if (box) box.hidden = true;
+  if (DIRECT_LOG.id === id) { DIRECT_LOG.id = ''; DIRECT_LOG.panel = null; }
+  delete claudeBase[id];
+  safePaint(() => paintFollow(null));
+  safePaint(aiLiveEnd);
+  safePaint(renderHistory);
 }
 
 /** The followed AI job ended (`view` null: the Studio no longer knows it). */
@@ -349,6 +415,7 @@ function wireDirect(): void {
       paintFollow();
     });
   }
+  $('#optFull')?.addEventListener('change', () => paintFollow());
   $('#previewBtn')?.addEventListener('click', (e) => { e.preventDefault(); void previewMessage(); });
   const box = $('#instrBox');
   // Ctrl+Enter (Cmd+Enter) in the box presses Send
@@ -361,4 +428,4 @@ function wireDirect(): void {
 
 wireDirect();
 
-const DIRECT = { directReadOnly, paintDirectRo, instructBody, updateWillSend, sendInstruction, sendFollowup, resumeRun, paintFollow, renderHistory, previewMessage, claudePoll, claudeEnded, RESUME_TEXT };
+const DIRECT = { directReadOnly, paintDirectRo, instructBody, updateWillSend, startRun, sendInstruction, sendFollowup, resumeRun, runHasFull, paintRunAccess, claudeLeft, paintFollow, renderHistory, previewMessage, claudePoll, claudeEnded, RESUME_TEXT };

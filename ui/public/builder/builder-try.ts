@@ -4,7 +4,7 @@
 // talks to the Builder only by window messages of its own origin and parent window.
 
 const BT_SIZE = 720;
-const BT_ENGINE = ['runtime', 'scenes/core', 'scenes/puppet', 'editor'];
+const BT_ENGINE = ['shared/layers', 'runtime', 'scenes/core', 'scenes/puppet', 'editor'];
 
 /** Mouth cues from a sound's first channel, 24 a second: only changes become cues. */
 function btCues(samples: Float32Array, rate: number): { cues: Array<[number, string]>; seconds: number } {

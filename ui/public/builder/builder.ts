@@ -773,9 +773,7 @@ function bldSpots(view: Record<string, any>): HTMLElement {
           pin.style.left = p.x * 100 + '%';
           pin.style.top = p.y * 100 + '%';
         };
-        const up = () => { pin.removeEventListener('pointermove', move); p.x = r3(p.x); p.y = r3(p.y); save(); };
-        pin.addEventListener('pointermove', move);
-        pin.addEventListener('pointerup', up, { once: true });
+        followPress(pin, move, () => { p.x = r3(p.x); p.y = r3(p.y); save(); });
       });
       pin.addEventListener('keydown', (e) => {
         const d = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] }[e.key];

@@ -61,6 +61,24 @@ function h(tag: string, attrs?: DashAttrs, ...children: DashChild[]): HTMLElemen
   return el;
 }
 
+/**
+ * Follows one press of the pointer on `on` (the window, or the element holding the
+ * pointer): `move` with each move, then `end` once as the button is let go (or the press
+ * is cancelled, with `cancel`), its listeners taken off first. `capture` hears the press
+ * before the page's own listeners do.
+ */
+function followPress(on: EventTarget, move: (e: PointerEvent) => void, end: (e: PointerEvent) => void, o: { capture?: boolean; cancel?: boolean } = {}): void {
+  const capture = !!o.capture;
+  const kinds = o.cancel ? ['pointerup', 'pointercancel'] : ['pointerup'];
+  const up = (e: Event) => {
+    on.removeEventListener('pointermove', move as EventListener, capture);
+    for (const k of kinds) on.removeEventListener(k, up, capture);
+    end(e as PointerEvent);
+  };
+  on.addEventListener('pointermove', move as EventListener, capture);
+  for (const k of kinds) on.addEventListener(k, up, capture);
+}
+
 function $(sel: string, root?: ParentNode | null): HTMLElement | null {
   return (root || document).querySelector(sel) as HTMLElement | null;
 }
@@ -96,6 +114,69 @@ function setIcon(el: HTMLElement, name: string): HTMLElement {
   el.style.setProperty('--ic-f', `url("/icon/fill/${n}")`);
   el.setAttribute('aria-hidden', 'true');
   return el;
+}
+
+/** Each field's note of its limit, once it has one. */
+var LIMIT_NOTES: WeakMap<Element, HTMLElement> = new WeakMap();
+
+/**
+ * A field's limit as the owner types: near the limit (and past it, for a limit only the
+ * Studio keeps, `data-max`) a note under it counts the characters against the limit, so
+ * a text too long to save is seen before Save, not only refused at it.
+ */
+function fieldLimit(f: HTMLInputElement | HTMLTextAreaElement): void {
+  const max = Number(f.getAttribute('data-max') || f.getAttribute('maxlength') || 0);
+  if (!(max > 0)) return;
+  const n = f.value.length;
+  const show = n >= Math.floor(max * 0.9);
+  let note = LIMIT_NOTES.get(f) || null;
+  if (!note && !show) return;
+  if (!note) {
+    note = h('span', { class: 'small muted limit-note', role: 'status' });
+    // beside the field's own row, never between the field and what its code reads next to it
+    (f.closest('label, .se-fields, .field') || f.parentElement || f).append(note);
+    LIMIT_NOTES.set(f, note);
+  }
+  const over = n > max;
+  note.hidden = !show;
+  note.classList.toggle('warn', over);
+  const num = (x: number) => x.toLocaleString('en');
+  note.textContent = !show ? '' : over
+    ? `${num(n)} characters: at most ${num(max)} can be saved (${num(n - max)} too many).`
+    : `${num(n)} of at most ${num(max)} characters.`;
+  if (over) f.setAttribute('aria-invalid', 'true'); else f.removeAttribute('aria-invalid');
+}
+
+document.addEventListener('input', (e) => {
+  const t = e.target;
+  if (t instanceof HTMLTextAreaElement || (t instanceof HTMLInputElement && /^(text|search|url|email)$/.test(t.type))) fieldLimit(t);
+}, true);
+
+/** Icon names the Studio was asked about: known or not. */
+var ICON_KNOWN: Record<string, boolean> = {};
+
+/**
+ * The preview of an icon typed by name: painted once the typing pauses, and only with a
+ * name the Studio knows (never a failed load a letter); an unknown name says so in `said`,
+ * once a name.
+ */
+function iconTyped(preview: HTMLElement, raw: string, said: HTMLElement | null): void {
+  const n = String(raw || '').replace(/[^a-z0-9-]/g, '');
+  const p = preview as HTMLElement & { _iconT?: number; _iconWant?: string };
+  window.clearTimeout(p._iconT);
+  p._iconWant = n;
+  p._iconT = window.setTimeout(async () => {
+    let known = n ? ICON_KNOWN[n] : false;
+    if (n && known === undefined) {
+      try { known = ICON_KNOWN[n] = !!(await get('/api/icon-known?name=' + encodeURIComponent(n))).known; } catch { known = true; }
+    }
+    if (p._iconWant !== n) return;
+    setIcon(preview, known ? n : 'question');
+    if (said) {
+      said.hidden = !!known || !n;
+      said.textContent = known || !n ? '' : `No icon is called "${n}": the icon names lists them.`;
+    }
+  }, 350);
 }
 
 function icon(name: string): HTMLElement {
@@ -243,8 +324,6 @@ async function callStudio(m: string, url: string, body?: unknown, headers?: Reco
   if (m === 'POST' && VOICE && SCENE_SAVE_RE.test(url) && isPlainRecord(payload) && !('voice' in payload)) {
     payload = { ...payload, voice: VOICE };
   }
-  // a change of a field the page shows says what the field held when the page showed it
-  if (m === 'POST') payload = withBases(url.split('?')[0], payload);
   let address = url;
   if (m === 'POST' && VOICE && UNDO_RE.test(url)) address = url + '?voice=' + encodeURIComponent(VOICE);
   if (payload !== undefined && payload !== null && isRawBody(payload)) {
@@ -291,8 +370,9 @@ async function callStudio(m: string, url: string, body?: unknown, headers?: Reco
     e.status = res.status;
     if (data.notConnected) e.notConnected = true;
     if (data.offline) e.offline = true;
+    if (typeof data.code === 'string' && data.code) e.code = data.code;
     // another page changed what this edit was made over: said once, in the note, with a way to see it
-    if (m !== 'GET' && res.status === 409 && changedMeanwhile(e.message) && CUR && url.split('?')[0].startsWith(`/api/projects/${encodeURIComponent(CUR.name)}/`)) {
+    if (m !== 'GET' && changedMeanwhile(e) && CUR && url.split('?')[0].startsWith(`/api/projects/${encodeURIComponent(CUR.name)}/`)) {
       e.told = true;
       tellChanged(e.message);
     }

@@ -43,16 +43,8 @@ const DLG_GHOST = new WeakMap<HTMLDialogElement, HTMLElement>();
 function dialogGhost(dlg: HTMLDialogElement): HTMLElement {
   const r = dlg.getBoundingClientRect();
   const modal = dlg.matches(':modal');
-  const host = document.createElement('div');
-  host.className = 'dlg-ghost';
-  host.setAttribute('aria-hidden', 'true');
-  host.inert = true;
+  const { host, root } = ghostHost('dlg-ghost');
   host.style.cssText = 'position:fixed;inset:0;pointer-events:none;z-index:2147483000;';
-  const root = host.attachShadow({ mode: 'open' });
-  const css = document.createElement('link');
-  css.rel = 'stylesheet';
-  css.href = '/app.css';
-  root.append(css);
   if (modal) {
     const back = document.createElement('div');
     back.className = 'dlg-ghost-back';

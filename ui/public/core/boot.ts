@@ -320,13 +320,19 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   for (const paint of [renderVersions, renderTimeline, renderNotes, renderHistory, renderRefs, renderIngredients, renderVoice, renderContact, paintStill, renderFinal, paintStale, paintNoAi]) {
     safePaint(paint);
   }
+  // the same video read again (Undo, Redo, Reload the video, another page's change):
+  // Properties shows what the video holds now (the field the owner is in stays as they have it)
+  if (!another && $('#propsPanel')?.getAttribute('data-item')) safePaint(showProps);
+  // the panes follow the open video's jobs only: those of the video before are let go
+  if (another) safePaint(() => leaveOtherJobs(name));
   const running = Array.isArray(c.running) ? c.running : [];
   const aiRun = running.some((j) => j.kind === AI_RUN_KIND);
   for (const job of running) {
     if (job.kind === 'storyboard') safePaint(() => followStoryboard(job.id));
     else if (isAiCheck(job) && aiRun) safePaint(() => noteAiCheck(job));
-    else safePaint(() => follow(job.kind, job.id));
+    else safePaint(() => follow(job.kind, job.id, name));
   }
+  safePaint(paintOtherJobs);
   if ((ACHK.name && ACHK.name !== name) || running.some((j) => isAiCheck(j))) safePaint(aiCheckWatch);
   if (SBS.name !== name) {
     SBS.view = null;

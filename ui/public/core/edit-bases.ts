@@ -1,29 +1,30 @@
-// What the page showed of the open video: the video as the Studio last gave it. Every
-// change sent to a route that edits a field the page shows (layers, sound clips, markers,
-// the settings, the look, an element's move) carries what that field held then (`was`),
-// its drags included (the value at the drag's start: local moves never touch this copy),
-// so the Studio refuses it when another page, the AI or a hand edit changed the field
-// meanwhile. The refusal reaches the owner in the app's note, in the Studio's words, with
-// Reload the video: the other change is shown, and what was typed stays.
-
-/**
- * The open video as the Studio last gave it, and the fields saved since whose stored form
- * is not known until it is read again. `stale`: a change of the page's own was taken
- * while this read was on its way, so the read may hold the video from before it.
- */
-var SEEN: { name: string; video: Record<string, any>; unsure: Set<string>; stale?: boolean } | null = null;
-
-/** How many changes of the open video the Studio has taken from this page. */
-var SEEN_TAKEN = 0;
+// What the page showed of the open video is the base of each change of it. Every change
+// sent to a route that edits a field the page shows (layers, sound clips, markers, the
+// settings, the look, an element's move) goes by `postWithBase`, which adds what that
+// field held in the Studio's copy (`SEEN`, named in open-video) as `was`, once the page's
+// own earlier saves of that route have their answers; a caller that knows its base from
+// earlier (a drag's start, a dialog's opening) sends it itself. The Studio refuses a
+// change whose field another page, the AI or a hand edit changed meanwhile, with the code
+// "changed-meanwhile" beside its sentence: the page reads that code, says the sentence in
+// the app's note with Reload the video, and what was typed stays.
 
 /**
  * Takes the video as the Studio gave it (a video opened or read again). `taken` is the
  * count of changes taken when the read was sent: where one was taken meanwhile, the read
- * may be older than the page's own change, and its fields are no base (a change sent then
- * carries none, as an old caller's, until a read begun after it).
+ * may be older than the page's own change, so what that change's answer named stays the
+ * base of its fields (until a read begun after it).
  */
 function seenVideo(name: string, video: unknown, taken = SEEN_TAKEN): void {
-  SEEN = { name, video: isPlainRecord(video) ? JSON.parse(JSON.stringify(video)) : {}, unsure: new Set(), stale: taken !== SEEN_TAKEN };
+  const older = taken !== SEEN_TAKEN && SEEN && SEEN.name === name ? SEEN : null;
+  SEEN = {
+    name, video: isPlainRecord(video) ? JSON.parse(JSON.stringify(video)) : {},
+    known: older ? older.known : new Map(), unsure: older ? older.unsure : new Set(),
+  };
+}
+
+/** What the Studio holds of a field the page edits: the page's own save's answer, else the video as read. */
+function seenField(key: string, read: () => unknown): unknown {
+  return SEEN && SEEN.known.has(key) ? SEEN.known.get(key) : read();
 }
 
 const BASE_RE = /^\/api\/projects\/([^/]+)\/(layers|audio|markers|settings|look|scenes\/(\d+)\/tweak)$/;
@@ -53,12 +54,13 @@ function baseRoute(bare: string): { route: string; scene: number } | null {
 /** The body of a change with what its fields held when the page showed them; a body that names its own base is sent as it is. */
 function withBases(bare: string, body: unknown): unknown {
   const at = baseRoute(bare);
-  if (!at || !SEEN || SEEN.stale || !isPlainRecord(body) || 'was' in body) return body;
+  if (!at || !SEEN || !isPlainRecord(body) || 'was' in body) return body;
   const v = SEEN.video;
   const unsure = SEEN.unsure;
   const b = body as Record<string, any>;
   if (at.route === 'layers' || at.route === 'audio') {
-    const list: any[] = Array.isArray(v[at.route]) ? v[at.route] : [];
+    const kept = seenField('list:' + at.route, () => v[at.route]);
+    const list: any[] = Array.isArray(kept) ? kept : [];
     const one = (op: unknown): unknown => {
       if (!isPlainRecord(op) || op.op !== 'update' || !isPlainRecord(op.set) || 'was' in op) return op;
       const item = list.find((x) => x && x.id === op.id);
@@ -70,7 +72,8 @@ function withBases(bare: string, body: unknown): unknown {
     return Array.isArray(b.ops) ? { ...b, ops: b.ops.map(one) } : one(b);
   }
   if (at.route === 'markers') {
-    const list: any[] = Array.isArray(v.markers) ? v.markers : [];
+    const kept = seenField('list:markers', () => v.markers);
+    const list: any[] = Array.isArray(kept) ? kept : [];
     const mk = b.op === 'update' && typeof b.i === 'number' ? list[b.i] : null;
     if (!mk || unsure.has('markers')) return body;
     const was: Record<string, unknown> = {};
@@ -80,18 +83,19 @@ function withBases(bare: string, body: unknown): unknown {
   if (at.route === 'settings') {
     const was: Record<string, unknown> = {};
     const scenes: any[] = Array.isArray(v.scenes) ? v.scenes : [];
+    const part = (k: string, s: string, read: () => unknown) => shown(seenField(`settings:${k}.${s}`, read));
     for (const k of Object.keys(b)) {
       if (b[k] === undefined || unsure.has('settings:' + k)) continue;
       if (k === 'scenes' || k === 'sceneRise') {
         if (!isPlainRecord(b[k])) continue;
         const field = k === 'scenes' ? 'direction' : 'rise';
-        was[k] = Object.fromEntries(Object.keys(b[k] as object).map((i) => [i, shown(baseRec(scenes[Number(i)])[field])]));
-      } else if (MERGED_SETTINGS.includes(k) && isPlainRecord(b[k]) && v[k] !== false) {
-        was[k] = Object.fromEntries(Object.keys(b[k] as object).map((s) => [s, shown(baseRec(v[k])[s])]));
+        was[k] = Object.fromEntries(Object.keys(b[k] as object).map((i) => [i, part(k, i, () => baseRec(scenes[Number(i)])[field])]));
+      } else if (MERGED_SETTINGS.includes(k) && isPlainRecord(b[k]) && seenField('settings:' + k, () => v[k]) !== false) {
+        was[k] = Object.fromEntries(Object.keys(b[k] as object).map((s) => [s, part(k, s, () => baseRec(seenField('settings:' + k, () => v[k]))[s])]));
       } else if (k === 'captions') {
-        was[k] = v.captions !== false;
+        was[k] = seenField('settings:captions', () => v.captions !== false);
       } else if (['voice', 'direction', 'title', 'format', 'size', 'fps', 'rise', 'music', 'levels', 'brand', 'hud'].includes(k)) {
-        was[k] = shown(v[k]);
+        was[k] = shown(seenField('settings:' + k, () => v[k]));
       }
     }
     return Object.keys(was).length ? { ...b, was } : body;
@@ -108,49 +112,88 @@ function withBases(bare: string, body: unknown): unknown {
     const caps = (r: Record<string, any>) => baseRec(r.captions);
     const was: Record<string, unknown> = {};
     for (const k of LOOK_FIELDS) {
-      if (!(k in b) || unsure.has(`look:${String(b.target)}:${String(b.id ?? b.index)}:${k}`)) continue;
-      if (k === 'captionStyle') was[k] = shown(b.target === 'video' ? caps(v).style : t.captionStyle ?? caps(t).style);
-      else if (k === 'captionLayer') was[k] = isPlainRecord(b[k]) ? Object.fromEntries(Object.keys(b[k] as object).map((s) => [s, shown(caps(v)[s])])) : shown(caps(v));
-      else if (k === 'captionBox') was[k] = shown(t.captionBox ?? caps(t).box);
-      else was[k] = shown(t[k]);
+      const key = lookKey(b, k);
+      if (!(k in b) || unsure.has(key)) continue;
+      if (k === 'captionStyle') was[k] = shown(seenField(key, () => (b.target === 'video' ? caps(v).style : t.captionStyle ?? caps(t).style)));
+      else if (k === 'captionLayer') {
+        was[k] = isPlainRecord(b[k]) ? Object.fromEntries(Object.keys(b[k] as object).map((s) => [s, shown(seenField(`${key}.${s}`, () => caps(v)[s]))])) : shown(caps(v));
+      } else if (k === 'captionBox') was[k] = shown(seenField(key, () => t.captionBox ?? caps(t).box));
+      else was[k] = shown(seenField(key, () => t[k]));
     }
     return Object.keys(was).length ? { ...b, was } : body;
   }
   if (at.route === 'tweak') {
     const scene = baseRec((Array.isArray(v.scenes) ? v.scenes : [])[at.scene]);
     if (typeof b.path !== 'string' || unsure.has(`tweak:${at.scene}:${b.path}`)) return body;
-    return { ...b, was: shown(baseRec(scene.tweaks)[b.path]) };
+    return { ...b, was: shown(seenField(`tweak:${at.scene}:${b.path}`, () => baseRec(scene.tweaks)[b.path])) };
   }
   return body;
 }
 
+function lookKey(b: Record<string, any>, k: string): string {
+  return `look:${String(b.target)}:${String(b.id ?? b.index)}:${k}`;
+}
+
+/** Keeps what the Studio's answer named of the fields saved (`bases`: field, or field and key, to value) as their next base. */
+function knowBases(prefix: string, bases: unknown, merged: readonly string[]): boolean {
+  if (!SEEN || !isPlainRecord(bases)) return false;
+  for (const [k, v] of Object.entries(bases as Record<string, unknown>)) {
+    if (merged.includes(k) && isPlainRecord(v)) for (const [s, sv] of Object.entries(v as Record<string, unknown>)) SEEN.known.set(`${prefix}${k}.${s}`, sv);
+    else SEEN.known.set(prefix + k, v);
+  }
+  return true;
+}
+
 /**
- * What a change that the Studio took leaves the page knowing: a list the answer gives
- * whole is the Studio's now; a field saved without one is not compared again until the
- * video is read again (what the Studio stored of it may differ from what was sent).
+ * What a change that the Studio took leaves the page knowing: what its answer names as
+ * saved (a list given whole, the fields as stored) is the base of the next change of
+ * those fields; a field saved with no such answer is not compared again until the video
+ * is read again (what the Studio stored of it may differ from what was sent).
  */
 function basesTaken(bare: string, body: unknown, data: any): void {
   const at = baseRoute(bare);
   if (!at || !SEEN || !isPlainRecord(body)) return;
   SEEN_TAKEN++;
   const b = body as Record<string, any>;
+  const d = isPlainRecord(data) ? data as Record<string, any> : {};
   if (at.route === 'layers' || at.route === 'audio') {
-    if (Array.isArray(data && data.items)) SEEN.video[at.route] = JSON.parse(JSON.stringify(data.items));
+    if (Array.isArray(d.items)) SEEN.known.set('list:' + at.route, JSON.parse(JSON.stringify(d.items)));
     return;
   }
   if (at.route === 'markers') {
-    if (Array.isArray(data && data.markers)) SEEN.video.markers = JSON.parse(JSON.stringify(data.markers));
+    if (Array.isArray(d.markers)) SEEN.known.set('list:markers', JSON.parse(JSON.stringify(d.markers)));
     else SEEN.unsure.add('markers');
     return;
   }
-  if (at.route === 'settings') for (const k of Object.keys(b)) SEEN.unsure.add('settings:' + k);
-  if (at.route === 'look') for (const k of LOOK_FIELDS) if (k in b) SEEN.unsure.add(`look:${String(b.target)}:${String(b.id ?? b.index)}:${k}`);
-  if (at.route === 'tweak' && typeof b.path === 'string') SEEN.unsure.add(`tweak:${at.scene}:${b.path}`);
+  if (at.route === 'settings' && !knowBases('settings:', d.bases, [...MERGED_SETTINGS, 'scenes', 'sceneRise'])) for (const k of Object.keys(b)) SEEN.unsure.add('settings:' + k);
+  if (at.route === 'look' && !knowBases(lookKey(b, ''), d.bases, ['captionLayer'])) for (const k of LOOK_FIELDS) if (k in b) SEEN.unsure.add(lookKey(b, k));
+  if (at.route === 'tweak' && typeof b.path === 'string') {
+    if ('tweak' in d) SEEN.known.set(`tweak:${at.scene}:${b.path}`, d.tweak);
+    else SEEN.unsure.add(`tweak:${at.scene}:${b.path}`);
+  }
 }
 
-/** Whether a refusal says that a field or the file was changed meanwhile by someone else (another page, the AI, a hand edit). */
-function changedMeanwhile(message: string): boolean {
-  return /was changed meanwhile \(by another page|video\.json was changed meanwhile by another program|^the (markers|script) changed meanwhile/.test(message);
+/** Whether a refusal says that a field or the file was changed meanwhile by someone else (another page, the AI, a hand edit): the Studio names it by its code. */
+function changedMeanwhile(e: DashError): boolean {
+  return e.status === 409 && e.code === 'changed-meanwhile';
+}
+
+/** The page's own saves of an edit route still on their way, each route's after the one before. */
+const EDITS_OUT = new Map<string, Promise<unknown>>();
+
+/**
+ * Sends a change of a field the page shows with its base (`withBases`), once the page's
+ * own changes sent to the same route before it have their answers: the base is then what
+ * those left in the file, never the value from before them.
+ */
+function postWithBase(url: string, body: Record<string, any>): Promise<any> {
+  const route = url.split('?')[0];
+  const before = EDITS_OUT.get(route) ?? Promise.resolve();
+  const run = before.then(() => post(url, withBases(route, body)));
+  const tail = run.then(() => undefined, () => undefined);
+  EDITS_OUT.set(route, tail);
+  void tail.then(() => { if (EDITS_OUT.get(route) === tail) EDITS_OUT.delete(route); });
+  return run;
 }
 
 /**
@@ -180,4 +223,4 @@ function sayRefused(e: unknown): void {
   alert(err && err.message ? err.message : String(e));
 }
 
-const EDIT_BASES = { seenVideo, withBases, basesTaken, changedMeanwhile, tellChanged, reloadSeen, sayRefused };
+const EDIT_BASES = { seenVideo, seenField, withBases, knowBases, basesTaken, changedMeanwhile, postWithBase, tellChanged, reloadSeen, sayRefused };

@@ -17,6 +17,13 @@ var followers: Record<string, string> = {};
 var STOPPING: Record<string, boolean> = {};
 /** Poll failures in a row (the pill says so when the Studio stops answering). */
 var FOLLOW_FAILS = 0;
+/** Job id to the video it works on: a pane follows only the open video's jobs. */
+var JOB_VIDEO: Record<string, string> = {};
+
+/** Whether a job kind has a pane of its own that acts on it (Direct's, the Render tab's). */
+function paneKind(kind: string): boolean {
+  return kind === AI_RUN_KIND || kind === 'render';
+}
 
 /** Repaints what reads the followed jobs. */
 function jobsChanged(job?: Record<string, any> | null): void {
@@ -53,9 +60,16 @@ function renderBarEls(): { bar: HTMLElement; fill: HTMLElement; text: HTMLElemen
   return { bar, fill, text };
 }
 
-/** Follows a job until it ends; the same job followed twice for its kind is left alone. */
-function follow(kind: string, id: string): void {
+/**
+ * Follows a job of the open video (or of `video`, when the caller knows it) until it ends;
+ * the same job followed twice for its kind is left alone, and a job of another video than
+ * the open one is not followed: its pane shows one line naming that video instead.
+ */
+function follow(kind: string, id: string, video?: string): void {
   if (!id || followers[kind] === id) return;
+  const of = video || JOB_VIDEO[id] || (CUR ? CUR.name : '');
+  JOB_VIDEO[id] = of;
+  if (paneKind(kind) && CUR && of && of !== CUR.name) { safePaint(paintOtherJobs); return; }
   followers[kind] = id;
   ACTIVE[kind] = id;
   // an AI run's log and Stop belong to Direct; Undo and Redo wait while it runs
@@ -153,6 +167,9 @@ async function followTurn(loop: FollowLoop): Promise<void> {
     return;
   }
   if (followers[loop.kind] !== loop.id || !j || typeof j !== 'object') return;
+  if (typeof j.project === 'string' && j.project) JOB_VIDEO[loop.id] = j.project;
+  // a job of another video (another video opened while the job was asked for) is let go
+  if (paneKind(loop.kind) && CUR && JOB_VIDEO[loop.id] && JOB_VIDEO[loop.id] !== CUR.name) { leaveJob(loop.kind, loop.id); return; }
   const lines: string[] = Array.isArray(j.lines) ? j.lines.map(String) : [];
   followLines(loop, lines, String(j.status || ''));
   // the Studio moves a frame counter in place, so a log ending in one asks for that
@@ -164,6 +181,90 @@ async function followTurn(loop: FollowLoop): Promise<void> {
   safePaint(() => refreshBadge(j));
   if (j.status === 'running') { window.setTimeout(() => void followTurn(loop), FOLLOW_MS); return; }
   await followEnd(loop, j);
+}
+
+/**
+ * Lets go of a followed job that is not the open video's: it goes on in the Studio, but
+ * its log, bar and Stop leave the panes (Send and Stop then act on the open video only),
+ * and the pane names the video it works on.
+ */
+function leaveJob(kind: string, id: string): void {
+  if (followers[kind] !== id) return;
+  delete followers[kind];
+  if (ACTIVE[kind] === id) delete ACTIVE[kind];
+  delete STOPPING[id];
+  if (kind === AI_RUN_KIND) safePaint(() => claudeLeft(id));
+  else {
+    const { log, stop } = followEls(kind);
+    if (stop) { stop.hidden = true; stopBtn(stop, false); stop.onclick = null; }
+    if (log) { log.replaceChildren(); log.hidden = true; }
+    const els = renderBarEls();
+    if (els) { els.bar.hidden = true; els.bar.classList.remove('two-lines'); }
+  }
+  jobsChanged();
+  safePaint(paintOtherJobs);
+}
+
+/** Another video opened: the jobs followed for the video before are let go. */
+function leaveOtherJobs(name: string): void {
+  for (const kind of Object.keys(followers)) {
+    const id = followers[kind];
+    if (id && JOB_VIDEO[id] && JOB_VIDEO[id] !== name) leaveJob(kind, id);
+  }
+}
+
+/** The open video's name in the words of the picker (its title), else its folder name. */
+function videoWords(name: string): string {
+  const list = typeof P !== 'undefined' && Array.isArray(P) ? P.filter((e) => !e.missing) : [];
+  const entry = list.find((e) => e.name === name);
+  return entry ? videoLabel(entry, list) : name;
+}
+
+/** What another video's running job is called in its pane's one line. */
+function otherJobLine(kind: string, video: string): string {
+  const what = `"${videoWords(video)}"`;
+  return kind === AI_RUN_KIND
+    ? `The AI is working on another video, ${what}. Open that video to follow or stop it; Send here starts a run of this video.`
+    : `Another video, ${what}, is rendering. Open that video to see its log or stop it.`;
+}
+
+var OTHER_JOBS_TIMER = 0;
+var OTHER_JOBS_SEQ = 0;
+
+/**
+ * Each pane's one line about another video's running job (Direct for the AI, Render for
+ * renders), asked of the Studio anew; while a line shows it is asked again now and then,
+ * so it goes when that job ends.
+ */
+async function paintOtherJobs(): Promise<void> {
+  const n = ++OTHER_JOBS_SEQ;
+  window.clearTimeout(OTHER_JOBS_TIMER);
+  OTHER_JOBS_TIMER = 0;
+  let list: Array<Record<string, any>> = [];
+  if (CUR) {
+    try { const r = await get('/api/jobs?running=1'); list = Array.isArray(r) ? r : []; } catch { return; }
+  }
+  if (n !== OTHER_JOBS_SEQ) return;
+  const open = CUR ? CUR.name : '';
+  // a paused job of another video still asks its cloud boost question here
+  for (const j of list) if (j && j.project && j.project !== open && j.ask) safePaint(() => boostAskShow(j));
+  const other = (kind: string) => list.find((j) => j && j.status === 'running' && j.project && j.project !== open && (kind === AI_RUN_KIND ? j.kind === AI_RUN_KIND : j.kind === 'render'));
+  let any = false;
+  for (const [kind, id, near] of [[AI_RUN_KIND, 'directOther', '#aiRun'], ['render', 'renderOther', '#renderBar']] as const) {
+    const j = other(kind);
+    let line = document.getElementById(id);
+    if (!line && j) {
+      const at = $(near);
+      if (!at) continue;
+      line = h('p', { id, class: 'muted small other-job', role: 'status' });
+      at.insertAdjacentElement('beforebegin', line);
+    }
+    if (!line) continue;
+    line.hidden = !j;
+    line.textContent = j ? otherJobLine(kind, String(j.project)) : '';
+    if (j) { line.dataset.video = String(j.project); any = true; } else delete line.dataset.video;
+  }
+  if (any || list.some((j) => j && j.ask)) OTHER_JOBS_TIMER = window.setTimeout(() => void paintOtherJobs(), 4000);
 }
 
 /** The Studio no longer knows the job (it restarted): let it go quietly, no end line. */
@@ -327,7 +428,7 @@ function renderContact(): void {
   if (fold) fold.hidden = false;
 }
 
-const JOB_FOLLOW = { FOLLOW_MS, follow, stopBtn, stopJob, followTurn, followEnd, voiceLinesNews, paintStill, showStill, renderContact, jobsChanged };
+const JOB_FOLLOW = { FOLLOW_MS, follow, leaveJob, leaveOtherJobs, paintOtherJobs, otherJobLine, stopBtn, stopJob, followTurn, followEnd, voiceLinesNews, paintStill, showStill, renderContact, jobsChanged };
 
 /**
  * A job's last line: its label, then how it ended ("Render: done"). A label that is the

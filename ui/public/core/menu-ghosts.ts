@@ -17,10 +17,13 @@ function ghostWanted(n: Node): n is HTMLElement {
   return !!(n.style.left || n.style.top);
 }
 
-/** Puts a leaving copy of a removed pop-up where it was, and takes it away after the animation. */
-function ghostOf(el: HTMLElement): HTMLElement {
+/**
+ * The holder of a leaving picture (a pop-up's, a dialog's): hidden from assistive
+ * technology, taking no input, with the page's stylesheet in a shadow root of its own.
+ */
+function ghostHost(className: string): { host: HTMLElement; root: ShadowRoot } {
   const host = document.createElement('div');
-  host.className = 'menu-ghost';
+  host.className = className;
   host.setAttribute('aria-hidden', 'true');
   host.inert = true;
   host.style.pointerEvents = 'none';
@@ -28,11 +31,18 @@ function ghostOf(el: HTMLElement): HTMLElement {
   const css = document.createElement('link');
   css.rel = 'stylesheet';
   css.href = '/app.css';
+  root.append(css);
+  return { host, root };
+}
+
+/** Puts a leaving copy of a removed pop-up where it was, and takes it away after the animation. */
+function ghostOf(el: HTMLElement): HTMLElement {
+  const { host, root } = ghostHost('menu-ghost');
   const copy = el.cloneNode(true) as HTMLElement;
   for (const x of [copy, ...Array.from(copy.querySelectorAll('[id]'))]) x.removeAttribute('id');
   copy.classList.add('rv-out');
   copy.style.pointerEvents = 'none';
-  root.append(css, copy);
+  root.append(copy);
   document.body.appendChild(host);
   window.setTimeout(() => host.remove(), GHOST_MS);
   return host;

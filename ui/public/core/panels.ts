@@ -75,16 +75,10 @@ function wireSplitter(name: string): void {
         setPanel(name, panelClamp(name, bottom - m.clientY));
       }
     };
-    const up = () => {
+    followPress(split, move, () => {
       split.classList.remove('resizing');
       document.body.classList.remove('resizing');
-      split.removeEventListener('pointermove', move);
-      split.removeEventListener('pointerup', up);
-      split.removeEventListener('pointercancel', up);
-    };
-    split.addEventListener('pointermove', move);
-    split.addEventListener('pointerup', up);
-    split.addEventListener('pointercancel', up);
+    }, { cancel: true });
   });
   split.addEventListener('dblclick', () => setPanel(name, null));
   split.addEventListener('keydown', (e: KeyboardEvent) => {

@@ -35,12 +35,12 @@ var paintHistory = function paintHistory(): void {
 
 /** The Studio's refusal of a step because video.json was changed outside it after that step. */
 function outsideChange(e: DashError): boolean {
-  return e.status === 409 && /^video\.json was changed outside the Studio/.test(e.message);
+  return e.status === 409 && e.code === 'changed-outside';
 }
 
 /** The Studio's refusal of a step over a video.json that no longer reads as a video (cut off, or broken by a hand edit). */
 function brokenFile(e: DashError): boolean {
-  return e.status === 409 && /^video\.json is broken/.test(e.message);
+  return e.status === 409 && e.code === 'broken-video';
 }
 
 /** One step back ("undo") or on ("redo") through the saved changes of the open video. */
@@ -74,6 +74,8 @@ async function historyStep(dir: 'undo' | 'redo'): Promise<void> {
       r = await post(url, { ...body, anyway: true });
     }
     EDIT.changes.clear();
+    // the step is what the owner asked to see: Properties' unsaved values go with it
+    dropUnsavedProps();
     await refresh();
     const back = r && r.voice && Array.isArray(r.voice.reused) ? r.voice.reused : [];
     toast((dir === 'undo' ? 'Undone' : 'Redone') + (back.length ? `: the earlier take of ${lineWord(back)} is back` : ''));

@@ -131,17 +131,30 @@ async function addSceneNow(type: string, typing: { keys: string }): Promise<void
   if (made && EDIT.id === made.id) focusSceneWords(typing.keys);
 }
 
-/** Puts the keyboard into the scene editor's first words field (its row opened), its words picked to type over by the keys typed meanwhile. */
+/** A scene's main words, by field, first found first: the big words before the small line above them. */
+const MAIN_WORDS = ['lines', 'heading', 'big', 'text', 'label'];
+
+/**
+ * Puts the keyboard into the scene editor's main words field (the big words of a title, not
+ * the small line above them; else its first words field), its row opened and its words
+ * picked to type over by the keys typed meanwhile.
+ */
 function focusSceneWords(typed = ''): void {
-  const rows = $$('#sceneEditor .se-row[data-kind="text"]');
-  for (const row of rows) {
+  const found: Array<{ row: Element; f: HTMLInputElement | HTMLTextAreaElement; key: string }> = [];
+  for (const row of $$('#sceneEditor .se-row[data-kind="text"]')) {
     const f = row.querySelector('.se-fields textarea, .se-fields input[type="text"]') as HTMLInputElement | HTMLTextAreaElement | null;
-    if (!f || ['say', 'sayAs'].includes(f.getAttribute('aria-label') || '')) continue;
-    if (row.classList.contains('folded') && !row.classList.contains('open')) (row.querySelector('.se-head') as HTMLElement | null)?.click();
-    try { f.focus(); f.select(); } catch { return; }
-    typeKept(f, typed);
-    return;
+    // a field's label is its path in the scene ("lines 0" is the first line of the big words)
+    const key = f ? (f.getAttribute('aria-label') || '').split(' ')[0] : '';
+    if (!f || ['say', 'sayAs'].includes(key)) continue;
+    found.push({ row, f, key });
   }
+  const rank = (k: string) => { const i = MAIN_WORDS.indexOf(k); return i < 0 ? MAIN_WORDS.length : i; };
+  const pick = found.slice().sort((a, b) => rank(a.key) - rank(b.key))[0];
+  if (!pick) return;
+  const { row, f } = pick;
+  if (row.classList.contains('folded') && !row.classList.contains('open')) (row.querySelector('.se-head') as HTMLElement | null)?.click();
+  try { f.focus(); f.select(); } catch { return; }
+  typeKept(f, typed);
 }
 
 /** Sends a scene action for the scene at the playhead, reloads and says what happened. */

@@ -96,12 +96,13 @@ function captionStylePicker(target: string, sc: Record<string, any> | null, inde
       toLive({ type: 'captionStyle', video: Object.keys(caps).length ? caps : null });
     }
     try {
-      await post(`/api/projects/${encodeURIComponent(CUR.name)}/look`, {
+      await postWithBase(`/api/projects/${encodeURIComponent(CUR.name)}/look`, {
         target: forScene ? 'scene' : 'video', id: forScene ? sc!.id ?? null : null, index, captionStyle: id || null,
       });
     } catch (err) {
       checkOnly(was);
-      toast((err as Error).message, 'bad');
+      // a change made meanwhile is told once, in the app's note
+      if (!(err as DashError).told) toast((err as Error).message, 'bad');
       if (LIVE.on) safePaint(retimeLive);
       return;
     }

@@ -226,9 +226,9 @@ async function capFlush(): Promise<void> {
     const j = jobs[k];
     try {
       if ('scene' in j.o) {
-        await post(url, { target: 'scene', id: j.o.scene, index: capScene(j.o.scene).i, captionBox: j.o.box });
+        await postWithBase(url, { target: 'scene', id: j.o.scene, index: capScene(j.o.scene).i, captionBox: j.o.box });
       } else {
-        await post(url, { target: 'video', captionLayer: j.o.video });
+        await postWithBase(url, { target: 'video', captionLayer: j.o.video });
       }
       if (j.msg) said = j.msg;
     } catch (err) {

@@ -357,7 +357,7 @@ async function saveTweak(m: Record<string, any>): Promise<void> {
   if (!isTweak(m.tw)) return;
   const empty = !Object.keys(m.tw).length;
   try {
-    await post(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/${m.index}/tweak`, { path: m.path, tweak: empty ? null : m.tw });
+    await postWithBase(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/${m.index}/tweak`, { path: m.path, tweak: empty ? null : m.tw });
   } catch (e) {
     sayRefused(e);
     reloadLive();

@@ -58,7 +58,7 @@ function clampNum(v: number, lo: number, hi: number): number {
 async function postLook(body: Record<string, any>): Promise<boolean> {
   if (!CUR) return false;
   try {
-    await post(`/api/projects/${encodeURIComponent(CUR.name)}/look`, body);
+    await postWithBase(`/api/projects/${encodeURIComponent(CUR.name)}/look`, body);
   } catch (e) {
     if (!(e as DashError).told) toast((e as Error).message, 'bad');
     if (LIVE.on) { try { retimeLive(); } catch (err) { console.error(err); } }
@@ -140,7 +140,7 @@ function lookEditor(target: string, id: string | null, obj: Record<string, any>,
     });
   preset.setAttribute('aria-label', 'Preset');
 
-  const offered = target === 'layer' ? Object.keys(FX_NAMES).slice(0, 5) : Object.keys(FX_NAMES);
+  const offered = target === 'layer' ? KSLayers.ELEMENT_FX : KSLayers.FX_TYPES;
   const rows = h('div', { class: 'fx-rows' });
   const paintFx = () => {
     rows.replaceChildren(...fx.map((f, i) => {
@@ -227,7 +227,7 @@ function transitionBox(i: number, x: number, y: number): void {
     if (!CUR) return;
     const pick = { ...cur };
     try {
-      await post(`/api/projects/${encodeURIComponent(CUR.name)}/look`, { target: 'video', transitionAll: pick });
+      await postWithBase(`/api/projects/${encodeURIComponent(CUR.name)}/look`, { target: 'video', transitionAll: pick });
     } catch (e) { toast((e as Error).message, 'bad'); return; }
     await refresh();
     if (LIVE.on) { try { retimeLive(); } catch (err) { console.error(err); } }

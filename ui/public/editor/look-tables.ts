@@ -14,7 +14,7 @@ const GRADE_PRESETS: Record<string, { name: string; values: Record<string, numbe
   night: { name: 'Night', values: { exposure: -0.2, warmth: -0.5, contrast: 0.2, vignette: 0.5 } },
 };
 
-/** Effect type to its name, in the order the pickers offer them (a layer offers the first five). */
+/** Effect type to its name (the pickers offer them in the order of KSLayers.FX_TYPES; a layer the element effects). */
 const FX_NAMES: Record<string, string> = {
   blur: 'Blur', glow: 'Glow', shadow: 'Drop shadow', shake: 'Camera shake', glitch: 'Glitch',
   grain: 'Film grain', lightleak: 'Light leak', scanlines: 'Scan lines', letterbox: 'Cinema bars',

@@ -28,29 +28,75 @@ function partName(el: Element): string {
   return s;
 }
 
-/** The way from `root` down to `el`: at each step its name and its place among siblings of that name. */
-function partWay(root: Element, el: Element): Array<[string, number]> | null {
-  const way: Array<[string, number]> = [];
+/**
+ * The label a part the panel names by no attribute carries itself: the words before its
+ * first element, or its first element's words when that holds no field ("Opacity (%)" of
+ * a Properties row, "Big words 2" of a scene editor row); "" for none. A row is found
+ * again by it, so a row drawn above another never takes that one's place.
+ */
+function ownLabel(el: Element): string {
+  if (partName(el) !== el.tagName) return '';
+  for (const c of Array.from(el.childNodes)) {
+    if (c instanceof Element) return isField(c) || c.querySelector('input, textarea, select') ? '' : (c.textContent || '').trim();
+    const t = (c.textContent || '').trim();
+    if (t) return t;
+  }
+  return '';
+}
+
+/** A step of a way down: a part's name, its own label, its place among siblings of that name and label, and among those of that name. */
+type PartStep = [string, string, number, number];
+
+/** The way from `root` down to `el`, a step a level. */
+function partWay(root: Element, el: Element): PartStep[] | null {
+  const way: PartStep[] = [];
   for (let at: Element | null = el; at && at !== root; at = at.parentElement) {
     const up = at.parentElement;
     if (!up) return null;
     const name = partName(at);
+    const label = ownLabel(at);
     const same = Array.from(up.children).filter((c) => partName(c) === name);
-    way.unshift([name, same.indexOf(at)]);
+    way.unshift([name, label, same.filter((c) => ownLabel(c) === label).indexOf(at), same.indexOf(at)]);
   }
   return way;
 }
 
-/** The element at the end of a way from the fresh parts. */
-function partAt(parts: Element[], way: Array<[string, number]>): Element | null {
+/** The element at the end of a way from the fresh parts: at each level by name and label, else (the label is not drawn again) by name and place. */
+function partAt(parts: Element[], way: PartStep[]): Element | null {
   let kids: Element[] = parts;
   let at: Element | null = null;
-  for (const [name, i] of way) {
-    at = kids.filter((c) => partName(c) === name)[i] || null;
+  for (const [name, label, i, n] of way) {
+    const same = kids.filter((c) => partName(c) === name);
+    const labelled = label ? same.filter((c) => ownLabel(c) === label) : [];
+    at = (labelled.length ? labelled[i] : same[n]) || null;
     if (!at) return null;
     kids = Array.from(at.children);
   }
   return at;
+}
+
+/**
+ * Each fresh part's old counterpart: first by name and own label, in order; the parts
+ * left over (no label, or one not drawn again) by name and place among those left.
+ */
+function pairParts(olds: Element[], fresh: Element[]): Map<Element, Element> {
+  const out = new Map<Element, Element>();
+  const key = (e: Element) => { const l = ownLabel(e); return l ? `${partName(e)}\n${l}` : ''; };
+  const byLabel = new Map<string, Element[]>();
+  for (const o of olds) { const k = key(o); if (k) byLabel.set(k, [...(byLabel.get(k) || []), o]); }
+  const taken = new Set<Element>();
+  for (const f of fresh) {
+    const o = byLabel.get(key(f) || '\0')?.shift();
+    if (o) { out.set(f, o); taken.add(o); }
+  }
+  const left = new Map<string, Element[]>();
+  for (const o of olds) if (!taken.has(o)) left.set(partName(o), [...(left.get(partName(o)) || []), o]);
+  for (const f of fresh) {
+    if (out.has(f)) continue;
+    const o = left.get(partName(f))?.shift();
+    if (o) out.set(f, o);
+  }
+  return out;
 }
 
 /** A drawing's outcome: the field with the keyboard kept while the fresh drawing shows it otherwise. */
@@ -111,13 +157,10 @@ function patchLevel(parent: Element, fresh: Node[], run: PatchRun, underPress: b
   const used = new Set<Element>();
   const kept = new Set<Node>();
   const seq: Node[] = [];
-  const seen = new Map<string, number>();
+  const pairs = pairParts(olds, fresh.filter((k): k is Element => k instanceof Element));
   for (const k of fresh) {
     if (!(k instanceof Element)) { seq.push(k); continue; }
-    const name = partName(k);
-    const nth = seen.get(name) || 0;
-    seen.set(name, nth + 1);
-    const o = olds.filter((x) => partName(x) === name)[nth];
+    const o = pairs.get(k);
     if (!o || used.has(o)) { seq.push(k); continue; }
     const pressed = !!run.press && o.contains(run.press);
     const typing = !!run.at && o.contains(run.at);
@@ -144,13 +187,14 @@ function patchLevel(parent: Element, fresh: Node[], run: PatchRun, underPress: b
         const unit = run.at!.closest(PATCH_WHOLE);
         const whole = !!unit && o.contains(unit);
         const way = partWay(o, whole ? unit! : run.at!);
-        const into = way ? partAt([k], [[partName(o), 0], ...way]) : null;
+        const top: PartStep = [partName(o), '', 0, 0];
+        const into = way ? partAt([k], [top, ...way]) : null;
         if (into && whole && !(run.rewrite && shownAs(unit!) !== shownAs(into))) {
           if (shownAs(unit!) !== shownAs(into)) run.out.stale = run.at;
           run.moves.push({ el: unit!, into });
         } else {
           const at = whole ? partWay(o, run.at!) : way;
-          const field = at ? partAt([k], [[partName(o), 0], ...at]) : null;
+          const field = at ? partAt([k], [top, ...at]) : null;
           if (field) { keepFocused(run.at!, field, run); run.moves.push({ el: run.at!, into: field }); }
         }
       }
@@ -221,4 +265,4 @@ function redrawWhenLeft(el: Element, redraw: () => void): void {
   el.addEventListener('focusout', left, { once: true });
 }
 
-const PANEL_PATCH = { PATCH_WHOLE, shownAs, partWay, partAt, patchAttrs, placeKids, patchLevel, patchKids, redrawWhenLeft };
+const PANEL_PATCH = { PATCH_WHOLE, shownAs, ownLabel, partWay, partAt, pairParts, patchAttrs, placeKids, patchLevel, patchKids, redrawWhenLeft };

@@ -4,23 +4,26 @@
 // change shows at once on the lanes and in the live picture and waits 450 ms for the
 // next one, so typing or a slider drag is one save and one Undo step.
 
-type PropKind = 'layer' | 'audio';
-
-/** The change not yet sent, for one item; nothing else waits. */
-var propPending: { kind: PropKind; id: string; set: Record<string, any> } | null = null;
 var propTimer = 0;
 const PROP_WAIT_MS = 450;
 
-/** The place and size rows: label, property, factor shown, step, lower and upper hints, shown when absent. */
-const PLACE_ROWS: Array<{ label: string; prop: string; k: number; step: number; min?: number; max?: number; absent: number | null }> = [
-  { label: 'Across (%)', prop: 'x', k: 100, step: 1, absent: 0.5 },
-  { label: 'Down (%)', prop: 'y', k: 100, step: 1, absent: 0.5 },
-  { label: 'Width (%)', prop: 'w', k: 100, step: 1, min: 0.5, absent: null },
-  { label: 'Height (%)', prop: 'h', k: 100, step: 1, min: 0.5, absent: null },
-  { label: 'Rotation (deg)', prop: 'rotate', k: 1, step: 1, absent: 0 },
-  { label: 'Opacity (%)', prop: 'opacity', k: 100, step: 5, min: 0, max: 100, absent: 1 },
-  { label: 'Scale (%)', prop: 'scale', k: 100, step: 5, min: 5, absent: 1 },
-];
+/** How a keyframed property's row shows it: unit, factor shown, step, lower and upper hints, shown when absent. */
+type PlaceShown = { unit: string; k: number; step: number; min?: number; max?: number; absent: number | null };
+const PLACE_SHOWN: Record<KSKeyProp, PlaceShown> = {
+  x: { unit: '%', k: 100, step: 1, absent: 0.5 },
+  y: { unit: '%', k: 100, step: 1, absent: 0.5 },
+  w: { unit: '%', k: 100, step: 1, min: 0.5, absent: null },
+  h: { unit: '%', k: 100, step: 1, min: 0.5, absent: null },
+  rotate: { unit: 'deg', k: 1, step: 1, absent: 0 },
+  opacity: { unit: '%', k: 100, step: 5, min: 0, max: 100, absent: 1 },
+  scale: { unit: '%', k: 100, step: 5, min: 5, absent: 1 },
+};
+/** The place and size rows, one a keyframed property in its order, labelled as the Studio names the field. */
+const PLACE_ROWS: Array<{ label: string; prop: string } & Omit<PlaceShown, 'unit'>> =
+  KSLayers.KEY_PROPS.map((prop) => {
+    const { unit, ...shown } = PLACE_SHOWN[prop];
+    return { label: `${KSLayers.ITEM_LABELS[prop]} (${unit})`, prop, ...shown };
+  });
 const STOPWATCH_ON = 'Keyframes on: changing the value sets a keyframe at the playhead. Click to remove them all.';
 const STOPWATCH_OFF = 'Animate this: turn on keyframes';
 const NO_VALUE_YET = 'Type a value first, then turn on keyframes.';
@@ -55,11 +58,8 @@ function keyedValue(L: EdItem, prop: string, base: any, lt: number = layerLt(L))
 
 /** What setting a layer property from the panel writes: the plain field, or with keyframes one keyframe at the playhead. */
 function propSet(L: EdItem, prop: string, v: number, lt: number = layerLt(L)): Record<string, any> {
-  const keys: any[] = Array.isArray(L.keys) ? L.keys : [];
-  if (!keys.some((k) => k && k.prop === prop)) return { [prop]: v };
-  const t = ppRound(lt, 2);
-  const kept = keys.filter((k) => !(k && k.prop === prop && Math.abs(Number(k.t) - t) < 0.02));
-  return { keys: [...kept, { t, prop, v, ease: 'inout' }] };
+  const keys = KSLayers.keysWithValue(L.keys, prop, lt, v);
+  return keys ? { keys } : { [prop]: v };
 }
 
 /**
@@ -100,13 +100,67 @@ function sendPending(): void {
   const p = propPending;
   propPending = null;
   if (!p) return;
-  void saveItems(p.kind === 'audio' ? 'audio' : 'layers', [{ op: 'update', id: p.id, set: p.set }]);
+  const op: LaneOp = { op: 'update', id: p.id, set: p.set };
+  if (Object.keys(p.was).length === Object.keys(p.set).length) (op as Record<string, any>).was = p.was;
+  // shown already as it was typed: the save neither applies nor paints it again
+  void saveItems(p.kind === 'audio' ? 'audio' : 'layers', [op], undefined, true).then((r) => {
+    const mine = propUnsaved && propUnsaved.kind === p.kind && propUnsaved.id === p.id ? propUnsaved : null;
+    if (r) {
+      // saved: those fields are the video's now
+      if (mine) { for (const k of Object.keys(p.set)) delete mine.set[k]; if (!Object.keys(mine.set).length) propUnsaved = null; }
+      return;
+    }
+    // refused: what the owner set stays in its fields, marked unsaved, over the video as it is
+    propUnsaved = { kind: p.kind, id: p.id, set: { ...(mine ? mine.set : {}), ...p.set } };
+    safePaint(showProps);
+  });
+}
+
+/** Drops the owner's unsaved values of Properties (Undo, Redo, Discard, another item): the fields show the video. */
+function dropUnsavedProps(): void {
+  propUnsaved = null;
+}
+
+/** The item as Properties draws it: with the owner's unsaved values over what the video holds. */
+function withUnsaved(kind: PropKind, it: EdItem): EdItem {
+  const u = propUnsaved;
+  return u && u.kind === kind && u.id === String(it.id) ? { ...it, ...u.set } : it;
+}
+
+/** The bar that says which fields are unsaved and what the video holds, with Save and Discard. */
+function unsavedBar(kind: PropKind, it: EdItem): HTMLElement | null {
+  const u = propUnsaved;
+  if (!u || u.kind !== kind || u.id !== String(it.id) || !Object.keys(u.set).length) return null;
+  const name = (k: string) => (PLACE_ROWS.find((r) => r.prop === k)?.label.replace(/ \(.*\)$/, '') ?? ({ gain: 'Volume', fadeIn: 'Fade in', fadeOut: 'Fade out', start: 'Starts at', end: 'Ends at', name: 'Name', text: 'Text' } as Record<string, string>)[k] ?? k);
+  const held = (k: string) => {
+    const v = it[k];
+    if (v === undefined || v === null) return 'nothing';
+    const row = PLACE_ROWS.find((r) => r.prop === k);
+    return typeof v === 'number' && row ? `${ppRound(v * row.k, 2)}` : JSON.stringify(v);
+  };
+  const save = h('button', { type: 'button', class: 'btn primary', id: 'ppSaveUnsaved' }, 'Save');
+  const discard = h('button', { type: 'button', class: 'btn', id: 'ppDiscardUnsaved' }, 'Discard');
+  save.addEventListener('click', () => {
+    const set = { ...u.set };
+    propUnsaved = null;
+    propSave(u.kind, u.id, set, true);
+    safePaint(showProps);
+  });
+  discard.addEventListener('click', () => { propUnsaved = null; safePaint(showProps); });
+  const words = Object.keys(u.set).map((k) => `${name(k)} (the video holds ${held(k)})`).join(', ');
+  return h('div', { class: 'se-bar dirty pp-unsaved', role: 'status' }, h('span', { class: 'small' }, `Not saved: ${words}. Save puts yours over it, Discard drops yours.`), discard, save);
 }
 
 /** Shows a change at once and sends it 450 ms after the last change (at once with `now`). */
 function propSave(kind: PropKind, id: string, set: Record<string, any>, now?: boolean): void {
   if (propPending && (propPending.kind !== kind || propPending.id !== id)) sendPending();
-  if (!propPending) propPending = { kind, id, set: {} };
+  if (!propPending) propPending = { kind, id, set: {}, was: {} };
+  // each field's base is what the Studio held of it when the owner began to change it (with
+  // a save of the page's own still on its way, the base is read once it is answered)
+  const k0 = listKind(kind);
+  const held = LANE_SAVES[k0].length ? null : seenField('list:' + k0, () => studioVideo()?.[k0]);
+  const item = Array.isArray(held) ? held.find((x: any) => x && x.id === id) : null;
+  for (const k of Object.keys(set)) if (!(k in propPending.set) && item) propPending.was[k] = item[k] === undefined ? null : JSON.parse(JSON.stringify(item[k]));
   Object.assign(propPending.set, set);
   applyLocal(kind === 'audio' ? 'audio' : 'layers', [{ op: 'update', id, set }]);
   showItemsNow();
@@ -197,12 +251,16 @@ function showProps(): void {
       h('p', { class: 'muted small' }, 'Drag any of them on the timeline to move them together. Ctrl+C copies, Delete deletes, Ctrl+D duplicates.'));
     return;
   }
-  const { kind, it } = one;
-  const item = `${kind}:${it.id}`;
+  const kind = one.kind;
+  const held = one.it;
+  const item = `${kind}:${held.id}`;
   const same = box.getAttribute('data-item') === item;
-  // another item opens with every section open
+  // another item opens with every section open, and without the last one's unsaved values
   if (!same) PP_SHUT = new Set();
-  const parts: HTMLElement[] = [propHead(kind === 'audio' ? 'Sound' : ltype(it.type).word, one), timingSection(kind, it)];
+  if (propUnsaved && `${propUnsaved.kind}:${propUnsaved.id}` !== item) propUnsaved = null;
+  const it = withUnsaved(kind, held);
+  const bar = unsavedBar(kind, held);
+  const parts: HTMLElement[] = [propHead(kind === 'audio' ? 'Sound' : ltype(it.type).word, one), ...(bar ? [bar] : []), timingSection(kind, it)];
   if (kind === 'audio') parts.push(soundSection(it));
   else {
     parts.push(placeSection(it));
@@ -219,8 +277,13 @@ function showProps(): void {
     // owner is in stays, with what they typed and its caret (it shows the item as it is now
     // once they leave it), and so does the button a press is on.
     const { stale } = patchKids(box, parts);
+    // the field kept as the owner has it shows otherwise in the video: marked unsaved, and
     // drawn as it is now once they leave it, unless they left the panel for another tab
-    if (stale) redrawWhenLeft(stale, () => { if (box.getAttribute('data-item') === item && !box.hidden && box.getClientRects().length) showProps(); });
+    if (stale) {
+      stale.classList.add('pp-stale');
+      stale.setAttribute('title', 'Not saved yet: the video holds another value now. Leave the box to see it.');
+      redrawWhenLeft(stale, () => { if (box.getAttribute('data-item') === item && !box.hidden && box.getClientRects().length) showProps(); });
+    }
   }
   box.setAttribute('data-item', item);
 }
@@ -451,13 +514,16 @@ function iconSection(L: EdItem): HTMLElement {
   preview.classList.add('pp-icon');
   const box = h('input', { type: 'text', maxlength: '40', 'aria-label': 'Icon name' }) as HTMLInputElement;
   box.value = name;
+  const said = h('span', { class: 'small warn icon-unknown', role: 'status', hidden: '' });
   box.addEventListener('input', () => {
     const clean = box.value.replace(/[^a-z0-9-]/g, '');
-    setIcon((box.nextElementSibling as HTMLElement | null) || preview, box.value);
+    iconTyped((box.nextElementSibling as HTMLElement | null) || preview, box.value, (box.parentElement && box.parentElement.querySelector('.icon-unknown') as HTMLElement | null) || said);
     propSave('layer', id, { icon: clean });
   });
+  const named = field('Icon name', box, preview);
+  named.append(said);
   return section('Icon',
-    field('Icon name', box, preview),
+    named,
     field('Colour', colorInput(L.color ?? '#ffc100', (v) => propSave('layer', id, { color: v }))),
     field('Style', selIn(L.weight || 'fill', ICON_STYLES, (v) => propSave('layer', id, { weight: v }))));
 }
@@ -541,5 +607,5 @@ function animSection(L: EdItem): HTMLElement {
 
 const PROPS_PANEL = {
   PLACE_ROWS, keysOf, keyedValue, propSet, keyOutside, setProp, stopwatchSet, propSave, sendPending, rangeIn, selIn,
-  showProps, pinSet, animName, duringName,
+  showProps, dropUnsavedProps, withUnsaved, unsavedBar, pinSet, animName, duringName,
 };

@@ -11,16 +11,11 @@ var EDIT: { id: string | null; index: number; type: unknown; changes: Map<string
   id: null, index: -1, type: null, changes: new Map(), liveTouched: false, base: null,
 };
 
-const NAMES: Record<string, string> = {
-  kicker: 'Small line above', heading: 'Heading', lines: 'Big words', sub: 'Line below', label: 'Label', value: 'Number',
-  prefix: 'Before the number', suffix: 'After the number', big: 'Big text', tag: 'Tag', button: 'Button', buttonIcon: 'Button icon',
-  url: 'Web address', title: 'Title', text: 'Text', icon: 'Icon', image: 'Picture', images: 'Logos', color: 'Colour',
-  color2: 'Second colour', accent: 'Words in the accent colour', colors: 'Colour', headingTop: 'Heading height (% from top)',
-  place: 'Where the words sit', reveal: 'How the words come in', size: 'Size', logo: 'Logo', from: 'Camera start', to: 'Camera end',
-};
+/** A scene field's name, as the Studio's sentences name it too. */
+const NAMES: Record<string, string> = KSLayers.SCENE_LABELS;
 const SETTINGS = ['say', 'sayAs', 'tone', 'sing', 'direction', 'speaker', 'voice', 'speed', 'min', 'dur', 'captions', 'captionStyle', 'type', 'id', 'bg', 'tweaks', 'effects', 'whoosh', 'lead', 'tail', 'grade', 'fx', 'transition'];
 const TIMING_KEYS = ['say', 'sayAs', 'tone', 'sing', 'min', 'dur', 'captions', 'direction', 'type'];
-const IMG_RE = /\.(png|jpe?g|webp|svg|gif|avif)$/i;
+const IMG_RE: RegExp = KSLayers.PICTURE_END;
 /** The rows left open, as "<scene id>|<row label>". */
 var FOLD_OPEN: Set<string> = new Set();
 
@@ -243,11 +238,16 @@ async function listChange(change: Record<string, any>): Promise<void> {
     sayRefused(e);
     return;
   }
+  previewStill(await afterSceneCall());
+}
+
+/** After a change the Studio took: the marks dropped, the video read again, the scene at the playhead drawn afresh; answers that moment. */
+async function afterSceneCall(): Promise<number> {
   EDIT.changes.clear();
   await refresh();
   const at = playheadT();
   renderScene(sceneAt(at), true);
-  previewStill(at);
+  return at;
 }
 
 function discardScene(): void {
@@ -272,9 +272,7 @@ async function sceneAction(op: string): Promise<void> {
     sayRefused(e);
     return;
   }
-  EDIT.changes.clear();
-  await refresh();
-  renderScene(sceneAt(playheadT()), true);
+  await afterSceneCall();
   paintBar(r && r.note ? String(r.note) : 'Done.');
 }
 
@@ -327,8 +325,13 @@ function editorFor(path: Array<string | number>, key: string, value: any): HTMLE
     paint(value);
     const t = seField(path, h('input', { type: 'text' })) as HTMLInputElement;
     t.value = value;
-    t.addEventListener('input', () => { mark(path, t.value); setIcon((t.previousElementSibling as HTMLElement | null) || show, t.value.replace(/[^a-z0-9-]/g, '') || 'question'); });
-    return h('span', { class: 'row' }, show, t, h('a', { href: 'https://phosphoricons.com/', target: '_blank', rel: 'noopener noreferrer', class: 'small' }, 'icon names'));
+    const said = h('span', { class: 'small warn icon-unknown', role: 'status', hidden: '' });
+    t.addEventListener('input', () => {
+      mark(path, t.value);
+      const row = t.parentElement;
+      iconTyped((t.previousElementSibling as HTMLElement | null) || show, t.value, (row && row.querySelector('.icon-unknown') as HTMLElement | null) || said);
+    });
+    return h('span', { class: 'row' }, show, t, h('a', { href: 'https://phosphoricons.com/', target: '_blank', rel: 'noopener noreferrer', class: 'small' }, 'icon names'), said);
   }
   if (/^#[0-9a-f]{6}$/i.test(value) || key.startsWith('color')) {
     const sw = seField(path, h('input', { type: 'color' })) as HTMLInputElement;
@@ -342,6 +345,9 @@ function editorFor(path: Array<string | number>, key: string, value: any): HTMLE
   }
   const long = value.length > 40;
   const f = seField(path, h(long ? 'textarea' : 'input', long ? { rows: '2' } : { type: 'text' })) as HTMLInputElement;
+  // the most a scene edit keeps of a text: shown as the owner nears it
+  const most = CUR && (CUR as any).limits ? Number((CUR as any).limits.fieldText) : 0;
+  if (most > 0) f.setAttribute('data-max', String(most));
   f.value = value;
   f.addEventListener('input', () => mark(path, f.value));
   return f;

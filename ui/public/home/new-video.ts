@@ -277,7 +277,56 @@ function openVideoSettings(): void {
   e.right.value = hud && typeof hud === 'object' ? String(hud.right || '') : '';
   e.hudRow.classList.toggle('dimmed', !e.hud.checked);
   e.lookHost.replaceChildren(lookEditor('video', null, v));
+  // what the dialog shows now, and what the Studio held of each field: Save sends only
+  // what the owner changed, each with its own base
+  const shown = vsValues();
+  // an old shape name the dialog shows by its new one ("portrait" as Vertical) is saved by its new name
+  if (!Array.isArray(v.size) && typeof v.format === 'string' && v.format) shown.format = v.format;
+  VS_OPENED = { name: CUR.name, shown, was: baseRec((withBases(`/api/projects/${encodeURIComponent(CUR.name)}/settings`, shown) as Record<string, any>).was) };
   if (!e.dlg.open) e.dlg.showModal();
+}
+
+/** What Video settings showed when it opened (its values and each field's base). */
+var VS_OPENED: { name: string; shown: Record<string, any>; was: Record<string, any> } | null = null;
+
+/** The dialog's fields as they are now, in the shape they are sent. */
+function vsValues(): Record<string, any> {
+  const e = vsEls();
+  return {
+    title: e.title.value,
+    format: e.shape.value,
+    size: [Number(e.w.value), Number(e.hh.value)],
+    fps: Number(e.fps.value),
+    music: { style: e.music.value, gain: Number(e.gain.value) },
+    captions: e.captions.checked,
+    brand: { bg: e.bg.value, fg: e.fg.value, accent: e.accent.value, accent2: e.accent2.value },
+    hud: e.hud.checked ? { left: e.left.value, right: e.right.value } : false,
+  };
+}
+
+/**
+ * The settings the owner changed since the dialog opened, each with what the Studio held
+ * of it then (`was`): the music and the brand colours key by key (each merges into what
+ * is there), the shape with its size only for a custom one. Another page's change of a
+ * setting the owner left alone is kept, never refused nor put back.
+ */
+function vsChanges(opened: { shown: Record<string, any>; was: Record<string, any> }, now: Record<string, any>): Record<string, any> {
+  const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+  const body: Record<string, any> = {};
+  const was: Record<string, any> = {};
+  const one = (k: string) => { body[k] = now[k]; if (k in opened.was) was[k] = opened.was[k]; };
+  for (const k of ['title', 'fps', 'captions', 'hud']) if (!same(now[k], opened.shown[k])) one(k);
+  if (now.format !== opened.shown.format || (now.format === 'custom' && !same(now.size, opened.shown.size))) {
+    one('format');
+    if (now.format === 'custom') one('size');
+  }
+  for (const k of ['music', 'brand']) {
+    const changed = Object.keys(now[k]).filter((s) => !same(now[k][s], opened.shown[k][s]));
+    if (!changed.length) continue;
+    body[k] = Object.fromEntries(changed.map((s) => [s, now[k][s]]));
+    if (isPlainRecord(opened.was[k])) was[k] = Object.fromEntries(changed.map((s) => [s, opened.was[k][s]]));
+  }
+  return Object.keys(was).length ? { ...body, was } : body;
 }
 
 async function saveVideoSettings(): Promise<void> {
@@ -285,22 +334,14 @@ async function saveVideoSettings(): Promise<void> {
   const e = vsEls();
   if (!e.form.reportValidity()) return;
   const name = CUR.name;
-  const body: Record<string, unknown> = {
-    title: e.title.value,
-    format: e.shape.value,
-    size: [Number(e.w.value), Number(e.hh.value)],
-    fps: Number(e.fps.value),
-    music: e.gain.dataset.shown && e.gain.value === e.gain.dataset.shown
-      ? { style: e.music.value } : { style: e.music.value, gain: Number(e.gain.value) },
-    captions: e.captions.checked,
-    brand: { bg: e.bg.value, fg: e.fg.value, accent: e.accent.value, accent2: e.accent2.value },
-    hud: e.hud.checked ? { left: e.left.value, right: e.right.value } : false,
-  };
+  const opened = VS_OPENED && VS_OPENED.name === name ? VS_OPENED : null;
+  const body = opened ? vsChanges(opened, vsValues()) : vsValues();
+  if (!Object.keys(body).length) { e.dlg.close(); toast('Nothing to save: no setting was changed.'); return; }
   const sizeOf = (v: Record<string, any>) => `${v.format || ''}|${v.size ? JSON.stringify(v.size) : ''}`;
   const before = sizeOf(CUR.video || {});
   e.save.disabled = true;
   try {
-    await post(`/api/projects/${name}/settings`, body);
+    await postWithBase(`/api/projects/${name}/settings`, body);
   } catch (err) {
     e.msg.textContent = (err as Error).message;
     e.save.disabled = false;
@@ -333,4 +374,4 @@ function wireVideoSettings(): void {
 wireNewVideo();
 wireVideoSettings();
 
-const NEW_VIDEO = { shortFromTitle, openNewVideo, paintTemplatePick, nvCreate, openVideoSettings, saveVideoSettings, musicGain, MUSIC_GAIN_DEFAULT, MUSIC_GAIN_MIN, MUSIC_GAIN_MAX };
+const NEW_VIDEO = { shortFromTitle, openNewVideo, paintTemplatePick, nvCreate, openVideoSettings, vsValues, vsChanges, saveVideoSettings, musicGain, MUSIC_GAIN_DEFAULT, MUSIC_GAIN_MIN, MUSIC_GAIN_MAX };

@@ -295,15 +295,9 @@ function lpSetTweak(tw: KSTweak, save: boolean): void {
 /** Sets one value of a free layer: a key at the layer's moment when it has keys for it, else the value itself. */
 function lpSetLayerVal(f: LpFree, prop: string, v: number): void {
   const L = f.L;
-  const lt = Math.round((LP.t - Number(f.a || 0)) * 100) / 100;
-  const keys = Array.isArray(L.keys) ? L.keys as Array<Record<string, any>> : null;
-  if (keys && keys.some((k) => k && k.prop === prop)) {
-    L.keys = keys.filter((k) => !(k && k.prop === prop && Math.abs(Number(k.t) - lt) < 0.02))
-      .concat([{ t: lt, prop, v, ease: 'inout' }])
-      .sort((a, b) => Number(a.t) - Number(b.t));
-  } else {
-    L[prop] = v;
-  }
+  const keyed = KSLayers.keysWithValue(L.keys, prop, LP.t - Number(f.a || 0), v);
+  if (keyed) L.keys = keyed;
+  else L[prop] = v;
 }
 
 // ---------------------------------------------------------------- drags

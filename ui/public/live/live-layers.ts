@@ -2,7 +2,7 @@
 // there. The picture runs the video's own scripts, so each message is input: it leads
 // only to its own edit, with its fields checked first.
 
-const LIVE_SET_PROPS = ['x', 'y', 'w', 'h', 'rotate', 'opacity', 'scale'];
+const LIVE_SET_PROPS: readonly string[] = KSLayers.KEY_PROPS;
 const CAPS_LOCKED = 'The captions are locked: unlock them (the lock on the Captions track) to move them.';
 
 function livePause(): void {
@@ -31,15 +31,12 @@ function liveSetOf(v: unknown): Record<string, number> | null {
  * one there; any other is set plainly; a layer with keys sends its whole list.
  */
 function liveSetOps(L: EdItem, set: Record<string, number>, lt: number): LaneOp {
-  const t = Math.round(lt * 100) / 100;
   let keys: Array<Record<string, any>> | null = Array.isArray(L.keys) ? laneClone(L.keys) : null;
   const plain: Record<string, any> = {};
   for (const [prop, v] of Object.entries(set)) {
-    if (keys && keys.some((k) => k && k.prop === prop)) {
-      keys = keys.filter((k) => !(k && k.prop === prop && Math.abs(Number(k.t) - t) < 0.02));
-      keys.push({ t, prop, v, ease: 'inout' });
-      keys.sort((a, b) => Number(a.t) - Number(b.t));
-    } else plain[prop] = v;
+    const keyed = KSLayers.keysWithValue(keys, prop, lt, v);
+    if (keyed) keys = keyed;
+    else plain[prop] = v;
   }
   if (keys && keys.length) plain.keys = keys;
   return { op: 'update', id: String(L.id), set: plain };

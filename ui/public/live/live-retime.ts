@@ -10,7 +10,7 @@ const RETIME_TOP = ['scenes', 'layers', 'markers', 'levels', 'music', 'audio', '
 const RETIME_WAIT_MS = 4000;
 /** The wait in use: RETIME_WAIT_MS, longer only where a slow machine is no fault (the tests). */
 var RETIME_WAIT = { ms: RETIME_WAIT_MS };
-const RETIME_IMG_RE = /\.(png|jpe?g|webp|svg|gif|avif)$/i;
+const RETIME_IMG_RE: RegExp = KSLayers.PICTURE_END;
 
 /** The last voice timing data the Studio gave, for the video and voice in `key`. */
 var VMETA: { key: string; meta: Record<string, any> | null } = { key: '', meta: null };

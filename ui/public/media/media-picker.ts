@@ -7,7 +7,7 @@ type PickKind = 'image' | 'video' | 'audio' | 'model';
 
 const PICK: Record<PickKind, { title: string; what: string; accept: string; re: RegExp; line: string; empty: string }> = {
   image: {
-    title: 'Pick a picture', what: 'pictures', accept: 'image/*,.svg,.avif', re: /\.(png|jpe?g|webp|gif|avif|svg)$/i,
+    title: 'Pick a picture', what: 'pictures', accept: 'image/*,.svg,.avif', re: KSLayers.PICTURE_END,
     line: "This video's pictures and the ingredients you ticked. Upload one here, or tick more on the Ingredients tab.",
     empty: 'No pictures yet: upload one, or tick some on the Ingredients tab.',
   },

@@ -59,6 +59,19 @@ function refPicture(ref: Record<string, any>): HTMLElement {
   return img;
 }
 
+/**
+ * What the AI does with a link: one that came with the video from elsewhere is not opened
+ * as a page; one the owner added here that could not be watched as a video may be a page,
+ * which the AI reads.
+ */
+function refLinkLine(ref: Record<string, any>): HTMLElement | null {
+  if (!ref || ref.kind !== 'link') return null;
+  const away = CUR && Array.isArray((CUR as any).refsElsewhere) && (CUR as any).refsElsewhere.includes(String(ref.id || ''));
+  if (away) return h('div', { class: 'small warn ref-away' }, 'Came with the video from elsewhere: the AI will not open it as a page.');
+  const failed = ref.watch && typeof ref.watch === 'object' && ref.watch.status === 'failed';
+  return failed ? h('div', { class: 'small muted ref-page' }, 'If it is a page, not a video, the AI reads the page instead.') : null;
+}
+
 function refItem(ref: Record<string, any>): HTMLElement {
   const id = String(ref.id || '');
   const what = ref.kind === 'link' ? String(ref.url || '') : (String(ref.file || '').split(/[\\/]/).pop() || '');
@@ -80,6 +93,7 @@ function refItem(ref: Record<string, any>): HTMLElement {
       h('div', { class: 'small ref-what' }, what),
       ref.note ? h('div', { class: 'small muted ref-note' }, String(ref.note)) : null,
       refWatchLine(ref),
+      refLinkLine(ref),
       h('div', { class: 'row' }, h('span', { class: 'chip ' + (sent ? 'chip-done' : 'chip-running') }, to), again)),
     remove);
 }

@@ -34,7 +34,7 @@ async function startRender(mode: string, extra?: Record<string, any>, stay?: boo
     } else sayRefused(err);
     return false;
   }
-  if (r && r.id) follow('render', String(r.id));
+  if (r && r.id) follow('render', String(r.id), name);
   if (!stay) {
     if (mode === 'still') openTab('scene');
     else { openTab('renders'); try { RENDER_TABS?.show('render', false); } catch { /* ignored */ } }

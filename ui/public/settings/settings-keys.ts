@@ -47,16 +47,9 @@ const GEN_PICK_LABEL: Record<string, [string, string, string]> = {
 var paintGenKeys = function paintGenKeys(note?: string): void { paintGenSettings(note); };
 
 function paintGenSettings(note?: string): void {
-  const box = document.getElementById('genBox');
-  if (!box) return;
   const st = GENST;
-  if (!st || !Array.isArray(st.providers)) { box.replaceChildren(h('p', { class: 'muted small' }, 'Not available on this copy.')); return; }
-  const choice = st.choice || {};
-  const out: HTMLElement[] = [];
-  if (note) out.push(h('p', { class: 'app-note small' }, note));
-  for (const p of st.providers) out.push(genCard(p, choice));
-  out.push(genAiBox(st));
-  box.replaceChildren(...out);
+  const choice = (st && st.choice) || {};
+  paintProviders('genBox', st, (p) => genCard(p, choice), (cards) => [...(note ? [h('p', { class: 'app-note small' }, note)] : []), ...cards, genAiBox(st)]);
 }
 
 function genCard(p: Record<string, any>, choice: Record<string, any>): HTMLElement {
@@ -188,12 +181,16 @@ function genAiBox(st: Record<string, any>): HTMLElement {
 
 // ---------------------------------------------------------------- AI voices
 
-var paintVoiceCloud = function paintVoiceCloud(): void {
-  const box = document.getElementById('vcBox');
+/** Draws a box of services: a card a provider of what the Studio said (with what goes `around` them), or the line that this copy has none. */
+function paintProviders(boxId: string, st: any, card: (p: any) => HTMLElement, around: (cards: HTMLElement[]) => HTMLElement[] = (cards) => cards): void {
+  const box = document.getElementById(boxId);
   if (!box) return;
-  const st = VCST;
   if (!st || !Array.isArray(st.providers)) { box.replaceChildren(h('p', { class: 'muted small' }, 'Not available on this copy.')); return; }
-  box.replaceChildren(...st.providers.map((p: any) => voiceCard(p)));
+  box.replaceChildren(...around(st.providers.map((p: any) => card(p))));
+}
+
+var paintVoiceCloud = function paintVoiceCloud(): void {
+  paintProviders('vcBox', VCST, voiceCard);
 };
 
 function voiceCard(p: Record<string, any>): HTMLElement {
@@ -265,11 +262,7 @@ function voiceCard(p: Record<string, any>): HTMLElement {
 // ---------------------------------------------------------------- stock footage
 
 var paintStock = function paintStock(): void {
-  const box = document.getElementById('stockBox');
-  if (!box) return;
-  const st = STOCKST;
-  if (!st || !Array.isArray(st.providers)) { box.replaceChildren(h('p', { class: 'muted small' }, 'Not available on this copy.')); return; }
-  box.replaceChildren(...st.providers.map((p: any) => stockCard(p)));
+  paintProviders('stockBox', STOCKST, stockCard);
 };
 
 function stockCard(p: Record<string, any>): HTMLElement {

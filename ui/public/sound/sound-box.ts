@@ -58,6 +58,15 @@ function openSoundPanel(x: number, y: number, only?: string | null, lineId?: str
   const sc = li >= 0 && Array.isArray(v.scenes) ? v.scenes[TL().scenes[li].index] : null;
   const line0 = sc ? { gain: sndNum(sc.voiceGain, 1), fi: sndNum(sc.voiceFadeIn, 0), fo: sndNum(sc.voiceFadeOut, 0) } : null;
   const line = line0 ? { ...line0 } : null;
+  // what the box shows is the base of its save: a change another page made while it is
+  // open is refused, never put back by the values the box opened with
+  const tls = li >= 0 ? TL().scenes[li] : null;
+  const lineWas = tls ? shownFields(tls, ['voiceGain', 'voiceFadeIn', 'voiceFadeOut']) : {};
+  const settingsUrl = `/api/projects/${encodeURIComponent(CUR.name)}/settings`;
+  const openWas: Record<string, any> = (withBases(settingsUrl, {
+    music: { style: '', gain: 0, fadeIn: 0, fadeOut: 0, duck: 0 }, levels: { voice: 0, effects: 0 },
+    ...(tls ? { sceneRise: { [tls.index]: 0 } } : {}),
+  }) as Record<string, any>).was || {};
   const parts: HTMLElement[] = [];
   let styleSel: HTMLSelectElement | null = null;
   let musicIn: Record<string, HTMLInputElement> = {};
@@ -188,21 +197,27 @@ function openSoundPanel(x: number, y: number, only?: string | null, lineId?: str
     if (line && line0 && sc && (line.gain !== line0.gain || line.fi !== line0.fi || line.fo !== line0.fo)) {
       try {
         await post(`/api/projects/${name}/scenes/${lineIndex}`, {
-          expect: sc.type ?? null,
+          ...(tls ? sceneGuard(tls) : { expect: sc.type ?? null }),
           changes: [
-            { path: ['voiceGain'], value: Math.abs(line.gain - 1) < 0.001 ? null : round2(line.gain) },
-            { path: ['voiceFadeIn'], value: line.fi === 0 ? null : round2(line.fi) },
-            { path: ['voiceFadeOut'], value: line.fo === 0 ? null : round2(line.fo) },
+            { path: ['voiceGain'], value: Math.abs(line.gain - 1) < 0.001 ? null : round2(line.gain), was: lineWas.voiceGain ?? null },
+            { path: ['voiceFadeIn'], value: line.fi === 0 ? null : round2(line.fi), was: lineWas.voiceFadeIn ?? null },
+            { path: ['voiceFadeOut'], value: line.fo === 0 ? null : round2(line.fo), was: lineWas.voiceFadeOut ?? null },
           ],
         });
       } catch (e) {
-        toast((e as Error).message, 'bad');
+        if (!(e as DashError).told) toast((e as Error).message, 'bad');
         unsaved.push(`${lineId}'s volume and fades`);
       }
     }
     const heard = !!MUS.p && (!styleSel || chosen === styleNow) && (!fxIn || Number(fxIn.value) === fx0);
+    // each setting sent carries what the box showed of it when it opened
+    const was: Record<string, any> = {};
+    for (const k of Object.keys(body)) {
+      if (!isPlainRecord(openWas[k])) continue;
+      was[k] = Object.fromEntries(Object.keys(body[k]).filter((s) => s in openWas[k]).map((s) => [s, openWas[k][s]]));
+    }
     try {
-      await post(`/api/projects/${name}/settings`, body);
+      await postWithBase(settingsUrl, Object.keys(was).length ? { ...body, was } : body);
     } catch (e) { sayRefused(e); return; }
     keepLive = true;
     keepSound = heard;

@@ -173,7 +173,8 @@ async function cutCaptionAt(t: number, e?: { clientX: number; clientY: number } 
   flashCut((words[k].b + words[k + 1].a) / 2);
   try {
     await post(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/${tl.index}`, {
-      ...sceneGuard(tl), changes: [{ path: ['captionBreaks', breaks.length], value: k }],
+      // an add to the list: a cut another page made meanwhile stays beside this one
+      ...sceneGuard(tl), changes: [{ path: ['captionBreaks'], add: k }],
     });
   } catch (err) {
     cutSay(e, (err as Error).message);

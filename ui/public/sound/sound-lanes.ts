@@ -418,7 +418,7 @@ async function saveMusic(patch: Record<string, any>, message: string): Promise<b
   const heard = !!MUS.p;
   let ok = false;
   try {
-    await post(`/api/projects/${encodeURIComponent(CUR.name)}/settings`, { music: patch });
+    await postWithBase(`/api/projects/${encodeURIComponent(CUR.name)}/settings`, { music: patch });
     keepLive = true;
     keepSound = heard;
     await refresh();
@@ -434,12 +434,16 @@ async function saveMusic(patch: Record<string, any>, message: string): Promise<b
 
 // ---------------------------------------------------------------- effects
 
-/** Sends one effect change for a scene, reloads and says so; a refusal is shown and the lanes drawn again. */
+/**
+ * Sends one effect change for a scene, reloads and says so; a refusal is shown and the
+ * lanes drawn again. It names the scene and carries the scene's effects as the Studio
+ * last gave them (its base): a change another page made to that effect meanwhile is refused.
+ */
 async function fxEdit(sceneId: unknown, body: Record<string, any>, message: string): Promise<boolean> {
   const sc = sceneById(sceneId);
   if (!sc || !CUR) return false;
   try {
-    await post(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/${sc.index}/effects`, body);
+    await post(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/${sc.index}/effects`, { ...body, id: sc.id, was: shownField(sc, 'effects') });
     await refresh();
     toast(message + ' Render to hear it.');
     return true;
@@ -573,13 +577,10 @@ function laneGripDown(e: PointerEvent, el: HTMLElement, key: string): void {
     tip(m.clientX, m.clientY, `${hgt} px`);
   };
   const up = () => {
-    window.removeEventListener('pointermove', move);
-    window.removeEventListener('pointerup', up);
     tip(0, 0, '');
     laneSized();
   };
-  window.addEventListener('pointermove', move);
-  window.addEventListener('pointerup', up);
+  followPress(window, move, up);
 }
 
 /** Stores the line heights and draws the waves again. */

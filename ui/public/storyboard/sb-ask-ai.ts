@@ -112,7 +112,7 @@ async function sbApprove(button: HTMLButtonElement): Promise<void> {
   const n = sbMarked(v);
   const count = sbScenes(v).length;
   const question = n > 0 ? `${n} scene(s) are still marked "Change this". Approve anyway?` : 'Approve this storyboard?';
-  const detail = `Its ${count} scenes become the video (about ${sbLength(v ? v.total : 0)}), then the AI builds them and records the voice for you to review. Undo (top bar) brings back the video as it was.`;
+  const detail = `Its ${count} scenes become the video (about ${sbLength(v ? v.total : 0)}), then the AI builds them and records the voice for you to review. Undo (top bar) takes back the AI's build, and a second Undo brings back the video as it was before you approved.`;
   if (!(await sbAsk(question, detail, 'Approve'))) return;
   if (!CUR || CUR.name !== name) return;
   button.disabled = true;

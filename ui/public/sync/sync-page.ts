@@ -163,6 +163,10 @@ async function drvChipClick(): Promise<void> {
 var drvAfter = function drvAfter(name: string, answer: Record<string, any> | null | undefined, said?: boolean): void {
   if (!answer) return;
   if (answer.askRemove) { void drvRemoveAsk(name, answer); return; }
+  // what a pull brought in shows at once, also on a video another computer still edits
+  // (read-only here): the open video is read again (never over scene edits not saved yet)
+  const pulled = !!(answer.pulled || answer.pulledFirst) && !!CUR && CUR.name === name && !dirty();
+  if (pulled) void DRV_OPEN_BEFORE(name, true).catch(() => { /* shown on the next open */ });
   if (answer.conflict || answer.lockedBy) {
     void (async () => {
       if (answer.conflict) {
@@ -173,9 +177,6 @@ var drvAfter = function drvAfter(name: string, answer: Record<string, any> | nul
     })();
     return;
   }
-  // a push that first brought in what another PC saved: the open video is read again, so
-  // the page shows that version (never over scene edits not saved yet)
-  if ((answer.pulled || answer.pulledFirst) && CUR && CUR.name === name && !dirty()) void DRV_OPEN_BEFORE(name, true).catch(() => { /* shown on the next open */ });
   if (!said) return;
   const where = drvWhere(answer.badge || (DRV.cur === name ? DRV.badge : null));
   if (answer.pushed) toast(`Saved to ${where}.`);
@@ -190,9 +191,13 @@ async function drvRefresh(): Promise<void> {
     const got = await drvApi('GET', 'project/' + encodeURIComponent(name));
     const badge = drvNewerSave(got && typeof got === 'object' && got.badge ? got.badge : got);
     if (CUR && CUR.name === name) {
+      const was = DRV.cur === name && DRV.badge ? DRV.badge.rev : undefined;
       DRV.badge = badge;
       DRV.cur = name;
       drvOptional('drvSharedState', name, badge);
+      // a read-only video the Studio pulled anew (the timed pull, Sync now): the other
+      // computer's version shows as soon as the pull lands
+      if (DRV.ro === name && badge && was !== undefined && badge.rev !== was && !dirty()) void DRV_OPEN_BEFORE(name, true).catch(() => { /* shown on the next open */ });
       const viewOnly = DRV.viewer === name;
       if (!viewOnly && badge && badge.readOnly && DRV.ro !== name) {
         DRV.lock = badge.lockedBy || DRV.lock;
@@ -201,8 +206,9 @@ async function drvRefresh(): Promise<void> {
         drvReadOnly('');
       } else if (!viewOnly && DRV.ro === name) {
         // the bar says what waits (a version kept with Keep mine) as the badge has it now
+        // and in the words of where the video is kept, once the badge says (the bar may have come first)
         const bar = document.getElementById('drvRoBar');
-        if (bar && bar.getAttribute('data-kept') !== String(!!(badge && badge.keptMine))) drvReadOnly(name);
+        if (bar && (bar.getAttribute('data-kept') !== String(!!(badge && badge.keptMine)) || bar.getAttribute('data-store') !== String(badge && badge.store || ''))) drvReadOnly(name);
       }
     }
   } catch { /* the chip keeps what it said */ }
@@ -303,6 +309,7 @@ function drvReadOnly(name: string): void {
   if (bar) {
     bar.hidden = !name;
     bar.setAttribute('data-kept', String(!!(DRV.badge && DRV.badge.keptMine)));
+    bar.setAttribute('data-store', String(DRV.badge && DRV.badge.store || ''));
     if (!name) bar.replaceChildren();
     else if (DRV.viewer === name) {
       bar.replaceChildren(icon('eye'), h('span', {}, `View only: ${DRV.viewerFrom || 'the owner'} shared this video with you to look at. Nothing you change here is saved.`),
@@ -315,8 +322,74 @@ function drvReadOnly(name: string): void {
     }
   }
   drvChip();
+  drvRoLock(name ? drvRoReason() : '');
   // Direct's Send waits while the video is read-only here, and says why
   if (typeof paintDirectRo === 'function') paintDirectRo();
+}
+
+/** The read-only bar's words, for the fields it locks. */
+function drvRoReason(): string {
+  const bar = document.querySelector('#drvRoBar span');
+  return bar && bar.textContent ? bar.textContent.trim() : 'Read-only: this video is being edited on another PC.';
+}
+
+/** The panes whose fields change the video: the ones an AI run locks. */
+function drvRoPanes(): HTMLElement[] {
+  return aiLockEls();
+}
+
+/** The reason the panes' fields are locked for, while the open video is read-only here ('' when not). */
+var DRV_RO_LOCK = '';
+
+/** Marks the editing panes as locked with the bar's words (their fields take no typing meanwhile). */
+function drvRoLock(reason: string): void {
+  DRV_RO_LOCK = reason;
+  for (const el of drvRoPanes()) {
+    el.classList.toggle('ro-locked', !!reason);
+    if (reason) { if (!el.getAttribute('data-tip') || el.hasAttribute('data-ro-tip')) { el.setAttribute('data-tip', reason); el.setAttribute('data-ro-tip', ''); } }
+    else if (el.hasAttribute('data-ro-tip')) { el.removeAttribute('data-tip'); el.removeAttribute('data-ro-tip'); }
+  }
+}
+
+/** A field of a locked pane: a text box, a list, a tick, a slider or an editable text. */
+function drvRoField(t: EventTarget | null): HTMLElement | null {
+  if (!DRV_RO_LOCK || !(t instanceof Element)) return null;
+  const f = t.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]') as HTMLElement | null;
+  if (!f || !drvRoPanes().some((p) => p.contains(f))) return null;
+  return f;
+}
+
+var DRV_RO_SAID = 0;
+
+/**
+ * While the open video is read-only here its fields take no typing, pasting, dropping or
+ * picking: the keys and presses that would change one are kept from it, and the bar's
+ * reason is said (once in a few seconds, not at every key).
+ */
+function drvRoGuard(e: Event): void {
+  const f = drvRoField(e.target);
+  if (!f) return;
+  if (e.type === 'keydown') {
+    const k = (e as KeyboardEvent).key;
+    if (k === 'Tab' || k === 'Escape' || /^F\d+$/.test(k) || (e as KeyboardEvent).ctrlKey && /^[ac]$/i.test(k)) return;
+  }
+  if (e.type === 'pointerdown' || e.type === 'mousedown') {
+    const tag = f.tagName;
+    const type = tag === 'INPUT' ? String((f as HTMLInputElement).type) : '';
+    // a text box may still be pressed into (to read or copy it): typing is what is kept out
+    if (tag === 'TEXTAREA' || f.isContentEditable || (tag === 'INPUT' && !/^(checkbox|radio|range|color|file)$/.test(type))) return;
+  }
+  e.preventDefault();
+  e.stopPropagation();
+  if (Date.now() - DRV_RO_SAID > 4000) { DRV_RO_SAID = Date.now(); notice(DRV_RO_LOCK, 'info'); }
+}
+
+for (const type of ['keydown', 'beforeinput', 'paste', 'drop', 'pointerdown', 'mousedown', 'click']) {
+  document.addEventListener(type, (e) => {
+    // a press on a tick or a slider would change it: kept out as the press starts
+    if (type === 'click' && !(drvRoField(e.target) && /^(checkbox|radio)$/.test(String((drvRoField(e.target) as HTMLInputElement).type)))) return;
+    drvRoGuard(e);
+  }, true);
 }
 
 /** The read-only bar's added sentence while a version kept with "Keep mine" waits for the lock. */

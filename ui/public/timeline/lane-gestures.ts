@@ -272,9 +272,6 @@ function laneDown(e: PointerEvent): void {
     if (!raf) raf = requestAnimationFrame(draw);
   };
   const up = (u: PointerEvent) => {
-    window.removeEventListener('pointermove', move, true);
-    window.removeEventListener('pointerup', up, true);
-    window.removeEventListener('pointercancel', up, true);
     if (raf) { cancelAnimationFrame(raf); raf = 0; }
     if (started) { last = u; draw(); }
     tip(0, 0, '');
@@ -287,9 +284,7 @@ function laneDown(e: PointerEvent): void {
     for (const g of group) g.el?.classList.remove('dragging');
     finishBarDrag(k, mode, item, group, { shift, dLine, trim, keyT, keyNow, keyProp, a0, b0 });
   };
-  window.addEventListener('pointermove', move, true);
-  window.addEventListener('pointerup', up, true);
-  window.addEventListener('pointercancel', up, true);
+  followPress(window, move, up, { capture: true, cancel: true });
 }
 
 /** The one save at the end of a bar drag. */
@@ -366,9 +361,6 @@ function boxSelect(e: PointerEvent): void {
     }
   };
   const up = (u: PointerEvent) => {
-    window.removeEventListener('pointermove', move, true);
-    window.removeEventListener('pointerup', up, true);
-    window.removeEventListener('pointercancel', up, true);
     if (!box) {
       try { playerEl()?.pause(); } catch { /* no file */ }
       seek(timeAt(u.clientX) - 0.01);
@@ -382,9 +374,7 @@ function boxSelect(e: PointerEvent): void {
     SEL = pick && pick.ids.length ? { kind: pick.kind as 'layer' | 'audio' | 'caption', ids: pick.ids } : null;
     selRepaint();
   };
-  window.addEventListener('pointermove', move, true);
-  window.addEventListener('pointerup', up, true);
-  window.addEventListener('pointercancel', up, true);
+  followPress(window, move, up, { capture: true, cancel: true });
 }
 
 /** A press on a layer or sound-clip line: a bar's gestures, else a box or a scrub. */

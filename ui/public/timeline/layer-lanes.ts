@@ -20,11 +20,6 @@ const HEARD_KEYS = ['start', 'end', 'scene', 'from', 'volume', 'speed', 'hidden'
 /** Fields of an update that redraw a code-drawn character. */
 const PUPPET_KEYS = ['kind', 'name', 'look', 'library'];
 
-/** Saves waiting or under way, per list: the ops of each, oldest first. */
-var LANE_SAVES: { layers: LaneOp[][]; audio: LaneOp[][]; tail: { layers: Promise<unknown>; audio: Promise<unknown> } } = {
-  layers: [], audio: [], tail: { layers: Promise.resolve(), audio: Promise.resolve() },
-};
-
 // ---------------------------------------------------------------- small rules
 
 /** "layer" / "layers" / "audio" as the list's name. */
@@ -197,15 +192,19 @@ function withWaiting(kind: LaneKind, list: EdItem[]): EdItem[] {
 /**
  * Shows a change at once and saves it as one Studio call (one undo step). Saves of one
  * list go one after another; the answer's list replaces the page's. A failed save shows
- * the Studio's sentence and takes the Studio's list, so nothing of it stays.
+ * the Studio's sentence and takes the Studio's list, so nothing of it stays. `shown`: the
+ * change is in the page's copy and painted already (Properties shows each keystroke), so
+ * it is neither applied nor painted again.
  */
-function saveItems(kind: string, ops: LaneOp[], msg?: string): Promise<Record<string, any> | null> {
+function saveItems(kind: string, ops: LaneOp[], msg?: string, shown = false): Promise<Record<string, any> | null> {
   if (!CUR) return Promise.resolve(null);
   const k = listKind(kind);
   const name = CUR.name;
   const before = laneClone(k === 'layers' ? LAYERS() : AUDIO());
-  applyLocal(k, ops);
-  showItemsNow();
+  if (!shown) {
+    applyLocal(k, ops);
+    showItemsNow();
+  }
   LANE_SAVES[k].push(ops);
   const run = LANE_SAVES.tail[k].then(() => sendItems(k, name, ops, before, msg));
   LANE_SAVES.tail[k] = run.catch(() => null);
@@ -216,7 +215,7 @@ async function sendItems(k: LaneKind, name: string, ops: LaneOp[], before: EdIte
   const done = () => { const i = LANE_SAVES[k].indexOf(ops); if (i >= 0) LANE_SAVES[k].splice(i, 1); };
   let r: Record<string, any>;
   try {
-    r = await post(`/api/projects/${encodeURIComponent(name)}/${k}`, { ops });
+    r = await postWithBase(`/api/projects/${encodeURIComponent(name)}/${k}`, { ops });
   } catch (err) {
     const studio = await studioList(name, k);
     if (CUR && CUR.name === name) {
@@ -601,9 +600,6 @@ function lineDrag(e: PointerEvent): void {
     tip(m.clientX, m.clientY, target === from ? 'Drop to keep it here' : target < from ? `Move ${what} up (more in front)` : `Move ${what} down (further behind)`);
   };
   const up = () => {
-    window.removeEventListener('pointermove', move, true);
-    window.removeEventListener('pointerup', up, true);
-    window.removeEventListener('pointercancel', up, true);
     tip(0, 0, '');
     clear();
     if (!started || target === from) return;
@@ -611,9 +607,7 @@ function lineDrag(e: PointerEvent): void {
     const ops = trackOps((L) => nums.get(trackOf(L)) ?? trackOf(L), (L) => (nums.get(trackOf(L)) ?? trackOf(L)) >= 2);
     void saveItems('layers', ops, line === 'video' ? 'The Video line moved: lines under it now play behind it.' : `${lineName(line)} moved. Higher lines show in front.`);
   };
-  window.addEventListener('pointermove', move, true);
-  window.addEventListener('pointerup', up, true);
-  window.addEventListener('pointercancel', up, true);
+  followPress(window, move, up, { capture: true, cancel: true });
 }
 
 // ---------------------------------------------------------------- wiring

@@ -219,9 +219,6 @@ function markDown(e: PointerEvent): void {
     paintMarkLayer();
   };
   const up = () => {
-    c.removeEventListener('pointermove', move);
-    c.removeEventListener('pointerup', up);
-    c.removeEventListener('pointercancel', up);
     const cur = MARK.cur;
     MARK.cur = null;
     if (cur && markKept(cur)) {
@@ -230,9 +227,7 @@ function markDown(e: PointerEvent): void {
     }
     paintMarkLayer();
   };
-  c.addEventListener('pointermove', move);
-  c.addEventListener('pointerup', up);
-  c.addEventListener('pointercancel', up);
+  followPress(c, move, up, { cancel: true });
 }
 
 /** A shape big enough to keep: a pen line of more than 3 points, a box or arrow over 0.015 long. */

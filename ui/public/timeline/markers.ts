@@ -22,7 +22,7 @@ function markerColor(c: unknown): string {
 async function markerOp(body: Record<string, any>, msg?: string): Promise<Record<string, any> | null> {
   if (!CUR) return null;
   try {
-    const r = await post(`/api/projects/${encodeURIComponent(CUR.name)}/markers`, body);
+    const r = await postWithBase(`/api/projects/${encodeURIComponent(CUR.name)}/markers`, body);
     await refresh();
     if (msg) toast(msg);
     return r;
@@ -33,20 +33,27 @@ async function markerOp(body: Record<string, any>, msg?: string): Promise<Record
   }
 }
 
-/** Adds a marker at t (the playhead when not given) and opens its box. */
+/**
+ * Adds a marker at t (the playhead when not given) and opens its box on that new marker
+ * (the Studio names its place), never on one that was already at that moment.
+ */
 async function addMarker(t?: number): Promise<void> {
   if (!CUR) { toast('Open a video first.'); return; }
   const at = Math.round((typeof t === 'number' ? t : playheadT()) * 1000) / 1000;
   const r = await markerOp({ op: 'add', t: at });
-  if (!r || !Array.isArray(r.markers)) return;
-  const i = r.markers.findIndex((m: any) => m && Math.abs(Number(m.t) - at) <= 0.002);
+  if (!r || !Array.isArray(r.markers) || !Number.isInteger(r.added)) return;
+  const made = r.markers[r.added];
+  // the video read again after the add may hold another page's marker too: found by what it is
+  const same = (m: Marker) => !!made && Math.abs(m.t - Number(made.t)) <= 0.0005 && m.label === made.label && (m.color || 'gold') === (made.color || 'gold') && !m.note;
+  const list = markers();
+  const i = list[r.added] && same(list[r.added]) ? r.added : list.findIndex(same);
   if (i >= 0) editMarker(i);
 }
 
-/** The place-checked update or delete of the marker at i: it names the time the page saw. */
+/** The place-checked update or delete of the marker at i: it names the marker the page saw there (time, name, colour, note). */
 function markerBody(i: number, body: Record<string, any>): Record<string, any> {
   const m = markers()[i];
-  return { ...body, i, ...(m ? { seen: m.t } : {}) };
+  return { ...body, i, ...(m ? { seen: { t: m.t, label: m.label ?? null, color: m.color ?? null, note: m.note ?? null } } : {}) };
 }
 
 // ---------------------------------------------------------------- drawing
@@ -123,16 +130,11 @@ function flagDown(e: PointerEvent, flag: HTMLElement, i: number): void {
     tip(p.clientX, p.clientY, `${m.label}: ${fmtT(at)} s`);
   };
   const up = () => {
-    window.removeEventListener('pointermove', move);
-    window.removeEventListener('pointerup', up);
-    window.removeEventListener('pointercancel', up);
     tip(0, 0, '');
     if (!moved) { seekMarker(m.t); return; }
     void markerOp(markerBody(i, { op: 'update', t: at }), `${m.label} moved to ${fmtT(at)} s.`);
   };
-  window.addEventListener('pointermove', move);
-  window.addEventListener('pointerup', up);
-  window.addEventListener('pointercancel', up);
+  followPress(window, move, up, { cancel: true });
 }
 
 // ---------------------------------------------------------------- the marker box
@@ -142,9 +144,9 @@ function editMarker(i: number): void {
   if (!m) return;
   closePops();
   let color = MK_COLORS[m.color || ''] ? m.color! : 'gold';
-  const name = h('input', { type: 'text', maxlength: '60', 'aria-label': 'Marker name' }) as HTMLInputElement;
+  const name = h('input', { type: 'text', maxlength: '60', 'aria-label': KSLayers.ITEM_LABELS.label }) as HTMLInputElement;
   name.value = String(m.label || '');
-  const note = h('textarea', { rows: '2', 'aria-label': 'Marker note', placeholder: 'Note (optional)', maxlength: '500' }) as HTMLTextAreaElement;
+  const note = h('textarea', { rows: '2', 'aria-label': KSLayers.ITEM_LABELS.note, placeholder: 'Note (optional)', maxlength: '500' }) as HTMLTextAreaElement;
   note.value = String(m.note || '');
   const swatches = Object.keys(MK_COLORS).map((k) => {
     const b = h('button', { type: 'button', class: 'mk-swatch' + (k === color ? ' on' : ''), 'aria-label': k, 'aria-pressed': k === color ? 'true' : 'false' });

@@ -235,16 +235,11 @@ function pzPanStart(e: PointerEvent | MouseEvent, capEl: Element | null, win: Wi
     pzApply();
   };
   const end = () => {
-    win.removeEventListener('pointermove', move);
-    win.removeEventListener('pointerup', end);
-    win.removeEventListener('pointercancel', end);
     PZ.drag = false;
     document.body.classList.remove('pz-grabbing');
     pzPaint();
   };
-  win.addEventListener('pointermove', move);
-  win.addEventListener('pointerup', end);
-  win.addEventListener('pointercancel', end);
+  followPress(win, move, end, { cancel: true });
 }
 
 /** The zoom as a whole percentage ("100%" at Fit). */

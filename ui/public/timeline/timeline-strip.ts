@@ -181,7 +181,14 @@ function placeHead(el: HTMLElement | null, t: number): void {
 /** Brings the playhead, the time labels, the current-scene mark and the scene editor to the player's time. */
 function tick(): void {
   if (!CUR) return;
-  const t = playheadT();
+  let t = playheadT();
+  // a video that became shorter (an Undo, another page's change) takes the playhead back
+  // within it: the page's own playhead never stays past the end
+  const end = total();
+  if (t > end + 1e-6) {
+    t = end;
+    if (!playerHasFile()) PLAY_T = end;
+  }
   const sc = sceneAt(t);
   if (playing()) followPlayhead(t);
   placeHead($('#stripHead'), t);
@@ -301,15 +308,10 @@ function dragging(e: PointerEvent, onMove: (m: PointerEvent, dx: number) => void
     if (started) onMove(m, dx);
   };
   const up = (u: PointerEvent) => {
-    window.removeEventListener('pointermove', move);
-    window.removeEventListener('pointerup', up);
-    window.removeEventListener('pointercancel', up);
     tip(0, 0, '');
     onEnd(u, started, u.clientX - x0);
   };
-  window.addEventListener('pointermove', move);
-  window.addEventListener('pointerup', up);
-  window.addEventListener('pointercancel', up);
+  followPress(window, move, up, { cancel: true });
 }
 
 /** The project scene of a timeline scene, with what a save must name: its id and its present type. */
@@ -324,7 +326,7 @@ function sceneGuard(sc: TlScene): { id: string; expect: unknown } {
  * AI or a hand edit made meanwhile is refused, not silently replaced.
  */
 function shownField(sc: TlScene, key: string): unknown {
-  const video = SEEN && CUR && SEEN.name === CUR.name ? SEEN.video : CUR ? CUR.video : null;
+  const video = studioVideo() ?? ownerVideo();
   const real = video && Array.isArray(video.scenes) ? video.scenes[sc.index] : null;
   const v = real && typeof real === 'object' ? real[key] : undefined;
   return v === undefined ? null : JSON.parse(JSON.stringify(v));
@@ -433,12 +435,9 @@ function scrub(e: PointerEvent): void {
   seek(timeAt(e.clientX) - 0.01);
   const move = (m: PointerEvent) => seek(timeAt(m.clientX) - 0.01);
   const up = () => {
-    window.removeEventListener('pointermove', move);
-    window.removeEventListener('pointerup', up);
     document.body.classList.remove('scrubbing');
   };
-  window.addEventListener('pointermove', move);
-  window.addEventListener('pointerup', up);
+  followPress(window, move, up);
 }
 
 /** The press on the strip and the tracks area. */

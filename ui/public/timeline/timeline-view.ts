@@ -213,12 +213,9 @@ function viewSlide(e: PointerEvent): void {
     paintZoom();
   };
   const up = () => {
-    window.removeEventListener('pointermove', move);
-    window.removeEventListener('pointerup', up);
     document.body.classList.remove('no-select');
   };
-  window.addEventListener('pointermove', move);
-  window.addEventListener('pointerup', up);
+  followPress(window, move, up);
 }
 
 /** A press on the scroll bar: beside the thumb it first centres there; then a drag moves the view. */
@@ -241,12 +238,7 @@ function zoomBarDown(e: PointerEvent): void {
     renderTimeline();
     paintZoom();
   };
-  const up = () => {
-    window.removeEventListener('pointermove', move);
-    window.removeEventListener('pointerup', up);
-  };
-  window.addEventListener('pointermove', move);
-  window.addEventListener('pointerup', up);
+  followPress(window, move, () => { /* the view stays where the drag left it */ });
 }
 
 function wireView(): void {

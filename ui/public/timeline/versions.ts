@@ -265,12 +265,28 @@ async function revertVersion(v: Record<string, any>): Promise<void> {
   if (row) { row.classList.add('flash'); setTimeout(() => row.classList.remove('flash'), 2400); }
 }
 
+/** A version's time to the second, so two renders of one minute read apart. */
+function whenToSecond(iso: string): string {
+  const d = new Date(iso);
+  if (isNaN(d.getTime())) return '';
+  return d.toLocaleString(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit' });
+}
+
+/** What changed since the version before, in a line (none for a version of before this was kept). */
+function versionChanged(v: Record<string, any>): string {
+  if (!Array.isArray(v.changed)) return '';
+  const list = v.changed.map(String);
+  if (!list.length) return 'Nothing changed since the version before.';
+  const words = list.map((x: string) => (x === 'settings' ? 'the video settings' : x));
+  return `Changed since the version before: ${words.join(', ')}.`;
+}
+
 /** One version's row of the Versions list. */
 function versionRow(v: Record<string, any>): HTMLElement {
   const part = v.mode === 'part';
   const range = Array.isArray(v.range) && v.range.length === 2 ? v.range.map((x: unknown) => fmtT(Number(x))).join('-') : '';
   const kind = part && range ? 'part ' + range : String(v.mode || '');
-  const top = h('div', { class: 'ver-top' }, h('b', {}, when(String(v.at || ''))),
+  const top = h('div', { class: 'ver-top' }, h('b', {}, whenToSecond(String(v.at || ''))),
     h('span', { class: 'muted small' }, ` ${v.voice || ''} · ${kind} · ${fmt(Number(v.seconds) || 0)} s`));
   if (v.restoredAt) {
     const back = when(String(v.restoredAt));
@@ -281,6 +297,8 @@ function versionRow(v: Record<string, any>): HTMLElement {
   const row = h('div', { class: 'ver-row' + (now ? ' is-now' : ''), 'data-id': String(v.id) }, top);
   const last = typeof v.lastInstruction === 'string' ? v.lastInstruction : '';
   if (last) row.append(h('div', { class: 'muted small ver-after', title: last }, 'after: ' + last.split('\n')[0]));
+  const changed = versionChanged(v);
+  if (changed) row.append(h('div', { class: 'muted small ver-changed' }, changed));
   const file = typeof v.file === 'string' ? v.file : '';
   const name = versionExportName(v);
   const acts = h('div', { class: 'row ver-acts' });

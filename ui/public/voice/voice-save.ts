@@ -122,7 +122,7 @@ async function voiceSave(): Promise<void> {
   const riseSel = $('#wholeRise') as HTMLSelectElement | null;
   const rise = riseSel && riseSel.value !== '' ? Number(riseSel.value) : 3;
   try {
-    const r = await post(`/api/projects/${CUR.name}/settings`, { voice: VOICE, direction: whole, scenes, rise, sceneRise });
+    const r = await postWithBase(`/api/projects/${CUR.name}/settings`, { voice: VOICE, direction: whole, scenes, rise, sceneRise });
     const v = r && r.voice;
     let text: string;
     if (v && v.job) text = `Saved. Recording ${lineWord(v.lines)} now, so you can play it in a moment.`;

@@ -1,0 +1,111 @@
+// What a free layer is, in one list each: its kinds, the properties that take keyframes,
+// the easings, the icon styles, the effects, the editor's fonts, the pictures it may show,
+// and the names the page gives the fields of a layer, a scene and the video. The Studio
+// checks an edit against these lists, the renderer draws by them and the page offers
+// them, so the three never disagree. One module for Node and the page (the global
+// KSLayers), so it imports nothing.
+
+/** The kinds of free layer. */
+export const LAYER_TYPES = ['text', 'shape', 'image', 'icon', 'video', 'puppet'];
+
+/** The properties a layer's keyframes may move, in the order the player works them out. */
+export const KEY_PROPS = ['x', 'y', 'w', 'h', 'rotate', 'opacity', 'scale'] as const;
+export type KeyProp = typeof KEY_PROPS[number];
+
+/** How a keyframe eases into the next. */
+export const EASINGS = ['linear', 'in', 'out', 'inout', 'bounce'];
+/** The easing a keyframe set by hand (the panel, a drag in the picture) is given. */
+export const KEY_EASE = 'inout';
+
+/** The styles of the icon set, each a folder of its pictures. */
+export const ICON_WEIGHTS = ['thin', 'light', 'regular', 'bold', 'fill', 'duotone'] as const;
+export type IconWeight = typeof ICON_WEIGHTS[number];
+/** Whether a value names one of the icon styles. */
+export function isIconWeight(w: unknown): w is IconWeight {
+  return typeof w === 'string' && (ICON_WEIGHTS as readonly string[]).includes(w);
+}
+
+/** The shapes a shape layer draws. */
+export const SHAPES = ['rect', 'round', 'circle', 'line', 'arrow', 'star', 'triangle'];
+
+/** Effects on one element (a layer offers these). */
+export const ELEMENT_FX = ['blur', 'glow', 'shadow', 'shake', 'glitch'];
+/** Effects laid over the whole picture. */
+export const OVERLAY_FX = ['grain', 'lightleak', 'scanlines', 'letterbox'];
+/** Every effect type, in the order the pickers offer them. */
+export const FX_TYPES = [...ELEMENT_FX, ...OVERLAY_FX];
+
+/** The editor's text fonts beside Manrope (the interface's own): family -> [regular file, bold file] in fonts/editor/. */
+export const FONT_FILES: Record<string, [string, string]> = {
+  Montserrat: ['Montserrat-Regular.ttf', 'Montserrat-Bold.ttf'],
+  Poppins: ['Poppins-Regular.ttf', 'Poppins-Bold.ttf'],
+  'Plus Jakarta Sans': ['PlusJakartaSans-Regular.ttf', 'PlusJakartaSans-Bold.ttf'],
+  Roboto: ['Roboto-Regular.ttf', 'Roboto-Bold.ttf'],
+  'Playfair Display': ['PlayfairDisplay-Regular.ttf', 'PlayfairDisplay-Bold.ttf'],
+  Merriweather: ['Merriweather_24pt-Regular.ttf', 'Merriweather_24pt-Bold.ttf'],
+  Cinzel: ['Cinzel-Regular.ttf', 'Cinzel-Bold.ttf'],
+  'Great Vibes': ['GreatVibes-Regular.ttf', 'GreatVibes-Regular.ttf'],
+};
+/** Every font a text may use, Manrope first. */
+export const FONT_NAMES = ['Manrope', ...Object.keys(FONT_FILES)];
+
+/** The file endings of a picture an image layer, a scene or a look may show. */
+export const PICTURE_EXTS = ['.png', '.jpg', '.jpeg', '.webp', '.gif', '.avif', '.svg'];
+
+/** A name that ends as one of PICTURE_EXTS does (any case). */
+export const PICTURE_END = new RegExp(`\\.(?:${PICTURE_EXTS.map((e) => e.slice(1)).join('|')})$`, 'i');
+
+/**
+ * A layer's keyframes after a value is set at its own time `lt` (seconds from its start),
+ * or null when the property has no keyframes (the value is then set plainly): keys of the
+ * property within 0.02 s of that moment give way to one there, the list in time order.
+ */
+export function keysWithValue(keys: unknown, prop: string, lt: number, v: number): Array<Record<string, any>> | null {
+  if (!Array.isArray(keys) || !keys.some((k) => k && k.prop === prop)) return null;
+  const t = Math.round(lt * 100) / 100;
+  return keys.filter((k) => !(k && k.prop === prop && Math.abs(Number(k.t) - t) < 0.02))
+    .concat([{ t, prop, v, ease: KEY_EASE }])
+    .sort((a, b) => Number(a.t) - Number(b.t));
+}
+
+/** The scene editor's names of a scene's fields. */
+export const SCENE_LABELS: Record<string, string> = {
+  kicker: 'Small line above', heading: 'Heading', lines: 'Big words', sub: 'Line below', label: 'Label', value: 'Number',
+  prefix: 'Before the number', suffix: 'After the number', big: 'Big text', tag: 'Tag', button: 'Button', buttonIcon: 'Button icon',
+  url: 'Web address', title: 'Title', text: 'Text', icon: 'Icon', image: 'Picture', images: 'Logos', color: 'Colour',
+  color2: 'Second colour', accent: 'Words in the accent colour', colors: 'Colour', headingTop: 'Heading height (% from top)',
+  place: 'Where the words sit', reveal: 'How the words come in', size: 'Size', logo: 'Logo', from: 'Camera start', to: 'Camera end',
+  say: 'Voice line', sayAs: 'How the voice reads it', direction: 'Delivery', min: 'At least (seconds)', dur: 'Exactly (seconds, optional)',
+  bg: 'Background', tweaks: 'Position in the picture', effects: 'Sound effects', transition: 'Transition', grade: 'Colour grade',
+  fx: 'Effects', captionStyle: 'Caption style', captions: 'Captions', speaker: 'Speaker', voice: 'Voice', speed: 'Speed',
+  tone: 'Tone', sing: 'Sung line', items: 'Items', rows: 'Rows', beats: 'Beats', marks: 'Tap / box',
+  // the sound box's line and the Captions line
+  voiceGain: 'Voice line volume', voiceFadeIn: 'Voice line fade in', voiceFadeOut: 'Voice line fade out', captionBreaks: 'Caption cuts',
+};
+
+/** Properties' names of a layer's, sound clip's or marker's fields. */
+export const ITEM_LABELS: Record<string, string> = {
+  x: 'Across', y: 'Down', w: 'Width', h: 'Height', rotate: 'Rotation', opacity: 'Opacity', scale: 'Scale', text: 'Text',
+  style: 'Text style', start: 'Starts at', end: 'Ends at', track: 'Track', scene: 'Scene', name: 'Name', src: 'File',
+  fill: 'Fill', color: 'Colour', outlineColor: 'Outline colour', gradient: 'Gradient', angle: 'Gradient angle', outline: 'Outline',
+  thickness: 'Thickness', shape: 'Shape', fit: 'Fit', icon: 'Icon', weight: 'Icon style', from: 'Clip start', speed: 'Speed',
+  volume: 'Volume', gain: 'Volume', fadeIn: 'Fade in', fadeOut: 'Fade out', muted: 'Muted', duck: 'Duck', anim: 'Animation',
+  keys: 'Keyframes', fx: 'Effects', grade: 'Colour grade', hidden: 'Hidden', locked: 'Locked', loop: 'Loop', flip: 'Flip',
+  untilSceneEnd: 'Until the scene ends', blender: '3D settings', look: 'Look', library: 'Library item', mouth: 'Mouth',
+  acts: 'Acts', actions: 'Actions', talk: 'Talks', lipsync: 'Lip sync', kind: 'Kind', cast: 'Cast member', slot: 'Cast slot',
+  // markers
+  t: 'Time', label: 'Marker name', note: 'Marker note',
+};
+
+/** The video settings' and the look's names of their fields. */
+export const VIDEO_LABELS: Record<string, string> = {
+  voice: 'Voice', direction: 'Delivery', title: 'Title', format: 'Shape', size: 'Size', fps: 'Frame rate', music: 'Music',
+  levels: 'Levels', captions: 'Captions', brand: 'Brand colours', hud: 'Edge texts', scenes: 'Delivery of a scene',
+  rise: 'Ending tone', sceneRise: 'Ending tone of a scene', captionStyle: 'Caption style', captionLayer: 'Captions layer',
+  captionBox: 'Caption place', grade: 'Colour grade', fx: 'Effects', transition: 'Transition', transitionAll: 'Transitions',
+  'music.gain': 'Music volume', 'music.style': 'Music', 'music.start': 'Music start', 'music.end': 'Music end',
+  'music.fadeIn': 'Music fade in', 'music.fadeOut': 'Music fade out', 'music.from': 'Music start in the file',
+  'music.duck': 'Music dips under the voice', 'levels.voice': 'Voice volume', 'levels.effects': 'Effects volume',
+  'captionLayer.box': 'Caption place', 'captionLayer.scale': 'Caption size', 'captionLayer.color': 'Caption colour',
+  'captionLayer.highlight': 'Spoken word colour', 'captionLayer.hidden': 'Captions hidden', 'captionLayer.locked': 'Captions locked',
+};

@@ -1,0 +1,120 @@
+// A video another computer edits, open read-only here, against the real Studio syncing
+// through the test folder store as "Laptop", with a second sync engine in this process as
+// "Desk" holding the lock. After every pull (Sync now, and the Studio's own timed pull)
+// Laptop's page shows Desk's version as soon as the pull lands; the fields take no typing
+// meanwhile and say the bar's words; and when Desk lets go, the pull that sees the lock
+// free takes it here, the bar goes, and a change saves.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startSyncedDash, openSceneRows, type Dash, type SyncedDash } from '../../helpers/dash-runner.ts';
+import { engine, type SyncEngine } from '../../../ui/sync/sync.ts';
+import { engine as studioEngine } from '../../../ui/sync/drive-routes.ts';
+import { folderStore } from '../../../ui/sync/sync-store.ts';
+import { stateFile } from '../../../ui/sync/sync-rules.ts';
+
+declare const document: any;
+declare const window: any;
+
+let d: Dash;
+let store: string;
+let synced: SyncedDash | undefined;
+let desk: SyncEngine;
+let deskRoot: string;
+const NAME = 'mugs';
+const deskDir = () => join(deskRoot, NAME);
+const laptopDir = () => join(d.projects, NAME);
+const video = (heading: string) => ({ title: 'Mugs', voice: 'af_heart', autoVoice: false, scenes: [{ id: 's01', type: 'title', heading, min: 2 }] });
+const shownHeading = () => d.page.evaluate(() => window.CUR && window.CUR.video.scenes[0].heading);
+const BAR = 'Read-only: waiting for Desk to finish. It frees itself 10 minutes after their last change.';
+
+before(async () => {
+  synced = await startSyncedDash(NAME, video('Mugs'));
+  ({ d, store } = synced);
+  deskRoot = mkdtempSync(join(tmpdir(), 'zv-desk-'));
+  desk = engine({
+    device: { id: 'd-de5c00000001', name: 'Desk' },
+    who: () => ({ email: '', name: '' }),
+    cloudWho: () => ({ email: 'me@example.com', name: '' }),
+    stores: (h) => ({ cloud: folderStore(store, 'cloud', { device: h.device, email: () => 'me@example.com', name: () => '' }) }),
+    localProjects: () => [{ name: NAME, dir: deskDir() }],
+    placeWaitMs: 1,
+  });
+});
+after(async () => {
+  desk?.stop();
+  await synced?.stop();
+  if (deskRoot) rmSync(deskRoot, { recursive: true, force: true });
+});
+
+/** Desk saves a heading of its own and sends it up. */
+async function deskSaves(heading: string): Promise<void> {
+  writeFileSync(join(deskDir(), 'video.json'), JSON.stringify(video(heading)));
+  const a = await desk.push(NAME, deskDir());
+  assert.equal(a.pushed, true, JSON.stringify(a));
+}
+
+describe('a read-only video while another computer edits it', () => {
+  it('Desk takes the video and Laptop opens it read-only', async () => {
+    const a = await d.page.evaluate((n: string) => window.drvApi('POST', `push/${n}`, { enable: true }), NAME);
+    assert.equal(a.pushed, true, JSON.stringify(a));
+    const st = JSON.parse(readFileSync(stateFile(laptopDir()), 'utf8'));
+    mkdirSync(join(deskDir(), 'studio'), { recursive: true });
+    writeFileSync(stateFile(deskDir()), JSON.stringify({ format: 1, on: true, store: 'cloud', projectId: st.projectId, base: { rev: 0, files: {} } }));
+    let o: Record<string, unknown> = {};
+    for (let i = 0; i < 20 && !o.locked; i++) {
+      await d.page.evaluate((n: string) => window.drvApi('POST', `close/${n}`, {}), NAME);
+      o = await desk.open(NAME, deskDir());
+      if (!o.locked) await new Promise((r) => setTimeout(r, 250));
+    }
+    assert.equal(o.locked, true, JSON.stringify(o));
+    await d.page.evaluate((n: string) => { void window.drvOpened(n); }, NAME);
+    await d.until(() => !!document.querySelector('#syncLockAsk[open]'));
+    await d.page.evaluate(() => [...document.querySelectorAll('#syncLockAsk[open] button')].find((b: any) => b.textContent.trim() === 'Open read-only').click());
+    // (in the cloud's words once the badge says where the video is kept)
+    await d.until((want: string) => document.querySelector('#drvRoBar:not([hidden])')?.textContent === want, BAR);
+  });
+
+  it("shows Desk's version as soon as Sync now's pull lands, and as soon as the Studio's own pull does", async () => {
+    await deskSaves('From Desk');
+    // Sync now, as the chip's menu sends it
+    await d.page.evaluate((n: string) => window.drvApi('POST', `push/${n}`, {}).then((a: unknown) => window.drvAfter(n, a, true)), NAME);
+    await d.until(() => window.CUR.video.scenes[0].heading === 'From Desk');
+    assert.equal(JSON.parse(readFileSync(join(laptopDir(), 'video.json'), 'utf8')).scenes[0].heading, 'From Desk');
+    // the timed pull of the Studio's watch loop: nothing on the page asked for it
+    await deskSaves('Desk again');
+    const a = await studioEngine()!.pull(NAME, laptopDir());
+    assert.equal(a.pulled, true, JSON.stringify(a));
+    await d.until(() => window.CUR.video.scenes[0].heading === 'Desk again');
+    assert.equal(await d.shown('#drvRoBar'), true, 'still read-only: Desk holds the lock');
+  });
+
+  it("takes no typing in a field, and says the bar's words", async () => {
+    await openSceneRows(d, 's01');
+    const field = '#sceneEditor [aria-label="heading"]';
+    await d.until((q: string) => !!document.querySelector(q), field);
+    await d.page.click(field);
+    await d.until((q: string) => {
+      const e = document.querySelector(q);
+      if (e && document.activeElement !== e) e.focus();
+      return !!e && document.activeElement === e;
+    }, field);
+    await d.page.keyboard.type('typed');
+    assert.equal(await d.page.$eval(field, (el: any) => el.value), 'Desk again', 'nothing was typed in');
+    assert.equal(await d.until(() => { const n = document.querySelector('#notice:not([hidden]) .notice-text'); return n ? n.textContent : ''; }), BAR);
+    assert.equal(await d.page.evaluate(() => document.querySelector('#pane-scene').getAttribute('data-tip')), BAR);
+  });
+
+  it('the bar goes with the pull that sees the lock free, and a change saves then', async () => {
+    await desk.close(NAME, deskDir());
+    const a = await studioEngine()!.pull(NAME, laptopDir());
+    assert.equal(a.readOnly, false, JSON.stringify(a));
+    await d.until(() => !document.querySelector('#drvRoBar:not([hidden])'));
+    assert.equal(await d.page.evaluate(() => document.querySelector('#pane-scene').classList.contains('ro-locked')), false);
+    assert.equal(await shownHeading(), 'Desk again');
+    const saved = await d.page.evaluate((n: string) => window.post(`/api/projects/${n}/scenes/0`, { id: 's01', expect: 'title', changes: [{ path: ['heading'], value: 'Mine now', was: 'Desk again' }] }).then(() => 'saved', (e: any) => e.message), NAME);
+    assert.equal(saved, 'saved');
+  });
+});

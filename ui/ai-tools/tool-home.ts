@@ -1,0 +1,124 @@
+// The home an AI tool works in inside its room: a folder of the Studio's own for that tool
+// and that video (in the cache folder, which the room otherwise hides), holding a copy of
+// the sign-in the tool needs and none of the owner's past sessions, history or other
+// settings. It is made afresh for every run of a tool that cannot carry a conversation on;
+// the home of one that can keeps that video's own conversations, its settings and sign-in
+// laid in again at every start. The owner's own folder of the tool is never shown to the
+// run: a refreshed sign-in goes back to it after the room has ended, only when it is the
+// same account (`room-end`).
+import { createHash, randomBytes } from 'node:crypto';
+import { lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
+import { config } from '../server/config.ts';
+import { digest, giveBack, readPlain } from './room-end.mjs';
+import type { Adapter } from './tool-base.ts';
+
+/** A tool's home for one run: the folder, the variables that point the tool at it, the manifest its room's end reads. */
+export interface ToolHome { dir: string; env: Record<string, string>; manifest: string }
+
+/** The folder the tools' homes lie in. */
+export function homesDir(): string {
+  return join(config().cache, 'ai-homes');
+}
+
+/** The start of the homes' names of the tool a variable points at its folder (`CODEX_HOME`: `codex-home-`). */
+const prefixOf = (envName: string) => `${envName.toLowerCase().replace(/[^a-z0-9]+/g, '-')}-`;
+
+/** A plain folder of this user's, not a link: made when missing, refused otherwise. */
+function plainDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = lstatSync(dir);
+  if (st.isSymbolicLink() || !st.isDirectory()) throw new Error(`${dir} is not a plain folder`);
+  if (typeof process.getuid === 'function' && st.uid !== process.getuid()) throw new Error(`${dir} belongs to another user`);
+}
+
+/**
+ * The name of a video's home of one tool for one kind of run: the tool's prefix and a
+ * digest of the video's real folder, its identity on the disk (device, inode and the time
+ * it was made, so an inode used again is another folder) and the mode, so a video received
+ * later at the same place never finds another's conversations.
+ */
+export function homeName(envName: string, video: string, mode = 'video'): string {
+  const st = statSync(video, { bigint: true });
+  const key = createHash('sha256').update(`${st.dev}:${st.ino}:${st.birthtimeNs}\0${video}\0${mode}`).digest('hex').slice(0, 20);
+  return prefixOf(envName) + key;
+}
+
+/** The homes of one tool (full paths), for what the tool writes there that the Studio reads (Codex's usage). */
+export function homesOf(envName: string): string[] {
+  const base = homesDir();
+  try {
+    return readdirSync(base, { withFileTypes: true }).filter((e) => e.isDirectory() && e.name.startsWith(prefixOf(envName))).map((e) => join(base, e.name));
+  } catch { return []; }
+}
+
+/** A run's manifest no room's end has read in a day: that end never ran (it was killed). */
+const STALE_MS = 24 * 3600 * 1000;
+
+/** The manifests in the homes' folder whose names start so, each given back when it is stale; answers the names still there. */
+function manifestsOf(base: string, start: string, now = Date.now()): string[] {
+  const out: string[] = [];
+  let names: string[] = [];
+  try { names = readdirSync(base); } catch { return out; }
+  for (const n of names) {
+    if (!n.startsWith(start) || !n.endsWith('.json')) continue;
+    const f = join(base, n);
+    let t = now;
+    try { t = lstatSync(f).mtimeMs; } catch { continue; }
+    if (now - t > STALE_MS) giveBack(f);
+    else out.push(n);
+  }
+  return out;
+}
+
+/**
+ * Makes a tool's home for a run on a video: the folder (a new one for every run of a tool
+ * that cannot carry a conversation on, those of its finished runs on this video taken away;
+ * else that video's own, its settings names taken out), and a copy of the owner's sign-in
+ * and of the files the tool needs to reach its service laid in, never through a link; the
+ * manifest its room's end reads written beside it. Null for a tool without a home of its
+ * own. `mode` keeps the homes of kinds of run apart; `project` and `tool` (its id) name
+ * the run in the problem log.
+ */
+export function prepareHome(adapter: Pick<Adapter, 'name' | 'ownHome' | 'canContinue'>, video: string, project = '', tool = '', mode = 'video'): ToolHome | null {
+  const own = adapter.ownHome?.();
+  if (!own?.envName) return null;
+  const base = homesDir();
+  plainDir(config().cache);
+  plainDir(base);
+  const name = homeName(own.envName, video, mode);
+  const run = randomBytes(6).toString('hex');
+  let dir: string;
+  let manifest: string;
+  if (!adapter.canContinue) {
+    // a home of a run still going keeps its manifest beside it until its room has ended
+    const going = manifestsOf(base, `${name}-`);
+    for (const n of readdirSync(base)) {
+      if (n.startsWith(`${name}-`) && !n.endsWith('.json') && !going.includes(`${n}.json`)) rmSync(join(base, n), { recursive: true, force: true });
+    }
+    dir = join(base, `${name}-${run}`);
+    manifest = `${dir}.json`;
+  } else {
+    manifestsOf(base, `${name}.`);
+    dir = join(base, name);
+    manifest = `${dir}.${run}.json`;
+    try { if (!lstatSync(dir).isDirectory()) rmSync(dir, { force: true }); } catch { /* not there yet */ }
+  }
+  plainDir(dir);
+  const signIn = own.signIn ?? [];
+  const copies = own.copies ?? [];
+  for (const n of [...own.settings, ...signIn, ...copies]) rmSync(join(dir, n), { recursive: true, force: true });
+  const files: Record<string, string> = {};
+  const from = own.dir && isAbsolute(own.dir) ? own.dir : null;
+  for (const n of [...signIn, ...copies]) {
+    const buf = from ? readPlain(join(from, n)) : null;
+    if (!buf) continue;
+    writeFileSync(join(dir, n), buf, { flag: 'wx', mode: 0o600 });
+    if (signIn.includes(n)) files[n] = digest(buf);
+  }
+  const rec = { tool, name: adapter.name, project, owner: from ?? '', home: dir, files, problems: join(config().cache, 'problems.jsonl') };
+  const tmp = `${manifest}.${randomBytes(6).toString('hex')}.tmp`;
+  writeFileSync(tmp, JSON.stringify(rec), { flag: 'wx', mode: 0o600 });
+  renameSync(tmp, manifest);
+  return { dir, env: { [own.envName]: dir }, manifest };
+}
