@@ -2,12 +2,13 @@
 // a user namespace of its own, no capabilities, the system read-only, the home, the
 // temporary folders, the work folder, the cache and key folders hidden, a /tmp of its own)
 // with the network shared, only the video writable (and its heavy working folder where
-// that lies outside it), and read-only what a render reads: the application, the Node it
-// runs on, the models, the cache, the Library and the video's allowed ingredient folders,
-// the taste files. The run may swap any folder of its video for a link while the render
-// writes there: inside the room such a link leads only to an empty folder of the room's
-// own, never to the owner's files. Chromium in the room runs as the room's root, so the
-// renderer starts it without its own sandbox (the room is the wall then).
+// that lies outside it, and the models folder, where a first use downloads a model), and
+// read-only what a render reads: the application, the Node it runs on, the cache, the
+// Library and the video's allowed ingredient folders, the taste files. The run may swap
+// any folder of its video for a link while the render writes there: inside the room such
+// a link leads only to an empty folder of the room's own, never to the owner's files.
+// Chromium in the room runs as the room's root, so the renderer starts it without its own
+// sandbox (the room is the wall then).
 import { existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { blenderReads, bwrapPath, bwrapTry, roomArgs, type Room } from '../blender/confine.ts';
@@ -27,8 +28,13 @@ export function renderRoomShow(video: string, bin: string): Room {
   const own = realOr(video) || video;
   const write = [own];
   if (LOCALCACHE.separate(own)) write.push(LOCALCACHE.dir(own));
+  // the models folder stays writable: a voice or word-timing model the render needs for the
+  // first time is downloaded (and checked) there; no name of the video leads into it
+  const models = modelsDir();
+  try { mkdirSync(models, { recursive: true }); } catch { /* read-only then: shown if it is there */ }
+  write.push(models);
   const cache = process.env.KORRIN_CACHE || join(APP_DIR, 'ui', '.cache');
-  const read = [APP_DIR, realOr(join(APP_DIR, 'node_modules')), modelsDir(), cache, process.env.KORRIN_MACHINE_KEY_DIR ?? '', tasteDir()];
+  const read = [APP_DIR, realOr(join(APP_DIR, 'node_modules')), cache, process.env.KORRIN_MACHINE_KEY_DIR ?? '', tasteDir()];
   // the programs it starts, where they lie in a hidden folder (a Node or a Python in the home)
   for (const p of [bin, process.execPath, ffmpegPath(), directorPython() ?? '', envPython()]) {
     const r = p ? realOr(p) : '';
