@@ -9,12 +9,11 @@
 // version was replaced and how to get it back, and Undo brings it back.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startSyncedDash, type Dash, type SyncedDash } from '../../helpers/dash-runner.ts';
-import { engine, type SyncEngine } from '../../../ui/sync/sync.ts';
-import { folderStore } from '../../../ui/sync/sync-store.ts';
+import { type SyncEngine } from '../../../ui/sync/sync.ts';
+import { startDesk, type Desk } from '../../helpers/desk-computer.ts';
 import { sha256Of, stateFile } from '../../../ui/sync/sync-rules.ts';
 
 declare const document: any;
@@ -25,9 +24,9 @@ let d: Dash;
 let store: string;
 let synced: SyncedDash | undefined;
 let desk: SyncEngine;
-let deskRoot: string;
+let deskPc: Desk | undefined;
 const NAME = 'mugs';
-const deskDir = () => join(deskRoot, NAME);
+const deskDir = () => deskPc!.dir();
 const laptopDir = () => join(d.projects, NAME);
 const video = (title: string) => ({ title, voice: 'af_heart', autoVoice: false, scenes: [{ id: 's01', type: 'title', heading: title }] });
 const titleIn = (dir: string) => JSON.parse(readFileSync(join(dir, 'video.json'), 'utf8')).title;
@@ -44,20 +43,12 @@ const headVideoSha = () => {
 before(async () => {
   synced = await startSyncedDash(NAME, video('Mugs'));
   ({ d, store } = synced);
-  deskRoot = mkdtempSync(join(tmpdir(), 'zv-desk-'));
-  desk = engine({
-    device: { id: 'd-de5c00000000', name: 'Desk' },
-    who: () => ({ email: '', name: '' }),
-    cloudWho: () => ({ email: 'me@example.com', name: '' }),
-    stores: (h) => ({ cloud: folderStore(store, 'cloud', { device: h.device, email: () => 'me@example.com', name: () => '' }) }),
-    localProjects: () => [{ name: NAME, dir: deskDir() }],
-    placeWaitMs: 1,
-  });
+  deskPc = startDesk(store, NAME, 'd-de5c00000000');
+  desk = deskPc.engine;
 });
 after(async () => {
-  desk?.stop();
+  deskPc?.stop();
   await synced?.stop();
-  if (deskRoot) rmSync(deskRoot, { recursive: true, force: true });
 });
 
 /** Both change the video; Laptop's goes up first, Desk keeps its own over it, and Laptop pulls Desk's in. */

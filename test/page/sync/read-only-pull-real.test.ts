@@ -6,13 +6,12 @@
 // free takes it here, the bar goes, and a change saves.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startSyncedDash, openSceneRows, type Dash, type SyncedDash } from '../../helpers/dash-runner.ts';
-import { engine, type SyncEngine } from '../../../ui/sync/sync.ts';
+import { type SyncEngine } from '../../../ui/sync/sync.ts';
+import { startDesk, type Desk } from '../../helpers/desk-computer.ts';
 import { engine as studioEngine } from '../../../ui/sync/drive-routes.ts';
-import { folderStore } from '../../../ui/sync/sync-store.ts';
 import { stateFile } from '../../../ui/sync/sync-rules.ts';
 
 declare const document: any;
@@ -22,9 +21,9 @@ let d: Dash;
 let store: string;
 let synced: SyncedDash | undefined;
 let desk: SyncEngine;
-let deskRoot: string;
+let deskPc: Desk | undefined;
 const NAME = 'mugs';
-const deskDir = () => join(deskRoot, NAME);
+const deskDir = () => deskPc!.dir();
 const laptopDir = () => join(d.projects, NAME);
 const video = (heading: string) => ({ title: 'Mugs', voice: 'af_heart', autoVoice: false, scenes: [{ id: 's01', type: 'title', heading, min: 2 }] });
 const shownHeading = () => d.page.evaluate(() => window.CUR && window.CUR.video.scenes[0].heading);
@@ -33,20 +32,12 @@ const BAR = 'Read-only: waiting for Desk to finish. It frees itself 10 minutes a
 before(async () => {
   synced = await startSyncedDash(NAME, video('Mugs'));
   ({ d, store } = synced);
-  deskRoot = mkdtempSync(join(tmpdir(), 'zv-desk-'));
-  desk = engine({
-    device: { id: 'd-de5c00000001', name: 'Desk' },
-    who: () => ({ email: '', name: '' }),
-    cloudWho: () => ({ email: 'me@example.com', name: '' }),
-    stores: (h) => ({ cloud: folderStore(store, 'cloud', { device: h.device, email: () => 'me@example.com', name: () => '' }) }),
-    localProjects: () => [{ name: NAME, dir: deskDir() }],
-    placeWaitMs: 1,
-  });
+  deskPc = startDesk(store, NAME, 'd-de5c00000001');
+  desk = deskPc.engine;
 });
 after(async () => {
-  desk?.stop();
+  deskPc?.stop();
   await synced?.stop();
-  if (deskRoot) rmSync(deskRoot, { recursive: true, force: true });
 });
 
 /** Desk saves a heading of its own and sends it up. */
