@@ -270,6 +270,27 @@ if (names.length && process.argv.some((a) => path.basename(a) === 'render.js') &
 }
 `;
 
+/**
+ * The renderer itself under a check job's process: the job may start it in a closed-off room
+ * (bubblewrap), whose own process is the job's; the renderer is the Node below it running
+ * render.js. 0 while it has not started.
+ */
+function rendererUnder(pid: number): number {
+  const kids = (p: number): number[] => {
+    try { return readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number); } catch { return []; }
+  };
+  const queue = [pid];
+  while (queue.length) {
+    const p = queue.shift()!;
+    try {
+      const args = readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0');
+      if (!/bwrap$/.test(args[0]) && args.some((a) => a.endsWith('render.js'))) return p;
+    } catch { /* gone */ }
+    queue.push(...kids(p));
+  }
+  return 0;
+}
+
 /** The state letter of a process ('T' while stopped), or '' once it is gone. */
 function procState(pid: number): string {
   try {
@@ -316,7 +337,8 @@ describe("the AI's check run for real", () => {
     // every caption the box shows, in order
     // the check's renderer stops itself at each picture (and at its list of moments)
     const marks = ['times.json', 'still_01.png', 'still_02.png', 'still_03.png'];
-    const hook = join(fdir, 'stop-hook.cjs');
+    // in the cache folder, which the room a run's render goes in shows (its /tmp is its own)
+    const hook = join(d.root, 'cache', 'stop-hook.cjs');
     writeFileSync(hook, STOP_HOOK);
     const env = { NODE_OPTIONS: process.env.NODE_OPTIONS, ZV_TEST_STOP_AFTER: process.env.ZV_TEST_STOP_AFTER };
     process.env.NODE_OPTIONS = [env.NODE_OPTIONS, `--require=${hook}`].filter(Boolean).join(' ');
@@ -341,7 +363,8 @@ describe("the AI's check run for real", () => {
     } finally {
       for (const [k, v] of Object.entries(env)) if (v === undefined) delete process.env[k]; else process.env[k] = v;
     }
-    const pid = check!.proc!.pid!;
+    let pid = 0;
+    await until(() => (pid = rendererUnder(check!.proc!.pid!)) > 0, 60_000);
     const stills = join(d.projects, 'c', 'out', 'stills');
     const held = (m: string) => until(() => existsSync(join(stills, m)) && procState(pid) === 'T', 60_000)
       .catch((e) => { throw new Error(`${e.message}: the renderer not stopped at ${m} (${procState(pid) || 'gone'}; ${check!.lines.slice(-3).map((l) => l.text).join(' | ')})`); });
@@ -395,7 +418,8 @@ describe("the AI's check run for real", () => {
     await until(() => !!(check = [...jobs.values()].find((j) => !before0.has(j.id) && j.project === 'c' && j.label === CHECK_LABEL && !!j.proc?.pid)), 60_000)
       .catch((e) => { throw new Error(`${e.message}: no check job; jobs ${JSON.stringify([...jobs.values()].map((j) => [j.kind, j.label, j.status]))}`); });
     // the check is held still, as a long 3D render would be
-    const pid = check!.proc!.pid!;
+    let pid = 0;
+    await until(() => (pid = rendererUnder(check!.proc!.pid!)) > 0, 60_000);
     process.kill(pid, 'SIGSTOP');
     try {
       await d.press('#aiStop');
