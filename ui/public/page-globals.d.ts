@@ -4035,6 +4035,13 @@ declare function liveLoad(behind: boolean): Promise<void>;
  * the picture shown (and pressed on) is never one still at its first frame.
  */
 declare function readyBehind(f: HTMLIFrameElement, d: Record<string, any>): void;
+/**
+ * The page's layers changed while a newer picture, already handed the older ones, waits
+ * behind to be shown: it takes these too and draws the moment again, and takes the shown
+ * one's place only once it has drawn every moment it was asked for, so it never shows the
+ * layers of before (a 3D layer's old recipe's frames) even for a moment.
+ */
+declare function patchNextLayers(msg: Record<string, any>): void;
 /** The hidden newer picture takes the shown one's place. */
 declare function swapLive(): void;
 /** The picture's frame size: from "ready", else from the video's size. */

@@ -224,7 +224,23 @@ function readyBehind(f: HTMLIFrameElement, d: Record<string, any>): void {
   // save still on its way, a 3D recipe changed meanwhile) are handed to it before it draws
   // the moment it is shown at, so it never shows older ones (the old recipe's frames)
   if (CUR && LAYERS().length) say(liveLayersMsg());
+  LIVE.nextAcks = 1;
   say({ type: 'time', t: liveNow(), ack: true });
+}
+
+/**
+ * The page's layers changed while a newer picture, already handed the older ones, waits
+ * behind to be shown: it takes these too and draws the moment again, and takes the shown
+ * one's place only once it has drawn every moment it was asked for, so it never shows the
+ * layers of before (a 3D layer's old recipe's frames) even for a moment.
+ */
+function patchNextLayers(msg: Record<string, any>): void {
+  const f = LIVE.next as HTMLIFrameElement | null;
+  const w = f && f.contentWindow;
+  if (!w || !LIVE.nextReady || !LIVE_FRAME.origin) return;
+  w.postMessage({ ...msg, to: 'live' }, LIVE_FRAME.origin);
+  LIVE.nextAcks = (Number(LIVE.nextAcks) || 0) + 1;
+  w.postMessage({ type: 'time', t: liveNow(), ack: true, to: 'live' }, LIVE_FRAME.origin);
 }
 
 /** The hidden newer picture takes the shown one's place. */
@@ -366,7 +382,9 @@ function liveMessage(e: MessageEvent): void {
       if (d.type === 'error') { next!.remove(); LIVE.next = null; LIVE.nextReady = null; }
       return;
     }
-    // drawn at the playhead's moment: it takes the shown one's place, and is ready there
+    // drawn at the playhead's moment (every one it was asked for): it takes the shown one's place, and is ready there
+    LIVE.nextAcks = (Number(LIVE.nextAcks) || 0) - 1;
+    if (LIVE.nextAcks > 0) return;
     d = LIVE.nextReady;
     LIVE.nextReady = null;
     swapLive();

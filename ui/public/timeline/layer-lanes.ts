@@ -163,7 +163,9 @@ function liveLayersMsg(): Record<string, any> {
 /** Sends the current layers to the live picture. */
 function patchLiveLayers(): void {
   if (!LIVE.on || !LIVE.ready) return;
-  toLive(liveLayersMsg());
+  const msg = liveLayersMsg();
+  toLive(msg);
+  patchNextLayers(msg);
 }
 
 /** The Studio's list of a kind, read afresh; null when it cannot be read. */
