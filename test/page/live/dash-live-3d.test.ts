@@ -19,6 +19,7 @@ declare let LIVE: any;
 declare let ACTIVE: Record<string, string>;
 declare function saveItems(kind: string, ops: unknown[], msg?: string): Promise<unknown>;
 declare let CUR: any;
+declare let ITEMS_RAF: number;
 declare function openProject(name: string): Promise<void>;
 declare function post(url: string, body?: unknown): Promise<any>;
 declare function refresh(): Promise<void>;
@@ -127,8 +128,11 @@ describe('3D in the live picture', () => {
 
     // the recipe changed: the old recipe's frames are never shown for the new one
     await d.page.evaluate(() => saveItems('layers', [{ op: 'update', id: 'cube', set: { blender: { recipe: 'floating-shapes' } } }]));
-    // the save is answered (and on disk) before the watch starts
+    // the save is answered (and on disk) before the watch starts, and the page has handed
+    // the changed layers to the shown picture (at its next paint), which took them
     await d.poll(() => recipeOnDisk(d) === 'floating-shapes');
+    await d.until(() => ITEMS_RAF === 0);
+    await settled(d);
     const b = await waitShown(d, (x) => x.startsWith('card: 3D: floating-shapes'), a);
     assert.match(b, /^card: 3D: floating-shapes \(not rendered yet\)/);
 
