@@ -42,7 +42,11 @@ const runEnded = () => d.page.waitForFunction(() => !(window as any).ACTIVE.clau
 const undoState = () => d.page.$eval('#undoBtn', (b: any) => [b.disabled, b.getAttribute('data-tip')]);
 
 async function open(name: string): Promise<void> {
-  await d.page.evaluate(async (n: string) => { (window as any).EDIT.changes.clear(); (window as any).noticeClose(); await (window as any).openProject(n); }, name);
+  // the last case's messages go, held or waiting, and its card has left (a card closing
+  // still shows its words while it fades): what a case then reads is its own
+  await d.page.evaluate(() => { (window as any).EDIT.changes.clear(); (window as any).messagesClear(); });
+  await d.until(() => { const n = document.querySelector('#notice'); return !n || n.hidden; });
+  await d.page.evaluate(async (n: string) => { await (window as any).openProject(n); }, name);
   await d.until((n: string) => (window as any).CUR && (window as any).CUR.name === n && document.querySelectorAll('#stripBlocks .scene-block').length > 0, name);
 }
 

@@ -39,9 +39,19 @@ after(async () => { await d?.close(); await stopDashStudio(); });
 /** The shown live picture's frame. */
 const liveFrame = () => frameOf(d);
 
-/** A message as the shown picture sends it: its origin and its window. */
-function fromFrame(msg: Record<string, unknown>): Promise<void> {
-  return d.page.evaluate((m: Record<string, unknown>) => {
+/**
+ * A message as the shown picture sends it: its origin and its window, right after the
+ * owner's press in it. The press is made as a real one leaves it (the focus and the
+ * browser's activation in the shown frame: an evaluate there is a user gesture), so no
+ * case leans on a press an earlier step left, which runs out under load.
+ */
+async function fromFrame(msg: Record<string, unknown>): Promise<void> {
+  const el = await d.page.evaluateHandle(() => LIVE_FRAME.frame);
+  const frame = await (el as any).asElement()!.contentFrame();
+  assert.ok(frame, 'the shown live frame');
+  await frame.evaluate(() => (globalThis as any).focus());
+  await el.dispose();
+  await d.page.evaluate((m: Record<string, unknown>) => {
     // a tweak or a menu of the picture follows the end of the owner's press in it
     const list = m.type === 'tweak' || m.type === 'menu' ? [{ type: 'pressEnd' }, m] : [m];
     for (const data of list) window.dispatchEvent(new MessageEvent('message', { data: { from: 'live', ...data }, origin: LIVE_FRAME.origin, source: LIVE_FRAME.frame.contentWindow }));
