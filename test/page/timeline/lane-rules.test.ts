@@ -28,7 +28,7 @@ function lanes(extra: Record<string, unknown> = {}): Any {
     $: () => null, $$: () => [], h: () => ({}), icon: () => ({}),
     said: [] as string[], notes: [] as string[], posts: [] as Any[],
     toast(m: string) { ctx.said.push(m); }, notice(m: string) { ctx.notes.push(m); }, sayAt(_e: unknown, m: string) { ctx.said.push(m); },
-    showCutNow: () => null, showItemsNow() {}, paintHistory() {}, paintStale() {}, syncSound() {}, retimeLive() {}, toLive() {}, showProps() {}, flashCut() {},
+    showCutNow: () => null, showItemsNow() {}, paintHistory() {}, paintStale() {}, syncSound() {}, retimeLive() {}, toLive() {}, patchNextLayers() {}, showProps() {}, flashCut() {},
     refresh: async () => {}, projPath: (p: string) => p,
     edNum: num,
     lineNo(x: Any, d: number) { const v = x?.track; if (v === undefined || v === null || v === '') return d; const n = Number(v); return Number.isFinite(n) ? Math.round(n) : d; },
