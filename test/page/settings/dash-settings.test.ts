@@ -160,6 +160,14 @@ describe('the rail of tabs', () => {
     try {
       await openSettings('stock');
       await d.until(() => document.querySelector('#settingsDlg').getAnimations().length === 0);
+      // the row glides to the tab: measured once it stands still
+      await d.until(() => {
+        const w = globalThis as any;
+        const x = document.querySelector('#appNav').scrollLeft;
+        const still = w.__navX === x;
+        w.__navX = x;
+        return still && x > 0;
+      });
       const row = await d.page.evaluate(() => {
         const nav = document.querySelector('#appNav');
         const tab = document.querySelector('#appTab-stock');
