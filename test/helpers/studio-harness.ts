@@ -116,6 +116,20 @@ export function ask(port: number, path: string, opts: Ask = {}): Promise<Answer>
   });
 }
 
+/**
+ * A job's record once it no longer runs, asked for through `get` (a signed-in GET of the
+ * Studio) every `every` ms; after `ms` it throws with the last record.
+ */
+export async function jobEnded(get: (path: string) => Promise<Answer>, id: string, ms = 60_000, every = 100): Promise<Answer> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const r = await get(`/api/jobs/${id}`);
+    if (r.json?.status !== 'running') return r;
+    if (Date.now() > end) throw new Error(`job ${id} still running: ${r.text}`);
+    await new Promise((ok) => setTimeout(ok, every));
+  }
+}
+
 /** The headers of a write that comes from the Studio's own page. */
 export function pageWrite(port: number, extra: Record<string, string> = {}): Record<string, string> {
   return { origin: `http://127.0.0.1:${port}`, 'x-studio': '1', 'content-type': 'application/json', ...extra };

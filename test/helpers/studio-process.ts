@@ -30,7 +30,8 @@ export function studioArgs(): string[] {
   return built && existsSync(built) ? ['--enable-source-maps', built] : ['--import', 'tsx', join(APP, 'ui', 'app', 'studio.ts')];
 }
 
-export interface StudioProcess { child: ChildProcess; port: number; cookie: string; stop: () => Promise<void> }
+/** `output`: what the Studio printed so far (its sign-in link too). */
+export interface StudioProcess { child: ChildProcess; port: number; cookie: string; output: () => string; stop: () => Promise<void> }
 
 export async function studioProcess(env: NodeJS.ProcessEnv): Promise<StudioProcess> {
   for (const k of Object.keys(env)) if (k.startsWith('KORRIN_DESKTOP') || k === 'CLAUDE_CLI' || k === 'ANTHROPIC_API_KEY') delete env[k];
@@ -47,7 +48,7 @@ export async function studioProcess(env: NodeJS.ProcessEnv): Promise<StudioProce
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
   };
-  return { child, port, cookie, stop };
+  return { child, port, cookie, output: () => out, stop };
 }
 
 /**

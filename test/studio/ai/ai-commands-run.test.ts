@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { makeFakes, type Fakes } from '../../helpers/fake-ai.ts';
-import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
+import { ask, jobEnded, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 import { studioProcess, type StudioProcess } from '../../helpers/studio-process.ts';
 import { standInGen, type StandIn } from '../../helpers/stand-in-gen.ts';
 import { standInYtdlp } from '../../helpers/stand-in-ytdlp.ts';
@@ -32,15 +32,7 @@ const get = (path: string): Promise<Answer> => ask(S.port, path, { cookie: S.coo
 const post = (path: string, body: unknown): Promise<Answer> => ask(S.port, path, { method: 'POST', cookie: S.cookie, headers: pageWrite(S.port), body: JSON.stringify(body) });
 const runs = () => F.calls('claude').filter((c) => c.argv.includes('-p'));
 
-async function jobEnd(id: string, ms = 120_000): Promise<Answer> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const r = await get(`/api/jobs/${id}`);
-    if (r.json.status !== 'running') return r;
-    if (Date.now() > end) throw new Error(`job ${id} still running: ${r.text}`);
-    await new Promise((ok) => setTimeout(ok, 100));
-  }
-}
+const jobEnd = (id: string, ms = 120_000): Promise<Answer> => jobEnded(get, id, ms);
 
 const INIT = { json: { type: 'system', subtype: 'init', session_id: 'sess-cmds', model: 'claude-sonnet-5-5' } };
 const RESULT = { json: { type: 'result', subtype: 'success', is_error: false, result: 'Looked and made.', session_id: 'sess-cmds', num_turns: 2 } };

@@ -14,7 +14,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { makeFakes, until, type Call, type Fakes } from '../../helpers/fake-ai.ts';
-import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
+import { ask, jobEnded, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 import { studioProcess, type StudioProcess } from '../../helpers/studio-process.ts';
 import { treeDigest } from '../../helpers/tree-digest.ts';
 import { identity } from '../../../engine/footage/footage-trust.ts';
@@ -37,15 +37,7 @@ const stopStudio = async (s: Studio | undefined): Promise<void> => { await s?.st
 const get = (s: Studio, path: string): Promise<Answer> => ask(s.port, path, { cookie: s.cookie });
 const post = (s: Studio, path: string, body: unknown): Promise<Answer> => ask(s.port, path, { method: 'POST', cookie: s.cookie, headers: pageWrite(s.port), body: JSON.stringify(body) });
 
-async function jobEnd(s: Studio, id: string, ms = 60_000): Promise<Answer> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const r = await get(s, `/api/jobs/${id}`);
-    if (r.json.status !== 'running') return r;
-    if (Date.now() > end) throw new Error(`job ${id} still running: ${r.text}`);
-    await new Promise((ok) => setTimeout(ok, 100));
-  }
-}
+const jobEnd = (s: Studio, id: string, ms = 60_000): Promise<Answer> => jobEnded((path) => get(s, path), id, ms);
 
 /** The folders a tool was handed, in each tool's own option form. */
 function foldersOf(argv: string[]): string[] {

@@ -6,16 +6,15 @@
 // channel's states with a scripted input.
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import { join } from 'node:path';
 import { makeFakes, until, type Fakes } from '../../helpers/fake-ai.ts';
-import { ask, pageWrite, put, removeDir, sidFrom, tempDir, type Answer } from '../../helpers/studio-harness.ts';
+import { ask, jobEnded, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 import { FOLLOW_HEAD, NOW_NOTE, addedText, handover, liveChannel, summary } from '../../../ui/ai-runs/direct-more.ts';
 import { CLAUDE } from '../../../ui/ai-tools/adapter-claude.ts';
 import type { Job } from '../../../ui/jobs/jobs.ts';
-import { studioArgs } from '../../helpers/studio-process.ts';
+import { studioProcess, type StudioProcess } from '../../helpers/studio-process.ts';
 
 describe('the texts sent and the live channel', () => {
   test('follow-up texts, the summary and the handover', () => {
@@ -62,8 +61,7 @@ describe('the texts sent and the live channel', () => {
 
 let dir: string;
 let F: Fakes;
-let child: ChildProcess;
-let out = '';
+let S: StudioProcess | undefined;
 let port: number;
 let cookie: string;
 const work = () => join(dir, 'work');
@@ -80,15 +78,7 @@ const post = async (path: string, body: unknown): Promise<Answer> => {
 const studioJson = () => JSON.parse(readFileSync(join(demo(), 'studio', 'studio.json'), 'utf8'));
 const settings = (ai: Record<string, unknown>) => writeFileSync(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'claude', models: { claude: '' }, ...ai } }));
 
-async function jobEnd(id: string, ms = 30_000): Promise<Answer> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const r = await get(`/api/jobs/${id}`);
-    if (r.json.status !== 'running') return r;
-    if (Date.now() > end) throw new Error(`job ${id} still running: ${r.text}`);
-    await new Promise((ok) => setTimeout(ok, 100));
-  }
-}
+const jobEnd = (id: string, ms = 30_000): Promise<Answer> => jobEnded(get, id, ms);
 
 const INIT = { json: { type: 'system', subtype: 'init', session_id: '7d3c1f0a-9b2e-4c5d-8e6f-1a2b3c4d5e6f', model: 'claude-sonnet-5-5' } };
 const RESULT = (text: string, error = false) => ({ json: { type: 'result', subtype: error ? 'error_during_execution' : 'success', is_error: error, result: text, session_id: '7d3c1f0a-9b2e-4c5d-8e6f-1a2b3c4d5e6f', num_turns: 2 } });
@@ -109,16 +99,8 @@ before(async () => {
     KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib'), KORRIN_CRASHES: join(dir, 'crashes'),
     KORRIN_TASTE: join(dir, 'taste'), KORRIN_AI_LIVE_MS: '400',
   });
-  for (const k of Object.keys(env)) if (k.startsWith('KORRIN_DESKTOP') || k === 'CLAUDE_CLI' || k === 'ANTHROPIC_API_KEY') delete env[k];
-  child = spawn(process.execPath, studioArgs(), { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout!.on('data', (c) => { out += c; });
-  child.stderr!.on('data', (c) => { out += c; });
-  await until(() => /desktop-open\?k=[0-9a-f]+/.test(out), 30_000);
-  // the Studio takes a free port itself and names it in its link
-  const found = /http:\/\/127\.0\.0\.1:(\d+)(\/desktop-open\?k=[0-9a-f]+)/.exec(out)!;
-  port = Number(found[1]);
-  const link = found[2];
-  cookie = sidFrom((await ask(port, link)).headers);
+  S = await studioProcess(env);
+  ({ port, cookie } = S);
   await get('/api/ai');
   // the Studio reads Claude Code's help once, in the background of its first look at the
   // tools, and keeps it: the cases change the fake's help text (one reads input while it
@@ -145,15 +127,12 @@ async function firstRun(ok: (c: ReturnType<typeof runs>[number] | undefined) => 
   try {
     await until(() => ok(runs()[0]), 30_000);
   } catch (e) {
-    throw new Error(`${(e as Error).message}: the calls ${JSON.stringify(F.calls().map(({ argv, t0, t1, exit, signal, stdin }) => ({ argv, t0, t1, exit, signal, stdin })))}; the Studio said (its sign-in key left out): ${out.slice(-2000).replace(/k=[0-9a-f]+/g, 'k=...')}`);
+    throw new Error(`${(e as Error).message}: the calls ${JSON.stringify(F.calls().map(({ argv, t0, t1, exit, signal, stdin }) => ({ argv, t0, t1, exit, signal, stdin })))}; the Studio said (its sign-in key left out): ${(S?.output() ?? '').slice(-2000).replace(/k=[0-9a-f]+/g, 'k=...')}`);
   }
 }
 
 after(async () => {
-  if (child && child.exitCode === null) {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-  }
+  await S?.stop();
   removeDir(dir);
 });
 

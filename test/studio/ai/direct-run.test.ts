@@ -5,21 +5,20 @@
 // refused without losing the frame notes.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { computerId } from '../../../ui/account/account-client.ts';
 import { makeFakes, until, type Fakes } from '../../helpers/fake-ai.ts';
-import { ask, pageWrite, put, removeDir, sidFrom, tempDir, type Answer } from '../../helpers/studio-harness.ts';
+import { ask, jobEnded, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 import { standInGen, type StandIn } from '../../helpers/stand-in-gen.ts';
-import { studioArgs } from '../../helpers/studio-process.ts';
+import { studioProcess, type StudioProcess } from '../../helpers/studio-process.ts';
 
 const APP = resolve(import.meta.dirname, '..', '..', '..');
 let dir: string;
 let F: Fakes;
-let child: ChildProcess;
+let S: StudioProcess | undefined;
 let stand: StandIn;
-let out = '';
 let port: number;
 let cookie: string;
 const work = () => join(dir, 'work');
@@ -33,16 +32,7 @@ const studioJson = () => JSON.parse(readFileSync(join(demo(), 'studio', 'studio.
 const aiRun = (ticket: string, method: string, path: string, body?: unknown, headers: Record<string, string> = { origin: `http://127.0.0.1:${port}`, 'x-studio': '1' }) =>
   ask(port, path, { method, headers: { 'x-zelvora-ai-ticket': ticket, 'content-type': 'application/json', ...headers }, body: body === undefined ? undefined : JSON.stringify(body) });
 
-async function jobEnd(id: string, ms = 60_000): Promise<Answer> {
-  let r: Answer | null = null;
-  const end = Date.now() + ms;
-  for (;;) {
-    r = await get(`/api/jobs/${id}`);
-    if (r.json.status !== 'running') return r;
-    if (Date.now() > end) throw new Error(`job ${id} still running: ${r.text}`);
-    await new Promise((ok) => setTimeout(ok, 100));
-  }
-}
+const jobEnd = (id: string, ms = 60_000): Promise<Answer> => jobEnded(get, id, ms);
 
 const VIDEO = { title: 'Demo', size: [64, 36], fps: 10, scenes: [{ type: 'title', heading: 'Old', dur: 0.3 }] };
 
@@ -69,25 +59,14 @@ before(async () => {
     KORRIN_WATCH_PROGRAM: join(dir, 'watch.cjs'), OPENAI_API_KEY: 'sk-openai-test', SOME_SECRET: 'x',
     KORRIN_MACHINE_KEY_DIR: join(dir, 'machine'), ...stand.env,
   });
-  for (const k of Object.keys(env)) if (k.startsWith('KORRIN_DESKTOP') || k === 'CLAUDE_CLI' || k === 'ANTHROPIC_API_KEY') delete env[k];
-  child = spawn(process.execPath, studioArgs(), { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout!.on('data', (c) => { out += c; });
-  child.stderr!.on('data', (c) => { out += c; });
-  await until(() => /desktop-open\?k=[0-9a-f]+/.test(out), 30_000);
-  // the Studio takes a free port of the system's choosing and prints it in its link
-  const m = /http:\/\/127\.0\.0\.1:(\d+)(\/desktop-open\?k=[0-9a-f]+)/.exec(out)!;
-  port = Number(m[1]);
-  const link = m[2];
-  cookie = sidFrom((await ask(port, link)).headers);
+  S = await studioProcess(env);
+  ({ port, cookie } = S);
   assert.ok(cookie);
   await get('/api/ai');
 });
 
 after(async () => {
-  if (child && child.exitCode === null) {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-  }
+  await S?.stop();
   await stand.close();
   removeDir(dir);
 });

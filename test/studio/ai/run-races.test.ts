@@ -4,13 +4,12 @@
 // outside the video (the owner's home, another video). Linux only (the racer's rename).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { makeFakes, until, type Fakes } from '../../helpers/fake-ai.ts';
-import { ask, pageWrite, put, removeDir, sidFrom, tempDir, type Answer } from '../../helpers/studio-harness.ts';
-import { studioArgs } from '../../helpers/studio-process.ts';
+import { ask, jobEnded, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
+import { studioProcess, type StudioProcess } from '../../helpers/studio-process.ts';
 import { colourClip, snapshot, startRacer } from '../../helpers/link-racer.ts';
 import { standInGen, type StandIn } from '../../helpers/stand-in-gen.ts';
 import { lookKey } from '../../../engine/footage/watch.ts';
@@ -18,8 +17,7 @@ import { lookKey } from '../../../engine/footage/watch.ts';
 const linux = process.platform === 'linux';
 let dir: string;
 let F: Fakes;
-let child: ChildProcess;
-let out = '';
+let S: StudioProcess | undefined;
 let port: number;
 let cookie: string;
 let ticket = '';
@@ -35,15 +33,7 @@ const post = (path: string, body: unknown): Promise<Answer> => ask(port, path, {
 const aiRun = (method: string, path: string, body?: unknown) =>
   ask(port, path, { method, headers: { 'x-zelvora-ai-ticket': ticket, 'content-type': 'application/json', origin: `http://127.0.0.1:${port}`, 'x-studio': '1' }, body: body === undefined ? undefined : JSON.stringify(body) });
 
-async function jobEnd(id: string, ms = 60_000): Promise<Answer> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const r = await get(`/api/jobs/${id}`);
-    if (r.json.status !== 'running') return r;
-    if (Date.now() > end) throw new Error(`job ${id} still running: ${r.text}`);
-    await new Promise((ok) => setTimeout(ok, 30));
-  }
-}
+const jobEnd = (id: string, ms = 60_000): Promise<Answer> => jobEnded(get, id, ms, 30);
 
 
 
@@ -68,14 +58,9 @@ before(async () => {
     KORRIN_TASTE: join(dir, 'taste'), KORRIN_LOCAL_CACHE: join(dir, 'local'), KORRIN_RENDER_PRIORITY: 'normal',
     KORRIN_MACHINE_KEY_DIR: join(dir, 'machine'), ...stand.env,
   });
-  for (const k of Object.keys(env)) if (k.startsWith('KORRIN_DESKTOP') || k === 'CLAUDE_CLI' || k === 'ANTHROPIC_API_KEY' || k === 'KORRIN_WATCH_PROGRAM') delete env[k];
-  child = spawn(process.execPath, studioArgs(), { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout!.on('data', (c) => { out += c; });
-  child.stderr!.on('data', (c) => { out += c; });
-  await until(() => /desktop-open\?k=[0-9a-f]+/.test(out), 30_000);
-  const m = /http:\/\/127\.0\.0\.1:(\d+)(\/desktop-open\?k=[0-9a-f]+)/.exec(out)!;
-  port = Number(m[1]);
-  cookie = sidFrom((await ask(port, m[2])).headers);
+  delete env.KORRIN_WATCH_PROGRAM;
+  S = await studioProcess(env);
+  ({ port, cookie } = S);
   await get('/api/ai');
   // a run that waits, so its ticket works while the races go on
   F.scenario('claude', { help: 'Usage: claude', run: { events: [INIT], hang: true } });
@@ -90,10 +75,7 @@ before(async () => {
 after(async () => {
   if (!linux) return;
   if (runJob) { await post(`/api/jobs/${runJob}/stop`, {}); await jobEnd(runJob, 30_000).catch(() => undefined); }
-  if (child && child.exitCode === null) {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-  }
+  await S?.stop();
   await stand?.close();
   removeDir(dir);
 });

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { makeFakes, type Fakes } from '../../helpers/fake-ai.ts';
-import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
+import { ask, jobEnded, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 import { studioProcess, type StudioProcess } from '../../helpers/studio-process.ts';
 import { shapeGaps } from '../../helpers/answer-shape.ts';
 import { STORYBOARD_PROBLEM } from '../../fixtures/page-answers.ts';
@@ -27,15 +27,7 @@ const list = (re: RegExp) => { try { return readdirSync(bak()).filter((f) => re.
 const get = (path: string): Promise<Answer> => ask(port, path, { cookie });
 const post = (path: string, body: unknown): Promise<Answer> => ask(port, path, { method: 'POST', cookie, headers: pageWrite(port), body: JSON.stringify(body) });
 
-async function jobEnd(id: string, ms = 60_000): Promise<Answer> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const r = await get(`/api/jobs/${id}`);
-    if (r.json.status !== 'running') return r;
-    if (Date.now() > end) throw new Error(`job ${id} still running: ${r.text}`);
-    await new Promise((ok) => setTimeout(ok, 100));
-  }
-}
+const jobEnd = (id: string, ms = 60_000): Promise<Answer> => jobEnded(get, id, ms);
 
 const VIDEO = { title: 'Demo', format: 'vertical', size: [64, 36], fps: 10, scenes: [{ type: 'title', heading: 'Old', dur: 0.3 }] };
 const INIT = { json: { type: 'system', subtype: 'init', session_id: 'sess-sb-1', model: 'claude-sonnet-5-5' } };
