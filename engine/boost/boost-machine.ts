@@ -13,7 +13,7 @@ import { profile } from '../render/performance.ts';
 import { STOP_CODE, creditsNow, decide } from './boost-ask.ts';
 import { boostError, call as accountCall, pause, type BoostError } from './boost-call.ts';
 import { canCharge, modeOf } from './boost-mode.ts';
-import { libraryRecipes, outside, walk, workRoot } from './boost-pack.ts';
+import { libraryRecipes, outside, parseVideo, walk, walked, workRoot, type VideoRead } from './boost-pack.ts';
 import { readWhole } from '../files/whole-file.ts';
 
 export interface Machine { url: string; token: string; boot?: string; caps?: Record<string, unknown> }
@@ -197,21 +197,27 @@ export function hasher(): { sha(file: string): string; save(): void; reads: numb
 
 export interface Manifest { files: Record<string, string>; extra: Record<string, string>; sources: Map<string, string | Buffer>; project: any }
 
-/** The project's manifest: the same files as a whole render's archive. */
-export function manifest(projDir: string, h: ReturnType<typeof hasher>): Manifest {
-  const project = JSON.parse(readWhole(join(projDir, 'video.json')).toString('utf8'));
+const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+/**
+ * The project's manifest: the same files as a whole render's archive (with `video`, the
+ * video as the render read it, its video.json and scenes.js from those bytes).
+ */
+export function manifest(projDir: string, h: ReturnType<typeof hasher>, video?: VideoRead): Manifest {
+  const project = parseVideo(video ? video.raw : readWhole(join(projDir, 'video.json')));
   const out = outside(project, projDir, workRoot(APP_DIR));
   const files: Record<string, string> = {};
   const extra: Record<string, string> = {};
   const sources = new Map<string, string | Buffer>();
   for (const [rel, f] of walk(projDir)) {
-    if (rel === 'video.json') continue;
+    if (!walked(rel, video)) continue;
     files[rel] = h.sha(f);
     sources.set(rel, f);
   }
   const vj = Buffer.from(JSON.stringify(out.project, null, 1));
-  files['video.json'] = createHash('sha256').update(vj).digest('hex');
+  files['video.json'] = digest(vj);
   sources.set('video.json', vj);
+  if (video?.scenes) { files['scenes.js'] = digest(video.scenes); sources.set('scenes.js', video.scenes); }
   for (const [f, to] of out.moved) { files[to] = h.sha(f); sources.set(to, f); }
   for (const [rel, f] of [...out.inRoot, ...libraryRecipes(project)]) {
     if (extra[rel]) continue;

@@ -1,14 +1,17 @@
 // What a project's cloud work needs, packed: the folder walk (renders, caches, undo
-// copies, history and what sync never sends stay home), the media the video names from
-// the work folder or a linked folder, the Library's 3D recipes, the 3D frame count, and a
-// streaming POSIX ustar writer. The archive is written to disk as it grows and files are
+// copies, history and what sync never sends stay home), the video as the render read it
+// (the Studio's copy of video.json and scenes.js, `--script`), the media the video names
+// from the work folder or a linked folder, the Library's 3D recipes, the 3D frame count,
+// and a streaming POSIX ustar writer. The archive is written to disk as it grows and files are
 // copied in 8 MiB pieces, never held whole.
 import { workFolderOf } from '../process/work-folder.ts';
-import { closeSync, lstatSync, openSync, readdirSync, readSync, realpathSync, statSync, writeSync } from 'node:fs';
-import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readFileSync, readSync, realpathSync, statSync, writeSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { libraryFolder, roots, within } from '../footage/footage-paths.ts';
 import { inOtherVideo } from '../files/other-videos.ts';
+import { closeOpened, openAt, pinIn, unpin } from '../files/pinned-folder.ts';
 import { readWhole } from '../files/whole-file.ts';
+import { scriptScenes } from '../render/fingerprint.ts';
 
 export const COPY_PIECE = 8 * 1024 * 1024;
 export const MAX_ARCHIVE = 4 * 1024 * 1024 * 1024;
@@ -59,6 +62,44 @@ export function walk(dir: string): Array<[string, string]> {
   };
   go(dir, '');
   return out;
+}
+
+/** The video a cloud job sends: the bytes of its video.json and of its scenes.js (null: none). */
+export interface VideoRead { raw: Buffer; scenes: Buffer | null }
+
+/**
+ * The video as the render read it: the copy `script` names (the Studio's, in the video's
+ * `out/.render/`) and the scene code beside it (`scriptScenes`; none there, none sent).
+ * A copy inside the video is reached through the video's own folders and never read
+ * through a link; one elsewhere (named by hand) is read when it is a plain file, not a
+ * link. Fails in a sentence when the copy cannot be read.
+ */
+export function videoRead(projDir: string, script: string): VideoRead {
+  const file = resolve(script);
+  const raw = plainFile(projDir, file);
+  if (!raw) throw new Error(`the copy of the video this render read cannot be read (${basename(file)})`);
+  return { raw, scenes: plainFile(projDir, scriptScenes(file)) };
+}
+
+/** The bytes of a plain file that is no link (inside the video: reached from its folder without a link out); null otherwise. */
+function plainFile(projDir: string, file: string): Buffer | null {
+  if (within(resolve(projDir), file)) {
+    let pin;
+    try { pin = pinIn(projDir, dirname(file)); } catch { return null; }
+    try {
+      const f = openAt(pin, basename(file));
+      if (!f) return null;
+      try { return readFileSync(f.fd); } catch { return null; } finally { closeOpened(f); }
+    } finally { unpin(pin); }
+  }
+  let fd: number;
+  try { fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0)); } catch { return null; }
+  try { return fstatSync(fd).isFile() ? readFileSync(fd) : null; } catch { return null; } finally { closeSync(fd); }
+}
+
+/** A video.json's bytes as the video (a byte-order mark dropped). */
+export function parseVideo(raw: Buffer): any {
+  return JSON.parse(raw.toString('utf8').replace(/^\uFEFF/, ''));
 }
 
 /** The work folder: KORRIN_ROOT, else `Zelvora` in the Documents folder. */
@@ -254,17 +295,27 @@ export function tarWriter(file: string, limit = MAX_ARCHIVE): TarWriter {
 
 export interface PackJob { v: 1; kind: string; project: string; voice: string; flags: string[] }
 
-/** Writes the job archive of a project; answers its size and the project as read. */
-export function pack(projDir: string, voice: string, flags: string[], file: string, app: string, kind = 'render'): { bytes: number; project: any } {
-  const project = JSON.parse(readWhole(join(projDir, 'video.json')).toString('utf8'));
+/** Whether a file of the folder walk is sent as it is (not when the video as read stands for it). */
+export function walked(rel: string, video?: VideoRead): boolean {
+  return rel !== 'video.json' && !(video && rel === 'scenes.js');
+}
+
+/**
+ * Writes the job archive of a project; answers its size and the project as read. With
+ * `video` (the video as the render read it) its video.json and scenes.js are those
+ * bytes, whatever the folder's own files are by now.
+ */
+export function pack(projDir: string, voice: string, flags: string[], file: string, app: string, kind = 'render', video?: VideoRead): { bytes: number; project: any } {
+  const project = parseVideo(video ? video.raw : readWhole(join(projDir, 'video.json')));
   const name = basename(projDir);
   const out = outside(project, projDir, workRoot(app));
   const t = tarWriter(file);
   try {
     const job: PackJob = { v: 1, kind, project: name, voice, flags };
     t.data('job.json', Buffer.from(JSON.stringify(job)));
-    for (const [rel, f] of walk(projDir)) if (rel !== 'video.json') t.file(`root/projects/${name}/${rel}`, f);
+    for (const [rel, f] of walk(projDir)) if (walked(rel, video)) t.file(`root/projects/${name}/${rel}`, f);
     t.data(`root/projects/${name}/video.json`, Buffer.from(JSON.stringify(out.project, null, 1)));
+    if (video?.scenes) t.data(`root/projects/${name}/scenes.js`, video.scenes);
     const seen = new Set<string>();
     for (const [rel, f] of [...out.inRoot, ...libraryRecipes(project)]) {
       if (seen.has(rel)) continue;

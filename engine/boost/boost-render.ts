@@ -1,7 +1,10 @@
 // The `boost-render` command: a whole video (or a part of it) rendered on a rented
 // graphics card instead of this computer. It records the voice here, packs the project,
 // sends it to the account service in parts, waits, and streams the finished MP4 to the
-// very file a render here writes; to the Studio it looks like the renderer. When the
+// very file a render here writes; to the Studio it looks like the renderer. With
+// `--script <copy>` (the Studio's copy of video.json and scenes.js taken when the render
+// was asked for) that copy is what it records, measures, packs and fingerprints, and what
+// the renderer here is given, whatever the video's own files become meanwhile. When the
 // cloud cannot be used it says why in one line and runs the renderer here, unless the
 // owner chose to stop for now (exit code 4).
 import { spawn, spawnSync } from 'node:child_process';
@@ -14,11 +17,12 @@ import { heldInput } from '../media/media-input.ts';
 import { FORMAT, projectFolder, voiceFolderName } from '../render/render-main.ts';
 import { profile } from '../render/performance.ts';
 import { remember, statesig } from '../render/scene-cache.ts';
+import { fingerprint } from '../render/fingerprint.ts';
 import { STOP_CODE, creditsNow, decide, noCard } from './boost-ask.ts';
 import { failureOf, pause, readJson, saveBody, send, type BoostError } from './boost-call.ts';
 import { note } from './boost-live.ts';
 import { canCharge, modeOf } from './boost-mode.ts';
-import { frames3d, pack, type Tracks } from './boost-pack.ts';
+import { frames3d, pack, parseVideo, videoRead, type Tracks, type VideoRead } from './boost-pack.ts';
 import { readWhole } from '../files/whole-file.ts';
 
 export const PART = 90 * 1024 * 1024;
@@ -44,12 +48,18 @@ function appVersion(): string {
   try { return String(JSON.parse(readFileSync(join(APP_DIR, 'package.json'), 'utf8')).version || '0'); } catch { return '0'; }
 }
 
-interface Args { project: string; voice: string; range: [number, number] | null; out: string | null; rest: string[] }
+interface Args {
+  project: string; voice: string; range: [number, number] | null; out: string | null;
+  /** the copy of video.json the render read (`--script`), or null: the video's own, read now */
+  script: string | null;
+  rest: string[];
+}
 
 function parseArgs(argv: string[]): Args {
-  const a: Args = { project: argv[0] || '', voice: 'af_heart', range: null, out: null, rest: argv };
+  const a: Args = { project: argv[0] || '', voice: 'af_heart', range: null, out: null, script: null, rest: argv };
   for (let i = 1; i < argv.length; i++) {
     if (argv[i] === '--voice' && argv[i + 1] !== undefined) a.voice = argv[++i];
+    else if (argv[i] === '--script' && argv[i + 1] !== undefined) a.script = a.script ?? resolve(argv[++i]);
     else if (argv[i] === '--range' && argv[i + 1] !== undefined) {
       const [x, y] = argv[++i].split(',').map(Number);
       if (Number.isFinite(x) && Number.isFinite(y)) a.range = [x, y];
@@ -137,7 +147,9 @@ async function sendWithHeaders(method: string, path: string, timeout: number, ex
 /** One pass of the cloud work, from the voice on; answers the exit code. */
 async function once(a: Args): Promise<number> {
   const projDir = projectFolder(a.project);
-  const baseArgs = [a.project, '--voice', a.voice];
+  // the video as the render read it: the renderer here is given the same copy
+  const video: VideoRead | undefined = a.script ? videoRead(projDir, a.script) : undefined;
+  const baseArgs = [a.project, '--voice', a.voice, ...(a.script ? ['--script', a.script] : [])];
   // 1. the voice lines, recorded here
   const voiceCode = await renderer([...baseArgs, '--voice-only']);
   if (voiceCode !== 0) return voiceCode;
@@ -147,12 +159,12 @@ async function once(a: Args): Promise<number> {
   try { tracks = JSON.parse(readFileSync(join(projDir, 'out', `tracks-${voiceFolderName(a.voice)}.json`), 'utf8')); } catch { tracks = null; }
   if (!tracks || !(Number(tracks.total) > 0)) throw new Fallback("the video's length could not be read");
   // 3. size, rate and length
-  const project = JSON.parse(readWhole(join(projDir, 'video.json')).toString('utf8'));
+  const project = parseVideo(video ? video.raw : readWhole(join(projDir, 'video.json')));
   const [w, h] = sizeOf(project);
   const fps = fpsOf(project);
   const seconds = a.range ? Math.max(0.1, a.range[1] - a.range[0]) : Number(tracks.total);
-  // 4. the fingerprint, before anything is packed
-  const sig = statesig(projDir);
+  // 4. the fingerprint of what is drawn (the video's own files: taken before anything is packed)
+  const sig = video ? fingerprint(video.raw, video.scenes) : statesig(projDir);
   const sigAt = Date.now();
   // 5. the archive
   const work = mkdtempSync(join(tmpdir(), `zelvora-cloud-render-${randomBytes(4).toString('hex')}`));
@@ -160,7 +172,7 @@ async function once(a: Args): Promise<number> {
   const clean = () => rmSync(work, { recursive: true, force: true });
   let bytes: number;
   try {
-    bytes = pack(projDir, a.voice, a.range ? ['--range', `${a.range[0]},${a.range[1]}`] : [], tar, APP_DIR).bytes;
+    bytes = pack(projDir, a.voice, a.range ? ['--range', `${a.range[0]},${a.range[1]}`] : [], tar, APP_DIR, 'render', video).bytes;
   } catch (e) { clean(); throw new Fallback((e as Error).message); }
   // 6.
   const parts = Math.max(1, Math.ceil(bytes / PART));

@@ -6,7 +6,9 @@
 // under `out/`, the files the owner looks at before the working files. Anything that
 // stops it before the run starts there renders here instead, unless the owner chose to
 // stop for now (exit code 4). A machine taken back while it works is started over on,
-// up to three times.
+// up to three times. With `--script <copy>` (the Studio's copy of video.json and scenes.js
+// taken when the render was asked for) that copy is what the machine is sent and what the
+// renderer here is given; the option itself stays here (the machine renders its own files).
 // The machine's token never reaches a line from here, and a result is written only at a
 // place under this video's `out` (or its heavy-files folder), never through `..` or a link.
 import { spawn } from 'node:child_process';
@@ -27,7 +29,7 @@ import { note } from './boost-live.ts';
 import {
   call, callOnce, hasher, manifest, reachable, session, stop, useDirect, type Machine, type Manifest, type NoCardError,
 } from './boost-machine.ts';
-import { frames3d, type Tracks } from './boost-pack.ts';
+import { frames3d, videoRead, type Tracks, type VideoRead } from './boost-pack.ts';
 import { writeFileSafe } from '../files/safe-write.ts';
 
 export const MIB = 1024 * 1024;
@@ -376,12 +378,25 @@ export async function fetchResults(m: Machine, project: string, projDir: string,
 
 // ---- the command ---------------------------------------------------------------------
 
-interface Args { project: string; options: string[]; voice: string | null }
+interface Args {
+  project: string;
+  /** the renderer options the machine runs (without `--script`) */
+  options: string[];
+  voice: string | null;
+  /** the copy of video.json the render read (`--script`), or null: the video's own */
+  script: string | null;
+}
 
 function parseArgs(argv: string[]): Args {
-  const options = argv.slice(1);
+  const options: string[] = [];
+  let script: string | null = null;
+  const rest = argv.slice(1);
+  for (let i = 0; i < rest.length; i++) {
+    if (rest[i] === '--script' && rest[i + 1] !== undefined && !rest[i + 1].startsWith('--')) { script ??= resolve(rest[++i]); continue; }
+    options.push(rest[i]);
+  }
   const vi = options.indexOf('--voice');
-  return { project: argv[0] ?? '', options, voice: vi >= 0 && options[vi + 1] !== undefined ? options[vi + 1] : null };
+  return { project: argv[0] ?? '', options, voice: vi >= 0 && options[vi + 1] !== undefined ? options[vi + 1] : null, script };
 }
 
 /** Runs the renderer here with its output passing through; answers its exit code (1 when it has none). */
@@ -412,8 +427,8 @@ async function jsonOf(res: Response): Promise<any> {
   try { const v = JSON.parse(await res.text()); return v && typeof v === 'object' ? v : {}; } catch { return {}; }
 }
 
-/** One command on the machine; answers its exit code. */
-async function onMachine(a: Args, projDir: string, log: Say): Promise<number> {
+/** One command on the machine (`video`: the video as the render read it); answers its exit code. */
+async function onMachine(a: Args, projDir: string, log: Say, video?: VideoRead): Promise<number> {
   const project = basename(projDir);
   let starts = 0;
   const startOver = (why: string): boolean => {
@@ -428,7 +443,7 @@ async function onMachine(a: Args, projDir: string, log: Say): Promise<number> {
     let gpu = false;
     try {
       const h = hasher();
-      const man = manifest(projDir, h);
+      const man = manifest(projDir, h, video);
       h.save();
       const voice = a.voice ?? (typeof man.project?.voice === 'string' && man.project.voice ? man.project.voice : 'af_heart');
       let tracks: Tracks | null = null;
@@ -528,12 +543,14 @@ export async function main(argv: string[], direct?: string): Promise<number> {
   });
   try {
     const projDir = projectFolder(a.project);
+    const video = a.script ? videoRead(projDir, a.script) : undefined;
+    const script = a.script ? ['--script', a.script] : [];
     // 1. a draft's voice lines are recorded here first
     if (!['--stills', '--at', '--tracks', '--voice-only'].some((o) => a.options.includes(o))) {
-      const code = await renderer([a.project, ...(a.voice ? ['--voice', a.voice] : []), '--voice-only']);
+      const code = await renderer([a.project, ...(a.voice ? ['--voice', a.voice] : []), ...script, '--voice-only']);
       if (code !== 0) return code || 1;
     }
-    return await onMachine(a, projDir, say);
+    return await onMachine(a, projDir, say, video);
   } catch (e) {
     if (e instanceof Fallback) {
       say(`render: ${e.message}; rendering on this computer instead`);

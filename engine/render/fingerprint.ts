@@ -1,7 +1,8 @@
 // The project fingerprint: what a render was made from. SHA-1 of the compact form of
 // video.json (a byte-order mark dropped, the text as it is when it is not JSON), a NUL,
 // and the bytes of the video's own scenes.js. The renderer, the scene cache and the
-// Studio all take it from here, so one video always has one fingerprint.
+// Studio all take it from here, so one video always has one fingerprint. Also where the
+// scene code kept beside a copy of video.json lies.
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { readWhole } from '../files/whole-file.ts';
@@ -31,4 +32,9 @@ export function fingerprintOf(videoFile: string, scenesFile: string): string {
 /** The fingerprint of a video folder now: its video.json and its scenes.js. */
 export function folderFingerprint(folder: string): string {
   return fingerprintOf(join(folder, 'video.json'), join(folder, 'scenes.js'));
+}
+
+/** The scene code file kept beside a copy of video.json (`<copy without .json>-scenes.js`). */
+export function scriptScenes(script: string): string {
+  return script.replace(/\.json$/i, '') + '-scenes.js';
 }

@@ -14,7 +14,7 @@ import { OK as voiceIdOk } from '../voice/voice-names.ts';
 import { clearLeftoverTemps, mkdirSafe, placeFile, within, writeFileSafe, writeTemp } from '../files/safe-write.ts';
 import { availableParallelism, constants as osConstants, cpus, setPriority, totalmem } from 'node:os';
 import { basename, join, resolve } from 'node:path';
-import { fingerprint } from './fingerprint.ts';
+import { fingerprint, scriptScenes } from './fingerprint.ts';
 import { remember } from './scene-cache.ts';
 import { APP_DIR, ffmpegPath } from '../process/ffmpeg-path.ts';
 import { dir as heavyDirOf, ensurePrivate as ensureLocalCache, root as localCacheRoot } from '../files/localcache.ts';
@@ -237,10 +237,7 @@ export function startUp(args: RenderArgs): RunValues {
   };
 }
 
-/** The scene code file kept beside a script copy (`<copy without .json>-scenes.js`). */
-export function scriptScenes(script: string): string {
-  return script.replace(/\.json$/i, '') + '-scenes.js';
-}
+export { scriptScenes };
 
 /** A copy of a video's video.json read to render it: the same checks as the folder's own. */
 export function scriptToRender(file: string): ReturnType<typeof readProjectFile> {

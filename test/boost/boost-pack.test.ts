@@ -1,14 +1,15 @@
 // Packing a project for the cloud: the archive GNU tar reads (long names through the
 // prefix, names that cannot be split refused), the part count at the 90 MiB edge, the
 // folder walk leaving out what never leaves the computer, the files named from outside
-// the project, and the 3D frame count.
+// the project, the video as the render read it (never through a link), and the 3D frame
+// count.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { frames3d, outside, pack, tarWriter, walk } from '../../engine/boost/boost-pack.ts';
+import { frames3d, outside, pack, tarWriter, videoRead, walk } from '../../engine/boost/boost-pack.ts';
 import { PART } from '../../engine/boost/boost-render.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'zv-boost-pack-'));
@@ -127,6 +128,29 @@ describe('what goes up', () => {
     } finally {
       if (prev.root === undefined) delete process.env.KORRIN_ROOT; else process.env.KORRIN_ROOT = prev.root;
       if (prev.cache === undefined) delete process.env.KORRIN_CACHE; else process.env.KORRIN_CACHE = prev.cache;
+    }
+  });
+
+  test('the video as the render read it: its copy and the scene code beside it, read as plain files of the video only', () => {
+    const away = join(dir, 'away');
+    put(join(away, 'c-video.json'), '{"title":"away"}');
+    put(join(away, 'c-video-scenes.js'), '// away');
+    const cases: Array<[string, (proj: string) => void, string | null, string | null]> = [
+      ['a copy and its scene code', () => {}, '{"title":"read"}', '// read'],
+      ['a copy without scene code', (p) => rmSync(join(p, 'out', '.render', 'c-video-scenes.js')), '{"title":"read"}', null],
+      ['scene code that is a link', (p) => { rmSync(join(p, 'out', '.render', 'c-video-scenes.js')); symlinkSync(join(away, 'c-video-scenes.js'), join(p, 'out', '.render', 'c-video-scenes.js')); }, '{"title":"read"}', null],
+      ['a copy that is a link', (p) => { rmSync(join(p, 'out', '.render', 'c-video.json')); symlinkSync(join(away, 'c-video.json'), join(p, 'out', '.render', 'c-video.json')); }, null, null],
+      ['a folder on the way that is a link out', (p) => { rmSync(join(p, 'out', '.render'), { recursive: true }); symlinkSync(away, join(p, 'out', '.render')); }, null, null],
+    ];
+    for (const [what, spoil, raw, scenes] of cases) {
+      const proj = join(dir, 'read', what.replace(/\W+/g, '-'));
+      put(join(proj, 'out', '.render', 'c-video.json'), '{"title":"read"}');
+      put(join(proj, 'out', '.render', 'c-video-scenes.js'), '// read');
+      spoil(proj);
+      const copy = join(proj, 'out', '.render', 'c-video.json');
+      if (raw === null) { assert.throws(() => videoRead(proj, copy), /the copy of the video this render read cannot be read \(c-video\.json\)/, what); continue; }
+      const v = videoRead(proj, copy);
+      assert.deepEqual([v.raw.toString(), v.scenes?.toString() ?? null], [raw, scenes], what);
     }
   });
 

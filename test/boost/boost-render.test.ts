@@ -3,14 +3,16 @@
 // to the account service stand-in, whose worker unpacks it with GNU tar and draws it with
 // the real renderer; the MP4 comes back to the file a render here writes. Also the
 // owner's say (off, signed out, the credits question answered through the Studio), the
-// fallbacks and Stop cancelling in the cloud.
+// fallbacks, Stop cancelling in the cloud, and the video as the render read it sent and
+// drawn whatever the folder's files become meanwhile.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR, ffmpegPath, ffprobePath } from '../../engine/process/ffmpeg-path.ts';
 import { statesig } from '../../engine/render/scene-cache.ts';
+import { changedAt } from '../../ui/jobs/render-state.ts';
 import { jobs, jobView, stopJob, type Job } from '../../ui/jobs/jobs.ts';
 import { startRender } from '../../ui/jobs/render-jobs.ts';
 import { standInAccount, type StandInAccount } from '../helpers/stand-in-account.ts';
@@ -168,6 +170,65 @@ describe('the owner says where a full render runs', () => {
     assert.deepEqual(readdirSync(join(dir, 'cache', 'boost-live')), []);
     release();
   });
+});
+
+describe('a change made while a boosted render runs', () => {
+  // the live video after the start: another size, a second scene, other scene code
+  const LATER = { ...VIDEO, size: [320, 180], brand: { bg: '#aa2200' }, scenes: [...VIDEO.scenes, { id: 's02', type: 'blank', dur: 4 }] };
+  const CODE = '// the scene code the render read\n';
+  const probe = (file: string) => spawnSync(ffprobePath(), ['-v', 'error', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', file], { encoding: 'utf8' }).stdout.trim();
+  let clip: Buffer | null = null;
+  // the cloud's result: a small MP4 (what it draws is not the question here)
+  const cloudClip = async (): Promise<Buffer> => {
+    if (!clip) {
+      const f = join(dir, 'cloud-clip.mp4');
+      assert.equal(spawnSync(ffmpegPath(), ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=green:s=64x36:r=10:d=1', '-pix_fmt', 'yuv420p', f]).status, 0);
+      clip = readFileSync(f);
+    }
+    return clip;
+  };
+  const cases = [
+    { what: 'the cloud draws it, sent with the scene code the render read', code: CODE, outcome: 'done' as const },
+    { what: 'the cloud draws it, sent without scene code, as the render read none', code: null, outcome: 'done' as const },
+    { what: 'the cloud fails and it is drawn here', code: null, outcome: 'failed' as const },
+  ];
+  for (const c of cases) {
+    test(c.what, async () => {
+      process.env.KORRIN_BOOST_RENDER = 'always';
+      boost().outcome = c.outcome;
+      boost().worker = cloudClip;
+      freshProject(c.code ? { 'scenes.js': c.code } : {});
+      const sigRead = statesig(proj);
+      const j = startRender('demo', { mode: 'full' });
+      // changed as soon as the render is asked for, before the command reads anything
+      writeFileSync(join(proj, 'video.json'), JSON.stringify(LATER));
+      writeFileSync(join(proj, 'scenes.js'), '// scene code written later\n');
+      await ended(j);
+      const text = log(j);
+      assert.equal(j.status, 'done', text);
+      const job = [...boost().jobs.values()].pop()!;
+      // the size, rate and length the cloud was asked for are those of the copy (the length from the track run here)
+      assert.deepEqual([job.query.get('w'), job.query.get('h'), job.query.get('seconds')], ['160', '90', '3.00'], text);
+      if (c.outcome === 'done') {
+        const tarFile = join(dir, 'got.tar');
+        writeFileSync(tarFile, Buffer.concat(job.parts));
+        const inTar = (name: string) => spawnSync('tar', ['-xOf', tarFile, `root/projects/demo/${name}`], { encoding: 'utf8' });
+        assert.deepEqual(JSON.parse(inTar('video.json').stdout), VIDEO);
+        const names = spawnSync('tar', ['-tf', tarFile], { encoding: 'utf8' }).stdout.trim().split('\n');
+        assert.equal(names.includes('root/projects/demo/scenes.js'), !!c.code, names.join(' '));
+        if (c.code) assert.equal(inTar('scenes.js').stdout, c.code);
+      } else {
+        assert.match(text, /rendering on this computer instead/);
+        assert.equal(probe(join(proj, 'out', 'demo-af_heart.mp4')), '160,90', 'drawn here from the copy');
+      }
+      // the version keeps that copy, the fingerprint names it, and the video is newer than the render
+      const rec = (JSON.parse(readFileSync(join(proj, 'studio', 'studio.json'), 'utf8')).versions ?? [])[0];
+      assert.deepEqual(JSON.parse(readFileSync(join(dir, 'work', rec.file.replace(/\.mp4$/, '-video.json')), 'utf8')), VIDEO);
+      const rendered = JSON.parse(readFileSync(join(proj, 'out', 'rendered.json'), 'utf8'));
+      assert.equal(rendered[rendered.length - 1].sig, sigRead);
+      assert.ok(changedAt(proj) > statSync(join(proj, 'out', 'demo-af_heart.mp4')).mtimeMs, 'the video shows as newer than the render');
+    });
+  }
 });
 
 function command(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; out: string }> {

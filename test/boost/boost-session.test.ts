@@ -4,13 +4,15 @@
 // machine (test/helpers/stand-in-boost.ts) lacks, relays the run's lines and brings the
 // results back. Also the transfers on their own (pieces, batches, ranges, a cut batch, a
 // machine of an older kind), a machine taken back while it works, Stop reaching the run
-// on the machine, and `--stop`.
+// on the machine, `--stop`, and the video as the render read it sent whatever the
+// folder's files become meanwhile.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
+import { APP_DIR, ffprobePath } from '../../engine/process/ffmpeg-path.ts';
 import { hasher, manifest, plan as machinePlan, type Machine } from '../../engine/boost/boost-machine.ts';
 import { fetchResults, localOut, relayLine, sendFiles } from '../../engine/boost/boost-session.ts';
 import { jobs, jobView, stopJob, type Job } from '../../ui/jobs/jobs.ts';
@@ -141,6 +143,44 @@ describe('drafts on the cloud editing machine', () => {
       assert.deepEqual(readdirSync(join(dir, 'cache', 'boost-live')), []);
     } finally { release(); machine.runner = runner; }
   });
+});
+
+describe('a change made while a draft runs on the machine', () => {
+  const sha = (b: string) => createHash('sha256').update(b).digest('hex');
+  const CODE = '// the scene code the draft read\n';
+  const cases = [
+    { what: 'the machine is sent the video and the scene code the draft read', code: CODE, here: false },
+    { what: 'the machine is sent the video the draft read, and no scene code as it read none', code: null, here: false },
+    { what: 'no machine can be had: the draft is drawn here from the video it read', code: null, here: true },
+  ];
+  for (const c of cases) {
+    test(c.what, async () => {
+      process.env.KORRIN_BOOST_EDIT = 'always';
+      // a new machine holds nothing: what it holds after the draft is what was sent
+      machine.replace();
+      rmSync(join(dir, 'cache', 'boost-session.json'), { force: true });
+      if (c.here) { svc.data.boost.credits = 0; process.env.KORRIN_BOOST_NO_CREDITS = 'here'; }
+      freshProject(c.code ? { 'scenes.js': c.code } : {});
+      const j = startRender('demo', { mode: 'draft' });
+      // changed as soon as the draft is asked for, before the command reads anything
+      writeFileSync(join(proj, 'video.json'), JSON.stringify({ ...VIDEO, size: [320, 192], scenes: [...VIDEO.scenes, { id: 's02', type: 'blank', dur: 4 }] }));
+      writeFileSync(join(proj, 'scenes.js'), '// scene code written later\n');
+      await ended(j);
+      const text = log(j);
+      assert.equal(j.status, 'done', text);
+      if (c.here) {
+        assert.match(text, /rendering on this computer instead/);
+        const probe = spawnSync(ffprobePath(), ['-v', 'error', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', join(proj, 'out', 'demo-af_heart-draft.mp4')], { encoding: 'utf8' });
+        assert.equal(probe.stdout.trim(), '80,48', text);
+        return;
+      }
+      const held = machine.held.get('demo')!;
+      assert.equal(held.get('video.json'), sha(JSON.stringify(VIDEO, null, 1)));
+      assert.equal(held.get('scenes.js'), c.code ? sha(c.code) : undefined);
+      // the copy is this computer's: the machine renders its own files
+      assert.deepEqual([...machine.runs.values()].pop()!.args, ['--voice', 'af_heart', '--draft']);
+    });
+  }
 });
 
 function command(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; out: string }> {

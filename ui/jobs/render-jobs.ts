@@ -4,9 +4,9 @@
 // report and scene code of that moment, listed in studio/studio.json.
 //
 // A render reads the video once, when it is asked for: the Studio's copy of video.json
-// and scenes.js in out/.render/ is what the renderer draws, what its voice director
-// speaks and what is kept beside the version, so a change made meanwhile leaves the
-// video newer than the render. out/.render/running.json names the render that writes
+// and scenes.js in out/.render/ is what the renderer draws (or the Cloud boost command
+// sends to the cloud in its place), what its voice director speaks and what is kept
+// beside the version, so a change made meanwhile leaves the video newer than the render. out/.render/running.json names the render that writes
 // into the video (its process and start time): a Studio started after one that was
 // killed ends the render it left, and starts no second one while it still runs.
 import {
@@ -32,6 +32,7 @@ import { alive, killTree } from '../../engine/process/killtree.ts';
 import { hooks, unwired } from '../server/wiring.ts';
 import { refuseBroken } from '../server/video-file.ts';
 import { inRenderRoom, openRenderLine, renderRoomProblem } from '../../engine/render/render-room.ts';
+import { scriptScenes } from '../../engine/render/fingerprint.ts';
 
 export const MODES = ['draft', 'full', 'part', 'voice', 'stills', 'still'] as const;
 export type RenderMode = typeof MODES[number];
@@ -225,6 +226,7 @@ export function startRender(name: string, body: RenderBody = {}, o: { room?: boo
   const renderer = RENDER_HOOKS.rendererScript();
   // the Cloud boost plans get the render's own options: they send the video to a machine of their own
   const boostArgs = [projArg(name), '--voice', plan.voice, ...plan.opts];
+  // the renderer and the Cloud boost commands alike render the copy taken above
   const rendererArgs = [...boostArgs, '--script', taken.file];
   let argv = [...scriptArgs(renderer), ...rendererArgs];
   const own = join(config().app, 'templates', 'ad-zelvo', 'zelvo-sync');
@@ -238,7 +240,7 @@ export function startRender(name: string, body: RenderBody = {}, o: { room?: boo
     const edit = !whole && ['draft', 'stills', 'still', 'part'].includes(m)
       ? RENDER_HOOKS.boostEdit(name, folder, m, boostArgs) : null;
     const boost = whole ?? edit;
-    if (boost) argv = [...scriptArgs(boost.script), ...(boost.argv ?? boostArgs)];
+    if (boost) argv = [...scriptArgs(boost.script), ...(boost.argv ?? rendererArgs)];
   }
   try {
     return startRenderJob(name, folder, m, video, plan.voice, argv, { label: plan.label }, { plan, body, script: taken.file, room: o.room });
@@ -252,10 +254,8 @@ export function renderDir(folder: string): string {
   return join(folder, 'out', '.render');
 }
 
-/** The scene code kept beside a copy of video.json (the renderer's `--script` reads it there). */
-export function scriptScenes(script: string): string {
-  return script.replace(/\.json$/i, '') + '-scenes.js';
-}
+// the scene code kept beside a copy of video.json (the renderer's `--script` reads it there)
+export { scriptScenes };
 
 /**
  * Reads video.json and scenes.js once and keeps the bytes in out/.render/: the render
