@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// node engine/boost-render.js <video> --voice v [--range a,b] [--out file.mp4] [renderer options]
+// node engine/boost-render.js <video> --voice v [--range a,b] [--out file.mp4] [--script <copy of video.json>] [renderer options]
 // A whole render on Cloud boost, started by the Studio in place of the renderer.
 import { register } from 'tsx/esm/api';
 import { dirname, join } from 'node:path';

@@ -59,7 +59,7 @@ function parseArgs(argv: string[]): Args {
   const a: Args = { project: argv[0] || '', voice: 'af_heart', range: null, out: null, script: null, rest: argv };
   for (let i = 1; i < argv.length; i++) {
     if (argv[i] === '--voice' && argv[i + 1] !== undefined) a.voice = argv[++i];
-    else if (argv[i] === '--script' && argv[i + 1] !== undefined) a.script = a.script ?? resolve(argv[++i]);
+    else if (argv[i] === '--script' && argv[i + 1] !== undefined && !argv[i + 1].startsWith('--')) a.script = a.script ?? resolve(argv[++i]);
     else if (argv[i] === '--range' && argv[i + 1] !== undefined) {
       const [x, y] = argv[++i].split(',').map(Number);
       if (Number.isFinite(x) && Number.isFinite(y)) a.range = [x, y];
@@ -163,7 +163,7 @@ async function once(a: Args): Promise<number> {
   const [w, h] = sizeOf(project);
   const fps = fpsOf(project);
   const seconds = a.range ? Math.max(0.1, a.range[1] - a.range[0]) : Number(tracks.total);
-  // 4. the fingerprint of what is drawn (the video's own files: taken before anything is packed)
+  // 4. the fingerprint of what is drawn: the copy, else the video's own files before anything is packed
   const sig = video ? fingerprint(video.raw, video.scenes) : statesig(projDir);
   const sigAt = Date.now();
   // 5. the archive
@@ -289,7 +289,7 @@ async function once(a: Args): Promise<number> {
 /** The command; answers its exit code. */
 export async function main(argv: string[]): Promise<number> {
   const a = parseArgs(argv);
-  if (!a.project) { process.stderr.write('render: boost-render <project> --voice <voice> [--range a,b] [--out file.mp4]\n'); return 1; }
+  if (!a.project) { process.stderr.write('render: boost-render <project> --voice <voice> [--range a,b] [--out file.mp4] [--script <copy of video.json>]\n'); return 1; }
   for (;;) {
     try {
       return await once(a);
