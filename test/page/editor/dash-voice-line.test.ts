@@ -72,6 +72,27 @@ function onScene(id: string): Promise<void> {
 }
 
 /**
+ * Clicks a button as a user would, and sees that the click reached it: one the page moved
+ * away from meanwhile (a notice that came, a row drawn again) is made again, and a third
+ * miss says what it reached.
+ */
+async function clickButton(sel: string): Promise<void> {
+  for (let tries = 1; ; tries++) {
+    await d.page.evaluate((s: string) => {
+      (window as any).__hit = null;
+      document.addEventListener('click', (e: any) => {
+        const t = e.target;
+        (window as any).__hit = t.closest(s) ? 'it' : t.outerHTML.slice(0, 160);
+      }, { capture: true, once: true });
+    }, sel);
+    await clickIn(sel);
+    const hit = await d.page.evaluate(() => (window as any).__hit);
+    if (hit === 'it') return;
+    if (tries >= 3) throw new Error(`the click on ${sel} reached ${hit ?? 'nothing'}`);
+  }
+}
+
+/**
  * Gives a field found by its label the keyboard, all of it selected. A focus given just as
  * the editor is drawn again can miss (the next keys would reach the page's shortcuts): it
  * is given until the field has it.
@@ -362,8 +383,8 @@ describe('Voice line fields', () => {
     await onScene('s02');
     const btn = '#sceneEditor .se-tone .se-listen';
     assert.equal(await d.text(btn), ' Listen with this tone');
-    await clickIn(btn);
-    assert.equal(await d.text(btn), ' Making the line...');
+    await clickButton(btn);
+    assert.equal(await d.text(btn), ' Making the line...', `the notice: ${await d.text('#badge')}`);
     await d.poll(() => LISTEN_BUSY.has('vl'));
     // a second Listen button of the same line, as another box of the page would show it
     await d.page.evaluate(() => { const b = listenButton(CUR.video.scenes[1], 'Listen'); b.id = 'listen2'; document.body.appendChild(b); });
