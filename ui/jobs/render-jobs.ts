@@ -6,9 +6,10 @@
 // A render reads the video once, when it is asked for: the Studio's copy of video.json
 // and scenes.js in out/.render/ is what the renderer draws (or the Cloud boost command
 // sends to the cloud in its place), what its voice director speaks and what is kept
-// beside the version, so a change made meanwhile leaves the video newer than the render. out/.render/running.json names the render that writes
-// into the video (its process and start time): a Studio started after one that was
-// killed ends the render it left, and starts no second one while it still runs.
+// beside the version, so a change made meanwhile leaves the video newer than the render.
+// out/.render/running.json names the render that writes into the video (its process and
+// start time): a Studio started after one that was killed ends the render it left, and
+// starts no second one while it still runs.
 import {
   closeSync, constants as fsConstants, copyFileSync, existsSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync,
   readFileSync, renameSync, rmSync, statSync,
