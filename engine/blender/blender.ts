@@ -242,11 +242,23 @@ export interface RecipeTexts {
 }
 
 /**
- * Reads a recipe from one opened file (a plain file, else a plain sentence), and the recipe
+ * The real folders a recipe of a video that did not ship may lie in: the video's
+ * `SCRIPT_ROOMS` that really lie inside it, and the Library's recipes folder.
+ */
+export function recipeRooms(projDir: string): string[] {
+  const home = realOr(projDir);
+  const out = SCRIPT_ROOMS.map((r) => realOr(join(projDir, r))).filter((room) => room !== home && within(home, room));
+  out.push(realOr(join(libraryDir(), 'recipes')));
+  return out;
+}
+
+/**
+ * Reads a recipe from one opened file (a plain file, else a plain sentence), checked with
+ * `rooms` to lie in one of those folders as opened, and the recipe
  * files beside it that its text names from the folder it really lies in, each opened there
  * once without following a link. A recipe the AI built (`ai3d-`) gets none: it stands alone.
  */
-export function readRecipeTexts(file: string): RecipeTexts {
+export function readRecipeTexts(file: string, rooms?: string[] | null): RecipeTexts {
   let fd: number;
   try { fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0)); } catch (e) {
     throw new Error(`3D layer: the recipe ${basename(file)} could not be read: ${(e as Error).message}`);
@@ -261,6 +273,10 @@ export function readRecipeTexts(file: string): RecipeTexts {
   } catch (e) {
     throw new Error(`3D layer: the recipe ${basename(file)} could not be read: ${(e as Error).message}`);
   } finally { closeSync(fd); }
+  // the file opened is the one that counts: it must lie where a recipe of the video may lie
+  if (rooms && !rooms.some((r) => within(r, real) && real !== r)) {
+    throw new Error(`3D layer: the recipe ${basename(file)} lies outside the video (it or its folder is a link out of it), so it was not run`);
+  }
   if (basename(file).startsWith('ai3d-')) return { text, helpers: [] };
   let folder: Pinned;
   try { folder = pinOwn(dirname(real)); } catch { return { text, helpers: [] }; }
@@ -609,9 +625,9 @@ export interface CheckedRecipe { how: 'open' | 'closed'; text: Buffer | null; he
  * and checked alike, so what Blender runs and loads (copies of those texts) is what passed.
  * A named recipe that is a link, no plain file, or fails the check refuses the recipe.
  */
-export async function checkedRecipeText(file: string): Promise<CheckedRecipe> {
+export async function checkedRecipeText(file: string, projDir?: string | null): Promise<CheckedRecipe> {
   if (shipped(file)) return { how: confineProblem() ? 'open' : 'closed', text: null, helpers: [] };
-  const { text, helpers } = readRecipeTexts(file);
+  const { text, helpers } = readRecipeTexts(file, projDir ? recipeRooms(projDir) : null);
   const name = basename(file);
   const of = (n: string) => `the recipe ${n} (which ${name} names)`;
   for (const [n, body] of helpers) {
@@ -728,7 +744,7 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
   }
   if (!blender) throw new Error(NO_BLENDER_LAYER);
 
-  const checked = await checkedRecipeText(file);
+  const checked = await checkedRecipeText(file, projDir);
   const closed = checked.how === 'closed';
 
   const dir = freshDir(base, log);
@@ -766,6 +782,6 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
 
 export const BLENDER = {
   BLENDER_HOOKS, SAFE_FLAGS, NO_BLENDER_LAYER, SCRIPT_ROOMS, libraryDir, recipeDirs, recipeList, recipeFile, shipped, standIn, libFor, releaseLib,
-  settings, keyOf, framesDir, blenderFrames, autoFace, runBlender, blenderCommand, roomOf, failureOf, argFiles, checkedRecipe, checkedRecipeText, readRecipeTexts, checkedCopy, countFrames, jobRecord,
+  settings, keyOf, framesDir, blenderFrames, autoFace, runBlender, blenderCommand, roomOf, failureOf, argFiles, checkedRecipe, checkedRecipeText, readRecipeTexts, recipeRooms, checkedCopy, countFrames, jobRecord,
   SHEET_ARGS, videoArgsProblem, plainWay,
 };

@@ -70,7 +70,7 @@ export async function exportModel(specIn: Rec, o: ExportOptions): Promise<Export
   const asked = videoArgsProblem(s.args);
   if (asked) throw new Error(asked);
   const files = argFiles(s.args, o.projDir);
-  const checked = await checkedRecipeText(file);
+  const checked = await checkedRecipeText(file, o.projDir);
   const closed = checked.how === 'closed';
   const work = mkdtempSync(join(tmpdir(), 'zelvora-glb-'));
   const glb = join(work, 'model.glb');

@@ -73,9 +73,14 @@ function helpersOf(file: string): string[] {
   return names.filter((n) => n !== basename(file) && text.includes(`'${n}'`)).map((n) => join(dirname(file), n));
 }
 
+/** The video folder a sheet request's recipe is looked up in: its `projDir`, else its output folder. */
+function sheetProjDir(spec: Rec): string {
+  return typeof spec.projDir === 'string' && spec.projDir ? resolve(spec.projDir) : resolve(String(spec.out || '.'));
+}
+
 /** What a sheet request makes: its source, part table, size, engine and one key per wanted part. */
 export function sheetPlan(spec: Rec): SheetPlan {
-  const projDir = typeof spec.projDir === 'string' && spec.projDir ? resolve(spec.projDir) : resolve(String(spec.out || '.'));
+  const projDir = sheetProjDir(spec);
   let recipe: string | null = spec.recipe ? String(spec.recipe) : spec.model ? null : 'zelvo';
   let file: string | null = null;
   let model: string | null = null;
@@ -212,7 +217,7 @@ async function make(spec: Rec, o: Sheet3dOptions): Promise<Rec> {
   if (o.signal?.aborted) throw cancelled();
   // closed off wherever that can start: a recipe that did not ship only so, the app's own
   // scripts on a model (which may come from someone else) there too
-  const checked = plan.recipeFile ? await checkedRecipeText(plan.recipeFile) : null;
+  const checked = plan.recipeFile ? await checkedRecipeText(plan.recipeFile, sheetProjDir(spec)) : null;
   const closed = checked ? checked.how === 'closed' : !confineProblem();
   // what the job may read: the model and the files it names in its own folder, the rigged recipe
   const files = plan.model ? [plan.model, ...modelFiles(plan.model)] : [];

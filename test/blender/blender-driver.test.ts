@@ -281,6 +281,18 @@ test('the recipes a recipe names beside it: each read once, never through a link
     assert.equal(readFileSync(join(job.lib, 'recipes', `${name}-h.py`), 'utf8'), helper, name);
     assert.equal(readFileSync(job.recipe, 'utf8'), readFileSync(join(dir, `${name}.py`), 'utf8'), name);
   }
+  // the recipe itself, turned into a link out of the video after it was looked up: the file opened is what counts
+  const away = join(root, 'away-recipe.py');
+  writeFileSync(away, 'def build(lib, args):\n    lib.box()\n');
+  const turned = join(proj, 'recipes', 'turned.py');
+  writeFileSync(turned, 'def build(lib, args):\n    lib.sphere()\n');
+  const plan = BLENDER_HOOKS.cloud.plan;
+  BLENDER_HOOKS.cloud.plan = () => { rmSync(turned); symlinkSync(away, turned); return null; };
+  const n = fake.jobs().length;
+  try {
+    await assert.rejects(blenderFrames({ recipe: 'turned', size: [64, 64] }, opts()), /^Error: 3D layer: the recipe turned\.py lies outside the video \(it or its folder is a link out of it\), so it was not run$/);
+  } finally { BLENDER_HOOKS.cloud.plan = plan; }
+  assert.equal(fake.jobs().length, n, 'Blender never ran it');
 });
 
 test('a recipe runs in Blender closed off by bubblewrap, a shipped one too; without bubblewrap one that did not ship is refused, a shipped one runs as it is', async () => {
