@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
-  appendFileSync, closeSync, constants, existsSync, fstatSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync,
+  appendFileSync, chmodSync, closeSync, constants, existsSync, fstatSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
@@ -313,13 +313,19 @@ export function libFor(file: string, checked?: CheckedRecipe | null): string {
   for (const b of bodies) { h.update(b.name); h.update(b.body); }
   const dir = join(tmpdir(), 'zelvora-blender-lib', h.digest('hex').slice(0, 16));
   const same = (f: string, b: Buffer) => { try { return !lstatSync(f).isSymbolicLink() && readFileSync(f).equals(b); } catch { return false; } };
-  const whole = () => same(join(dir, 'zelvora3d.py'), lib) && bodies.every((b) => same(join(dir, 'recipes', b.name), b.body));
+  // and only when nobody else can change it meanwhile: its folders this user's own, writable by no one else
+  const uid = process.getuid?.();
+  const ours = (d: string) => { try { const st = lstatSync(d); return st.isDirectory() && (uid === undefined || (st.uid === uid && (st.mode & 0o022) === 0)); } catch { return false; } };
+  const whole = () => [dirname(dir), dir, join(dir, 'recipes')].every(ours)
+    && same(join(dir, 'zelvora3d.py'), lib) && bodies.every((b) => same(join(dir, 'recipes', b.name), b.body));
   if (existsSync(join(dir, 'ready'))) {
     // the temp folder is shared: a ready folder is used only when it holds exactly these files
     if (whole()) return dir;
   } else {
     try {
       mkdirSync(join(dir, 'recipes'), { recursive: true });
+      // writable by this user alone, whatever the mask: the check below holds it to that
+      for (const d of [dirname(dir), dir, join(dir, 'recipes')]) if (uid !== undefined && lstatSync(d).uid === uid) chmodSync(d, 0o755);
       writeFileSync(join(dir, 'zelvora3d.py'), lib);
       for (const b of bodies) writeFileSync(join(dir, 'recipes', b.name), b.body);
       writeFileSync(join(dir, 'ready'), '');

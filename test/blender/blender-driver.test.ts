@@ -3,7 +3,7 @@
 // and which ones are checked before Blender runs them, and the files a recipe may read.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -281,6 +281,14 @@ test('the recipes a recipe names beside it: each read once, never through a link
     assert.equal(readFileSync(join(job.lib, 'recipes', `${name}-h.py`), 'utf8'), helper, name);
     assert.equal(readFileSync(job.recipe, 'utf8'), readFileSync(join(dir, `${name}.py`), 'utf8'), name);
   }
+  // a shared copy that others may write in is not used: the job gets a private one
+  const shared = libFor(join(proj, 'recipes', 'good.py'));
+  chmodSync(shared, 0o777);
+  try {
+    const own = libFor(join(proj, 'recipes', 'good.py'));
+    assert.notEqual(own, shared);
+    releaseLib(own);
+  } finally { chmodSync(shared, 0o755); }
   // the recipe itself, turned into a link out of the video after it was looked up: the file opened is what counts
   const away = join(root, 'away-recipe.py');
   writeFileSync(away, 'def build(lib, args):\n    lib.box()\n');
