@@ -138,6 +138,26 @@ describe('fake Studios', () => {
       assert.equal(await page.evaluate("get('/api/projects').then(() => 'ok', (e) => e.message)"), 'ok');
       const still = await page.evaluate("({ doc: window.__zvSameDocument, typed: EDIT.changes.get('zv-typed'), signin: !document.getElementById('signin').hidden })");
       assert.deepEqual(still, { doc: 1, typed: { value: 'still here' }, signin: false });
+      // a call refused while signed out whose answer comes only after another call signed the
+      // window in again goes through with that sign-in: no second one (a few a minute at most)
+      await lose();
+      const both = await page.evaluate(`(async () => {
+        const plain = window.fetch;
+        window.fetch = async (...a) => {
+          const r = await plain(...a);
+          if (String(a[0]).startsWith('/api/projects?late')) await new Promise((ok) => setTimeout(ok, 1500));
+          return r;
+        };
+        try {
+          const late = get('/api/projects?late=1').then(() => 'ok', (e) => e.message);
+          await new Promise((ok) => setTimeout(ok, 100));
+          const now = await get('/api/projects').then(() => 'ok', (e) => e.message);
+          return [now, await late];
+        } finally { window.fetch = plain; }
+      })()`);
+      assert.deepEqual(both, ['ok', 'ok']);
+      assert.equal(signedIn(), 3, r.log());
+      assert.equal(await page.evaluate("!document.getElementById('signin').hidden"), false);
       await page.evaluate('EDIT.changes.clear()');
     } finally { await r.remove(); }
   });

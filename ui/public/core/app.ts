@@ -347,8 +347,14 @@ async function callStudio(m: string, url: string, body?: unknown, headers?: Reco
   // an answer at all: the Studio is there (again)
   studioBack();
   const signedOut = () => res.status === 401 && url.split('?')[0] !== '/api/session' && !data.notConnected && !data.signedOut;
-  // the desktop app signs a window that lost its sign-in in again: the call is asked once more
-  if (signedOut() && await signInAgain()) {
+  // the desktop app signs a window that lost its sign-in in again: the call is asked once
+  // more. A sign-in made since the call was sent (for another call, or by the watch) is
+  // taken as it is: one more for a call that was only late would be one too many.
+  for (let tries = 0; signedOut() && tries < 2; tries++) {
+    const now = pageKey();
+    if (!now || now === hdrs['X-Studio-Key']) {
+      if (!(await signInAgain())) break;
+    }
     hdrs['X-Studio-Key'] = pageKey();
     [res, data] = await ask();
   }

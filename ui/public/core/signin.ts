@@ -115,6 +115,7 @@ async function watchStudio(): Promise<void> {
   const page = $('#signin');
   if ((page && !page.hidden) || !APP_READY || document.hidden) return;
   let status = 0;
+  const key = pageKey();
   try {
     const res = await fetch(WATCH_FILE, { method: 'HEAD', credentials: 'same-origin', cache: 'no-store' });
     status = res.status;
@@ -124,6 +125,8 @@ async function watchStudio(): Promise<void> {
   }
   studioBack();
   if (status !== 401) return;
+  // signed in again since the look was sent (for a call of the page's): the next look sees it
+  if (pageKey() !== key) return;
   if (await signInAgain()) return;
   if (!(CONFIG && CONFIG.portal === false)) { showSignin(); return; }
   SI_LOST = true;
