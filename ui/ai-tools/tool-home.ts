@@ -39,9 +39,59 @@ function plainDir(dir: string): void {
  * later at the same place never finds another's conversations.
  */
 export function homeName(envName: string, video: string, mode = 'video'): string {
-  const st = statSync(video, { bigint: true });
-  const key = createHash('sha256').update(`${st.dev}:${st.ino}:${st.birthtimeNs}\0${video}\0${mode}`).digest('hex').slice(0, 20);
+  const key = createHash('sha256').update(`${identityOf(video)}\0${video}\0${mode}`).digest('hex').slice(0, 20);
   return prefixOf(envName) + key;
+}
+
+/** A video folder's identity on the disk: device, inode and the time it was made. */
+function identityOf(video: string): string {
+  const st = statSync(video, { bigint: true });
+  return `${st.dev}:${st.ino}:${st.birthtimeNs}`;
+}
+
+/**
+ * The record beside a video's homes of one tool and kind (`<name>.video`) of the video's
+ * identity, so that its homes are found when the video is erased (by then the folder lies
+ * in the deleted videos, under another path than the one its homes' names were made of).
+ */
+const VIDEO_RECORD = '.video';
+
+/** Keeps the record of which video a home's name belongs to (never through a link). */
+function noteVideo(base: string, name: string, video: string): void {
+  const file = join(base, name + VIDEO_RECORD);
+  const id = identityOf(video);
+  if (readPlain(file)?.toString('utf8') === id) return;
+  const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  writeFileSync(tmp, id, { flag: 'wx', mode: 0o600 });
+  renameSync(tmp, file);
+}
+
+/**
+ * Removes the homes of every tool and kind of run of a video folder that goes for good
+ * (erased from Deleted videos): they hold a copy of the owner's sign-in. Called before the
+ * folder itself goes; a video's homes stay through Delete and Restore. Answers the names
+ * removed.
+ */
+export function dropHomes(video: string): string[] {
+  let id: string;
+  try { id = identityOf(video); } catch { return []; }
+  const base = homesDir();
+  let names: string[];
+  try { names = readdirSync(base); } catch { return []; }
+  const out: string[] = [];
+  for (const n of names) {
+    if (!n.endsWith(VIDEO_RECORD)) continue;
+    if (readPlain(join(base, n))?.toString('utf8') !== id) continue;
+    const name = n.slice(0, -VIDEO_RECORD.length);
+    // its home (a tool that carries conversations on) or the homes of its runs (`<name>-<run>`)
+    for (const h of names) {
+      if (h !== name && !(h.startsWith(`${name}-`) && !h.endsWith('.json'))) continue;
+      rmSync(join(base, h), { recursive: true, force: true });
+      out.push(h);
+    }
+    rmSync(join(base, n), { force: true });
+  }
+  return out;
 }
 
 /** The homes of one tool (full paths), for what the tool writes there that the Studio reads (Codex's usage). */
@@ -105,6 +155,7 @@ export function prepareHome(adapter: Pick<Adapter, 'name' | 'ownHome' | 'canCont
     try { if (!lstatSync(dir).isDirectory()) rmSync(dir, { force: true }); } catch { /* not there yet */ }
   }
   plainDir(dir);
+  noteVideo(base, name, video);
   const signIn = own.signIn ?? [];
   const copies = own.copies ?? [];
   for (const n of [...own.settings, ...signIn, ...copies]) rmSync(join(dir, n), { recursive: true, force: true });
