@@ -10,6 +10,11 @@
 // out/.render/running.json names the render that writes into the video (its process and
 // start time): a Studio started after one that was killed ends the render it left, and
 // starts no second one while it still runs.
+//
+// An AI run writes in its video meanwhile and may swap any folder there for a link to
+// elsewhere, so the Studio's own steps in out/.render/ and out/versions/ act inside those
+// folders held open from the video (`pinned-folder.ts`): what they read, write and remove
+// is the video's own even when a name above was swapped after a check.
 import {
   closeSync, constants as fsConstants, copyFileSync, existsSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync,
   readFileSync, renameSync, rmSync, statSync,
@@ -34,6 +39,9 @@ import { hooks, unwired } from '../server/wiring.ts';
 import { refuseBroken } from '../server/video-file.ts';
 import { inRenderRoom, openRenderLine, renderRoomProblem } from '../../engine/render/render-room.ts';
 import { scriptScenes } from '../../engine/render/fingerprint.ts';
+import {
+  PINNING, at, closeOpened, copyFileAt, openAt, openChecked, pinAt, pinIn, readAt, removeAt, unpin, type OpenedFile, type Pinned,
+} from '../../engine/files/pinned-folder.ts';
 
 export const MODES = ['draft', 'full', 'part', 'voice', 'stills', 'still'] as const;
 export type RenderMode = typeof MODES[number];
@@ -223,7 +231,7 @@ export function startRender(name: string, body: RenderBody = {}, o: { room?: boo
   const taken = takeScript(folder);
   const video = taken.video;
   let plan: RenderPlan;
-  try { plan = planRender(body ?? {}, video.voice); } catch (e) { dropScript(taken.file); throw e; }
+  try { plan = planRender(body ?? {}, video.voice); } catch (e) { dropScript(folder, taken.file); throw e; }
   const renderer = RENDER_HOOKS.rendererScript();
   // the Cloud boost plans get the render's own options: they send the video to a machine of their own
   const boostArgs = [projArg(name), '--voice', plan.voice, ...plan.opts];
@@ -245,7 +253,7 @@ export function startRender(name: string, body: RenderBody = {}, o: { room?: boo
   }
   try {
     return startRenderJob(name, folder, m, video, plan.voice, argv, { label: plan.label }, { plan, body, script: taken.file, room: o.room });
-  } catch (e) { dropScript(taken.file); throw e; }
+  } catch (e) { dropScript(folder, taken.file); throw e; }
 }
 
 // ---- the video as the render read it -------------------------------------------------
@@ -285,9 +293,30 @@ function plainBytes(file: string, noLink = false): Buffer | null {
   try { return fstatSync(fd).isFile() ? readFileSync(fd) : null; } catch { return null; } finally { closeSync(fd); }
 }
 
-function dropScript(file: string | undefined): void {
+/** Removes a render's copy of the video (and of its scene code) inside its folder held from the video's. */
+function dropScript(folder: string, file: string | undefined): void {
   if (!file) return;
-  for (const f of [file, scriptScenes(file)]) { try { rmSync(f, { force: true }); } catch { /* the next start's tidy */ } }
+  let dir: Pinned;
+  // (not a folder of this video any more: the next start's tidy)
+  try { dir = pinIn(folder, dirname(file)); } catch { return; }
+  try {
+    for (const f of [file, scriptScenes(file)]) { try { removeAt(dir, basename(f)); } catch { /* the next start's tidy */ } }
+  } finally { unpin(dir); }
+}
+
+/** The video's out/.render/ held open from the video's folder; null when it is no folder of this video (missing, or a link out). */
+function heldRenderDir(folder: string): Pinned | null {
+  try { return pinIn(folder, renderDir(folder)); } catch { return null; }
+}
+
+/** out/.render/running.json as read in the held folder; null when it is not there or not a record. */
+function readRunning(dir: Pinned): Record<string, unknown> | null {
+  const text = readAt(dir, 'running.json');
+  if (text === null) return null;
+  try {
+    const r = JSON.parse(text.replace(/^\uFEFF/, ''));
+    return r && typeof r === 'object' && !Array.isArray(r) ? r as Record<string, unknown> : null;
+  } catch { return null; }
 }
 
 // ---- one render a video at a time, across Studio runs -----------------------------------
@@ -316,7 +345,9 @@ export function processStart(pid: number): string | null {
 
 /** The render that out/.render/running.json names while its process still runs, else null. */
 export function leftRender(folder: string): RunningRender | null {
-  const r = readJson<Record<string, unknown> | null>(runningFile(folder), null);
+  const dir = heldRenderDir(folder);
+  let r: Record<string, unknown> | null = null;
+  try { r = dir ? readRunning(dir) : null; } finally { unpin(dir); }
   if (!r || typeof r !== 'object' || !sameProcess(r.pid, r.started)) return null;
   const ownerAlive = r.studio !== process.pid && sameProcess(r.studio, r.studioStarted);
   return { pid: r.pid as number, started: typeof r.started === 'string' ? r.started : null, job: typeof r.job === 'string' ? r.job : '', ownerAlive };
@@ -345,13 +376,17 @@ export function endLeftRenders(folders: string[]): number {
       process.stderr.write(`a render of ${basename(folder)} left running by the Studio before is stopped\n`);
     }
     // the copies of the video that no running render reads any more
-    let names: string[] = [];
-    try { names = readdirSync(renderDir(folder)); } catch { continue; }
-    for (const n of names) {
-      if (n === 'running.json' || !/^[0-9a-f]{10}-video(?:-scenes\.js|\.json)$/.test(n)) continue;
-      if (left) continue;
-      try { rmSync(join(renderDir(folder), n), { force: true }); } catch { /* the next start */ }
-    }
+    const dir = heldRenderDir(folder);
+    if (!dir) continue;
+    try {
+      let names: string[] = [];
+      try { names = readdirSync(at(dir)); } catch { continue; }
+      for (const n of names) {
+        if (n === 'running.json' || !/^[0-9a-f]{10}-video(?:-scenes\.js|\.json)$/.test(n)) continue;
+        if (left) continue;
+        try { removeAt(dir, n); } catch { /* the next start */ }
+      }
+    } finally { unpin(dir); }
   }
   return ended;
 }
@@ -390,9 +425,12 @@ export function startRenderJob(name: string, folder: string, mode: RenderMode, p
       try {
         if (j.status === 'done') renderEnd(j, { name, folder, mode, plan, voice, output, body, script: extra.script, project });
       } finally {
-        dropScript(extra.script);
-        const r = readJson<Partial<RunningRender> | null>(runningFile(folder), null);
-        if (r && r.job === j.id) { try { rmSync(runningFile(folder), { force: true }); } catch { /* named a process that is gone */ } }
+        dropScript(folder, extra.script);
+        const dir = heldRenderDir(folder);
+        try {
+          const r = dir ? readRunning(dir) : null;
+          if (dir && r && r.job === j.id) { try { removeAt(dir, 'running.json'); } catch { /* named a process that is gone */ } }
+        } finally { unpin(dir); }
       }
     },
   });
@@ -470,45 +508,77 @@ function renderEnd(job: Job, c: EndCtx): void {
   if (!file) throw new Error(`the finished video is not where it should be (${basename(c.output)})`);
   const id = id8();
   const vdir = join(c.folder, 'out', 'versions');
-  mkdirSafe(vdir, c.folder);
+  // out/versions/ made and held from the video's folder: every step below names files inside it
+  const held = pinIn(c.folder, vdir, true);
   const versions = (Array.isArray(state.versions) ? state.versions : []) as VersionRecord[];
-  if (c.body.remix) dropRemixVersion(c.folder, state, versions, c.mode, c.voice);
-  const vf = voiceFolder(c.voice);
-  const draft = c.mode === 'draft' || (c.mode === 'part' && !!c.plan.partDraft);
-  const tail = `${draft ? '-draft' : ''}${c.mode === 'part' ? '-part' : ''}`;
-  const base = freeName(vdir, `${versionStamp()}-${vf}`, tail);
-  const dest = join(vdir, base + '.mp4');
-  linkOrCopyNew(file, dest);
-  sameBytesOnce(dest, vdir);
-  // the voice report, the script and the scene code of this moment
+  let dest: string;
   let report: string | null = null;
-  for (const d of [vf, c.voice]) {
-    if (d === '.' || d === '..') continue;
-    const src = join(c.folder, 'voice', d, 'report.md');
-    if (existsSync(src)) {
-      const to = join(vdir, `${base}-voice-report.md`);
-      copyFileSafe(src, to, c.folder);
-      report = rel(to);
-      break;
+  let tl: ReturnType<typeof RENDER_HOOKS.timeline>;
+  let after: ReturnType<typeof renderedAfter>;
+  try {
+    if (c.body.remix) dropRemixVersion(c.folder, state, versions, c.mode, c.voice);
+    const vf = voiceFolder(c.voice);
+    const draft = c.mode === 'draft' || (c.mode === 'part' && !!c.plan.partDraft);
+    const tail = `${draft ? '-draft' : ''}${c.mode === 'part' ? '-part' : ''}`;
+    const base = freeName(at(held), `${versionStamp()}-${vf}`, tail);
+    dest = join(vdir, base + '.mp4');
+    keepOutput(c.folder, file, held, base + '.mp4');
+    sameBytesOnce(at(held, base + '.mp4'), at(held));
+    const realRoot = real(c.folder) ?? resolve(c.folder);
+    // the voice report, the script and the scene code of this moment
+    for (const d of [vf, c.voice]) {
+      if (d === '.' || d === '..') continue;
+      const src = join(c.folder, 'voice', d, 'report.md');
+      if (existsSync(src)) {
+        // the report read from the file opened, when it lies in this video
+        const opened = openChecked(src, null, [realRoot]);
+        if (!opened) continue;
+        try { copyFileAt(opened.path, held, `${base}-voice-report.md`); } finally { closeOpened(opened); }
+        report = rel(join(vdir, `${base}-voice-report.md`));
+        break;
+      }
     }
-  }
-  // the script and scene code the render read at its start, not the files as they are now
-  const read = c.script && existsSync(c.script) ? c.script : null;
-  copyFileSafe(read ?? join(c.folder, 'video.json'), join(vdir, `${base}-video.json`), c.folder);
-  const readScenes = read && existsSync(scriptScenes(read)) ? scriptScenes(read) : null;
-  const code = readdirSync(c.folder).filter((f) => f.toLowerCase().endsWith('.js') && !(read && f === 'scenes.js'));
-  if (code.length || readScenes) {
-    const cd = join(vdir, `${base}-code`);
-    mkdirSafe(cd, c.folder);
-    for (const f of code) {
-      const src = join(c.folder, f);
-      // a script that is a link is not the video's own: it is not kept
-      if (lstatSync(src).isFile()) copyFileSafe(src, join(cd, f), c.folder);
+    // the script and scene code the render read at its start, not the files as they are now,
+    // each read in its folder held from the video's
+    const rdir = c.script ? heldFolder(c.folder, dirname(c.script)) : null;
+    const root = pinIn(c.folder, c.folder);
+    const opened: OpenedFile[] = [];
+    try {
+      const script = rdir && c.script ? openAt(rdir, basename(c.script)) : null;
+      if (script) opened.push(script);
+      const read = script ? c.script! : null;
+      const src = script ?? openChecked(join(c.folder, 'video.json'), null, [realRoot]);
+      if (!src) throw new Error('video.json could not be read, so the version was not kept');
+      if (src !== script) opened.push(src);
+      copyFileAt(src.path, held, `${base}-video.json`);
+      let is: Record<string, unknown> | null = null;
+      try { is = JSON.parse(readFileSync(src.fd, 'utf8').replace(/^\uFEFF/, '')); } catch { /* no changes named */ }
+      const readScenes = rdir && read ? openAt(rdir, basename(scriptScenes(read))) : null;
+      if (readScenes) opened.push(readScenes);
+      const code = readdirSync(at(root)).filter((f) => f.toLowerCase().endsWith('.js') && !(read && f === 'scenes.js'));
+      if (code.length || readScenes) {
+        const cdName = `${base}-code`;
+        try { mkdirSync(at(held, cdName)); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e; }
+        const cd = pinAt(held, cdName);
+        if (!cd) throw new Error(`${cdName} in the versions folder is not a folder`);
+        try {
+          for (const f of code) {
+            // a script that is a link is not the video's own: it is not kept
+            const one = openAt(root, f);
+            if (!one) continue;
+            try { copyFileAt(one.path, cd, f); } finally { closeOpened(one); }
+          }
+          if (readScenes) copyFileAt(readScenes.path, cd, 'scenes.js');
+        } finally { unpin(cd); }
+      }
+      tl = RENDER_HOOKS.timeline(c.folder, c.voice, read && c.project ? c.project : undefined);
+      after = renderedAfter(is, state, versions);
+    } finally {
+      for (const o of opened) closeOpened(o);
+      unpin(root);
+      unpin(rdir);
     }
-    if (readScenes) copyFileSafe(readScenes, join(cd, 'scenes.js'), c.folder);
-  }
-  const tl = RENDER_HOOKS.timeline(c.folder, c.voice, read && c.project ? c.project : undefined);
-  const after = renderedAfter(read ?? join(c.folder, 'video.json'), state, versions);
+  } finally { unpin(held); }
   const rec: VersionRecord = {
     id, at: now(), voice: c.voice, mode: c.mode as 'draft' | 'full' | 'part', file: rel(dest), report,
     seconds: c.mode === 'part' && c.plan.range ? round(c.plan.range[1] - c.plan.range[0], 2) : tl?.total ?? 0,
@@ -527,9 +597,9 @@ function renderEnd(job: Job, c: EndCtx): void {
  * What a new version follows: the newest AI instruction, when no version before carries
  * it yet (a render made by hand after it carries none), and what changed since the
  * version before (scene ids, "settings" for the rest of the video), from the script the
- * render read (`script`).
+ * render read (`is`, parsed).
  */
-function renderedAfter(script: string, state: VideoState, versions: VersionRecord[]): Pick<VersionRecord, 'lastInstruction' | 'instruction' | 'changed'> {
+function renderedAfter(is: Record<string, unknown> | null, state: VideoState, versions: VersionRecord[]): Pick<VersionRecord, 'lastInstruction' | 'instruction' | 'changed'> {
   const history = Array.isArray(state.history) ? state.history : [];
   const newest = history[0] as { id?: unknown; at?: unknown; text?: unknown; instruction?: unknown } | undefined;
   const text = typeof newest?.text === 'string' ? newest.text : typeof newest?.instruction === 'string' ? newest.instruction : '';
@@ -543,8 +613,7 @@ function renderedAfter(script: string, state: VideoState, versions: VersionRecor
   if (prev) {
     const file = resolve(isAbsolute(prev.file) ? prev.file : join(config().root, prev.file));
     const was = readJson<Record<string, unknown> | null>(file.slice(0, -4) + '-video.json', null);
-    const is = readJson<Record<string, unknown> | null>(script, null);
-    if (was && is) out.changed = changedParts(was, is);
+    if (was && is && typeof is === 'object' && !Array.isArray(is)) out.changed = changedParts(was, is);
   }
   return out;
 }
@@ -570,6 +639,41 @@ function freeName(dir: string, head: string, tail: string): string {
   const taken = (b: string) => existsSync(join(dir, b + '.mp4')) || existsSync(join(dir, b + '-video.json'));
   if (!taken(head + tail)) return head + tail;
   for (let i = 2; ; i++) if (!taken(`${head}-${i}${tail}`)) return `${head}-${i}${tail}`;
+}
+
+/** A folder of the video held open from the video's folder; null when it is none (missing, or a link out). */
+function heldFolder(folder: string, dir: string): Pinned | null {
+  try { return pinIn(folder, dir); } catch { return null; }
+}
+
+/**
+ * Keeps the finished video `file` (a real path the caller checked) as `name` in the held
+ * versions folder: a second name of the same bytes, or a copy where the drive cannot link
+ * (or the folder is in OneDrive). The file is opened in its folder held from the video's
+ * and must be the one checked; what is linked in is checked to be that opened file, else
+ * the opened file is copied.
+ */
+function keepOutput(folder: string, file: string, versions: Pinned, name: string): void {
+  const lost = () => new Error(`the finished video is not where it should be (${basename(file)})`);
+  let from: Pinned;
+  try { from = pinIn(folder, dirname(file)); } catch { throw lost(); }
+  const opened = openAt(from, basename(file));
+  try {
+    if (!opened || (PINNING && opened.real !== file)) throw lost();
+    if (!inOneDrive(file) && !inOneDrive(join(versions.path, name))) {
+      try {
+        linkSync(at(from, basename(file)), at(versions, name));
+        const st = lstatSync(at(versions, name));
+        const o = fstatSync(opened.fd);
+        if (st.isFile() && st.ino === o.ino && st.dev === o.dev) return;
+        removeAt(versions, name);
+      } catch { /* another drive, or no links here */ }
+    }
+    copyFileAt(opened.path, versions, name);
+  } finally {
+    closeOpened(opened);
+    unpin(from);
+  }
 }
 
 /** A second name of the same bytes; a copy where the drive cannot link (or the folder is in OneDrive). */
