@@ -271,7 +271,10 @@ export { scriptScenes };
  * draws, speaks and keeps these, whatever the files become while it runs.
  */
 export function takeScript(folder: string): { file: string; video: Record<string, unknown> } {
-  const raw = plainBytes(join(folder, 'video.json')) ?? Buffer.from('{}');
+  // video.json read from the file opened, when it lies in this video (a link to a file elsewhere is not the video's)
+  const opened = openChecked(join(folder, 'video.json'), null, [real(folder) ?? resolve(folder)]);
+  let raw: Buffer;
+  try { raw = (opened && plainBytes(opened.path)) ?? Buffer.from('{}'); } finally { closeOpened(opened); }
   let video: Record<string, unknown> = {};
   try {
     const v = JSON.parse(raw.toString('utf8').replace(/^\uFEFF/, ''));

@@ -4,7 +4,8 @@
 // may swap any of those folders for a link to another video at any moment; each case puts
 // that link in place at the moment of the step (after the Studio's checks) and sees that
 // the other video keeps every file, and that nothing of it is read into this one.
-// Linux only (the held folders are named through /proc).
+// A render's start reads video.json only from the video itself. Linux only (the held
+// folders are named through /proc).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -153,6 +154,25 @@ describe('the Studio\'s steps inside a video reach nothing outside it', { skip: 
           assert.ok(!text.includes('OTHER SECRET'), `${n} holds nothing of the other video`);
         }
         for (const n of readdirSync(join(other(), 'out', '.render'))) rmSync(join(other(), 'out', '.render', n));
+      },
+    },
+    {
+      step: 'a render\'s start: its copy of the video is read only from this video, never through a link to another',
+      run: async () => {
+        put(join(demo(), 'fake.json'), JSON.stringify({ how: 'steps', steps: [{ video: true }] }));
+        const own = join(demo(), 'video.json');
+        renameSync(own, `${own}-aside`);
+        symlinkSync(join(other(), 'video.json'), own);
+        let copies: string[] = [];
+        try {
+          const j = startRender('demo', { mode: 'draft' });
+          copies = readdirSync(join(demo(), 'out', '.render')).map((n) => readFileSync(join(demo(), 'out', '.render', n), 'utf8'));
+          await ended(j);
+        } finally { unlinkSync(own); renameSync(`${own}-aside`, own); }
+        assert.ok(copies.length && copies.every((c) => !c.includes('OTHER VIDEO')), 'the render\'s copy holds nothing of the other video');
+        for (const n of readdirSync(join(demo(), 'out', 'versions')).filter((f) => f.endsWith('-video.json'))) {
+          assert.ok(!readFileSync(join(demo(), 'out', 'versions', n), 'utf8').includes('OTHER VIDEO'), `${n} holds nothing of the other video`);
+        }
       },
     },
     {
