@@ -17,7 +17,7 @@
 // is the video's own even when a name above was swapped after a check.
 import {
   closeSync, constants as fsConstants, copyFileSync, existsSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync,
-  readFileSync, renameSync, rmSync, statSync,
+  readFileSync, realpathSync, renameSync, rmSync, statSync,
 } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { sceneId, layout, type VoiceMeta, type LineRecord } from '../../engine/shared/timing.ts';
@@ -272,7 +272,7 @@ export { scriptScenes };
  */
 export function takeScript(folder: string): { file: string; video: Record<string, unknown> } {
   // video.json read from the file opened, when it lies in this video (a link to a file elsewhere is not the video's)
-  const opened = openChecked(join(folder, 'video.json'), null, [real(folder) ?? resolve(folder)]);
+  const opened = inVideo(folder, 'video.json');
   let raw: Buffer;
   try { raw = (opened && plainBytes(opened.path)) ?? Buffer.from('{}'); } finally { closeOpened(opened); }
   let video: Record<string, unknown> = {};
@@ -286,6 +286,19 @@ export function takeScript(folder: string): { file: string; video: Record<string
   writeFileSafe(file, raw, folder);
   if (scenes) writeFileSafe(scriptScenes(file), scenes, folder);
   return { file, video };
+}
+
+/**
+ * A file of the video opened to be read, when what was opened lies inside the video (a
+ * link inside it is followed, a link out is not); null otherwise. Where descriptors cannot
+ * be named by path, the file as it is named.
+ */
+function inVideo(folder: string, name: string): OpenedFile | null {
+  const file = join(folder, name);
+  if (!PINNING) return existsSync(file) ? { fd: -1, path: file, real: file, size: 0, mtimeMs: 0 } : null;
+  let root: string;
+  try { root = realpathSync(folder); } catch { return null; }
+  return openChecked(file, null, [root]);
 }
 
 /** The bytes of a plain file, read through what was opened (never a pipe or a device; with `noLink` never a link); null otherwise. */
@@ -527,14 +540,13 @@ function renderEnd(job: Job, c: EndCtx): void {
     dest = join(vdir, base + '.mp4');
     keepOutput(c.folder, file, held, base + '.mp4');
     sameBytesOnce(at(held, base + '.mp4'), at(held));
-    const realRoot = real(c.folder) ?? resolve(c.folder);
     // the voice report, the script and the scene code of this moment
     for (const d of [vf, c.voice]) {
       if (d === '.' || d === '..') continue;
       const src = join(c.folder, 'voice', d, 'report.md');
       if (existsSync(src)) {
         // the report read from the file opened, when it lies in this video
-        const opened = openChecked(src, null, [realRoot]);
+        const opened = inVideo(c.folder, join('voice', d, 'report.md'));
         if (!opened) continue;
         try { copyFileAt(opened.path, held, `${base}-voice-report.md`); } finally { closeOpened(opened); }
         report = rel(join(vdir, `${base}-voice-report.md`));
@@ -550,12 +562,12 @@ function renderEnd(job: Job, c: EndCtx): void {
       const script = rdir && c.script ? openAt(rdir, basename(c.script)) : null;
       if (script) opened.push(script);
       const read = script ? c.script! : null;
-      const src = script ?? openChecked(join(c.folder, 'video.json'), null, [realRoot]);
+      const src = script ?? inVideo(c.folder, 'video.json');
       if (!src) throw new Error('video.json could not be read, so the version was not kept');
       if (src !== script) opened.push(src);
       copyFileAt(src.path, held, `${base}-video.json`);
       let is: Record<string, unknown> | null = null;
-      try { is = JSON.parse(readFileSync(src.fd, 'utf8').replace(/^\uFEFF/, '')); } catch { /* no changes named */ }
+      try { is = JSON.parse(readFileSync(src.fd >= 0 ? src.fd : src.path, 'utf8').replace(/^\uFEFF/, '')); } catch { /* no changes named */ }
       const readScenes = rdir && read ? openAt(rdir, basename(scriptScenes(read))) : null;
       if (readScenes) opened.push(readScenes);
       const code = readdirSync(at(root)).filter((f) => f.toLowerCase().endsWith('.js') && !(read && f === 'scenes.js'));
@@ -567,6 +579,7 @@ function renderEnd(job: Job, c: EndCtx): void {
         try {
           for (const f of code) {
             // a script that is a link is not the video's own: it is not kept
+            if (!PINNING) { try { if (!lstatSync(join(c.folder, f)).isFile()) continue; } catch { continue; } }
             const one = openAt(root, f);
             if (!one) continue;
             try { copyFileAt(one.path, cd, f); } finally { closeOpened(one); }
@@ -666,6 +679,7 @@ function keepOutput(folder: string, file: string, versions: Pinned, name: string
     if (!inOneDrive(file) && !inOneDrive(join(versions.path, name))) {
       try {
         linkSync(at(from, basename(file)), at(versions, name));
+        if (!PINNING) return;
         const st = lstatSync(at(versions, name));
         const o = fstatSync(opened.fd);
         if (st.isFile() && st.ino === o.ino && st.dev === o.dev) return;

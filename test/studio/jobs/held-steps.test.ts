@@ -86,8 +86,8 @@ function aroundFirst(fn: 'linkSync' | 'renameSync', when: (args: string[]) => bo
   return () => { f[fn] = orig; syncBuiltinESMExports(); };
 }
 
-function ended(j: Job): Promise<void> {
-  return until(() => j.status !== 'running', 'the render to end', 20_000);
+async function ended(j: Job): Promise<void> {
+  await until(() => j.status !== 'running', 'the render to end', 20_000);
 }
 
 /** A process left running, named in a running.json as a render a killed Studio left. */
