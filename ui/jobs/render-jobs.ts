@@ -497,11 +497,12 @@ export function acceptedOutput(folder: string, output: string | null, cwd: strin
 function renderEnd(job: Job, c: EndCtx): void {
   const state = readStoredState(c.folder);
   if (c.mode === 'still') {
-    const still = join(c.folder, 'out', 'stills', 'still_01.png');
-    if (!existsSync(still)) return;
+    // the picture read from the file opened, when it lies in this video
+    const still = inVideo(c.folder, join('out', 'stills', 'still_01.png'));
+    if (!still) return;
     const at = (c.plan.at ?? 0).toFixed(2);
     const dest = join(c.folder, 'studio', 'frames', `still-${at}-${Date.now()}.png`);
-    copyFileSafe(still, dest, c.folder);
+    try { copyFileSafe(still.path, dest, c.folder); } finally { closeOpened(still); }
     const page = rel(dest);
     job.result = { still: page };
     const noteId = c.body.noteId;
