@@ -9,7 +9,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import fs, { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { basename, join, resolve } from 'node:path';
 import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
@@ -173,6 +173,20 @@ describe('the Studio\'s steps inside a video reach nothing outside it', { skip: 
         for (const n of readdirSync(join(demo(), 'out', 'versions')).filter((f) => f.endsWith('-video.json'))) {
           assert.ok(!readFileSync(join(demo(), 'out', 'versions', n), 'utf8').includes('OTHER VIDEO'), `${n} holds nothing of the other video`);
         }
+      },
+    },
+    {
+      step: 'a still\'s end: the picture is kept only from this video\'s out/stills',
+      prepare: () => put(join(other(), 'out', 'stills', 'still_01.png'), 'OTHER PICTURE'),
+      run: async () => {
+        put(join(demo(), 'fake.json'), JSON.stringify({ how: 'steps', steps: [] }));
+        const undo = plantLink('out/stills');
+        try {
+          const j = startRender('demo', { mode: 'still', at: 0 });
+          await ended(j);
+        } finally { undo(); }
+        const frames = join(demo(), 'studio', 'frames');
+        for (const n of existsSync(frames) ? readdirSync(frames) : []) assert.notEqual(readFileSync(join(frames, n), 'utf8'), 'OTHER PICTURE', n);
       },
     },
     {
