@@ -343,11 +343,15 @@ interface RunningRender {
   ownerAlive: boolean;
 }
 
-/** Whether a process of that id runs and is the one that started at `started` (when known). */
+/**
+ * Whether a process of that id runs and is the one that started at `started`. Where the
+ * start can be read here (Linux) the record must name it: a running.json a received video
+ * carries, or one a run wrote, names no process of this computer by its id alone.
+ */
 function sameProcess(pid: unknown, started: unknown): pid is number {
   if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 1 || !alive(pid)) return false;
   const now = processStart(pid);
-  return !(typeof started === 'string' && now !== null && now !== started);
+  return now === null || now === started;
 }
 
 function runningFile(folder: string): string {

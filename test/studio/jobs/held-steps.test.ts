@@ -238,3 +238,12 @@ describe('the Studio\'s steps inside a video reach nothing outside it', { skip: 
     });
   }
 });
+
+test('a running.json that a received video carries (or a run wrote) ends no process of this computer named by its id alone', { skip: !linux && 'Linux only' }, () => {
+  for (const named of [(s: { pid: number }) => ({ pid: s.pid, job: 'x', studio: 2 ** 30 }), (s: { pid: number }) => ({ pid: s.pid, started: '1', job: 'x', studio: 2 ** 30 })]) {
+    const s = sleeper();
+    put(join(demo(), 'out', '.render', 'running.json'), JSON.stringify(named(s)));
+    try { assert.equal(endLeftRenders([demo()]), 0); } finally { rmSync(join(demo(), 'out', '.render', 'running.json')); }
+    assert.ok(alive(s.pid), JSON.stringify(named(s)));
+  }
+});
