@@ -537,7 +537,7 @@ function renderEnd(job: Job, c: EndCtx): void {
   let tl: ReturnType<typeof RENDER_HOOKS.timeline>;
   let after: ReturnType<typeof renderedAfter>;
   try {
-    if (c.body.remix) dropRemixVersion(c.folder, state, versions, c.mode, c.voice);
+    if (c.body.remix) dropRemixVersion(c.folder, state, versions, c.mode, c.voice, held);
     const vf = voiceFolder(c.voice);
     const draft = c.mode === 'draft' || (c.mode === 'part' && !!c.plan.partDraft);
     const tail = `${draft ? '-draft' : ''}${c.mode === 'part' ? '-part' : ''}`;
@@ -709,7 +709,7 @@ export function linkOrCopyNew(from: string, to: string): 'link' | 'copy' {
 }
 
 /** A remix replaces the previous automatic version of the same mode and voice. */
-function dropRemixVersion(folder: string, state: VideoState, versions: VersionRecord[], mode: string, voice: string): void {
+function dropRemixVersion(folder: string, state: VideoState, versions: VersionRecord[], mode: string, voice: string, held?: Pinned): void {
   const v = versions[0];
   if (!v || !v.remix || v.mode !== mode || v.voice !== voice || v.restoredAt) return;
   const cur = state.current as { id?: unknown } | undefined;
@@ -718,8 +718,14 @@ function dropRemixVersion(folder: string, state: VideoState, versions: VersionRe
   const file = typeof v.file === 'string' ? resolve(isAbsolute(v.file) ? v.file : join(config().root, v.file)) : '';
   if (!file || !within(vdir, file) || !file.endsWith('.mp4')) return;
   const base = file.slice(0, -4);
-  // only where no link lies on the way from the video's folder (a received `out` may lead anywhere)
-  for (const p of [file, `${base}-video.json`, `${base}-voice-report.md`, `${base}-code`]) checkedRemove(p, folder);
+  const names = [file, `${base}-video.json`, `${base}-voice-report.md`, `${base}-code`];
+  // inside the versions folder held from the video's, never following a link
+  if (held && held.fd >= 0 && dirname(file) === resolve(vdir)) {
+    for (const p of names) { try { removeAt(held, basename(p)); } catch { /* the files stay; the version goes from the list */ } }
+  } else {
+    // only where no link lies on the way from the video's folder (a received `out` may lead anywhere)
+    for (const p of names) checkedRemove(p, folder);
+  }
   versions.shift();
 }
 

@@ -70,7 +70,7 @@ function plantLink(sub: string): () => void {
 }
 
 /** Runs `plant` just around the first call of `fn` that `when` picks (the step's own use, after its checks); answers the undo of the watch. */
-function aroundFirst(fn: 'linkSync' | 'renameSync', when: (args: string[]) => boolean, plant: () => () => void): () => void {
+function aroundFirst(fn: 'linkSync' | 'renameSync' | 'rmSync' | 'unlinkSync', when: (args: string[]) => boolean, plant: () => () => void): () => void {
   const f = fs as unknown as Record<string, (...a: unknown[]) => unknown>;
   const orig = f[fn];
   let done = false;
@@ -202,6 +202,27 @@ describe('the Studio\'s steps inside a video reach nothing outside it', { skip: 
         } finally { unwatch(); }
       },
       alsoCheck: () => assert.ok(readdirSync(join(demo(), 'out', 'versions')).some((n) => n.endsWith('.mp4')), 'the version is kept in this video'),
+    },
+    {
+      step: 'a remix\'s end: the automatic version it replaces goes only from this video\'s out/versions',
+      prepare: () => {
+        const versions = join(demo(), 'out', 'versions');
+        put(join(versions, 'remixed.mp4'), 'this video\'s remix');
+        put(join(versions, 'remixed-video.json'), '{}');
+        put(join(other(), 'out', 'versions', 'remixed.mp4'), 'the other video\'s version');
+        put(join(demo(), 'studio', 'studio.json'), JSON.stringify({ versions: [{ id: 'r1', at: '2026-01-01T00:00:00.000Z', voice: 'af_heart', mode: 'draft', remix: true, file: 'projects/demo/out/versions/remixed.mp4', report: null, seconds: 1, scenes: [], lastInstruction: '' }] }));
+      },
+      run: async () => {
+        put(join(demo(), 'fake.json'), JSON.stringify({ how: 'steps', steps: [{ video: true }] }));
+        const at = (a: string[]) => basename(a[0]) === 'remixed.mp4';
+        const unwatch = [aroundFirst('rmSync', at, () => plantLink('out/versions')), aroundFirst('unlinkSync', at, () => plantLink('out/versions'))];
+        try {
+          const j = startRender('demo', { mode: 'draft', remix: true });
+          await ended(j);
+          assert.equal(j.status, 'done', JSON.stringify(j.lines.slice(-5).map((l) => l.text)));
+        } finally { for (const u of unwatch) u(); }
+        assert.ok(!existsSync(join(demo(), 'out', 'versions', 'remixed.mp4')), 'the remix it replaces goes from this video');
+      },
     },
     {
       step: 'the Library copy\'s move: the old copy steps aside and goes only in this video\'s assets/cast',
