@@ -17,11 +17,11 @@
 // is the video's own even when a name above was swapped after a check.
 import {
   closeSync, constants as fsConstants, copyFileSync, existsSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync,
-  readFileSync, realpathSync, renameSync, rmSync, statSync,
+  readFileSync, realpathSync, renameSync, statSync,
 } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { sceneId, layout, type VoiceMeta, type LineRecord } from '../../engine/shared/timing.ts';
-import { copyFileSafe, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
+import { copyFileSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { statFields } from '../../engine/process/process-list.mjs';
 import { inOneDrive } from '../../engine/files/localcache.ts';
 import { remove as checkedRemove } from '../../engine/files/cleanup.ts';
@@ -700,16 +700,6 @@ function keepOutput(folder: string, file: string, versions: Pinned, name: string
   }
 }
 
-/** A second name of the same bytes; a copy where the drive cannot link (or the folder is in OneDrive). */
-export function linkOrCopyNew(from: string, to: string): 'link' | 'copy' {
-  mkdirSafe(dirname(to));
-  if (!inOneDrive(from) && !inOneDrive(to)) {
-    try { linkSync(from, to); return 'link'; } catch { /* another drive, or no links here */ }
-  }
-  copyFileSafe(from, to);
-  return 'copy';
-}
-
 /** A remix replaces the previous automatic version of the same mode and voice. */
 function dropRemixVersion(folder: string, state: VideoState, versions: VersionRecord[], mode: string, voice: string, held?: Pinned): void {
   const v = versions[0];
@@ -831,6 +821,6 @@ export function addRenderRoutes(): void {
 
 export const RENDER_JOBS = {
   startRender, startRenderJob, startStoryboardStills, planRender, versionStamp, acceptedOutput,
-  linkOrCopyNew, defaultTimeline, addRenderRoutes, RENDER_ROUTE_ROWS, RENDER_HOOKS, MODES,
+  defaultTimeline, addRenderRoutes, RENDER_ROUTE_ROWS, RENDER_HOOKS, MODES,
   renderDir, scriptScenes, takeScript, processStart, leftRender, endLeftRenders,
 };
