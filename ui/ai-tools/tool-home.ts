@@ -11,7 +11,7 @@ import { lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeF
 import { isAbsolute, join } from 'node:path';
 import { config } from '../server/config.ts';
 import { digest, giveBack, readPlain } from './room-end.mjs';
-import type { Adapter } from './tool-base.ts';
+import { MODES, type Adapter } from './tool-base.ts';
 
 /** A tool's home for one run: the folder, the variables that point the tool at it, the manifest its room's end reads. */
 export interface ToolHome { dir: string; env: Record<string, string>; manifest: string }
@@ -39,9 +39,16 @@ function plainDir(dir: string): void {
  * later at the same place never finds another's conversations.
  */
 export function homeName(envName: string, video: string, mode = 'video'): string {
-  const key = createHash('sha256').update(`${identityOf(video)}\0${video}\0${mode}`).digest('hex').slice(0, 20);
-  return prefixOf(envName) + key;
+  return prefixOf(envName) + homeKey(identityOf(video), video, mode);
 }
+
+/** The digest part of a home's name: the video's identity, the path it was reached by and the kind of run. */
+function homeKey(identity: string, video: string, mode: string): string {
+  return createHash('sha256').update(`${identity}\0${video}\0${mode}`).digest('hex').slice(0, 20);
+}
+
+/** A home's name (`<prefix><20 hex>`, a run's `-<12 hex>` after it), taken apart: its digest part. */
+const HOME_NAME = /^[a-z0-9-]+?-([0-9a-f]{20})(?:-[0-9a-f]{12})?$/;
 
 /** A video folder's identity on the disk: device, inode and the time it was made. */
 function identityOf(video: string): string {
@@ -69,23 +76,31 @@ function noteVideo(base: string, name: string, video: string): void {
 /**
  * Removes the homes of every tool and kind of run of a video folder that goes for good
  * (erased from Deleted videos): they hold a copy of the owner's sign-in. Called before the
- * folder itself goes; a video's homes stay through Delete and Restore. Answers the names
- * removed.
+ * folder itself goes; a video's homes stay through Delete and Restore. A home made before
+ * its record was kept is found by its name, from the places the video lay at (`wasAt`).
+ * Answers the names removed.
  */
-export function dropHomes(video: string): string[] {
+export function dropHomes(video: string, wasAt: string[] = []): string[] {
   let id: string;
   try { id = identityOf(video); } catch { return []; }
   const base = homesDir();
   let names: string[];
   try { names = readdirSync(base); } catch { return []; }
   const out: string[] = [];
+  const keys = new Set(wasAt.flatMap((at) => MODES.map((m) => homeKey(id, at, m))));
+  for (const n of names) {
+    const key = HOME_NAME.exec(n)?.[1];
+    if (!key || !keys.has(key) || out.includes(n)) continue;
+    rmSync(join(base, n), { recursive: true, force: true });
+    out.push(n);
+  }
   for (const n of names) {
     if (!n.endsWith(VIDEO_RECORD)) continue;
     if (readPlain(join(base, n))?.toString('utf8') !== id) continue;
     const name = n.slice(0, -VIDEO_RECORD.length);
     // its home (a tool that carries conversations on) or the homes of its runs (`<name>-<run>`)
     for (const h of names) {
-      if (h !== name && !(h.startsWith(`${name}-`) && !h.endsWith('.json'))) continue;
+      if (out.includes(h) || (h !== name && !(h.startsWith(`${name}-`) && !h.endsWith('.json')))) continue;
       rmSync(join(base, h), { recursive: true, force: true });
       out.push(h);
     }

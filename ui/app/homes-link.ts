@@ -5,5 +5,5 @@ import { GALLERY_HOOKS } from '../videos/gallery.ts';
 
 /** A video erased for good takes its AI tools' homes with it. */
 export function linkHomes(): void {
-  GALLERY_HOOKS.erased = (dir) => { dropHomes(dir); };
+  GALLERY_HOOKS.erased = (dir, wasAt) => { dropHomes(dir, wasAt); };
 }

@@ -43,7 +43,7 @@ export const HELD_MOVE = 'Windows says a file in this video is still in use (by 
  */
 export const GALLERY_HOOKS: {
   badge: (name: string, dir: string) => unknown;
-  erased: (dir: string) => void;
+  erased: (dir: string, wasAt: string[]) => void;
   launch: (bin: string, args: string[]) => void;
   log: (line: string) => void;
   rename: (from: string, to: string) => void;
@@ -159,7 +159,10 @@ export async function moveFolder(from: string, to: string): Promise<void> {
  */
 export function eraseFolder(path: string): boolean {
   forgetVideo(path);
-  try { GALLERY_HOOKS.erased(path); } catch (e) { if (!isUnwired(e)) GALLERY_HOOKS.log(`the AI tools' folders of ${path} stay for now: ${(e as Error).message}`); }
+  // (a deleted video lay in the projects folder under the name its folder here begins with)
+  const id = basename(path);
+  const wasAt = DELETED_ID.test(id) ? [join(config().projects, id.slice(0, -15))] : [];
+  try { GALLERY_HOOKS.erased(path, wasAt); } catch (e) { if (!isUnwired(e)) GALLERY_HOOKS.log(`the AI tools' folders of ${path} stay for now: ${(e as Error).message}`); }
   for (let i = 0; i < 4; i++) {
     try { rmSync(path, { recursive: true, force: true }); } catch { /* tried again */ }
     if (!existsSync(path)) return true;

@@ -348,7 +348,7 @@ describe('deleted videos', () => {
     rmSync(v, { recursive: true, force: true });
   });
 
-  test("the AI tools' homes of a video stay through Delete and restore and go with its erase (Delete forever, Empty, the sweep); another video's stay", async () => {
+  test("the AI tools' homes of a video stay through Delete and restore and go with its erase (Delete forever, Empty, the sweep; also homes kept without a record); another video's stay", async () => {
     const keptErased = GALLERY_HOOKS.erased;
     linkHomes();
     try {
@@ -365,8 +365,12 @@ describe('deleted videos', () => {
       ];
       const there = (homes: string[]) => homes.map((h) => existsSync(join(h, 'auth.json')));
       const kept = homesOfVideo(video(join(projects, 'keeper')));
+      const records = () => readdirSync(homesDir()).filter((n) => n.endsWith('.video'));
+      const keptRecords = records();
       for (const erase of ['forever', 'empty', 'sweep'] as const) {
         const homes = homesOfVideo(video(join(projects, 'signed')));
+        // homes an older Studio made kept no record of their video: they are found by their names
+        if (erase === 'forever') for (const n of records()) if (!keptRecords.includes(n)) rmSync(join(homesDir(), n));
         const del = (await call('DELETE', '/api/projects/signed')).json.deleted as Array<{ id: string }>;
         assert.deepEqual((await call('POST', `/api/deleted/${del[0].id}/restore`)).json, { name: 'signed' });
         assert.deepEqual(there(homes), [true, true, true], `${erase}: a restored video keeps its homes`);
