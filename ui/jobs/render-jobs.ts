@@ -595,7 +595,7 @@ function renderEnd(job: Job, c: EndCtx): void {
         } finally { unpin(cd); }
       }
       tl = RENDER_HOOKS.timeline(c.folder, c.voice, read && c.project ? c.project : undefined);
-      after = renderedAfter(is, state, versions);
+      after = renderedAfter(is, state, versions, held, vdir);
     } finally {
       for (const o of opened) closeOpened(o);
       unpin(root);
@@ -620,9 +620,10 @@ function renderEnd(job: Job, c: EndCtx): void {
  * What a new version follows: the newest AI instruction, when no version before carries
  * it yet (a render made by hand after it carries none), and what changed since the
  * version before (scene ids, "settings" for the rest of the video), from the script the
- * render read (`is`, parsed).
+ * render read (`is`, parsed) and the one kept beside that version in the held versions
+ * folder `held` (the video's `vdir`).
  */
-function renderedAfter(is: Record<string, unknown> | null, state: VideoState, versions: VersionRecord[]): Pick<VersionRecord, 'lastInstruction' | 'instruction' | 'changed'> {
+function renderedAfter(is: Record<string, unknown> | null, state: VideoState, versions: VersionRecord[], held: Pinned, vdir: string): Pick<VersionRecord, 'lastInstruction' | 'instruction' | 'changed'> {
   const history = Array.isArray(state.history) ? state.history : [];
   const newest = history[0] as { id?: unknown; at?: unknown; text?: unknown; instruction?: unknown } | undefined;
   const text = typeof newest?.text === 'string' ? newest.text : typeof newest?.instruction === 'string' ? newest.instruction : '';
@@ -635,8 +636,12 @@ function renderedAfter(is: Record<string, unknown> | null, state: VideoState, ve
   const prev = versions.find((v) => v && v.mode !== 'part' && typeof v.file === 'string' && v.file.endsWith('.mp4'));
   if (prev) {
     const file = resolve(isAbsolute(prev.file) ? prev.file : join(config().root, prev.file));
-    const was = readJson<Record<string, unknown> | null>(file.slice(0, -4) + '-video.json', null);
-    if (was && is && typeof is === 'object' && !Array.isArray(is)) out.changed = changedParts(was, is);
+    // its kept copy read only in this video's versions folder, held from the video's
+    let was: Record<string, unknown> | null = null;
+    if (dirname(file) === resolve(vdir)) {
+      try { was = JSON.parse((readAt(held, basename(file).slice(0, -4) + '-video.json') ?? 'null').replace(/^\uFEFF/, '')); } catch { /* none named */ }
+    }
+    if (was && typeof was === 'object' && !Array.isArray(was) && is && typeof is === 'object' && !Array.isArray(is)) out.changed = changedParts(was, is);
   }
   return out;
 }

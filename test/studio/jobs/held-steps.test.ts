@@ -225,6 +225,22 @@ describe('the Studio\'s steps inside a video reach nothing outside it', { skip: 
       },
     },
     {
+      step: 'a render\'s end: what changed since the version before is read only from this video\'s versions',
+      prepare: () => {
+        put(join(other(), 'out', 'versions', 'before-video.json'), JSON.stringify({ voice: 'af_heart', scenes: [{ id: 'other-secret-scene' }] }));
+        put(join(other(), 'out', 'versions', 'before.mp4'), 'x');
+        // a studio.json a run wrote: the version before named in another video
+        put(join(demo(), 'studio', 'studio.json'), JSON.stringify({ versions: [{ id: 'b1', at: '2026-01-01T00:00:00.000Z', voice: 'af_heart', mode: 'draft', file: 'projects/other/out/versions/before.mp4', report: null, seconds: 1, scenes: [], lastInstruction: '' }] }));
+      },
+      run: async () => {
+        put(join(demo(), 'fake.json'), JSON.stringify({ how: 'steps', steps: [{ video: true }] }));
+        const j = startRender('demo', { mode: 'draft' });
+        await ended(j);
+        const state = JSON.parse(readFileSync(join(demo(), 'studio', 'studio.json'), 'utf8'));
+        assert.ok(!JSON.stringify(state.versions[0].changed ?? []).includes('other-secret-scene'), JSON.stringify(state.versions[0]));
+      },
+    },
+    {
       step: 'the Library copy\'s move: the old copy steps aside and goes only in this video\'s assets/cast',
       prepare: () => {
         const lib = join(dir, 'lib');
