@@ -10,7 +10,8 @@ import {
 } from 'node:fs';
 import { copyFileSafe, mkdirSafe, tempFor, writeFileSafe } from '../files/safe-write.ts';
 import { refusal as deleteRefusal, remove as checkedRemove } from '../files/cleanup.ts';
-import { dirname, join, resolve, sep } from 'node:path';
+import { basename, dirname, join, resolve, sep } from 'node:path';
+import { at, pinAt, pinIn, removeAt, unpin, type Pinned } from '../files/pinned-folder.ts';
 import { words as refWords } from './refs.ts';
 import { isRec } from '../shared/records.ts';
 
@@ -816,24 +817,33 @@ export function isWorkingCopy(name: string): boolean {
 }
 
 /**
- * Moves a whole copy made in `work` in at `dest`: the old copy steps aside under a working
- * name and goes only after the new one stands, so the item is at all times the old copy,
- * the new one, or (stopped between the two renames) absent, and never a part of either.
+ * Moves a whole copy made in the working folder `work` of the held cast folder in as
+ * `name`: the old copy steps aside under a working name and goes only after the new one
+ * stands, so the item is at all times the old copy, the new one, or (stopped between the
+ * two renames) absent, and never a part of either. Every name is taken inside the held
+ * folder, so a cast folder swapped for a link meanwhile changes nothing elsewhere.
  */
-function moveCopyIn(work: string, dest: string, root: string, rel: string): void {
+function moveCopyIn(cast: Pinned, work: string, name: string, root: string, rel: string): void {
   let old: string | null = null;
-  if (pathTaken(dest)) {
-    old = workingCopyName(dest);
-    renameSync(dest, old);
+  if (pathTaken(at(cast, name))) {
+    old = basename(workingCopyName(join(cast.path, name)));
+    renameSync(at(cast, name), at(cast, old));
   }
-  try { renameSync(work, dest); } catch (e) {
-    if (old) { try { renameSync(old, dest); } catch { /* left for the tidy */ } }
+  try { renameSync(at(cast, work), at(cast, name)); } catch (e) {
+    if (old) { try { renameSync(at(cast, old), at(cast, name)); } catch { /* left for the tidy */ } }
     throw e;
   }
   if (old) {
-    const gone = checkedRemove(old, root);
-    if (!gone.ok) process.stderr.write(`the old copy of "${rel}" stays beside it for now (${gone.why})\n`);
+    const why = dropWork(cast, old, root);
+    if (why) process.stderr.write(`the old copy of "${rel}" stays beside it for now (${why})\n`);
   }
+}
+
+/** Removes a working folder of the held cast folder, never following a link; why it stays, or null. */
+function dropWork(cast: Pinned, name: string, root: string): string | null {
+  // where folders cannot be held, only where no link lies on the way from the video's folder
+  if (cast.fd < 0) { const gone = checkedRemove(join(cast.path, name), root); return gone.ok ? null : gone.why ?? 'it could not be removed'; }
+  try { removeAt(cast, name); return null; } catch (e) { return (e as Error).message; }
 }
 
 /** Brings a video's copy of a Library item up to date; null when there is no such item. */
@@ -856,17 +866,23 @@ export function copyToProject(lib: string, id: string, d: string): { dir: string
   // A video folder placed so that its copy is the Library item itself is left alone.
   if (realSrc && realOrNull(dest) === realSrc) return { dir: rel, sheet: projectSheet(d, s.id) };
   replaceableCopy(d, dest, rel);
-  // made whole in a working folder beside it, then moved in at once
+  // made whole in a working folder beside it, then moved in at once, all inside the cast
+  // folder held from the video's
   const root = resolve(d);
-  const work = workingCopyName(dest);
-  mkdirSafe(work, root);
+  const cast = pinIn(root, dirname(dest), true);
   try {
-    fillCopy(s, realSrc, needed, work);
-    moveCopyIn(work, dest, root, rel);
-  } catch (e) {
-    checkedRemove(work, root);
-    throw e;
-  }
+    const work = basename(workingCopyName(dest));
+    mkdirSync(at(cast, work));
+    try {
+      const held = pinAt(cast, work);
+      if (!held) throw new Error(`the working copy of "${rel}" could not be made`);
+      try { fillCopy(s, realSrc, needed, at(held)); } finally { unpin(held); }
+      moveCopyIn(cast, work, s.id, root, rel);
+    } catch (e) {
+      dropWork(cast, work, root);
+      throw e;
+    }
+  } finally { unpin(cast); }
   return { dir: rel, sheet: projectSheet(d, s.id) };
 }
 

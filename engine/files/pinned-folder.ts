@@ -203,6 +203,22 @@ export function placeFileAt(src: string, p: Pinned, name: string): void {
 }
 
 /**
+ * Copies a file (a path, or an opened file's path) into a pinned folder under `name`: to a
+ * new name made exclusively there, then renamed over `name`; a link at `name` is replaced,
+ * never followed.
+ */
+export function copyFileAt(src: string, p: Pinned, name: string): void {
+  const tmp = tempName(name);
+  try {
+    copyFileSync(src, at(p, tmp), constants.COPYFILE_EXCL);
+    renameSync(at(p, tmp), at(p, name));
+  } catch (e) {
+    if (code(e) !== 'EEXIST') { try { unlinkSync(at(p, tmp)); } catch { /* not made */ } }
+    throw e;
+  }
+}
+
+/**
  * Moves a private folder into a pinned folder under `name`, replacing what is there:
  * the tree is put together under a new name first (renamed whole when it can be, else
  * copied file by file, links left out), then the old `name` is removed without following

@@ -11,7 +11,7 @@ import { lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeF
 import { isAbsolute, join } from 'node:path';
 import { config } from '../server/config.ts';
 import { digest, giveBack, readPlain } from './room-end.mjs';
-import type { Adapter } from './tool-base.ts';
+import { MODES, type Adapter } from './tool-base.ts';
 
 /** A tool's home for one run: the folder, the variables that point the tool at it, the manifest its room's end reads. */
 export interface ToolHome { dir: string; env: Record<string, string>; manifest: string }
@@ -39,9 +39,74 @@ function plainDir(dir: string): void {
  * later at the same place never finds another's conversations.
  */
 export function homeName(envName: string, video: string, mode = 'video'): string {
+  return prefixOf(envName) + homeKey(identityOf(video), video, mode);
+}
+
+/** The digest part of a home's name: the video's identity, the path it was reached by and the kind of run. */
+function homeKey(identity: string, video: string, mode: string): string {
+  return createHash('sha256').update(`${identity}\0${video}\0${mode}`).digest('hex').slice(0, 20);
+}
+
+/** A home's name (`<prefix><20 hex>`, a run's `-<12 hex>` after it), taken apart: its digest part. */
+const HOME_NAME = /^[a-z0-9-]+?-([0-9a-f]{20})(?:-[0-9a-f]{12})?$/;
+
+/** A video folder's identity on the disk: device, inode and the time it was made. */
+function identityOf(video: string): string {
   const st = statSync(video, { bigint: true });
-  const key = createHash('sha256').update(`${st.dev}:${st.ino}:${st.birthtimeNs}\0${video}\0${mode}`).digest('hex').slice(0, 20);
-  return prefixOf(envName) + key;
+  return `${st.dev}:${st.ino}:${st.birthtimeNs}`;
+}
+
+/**
+ * The record beside a video's homes of one tool and kind (`<name>.video`) of the video's
+ * identity, so that its homes are found when the video is erased (by then the folder lies
+ * in the deleted videos, under another path than the one its homes' names were made of).
+ */
+const VIDEO_RECORD = '.video';
+
+/** Keeps the record of which video a home's name belongs to (never through a link). */
+function noteVideo(base: string, name: string, video: string): void {
+  const file = join(base, name + VIDEO_RECORD);
+  const id = identityOf(video);
+  if (readPlain(file)?.toString('utf8') === id) return;
+  const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  writeFileSync(tmp, id, { flag: 'wx', mode: 0o600 });
+  renameSync(tmp, file);
+}
+
+/**
+ * Removes the homes of every tool and kind of run of a video folder that goes for good
+ * (erased from Deleted videos): they hold a copy of the owner's sign-in. Called before the
+ * folder itself goes; a video's homes stay through Delete and Restore. A home made before
+ * its record was kept is found by its name, from the places the video lay at (`wasAt`).
+ * Answers the names removed.
+ */
+export function dropHomes(video: string, wasAt: string[] = []): string[] {
+  let id: string;
+  try { id = identityOf(video); } catch { return []; }
+  const base = homesDir();
+  let names: string[];
+  try { names = readdirSync(base); } catch { return []; }
+  const out: string[] = [];
+  const keys = new Set(wasAt.flatMap((at) => MODES.map((m) => homeKey(id, at, m))));
+  for (const n of names) {
+    const key = HOME_NAME.exec(n)?.[1];
+    if (!key || !keys.has(key) || out.includes(n)) continue;
+    rmSync(join(base, n), { recursive: true, force: true });
+    out.push(n);
+  }
+  for (const n of names) {
+    if (!n.endsWith(VIDEO_RECORD)) continue;
+    if (readPlain(join(base, n))?.toString('utf8') !== id) continue;
+    const name = n.slice(0, -VIDEO_RECORD.length);
+    // its home (a tool that carries conversations on) or the homes of its runs (`<name>-<run>`)
+    for (const h of names) {
+      if (out.includes(h) || (h !== name && !(h.startsWith(`${name}-`) && !h.endsWith('.json')))) continue;
+      rmSync(join(base, h), { recursive: true, force: true });
+      out.push(h);
+    }
+    rmSync(join(base, n), { force: true });
+  }
+  return out;
 }
 
 /** The homes of one tool (full paths), for what the tool writes there that the Studio reads (Codex's usage). */
@@ -105,6 +170,7 @@ export function prepareHome(adapter: Pick<Adapter, 'name' | 'ownHome' | 'canCont
     try { if (!lstatSync(dir).isDirectory()) rmSync(dir, { force: true }); } catch { /* not there yet */ }
   }
   plainDir(dir);
+  noteVideo(base, name, video);
   const signIn = own.signIn ?? [];
   const copies = own.copies ?? [];
   for (const n of [...own.settings, ...signIn, ...copies]) rmSync(join(dir, n), { recursive: true, force: true });

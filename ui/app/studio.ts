@@ -25,6 +25,7 @@ import { linkStoryboard } from './storyboard-link.ts';
 import { linkLibrary } from './library-link.ts';
 import { linkPacks } from './packs-link.ts';
 import { addSetupRoutes } from '../ai-tools/ai-setup.ts';
+import { linkHomes } from './homes-link.ts';
 import { addLiveRoutes, startLiveServer, stopLiveServer } from './live-server.ts';
 import { stopChildren } from '../server/children.ts';
 import { config, loadConfig, setConfig, setDesktopKey, type StudioConfig } from '../server/config.ts';
@@ -283,6 +284,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   linkLibrary();
   linkPacks();
   addSetupRoutes();
+  linkHomes();
   addLiveRoutes();
   setHooks({ aiRun: aiRunRoute });
   linkWatching();

@@ -10,13 +10,18 @@
 // out/.render/running.json names the render that writes into the video (its process and
 // start time): a Studio started after one that was killed ends the render it left, and
 // starts no second one while it still runs.
+//
+// An AI run writes in its video meanwhile and may swap any folder there for a link to
+// elsewhere, so the Studio's own steps in out/.render/ and out/versions/ act inside those
+// folders held open from the video (`pinned-folder.ts`): what they read, write and remove
+// is the video's own even when a name above was swapped after a check.
 import {
   closeSync, constants as fsConstants, copyFileSync, existsSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync,
-  readFileSync, renameSync, rmSync, statSync,
+  readFileSync, realpathSync, renameSync, statSync,
 } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { sceneId, layout, type VoiceMeta, type LineRecord } from '../../engine/shared/timing.ts';
-import { copyFileSafe, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
+import { copyFileSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { statFields } from '../../engine/process/process-list.mjs';
 import { inOneDrive } from '../../engine/files/localcache.ts';
 import { remove as checkedRemove } from '../../engine/files/cleanup.ts';
@@ -34,6 +39,9 @@ import { hooks, unwired } from '../server/wiring.ts';
 import { refuseBroken } from '../server/video-file.ts';
 import { inRenderRoom, openRenderLine, renderRoomProblem } from '../../engine/render/render-room.ts';
 import { scriptScenes } from '../../engine/render/fingerprint.ts';
+import {
+  PINNING, at, closeOpened, copyFileAt, openAt, openChecked, pinAt, pinIn, readAt, removeAt, unpin, type OpenedFile, type Pinned,
+} from '../../engine/files/pinned-folder.ts';
 
 export const MODES = ['draft', 'full', 'part', 'voice', 'stills', 'still'] as const;
 export type RenderMode = typeof MODES[number];
@@ -225,7 +233,7 @@ export function startRender(name: string, body: RenderBody = {}, o: { room?: boo
   const taken = takeScript(folder);
   const video = taken.video;
   let plan: RenderPlan;
-  try { plan = planRender(body ?? {}, video.voice); } catch (e) { dropScript(taken.file); throw e; }
+  try { plan = planRender(body ?? {}, video.voice); } catch (e) { dropScript(folder, taken.file); throw e; }
   const renderer = RENDER_HOOKS.rendererScript();
   // the Cloud boost plans get the render's own options: they send the video to a machine of their own
   const boostArgs = [projArg(name), '--voice', plan.voice, ...plan.opts];
@@ -247,7 +255,7 @@ export function startRender(name: string, body: RenderBody = {}, o: { room?: boo
   }
   try {
     return startRenderJob(name, folder, m, video, plan.voice, argv, { label: plan.label }, { plan, body, script: taken.file, room: o.room });
-  } catch (e) { dropScript(taken.file); throw e; }
+  } catch (e) { dropScript(folder, taken.file); throw e; }
 }
 
 // ---- the video as the render read it -------------------------------------------------
@@ -265,7 +273,10 @@ export { scriptScenes };
  * draws, speaks and keeps these, whatever the files become while it runs.
  */
 export function takeScript(folder: string): { file: string; video: Record<string, unknown> } {
-  const raw = plainBytes(join(folder, 'video.json')) ?? Buffer.from('{}');
+  // video.json read from the file opened, when it lies in this video (a link to a file elsewhere is not the video's)
+  const opened = inVideo(folder, 'video.json');
+  let raw: Buffer;
+  try { raw = (opened && plainBytes(opened.path)) ?? Buffer.from('{}'); } finally { closeOpened(opened); }
   let video: Record<string, unknown> = {};
   try {
     const v = JSON.parse(raw.toString('utf8').replace(/^\uFEFF/, ''));
@@ -279,6 +290,19 @@ export function takeScript(folder: string): { file: string; video: Record<string
   return { file, video };
 }
 
+/**
+ * A file of the video opened to be read, when what was opened lies inside the video (a
+ * link inside it is followed, a link out is not); null otherwise. Where descriptors cannot
+ * be named by path, the file as it is named.
+ */
+function inVideo(folder: string, name: string): OpenedFile | null {
+  const file = join(folder, name);
+  if (!PINNING) return existsSync(file) ? { fd: -1, path: file, real: file, size: 0, mtimeMs: 0 } : null;
+  let root: string;
+  try { root = realpathSync(folder); } catch { return null; }
+  return openChecked(file, null, [root]);
+}
+
 /** The bytes of a plain file, read through what was opened (never a pipe or a device; with `noLink` never a link); null otherwise. */
 function plainBytes(file: string, noLink = false): Buffer | null {
   let fd: number;
@@ -287,9 +311,30 @@ function plainBytes(file: string, noLink = false): Buffer | null {
   try { return fstatSync(fd).isFile() ? readFileSync(fd) : null; } catch { return null; } finally { closeSync(fd); }
 }
 
-function dropScript(file: string | undefined): void {
+/** Removes a render's copy of the video (and of its scene code) inside its folder held from the video's. */
+function dropScript(folder: string, file: string | undefined): void {
   if (!file) return;
-  for (const f of [file, scriptScenes(file)]) { try { rmSync(f, { force: true }); } catch { /* the next start's tidy */ } }
+  let dir: Pinned;
+  // (not a folder of this video any more: the next start's tidy)
+  try { dir = pinIn(folder, dirname(file)); } catch { return; }
+  try {
+    for (const f of [file, scriptScenes(file)]) { try { removeAt(dir, basename(f)); } catch { /* the next start's tidy */ } }
+  } finally { unpin(dir); }
+}
+
+/** The video's out/.render/ held open from the video's folder; null when it is no folder of this video (missing, or a link out). */
+function heldRenderDir(folder: string): Pinned | null {
+  try { return pinIn(folder, renderDir(folder)); } catch { return null; }
+}
+
+/** out/.render/running.json as read in the held folder; null when it is not there or not a record. */
+function readRunning(dir: Pinned): Record<string, unknown> | null {
+  const text = readAt(dir, 'running.json');
+  if (text === null) return null;
+  try {
+    const r = JSON.parse(text.replace(/^\uFEFF/, ''));
+    return r && typeof r === 'object' && !Array.isArray(r) ? r as Record<string, unknown> : null;
+  } catch { return null; }
 }
 
 // ---- one render a video at a time, across Studio runs -----------------------------------
@@ -300,11 +345,15 @@ interface RunningRender {
   ownerAlive: boolean;
 }
 
-/** Whether a process of that id runs and is the one that started at `started` (when known). */
+/**
+ * Whether a process of that id runs and is the one that started at `started`. Where the
+ * start can be read here (Linux) the record must name it: a running.json a received video
+ * carries, or one a run wrote, names no process of this computer by its id alone.
+ */
 function sameProcess(pid: unknown, started: unknown): pid is number {
   if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 1 || !alive(pid)) return false;
   const now = processStart(pid);
-  return !(typeof started === 'string' && now !== null && now !== started);
+  return now === null || now === started;
 }
 
 function runningFile(folder: string): string {
@@ -318,7 +367,9 @@ export function processStart(pid: number): string | null {
 
 /** The render that out/.render/running.json names while its process still runs, else null. */
 export function leftRender(folder: string): RunningRender | null {
-  const r = readJson<Record<string, unknown> | null>(runningFile(folder), null);
+  const dir = heldRenderDir(folder);
+  let r: Record<string, unknown> | null = null;
+  try { r = dir ? readRunning(dir) : null; } finally { unpin(dir); }
   if (!r || typeof r !== 'object' || !sameProcess(r.pid, r.started)) return null;
   const ownerAlive = r.studio !== process.pid && sameProcess(r.studio, r.studioStarted);
   return { pid: r.pid as number, started: typeof r.started === 'string' ? r.started : null, job: typeof r.job === 'string' ? r.job : '', ownerAlive };
@@ -347,13 +398,17 @@ export function endLeftRenders(folders: string[]): number {
       process.stderr.write(`a render of ${basename(folder)} left running by the Studio before is stopped\n`);
     }
     // the copies of the video that no running render reads any more
-    let names: string[] = [];
-    try { names = readdirSync(renderDir(folder)); } catch { continue; }
-    for (const n of names) {
-      if (n === 'running.json' || !/^[0-9a-f]{10}-video(?:-scenes\.js|\.json)$/.test(n)) continue;
-      if (left) continue;
-      try { rmSync(join(renderDir(folder), n), { force: true }); } catch { /* the next start */ }
-    }
+    const dir = heldRenderDir(folder);
+    if (!dir) continue;
+    try {
+      let names: string[] = [];
+      try { names = readdirSync(at(dir)); } catch { continue; }
+      for (const n of names) {
+        if (n === 'running.json' || !/^[0-9a-f]{10}-video(?:-scenes\.js|\.json)$/.test(n)) continue;
+        if (left) continue;
+        try { removeAt(dir, n); } catch { /* the next start */ }
+      }
+    } finally { unpin(dir); }
   }
   return ended;
 }
@@ -392,9 +447,12 @@ export function startRenderJob(name: string, folder: string, mode: RenderMode, p
       try {
         if (j.status === 'done') renderEnd(j, { name, folder, mode, plan, voice, output, body, script: extra.script, project });
       } finally {
-        dropScript(extra.script);
-        const r = readJson<Partial<RunningRender> | null>(runningFile(folder), null);
-        if (r && r.job === j.id) { try { rmSync(runningFile(folder), { force: true }); } catch { /* named a process that is gone */ } }
+        dropScript(folder, extra.script);
+        const dir = heldRenderDir(folder);
+        try {
+          const r = dir ? readRunning(dir) : null;
+          if (dir && r && r.job === j.id) { try { removeAt(dir, 'running.json'); } catch { /* named a process that is gone */ } }
+        } finally { unpin(dir); }
       }
     },
   });
@@ -445,11 +503,12 @@ export function acceptedOutput(folder: string, output: string | null, cwd: strin
 function renderEnd(job: Job, c: EndCtx): void {
   const state = readStoredState(c.folder);
   if (c.mode === 'still') {
-    const still = join(c.folder, 'out', 'stills', 'still_01.png');
-    if (!existsSync(still)) return;
+    // the picture read from the file opened, when it lies in this video
+    const still = inVideo(c.folder, join('out', 'stills', 'still_01.png'));
+    if (!still) return;
     const at = (c.plan.at ?? 0).toFixed(2);
     const dest = join(c.folder, 'studio', 'frames', `still-${at}-${Date.now()}.png`);
-    copyFileSafe(still, dest, c.folder);
+    try { copyFileSafe(still.path, dest, c.folder); } finally { closeOpened(still); }
     const page = rel(dest);
     job.result = { still: page };
     const noteId = c.body.noteId;
@@ -472,45 +531,77 @@ function renderEnd(job: Job, c: EndCtx): void {
   if (!file) throw new Error(`the finished video is not where it should be (${basename(c.output)})`);
   const id = id8();
   const vdir = join(c.folder, 'out', 'versions');
-  mkdirSafe(vdir, c.folder);
+  // out/versions/ made and held from the video's folder: every step below names files inside it
+  const held = pinIn(c.folder, vdir, true);
   const versions = (Array.isArray(state.versions) ? state.versions : []) as VersionRecord[];
-  if (c.body.remix) dropRemixVersion(c.folder, state, versions, c.mode, c.voice);
-  const vf = voiceFolder(c.voice);
-  const draft = c.mode === 'draft' || (c.mode === 'part' && !!c.plan.partDraft);
-  const tail = `${draft ? '-draft' : ''}${c.mode === 'part' ? '-part' : ''}`;
-  const base = freeName(vdir, `${versionStamp()}-${vf}`, tail);
-  const dest = join(vdir, base + '.mp4');
-  linkOrCopyNew(file, dest);
-  sameBytesOnce(dest, vdir);
-  // the voice report, the script and the scene code of this moment
+  let dest: string;
   let report: string | null = null;
-  for (const d of [vf, c.voice]) {
-    if (d === '.' || d === '..') continue;
-    const src = join(c.folder, 'voice', d, 'report.md');
-    if (existsSync(src)) {
-      const to = join(vdir, `${base}-voice-report.md`);
-      copyFileSafe(src, to, c.folder);
-      report = rel(to);
-      break;
+  let tl: ReturnType<typeof RENDER_HOOKS.timeline>;
+  let after: ReturnType<typeof renderedAfter>;
+  try {
+    if (c.body.remix) dropRemixVersion(c.folder, state, versions, c.mode, c.voice, held);
+    const vf = voiceFolder(c.voice);
+    const draft = c.mode === 'draft' || (c.mode === 'part' && !!c.plan.partDraft);
+    const tail = `${draft ? '-draft' : ''}${c.mode === 'part' ? '-part' : ''}`;
+    const base = freeName(at(held), `${versionStamp()}-${vf}`, tail);
+    dest = join(vdir, base + '.mp4');
+    keepOutput(c.folder, file, held, base + '.mp4');
+    sameBytesOnce(at(held, base + '.mp4'), at(held));
+    // the voice report, the script and the scene code of this moment
+    for (const d of [vf, c.voice]) {
+      if (d === '.' || d === '..') continue;
+      const src = join(c.folder, 'voice', d, 'report.md');
+      if (existsSync(src)) {
+        // the report read from the file opened, when it lies in this video
+        const opened = inVideo(c.folder, join('voice', d, 'report.md'));
+        if (!opened) continue;
+        try { copyFileAt(opened.path, held, `${base}-voice-report.md`); } finally { closeOpened(opened); }
+        report = rel(join(vdir, `${base}-voice-report.md`));
+        break;
+      }
     }
-  }
-  // the script and scene code the render read at its start, not the files as they are now
-  const read = c.script && existsSync(c.script) ? c.script : null;
-  copyFileSafe(read ?? join(c.folder, 'video.json'), join(vdir, `${base}-video.json`), c.folder);
-  const readScenes = read && existsSync(scriptScenes(read)) ? scriptScenes(read) : null;
-  const code = readdirSync(c.folder).filter((f) => f.toLowerCase().endsWith('.js') && !(read && f === 'scenes.js'));
-  if (code.length || readScenes) {
-    const cd = join(vdir, `${base}-code`);
-    mkdirSafe(cd, c.folder);
-    for (const f of code) {
-      const src = join(c.folder, f);
-      // a script that is a link is not the video's own: it is not kept
-      if (lstatSync(src).isFile()) copyFileSafe(src, join(cd, f), c.folder);
+    // the script and scene code the render read at its start, not the files as they are now,
+    // each read in its folder held from the video's
+    const rdir = c.script ? heldFolder(c.folder, dirname(c.script)) : null;
+    const root = pinIn(c.folder, c.folder);
+    const opened: OpenedFile[] = [];
+    try {
+      const script = rdir && c.script ? openAt(rdir, basename(c.script)) : null;
+      if (script) opened.push(script);
+      const read = script ? c.script! : null;
+      const src = script ?? inVideo(c.folder, 'video.json');
+      if (!src) throw new Error('video.json could not be read, so the version was not kept');
+      if (src !== script) opened.push(src);
+      copyFileAt(src.path, held, `${base}-video.json`);
+      let is: Record<string, unknown> | null = null;
+      try { is = JSON.parse(readFileSync(src.fd >= 0 ? src.fd : src.path, 'utf8').replace(/^\uFEFF/, '')); } catch { /* no changes named */ }
+      const readScenes = rdir && read ? openAt(rdir, basename(scriptScenes(read))) : null;
+      if (readScenes) opened.push(readScenes);
+      const code = readdirSync(at(root)).filter((f) => f.toLowerCase().endsWith('.js') && !(read && f === 'scenes.js'));
+      if (code.length || readScenes) {
+        const cdName = `${base}-code`;
+        try { mkdirSync(at(held, cdName)); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e; }
+        const cd = pinAt(held, cdName);
+        if (!cd) throw new Error(`${cdName} in the versions folder is not a folder`);
+        try {
+          for (const f of code) {
+            // a script that is a link is not the video's own: it is not kept
+            if (!PINNING) { try { if (!lstatSync(join(c.folder, f)).isFile()) continue; } catch { continue; } }
+            const one = openAt(root, f);
+            if (!one) continue;
+            try { copyFileAt(one.path, cd, f); } finally { closeOpened(one); }
+          }
+          if (readScenes) copyFileAt(readScenes.path, cd, 'scenes.js');
+        } finally { unpin(cd); }
+      }
+      tl = RENDER_HOOKS.timeline(c.folder, c.voice, read && c.project ? c.project : undefined);
+      after = renderedAfter(is, state, versions, held, vdir);
+    } finally {
+      for (const o of opened) closeOpened(o);
+      unpin(root);
+      unpin(rdir);
     }
-    if (readScenes) copyFileSafe(readScenes, join(cd, 'scenes.js'), c.folder);
-  }
-  const tl = RENDER_HOOKS.timeline(c.folder, c.voice, read && c.project ? c.project : undefined);
-  const after = renderedAfter(read ?? join(c.folder, 'video.json'), state, versions);
+  } finally { unpin(held); }
   const rec: VersionRecord = {
     id, at: now(), voice: c.voice, mode: c.mode as 'draft' | 'full' | 'part', file: rel(dest), report,
     seconds: c.mode === 'part' && c.plan.range ? round(c.plan.range[1] - c.plan.range[0], 2) : tl?.total ?? 0,
@@ -529,9 +620,10 @@ function renderEnd(job: Job, c: EndCtx): void {
  * What a new version follows: the newest AI instruction, when no version before carries
  * it yet (a render made by hand after it carries none), and what changed since the
  * version before (scene ids, "settings" for the rest of the video), from the script the
- * render read (`script`).
+ * render read (`is`, parsed) and the one kept beside that version in the held versions
+ * folder `held` (the video's `vdir`).
  */
-function renderedAfter(script: string, state: VideoState, versions: VersionRecord[]): Pick<VersionRecord, 'lastInstruction' | 'instruction' | 'changed'> {
+function renderedAfter(is: Record<string, unknown> | null, state: VideoState, versions: VersionRecord[], held: Pinned, vdir: string): Pick<VersionRecord, 'lastInstruction' | 'instruction' | 'changed'> {
   const history = Array.isArray(state.history) ? state.history : [];
   const newest = history[0] as { id?: unknown; at?: unknown; text?: unknown; instruction?: unknown } | undefined;
   const text = typeof newest?.text === 'string' ? newest.text : typeof newest?.instruction === 'string' ? newest.instruction : '';
@@ -544,9 +636,12 @@ function renderedAfter(script: string, state: VideoState, versions: VersionRecor
   const prev = versions.find((v) => v && v.mode !== 'part' && typeof v.file === 'string' && v.file.endsWith('.mp4'));
   if (prev) {
     const file = resolve(isAbsolute(prev.file) ? prev.file : join(config().root, prev.file));
-    const was = readJson<Record<string, unknown> | null>(file.slice(0, -4) + '-video.json', null);
-    const is = readJson<Record<string, unknown> | null>(script, null);
-    if (was && is) out.changed = changedParts(was, is);
+    // its kept copy read only in this video's versions folder, held from the video's
+    let was: Record<string, unknown> | null = null;
+    if (dirname(file) === resolve(vdir)) {
+      try { was = JSON.parse((readAt(held, basename(file).slice(0, -4) + '-video.json') ?? 'null').replace(/^\uFEFF/, '')); } catch { /* none named */ }
+    }
+    if (was && typeof was === 'object' && !Array.isArray(was) && is && typeof is === 'object' && !Array.isArray(is)) out.changed = changedParts(was, is);
   }
   return out;
 }
@@ -574,18 +669,44 @@ function freeName(dir: string, head: string, tail: string): string {
   for (let i = 2; ; i++) if (!taken(`${head}-${i}${tail}`)) return `${head}-${i}${tail}`;
 }
 
-/** A second name of the same bytes; a copy where the drive cannot link (or the folder is in OneDrive). */
-export function linkOrCopyNew(from: string, to: string): 'link' | 'copy' {
-  mkdirSafe(dirname(to));
-  if (!inOneDrive(from) && !inOneDrive(to)) {
-    try { linkSync(from, to); return 'link'; } catch { /* another drive, or no links here */ }
+/** A folder of the video held open from the video's folder; null when it is none (missing, or a link out). */
+function heldFolder(folder: string, dir: string): Pinned | null {
+  try { return pinIn(folder, dir); } catch { return null; }
+}
+
+/**
+ * Keeps the finished video `file` (a real path the caller checked) as `name` in the held
+ * versions folder: a second name of the same bytes, or a copy where the drive cannot link
+ * (or the folder is in OneDrive). The file is opened in its folder held from the video's
+ * and must be the one checked; what is linked in is checked to be that opened file, else
+ * the opened file is copied.
+ */
+function keepOutput(folder: string, file: string, versions: Pinned, name: string): void {
+  const lost = () => new Error(`the finished video is not where it should be (${basename(file)})`);
+  let from: Pinned;
+  try { from = pinIn(folder, dirname(file)); } catch { throw lost(); }
+  const opened = openAt(from, basename(file));
+  try {
+    if (!opened || (PINNING && opened.real !== file)) throw lost();
+    if (!inOneDrive(file) && !inOneDrive(join(versions.path, name))) {
+      try {
+        linkSync(at(from, basename(file)), at(versions, name));
+        if (!PINNING) return;
+        const st = lstatSync(at(versions, name));
+        const o = fstatSync(opened.fd);
+        if (st.isFile() && st.ino === o.ino && st.dev === o.dev) return;
+        removeAt(versions, name);
+      } catch { /* another drive, or no links here */ }
+    }
+    copyFileAt(opened.path, versions, name);
+  } finally {
+    closeOpened(opened);
+    unpin(from);
   }
-  copyFileSafe(from, to);
-  return 'copy';
 }
 
 /** A remix replaces the previous automatic version of the same mode and voice. */
-function dropRemixVersion(folder: string, state: VideoState, versions: VersionRecord[], mode: string, voice: string): void {
+function dropRemixVersion(folder: string, state: VideoState, versions: VersionRecord[], mode: string, voice: string, held?: Pinned): void {
   const v = versions[0];
   if (!v || !v.remix || v.mode !== mode || v.voice !== voice || v.restoredAt) return;
   const cur = state.current as { id?: unknown } | undefined;
@@ -594,8 +715,14 @@ function dropRemixVersion(folder: string, state: VideoState, versions: VersionRe
   const file = typeof v.file === 'string' ? resolve(isAbsolute(v.file) ? v.file : join(config().root, v.file)) : '';
   if (!file || !within(vdir, file) || !file.endsWith('.mp4')) return;
   const base = file.slice(0, -4);
-  // only where no link lies on the way from the video's folder (a received `out` may lead anywhere)
-  for (const p of [file, `${base}-video.json`, `${base}-voice-report.md`, `${base}-code`]) checkedRemove(p, folder);
+  const names = [file, `${base}-video.json`, `${base}-voice-report.md`, `${base}-code`];
+  // inside the versions folder held from the video's, never following a link
+  if (held && held.fd >= 0 && dirname(file) === resolve(vdir)) {
+    for (const p of names) { try { removeAt(held, basename(p)); } catch { /* the files stay; the version goes from the list */ } }
+  } else {
+    // only where no link lies on the way from the video's folder (a received `out` may lead anywhere)
+    for (const p of names) checkedRemove(p, folder);
+  }
   versions.shift();
 }
 
@@ -699,6 +826,6 @@ export function addRenderRoutes(): void {
 
 export const RENDER_JOBS = {
   startRender, startRenderJob, startStoryboardStills, planRender, versionStamp, acceptedOutput,
-  linkOrCopyNew, defaultTimeline, addRenderRoutes, RENDER_ROUTE_ROWS, RENDER_HOOKS, MODES,
+  defaultTimeline, addRenderRoutes, RENDER_ROUTE_ROWS, RENDER_HOOKS, MODES,
   renderDir, scriptScenes, takeScript, processStart, leftRender, endLeftRenders,
 };

@@ -21,7 +21,7 @@ import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import {
   linkedDir, linkedList, linkedRoot, nameTaken, projDir, saveLinked, stateFile, validProject, type LinkedEntry,
 } from '../server/state.ts';
-import { hooks, unwired } from '../server/wiring.ts';
+import { hooks, isUnwired, unwired } from '../server/wiring.ts';
 
 const WIN = process.platform === 'win32';
 
@@ -38,15 +38,18 @@ export const HELD_MOVE = 'Windows says a file in this video is still in use (by 
 
 /**
  * What the gallery asks of its neighbours: the Drive sync badge of a card (none until
- * the Drive module is wired in) and how a program is started for the file window.
+ * the Drive module is wired in), how a program is started for the file window, and what
+ * else goes when a video folder is erased for good (the AI tools' homes of that video).
  */
 export const GALLERY_HOOKS: {
   badge: (name: string, dir: string) => unknown;
+  erased: (dir: string, wasAt: string[]) => void;
   launch: (bin: string, args: string[]) => void;
   log: (line: string) => void;
   rename: (from: string, to: string) => void;
 } = hooks('GALLERY_HOOKS', {
   badge: unwired('GALLERY_HOOKS.badge'),
+  erased: unwired('GALLERY_HOOKS.erased'),
   rename: (from, to) => renameSync(from, to),
   launch: (bin, args) => {
     try {
@@ -152,10 +155,14 @@ export async function moveFolder(from: string, to: string): Promise<void> {
 /**
  * Removes a folder and everything in it, with up to 3 more tries 200 ms apart; whether it
  * is gone. What this computer trusted the video with goes first: a later folder at its
- * place (a received video) finds none of it.
+ * place (a received video) finds none of it; so do the AI tools' homes of the video.
  */
 export function eraseFolder(path: string): boolean {
   forgetVideo(path);
+  // (a deleted video lay in the projects folder under the name its folder here begins with)
+  const id = basename(path);
+  const wasAt = DELETED_ID.test(id) ? [join(config().projects, id.slice(0, -15))] : [];
+  try { GALLERY_HOOKS.erased(path, wasAt); } catch (e) { if (!isUnwired(e)) GALLERY_HOOKS.log(`the AI tools' folders of ${path} stay for now: ${(e as Error).message}`); }
   for (let i = 0; i < 4; i++) {
     try { rmSync(path, { recursive: true, force: true }); } catch { /* tried again */ }
     if (!existsSync(path)) return true;

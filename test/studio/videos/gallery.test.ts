@@ -14,6 +14,8 @@ import { put, signedInStudio, type Answer, type SignedIn } from '../../helpers/s
 import { config } from '../../../ui/server/config.ts';
 import { setTrustedIn, trustedIn } from '../../../engine/footage/footage-trust.ts';
 import { addedHere, noteAddedLink } from '../../../ui/media/ref-links.ts';
+import { homesDir, prepareHome } from '../../../ui/ai-tools/tool-home.ts';
+import { linkHomes } from '../../../ui/app/homes-link.ts';
 
 let dir: string;
 let projects: string;
@@ -344,6 +346,46 @@ describe('deleted videos', () => {
     put(join(projects, 'acme', 'studio', 'studio.json'), JSON.stringify({ refs: [{ id: 'r1', kind: 'link', url: 'https://intranet.example/plan' }] }));
     assert.deepEqual(trusted(v), [[], false]);
     rmSync(v, { recursive: true, force: true });
+  });
+
+  test("the AI tools' homes of a video stay through Delete and restore and go with its erase (Delete forever, Empty, the sweep; also homes kept without a record); another video's stay", async () => {
+    const keptErased = GALLERY_HOOKS.erased;
+    linkHomes();
+    try {
+      const owner = join(dir, 'owner-tool');
+      put(join(owner, 'auth.json'), '{"tokens":{"account_id":"a1"}}');
+      const tool = (canContinue: boolean, envName: string) => ({
+        name: 'T', canContinue, ownHome: () => ({ dir: owner, settings: [], envName, signIn: ['auth.json'] }),
+      });
+      // each video's homes: one a run of a tool that carries nothing on, one of one that does, one of another kind of run
+      const homesOfVideo = (v: string) => [
+        prepareHome(tool(false, 'CODEX_HOME'), v, 'v')!.dir,
+        prepareHome(tool(true, 'HERMES_HOME'), v, 'v')!.dir,
+        prepareHome(tool(true, 'HERMES_HOME'), v, 'v', '', 'lessons')!.dir,
+      ];
+      const there = (homes: string[]) => homes.map((h) => existsSync(join(h, 'auth.json')));
+      const kept = homesOfVideo(video(join(projects, 'keeper')));
+      const records = () => readdirSync(homesDir()).filter((n) => n.endsWith('.video'));
+      const keptRecords = records();
+      for (const erase of ['forever', 'empty', 'sweep'] as const) {
+        const homes = homesOfVideo(video(join(projects, 'signed')));
+        // homes an older Studio made kept no record of their video: they are found by their names
+        if (erase === 'forever') for (const n of records()) if (!keptRecords.includes(n)) rmSync(join(homesDir(), n));
+        const del = (await call('DELETE', '/api/projects/signed')).json.deleted as Array<{ id: string }>;
+        assert.deepEqual((await call('POST', `/api/deleted/${del[0].id}/restore`)).json, { name: 'signed' });
+        assert.deepEqual(there(homes), [true, true, true], `${erase}: a restored video keeps its homes`);
+        const again = (await call('DELETE', '/api/projects/signed')).json.deleted as Array<{ id: string }>;
+        if (erase === 'forever') assert.equal((await call('DELETE', `/api/deleted/${again[0].id}`)).status, 200);
+        else if (erase === 'empty') assert.equal((await call('DELETE', '/api/deleted')).status, 200);
+        else assert.equal(cleanDeleted(Date.now() + 31 * 86_400_000), 1);
+        assert.deepEqual(there(homes), [false, false, false], `${erase}: the erased video's homes go`);
+        assert.deepEqual(readdirSync(homesDir()).filter((n) => !n.endsWith('.json')).length, 6, `${erase}: only the other video's three homes and their records stay`);
+        assert.deepEqual(there(kept), [true, true, true], `${erase}: another video's homes stay`);
+      }
+    } finally {
+      GALLERY_HOOKS.erased = keptErased;
+      rmSync(join(projects, 'keeper'), { recursive: true, force: true });
+    }
   });
 
   test('a trust record is found only by the folder it was kept for', () => {
