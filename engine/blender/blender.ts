@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
-  appendFileSync, closeSync, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync,
+  appendFileSync, chmodSync, closeSync, constants, existsSync, fstatSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
@@ -17,12 +17,13 @@ import { candidates, freshDir, plain, tidy } from '../files/folders.ts';
 import { remove } from '../files/cleanup.ts';
 import { libraryFolder, resolve as footagePath } from '../footage/footage-paths.ts';
 import { findBlender } from './find-blender.ts';
-import { lintRecipe } from './recipe-lint.ts';
+import { lintRecipes } from './recipe-lint.ts';
 import { modelFiles } from './model-refs.ts';
 import { cloudRefusal, confineProblem, confined, refusal, settle, type Room } from './confine.ts';
 import { hooks, unwired } from '../process/wiring.ts';
 import { isRec } from '../shared/records.ts';
-import { readWhole } from '../files/whole-file.ts';
+import { notRegularWords } from '../files/whole-file.ts';
+import { PINNING, at, closeOpened, openAt, pinOwn, unpin, whereOpen, type Pinned } from '../files/pinned-folder.ts';
 
 export const BLENDER_DIR = join(APP_DIR, 'engine', 'blender');
 export const APP_RECIPES = join(BLENDER_DIR, 'recipes');
@@ -220,37 +221,111 @@ export function autoFace(spec: Rec, layer: Rec | null | undefined, projDir: stri
   return { ...spec, args: list.length > 1 ? { ...args, faceAt: list } : { ...args, face: list[0][1] } };
 }
 
+/** Which of the recipe file names `names` a recipe's text names (and so may load), `self` left out. */
+function namedIn(text: string, names: string[], self: string[]): string[] {
+  return names.filter((n) => RECIPE_FILE.test(n) && !self.includes(n) && new RegExp(`["']${n.slice(0, -3)}(\\.py)?["']`).test(text));
+}
+
 /** The recipe files beside a recipe that it names (and so may load), itself left out. */
 function siblingsNamed(file: string): string[] {
   const text = readText(file);
   let names: string[] = [];
-  try { names = readdirSync(dirname(file)).filter((n) => RECIPE_FILE.test(n)).sort(); } catch { return []; }
-  return names.filter((n) => n !== basename(file) && new RegExp(`["']${n.slice(0, -3)}(\\.py)?["']`).test(text)).map((n) => join(dirname(file), n));
+  try { names = readdirSync(dirname(file)).sort(); } catch { return []; }
+  return namedIn(text, names, [basename(file)]).map((n) => join(dirname(file), n));
 }
 
-/** The folder Blender loads the helper library and the recipe's siblings from. */
-export function libFor(file: string): string {
-  if (shipped(file)) return BLENDER_DIR;
-  const name = basename(file);
-  let sibs: string[];
-  if (name.startsWith('ai3d-')) sibs = [file];
-  else {
-    try { sibs = readdirSync(dirname(file)).filter((n) => RECIPE_FILE.test(n)).sort().map((n) => join(dirname(file), n)); } catch { sibs = [file]; }
+/** A recipe file read once, and the recipe files beside it that it names, each read once. */
+export interface RecipeTexts {
+  text: Buffer;
+  /** each named recipe as [its file name, its text]; a name whose file is a link or no plain file has a null text */
+  helpers: Array<[string, Buffer | null]>;
+}
+
+/**
+ * The real folders a recipe of a video that did not ship may lie in: the video's
+ * `SCRIPT_ROOMS` that really lie inside it, and the Library's recipes folder.
+ */
+export function recipeRooms(projDir: string): string[] {
+  const home = realOr(projDir);
+  const out = SCRIPT_ROOMS.map((r) => realOr(join(projDir, r))).filter((room) => room !== home && within(home, room));
+  out.push(realOr(join(libraryDir(), 'recipes')));
+  return out;
+}
+
+/**
+ * Reads a recipe from one opened file (a plain file, else a plain sentence), checked with
+ * `rooms` to lie in one of those folders as opened, and the recipe
+ * files beside it that its text names from the folder it really lies in, each opened there
+ * once without following a link. A recipe the AI built (`ai3d-`) gets none: it stands alone.
+ */
+export function readRecipeTexts(file: string, rooms?: string[] | null): RecipeTexts {
+  let fd: number;
+  try { fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0)); } catch (e) {
+    throw new Error(`3D layer: the recipe ${basename(file)} could not be read: ${(e as Error).message}`);
   }
+  let text: Buffer;
+  let real: string;
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile() && !st.isDirectory()) throw Object.assign(new Error(notRegularWords(file)), { code: 'ENOTREG' });
+    text = readFileSync(fd);
+    real = PINNING ? whereOpen(fd) : realOr(file);
+  } catch (e) {
+    throw new Error(`3D layer: the recipe ${basename(file)} could not be read: ${(e as Error).message}`);
+  } finally { closeSync(fd); }
+  // the file opened is the one that counts: it must lie where a recipe of the video may lie
+  if (rooms && !rooms.some((r) => within(r, real) && real !== r)) {
+    throw new Error(`3D layer: the recipe ${basename(file)} lies outside the video (it or its folder is a link out of it), so it was not run`);
+  }
+  if (basename(file).startsWith('ai3d-')) return { text, helpers: [] };
+  let folder: Pinned;
+  try { folder = pinOwn(dirname(real)); } catch { return { text, helpers: [] }; }
+  try {
+    // the folder opened must be the one the recipe was read from, not one swapped in since
+    if (PINNING && whereOpen(folder.fd) !== dirname(real)) throw new Error(`3D layer: the folder of the recipe ${basename(file)} changed while it was read, so it was not run`);
+    let names: string[] = [];
+    try { names = readdirSync(at(folder)).sort(); } catch { /* none to name */ }
+    const helpers: RecipeTexts['helpers'] = [];
+    for (const n of namedIn(text.toString('utf8'), names, [basename(file), basename(real)])) {
+      const f = openAt(folder, n);
+      if (!f) { helpers.push([n, null]); continue; }
+      try { helpers.push([n, readFileSync(f.fd)]); } finally { closeOpened(f); }
+    }
+    return { text, helpers };
+  } finally { unpin(folder); }
+}
+
+/**
+ * The folder Blender loads the helper library and the recipe's siblings from. For a recipe
+ * that did not ship, `checked` is what passed the check (`checkedRecipeText`): exactly those
+ * texts are written there, nothing read again by path. Without it the recipe's texts are
+ * read as `readRecipeTexts` reads them (a name that is a link or no plain file is left out).
+ */
+export function libFor(file: string, checked?: CheckedRecipe | null): string {
+  if (shipped(file)) return BLENDER_DIR;
+  const texts = checked?.text ? { text: checked.text, helpers: checked.helpers } : readRecipeTexts(file);
   const lib = readFileSync(LIBRARY_PY);
   const h = createHash('sha1');
   h.update(lib);
-  const bodies = sibs.map((s) => ({ name: basename(s), body: readFileSync(s) }));
+  const bodies: Array<{ name: string; body: Buffer }> = [{ name: basename(file), body: texts.text }];
+  for (const [name, body] of texts.helpers) if (body) bodies.push({ name, body });
+  bodies.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   for (const b of bodies) { h.update(b.name); h.update(b.body); }
   const dir = join(tmpdir(), 'zelvora-blender-lib', h.digest('hex').slice(0, 16));
   const same = (f: string, b: Buffer) => { try { return !lstatSync(f).isSymbolicLink() && readFileSync(f).equals(b); } catch { return false; } };
-  const whole = () => same(join(dir, 'zelvora3d.py'), lib) && bodies.every((b) => same(join(dir, 'recipes', b.name), b.body));
+  // and only when nobody else can change it meanwhile: its folders this user's own, writable by no one else
+  const uid = process.getuid?.();
+  const ours = (d: string) => { try { const st = lstatSync(d); return st.isDirectory() && (uid === undefined || (st.uid === uid && (st.mode & 0o022) === 0)); } catch { return false; } };
+  const whole = () => [dirname(dir), dir, join(dir, 'recipes')].every(ours)
+    && same(join(dir, 'zelvora3d.py'), lib) && bodies.every((b) => same(join(dir, 'recipes', b.name), b.body));
   if (existsSync(join(dir, 'ready'))) {
     // the temp folder is shared: a ready folder is used only when it holds exactly these files
     if (whole()) return dir;
   } else {
     try {
       mkdirSync(join(dir, 'recipes'), { recursive: true });
+      // writable by this user alone, whatever the mask: the check below holds it to that
+      for (const d of [dirname(dir), dir, join(dir, 'recipes')]) if (uid !== undefined && lstatSync(d).uid === uid) chmodSync(d, 0o755);
       writeFileSync(join(dir, 'zelvora3d.py'), lib);
       for (const b of bodies) writeFileSync(join(dir, 'recipes', b.name), b.body);
       writeFileSync(join(dir, 'ready'), '');
@@ -547,30 +622,48 @@ export async function checkedRecipe(file: string): Promise<'open' | 'closed'> {
   return (await checkedRecipeText(file)).how;
 }
 
+/** What passed the check of a recipe that did not ship: its text and the named recipes beside it (`RecipeTexts`). */
+export interface CheckedRecipe { how: 'open' | 'closed'; text: Buffer | null; helpers: Array<[string, Buffer]> }
+
 /**
- * `checkedRecipe`, with the text that was checked for a recipe that did not ship: read
- * once, from one opened file, so what Blender runs (a copy of that text) is what passed.
+ * `checkedRecipe`, with the texts that were checked for a recipe that did not ship: the
+ * recipe and every recipe beside it that it names, each read once, from one opened file,
+ * and checked alike, so what Blender runs and loads (copies of those texts) is what passed.
+ * A named recipe that is a link, no plain file, or fails the check refuses the recipe.
  */
-export async function checkedRecipeText(file: string): Promise<{ how: 'open' | 'closed'; text: Buffer | null }> {
-  if (shipped(file)) return { how: confineProblem() ? 'open' : 'closed', text: null };
-  let text: Buffer;
-  try { text = readWhole(file); } catch (e) {
-    throw new Error(`3D layer: the recipe ${basename(file)} could not be read: ${(e as Error).message}`);
+export async function checkedRecipeText(file: string, projDir?: string | null): Promise<CheckedRecipe> {
+  if (shipped(file)) return { how: confineProblem() ? 'open' : 'closed', text: null, helpers: [] };
+  const { text, helpers } = readRecipeTexts(file, projDir ? recipeRooms(projDir) : null);
+  const name = basename(file);
+  const of = (n: string) => `the recipe ${n} (which ${name} names)`;
+  for (const [n, body] of helpers) {
+    if (!body) throw new Error(`3D layer: ${of(n)} was not run: it is a link or not a plain file in the folder of ${name}; make it a plain file there and render again`);
   }
-  const problems = await lintRecipe(text.toString('utf8'));
-  if (problems.length) throw new Error(`3D layer: the recipe ${basename(file)} was not run: ${problems.join('; ')}`);
+  const all = await lintRecipes([text.toString('utf8'), ...helpers.map(([, b]) => b!.toString('utf8'))]);
+  if (all[0]!.length) throw new Error(`3D layer: the recipe ${name} was not run: ${all[0]!.join('; ')}`);
+  for (const [i, [n]] of helpers.entries()) {
+    const problems = all[i + 1]!;
+    if (problems.length) throw new Error(`3D layer: ${of(n)} was not run: ${problems.join('; ')}`);
+  }
   const why = confineProblem();
   if (why) throw new Error(refusal(file, why));
-  return { how: 'closed', text };
+  return { how: 'closed', text, helpers: helpers as Array<[string, Buffer]> };
 }
 
 /** The job file's record: its fields in their fixed order. */
-export function jobRecord(file: string, out: string, projDir: string, s: Settings, files: string[], exportTo?: string): Rec {
+export function jobRecord(file: string, out: string, projDir: string, s: Settings, files: string[], exportTo?: string, checked?: CheckedRecipe | null): Rec {
   return {
-    recipe: resolve(file), out, lib: libFor(file), base: resolve(projDir),
+    recipe: checked?.text ? checkedCopy(out, file, checked.text) : resolve(file), out, lib: libFor(file, checked), base: resolve(projDir),
     ...(exportTo ? { export: exportTo } : {}),
     ...s, files,
   };
+}
+
+/** Writes the text that passed the check as a new file of the job's folder, for Blender to run; its path. */
+export function checkedCopy(dir: string, file: string, text: Buffer, name = basename(file)): string {
+  const copy = join(dir, name);
+  writeFileSync(copy, text, { flag: 'wx' });
+  return copy;
 }
 
 // ---- frames ------------------------------------------------------------------------
@@ -657,18 +750,13 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
   }
   if (!blender) throw new Error(NO_BLENDER_LAYER);
 
-  const checked = await checkedRecipeText(file);
+  const checked = await checkedRecipeText(file, projDir);
   const closed = checked.how === 'closed';
 
   const dir = freshDir(base, log);
   const jobPath = join(dir, 'job.json');
-  const job = jobRecord(file, dir, projDir, s, files);
-  // a recipe of the video runs as the copy of the text that passed the check
-  if (checked.text) {
-    const copy = join(dir, basename(file));
-    writeFileSync(copy, checked.text, { flag: 'wx' });
-    job.recipe = copy;
-  }
+  // a recipe of the video runs as the copy of the text that passed the check, beside copies of the recipes it names
+  const job = jobRecord(file, dir, projDir, s, files, undefined, checked);
   writeFileSync(jobPath, JSON.stringify(job, null, 1));
   const t0 = Date.now();
   log(`3D layer: rendering ${s.frames} frames ${s.w}x${s.h} with ${s.engine === 'eevee' ? 'EEVEE' : 'Cycles (ray traced)'}, ${s.samples} samples...`);
@@ -700,6 +788,6 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
 
 export const BLENDER = {
   BLENDER_HOOKS, SAFE_FLAGS, NO_BLENDER_LAYER, SCRIPT_ROOMS, libraryDir, recipeDirs, recipeList, recipeFile, shipped, standIn, libFor, releaseLib,
-  settings, keyOf, framesDir, blenderFrames, autoFace, runBlender, blenderCommand, roomOf, failureOf, argFiles, checkedRecipe, checkedRecipeText, countFrames, jobRecord,
+  settings, keyOf, framesDir, blenderFrames, autoFace, runBlender, blenderCommand, roomOf, failureOf, argFiles, checkedRecipe, checkedRecipeText, readRecipeTexts, recipeRooms, checkedCopy, countFrames, jobRecord,
   SHEET_ARGS, videoArgsProblem, plainWay,
 };

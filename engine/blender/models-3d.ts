@@ -9,7 +9,7 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import { createHash } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import {
-  LIBRARY_PY, RUNNER, SAFE_FLAGS, argFiles, blenderFrames, checkedRecipe, failureOf, jobRecord, logText, recipeFile, releaseLib, roomOf, runBlender,
+  LIBRARY_PY, RUNNER, SAFE_FLAGS, argFiles, blenderFrames, checkedRecipeText, failureOf, jobRecord, logText, recipeFile, releaseLib, roomOf, runBlender,
   settings, standIn, timeLimit, videoArgsProblem, BLENDER_HOOKS,
 } from './blender.ts';
 import { copyFileSafe, mkdirSafe } from '../files/safe-write.ts';
@@ -70,14 +70,16 @@ export async function exportModel(specIn: Rec, o: ExportOptions): Promise<Export
   const asked = videoArgsProblem(s.args);
   if (asked) throw new Error(asked);
   const files = argFiles(s.args, o.projDir);
-  const closed = (await checkedRecipe(file)) === 'closed';
+  const checked = await checkedRecipeText(file, o.projDir);
+  const closed = checked.how === 'closed';
   const work = mkdtempSync(join(tmpdir(), 'zelvora-glb-'));
   const glb = join(work, 'model.glb');
   let lib = '';
   // the working folder and a private copy of the helper library go whether the model was
   // saved or not (the failure's words say why)
   try {
-    const rec = jobRecord(file, work, o.projDir, s, files, glb);
+    // a recipe that did not ship runs as the copy of the texts that passed the check
+    const rec = jobRecord(file, work, o.projDir, s, files, glb, checked);
     lib = String(rec.lib);
     const job = join(work, 'job.json');
     writeFileSync(job, JSON.stringify(rec, null, 1));

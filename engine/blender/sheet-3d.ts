@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { blenderEnv } from './blender-env.ts';
 import { killTree } from '../process/killtree.ts';
 import { plain } from '../files/folders.ts';
-import { APP_RECIPES, BLENDER_DIR, LIBRARY_PY, RUNNER, blenderCommand, checkedRecipe, libFor, recipeFile, releaseLib, roomOf, standIn } from './blender.ts';
+import { APP_RECIPES, BLENDER_DIR, LIBRARY_PY, RUNNER, blenderCommand, checkedCopy, checkedRecipeText, libFor, recipeFile, releaseLib, roomOf, standIn } from './blender.ts';
 import { findBlender } from './find-blender.ts';
 import { confineProblem, settle } from './confine.ts';
 import { modelFiles } from './model-refs.ts';
@@ -73,9 +73,14 @@ function helpersOf(file: string): string[] {
   return names.filter((n) => n !== basename(file) && text.includes(`'${n}'`)).map((n) => join(dirname(file), n));
 }
 
+/** The video folder a sheet request's recipe is looked up in: its `projDir`, else its output folder. */
+function sheetProjDir(spec: Rec): string {
+  return typeof spec.projDir === 'string' && spec.projDir ? resolve(spec.projDir) : resolve(String(spec.out || '.'));
+}
+
 /** What a sheet request makes: its source, part table, size, engine and one key per wanted part. */
 export function sheetPlan(spec: Rec): SheetPlan {
-  const projDir = typeof spec.projDir === 'string' && spec.projDir ? resolve(spec.projDir) : resolve(String(spec.out || '.'));
+  const projDir = sheetProjDir(spec);
   let recipe: string | null = spec.recipe ? String(spec.recipe) : spec.model ? null : 'zelvo';
   let file: string | null = null;
   let model: string | null = null;
@@ -212,23 +217,29 @@ async function make(spec: Rec, o: Sheet3dOptions): Promise<Rec> {
   if (o.signal?.aborted) throw cancelled();
   // closed off wherever that can start: a recipe that did not ship only so, the app's own
   // scripts on a model (which may come from someone else) there too
-  const closed = plan.recipeFile ? (await checkedRecipe(plan.recipeFile)) === 'closed' : !confineProblem();
+  const checked = plan.recipeFile ? await checkedRecipeText(plan.recipeFile, sheetProjDir(spec)) : null;
+  const closed = checked ? checked.how === 'closed' : !confineProblem();
   // what the job may read: the model and the files it names in its own folder, the rigged recipe
   const files = plan.model ? [plan.model, ...modelFiles(plan.model)] : [];
-  if (plan.rigged && plan.recipeFile) files.push(resolve(plan.recipeFile));
 
   const render = toMake.flatMap((p) => cellsOf(plan, p));
   const rest = plan.parts.filter((p) => !toMake.includes(p)).flatMap((p) => cellsOf(plan, p));
   const counted = plan.talking ? render.filter((c) => !c.full).length : render.length;
   const work = join(tmpdir(), `zelvora-sheet-${randomBytes(6).toString('hex')}`);
-  const lib = plan.rigged && plan.recipeFile ? libFor(plan.recipeFile) : BLENDER_DIR;
+  const lib = plan.rigged && plan.recipeFile ? libFor(plan.recipeFile, checked) : BLENDER_DIR;
   try {
     mkdirSync(work, { recursive: true });
+    // a rigged recipe that did not ship is loaded as the copy of the text that passed the check
+    let recipePath = plan.recipeFile;
+    if (plan.rigged && plan.recipeFile) {
+      if (checked?.text) recipePath = checkedCopy(work, plan.recipeFile, checked.text, `recipe-${basename(plan.recipeFile)}`);
+      files.push(resolve(recipePath!));
+    }
     const manifest = join(work, 'cells.json');
     const cells = [...render, ...rest];
     const args: Rec = plan.talking
       ? { model: plan.model, cells, render: render.length, manifest }
-      : { source: plan.rigged ? 'rigged' : 'model', recipePath: plan.recipeFile, model: plan.model, kind: plan.kind, outline: plan.outline, cells, render: render.length, manifest };
+      : { source: plan.rigged ? 'rigged' : 'model', recipePath, model: plan.model, kind: plan.kind, outline: plan.outline, cells, render: render.length, manifest };
     const recipe = plan.talking ? TALKING_PY : SHEET_PY;
     const job = {
       recipe, out: work, lib,

@@ -221,7 +221,7 @@ export function manifest(projDir: string, h: ReturnType<typeof hasher>, video?: 
   for (const [f, to] of out.moved) { files[to] = h.sha(f); sources.set(to, f); }
   for (const [rel, f] of [...out.inRoot, ...libraryRecipes(project)]) {
     if (extra[rel]) continue;
-    extra[rel] = h.sha(f);
+    extra[rel] = typeof f === 'string' ? h.sha(f) : digest(f);
     sources.set(`root:${rel}`, f);
   }
   return { files, extra, sources, project };

@@ -9,7 +9,7 @@ import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, read
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { libraryFolder, roots, within } from '../footage/footage-paths.ts';
 import { inOtherVideo } from '../files/other-videos.ts';
-import { closeOpened, openAt, pinIn, unpin } from '../files/pinned-folder.ts';
+import { at, closeOpened, openAt, pinIn, pinOwn, unpin } from '../files/pinned-folder.ts';
 import { readWhole } from '../files/whole-file.ts';
 import { scriptScenes } from '../render/fingerprint.ts';
 
@@ -180,17 +180,27 @@ function layers3d(x: any, out: any[] = []): any[] {
   return out;
 }
 
-/** The Library's 3D recipes as [`library/recipes/<file>`, file], for a project with a 3D layer. */
-export function libraryRecipes(project: any): Array<[string, string]> {
+/**
+ * The Library's 3D recipes as [`library/recipes/<file>`, its bytes], for a project with a 3D
+ * layer. A Library recipe may come from someone else's pack: each is opened once in the
+ * opened recipes folder, never through a link, and what goes is what was read.
+ */
+export function libraryRecipes(project: any): Array<[string, Buffer]> {
   if (!layers3d(project).length) return [];
   const dir = join(libraryFolder(), 'recipes');
-  let names: string[];
-  try { names = readdirSync(dir); } catch { return []; }
-  const out: Array<[string, string]> = [];
-  for (const n of names) {
-    if (/\.(pyc|bak)$/i.test(n) || !sendable(n)) continue;
-    try { const st = lstatSync(join(dir, n)); if (st.isFile() && st.size < MAX_RECIPE) out.push([`library/recipes/${n}`, join(dir, n)]); } catch { /* gone */ }
-  }
+  let folder;
+  try { folder = pinOwn(dir); } catch { return []; }
+  const out: Array<[string, Buffer]> = [];
+  try {
+    let names: string[];
+    try { names = readdirSync(at(folder)); } catch { return []; }
+    for (const n of names) {
+      if (/\.(pyc|bak)$/i.test(n) || !sendable(n)) continue;
+      const f = openAt(folder, n);
+      if (!f) continue;
+      try { if (f.size < MAX_RECIPE) out.push([`library/recipes/${n}`, readFileSync(f.fd)]); } catch { /* gone */ } finally { closeOpened(f); }
+    }
+  } finally { unpin(folder); }
   return out;
 }
 
@@ -320,7 +330,7 @@ export function pack(projDir: string, voice: string, flags: string[], file: stri
     for (const [rel, f] of [...out.inRoot, ...libraryRecipes(project)]) {
       if (seen.has(rel)) continue;
       seen.add(rel);
-      t.file(`root/${rel}`, f);
+      if (typeof f === 'string') t.file(`root/${rel}`, f); else t.data(`root/${rel}`, f);
     }
     for (const [f, to] of out.moved) t.file(`root/projects/${name}/${to}`, f);
     return { bytes: t.end(), project };

@@ -8,12 +8,13 @@
 // reaches the render. KORRIN_TIDY=0 switches the tidying off (afterRender, sweepProfiles
 // and used do nothing); the checked delete and the profile folders still work.
 import {
-  closeSync, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync,
+  closeSync, existsSync, fstatSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readlinkSync,
   realpathSync, rmSync, truncateSync, utimesSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { hostname, tmpdir } from 'node:os';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { inOneDrive, root as localCacheRoot } from './localcache.ts';
+import { at, pinAt, pinOwn, removeAt, unpin, type Pinned } from './pinned-folder.ts';
 import { writeFileSafe } from './safe-write.ts';
 
 const WIN = process.platform === 'win32';
@@ -492,4 +493,45 @@ export function sweepProfiles(opts: SweepOptions = {}): SweepResult | undefined 
     if (res.folders) log(`tidied up: freed ${sizeText(res.bytes)} (${counted(res.folders, WORDS.profiles)})`);
   } catch { /* a sweep says nothing of its failures */ }
   return res;
+}
+
+// ---------------------------------------------------------------------------------------
+// Private work folders in the temporary folder
+
+/**
+ * A new private work folder in the temporary folder, `<prefix><pid>-<random>`: its name
+ * says which process owns it, so a later `sweepLeftWork` can tell one left behind.
+ */
+export function ownWork(prefix: string, tmp = tmpdir()): string {
+  return mkdtempSync(join(tmp, `${prefix}${process.pid}-`));
+}
+
+/**
+ * Removes the work folders of `prefix` that a process which no longer runs left in the
+ * temporary folder (one stopped hard skips its own removal). A folder of a running process
+ * stays, and so do links, anything not a folder and a folder of another user; a removal
+ * never follows a link. Answers how many went; nothing here throws. It works with
+ * KORRIN_TIDY=0 too: it only ends what its own process would have removed.
+ */
+export function sweepLeftWork(prefix: string, tmp = tmpdir()): number {
+  let n = 0;
+  let place: Pinned | null = null;
+  try {
+    place = pinOwn(tmp);
+    const uid = process.getuid?.();
+    for (const name of readdirSync(at(place))) {
+      if (!name.startsWith(prefix)) continue;
+      const m = /^([1-9]\d{0,9})-[^/\\]+$/.exec(name.slice(prefix.length));
+      const pid = m ? Number(m[1]) : 0;
+      if (!pid || pid === process.pid || alive(pid)) continue;
+      const folder = pinAt(place, name);
+      if (!folder) continue;
+      try {
+        const st = folder.fd >= 0 ? fstatSync(folder.fd) : lstatSync(at(place, name));
+        if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) continue;
+      } finally { unpin(folder); }
+      try { removeAt(place, name); n++; } catch { /* held, or changing: the next sweep tries again */ }
+    }
+  } catch { /* a sweep says nothing of its failures */ } finally { unpin(place); }
+  return n;
 }

@@ -211,6 +211,14 @@ export interface FrameShot { format: 'jpeg' | 'png'; quality?: number; clear?: b
 interface BeginFrameAnswer { hasDamage?: boolean; screenshotData?: string }
 type Cdp = { send(method: string, params?: Record<string, unknown>): Promise<any> };
 
+/** How a headless page keeps to its place. */
+export interface PageWalls {
+  /** The address it stays at from the start (else the one its `goto` loads). */
+  home?: string;
+  /** The sentence its calls fail with once it opened a window or went away (else a render's). */
+  words?: (what: 'window' | 'away') => string;
+}
+
 class ChromePage implements DrawPage {
   /** the last picture a begin frame made (a frame with nothing new to draw makes none) */
   private lastFrame: { key: string; pic: Buffer } | null = null;
@@ -220,13 +228,15 @@ class ChromePage implements DrawPage {
   private ended: string | null = null;
   private endFns: Array<(why: string) => void> = [];
   /** the address the page loaded (after which it stays there) */
-  private home: string | null = null;
-  constructor(readonly raw: PPage, readonly beginFrames = false) {
+  private home: string | null;
+  constructor(readonly raw: PPage, readonly beginFrames = false, o: PageWalls = {}) {
     if (beginFrames) this.frame = (o) => this.ending(this.makeFrame(o));
+    this.home = o.home ?? null;
+    const words = o.words ?? leftWords;
     raw.on('framenavigated', (f) => {
-      if (this.home !== null && f === raw.mainFrame() && f.url() !== this.home) this.end(leftWords('away'));
+      if (this.home !== null && f === raw.mainFrame() && f.url() !== this.home) this.end(words('away'));
     });
-    raw.on('popup', (p) => { void p?.close().catch(() => undefined); this.end(leftWords('window')); });
+    raw.on('popup', (p) => { void p?.close().catch(() => undefined); this.end(words('window')); });
   }
 
   /** The page can draw no more: every call under way and to come fails with `why`. */
@@ -318,6 +328,14 @@ class ChromePage implements DrawPage {
   async close(): Promise<void> {
     await this.raw.close();
   }
+}
+
+/**
+ * A page of a walled browser context (see page-walls.ts) as a draw page: once it opens a
+ * window (closed at once) or leaves its home, every call of it fails with a sentence.
+ */
+export function walledPage(raw: PPage, o: PageWalls = {}): DrawPage {
+  return new ChromePage(raw, false, o);
 }
 
 interface Open { browser: DrawBrowser; raw?: PBrowser; host?: AppBrowser; profile?: string; closed: boolean; closing?: Promise<void> }

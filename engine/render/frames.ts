@@ -8,13 +8,14 @@
 // moments) and their contact sheet are drawn by the same page.
 import { spawn } from 'node:child_process';
 import {
-  copyFileSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync,
+  copyFileSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync,
 } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { clearForWrite, copyFileSafe, mkdirSafe, videoRootOf, writeFileSafe } from '../files/safe-write.ts';
 import { at, PINNING, pinAt, pinIn, pinOwn, placeFileAt, removeAt, unpin, type Pinned } from '../files/pinned-folder.ts';
 import { basename, delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
-import { availableParallelism, freemem, tmpdir } from 'node:os';
+import { availableParallelism, freemem } from 'node:os';
+import { ownWork, sweepLeftWork } from '../files/cleanup.ts';
 import { childEnv } from '../process/child-env.ts';
 import { empty as emptyHeld, isLocked, remove as removeHeld, replaceFile } from '../files/folders.ts';
 import { piecePlan, workingName, type PictureSettings } from './pieces.ts';
@@ -1271,6 +1272,9 @@ function freshStills(outDir: string): Pinned {
   } finally { unpin(out); }
 }
 
+/** The name start of a stills render's private work folder in the temporary folder. */
+export const STILLS_WORK = 'zelvora-stills-';
+
 /**
  * The stills: `stills/` in the out folder made afresh, `times.json` with the moments,
  * one PNG per moment drawn by the page (footage drawn by ffmpeg where a plate scene
@@ -1281,7 +1285,9 @@ export async function makeStills(page: DrawPage, moments: number[], job: StillsJ
   const write = job.write ?? ((s: string) => { process.stdout.write(s); });
   const folder = join(job.outDir, 'stills');
   const stills = freshStills(job.outDir);
-  const work = mkdtempSync(join(tmpdir(), 'zelvora-stills-'));
+  // (a stills render stopped hard left its work folder behind: the next one removes it)
+  sweepLeftWork(STILLS_WORK);
+  const work = ownWork(STILLS_WORK);
   try {
     try {
       writeFileSync(join(work, 'times.json'), JSON.stringify(moments.map((m) => Math.round(m * 1000) / 1000)));

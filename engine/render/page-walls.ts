@@ -1,9 +1,9 @@
-// The walls of the browsers that draw a video's own code (renders, track runs, stills):
-// their pages reach their own page server and nothing else. Every request of another
-// origin goes to a proxy that is a dead end (a local port that closes each connection
-// unread), loopback included, so only the page server's own host and port bypass it;
-// WebRTC sends no UDP but through that proxy: the headless shell takes a switch for it,
-// the full browser a preference in its profile.
+// The walls of the browsers that draw a video's own code (renders, track runs, stills)
+// or a drawing an AI wrote (the 2D rig's): their pages reach their own page server (if
+// any) and nothing else. Every request of another origin goes to a proxy that is a dead
+// end (a local port that closes each connection unread), loopback included, so only the
+// page server's own host and port bypass it; WebRTC sends no UDP but through that proxy:
+// the headless shell takes a switch for it, the full browser a preference in its profile.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -71,8 +71,11 @@ export function hostPort(address: string): string | null {
   } catch { return null; }
 }
 
-/** A browser context's proxy: the dead end for all but the page server's origin. */
-export function contextWalls(proxy: string, pageAddress: string): { proxyServer: string; proxyBypassList: string[] } {
+/**
+ * A browser context's proxy: the dead end for all but the page server's origin (for a
+ * page of no server, `about:blank` with data: pictures, for every origin).
+ */
+export function contextWalls(proxy: string, pageAddress = ''): { proxyServer: string; proxyBypassList: string[] } {
   const own = hostPort(pageAddress);
   return { proxyServer: proxy, proxyBypassList: own ? ['<-loopback>', own] : ['<-loopback>'] };
 }

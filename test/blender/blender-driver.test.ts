@@ -3,7 +3,8 @@
 // and which ones are checked before Blender runs them, and the files a recipe may read.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   APP_RECIPES, BLENDER_HOOKS, NO_BLENDER_LAYER, blenderFrames, framesDir, keyOf, libFor, recipeFile, releaseLib, recipeList, roomOf, settings, standIn, type FrameOptions,
@@ -239,6 +240,67 @@ test('a recipe that did not ship is checked before Blender runs it; files in arg
   const r = await blenderFrames({ recipe: 'model', args: { model: join(root, 'library', 'models', 'cube.glb') }, size: [64, 64] }, opts());
   const job = JSON.parse(readFileSync(join(r!.dir, 'job.json'), 'utf8'));
   assert.deepEqual(job.files, [join(root, 'library', 'models', 'cube.glb')]);
+});
+
+test('the recipes a recipe names beside it: each read once, never through a link, checked with it; Blender loads the checked texts', async () => {
+  fake.set({});
+  const outside = join(root, 'elsewhere.py');
+  writeFileSync(outside, 'KEY = "not for the recipe"\n');
+  const bad = 'import os\nos.system("id")\n';
+  type Row = [name: string, where: 'video' | 'library', helper: string | null, swapTo: string | null, want: RegExp | null];
+  const rows: Row[] = [
+    ['link', 'video', null, null, /^3D layer: the recipe link-h\.py \(which link\.py names\) was not run: it is a link or not a plain file in the folder of link\.py/],
+    ['refused', 'video', bad, null, /^3D layer: the recipe refused-h\.py \(which refused\.py names\) was not run: line 2: it reaches "\.system"/],
+    ['from-pack', 'library', bad, null, /^3D layer: the recipe from-pack-h\.py \(which from-pack\.py names\) was not run: line 2: it reaches "\.system"/],
+    // changed while the check runs: what Blender loads is the text that was checked
+    ['swapped', 'video', 'X = 1\n', bad + 'X = 1\n', null],
+    ['good', 'video', 'X = 2\n', null, null],
+  ];
+  for (const [name, where, helper, swapTo, want] of rows) {
+    const dir = where === 'video' ? join(proj, 'recipes') : join(root, 'library', 'recipes');
+    mkdirSync(dir, { recursive: true });
+    const h = join(dir, `${name}-h.py`);
+    if (helper === null) symlinkSync(outside, h); else writeFileSync(h, helper);
+    writeFileSync(join(dir, `${name}.py`), `HELPER = "${name}-h.py"\ndef build(lib, args):\n    lib.sphere()\n`);
+    let swapped = false;
+    const watcher = swapTo === null ? null : watch(tmpdir(), (_e, f) => {
+      if (!swapped && String(f).startsWith('zelvora-recipe-check-')) { swapped = true; writeFileSync(h, swapTo); }
+    });
+    const n = fake.jobs().length;
+    try {
+      const run = blenderFrames({ recipe: name, size: [64, 64] }, opts());
+      if (want) {
+        await assert.rejects(run, (e: Error) => { assert.match(e.message, want, name); return true; });
+        assert.equal(fake.jobs().length, n, `${name}: Blender never ran`);
+        continue;
+      }
+      assert.equal((await run)?.count, 24, name);
+    } finally { watcher?.close(); }
+    if (swapTo !== null) assert.ok(swapped, `${name}: the helper was changed during the check`);
+    const job = fake.jobs().slice(n)[0];
+    assert.equal(readFileSync(join(job.lib, 'recipes', `${name}-h.py`), 'utf8'), helper, name);
+    assert.equal(readFileSync(job.recipe, 'utf8'), readFileSync(join(dir, `${name}.py`), 'utf8'), name);
+  }
+  // a shared copy that others may write in is not used: the job gets a private one
+  const shared = libFor(join(proj, 'recipes', 'good.py'));
+  chmodSync(shared, 0o777);
+  try {
+    const own = libFor(join(proj, 'recipes', 'good.py'));
+    assert.notEqual(own, shared);
+    releaseLib(own);
+  } finally { chmodSync(shared, 0o755); }
+  // the recipe itself, turned into a link out of the video after it was looked up: the file opened is what counts
+  const away = join(root, 'away-recipe.py');
+  writeFileSync(away, 'def build(lib, args):\n    lib.box()\n');
+  const turned = join(proj, 'recipes', 'turned.py');
+  writeFileSync(turned, 'def build(lib, args):\n    lib.sphere()\n');
+  const plan = BLENDER_HOOKS.cloud.plan;
+  BLENDER_HOOKS.cloud.plan = () => { rmSync(turned); symlinkSync(away, turned); return null; };
+  const n = fake.jobs().length;
+  try {
+    await assert.rejects(blenderFrames({ recipe: 'turned', size: [64, 64] }, opts()), /^Error: 3D layer: the recipe turned\.py lies outside the video \(it or its folder is a link out of it\), so it was not run$/);
+  } finally { BLENDER_HOOKS.cloud.plan = plan; }
+  assert.equal(fake.jobs().length, n, 'Blender never ran it');
 });
 
 test('a recipe runs in Blender closed off by bubblewrap, a shipped one too; without bubblewrap one that did not ship is refused, a shipped one runs as it is', async () => {

@@ -70,6 +70,19 @@ test('saving: made once by Blender, then reused by name; a scene of lights only 
   } finally { process.env.BLENDER = fake.bin; }
 });
 
+test("a video's own recipe is saved from the copies of the texts that passed the check; a refused recipe it names stops it before Blender", async () => {
+  fake.set({});
+  writeFileSync(join(proj, 'recipes', 'mine-h.py'), 'import os\nos.system("id")\n');
+  writeFileSync(join(proj, 'recipes', 'mine.py'), 'H = "mine-h.py"\ndef build(lib, args):\n    lib.sphere()\n');
+  const n = fake.seen().length;
+  await assert.rejects(exportModel({ recipe: 'mine' }, o()), /3D layer: the recipe mine-h\.py \(which mine\.py names\) was not run: line 2: it reaches "\.system"/);
+  assert.equal(fake.seen().length, n, 'Blender never ran');
+  writeFileSync(join(proj, 'recipes', 'mine-h.py'), 'X = 1\n');
+  assert.equal((await exportModel({ recipe: 'mine' }, o())).reused, false);
+  const job = fake.seen().at(-1)!;
+  assert.equal(dirname(String(job.recipe)), job.out, 'Blender runs the checked copy in its working folder, not the file of the video');
+});
+
 test("saving into a received video's folder: a models folder that is a link out is refused before Blender, a planted link at the model's name is replaced", async () => {
   fake.set({});
   const gift = join(root, 'gift');

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { BLENDER_DIR, SAFE_FLAGS, libFor, releaseLib } from '../../engine/blender/blender.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
@@ -124,6 +124,22 @@ test('with a stand-in Blender: onlyParts keeps earlier parts and keys; a cache p
   assert.equal(fake.seen().length, 4);
   assert.deepEqual(sheets().filter((n) => !had.has(n)), [], 'no working folder stays after a failed sheet');
   if (keptBwrap === undefined) delete process.env.KORRIN_BWRAP; else process.env.KORRIN_BWRAP = keptBwrap;
+});
+
+test("a video's own rigged recipe is loaded by the sheet maker as the copy of the text that passed the check", async () => {
+  process.env.BLENDER = fake.bin;
+  const keptBwrap = process.env.KORRIN_BWRAP;
+  process.env.KORRIN_BWRAP = fake.bwrap;
+  const projDir = join(root, 'sv');
+  const text = 'POSES = {}\nMOUTHS = {}\ndef build(lib, args):\n    lib.sphere()\n';
+  mkdirSync(join(projDir, 'recipes'), { recursive: true });
+  writeFileSync(join(projDir, 'recipes', 'rig.py'), text);
+  try {
+    await makeSheet({ out: join(projDir, 'sheet'), projDir, recipe: 'rig', parts: ['views'] });
+  } finally { if (keptBwrap === undefined) delete process.env.KORRIN_BWRAP; else process.env.KORRIN_BWRAP = keptBwrap; }
+  const job = fake.seen().at(-1)!;
+  assert.equal(dirname(String(job.args.recipePath)), job.out, 'the copy in its working folder, not the file of the video');
+  assert.ok(job.files.includes(job.args.recipePath));
 });
 
 test("a private copy of the helper library lives as long as its job; the shipped and shared ones stay", () => {

@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { frames3d, outside, pack, tarWriter, videoRead, walk } from '../../engine/boost/boost-pack.ts';
+import { frames3d, libraryRecipes, outside, pack, tarWriter, videoRead, walk } from '../../engine/boost/boost-pack.ts';
 import { PART } from '../../engine/boost/boost-render.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'zv-boost-pack-'));
@@ -152,6 +152,20 @@ describe('what goes up', () => {
       const v = videoRead(proj, copy);
       assert.deepEqual([v.raw.toString(), v.scenes?.toString() ?? null], [raw, scenes], what);
     }
+  });
+
+  test("the Library's recipes go with a 3D video as the bytes read from plain files; a link among them stays here", () => {
+    const lib = join(dir, 'lib-r');
+    put(join(lib, 'recipes', 'spin.py'), 'def build(lib, args):\n    pass\n');
+    put(join(dir, 'lib-away', 'id_rsa'), 'PRIVATE KEY');
+    symlinkSync(join(dir, 'lib-away', 'id_rsa'), join(lib, 'recipes', 'key.py'));
+    const kept = process.env.KORRIN_LIBRARY;
+    process.env.KORRIN_LIBRARY = lib;
+    try {
+      const got = libraryRecipes({ layers: [{ blender: { recipe: 'spin' } }] });
+      assert.deepEqual(got.map(([r, b]) => [r, b.toString()]), [['library/recipes/spin.py', 'def build(lib, args):\n    pass\n']]);
+      assert.deepEqual(libraryRecipes({ layers: [{ text: 'no 3D' }] }), []);
+    } finally { if (kept === undefined) delete process.env.KORRIN_LIBRARY; else process.env.KORRIN_LIBRARY = kept; }
   });
 
   test('3D frames: both ends, the scene\'s length less the start, else 5 s', () => {

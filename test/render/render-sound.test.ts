@@ -2,10 +2,10 @@
 // temporary folders, with a real headless browser and a real ffmpeg.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import sharp from 'sharp';
 import { layout } from '../../engine/shared/timing.ts';
 import { ffmpegPath, ffprobePath } from '../../engine/process/ffmpeg-path.ts';
@@ -329,4 +329,46 @@ test('a still over footage drawn by ffmpeg: the page in plate mode for the over 
     assert.deepEqual(calls, ['plate 1', 'render 0.2', 'shot png over', 'plate 0']);
     assert.deepEqual(readdirSync(made.folder).sort(), ['times.json']);
   } finally { rmSync(root, { recursive: true, force: true }); }
+});
+
+test('a stills run removes the work folder a stopped one left in the temporary folder, never one of a running process or a link', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'zv-left-'));
+  const sleeper = spawn('sleep', ['60'], { stdio: 'ignore' });
+  const dead = spawnSync(process.execPath, ['-e', '0']).pid;
+  const planted = {
+    dead: join(tmpdir(), `zelvora-stills-${dead}-aaaaaa`),
+    live: join(tmpdir(), `zelvora-stills-${sleeper.pid}-bbbbbb`),
+    link: join(tmpdir(), `zelvora-stills-${dead}-cccccc`),
+    other: join(tmpdir(), `zelvora-stills-${dead}-dddddd`),
+  };
+  try {
+    const keep = join(root, 'keep');
+    mkdirSync(keep);
+    writeFileSync(join(keep, 'file'), 'x');
+    // (as root: a folder of another user stays too)
+    const root0 = process.getuid?.() === 0;
+    if (root0) { mkdirSync(planted.other); chownSync(planted.other, 1000, 1000); }
+    for (const f of [planted.dead, planted.live]) { mkdirSync(join(f, 'sub'), { recursive: true }); writeFileSync(join(f, 'sub', 'still_01.png'), 'x'); }
+    symlinkSync(keep, planted.link);
+    const png = await sharp({ create: { width: 16, height: 9, channels: 3, background: '#00ff00' } }).png().toBuffer();
+    const seen: string[] = [];
+    const page: DrawPage = {
+      async evaluate() { return undefined; },
+      async screenshot() { seen.push(...readdirSync(tmpdir()).filter((n) => n.startsWith('zelvora-stills-'))); return png; },
+    };
+    await makeStills(page, [0.1], { ffmpeg: ffmpegPath(), W: 16, H: 9, fps: 10, outDir: join(root, 'out'), write: () => undefined });
+    assert.equal(existsSync(planted.dead), false, 'the stopped run\'s folder went');
+    assert.ok(!seen.includes(basename(planted.dead)), 'before the pictures were made');
+    const mine = seen.filter((n) => n.startsWith(`zelvora-stills-${process.pid}-`));
+    assert.equal(mine.length, 1, `its own work folder names its process: ${seen}`);
+    assert.equal(readFileSync(join(planted.live, 'sub', 'still_01.png'), 'utf8'), 'x', 'a running process keeps its folder');
+    assert.equal(lstatSync(planted.link).isSymbolicLink(), true, 'a link stays');
+    assert.deepEqual(readdirSync(keep), ['file'], 'and what it points at is untouched');
+    if (root0) assert.equal(existsSync(planted.other), true, 'another user\'s folder stays');
+    assert.deepEqual(readdirSync(tmpdir()).filter((n) => n.startsWith(`zelvora-stills-${process.pid}-`)), [], 'its own went at its end');
+  } finally {
+    sleeper.kill('SIGKILL');
+    for (const f of Object.values(planted)) rmSync(f, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true });
+  }
 });

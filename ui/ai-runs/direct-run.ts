@@ -164,6 +164,24 @@ export function madeElsewhere(st: VideoState, tool: string, name: string): strin
   return `the conversation kept for ${name} in this video was had on another computer, whose ${name} alone has it, so a new conversation was started here`;
 }
 
+/** The conversation id kept for a tool in a video (Claude Code's older place too), or null. */
+function keptSession(st: VideoState, tool: string): unknown {
+  const sessions = st.aiSessions && typeof st.aiSessions === 'object' ? st.aiSessions as Rec : {};
+  return sessions[tool] ?? (tool === 'claude' ? st.claudeSession : null);
+}
+
+/**
+ * What the next Send with the tool chosen now goes on with: `none` (no conversation is
+ * kept for it in this video), `elsewhere` (the one kept was had on another computer, so a
+ * new one starts here) or `kept`.
+ */
+export function nextConversation(st: VideoState): 'none' | 'kept' | 'elsewhere' {
+  const tool = aiChoice().tool;
+  if (!keptSession(st, tool)) return 'none';
+  const adapter = toolOf(tool);
+  return adapter?.canContinue && madeElsewhere(st, tool, adapter.name) ? 'elsewhere' : 'kept';
+}
+
 /** Starts a Direct run; answers the job. Throws coded errors the route sends as {error}. */
 export async function startClaude(name: string, raw: unknown, from: RunFrom = {}): Promise<Job> {
   const body = (raw && typeof raw === 'object' ? raw : {}) as DirectBody;
@@ -208,8 +226,7 @@ export async function startClaude(name: string, raw: unknown, from: RunFrom = {}
   const web = webOf(from.words ?? (from.videoText ? '' : typeof body.text === 'string' ? body.text : ''),
     built.refs.filter((r) => ownLink(folder, r)).map((r) => String(r.url)));
   const prompt = built.prompt + (adapter.cmdNote && !fullAccess ? '\n' + adapter.cmdNote : '');
-  const sessions = st.aiSessions && typeof st.aiSessions === 'object' ? st.aiSessions as Rec : {};
-  const last = sessions[tool] ?? (tool === 'claude' ? st.claudeSession : null);
+  const last = keptSession(st, tool);
   // a kept conversation id comes from the video's files: only the tool's own id form resumes,
   // and only on the computer whose tool has that conversation
   const elsewhere = resumeOk && adapter.canContinue && last ? madeElsewhere(st, tool, adapter.name) : '';

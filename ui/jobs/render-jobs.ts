@@ -220,6 +220,8 @@ export function startRender(name: string, body: RenderBody = {}, o: { room?: boo
   // a video.json that cannot be read as a video is named as on every route, before any job starts
   refuseBroken(folder);
   refuseLeftRender(folder);
+  // the storyboard pictures are drawn by the renderer too, into the same folders
+  if (runningOf(name, 'storyboard')) throw httpErr(409, 'The storyboard pictures of this video are being made: render it once they are done, or stop them.');
   const taken = takeScript(folder);
   const video = taken.video;
   let plan: RenderPlan;
@@ -599,11 +601,19 @@ function dropRemixVersion(folder: string, state: VideoState, versions: VersionRe
 
 // ---- storyboard pictures -------------------------------------------------------
 
+/** The job of that kind this Studio runs for a video, or null. */
+function runningOf(name: string, kind: string): Job | null {
+  for (const j of jobs.values()) if (j.project === name && j.kind === kind && j.status === 'running') return j;
+  return null;
+}
+
 /** Starts the storyboard pictures of a video; the newest request wins. */
 export function startStoryboardStills(name: string): Job {
   const folder = projDir(name);
   const sb = RENDER_HOOKS.storyboardLoad(folder);
   if (!sb || !Array.isArray(sb.scenes) || !sb.scenes.length) throw httpErr(400, 'there is no storyboard yet');
+  refuseLeftRender(folder);
+  if (runningOf(name, 'render')) throw httpErr(409, 'This video is being rendered: its storyboard pictures can be made once the render has ended.');
   for (const j of jobs.values()) {
     if (j.kind === 'storyboard' && j.project === name && j.status === 'running') {
       stopJob(j);

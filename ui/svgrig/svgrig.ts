@@ -11,7 +11,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser as PBrowser, Page as PPage, PuppeteerNode } from 'puppeteer-core';
 import { MOUTH_SET } from '../../engine/cast/cast-sheet.ts';
-import { AppBrowser, available, chromeArgs } from '../../engine/render/browser.ts';
+import { AppBrowser, available, chromeArgs, walledPage } from '../../engine/render/browser.ts';
+import { contextWalls, deadEnd, holdWebRtc, wallArgs } from '../../engine/render/page-walls.ts';
 import { KeptBrowser, type KeptLaunch } from '../../engine/render/kept-browser.ts';
 import { listen } from '../../engine/render/safe-port.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
@@ -83,7 +84,12 @@ export const TEXTS = {
   facesTitle: 'Faces and mouths (each on the front view, zoomed on the face)',
   estimate: 'Free: drawn on this computer from the 2D rig your AI wrote.',
   makerLog: 'Drawing the sheet from the 2D rig (free, on this computer)...',
+  left: {
+    window: 'The drawing page of the 2D rig opened another window, which a drawing never does: the drawing stopped.',
+    away: 'The drawing page of the 2D rig went to another address: the drawing stopped.',
+  },
 };
+const LEFT: readonly string[] = Object.values(TEXTS.left);
 
 const bytesOf = (t: string) => Buffer.byteLength(t, 'utf8');
 
@@ -303,14 +309,20 @@ const DRAWER = new KeptBrowser<undefined>({
   closed: (k) => { OPEN_BROWSERS.delete(k.pid); },
 });
 
+// It has the walls of a render's browser: no request reaches any address (every origin
+// meets the dead end; the page's pictures are data: addresses) and WebRTC sends no UDP.
 const drawerLaunch = (): KeptLaunch<undefined> => ({
-  launch: (profile) => {
+  launch: async (profile) => {
     const exe = chromePath();
+    // (the full browser takes the WebRTC rule from its profile only)
+    if (!profile) throw new Error("the drawing browser's profile folder could not be made");
+    holdWebRtc(profile);
+    const proxy = await deadEnd();
     // paced: the cells come from the page's canvases, never from a captured frame, so an
     // unlimited frame rate only costs the browser processor time (a sixth of a drawing's)
     return puppeteer().launch({
       executablePath: exe, headless: true, userDataDir: profile, protocolTimeout: (DRAW_SECONDS + 15) * 1000, pipe: true,
-      args: chromeArgs({ paced: true }), env: childEnv(), handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
+      args: [...chromeArgs({ paced: true }), ...wallArgs(proxy)], env: childEnv(), handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
     });
   },
   setUp: async (raw) => {
@@ -371,15 +383,16 @@ export async function openBrowser(): Promise<Opened> {
     await DRAWER.release(d);
   };
   try {
-    context = await d.browser.createBrowserContext();
+    context = await d.browser.createBrowserContext(contextWalls(await deadEnd()));
     const page: PPage = await context.newPage();
     await page.setViewport({ width: 900, height: 900, deviceScaleFactor: 1 });
     // the page loads nothing from anywhere: only its own data addresses
     await page.setRequestInterception(true);
     page.on('request', (r) => { const u = r.url(); if (u.startsWith('data:') || u === 'about:blank') void r.continue(); else void r.abort(); });
     await page.setJavaScriptEnabled(true);
-    const fnOf = (src: string) => new Function('return (' + src + ')')() as (...a: unknown[]) => unknown;
-    return { page: { evaluate: (fn, ...a) => page.evaluate(fnOf(fn) as any, ...(a as any[])) as any }, close };
+    // a window it opens, or another address it goes to, ends the drawing in words
+    const walled = walledPage(page, { home: 'about:blank', words: (what) => TEXTS.left[what] });
+    return { page: { evaluate: (fn, ...a) => walled.evaluate(fn, ...a) }, close };
   } catch (e) {
     await close(true);
     throw e;
@@ -493,7 +506,7 @@ export async function render(svgText: unknown, rigText: unknown, options: { cell
     return result;
   } catch (e) {
     stuck = true;
-    if ((e as TooSlow).slow) return { ok: false, errors: [(e as Error).message], warnings: text.warnings };
+    if ((e as TooSlow).slow || LEFT.includes((e as Error)?.message)) return { ok: false, errors: [(e as Error).message], warnings: text.warnings };
     throw e;
   } finally {
     await b.close(stuck);

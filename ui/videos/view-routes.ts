@@ -24,6 +24,7 @@ import { RENDER_HOOKS, type VersionRecord } from '../jobs/render-jobs.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import { aiChoice, savedModels } from '../ai-tools/ai-choice.ts';
 import { ownLink } from '../ai-runs/direct-prompt.ts';
+import { nextConversation } from '../ai-runs/direct-run.ts';
 import { recipeList } from '../media/recipes.ts';
 import { askedVoice, linkedDir, loadState, projArg, projDir, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
 import { historyCounts } from '../editing/undo.ts';
@@ -235,6 +236,7 @@ export function videoView(name: string, voiceAsked: string | null): Rec {
     changedAt: changedAt(folder),
     videoTimes: videoTimes(folder),
     refsElsewhere: linksElsewhere(folder, state),
+    aiConversation: nextConversation(state),
     // what a scene edit keeps of a text field, for the page to show as the owner types
     limits: { fieldText: MAX_FIELD_TEXT },
     currentVersion: currentVersion(state, sig),

@@ -13,6 +13,7 @@ import { makeFakes, type Fakes } from '../../helpers/fake-ai.ts';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 import { RENDER_STARTED } from '../../fixtures/page-answers.ts';
 import { checkAi } from '../../../ui/ai-tools/ai-state.ts';
+import { computerId } from '../../../ui/account/account-client.ts';
 
 declare const document: any;
 declare const window: any;
@@ -376,6 +377,19 @@ describe('Direct: earlier instructions', () => {
     assert.equal(await d.page.evaluate(() => !!document.querySelector('#resumeBtn')), false);
     await d.page.evaluate(() => { delete (window as any).ACTIVE.claude; (window as any).renderHistory(); });
     assert.equal(await d.page.evaluate(() => !!document.querySelector('#resumeBtn')), true);
+  });
+
+  it('says a new conversation starts when the one kept for the video was had on another computer', async () => {
+    const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    const goes = 'Goes with it: 0 new frame note(s), 0 new reference(s), 0 allowed ingredient file(s), the current scene timings.';
+    for (const [on, said] of [
+      ['f'.repeat(32), `${goes} (The conversation kept for this video was had on another computer: the AI starts a new one here.)`],
+      [computerId(), goes],
+    ] as const) {
+      d.putVideo('away', VIDEO, { 'studio/studio.json': JSON.stringify({ history: [], notes: [], refs: [], aiSessions: { claude: id }, aiSessionsOn: { claude: on } }) });
+      await d.page.evaluate(() => (window as any).openProject('away'));
+      await d.until((want: string) => (window as any).CUR?.name === 'away' && document.querySelector('#willSend')?.textContent === want, said);
+    }
   });
 
   it('is empty with nothing sent', async () => {

@@ -117,6 +117,8 @@ describe('a Direct run', () => {
       st.aiSessions = { claude: id };
       st.aiSessionsOn = { claude: on };
       writeFileSync(join(demo(), 'studio', 'studio.json'), JSON.stringify(st));
+      // the page is told beforehand what the next Send goes on with
+      assert.equal((await get('/api/projects/demo')).json.aiConversation, resumes ? 'kept' : 'elsewhere');
       F.clearCalls();
       F.scenario('claude', { help: 'Usage: claude', run: { events: [INIT, RESULT('Went on.')] } });
       const r = await post('/api/projects/demo/claude', { text: 'go on', continue: true });
@@ -128,6 +130,7 @@ describe('a Direct run', () => {
       assert.equal((end.json.lines as string[]).includes(said), !resumes, end.text);
       // the conversation of this run is this computer's now
       assert.equal(studioJson().aiSessionsOn.claude, computerId());
+      assert.equal((await get('/api/projects/demo')).json.aiConversation, 'kept');
     }
   });
 

@@ -410,6 +410,31 @@ test('identical versions come to share one file', async () => {
   assert.equal(sameBytesOnce(join(dir, 'missing.mp4'), dir), 0);
 });
 
+test('a render and the storyboard pictures of one video never run at once, each refused in words', async () => {
+  const dir = video('both', 'hang');
+  mkdirSync(join(dir, 'studio'), { recursive: true });
+  writeFileSync(join(dir, 'studio', 'storyboard.json'), JSON.stringify({ scenes: [{ id: 's1' }] }));
+  const kept = { prepare: RENDER_HOOKS.storyboardPrepare, stillsDir: RENDER_HOOKS.storyboardStillsDir };
+  RENDER_HOOKS.storyboardPrepare = () => ({ file: join(dir, 'studio', 'storyboard-video.json'), times: [{ id: 's1', at: 0.5, key: 'k1' }] });
+  RENDER_HOOKS.storyboardStillsDir = () => join(tmp, 'stills-both');
+  try {
+    for (const [first, second, refused] of [
+      ['render', 'storyboard/pictures', 'This video is being rendered: its storyboard pictures can be made once the render has ended.'],
+      ['storyboard/pictures', 'render', 'The storyboard pictures of this video are being made: render it once they are done, or stop them.'],
+    ]) {
+      const a = await call('POST', `/api/projects/both/${first}`, first === 'render' ? { mode: 'draft' } : undefined);
+      assert.equal(a.status, 200, JSON.stringify(a.data));
+      const b = await call('POST', `/api/projects/both/${second}`, second === 'render' ? { mode: 'draft' } : undefined);
+      assert.deepEqual([b.status, b.data.error], [409, refused]);
+      await call('POST', `/api/jobs/${a.data.id}/stop`);
+      assert.equal((await follow(a.data.id)).view.status, 'stopped');
+    }
+  } finally {
+    RENDER_HOOKS.storyboardPrepare = kept.prepare;
+    RENDER_HOOKS.storyboardStillsDir = kept.stillsDir;
+  }
+});
+
 test('storyboard pictures: progress from the picture lines, stills.json written, no storyboard refused', async () => {
   const dir = video('board', 'ok');
   const none = await call('POST', '/api/projects/board/storyboard/pictures');

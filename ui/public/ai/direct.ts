@@ -49,7 +49,9 @@ function updateWillSend(): void {
   const refs = Array.isArray(CUR.state.refs) ? CUR.state.refs.filter((r: any) => r && !r.sent).length : 0;
   const ing = CUR.state.ingredients && Array.isArray(CUR.state.ingredients.selected) ? CUR.state.ingredients.selected.length : 0;
   let text = `Goes with it: ${newNotes().length} new frame note(s), ${refs} new reference(s), ${ing} allowed ingredient file(s), the current scene timings.`;
-  if (!CUR.state.claudeSession) text += ' (First message for this video: the AI starts fresh.)';
+  // what the Studio says the next Send goes on with, for the AI tool chosen now
+  if (CUR.aiConversation === 'none') text += ' (First message for this video: the AI starts fresh.)';
+  else if (CUR.aiConversation === 'elsewhere') text += ' (The conversation kept for this video was had on another computer: the AI starts a new one here.)';
   el.textContent = text;
 }
 
