@@ -172,7 +172,7 @@ test("the mascot starter's timing tool puts poses, claps and accents on the reco
       voice: 'af_heart',
       layers: [{ id: 'zelvo-old', type: 'video' }, { id: 'keep', type: 'text' }],
       scenes: [
-        { id: 'a', zelvo: { x: 0.3, feetY: 0.9, w: 0.5, acts: [{ word: 'Meet', at: 1, pose: 'wave' }, { word: 'meet', at: 2, pose: 'present' }, { word: '3', at: 3, pose: 'count' }, { word: 'nowhere', at: 0.7, pose: 'shrug' }, { at: 0.2, pose: 'hip' }], clap: { word: 'Zelvora!', at: 9 }, megaphone: true },
+        { id: 'a', zelvo: { x: 0.3, feetY: 0.9, w: 0.5, shapes: { landscape: { x: 0.7, feetY: 0.95 }, square: { w: 0.2 }, feed: 'no' }, acts: [{ word: 'Meet', at: 1, pose: 'wave' }, { word: 'meet', at: 2, pose: 'present' }, { word: '3', at: 3, pose: 'count' }, { word: 'nowhere', at: 0.7, pose: 'shrug' }, { at: 0.2, pose: 'hip' }], clap: { word: 'Zelvora!', at: 9 }, megaphone: true },
           accents: [{ word: 'three', kind: 'ding' }, { word: 'missing', at: 0.4 }] },
         { id: 'b', zelvo: { acts: [], talks: false } },
         { id: 'c', type: 'title' },
@@ -194,12 +194,20 @@ test("the mascot starter's timing tool puts poses, claps and accents on the reco
     assert.equal(a.blender.args.lipsync, true);
     assert.deepEqual([a.track, a.scene, a.x, a.w, a.h, a.fit, a.untilSceneEnd], [4, 'a', 0.3, 0.5, 0.5 * 1080 / 1920, 'contain', true]);
     assert.ok(Math.abs(a.y - (0.9 - 0.27 * 0.28125)) < 1e-9);
-    // in a landscape video the mascot's box is a square of the frame's height, not a sliver of it
+    // in a landscape video the mascot's box is a square of the frame's height, not a sliver
+    // of it, standing where the scene's entry for that shape says (only in that shape)
     writeFileSync(join(v, 'video.json'), JSON.stringify({ ...project, format: 'landscape' }));
     assert.equal(run('--static').status, 0);
     const wide = JSON.parse(readFileSync(join(v, 'video.json'), 'utf8')).layers.find((l: any) => l.id === 'zelvo-a');
-    assert.deepEqual([wide.w, wide.h], [0.5 * 1080 / 1920, 0.5]);
-    assert.ok(Math.abs(wide.y - (0.9 - 0.27 * 0.5)) < 1e-9);
+    assert.deepEqual([wide.x, wide.w, wide.h], [0.7, 0.5 * 1080 / 1920, 0.5]);
+    assert.ok(Math.abs(wide.y - (0.95 - 0.27 * 0.5)) < 1e-9);
+    for (const [format, box] of [['square', [0.2, 0.2, 0.9 - 0.27 * 0.2]], ['feed', [0.5, 0.5 * 1080 / 1350, 0.9 - 0.27 * 0.4]]] as const) {
+      writeFileSync(join(v, 'video.json'), JSON.stringify({ ...project, format }));
+      assert.equal(run('--static').status, 0);
+      const l = JSON.parse(readFileSync(join(v, 'video.json'), 'utf8')).layers.find((x: any) => x.id === 'zelvo-a');
+      assert.equal(l.x, 0.3, format);
+      assert.ok(Math.abs(l.w - box[0]) < 1e-9 && Math.abs(l.h - box[1]) < 1e-9 && Math.abs(l.y - box[2]) < 1e-9, `${format}: ${JSON.stringify(l)}`);
+    }
     writeFileSync(join(v, 'video.json'), JSON.stringify(project));
     assert.equal(run().status, 0);
     assert.deepEqual(out.layers[2].blender.args.lipsync, false);

@@ -1,0 +1,107 @@
+// The Zelvo ad's words stay clear of Zelvo in every shape: each scene's mascot layer is
+// built by the starter's own tool for the shape, the scene is drawn in real headless
+// Chromium while its words come in and once they stand, and no word's letters come
+// nearer than a small gap to the part of the mascot's layer box his figure fills.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
+import { openPlayer } from '../helpers/page-harness.ts';
+
+const AD = join(APP_DIR, 'templates', 'ad-zelvo');
+const SHAPES = ['vertical', 'landscape', 'square', 'feed'];
+
+const work = mkdtempSync(join(tmpdir(), 'zv-clearance-'));
+after(() => rmSync(work, { recursive: true, force: true }));
+
+/** The ad's video record in a shape, its mascot layers built for it by its own tool. */
+function adIn(format: string): any {
+  const dir = join(work, format);
+  cpSync(AD, dir, { recursive: true });
+  const v = JSON.parse(readFileSync(join(AD, 'video.json'), 'utf8'));
+  writeFileSync(join(dir, 'video.json'), JSON.stringify({ ...v, format }));
+  const r = spawnSync(process.execPath, [join(dir, 'zelvo-sync'), dir, '--static'], { env: { ...process.env, ZELVORA_STUDIO: APP_DIR }, encoding: 'utf8' });
+  assert.equal(r.status, 0, r.stderr);
+  return JSON.parse(readFileSync(join(dir, 'video.json'), 'utf8'));
+}
+
+/**
+ * The part of the mascot's layer box his figure fills, as fractions of the box, over every
+ * frame of the poses the ad gives him, talking or not (measured on the recipe's frames:
+ * antenna to feet, the megaphone and the waving arm included, the shadow left out).
+ */
+const FIGURE = { x0: 0.26, x1: 0.63, y0: 0.23, y1: 0.79 };
+/** The least gap between a word and the figure, of the frame's shorter side. */
+const GAP = 0.02;
+/** The moments after a scene's start the words are looked at while they come in. */
+const IN = [0.1, 0.2, 0.3, 0.45, 0.6];
+/** Words fainter than this are not counted yet. */
+const SEEN = 0.5;
+
+/** The ink box of every word of the scene shown, captions left out, as fractions of the frame. */
+const WORDS = `(t, SEEN) => {
+  const s = document.getElementById('stage').getBoundingClientRect();
+  const cap = window.KS.captions.at(t);
+  const ctx = document.createElement('canvas').getContext('2d');
+  const out = [];
+  const walk = document.createTreeWalker(document.getElementById('stage'), NodeFilter.SHOW_TEXT);
+  for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+    const text = n.textContent.trim();
+    const el = n.parentElement;
+    if (!text || (cap && cap.node && cap.node.contains(el))) continue;
+    const r = document.createRange();
+    r.selectNodeContents(n);
+    const b = r.getBoundingClientRect();
+    if (!b.width || !b.height) continue;
+    let seen = 1;
+    for (let e = el; e; e = e.parentElement) seen *= Number(getComputedStyle(e).opacity);
+    if (seen < SEEN) continue;
+    const cs = getComputedStyle(el);
+    // the line's box holds the font's whole height: the letters' own top and bottom
+    ctx.font = cs.fontStyle + ' ' + cs.fontWeight + ' ' + cs.fontSize + ' ' + cs.fontFamily;
+    const m = ctx.measureText(text);
+    const k = b.height / (m.fontBoundingBoxAscent + m.fontBoundingBoxDescent);
+    out.push({ text, x0: (b.left - s.left) / s.width, x1: (b.right - s.left) / s.width,
+      y0: (b.top - s.top + k * (m.fontBoundingBoxAscent - m.actualBoundingBoxAscent)) / s.height,
+      y1: (b.top - s.top + k * (m.fontBoundingBoxAscent + m.actualBoundingBoxDescent)) / s.height });
+  }
+  return out;
+}`;
+
+test("the Zelvo ad's words keep clear of Zelvo in every shape", { timeout: 120_000 }, async () => {
+  const close: string[] = [];
+  for (const format of SHAPES) {
+    const v = adIn(format);
+    // the mascot's layers alone: the other 3D layers are not drawn here
+    const p = await openPlayer({ project: { ...v, layers: v.layers.filter((l: any) => String(l.id).startsWith('zelvo-')) } });
+    const { W, H } = p.tl as unknown as { W: number; H: number };
+    try {
+      for (const sc of p.tl.scenes as Array<{ id: string; t0: number; t1: number }>) {
+        const m = v.layers.find((l: any) => l.id === 'zelvo-' + sc.id);
+        if (!m) continue;
+        // the layer box, its picture a square in it (contain)
+        const side = Math.min(m.w * W, m.h * H);
+        const left = m.x * W - side / 2;
+        const top = m.y * H - side / 2;
+        const fig = { x0: left + FIGURE.x0 * side, x1: left + FIGURE.x1 * side, y0: top + FIGURE.y0 * side, y1: top + FIGURE.y1 * side };
+        // while the words come in (a title's grow from larger) and once they stand
+        const near = new Map<string, number>();
+        for (const t of [...IN.map((d) => sc.t0 + d), sc.t1 - 0.3]) {
+          await p.render(t);
+          for (const f of await p.evaluate<Array<{ text: string; x0: number; x1: number; y0: number; y1: number }>>(WORDS, t, SEEN)) {
+            const w = { x0: f.x0 * W, x1: f.x1 * W, y0: f.y0 * H, y1: f.y1 * H };
+            const gap = Math.round(Math.max(w.x0 - fig.x1, fig.x0 - w.x1, w.y0 - fig.y1, fig.y0 - w.y1));
+            if (gap < GAP * Math.min(W, H)) near.set(f.text, Math.min(gap, near.get(f.text) ?? gap));
+          }
+        }
+        for (const [text, gap] of near) close.push(`${format} ${sc.id}: "${text}" ${gap} px from Zelvo`);
+      }
+    } finally {
+      await p.close();
+    }
+  }
+  assert.deepEqual(close, []);
+});
