@@ -280,7 +280,9 @@ describe('Performance and Cloud boost', () => {
     assert.equal(await d.text('#boostLine'), 'Cloud boost needs a Zelvora account, and this copy of Zelvora has no account service to sign in to.');
     assert.equal(await d.page.evaluate(() => (globalThis as any).ACCOUNT?.mode), 'off');
     assert.equal(await d.page.evaluate(() => document.querySelectorAll('#perfBox input[name^="perf-boost"]').length), 0);
-    // with one, signed out: the Account tab is where to sign in
+    // with one, signed out: the Account tab is where to sign in (after the account read the
+    // opening asked for: the newest read has the say, so none lands over the one set here)
+    await d.page.evaluate(() => (globalThis as any).loadAccount(false));
     await d.page.evaluate(() => { const g = globalThis as any; g.__acct = g.ACCOUNT; g.ACCOUNT = { mode: 'on', status: 'signed-out' }; g.loadBoost(); });
     await d.until(() => /Sign in \(Settings > Account\) to use Cloud boost\./.test(document.querySelector('#boostLine')?.textContent || ''));
     assert.equal(await d.page.evaluate(() => document.querySelectorAll('#perfBox input[name^="perf-boost"]').length), 0);
