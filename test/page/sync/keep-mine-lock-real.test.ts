@@ -9,11 +9,11 @@
 // version was replaced and how to get it back, and Undo brings it back.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startSyncedDash, type Dash, type SyncedDash } from '../../helpers/dash-runner.ts';
 import { type SyncEngine } from '../../../ui/sync/sync.ts';
-import { startDesk, type Desk } from '../../helpers/desk-computer.ts';
+import { deskTakesLock, startDesk, type Desk, type PageDrive } from '../../helpers/desk-computer.ts';
 import { sha256Of, stateFile } from '../../../ui/sync/sync-rules.ts';
 
 declare const document: any;
@@ -28,6 +28,7 @@ let deskPc: Desk | undefined;
 const NAME = 'mugs';
 const deskDir = () => deskPc!.dir();
 const laptopDir = () => join(d.projects, NAME);
+const pageDrive: PageDrive = (m, p, b) => d.page.evaluate((mm: string, pp: string, bb: unknown) => window.drvApi(mm, pp, bb), m, p, b);
 const video = (title: string) => ({ title, voice: 'af_heart', autoVoice: false, scenes: [{ id: 's01', type: 'title', heading: title }] });
 const titleIn = (dir: string) => JSON.parse(readFileSync(join(dir, 'video.json'), 'utf8')).title;
 const toastSays = (t: string) => d.until((x: string) => [...document.querySelectorAll('.toast')].some((n: any) => n.textContent.includes(x)) || document.body.textContent.includes(x), t);
@@ -68,20 +69,7 @@ async function deskKeepsItsOwn(laptopTitle: string, deskTitle: string): Promise<
 
 describe('Keep mine and the edit lock of a cloud video, through the real Studio', () => {
   it('Laptop puts the video in the store and lets go of it; Desk takes it, opens it and saves a change; Laptop changes it too', async () => {
-    const a = await d.page.evaluate((n: string) => window.drvApi('POST', `push/${n}`, { enable: true }), NAME);
-    assert.equal(a.pushed, true, JSON.stringify(a));
-    const st = JSON.parse(readFileSync(stateFile(laptopDir()), 'utf8'));
-    mkdirSync(join(deskDir(), 'studio'), { recursive: true });
-    writeFileSync(stateFile(deskDir()), JSON.stringify({ format: 1, on: true, store: 'cloud', projectId: st.projectId, base: { rev: 0, files: {} } }));
-    // the page's start-up reads open the video too (every 250 ms until it is ready), and one
-    // of them may reach the Studio after the push and take the lock: Laptop lets go until Desk has it
-    let o: Record<string, unknown> = {};
-    for (let i = 0; i < 20 && !o.locked; i++) {
-      await d.page.evaluate((n: string) => window.drvApi('POST', `close/${n}`, {}), NAME);
-      o = await desk.open(NAME, deskDir());
-      if (!o.locked) await new Promise((r) => setTimeout(r, 250));
-    }
-    assert.equal(o.locked, true, JSON.stringify(o));
+    await deskTakesLock(deskPc!, NAME, laptopDir(), pageDrive);
     // Laptop changes the video as well, before it sees Desk's
     writeFileSync(join(laptopDir(), 'video.json'), JSON.stringify(video('Mugs on Laptop')));
     writeFileSync(join(deskDir(), 'video.json'), JSON.stringify(video('Mugs on Desk')));

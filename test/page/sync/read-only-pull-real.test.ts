@@ -6,13 +6,12 @@
 // free takes it here, the bar goes, and a change saves.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startSyncedDash, openSceneRows, type Dash, type SyncedDash } from '../../helpers/dash-runner.ts';
 import { type SyncEngine } from '../../../ui/sync/sync.ts';
-import { startDesk, type Desk } from '../../helpers/desk-computer.ts';
+import { deskTakesLock, startDesk, type Desk, type PageDrive } from '../../helpers/desk-computer.ts';
 import { engine as studioEngine } from '../../../ui/sync/drive-routes.ts';
-import { stateFile } from '../../../ui/sync/sync-rules.ts';
 
 declare const document: any;
 declare const window: any;
@@ -25,6 +24,7 @@ let deskPc: Desk | undefined;
 const NAME = 'mugs';
 const deskDir = () => deskPc!.dir();
 const laptopDir = () => join(d.projects, NAME);
+const pageDrive: PageDrive = (m, p, b) => d.page.evaluate((mm: string, pp: string, bb: unknown) => window.drvApi(mm, pp, bb), m, p, b);
 const video = (heading: string) => ({ title: 'Mugs', voice: 'af_heart', autoVoice: false, scenes: [{ id: 's01', type: 'title', heading, min: 2 }] });
 const shownHeading = () => d.page.evaluate(() => window.CUR && window.CUR.video.scenes[0].heading);
 const BAR = 'Read-only: waiting for Desk to finish. It frees itself 10 minutes after their last change.';
@@ -49,18 +49,7 @@ async function deskSaves(heading: string): Promise<void> {
 
 describe('a read-only video while another computer edits it', () => {
   it('Desk takes the video and Laptop opens it read-only', async () => {
-    const a = await d.page.evaluate((n: string) => window.drvApi('POST', `push/${n}`, { enable: true }), NAME);
-    assert.equal(a.pushed, true, JSON.stringify(a));
-    const st = JSON.parse(readFileSync(stateFile(laptopDir()), 'utf8'));
-    mkdirSync(join(deskDir(), 'studio'), { recursive: true });
-    writeFileSync(stateFile(deskDir()), JSON.stringify({ format: 1, on: true, store: 'cloud', projectId: st.projectId, base: { rev: 0, files: {} } }));
-    let o: Record<string, unknown> = {};
-    for (let i = 0; i < 20 && !o.locked; i++) {
-      await d.page.evaluate((n: string) => window.drvApi('POST', `close/${n}`, {}), NAME);
-      o = await desk.open(NAME, deskDir());
-      if (!o.locked) await new Promise((r) => setTimeout(r, 250));
-    }
-    assert.equal(o.locked, true, JSON.stringify(o));
+    await deskTakesLock(deskPc!, NAME, laptopDir(), pageDrive);
     await d.page.evaluate((n: string) => { void window.drvOpened(n); }, NAME);
     await d.until(() => !!document.querySelector('#syncLockAsk[open]'));
     await d.page.evaluate(() => [...document.querySelectorAll('#syncLockAsk[open] button')].find((b: any) => b.textContent.trim() === 'Open read-only').click());
