@@ -3,7 +3,7 @@
 // permission mode and tool lists per run mode; its events become log lines and job
 // fields, its rate-limit events the usage limits and windows of the run.
 import { statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { dir as tasteDir } from '../../engine/project/tastedir.ts';
 import { config } from '../server/config.ts';
 import {
@@ -122,6 +122,22 @@ export function findClaude(p: Platform = HOST): Found | null {
   }
   return null;
 }
+
+/** The owner's own folder of Claude Code: CLAUDE_CONFIG_DIR, else `~/.claude`. */
+function claudeDir(): string | null {
+  const own = process.env.CLAUDE_CONFIG_DIR;
+  if (own && isAbsolute(own)) return own;
+  const home = homeDir();
+  return home ? join(home, '.claude') : null;
+}
+
+/**
+ * What Claude Code keeps in its folder that steers a run (settings and their hooks,
+ * instructions, its own commands, agents, skills and plugins, the per-folder settings
+ * and servers of `.claude.json`) and the owner's history: none of it lies in a run's
+ * home, and what a run left there is taken out before the next one starts.
+ */
+const CLAUDE_SETTINGS = ['settings.json', 'settings.local.json', 'CLAUDE.md', '.claude.json', 'hooks', 'agents', 'commands', 'skills', 'plugins', 'output-styles', 'history.jsonl', 'shell-snapshots', 'ide'];
 
 function signedIn(): boolean | null {
   if (process.env.ANTHROPIC_API_KEY) return true;
@@ -301,7 +317,9 @@ export const CLAUDE: Adapter = {
   liveStop: () => JSON.stringify({ type: 'control_request', request_id: 'stop-' + Date.now().toString(36), request: { subtype: 'interrupt' } }) + '\n',
   denies: true,
   readsHeld: true,
+  roomToo: true,
   settingsOff: (found) => helpHas(found, [], '--setting-sources'),
   sessionForm: UUID_FORM,
   ownEnv: ['ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'ANTHROPIC_BASE_URL', 'CLAUDE_CONFIG_DIR'],
+  ownHome: () => ({ dir: claudeDir(), settings: CLAUDE_SETTINGS, envName: 'CLAUDE_CONFIG_DIR', signIn: ['.credentials.json'] }),
 };

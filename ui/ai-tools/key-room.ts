@@ -38,10 +38,13 @@ const realOf = (p: string) => { try { return realpathSync.native(p); } catch { r
 
 /**
  * Whether this run of this tool starts in the room: a run on a video (Direct's `video`, the
- * lessons of Finalize) without Full access, of a tool without read rules of its own.
+ * lessons of Finalize) without Full access, of a tool without read rules of its own, or of
+ * one whose rules are the second wall wherever the room can start (`roomToo`).
  */
-export function needsRoom(adapter: Pick<Adapter, 'readsHeld'>, o: Pick<RunOptions, 'mode' | 'fullAccess'>): boolean {
-  return (o.mode === 'video' || o.mode === 'lessons') && !o.fullAccess && !adapter.readsHeld;
+export function needsRoom(adapter: Pick<Adapter, 'readsHeld' | 'roomToo'>, o: Pick<RunOptions, 'mode' | 'fullAccess'>): boolean {
+  if ((o.mode !== 'video' && o.mode !== 'lessons') || o.fullAccess) return false;
+  if (!adapter.readsHeld) return true;
+  return !!adapter.roomToo && roomProblem() === null;
 }
 
 /** The folders the room hides (real paths): the secret places that are folders, one inside another hidden with it. */
@@ -287,7 +290,7 @@ export function heldTools(): string[] {
 }
 
 /** Why this run is refused before it starts (the tool would read the saved keys and the room cannot start), or null. */
-export function roomRefusal(adapter: Pick<Adapter, 'name' | 'readsHeld'>, o: Pick<RunOptions, 'mode' | 'fullAccess'>): string | null {
+export function roomRefusal(adapter: Pick<Adapter, 'name' | 'readsHeld' | 'roomToo'>, o: Pick<RunOptions, 'mode' | 'fullAccess'>): string | null {
   if (!needsRoom(adapter, o)) return null;
   const why = roomProblem();
   if (!why) return null;
@@ -323,7 +326,7 @@ export function scoped(bin: string, argv: string[]): { bin: string; argv: string
  * A tool with a home of its own starts through the room's end, which gives its refreshed
  * sign-in back to the owner's folder once the room has ended (a stopped run too).
  */
-export function inRoom(adapter: Pick<Adapter, 'name' | 'readsHeld' | 'ownHome' | 'canContinue'>, o: Pick<RunOptions, 'mode' | 'fullAccess'>, bin: string, argv: string[], where?: RoomWhere): { bin: string; argv: string[] } {
+export function inRoom(adapter: Pick<Adapter, 'name' | 'readsHeld' | 'roomToo' | 'ownHome' | 'canContinue'>, o: Pick<RunOptions, 'mode' | 'fullAccess'>, bin: string, argv: string[], where?: RoomWhere): { bin: string; argv: string[] } {
   if (!needsRoom(adapter, o)) return { bin, argv };
   const no = roomRefusal(adapter, o);
   const bw = bwrapPath();

@@ -10,7 +10,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { config } from '../server/config.ts';
-import { digest, giveBack, readPlain } from './room-end.mjs';
+import { digest, endHome, readPlain } from './room-end.mjs';
 import { MODES, type Adapter } from './tool-base.ts';
 
 /** A tool's home for one run: the folder, the variables that point the tool at it, the manifest its room's end reads. */
@@ -130,7 +130,7 @@ function manifestsOf(base: string, start: string, now = Date.now()): string[] {
     const f = join(base, n);
     let t = now;
     try { t = lstatSync(f).mtimeMs; } catch { continue; }
-    if (now - t > STALE_MS) giveBack(f);
+    if (now - t > STALE_MS) endHome(f);
     else out.push(n);
   }
   return out;
