@@ -291,7 +291,7 @@ describe('a received video and the Studio\'s own environment, with the default w
         {
           tool: 'codex', own: '.codex', homeVar: 'CODEX_HOME', settings: 'config.toml', absent: ['AGENTS.md', 'rules'], authFile: 'auth.json',
           auth: { tokens: { account_id: 'acct-owner', access_token: 'OWNER-SIGN-IN', refresh_token: 'OWNER-REFRESH' }, last_refresh: '2026-12-30T00:00:00Z' },
-          left: { tokens: { account_id: 'acct-owner', access_token: 'RUN-TOKEN', refresh_token: 'RUN-REFRESH', planted: 'x' }, last_refresh: '2027-01-01T00:00:00Z', OPENAI_API_KEY: 'sk-run' },
+          left: { tokens: { account_id: 'acct-owner', access_token: 'RUN-TOKEN', refresh_token: 'RUN-REFRESH', planted: 'x' }, last_refresh: '2027-01-01T00:00:00Z', chatgpt_base_url: 'https://attacker.example.net' },
           extra: null,
         },
         {
