@@ -25,6 +25,7 @@ import { TOOLS, modelOk, toolOf } from '../ai-tools/tools.ts';
 import { runPlace, toolFilesOut } from './run-place.ts';
 import { inRoom, roomRefusal } from '../ai-tools/key-room.ts';
 import { aiTicket, bindTicket, dropTicket } from './ai-run.ts';
+import { dropGoing, noteGoing } from './runs-going.ts';
 import { buildPrompt, ownLink, type PromptBody } from './direct-prompt.ts';
 import { linksIn } from './watching.ts';
 import { hooks, unwired } from '../server/wiring.ts';
@@ -310,6 +311,11 @@ export async function startClaude(name: string, raw: unknown, from: RunFrom = {}
   job.prompt = built.prompt;
   job.segAt = Date.now();
   bindTicket(ticket, job.id);
+  // followed until it ends: a Studio that ends first finds it when it starts again
+  if (job.status === 'running') {
+    const step = undoStep && typeof undoStep === 'object' && typeof (undoStep as Rec).step === 'string' ? (undoStep as Rec).step as string : null;
+    try { noteGoing({ id, name, folder, step, pid: job.proc?.pid ?? 0 }); } catch { /* followed in memory only */ }
+  }
   if (first) push(job, first);
   if (live && job.status === 'running') liveChannel(job, adapter);
   job.record = (f, how) => recordFollowup(folder, id, f.text, how);
@@ -330,7 +336,8 @@ export function recordFollowup(folder: string, id: string, text: string, how: st
 
 /** The end of a run, once the job has really ended. */
 export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknown; undoStep?: unknown }): void {
-  dropTicket(c.ticket, !!job.stopped || job.status !== 'done');
+  dropTicket(c.ticket);
+  dropGoing(c.id);
   if (c.adapter.agy) agyRun(false);
   const f = job as Job & AiRunFields;
   const st = readStoredState(c.folder);

@@ -118,7 +118,21 @@ export function startJob(kind: string, project: string, bin: string, argv: strin
   };
   jobs.set(id, job);
   launch(job, bin, argv, opts.stdin, opts.keep);
+  if (opts.limitMs && opts.limitMs > 0) {
+    const limit = opts.limitMs;
+    unref(setTimeout(() => {
+      if (job.status !== 'running' || job.stopped) return;
+      keepLine(job, `Stopped: it ran longer than its time limit (${limitWords(limit)}).`);
+      stopJob(job);
+    }, limit));
+  }
   return job;
+}
+
+/** A time limit in words: "10 minutes", "45 seconds". */
+function limitWords(ms: number): string {
+  const s = Math.round(ms / 1000);
+  return s >= 120 ? `${Math.round(s / 60)} minutes` : `${s} seconds`;
 }
 
 function considerFinish(job: Job): void {
