@@ -9,7 +9,7 @@
 // cases of the Studio's writes and reads, as a table.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -527,8 +527,10 @@ describe('a work folder of its own: the prompt\'s commands from the tool\'s fold
       KORRIN_LOCAL_CACHE: join(dir, 'local'), KORRIN_RENDER_PRIORITY: 'normal',
     });
     for (const k of Object.keys(env)) if (k.startsWith('KORRIN_DESKTOP') || k === 'CLAUDE_CLI' || k === 'ANTHROPIC_API_KEY') delete env[k];
+    studioEnv = env;
     S = await startStudio(env);
   });
+  let studioEnv: NodeJS.ProcessEnv;
 
   after(async () => {
     await stopStudio(S);
@@ -652,5 +654,78 @@ describe('a work folder of its own: the prompt\'s commands from the tool\'s fold
       assert.ok(ok(a), `${name}: ${a.status} ${a.text.slice(0, 200)}`);
     }
     assert.deepEqual(readdirSync(out).sort(), ['id_rsa', 's01.wav'], 'nothing was made outside the videos');
+  });
+
+  test('a run stopped during a long media command leaves no ffmpeg going, and the next run\'s media command works', async () => {
+    spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:size=64x36', '-frames:v', '1', join(video(), 'assets', 'still.png')]);
+    const mark = `long-${process.pid}.mp4`;
+    const ffmpegs = () => (spawnSync('pgrep', ['-f', `zelvora-media-.*${mark}`], { encoding: 'utf8' }).stdout || '').trim();
+    const runWith = async () => {
+      F.scenario('claude', { help: 'Usage', run: { hang: true } });
+      F.clearCalls();
+      const r = await post(S, '/api/projects/demo/claude', { text: 'wait' });
+      assert.equal(r.status, 200, r.text);
+      await until(() => !!F.calls('claude').find((c) => c.argv.includes('-p'))?.env?.ZELVORA_AI_TICKET, 20_000);
+      return { id: r.json.id as string, env: F.calls('claude').find((c) => c.argv.includes('-p'))!.env };
+    };
+    const media = (env: Record<string, string>, args: string[]) => spawn(process.execPath, [join(APP, 'ui', 'ai-media.js'), ...args], {
+      cwd: work(), env: { PATH: process.env.PATH, HOME: F.home, ...env }, stdio: 'ignore',
+    });
+    const first = await runWith();
+    // a picture looped for a day: ffmpeg works for minutes
+    const long = media(first.env, ['-loop', '1', '-i', 'projects/demo/assets/still.png', '-t', '86400', '-r', '10', `projects/demo/assets/${mark}`]);
+    try {
+      await until(() => !!ffmpegs(), 20_000);
+      await post(S, `/api/jobs/${first.id}/stop`, {});
+      await jobEnd(S, first.id, 30_000);
+      const t0 = Date.now();
+      while (ffmpegs() && Date.now() - t0 < 10_000) await new Promise((ok) => setTimeout(ok, 100));
+      assert.equal(ffmpegs(), '', 'ffmpeg went on after its run was stopped');
+      const next = await runWith();
+      const ok = spawnSync(process.execPath, [join(APP, 'ui', 'ai-media.js'), '-i', 'projects/demo/assets/still.png', 'projects/demo/assets/again.png'], {
+        cwd: work(), encoding: 'utf8', env: { PATH: process.env.PATH, HOME: F.home, ...next.env },
+      });
+      assert.equal(ok.status, 0, ok.stderr + ok.stdout);
+      assert.ok(existsSync(join(video(), 'assets', 'again.png')));
+      await post(S, `/api/jobs/${next.id}/stop`, {});
+      await jobEnd(S, next.id, 30_000);
+    } finally {
+      long.kill();
+      const left = ffmpegs();
+      for (const pid of left ? left.split('\n') : []) { try { process.kill(Number(pid), 'SIGKILL'); } catch { /* gone */ } }
+    }
+  });
+
+  test('the Studio killed outright during a run: no process of the run lives on, and the Studio started again opens the video whole and says so', async () => {
+    put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'claude', autoSwitch: false } }));
+    const whole = JSON.stringify(VIDEO);
+    put(join(video(), 'video.json'), whole);
+    const pidFile = join(video(), 'assets', 'run-pid');
+    rmSync(pidFile, { force: true });
+    const nap = `300.${process.pid}`;
+    // the tool leaves video.json half written and goes on working
+    F.scenario('claude', { help: 'Usage', run: { code: 0, cmd: { bin: 'sh', args: ['-c', `printf '{"title": "half' > ${join(video(), 'video.json')}; echo $$ > ${pidFile}; exec sleep ${nap}`] } } });
+    const r = await post(S, '/api/projects/demo/claude', { text: 'change it' });
+    assert.equal(r.status, 200, r.text);
+    await until(() => existsSync(pidFile) && /^\d+/.test(readFileSync(pidFile, 'utf8')), 20_000);
+    const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+    // the run's process as this side sees it: the newest sleep of this video's run
+    const sleeps = () => (spawnSync('pgrep', ['-f', `^sleep ${nap.replace('.', '\\.')}$`], { encoding: 'utf8' }).stdout || '').trim().split('\n').filter(Boolean).map(Number);
+    const before = sleeps();
+    assert.ok(before.length > 0, 'the run works');
+    S.child.kill('SIGKILL');
+    await new Promise((ok) => S.child.once('exit', ok));
+    const t0 = Date.now();
+    while (before.some(alive) && Date.now() - t0 < 10_000) await new Promise((ok) => setTimeout(ok, 100));
+    assert.deepEqual(before.filter(alive), [], 'a process of the run lived on after the Studio was killed');
+    S = await startStudio(studioEnv);
+    assert.equal(readFileSync(join(video(), 'video.json'), 'utf8'), whole, 'the video from before the run is put back');
+    const opened = await get(S, '/api/projects/demo');
+    assert.equal(opened.status, 200, opened.text);
+    const problems = (await get(S, '/api/problems')).json.items as Array<{ error: string }>;
+    assert.ok(problems.some((p) => /The Studio ended while this AI run worked/.test(p.error) && /put back/.test(p.error)), JSON.stringify(problems.map((p) => p.error)));
+    const entry = (JSON.parse(readFileSync(join(video(), 'studio', 'studio.json'), 'utf8')).history as Array<{ status?: string; warning?: string }>)[0];
+    assert.equal(entry?.status, 'stopped', 'the run is no longer listed as working');
+    assert.match(entry?.warning ?? '', /The Studio ended while this AI run worked/);
   });
 });
