@@ -537,7 +537,13 @@ describe('a work folder of its own: the prompt\'s commands from the tool\'s fold
     removeDir(dir);
   });
 
-  test('the render command of the prompt renders the stills through the Studio, also from inside the room of Codex', async () => {
+  test('the render command of the prompt renders the stills through the Studio, also from inside the room of Codex, drawing a picture of the work folder as the owner\'s render does', async () => {
+    // the video's picture lies in the work folder, which the room hides but for it
+    const sharp = (await import('sharp')).default;
+    mkdirSync(join(work(), 'shared'), { recursive: true });
+    await sharp({ create: { width: 64, height: 36, channels: 3, background: '#ff0000' } }).png().toFile(join(work(), 'shared', 'red.png'));
+    const drawn = { ...VIDEO, scenes: [{ type: 'blank', dur: 0.3, bg: { image: '../../shared/red.png', fit: 'cover' } }] };
+    put(join(video(), 'video.json'), JSON.stringify(drawn));
     for (const tool of ['claude', 'codex']) {
       put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool, autoSwitch: false } }));
       rmSync(join(video(), 'out', 'stills'), { recursive: true, force: true });
@@ -555,7 +561,15 @@ describe('a work folder of its own: the prompt\'s commands from the tool\'s fold
       assert.equal(call.cmd?.code, 0, `${tool}: ${JSON.stringify(call.cmd)}`);
       assert.match(call.cmd!.out, /^The Studio is rendering this for you \(job /);
       assert.ok(existsSync(join(video(), 'out', 'stills', 'contact-sheet.png')), tool);
+      const renderId = /\(job ([A-Za-z0-9_]+)/.exec(call.cmd!.out)![1];
+      const log = (await get(S, `/api/jobs/${renderId}`)).text;
+      assert.doesNotMatch(log, /picture missing/, `${tool}: ${log.slice(0, 2000)}`);
+      const stills = readdirSync(join(video(), 'out', 'stills')).filter((n) => n.endsWith('.png') && n !== 'contact-sheet.png');
+      assert.ok(stills.length > 0, tool);
+      const { channels } = await sharp(join(video(), 'out', 'stills', stills[0])).stats();
+      assert.ok(channels[0].mean > 200 && channels[1].mean < 60, `${tool}: the still is not the red picture (${channels.map((c) => Math.round(c.mean)).join(',')})`);
     }
+    put(join(video(), 'video.json'), JSON.stringify(VIDEO));
     put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'claude', autoSwitch: false } }));
   });
 
