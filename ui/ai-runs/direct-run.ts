@@ -23,7 +23,8 @@ import { runWarning } from '../ai-tools/failure-words.ts';
 import { sessionCheck, toolEnv, type AiRunFields } from '../ai-tools/tool-base.ts';
 import { TOOLS, modelOk, toolOf } from '../ai-tools/tools.ts';
 import { runPlace, toolFilesOut } from './run-place.ts';
-import { inRoom, roomRefusal } from '../ai-tools/key-room.ts';
+import { inRoom, needsRoom, roomRefusal } from '../ai-tools/key-room.ts';
+import { freshSignIn } from '../ai-tools/ai-test.ts';
 import { aiTicket, bindTicket, dropTicket } from './ai-run.ts';
 import { dropGoing, noteGoing } from './runs-going.ts';
 import { buildPrompt, ownLink, type PromptBody } from './direct-prompt.ts';
@@ -219,6 +220,9 @@ export async function startClaude(name: string, raw: unknown, from: RunFrom = {}
   // a tool that would read the saved keys runs only where they can be hidden from it
   const noRoom = roomRefusal(adapter, { mode: 'video', fullAccess });
   if (noRoom) throw httpErr(400, noRoom);
+  // a sign-in that has run out is renewed outside the room first (nothing the run renews comes back)
+  const stale = needsRoom(adapter, { mode: 'video', fullAccess }) ? await freshSignIn(tool) : null;
+  if (stale) throw httpErr(400, stale);
   const place = runPlace(adapter, folder, st);
   const steered = await toolFilesOut(adapter, found, place, folder);
   if (steered) throw httpErr(400, steered);

@@ -139,6 +139,15 @@ function claudeDir(): string | null {
  */
 const CLAUDE_SETTINGS = ['settings.json', 'settings.local.json', 'CLAUDE.md', '.claude.json', 'hooks', 'agents', 'commands', 'skills', 'plugins', 'output-styles', 'history.jsonl', 'shell-snapshots', 'ide'];
 
+/** When Claude Code renews the sign-in of its `.credentials.json`: the end of its access token (ms), or null. */
+export function claudeDue(buf: Buffer): number | null {
+  try {
+    const v = JSON.parse(buf.toString('utf8'));
+    const at = v?.claudeAiOauth?.expiresAt;
+    return typeof at === 'number' && Number.isFinite(at) ? (at < 1e11 ? at * 1000 : at) : null;
+  } catch { return null; }
+}
+
 function signedIn(): boolean | null {
   if (process.env.ANTHROPIC_API_KEY) return true;
   const home = homeDir();
@@ -321,5 +330,5 @@ export const CLAUDE: Adapter = {
   settingsOff: (found) => helpHas(found, [], '--setting-sources'),
   sessionForm: UUID_FORM,
   ownEnv: ['ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'ANTHROPIC_BASE_URL', 'CLAUDE_CONFIG_DIR'],
-  ownHome: () => ({ dir: claudeDir(), settings: CLAUDE_SETTINGS, envName: 'CLAUDE_CONFIG_DIR', signIn: ['.credentials.json'] }),
+  ownHome: () => ({ dir: claudeDir(), settings: CLAUDE_SETTINGS, envName: 'CLAUDE_CONFIG_DIR', signIn: ['.credentials.json'], dueAt: claudeDue }),
 };

@@ -35,7 +35,7 @@ export function readPlain(file) {
 export const digest = (buf) => createHash('sha256').update(buf).digest('hex');
 
 /** The claims of a JSON web token, or null. */
-function claims(token) {
+export function claims(token) {
   const part = token.split('.')[1];
   if (!part) return null;
   try { const c = JSON.parse(Buffer.from(part, 'base64url').toString('utf8')); return c && typeof c === 'object' ? c : null; } catch { return null; }

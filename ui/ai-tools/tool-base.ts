@@ -135,9 +135,11 @@ export interface Adapter {
    * settings and instructions. In the key room the owner's folder is never shown: the
    * tool works in a home of its own for the video (`tool-home`), which `envName` points it
    * at, holding a copy of `signIn` and of `copies` (what it needs to reach its service),
-   * and none of `settings` else. Nothing the run leaves there goes back to the owner's folder.
+   * and none of `settings` else. Nothing the run leaves there goes back to the owner's folder,
+   * so a sign-in the tool would renew during a run (`dueAt`: when it renews the first file
+   * of `signIn`, in ms) is renewed before it, outside the room (`freshSignIn`).
    */
-  ownHome?: () => { dir: string | null; settings: string[]; envName?: string; signIn?: string[]; copies?: string[] };
+  ownHome?: () => { dir: string | null; settings: string[]; envName?: string; signIn?: string[]; copies?: string[]; dueAt?: (signIn: Buffer) => number | null };
 }
 
 // ---- run modes and locks -----------------------------------------------------------------

@@ -381,6 +381,40 @@ describe('a received video and the Studio\'s own environment, with the default w
     }
   });
 
+  test('a sign-in that has run out is renewed before the run, outside the room in the owner\'s own home with no word of the video; where it cannot be, the owner is asked to sign in again', async () => {
+    const ownAuth = join(F.home, '.codex', 'auth.json');
+    const old = JSON.stringify({ tokens: { account_id: 'acct-owner', access_token: 'OLD', refresh_token: 'OLD-R' }, last_refresh: new Date(Date.now() - 9 * 86400_000).toISOString() });
+    const renewed = JSON.stringify({ tokens: { account_id: 'acct-owner', access_token: 'RENEWED', refresh_token: 'NEW-R' }, last_refresh: new Date().toISOString() });
+    put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'codex', autoSwitch: false } }));
+    try {
+      for (const renews of [true, false]) {
+        put(ownAuth, old);
+        // outside the room (the owner's own folder, no home of its own) the tool renews its sign-in when it can
+        const script = `if [ -z "$CODEX_HOME" ]; then ${renews ? `printf '%s' '${renewed}' > ~/.codex/auth.json; ` : ''}echo TEST; else echo "SIGN-IN:$(cat "$CODEX_HOME/auth.json")"; fi`;
+        F.scenario('codex', { version: '1.2.3', help: 'Usage', run: { code: 0, cmd: { bin: 'sh', args: ['-c', script] } } });
+        F.clearCalls();
+        const r = await post(S, '/api/projects/v/claude', { text: 'SECRET-VIDEO-WORDS make the title say Edited' });
+        const runs = F.calls('codex').filter((c: Call) => c.argv.includes(RUN_MARK.codex));
+        assert.match(runs[0]?.cmd?.out ?? '', /^TEST/, 'the renewal ran in the owner\'s own folder');
+        assert.equal(runs[0]?.stdin, 'Reply with exactly the word OK and nothing else.', 'no word of the video went to the renewal');
+        if (renews) {
+          assert.equal(r.status, 200, r.text);
+          await jobEnd(S, r.json.id);
+          const run = F.calls('codex').filter((c: Call) => c.argv.includes(RUN_MARK.codex)).at(-1);
+          assert.match(run?.cmd?.out ?? '', /SIGN-IN:.*RENEWED/, JSON.stringify(run?.cmd));
+          assert.equal(readFileSync(ownAuth, 'utf8'), renewed);
+        } else {
+          assert.equal(r.status, 400, r.text);
+          assert.match(r.json.error, /^OpenAI Codex's sign-in has run out and could not be renewed before this run \(it stopped without an answer.*\): sign in to OpenAI Codex again in Settings > AI, then send again\.$/);
+          assert.equal(runs.length, 1, 'the run did not start');
+          assert.equal(readFileSync(ownAuth, 'utf8'), old);
+        }
+      }
+    } finally {
+      rmSync(ownAuth, { force: true });
+    }
+  });
+
   test('the room shares the network but not the desktop\'s abstract sockets: a steered Codex reaches no X server, still its own service on 127.0.0.1, and edits the video', async () => {
     // an X server's socket stands outside the room as an abstract name; the tool's own
     // service as a TCP port on 127.0.0.1
