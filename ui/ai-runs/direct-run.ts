@@ -238,8 +238,9 @@ export async function startClaude(name: string, raw: unknown, from: RunFrom = {}
   const kept = elsewhere ? { id: null, why: elsewhere } : resumeOk && adapter.canContinue ? sessionCheck(adapter, last) : { id: null, why: '' };
   const resume = kept.id;
   const live = await liveOk(adapter, found);
+  const roomed = needsRoom(adapter, { mode: 'video', fullAccess });
   const cmd = inRoom(adapter, { mode: 'video', fullAccess }, found.bin,
-    [...found.pre, ...await adapter.args({ mode: 'video', model, cwd, fullAccess, addDirs, readDirs, deny, web, live, resume })], { cwd, video: folder, write: addDirs });
+    [...found.pre, ...await adapter.args({ mode: 'video', model, cwd, fullAccess, addDirs, readDirs, deny, web, live, resume, video: roomed ? folder : undefined })], { cwd, video: folder, write: addDirs });
   const refusedLines: string[] = [];
   if (kept.why) refusedLines.push(kept.why);
   for (const d of place.kept.dropped) refusedLines.push(`the ingredient folder ${JSON.stringify(d.entry)} of studio/studio.json was left out of the AI run: ${d.why}`);

@@ -13,7 +13,6 @@ import type { VideoState } from '../server/state.ts';
 import { isSystemFolder } from '../media/ingredients.ts';
 import type { Adapter, Found } from '../ai-tools/tool-base.ts';
 import { secretPlaces } from '../ai-tools/key-places.ts';
-import { roomProblem } from '../ai-tools/key-room.ts';
 
 export interface Dropped { entry: string; why: string }
 
@@ -111,19 +110,16 @@ function holdsGuarded(dir: string): boolean {
 }
 
 /**
- * Where one tool runs for one video. A tool that also works in the room works in the
- * video's folder. A tool that takes deny rules works in the work folder and is told never to change the application's parts nor read the secret
+ * Where one tool runs for one video. A tool that takes deny rules works in the work
+ * folder and is told never to change the application's parts nor read the secret
  * places; a tool that takes none starts in the first of the work folder, the projects
  * folder and the video's folder that holds neither the application nor a secret place,
  * so that those are neither its working folder nor one of its extra folders.
  */
-export function runPlace(adapter: Pick<Adapter, 'denies' | 'roomToo'>, videoDir: string, st: VideoState): RunPlace {
+export function runPlace(adapter: Pick<Adapter, 'denies'>, videoDir: string, st: VideoState): RunPlace {
   const c = config();
   const kept = keptFolders(videoDir, st);
-  // a tool whose rules are the second wall of its room works in the video itself, its rules
-  // held to the video and its ingredient folders
-  const roomed = !!adapter.roomToo && roomProblem() === null;
-  const cwd = roomed ? videoDir : adapter.denies ? c.root : [c.root, c.projects, videoDir].find((d) => !holdsGuarded(d)) ?? videoDir;
+  const cwd = adapter.denies ? c.root : [c.root, c.projects, videoDir].find((d) => !holdsGuarded(d)) ?? videoDir;
   const addDirs: string[] = [];
   const add = (d: string) => { if (d && !within(cwd, d) && !addDirs.some((x) => same(x, d))) addDirs.push(d); };
   add(videoDir);

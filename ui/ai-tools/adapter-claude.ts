@@ -15,16 +15,18 @@ import { KEY_FILES, TOOL_SETTINGS, secretPlaces } from './key-places.ts';
 
 /**
  * The file tools of a `video` run, each held to the run's own folders: reads and searches
- * in its working folder, the folders it may write, the application (its instructions and
+ * in its working folder (the video itself for a run in the room), the folders it may write, the application (its instructions and
  * engine, never changed: deny rules) and the owner's taste folder; edits and writes only
  * in its working folder and the folders it may write; pages only of the domains its prompt
  * names. No bare tool name: that would reach every file or site.
  */
-export function videoFileRules(o: Pick<RunOptions, 'cwd' | 'addDirs' | 'readDirs' | 'web'>, app: string = config().app, taste: string = tasteDir()): string[] {
+export function videoFileRules(o: Pick<RunOptions, 'cwd' | 'addDirs' | 'readDirs' | 'web' | 'video'>, app: string = config().app, taste: string = tasteDir()): string[] {
   const base = (d: string) => rulePath(resolve(d)).replace(/\/+$/, '');
   const uniq = (list: string[]) => { const out: string[] = []; for (const d of list) if (d && !out.includes(base(d))) out.push(base(d)); return out; };
-  const writes = uniq([o.cwd ?? '', ...(o.addDirs ?? [])]);
-  const reads = uniq([o.cwd ?? '', ...(o.addDirs ?? []), ...(o.readDirs ?? []), app, taste]);
+  // in the room, the video itself stands for the working folder (which holds the other videos)
+  const own = o.video || o.cwd || '';
+  const writes = uniq([own, ...(o.addDirs ?? [])]);
+  const reads = uniq([own, ...(o.addDirs ?? []), ...(o.readDirs ?? []), app, taste]);
   const out: string[] = [];
   for (const r of reads) out.push(`Read(${r}/**)`, `Glob(${r}/**)`, `Grep(${r}/**)`);
   for (const w of writes) out.push(`Edit(${w}/**)`, `Write(${w}/**)`);

@@ -34,6 +34,11 @@ export interface RunOptions {
   deny?: string[];
   /** The web domains the run may read pages of (those of the links its prompt names), for tools that take rules by domain. */
   web?: string[];
+  /**
+   * The video of a run that works in the room: a tool whose own rules are its second wall
+   * (`roomToo`) holds them to it and its other folders, never to the whole working folder.
+   */
+  video?: string;
 }
 
 export interface Model { id: string; label: string; custom?: boolean; [k: string]: unknown }

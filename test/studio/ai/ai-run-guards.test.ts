@@ -167,17 +167,19 @@ describe('a received video and the Studio\'s own environment, with the default w
         if (m) assert.ok(m[1].startsWith(APP + '/ui/') && existsSync(m[1]), a);
       }
       if (tool === 'claude') {
-        // works in the video's own folder (in its room), told never to change any part of the application
-        assert.equal(call!.cwd, video());
+        // works in the default work folder (shown empty in its room but for the video), told never to change any part of the application
+        assert.equal(call!.cwd, work());
         const rules = listOf(argv, '--disallowedTools');
         for (const name of readdirSync(APP)) assert.ok(denied(rules, join(APP, name)) || denied(rules, join(APP, name, 'x')), `${name} is not denied`);
         for (const f of ['render.js', 'ui/ai-render.js', 'engine/render/render-main.ts', 'package.json']) assert.ok(denied(rules, join(APP, f)), f);
         assert.ok(!denied(rules, join(video(), 'video.json')));
-        // the tools' own settings in every folder it may write (the video: the work folder is
-        // none of them now), none of them there yet, in the command line and again in its settings
+        assert.ok(foldersOf(argv).includes(video()));
+        // the tools' own settings in every folder it may write and the working folder, none of
+        // them there yet, in the command line and again in its settings; its allow rules held
+        // to the video, never the work folder
         const settings = JSON.parse(argv[argv.indexOf('--settings') + 1]).permissions.deny as string[];
         assert.ok(!listOf(argv, '--allowedTools').some((a) => a.includes(`/${work()}/**`)), 'the work folder is held out of its rules');
-        for (const base of [video()]) {
+        for (const base of [work(), video()]) {
           for (const f of ['.claude/settings.json', '.claude/skills/korrin-video/SKILL.md', 'CLAUDE.md', '.mcp.json', '.gemini/settings.json', 'GEMINI.md', 'AGENTS.md', '.codex/config.toml', 'assets/CLAUDE.md', 'a/b/.claude/settings.local.json']) {
             assert.ok(!existsSync(join(base, f)), f);
             for (const t of ['Edit', 'Write']) for (const [where, r] of [['argv', rules], ['settings', settings]] as const) assert.ok(denied(r, join(base, f), t), `${t} of ${join(base, f)} in the ${where}`);
@@ -532,7 +534,7 @@ describe('a received video and the Studio\'s own environment, with the default w
       const call = started().find((c) => c.tool === 'claude');
       assert.ok(call, 'claude ran');
       assert.deepEqual(listOf(call!.argv, '--setting-sources'), ['user']);
-      assert.equal(call!.cwd, w, 'it works in the video itself');
+      assert.ok(foldersOf(call!.argv).includes(w), call!.argv.join(' '));
       assert.ok(!call!.envKeys!.some((k) => k.startsWith('CLAUDE_CODE_ADDITIONAL_DIRECTORIES')));
     } finally {
       F.unlink('claude', join(F.home, '.local', 'bin'));
@@ -590,8 +592,7 @@ describe('a work folder of its own: the prompt\'s commands from the tool\'s fold
       assert.equal(r.status, 200, r.text);
       await jobEnd(S, r.json.id, 120_000);
       const call = F.calls(tool).find((c) => c.argv.includes(RUN_MARK[tool]))!;
-      // Claude Code works in its room in the video's own folder
-      assert.equal(call.cwd, tool === 'claude' ? video() : work());
+      assert.equal(call.cwd, work());
       assert.equal(call.cmd?.code, 0, `${tool}: ${JSON.stringify(call.cmd)}`);
       assert.match(call.cmd!.out, /^The Studio is rendering this for you \(job /);
       assert.ok(existsSync(join(video(), 'out', 'stills', 'contact-sheet.png')), tool);
