@@ -225,6 +225,7 @@ export function startMedia(project: string, videoDir: string, plan: MediaPlan): 
     return startJob('media', project, ffmpegPath(), argv, {
       label: 'The AI\'s media command',
       limitMs: MEDIA_LIMITS.ms,
+      withStudio: true,
       env: childEnv(),
       envOnly: true,
       // ffmpeg's refusal of a playlist or list input, said as a sentence

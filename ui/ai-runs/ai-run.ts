@@ -131,6 +131,9 @@ function paidVoice(voice: string): boolean {
   return isCloud(voice);
 }
 
+/** The longest the AI's check of its video (stills, a part, its voice) may take. */
+const CHECK_LIMIT_MS = 30 * 60_000;
+
 function checkJob(t: Ticket, ask: RenderAsk): Job {
   const folder = projDir(t.project);
   const app = config().app;
@@ -143,6 +146,8 @@ function checkJob(t: Ticket, ask: RenderAsk): Job {
   const run = roomedRender(folder, argv, config().app);
   const job = startJob('render', t.project, run.bin, run.argv, {
     label: `The AI's check: render.js ${ask.key}`,
+    limitMs: CHECK_LIMIT_MS,
+    withStudio: true,
     env: process.env.KORRIN_RENDER_HOST ? { KORRIN_RENDER_HOST: process.env.KORRIN_RENDER_HOST } : {},
     line: (j, text) => push(j, text),
     done: (j) => {

@@ -292,6 +292,7 @@ export async function startClaude(name: string, raw: unknown, from: RunFrom = {}
       env: runEnv(tool, id, ticket),
       envOnly: true,
       fullAccess,
+      withStudio: true,
       line: runFeed(tool),
       again: (j, outcome) => again(j as Job & AiRunFields, ctx, outcome),
       done: (j) => endRun(j, ctx),

@@ -61,6 +61,8 @@ export interface JobOptions {
   fullAccess?: boolean;
   /** The longest the job may run, in ms: then it is stopped, its log saying why. */
   limitMs?: number;
+  /** The job's process ends with the Studio, even one killed outright (Linux: a parent-death signal). */
+  withStudio?: boolean;
 }
 
 export interface Job {

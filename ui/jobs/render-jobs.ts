@@ -437,6 +437,8 @@ export function startRenderJob(name: string, folder: string, mode: RenderMode, p
   const run = extra.room ? roomedRender(folder, argv, opts.cwd || config().app, project ?? undefined) : { bin: process.execPath, argv, open: null };
   const job = startJob('render', name, run.bin, run.argv, {
     ...opts,
+    // a render an AI run asked for ends with the Studio, as the run does
+    withStudio: opts.withStudio ?? !!extra.room,
     env: { ...rendererEnv(), ...opts.env },
     line: (j, text) => {
       const m = /^-> (.+?\.mp4)\s*$/.exec(text);
