@@ -26,7 +26,7 @@ import { linkedList } from '../server/state.ts';
 import { isSystemFolder } from '../media/ingredients.ts';
 import { dir as tasteDir } from '../../engine/project/tastedir.ts';
 import { aiNodeDir } from './ai-state.ts';
-import { homeDir, scriptMode, toolEnv } from './tool-base.ts';
+import { homeDir, LOCKED, scriptMode, toolEnv } from './tool-base.ts';
 import type { Adapter, RunOptions } from './tool-base.ts';
 import { KEY_FILES, secretPlaces } from './key-places.ts';
 import { prepareHome, type ToolHome } from './tool-home.ts';
@@ -39,9 +39,12 @@ const realOf = (p: string) => { try { return realpathSync.native(p); } catch { r
 /**
  * Whether this run of this tool starts in the room: a run on a video (Direct's `video`, the
  * lessons of Finalize) without Full access, of a tool without read rules of its own, or of
- * one whose rules are the second wall wherever the room can start (`roomToo`).
+ * one whose rules are the second wall wherever the room can start (`roomToo`), whose
+ * locked runs (Build it in 3D, the rig) go in the room too.
  */
 export function needsRoom(adapter: Pick<Adapter, 'readsHeld' | 'roomToo'>, o: Pick<RunOptions, 'mode' | 'fullAccess'>): boolean {
+  // a locked run (its own folder, file tools only) of such a tool goes in the room as well
+  if (LOCKED.has(o.mode)) return !!adapter.roomToo && roomProblem() === null;
   if ((o.mode !== 'video' && o.mode !== 'lessons') || o.fullAccess) return false;
   if (!adapter.readsHeld) return true;
   return !!adapter.roomToo && roomProblem() === null;
