@@ -19,7 +19,8 @@ import { checkAi, startAiCheck } from '../ai-tools/ai-state.ts';
 import { useCache as useAiCache } from '../ai-runs/ai.ts';
 import { addAiRoutes } from '../ai-tools/ai-routes.ts';
 import { aiRunRoute } from '../ai-runs/ai-run.ts';
-import { addDirectRoutes } from '../ai-runs/direct-run.ts';
+import { setVideoRule } from '../server/routes.ts';
+import { addDirectRoutes, runRule } from '../ai-runs/direct-run.ts';
 import { addStoryboardRoutes } from '../storyboard/sb-routes.ts';
 import { linkStoryboard } from './storyboard-link.ts';
 import { linkLibrary } from './library-link.ts';
@@ -271,6 +272,8 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   linkAiVoice();
   // the sync engine with Google Drive (and the test store when one is named)
   linkSync(env, log, { drive: true });
+  // after the sync's rule: a read-only video says so first, then a run working in it
+  setVideoRule('run', 20, runRule);
   linkBoost();
   linkEngine();
   addVoiceListRoutes(addTimer);
