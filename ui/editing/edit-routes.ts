@@ -82,7 +82,8 @@ export async function stepBody(ctx: RouteCtx, direction: 'undo' | 'redo'): Promi
 
 export const UNDO_ROUTE_ROWS: Route[] = [
   {
-    order: 500, name: 'undo', method: 'POST', path: new RegExp(`^/api/projects/${P}/(undo|redo)$`),
+    // Undo and Redo wait for a run in words of their own (its changes become one Undo step)
+    order: 500, name: 'undo', method: 'POST', duringRun: true, path: new RegExp(`^/api/projects/${P}/(undo|redo)$`),
     handle: async (ctx: RouteCtx) => {
       const direction = ctx.params[1] as 'undo' | 'redo';
       return stepRoute(ctx.params[0], direction, ctx.query.get('voice'), stepAsk(await stepBody(ctx, direction)));
