@@ -148,6 +148,15 @@ declare function aiLockedAt(x: number, y: number): boolean;
 /** A key after a press on a locked pane: kept from the shortcuts (said once a press); false for any other. */
 declare function aiLockedKeys(): boolean;
 declare function aiLock(on: boolean): void;
+/**
+ * The buttons that start the Studio's own work in the video (a render, a draft, stills, a
+ * part, Finalize). The Studio starts none of it while a run works there: the buttons say
+ * so in its words, naming the run's tool, and come back as they were when it ends.
+ */
+declare var AI_RUN_HELD: string;
+declare function aiRunButtons(): HTMLElement[];
+/** Holds the buttons while the run of this job label works in the open video (null: gives them back). */
+declare function aiHoldButtons(label: string | null): void;
 declare function aiPill(show: boolean): void;
 /** The open video's scenes and layer groups as JSON texts. */
 declare function aiEditSnap(): Record<string, string>;
@@ -161,6 +170,8 @@ declare const AI_LIVE: {
     aiLive: typeof aiLive;
     aiLiveEnd: typeof aiLiveEnd;
     aiLock: typeof aiLock;
+    aiHoldButtons: typeof aiHoldButtons;
+    aiRunButtons: typeof aiRunButtons;
     aiLockedAt: typeof aiLockedAt;
     aiLockedKeys: typeof aiLockedKeys;
     aiEditSnap: typeof aiEditSnap;

@@ -81,6 +81,11 @@ export function setVideoRule(name: string, order: number, rule: VideoRule | null
   VIDEO_RULES.sort((a, b) => a.order - b.order);
 }
 
+/** The names of the video gate's rules, in their order. */
+export function videoRuleNames(): string[] {
+  return VIDEO_RULES.map((r) => r.name);
+}
+
 /** The first refusal of the video gate's rules for this change, or null. */
 export function videoRefusal(ask: VideoAsk): VideoRefusal | null {
   for (const r of VIDEO_RULES) {

@@ -15,6 +15,8 @@ var RENDER_TABS: SubTabResult | null = null;
 async function startRender(mode: string, extra?: Record<string, any>, stay?: boolean, auto?: boolean): Promise<boolean> {
   if (!CUR) return false;
   const name = CUR.name;
+  // a run works in this video: the Studio would refuse it in these words
+  if (AI_RUN_HELD) { if (!auto) notice(AI_RUN_HELD, 'info'); return false; }
   let r: Record<string, any>;
   try {
     r = await post(`/api/projects/${encodeURIComponent(name)}/render`, { mode, voice: VOICE, ...(extra || {}) });
