@@ -196,6 +196,10 @@ export async function api(req: IncomingMessage, res: ServerResponse, url: URL, s
     }
     return;
   }
+  // a change of a video at an address no row serves is still the video's to refuse first
+  const m = method === 'GET' || method === 'HEAD' ? null : /^\/api\/projects\/([a-z0-9-]+)(\/.*)?$/.exec(path);
+  const no = m ? videoRefusal({ name: m[1], method, path, sub: m[2] ?? '', duringRun: true }) : null;
+  if (no) { send(res, no.status, no.body); return; }
   throw httpErr(404, 'not found');
 }
 
