@@ -14,7 +14,7 @@ import { runBusy, runTool } from '../../engine/shared/read-only-rule.ts';
 import { loadSettings } from '../server/settings.ts';
 import { aiChoice, savedModels } from '../ai-tools/ai-choice.ts';
 import { loadState, projDir, readStoredState, saveState, type VideoState } from '../server/state.ts';
-import { AI_RUN_KIND, jobs, jobView, push, startJob, type Job } from '../jobs/jobs.ts';
+import { AI_RUN_KIND, jobs, jobView, push, runIn, startJob, type Job } from '../jobs/jobs.ts';
 import { limitOf, noteRun } from '../ai-tools/ai-limits.ts';
 import { AI, aiEnv } from '../ai-tools/ai-state.ts';
 import { agyRun, liveTools } from '../ai-tools/detect.ts';
@@ -48,12 +48,6 @@ const FULL_YES = new Map<string, { name: string; at: number }>();
 /** Whether an AI tool is at work now (a Direct run, a Build it in 3D round): a request may come from it. */
 export function aiAtWork(): boolean {
   return [...jobs.values()].some((j) => j.status === 'running' && (j.kind === AI_RUN_KIND || j.kind === 'build3d' || j.kind === 'build3d-ai'));
-}
-
-/** The AI run working in this video now (a Direct run, a storyboard's, Finalize's lessons), or null. */
-export function runIn(name: string): Job | null {
-  for (const j of jobs.values()) if (j.kind === AI_RUN_KIND && j.project === name && j.status === 'running') return j;
-  return null;
 }
 
 /**

@@ -64,6 +64,12 @@ export const jobs = new Map<string, Job>();
 /** The job kind of an AI run, whichever of the AI tools runs it (its name on the wire is the first tool's). */
 export const AI_RUN_KIND = 'claude';
 
+/** The AI run working in this video now (a Direct run, a storyboard's, Finalize's lessons), or null. */
+export function runIn(name: string): Job | null {
+  for (const j of jobs.values()) if (j.kind === AI_RUN_KIND && j.project === name && j.status === 'running') return j;
+  return null;
+}
+
 const FREE_KINDS = new Set(['sample', 'watch']);
 
 function unref(t: NodeJS.Timeout): NodeJS.Timeout {
