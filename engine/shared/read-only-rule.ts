@@ -24,7 +24,8 @@ export function projectPart(url: string): { name: string; sub: string } | null {
 
 /** The AI tool of a run, from its job's label ("<tool>: <what it does>"). */
 export function runTool(label: unknown): string {
-  const t = typeof label === 'string' ? label.split(': ')[0].trim() : '';
+  const at = typeof label === 'string' ? label.indexOf(': ') : -1;
+  const t = at > 0 ? String(label).slice(0, at).trim() : '';
   return t && t.length <= 40 ? t : 'The AI';
 }
 

@@ -151,7 +151,8 @@ declare function aiLock(on: boolean): void;
 /**
  * The buttons that start the Studio's own work in the video (a render, a draft, stills, a
  * part, Finalize). The Studio starts none of it while a run works there: the buttons say
- * so in its words, naming the run's tool, and come back as they were when it ends.
+ * so in its words, naming the run's tool, in the locked look, and a press says it again
+ * (`startRender`); they come back as they were when the run ends.
  */
 declare var AI_RUN_HELD: string;
 declare function aiRunButtons(): HTMLElement[];
@@ -5064,6 +5065,8 @@ declare const RENDER_NOW: {
 // ---- ui/public/renders/render-pane.ts
 /** The Render pane's sub-tabs (Render, Finish), made when the page starts. */
 declare var RENDER_TABS: SubTabResult | null;
+/** A press of Render while the AI's own check renders: said, never queued. */
+declare function aiCheckNotice(): void;
 /**
  * Starts a render of the open video and follows it; refusals are shown, never thrown.
  * `auto`: the page started it on its own (the idle draft, the sound-only remix), so a

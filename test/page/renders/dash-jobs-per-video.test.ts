@@ -186,14 +186,25 @@ describe('Full access during a run', () => {
 describe('a video an AI run works in', () => {
   it("starts nothing of the Studio's own there: the Studio refuses in one sentence naming the run, and the buttons say the same", async () => {
     const SAID = 'Claude Code is working on this video: wait for its run to end (or stop it) first';
-    const held = () => d.page.$$eval('#pane-renders [data-render], #finalizeBtn', (els: any[]) => els.map((b) => [b.getAttribute('data-render') ?? b.id, b.disabled, b.getAttribute('data-tip')]));
+    const held = () => d.page.$$eval('#pane-renders [data-render], #finalizeBtn', (els: any[]) => els.map((b) => [b.getAttribute('data-render') ?? b.id, b.getAttribute('aria-disabled'), b.getAttribute('data-tip')]));
+    const renders = () => d.seen.filter((r) => r.method === 'POST' && r.path === '/api/projects/alpha/render').length;
     await openOther(d, 'alpha');
     const free = await held();
     await d.page.click('#sideTabs [data-tab="instruct"]');
     await d.page.evaluate(() => { document.querySelector('#instrBox').value = 'Make Alpha red'; document.querySelector('#sendBtn').click(); });
     await d.poll(() => !!runningOf('claude', 'alpha'));
     await d.until((t: string) => document.querySelector('#pane-renders [data-render="draft"]').getAttribute('data-tip') === t, SAID);
-    assert.deepEqual(await held(), free.map(([what]) => [what, true, SAID]));
+    assert.deepEqual(await held(), free.map(([what]) => [what, 'true', SAID]));
+    // Draft and Finalize pressed: the same words, and nothing is sent or opened
+    const sent = renders();
+    await d.page.evaluate(() => document.querySelector('#sideTabs [data-tab="renders"]').click());
+    for (const q of ['#pane-renders [data-render="draft"]', '#finalizeBtn']) {
+      await d.page.evaluate(() => { const t = document.querySelector('#notice .notice-text'); if (t) t.textContent = ''; });
+      await d.page.evaluate((qq: string) => document.querySelector(qq).click(), q);
+      assert.equal(await d.until(() => document.querySelector('#notice:not([hidden]) .notice-text')?.textContent), SAID, q);
+    }
+    assert.equal(renders(), sent, 'no render was asked for');
+    assert.equal(await d.page.evaluate(() => !!document.querySelector('dialog[open]')), false, 'no Finalize dialog');
 
     // the Studio's own answer, asked past the buttons
     const asks: Array<[string, Record<string, unknown>]> = [
@@ -211,6 +222,7 @@ describe('a video an AI run works in', () => {
     const saved = await d.page.evaluate(() => window.post('/api/projects/alpha/scenes/0', { id: 's01', expect: 'title', changes: [{ path: ['heading'], value: 'Alpha red', was: 'Alpha' }] }).then(() => 'saved', (e: any) => e.message));
     assert.equal(saved, 'saved');
 
+    await d.page.click('#sideTabs [data-tab="instruct"]');
     await d.page.click('#aiStop');
     await d.page.waitForFunction(() => !window.ACTIVE.claude, { timeout: 30_000, polling: 50 });
     assert.deepEqual(await held(), free, 'the buttons come back as they were');

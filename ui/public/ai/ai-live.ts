@@ -60,7 +60,8 @@ function aiLock(on: boolean): void {
 /**
  * The buttons that start the Studio's own work in the video (a render, a draft, stills, a
  * part, Finalize). The Studio starts none of it while a run works there: the buttons say
- * so in its words, naming the run's tool, and come back as they were when it ends.
+ * so in its words, naming the run's tool, in the locked look, and a press says it again
+ * (`startRender`); they come back as they were when the run ends.
  */
 var AI_RUN_HELD = '';
 
@@ -71,14 +72,16 @@ function aiRunButtons(): HTMLElement[] {
 /** Holds the buttons while the run of this job label works in the open video (null: gives them back). */
 function aiHoldButtons(label: string | null): void {
   const said = label === null ? '' : KSReadOnly.runBusy(KSReadOnly.runTool(label));
-  for (const b of aiRunButtons() as HTMLButtonElement[]) {
-    const held = b.dataset.runHeld;
+  for (const b of aiRunButtons()) {
+    const held = b.dataset.runHeld === '1';
     if (said) {
-      if (!held) { b.dataset.runHeld = b.disabled ? 'off' : 'on'; b.dataset.tipWas = b.getAttribute('data-tip') ?? ''; }
-      b.disabled = true;
+      if (!held) { b.dataset.runHeld = '1'; b.dataset.tipWas = b.getAttribute('data-tip') ?? ''; }
+      b.setAttribute('aria-disabled', 'true');
+      b.classList.add('locked');
       b.setAttribute('data-tip', said);
     } else if (held) {
-      b.disabled = held === 'off';
+      b.removeAttribute('aria-disabled');
+      b.classList.remove('locked');
       const was = b.dataset.tipWas ?? '';
       if (was) b.setAttribute('data-tip', was); else b.removeAttribute('data-tip');
       delete b.dataset.runHeld;
