@@ -73,15 +73,19 @@ export function runsLeft(end: RunEnd): string[] {
     let back: string | null | void = null;
     try { back = end(r.folder, { step: typeof r.step === 'string' ? r.step : null }); } catch (e) { back = `The run's Undo step could not be noted: ${(e as Error).message}`; }
     const why = `The Studio ended while this AI run worked, so the run ended with it.${back ? ` ${back}` : ''}`;
+    let going = false;
     try {
       const st = readStoredState(r.folder);
       const entry = (Array.isArray(st.history) ? st.history as Array<Record<string, unknown>> : []).find((h) => h && h.id === r.id);
       if (entry && entry.status === 'running') {
+        going = true;
         entry.status = 'stopped';
         entry.warning = why;
         saveState(r.folder, st);
       }
     } catch { /* the problem log still says it */ }
+    // (a run whose end was already written is said only when its video had to be put back)
+    if (!going && !back) continue;
     addProblem({ source: 'job', func: 'Direct', project: String(r.name ?? ''), error: why });
     said.push(why);
   }

@@ -20,6 +20,7 @@ import { basename, delimiter, dirname, isAbsolute, join, relative, sep } from 'n
 import { fileURLToPath } from 'node:url';
 import { bwrapPath, bwrapTry } from '../../engine/blender/confine.ts';
 import { LOCALCACHE } from '../../engine/files/localcache.ts';
+import { profileRoot } from '../../engine/files/cleanup.ts';
 import { config } from '../server/config.ts';
 import { isSecretName } from '../server/files.ts';
 import { linkedList } from '../server/state.ts';
@@ -257,7 +258,9 @@ export function roomShow(adapter: Pick<Adapter, 'ownHome'>, bin: string, argv: s
       if (part && !installed.includes(part)) installed.push(part);
     }
   }
-  const skip = [...hiddenPlaces(), ...veil].map(realOf).filter(Boolean);
+  // (the renderer's browser profiles come and go while a render draws: their files are
+  // never the application's secrets, and one gone before the room starts would stop it)
+  const skip = [...hiddenPlaces(), ...veil, profileRoot()].map(realOf).filter(Boolean);
   const there = (l: string[]) => [...new Set(l.filter((p) => p && isAbsolute(p) && existsSync(p)))];
   return {
     read: there([...read, ...installed]), write: there(write), installed, fixed: [], veil: there(veil).filter((p) => isDir(p) && !same(p, video)),
