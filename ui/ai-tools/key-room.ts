@@ -260,7 +260,7 @@ export function roomShow(adapter: Pick<Adapter, 'ownHome'>, bin: string, argv: s
   }
   // (the renderer's browser profiles come and go while a render draws: their files are
   // never the application's secrets, and one gone before the room starts would stop it)
-  const skip = [...hiddenPlaces(), ...veil, profileRoot()].map(realOf).filter(Boolean);
+  const skip = [...hiddenPlaces(), ...veil, profileRoot(), join(c.app, 'ui', '.cache', 'render-chrome')].map(realOf).filter(Boolean);
   const there = (l: string[]) => [...new Set(l.filter((p) => p && isAbsolute(p) && existsSync(p)))];
   return {
     read: there([...read, ...installed]), write: there(write), installed, fixed: [], veil: there(veil).filter((p) => isDir(p) && !same(p, video)),
