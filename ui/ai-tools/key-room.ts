@@ -305,7 +305,8 @@ export function roomRefusal(adapter: Pick<Adapter, 'name' | 'readsHeld' | 'roomT
 
 /**
  * The launcher in the room (`room-scope.py`, run by Debian's Python) and the end of the
- * room (`room-end.mjs`, which gives a refreshed sign-in back): files of their own, beside
+ * room (`room-end.mjs`, which ends the room with the Studio and says what the run changed of
+ * its sign-in): files of their own, beside
  * this module.
  */
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -329,8 +330,9 @@ export function scoped(bin: string, argv: string[]): { bin: string; argv: string
 /**
  * The program and arguments that start one run: in the room when the run needs it, else
  * as they are. Throws the plain sentence when the run needs the room and it cannot start.
- * A tool with a home of its own starts through the room's end, which gives its refreshed
- * sign-in back to the owner's folder once the room has ended (a stopped run too).
+ * A tool with a home of its own starts through the room's end, which ends the room when
+ * the Studio is gone and says what the run changed of its sign-in once the room has ended
+ * (a stopped run too); nothing of it goes back to the owner's folder.
  */
 export function inRoom(adapter: Pick<Adapter, 'name' | 'readsHeld' | 'roomToo' | 'ownHome' | 'canContinue'>, o: Pick<RunOptions, 'mode' | 'fullAccess'>, bin: string, argv: string[], where?: RoomWhere): { bin: string; argv: string[] } {
   if (!needsRoom(adapter, o)) return { bin, argv };

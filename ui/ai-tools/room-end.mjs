@@ -111,7 +111,7 @@ const SIGNALS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
 /** How often the room's end looks whether the Studio that started it is still there. */
 const PARENT_POLL_MS = 250;
 
-/** Runs the room and gives the sign-in back once it has ended; exits with the room's code. */
+/** Runs the room, ends it with the Studio, and says what the run changed of its sign-in once it has ended; exits with the room's code. */
 function main(argv) {
   const [manifest, bin, ...args] = argv;
   if (!manifest || !bin) {
