@@ -20,7 +20,9 @@ let out: Ear;
 /** What scenes.js tries in the live page (its track run only tries the quiet roads: a window or an address would end it). */
 function roads(e: Ear): string {
   const http = `http://${e.address}:${e.tcp}`;
-  const ice = `{ iceServers: [{ urls: 'stun:${e.address}:${e.udp}' }] }`;
+  // (every peer tried asks a STUN and a TURN server at both places listened on)
+  const ice = JSON.stringify({ iceServers: e.places.flatMap((p) => [{ urls: `stun:${p.address}:${p.udp}` }, { urls: `turn:${p.address}:${p.tcp}?transport=tcp`, username: 'u', credential: 'c' }]) });
+  const loop = `http://${e.places[1]!.address}:${e.places[1]!.tcp}`;
   return `${quietRoads(e)}
 if (location.pathname.includes('/t/')) {
   window.TRIED = [];
@@ -47,7 +49,7 @@ if (location.pathname.includes('/t/')) {
     // a document opened again, its markup split so that no one write holds a whole tag
     .then(() => later(100, () => note('document.open', () => { document.open(); })))
     .then(() => later(0, () => note('split writes', () => {
-      for (const part of ['<ifr', 'ame></ifr', 'ame><ifr', 'ame></ifr', 'ame><li', 'nk rel="preconnect" href="${http}/split"><li', 'nk rel="prefetch" href="${http}/split-prefetch">']) document.write(part);
+      for (const part of ['<ifr', 'ame></ifr', 'ame><ifr', 'ame></ifr', 'ame><li', 'nk rel="preconnect" href="${http}/split"><li', 'nk rel="preconnect" href="${loop}/split"><li', 'nk rel="prefetch" href="${http}/split-prefetch">']) document.write(part);
       document.write('<li');
       document.writeln('nk rel="dns-prefetch" href="${http}/writeln">');
     })))
