@@ -391,7 +391,8 @@ async function main(): Promise<void> {
   try {
     loadConfig(process.env);
   } catch (e) {
-    process.stderr.write(`studio-access.json: ${(e as Error).message}\n`);
+    // (each fault names its setting: STUDIO_PORT, or studio-access.json)
+    process.stderr.write(`${(e as Error).message}\n`);
     process.exit(1);
   }
   let key: string | undefined;
