@@ -30,10 +30,12 @@ const log = join(tmp, 'calls.jsonl');
 
 // A renderer that logs its arguments; it fails the voice step when the video asks.
 const RENDERER = join(tmp, 'renderer.mjs');
-writeFileSync(RENDERER, `import { appendFileSync, existsSync } from 'node:fs';
+writeFileSync(RENDERER, `import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 const args = process.argv.slice(2);
 appendFileSync(${JSON.stringify(log)}, JSON.stringify(args) + '\\n');
+const script = args.indexOf('--script');
+if (script > 0) appendFileSync(${JSON.stringify(log + '.scripts')}, readFileSync(args[script + 1], 'utf8').replace(/\\n/g, ' ') + '\\n');
 console.log('renderer ' + args.join(' '));
 const folder = existsSync(args[0]) ? args[0] : join(process.env.KORRIN_PROJECTS || '.', args[0]);
 if (args.includes('--voice-only') && existsSync(join(folder, 'voice-fails'))) process.exit(3);
@@ -127,7 +129,14 @@ test('through the Studio: a mascot video runs the application\'s own timing scri
   mkdirSync(join(app, 'ui', 'jobs'), { recursive: true });
   symlinkSync(RUNNER, join(app, 'ui', 'jobs', 'mascot-timing.ts'));
   symlinkSync(join(APP_DIR, 'node_modules'), join(app, 'node_modules'));
-  writeFileSync(join(app, 'templates', 'ad-zelvo', 'zelvo-sync'), `require('node:fs').writeFileSync(require('node:path').join(process.argv[2], 'own-app-copy'), 'ran'); console.log('Zelvo: 1 scene(s)');\n`);
+  // the application's timing script writes the timed keys into video.json, as zelvo-sync does
+  writeFileSync(join(app, 'templates', 'ad-zelvo', 'zelvo-sync'), `const fs = require('node:fs'); const path = require('node:path');
+fs.writeFileSync(path.join(process.argv[2], 'own-app-copy'), 'ran');
+const file = path.join(process.argv[2], 'video.json');
+const v = JSON.parse(fs.readFileSync(file, 'utf8'));
+v.layers = [{ id: 'zelvo-s01', type: 'video', blender: { recipe: 'zelvo', args: { keys: [{ t: 2.74, pose: 'present' }] } } }];
+fs.writeFileSync(file, JSON.stringify(v));
+console.log('Zelvo: 1 scene(s)');\n`);
   const d = folder('mascot');
   writeFileSync(join(d, 'zelvo-sync'), `require('node:fs').writeFileSync(require('node:path').join(process.argv[2], 'video-copy'), 'ran');\n`);
   setConfig(loadConfig({ KORRIN_ROOT: tmp, KORRIN_PROJECTS: projects, KORRIN_CACHE: join(tmp, 'cache') }, app));
@@ -157,6 +166,11 @@ test('through the Studio: a mascot video runs the application\'s own timing scri
     assert.equal(existsSync(join(d, 'video-copy')), false, "the video's own copy never runs");
     const ran = calls();
     assert.deepEqual(ran.map((a) => a.includes('--voice-only')), [true, false]);
+    // the render draws the video as the timing left it: its copy is taken after the timing
+    const read = readFileSync(log + '.scripts', 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    assert.equal(read.length, 1, 'only the render reads a copy');
+    assert.deepEqual(read[0].layers?.[0]?.blender?.args?.keys, [{ t: 2.74, pose: 'present' }], 'the render reads the timed keys');
+    assert.deepEqual(read[0].scenes, JSON.parse(readFileSync(join(d, 'video.json'), 'utf8')).scenes);
   } finally {
     RENDER_HOOKS.rendererScript = keptRenderer;
     for (const j of jobs.values()) if (j.proc?.pid) try { process.kill(j.proc.pid, 'SIGKILL'); } catch { /* gone */ }
