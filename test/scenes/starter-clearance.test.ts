@@ -5,7 +5,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
@@ -104,4 +104,37 @@ test("the Zelvo ad's words keep clear of Zelvo in every shape", { timeout: 120_0
     }
   }
   assert.deepEqual(close, []);
+});
+
+/** A starter's video record in a shape and the files of its assets folder, for the player. */
+function starterIn(id: string, format: string): { project: any; files: Record<string, Buffer> } {
+  const dir = join(APP_DIR, 'templates', id);
+  const files: Record<string, Buffer> = {};
+  for (const f of readdirSync(join(dir, 'assets'))) files['assets/' + f] = readFileSync(join(dir, 'assets', f));
+  return { project: { ...JSON.parse(readFileSync(join(dir, 'video.json'), 'utf8')), format }, files };
+}
+
+test("a picture card in the tall frame stands above the captions' band", { timeout: 60_000 }, async () => {
+  const low: string[] = [];
+  for (const id of ['photos', 'product-ui']) {
+    const { project, files } = starterIn(id, 'vertical');
+    const p = await openPlayer({ project, files });
+    try {
+      for (const sc of p.tl.scenes as Array<{ id: string; type: string; t0: number; t1: number }>) {
+        if (sc.type !== 'info') continue;
+        await p.render(sc.t1 - 0.3);
+        // the band the captions are drawn in begins at 70% of the tall frame's height
+        const bottom = await p.evaluate<number>(() => {
+          const stage = document.getElementById('stage')!.getBoundingClientRect();
+          const cards = Array.from(document.querySelectorAll('.scene')).filter((s) => (s as HTMLElement).style.display !== 'none')
+            .flatMap((s) => Array.from(s.querySelectorAll('.ticket')));
+          return Math.max(...cards.map((c) => (c.getBoundingClientRect().bottom - stage.top) / stage.height));
+        });
+        if (!(bottom <= 0.701)) low.push(`${id} ${sc.id}: the card reaches ${(bottom * 100).toFixed(1)}% of the height`);
+      }
+    } finally {
+      await p.close();
+    }
+  }
+  assert.deepEqual(low, []);
 });
