@@ -127,7 +127,7 @@ test("a picture card in the tall frame stands above the captions' band", { timeo
         const bottom = await p.evaluate<number>(() => {
           const stage = document.getElementById('stage')!.getBoundingClientRect();
           const cards = Array.from(document.querySelectorAll('.scene')).filter((s) => (s as HTMLElement).style.display !== 'none')
-            .flatMap((s) => Array.from(s.querySelectorAll('.ticket')));
+            .flatMap((s) => Array.from(s.querySelectorAll<HTMLElement>('.ticket')));
           return Math.max(...cards.map((c) => (c.getBoundingClientRect().bottom - stage.top) / stage.height));
         });
         if (!(bottom <= 0.701)) low.push(`${id} ${sc.id}: the card reaches ${(bottom * 100).toFixed(1)}% of the height`);
