@@ -114,6 +114,17 @@ function starterIn(id: string, format: string): { project: any; files: Record<st
   return { project: { ...JSON.parse(readFileSync(join(dir, 'video.json'), 'utf8')), format }, files };
 }
 
+/** The lowest edge of the cards of the scene shown, as a fraction of the frame's height. */
+const CARD_BOTTOM = `() => {
+  const stage = document.getElementById('stage').getBoundingClientRect();
+  let bottom = 0;
+  for (const s of document.querySelectorAll('.scene')) {
+    if (s.style.display === 'none') continue;
+    for (const c of s.querySelectorAll('.ticket')) bottom = Math.max(bottom, (c.getBoundingClientRect().bottom - stage.top) / stage.height);
+  }
+  return bottom;
+}`;
+
 test("a picture card in the tall frame stands above the captions' band", { timeout: 60_000 }, async () => {
   const low: string[] = [];
   for (const id of ['photos', 'product-ui']) {
@@ -124,12 +135,7 @@ test("a picture card in the tall frame stands above the captions' band", { timeo
         if (sc.type !== 'info') continue;
         await p.render(sc.t1 - 0.3);
         // the band the captions are drawn in begins at 70% of the tall frame's height
-        const bottom = await p.evaluate<number>(() => {
-          const stage = document.getElementById('stage')!.getBoundingClientRect();
-          const cards = Array.from(document.querySelectorAll('.scene')).filter((s) => (s as HTMLElement).style.display !== 'none')
-            .flatMap((s) => Array.from(s.querySelectorAll<HTMLElement>('.ticket')));
-          return Math.max(...cards.map((c) => (c.getBoundingClientRect().bottom - stage.top) / stage.height));
-        });
+        const bottom = await p.evaluate<number>(CARD_BOTTOM);
         if (!(bottom <= 0.701)) low.push(`${id} ${sc.id}: the card reaches ${(bottom * 100).toFixed(1)}% of the height`);
       }
     } finally {
