@@ -470,7 +470,8 @@ function coreBuildInfo(ctx: KSBuildCtx): KSBuilt {
 function coreBuildBlank(ctx: KSBuildCtx): KSBuilt {
   const p = ctx.props;
   if (coreText(p.heading) == null && coreText(p.kicker) == null) return { update() { /* only the background */ } };
-  const center = KS.el('div', 'center', ctx.root);
+  // with place "top" the words stand at the top, clear of what the scene's layers show in the middle
+  const center = KS.el('div', p.place === 'top' ? 'center top' : 'center', ctx.root);
   const h = coreHeading(center, p, 'h-lg', 0.1);
   return { update: (lt: number) => h.update(lt) };
 }

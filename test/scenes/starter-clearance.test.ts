@@ -5,7 +5,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
@@ -110,7 +110,8 @@ test("the Zelvo ad's words keep clear of Zelvo in every shape", { timeout: 120_0
 function starterIn(id: string, format: string): { project: any; files: Record<string, Buffer> } {
   const dir = join(APP_DIR, 'templates', id);
   const files: Record<string, Buffer> = {};
-  for (const f of readdirSync(join(dir, 'assets'))) files['assets/' + f] = readFileSync(join(dir, 'assets', f));
+  const assets = join(dir, 'assets');
+  for (const f of existsSync(assets) ? readdirSync(assets) : []) files['assets/' + f] = readFileSync(join(assets, f));
   return { project: { ...JSON.parse(readFileSync(join(dir, 'video.json'), 'utf8')), format }, files };
 }
 
@@ -143,4 +144,39 @@ test("a picture card in the tall frame stands above the captions' band", { timeo
     }
   }
   assert.deepEqual(low, []);
+});
+
+/** The part of a 3D layer's picture its object fills, as fractions of the picture (the middle 80%). */
+const OBJECT = { x0: 0.1, x1: 0.9, y0: 0.1, y1: 0.9 };
+
+test('the words of a scene whose 3D object stands in the middle keep clear of it, in every shape', { timeout: 120_000 }, async () => {
+  const under: string[] = [];
+  for (const id of ['phone', 'product-ui', 'charts']) {
+    for (const format of SHAPES) {
+      const { project, files } = starterIn(id, format);
+      // the 3D layers are not drawn here: where their pictures stand is what counts
+      const p = await openPlayer({ project: { ...project, layers: [] }, files });
+      const { W, H } = p.tl as unknown as { W: number; H: number };
+      try {
+        for (const sc of p.tl.scenes as Array<{ id: string; t0: number; t1: number }>) {
+          for (const m of (project.layers as any[]).filter((l) => l.blender && l.scene === sc.id)) {
+            const side = Math.min(m.w * W, m.h * H);
+            const left = m.x * W - side / 2;
+            const top = m.y * H - side / 2;
+            const obj = { x0: left + OBJECT.x0 * side, x1: left + OBJECT.x1 * side, y0: top + OBJECT.y0 * side, y1: top + OBJECT.y1 * side };
+            for (const t of [sc.t0 + 0.6, sc.t1 - 0.3]) {
+              await p.render(t);
+              for (const f of await p.evaluate<Array<{ text: string; x0: number; x1: number; y0: number; y1: number }>>(WORDS, t, SEEN)) {
+                const inside = f.x1 * W > obj.x0 && f.x0 * W < obj.x1 && f.y1 * H > obj.y0 && f.y0 * H < obj.y1;
+                if (inside && !under.includes(`${id} ${format} ${sc.id}: "${f.text}"`)) under.push(`${id} ${format} ${sc.id}: "${f.text}"`);
+              }
+            }
+          }
+        }
+      } finally {
+        await p.close();
+      }
+    }
+  }
+  assert.deepEqual(under, []);
 });
