@@ -115,29 +115,32 @@ function starterIn(id: string, format: string): { project: any; files: Record<st
   return { project: { ...JSON.parse(readFileSync(join(dir, 'video.json'), 'utf8')), format }, files };
 }
 
-/** The lowest edge of the cards of the scene shown, as a fraction of the frame's height. */
-const CARD_BOTTOM = `() => {
+/** The lowest edge of the cards (`sel`) of the scene shown, as a fraction of the frame's height. */
+const CARD_BOTTOM = `(sel) => {
   const stage = document.getElementById('stage').getBoundingClientRect();
   let bottom = 0;
   for (const s of document.querySelectorAll('.scene')) {
     if (s.style.display === 'none') continue;
-    for (const c of s.querySelectorAll('.ticket')) bottom = Math.max(bottom, (c.getBoundingClientRect().bottom - stage.top) / stage.height);
+    for (const c of s.querySelectorAll(sel)) bottom = Math.max(bottom, (c.getBoundingClientRect().bottom - stage.top) / stage.height);
   }
   return bottom;
 }`;
 
-test("a picture card in the tall frame stands above the captions' band", { timeout: 60_000 }, async () => {
+test("a picture card and a code window in the tall frame stand above the captions' band", { timeout: 60_000 }, async () => {
   const low: string[] = [];
-  for (const id of ['photos', 'product-ui']) {
+  // the starter, its scene type with a card, and the card
+  const cards: Array<[string, string, string]> = [['photos', 'info', '.ticket'], ['product-ui', 'info', '.ticket'], ['code', 'code-type', ':scope > div']];
+  for (const [id, type, sel] of cards) {
     const { project, files } = starterIn(id, 'vertical');
-    const p = await openPlayer({ project, files });
+    const own = join(APP_DIR, 'templates', id, 'scenes.js');
+    const p = await openPlayer({ project, files, ...(existsSync(own) ? { scenesJs: readFileSync(own, 'utf8') } : {}) });
     try {
       for (const sc of p.tl.scenes as Array<{ id: string; type: string; t0: number; t1: number }>) {
-        if (sc.type !== 'info') continue;
+        if (sc.type !== type) continue;
         await p.render(sc.t1 - 0.3);
         // the band the captions are drawn in begins at 70% of the tall frame's height
-        const bottom = await p.evaluate<number>(CARD_BOTTOM);
-        if (!(bottom <= 0.701)) low.push(`${id} ${sc.id}: the card reaches ${(bottom * 100).toFixed(1)}% of the height`);
+        const bottom = await p.evaluate<number>(CARD_BOTTOM, sel);
+        if (!(bottom > 0 && bottom <= 0.701)) low.push(`${id} ${sc.id}: the card reaches ${(bottom * 100).toFixed(1)}% of the height`);
       }
     } finally {
       await p.close();
