@@ -168,7 +168,7 @@ test('the helper library and the ready recipes inside Blender', { skip }, () => 
     assert.deepEqual(got.clearInside, [0, 12], 'with it none does, and none is left out');
     assert.ok(got.wordsCovered > 0, 'without "clearBoxes" some shapes lie on the words');
     assert.equal(got.boxesCovered[0], 0, 'with them no part of a shape does');
-    assert.ok(got.boxesCovered[1] >= 8, `most shapes stay: ${got.boxesCovered[1]} of 12`);
+    assert.equal(got.boxesCovered[1], 12, 'every shape finds a place of its own clear of them');
     // 10 m tall: scaled by 0.24 to 2.4 m, standing on the floor, centred on the vertical
     assert.deepEqual(got.model.map((v: number) => v + 0), [0.24, 2.4, 0, 0]);
     assert.deepEqual(got.modelSpin, [[1, 49], 18]);

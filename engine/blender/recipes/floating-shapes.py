@@ -4,7 +4,8 @@
 # [left, top, right, bottom] boxes in fractions of the picture (as a layer is placed: 0, 0 at
 # its top left), no part of a shape comes into any of them either, as the camera sees it and
 # however it bobs: the words of every shape a video takes (kicker, title, captions) can each
-# have their own. A shape that cannot be moved clear within a few tries is left out.
+# have their own. A shape that cannot be moved clear is drawn elsewhere (places of its own from
+# the seed), smaller, or at last left out.
 import random
 
 # the most a shape bobs up or down
@@ -95,10 +96,16 @@ def build(lib, args):
         s = rnd.uniform(0.35, 0.8)
         kind = i % 3
         spot = place(x, y, z, s, kind, boxes) if boxes else (x, z)
-        # a shape that only fits smaller, then one that does not fit at all, is left out
+        # no way out from where it was drawn: other places of its own (the seed's), then smaller
+        alt = random.Random((args.get("seed", 1), i).__repr__())
         while spot is None and s > 0.3:
-            s *= 0.8
-            spot = place(x, y, z, s, kind, boxes)
+            for _ in range(40):
+                spot = place(alt.uniform(-2.6, 2.6), y, alt.uniform(-2.6, 2.6), s, kind, boxes)
+                if spot:
+                    break
+            if spot is None:
+                s *= 0.8
+        # one that does not fit at all is left out
         if spot is None:
             continue
         x, z = spot
