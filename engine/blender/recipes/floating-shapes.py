@@ -4,7 +4,8 @@
 # [left, top, right, bottom] boxes in fractions of the picture (as a layer is placed: 0, 0 at
 # its top left), no part of a shape comes into any of them either, as the camera sees it and
 # however it bobs: the words of every shape a video takes (kicker, title, captions) can each
-# have their own. A shape that cannot be moved clear is drawn elsewhere (places of its own from
+# have their own. With "keepIn" [left, top, right, bottom] every shape stays whole inside
+# that part of the picture (what every shape of the video shows of it: nothing is cut). A shape that cannot be moved clear is drawn elsewhere (places of its own from
 # the seed), smaller, or at last left out.
 import random
 
@@ -52,10 +53,27 @@ def boxes_of(args):
     return out
 
 
-def place(x, y, z, s, kind, boxes):
-    """Where a shape stands clear of every box: as drawn, else moved the least way out of the
-    boxes it meets, each way tried in turn (left, right, up, down); None when no way is clear."""
-    if not any(meets(seen_box(x, y, z, s, kind), b) for b in boxes):
+def keep_of(args):
+    """The part of the picture every shape stays whole inside ("keepIn", fractions of the picture), or None."""
+    k = args.get("keepIn")
+    if isinstance(k, (list, tuple)) and len(k) == 4:
+        x0, y0, x1, y1 = (float(v) for v in k)
+        if x1 > x0 and y1 > y0:
+            return (x0, y0, x1, y1)
+    return None
+
+
+def fits(sb, boxes, keep):
+    if keep and not (sb[0] >= keep[0] and sb[1] >= keep[1] and sb[2] <= keep[2] and sb[3] <= keep[3]):
+        return False
+    return not any(meets(sb, b) for b in boxes)
+
+
+def place(x, y, z, s, kind, boxes, keep=None):
+    """Where a shape stands clear of every box (and whole inside `keep`): as drawn, else moved
+    the least way out of the boxes it meets, each way tried in turn (left, right, up, down);
+    None when no way is clear."""
+    if fits(seen_box(x, y, z, s, kind), boxes, keep):
         return (x, z)
     dist, _, lens = CAMERA
     unit = lens / (SENSOR * max(0.5, dist + y))
@@ -71,7 +89,7 @@ def place(x, y, z, s, kind, boxes):
         tries.append((x, z - (b[3] - sb[1] + 2 * MARGIN) / unit))
     tries.sort(key=lambda p: abs(p[0] - x) + abs(p[1] - z))
     for nx, nz in tries:
-        if not any(meets(seen_box(nx, y, nz, s, kind), b) for b in boxes):
+        if fits(seen_box(nx, y, nz, s, kind), boxes, keep):
             return (nx, nz)
     return None
 
@@ -82,6 +100,7 @@ def build(lib, args):
     use_glass = args.get("glass", True)
     rnd = random.Random(args.get("seed", 1))
     boxes = boxes_of(args)
+    keep = keep_of(args)
     for i in range(count):
         color = colors[i % len(colors)]
         if use_glass and i % 4 == 3:
@@ -95,12 +114,12 @@ def build(lib, args):
         y = rnd.uniform(-1.0, 2.0)
         s = rnd.uniform(0.35, 0.8)
         kind = i % 3
-        spot = place(x, y, z, s, kind, boxes) if boxes else (x, z)
+        spot = place(x, y, z, s, kind, boxes, keep) if boxes or keep else (x, z)
         # no way out from where it was drawn: other places of its own (the seed's), then smaller
         alt = random.Random((args.get("seed", 1), i).__repr__())
         while spot is None and s > 0.3:
             for _ in range(40):
-                spot = place(alt.uniform(-2.6, 2.6), y, alt.uniform(-2.6, 2.6), s, kind, boxes)
+                spot = place(alt.uniform(-2.6, 2.6), y, alt.uniform(-2.6, 2.6), s, kind, boxes, keep)
                 if spot:
                     break
             if spot is None:
