@@ -183,3 +183,40 @@ test('the words of a scene whose 3D object stands in the middle keep clear of it
   }
   assert.deepEqual(under, []);
 });
+
+test("the floating shapes' clear boxes hold every word of their scenes, in every shape", { timeout: 120_000 }, async () => {
+  const out: string[] = [];
+  for (const [id, layer] of [['shapes', 'shapes'], ['3d', 'shapes-s01']]) {
+    for (const format of SHAPES) {
+      const { project, files } = starterIn(id, format);
+      const L = (project.layers as any[]).find((l) => l.id === layer);
+      const args = L.blender.args;
+      // the boxes in fractions of the layer's square picture, the middle box of "clear" with them
+      const unit = 55 / (36 * 9);
+      const boxes: number[][] = [...(args.clearBoxes ?? [])];
+      if (Array.isArray(args.clear)) boxes.push([0.5 - args.clear[0] * unit, 0.5 - args.clear[1] * unit, 0.5 + args.clear[0] * unit, 0.5 + args.clear[1] * unit]);
+      const p = await openPlayer({ project: { ...project, layers: [] }, files });
+      const { W, H } = p.tl as unknown as { W: number; H: number };
+      const side = Math.min(L.w * W, L.h * H);
+      const frac = (px: number, c: number) => 0.5 + (px - c) / side;
+      try {
+        for (const sc of p.tl.scenes as Array<{ id: string; t0: number; t1: number }>) {
+          if (L.scene && L.scene !== sc.id) continue;
+          if (sc.t0 >= (L.end ?? Infinity)) continue;
+          for (const t of [sc.t0 + 0.6, sc.t1 - 0.3]) {
+            await p.render(t);
+            for (const f of await p.evaluate<Array<{ text: string; x0: number; x1: number; y0: number; y1: number }>>(WORDS, t, SEEN)) {
+              const w = [frac(f.x0 * W, L.x * W), frac(f.y0 * H, L.y * H), frac(f.x1 * W, L.x * W), frac(f.y1 * H, L.y * H)];
+              const held = boxes.some((b) => w[0] >= b[0] && w[1] >= b[1] && w[2] <= b[2] && w[3] <= b[3]);
+              const key = `${id} ${format} ${sc.id}: "${f.text}"`;
+              if (!held && !out.includes(key)) out.push(key);
+            }
+          }
+        }
+      } finally {
+        await p.close();
+      }
+    }
+  }
+  assert.deepEqual(out, []);
+});
