@@ -64,7 +64,8 @@ def keep_of(args):
 
 
 def fits(sb, boxes, keep):
-    if keep and not (sb[0] >= keep[0] and sb[1] >= keep[1] and sb[2] <= keep[2] and sb[3] <= keep[3]):
+    m = MARGIN
+    if keep and not (sb[0] >= keep[0] + m and sb[1] >= keep[1] + m and sb[2] <= keep[2] - m and sb[3] <= keep[3] - m):
         return False
     return not any(meets(sb, b) for b in boxes)
 
