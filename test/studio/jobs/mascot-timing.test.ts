@@ -18,7 +18,7 @@ import type { Session } from '../../../ui/server/sessions.ts';
 import { addJobRoutes, jobs } from '../../../ui/jobs/jobs.ts';
 import { addRenderRoutes, RENDER_HOOKS } from '../../../ui/jobs/render-jobs.ts';
 import { useCache, PROBLEM_OUT } from '../../../ui/server/problems.ts';
-import { shownLines, voiceStepArgs, TIMING_OK, TIMING_SLOW, TIMING_STOPPED } from '../../../ui/jobs/mascot-timing.ts';
+import { retake, shownLines, voiceStepArgs, TIMING_OK, TIMING_SLOW, TIMING_STOPPED } from '../../../ui/jobs/mascot-timing.ts';
 import { wireLeftOut } from '../../helpers/assembly.ts';
 
 // what this file's concepts need of the assembly, as the Studio's start gives it
@@ -87,6 +87,20 @@ test('voice step arguments and the lines kept of the timing output', () => {
   assert.deepEqual(lines.slice(0, 2), ['  l31', '  l32']);
   assert.deepEqual(lines.slice(19, 21), ['  l50', '  oops']);
   assert.equal(lines[21], '  ' + 'x'.repeat(400));
+});
+
+test("the render's copy is taken again only where the Studio keeps render copies", () => {
+  const d = folder('retake');
+  mkdirSync(join(d, 'out', '.render'), { recursive: true });
+  const copy = join(d, 'out', '.render', '0123456789-video.json');
+  const elsewhere = join(tmp, '0123456789-video.json');
+  for (const f of [copy, elsewhere]) writeFileSync(f, '{"old":true}');
+  writeFileSync(join(d, 'scenes.js'), '// own scenes');
+  retake(d, [d, '--voice', 'am_adam', '--script', copy]);
+  assert.deepEqual(JSON.parse(readFileSync(copy, 'utf8')), JSON.parse(readFileSync(join(d, 'video.json'), 'utf8')));
+  assert.equal(readFileSync(join(d, 'out', '.render', '0123456789-video-scenes.js'), 'utf8'), '// own scenes');
+  retake(d, [d, '--script', elsewhere]);
+  assert.equal(readFileSync(elsewhere, 'utf8'), '{"old":true}', 'a file outside the video\'s render copies is never written');
 });
 
 test('a part render: the voice of the whole video, the timing with its last 20 lines, then the part', async () => {
