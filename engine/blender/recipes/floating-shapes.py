@@ -5,8 +5,9 @@
 # its top left), no part of a shape comes into any of them either, as the camera sees it and
 # however it bobs: the words of every shape a video takes (kicker, title, captions) can each
 # have their own. With "keepIn" [left, top, right, bottom] every shape stays whole inside
-# that part of the picture (what every shape of the video shows of it: nothing is cut). A shape that cannot be moved clear is drawn elsewhere (places of its own from
-# the seed), smaller, or at last left out.
+# that part of the picture (what every shape of the video shows of it: nothing is cut). A
+# shape drawn where it meets a box takes another free place of its own (from the seed), else
+# moves the least way out, else comes smaller, or at last is left out.
 import random
 
 # the most a shape bobs up or down
@@ -88,7 +89,8 @@ def place(x, y, z, s, kind, boxes, keep=None):
         tries.append((x + (b[2] - sb[0] + 2 * MARGIN) / unit, z))
         tries.append((x, z + (sb[3] - b[1] + 2 * MARGIN) / unit))
         tries.append((x, z - (b[3] - sb[1] + 2 * MARGIN) / unit))
-    tries.sort(key=lambda p: abs(p[0] - x) + abs(p[1] - z))
+    # up or down before aside: the frame's tall shapes show the picture's top and bottom, its wide ones its sides
+    tries.sort(key=lambda p: 1.5 * abs(p[0] - x) + abs(p[1] - z))
     for nx, nz in tries:
         if fits(seen_box(nx, y, nz, s, kind), boxes, keep):
             return (nx, nz)
@@ -115,16 +117,21 @@ def build(lib, args):
         y = rnd.uniform(-1.0, 2.0)
         s = rnd.uniform(0.35, 0.8)
         kind = i % 3
-        spot = place(x, y, z, s, kind, boxes, keep) if boxes or keep else (x, z)
-        # no way out from where it was drawn: other places of its own (the seed's), then smaller
-        alt = random.Random((args.get("seed", 1), i).__repr__())
-        while spot is None and s > 0.3:
-            for _ in range(40):
-                spot = place(alt.uniform(-2.6, 2.6), y, alt.uniform(-2.6, 2.6), s, kind, boxes, keep)
-                if spot:
-                    break
-            if spot is None:
-                s *= 0.8
+        spot = (x, z)
+        if (boxes or keep) and not fits(seen_box(x, y, z, s, kind), boxes, keep):
+            # where it was drawn meets a box: another free place of its own (the seed's, so the
+            # shapes spread over the room that is left), else moved the least way out, else smaller
+            alt = random.Random((args.get("seed", 1), i).__repr__())
+            spot = None
+            while spot is None and s > 0.3:
+                for _ in range(60):
+                    ax, az = alt.uniform(-3.2, 3.2), alt.uniform(-3.2, 3.2)
+                    if fits(seen_box(ax, y, az, s, kind), boxes, keep):
+                        spot = (ax, az)
+                        break
+                spot = spot or place(x, y, z, s, kind, boxes, keep)
+                if spot is None:
+                    s *= 0.8
         # one that does not fit at all is left out
         if spot is None:
             continue
