@@ -503,7 +503,7 @@ export async function main(argv: string[]): Promise<number> {
     checkLength(tl.total, tl.scenes);
     say(summaryLine(rv.name, tl, rv.voice, rv.scale));
     // which browser draws the frames, once (a track run draws none)
-    if (!available() && !tracks) { try { say(browserLine(renderChrome())); } catch { /* the first page says */ } }
+    if (!available() && !tracks) { try { say(browserLine(renderChrome(), process.env, rv.scale === 1)); } catch { /* the first page says */ } }
 
     // 5. Project server.
     // locked to this render: its secret in the pages' address, /r/ only for what it names

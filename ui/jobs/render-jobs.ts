@@ -273,6 +273,24 @@ export { scriptScenes };
  * draws, speaks and keeps these, whatever the files become while it runs.
  */
 export function takeScript(folder: string): { file: string; video: Record<string, unknown> } {
+  const file = join(renderDir(folder), `${id8()}-video.json`);
+  return { file, video: copyScript(folder, file) };
+}
+
+/**
+ * Takes the render's copy again, into the same file, from video.json and scenes.js as
+ * they are now: a step that rewrites the video before its render draws (the mascot
+ * timing) hands the render what it wrote. Only a copy of this video's own out/.render/
+ * is taken again; answers the video read, or null for a file that is not such a copy.
+ */
+export function retakeScript(folder: string, file: string): Record<string, unknown> | null {
+  if (!/^[0-9a-f]{10}-video\.json$/.test(basename(file))) return null;
+  if (resolve(dirname(file)) !== resolve(renderDir(folder))) return null;
+  return copyScript(folder, file);
+}
+
+/** Writes the bytes of video.json, and of scenes.js beside them, to a render's copy; answers the video read. */
+function copyScript(folder: string, file: string): Record<string, unknown> {
   // video.json read from the file opened, when it lies in this video (a link to a file elsewhere is not the video's)
   const opened = inVideo(folder, 'video.json');
   let raw: Buffer;
@@ -284,10 +302,10 @@ export function takeScript(folder: string): { file: string; video: Record<string
   } catch { /* the renderer names what is wrong */ }
   // a scenes.js that is a link is not the video's own (as for the version's copy of its code)
   const scenes = plainBytes(join(folder, 'scenes.js'), true);
-  const file = join(renderDir(folder), `${id8()}-video.json`);
   writeFileSafe(file, raw, folder);
   if (scenes) writeFileSafe(scriptScenes(file), scenes, folder);
-  return { file, video };
+  else dropFile(folder, scriptScenes(file));
+  return video;
 }
 
 /**
@@ -313,12 +331,17 @@ function plainBytes(file: string, noLink = false): Buffer | null {
 
 /** Removes a render's copy of the video (and of its scene code) inside its folder held from the video's. */
 function dropScript(folder: string, file: string | undefined): void {
-  if (!file) return;
+  if (file) dropFile(folder, file, scriptScenes(file));
+}
+
+/** Removes files of one folder of the video, held from the video's; what cannot be removed is the next start's tidy. */
+function dropFile(folder: string, ...files: string[]): void {
+  if (!files.length) return;
   let dir: Pinned;
   // (not a folder of this video any more: the next start's tidy)
-  try { dir = pinIn(folder, dirname(file)); } catch { return; }
+  try { dir = pinIn(folder, dirname(files[0])); } catch { return; }
   try {
-    for (const f of [file, scriptScenes(file)]) { try { removeAt(dir, basename(f)); } catch { /* the next start's tidy */ } }
+    for (const f of files) { try { removeAt(dir, basename(f)); } catch { /* the next start's tidy */ } }
   } finally { unpin(dir); }
 }
 
@@ -596,7 +619,8 @@ function renderEnd(job: Job, c: EndCtx): void {
           if (readScenes) copyFileAt(readScenes.path, cd, 'scenes.js');
         } finally { unpin(cd); }
       }
-      tl = RENDER_HOOKS.timeline(c.folder, c.voice, read && c.project ? c.project : undefined);
+      // (the copy as the render read it: a step before the render may have taken it again)
+      tl = RENDER_HOOKS.timeline(c.folder, c.voice, read ? is ?? c.project ?? undefined : undefined);
       after = renderedAfter(is, state, versions, held, vdir);
     } finally {
       for (const o of opened) closeOpened(o);
@@ -829,5 +853,5 @@ export function addRenderRoutes(): void {
 export const RENDER_JOBS = {
   startRender, startRenderJob, startStoryboardStills, planRender, versionStamp, acceptedOutput,
   defaultTimeline, addRenderRoutes, RENDER_ROUTE_ROWS, RENDER_HOOKS, MODES,
-  renderDir, scriptScenes, takeScript, processStart, leftRender, endLeftRenders,
+  renderDir, scriptScenes, takeScript, retakeScript, processStart, leftRender, endLeftRenders,
 };
