@@ -71,8 +71,10 @@ export function changeMarkers(video: Video, body: Rec, made?: { added?: number }
   const place = () => {
     const i = body.i;
     if (!Number.isInteger(i) || i < 0 || i >= list.length) throw httpErr(404, 'no such marker');
-    // the page names the marker it saw at that place: another change meanwhile moved the list
+    // the page names the marker it saw at that place: another change meanwhile moved the list;
+    // and how many markers looked just like it, so of two alike only one is ever taken
     if (has(body, 'seen') && !seenMarker(list[i], body.seen)) throw changedErr(MARKERS_CHANGED);
+    if (has(body, 'seen') && typeof body.same === 'number' && list.filter((m) => seenMarker(m, body.seen)).length !== body.same) throw changedErr(MARKERS_CHANGED);
     return i as number;
   };
   let fresh: Rec | null = null;
@@ -113,7 +115,12 @@ function effectTime(v: unknown): number {
 function effectShown(effects: unknown, key: string | null, op: unknown): unknown {
   const e: Rec = isRec(effects) ? effects : {};
   if (op === 'reset' || key === null) return isRec(effects) ? effects : null;
-  if (key.startsWith('add')) return Array.isArray(e.added) ? e.added[Number(key.slice(3))] ?? null : null;
+  if (key.startsWith('add')) {
+    // with how many added effects look just like it: of two alike, a change takes one only
+    const added: unknown[] = Array.isArray(e.added) ? e.added : [];
+    const own = added[Number(key.slice(3))] ?? null;
+    return { added: own, alike: own === null ? 0 : added.filter((a) => sameValue(a, own)).length };
+  }
   return {
     moved: isRec(e.moved) ? e.moved[key] ?? null : null,
     removed: Array.isArray(e.removed) && e.removed.includes(key),
