@@ -400,6 +400,8 @@ async function sceneRoute(ctx: RouteCtx): Promise<unknown> {
   const isAction = body.op !== undefined && body.op !== null;
   const done = await queued(folder, async () => {
     const video = readVideo(folder, NO_SCENE);
+    // the scene the page named is gone from its place: deleted meanwhile, told as any other change
+    if (typeof body.id === 'string' && body.id && Array.isArray(video.scenes) && !isRec(video.scenes[n]) && Number.isInteger(n) && n >= 0) throw changedErr(CHANGED_MEANWHILE);
     const scene = sceneOf(video, n);
     guardScene(scene, n, body);
     if (!isAction && noChanges(body)) return { note: NOTHING_TO_CHANGE, snap: null, nothing: true };

@@ -123,6 +123,41 @@ describe('The video read again while a bar is in hand', () => {
     assert.equal(Math.round((layer('L4').end - layer('L4').start) * 100) / 100, 4, 'moved, not trimmed');
   });
 
+  it('a bar dragged from the place it showed, while another change of it lands and is read, is refused in words, never saved over that change', async () => {
+    for (let round = 0; round < 3; round++) {
+      const start = onDisk().layers.find((L: any) => L.id === 'L2').start;
+      const box = (await d.until(() => {
+        const e = document.querySelector('.bar[data-id="L2"]');
+        e.scrollIntoView({ block: 'center' });
+        const r = e.getBoundingClientRect();
+        const at = { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+        const key = JSON.stringify(at);
+        const same = window.__lastAt === key;
+        window.__lastAt = key;
+        return same && e.contains(document.elementFromPoint(at.x, at.y)) ? at : null;
+      }))!;
+      await d.page.mouse.move(box.x, box.y);
+      await d.page.mouse.down();
+      for (let i = 1; i <= 4; i++) await d.page.mouse.move(box.x + i * 10, box.y);
+      await d.until(() => { const e = document.querySelector('.bar[data-id="L2"].dragging'); return e && e.style.transform !== ''; });
+      // another page moves the bar meanwhile, and this page reads the video again while the bar is in hand
+      const v = onDisk();
+      const other = v.layers.find((L: any) => L.id === 'L2');
+      other.start = start + 0.5;
+      other.end = other.start + 6;
+      d.putVideo('kept', v);
+      await d.page.evaluate(() => refresh());
+      const sent = d.writes().length;
+      await d.page.mouse.move(box.x + 60, box.y);
+      await d.page.mouse.up();
+      await d.until(() => /was changed meanwhile/.test(document.querySelector('#notice')?.textContent || ''));
+      const put = d.writes().slice(sent).find((r) => r.path === '/api/projects/kept/layers')!;
+      assert.equal(JSON.parse(put.body!).ops[0].was.start, start, 'the base is the place the bar showed at the press');
+      assert.deepEqual([layer('L2').start, layer('L2').end], [start + 0.5, start + 6.5], "the other page's change stays");
+      await d.page.evaluate(async () => { document.querySelector('#notice').hidden = true; await refresh(); });
+    }
+  });
+
   it('a menu whose bar went away in the read closes instead of acting on it', async () => {
     assert.equal(await menuOf('.bar[data-id="L4"]'), 1);
     const v = onDisk();
