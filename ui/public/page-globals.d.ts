@@ -4665,6 +4665,8 @@ declare function ingChoice(): {
 declare function paintIngCount(): void;
 /** Paints the section from the open video's saved choice. */
 declare function renderIngredients(): void;
+/** Adds a folder an older version of the Studio had added, so this computer trusts it again; then reads the video again. */
+declare function addIngFolderAgain(folder: string): Promise<void>;
 /** A file of the list; the video's own uploads by their own names, without the upload stamp. */
 declare function ingItem(f: Record<string, any>, on: boolean, lib: boolean, uploads?: boolean): HTMLElement;
 /** A file's picture in the grid. */
