@@ -292,7 +292,7 @@ describe('Media > Ingredients', () => {
       await clickIn(name(olden), '.ing-again');
       await tickOf(name(olden), 'old.png');
       // trusted again in this version's form; the older record's other folder still says so
-      assert.deepEqual((await said(name(other))).again, true);
+      assert.deepEqual((await said(name(other)))?.again, true);
       const now = JSON.parse(readFileSync(trustFile, 'utf8'))[realpathSync(b)];
       assert.deepEqual(now.folders, [realpathSync(olden)]);
       assert.equal(typeof now.id, 'string');
