@@ -120,6 +120,8 @@ const OWN_REASON = /(?:voice director stopped: |chatterbox: )(.+)$/;
 const WHOLE_REASON = [
   /^needs the /, /^lines in other languages need /, /^checking lines in other languages needs /,
   /^Chatterbox is not set up/, /^your voice ".*" is not on this PC/,
+  // an AI run that ended at its usage limit, in the limit's words
+  /^[^[].* ran out of its usage limit\b/, /^Out of limit again after \d+ switches/,
 ];
 
 /** A failed job's own reason from its kept lines, newest first; null when they give none. */
