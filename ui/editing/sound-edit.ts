@@ -18,7 +18,7 @@ import { cleanAudio, mediaPath, SOUND_EXTS } from './layer-edit.ts';
 import { NO_SCENE, queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts';
 import { textUpTo } from './value-checks.ts';
 import { hooks } from '../server/wiring.ts';
-import { changedMeanwhile, checkWas, itemLabel, sameValue, SCENE_LABELS } from './field-bases.ts';
+import { changedMeanwhile, checkWas, itemLabel, sameValue, SCENE_LABELS, VIDEO_LABELS } from './field-bases.ts';
 import { sceneId } from '../../engine/shared/timing.ts';
 import { CHANGED_MEANWHILE } from './scene-edit.ts';
 import { isRec } from '../../engine/shared/records.ts';
@@ -267,6 +267,11 @@ export function splitMusic(folder: string, body: Rec): Promise<Rec> {
     const from = typeof m.from === 'number' ? m.from : 0;
     const at = typeof body.at === 'number' && Number.isFinite(body.at) ? round(body.at, 2) : NaN;
     const ms = (x: number) => Math.round(x * 1000);
+    // the music as the page showed it (its start and end): another cut or trim meanwhile is told as such
+    const was = isRec(body.was) ? body.was : null;
+    const set = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? ms(v) : null);
+    const moved = (k: 'start' | 'end') => was !== null && k in was && set(was[k]) !== set(m[k]);
+    if (moved('start') || moved('end')) throw changedErr(changedMeanwhile(VIDEO_LABELS.music ?? 'Music', { start: m.start ?? null, end: m.end ?? null }));
     if (!Number.isFinite(at) || ms(at) - ms(start) <= 100 || ms(end) - ms(at) <= 100) throw bad('too close to the start or end of the music to cut there');
     const src = secondPartFile(folder, m, Math.ceil(T + from - 1e-9));
     const clips: Rec[] = Array.isArray(video.audio) ? video.audio : [];
