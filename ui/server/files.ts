@@ -69,17 +69,21 @@ export function trustedFolders(videoDir: string): string[] {
   return trustedIn(config().cache, videoDir);
 }
 
+/** The ingredient folders a video's studio/studio.json lists (travels with the video: not trusted by itself). */
+function listedFolders(videoDir: string): unknown[] {
+  try {
+    const ing = readStoredState(videoDir).ingredients;
+    return ing && Array.isArray(ing.folders) ? ing.folders : [];
+  } catch { return []; }
+}
+
 /**
  * A video's ingredient folders that may be read here: those listed in its
  * studio/studio.json that this computer also trusts for it. The state file travels
  * with a shared or synced video, so a folder listed only there never counts.
  */
 export function ingredientRoots(videoDir: string): string[] {
-  let listed: unknown[] = [];
-  try {
-    const ing = readStoredState(videoDir).ingredients;
-    listed = ing && Array.isArray(ing.folders) ? ing.folders : [];
-  } catch { return []; }
+  const listed = listedFolders(videoDir);
   const trusted = trustedFolders(videoDir).map((t) => real(t)).filter((t): t is string => !!t);
   const out: string[] = [];
   for (const f of listed) {
@@ -96,11 +100,7 @@ export function ingredientRoots(videoDir: string): string[] {
  * shown on the page as added before this version, to be added again with one press.
  */
 export function olderIngredientFolders(videoDir: string): string[] {
-  let listed: unknown[] = [];
-  try {
-    const ing = readStoredState(videoDir).ingredients;
-    listed = ing && Array.isArray(ing.folders) ? ing.folders : [];
-  } catch { return []; }
+  const listed = listedFolders(videoDir);
   const older = olderTrustIn(config().cache, videoDir).map((t) => real(t) ?? t);
   if (!older.length) return [];
   const now = ingredientRoots(videoDir);

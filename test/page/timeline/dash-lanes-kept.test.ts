@@ -61,6 +61,24 @@ const menuOf = (sel: string) => d.page.evaluate((q: string) => {
   return document.querySelectorAll('.pop-menu').length;
 }, sel);
 
+/** Presses a bar at its middle (once a press there meets it and it stood still between two looks) and moves it 40 px: a drag under way. */
+async function pressBar(id: string): Promise<{ x: number; y: number }> {
+  const box = (await d.until((bar: string) => {
+    const e = document.querySelector(`.bar[data-id="${bar}"]`);
+    e.scrollIntoView({ block: 'center' });
+    const r = e.getBoundingClientRect();
+    const at = { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    const key = JSON.stringify(at);
+    const same = window.__lastAt === key;
+    window.__lastAt = key;
+    return same && e.contains(document.elementFromPoint(at.x, at.y)) ? at : null;
+  }, id))!;
+  await d.page.mouse.move(box.x, box.y);
+  await d.page.mouse.down();
+  for (let i = 1; i <= 4; i++) await d.page.mouse.move(box.x + i * 10, box.y);
+  return box;
+}
+
 const pick = (label: string) => d.page.evaluate((l: string) => (Array.from(document.querySelectorAll('.pop-menu .pop-item')) as any[]).find((b: any) => b.textContent === l)!.click(), label);
 
 describe('The video read again while a bar is in hand', () => {
@@ -94,20 +112,7 @@ describe('The video read again while a bar is in hand', () => {
   }
 
   it('a bar being dragged stays the one in hand, and lands where it is let go', async () => {
-    // its middle, once a press there meets it and it stood still between two looks
-    const box = (await d.until(() => {
-      const e = document.querySelector('.bar[data-id="L4"]');
-      e.scrollIntoView({ block: 'center' });
-      const r = e.getBoundingClientRect();
-      const at = { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-      const key = JSON.stringify(at);
-      const same = window.__lastAt === key;
-      window.__lastAt = key;
-      return same && e.contains(document.elementFromPoint(at.x, at.y)) ? at : null;
-    }))!;
-    await d.page.mouse.move(box.x, box.y);
-    await d.page.mouse.down();
-    for (let i = 1; i <= 4; i++) await d.page.mouse.move(box.x + i * 10, box.y);
+    const box = await pressBar('L4');
     // the press selected the bar, and so drew it anew: the one in hand is the one dragged now
     await d.until(() => { const e = document.querySelector('.bar[data-id="L4"].dragging'); window.__held = e; return e && e.style.transform !== ''; });
     const kept = await d.page.evaluate(async () => {
@@ -126,19 +131,7 @@ describe('The video read again while a bar is in hand', () => {
   it('a bar dragged from the place it showed, while another change of it lands and is read, is refused in words, never saved over that change', async () => {
     for (let round = 0; round < 3; round++) {
       const start = onDisk().layers.find((L: any) => L.id === 'L2').start;
-      const box = (await d.until(() => {
-        const e = document.querySelector('.bar[data-id="L2"]');
-        e.scrollIntoView({ block: 'center' });
-        const r = e.getBoundingClientRect();
-        const at = { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-        const key = JSON.stringify(at);
-        const same = window.__lastAt === key;
-        window.__lastAt = key;
-        return same && e.contains(document.elementFromPoint(at.x, at.y)) ? at : null;
-      }))!;
-      await d.page.mouse.move(box.x, box.y);
-      await d.page.mouse.down();
-      for (let i = 1; i <= 4; i++) await d.page.mouse.move(box.x + i * 10, box.y);
+      const box = await pressBar('L2');
       await d.until(() => { const e = document.querySelector('.bar[data-id="L2"].dragging'); return e && e.style.transform !== ''; });
       // another page moves the bar meanwhile, and this page reads the video again while the bar is in hand
       const v = onDisk();
