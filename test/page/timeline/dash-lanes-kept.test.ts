@@ -18,6 +18,8 @@ declare function refresh(): Promise<void>;
 declare function showProps(): void;
 declare function renderLayerLanes(): void;
 declare function closePops(): boolean;
+declare function noticeClose(): void;
+declare function deleteItems(kind: string, ids: string[], ripple: boolean): Promise<unknown>;
 
 const VIDEO = {
   title: 'Kept', voice: 'af_heart', fps: 30,
@@ -147,8 +149,22 @@ describe('The video read again while a bar is in hand', () => {
       const put = d.writes().slice(sent).find((r) => r.path === '/api/projects/kept/layers')!;
       assert.equal(JSON.parse(put.body!).ops[0].was.start, start, 'the base is the place the bar showed at the press');
       assert.deepEqual([layer('L2').start, layer('L2').end], [start + 0.5, start + 6.5], "the other page's change stays");
-      await d.page.evaluate(async () => { document.querySelector('#notice').hidden = true; await refresh(); });
+      await d.page.evaluate(async () => { noticeClose(); await refresh(); });
     }
+  });
+
+  it('a bar deleted from what the page showed, after another page changed it, is not deleted: told in words', async () => {
+    await d.page.evaluate(() => refresh());
+    const v = onDisk();
+    v.layers.find((L: any) => L.id === 'L3').opacity = 0.5;
+    d.putVideo('kept', v);
+    const sent = d.writes().length;
+    await d.page.evaluate(() => deleteItems('layers', ['L3'], false));
+    await d.until(() => /^Opacity was changed meanwhile/.test(document.querySelector('#notice')?.textContent || ''));
+    const del = d.writes().slice(sent).find((r) => r.path === '/api/projects/kept/layers')!;
+    assert.equal(JSON.parse(del.body!).ops[0].was.icon, 'star', 'the delete names the layer by all it showed');
+    assert.equal(layer('L3')?.opacity, 0.5, "the other page's change stays, and the layer with it");
+    await d.page.evaluate(async () => { noticeClose(); await refresh(); });
   });
 
   it('a menu whose bar went away in the read closes instead of acting on it', async () => {

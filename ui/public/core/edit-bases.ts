@@ -37,8 +37,8 @@ function pinBases(): BasePin | null {
 
 /**
  * The copy a pinned change is sent over: the pinned one, with what the answers of the
- * page's own saves that came after the pin named of single fields and items (never a
- * whole list an answer gave: that holds the other pages' changes of the items too).
+ * page's own saves that came after the pin named (of the layers and clips, the items
+ * they saved, never the whole list an answer gave).
  */
 function pinnedCopy(pin: BasePin): SeenCopy {
   const at = pin.seen;
@@ -46,7 +46,8 @@ function pinnedCopy(pin: BasePin): SeenCopy {
   if (!SEEN || SEEN.name !== at.name) return out;
   for (const [k, v] of SEEN.known) {
     const when = SEEN.stamp.get(k) ?? 0;
-    if (when <= pin.taken || k.startsWith('list:')) continue;
+    // (a layer or clip list an answer gave also holds the other pages' changes of its items: those come by `item:` keys)
+    if (when <= pin.taken || k === 'list:layers' || k === 'list:audio') continue;
     out.known.set(k, v);
     out.stamp.set(k, when);
   }
