@@ -358,10 +358,11 @@ export function stepHistory(folder: string, direction: 'undo' | 'redo', ask: Ste
   const names = entries(folder);
   const file = join(folder, 'video.json');
   const now = bytesOf(file);
-  // Undo over a file broken by hand since the last save puts that save back, not the copy before it
-  const saved = direction === 'undo' && now && !readsAsVideo(now) ? lastSaved(folder) : null;
-  if (saved) return putBack(folder, direction, now!, saved, null);
   const list = stackOf(names, from).filter((n) => plainStep(folder, n));
+  // Undo over a file broken by hand since the last save puts that save back, not the copy
+  // before it (a newest step that holds that very version, as a run's own step does, is taken as ever)
+  const saved = direction === 'undo' && now && !readsAsVideo(now) ? lastSaved(folder) : null;
+  if (saved && !(list.length && sameBytes(join(dir, list[list.length - 1]), saved))) return putBack(folder, direction, now!, saved, null);
   // a step that holds the file as it is would change nothing (a save stopped between its
   // copy and its write, a run that wrote nothing): it goes, and the step before it is taken
   const kept = conflictCopies(folder);
