@@ -20,7 +20,8 @@ import { useLimitsCache } from '../ai-tools/ai-limits.ts';
 import { useUsageCache } from '../ai-tools/ai-usage.ts';
 import { addAiRoutes } from '../ai-tools/ai-routes.ts';
 import { aiRunRoute } from '../ai-runs/ai-run.ts';
-import { addDirectRoutes } from '../ai-runs/direct-run.ts';
+import { setVideoRule } from '../server/routes.ts';
+import { addDirectRoutes, runRule } from '../ai-runs/direct-run.ts';
 import { addStoryboardRoutes } from '../storyboard/sb-routes.ts';
 import { linkStoryboard } from './storyboard-link.ts';
 import { linkLibrary } from './library-link.ts';
@@ -287,6 +288,8 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   linkAiVoice();
   // the sync engine with Google Drive (and the test store when one is named)
   linkSync(env, log, { drive: true });
+  // after the sync's rule: a read-only video says so first, then a run working in it
+  setVideoRule('run', 20, runRule);
   linkBoost();
   linkEngine();
   addVoiceListRoutes(addTimer);
@@ -399,7 +402,8 @@ async function main(): Promise<void> {
   try {
     loadConfig(process.env);
   } catch (e) {
-    process.stderr.write(`studio-access.json: ${(e as Error).message}\n`);
+    // (each fault names its setting: STUDIO_PORT, or studio-access.json)
+    process.stderr.write(`${(e as Error).message}\n`);
     process.exit(1);
   }
   let key: string | undefined;
