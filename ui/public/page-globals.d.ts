@@ -1321,8 +1321,8 @@ type BasePin = {
 declare function pinBases(): BasePin | null;
 /**
  * The copy a pinned change is sent over: the pinned one, with what the answers of the
- * page's own saves that came after the pin named of single fields and items (never a
- * whole list an answer gave: that holds the other pages' changes of the items too).
+ * page's own saves that came after the pin named (of the layers and clips, the items
+ * they saved, never the whole list an answer gave).
  */
 declare function pinnedCopy(pin: BasePin): SeenCopy;
 /** Keeps what an answer named of a field as its next base. */
