@@ -7487,6 +7487,8 @@ declare function vlBusy(line: Record<string, any>): boolean;
 declare function vlReady(line: Record<string, any>): boolean;
 /** Draws the list. */
 declare function vlPaint(): void;
+/** What the list showed of a line when the owner began to change it: the base of a rename or a delete. */
+declare function vlShown(line: Record<string, any>): Record<string, unknown>;
 declare function vlRename(line: Record<string, any>): Promise<void>;
 declare function vlDelete(line: Record<string, any>): Promise<void>;
 /** Plays a take, or stops the one playing. */
