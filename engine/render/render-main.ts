@@ -27,7 +27,7 @@ import {
   liveRecord, mixSound, trackRecord, writeLiveFile, writeTrackFile, writeTracks, type SoundRun, type SoundTimeline,
 } from '../sound/sound-mix.ts';
 import { plain } from '../files/folders.ts';
-import { fullFolder, isDiskFull } from '../files/disk-full.ts';
+import { fullFolder, isDiskFull, isReadOnly } from '../files/disk-full.ts';
 import { pictureSettings } from './pieces.ts';
 import { final3d, profile as performanceProfile, workersFor } from './performance.ts';
 import { BLENDER_HOOKS } from '../blender/blender.ts';
@@ -639,7 +639,7 @@ export async function main(argv: string[]): Promise<number> {
     // The stop line is printed already; whoever started the render stops too.
     if (e instanceof VoiceStop) return STOP_CODE;
     // a full disk names the video's folder when the failure itself names none
-    const p = plain(e, isDiskFull(e) && !fullFolder(e) ? outDir || undefined : undefined) as any;
+    const p = plain(e, (isDiskFull(e) || isReadOnly(e)) && !fullFolder(e) ? outDir || undefined : undefined) as any;
     process.stderr.write(`${p?.message || p}\n`);
     return 1;
   } finally {

@@ -34,7 +34,8 @@ import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import { id8, now, readStoredState, projArg, projDir, saveState, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
 import { jobView, jobs, push, startJob, stopJob, type Job, type JobOptions } from './jobs.ts';
 import { FRAME_SPEED, setStage } from './line-protocol.ts';
-import { alive, killTree } from '../../engine/process/killtree.ts';
+import { alive, endTreeNow, killTree } from '../../engine/process/killtree.ts';
+import { dir as heavyDirOf } from '../../engine/files/localcache.ts';
 import { hooks, unwired } from '../server/wiring.ts';
 import { refuseBroken } from '../server/video-file.ts';
 import { inRenderRoom, openRenderLine, renderRoomProblem } from '../../engine/render/render-room.ts';
@@ -406,19 +407,41 @@ function refuseLeftRender(folder: string): void {
   throw httpErr(409, 'A render of this video that the Studio started before it was closed is still being stopped. Try again in a moment.');
 }
 
+/** The working files a render writes before it moves them in place, by the folder of the heavy folder they lie in. */
+const RENDER_PARTS: Array<[string, RegExp]> = [[join('cache', 'scenes'), /\.part\.mp4$/], ['', /^~making-.+\.mp4$/]];
+
+/**
+ * The working files a render that ended without its Studio left: the pieces being encoded
+ * and the video being joined (in the heavy folder), and the finished file on its way in
+ * (`out/<name>.mp4.part`). Each goes by the checked delete, never through a link.
+ */
+function clearRenderParts(folder: string): void {
+  const heavy = heavyDirOf(folder);
+  const root = within(folder, heavy) ? folder : heavy;
+  const places: Array<[string, RegExp]> = [...RENDER_PARTS.map(([sub, re]) => [join(heavy, sub), re] as [string, RegExp]), [join(folder, 'out'), /\.mp4\.part$/]];
+  for (const [dir, re] of places) {
+    let names: string[] = [];
+    try { names = readdirSync(dir); } catch { continue; }
+    for (const n of names) if (re.test(n)) checkedRemove(join(dir, n), root);
+  }
+}
+
 /**
  * At the Studio's start: the renders a Studio that was killed left running are ended
- * (their whole process family), and their copies of the video go.
+ * (their whole process family), and waited for until every process of them is gone,
+ * before anything starts in their videos; then their copies of the video and the working
+ * files they were writing go.
  */
 export function endLeftRenders(folders: string[]): number {
   let ended = 0;
   for (const folder of folders) {
-    const left = leftRender(folder);
+    let left = leftRender(folder);
     // (one that another Studio still runs is that Studio's)
     if (left && !left.ownerAlive) {
-      killTree({ pid: left.pid, exitCode: null, signalCode: null });
+      const still = endTreeNow(left.pid);
       ended++;
-      process.stderr.write(`a render of ${basename(folder)} left running by the Studio before is stopped\n`);
+      process.stderr.write(`a render of ${basename(folder)} left running by the Studio before is stopped${still.length ? ` (${still.length} of its processes are still ending)` : ''}\n`);
+      left = leftRender(folder);
     }
     // the copies of the video that no running render reads any more
     const dir = heldRenderDir(folder);
@@ -426,10 +449,15 @@ export function endLeftRenders(folders: string[]): number {
     try {
       let names: string[] = [];
       try { names = readdirSync(at(dir)); } catch { continue; }
+      if (left) continue;
       for (const n of names) {
         if (n === 'running.json' || !/^[0-9a-f]{10}-video(?:-scenes\.js|\.json)$/.test(n)) continue;
-        if (left) continue;
         try { removeAt(dir, n); } catch { /* the next start */ }
+      }
+      // a render recorded as running that no longer runs ended with its Studio: what it was writing goes
+      if (names.includes('running.json')) {
+        clearRenderParts(folder);
+        try { removeAt(dir, 'running.json'); } catch { /* named a process that is gone */ }
       }
     } finally { unpin(dir); }
   }
