@@ -16,7 +16,7 @@ import { CLOUD_VOICE } from './cloud-voice.ts';
 import { fingerprint as toneFingerprint } from './tone.ts';
 import { appSettings, settings as singSettingsOf, singerFor, VERSION as SINGER_VERSION } from './singer.ts';
 import { cloudServiceOf } from '../shared/cloud-voice-id.ts';
-import { readWhole } from '../files/whole-file.ts';
+import { readVideoFile, readWhole } from '../files/whole-file.ts';
 
 export const VERSION = 'director-3';
 export const RISE_VERSION = 'rise1';
@@ -220,7 +220,7 @@ export type StateOptions = {
 
 /** The lines of a video in one voice, with their fingerprints and states. */
 export function lineStates(projDir: string, voice: string, o: StateOptions = {}): LineSet {
-  const spec: Video = o.spec ?? JSON.parse(readWhole(o.videoFile || join(projDir, 'video.json')).toString('utf8').replace(/^\uFEFF/, ''));
+  const spec: Video = o.spec ?? JSON.parse((o.videoFile ? readWhole(o.videoFile) : readVideoFile(projDir, 'video.json')).toString('utf8').replace(/^\uFEFF/, ''));
   if (!spec || typeof spec !== 'object' || Array.isArray(spec)) throw new Error('video.json does not hold a video');
   const only = o.only == null ? null : (Array.isArray(o.only) ? o.only : String(o.only).split(',')).map((s) => s.trim()).filter(Boolean);
   const dict = pronunciations(spec);

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { readJson, retryHeld, writeJson } from '../server/json-file.ts';
-import { readWhole } from '../../engine/files/whole-file.ts';
+import { readVideoFile, readWhole } from '../../engine/files/whole-file.ts';
 
 /** The file of the notes, beside the steps. */
 export function stepsFile(backups: string): string {
@@ -31,7 +31,8 @@ export function bytesOf(file: string): Buffer | null {
 
 /** The version of video.json in a video folder now, or null without a readable file. */
 export function videoVersion(folder: string): string | null {
-  const b = bytesOf(join(folder, 'video.json'));
+  let b: Buffer | null;
+  try { b = retryHeld(() => readVideoFile(folder, 'video.json')); } catch { b = null; }
   return b ? versionOf(b) : null;
 }
 

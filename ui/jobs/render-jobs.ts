@@ -36,7 +36,8 @@ import { jobView, jobs, push, startJob, stopJob, type Job, type JobOptions } fro
 import { FRAME_SPEED, setStage } from './line-protocol.ts';
 import { alive, killTree } from '../../engine/process/killtree.ts';
 import { hooks, unwired } from '../server/wiring.ts';
-import { refuseBroken } from '../server/video-file.ts';
+import { brokenVideo, notAFile, refuseBroken } from '../server/video-file.ts';
+import { readVideoFile } from '../../engine/files/whole-file.ts';
 import { inRenderRoom, openRenderLine, renderRoomProblem } from '../../engine/render/render-room.ts';
 import { scriptScenes } from '../../engine/render/fingerprint.ts';
 import {
@@ -273,17 +274,23 @@ export { scriptScenes };
  * draws, speaks and keeps these, whatever the files become while it runs.
  */
 export function takeScript(folder: string): { file: string; video: Record<string, unknown> } {
-  // video.json read from the file opened, when it lies in this video (a link to a file elsewhere is not the video's)
-  const opened = inVideo(folder, 'video.json');
-  let raw: Buffer;
-  try { raw = (opened && plainBytes(opened.path)) ?? Buffer.from('{}'); } finally { closeOpened(opened); }
+  // video.json and scenes.js read from inside the video: a link out of it, a pipe or a
+  // giant is named in words, never rendered as an empty video
+  const own = (name: string): Buffer | null => {
+    try { return readVideoFile(folder, name); } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      const why = notAFile(e);
+      if (why && name === 'video.json') throw brokenVideo(why);
+      throw httpErr(409, (e as Error).message);
+    }
+  };
+  const raw = own('video.json') ?? Buffer.from('{}');
   let video: Record<string, unknown> = {};
   try {
     const v = JSON.parse(raw.toString('utf8').replace(/^\uFEFF/, ''));
     if (v && typeof v === 'object' && !Array.isArray(v)) video = v;
   } catch { /* the renderer names what is wrong */ }
-  // a scenes.js that is a link is not the video's own (as for the version's copy of its code)
-  const scenes = plainBytes(join(folder, 'scenes.js'), true);
+  const scenes = own('scenes.js');
   const file = join(renderDir(folder), `${id8()}-video.json`);
   writeFileSafe(file, raw, folder);
   if (scenes) writeFileSafe(scriptScenes(file), scenes, folder);
@@ -301,14 +308,6 @@ function inVideo(folder: string, name: string): OpenedFile | null {
   let root: string;
   try { root = realpathSync(folder); } catch { return null; }
   return openChecked(file, null, [root]);
-}
-
-/** The bytes of a plain file, read through what was opened (never a pipe or a device; with `noLink` never a link); null otherwise. */
-function plainBytes(file: string, noLink = false): Buffer | null {
-  let fd: number;
-  const flags = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0) | (noLink ? fsConstants.O_NOFOLLOW ?? 0 : 0);
-  try { fd = openSync(file, flags); } catch { return null; }
-  try { return fstatSync(fd).isFile() ? readFileSync(fd) : null; } catch { return null; } finally { closeSync(fd); }
 }
 
 /** Removes a render's copy of the video (and of its scene code) inside its folder held from the video's. */

@@ -13,7 +13,7 @@ import { killTree } from '../../engine/process/killtree.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { AUD, ext, fileAllowed, IMG, MODEL, sendFileDone, VID } from '../server/files.ts';
-import { readJson } from '../server/json-file.ts';
+import { readJson, readVideoJson } from '../server/json-file.ts';
 import { fromRel, real, rel, slashes, within } from '../server/paths.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { fileHash as fileSha256 } from '../disk/server-disk.ts';
@@ -78,7 +78,7 @@ export function pickerList(folder: string, kind: PickKind): PickEntry[] {
   const add = (e: PickEntry) => { const k = resolve(e.path); if (seen.has(k)) return; seen.add(k); out.push(kind === 'image' ? e : { ...e, kind }); };
   const assets = join(folder, 'assets');
   if (kind === 'image') {
-    const video = readJson<unknown>(join(folder, 'video.json'), {});
+    const video = readVideoJson<unknown>(folder, 'video.json', {});
     for (const t of texts(video)) {
       if (!IMG.has(ext(t)) || /^https?:/i.test(t)) continue;
       const abs = resolve(folder, t);

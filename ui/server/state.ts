@@ -6,7 +6,8 @@ import { existsSync, statSync } from 'node:fs';
 import { basename, isAbsolute, join, normalize, resolve } from 'node:path';
 import { config } from './config.ts';
 import { httpErr } from './answers.ts';
-import { keepBroken, readJson, readJsonChecked, writeJson } from './json-file.ts';
+import { keepBroken, readJson, readVideoJsonChecked, writeJson } from './json-file.ts';
+import { refusedWhy } from '../../engine/files/whole-file.ts';
 import { within } from './paths.ts';
 import { inOtherVideo } from '../../engine/files/other-videos.ts';
 import { loadSettings, saveSettings } from './settings.ts';
@@ -174,8 +175,10 @@ export function readStoredState(folder: string): VideoState {
   const base = stateDefaults();
   let r;
   try {
-    r = readJsonChecked<unknown>(file);
+    r = readVideoJsonChecked<unknown>(folder, 'studio/studio.json');
   } catch (e) {
+    // a link out of the video, a pipe or a giant: named as it is, never read
+    if (refusedWhy(e)) throw httpErr(409, (e as Error).message);
     throw httpErr(500, `could not read ${basename(file)}: ${(e as Error).message}`);
   }
   if (r.ok) {

@@ -27,7 +27,7 @@ import { trust } from '../footage/trust.ts';
 import {
   GALLERY_HOOKS, finalVideo, linkFolder, moveFolder, retarget, samePath, showInFolder, videoBusy,
 } from './gallery.ts';
-import { readJson, writeJson } from '../server/json-file.ts';
+import { readJson, writeJson, readVideoJson } from '../server/json-file.ts';
 import { fromRel, real, rel, within } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import { clean as cleanStyles } from '../media/styles.ts';
@@ -210,7 +210,7 @@ export async function newVideo(body: NewVideoBody): Promise<{ name: string }> {
   if (hasTemplate) {
     templateDir = join(templatesDir(), templateId);
     if (!templateId || !isFile(join(templateDir, 'video.json'))) throw httpErr(400, 'unknown template');
-    const t = record(readJson<unknown>(join(templateDir, 'video.json'), null));
+    const t = record(readVideoJson<unknown>(templateDir, 'video.json', null));
     if (t) {
       video = t;
       if (givenTitle) video.title = givenTitle;
@@ -218,7 +218,7 @@ export async function newVideo(body: NewVideoBody): Promise<{ name: string }> {
   } else if (body.copyFrom !== undefined && body.copyFrom !== null && body.copyFrom !== '') {
     pastName = String(body.copyFrom);
     pastDir = projDir(pastName);
-    const past = record(readJson<unknown>(join(pastDir, 'video.json'), null));
+    const past = record(readVideoJson<unknown>(pastDir, 'video.json', null));
     if (past) video = past;
     video.title = givenTitle || (past && typeof past.title === 'string' ? past.title : video.title);
   }
@@ -274,7 +274,7 @@ export async function newVideo(body: NewVideoBody): Promise<{ name: string }> {
 function shapeMascot(templateDir: string, work: string, video: Record<string, unknown>): void {
   const tool = join(templateDir, 'zelvo-sync');
   if (!isFile(tool) || !isFile(join(work, 'zelvo-sync'))) return;
-  const own = record(readJson<unknown>(join(templateDir, 'video.json'), null));
+  const own = record(readVideoJson<unknown>(templateDir, 'video.json', null));
   if (!own || own.format === video.format) return;
   const r = spawnSync(process.execPath, [tool, work, '--static'], {
     env: childEnv({ ZELVORA_STUDIO: config().app }), encoding: 'utf8', timeout: 30_000, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'],
@@ -367,7 +367,7 @@ function trustFor(dir: string, folder: string): void {
 /** Brings a past video's media, references and the past video itself into a new video. */
 export async function copyMedia(src: string, dir: string, name: string, srcName: string): Promise<void> {
   // The past video's state is only read: a broken file there stays as it is.
-  const past = { ...stateDefaults(), ...(record(readJson<unknown>(stateFile(src), null)) ?? {}) } as VideoState;
+  const past = { ...stateDefaults(), ...(record(readVideoJson<unknown>(src, 'studio/studio.json', null)) ?? {}) } as VideoState;
   const st: VideoState = readStoredState(dir);
   // ingredient folders and ticked files
   const pastIng = record(past.ingredients) ?? {};
@@ -435,7 +435,7 @@ export async function copyMedia(src: string, dir: string, name: string, srcName:
       const target = join(dir, 'refs', `${Date.now()}-${safeName(srcName)}.mp4`);
       linkOrCopy(film, target);
       const { sheet, seconds } = await NEW_VIDEO_HOOKS.contactSheet(target);
-      const pv = record(readJson<unknown>(join(src, 'video.json'), null));
+      const pv = record(readVideoJson<unknown>(src, 'video.json', null));
       const title = (pv && typeof pv.title === 'string' && pv.title ? pv.title : srcName).slice(0, 120);
       refs.unshift({
         id: id8(), kind: 'video', file: rel(target),
