@@ -13,10 +13,11 @@ import { copyModel } from '../media/model-copy.ts';
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
-  constants as FS, copyFileSync, cpSync, existsSync, linkSync, mkdirSync, readdirSync, rmSync, statSync,
+  constants as FS, copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, rmSync, statSync,
 } from 'node:fs';
 import { copyFile, stat } from 'node:fs/promises';
 import { basename, delimiter, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { copyPlainTreeAt, pinOwn, unpin } from '../../engine/files/pinned-folder.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { ffmpegPath, ffprobePath } from '../../engine/process/ffmpeg-path.ts';
 import { inOneDrive } from '../../engine/files/localcache.ts';
@@ -177,6 +178,16 @@ function plainFiles(dir: string): string[] {
   } catch { return []; }
 }
 
+/**
+ * Copies a folder of a video (maybe one received from someone) to the new place `dest`
+ * in a folder of the Studio's own making: plain files and folders only, a link or a pipe
+ * left out (a video that links to a key would otherwise carry the key along).
+ */
+function copyPlain(src: string, dest: string, skip?: (rel: string) => boolean): void {
+  const into = pinOwn(dirname(dest));
+  try { copyPlainTreeAt(src, into, basename(dest), skip); } finally { unpin(into); }
+}
+
 function hiddenSibling(parent: string, what: string): string {
   return join(parent, `.${what}-${randomBytes(4).toString('hex')}.part`);
 }
@@ -231,19 +242,19 @@ export async function newVideo(body: NewVideoBody): Promise<{ name: string }> {
   try {
     mkdirSync(work, { recursive: true });
     if (templateDir) {
-      if (isDir(join(templateDir, 'assets'))) cpSync(join(templateDir, 'assets'), join(work, 'assets'), { recursive: true });
+      if (isDir(join(templateDir, 'assets'))) copyPlain(join(templateDir, 'assets'), join(work, 'assets'));
       for (const f of plainFiles(templateDir)) if (f !== 'video.json') copyFileSync(join(templateDir, f), join(work, f));
       const starter = readIndex().find((t) => t.id === templateId);
       const styles = NEW_VIDEO_HOOKS.knownStyles([starter && typeof starter.style === 'string' ? starter.style : templateId]);
       if (styles.length) writeJson(join(work, 'studio', 'studio.json'), { styles });
     } else if (pastDir) {
-      if (isDir(join(pastDir, 'assets'))) cpSync(join(pastDir, 'assets'), join(work, 'assets'), { recursive: true });
+      if (isDir(join(pastDir, 'assets'))) copyPlain(join(pastDir, 'assets'), join(work, 'assets'));
       for (const f of plainFiles(pastDir)) if (f !== 'video.json' && !f.startsWith('.')) copyFileSync(join(pastDir, f), join(work, f));
       for (const f of ['storyboard.json', 'storyboard-video.json']) {
         const src = join(pastDir, 'studio', f);
         if (isFile(src)) { mkdirSync(join(work, 'studio'), { recursive: true }); copyFileSync(src, join(work, 'studio', f)); }
       }
-      if (body.withVoice === true && isDir(join(pastDir, 'voice'))) cpSync(join(pastDir, 'voice'), join(work, 'voice'), { recursive: true });
+      if (body.withVoice === true && isDir(join(pastDir, 'voice'))) copyPlain(join(pastDir, 'voice'), join(work, 'voice'));
     }
     mkdirSync(join(work, 'assets'), { recursive: true });
     writeJson(join(work, 'video.json'), video);
@@ -488,10 +499,9 @@ export async function copyTo(name: string, body: CopyToBody): Promise<Record<str
   const projects = real(config().projects) ?? resolve(config().projects);
   if (within(projects, parent)) throw httpErr(400, "that is Zelvora's projects folder: use Duplicate on Home for a copy there");
   if (videoBusy(name)) throw httpErr(409, 'this video is busy (a render or the AI is working on it): wait for it to finish');
-  const backups = join(dirReal, 'studio', 'backups');
   const work = hiddenSibling(parent, `copy-${safeName(folder)}`);
   try {
-    cpSync(dirReal, work, { recursive: true, filter: (s) => !within(backups, s) });
+    copyPlain(dirReal, work, (r) => r === 'studio/backups');
     if (existsSync(target)) throw httpErr(409, `there is already a folder called "${folder}" there: pick another place or name`);
     await moveFolder(work, target);
   } catch (e) {
