@@ -80,8 +80,8 @@ function linkOut(rel: string): Error {
   return refused('ELINKOUT', `${rel} in this video's folder is a link to a file outside the video, so it was not read: put the file itself in its place.`, 'it is a link to a file outside this video, so it was not read');
 }
 
-function notRegular(rel: string): Error {
-  return refused('ENOTREG', `${rel} in this video's folder is not a regular file (a pipe, a device or a socket), so it was not read.`, 'it is not a regular file (a pipe, a device or a socket), so it was not read');
+function notRegular(file: string): Error {
+  return refused('ENOTREG', notRegularWords(file), 'it is not a regular file (a pipe, a device or a socket), so it was not read');
 }
 
 function tooBig(rel: string, size: number, limit: number): Error {
@@ -165,7 +165,7 @@ export function openVideoFile(root: string, rel: string): OpenedFile {
       if (c !== 'ELOOP') throw e;
       fd = followInside(name, realRoot, rel, READ_FLAGS);
     }
-    return checkOpened(fd, rel);
+    return checkOpened(fd, rel, join(root, ...parts));
   } finally {
     closeSync(cur);
   }
@@ -189,11 +189,11 @@ function followInside(name: string, realRoot: string, rel: string, flags: number
   return fd;
 }
 
-function checkOpened(fd: number, rel: string): OpenedFile {
+function checkOpened(fd: number, rel: string, file: string): OpenedFile {
   try {
     const st = fstatSync(fd);
     if (st.isDirectory()) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read`), { code: 'EISDIR' });
-    if (!st.isFile()) throw notRegular(rel);
+    if (!st.isFile()) throw notRegular(file);
     const real = PINNING ? whereOpen(fd) : rel;
     return { fd, path: PINNING ? `/proc/${process.pid}/fd/${fd}` : real, real, size: st.size, mtimeMs: st.mtimeMs };
   } catch (e) {
@@ -212,7 +212,7 @@ function openByPath(realRoot: string, parts: string[], rel: string): OpenedFile 
   }
   if (!within(realRoot, target)) throw linkOut(rel);
   const fd = openSync(target, READ_FLAGS);
-  const f = checkOpened(fd, rel);
+  const f = checkOpened(fd, rel, file);
   return { ...f, path: target, real: target };
 }
 

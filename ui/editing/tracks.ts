@@ -168,7 +168,7 @@ export async function freshTracks(folder: string, name: string, voice: string): 
  */
 export function knownVoice(folder: string, voice: string): boolean {
   if (!voiceOk(voice)) return false;
-  const video = readJson<Record<string, any>>(join(folder, 'video.json'), {});
+  const video = readVideoJson<Record<string, any>>(folder, 'video.json', {});
   if (video && typeof video === 'object') {
     if (video.voice === voice || (!video.voice && voice === 'af_heart')) return true;
     const scenes = Array.isArray(video.scenes) ? video.scenes : [];

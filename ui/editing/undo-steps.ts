@@ -29,10 +29,14 @@ export function bytesOf(file: string): Buffer | null {
   }
 }
 
+/** The bytes of video.json of a video folder, read from inside it (never through a link out of it, never past its size limit); null when it cannot be read. */
+export function videoBytes(folder: string): Buffer | null {
+  try { return retryHeld(() => readVideoFile(folder, 'video.json')); } catch { return null; }
+}
+
 /** The version of video.json in a video folder now, or null without a readable file. */
 export function videoVersion(folder: string): string | null {
-  let b: Buffer | null;
-  try { b = retryHeld(() => readVideoFile(folder, 'video.json')); } catch { b = null; }
+  const b = videoBytes(folder);
   return b ? versionOf(b) : null;
 }
 

@@ -28,7 +28,7 @@ import { remove as checkedRemove } from '../../engine/files/cleanup.ts';
 import { sameBytesOnce } from '../disk/server-disk.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
-import { readJson, writeJson } from '../server/json-file.ts';
+import { readJson, writeJson, readVideoJson } from '../server/json-file.ts';
 import { real, rel, within } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import { id8, now, readStoredState, projArg, projDir, saveState, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
@@ -111,7 +111,7 @@ const round = (n: number, d: number) => Math.round(n * 10 ** d) / 10 ** d;
 
 /** The video's timing for one voice from its recorded lines (estimated where none). */
 export function defaultTimeline(folder: string, voice: string, given?: Record<string, unknown>): TimelineInfo | null {
-  const project = given ?? readJson<Record<string, unknown> | null>(join(folder, 'video.json'), null);
+  const project = given ?? readVideoJson<Record<string, unknown> | null>(folder, 'video.json', null);
   if (!project || typeof project !== 'object') return null;
   const scenes = Array.isArray(project.scenes) ? project.scenes : [];
   const meta: VoiceMeta = {};
@@ -465,7 +465,7 @@ export function startRenderJob(name: string, folder: string, mode: RenderMode, p
   if (mode === 'draft' || mode === 'full' || mode === 'part') {
     try {
       const key = `${name}|${mode === 'draft' ? 'draft' : 'full'}`;
-      const video = project ?? readJson<Record<string, unknown>>(join(folder, 'video.json'), {});
+      const video = project ?? readVideoJson<Record<string, unknown>>(folder, 'video.json', {});
       const fps = typeof video.fps === 'number' && video.fps > 0 ? video.fps : 30;
       const length = mode === 'part' ? 10 : RENDER_HOOKS.timeline(folder, voice)?.total || 30;
       const spf = FRAME_SPEED.get(key) ?? (mode === 'draft' ? 0.03 : 0.08);
@@ -750,7 +750,7 @@ export function startStoryboardStills(name: string): Job {
   }
   const plan = RENDER_HOOKS.storyboardPrepare(folder, sb);
   const stillsDir = RENDER_HOOKS.storyboardStillsDir(folder);
-  const video = readJson<Record<string, unknown>>(join(folder, 'video.json'), {});
+  const video = readVideoJson<Record<string, unknown>>(folder, 'video.json', {});
   let voice = typeof sb.video?.voice === 'string' && sb.video.voice ? sb.video.voice
     : typeof video.voice === 'string' && video.voice ? video.voice : 'af_heart';
   if (!voiceOk(voice)) voice = 'af_heart';

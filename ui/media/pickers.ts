@@ -286,7 +286,7 @@ function startModelSave(folder: string, layer: Record<string, unknown>, fps: num
 async function saveModelRoute(name: string, id: string, req: RouteCtx['req']): Promise<{ job: string }> {
   const folder = projDir(name);
   const body = await json<{ seconds?: unknown; library?: unknown }>(req);
-  const video = readJson<Record<string, unknown>>(join(folder, 'video.json'), {});
+  const video = readVideoJson<Record<string, unknown>>(folder, 'video.json', {});
   const layers = Array.isArray(video?.layers) ? video.layers as Array<Record<string, unknown>> : [];
   const layer = layers.find((l) => l && typeof l === 'object' && String(l.id) === id);
   if (!layer || !layer.blender || typeof layer.blender !== 'object' || Array.isArray(layer.blender)) throw httpErr(404, 'that is not a 3D layer');

@@ -6,7 +6,7 @@ import { existsSync, statSync } from 'node:fs';
 import { basename, isAbsolute, join, normalize, resolve } from 'node:path';
 import { config } from './config.ts';
 import { httpErr } from './answers.ts';
-import { keepBroken, readJson, readVideoJsonChecked, writeJson } from './json-file.ts';
+import { keepBroken, readJson, readVideoJson, readVideoJsonChecked, writeJson } from './json-file.ts';
 import { refusedWhy } from '../../engine/files/whole-file.ts';
 import { within } from './paths.ts';
 import { inOtherVideo } from '../../engine/files/other-videos.ts';
@@ -50,7 +50,7 @@ export function askedVoice(q: URLSearchParams, folder: string): string {
     if (!voiceOk(asked)) throw httpErr(400, 'bad voice');
     return asked;
   }
-  const video = readJson<Record<string, unknown>>(join(folder, 'video.json'), {});
+  const video = readVideoJson<Record<string, unknown>>(folder, 'video.json', {});
   return video && typeof video.voice === 'string' && voiceOk(video.voice) ? video.voice : 'af_heart';
 }
 
