@@ -6293,6 +6293,12 @@ declare function drvConflictQuestion(name: string): Promise<string>;
  * (also Escape) leaves every file here as it is.
  */
 declare function drvRemoveQuestion(name: string, answer: Record<string, any>): Promise<string>;
+/**
+ * A copy of a video another owner shares that would bring much here: the pull changed
+ * nothing and asks. "Bring them" pulls again with the yes; "Not now" (also Escape) leaves
+ * this PC as it is.
+ */
+declare function drvBigQuestion(name: string, answer: Record<string, any>): Promise<string>;
 declare function drvUndoLabel(note: Record<string, any> | null | undefined): string;
 declare function drvUndoNote(name: string, file: string): Promise<void>;
 declare var DRV_PAINT_HISTORY: any;

@@ -284,8 +284,9 @@ export function driveBackend(h: DriveHooks): DriveBackend {
       const id = String(entry.driveId ?? '');
       if (!id) throw syncErr('Google Drive: a file entry of this video is not valid', { status: 400 });
       try {
-        let got = await d.download(id, tmp);
-        if (got.sha256 !== entry.sha256 && entry.rev) got = await d.download(id, tmp, String(entry.rev));
+        const max = typeof entry.size === 'number' ? entry.size : Infinity;
+        let got = await d.download(id, tmp, null, max);
+        if (got.sha256 !== entry.sha256 && entry.rev) got = await d.download(id, tmp, String(entry.rev), max);
         return got;
       } catch (e) {
         const s = (e as { status?: number }).status;

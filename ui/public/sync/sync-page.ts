@@ -162,7 +162,7 @@ async function drvChipClick(): Promise<void> {
 
 var drvAfter = function drvAfter(name: string, answer: Record<string, any> | null | undefined, said?: boolean): void {
   if (!answer) return;
-  if (answer.askRemove) { void drvRemoveAsk(name, answer); return; }
+  if (answer.askRemove || answer.askBig) { void drvRemoveAsk(name, answer); return; }
   // what a pull brought in shows at once, also on a video another computer still edits
   // (read-only here): the open video is read again (never over scene edits not saved yet)
   const pulled = !!(answer.pulled || answer.pulledFirst) && !!CUR && CUR.name === name && !dirty();
@@ -488,6 +488,33 @@ async function drvRemoveQuestion(name: string, answer: Record<string, any>): Pro
   return pick;
 }
 
+/**
+ * A copy of a video another owner shares that would bring much here: the pull changed
+ * nothing and asks. "Bring them" pulls again with the yes; "Not now" (also Escape) leaves
+ * this PC as it is.
+ */
+async function drvBigQuestion(name: string, answer: Record<string, any>): Promise<string> {
+  const said = typeof answer.error === 'string' ? answer.error : '';
+  const line = said.split(/ Nothing was changed/)[0].trim() || 'The other copy would bring large files to this PC.';
+  const pick = await drvAsk('syncBigAsk', 'download-simple', 'Bring these files to this PC?', [line, 'Nothing has come here yet.'],
+    [{ label: 'Bring them', icon: 'download-simple' }, { label: 'Not now', icon: 'x', main: true }], 'Not now');
+  if (pick !== 'Bring them') {
+    toast('Nothing was brought: this PC stays as it is.');
+    return pick;
+  }
+  try {
+    const a = await drvApi('POST', 'pull/' + encodeURIComponent(name), { bigOk: true });
+    if (a && a.badge) drvTakeBadge(name, a.badge);
+    if (a && a.pulled && CUR && CUR.name === name && !dirty()) await DRV_OPEN_BEFORE(name, true);
+    if (a && a.pulled) toast(`Took the copy from ${drvWhere(a.badge || DRV.badge)}.`);
+    if (a && (a.askRemove || a.conflict || a.lockedBy)) drvAfter(name, a);
+  } catch (e) {
+    toast((e as Error).message, 'bad');
+  }
+  await drvRefresh();
+  return pick;
+}
+
 // ---------------------------------------------------------------- the Undo note
 
 function drvUndoLabel(note: Record<string, any> | null | undefined): string {
@@ -544,7 +571,7 @@ async function drvOpened(name: string): Promise<void> {
     const a = await drvApi('POST', 'open/' + encodeURIComponent(name), {});
     if (a && a.off) { DRV.badge = { on: false }; drvChip(); return; }
     if (a && a.pulled && !a.conflict && CUR && CUR.name === name) await DRV_OPEN_BEFORE(name, true);
-    if (a && a.askRemove && (DRV.removeAnswered[name] ?? 0) < seq) await drvRemoveAsk(name, a);
+    if (a && (a.askRemove || a.askBig) && (DRV.removeAnswered[name] ?? 0) < seq) await drvRemoveAsk(name, a);
     if (a && a.conflict) {
       if (typeof a.conflict === 'object') DRV.conflict = a.conflict;
       await drvConflict(name);
