@@ -243,8 +243,9 @@ describe('pull', () => {
     writeJsonAtomic(file, man);
     const rev = B.e.readState(B.dir).base.rev;
     const a = await B.e.pull(NAME, B.dir);
-    assert.equal(a.askBig?.files, 1);
-    assert.ok(Number(a.askBig?.bytes) >= 600_000_000, JSON.stringify(a));
+    const big = a.askBig as { files?: number; bytes?: number } | undefined;
+    assert.equal(big?.files, 1);
+    assert.ok(Number(big?.bytes) >= 600_000_000, JSON.stringify(a));
     assert.match(String(a.error), /would bring 600 MB \(1 file\) to this PC\. Nothing was changed: pull again and say yes to bring them\.$/);
     assert.equal(existsSync(join(B.dir, 'assets', 'film.bin')), false);
     assert.equal(B.e.readState(B.dir).base.rev, rev);

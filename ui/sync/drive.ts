@@ -250,7 +250,7 @@ export function client(o: ClientOptions) {
       let size = 0;
       const measure = new Transform({ transform(c: Buffer, _e, cb) {
         size += c.length;
-        if (size > max) { cb(Object.assign(new Error('Google Drive: a file was bigger than its list named: nothing of it was kept'), { status: 409 })); return; }
+        if (size > max) { cb(Object.assign(new Error('Google Drive: a file was bigger than its list named: nothing of it was kept'), { status: 409, tooBig: true })); return; }
         md5.update(c); sha.update(c); cb(null, c);
       } });
       try {
