@@ -169,6 +169,17 @@ export function stateDefaults(): VideoState {
   return { history: [], notes: [], refs: [], styles: [], ingredients: { folders: [], selected: [] }, versions: [], claudeSession: null, model: '' };
 }
 
+/** The sentence of the last studio.json of each video that was refused instead of read (a link out, a pipe, a giant). */
+const STATE_REFUSED = new Map<string, string>();
+
+/** The sentence of the studio.json of a video refused since this was last asked, or null (asked once, it is said once). */
+export function stateRefusal(folder: string): string | null {
+  const k = resolve(folder);
+  const s = STATE_REFUSED.get(k) ?? null;
+  STATE_REFUSED.delete(k);
+  return s;
+}
+
 /** The state as stored (defaults under the file's keys), without the shared models folder. */
 export function readStoredState(folder: string): VideoState {
   const file = stateFile(folder);
@@ -177,9 +188,13 @@ export function readStoredState(folder: string): VideoState {
   try {
     r = readVideoJsonChecked<unknown>(folder, 'studio/studio.json');
   } catch (e) {
-    // a link out of the video, a pipe or a giant: named as it is, never read
-    if (refusedWhy(e)) throw httpErr(409, (e as Error).message);
-    throw httpErr(500, `could not read ${basename(file)}: ${(e as Error).message}`);
+    // a link out of the video, a pipe or a giant is never read: kept aside as a broken
+    // file is, the defaults used, and its sentence kept for the video's view to say
+    const why = refusedWhy(e);
+    if (!why) throw httpErr(500, `could not read ${basename(file)}: ${(e as Error).message}`);
+    STATE_REFUSED.set(resolve(folder), (e as Error).message);
+    keepBroken(file, why, basename(folder));
+    return base;
   }
   if (r.ok) {
     const v = r.value;

@@ -26,7 +26,7 @@ import { aiChoice, savedModels } from '../ai-tools/ai-choice.ts';
 import { ownLink } from '../ai-runs/direct-prompt.ts';
 import { nextConversation } from '../ai-runs/direct-run.ts';
 import { recipeList } from '../media/recipes.ts';
-import { askedVoice, linkedDir, loadState, projArg, projDir, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
+import { askedVoice, linkedDir, loadState, projArg, projDir, stateRefusal, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
 import { historyCounts } from '../editing/undo.ts';
 import { brokenReason, brokenVideo } from '../editing/save.ts';
 import { videoVersion } from '../editing/undo-steps.ts';
@@ -215,8 +215,8 @@ export function videoView(name: string, voiceAsked: string | null): Rec {
   const sig = sigNow(folder);
   // a video.json that no longer reads as a video is shown empty and named as broken
   const broken = brokenReason(folder);
-  // the video's own scene code that will not be read (a link out of the video, a pipe, a giant), in words
-  const refused = videoFileRefusal(folder, 'scenes.js');
+  // the video's own files that were not read (a link out of the video, a pipe, a giant), in words
+  const refused = [stateRefusal(folder), videoFileRefusal(folder, 'scenes.js')].filter(Boolean).join(' ');
   return {
     ...(broken !== null ? { broken: brokenVideo(broken).message } : {}),
     ...(refused ? { refused } : {}),

@@ -93,10 +93,12 @@ test("a received video's files that are links to another video's are never read:
   assert.match(String(render.json.error), /link to a file outside this video/);
   const prompt = hear(await post('/api/projects/linkvideo/prompt', { text: 'make it better' }));
   assert.equal(prompt.status, 200, prompt.text);
-  // studio.json a link: refused in words (never a 500, never the owner's notes)
+  // studio.json a link: not read (never a 500, never the owner's notes), said in words, kept aside
   const state = hear(await get('/api/projects/linkstate'));
-  assert.equal(state.status, 409, state.text);
-  assert.match(String(state.json.error), /^studio\/studio\.json in this video's folder is a link to a file outside the video, so it was not read/);
+  assert.equal(state.status, 200, state.text);
+  assert.match(String(state.json.refused), /^studio\/studio\.json in this video's folder is a link to a file outside the video, so it was not read/);
+  assert.deepEqual(state.json.state?.notes, []);
+  assert.ok(lstatSync(join(projects, 'linkstate', 'studio', 'studio.json.broken')).isSymbolicLink(), 'the link is kept aside as it is');
   // scenes.js a link: the view says so, the render refuses it
   const code = hear(await get('/api/projects/linkscenes'));
   assert.equal(code.status, 200, code.text);
@@ -119,8 +121,8 @@ test("a received video's files that are links to another video's are never read:
 test('a piped studio.json, a video.json nested too deep and a 700 MB video.json get plain refusals, with the Studio answering and its memory small', { timeout: 90_000 }, async (t) => {
   if (fifos) {
     const piped = await get('/api/projects/pipestate');
-    assert.equal(piped.status, 409, piped.text);
-    assert.match(String(piped.json.error), /studio\.json is not a regular file \(a pipe, a device or a socket\), so it was not read/);
+    assert.equal(piped.status, 200, piped.text);
+    assert.match(String(piped.json.refused), /studio\.json is not a regular file \(a pipe, a device or a socket\), so it was not read/);
   } else t.diagnostic('no mkfifo here: the piped studio.json is not tried');
   const deep = await get('/api/projects/deep');
   assert.equal(deep.status, 200, deep.text);
