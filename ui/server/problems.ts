@@ -57,8 +57,6 @@ const OWN_NAMED = /\b(ks_(?:sid|live|claim)(?:_\d+)?|ticket|[A-Za-z_]*(?:token|s
 const ADDRESS_KEY = /([?&](?:k|mk|code)=)(?!\[hidden\])[^\s"'&#]+/g;
 /** 48 hex digits whole: the shape of every key, session, ticket and media key this Studio makes. */
 const OWN_KEY = /(?<![0-9a-fA-F])[0-9a-f]{48}(?![0-9a-fA-F])/g;
-/** A run of 40 letters, digits, "/" and "+" with a capital, a small letter and a digit: the shape of an AWS secret key. */
-const BASE64_40 = /(?<![A-Za-z0-9/+=])[A-Za-z0-9/+]{40}(?![A-Za-z0-9/+=])/g;
 const escRe = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The text with colour codes out, keys, cookies, tickets, tokens and passwords blanked, and the home folder written "~". */
@@ -74,7 +72,6 @@ export function clean(text: unknown, home: string = homedir()): string {
   s = s.replace(OWN_NAMED, (_m, name: string, sep: string) => `${name}${sep}[hidden]`);
   s = s.replace(ADDRESS_KEY, '$1[hidden]');
   s = s.replace(OWN_KEY, '[hidden]');
-  s = s.replace(BASE64_40, (w) => (/[A-Z]/.test(w) && /[a-z]/.test(w) && /[0-9]/.test(w) ? '[hidden]' : w));
   s = s.replace(SCHEME, (_m, word: string) => `${word} [hidden]`);
   s = s.replace(NAMED, (_m, name: string, sep: string) => `${name}${sep}[hidden]`);
   s = s.replace(PREFIXED, '[hidden]');

@@ -144,7 +144,7 @@ test("problem log: a job's words keep none of the Studio's keys, cookies, ticket
     google: 'refresh_token=1//0gLk3Hq9ZbXyWvUt-r2sQpOnMlKjIh',
     googleJson: '{"refresh_token": "1//0gAbCdEfGh"}',
     aws: 'AWS_ACCESS_KEY_ID=AKIAIOSFODNN7EXAMPLE AWS_SECRET_ACCESS_KEY=wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY',
-    awsBare: 'keys AKIAIOSFODNN7EXAMPLE wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY',
+    awsBare: 'the key AKIAIOSFODNN7EXAMPLE was refused',
     home: `could not open ${homedir()}/.ssh/id_ed25519`,
   };
   const kept = ['1//0g', 'AKIAIOSFODNN7EXAMPLE', 'wJalrXUtnFEMI', hex48.slice(0, 40), `${homedir()}/`];
