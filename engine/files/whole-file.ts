@@ -53,7 +53,7 @@ export const VIDEO_FILE_LIMITS: Record<string, number> = {
 export const VIDEO_FILE_LIMIT = 4 * MiB;
 
 /** How deep lists and objects may nest in a JSON file of a video; no video comes near it. */
-export const MAX_JSON_NESTING = 256;
+export const MAX_JSON_NESTING = 1000;
 
 function limitOf(rel: string): number {
   return VIDEO_FILE_LIMITS[basename(rel)] ?? VIDEO_FILE_LIMIT;

@@ -52,14 +52,14 @@ test("a video's own files are read from inside it: a link out of it (the file or
   // a link that stays inside the video, as a hand-made video may have, is read
   writeFileSync(join(mine, 'notes', 'a.json'), '{"n":1}');
   symlinkSync('notes/a.json', join(mine, 'same.json'));
-  writeFileSync(join(mine, 'deep.json'), `${'['.repeat(300)}${']'.repeat(300)}`);
+  writeFileSync(join(mine, 'deep.json'), `${'['.repeat(1100)}${']'.repeat(1100)}`);
   writeFileSync(join(mine, 'scenes.js'), '// mine');
   truncateSync(join(mine, 'scenes.js'), 9 * 1024 * 1024);
   const cases: Array<[string, RegExp | string]> = [
     ['video.json', /^video\.json in this video's folder is a link to a file outside the video, so it was not read/],
     ['studio/studio.json', /^studio\/studio\.json in this video's folder is a link to a file outside the video, so it was not read/],
     ['same.json', '{"n":1}'],
-    ['deep.json', /^deep\.json nests lists or objects more than 256 deep, more than any video needs, so it was not read\.$/],
+    ['deep.json', /^deep\.json nests lists or objects more than 1000 deep, more than any video needs, so it was not read\.$/],
     ['scenes.js', /^scenes\.js in this video's folder is too big \(9 MB; a video's scenes\.js holds at most 8 MB\), so it was not read\.$/],
     ['../owner/video.json', /^ENOENT/],
   ];

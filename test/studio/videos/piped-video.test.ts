@@ -126,10 +126,10 @@ test('a piped studio.json, a video.json nested too deep and a 700 MB video.json 
   } else t.diagnostic('no mkfifo here: the piped studio.json is not tried');
   const deep = await get('/api/projects/deep');
   assert.equal(deep.status, 200, deep.text);
-  assert.match(String(deep.json.broken), /^video\.json is broken: it nests lists or objects more than 256 deep, more than any video needs, so it was not read\./);
+  assert.match(String(deep.json.broken), /^video\.json is broken: it nests lists or objects more than 1000 deep, more than any video needs, so it was not read\./);
   const deepSave = await post('/api/projects/deep/settings', { title: 'x' });
   assert.equal(deepSave.status, 409, deepSave.text);
-  assert.match(String(deepSave.json.error), /more than 256 deep/);
+  assert.match(String(deepSave.json.error), /more than 1000 deep/);
   const giant = await get('/api/projects/giant');
   assert.equal(giant.status, 200, giant.text);
   assert.match(String(giant.json.broken), /^video\.json is broken: it is too big for a video's video\.json \(700 MB; at most 16 MB\), so it was not read\./);
