@@ -132,7 +132,7 @@ async function roughcut(ctx: RouteCtx, name: string, dir: string): Promise<Rec> 
   }
   const a = analysed(dir, file);
   const st = footageSettings();
-  const side = readJsonChecked<unknown>(join(dir, 'studio', 'footage-edit.json'));
+  const side = readVideoJsonChecked<unknown>(dir, 'studio/footage-edit.json');
   const entry = side.ok && isRec(side.value) ? own(side.value, src) : undefined;
   const rejected = isRec(entry) && Array.isArray(entry.rejected) ? entry.rejected.map(String) : [];
   await started(name, src, {

@@ -100,7 +100,7 @@ export const RENDER_HOOKS: {
   boostWhole: unwired('RENDER_HOOKS.boostWhole'),
   boostEdit: unwired('RENDER_HOOKS.boostEdit'),
   storyboardLoad: (folder) => {
-    const sb = readJson<unknown>(join(folder, 'studio', 'storyboard.json'), null);
+    const sb = readVideoJson<unknown>(folder, 'studio/storyboard.json', null);
     return sb && typeof sb === 'object' ? sb as { scenes?: unknown[] } : null;
   },
   storyboardPrepare: unwired('RENDER_HOOKS.storyboardPrepare'),
@@ -116,11 +116,12 @@ export function defaultTimeline(folder: string, voice: string, given?: Record<st
   const scenes = Array.isArray(project.scenes) ? project.scenes : [];
   const meta: VoiceMeta = {};
   let vdir: string | null = null;
-  try { vdir = join(folder, 'voice', voiceFolder(voice)); } catch { vdir = null; }
+  try { vdir = `voice/${voiceFolder(voice)}`; } catch { vdir = null; }
   scenes.forEach((s, i) => {
     if (!vdir) return;
     const id = sceneId(s, i);
-    const rec = readJson<LineRecord | null>(join(vdir, `${id}.json`), null);
+    // each line's record from inside the video (a link out of it is no record of this video)
+    const rec = readVideoJson<LineRecord | null>(folder, `${vdir}/${id}.json`, null);
     if (rec && typeof rec === 'object' && typeof rec.seconds === 'number') meta[id] = rec;
   });
   const lay = layout(project, meta, { fps: typeof project.fps === 'number' ? project.fps : 30 });
