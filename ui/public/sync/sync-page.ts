@@ -475,17 +475,22 @@ async function drvRemoveQuestion(name: string, answer: Record<string, any>): Pro
     toast('Nothing was removed: your files stay on this PC.');
     return pick;
   }
+  await drvPullWithYes(name, { removeOk: true }, (a) => `: ${Number(a.removed) || 0} removed here (kept in studio/backups)`);
+  return pick;
+}
+
+/** The pull again with the owner's yes to a question it asked, and what it took. */
+async function drvPullWithYes(name: string, yes: Record<string, boolean>, took: (a: Record<string, any>) => string): Promise<void> {
   try {
-    const a = await drvApi('POST', 'pull/' + encodeURIComponent(name), { removeOk: true });
+    const a = await drvApi('POST', 'pull/' + encodeURIComponent(name), yes);
     if (a && a.badge) drvTakeBadge(name, a.badge);
     if (a && a.pulled && CUR && CUR.name === name && !dirty()) await DRV_OPEN_BEFORE(name, true);
-    if (a && a.pulled) toast(`Took the copy from ${drvWhere(a.badge || DRV.badge)}: ${Number(a.removed) || 0} removed here (kept in studio/backups).`);
+    if (a && a.pulled) toast(`Took the copy from ${drvWhere(a.badge || DRV.badge)}${took(a)}.`);
     if (a && (a.conflict || a.lockedBy)) drvAfter(name, { conflict: a.conflict, lockedBy: a.lockedBy });
   } catch (e) {
     toast((e as Error).message, 'bad');
   }
   await drvRefresh();
-  return pick;
 }
 
 /**
@@ -502,16 +507,7 @@ async function drvBigQuestion(name: string, answer: Record<string, any>): Promis
     toast('Nothing was brought: this PC stays as it is.');
     return pick;
   }
-  try {
-    const a = await drvApi('POST', 'pull/' + encodeURIComponent(name), { bigOk: true });
-    if (a && a.badge) drvTakeBadge(name, a.badge);
-    if (a && a.pulled && CUR && CUR.name === name && !dirty()) await DRV_OPEN_BEFORE(name, true);
-    if (a && a.pulled) toast(`Took the copy from ${drvWhere(a.badge || DRV.badge)}.`);
-    if (a && (a.askRemove || a.conflict || a.lockedBy)) drvAfter(name, a);
-  } catch (e) {
-    toast((e as Error).message, 'bad');
-  }
-  await drvRefresh();
+  await drvPullWithYes(name, { bigOk: true }, () => '');
   return pick;
 }
 
