@@ -16,7 +16,7 @@ import { nextChoice } from './takeover.ts';
 import { sessionCheck, toolEnv, type Adapter, type AiRunFields, type Found, type LimitAnswer } from '../ai-tools/tool-base.ts';
 import { toolOf } from '../ai-tools/tools.ts';
 import { runPlace, toolFilesOut } from './run-place.ts';
-import { inRoom } from '../ai-tools/key-room.ts';
+import { inRoom, needsRoom } from '../ai-tools/key-room.ts';
 import { slashes } from '../server/paths.ts';
 
 type Rec = Record<string, unknown>;
@@ -175,6 +175,7 @@ async function partCommand(job: RunJob, c: RunCtx, text: string, resume: string 
   const live = await liveOk(c.adapter, c.found);
   const argv = [...c.found.pre, ...await c.adapter.args({
     mode: 'video', model: c.model, cwd: c.cwd, fullAccess: c.fullAccess, addDirs: c.addDirs, readDirs: c.readDirs, deny: c.deny, web: c.web, live, resume,
+    video: needsRoom(c.adapter, { mode: 'video', fullAccess: c.fullAccess }) ? c.folder : undefined,
   })];
   newPart(job, c, resume, live);
   const stdin = live ? c.adapter.liveMsg!(text) : c.adapter.stdin ? c.adapter.stdin(text) : text;

@@ -21,7 +21,8 @@ import { useUsageCache } from '../ai-tools/ai-usage.ts';
 import { addAiRoutes } from '../ai-tools/ai-routes.ts';
 import { aiRunRoute } from '../ai-runs/ai-run.ts';
 import { setVideoRule } from '../server/routes.ts';
-import { addDirectRoutes, runRule } from '../ai-runs/direct-run.ts';
+import { addDirectRoutes, DIRECT_HOOKS, runRule } from '../ai-runs/direct-run.ts';
+import { runsLeft } from '../ai-runs/runs-going.ts';
 import { addStoryboardRoutes } from '../storyboard/sb-routes.ts';
 import { linkStoryboard } from './storyboard-link.ts';
 import { linkLibrary } from './library-link.ts';
@@ -310,6 +311,8 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   RIG_HOOKS.keepMs = KEEP_MS;
   // 7. every concept got what it needs: a hook left unwired stops the start, named
   checkWiring();
+  // the AI runs an earlier Studio left working: ended, a video they left unreadable put back
+  for (const said of runsLeft((folder, step) => DIRECT_HOOKS.undoEnd(folder, step, 0))) warn(`start: ${said}`);
   // 8. the server: headers must arrive in time, bodies (large uploads) and long polls may take long
   const server = makeServer();
   // 9. the saved service keys (and anything else that must be ready), then listen on this computer only

@@ -417,8 +417,8 @@ export function endLeftRenders(folders: string[]): number {
  * The renderer's program and arguments in its closed-off room, or as they are with the
  * log line that says the room could not start here.
  */
-export function roomedRender(folder: string, argv: string[], cwd: string): { bin: string; argv: string[]; open: string | null } {
-  const r = inRenderRoom(folder, process.execPath, argv, cwd);
+export function roomedRender(folder: string, argv: string[], cwd: string, project?: unknown): { bin: string; argv: string[]; open: string | null } {
+  const r = inRenderRoom(folder, process.execPath, argv, cwd, project);
   if (r) return { ...r, open: null };
   return { bin: process.execPath, argv, open: openRenderLine(renderRoomProblem() ?? 'it could not start') };
 }
@@ -434,9 +434,11 @@ export function startRenderJob(name: string, folder: string, mode: RenderMode, p
   const plan: RenderPlan = extra.plan ?? { mode, voice, opts: [], label: opts.label ?? '' };
   const body: RenderBody = extra.body ?? {};
   let output: string | null = null;
-  const run = extra.room ? roomedRender(folder, argv, opts.cwd || config().app) : { bin: process.execPath, argv, open: null };
+  const run = extra.room ? roomedRender(folder, argv, opts.cwd || config().app, project ?? undefined) : { bin: process.execPath, argv, open: null };
   const job = startJob('render', name, run.bin, run.argv, {
     ...opts,
+    // a render an AI run asked for ends with the Studio, as the run does
+    withStudio: opts.withStudio ?? !!extra.room,
     env: { ...rendererEnv(), ...opts.env },
     line: (j, text) => {
       const m = /^-> (.+?\.mp4)\s*$/.exec(text);
