@@ -1278,6 +1278,18 @@ declare var BROKEN_SAID: string | null;
 declare var openProject: (name: string, keepVoice?: boolean) => Promise<void>;
 /** Reloads the open video and brings the live picture and its sound up to date. */
 declare function refresh(): Promise<void>;
+/** How often the open video is looked at for a save of another page (a tab, another window). */
+declare const OTHER_LOOK_MS = 1000;
+/** A look is under way. */
+declare let OTHER_LOOKING: boolean;
+/** Changes of this page's own under way (typed and waiting, sent and not answered, a step): a read now would cross them. */
+declare function ownChangesOut(): boolean;
+/**
+ * One look whether the open video's file is another than the one the page shows (another
+ * page saved it, or a hand edit): then the video is read again, and every pane shows it,
+ * the field the owner is in kept as they have it. An AI run's writes are followed by its own look.
+ */
+declare function lookForOtherChange(): Promise<void>;
 /** Limits the timeline's height once when a video opens: 45 % of the main area, at least 260 px. */
 declare function capTimeline(): void;
 declare function pageStart(): Promise<void>;
@@ -1288,6 +1300,7 @@ declare const BOOT: {
     paintProjectSel: typeof paintProjectSel;
     openProject: (name: string, keepVoice?: boolean) => Promise<void>;
     refresh: typeof refresh;
+    lookForOtherChange: typeof lookForOtherChange;
     capTimeline: typeof capTimeline;
     pageStart: typeof pageStart;
 };

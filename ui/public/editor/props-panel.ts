@@ -232,7 +232,7 @@ function showProps(): void {
   const se = $('#sceneEditor');
   if (!box) return;
   // the item the panel shows, so a drawing over the same one keeps the field typed in
-  if (!one) box.removeAttribute('data-item');
+  if (!one && !(SEL && SEL.kind === 'caption')) box.removeAttribute('data-item');
   if (!SEL || !SEL.ids.length) {
     box.hidden = true;
     box.replaceChildren();
@@ -243,7 +243,14 @@ function showProps(): void {
   box.hidden = false;
   if (se) se.hidden = true;
   if (SEL.kind === 'caption') {
-    capProps(box);
+    // the captions picked: drawn again over the same ones (Undo, Redo, the video read
+    // again), the field the owner is in stays as they have it
+    const caps = `caption:${SEL.ids.join(',')}`;
+    const fresh = h('div');
+    capProps(fresh);
+    if (box.getAttribute('data-item') === caps) patchKids(box, Array.from(fresh.childNodes));
+    else box.replaceChildren(...Array.from(fresh.childNodes));
+    box.setAttribute('data-item', caps);
     return;
   }
   if (!one) {
