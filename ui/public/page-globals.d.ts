@@ -2836,13 +2836,15 @@ declare const PLACE_ROWS: Array<{
     label: string;
     prop: string;
 } & Omit<PlaceShown, 'unit'>>;
+/** The title of the place and size rows' section. */
+declare const PLACE_TITLE = "Position and size (from the centre, in % of the frame)";
 declare const STOPWATCH_ON = "Keyframes on: changing the value sets a keyframe at the playhead. Click to remove them all.";
 declare const STOPWATCH_OFF = "Animate this: turn on keyframes";
 declare const NO_VALUE_YET = "Type a value first, then turn on keyframes.";
 declare function ppRound(v: number, d: number): number;
 /** The property's keyframes of a layer, sorted by time. */
 declare function keysOf(L: EdItem, prop: string): Array<Record<string, any>>;
-/** The value of a layer property at the playhead: straight between keyframes, `base` without any. */
+/** The value of a layer property at the playhead as the picture draws it (each keyframe's easing into it), `base` without any. */
 declare function keyedValue(L: EdItem, prop: string, base: any, lt?: number): any;
 /** What setting a layer property from the panel writes: the plain field, or with keyframes one keyframe at the playhead. */
 declare function propSet(L: EdItem, prop: string, v: number, lt?: number): Record<string, any>;
@@ -2878,6 +2880,17 @@ declare function propItem(): {
 } | null;
 /** Draws the panel for the current selection, or gives the Layers tab back to the scene editor. */
 declare function showProps(): void;
+/** The playhead time the keyframed rows of Properties were last drawn at, and the drawing due. */
+declare var PP_AT: {
+    t: number;
+    due: number;
+};
+/**
+ * The playhead moved: a layer with keyframes shows in its place and size rows its values
+ * at the new moment, as the picture draws them (one drawing a frame; the box the owner is
+ * in stays as they have it).
+ */
+declare function propsAtPlayhead(): void;
 /** The sections the owner folded shut, as "<kind>:<id>|<title>": drawn shut again over the same item. */
 declare var PP_SHUT: Set<string>;
 declare function propHead(title: string, one: {
@@ -2930,6 +2943,7 @@ declare const PROPS_PANEL: {
     rangeIn: typeof rangeIn;
     selIn: typeof selIn;
     showProps: typeof showProps;
+    propsAtPlayhead: typeof propsAtPlayhead;
     dropUnsavedProps: typeof dropUnsavedProps;
     withUnsaved: typeof withUnsaved;
     unsavedBar: typeof unsavedBar;

@@ -24,6 +24,8 @@ const PLACE_ROWS: Array<{ label: string; prop: string } & Omit<PlaceShown, 'unit
     const { unit, ...shown } = PLACE_SHOWN[prop];
     return { label: `${KSLayers.ITEM_LABELS[prop]} (${unit})`, prop, ...shown };
   });
+/** The title of the place and size rows' section. */
+const PLACE_TITLE = 'Position and size (from the centre, in % of the frame)';
 const STOPWATCH_ON = 'Keyframes on: changing the value sets a keyframe at the playhead. Click to remove them all.';
 const STOPWATCH_OFF = 'Animate this: turn on keyframes';
 const NO_VALUE_YET = 'Type a value first, then turn on keyframes.';
@@ -42,18 +44,10 @@ function keysOf(L: EdItem, prop: string): Array<Record<string, any>> {
   return keys.filter((k: any) => k && k.prop === prop && typeof k.t === 'number' && typeof k.v === 'number').slice().sort((a: any, b: any) => a.t - b.t);
 }
 
-/** The value of a layer property at the playhead: straight between keyframes, `base` without any. */
+/** The value of a layer property at the playhead as the picture draws it (each keyframe's easing into it), `base` without any. */
 function keyedValue(L: EdItem, prop: string, base: any, lt: number = layerLt(L)): any {
-  const ks = keysOf(L, prop);
-  if (!ks.length) return base;
-  if (lt <= ks[0].t) return ks[0].v;
-  const last = ks[ks.length - 1];
-  if (lt >= last.t) return last.v;
-  let j = 1;
-  while (j < ks.length && ks[j].t < lt) j++;
-  const a = ks[j - 1];
-  const b = ks[j];
-  return b.t > a.t ? a.v + (b.v - a.v) * ((lt - a.t) / (b.t - a.t)) : b.v;
+  if (!keysOf(L, prop).length) return base;
+  return KSLayers.keyedAt(L.keys, prop, lt, Number(base), (name) => KS.E[name] || KS.E.inOutCubic);
 }
 
 /** What setting a layer property from the panel writes: the plain field, or with keyframes one keyframe at the playhead. */
@@ -295,6 +289,35 @@ function showProps(): void {
   box.setAttribute('data-item', item);
 }
 
+// ---------------------------------------------------------------- the playhead
+
+/** The playhead time the keyframed rows of Properties were last drawn at, and the drawing due. */
+var PP_AT: { t: number; due: number } = { t: NaN, due: 0 };
+
+/**
+ * The playhead moved: a layer with keyframes shows in its place and size rows its values
+ * at the new moment, as the picture draws them (one drawing a frame; the box the owner is
+ * in stays as they have it).
+ */
+function propsAtPlayhead(): void {
+  if (PP_AT.due) return;
+  PP_AT.due = requestAnimationFrame(() => {
+    PP_AT.due = 0;
+    const box = $('#propsPanel');
+    const one = box && !box.hidden ? propItem() : null;
+    if (!box || !one || one.kind !== 'layer' || box.getAttribute('data-item') !== `layer:${one.it.id}`) return;
+    const it = withUnsaved('layer', one.it);
+    if (!KSLayers.KEY_PROPS.some((p) => keysOf(it, p).length)) return;
+    const t = playheadT();
+    if (t === PP_AT.t) return;
+    PP_AT.t = t;
+    const fresh = placeSection(it).querySelector('.prop-body');
+    const old = Array.from(box.children).find((c) => c.classList.contains('prop-section') && c.querySelector('summary')?.textContent === PLACE_TITLE);
+    const body = old ? old.querySelector('.prop-body') : null;
+    if (fresh && body) patchKids(body, Array.from(fresh.childNodes));
+  });
+}
+
 // ---------------------------------------------------------------- folds
 
 /** The sections the owner folded shut, as "<kind>:<id>|<title>": drawn shut again over the same item. */
@@ -416,7 +439,7 @@ function placeSection(L: EdItem): HTMLElement {
     paint();
     return field(r.label, box, watch);
   });
-  return section('Position and size (from the centre, in % of the frame)', ...rows);
+  return section(PLACE_TITLE, ...rows);
 }
 
 // ---------------------------------------------------------------- what a layer shows
@@ -614,5 +637,5 @@ function animSection(L: EdItem): HTMLElement {
 
 const PROPS_PANEL = {
   PLACE_ROWS, keysOf, keyedValue, propSet, keyOutside, setProp, stopwatchSet, propSave, sendPending, rangeIn, selIn,
-  showProps, dropUnsavedProps, withUnsaved, unsavedBar, pinSet, animName, duringName,
+  showProps, propsAtPlayhead, dropUnsavedProps, withUnsaved, unsavedBar, pinSet, animName, duringName,
 };
