@@ -2420,8 +2420,9 @@ declare function newSound(t: number, pick: {
     seconds?: number | null;
 }, audio: EdItem[]): EdItem;
 declare const ADD_WORDS: Record<string, string>;
-/** The field of Properties a new layer of a kind is typed into, for the kinds made to type into. */
+/** The field of Properties a new layer of a kind is typed into: a text's words, an icon's name, else the layer's (or clip's) Name. */
 declare const TYPED_FIELD: Record<string, string>;
+declare const NAME_FIELD = "input[aria-label=\"Name\"]";
 /**
  * Keys typed while such an add (or a scene's) is on its way, before its field is there:
  * they are kept for that field, never taken as shortcuts.
@@ -2482,6 +2483,7 @@ declare const LAYER_ADD: {
         name: string;
     }>;
     TYPED_FIELD: Record<string, string>;
+    NAME_FIELD: string;
     focusAdded: typeof focusAdded;
     layerBase: typeof layerBase;
     title3d: typeof title3d;
@@ -4721,6 +4723,8 @@ declare function stopPicAudio(): void;
 declare const samePath: (a: string, b: string) => boolean;
 /** Paints the list of the kind; `fresh` marks an entry as just uploaded. */
 declare function paintPicker(fresh?: string): Promise<void>;
+/** A pick is on its way into the video (the picker still shows while it is): what is typed meanwhile is for what it adds. */
+declare var picTaking: boolean;
 declare function pickEntry(en: any): Promise<void>;
 declare function uploadPicked(input: HTMLInputElement): Promise<void>;
 declare const MEDIA_PICKER: {

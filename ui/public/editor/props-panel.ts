@@ -381,7 +381,7 @@ function timingSection(kind: PropKind, it: EdItem): HTMLElement {
   const id = String(it.id);
   const cur = () => nowItem(kind, id) || it;
   const auto = kind === 'audio' ? audioName({ ...it, name: undefined }) : layerName({ ...it, name: undefined });
-  const name = h('input', { type: 'text', maxlength: '60', placeholder: auto }) as HTMLInputElement;
+  const name = h('input', { type: 'text', maxlength: '60', placeholder: auto, 'aria-label': 'Name' }) as HTMLInputElement;
   name.value = typeof it.name === 'string' ? it.name : '';
   name.addEventListener('input', () => propSave(kind, id, { name: name.value ? name.value : null }));
   const [a0, b0] = barSpan(kind, it);
