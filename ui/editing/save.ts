@@ -9,7 +9,7 @@ import { answerHeader, changedErr, httpErr } from '../server/answers.ts';
 import { rmSync } from 'node:fs';
 import { isUnsafePlace, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { decodeText, heldMessage, readJsonChecked, retryHeld } from '../server/json-file.ts';
-import { foldIntoStep, noteAfter, stepBefore, type StepMade } from './undo.ts';
+import { foldIntoStep, leftByNewest, noteAfter, stepBefore, type StepMade } from './undo.ts';
 import { BROKEN_VIDEO, brokenReason, brokenVideo, notAFile, refuseBroken, videoBroken } from '../server/video-file.ts';
 
 export { BROKEN_VIDEO, brokenReason, brokenVideo, refuseBroken, videoBroken };
@@ -119,6 +119,16 @@ export function saveVideo(folder: string, video: Video): void {
   const wrote = READ_AS.get(video);
   noteAfter(folder, made!.step, wrote);
   tellVersion(folder, wrote);
+}
+
+/**
+ * A save that finishes the newest step (a marker's name typed just after it was added):
+ * one Undo step with it while the file is still as that step left it, else a step of its own.
+ */
+export function saveWithNewest(folder: string, video: Video): void {
+  const read = READ_AS.get(video);
+  if (read && leftByNewest(folder, read)) writeOver(folder, video);
+  else saveVideo(folder, video);
 }
 
 /** A write of video.json that stays part of the last save (no step of its own). */

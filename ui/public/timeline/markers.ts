@@ -47,7 +47,7 @@ async function addMarker(t?: number): Promise<void> {
   const same = (m: Marker) => !!made && Math.abs(m.t - Number(made.t)) <= 0.0005 && m.label === made.label && (m.color || 'gold') === (made.color || 'gold') && !m.note;
   const list = markers();
   const i = list[r.added] && same(list[r.added]) ? r.added : list.findIndex(same);
-  if (i >= 0) editMarker(i);
+  if (i >= 0) editMarker(i, true);
 }
 
 /** The place-checked update or delete of the marker at i: it names the marker the page saw there (time, name, colour, note). */
@@ -66,13 +66,17 @@ function renderMarkers(): void {
   if (!CUR) return;
   const s = VIEW.s;
   const len = vd();
-  markers().forEach((m, i) => {
+  const all = markers();
+  all.forEach((m, i) => {
     if (m.t < s - len * 0.01 || m.t > s + len * 1.01) return;
+    // markers at one moment: each label a row lower than the one before, never drawn over it
+    const row = all.slice(0, i).filter((o) => Math.abs(o.t - m.t) <= 0.0005).length;
     const flag = h('span', {
       class: 'mk-flag', 'data-i': String(i),
       title: `${m.label} - ${fmtT(m.t)} s` + (m.note ? '\n' + m.note : ''),
     }, h('span', { class: 'mk-label' }, String(m.label || '')));
     flag.style.setProperty('--mk', markerColor(m.color));
+    if (row) flag.style.setProperty('--mk-row', String(row));
     placeAt(flag, m.t);
     flag.addEventListener('pointerdown', (e) => flagDown(e as PointerEvent, flag, i));
     flag.addEventListener('dblclick', (e) => { e.stopPropagation(); editMarker(i); });
@@ -139,7 +143,8 @@ function flagDown(e: PointerEvent, flag: HTMLElement, i: number): void {
 
 // ---------------------------------------------------------------- the marker box
 
-function editMarker(i: number): void {
+/** The box of the marker at i: its name, colour and note; `added`: the marker was just added, and naming it is part of that one Undo step. */
+function editMarker(i: number, added = false): void {
   const m = markers()[i];
   if (!m) return;
   closePops();
@@ -161,7 +166,7 @@ function editMarker(i: number): void {
   const save = () => {
     const label = name.value.trim() || m.label;
     close();
-    void markerOp(markerBody(i, { op: 'update', label, color, note: note.value.trim() }), 'Marker saved.');
+    void markerOp(markerBody(i, { op: 'update', label, color, note: note.value.trim(), ...(added ? { withAdd: true } : {}) }), 'Marker saved.');
   };
   const saveBtn = h('button', { type: 'button', class: 'btn primary' }, 'Save');
   const cancelBtn = h('button', { type: 'button', class: 'btn' }, 'Cancel');
