@@ -122,12 +122,13 @@ export function saveVideo(folder: string, video: Video): void {
 }
 
 /**
- * A save that finishes the newest step (a marker's name typed just after it was added):
- * one Undo step with it while the file is still as that step left it, else a step of its own.
+ * A save that finishes the save that left video.json as `leftAs` (a marker's name typed
+ * just after it was added): one Undo step with it while the file is still as that save,
+ * the newest step, left it; else a step of its own.
  */
-export function saveWithNewest(folder: string, video: Video): void {
+export function saveWithNewest(folder: string, video: Video, leftAs: string): void {
   const read = READ_AS.get(video);
-  if (read && leftByNewest(folder, read)) writeOver(folder, video);
+  if (read && read === leftAs && leftByNewest(folder, read)) writeOver(folder, video);
   else saveVideo(folder, video);
 }
 

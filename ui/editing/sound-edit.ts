@@ -298,8 +298,9 @@ export const SOUND_ROUTE_ROWS: Route[] = [
         const video = readVideo(folder, UNREADABLE);
         const made: { added?: number } = {};
         const markers = changeMarkers(video, body, made);
-        // the first naming of a marker the page has just added is part of that add
-        if (body.op === 'update' && body.withAdd === true) saveWithNewest(folder, video);
+        // the first naming of a marker the page has just added (`withAdd`: the version of
+        // video.json that add left) is part of that add
+        if (body.op === 'update' && typeof body.withAdd === 'string' && body.withAdd) saveWithNewest(folder, video, body.withAdd);
         else saveVideo(folder, video);
         return made.added === undefined ? { ok: true, markers } : { ok: true, markers, added: made.added };
       });

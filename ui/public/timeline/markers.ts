@@ -23,7 +23,10 @@ async function markerOp(body: Record<string, any>, msg?: string): Promise<Record
   if (!CUR) return null;
   try {
     const r = await postWithBase(`/api/projects/${encodeURIComponent(CUR.name)}/markers`, body);
+    // the version of video.json the change left, before the video is read again
+    const left = CUR ? CUR.version : null;
     await refresh();
+    if (r && typeof r === 'object' && left) r.leftAs = left;
     if (msg) toast(msg);
     return r;
   } catch (err) {
@@ -47,7 +50,7 @@ async function addMarker(t?: number): Promise<void> {
   const same = (m: Marker) => !!made && Math.abs(m.t - Number(made.t)) <= 0.0005 && m.label === made.label && (m.color || 'gold') === (made.color || 'gold') && !m.note;
   const list = markers();
   const i = list[r.added] && same(list[r.added]) ? r.added : list.findIndex(same);
-  if (i >= 0) editMarker(i, true);
+  if (i >= 0) editMarker(i, typeof r.leftAs === 'string' ? r.leftAs : '');
 }
 
 /** The place-checked update or delete of the marker at i: it names the marker the page saw there (time, name, colour, note). */
@@ -143,8 +146,11 @@ function flagDown(e: PointerEvent, flag: HTMLElement, i: number): void {
 
 // ---------------------------------------------------------------- the marker box
 
-/** The box of the marker at i: its name, colour and note; `added`: the marker was just added, and naming it is part of that one Undo step. */
-function editMarker(i: number, added = false): void {
+/**
+ * The box of the marker at i: its name, colour and note. `added`: the version of the video
+ * the marker's add left, for a marker just added: naming it is part of that one Undo step.
+ */
+function editMarker(i: number, added = ''): void {
   const m = markers()[i];
   if (!m) return;
   closePops();
@@ -166,7 +172,7 @@ function editMarker(i: number, added = false): void {
   const save = () => {
     const label = name.value.trim() || m.label;
     close();
-    void markerOp(markerBody(i, { op: 'update', label, color, note: note.value.trim(), ...(added ? { withAdd: true } : {}) }), 'Marker saved.');
+    void markerOp(markerBody(i, { op: 'update', label, color, note: note.value.trim(), ...(added ? { withAdd: added } : {}) }), 'Marker saved.');
   };
   const saveBtn = h('button', { type: 'button', class: 'btn primary' }, 'Save');
   const cancelBtn = h('button', { type: 'button', class: 'btn' }, 'Cancel');
