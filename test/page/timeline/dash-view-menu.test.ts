@@ -65,7 +65,7 @@ describe('the player bar keys', () => {
     await d.page.focus('#cmpSel');
     const compare = await d.page.$eval('#cmpSel', (el: any) => el.value);
     await d.page.keyboard.press('Escape');
-    await d.until(() => document.querySelector('#viewMenu').open === false);
+    await d.until(() => document.querySelector('#viewMenu').open === false && !document.querySelector('.float-menu'));
     assert.equal(await d.page.evaluate(() => !!document.activeElement?.closest('#viewMenu, .float-menu')), false, 'the keyboard is out of the menu');
     await d.page.keyboard.press('t');
     await d.until(() => document.querySelector('#tracks').hidden === true);

@@ -529,6 +529,8 @@ function installDropDowns(): void {
     if (!open.length) return;
     e.preventDefault();
     e.stopPropagation();
+    const had = document.activeElement;
+    if (had instanceof HTMLElement && had.closest('.float-menu')) had.blur();
     for (const o of open) o.open = false;
   }, true);
   document.addEventListener('click', (e) => {
