@@ -1115,10 +1115,13 @@ declare function fdUse(): Promise<void>;
 declare function wireFolderDialog(): void;
 /** The page's one-line question box: the typed text, or null when cancelled. */
 declare function askText(question: string, value?: string, button?: string): Promise<string | null>;
+/** The page's yes-or-no question: true for `yes`, false for Cancel, Escape or a close from outside. */
+declare function askYes(question: string, yes: string): Promise<boolean>;
 declare const ASK: {
     browse: typeof browse;
     pickFolder: typeof pickFolder;
     askText: typeof askText;
+    askYes: typeof askYes;
     addIngredientFolder: typeof addIngredientFolder;
 };
 
@@ -6861,7 +6864,11 @@ declare function markerRows(): HTMLElement[];
 declare function seekMarker(t: number): void;
 /** A press on a flag: a click jumps to it, a drag moves it. */
 declare function flagDown(e: PointerEvent, flag: HTMLElement, i: number): void;
-declare function editMarker(i: number): void;
+/**
+ * The box of the marker at i: its name, colour and note. `added`: the version of the video
+ * the marker's add left, for a marker just added: naming it is part of that one Undo step.
+ */
+declare function editMarker(i: number, added?: string): void;
 /** Goes to the next (1) or previous (-1) marker from the playhead. */
 declare function jumpMarker(dir: number): void;
 /** The key V: opens or closes the View menu over the timeline (version, compare, tracks, markers). */

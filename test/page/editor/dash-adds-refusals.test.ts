@@ -292,8 +292,9 @@ describe('refused plainly', () => {
     await d.page.click('#sideTabs [data-tab="media"]');
     const had = d.boxes.length;
     await (await d.page.$('#ingUpload') as any).uploadFile(broken);
-    await d.poll(() => d.boxes.length > had);
-    assert.equal(d.boxes.at(-1), 'broken.png: "broken.png" is not a picture that can be shown: its bytes are no PNG picture (the file may be damaged, cut off or only named .png). It was not added.');
+    // said in the page's own note, never a box of the browser
+    assert.equal(await d.until((n: string) => { const t = document.querySelector('#notice:not([hidden]) .notice-text')?.textContent || ''; return t.startsWith(n + ':') ? t : null; }, 'broken.png'), 'broken.png: "broken.png" is not a picture that can be shown: its bytes are no PNG picture (the file may be damaged, cut off or only named .png). It was not added.');
+    assert.equal(d.boxes.length, had);
     await d.until(() => document.querySelectorAll('#ingFolders .ing-name').length >= 2);
     assert.ok(!(await d.page.$$eval('#ingFolders .ing-name', (els: any[]) => els.map((e) => e.textContent))).includes('broken.png'));
     assert.ok(!readdirSync(join(d.projects, 'zoo', 'assets', 'uploads')).some((f) => f.endsWith('broken.png')));
@@ -304,8 +305,9 @@ describe('refused plainly', () => {
     writeFileSync(broken, randomBytes(5000));
     const had = d.boxes.length;
     await (await d.page.$('#ingUpload') as any).uploadFile(broken);
-    await d.poll(() => d.boxes.length > had);
-    assert.equal(d.boxes.at(-1), 'broken.mp4: "broken.mp4" is not a clip that can be played: its bytes are no video (Invalid data found when processing input). It was not added.');
+    // said in the page's own note, never a box of the browser
+    assert.equal(await d.until((n: string) => { const t = document.querySelector('#notice:not([hidden]) .notice-text')?.textContent || ''; return t.startsWith(n + ':') ? t : null; }, 'broken.mp4'), 'broken.mp4: "broken.mp4" is not a clip that can be played: its bytes are no video (Invalid data found when processing input). It was not added.');
+    assert.equal(d.boxes.length, had);
     assert.ok(!(await d.page.$$eval('#ingFolders .ing-name', (els: any[]) => els.map((e) => e.textContent))).includes('broken.mp4'));
     assert.ok(!readdirSync(join(d.projects, 'zoo', 'assets', 'uploads')).some((f) => f.endsWith('broken.mp4')));
   });

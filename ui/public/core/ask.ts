@@ -1,6 +1,7 @@
 // Two small dialogs many parts of the page share: the folder dialog, which walks the
 // computer's folders from inside the page (the desktop application uses its own system
-// picker instead), and `askText`, the page's one-line question box.
+// picker instead), `askText`, the page's one-line question box, and `askYes`, its
+// yes-or-no question (never the browser's own confirm box).
 
 /** The folder the dialog shows now; empty at its start list. */
 let fdPath = '';
@@ -145,6 +146,34 @@ function askText(question: string, value?: string, button?: string): Promise<str
   });
 }
 
+/** The page's yes-or-no question: true for `yes`, false for Cancel, Escape or a close from outside. */
+function askYes(question: string, yes: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    let answered = false;
+    const dlg = h('dialog', { class: 'ask-dlg ask-yes', 'aria-label': question.split('\n')[0] }) as HTMLDialogElement;
+    const answer = (v: boolean) => {
+      if (answered) return;
+      answered = true;
+      resolve(v);
+      dlg.close();
+      window.setTimeout(() => dlg.remove(), 200);
+    };
+    const go = h('button', { type: 'submit', class: 'btn primary ask-go' }, yes) as HTMLButtonElement;
+    const form = h('form', { method: 'dialog', novalidate: true },
+      ...question.split('\n\n').map((para, i) => h('p', null, i === 0 ? h('b', null, para) : para)),
+      h('div', { class: 'dlg-buttons' },
+        h('button', { type: 'button', class: 'btn ask-cancel', onclick: () => answer(false) }, 'Cancel'),
+        go));
+    form.addEventListener('submit', (ev) => { ev.preventDefault(); answer(true); });
+    dlg.addEventListener('cancel', (ev) => { ev.preventDefault(); answer(false); });
+    dlg.addEventListener('close', () => answer(false));
+    dlg.appendChild(form);
+    document.body.appendChild(dlg);
+    dlg.showModal();
+    go.focus();
+  });
+}
+
 wireFolderDialog();
 
-const ASK = { browse, pickFolder, askText, addIngredientFolder };
+const ASK = { browse, pickFolder, askText, askYes, addIngredientFolder };
