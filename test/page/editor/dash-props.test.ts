@@ -288,3 +288,22 @@ describe('Properties and the playhead', () => {
     await d.page.keyboard.press('Escape');
   });
 });
+
+describe('Properties names what the Studio lacks', () => {
+  it('a font the file names that the Studio has not, and a picture deleted from the folder, are said in their sections', async () => {
+    const v = onDisk();
+    v.layers.push(
+      { id: 'MF1', type: 'text', text: 'Hello', start: 0, end: 3, track: 10, style: { font: 'Comic Neue' } },
+      { id: 'MP1', type: 'image', src: 'assets/uploads/gone.png', start: 0, end: 3, track: 10 },
+    );
+    d.putVideo('props', v);
+    await d.page.evaluate(() => refresh());
+    await d.until(() => document.querySelector('.bar[data-id="MF1"]') && document.querySelector('.bar[data-id="MP1"]'));
+    const note = (id: string) => d.page.evaluate((i: string) => { SEL = { kind: 'layer', ids: [i] }; renderLayerLanes(); showProps(); }, id)
+      .then(() => d.until(() => document.querySelector('#propsPanel .pp-missing')?.textContent || null));
+    assert.equal(await note('MF1'), 'This Studio has no font "Comic Neue", so the picture and the render draw this text in another one: pick one of the list.');
+    assert.equal(await note('MP1'), 'The picture "gone.png" is missing (deleted or moved out of the video\'s folder): Change picks another.');
+    assert.equal(await d.page.evaluate(() => document.querySelector('#propsPanel .pp-thumb').hidden), true, 'no broken picture shown');
+    await d.page.keyboard.press('Escape');
+  });
+});

@@ -476,8 +476,13 @@ function textSection(L: EdItem): HTMLElement {
   const font = String(st.font || 'Manrope');
   const bgTick = tickIn(!!st.bg, (on) => style('bg', on ? 'rgba(0,0,0,.55)' : null));
   const bgColour = colorInput(typeof st.bg === 'string' && /^#[0-9a-f]{6}$/i.test(st.bg) ? st.bg : '#000000', (v) => { ((bgColour.previousElementSibling as HTMLInputElement | null) || bgTick).checked = true; style('bg', v); });
+  // a font the file names that this Studio does not have is named, never drawn over in silence
+  const lacking = EDOPT && !fonts.includes(font)
+    ? h('p', { class: 'small pp-missing', role: 'note' }, `This Studio has no font "${font}", so the picture and the render draw this text in another one: pick one of the list.`)
+    : null;
   return section('Text', words,
     field('Font', selIn(font, fonts.includes(font) ? fonts : [...fonts, font], (v) => style('font', v))),
+    lacking,
     field('Size', numIn(typeof st.size === 'number' ? st.size : 80, 1, (n) => style('size', n), 8, 600)),
     field('Weight', selIn(String(st.weight ?? 800), [['400', 'Regular'], ['700', 'Bold'], ['800', 'Extra bold'], ['900', 'Black']], (v) => style('weight', Number(v)))),
     field('Colour', colorInput(st.color ?? '#ffffff', (v) => style('color', v))),
@@ -524,6 +529,15 @@ function pictureSection(L: EdItem): HTMLElement {
   });
   const shown = clip ? h('span', { class: 'pp-file' }, shownName(L.src))
     : h('img', { class: 'pp-thumb', alt: 'picture', src: typeof L.src === 'string' && L.src ? fileUrl(projPath(L.src)) : undefined });
+  // a picture that cannot be read (deleted, moved) is named in place of a broken image
+  if (!clip && typeof L.src === 'string' && L.src) {
+    const src = L.src;
+    shown.addEventListener('error', () => {
+      if (!shown.isConnected || shown.nextElementSibling?.classList.contains('pp-missing')) return;
+      shown.hidden = true;
+      shown.after(h('span', { class: 'small pp-missing', role: 'note' }, `The picture "${shownName(src)}" is missing (deleted or moved out of the video's folder): Change picks another.`));
+    });
+  }
   const speeds: Array<[string, string]> = [['0.25', '0.25x'], ['0.5', '0.5x'], ['1', 'Normal'], ['1.5', '1.5x'], ['2', '2x'], ['4', '4x']];
   return section(clip ? 'Video clip' : 'Picture', h('div', { class: 'row pp-src' }, shown, change),
     field('Fit', selIn(L.fit || 'cover', [['cover', 'Fill the box'], ['contain', 'Show all of it']], (v) => propSave('layer', id, { fit: v }))),
