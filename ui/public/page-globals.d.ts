@@ -148,6 +148,16 @@ declare function aiLockedAt(x: number, y: number): boolean;
 /** A key after a press on a locked pane: kept from the shortcuts (said once a press); false for any other. */
 declare function aiLockedKeys(): boolean;
 declare function aiLock(on: boolean): void;
+/**
+ * The buttons that start the Studio's own work in the video (a render, a draft, stills, a
+ * part, Finalize). The Studio starts none of it while a run works there: the buttons say
+ * so in its words, naming the run's tool, in the locked look, and a press says it again
+ * (`startRender`); they come back as they were when the run ends.
+ */
+declare var AI_RUN_HELD: string;
+declare function aiRunButtons(): HTMLElement[];
+/** Holds the buttons while the run of this job label works in the open video (null: gives them back). */
+declare function aiHoldButtons(label: string | null): void;
 declare function aiPill(show: boolean): void;
 /** The open video's scenes and layer groups as JSON texts. */
 declare function aiEditSnap(): Record<string, string>;
@@ -161,6 +171,8 @@ declare const AI_LIVE: {
     aiLive: typeof aiLive;
     aiLiveEnd: typeof aiLiveEnd;
     aiLock: typeof aiLock;
+    aiHoldButtons: typeof aiHoldButtons;
+    aiRunButtons: typeof aiRunButtons;
     aiLockedAt: typeof aiLockedAt;
     aiLockedKeys: typeof aiLockedKeys;
     aiEditSnap: typeof aiEditSnap;
@@ -2920,17 +2932,12 @@ declare function placeSection(L: EdItem): HTMLElement;
 declare function subSet(kind: PropKind, id: string, obj: string, key: string, v: unknown): void;
 declare function contentSection(L: EdItem): HTMLElement | null;
 declare function textSection(L: EdItem): HTMLElement;
-declare const SHAPE_WORDS: Array<[string, string]>;
 declare function outlineField(kind: PropKind, L: EdItem): HTMLElement;
 declare function shapeSection(L: EdItem): HTMLElement;
 declare function pictureSection(L: EdItem): HTMLElement;
-declare const ICON_STYLES: Array<[string, string]>;
 declare function iconSection(L: EdItem): HTMLElement;
 declare function puppetSection(L: EdItem): HTMLElement;
 declare function soundSection(A: EdItem): HTMLElement;
-/** An entrance or exit as Properties shows it: "None", else the id with its first hyphen a blank. */
-declare function animName(t: string): string;
-declare function duringName(t: string): string;
 declare function animSection(L: EdItem): HTMLElement;
 declare const PROPS_PANEL: {
     PLACE_ROWS: ({
@@ -2953,8 +2960,6 @@ declare const PROPS_PANEL: {
     withUnsaved: typeof withUnsaved;
     unsavedBar: typeof unsavedBar;
     pinSet: typeof pinSet;
-    animName: typeof animName;
-    duringName: typeof duringName;
 };
 
 // ---- ui/public/editor/scene-editor.ts
@@ -5087,6 +5092,8 @@ declare const RENDER_NOW: {
 // ---- ui/public/renders/render-pane.ts
 /** The Render pane's sub-tabs (Render, Finish), made when the page starts. */
 declare var RENDER_TABS: SubTabResult | null;
+/** A press of Render while the AI's own check renders: said, never queued. */
+declare function aiCheckNotice(): void;
 /**
  * Starts a render of the open video and follows it; refusals are shown, never thrown.
  * `auto`: the page started it on its own (the idle draft, the sound-only remix), so a
@@ -5944,7 +5951,7 @@ declare const SB_ASK_AI: {
 };
 
 // ---- ui/public/storyboard/sb-cards.ts
-/** The transitions offered, the empty value first. */
+/** The transitions offered, the empty value first, each by its id. */
 declare const SB_TRANSITIONS: Array<[string, string]>;
 /** The number boxes of a scene's delivery. */
 declare const SB_NUMBERS: Array<{
@@ -7108,6 +7115,7 @@ type TlInfo = {
 declare var lastScene: string | null;
 /** The playhead while the player has no file to hold it. */
 declare var PLAY_T: number;
+/** A scene transition's name (the shared list's). */
 declare const TR_NAMES: Record<string, string>;
 /** The timeline on screen: a played version's timing when set, else the video's. */
 declare function TL(): TlInfo;
