@@ -1125,9 +1125,15 @@ declare function pickFolder(title: string, button?: string): Promise<string | nu
 declare function addIngredientFolder(): void;
 declare function fdUse(): Promise<void>;
 declare function wireFolderDialog(): void;
+/**
+ * One question of the page in a dialog of its own: `parts` above its Cancel and its `go`
+ * button; the answer is `given()` on `go` (or Enter), `none` on Cancel, Escape or a close
+ * from outside (the sign-in page closes every dialog), given once.
+ */
+declare function askDialog<T>(cls: string, label: string, parts: HTMLElement[], go: HTMLButtonElement, given: () => T, none: T, focus: () => void): Promise<T>;
 /** The page's one-line question box: the typed text, or null when cancelled. */
 declare function askText(question: string, value?: string, button?: string): Promise<string | null>;
-/** The page's yes-or-no question: true for `yes`, false for Cancel, Escape or a close from outside. */
+/** The page's yes-or-no question (its paragraphs parted by a blank line): true for `yes`, false for Cancel, Escape or a close from outside. */
 declare function askYes(question: string, yes: string): Promise<boolean>;
 declare const ASK: {
     browse: typeof browse;
