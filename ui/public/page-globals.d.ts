@@ -3752,6 +3752,12 @@ declare function vsPaintShape(): void;
 declare function vsPaintCaptions(): void;
 declare function vsPaintGain(): void;
 declare function openVideoSettings(): void;
+/**
+ * The open video read again (Undo, Redo, another page's save) while Video settings is
+ * open: a dialog the owner has changed nothing in shows the video as it is now, with its
+ * new bases; one they changed stays as they have it (its Save is checked field by field).
+ */
+declare function vsFollowVideo(): void;
 /** What Video settings showed when it opened (its values and each field's base). */
 declare var VS_OPENED: {
     name: string;

@@ -185,4 +185,21 @@ describe("a tab sees the other tab's save by itself", () => {
     assert.equal(await b.page.evaluate(() => CUR.video.layers[0].opacity), 0.23);
     assert.deepEqual([a.boxes, b.boxes], [[], []], 'no native box');
   });
+
+  it('Video settings open and untouched in one tab shows the title the other tab saved, and the picker too', async () => {
+    await b.page.keyboard.press('Escape');
+    await b.page.click('#vsBtn');
+    await b.until(() => document.querySelector('#vsDlg').open);
+    const title = await b.page.$eval('#vsTitle', (el: any) => el.value);
+    await a.page.keyboard.press('Escape');
+    await a.page.click('#vsBtn');
+    await a.until(() => document.querySelector('#vsDlg').open);
+    await a.page.click('#vsTitle', { clickCount: 3 });
+    await a.page.keyboard.type('Seen in both');
+    await a.page.click('#vsSave');
+    await a.poll(() => disk().title === 'Seen in both');
+    await b.page.waitForFunction(() => document.querySelector('#vsTitle').value === 'Seen in both', { timeout: 2000, polling: 50 });
+    assert.notEqual(title, 'Seen in both');
+    assert.equal(await b.page.$eval('#projSel', (s: any) => s.selectedOptions[0].textContent), 'Seen in both');
+  });
 });

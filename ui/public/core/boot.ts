@@ -326,6 +326,8 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   // the same video read again (Undo, Redo, Reload the video, another page's change):
   // Properties shows what the video holds now (the field the owner is in stays as they have it)
   if (!another && $('#propsPanel')?.getAttribute('data-item')) safePaint(showProps);
+  // and so does Video settings, when it is open and the owner changed nothing in it
+  if (!another) safePaint(vsFollowVideo);
   // the panes follow the open video's jobs only: those of the video before are let go
   if (another) safePaint(() => leaveOtherJobs(name));
   const running = Array.isArray(c.running) ? c.running : [];
