@@ -342,10 +342,12 @@ describe('Editing the music and the effects', () => {
 
     REFUSE_SETTINGS = true;
     const boxes = d.boxes.length;
+    const notes = d.asking.notes.length;
     await dragBy(await spot('#musClip .mus-vol'), 0, 20);
-    await d.poll(() => d.boxes.length > boxes);
+    await d.poll(() => d.asking.notes.length > notes);
     REFUSE_SETTINGS = false;
-    assert.equal(d.boxes.at(-1), 'music volume must be 0 to 2');
+    assert.equal(d.asking.notes.at(-1), 'music volume must be 0 to 2');
+    assert.equal(d.boxes.length, boxes, 'in the page\'s own note, no box of the browser');
     const name = await d.text('#musClip .mus-name');
     assert.equal(name, 'calm music, volume 135%', 'the clip is drawn from the saved video again');
   });
@@ -371,10 +373,12 @@ describe('Editing the music and the effects', () => {
     const home = await d.page.$eval(sel, (el: any) => el.style.left);
     REFUSE_FX = true;
     const boxes = d.boxes.length;
+    const notes = d.asking.notes.length;
     await dragBy(await spot(sel), 40, 0);
-    await d.poll(() => d.boxes.length > boxes);
+    await d.poll(() => d.asking.notes.length > notes);
     REFUSE_FX = false;
-    assert.equal(d.boxes.at(-1), 'an effect must be within 1 s of its scene');
+    assert.equal(d.asking.notes.at(-1), 'an effect must be within 1 s of its scene');
+    assert.equal(d.boxes.length, boxes, 'in the page\'s own note, no box of the browser');
     assert.equal(await d.page.$eval(sel, (el: any) => el.style.left), home, 'the diamond is drawn from the saved video again');
 
     const added = await spot('#sfxItems .sfx-dia.mine');

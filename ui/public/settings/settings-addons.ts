@@ -122,7 +122,7 @@ var paintB3d = function paintB3d(note?: string): void {
 const setupRunning = (j: any) => !!j && j.phase !== 'done' && j.phase !== 'error' && j.phase !== 'cancelled';
 
 async function vtAct(url: string, body: Record<string, unknown>, ask?: string): Promise<void> {
-  if (ask && !(await askYes(ask, 'OK'))) { await loadVoiceTools(false); return; }
+  if (ask && !(await askYes(ask, 'Remove'))) { await loadVoiceTools(false); return; }
   try { await post(url, body); } catch (e) {
     await loadVoiceTools(false);
     paintVoiceTools((e as Error).message);
