@@ -588,6 +588,45 @@ describe('Sound box', () => {
     // (the music library answers 502: the online Library site cannot be reached from here)
     assert.deepEqual(d.errors.filter((e) => !/status of (400|404|409|502)/.test(e)), [], 'no page errors (the refusals aside)');
   });
+
+  it('a refused Save is said in the page\'s own warning note, never a box of the browser, and the box stays open', async () => {
+    await d.page.click('#trkMusicName');
+    await d.until(() => document.querySelector('.sound-box [aria-label="Music volume"]'));
+    await setField('Music volume', '0.5');
+    const boxes = d.boxes.length;
+    REFUSE_SETTINGS = true;
+    try {
+      await d.page.click('.sound-box .btn.primary');
+      await d.until(() => document.querySelector('#notice.bad:not([hidden]) .notice-text')?.textContent === 'music volume must be 0 to 2');
+    } finally { REFUSE_SETTINGS = false; }
+    assert.equal(d.boxes.length, boxes, 'no box of the browser');
+    assert.equal(await d.page.$eval('#notice', (el: any) => el.getAttribute('role')), 'alert');
+    assert.equal(await d.page.evaluate(() => document.querySelectorAll('.sound-box').length), 1, 'the box stays open');
+    await d.page.evaluate(() => { (globalThis as any).noticeClose(); (globalThis as any).closePops(); });
+  });
+
+  it('open while the video is read again (another page\'s save), it shows the file and keeps the slider the owner moved, saved over what it showed', async () => {
+    await d.page.click('#trkMusicName');
+    await d.until(() => document.querySelector('.sound-box [aria-label="Fade in"]'));
+    const shown = await d.page.evaluate(() => document.querySelector('.sound-box [aria-label="Voice volume"]').value);
+    await setField('Fade in', '1.5');
+    const v = d.readVideo('snd')!;
+    assert.notEqual(v.music.gain, 0.7);
+    d.putVideo('snd', { ...v, music: { ...v.music, gain: 0.7 }, levels: { ...(v.levels || {}), voice: 1.4 } });
+    await d.page.evaluate(() => openProject('snd'));
+    await d.until(() => document.querySelector('.sound-box [aria-label="Music volume"]')?.value === '0.7');
+    const now = await d.page.evaluate(() => ['Voice volume', 'Fade in'].map((l) => document.querySelector(`.sound-box [aria-label="${l}"]`).value));
+    assert.deepEqual(now, ['1.4', '1.5'], `the voice's level of the file (was ${shown}), the fade the owner moved`);
+    assert.equal(await d.page.evaluate(() => MUS.drag && MUS.drag.fadeIn), 1.5, 'still heard as moved');
+    const n = settingsWrites().length;
+    await d.page.click('.sound-box .btn.primary');
+    await d.poll(() => settingsWrites().length > n);
+    const body = lastBody(/\/settings$/);
+    assert.deepEqual([body.music.gain, body.music.fadeIn, body.levels.voice], [0.7, 1.5, 1.4]);
+    assert.deepEqual([body.was.music.gain, body.was.music.fadeIn, body.was.levels.voice], [0.7, v.music.fadeIn ?? null, 1.4], 'the moved fade over the base it was moved from');
+    await d.poll(() => d.readVideo('snd')?.music?.fadeIn === 1.5);
+    assert.equal(d.readVideo('snd')!.music.gain, 0.7);
+  });
 });
 
 /** The screen point of a time on a lane. */
