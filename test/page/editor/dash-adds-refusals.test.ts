@@ -322,9 +322,8 @@ describe('refused plainly', () => {
     const had = d.boxes.length;
     const notes = d.asking.notes.length;
     await d.press('#seSave');
-    await d.poll(() => d.asking.notes.length > notes);
+    await d.poll(() => d.asking.notes.slice(notes).includes('Exactly (seconds, optional) must be more than 0: leave it empty and the scene lasts as long as it needs'));
     assert.equal(d.boxes.length, had, 'in the page\'s own note, no box of the browser');
-    assert.equal(d.asking.notes.at(-1), 'Exactly (seconds, optional) must be more than 0: leave it empty and the scene lasts as long as it needs');
     assert.equal(d.readVideo('zoo')!.scenes[1].dur, undefined);
   });
 });

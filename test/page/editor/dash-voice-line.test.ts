@@ -283,8 +283,7 @@ describe('Voice line fields', () => {
     const boxes = d.boxes.length;
     const notes = d.asking.notes.length;
     await d.press('#seSave');
-    await d.poll(() => d.asking.notes.length > notes);
-    assert.equal(d.asking.notes.at(-1), 'sing: not a note: ["-","-:2"]');
+    await d.poll(() => d.asking.notes.slice(notes).includes('sing: not a note: ["-","-:2"]'));
     assert.equal(d.boxes.length, boxes, 'in the page\'s own note, no box of the browser');
     assert.deepEqual(onDisk().scenes[0].sing.notes, [['A3', '-:0.5', 'G3'], 'C3'], 'nothing saved');
     await d.press('#seDiscard');
