@@ -62,18 +62,41 @@ test('the 3D stage: shared folders drawn once, with the plan, start and done lin
   const dirs = starts.map((s) => s.dir.split(/[\\/]/).pop());
   assert.deepEqual(keep[0].keys, [...dirs].sort());
 
-  // a draft draws its own half-size frames; the full ones stay
+  // a draft draws its own frames, no bigger than it shows them (0.3 of its 48 px); the full ones stay
   const d = await renderIn(root, ['stage', '--no-voice', '--draft'], { env: env() });
   assert.equal(d.code, 0, d.err);
   const jobs = fake.jobs().slice(3);
-  assert.deepEqual(jobs.map((j) => [j.w, j.h, j.samples]), [[32, 32, 4], [32, 32, 4], [32, 32, 4]]);
+  assert.deepEqual(jobs.map((j) => [j.w, j.h, j.samples]), [[16, 16, 4], [16, 16, 4], [16, 16, 4]]);
   const again = await renderIn(root, ['stage', '--no-voice'], { env: env() });
   assert.ok(!again.out.includes('ZELVORA_3D'), again.out);
   assert.equal(fake.jobs().length, 6);
   // in Light mode a draft draws with EEVEE
   const light = await renderIn(root, ['stage', '--no-voice', '--draft'], { env: { ...env(), KORRIN_PERFORMANCE: 'light' } });
   assert.equal(light.code, 0, light.err);
-  assert.deepEqual(fake.jobs().slice(6).map((j) => [j.engine, j.w]), [['eevee', 32], ['eevee', 32], ['eevee', 32]]);
+  assert.deepEqual(fake.jobs().slice(6).map((j) => [j.engine, j.w]), [['eevee', 16], ['eevee', 16], ['eevee', 16]]);
+});
+
+test("a draft draws a layer shown small at the size it shows it, with fewer samples, in its own folder; a full render's job is as ever", async () => {
+  const dir = join(root, 'projects', 'small');
+  mkdirSync(dir, { recursive: true });
+  // 256 x 256 frames fitted into a box of 0.2 of the video: 40 px in the draft's 200
+  writeFileSync(join(dir, 'video.json'), JSON.stringify({
+    size: [400, 400], fps: 12, captions: false, scenes: [{ id: 'a', type: 'blank', dur: 1 }],
+    layers: [{ id: 'small', type: 'video', end: 1, w: 0.2, h: 0.2, fit: 'contain', blender: { recipe: 'logo-spin', args: { text: 'Sm' }, size: [256, 256], samples: 64 } }],
+  }));
+  const n = fake.jobs().length;
+  const d = await renderIn(root, ['small', '--no-voice', '--draft'], { env: env() });
+  assert.equal(d.code, 0, d.err + d.out);
+  const full = await renderIn(root, ['small', '--no-voice'], { env: env() });
+  assert.equal(full.code, 0, full.err + full.out);
+  const again = await renderIn(root, ['small', '--no-voice', '--draft'], { env: env() });
+  assert.equal(again.code, 0, again.err + again.out);
+  const jobs = fake.jobs().slice(n);
+  // the draft at 0.375 of its half size (48 px) and 6 samples; the full render never takes it
+  // and draws 256 x 256 at 64 samples; the next draft draws nothing again
+  assert.deepEqual(jobs.map((j) => [j.w, j.h, j.samples, j.fps, j.frames]), [[48, 48, 6, 12, 12], [256, 256, 64, 12, 12]]);
+  assert.notEqual(jobs[0].out, jobs[1].out);
+  assert.ok(!again.out.includes('ZELVORA_3D'), again.out);
 });
 
 test("a draft of a video at 30 frames a second plans the frames Blender draws, so its count ends at its total", async () => {
