@@ -394,8 +394,17 @@ export interface Shown { w: number; h: number | null; cover: boolean }
 
 const side = (v: number) => Math.max(16, Math.min(4096, Math.round(v / 2) * 2));
 
-/** From this frame rate up, a draft draws its 3D layers at half the rate. */
-export const DRAFT_HALF_FPS = 30;
+/**
+ * A draft draws its 3D layers at a whole part of the video's rate, the smallest part that
+ * still gives this many frames a second: a 30 fps video's at 10 (each 3D frame shows three
+ * times), a 24 fps video's at 12, a video under 20 fps at its own rate.
+ */
+export const DRAFT_3D_FPS = 10;
+
+/** How many of a video's frames at `fps` each 3D frame of a draft shows for. */
+export function draftHold(fps: number): number {
+  return Number.isFinite(fps) && fps > 0 ? Math.max(1, Math.floor(fps / DRAFT_3D_FPS)) : 1;
+}
 
 /** The most samples a draft draws a 3D layer with, by engine. */
 export const DRAFT_SAMPLES = { cycles: 6, eevee: 8 } as const;
@@ -444,12 +453,13 @@ export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'f
   samples = Math.max(1, Math.min(4096, Math.round(samples)));
   if (o.draft) samples = Math.min(samples, DRAFT_SAMPLES[engine]);
   const seed = Number(spec.seed);
-  // a draft of a video at 30 frames a second or more draws its 3D at half the rate (each
-  // 3D frame shows twice): half the ray tracing, and movement still reads
+  // a draft draws its 3D at a whole part of the video's rate (each 3D frame shows two or
+  // three times): a half or a third of the ray tracing, and movement still reads
   let fps = o.fps;
   let frames = Math.max(1, Math.round(o.frames));
-  if (o.draft && Number(o.fps) >= DRAFT_HALF_FPS) {
-    fps = Math.round(Number(o.fps) / 2);
+  const hold = o.draft ? draftHold(Number(o.fps)) : 1;
+  if (hold > 1) {
+    fps = Math.round(Number(o.fps) / hold);
     frames = Math.max(1, Math.ceil(frames * fps / Number(o.fps)));
   }
   return {
@@ -462,7 +472,7 @@ export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'f
   };
 }
 
-/** How many frames Blender draws for a layer with these options (a draft of a video at 30 frames a second or more, half). */
+/** How many frames Blender draws for a layer with these options (a draft, at its 3D rate: `draftHold`). */
 export function framesDrawn(spec: Rec, o: FrameOptions): number {
   return settings(standIn(spec, o.projDir || process.cwd()), o).frames;
 }

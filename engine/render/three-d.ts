@@ -124,7 +124,7 @@ export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']
         if (earlier) { reused.set(l.it.index, earlier); continue; }
         todo.push(dir);
         plan.set(l.it.index, todo.length);
-        // the frames Blender really draws (a draft of a fast video draws half), so the count ends at its total
+        // the frames Blender really draws (a draft, at its own 3D rate), so the count ends at its total
         planned += framesDrawn(l.spec, { ...l.o, draft });
       }
       if (todo.length) st.log(tag('ZELVORA_3D_PLAN', { layers: todo.length, frames: planned }));

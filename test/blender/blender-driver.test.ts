@@ -54,11 +54,12 @@ test('settings: sizes, drafts, Light mode and quick 3D', () => {
   BLENDER_HOOKS.light = () => false;
   BLENDER_HOOKS.final3d = () => 'full';
   assert.deepEqual(Object.keys(settings({}, base)), ['engine', 'samples', 'w', 'h', 'fps', 'frames', 'transparent', 'background', 'args', 'seed']);
-  // a draft of a 30 or 60 fps video draws its 3D at half the rate, each frame shown twice;
-  // below 30 fps, and in a full render, every frame is drawn
+  // a draft draws its 3D at a whole part of the video's rate, at least 10 a second: a 30 or
+  // 60 fps video's at 10 (each frame shown three or six times), a 24 fps one's at 12; below
+  // 20 fps, and in a full render, every frame is drawn
   const rates: Array<[number, number, boolean, [number, number]]> = [
-    [30, 90, true, [15, 45]], [30, 91, true, [15, 46]], [60, 120, true, [30, 60]],
-    [30, 90, false, [30, 90]], [24, 48, true, [24, 48]], [25, 50, true, [25, 50]],
+    [30, 90, true, [10, 30]], [30, 91, true, [10, 31]], [60, 120, true, [10, 20]],
+    [30, 90, false, [30, 90]], [24, 48, true, [12, 24]], [25, 50, true, [13, 26]], [15, 30, true, [15, 30]],
   ];
   for (const [fps, frames, draft, want] of rates) {
     const s = settings({ recipe: 'logo-spin' }, { ...base, fps, frames, draft });
@@ -162,16 +163,18 @@ test('drafts: marked only when they differ from the full frames; a full render l
   fake.set({});
   const d = await blenderFrames({ recipe: 'bars', size: [64, 64], samples: 4 }, opts({ draft: true }));
   assert.deepEqual([d?.w, d?.draft], [32, true]);
-  // at the smallest size with few samples a draft is the full render: one folder, no mark
+  // at the smallest size with few samples, in a video slow enough for every 3D frame, a
+  // draft is the full render: one folder, no mark
   const spec = { recipe: 'bars', size: [16, 16], samples: 4 };
-  const same = await blenderFrames(spec, opts({ draft: true }));
+  const slow = { fps: 12, frames: 12 };
+  const same = await blenderFrames(spec, opts({ ...slow, draft: true }));
   assert.equal(same?.draft, false);
-  assert.equal(same?.dir, framesDir(spec, opts()));
+  assert.equal(same?.dir, framesDir(spec, opts(slow)));
   const f = join(same!.dir, 'done.json');
   writeFileSync(f, JSON.stringify({ ...JSON.parse(readFileSync(f, 'utf8')), draft: true }));
-  assert.equal((await blenderFrames(spec, opts({ draft: true })))?.draft, true, 'a draft call keeps the mark');
-  assert.equal((await blenderFrames(spec, opts({ onlyCached: true })))?.draft, true, 'a cached-only look keeps it');
-  assert.equal((await blenderFrames(spec, opts()))?.draft, false);
+  assert.equal((await blenderFrames(spec, opts({ ...slow, draft: true })))?.draft, true, 'a draft call keeps the mark');
+  assert.equal((await blenderFrames(spec, opts({ ...slow, onlyCached: true })))?.draft, true, 'a cached-only look keeps it');
+  assert.equal((await blenderFrames(spec, opts(slow)))?.draft, false);
   assert.equal(JSON.parse(readFileSync(f, 'utf8')).draft, false, 'for good');
 });
 

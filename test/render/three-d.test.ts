@@ -109,7 +109,7 @@ test("a draft of a video at 30 frames a second plans the frames Blender draws, s
   const d = await renderIn(root, ['fast', '--no-voice', '--draft'], { env: env() });
   assert.equal(d.code, 0, d.err + d.out);
   const drawn = lines(d.out, 'ZELVORA_3D_DONE').map((s) => s.frames);
-  assert.deepEqual(drawn, [15], 'a draft draws its 3D at half the rate');
-  assert.deepEqual(lines(d.out, 'ZELVORA_3D_PLAN'), [{ layers: 1, frames: 15 }]);
-  assert.deepEqual(lines(d.out, 'ZELVORA_3D').map((s) => s.frames), [15]);
+  assert.deepEqual(drawn, [10], 'a draft draws its 3D at a third of the rate');
+  assert.deepEqual(lines(d.out, 'ZELVORA_3D_PLAN'), [{ layers: 1, frames: 10 }]);
+  assert.deepEqual(lines(d.out, 'ZELVORA_3D').map((s) => s.frames), [10]);
 });
