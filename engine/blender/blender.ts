@@ -453,8 +453,8 @@ export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'f
   samples = Math.max(1, Math.min(4096, Math.round(samples)));
   if (o.draft) samples = Math.min(samples, DRAFT_SAMPLES[engine]);
   const seed = Number(spec.seed);
-  // a draft draws its 3D at a whole part of the video's rate (each 3D frame shows two or
-  // three times): a half or a third of the ray tracing, and movement still reads
+  // a draft draws its 3D at a whole part of the video's rate (each 3D frame shows for two
+  // or more of its frames): a half or a third of the ray tracing, and movement still reads
   let fps = o.fps;
   let frames = Math.max(1, Math.round(o.frames));
   const hold = o.draft ? draftHold(Number(o.fps)) : 1;

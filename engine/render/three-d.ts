@@ -53,9 +53,9 @@ function grows(anim: unknown): number {
 export function shownBox(layer: Rec, W: number, H: number, scale: number): Shown | null {
   const keys: Rec[] = Array.isArray(layer.keys) ? layer.keys.filter((k: unknown) => k && typeof k === 'object') : [];
   const most = (prop: string, own: unknown): number | null => {
-    const vs = keys.filter((k) => k.prop === prop && num(k.v)).map((k) => k.v as number);
-    if (num(own)) vs.push(own);
-    return vs.length ? Math.max(...vs) : null;
+    let top: number | null = num(own) ? own : null;
+    for (const k of keys) if (k.prop === prop && num(k.v) && (top === null || k.v > top)) top = k.v;
+    return top;
   };
   const w = most('w', layer.w) ?? 0.3;
   const h = most('h', layer.h);

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fakeBlender, type FakeBlender } from '../helpers/fake-blender.ts';
 import { renderIn } from '../helpers/render-run.ts';
+import { shownBox } from '../../engine/render/three-d.ts';
 
 let root = '';
 let fake: FakeBlender;
@@ -74,6 +75,25 @@ test('the 3D stage: shared folders drawn once, with the plan, start and done lin
   const light = await renderIn(root, ['stage', '--no-voice', '--draft'], { env: { ...env(), KORRIN_PERFORMANCE: 'light' } });
   assert.equal(light.code, 0, light.err);
   assert.deepEqual(fake.jobs().slice(6).map((j) => [j.engine, j.w]), [['eevee', 16], ['eevee', 16], ['eevee', 16]]);
+});
+
+test("the box a draft shows a 3D layer in: at its largest over its keys, its scale and its moves", () => {
+  const cases: Array<[Record<string, unknown>, ReturnType<typeof shownBox>]> = [
+    // the Ad with Zelvo starter's character in Vertical
+    [{ w: 0.62, h: 0.34875, fit: 'contain' }, { w: 334.8, h: 334.8, cover: false }],
+    // no width: 0.3 of the picture; no height: the picture's own, by the width; filled
+    [{}, { w: 162, h: null, cover: true }],
+    [{ w: 0.4, h: 0.2, keys: [{ t: 0, prop: 'w', v: 0.8 }, { t: 1, prop: 'scale', v: 1.5 }, { t: 2, prop: 'h', v: 'big' }, null] }, { w: 648, h: 288, cover: true }],
+    [{ w: 0.5, scale: 0.5, anim: { in: { type: 'zoom' }, during: { type: 'slowzoom', amount: 2 } } }, { w: 0.5 * 540 * 1.5 * 1.16, h: null, cover: true }],
+    [{ w: 0.5, anim: { out: { type: 'pop' }, during: { type: 'pulse' } } }, { w: 0.5 * 540 * 1.1 * 1.045, h: null, cover: true }],
+    [{ w: -1 }, null],
+    [{ w: 0.5, h: 0 }, null],
+  ];
+  for (const [layer, want] of cases) {
+    const got = shownBox(layer, 1080, 1920, 0.5);
+    if (!want || !got) { assert.equal(got, want, JSON.stringify(layer)); continue; }
+    assert.deepEqual([Math.round(got.w * 1000), got.h == null ? null : Math.round(got.h * 1000), got.cover], [Math.round(want.w * 1000), want.h == null ? null : Math.round(want.h * 1000), want.cover], JSON.stringify(layer));
+  }
 });
 
 test("a draft draws a layer shown small at the size it shows it, with fewer samples, in its own folder; a full render's job is as ever", async () => {
