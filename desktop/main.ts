@@ -457,17 +457,17 @@ function startStudio(p: ShellParts, own: { script: string; key: () => string; li
 
 /** Waits until the Studio said where it listens and answers there (or the shell quits, or the probes run out). */
 async function studioUp(state: ShellState, pauseMs: number, said: Promise<void>): Promise<void> {
-for (let i = 0; i < PROBES && !state.quitting; i++) {
-  state.probes++;
-  // no address to ask until the Studio said where it listens
-  const ok = state.listening && await up(state.port);
-  if (ok && state.listening) break;
-  await new Promise((r) => setTimeout(r, pauseMs));
-}
-if (!state.listening) {
-  // a probe may beat the message by a moment
-  await Promise.race([said, new Promise((r) => setTimeout(r, 500))]);
-}
+  for (let i = 0; i < PROBES && !state.quitting; i++) {
+    state.probes++;
+    // no address to ask until the Studio said where it listens
+    const ok = state.listening && await up(state.port);
+    if (ok && state.listening) break;
+    await new Promise((r) => setTimeout(r, pauseMs));
+  }
+  if (!state.listening) {
+    // a probe may beat the message by a moment
+    await Promise.race([said, new Promise((r) => setTimeout(r, 500))]);
+  }
 }
 
 /** The page asked to stay while the window unloads: the close question, one at a time (a second close while it is open stays). */
