@@ -1,13 +1,13 @@
 // The project file video.json: reading it (once, keeping the very bytes read), the light
 // cleaning every reader relies on, the brand defaults, the frame size and rate, and the
 // page addresses that stand in for file references, with the list of missing pictures.
-import { closeSync, constants as fsConstants, existsSync, fstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
+import { closeSync, constants as fsConstants, existsSync, fstatSync, lstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { root as localCacheRoot } from '../files/localcache.ts';
 import { inOtherVideo } from '../files/other-videos.ts';
 import { isRec } from '../shared/records.ts';
 import { PICTURE_END } from '../shared/layers.ts';
-import { readWhole } from '../files/whole-file.ts';
+import { readVideoFile, readWhole, refuseDeepJson } from '../files/whole-file.ts';
 
 export type Project = Record<string, any>;
 
@@ -41,15 +41,17 @@ const ADDRESS = /^(https?:|data:|\/r\/|\/p\/|\/studio\/)/;
 
 /**
  * Reads and parses one project file. Fails with a plain sentence when the file is
- * missing or unreadable, is not JSON, or does not hold one JSON object.
+ * missing or unreadable, is not JSON, or does not hold one JSON object; `read` reads it
+ * (a video's own video.json is read from inside its folder, see `readProject`).
  */
-export function readProjectFile(file: string): ReadProject {
+export function readProjectFile(file: string, read: () => Buffer = () => readWhole(file)): ReadProject {
   let raw: Buffer;
   try {
-    raw = readWhole(file);
+    raw = read();
+    refuseDeepJson(raw, 'video.json');
   } catch (e: any) {
     if (e && e.code === 'ENOENT') throw new Error(`project file not found: ${file}`);
-    if (e && e.code === 'ENOTREG') throw new Error(e.message);
+    if (e && ['ENOTREG', 'ELINKOUT', 'ETOOBIG', 'ETOODEEP'].includes(e.code)) throw new Error(e.message);
     if (e && e.code === 'EISDIR') throw new Error(`project file is a folder, not a file: ${file}`);
     throw new Error(`can't read the project file ${file}: ${e && e.message ? e.message : e}`);
   }
@@ -57,15 +59,19 @@ export function readProjectFile(file: string): ReadProject {
   return { project, raw, file };
 }
 
-/** Reads `video.json` of a video folder. */
+function isLink(file: string): boolean {
+  try { return lstatSync(file).isSymbolicLink(); } catch { return false; }
+}
+
+/** Reads `video.json` of a video folder, from inside the folder (never through a link out of it). */
 export function readProject(projectDir: string): ReadProject {
   let st;
   try { st = statSync(projectDir); } catch { st = null; }
   if (!st) throw new Error(`video folder not found: ${projectDir}`);
   if (!st.isDirectory()) throw new Error(`not a video folder: ${projectDir}`);
   const file = join(projectDir, 'video.json');
-  if (!existsSync(file)) throw new Error(`no video.json in ${projectDir}`);
-  return readProjectFile(file);
+  if (!existsSync(file) && !isLink(file)) throw new Error(`no video.json in ${projectDir}`);
+  return readProjectFile(file, () => readVideoFile(projectDir, 'video.json'));
 }
 
 /** Reads `video.json` of a video folder to render it: also refuses a scene list the page can't build. */
@@ -382,10 +388,7 @@ function realAddress(full: string, a: Assets): boolean {
 export function assetUrl(reference: string, a: Assets): string {
   if (typeof reference !== 'string') return reference;
   if (ADDRESS.test(reference)) return reference;
-  const full = isAbsolute(reference) ? reference : resolve(a.projectDir, reference);
-  const exists = existsSync(full);
-  const other = exists && inOtherVideo(full, a.workDir, a.projectDir);
-  const url = exists && !other && realAddress(full, a) ? fileUrl(full, a) : null;
+  const { full, exists, other, url } = referenceOf(reference, a);
   const cut = !!url && cutOff(full);
   if (url && !cut) return url;
   if (!a.missing.includes(reference)) {
@@ -394,6 +397,26 @@ export function assetUrl(reference: string, a: Assets): string {
     a.warn(`picture missing (left empty): ${reference}${why}`);
   }
   return BLANK_PNG;
+}
+
+/** A file reference judged as the page would load it: its full path, and its address when it may be loaded. */
+function referenceOf(reference: string, a: Assets): { full: string; exists: boolean; other: boolean; url: string | null } {
+  const full = isAbsolute(reference) ? reference : resolve(a.projectDir, reference);
+  const exists = existsSync(full);
+  const other = exists && inOtherVideo(full, a.workDir, a.projectDir);
+  const url = exists && !other && realAddress(full, a) ? fileUrl(full, a) : null;
+  return { full, exists, other, url };
+}
+
+/**
+ * The file a reference names, as its real path, when the renderer would load it (in the
+ * video's folder, or in the work folder outside another video's), else null.
+ */
+export function loadedFile(reference: string, a: Assets): string | null {
+  if (typeof reference !== 'string' || !reference || ADDRESS.test(reference) || /[\0\r\n]/.test(reference)) return null;
+  const r = referenceOf(reference, a);
+  if (!r.url) return null;
+  try { return realpathSync(r.full); } catch { return null; }
 }
 
 const PNG_START = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

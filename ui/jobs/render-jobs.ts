@@ -28,15 +28,17 @@ import { remove as checkedRemove } from '../../engine/files/cleanup.ts';
 import { sameBytesOnce } from '../disk/server-disk.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
-import { readJson, writeJson } from '../server/json-file.ts';
+import { readJson, writeJson, readVideoJson } from '../server/json-file.ts';
 import { real, rel, within } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import { id8, now, readStoredState, projArg, projDir, saveState, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
 import { jobView, jobs, push, startJob, stopJob, type Job, type JobOptions } from './jobs.ts';
 import { FRAME_SPEED, setStage } from './line-protocol.ts';
-import { alive, killTree } from '../../engine/process/killtree.ts';
+import { alive, endTreeNow, killTree } from '../../engine/process/killtree.ts';
+import { dir as heavyDirOf } from '../../engine/files/localcache.ts';
 import { hooks, unwired } from '../server/wiring.ts';
-import { refuseBroken } from '../server/video-file.ts';
+import { brokenVideo, notAFile, refuseBroken } from '../server/video-file.ts';
+import { readVideoFile } from '../../engine/files/whole-file.ts';
 import { inRenderRoom, openRenderLine, renderRoomProblem } from '../../engine/render/render-room.ts';
 import { scriptScenes } from '../../engine/render/fingerprint.ts';
 import {
@@ -99,7 +101,7 @@ export const RENDER_HOOKS: {
   boostWhole: unwired('RENDER_HOOKS.boostWhole'),
   boostEdit: unwired('RENDER_HOOKS.boostEdit'),
   storyboardLoad: (folder) => {
-    const sb = readJson<unknown>(join(folder, 'studio', 'storyboard.json'), null);
+    const sb = readVideoJson<unknown>(folder, 'studio/storyboard.json', null);
     return sb && typeof sb === 'object' ? sb as { scenes?: unknown[] } : null;
   },
   storyboardPrepare: unwired('RENDER_HOOKS.storyboardPrepare'),
@@ -110,16 +112,17 @@ const round = (n: number, d: number) => Math.round(n * 10 ** d) / 10 ** d;
 
 /** The video's timing for one voice from its recorded lines (estimated where none). */
 export function defaultTimeline(folder: string, voice: string, given?: Record<string, unknown>): TimelineInfo | null {
-  const project = given ?? readJson<Record<string, unknown> | null>(join(folder, 'video.json'), null);
+  const project = given ?? readVideoJson<Record<string, unknown> | null>(folder, 'video.json', null);
   if (!project || typeof project !== 'object') return null;
   const scenes = Array.isArray(project.scenes) ? project.scenes : [];
   const meta: VoiceMeta = {};
   let vdir: string | null = null;
-  try { vdir = join(folder, 'voice', voiceFolder(voice)); } catch { vdir = null; }
+  try { vdir = `voice/${voiceFolder(voice)}`; } catch { vdir = null; }
   scenes.forEach((s, i) => {
     if (!vdir) return;
     const id = sceneId(s, i);
-    const rec = readJson<LineRecord | null>(join(vdir, `${id}.json`), null);
+    // each line's record from inside the video (a link out of it is no record of this video)
+    const rec = readVideoJson<LineRecord | null>(folder, `${vdir}/${id}.json`, null);
     if (rec && typeof rec === 'object' && typeof rec.seconds === 'number') meta[id] = rec;
   });
   const lay = layout(project, meta, { fps: typeof project.fps === 'number' ? project.fps : 30 });
@@ -273,21 +276,45 @@ export { scriptScenes };
  * draws, speaks and keeps these, whatever the files become while it runs.
  */
 export function takeScript(folder: string): { file: string; video: Record<string, unknown> } {
-  // video.json read from the file opened, when it lies in this video (a link to a file elsewhere is not the video's)
-  const opened = inVideo(folder, 'video.json');
-  let raw: Buffer;
-  try { raw = (opened && plainBytes(opened.path)) ?? Buffer.from('{}'); } finally { closeOpened(opened); }
+  const file = join(renderDir(folder), `${id8()}-video.json`);
+  return { file, video: copyScript(folder, file) };
+}
+
+/**
+ * Takes the render's copy again, into the same file, from video.json and scenes.js as
+ * they are now: a step that rewrites the video before its render draws (the mascot
+ * timing) hands the render what it wrote. Only a copy of this video's own out/.render/
+ * is taken again; answers the video read, or null for a file that is not such a copy.
+ */
+export function retakeScript(folder: string, file: string): Record<string, unknown> | null {
+  if (!/^[0-9a-f]{10}-video\.json$/.test(basename(file))) return null;
+  if (resolve(dirname(file)) !== resolve(renderDir(folder))) return null;
+  return copyScript(folder, file);
+}
+
+/** Writes the bytes of video.json, and of scenes.js beside them, to a render's copy; answers the video read. */
+function copyScript(folder: string, file: string): Record<string, unknown> {
+  // video.json and scenes.js read from inside the video: a link out of it, a pipe or a
+  // giant is named in words, never rendered as an empty video
+  const own = (name: string): Buffer | null => {
+    try { return readVideoFile(folder, name); } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      const why = notAFile(e);
+      if (why && name === 'video.json') throw brokenVideo(why);
+      throw httpErr(409, (e as Error).message);
+    }
+  };
+  const raw = own('video.json') ?? Buffer.from('{}');
   let video: Record<string, unknown> = {};
   try {
     const v = JSON.parse(raw.toString('utf8').replace(/^\uFEFF/, ''));
     if (v && typeof v === 'object' && !Array.isArray(v)) video = v;
   } catch { /* the renderer names what is wrong */ }
-  // a scenes.js that is a link is not the video's own (as for the version's copy of its code)
-  const scenes = plainBytes(join(folder, 'scenes.js'), true);
-  const file = join(renderDir(folder), `${id8()}-video.json`);
+  const scenes = own('scenes.js');
   writeFileSafe(file, raw, folder);
   if (scenes) writeFileSafe(scriptScenes(file), scenes, folder);
-  return { file, video };
+  else dropFile(folder, scriptScenes(file));
+  return video;
 }
 
 /**
@@ -303,22 +330,19 @@ function inVideo(folder: string, name: string): OpenedFile | null {
   return openChecked(file, null, [root]);
 }
 
-/** The bytes of a plain file, read through what was opened (never a pipe or a device; with `noLink` never a link); null otherwise. */
-function plainBytes(file: string, noLink = false): Buffer | null {
-  let fd: number;
-  const flags = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0) | (noLink ? fsConstants.O_NOFOLLOW ?? 0 : 0);
-  try { fd = openSync(file, flags); } catch { return null; }
-  try { return fstatSync(fd).isFile() ? readFileSync(fd) : null; } catch { return null; } finally { closeSync(fd); }
-}
-
 /** Removes a render's copy of the video (and of its scene code) inside its folder held from the video's. */
 function dropScript(folder: string, file: string | undefined): void {
-  if (!file) return;
+  if (file) dropFile(folder, file, scriptScenes(file));
+}
+
+/** Removes files of one folder of the video, held from the video's; what cannot be removed is the next start's tidy. */
+function dropFile(folder: string, ...files: string[]): void {
+  if (!files.length) return;
   let dir: Pinned;
   // (not a folder of this video any more: the next start's tidy)
-  try { dir = pinIn(folder, dirname(file)); } catch { return; }
+  try { dir = pinIn(folder, dirname(files[0])); } catch { return; }
   try {
-    for (const f of [file, scriptScenes(file)]) { try { removeAt(dir, basename(f)); } catch { /* the next start's tidy */ } }
+    for (const f of files) { try { removeAt(dir, basename(f)); } catch { /* the next start's tidy */ } }
   } finally { unpin(dir); }
 }
 
@@ -383,19 +407,41 @@ function refuseLeftRender(folder: string): void {
   throw httpErr(409, 'A render of this video that the Studio started before it was closed is still being stopped. Try again in a moment.');
 }
 
+/** The working files a render writes before it moves them in place, by the folder of the heavy folder they lie in. */
+const RENDER_PARTS: Array<[string, RegExp]> = [[join('cache', 'scenes'), /\.part\.mp4$/], ['', /^~making-.+\.mp4$/]];
+
+/**
+ * The working files a render that ended without its Studio left: the pieces being encoded
+ * and the video being joined (in the heavy folder), and the finished file on its way in
+ * (`out/<name>.mp4.part`). Each goes by the checked delete, never through a link.
+ */
+function clearRenderParts(folder: string): void {
+  const heavy = heavyDirOf(folder);
+  const root = within(folder, heavy) ? folder : heavy;
+  const places: Array<[string, RegExp]> = [...RENDER_PARTS.map(([sub, re]) => [join(heavy, sub), re] as [string, RegExp]), [join(folder, 'out'), /\.mp4\.part$/]];
+  for (const [dir, re] of places) {
+    let names: string[] = [];
+    try { names = readdirSync(dir); } catch { continue; }
+    for (const n of names) if (re.test(n)) checkedRemove(join(dir, n), root);
+  }
+}
+
 /**
  * At the Studio's start: the renders a Studio that was killed left running are ended
- * (their whole process family), and their copies of the video go.
+ * (their whole process family), and waited for until every process of them is gone,
+ * before anything starts in their videos; then their copies of the video and the working
+ * files they were writing go.
  */
 export function endLeftRenders(folders: string[]): number {
   let ended = 0;
   for (const folder of folders) {
-    const left = leftRender(folder);
+    let left = leftRender(folder);
     // (one that another Studio still runs is that Studio's)
     if (left && !left.ownerAlive) {
-      killTree({ pid: left.pid, exitCode: null, signalCode: null });
+      const still = endTreeNow(left.pid);
       ended++;
-      process.stderr.write(`a render of ${basename(folder)} left running by the Studio before is stopped\n`);
+      process.stderr.write(`a render of ${basename(folder)} left running by the Studio before is stopped${still.length ? ` (${still.length} of its processes are still ending)` : ''}\n`);
+      left = leftRender(folder);
     }
     // the copies of the video that no running render reads any more
     const dir = heldRenderDir(folder);
@@ -403,10 +449,15 @@ export function endLeftRenders(folders: string[]): number {
     try {
       let names: string[] = [];
       try { names = readdirSync(at(dir)); } catch { continue; }
+      if (left) continue;
       for (const n of names) {
         if (n === 'running.json' || !/^[0-9a-f]{10}-video(?:-scenes\.js|\.json)$/.test(n)) continue;
-        if (left) continue;
         try { removeAt(dir, n); } catch { /* the next start */ }
+      }
+      // a render recorded as running that no longer runs ended with its Studio: what it was writing goes
+      if (names.includes('running.json')) {
+        clearRenderParts(folder);
+        try { removeAt(dir, 'running.json'); } catch { /* named a process that is gone */ }
       }
     } finally { unpin(dir); }
   }
@@ -417,8 +468,8 @@ export function endLeftRenders(folders: string[]): number {
  * The renderer's program and arguments in its closed-off room, or as they are with the
  * log line that says the room could not start here.
  */
-export function roomedRender(folder: string, argv: string[], cwd: string): { bin: string; argv: string[]; open: string | null } {
-  const r = inRenderRoom(folder, process.execPath, argv, cwd);
+export function roomedRender(folder: string, argv: string[], cwd: string, project?: unknown): { bin: string; argv: string[]; open: string | null } {
+  const r = inRenderRoom(folder, process.execPath, argv, cwd, project);
   if (r) return { ...r, open: null };
   return { bin: process.execPath, argv, open: openRenderLine(renderRoomProblem() ?? 'it could not start') };
 }
@@ -434,9 +485,11 @@ export function startRenderJob(name: string, folder: string, mode: RenderMode, p
   const plan: RenderPlan = extra.plan ?? { mode, voice, opts: [], label: opts.label ?? '' };
   const body: RenderBody = extra.body ?? {};
   let output: string | null = null;
-  const run = extra.room ? roomedRender(folder, argv, opts.cwd || config().app) : { bin: process.execPath, argv, open: null };
+  const run = extra.room ? roomedRender(folder, argv, opts.cwd || config().app, project ?? undefined) : { bin: process.execPath, argv, open: null };
   const job = startJob('render', name, run.bin, run.argv, {
     ...opts,
+    // a render an AI run asked for ends with the Studio, as the run does
+    withStudio: opts.withStudio ?? !!extra.room,
     env: { ...rendererEnv(), ...opts.env },
     line: (j, text) => {
       const m = /^-> (.+?\.mp4)\s*$/.exec(text);
@@ -466,7 +519,7 @@ export function startRenderJob(name: string, folder: string, mode: RenderMode, p
   if (mode === 'draft' || mode === 'full' || mode === 'part') {
     try {
       const key = `${name}|${mode === 'draft' ? 'draft' : 'full'}`;
-      const video = project ?? readJson<Record<string, unknown>>(join(folder, 'video.json'), {});
+      const video = project ?? readVideoJson<Record<string, unknown>>(folder, 'video.json', {});
       const fps = typeof video.fps === 'number' && video.fps > 0 ? video.fps : 30;
       const length = mode === 'part' ? 10 : RENDER_HOOKS.timeline(folder, voice)?.total || 30;
       const spf = FRAME_SPEED.get(key) ?? (mode === 'draft' ? 0.03 : 0.08);
@@ -594,7 +647,8 @@ function renderEnd(job: Job, c: EndCtx): void {
           if (readScenes) copyFileAt(readScenes.path, cd, 'scenes.js');
         } finally { unpin(cd); }
       }
-      tl = RENDER_HOOKS.timeline(c.folder, c.voice, read && c.project ? c.project : undefined);
+      // (the copy as the render read it: a step before the render may have taken it again)
+      tl = RENDER_HOOKS.timeline(c.folder, c.voice, read ? is ?? c.project ?? undefined : undefined);
       after = renderedAfter(is, state, versions, held, vdir);
     } finally {
       for (const o of opened) closeOpened(o);
@@ -751,7 +805,7 @@ export function startStoryboardStills(name: string): Job {
   }
   const plan = RENDER_HOOKS.storyboardPrepare(folder, sb);
   const stillsDir = RENDER_HOOKS.storyboardStillsDir(folder);
-  const video = readJson<Record<string, unknown>>(join(folder, 'video.json'), {});
+  const video = readVideoJson<Record<string, unknown>>(folder, 'video.json', {});
   let voice = typeof sb.video?.voice === 'string' && sb.video.voice ? sb.video.voice
     : typeof video.voice === 'string' && video.voice ? video.voice : 'af_heart';
   if (!voiceOk(voice)) voice = 'af_heart';
@@ -827,5 +881,5 @@ export function addRenderRoutes(): void {
 export const RENDER_JOBS = {
   startRender, startRenderJob, startStoryboardStills, planRender, versionStamp, acceptedOutput,
   defaultTimeline, addRenderRoutes, RENDER_ROUTE_ROWS, RENDER_HOOKS, MODES,
-  renderDir, scriptScenes, takeScript, processStart, leftRender, endLeftRenders,
+  renderDir, scriptScenes, takeScript, retakeScript, processStart, leftRender, endLeftRenders,
 };
