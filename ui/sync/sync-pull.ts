@@ -170,6 +170,28 @@ function pullPlan({ dir, st, man, names, eff, who, stampNow }: PullRun, local: R
   return { fetch, removedThere };
 }
 
+/**
+ * What a pull brings, counted before anything comes: a video another owner shares that would
+ * bring much here is asked about first, as their footage is; and nothing comes that the disk
+ * has no room for.
+ */
+function roomFor({ dir, st, man, where, who }: PullRun, fetch: Fetch[], opRec: Op, bigOk: boolean): Answer | null {
+  opRec.total = fetch.length;
+  opRec.totalBytes = fetch.reduce((n, f) => n + declaredSize(man.files[f.m]), 0);
+  const shared = st.shared as { from?: string } | undefined;
+  if (!bigOk && shared?.from && opRec.totalBytes > BIG_PULL) {
+    return {
+      askBig: { bytes: opRec.totalBytes, files: fetch.length },
+      error: `The ${where} copy${who ? ` saved by ${who}` : ''} would bring ${mbOf(opRec.totalBytes)} (${fetch.length} ${fetch.length === 1 ? 'file' : 'files'}) to this PC. Nothing was changed: pull again and say yes to bring them.`,
+    };
+  }
+  const free = freeBytes(dir);
+  if (free !== null && free < opRec.totalBytes + SPARE_BYTES) {
+    throw syncErr(`There is not enough free space on this PC for the ${where} copy (${mbOf(opRec.totalBytes)} to bring, ${mbOf(free)} free). Nothing was changed: free some space, then pull again.`, { status: 507 });
+  }
+  return null;
+}
+
 /** Fetches a pull's files into the staging folder, each checked on arrival (its digest and its size); those the store does not let this account see are listed as missing. */
 async function fetchStaged({ dir, st, be, man, where }: PullRun, fetch: Fetch[], staging: string, opRec: Op): Promise<Files> {
   rmSync(staging, { recursive: true, force: true });
@@ -389,20 +411,8 @@ export function pullParts(ctx: Ctx) {
           };
         }
         const opRec = ctx.ops.get(name)!;
-        opRec.total = fetch.length;
-        opRec.totalBytes = fetch.reduce((n, f) => n + declaredSize(man.files[f.m]), 0);
-        // a video another owner shares that would bring much here is asked about first, as
-        // their footage is; and nothing comes that the disk has no room for
-        if (!o.bigOk && shared?.from && opRec.totalBytes > BIG_PULL) {
-          return {
-            askBig: { bytes: opRec.totalBytes, files: fetch.length },
-            error: `The ${where} copy${who ? ` saved by ${who}` : ''} would bring ${mbOf(opRec.totalBytes)} (${fetch.length} ${fetch.length === 1 ? 'file' : 'files'}) to this PC. Nothing was changed: pull again and say yes to bring them.`,
-          };
-        }
-        const free = freeBytes(dir);
-        if (free !== null && free < opRec.totalBytes + SPARE_BYTES) {
-          throw syncErr(`There is not enough free space on this PC for the ${where} copy (${mbOf(opRec.totalBytes)} to bring, ${mbOf(free)} free). Nothing was changed: free some space, then pull again.`, { status: 507 });
-        }
+        const big = roomFor(r, fetch, opRec, !!o.bigOk);
+        if (big) return big;
         const missing = await fetchStaged(r, fetch, staging, opRec);
         const vjMissing = Object.keys(missing).some((m) => names.map[m] === 'video.json');
         if (vjMissing || (!existsSync(join(dir, 'video.json')) && !names.map['video.json'] && !local['video.json'] && Object.keys(missing).length && !fetch.some((f) => f.target === 'video.json'))) {
