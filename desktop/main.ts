@@ -519,6 +519,41 @@ function makeWindow(p: ShellParts, own: { checkMs: number; closeQuestion: (win: 
   return win;
 }
 
+/**
+ * Stops the render host's windows, then the Studio (stopChild), and waits until its exit
+ * was seen to. Safe to call more than once.
+ */
+async function stopAll(state: ShellState, stopMs: number, studioExit: () => Promise<void>): Promise<void> {
+  state.quitting = true;
+  const host = state.renderHost;
+  state.renderHost = null;
+  if (host) await host.closeAll().catch(() => undefined);
+  const child = state.server;
+  if (!child || child.exitCode !== null || child.signalCode !== null) { await studioExit(); return; }
+  await stopChild(child, stopMs);
+  await studioExit();
+}
+
+/** Only the main window's page, at the Studio's own address, reaches the folder channels. */
+function isMainPage(state: ShellState, s: { window: AppWindow | null; url: string }): boolean {
+  if (!s.window || s.window !== state.win) return false;
+  try { return new URL(s.url).origin === `http://127.0.0.1:${state.port}`; } catch { return false; }
+}
+
+/** The updater, made the first time it is asked for (`made` says whether it was). */
+function updaterFor({ platform, env, state, dataDir, logw }: ShellParts, clock: Clock | undefined, stopServer: () => Promise<void>): { of: () => Updates; made: () => Updates | null } {
+  let updater: Updates | null = null;
+  const of = (): Updates => {
+    updater ??= createUpdates({
+      platform, env, account: env.KORRIN_ACCOUNT_API || ACCOUNT_API, log: logw, clock,
+      send: (st) => { const w = state.win; if (w && !w.isDestroyed()) w.send('update', st); },
+      stopServer, folder: join(dataDir(), 'updater'),
+    });
+    return updater;
+  };
+  return { of, made: () => updater };
+}
+
 export function createShell(o: ShellOptions) {
   const platform = o.platform;
   const env = o.env ?? process.env;
@@ -552,19 +587,7 @@ export function createShell(o: ShellOptions) {
   const signInAgain = signInAgainOf(parts);
   const closeQuestion = closeQuestionOf(parts);
 
-  /**
-   * Stops the render host's windows, then the Studio (stopChild). Safe to call more than once.
-   */
-  const stopServer = async (): Promise<void> => {
-    state.quitting = true;
-    const host = state.renderHost;
-    state.renderHost = null;
-    if (host) await host.closeAll().catch(() => undefined);
-    const child = state.server;
-    if (!child || child.exitCode !== null || child.signalCode !== null) { await studioExit; return; }
-    await stopChild(child, stopMs);
-    await studioExit;
-  };
+  const stopServer = () => stopAll(state, stopMs, () => studioExit);
 
   /** What the page says through the bridge, as its handlers store it (also a test's own hook). */
   const pageReports = (v: { drivePending?: unknown; unsavedEdits?: unknown }) => {
@@ -572,25 +595,14 @@ export function createShell(o: ShellOptions) {
     if (v.unsavedEdits !== undefined) state.unsavedEdits = v.unsavedEdits === true;
   };
 
-  /** Only the main window's page, at the Studio's own address, reaches the folder channels. */
-  const mainPage = (s: { window: AppWindow | null; url: string }) => {
-    if (!s.window || s.window !== state.win) return false;
-    try { return new URL(s.url).origin === `http://127.0.0.1:${state.port}`; } catch { return false; }
-  };
+  const mainPage = (s: { window: AppWindow | null; url: string }) => isMainPage(state, s);
 
   const restart = () => {
     void stopServer().then(() => { platform.relaunch(); platform.exit(0); });
   };
 
-  let updater: Updates | null = null;
-  const updaterOf = (): Updates => {
-    updater ??= createUpdates({
-      platform, env, account: env.KORRIN_ACCOUNT_API || ACCOUNT_API, log: logw, clock: o.clock,
-      send: (st) => { const w = state.win; if (w && !w.isDestroyed()) w.send('update', st); },
-      stopServer, folder: join(dataDir(), 'updater'),
-    });
-    return updater;
-  };
+  const updating = updaterFor(parts, o.clock, stopServer);
+  const updaterOf = updating.of;
   const installUpdate = async () => {
     if (await updaterOf().install()) platform.quit();
   };
@@ -678,7 +690,7 @@ export function createShell(o: ShellOptions) {
   const closeLog = log.close;
 
   /** At quit: a downloaded update is installed first. */
-  const beforeQuit = async () => { if (updater) await updater.atQuit().catch(() => false); };
+  const beforeQuit = async () => { const u = updating.made(); if (u) await u.atQuit().catch(() => false); };
 
   return {
     state, start, run, stopServer, pageReports, crashed, logw, fatal, closeLog, up, studioExit: () => studioExit,
