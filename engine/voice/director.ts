@@ -257,6 +257,7 @@ async function singOnly(args: Args, deps: DirectorDeps, out: (l: string) => void
   ear?.close?.();
 }
 
+/** One take to speak: its line, its place among the line's takes, its words and speed, and when it is spoken. */
 type Item = { j: Job; k: number; text: string; speed: number; variant: number; fit: number | null; spoken: Promise<void> };
 
 /** What the steps of one run share: the video and voice, its lines, the engine, and how the run reports. */

@@ -85,6 +85,7 @@ function failed(what: string, status: number, body: any): DriveError {
 
 export interface CallOptions { headers?: Record<string, string>; body?: string | Buffer | Uint8Array | null; ok?: number[]; noRetry?: boolean; timeout?: number }
 
+/** A name or an id as one piece of an address. */
 const enc = encodeURIComponent;
 
 /** What the client's calls share: the token, the counters, and how often and how long to try again. */
@@ -208,6 +209,7 @@ async function where({ call }: UploadWire, address: string, size: number): Promi
   return { gone: true };
 }
 
+/** The bytes an upload sends. */
 function sizeOf(src: UploadSrc): number {
   return Buffer.isBuffer(src) || src instanceof Uint8Array ? src.length : src.size;
 }

@@ -10,6 +10,7 @@ import type { Answer, Ctx } from './sync-core.ts';
 import { DEBOUNCE, LOCK_RENEW, logText, nowIso, PULL_EVERY } from './sync-core.ts';
 import { hashFile, included, list, scan, stateFile, type SyncState } from './sync-rules.ts';
 
+/** A video's key in the engine's tables: its folder, resolved. */
 const key = (dir: string) => resolvePath(dir);
 
 function unref<T extends NodeJS.Timeout>(t: T): T {

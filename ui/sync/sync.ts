@@ -132,6 +132,7 @@ export function engine(hooks: SyncHooks): SyncEngine {
   return api;
 }
 
+/** A video's key in the engine's tables: its folder, resolved. */
 const key = (dir: string) => resolvePath(dir);
 
 /**
@@ -231,6 +232,7 @@ interface PushParts {
   cloudIdent: () => { email: string; name: string };
 }
 
+/** The files a push wants in the store, by store name: each one's name here and its digests. */
 type Wanted = Record<string, { local: string; sha256: string; md5: string; size: number }>;
 
 /** One push, in the video's turn: what changed goes up, then the manifest names the new revision. */
