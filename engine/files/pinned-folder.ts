@@ -328,7 +328,7 @@ export function copyPlainTreeAt(srcDir: string, p: Pinned, name: string, skip: (
   mkdirSync(at(p, tmp));
   try {
     const src = PINNING ? openSync(srcDir, DIR_FLAGS) : -1;
-    try { copyPlainInto(src < 0 ? srcDir : `/proc/self/fd/${src}`, p, tmp, '', left, skip, 0); } finally { if (src >= 0) closeSync(src); }
+    try { copyPlainInto(src < 0 ? srcDir : `/proc/self/fd/${src}`, srcDir, p, tmp, '', left, skip, 0); } finally { if (src >= 0) closeSync(src); }
     if (existsSync(at(p, name)) || lstatExists(at(p, name))) throw Object.assign(new Error(`EEXIST: ${name} is already there`), { code: 'EEXIST' });
     renameSync(at(p, tmp), at(p, name));
   } catch (e) {
@@ -342,7 +342,13 @@ function lstatExists(path: string): boolean {
   try { lstatSync(path); return true; } catch { return false; }
 }
 
-function copyPlainInto(srcDir: string, p: Pinned, name: string, below: string, left: string[], skip: (rel: string) => boolean, depth: number): void {
+/** A name listed in the folder copied that is gone by the time it is read: the copy stops, naming it where the owner knows it. */
+function goneMeanwhile(shown: string, rel: string): Error {
+  const path = join(shown, ...rel.split('/'));
+  return Object.assign(new Error(`ENOENT: ${path} is not there any more`), { code: 'ENOENT', path });
+}
+
+function copyPlainInto(srcDir: string, shown: string, p: Pinned, name: string, below: string, left: string[], skip: (rel: string) => boolean, depth: number): void {
   if (depth > 32) throw new Error('that folder goes too deep to be copied');
   const sub = pinAt(p, name);
   if (!sub) throw new Error(`${name} could not be made to copy into`);
@@ -352,17 +358,20 @@ function copyPlainInto(srcDir: string, p: Pinned, name: string, below: string, l
       if (skip(rel)) continue;
       const from = join(srcDir, n);
       let st;
-      try { st = lstatSync(from); } catch { continue; }
+      try { st = lstatSync(from); } catch (e) { if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw goneMeanwhile(shown, rel); continue; }
       if (st.isDirectory()) {
         let fd = -1;
         if (PINNING) { try { fd = openSync(from, DIR_FLAGS | NOFOLLOW); } catch { left.push(rel); continue; } }
         try {
           mkdirSync(at(sub, n));
-          copyPlainInto(fd < 0 ? from : `/proc/self/fd/${fd}`, sub, n, rel, left, skip, depth + 1);
+          copyPlainInto(fd < 0 ? from : `/proc/self/fd/${fd}`, shown, sub, n, rel, left, skip, depth + 1);
         } finally { if (fd >= 0) closeSync(fd); }
       } else if (st.isFile()) {
         let fd = -1;
-        try { fd = openSync(from, constants.O_RDONLY | NOFOLLOW | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0)); } catch { left.push(rel); continue; }
+        try { fd = openSync(from, constants.O_RDONLY | NOFOLLOW | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0)); } catch (e) {
+          if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw goneMeanwhile(shown, rel);
+          left.push(rel); continue;
+        }
         try {
           if (!fstatSync(fd).isFile()) { left.push(rel); continue; }
           copyFileSync(PINNING ? `/proc/self/fd/${fd}` : from, at(sub, n), constants.COPYFILE_EXCL);

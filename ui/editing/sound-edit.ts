@@ -15,7 +15,7 @@ import { projDir } from '../server/state.ts';
 import { get as libraryGet } from './music-library.ts';
 import { timeline } from './voice-timing.ts';
 import { cleanAudio, mediaPath, SOUND_EXTS } from './layer-edit.ts';
-import { NO_SCENE, queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts';
+import { NO_SCENE, queued, readVideo, saveVideo, saveWithNewest, UNREADABLE, type Video } from './save.ts';
 import { textUpTo } from './value-checks.ts';
 import { hooks } from '../server/wiring.ts';
 import { changedMeanwhile, checkWas, itemLabel, sameValue, SCENE_LABELS, VIDEO_LABELS } from './field-bases.ts';
@@ -310,7 +310,10 @@ export const SOUND_ROUTE_ROWS: Route[] = [
         const video = readVideo(folder, UNREADABLE);
         const made: { added?: number } = {};
         const markers = changeMarkers(video, body, made);
-        saveVideo(folder, video);
+        // the first naming of a marker the page has just added (`withAdd`: the version of
+        // video.json that add left) is part of that add
+        if (body.op === 'update' && typeof body.withAdd === 'string' && body.withAdd) saveWithNewest(folder, video, body.withAdd);
+        else saveVideo(folder, video);
         return made.added === undefined ? { ok: true, markers } : { ok: true, markers, added: made.added };
       });
     },

@@ -302,6 +302,12 @@ export function foldIntoStep(folder: string): void {
   if (newest && stepAfter(BAK(folder), newest)) noteAfter(folder, newest);
 }
 
+/** Whether video.json is still as the newest step left it (`version` the file as read): nothing was written since that step. */
+export function leftByNewest(folder: string, version: string): boolean {
+  const newest = stack(folder, 'video').at(-1);
+  return !!newest && stack(folder, 'redo').length === 0 && stepAfter(BAK(folder), newest) === version;
+}
+
 export const STALE_PAGE = 'the video changed meanwhile (another page, the AI or a hand edit): it is shown as it is now. Press Undo again to take back the newest change.';
 export const STALE_PAGE_REDO = 'the video changed meanwhile (another page, the AI or a hand edit): it is shown as it is now. Press Redo again if you still want it.';
 export const OUTSIDE = 'video.json was changed outside the Studio after the last change Undo knows of (by hand or by another program): Undo would throw that change away.';
