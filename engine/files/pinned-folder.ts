@@ -17,10 +17,10 @@
 import { randomBytes } from 'node:crypto';
 import {
   closeSync, constants, copyFileSync, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync,
-  readFileSync, readlinkSync, realpathSync, renameSync, rmdirSync, rmSync, unlinkSync,
+  readFileSync, readlinkSync, realpathSync, renameSync, rmdirSync, rmSync, unlinkSync, writeFileSync,
 } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import { ensureFolderIn, unsafePlace, within } from './place-rules.ts';
+import { ensureFolderIn, unsafePlace, videoRootOf, within } from './place-rules.ts';
 
 /** Whether open descriptors can be named by path here (Linux's /proc/self/fd). */
 export const PINNING = process.platform === 'linux' && existsSync('/proc/self/fd');
@@ -132,6 +132,45 @@ export function pinOwn(dir: string): Pinned {
 }
 
 /**
+ * Pins a folder where it lies: from its video's folder (`pinIn`) when it is inside a
+ * video, else as a folder of the Studio's own (a heavy folder in the local cache). With
+ * `make`, missing folders are made.
+ */
+export function pinWhere(dir: string, make = false): Pinned {
+  const root = videoRootOf(dir);
+  if (root) return pinIn(root, dir, make);
+  if (make) mkdirSync(dir, { recursive: true });
+  return pinOwn(dir);
+}
+
+/**
+ * Pins the folder `rel` (names joined by "/") below a pinned folder, one step at a time
+ * and never through a link; with `make`, missing folders are made on the way. A link or
+ * a file on the way is refused in plain words: below a folder the Studio made for itself
+ * (a working copy), a link can only have been planted.
+ */
+export function pinBelow(p: Pinned, rel: string, make = false): Pinned {
+  const steps = rel.split(/[\\/]/).filter(Boolean);
+  if (p.fd < 0) {
+    const dir = join(p.path, ...steps);
+    if (make) ensureFolderIn(p.path, dir);
+    return { fd: -1, path: dir };
+  }
+  let cur: Pinned = { fd: openSync(at(p), DIR_FLAGS), path: p.path };
+  try {
+    for (const step of steps) {
+      if (step === '.' || step === '..') throw unsafePlace(`"${rel}" is not a plain name of a folder`);
+      if (make) { try { mkdirSync(at(cur, step)); } catch (e) { if (code(e) !== 'EEXIST') throw e; } }
+      const next = pinAt(cur, step);
+      if (!next) throw unsafePlace(`"${rel}" in this video's folder is not a plain folder (a link, or a file in the way), so Zelvora will not write there.`);
+      unpin(cur);
+      cur = next;
+    }
+  } catch (e) { unpin(cur); throw e; }
+  return cur;
+}
+
+/**
  * Removes the name `name` inside a pinned folder, and everything under it when it is a
  * folder, never following a link: a link is removed itself, each folder is opened
  * without following a link from the one above it. Missing is fine.
@@ -199,6 +238,31 @@ export function placeFileAt(src: string, p: Pinned, name: string): void {
     }
   } finally {
     if (copied) { try { unlinkSync(from); } catch { /* moved */ } try { rmSync(src, { force: true }); } catch { /* private */ } }
+  }
+}
+
+/**
+ * Writes bytes or text as the file `name` of a pinned folder (with `mode` when given): to
+ * a new name made exclusively there, then renamed over `name`; a link at `name` is
+ * replaced, never followed.
+ */
+export function writeFileAt(p: Pinned, name: string, data: string | Uint8Array, mode?: number): void {
+  const tmp = tempName(name);
+  try {
+    writeFileSync(at(p, tmp), data, mode === undefined ? { flag: 'wx' } : { flag: 'wx', mode });
+    renameSync(at(p, tmp), at(p, name));
+  } catch (e) {
+    if (code(e) !== 'EEXIST') { try { unlinkSync(at(p, tmp)); } catch { /* not made */ } }
+    throw e;
+  }
+}
+
+/** Removes the file or link `name` of a pinned folder (a link itself, never what it leads to; never a folder); whether it went. */
+export function unlinkAt(p: Pinned, name: string): boolean {
+  try { unlinkSync(at(p, name)); return true; } catch (e) {
+    const c = code(e);
+    if (c === 'ENOENT') return false;
+    throw e;
   }
 }
 
