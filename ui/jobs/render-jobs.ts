@@ -40,7 +40,7 @@ import { refuseBroken } from '../server/video-file.ts';
 import { inRenderRoom, openRenderLine, renderRoomProblem } from '../../engine/render/render-room.ts';
 import { scriptScenes } from '../../engine/render/fingerprint.ts';
 import {
-  PINNING, at, closeOpened, copyFileAt, openAt, openChecked, pinAt, pinIn, readAt, removeAt, unpin, type OpenedFile, type Pinned,
+  PINNING, at, closeOpened, copyFileAt, openAt, openChecked, pinAt, pinIn, readAt, removeAt, unpin, writeFileAt, type OpenedFile, type Pinned,
 } from '../../engine/files/pinned-folder.ts';
 
 export const MODES = ['draft', 'full', 'part', 'voice', 'stills', 'still'] as const;
@@ -285,8 +285,12 @@ export function takeScript(folder: string): { file: string; video: Record<string
   // a scenes.js that is a link is not the video's own (as for the version's copy of its code)
   const scenes = plainBytes(join(folder, 'scenes.js'), true);
   const file = join(renderDir(folder), `${id8()}-video.json`);
-  writeFileSafe(file, raw, folder);
-  if (scenes) writeFileSafe(scriptScenes(file), scenes, folder);
+  // written inside out/.render held open from the video's folder
+  const dir = pinIn(folder, renderDir(folder), true);
+  try {
+    writeFileAt(dir, basename(file), raw);
+    if (scenes) writeFileAt(dir, basename(scriptScenes(file)), scenes);
+  } finally { unpin(dir); }
   return { file, video };
 }
 
@@ -461,7 +465,10 @@ export function startRenderJob(name: string, folder: string, mode: RenderMode, p
   const pid = job.proc?.pid;
   if (pid && job.status === 'running') {
     const mark = { pid, started: processStart(pid), job: job.id, at: now(), studio: process.pid, studioStarted: processStart(process.pid) };
-    try { writeFileSafe(runningFile(folder), JSON.stringify(mark), folder); } catch { /* the in-memory job still holds one render a video */ }
+    try {
+      const dir = pinIn(folder, renderDir(folder), true);
+      try { writeFileAt(dir, basename(runningFile(folder)), JSON.stringify(mark)); } finally { unpin(dir); }
+    } catch { /* the in-memory job still holds one render a video */ }
   }
   if (mode === 'draft' || mode === 'full' || mode === 'part') {
     try {
