@@ -450,7 +450,9 @@ export function recordPart(folder: string, part: Pick<ScenePart, 'key' | 'f0' | 
  * then all present, writes its record (once). Answers whether the record was written.
  */
 export function placePiece(folder: string, job: PieceJob<ScenePart>): boolean {
-  renameSync(join(folder, workingName(job.file)), join(folder, job.file));
+  // renamed inside the folder held open (from its video's folder when it lies in one)
+  const held = pinWhere(folder);
+  try { renameSync(at(held, workingName(job.file)), at(held, job.file)); } finally { unpin(held); }
   const part = job.part;
   if (part.recorded) return false;
   for (const f of part.files) {
@@ -471,25 +473,28 @@ const HELD = new Set(['EPERM', 'EBUSY', 'ENOTEMPTY', 'EACCES']);
  */
 export function clearDrawn(folder: string, keys: Iterable<string>): number {
   const want = new Set(keys);
+  let held: Pinned;
+  try { held = pinWhere(folder); } catch { return 0; }
   let names: string[] = [];
-  try { names = readdirSync(folder); } catch { return 0; }
+  try { names = readdirSync(at(held)); } catch { unpin(held); return 0; }
   let removed = 0;
-  for (const name of names) {
-    if (!want.has(name.split('.')[0])) continue;
-    const file = join(folder, name);
-    for (let i = 0; i <= 3; i++) {
-      try {
-        const st = lstatSync(file);
-        if (!st.isFile() && !st.isSymbolicLink()) break;
-        unlinkSync(file);
-        removed++;
-        break;
-      } catch (e: any) {
-        if (e?.code === 'ENOENT' || !HELD.has(e?.code) || i === 3) break;
-        Atomics.wait(sleeper, 0, 0, 150 * (i + 1));
+  try {
+    for (const name of names) {
+      if (!want.has(name.split('.')[0])) continue;
+      for (let i = 0; i <= 3; i++) {
+        try {
+          const st = lstatSync(at(held, name));
+          if (!st.isFile() && !st.isSymbolicLink()) break;
+          unlinkSync(at(held, name));
+          removed++;
+          break;
+        } catch (e: any) {
+          if (e?.code === 'ENOENT' || !HELD.has(e?.code) || i === 3) break;
+          Atomics.wait(sleeper, 0, 0, 150 * (i + 1));
+        }
       }
     }
-  }
+  } finally { unpin(held); }
   return removed;
 }
 

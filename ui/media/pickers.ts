@@ -3,7 +3,9 @@
 // video copied in first). Also the 3D model side: a 3D layer saved as a model in the
 // background, the shared model library and model previews drawn one at a time.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
+import { cpSync, existsSync, lstatSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { pinIn, placeTreeAt, unpin } from '../../engine/files/pinned-folder.ts';
 import { copyFileSafe, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { basename, dirname, extname, join, relative, resolve } from 'node:path';
 import { exportModel as exportWithBlender, type ExportOptions, type ExportResult } from '../../engine/blender/models-3d.ts';
@@ -201,9 +203,19 @@ export async function useMedia(folder: string, path: unknown): Promise<{ value: 
     const src = dirname(r);
     if (folderBytes(src) > MODEL_FOLDER_MAX) throw httpErr(400, "that model's folder is over 500 MB: use a .glb (one file) instead");
     const copy = join(folder, 'assets', 'from-ingredients', basename(src));
-    // the copy goes only into a folder of the video that no link leads out of
-    mkdirSafe(dirname(copy), folder);
-    if (!existsSync(copy)) cpSync(src, copy, { recursive: true });
+    // made whole in a private folder, then moved into the folder of the video held open
+    // from the video's (no link on the way leads out of it)
+    if (!existsSync(copy)) {
+      const held = pinIn(folder, dirname(copy), true);
+      const work = mkdtempSync(join(tmpdir(), 'zelvora-model-'));
+      try {
+        cpSync(src, join(work, 'model'), { recursive: true });
+        placeTreeAt(join(work, 'model'), held, basename(src));
+      } finally {
+        unpin(held);
+        rmSync(work, { recursive: true, force: true });
+      }
+    }
     file = join(copy, basename(r));
   } else if (!keepsOwn(folder, r)) {
     file = bringIn(r, join(folder, 'assets', 'from-ingredients'));

@@ -3,8 +3,8 @@
 // sbredo-<n>.json, numbered like the video's own copies). Every file step is tried
 // again while OneDrive or a virus scanner holds the file.
 import { existsSync, readdirSync, statSync, utimesSync } from 'node:fs';
-import { basename, join } from 'node:path';
-import { closeOpened, openAt, unlinkAt } from '../../engine/files/pinned-folder.ts';
+import { basename, dirname, join } from 'node:path';
+import { closeOpened, openAt, pinWhere, unlinkAt, unpin } from '../../engine/files/pinned-folder.ts';
 import { dir as cacheDir } from '../../engine/files/localcache.ts';
 import { readJson, retryHeld, writeJson } from '../server/json-file.ts';
 import { BAK, copyInto, copyWhole, inBackups, stamp } from '../editing/undo.ts';
@@ -83,6 +83,13 @@ export function snapshot(folder: string): string | null {
     for (const n of undo.slice(0, Math.max(0, undo.length - SB_KEEP))) retryHeld(() => unlinkAt(held, n));
   }, true);
   return to;
+}
+
+/** Removes an Undo copy that `snapshot` made, inside its folder held open from the video's. */
+export function dropCopy(copy: string): void {
+  let held;
+  try { held = pinWhere(dirname(copy)); } catch { return; } // no undo folder of this video: nothing to drop
+  try { unlinkAt(held, basename(copy)); } finally { unpin(held); }
 }
 
 /** Cleans and writes the storyboard (an Undo copy first unless `backup` is false). */
