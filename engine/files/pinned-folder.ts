@@ -39,6 +39,12 @@ export function at(p: Pinned, name = ''): string {
   return name ? `/proc/self/fd/${p.fd}/${name}` : `/proc/self/fd/${p.fd}`;
 }
 
+/** The path another program (ffmpeg, a probe) reaches a name inside a pinned folder by, while it stays pinned. */
+export function atForOthers(p: Pinned, name = ''): string {
+  if (p.fd < 0) return at(p, name);
+  return name ? `/proc/${process.pid}/fd/${p.fd}/${name}` : `/proc/${process.pid}/fd/${p.fd}`;
+}
+
 /** Where an open descriptor's file or folder is now (read from the descriptor). */
 export function whereOpen(fd: number): string {
   return readlinkSync(`/proc/self/fd/${fd}`);
