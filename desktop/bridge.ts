@@ -39,8 +39,6 @@ export function makeBridge(ipc: BridgeIpc) {
   };
 }
 
-export type Bridge = ReturnType<typeof makeBridge>;
-
 /** The bridge's entries, in order. */
 export const BRIDGE_ENTRIES = ['onUpdate', 'installUpdate', 'checkUpdate', 'pickFolder', 'workFolder', 'setWorkFolder', 'closePrompt', 'drivePending', 'onDriveSyncNow', 'unsavedEdits', 'onLink', 'signInAgain'] as const;
 

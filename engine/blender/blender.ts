@@ -13,7 +13,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { blenderEnv } from './blender-env.ts';
 import { killTree } from '../process/killtree.ts';
-import { candidates, freshDir, plain, tidy } from '../files/folders.ts';
+import { candidates, freshDir, isFile, plain, tidy } from '../files/folders.ts';
 import { remove } from '../files/cleanup.ts';
 import { libraryFolder, resolve as footagePath } from '../footage/footage-paths.ts';
 import { findBlender } from './find-blender.ts';
@@ -36,7 +36,6 @@ export const NO_BLENDER_LAYER = `3D layers need Blender (free). Turn on 3D in Se
 export const SAFE_FLAGS = ['--background', '--factory-startup', '--disable-autoexec'];
 
 type Rec = Record<string, any>;
-const isFile = (p: string) => { try { return statSync(p).isFile(); } catch { return false; } };
 const readText = (p: string) => { try { return readFileSync(p, 'utf8'); } catch { return ''; } };
 const sha1 = (...parts: Array<string | Buffer>) => { const h = createHash('sha1'); for (const p of parts) h.update(p); return h.digest('hex'); };
 const realOr = (p: string) => { try { return realpathSync(p); } catch { return resolve(p); } };

@@ -1,11 +1,11 @@
 // Where Blender is on this computer, and where the 3D add-on keeps its own copy.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { childEnv } from '../process/child-env.ts';
+import { isFile } from '../files/folders.ts';
 
-const isFile = (p: string) => { try { return statSync(p).isFile(); } catch { return false; } };
 const list = (d: string) => { try { return readdirSync(d); } catch { return [] as string[]; } };
 
 /** The add-on folder name of one unpacked Blender release. */

@@ -7,11 +7,11 @@
 import { closeSync, openSync, readFileSync, readSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { isRec } from '../shared/records.ts';
+import { isFile } from '../files/folders.ts';
 
 type Rec = Record<string, any>;
 const realOr = (p: string) => { try { return realpathSync(p); } catch { return resolve(p); } };
 const inside = (root: string, p: string) => { const r = relative(root, p); return !!r && !r.startsWith('..') && !isAbsolute(r); };
-const isFile = (p: string) => { try { return statSync(p).isFile(); } catch { return false; } };
 
 const JSON_MAX = 64 * 1_048_576;
 const MTL_MAX = 16 * 1_048_576;

@@ -154,8 +154,6 @@ export async function thumbMain(argv: string[]): Promise<number> {
   }
 }
 
-export const MODELS_3D = { NO_BLENDER, THUMB_SIZE, SAFE_FLAGS, exportKey, exportName, exportModel, modelTalks, thumb, thumbMain };
-
 const entry = process.argv[1] ? pathToFileURL(resolve(process.argv[1])).href : '';
 if (import.meta.url === entry) {
   // the models' command's wiring: a preview is drawn as its recipe asks, here, never in the cloud

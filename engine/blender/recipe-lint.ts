@@ -4,13 +4,14 @@
 // A recipe that cannot be checked is treated as failing.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { blenderEnv } from './blender-env.ts';
 import { killTree } from '../process/killtree.ts';
 import { findBlender } from './find-blender.ts';
+import { isFile } from '../files/folders.ts';
 
 export const CHECK_SCRIPT = join(APP_DIR, 'ui', 'recipe-check.py');
 export const CHECK_MS = 60_000;
@@ -21,7 +22,6 @@ export interface CheckerCmd { bin: string; pre: string[] }
 let found: CheckerCmd | null = null;
 
 const list = (d: string) => { try { return readdirSync(d); } catch { return [] as string[]; } };
-const isFile = (p: string) => { try { return statSync(p).isFile(); } catch { return false; } };
 
 /** Blender's own Python inside a Blender install, or null. */
 export function bundledPython(blender: string): string | null {

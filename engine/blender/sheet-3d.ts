@@ -5,13 +5,13 @@
 //   tsx engine/blender/sheet-3d.ts sheet <request.json> [--redo] [--only views,poses]
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, copyFileSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, appendFileSync } from 'node:fs';
+import { closeSync, copyFileSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync, appendFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { blenderEnv } from './blender-env.ts';
 import { killTree } from '../process/killtree.ts';
-import { plain } from '../files/folders.ts';
+import { isFile, plain } from '../files/folders.ts';
 import { APP_RECIPES, BLENDER_DIR, LIBRARY_PY, RUNNER, blenderCommand, checkedCopy, checkedRecipeText, libFor, recipeFile, releaseLib, roomOf, standIn } from './blender.ts';
 import { findBlender } from './find-blender.ts';
 import { confineProblem, settle } from './confine.ts';
@@ -52,7 +52,6 @@ const NOTE_TALKING = 'Made in 3D from its model: it poses, makes faces and talks
 const NOTE_MODEL = 'Not rigged: this model cannot pose or talk. It has views, a turntable and object states (it tilts, hops and squashes as one piece).';
 const NOTE_PLACE = 'A place: wide, medium and close camera views.';
 
-const isFile = (p: string) => { try { return statSync(p).isFile(); } catch { return false; } };
 const readText = (p: string) => { try { return readFileSync(p, 'utf8'); } catch { return ''; } };
 const sha1 = (...parts: Array<string | Buffer>) => { const h = createHash('sha1'); for (const p of parts) h.update(p); return h.digest('hex'); };
 const fail = (message: string, code = 400) => Object.assign(new Error(message), { code });
@@ -436,8 +435,6 @@ export async function sheetMain(argv: string[]): Promise<number> {
     return 1;
   }
 }
-
-export const SHEET_3D = { SHEET_PARTS, RIG_POSES, MOUTH_SAYS, sheetPlan, sheetFields, cellsOf, makeSheet, sheetMain };
 
 const entry = process.argv[1] ? pathToFileURL(resolve(process.argv[1])).href : '';
 if (import.meta.url === entry) {

@@ -14,9 +14,6 @@ export { EXPRESSIONS, POSES, WALKS, drawCharacter, geom, type Geom, type ViewOpt
 export { PLACE_SPOTS, drawObject, drawPlace } from './draw-things.ts';
 export { SHEET_POSES, STATES, partsOf, sheetFile, sheetPictures, stateSvg, type SheetPlan, type SheetPicture } from './draw-sheet.ts';
 
-/** Older callers name the drawing words so. */
-export type DrawAsk = DrawWords;
-
 const NS = 'http://www.w3.org/2000/svg';
 
 /** One cast item as SVG text. */

@@ -3,8 +3,9 @@
 // `refs/refs.json`. This module only reads: `words` gives the list as text lines for
 // a prompt or a card, and never writes anything. `sniff` and `checkPicture` tell what
 // a file sent by anybody really is, from its contents alone.
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { isFile } from '../files/folders.ts';
 
 export type RefKind = 'picture' | 'model' | 'pdf';
 
@@ -47,10 +48,6 @@ function text(v: unknown, max: number): string {
   let s: string;
   try { s = String(v); } catch { return ''; }
   return s.replace(/\r\n?/g, '\n').slice(0, max).trim();
-}
-
-function isFile(p: string): boolean {
-  try { return statSync(p).isFile(); } catch { return false; }
 }
 
 /**

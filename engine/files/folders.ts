@@ -347,3 +347,8 @@ export const FOLDERS = {
   ONEDRIVE_ADVICE, FS, isLocked, remove, empty, candidates, tidy, heldBy, plain, freshDir,
   asideName, detachVersions, replaceFile,
 };
+
+/** Whether a name is a plain file (following links); false for anything that cannot be read. */
+export function isFile(p: string): boolean {
+  try { return statSync(p).isFile(); } catch { return false; }
+}

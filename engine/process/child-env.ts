@@ -17,8 +17,6 @@ export function childEnv(extra: Record<string, string | undefined> = {}): NodeJS
   return env;
 }
 
-export const CHILD_ENV = { childEnv, isSecretName };
-
 /**
  * What every AI tool (and every question to one) may see of the environment: the
  * search path, the home folder and the system folders programs need to start, the

@@ -5,7 +5,7 @@
 // headless shell two begin frames at once in one browser end its GPU process ("overlapping
 // IssueExternalBeginFrame"); taken in turn, a browser of several pages makes no more
 // frames a second than one page does.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { Agent, request as httpRequest } from 'node:http';
 import { createRequire } from 'node:module';
@@ -16,6 +16,7 @@ import { descendants } from '../process/killtree.ts';
 import { newProfile, removeProfile } from '../files/cleanup.ts';
 import { assetUrl, type Assets, type Project } from '../project/project.ts';
 import { contextWalls, deadEnd, holdWebRtc, leftWords, wallArgs } from './page-walls.ts';
+import { isFile } from '../files/folders.ts';
 
 
 // puppeteer-core's CommonJS build, loaded on the first launch: through the TypeScript
@@ -96,10 +97,6 @@ export const CHROME_PLACES = [
 ];
 
 const PATH_NAMES = ['chromium', 'google-chrome', 'google-chrome-stable', 'chromium-browser', 'microsoft-edge'];
-
-function isFile(p: string): boolean {
-  try { return statSync(p).isFile(); } catch { return false; }
-}
 
 function onPath(name: string): string | null {
   for (const dir of (process.env.PATH || '').split(delimiter)) {

@@ -50,13 +50,6 @@ export function deadEnd(): Promise<string> {
   return HOLE;
 }
 
-/** Closes the dead end (tests). */
-export function closeDeadEnd(): void {
-  holeServer?.close();
-  holeServer = null;
-  HOLE = null;
-}
-
 /** The launch switches: every request through the dead end, loopback too. */
 export function wallArgs(proxy: string): string[] {
   return [WEBRTC_SWITCH, `--proxy-server=${proxy}`, '--proxy-bypass-list=<-loopback>'];

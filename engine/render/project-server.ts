@@ -20,7 +20,7 @@
 import { workFolderOf } from '../process/work-folder.ts';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { createReadStream, realpathSync } from 'node:fs';
 import { closeOpened, openChecked } from '../files/pinned-folder.ts';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { listen } from './safe-port.ts';
@@ -28,6 +28,7 @@ import { pageScript, pageSourceFor } from './page-scripts.ts';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { root as localCacheRoot } from '../files/localcache.ts';
 import { iconSvg } from '../media/icons.ts';
+import { isFile } from '../files/folders.ts';
 
 const WIN = process.platform === 'win32';
 
@@ -340,10 +341,6 @@ async function answer(req: IncomingMessage, res: ServerResponse, roots: Roots): 
   stream.on('error', () => res.destroy());
   res.on('close', () => stream.destroy());
   stream.pipe(res);
-}
-
-function isFile(p: string): boolean {
-  try { return statSync(p).isFile(); } catch { return false; }
 }
 
 function sendScript(req: IncomingMessage, res: ServerResponse, ts: string): void {

@@ -1,6 +1,7 @@
 // What a free layer is, in one list each: its kinds, the properties that take keyframes,
-// the easings, the icon styles, the effects, the editor's fonts, the pictures it may show,
-// and the names the page gives the fields of a layer, a scene and the video. The Studio
+// the easings, the icon styles, the shapes, the animations, the scene transitions, the
+// effects, the editor's fonts, the pictures it may show, and the names the page gives
+// them and the fields of a layer, a scene and the video. The Studio
 // checks an edit against these lists, the renderer draws by them and the page offers
 // them, so the three never disagree. One module for Node and the page (the global
 // KSLayers), so it imports nothing.
@@ -11,6 +12,10 @@ export const LAYER_TYPES = ['text', 'shape', 'image', 'icon', 'video', 'puppet']
 /** The properties a layer's keyframes may move, in the order the player works them out. */
 export const KEY_PROPS = ['x', 'y', 'w', 'h', 'rotate', 'opacity', 'scale'] as const;
 export type KeyProp = typeof KEY_PROPS[number];
+/** The values a layer's place, size, turn, opacity and scale may take as plain fields (frame fractions, degrees). */
+export const KEY_RANGES: Record<KeyProp, [number, number]> = {
+  x: [-1, 2], y: [-1, 2], w: [0.005, 4], h: [0.005, 4], rotate: [-3600, 3600], opacity: [0, 1], scale: [0.05, 20],
+};
 
 /** How a keyframe eases into the next. */
 export const EASINGS = ['linear', 'in', 'out', 'inout', 'bounce'];
@@ -20,13 +25,42 @@ export const KEY_EASE = 'inout';
 /** The styles of the icon set, each a folder of its pictures. */
 export const ICON_WEIGHTS = ['thin', 'light', 'regular', 'bold', 'fill', 'duotone'] as const;
 export type IconWeight = typeof ICON_WEIGHTS[number];
+/** The icon styles as Properties offers them, in its order, with their names. */
+export const ICON_WEIGHT_NAMES: Array<[IconWeight, string]> = [
+  ['fill', 'Filled'], ['duotone', 'Two-tone'], ['regular', 'Regular'], ['bold', 'Bold'], ['light', 'Light'], ['thin', 'Thin'],
+];
 /** Whether a value names one of the icon styles. */
 export function isIconWeight(w: unknown): w is IconWeight {
   return typeof w === 'string' && (ICON_WEIGHTS as readonly string[]).includes(w);
 }
 
+/** The shapes a shape layer draws, with the names Properties shows. */
+export const SHAPE_NAMES: Record<string, string> = {
+  rect: 'Box', round: 'Rounded box', circle: 'Circle', line: 'Line', arrow: 'Arrow', star: 'Star', triangle: 'Triangle',
+};
 /** The shapes a shape layer draws. */
-export const SHAPES = ['rect', 'round', 'circle', 'line', 'arrow', 'star', 'triangle'];
+export const SHAPES = Object.keys(SHAPE_NAMES);
+
+/** How a free layer comes in and goes out. */
+export const ANIM_IN = ['none', 'fade', 'slide-up', 'slide-down', 'slide-left', 'slide-right', 'pop', 'zoom', 'blur', 'typewriter', 'words', 'wipe', 'bounce'];
+/** How a free layer moves while it is on screen. */
+export const ANIM_DURING = ['none', 'slowzoom', 'float', 'pulse', 'spin', 'drift'];
+/** An entrance or exit as the page names it: "None", else the id with its first hyphen a blank. */
+export function animName(t: string): string {
+  return t === 'none' ? 'None' : t.replace('-', ' ');
+}
+/** A move while on screen as the page names it. */
+export function duringName(t: string): string {
+  return t === 'none' ? 'Still' : t === 'slowzoom' ? 'slow zoom' : t;
+}
+
+/** The scene transitions, in the order the pickers offer them, with the names the page shows. */
+export const TRANSITION_NAMES: Record<string, string> = {
+  push: 'Push up', cut: 'Straight cut', fade: 'Fade', 'fade-black': 'Fade through black', 'slide-left': 'Slide left',
+  'slide-right': 'Slide right', 'slide-up': 'Slide up', 'slide-down': 'Slide down', zoom: 'Zoom', blur: 'Blur', wipe: 'Wipe',
+};
+/** The scene transitions' types. */
+export const TRANSITIONS = Object.keys(TRANSITION_NAMES);
 
 /** Effects on one element (a layer offers these). */
 export const ELEMENT_FX = ['blur', 'glow', 'shadow', 'shake', 'glitch'];

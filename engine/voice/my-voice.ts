@@ -269,7 +269,5 @@ export async function serve(input: NodeJS.ReadableStream = process.stdin, write:
   ear?.close?.();
 }
 
-export const MY_VOICE = { RATE, LANGUAGES, SCRIPT, scriptOf, slugOf, dir, meta, saveMeta, toWav, measure, judge, heardShare, hearOther, checkTake, build, removeVoice, serve };
-
 const entry = process.argv[1] ? pathToFileURL(resolve(process.argv[1])).href : '';
 if (import.meta.url === entry && process.argv[2] === 'serve') void serve();

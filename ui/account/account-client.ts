@@ -379,8 +379,6 @@ export function crash(report: Record<string, unknown>): Promise<any> {
 export type { GoogleClient } from './google-oauth.ts';
 
 export const googleConfig = GOOGLE.config;
-export const googleUrls = GOOGLE.urls;
-
 const pending = new Map<string, { verifier: string; redirect: string; at: number; ref: Record<string, string> }>();
 const TEN_MIN = 10 * 60 * 1000;
 const NOT_SET_UP = 'Google sign-in is not set up on this copy yet (ui/google-oauth.json)';

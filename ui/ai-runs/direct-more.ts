@@ -29,9 +29,6 @@ export const SAME_CONV = 'Carry on exactly where you stopped. Your usage limit r
 /** The timers of a run, in ms (shortened in tests through the environment). */
 export const MORE_TIMES = { liveIdleMs: Number(process.env.KORRIN_AI_LIVE_MS) > 0 ? Number(process.env.KORRIN_AI_LIVE_MS) : 60_000 };
 
-/** A conversation id that may be resumed: 8 to 80 characters, a letter or digit first. */
-export const SESSION_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{7,79}$/;
-
 /** Everything a run needs to start its tool again, changed by a switch. */
 export interface RunCtx {
   name: string; folder: string; id: string; text: string; tool: string; model: string; adapter: Adapter; found: Found;

@@ -8,6 +8,7 @@ import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { allowedEnv } from '../../engine/process/child-env.ts';
 import { killTree } from '../../engine/process/killtree.ts';
+import { isFile } from '../../engine/files/folders.ts';
 
 // ---- the records ------------------------------------------------------------------------
 
@@ -244,10 +245,6 @@ export interface Platform {
   read: (file: string) => string;
   /** The script runtime that starts npm-installed tools, and its arguments before the script. */
   node: () => { bin: string; pre: string[] };
-}
-
-function isFile(file: string): boolean {
-  try { return statSync(file).isFile(); } catch { return false; }
 }
 
 /** The start-up module that makes every child of a tool start without a window on Windows. */

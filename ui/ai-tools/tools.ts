@@ -17,8 +17,6 @@ export const TOOLS: Record<string, Adapter> = {
   hermes: HERMES,
 };
 
-export const FIXED_IDS = ['claude', 'codex', 'gemini', 'opencode', 'hermes'];
-
 /** A tool id: a text that is an own key of the table. */
 export function isTool(id: unknown): id is string {
   return typeof id === 'string' && Object.prototype.hasOwnProperty.call(TOOLS, id);

@@ -29,6 +29,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 import { inOtherVideo } from '../../engine/files/other-videos.ts';
+import { decodePath } from '../../engine/render/project-server.ts';
 import { listen } from '../../engine/render/safe-port.ts';
 import { liveData } from '../editing/tracks.ts';
 import { liveCopy } from '../footage/proxies.ts';
@@ -116,15 +117,6 @@ function headers(res: ServerResponse, t: LiveTicket | null): void {
   res.setHeader('Cache-Control', 'no-store');
 }
 
-function decode(p: string): string | null {
-  try {
-    const d = decodeURIComponent(p);
-    return d.includes('\0') ? null : d;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The live page's own scripts, the only page files the live listener serves: those its
  * page (live.html) loads, by address, each to its file in its concept folder.
@@ -141,7 +133,7 @@ export async function handleLive(req: IncomingMessage, res: ServerResponse): Pro
   if (req.method !== 'GET' && req.method !== 'HEAD') { sendPlain(res, 404); return; }
   let url: URL;
   try { url = new URL(req.url || '/', 'http://live.local'); } catch { sendPlain(res, 404); return; }
-  const path = decode(url.pathname);
+  const path = decodePath(url.pathname);
   if (path === null) { sendPlain(res, 404); return; }
   try {
     const under = /^\/t\/([0-9a-f]{48})(\/.*)$/.exec(path);

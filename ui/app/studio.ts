@@ -16,7 +16,8 @@ import { setShellStore, type StoreKind } from '../../engine/secrets/seal.ts';
 import { iconSvg as iconFromSet } from '../../engine/media/icons.ts';
 import { bringOver as bringTasteOver, dir as tasteDir } from '../../engine/project/tastedir.ts';
 import { checkAi, startAiCheck } from '../ai-tools/ai-state.ts';
-import { useCache as useAiCache } from '../ai-runs/ai.ts';
+import { useLimitsCache } from '../ai-tools/ai-limits.ts';
+import { useUsageCache } from '../ai-tools/ai-usage.ts';
 import { addAiRoutes } from '../ai-tools/ai-routes.ts';
 import { aiRunRoute } from '../ai-runs/ai-run.ts';
 import { addDirectRoutes } from '../ai-runs/direct-run.ts';
@@ -237,7 +238,8 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   setProblemSink((r) => addProblem({ source: r.source, func: r.func, project: r.project, error: r.error }));
   setIconSource(iconFromSet);
   // 4. the linked AI tool's check: the tools are looked for while the Studio starts
-  useAiCache(cfg.cache);
+  useLimitsCache(cfg.cache);
+  useUsageCache(cfg.cache);
   startAiCheck(() => checkAi(false));
   // 5.
   if (!env.KORRIN_NODE) env.KORRIN_NODE = process.execPath;

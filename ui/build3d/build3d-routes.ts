@@ -24,6 +24,7 @@ import {
   saidMatches, saveState, stateOf, toolInfo, workDir, type Prep, type PreviewResult,
 } from './build3d.ts';
 import { hooks } from '../server/wiring.ts';
+import { isFile } from '../../engine/files/folders.ts';
 
 type Rec = Record<string, any>;
 
@@ -39,7 +40,6 @@ export const BUILD3D_HOOKS: { previewOptions: () => Rec; lib: () => string } = h
 const ID = /^[a-z][a-z0-9-]{0,39}$/;
 const NO_3D = '3D is not set up on this computer: Settings > 3D (Blender) > Set up 3D first.';
 const readText = (p: string) => { try { return readFileSync(p, 'utf8'); } catch { return null; } };
-const isFile = (p: string) => { try { return statSync(p).isFile(); } catch { return false; } };
 const hex = (n: number) => randomBytes(Math.ceil(n / 2)).toString('hex').slice(0, n);
 const recipePath = (lib: string, id: string) => join(workDir(lib, id), 'recipes', `${recipeName(id)}.py`);
 

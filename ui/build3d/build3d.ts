@@ -18,6 +18,7 @@ import { toolOf } from '../ai-tools/tools.ts';
 import type { Adapter } from '../ai-tools/tool-base.ts';
 import { writeFileSafe } from '../../engine/files/safe-write.ts';
 import { isRec } from '../../engine/shared/records.ts';
+import { isFile } from '../../engine/files/folders.ts';
 
 type Rec = Record<string, any>;
 
@@ -32,7 +33,6 @@ const NAME_MAX = 40;
 /** The largest recipe an imported item may bring. */
 export const RECIPE_MAX = 512 * 1024;
 
-const isFile = (p: string) => { try { return statSync(p).isFile(); } catch { return false; } };
 const readText = (p: string) => { try { return readFileSync(p, 'utf8'); } catch { return ''; } };
 const fail = (message: string, status = 400) => Object.assign(new Error(message), { status, code: status });
 
@@ -512,12 +512,6 @@ export async function dryRunMain(argv: string[]): Promise<number> {
   process.stdout.write(`--- round 2 (after Zelvora rendered the preview; a sample):\n${second}\n`);
   return 0;
 }
-
-export const BUILD3D = {
-  PREFIX, MAX_ROUNDS, DEFAULT_ROUNDS, MAX_REFS, MATCHES, SEED_LINE, recipeName, isBuilt, workDir, installed, stateOf, saveState,
-  toolInfo, refPictures, prepare, prompt, roundPrompt, recipeFromReply, saidMatches, isSeed, preview, pythonError, contactSheet,
-  install, copyRecipe, importRecipe, holdRecipe, heldRecipe, answerHeld, heldPath, RECIPE_MAX, dryRunMain,
-};
 
 const entry = process.argv[1] ? pathToFileURL(resolve(process.argv[1])).href : '';
 if (import.meta.url === entry) {

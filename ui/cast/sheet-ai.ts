@@ -6,7 +6,7 @@
 // the front view, and a picture that fails is asked once more within the press's
 // allowance. A request made before is answered from the saved files, never paid twice.
 import { createHash, randomInt } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { PLACE_SPOTS } from '../../engine/cast/draw-things.ts';
@@ -16,6 +16,7 @@ import { FEET, S0, cutTo, cutout, grown, mouthCell, onCanvas, rounded, type Box 
 import { drawnMouths, faceBox, findMouthDetail, guessMouthBox, mouthCheck, mouthLookWords, type MouthCheck } from './sheet-mouths.ts';
 import { REMAKE, promptFor, type ItemWords } from './sheet-prompts.ts';
 import { hooks, unwired } from '../server/wiring.ts';
+import { isFile } from '../../engine/files/folders.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -56,7 +57,6 @@ export function freeCell(kind: string, cell: string, aiMouth: (cell: string) => 
 const err = (status: number, message: string) => Object.assign(new Error(message), { code: status, status });
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? v as Rec : {});
 const files = (v: unknown): string[] => (Array.isArray(v) ? v.filter((f): f is string => typeof f === 'string') : []);
-const isFile = (f: string) => { try { return statSync(f).isFile(); } catch { return false; } };
 
 /** The item's seed: the same for every picture of it. */
 export function seedOf(id: string, look: string): number {

@@ -15,6 +15,7 @@ import { recipeList } from '../media/recipes.ts';
 import { PROVIDERS, consistency } from '../services/gen.ts';
 import { MAX_PRESS, MAX_REMAKES, aiMaker, freeCell, leadCell, type MakerCtx } from './sheet-ai.ts';
 import { writeFileSafe } from '../../engine/files/safe-write.ts';
+import { isFile } from '../../engine/files/folders.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -28,7 +29,6 @@ export const NO_3D = '3D is not set up on this computer: Settings > 3D (Blender)
 const err = (status: number, message: string) => Object.assign(new Error(message), { code: status, status });
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? v as Rec : {});
 const txt = (v: unknown) => (typeof v === 'string' ? v : '');
-const isFile = (f: string) => { try { return statSync(f).isFile(); } catch { return false; } };
 const kindOf = (k: unknown): 'character' | 'object' | 'place' => (k === 'object' || k === 'place' ? k : 'character');
 
 /** The ready-made rigged 3D character an item's description names, or null. */

@@ -17,8 +17,8 @@ import { changedAt } from '../jobs/render-state.ts';
 import { recipeList } from '../media/recipes.ts';
 import { clone, queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts';
 import { historyCounts } from './undo.ts';
-import { ANIM_DURING, ANIM_IN, cleanFx, cleanGrade, listUpTo, textUpTo } from './value-checks.ts';
-import { EASINGS, FONT_NAMES, ICON_WEIGHTS, KEY_PROPS, LAYER_TYPES, PICTURE_EXTS, SHAPES } from '../../engine/shared/layers.ts';
+import { cleanFx, cleanGrade, listUpTo, textUpTo } from './value-checks.ts';
+import { ANIM_DURING, ANIM_IN, EASINGS, FONT_NAMES, ICON_WEIGHTS, KEY_PROPS, KEY_RANGES, LAYER_TYPES, PICTURE_EXTS, SHAPES } from '../../engine/shared/layers.ts';
 import { hooks } from '../server/wiring.ts';
 import { checkWas, goneMeanwhile, itemLabel } from './field-bases.ts';
 import { isRec } from '../../engine/shared/records.ts';
@@ -212,13 +212,9 @@ function layerField(c: LayerContext, k: string, v: unknown, type: unknown): Chec
     }
     case 'start': return num(v, 0, 3600, L);
     case 'end': return num(v, 0.05, 3600, L);
-    case 'x': case 'y': return num(v, -1, 2, L);
-    case 'w': return num(v, 0.005, 4, L);
-    case 'h': return num(v, 0.005, 4, L);
-    case 'rotate': return num(v, -3600, 3600, L);
+    case 'x': case 'y': case 'w': case 'h': case 'rotate': case 'scale': return num(v, ...KEY_RANGES[k], L);
     // Properties shows it as a percentage, so the range is said in its units
-    case 'opacity': try { return num(v, 0, 1, L); } catch { throw bad(`${L} (%) must be 0 to 100`); }
-    case 'scale': return num(v, 0.05, 20, L);
+    case 'opacity': try { return num(v, ...KEY_RANGES.opacity, L); } catch { throw bad(`${L} (%) must be 0 to 100`); }
     case 'text': return textUpTo(v, 2000, L);
     case 'style': return cleanStyle(v);
     case 'shape': return oneOf(v, SHAPES, 'unknown shape');

@@ -10,8 +10,8 @@ import { httpErr, json, pick } from '../server/answers.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts';
 import { projDir } from '../server/state.ts';
-import { ANIM_DURING, ANIM_IN, asNumber, cleanFx, cleanGrade, inRange, roundTo, textUpTo } from './value-checks.ts';
-import { FONT_NAMES, FX_TYPES } from '../../engine/shared/layers.ts';
+import { asNumber, cleanFx, cleanGrade, inRange, roundTo, textUpTo } from './value-checks.ts';
+import { ANIM_DURING, ANIM_IN, FONT_NAMES, FX_TYPES, TRANSITIONS } from '../../engine/shared/layers.ts';
 import { autoVoice, voiceSnap, VOICE_HOOKS } from './voice-hooks.ts';
 import { basesOf, checkWas, videoLabel } from './field-bases.ts';
 import { isRec } from '../../engine/shared/records.ts';
@@ -57,7 +57,6 @@ export function useCaptionStyles(list: CaptionStyle[]): void {
   CAPTION_STYLES.splice(0, CAPTION_STYLES.length, ...list);
 }
 
-export const TRANSITIONS = ['push', 'cut', 'fade', 'fade-black', 'slide-left', 'slide-right', 'slide-up', 'slide-down', 'zoom', 'blur', 'wipe'];
 export const DIRECTIONS = ['neutral', 'warm', 'excited', 'energetic', 'calm', 'dramatic', 'urgent', 'teacher'];
 export const FORMAT_NAMES = ['vertical', 'landscape', 'square', 'feed'];
 export const FPS_LIST = [24, 25, 30, 50, 60];

@@ -1,6 +1,5 @@
 // The small value checks that the editing routes share: numbers in a range with the
-// route's own sentence, the value lists of the editor (fonts, animations, effects),
-// the grade and effects checks, picture references that must name a file the renderer
+// route's own sentence, the grade and effects checks, picture references that must name a file the renderer
 // may load, and the field paths and values of a scene edit.
 import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -8,9 +7,6 @@ import { MAX_DEPTH, nestsDeeper } from '../../engine/project/project.ts';
 import { httpErr, num, pick } from '../server/answers.ts';
 import { loadable } from '../server/state.ts';
 import { FX_TYPES, PICTURE_END, SCENE_LABELS } from '../../engine/shared/layers.ts';
-
-export const ANIM_IN = ['none', 'fade', 'slide-up', 'slide-down', 'slide-left', 'slide-right', 'pop', 'zoom', 'blur', 'typewriter', 'words', 'wipe', 'bounce'];
-export const ANIM_DURING = ['none', 'slowzoom', 'float', 'pulse', 'spin', 'drift'];
 
 /** The value as a number when it reads as one (a number, or a text of one), else NaN. */
 export function asNumber(value: unknown): number {

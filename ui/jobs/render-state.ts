@@ -6,10 +6,10 @@ import { lastRendered } from '../../engine/render/scene-cache.ts';
 import { fingerprintOf } from '../../engine/render/fingerprint.ts';
 import { config } from '../server/config.ts';
 import { rel } from '../server/paths.ts';
+import { isFile } from '../../engine/files/folders.ts';
 
 const mp4 = (name: string) => name.toLowerCase().endsWith('.mp4');
 const mtime = (file: string): number => { try { return statSync(file).mtimeMs; } catch { return 0; } };
-const isFile = (file: string): boolean => { try { return statSync(file).isFile(); } catch { return false; } };
 function list(dir: string): string[] {
   try { return readdirSync(dir); } catch { return []; }
 }

@@ -5,8 +5,8 @@ import { basename, dirname, extname, join } from 'node:path';
 import { fileHash as fileSha256 } from '../disk/server-disk.ts';
 import { httpErr } from '../server/answers.ts';
 import { samePath } from '../server/paths.ts';
+import { isFile } from '../../engine/files/folders.ts';
 
-const isFile = (p: string): boolean => { try { return statSync(p).isFile(); } catch { return false; } };
 
 const ONE_FILE_MODELS = new Set(['.glb', '.fbx', '.stl', '.ply', '.blend']);
 

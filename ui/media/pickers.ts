@@ -27,6 +27,7 @@ import { OTHER_WORK } from '../jobs/jobs.ts';
 import { mediaInput } from '../../engine/media/media-input.ts';
 import { hooks } from '../server/wiring.ts';
 import { iconForAddress } from '../../engine/media/icons.ts';
+import { isFile } from '../../engine/files/folders.ts';
 
 export const MODEL_FOLDER_MAX = 500 * 1_048_576;
 export const THUMB_TIMES = { killMs: 180_000 };
@@ -56,7 +57,6 @@ export function kindAsked(q: string | null): PickKind {
   return q === null || q === '' || q === 'image' ? 'image' : q === 'video' ? 'video' : q === 'model' ? 'model' : 'audio';
 }
 
-const isFile = (p: string) => { try { return statSync(p).isFile(); } catch { return false; } };
 const libModels = () => join(config().library, 'models');
 
 function selectedOf(folder: string): string[] {

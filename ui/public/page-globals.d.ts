@@ -2889,17 +2889,12 @@ declare function placeSection(L: EdItem): HTMLElement;
 declare function subSet(kind: PropKind, id: string, obj: string, key: string, v: unknown): void;
 declare function contentSection(L: EdItem): HTMLElement | null;
 declare function textSection(L: EdItem): HTMLElement;
-declare const SHAPE_WORDS: Array<[string, string]>;
 declare function outlineField(kind: PropKind, L: EdItem): HTMLElement;
 declare function shapeSection(L: EdItem): HTMLElement;
 declare function pictureSection(L: EdItem): HTMLElement;
-declare const ICON_STYLES: Array<[string, string]>;
 declare function iconSection(L: EdItem): HTMLElement;
 declare function puppetSection(L: EdItem): HTMLElement;
 declare function soundSection(A: EdItem): HTMLElement;
-/** An entrance or exit as Properties shows it: "None", else the id with its first hyphen a blank. */
-declare function animName(t: string): string;
-declare function duringName(t: string): string;
 declare function animSection(L: EdItem): HTMLElement;
 declare const PROPS_PANEL: {
     PLACE_ROWS: ({
@@ -2921,8 +2916,6 @@ declare const PROPS_PANEL: {
     withUnsaved: typeof withUnsaved;
     unsavedBar: typeof unsavedBar;
     pinSet: typeof pinSet;
-    animName: typeof animName;
-    duringName: typeof duringName;
 };
 
 // ---- ui/public/editor/scene-editor.ts
@@ -5910,7 +5903,7 @@ declare const SB_ASK_AI: {
 };
 
 // ---- ui/public/storyboard/sb-cards.ts
-/** The transitions offered, the empty value first. */
+/** The transitions offered, the empty value first, each by its id. */
 declare const SB_TRANSITIONS: Array<[string, string]>;
 /** The number boxes of a scene's delivery. */
 declare const SB_NUMBERS: Array<{
@@ -7070,6 +7063,7 @@ type TlInfo = {
 declare var lastScene: string | null;
 /** The playhead while the player has no file to hold it. */
 declare var PLAY_T: number;
+/** A scene transition's name (the shared list's). */
 declare const TR_NAMES: Record<string, string>;
 /** The timeline on screen: a played version's timing when set, else the video's. */
 declare function TL(): TlInfo;

@@ -7,6 +7,7 @@ import { basename, extname, isAbsolute, join, relative, resolve } from 'node:pat
 import { LOCALCACHE } from '../../engine/files/localcache.ts';
 import { trustedIn } from '../../engine/footage/footage-trust.ts';
 import { pageScript, pageSourceFor } from '../../engine/render/page-scripts.ts';
+import { decodePath } from '../../engine/render/project-server.ts';
 import { isIconWeight, PICTURE_EXTS } from '../../engine/shared/layers.ts';
 import { sendPlain } from './answers.ts';
 import { config } from './config.ts';
@@ -506,15 +507,6 @@ export function sendPageFile(req: IncomingMessage, res: ServerResponse, file: st
     return;
   }
   sendFile(req, res, file, headers);
-}
-
-function decodePath(p: string): string | null {
-  try {
-    const d = decodeURIComponent(p);
-    return d.includes('\0') ? null : d;
-  } catch {
-    return null;
-  }
 }
 
 /** the files that need no sign-in. Answers true when it answered. */

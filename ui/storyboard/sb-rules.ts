@@ -8,6 +8,7 @@ import { config } from '../server/config.ts';
 import { readJson } from '../server/json-file.ts';
 import { DIRECTIONS, ENTERS, SIZES, SPOTS, ACT_POSES, safeId, type CastItem, type Storyboard } from './sb-clean.ts';
 import { isRec } from '../../engine/shared/records.ts';
+import { TRANSITIONS } from '../../engine/shared/layers.ts';
 import { CAST_HOOKS, library } from './sb-cast.ts';
 
 type Rec = Record<string, unknown>;
@@ -47,7 +48,7 @@ export function FORMAT(P: string, full?: string): string[] {
     `      "delivery": { "style": "${DIRECTIONS.join('|')}", "rise": <semitones, e.g. 0 or 2>, "speed": <1 = normal, 0.9 slower>, "pauseAfter": <seconds of silence after the line>, "sayAs": "<only when it must be spoken differently from how it is written>", "how": "<e.g. 'smiling, slow on secret'>" },`,
     '      "character": "<what the character does on which word, e.g. waves at the start; points up on \'secret\'; winks on \'every\'; empty when there is no character>",',
     '      "onScreen": "<what is on screen and what comes up on which word>", "sounds": "<notes, chords, sound effects, music changes>",',
-    '      "transition": "push|cut|fade|fade-black|slide-left|slide-right|slide-up|slide-down|zoom|blur|wipe",',
+    `      "transition": "${TRANSITIONS.join('|')}",`,
     `      "cast": [ { "id": "character-1", "at": "${SPOTS.join('|')}", "size": "${SIZES.join('|')}", "does": "<in plain words>" } ], "place": "place-1", "speaker": "<the character id who says the line; empty for a narrator>" (only when the storyboard has a cast),`,
     '      "status": "new", "notes": "",',
     '      "scene": { the full video.json scene this stands for, exactly as you would write it in video.json, drawn with this project\'s scene types and scenes.js } } ] }',

@@ -18,6 +18,7 @@ import { listen } from '../../engine/render/safe-port.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { hooks } from '../server/wiring.ts';
 import { isRec } from '../../engine/shared/records.ts';
+import { isFile } from '../../engine/files/folders.ts';
 
 type Rec = Record<string, unknown>;
 export interface Part { rotate: number; dx: number; dy: number }
@@ -283,7 +284,6 @@ export const RIG_HOOKS: { places: string[]; launched: number[]; keepMs: number }
 /** How long the Studio keeps the drawing browser after its last drawing. */
 export const KEEP_MS = 30_000;
 
-const isFile = (p: string) => { try { return statSync(p).isFile(); } catch { return false; } };
 
 /** The installed browser to draw with; throws the no-browser text when there is none. */
 export function chromePath(): string {

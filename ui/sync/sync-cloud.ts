@@ -96,11 +96,6 @@ export function cloudBackend(h: CloudHooks): CloudBackend {
     if (!id) throw syncErr('this video is not shared through Zelvora cloud yet', { status: 400 });
     return id;
   };
-  const cloudState = (dir: string) => {
-    const st = readState(dir);
-    if (st.store !== 'cloud' || !st.projectId) throw syncErr('this video is not shared through Zelvora cloud yet', { status: 400 });
-    return st;
-  };
 
   // ---- the open uploads, for the record in cloud-sessions.json ----------------------
   const sessionsFile = () => join(h.cache || tmpdir(), 'cloud-sessions.json');
@@ -163,34 +158,6 @@ export function cloudBackend(h: CloudHooks): CloudBackend {
       return rec;
     } catch { return null; }
   }
-
-  async function sharingOf(dir: string): Promise<Rec> {
-    const st = cloudState(dir);
-    const pid = String(st.projectId);
-    const m = await c.members(pid);
-    const me = h.me().toLowerCase();
-    const people = ((Array.isArray(m.members) ? m.members : []) as Rec[]).map((x) => ({
-      id: String(x.userId ?? ''), email: String(x.email ?? ''), name: nameOf(String(x.email ?? ''), (x.displayName ?? x.name) as string), role: String(x.role ?? ''),
-      me: !!me && String(x.email ?? '').toLowerCase() === me, addedAt: isoOf(x.addedAt),
-    }));
-    const invites = ((Array.isArray(m.invites) ? m.invites : []) as Rec[]).map((x) => ({
-      id: String(x.id ?? ''), email: String(x.email ?? ''), role: String(x.role ?? ''), expires: isoOf(x.expires), sentAt: isoOf(x.sentAt), expired: x.expired === true, sends: Number(x.sends) || 1,
-    }));
-    const owner = people.find((p) => p.role === 'owner');
-    const myRole = people.find((p) => p.me)?.role ?? null;
-    let usage: Rec | null = null;
-    if (myRole === 'owner') { try { const u = await c.usage(); usage = { used: Number(u.used) || 0, cap: Number(u.cap) || 0 }; } catch { usage = null; } }
-    try { const s = readState(dir); s.sharedWith = people.filter((p) => p.role !== 'owner').length + invites.length; writeState(dir, s); } catch { /* the list is still right */ }
-    return {
-      projectId: pid, people, invites, owner: owner ? { email: owner.email, name: owner.name } : null, myRole, canShare: myRole === 'owner',
-      maxPeople: Number(m.people) || 10, usage,
-    };
-  }
-
-  const fromInvite = (r: Rec) => {
-    const p = (r.project ?? {}) as Rec;
-    return { projectId: String(p.id ?? ''), role: String(r.role ?? ''), title: String(p.title ?? '') };
-  };
 
   const be: CloudBackend = {
     kind: 'cloud',
@@ -372,8 +339,54 @@ export function cloudBackend(h: CloudHooks): CloudBackend {
     nameOf,
     headOf,
     manifestOf,
+    ...cloudOnly(h, headOf),
+  };
+  return be;
+}
 
-    // ---- cloud-only ---------------------------------------------------------------------
+// ---- cloud-only ------------------------------------------------------------------------
+
+type CloudOnly = 'listRemote' | 'invites' | 'open' | 'sharing' | 'invite' | 'cancelInvite' | 'resendInvite' | 'setRole' | 'removeMember'
+  | 'leave' | 'transfer' | 'deleteForEveryone' | 'restoreProject' | 'keepProject' | 'accept' | 'decline' | 'redeem' | 'usage';
+
+/** The cloud store's own parts: the videos shared with this account, invites, members and a video's life in the cloud. */
+function cloudOnly(h: CloudHooks, headOf: (pid: string) => Promise<Head | null>): Pick<CloudBackend, CloudOnly> {
+  const c = h.cloud;
+  const cloudState = (dir: string) => {
+    const st = readState(dir);
+    if (st.store !== 'cloud' || !st.projectId) throw syncErr('this video is not shared through Zelvora cloud yet', { status: 400 });
+    return st;
+  };
+
+  async function sharingOf(dir: string): Promise<Rec> {
+    const st = cloudState(dir);
+    const pid = String(st.projectId);
+    const m = await c.members(pid);
+    const me = h.me().toLowerCase();
+    const people = ((Array.isArray(m.members) ? m.members : []) as Rec[]).map((x) => ({
+      id: String(x.userId ?? ''), email: String(x.email ?? ''), name: nameOf(String(x.email ?? ''), (x.displayName ?? x.name) as string), role: String(x.role ?? ''),
+      me: !!me && String(x.email ?? '').toLowerCase() === me, addedAt: isoOf(x.addedAt),
+    }));
+    const invites = ((Array.isArray(m.invites) ? m.invites : []) as Rec[]).map((x) => ({
+      id: String(x.id ?? ''), email: String(x.email ?? ''), role: String(x.role ?? ''), expires: isoOf(x.expires), sentAt: isoOf(x.sentAt), expired: x.expired === true, sends: Number(x.sends) || 1,
+    }));
+    const owner = people.find((p) => p.role === 'owner');
+    const myRole = people.find((p) => p.me)?.role ?? null;
+    let usage: Rec | null = null;
+    if (myRole === 'owner') { try { const u = await c.usage(); usage = { used: Number(u.used) || 0, cap: Number(u.cap) || 0 }; } catch { usage = null; } }
+    try { const s = readState(dir); s.sharedWith = people.filter((p) => p.role !== 'owner').length + invites.length; writeState(dir, s); } catch { /* the list is still right */ }
+    return {
+      projectId: pid, people, invites, owner: owner ? { email: owner.email, name: owner.name } : null, myRole, canShare: myRole === 'owner',
+      maxPeople: Number(m.people) || 10, usage,
+    };
+  }
+
+  const fromInvite = (r: Rec) => {
+    const p = (r.project ?? {}) as Rec;
+    return { projectId: String(p.id ?? ''), role: String(r.role ?? ''), title: String(p.title ?? '') };
+  };
+
+  const out: Pick<CloudBackend, CloudOnly> = {
     async listRemote() {
       const r = await c.projects();
       const here = new Map<string, string>();
@@ -387,7 +400,7 @@ export function cloudBackend(h: CloudHooks): CloudBackend {
         mine: p.role === 'owner', shared: p.role !== 'owner', deleting: p.status === 'deleting', deleteAfter: isoOf(p.deleteAfter),
       }));
       let invites: Rec[] = [];
-      if (Number(r.invites) > 0) { try { invites = (await be.invites()).invites; } catch { invites = []; } }
+      if (Number(r.invites) > 0) { try { invites = (await out.invites()).invites; } catch { invites = []; } }
       return { projects, invites };
     },
     async invites() {
@@ -493,5 +506,5 @@ export function cloudBackend(h: CloudHooks): CloudBackend {
     async redeem(token) { return fromInvite(await c.redeem(token)); },
     usage: () => c.usage(),
   };
-  return be;
+  return out;
 }

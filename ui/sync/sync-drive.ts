@@ -66,10 +66,13 @@ const sha256 = (b: Buffer | string) => createHash('sha256').update(b).digest('he
 const shortName = (name: string) => name.replace(/ \([0-9a-f]{6}\)$/, '');
 const notFound = (e: unknown) => (e as { status?: number }).status === 404;
 
+type Roots = { root: string; projects: string; library: string; settings: string };
+/** What the parts of the Drive store share: its hooks and its own folders in Drive. */
+interface DriveParts { h: DriveHooks; rootFolders: () => Promise<Roots> }
+
 export function driveBackend(h: DriveHooks): DriveBackend {
   const d = h.drive;
   const log = (l: string) => { try { h.log?.(l); } catch { /* never stops a sync */ } };
-  type Roots = { root: string; projects: string; library: string; settings: string };
   let roots: Roots | null = null;
   let rootsP: Promise<Roots> | null = null;
   const sessionsFile = () => join(h.cache || tmpdir(), 'drive-sessions.json');
@@ -166,6 +169,11 @@ export function driveBackend(h: DriveHooks): DriveBackend {
       onSession: (url) => { sessions((all) => { all[pid] ??= {}; if (url) all[pid][dr] = { url, sha256: sha }; else delete all[pid][dr]; }); },
     });
   }
+
+  const parts: DriveParts = { h, rootFolders };
+  const { pushNeeds, pullNeeds } = libraryNeeds(parts);
+  const taste = tasteSync(parts);
+  let tasteTurn: Promise<Record<string, string>> = Promise.resolve({});
 
   type Extra = 'sharing' | 'share' | 'setRole' | 'unshare' | 'openShared';
   const be: Omit<DriveBackend, Extra> & Partial<Pick<DriveBackend, Extra>> = {
@@ -352,6 +360,20 @@ export function driveBackend(h: DriveHooks): DriveBackend {
     // ---- the Drive-only extras --------------------------------------------------------
 
     syncTaste: () => tasteTurn = tasteTurn.then(taste, taste),
+    ...driveExtras(parts, { manifestMeta, headOf, lockOf: (head) => be.lockOf(head), ownFolders: () => roots }),
+  };
+
+  Object.assign(be, sharingParts(parts, be));
+  return be as DriveBackend;
+}
+
+// ---- the Drive-only extras ------------------------------------------------------------
+
+/** The Drive store's own extras: the videos on Drive, a download of one, and moving or deleting a video's folder. */
+function driveExtras({ h, rootFolders }: DriveParts, own: { manifestMeta: (st: SyncState) => Promise<DriveFile | null>; headOf: (m: DriveFile) => Head; lockOf: (head: Head) => LockRecord | null; ownFolders: () => Roots | null }): Pick<DriveBackend, 'listRemote' | 'download' | 'markMoved' | 'trashProject'> {
+  const d = h.drive;
+  const { manifestMeta, headOf } = own;
+  return {
     async listRemote() {
       const r = await rootFolders();
       const folders = await d.list(`appProperties has { key='kind' and value='project' } and trashed=false and mimeType='${FOLDER_MIME}'`);
@@ -407,11 +429,11 @@ export function driveBackend(h: DriveHooks): DriveBackend {
       if (f.trashed) return { trashed: true, already: true, projectId: p.projectId ?? null };
       if (p.zelvora || p.kind !== 'project' || !p.projectId) throw syncErr("only a video's own folder that Zelvora made can be deleted from here", { status: 400 });
       if (expectProjectId && p.projectId !== expectProjectId) throw syncErr('that Drive folder belongs to another video', { status: 400 });
-      const r = roots;
+      const r = own.ownFolders();
       if (r && Object.values(r).includes(folderId)) throw syncErr("Zelvora's own folders are never deleted", { status: 400 });
       let m: DriveFile | undefined;
       try { m = (await d.findByProps({ projectId: p.projectId, role: 'manifest' }, folderId))[0]; } catch { m = undefined; }
-      const l = m ? be.lockOf(headOf(m)) : null;
+      const l = m ? own.lockOf(headOf(m)) : null;
       if (l && !l.mine && !l.stale) {
         const e = syncErr(`This video is being edited on ${l.name || 'another PC'}${l.email ? ` (${l.email})` : ''} right now: delete it when they are done.`, { status: 423 });
         throw Object.assign(e, { lockedBy: l });
@@ -421,21 +443,26 @@ export function driveBackend(h: DriveHooks): DriveBackend {
       return { trashed: true, projectId: p.projectId, title: p.title || shortName(String(f.name ?? '')) };
     },
   };
+}
 
-  // ---- Library items a video uses --------------------------------------------------------
+// ---- Library items a video uses --------------------------------------------------------
 
-  /** The Library paths a manifest's needs name: recipes/<r>.py, then models/...; never "..". */
-  function libRels(needs: unknown): string[] {
-    const n = (needs && typeof needs === 'object' ? needs : {}) as { recipes?: unknown; models?: unknown };
-    const out: string[] = [];
-    for (const r of Array.isArray(n.recipes) ? n.recipes : []) if (typeof r === 'string' && /^[\w-]{1,80}$/.test(r)) out.push(`recipes/${r}.py`);
-    for (const m of Array.isArray(n.models) ? n.models : []) {
-      if (typeof m !== 'string' || !/^models\/[\w .\/-]{1,200}$/.test(m)) continue;
-      if (m.split('/').some((seg) => seg === '..' || seg === '.' || !seg)) continue;
-      out.push(m);
-    }
-    return out;
+/** The Library paths a manifest's needs name: recipes/<r>.py, then models/...; never "..". */
+function libRels(needs: unknown): string[] {
+  const n = (needs && typeof needs === 'object' ? needs : {}) as { recipes?: unknown; models?: unknown };
+  const out: string[] = [];
+  for (const r of Array.isArray(n.recipes) ? n.recipes : []) if (typeof r === 'string' && /^[\w-]{1,80}$/.test(r)) out.push(`recipes/${r}.py`);
+  for (const m of Array.isArray(n.models) ? n.models : []) {
+    if (typeof m !== 'string' || !/^models\/[\w .\/-]{1,200}$/.test(m)) continue;
+    if (m.split('/').some((seg) => seg === '..' || seg === '.' || !seg)) continue;
+    out.push(m);
   }
+  return out;
+}
+
+/** Sends the Library files a video needs to Drive's Library folder, and fetches those missing here. */
+function libraryNeeds({ h, rootFolders }: DriveParts): { pushNeeds: (needs: unknown) => Promise<string[]>; pullNeeds: (needs: unknown) => Promise<string[]> } {
+  const d = h.drive;
 
   async function pushNeeds(needs: unknown): Promise<string[]> {
     const lib = h.library;
@@ -479,7 +506,14 @@ export function driveBackend(h: DriveHooks): DriveBackend {
     return got;
   }
 
-  // ---- sharing and opening a shared folder ----------------------------------------------
+  return { pushNeeds, pullNeeds };
+}
+
+// ---- sharing and opening a shared folder ----------------------------------------------
+
+/** The Drive store's sharing: who a video's folder is shared with, sharing it, and opening a folder shared with this account. */
+function sharingParts({ h }: DriveParts, be: Pick<DriveBackend, 'clearLockOf'>): Pick<DriveBackend, 'sharing' | 'share' | 'setRole' | 'unshare' | 'openShared'> {
+  const d = h.drive;
 
   async function projectFolderOf(dir: string): Promise<{ st: SyncState; f: DriveFile }> {
     const st = readState(dir);
@@ -507,7 +541,7 @@ export function driveBackend(h: DriveHooks): DriveBackend {
   const roleOk = (r: unknown): r is 'writer' | 'reader' => r === 'writer' || r === 'reader';
   const ROLE_WORDS = 'choose "Can edit" or "Can view"';
 
-  Object.assign(be, {
+  return {
     sharing: (dir: string) => sharingOf(dir),
     async share(dir: string, o: { email?: unknown; role?: unknown; notify?: unknown; message?: unknown }) {
       const email = String(o.email ?? '').trim().toLowerCase();
@@ -600,12 +634,14 @@ export function driveBackend(h: DriveHooks): DriveBackend {
         partial: !!st.missing, missing: Object.keys((st.missing ?? {}) as object), received: Number(pulled.received) || 0, code: eng.codeCheck(dir),
       };
     },
-  });
+  };
+}
 
-  // ---- the taste files ------------------------------------------------------------------
+// ---- the taste files ------------------------------------------------------------------
 
-  let tasteTurn: Promise<Record<string, string>> = Promise.resolve({});
-
+/** The taste notes and history kept in Drive's Settings folder, joined with this computer's. */
+function tasteSync({ h, rootFolders }: DriveParts): () => Promise<Record<string, string>> {
+  const d = h.drive;
   async function taste(): Promise<Record<string, string>> {
     const folder = h.tasteDir?.() ?? null;
     if (!folder || h.settings?.().taste === false) return { off: 'true' } as Record<string, string>;
@@ -667,8 +703,7 @@ export function driveBackend(h: DriveHooks): DriveBackend {
     writeJsonAtomic(memFile, last);
     return out;
   }
-
-  return be as DriveBackend;
+  return taste;
 }
 
 /** Both sides' lines, each once, blank ones dropped, ending with a line feed. */

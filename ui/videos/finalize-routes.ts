@@ -3,7 +3,9 @@
 // when a video last changed in a way a render shows, whether only its sound changed
 // since the newest render (so a remix of the sound will do), going back to a rendered
 // version (Revert), and the view of the AI's own check render while it runs.
-import { agyRun, lineHandler, modelOk, noteRun, ownEnv, toolOf } from '../ai-runs/ai.ts';
+import { noteRun } from '../ai-tools/ai-limits.ts';
+import { agyRun, lineHandler } from '../ai-tools/detect.ts';
+import { modelOk, ownEnv, toolOf } from '../ai-tools/tools.ts';
 import { relFrom, runPlace, toolFilesOut } from '../ai-runs/run-place.ts';
 import { inRoom } from '../ai-tools/key-room.ts';
 import type { RunResult } from '../ai-tools/ai-limits.ts';
@@ -46,7 +48,6 @@ const SOUND_FILES = new Set(['.mp3', '.wav', '.m4a', '.aac', '.ogg', '.opus', '.
 
 const mp4 = (name: string) => name.toLowerCase().endsWith('.mp4');
 const mtime = (file: string): number => { try { return statSync(file).mtimeMs; } catch { return 0; } };
-const isFile = (file: string): boolean => { try { return statSync(file).isFile(); } catch { return false; } };
 function list(dir: string): string[] {
   try { return readdirSync(dir); } catch { return []; }
 }
@@ -62,6 +63,7 @@ export { changedAt, finalInfo, sigNow, sigOf, videoTimes, type FinalInfo } from 
 import { changedAt, finalInfo, sigNow, sigOf, videoTimes } from '../jobs/render-state.ts';
 import { hooks, unwired } from '../server/wiring.ts';
 import { readWhole } from '../../engine/files/whole-file.ts';
+import { isFile } from '../../engine/files/folders.ts';
 
 // ---- only the sound changed ---------------------------------------------------------
 

@@ -22,6 +22,7 @@ import {
   linkedDir, linkedList, linkedRoot, nameTaken, projDir, saveLinked, stateFile, validProject, type LinkedEntry,
 } from '../server/state.ts';
 import { hooks, isUnwired, unwired } from '../server/wiring.ts';
+import { isFile } from '../../engine/files/folders.ts';
 
 const WIN = process.platform === 'win32';
 
@@ -67,10 +68,6 @@ export { samePath };
 
 function isDir(p: string): boolean {
   try { return statSync(p).isDirectory(); } catch { return false; }
-}
-
-function isFile(p: string): boolean {
-  try { return statSync(p).isFile(); } catch { return false; }
 }
 
 function mtimeMs(p: string): number {

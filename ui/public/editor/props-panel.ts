@@ -460,8 +460,6 @@ function textSection(L: EdItem): HTMLElement {
     field('Letter spacing', numIn(typeof st.spacing === 'number' ? st.spacing : 0, 1, (n) => style('spacing', n), -20, 60)));
 }
 
-const SHAPE_WORDS: Array<[string, string]> = [['rect', 'Box'], ['round', 'Rounded box'], ['circle', 'Circle'], ['line', 'Line'], ['arrow', 'Arrow'], ['star', 'Star'], ['triangle', 'Triangle']];
-
 function outlineField(kind: PropKind, L: EdItem): HTMLElement {
   const id = String(L.id);
   return field('Outline', numIn(typeof L.outline === 'number' ? L.outline : 0, 1, (n) => propSave(kind, id, { outline: n }), 0, 50),
@@ -474,7 +472,7 @@ function shapeSection(L: EdItem): HTMLElement {
   const setGrad = (i: number, v: string) => { const g = grad().slice(0, 2); g[i] = v; propSave('layer', id, { gradient: g }); };
   const st: Record<string, any> = KSRecord.isRec(L.style) ? L.style : {};
   return section('Shape',
-    field('Shape', selIn(L.shape || 'rect', SHAPE_WORDS, (v) => propSave('layer', id, { shape: v }))),
+    field('Shape', selIn(L.shape || 'rect', Object.entries(KSLayers.SHAPE_NAMES), (v) => propSave('layer', id, { shape: v }))),
     field('Fill', colorInput(L.fill ?? '#ffc100', (v) => propSave('layer', id, { fill: v, gradient: null }))),
     field('Gradient', colorInput(grad()[0], (v) => setGrad(0, v)), h('span', { class: 'row' }, colorInput(grad()[1], (v) => setGrad(1, v)),
       numIn(typeof L.angle === 'number' ? L.angle : 135, 5, (n) => propSave('layer', id, { gradient: grad().slice(0, 2), angle: n }), 0, 360))),
@@ -505,8 +503,6 @@ function pictureSection(L: EdItem): HTMLElement {
       (n) => (n === 0 ? 'off' : Math.round(n * 100) + '%'))) : null);
 }
 
-const ICON_STYLES: Array<[string, string]> = [['fill', 'Filled'], ['duotone', 'Two-tone'], ['regular', 'Regular'], ['bold', 'Bold'], ['light', 'Light'], ['thin', 'Thin']];
-
 function iconSection(L: EdItem): HTMLElement {
   const id = String(L.id);
   const name = typeof L.icon === 'string' ? L.icon : 'star';
@@ -525,7 +521,7 @@ function iconSection(L: EdItem): HTMLElement {
   return section('Icon',
     named,
     field('Colour', colorInput(L.color ?? '#ffc100', (v) => propSave('layer', id, { color: v }))),
-    field('Style', selIn(L.weight || 'fill', ICON_STYLES, (v) => propSave('layer', id, { weight: v }))));
+    field('Style', selIn(L.weight || 'fill', KSLayers.ICON_WEIGHT_NAMES, (v) => propSave('layer', id, { weight: v }))));
 }
 
 function puppetSection(L: EdItem): HTMLElement {
@@ -566,15 +562,6 @@ function soundSection(A: EdItem): HTMLElement {
 
 // ---------------------------------------------------------------- animation
 
-/** An entrance or exit as Properties shows it: "None", else the id with its first hyphen a blank. */
-function animName(t: string): string {
-  return t === 'none' ? 'None' : t.replace('-', ' ');
-}
-
-function duringName(t: string): string {
-  return t === 'none' ? 'Still' : t === 'slowzoom' ? 'slow zoom' : t;
-}
-
 function animSection(L: EdItem): HTMLElement {
   const id = String(L.id);
   const anim: Record<string, any> = KSRecord.isRec(L.anim) ? L.anim : {};
@@ -591,7 +578,7 @@ function animSection(L: EdItem): HTMLElement {
     const p = KSRecord.isRec(anim[key]) ? anim[key] : {};
     const type = typeof p.type === 'string' ? p.type : 'none';
     const opts = list.includes(type) ? list : [...list, type];
-    return field(label, selIn(type, opts.map((t) => [t, animName(t)] as [string, string]), (v) => part(key, { type: v })),
+    return field(label, selIn(type, opts.map((t) => [t, KSLayers.animName(t)] as [string, string]), (v) => part(key, { type: v })),
       numIn(typeof p.dur === 'number' ? p.dur : key === 'in' ? 0.5 : 0.4, 0.05, (n) => part(key, { dur: n }), 0.05, 10));
   };
   const d = KSRecord.isRec(anim.during) ? anim.during : {};
@@ -600,12 +587,12 @@ function animSection(L: EdItem): HTMLElement {
   return section('Animation',
     row('Comes in', 'in', ins),
     row('Goes out', 'out', ins.filter((t) => t !== 'words')),
-    field('While on screen', selIn(dType, dOpts.map((t) => [t, duringName(t)] as [string, string]), (v) => part('during', { type: v })),
+    field('While on screen', selIn(dType, dOpts.map((t) => [t, KSLayers.duringName(t)] as [string, string]), (v) => part('during', { type: v })),
       numIn(typeof d.amount === 'number' ? d.amount : 1, 0.1, (n) => part('during', { amount: n }), 0, 5)),
     h('p', { class: 'muted small' }, 'Keyframes: click a stopwatch above, move the playhead, change the value. Diamonds show on the bar; right-click one for easing.'));
 }
 
 const PROPS_PANEL = {
   PLACE_ROWS, keysOf, keyedValue, propSet, keyOutside, setProp, stopwatchSet, propSave, sendPending, rangeIn, selIn,
-  showProps, dropUnsavedProps, withUnsaved, unsavedBar, pinSet, animName, duringName,
+  showProps, dropUnsavedProps, withUnsaved, unsavedBar, pinSet,
 };

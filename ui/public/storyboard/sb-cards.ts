@@ -3,12 +3,8 @@
 // refreshes the cards without rebuilding them, so the field being typed in keeps its
 // text, caret and focus.
 
-/** The transitions offered, the empty value first. */
-const SB_TRANSITIONS: Array<[string, string]> = [
-  ['', '(default: push)'], ['push', 'push'], ['cut', 'cut'], ['fade', 'fade'], ['fade-black', 'fade-black'],
-  ['slide-left', 'slide-left'], ['slide-right', 'slide-right'], ['slide-up', 'slide-up'], ['slide-down', 'slide-down'],
-  ['zoom', 'zoom'], ['blur', 'blur'], ['wipe', 'wipe'],
-];
+/** The transitions offered, the empty value first, each by its id. */
+const SB_TRANSITIONS: Array<[string, string]> = [['', '(default: push)'], ...KSLayers.TRANSITIONS.map((t): [string, string] => [t, t])];
 
 /** The number boxes of a scene's delivery. */
 const SB_NUMBERS: Array<{ caption: string; key: string; step: string; min: string; max: string; unit: string; tip: string }> = [

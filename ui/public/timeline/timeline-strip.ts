@@ -12,10 +12,8 @@ var lastScene: string | null = null;
 /** The playhead while the player has no file to hold it. */
 var PLAY_T = 0;
 
-const TR_NAMES: Record<string, string> = {
-  push: 'Push up', cut: 'Straight cut', fade: 'Fade', 'fade-black': 'Fade through black', 'slide-left': 'Slide left',
-  'slide-right': 'Slide right', 'slide-up': 'Slide up', 'slide-down': 'Slide down', zoom: 'Zoom', blur: 'Blur', wipe: 'Wipe',
-};
+/** A scene transition's name (the shared list's). */
+const TR_NAMES: Record<string, string> = KSLayers.TRANSITION_NAMES;
 
 // ---------------------------------------------------------------- reading the timeline
 
