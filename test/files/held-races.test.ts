@@ -31,9 +31,12 @@ function fill(dir: string, n: number, stem: string, ext: string, text: string | 
   for (let i = 0; i < n; i++) put(join(dir, `${stem}${i}${ext}`), text);
 }
 
-/** The racer's next act, or nothing after a second (the job may have stopped before the write it waits for). */
-function acted(w: Watcher): Promise<void> {
-  return Promise.race([w.next(), new Promise<void>((ok) => setTimeout(ok, 1000))]);
+/**
+ * Waits for the racer's act on the write the job made (its acts counted before the job):
+ * the next job starts only once the racer has put the names back.
+ */
+function acted(w: Watcher, before: number): Promise<void> {
+  return w.after(before);
 }
 
 /** A refusal in plain words, as the held folders give it. */
@@ -67,9 +70,9 @@ describe('the owner\'s jobs in a video while a run there swaps its folders for l
         copyFileSync(clip, join(folder, 'out', 'promo-af_heart.mp4'));
         fill(join(folder, 'out', 'cache'), 150, 'piece', '.bin');
         put(join(folder, 'out', 'mix.wav'), 'working');
-        const next = acted(racer);
+        const before = racer.acts();
         const done = finalize(parseArgs(['promo']));
-        await next;
+        await acted(racer, before);
         if (done.code !== 0) odd.push(done.err.join(' '));
       }
     } finally {
@@ -96,9 +99,9 @@ describe('the owner\'s jobs in a video while a run there swaps its folders for l
       for (let i = 0; i < RUNS; i++) {
         fill(folder, 80, 'old', '.mp4', 'a piece no render keeps');
         put(join(folder, 'k1.mp4'), 'kept');
-        const next = acted(racer);
+        const before = racer.acts();
         keepScenePieces(folder, [{ key: 'k1' }], 'full|v', 1000 + i);
-        await next;
+        await acted(racer, before);
       }
     } finally { await racer.stop(); }
     assert.deepEqual(snapshot(owner), before, 'nothing in the home folder changed');
@@ -127,11 +130,11 @@ describe('the owner\'s jobs in a video while a run there swaps its folders for l
     try {
       for (let i = 0; i < RUNS; i++) {
         rmSync(join(video, 'assets', 'cast', 'mia'), { recursive: true, force: true });
-        const next = acted(planter);
+        const before = planter.acts();
         try { if (copyToProject(lib, 'mia', video)) copied++; } catch (e) {
           if (!REFUSED.test((e as Error).message)) odd.push((e as Error).message);
         }
-        await next;
+        await acted(planter, before);
       }
     } finally { await planter.stop(); }
     assert.deepEqual(snapshot(owner), before, 'nothing in the home folder changed');

@@ -134,28 +134,46 @@ while not stop:
                     except OSError: pass
                 except OSError:
                     break
+    # what the same write made meanwhile (a close after a write) starts no second act
+    try:
+        while os.read(fd, 65536):
+            pass
+    except BlockingIOError:
+        pass
     print('did', n, flush=True)
 print(n, flush=True)
 `;
 
-/** A racer that acts when a name in a folder is written; `next` resolves once it has acted again. */
-export interface Watcher { stop(): Promise<number>; next(): Promise<void>; child: ChildProcess }
+/**
+ * A racer that acts when a name in a folder is written: `acts` counts its acts so far,
+ * `after(n)` resolves once it has acted more than `n` times (or after `ms`).
+ */
+export interface Watcher { stop(): Promise<number>; acts(): number; after(n: number, ms?: number): Promise<void>; child: ChildProcess }
 
 function startWatcher(args: string[]): Promise<Watcher> {
   const child = spawn('python3', ['-c', WATCHER, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((ok, fail) => {
     child.once('error', fail);
     let out = '';
-    let waiting: (() => void)[] = [];
+    let acts = 0;
+    let waiting: Array<{ n: number; done: () => void }> = [];
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
-      if (/did \d+\n/.test(d.toString())) { const w = waiting; waiting = []; for (const f of w) f(); }
+      acts = (out.match(/^did \d+$/gm) ?? []).length;
+      const due = waiting.filter((w) => acts > w.n);
+      waiting = waiting.filter((w) => acts <= w.n);
+      for (const w of due) w.done();
     });
     child.stdout!.once('data', (d: Buffer) => {
       if (!String(d).startsWith('ready')) { fail(new Error(`the racer did not start: ${d}`)); return; }
       ok({
         child,
-        next: () => new Promise<void>((done) => { waiting.push(done); }),
+        acts: () => acts,
+        after: (n, ms = 5000) => new Promise<void>((done) => {
+          if (acts > n) { done(); return; }
+          const timer = setTimeout(done, ms);
+          waiting.push({ n, done: () => { clearTimeout(timer); done(); } });
+        }),
         stop: () => new Promise<number>((done) => {
           const count = () => Number(out.split('\n').filter(Boolean).pop()) || 0;
           if (child.exitCode !== null || child.signalCode) { done(count()); return; }
