@@ -220,6 +220,21 @@ export function removeAt(p: Pinned, name: string, depth = 0): void {
 const tempName = (name: string) => `.${name}.${randomBytes(6).toString('hex')}.tmp`;
 
 /**
+ * A failure inside a pinned folder told with the folder's own path rather than its
+ * descriptor's (`/proc/self/fd/<n>`), and with that folder where the system named no
+ * place (a write's "no space left"): a full disk names the folder it was writing in.
+ */
+function told(e: unknown, p: Pinned): unknown {
+  if (!e || typeof e !== 'object') return e;
+  const err = e as NodeJS.ErrnoException & { dest?: unknown };
+  const own = (s: string) => (p.fd < 0 ? s : s.split(at(p)).join(p.path));
+  err.path = typeof err.path === 'string' ? own(err.path) : p.path;
+  if (typeof err.dest === 'string') err.dest = own(err.dest);
+  if (typeof err.message === 'string') err.message = own(err.message);
+  return e;
+}
+
+/**
  * Moves a private file into a pinned folder under `name`: renamed there, or copied to a
  * new name made exclusively (never through a planted link) and renamed over `name`. A
  * link at `name` is replaced, never followed; a folder there is removed first.
@@ -259,7 +274,7 @@ export function writeFileAt(p: Pinned, name: string, data: string | Uint8Array, 
     renameSync(at(p, tmp), at(p, name));
   } catch (e) {
     if (code(e) !== 'EEXIST') { try { unlinkSync(at(p, tmp)); } catch { /* not made */ } }
-    throw e;
+    throw told(e, p);
   }
 }
 
@@ -284,7 +299,7 @@ export function copyFileAt(src: string, p: Pinned, name: string): void {
     renameSync(at(p, tmp), at(p, name));
   } catch (e) {
     if (code(e) !== 'EEXIST') { try { unlinkSync(at(p, tmp)); } catch { /* not made */ } }
-    throw e;
+    throw told(e, p);
   }
 }
 

@@ -4,7 +4,7 @@
 import { lstatSync, readdirSync, realpathSync, rmSync, utimesSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { placeFile, writeTemp } from '../../engine/files/safe-write.ts';
-import { copyFileAt, pinIn, pinWhere, unlinkAt, unpin, writeFileAt, type Pinned } from '../../engine/files/pinned-folder.ts';
+import { at, copyFileAt, pinIn, pinWhere, unlinkAt, unpin, writeFileAt, type Pinned } from '../../engine/files/pinned-folder.ts';
 import { noteProblem } from '../server/problem-sink.ts';
 import { changedErr, httpErr, REASONS } from '../server/answers.ts';
 import { readJson, retryHeld } from '../server/json-file.ts';
@@ -70,6 +70,11 @@ function entries(folder: string): string[] {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'ENOTDIR') return [];
     throw e;
   }
+}
+
+/** The names of the held undo folder (what lies there, whatever its name leads to now). */
+export function heldNames(held: Pinned): string[] {
+  return retryHeld(() => readdirSync(at(held)));
 }
 
 function byNumber(a: string, b: string): number {
@@ -167,7 +172,7 @@ export function prune(folder: string, keep = KEEP, held?: Pinned): PruneReport {
   const out: PruneReport = { removed: [], kept: [] };
   if (!held) return inBackups(folder, (h) => prune(folder, keep, h)) ?? out;
   const keepAlways = conflictCopies(folder);
-  const list = entries(folder).filter((n) => /^video-\d+\.(json|undone)$/.test(n) && !keepAlways.has(n)).sort(byNumber);
+  const list = heldNames(held).filter((n) => /^video-\d+\.(json|undone)$/.test(n) && !keepAlways.has(n)).sort(byNumber);
   for (const n of list.slice(0, Math.max(0, list.length - keep))) {
     try {
       if (unlinkAt(held, n)) out.removed.push(n);
@@ -228,7 +233,7 @@ function stepIn(folder: string, held: Pinned, dir: string, read?: Buffer | null)
     const r = savedNotice(folder);
     if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => undefined);
   } catch { /* the notice never stops a save */ }
-  const names = entries(folder);
+  const names = heldNames(held);
   clearLeftovers(names, held);
   const newest = stackOf(names, 'video').at(-1);
   let step: string;

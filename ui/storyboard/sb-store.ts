@@ -7,7 +7,7 @@ import { basename, dirname, join } from 'node:path';
 import { closeOpened, openAt, pinWhere, unlinkAt, unpin } from '../../engine/files/pinned-folder.ts';
 import { dir as cacheDir } from '../../engine/files/localcache.ts';
 import { readJson, retryHeld, writeJson } from '../server/json-file.ts';
-import { BAK, copyInto, copyWhole, inBackups, stamp } from '../editing/undo.ts';
+import { BAK, copyInto, copyWhole, heldNames, inBackups, stamp } from '../editing/undo.ts';
 import { clean, read, sbFile, type Storyboard } from './sb-clean.ts';
 
 /** How many Undo copies of the storyboard are kept. */
@@ -77,7 +77,7 @@ export function snapshot(folder: string): string | null {
   const to = fresh(folder, 'storyboard');
   inBackups(folder, (held) => {
     copyInto(f, held, basename(to));
-    const list = names(folder);
+    const list = heldNames(held);
     for (const n of copies(folder, 'sbredo', list)) retryHeld(() => unlinkAt(held, n));
     const undo = copies(folder, 'storyboard', list);
     for (const n of undo.slice(0, Math.max(0, undo.length - SB_KEEP))) retryHeld(() => unlinkAt(held, n));
