@@ -182,7 +182,7 @@ export function pinBelow(p: Pinned, rel: string, make = false): Pinned {
  * without following a link from the one above it. Missing is fine.
  */
 export function removeAt(p: Pinned, name: string, depth = 0): void {
-  if (p.fd < 0) { rmSync(at(p, name), { recursive: true, force: true }); return; }
+  if (p.fd < 0) { rmSync(at(p, name), { recursive: true, force: true, maxRetries: 2, retryDelay: 100 }); return; }
   if (depth > 64) throw new Error('that folder goes too deep to be removed');
   for (let tries = 0; tries < 5; tries++) {
     const path = at(p, name);
