@@ -61,6 +61,7 @@ describe('the owner\'s jobs in a video while a run there swaps its folders for l
     process.env.KORRIN_LOCAL_CACHE = 'off';
     const before = snapshot(owner);
     const racer = await startSwapOnWrite(join(root, 'taste'), 'history\\.jsonl', join(folder, 'out'), join(folder, 'out-x'));
+    let swaps = 0;
     const odd: string[] = [];
     try {
       for (let i = 0; i < RUNS; i++) {
@@ -76,9 +77,10 @@ describe('the owner\'s jobs in a video while a run there swaps its folders for l
         if (done.code !== 0) odd.push(done.err.join(' '));
       }
     } finally {
-      await racer.stop();
+      swaps = await racer.stop();
       for (const [k, v] of Object.entries(env)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
     }
+    assert.ok(swaps > 0, 'the racer swapped out/');
     assert.deepEqual(snapshot(owner), before, 'nothing in the home folder changed');
     assert.deepEqual(odd, [], odd.join(' | '));
     assert.ok(existsSync(join(folder, 'final', 'promo-af_heart.mp4')), 'the video was kept');
@@ -95,6 +97,7 @@ describe('the owner\'s jobs in a video while a run there swaps its folders for l
     symlinkSync(owner, join(video, 'out', 'cache', 'scenes-x'));
     const before = snapshot(owner);
     const racer = await startSwapOnWrite(folder, 'index\\.json', folder, join(video, 'out', 'cache', 'scenes-x'));
+    let swaps = 0;
     try {
       for (let i = 0; i < RUNS; i++) {
         fill(folder, 80, 'old', '.mp4', 'a piece no render keeps');
@@ -103,7 +106,8 @@ describe('the owner\'s jobs in a video while a run there swaps its folders for l
         keepScenePieces(folder, [{ key: 'k1' }], 'full|v', 1000 + i);
         await acted(racer, before);
       }
-    } finally { await racer.stop(); }
+    } finally { swaps = await racer.stop(); }
+    assert.ok(swaps > 0, 'the racer swapped the folder');
     assert.deepEqual(snapshot(owner), before, 'nothing in the home folder changed');
     assert.ok(existsSync(join(folder, 'k1.mp4')), 'the kept piece stays');
   });
@@ -124,6 +128,7 @@ describe('the owner\'s jobs in a video while a run there swaps its folders for l
     put(join(video, 'video.json'), '{}');
     mkdirSync(join(video, 'assets', 'cast'), { recursive: true });
     const before = snapshot(owner);
+    let planted = 0;
     const planter = await startPlanter(join(video, 'assets', 'cast'), '\\.mia\\.[0-9a-f]{12}\\.tmp', 'poses', join(owner, 'poses'));
     const odd: string[] = [];
     let copied = 0;
@@ -136,7 +141,8 @@ describe('the owner\'s jobs in a video while a run there swaps its folders for l
         }
         await acted(planter, before);
       }
-    } finally { await planter.stop(); }
+    } finally { planted = await planter.stop(); }
+    assert.ok(planted > 0, 'links were planted');
     assert.deepEqual(snapshot(owner), before, 'nothing in the home folder changed');
     assert.deepEqual(odd, [], `every other copy was refused in plain words: ${odd.join(' | ')}`);
     assert.ok(copied + odd.length <= RUNS);
@@ -164,6 +170,7 @@ describe('the owner\'s jobs in a video while a run there swaps its folders for l
       symlinkSync(owner, join(video, 'studio', 'backups-x'));
       const before = snapshot(owner);
       const racer = await startRacer(backups, join(video, 'studio', 'backups-x'));
+      let swaps = 0;
       const odd: string[] = [];
       try {
         for (let i = 0; i < RUNS; i++) {
@@ -172,7 +179,8 @@ describe('the owner\'s jobs in a video while a run there swaps its folders for l
           }
           await new Promise((ok) => setTimeout(ok, 3));
         }
-      } finally { await racer.stop(); }
+      } finally { swaps = await racer.stop(); }
+      assert.ok(swaps > 0, 'the racer swapped the folder');
       assert.deepEqual(snapshot(owner), before, 'nothing in the home folder changed');
       assert.deepEqual(odd, [], `every other job was refused in plain words: ${odd.join(' | ')}`);
     });
