@@ -66,26 +66,51 @@ function hookSets(rel: string): Array<{ at: string; name: string; top: boolean }
 
 const imports = (...names: string[]) => names.map((n) => JSON.stringify(resolve(APP, n))).join(', ');
 
+interface RealStart { registered: string[]; unwired: string[]; writing: number; undeclared: string[]; fromRequest: string[]; rules: string[] }
+let started: RealStart | null = null;
+
+/** What the real Studio start wired (its hooks, its route table, its video gate), read once in a child. */
+function realStart(): RealStart {
+  if (started) return started;
+  const dir = tempDir('wiring');
+  try {
+    const [studio, wiring, routes] = JSON.parse(`[${imports('ui/app/studio.ts', 'ui/server/wiring.ts', 'ui/server/routes.ts')}]`) as string[];
+    const r = startIn(dir, `
+      import { startStudio } from ${JSON.stringify(studio)};
+      import { registeredHooks, unwiredHooks } from ${JSON.stringify(wiring)};
+      import { ROUTES, projectRow, writingRow, videoRuleNames } from ${JSON.stringify(routes)};
+      const s = await startStudio(process.env);
+      const writing = ROUTES.filter((r) => writingRow(r));
+      const undeclared = writing.filter((r) => !projectRow(r) && r.video === undefined).map((r) => String(r.method ?? '*') + ' ' + String(r.path));
+      const fromRequest = writing.filter((r) => typeof r.video === 'function').map((r) => String(r.path));
+      console.log('WIRING ' + JSON.stringify({ registered: registeredHooks(), unwired: unwiredHooks(), writing: writing.length, undeclared, fromRequest, rules: videoRuleNames() }));
+      s.server.close();
+      process.exit(0);
+    `);
+    const line = /^WIRING (.*)$/m.exec(r.out);
+    assert.ok(line, r.out);
+    started = JSON.parse(line[1]) as RealStart;
+    return started;
+  } finally { removeDir(dir); }
+}
+
 describe('the assembly', () => {
   test('the real Studio start leaves no hook unwired', () => {
-    const dir = tempDir('wiring');
-    try {
-      const [studio, wiring] = JSON.parse(`[${imports('ui/app/studio.ts', 'ui/server/wiring.ts')}]`) as string[];
-      const r = startIn(dir, `
-        import { startStudio } from ${JSON.stringify(studio)};
-        import { registeredHooks, unwiredHooks } from ${JSON.stringify(wiring)};
-        const s = await startStudio(process.env);
-        console.log('WIRING ' + JSON.stringify({ registered: registeredHooks(), unwired: unwiredHooks() }));
-        s.server.close();
-        process.exit(0);
-      `);
-      const line = /^WIRING (.*)$/m.exec(r.out);
-      assert.ok(line, r.out);
-      const w = JSON.parse(line[1]);
-      assert.deepEqual(w.unwired, []);
-      // every hooks object of ui/ and engine/ is loaded by the Studio and checked at its start
-      assert.deepEqual(w.registered, declaredHooks());
-    } finally { removeDir(dir); }
+    const w = realStart();
+    assert.deepEqual(w.unwired, []);
+    // every hooks object of ui/ and engine/ is loaded by the Studio and checked at its start
+    assert.deepEqual(w.registered, declaredHooks());
+  });
+
+  test('every route that may change something says which video it writes into, and the video gate holds them all', () => {
+    const w = realStart();
+    assert.ok(w.writing > 100, `only ${w.writing} writing routes found`);
+    // a path under /api/projects/<name> names its video; any other writing row says it
+    assert.deepEqual(w.undeclared, []);
+    // the rows that name theirs in the body: the pronunciations, the Library's use in a video, an enhanced voice's accent
+    for (const path of ['/api/pronounce', '/api/lib', '/api/enhance/accent']) assert.ok(w.fromRequest.includes(path), path);
+    // a read-only video and scripts waiting for a yes first, then a run working in it
+    assert.deepEqual(w.rules, ['sync', 'run']);
   });
 
   test('a start with one hook left unwired stops and names it', () => {

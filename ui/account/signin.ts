@@ -286,9 +286,9 @@ export async function portalSession(req: IncomingMessage, res: ServerResponse): 
 export function sessionRoutes(): void {
   removeRoutes('sessions');
   addRoutes([
-    { order: 14, name: 'sessions', path: '/api/me', handle: ({ session }) => ({ email: session.email, role: session.role, desktop: !!session.desktop, mediaKey: mediaKeyOf(session) }) },
+    { order: 14, name: 'sessions', video: 'none', path: '/api/me', handle: ({ session }) => ({ email: session.email, role: session.role, desktop: !!session.desktop, mediaKey: mediaKeyOf(session) }) },
     {
-      order: 14, name: 'sessions', method: 'POST', path: '/api/logout',
+      order: 14, name: 'sessions', method: 'POST', video: 'none', path: '/api/logout',
       handle: ({ res, session }) => {
         dropSession(session.sid);
         res.setHeader('Set-Cookie', clearSessionCookies());
@@ -296,7 +296,7 @@ export function sessionRoutes(): void {
       },
     },
     {
-      order: 14, name: 'sessions', method: 'POST', path: '/api/account/google/start',
+      order: 14, name: 'sessions', method: 'POST', video: 'none', path: '/api/account/google/start',
       handle: async ({ req, session }) => {
         if (ACCOUNT.state().mode !== 'on') throw httpErr(400, 'no account service is set up for this copy');
         const body = await bodyOrEmpty(req);

@@ -132,13 +132,13 @@ const NAME = 'support-routes';
 
 export const SUPPORT_ROUTE_ROWS: Route[] = [
   { order: 15, name: NAME, method: 'GET', path: '/api/account', handle: accountView },
-  { order: 15, name: NAME, method: 'POST', path: '/api/account/signout', handle: signOutRoute },
-  { order: 15, name: NAME, method: 'POST', path: '/api/account/signout-seen', handle: () => ackSignedOut() },
-  { order: 15, name: NAME, method: 'POST', path: '/api/account/claim-code', handle: affRoute },
-  { order: 15, name: NAME, path: '/api/community', prefix: true, handle: (ctx) => communityHandle(ctx.req, ctx.res, ctx.url) },
-  { order: 15, name: NAME, path: '/api/account/aff', prefix: true, handle: affRoute },
-  { order: 15, name: NAME, path: '/api/support/', prefix: true, handle: helpRoute },
-  { order: 15, name: NAME, path: '/api/account/console', handle: helpRoute },
+  { order: 15, name: NAME, method: 'POST', video: 'none', path: '/api/account/signout', handle: signOutRoute },
+  { order: 15, name: NAME, method: 'POST', video: 'none', path: '/api/account/signout-seen', handle: () => ackSignedOut() },
+  { order: 15, name: NAME, method: 'POST', video: 'none', path: '/api/account/claim-code', handle: affRoute },
+  { order: 15, name: NAME, video: 'none', path: '/api/community', prefix: true, handle: (ctx) => communityHandle(ctx.req, ctx.res, ctx.url) },
+  { order: 15, name: NAME, video: 'none', path: '/api/account/aff', prefix: true, handle: affRoute },
+  { order: 15, name: NAME, video: 'none', path: '/api/support/', prefix: true, handle: helpRoute },
+  { order: 15, name: NAME, video: 'none', path: '/api/account/console', handle: helpRoute },
 ];
 
 type AddTimer = (t: { name: string; firstMs: number; everyMs?: number; run: () => unknown }) => void;

@@ -9,9 +9,9 @@ const NAME = 'aivoice-routes';
 
 export const AIVOICE_ROUTE_ROWS: Route[] = [
   { order: 16, name: NAME, method: 'GET', path: '/api/ai-voice/voices', handle: () => ({ voices: voices(config().app), ready: ready(config().app) }) },
-  { order: 16, name: NAME, method: 'POST', path: '/api/ai-voice/warm', handle: () => { warm(config().app); return { ok: true }; } },
+  { order: 16, name: NAME, method: 'POST', video: 'none', path: '/api/ai-voice/warm', handle: () => { warm(config().app); return { ok: true }; } },
   {
-    order: 16, name: NAME, method: 'POST', path: '/api/ai-voice/say',
+    order: 16, name: NAME, method: 'POST', video: 'none', path: '/api/ai-voice/say',
     handle: async ({ req, res }) => {
       const body = await json(req);
       let wav: Buffer;

@@ -9,11 +9,12 @@ import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { fromRel, within } from '../server/paths.ts';
 import { add as addProblem, reason as plainReason } from '../server/problems.ts';
-import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
+import { addRoutes, P, removeRoutes, type Route, type VideoAsk, type VideoRefusal } from '../server/routes.ts';
+import { runBusy, runTool } from '../../engine/shared/read-only-rule.ts';
 import { loadSettings } from '../server/settings.ts';
 import { aiChoice, savedModels } from '../ai-tools/ai-choice.ts';
 import { loadState, projDir, readStoredState, saveState, type VideoState } from '../server/state.ts';
-import { AI_RUN_KIND, jobs, jobView, push, startJob, type Job } from '../jobs/jobs.ts';
+import { AI_RUN_KIND, jobs, jobView, push, runIn, startJob, type Job } from '../jobs/jobs.ts';
 import { limitOf, noteRun } from '../ai-tools/ai-limits.ts';
 import { AI, aiEnv } from '../ai-tools/ai-state.ts';
 import { agyRun, liveTools } from '../ai-tools/detect.ts';
@@ -47,6 +48,18 @@ const FULL_YES = new Map<string, { name: string; at: number }>();
 /** Whether an AI tool is at work now (a Direct run, a Build it in 3D round): a request may come from it. */
 export function aiAtWork(): boolean {
   return [...jobs.values()].some((j) => j.status === 'running' && (j.kind === AI_RUN_KIND || j.kind === 'build3d' || j.kind === 'build3d-ai'));
+}
+
+/**
+ * The video gate's rule of a run: while an AI run works in a video the Studio starts
+ * nothing of its own there that writes or deletes in it, and says so in one sentence
+ * naming the run's tool. The run's own asks come by its ticket, never through this gate;
+ * what the owner may still do meanwhile is the row's `duringRun`.
+ */
+export function runRule(ask: VideoAsk): VideoRefusal | null {
+  if (ask.duringRun) return null;
+  const run = runIn(ask.name);
+  return run ? { status: 409, body: { error: runBusy(runTool(run.label)), run: run.id } } : null;
 }
 
 /**
@@ -418,15 +431,17 @@ export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknow
 
 export const DIRECT_ROUTE_ROWS: Route[] = [
   {
-    order: 520, name: 'direct', method: 'POST', path: new RegExp(`^/api/projects/${P}/claude$`),
+    // a second run of the video is refused by the job runner in its own words
+    order: 520, name: 'direct', method: 'POST', path: new RegExp(`^/api/projects/${P}/claude$`), duringRun: true,
     handle: async ({ req, params }) => jobView(await startClaude(params[0], await json(req))),
   },
   {
-    order: 520, name: 'direct', method: 'POST', path: new RegExp(`^/api/projects/${P}/full-access$`),
+    order: 520, name: 'direct', method: 'POST', path: new RegExp(`^/api/projects/${P}/full-access$`), duringRun: true,
     handle: ({ params }) => fullYes(params[0]),
   },
   {
-    order: 520, name: 'direct', method: 'POST', path: new RegExp(`^/api/projects/${P}/prompt$`),
+    // the message preview: it changes nothing
+    order: 520, name: 'direct', method: 'POST', path: new RegExp(`^/api/projects/${P}/prompt$`), duringRun: true,
     handle: async ({ req, params }) => {
       const folder = projDir(params[0]);
       const st = loadState(folder);

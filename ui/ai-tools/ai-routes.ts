@@ -125,10 +125,10 @@ export async function postUsage(raw: unknown): Promise<Rec> {
 
 export const AI_ROUTE_ROWS: Route[] = [
   { order: 20, name: 'ai-routes', method: 'GET', path: '/api/ai', handle: ({ query }) => getAi(query.get('refresh')) },
-  { order: 20, name: 'ai-routes', method: 'POST', path: '/api/ai', handle: async ({ req }) => setAi(await json<unknown>(req)) },
-  { order: 20, name: 'ai-routes', method: 'POST', path: '/api/ai/test', handle: async ({ req }) => postTest(await json<unknown>(req)) },
+  { order: 20, name: 'ai-routes', method: 'POST', video: 'none', path: '/api/ai', handle: async ({ req }) => setAi(await json<unknown>(req)) },
+  { order: 20, name: 'ai-routes', method: 'POST', video: 'none', path: '/api/ai/test', handle: async ({ req }) => postTest(await json<unknown>(req)) },
   { order: 20, name: 'ai-routes', method: 'GET', path: '/api/usage', handle: () => getUsage() },
-  { order: 20, name: 'ai-routes', method: 'POST', path: '/api/usage', handle: async ({ req }) => postUsage(await json<unknown>(req)) },
+  { order: 20, name: 'ai-routes', method: 'POST', video: 'none', path: '/api/usage', handle: async ({ req }) => postUsage(await json<unknown>(req)) },
 ];
 
 /** Adds the AI settings routes to the dispatcher (once). */

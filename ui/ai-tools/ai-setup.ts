@@ -592,7 +592,7 @@ export async function handle(ctx: RouteCtx): Promise<unknown> {
 }
 
 export const SETUP_ROUTE_ROWS: Route[] = [
-  { order: 19, name: 'ai-setup', path: '/api/ai/setup', prefix: true, handle: (ctx) => handle(ctx) },
+  { order: 19, name: 'ai-setup', video: 'none', path: '/api/ai/setup', prefix: true, handle: (ctx) => handle(ctx) },
 ];
 
 export function addSetupRoutes(): void {

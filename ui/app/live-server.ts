@@ -300,7 +300,7 @@ export function addLiveRoutes(): void {
   if (routesAdded) return;
   routesAdded = true;
   addRoutes([{
-    order: 30, name: 'live', method: 'POST', path: new RegExp(`^/api/projects/${P}/live-ticket$`),
+    order: 30, name: 'live', method: 'POST', duringRun: true, path: new RegExp(`^/api/projects/${P}/live-ticket$`),
     handle: async ({ req, params }) => {
       const body = await json<Record<string, unknown>>(req);
       return ticketAnswer(params[0], body.voice, String(req.headers.host || ''));

@@ -15,9 +15,9 @@ import { handle as musicHandle, init as musicInit, MUSIC_LIBRARY_HOOKS } from '.
 import { threeDOn } from '../storyboard/sb-cast.ts';
 
 const ROWS: Route[] = [
-  { order: 28, name: 'packs-link', path: '/api/packs', prefix: true, handle: ({ req, res, url }) => packsHandle(req, res, url) },
-  { order: 28, name: 'packs-link', path: '/api/libsite', prefix: true, handle: ({ req, res, url }) => siteHandle(req, res, url) },
-  { order: 28, name: 'packs-link', path: '/api/music-library', prefix: true, handle: ({ req, res, url }) => musicHandle(req, res, url) },
+  { order: 28, name: 'packs-link', video: 'none', path: '/api/packs', prefix: true, handle: ({ req, res, url }) => packsHandle(req, res, url) },
+  { order: 28, name: 'packs-link', video: 'none', path: '/api/libsite', prefix: true, handle: ({ req, res, url }) => siteHandle(req, res, url) },
+  { order: 28, name: 'packs-link', video: 'none', path: '/api/music-library', prefix: true, handle: ({ req, res, url }) => musicHandle(req, res, url) },
 ];
 
 export function linkPacks(): void {

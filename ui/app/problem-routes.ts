@@ -20,9 +20,9 @@ const NAME = 'problem-routes';
 
 export const PROBLEM_ROUTE_ROWS: Route[] = [
   { order: 16, name: NAME, method: 'GET', path: '/api/problems', handle: ({ query }) => ({ file: file(), items: list(countOf(query.get('n'))) }) },
-  { order: 16, name: NAME, method: 'POST', path: '/api/problems/clear', handle: () => { clear(); return { ok: true }; } },
+  { order: 16, name: NAME, method: 'POST', video: 'none', path: '/api/problems/clear', handle: () => { clear(); return { ok: true }; } },
   {
-    order: 16, name: NAME, method: 'POST', path: '/api/problems/show',
+    order: 16, name: NAME, method: 'POST', video: 'none', path: '/api/problems/show',
     handle: () => {
       const f = file();
       if (!f || !existsSync(f)) throw httpErr(404, 'nothing has gone wrong yet: there is no log file');

@@ -20,7 +20,8 @@ import { useLimitsCache } from '../ai-tools/ai-limits.ts';
 import { useUsageCache } from '../ai-tools/ai-usage.ts';
 import { addAiRoutes } from '../ai-tools/ai-routes.ts';
 import { aiRunRoute } from '../ai-runs/ai-run.ts';
-import { addDirectRoutes } from '../ai-runs/direct-run.ts';
+import { setVideoRule } from '../server/routes.ts';
+import { addDirectRoutes, runRule } from '../ai-runs/direct-run.ts';
 import { addStoryboardRoutes } from '../storyboard/sb-routes.ts';
 import { linkStoryboard } from './storyboard-link.ts';
 import { linkLibrary } from './library-link.ts';
@@ -273,6 +274,8 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   linkAiVoice();
   // the sync engine with Google Drive (and the test store when one is named)
   linkSync(env, log, { drive: true });
+  // after the sync's rule: a read-only video says so first, then a run working in it
+  setVideoRule('run', 20, runRule);
   linkBoost();
   linkEngine();
   addVoiceListRoutes(addTimer);

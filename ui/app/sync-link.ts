@@ -16,6 +16,7 @@ import { engineFromEnv, type SyncEngine } from '../sync/sync.ts';
 import { GALLERY_HOOKS } from '../videos/gallery.ts';
 import { PROMPT_HOOKS } from '../ai-runs/direct-prompt.ts';
 import { setLiveBlocked } from '../server/files.ts';
+import { setVideoRule } from '../server/routes.ts';
 import { DRIVE_ROUTES, driveWho } from '../sync/drive-routes.ts';
 import { CLOUD_ROUTES } from '../sync/cloud-routes.ts';
 import { signInState } from '../account/account-client.ts';
@@ -79,6 +80,7 @@ function noStore(): void {
 /** The Drive side's hooks when Drive is not part of this start: none. */
 function noDrive(): void {
   JOB_HOOKS.codeBlockedJob = () => null;
+  setVideoRule('sync', 10, null);
   PROMPT_HOOKS.aiLines = () => [];
   FOOTAGE_AI_HOOKS.shared = () => false;
 }
@@ -95,6 +97,8 @@ export function linkSync(env: NodeJS.ProcessEnv = process.env, log: (line: strin
     CLOUD_ROUTES.init({ driveRoutes: DRIVE_ROUTES });
     setHooks({ driveOwns: DRIVE_ROUTES.owns, driveOauthPage: DRIVE_ROUTES.oauthPage, drivePick: DRIVE_ROUTES.pickRoute });
     JOB_HOOKS.codeBlockedJob = DRIVE_ROUTES.codeBlockedJob;
+    // every change of a video, whichever route names it, waits for a yes on scripts from others and keeps off a read-only video
+    setVideoRule('sync', 10, DRIVE_ROUTES.videoRule);
     setLiveBlocked(DRIVE_ROUTES.liveBlocked);
     PROMPT_HOOKS.aiLines = DRIVE_ROUTES.aiLines;
     // the AI's rough cut and Shorts are told when a video is shared (its scripts are not run)

@@ -474,7 +474,7 @@ async function bodyOf(req: import('node:http').IncomingMessage): Promise<Rec> {
 
 export const BUILD3D_ROUTE_ROWS: Route[] = [
   {
-    order: 500, path: '/api/build3d/', prefix: true, name: 'build3d',
+    order: 500, video: 'none', path: '/api/build3d/', prefix: true, name: 'build3d',
     handle: async ({ req, res, params, method, query }) => {
       const m = /^([a-z][a-z0-9-]{0,39})(?:\/(stop|contact\.png))?$/.exec(params[0] ?? '');
       if (!m || !ID.test(m[1])) throw httpErr(404, 'not found');

@@ -32,7 +32,7 @@ const NAME = 'disk-routes';
 
 export const DISK_ROUTE_ROWS: Route[] = [
   { order: 22, name: NAME, method: 'GET', path: '/api/storage', handle: ({ query }) => status(storagePlaces(), query.get('fresh') === '1') },
-  { order: 22, name: NAME, method: 'POST', path: '/api/storage/tidy', handle: () => tidy(storagePlaces()) },
+  { order: 22, name: NAME, method: 'POST', video: 'none', path: '/api/storage/tidy', handle: () => tidy(storagePlaces()) },
 ];
 
 export function addDiskRoutes(): void {

@@ -1,7 +1,7 @@
 // The routes that edit a video by hand, added to the dispatcher in one call: Undo and
 // Redo here, the scene edits and the look and settings routes from their modules.
 import { httpErr, isCoded, json, REASONS } from '../server/answers.ts';
-import { AI_RUN_KIND, jobs } from '../jobs/jobs.ts';
+import { runIn } from '../jobs/jobs.ts';
 import { addLookRoutes } from './look-edit.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { BROKEN_VIDEO, queued, tellVersion, videoBroken } from './save.ts';
@@ -19,8 +19,7 @@ export const AI_WRITING = 'the AI is working on this video: Undo and Redo wait u
 
 /** Whether an AI run that writes the video is under way for it. */
 export function aiWriting(name: string): boolean {
-  for (const j of jobs.values()) if (j.kind === AI_RUN_KIND && j.project === name && j.status === 'running') return true;
-  return false;
+  return !!runIn(name);
 }
 
 /** What the page said of the step it asks for: the version it shows and whether to go on over an outside change. */
@@ -82,7 +81,8 @@ export async function stepBody(ctx: RouteCtx, direction: 'undo' | 'redo'): Promi
 
 export const UNDO_ROUTE_ROWS: Route[] = [
   {
-    order: 500, name: 'undo', method: 'POST', path: new RegExp(`^/api/projects/${P}/(undo|redo)$`),
+    // Undo and Redo wait for a run in words of their own (its changes become one Undo step)
+    order: 500, name: 'undo', method: 'POST', duringRun: true, path: new RegExp(`^/api/projects/${P}/(undo|redo)$`),
     handle: async (ctx: RouteCtx) => {
       const direction = ctx.params[1] as 'undo' | 'redo';
       return stepRoute(ctx.params[0], direction, ctx.query.get('voice'), stepAsk(await stepBody(ctx, direction)));

@@ -503,8 +503,8 @@ async function listRoute(ctx: RouteCtx, kind: 'layers' | 'audio'): Promise<unkno
 }
 
 export const LAYER_ROUTE_ROWS: Route[] = [
-  { order: 500, name: 'layer-edit', method: 'POST', path: new RegExp(`^/api/projects/${P}/layers$`), handle: (ctx) => listRoute(ctx, 'layers') },
-  { order: 500, name: 'layer-edit', method: 'POST', path: new RegExp(`^/api/projects/${P}/audio$`), handle: (ctx) => listRoute(ctx, 'audio') },
+  { order: 500, name: 'layer-edit', method: 'POST', duringRun: true, path: new RegExp(`^/api/projects/${P}/layers$`), handle: (ctx) => listRoute(ctx, 'layers') },
+  { order: 500, name: 'layer-edit', method: 'POST', duringRun: true, path: new RegExp(`^/api/projects/${P}/audio$`), handle: (ctx) => listRoute(ctx, 'audio') },
 ];
 
 export function addLayerRoutes(): void {

@@ -430,8 +430,8 @@ async function settingsRoute(ctx: RouteCtx): Promise<unknown> {
 
 export const LOOK_ROUTE_ROWS: Route[] = [
   { order: 500, name: 'look-edit', method: 'GET', path: '/api/editor-options', handle: () => editorOptions() },
-  { order: 500, name: 'look-edit', method: 'POST', path: new RegExp(`^/api/projects/${P}/look$`), handle: lookRoute },
-  { order: 500, name: 'look-edit', method: 'POST', path: new RegExp(`^/api/projects/${P}/settings$`), handle: settingsRoute },
+  { order: 500, name: 'look-edit', method: 'POST', duringRun: true, path: new RegExp(`^/api/projects/${P}/look$`), handle: lookRoute },
+  { order: 500, name: 'look-edit', method: 'POST', duringRun: true, path: new RegExp(`^/api/projects/${P}/settings$`), handle: settingsRoute },
 ];
 
 export function addLookRoutes(): void {

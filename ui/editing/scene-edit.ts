@@ -452,9 +452,9 @@ async function addRoute(ctx: RouteCtx): Promise<unknown> {
 
 export const SCENE_ROUTE_ROWS: Route[] = [
   { order: 500, name: 'scene-edit', method: 'GET', path: '/api/scene-kinds', handle: () => sceneKindList() },
-  { order: 500, name: 'scene-edit', method: 'POST', path: new RegExp(`^/api/projects/${P}/scenes/add$`), handle: addRoute },
-  { order: 500, name: 'scene-edit', method: 'POST', path: new RegExp(`^/api/projects/${P}/scenes/(\\d{1,9})$`), handle: sceneRoute },
-  { order: 500, name: 'scene-edit', method: 'POST', path: new RegExp(`^/api/projects/${P}/scenes/(\\d{1,9})/tweak$`), handle: tweakRoute },
+  { order: 500, name: 'scene-edit', method: 'POST', duringRun: true, path: new RegExp(`^/api/projects/${P}/scenes/add$`), handle: addRoute },
+  { order: 500, name: 'scene-edit', method: 'POST', duringRun: true, path: new RegExp(`^/api/projects/${P}/scenes/(\\d{1,9})$`), handle: sceneRoute },
+  { order: 500, name: 'scene-edit', method: 'POST', duringRun: true, path: new RegExp(`^/api/projects/${P}/scenes/(\\d{1,9})/tweak$`), handle: tweakRoute },
 ];
 
 export function addSceneRoutes(): void {

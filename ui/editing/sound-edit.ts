@@ -290,7 +290,7 @@ async function bodyOf(ctx: RouteCtx): Promise<Rec> {
 
 export const SOUND_ROUTE_ROWS: Route[] = [
   {
-    order: 500, name: 'sound-edit', method: 'POST', path: new RegExp(`^/api/projects/${P}/markers$`),
+    order: 500, name: 'sound-edit', method: 'POST', duringRun: true, path: new RegExp(`^/api/projects/${P}/markers$`),
     handle: async (ctx) => {
       const folder = projDir(ctx.params[0]);
       const body = await bodyOf(ctx);
@@ -304,7 +304,7 @@ export const SOUND_ROUTE_ROWS: Route[] = [
     },
   },
   {
-    order: 500, name: 'sound-edit', method: 'POST', path: new RegExp(`^/api/projects/${P}/scenes/(\\d{1,9})/effects$`),
+    order: 500, name: 'sound-edit', method: 'POST', duringRun: true, path: new RegExp(`^/api/projects/${P}/scenes/(\\d{1,9})/effects$`),
     handle: async (ctx) => {
       const folder = projDir(ctx.params[0]);
       const body = await bodyOf(ctx);
@@ -322,7 +322,7 @@ export const SOUND_ROUTE_ROWS: Route[] = [
     },
   },
   {
-    order: 500, name: 'sound-edit', method: 'POST', path: new RegExp(`^/api/projects/${P}/music/library$`),
+    order: 500, name: 'sound-edit', method: 'POST', duringRun: true, path: new RegExp(`^/api/projects/${P}/music/library$`),
     handle: async (ctx) => putLibraryTrack(projDir(ctx.params[0]), await bodyOf(ctx)),
   },
   {

@@ -310,9 +310,9 @@ function serveProxy(ctx: RouteCtx): void {
 
 export const FOOTAGE_ROUTE_ROWS: Route[] = [
   { order: 400, name: NAME, method: 'GET', path: '/api/editing', handle: () => view() },
-  { order: 400, name: NAME, method: 'POST', path: '/api/editing', handle: async ({ req }) => saveEditing(await json(req)) },
-  { order: 400, name: NAME, method: 'POST', path: '/api/footage-tools/install', handle: () => addonInstall() },
-  { order: 400, name: NAME, method: 'POST', path: '/api/footage-tools/remove', handle: () => addonRemove() },
+  { order: 400, name: NAME, method: 'POST', video: 'none', path: '/api/editing', handle: async ({ req }) => saveEditing(await json(req)) },
+  { order: 400, name: NAME, method: 'POST', video: 'none', path: '/api/footage-tools/install', handle: () => addonInstall() },
+  { order: 400, name: NAME, method: 'POST', video: 'none', path: '/api/footage-tools/remove', handle: () => addonRemove() },
   { order: 400, name: NAME, method: 'GET', path: /^\/api\/projects\/([a-z0-9-]+)\/footage-proxy\/([^/]+)\.mp4$/, handle: (ctx) => serveProxy(ctx) },
   { order: 400, name: NAME, path: /^\/api\/projects\/([a-z0-9-]+)\/footage(?:\/([^/]*))?$/, handle: (ctx) => footage(ctx) },
 ];

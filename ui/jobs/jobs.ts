@@ -64,6 +64,12 @@ export const jobs = new Map<string, Job>();
 /** The job kind of an AI run, whichever of the AI tools runs it (its name on the wire is the first tool's). */
 export const AI_RUN_KIND = 'claude';
 
+/** The AI run working in this video now (a Direct run, a storyboard's, Finalize's lessons), or null. */
+export function runIn(name: string): Job | null {
+  for (const j of jobs.values()) if (j.kind === AI_RUN_KIND && j.project === name && j.status === 'running') return j;
+  return null;
+}
+
 const FREE_KINDS = new Set(['sample', 'watch']);
 
 function unref(t: NodeJS.Timeout): NodeJS.Timeout {
@@ -522,7 +528,7 @@ export const JOB_ROUTE_ROWS: Route[] = [
     },
   },
   {
-    order: 34, name: 'jobs', method: 'POST', path: /^\/api\/jobs\/([0-9a-f]+)\/stop$/,
+    order: 34, name: 'jobs', method: 'POST', video: 'none', path: /^\/api\/jobs\/([0-9a-f]+)\/stop$/,
     handle: ({ params }) => {
       const job = jobs.get(params[0]);
       if (job && job.status === 'running' && !job.closing) stopJob(job);
@@ -530,7 +536,7 @@ export const JOB_ROUTE_ROWS: Route[] = [
     },
   },
   {
-    order: 34, name: 'jobs', method: 'POST', path: /^\/api\/jobs\/([0-9a-f]+)\/followup$/,
+    order: 34, name: 'jobs', method: 'POST', video: 'none', path: /^\/api\/jobs\/([0-9a-f]+)\/followup$/,
     handle: async ({ req, params }) => followUp(params[0], await json(req) as { text?: unknown; now?: unknown }),
   },
 ];
@@ -647,7 +653,7 @@ export const FILE_ROUTE_ROWS: Route[] = [
     handle: ({ params, query }) => voicePeaks(params[0], query.get('voice') || ''),
   },
   {
-    order: 34, name: 'jobs', method: 'POST', path: '/api/pronounce/listen',
+    order: 34, name: 'jobs', method: 'POST', video: 'none', path: '/api/pronounce/listen',
     handle: async ({ req }) => {
       const body = await json<{ word?: unknown; voice?: unknown; say?: unknown }>(req);
       const word = String(body.word ?? '').replace(/\s+/g, ' ').trim().slice(0, 60);
@@ -657,7 +663,7 @@ export const FILE_ROUTE_ROWS: Route[] = [
     },
   },
   {
-    order: 34, name: 'jobs', path: /^\/api\/pron-file\/([0-9a-f]{16})\/([^/]+)$/,
+    order: 34, name: 'jobs', video: 'none', path: /^\/api\/pron-file\/([0-9a-f]{16})\/([^/]+)$/,
     handle: (ctx) => {
       const voice = decodedVoice(ctx.params[1]);
       if (!voice) throw httpErr(404, 'no');
@@ -665,7 +671,7 @@ export const FILE_ROUTE_ROWS: Route[] = [
     },
   },
   {
-    order: 34, name: 'jobs', path: /^\/api\/sample-file\/([^/]+)$/,
+    order: 34, name: 'jobs', video: 'none', path: /^\/api\/sample-file\/([^/]+)$/,
     handle: (ctx) => {
       const voice = decodedVoice(ctx.params[0]);
       if (!voice) throw httpErr(404, 'no');

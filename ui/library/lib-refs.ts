@@ -161,7 +161,7 @@ export async function handle(req: IncomingMessage, res: ServerResponse, url: URL
 /** The route row; the Library's start adds it beside its own. */
 export function refRouteRows(lib: () => string): Route[] {
   return [{
-    order: 28, name: 'library-refs', path: '/api/refs/', prefix: true,
+    order: 28, name: 'library-refs', video: 'none', path: '/api/refs/', prefix: true,
     handle: async ({ req, res, url }) => {
       const out = await handle(req, res, url, lib());
       if (out !== undefined && !res.headersSent) send(res, 200, out);

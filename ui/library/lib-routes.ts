@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { copyToProject, mainPicture, safeFile } from '../../engine/cast/cast-sheet.ts';
 import { draw } from '../../engine/cast/cast-draw.ts';
 import { httpErr, json, readBody, send } from '../server/answers.ts';
-import { addRoutes, removeRoutes, type Route } from '../server/routes.ts';
+import { addRoutes, bodyVideo, removeRoutes, type Route } from '../server/routes.ts';
 import { CTX, LIMITS, RESERVED, castRoot, isRec, itemPath, plainFile, removeTree, retry, setOptions, str, writeFile, type LibOptions } from './lib-core.ts';
 import { ART_STYLES, SLOTS, list, load, mainFile, pack, save, type OpenSheet } from './lib-sheet.ts';
 import { view } from './lib-view.ts';
@@ -342,6 +342,8 @@ export async function handle(req: IncomingMessage, res: ServerResponse, url: URL
 export const LIBRARY_ROUTE_ROWS: Route[] = [
   {
     order: 28, name: 'library', path: '/api/lib', prefix: true,
+    // an item put into a video's storyboard cast or copied in for a layer; the rest is the Library's own
+    video: (ctx, body) => (/^[^/]+\/to-(?:project|layer)$/.test(ctx.params[0]) ? bodyVideo('project')(ctx, body) : null),
     handle: async ({ req, res, url }) => {
       const out = await handle(req, res, url);
       if (out !== undefined && !res.headersSent) send(res, 200, out);

@@ -297,7 +297,7 @@ export function browse(path: string | null): Record<string, unknown> {
 
 export const INGREDIENT_ROUTE_ROWS: Route[] = [
   {
-    order: 500, name: 'ingredients', method: 'POST', path: new RegExp(`^/api/projects/${P}/ingredients$`),
+    order: 500, name: 'ingredients', method: 'POST', duringRun: true, path: new RegExp(`^/api/projects/${P}/ingredients$`),
     handle: async ({ params, req }) => {
       const folder = projDir(params[0]);
       const body = await json<Record<string, unknown>>(req);

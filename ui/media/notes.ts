@@ -88,8 +88,8 @@ function deleteNote(name: string, id: string): { ok: true } {
 }
 
 export const NOTE_ROUTE_ROWS: Route[] = [
-  { order: 500, name: 'notes', method: 'POST', path: new RegExp(`^/api/projects/${P}/notes$`), handle: ({ params, req }) => addNote(params[0], req) },
-  { order: 500, name: 'notes', method: 'DELETE', path: new RegExp(`^/api/projects/${P}/notes/([0-9a-f]+)$`), handle: ({ params }) => deleteNote(params[0], params[1]) },
+  { order: 500, name: 'notes', method: 'POST', duringRun: true, path: new RegExp(`^/api/projects/${P}/notes$`), handle: ({ params, req }) => addNote(params[0], req) },
+  { order: 500, name: 'notes', method: 'DELETE', duringRun: true, path: new RegExp(`^/api/projects/${P}/notes/([0-9a-f]+)$`), handle: ({ params }) => deleteNote(params[0], params[1]) },
 ];
 
 export function addNoteRoutes(): void {

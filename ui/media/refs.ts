@@ -163,7 +163,7 @@ export const REF_ROUTE_ROWS: Route[] = [
     },
   },
   {
-    order: 500, name: 'refs', method: 'POST', path: new RegExp(`${REF}/again$`),
+    order: 500, name: 'refs', method: 'POST', duringRun: true, path: new RegExp(`${REF}/again$`),
     handle: ({ params }) => {
       changeRef(projDir(params[0]), params[1], (list) => list.map((r) => {
         if (r.id !== params[1]) return r;
@@ -175,18 +175,18 @@ export const REF_ROUTE_ROWS: Route[] = [
     },
   },
   {
-    order: 500, name: 'refs', method: 'DELETE', path: new RegExp(`${REF}$`),
+    order: 500, name: 'refs', method: 'DELETE', duringRun: true, path: new RegExp(`${REF}$`),
     handle: ({ params }) => { changeRef(projDir(params[0]), params[1], (list) => list.filter((r) => r.id !== params[1])); return { ok: true }; },
   },
   { order: 500, name: 'refs', method: 'GET', path: '/api/link-tool', handle: () => linkToolAnswer() },
-  { order: 500, name: 'refs', method: 'POST', path: '/api/link-tool', handle: () => startLinkTool() },
+  { order: 500, name: 'refs', method: 'POST', video: 'none', path: '/api/link-tool', handle: () => startLinkTool() },
   { order: 500, name: 'refs', method: 'GET', path: '/api/styles', handle: () => stylesView() },
   {
     order: 500, name: 'refs', method: 'GET', path: new RegExp(`^/api/projects/${P}/styles$`),
     handle: ({ params }) => ({ picked: cleanStyles(loadState(projDir(params[0])).styles) }),
   },
   {
-    order: 500, name: 'refs', method: 'POST', path: new RegExp(`^/api/projects/${P}/styles$`),
+    order: 500, name: 'refs', method: 'POST', duringRun: true, path: new RegExp(`^/api/projects/${P}/styles$`),
     handle: async ({ params, req }) => {
       const folder = projDir(params[0]);
       const body = await json<{ picked?: unknown }>(req);

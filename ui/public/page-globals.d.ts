@@ -148,6 +148,16 @@ declare function aiLockedAt(x: number, y: number): boolean;
 /** A key after a press on a locked pane: kept from the shortcuts (said once a press); false for any other. */
 declare function aiLockedKeys(): boolean;
 declare function aiLock(on: boolean): void;
+/**
+ * The buttons that start the Studio's own work in the video (a render, a draft, stills, a
+ * part, Finalize). The Studio starts none of it while a run works there: the buttons say
+ * so in its words, naming the run's tool, in the locked look, and a press says it again
+ * (`startRender`); they come back as they were when the run ends.
+ */
+declare var AI_RUN_HELD: string;
+declare function aiRunButtons(): HTMLElement[];
+/** Holds the buttons while the run of this job label works in the open video (null: gives them back). */
+declare function aiHoldButtons(label: string | null): void;
 declare function aiPill(show: boolean): void;
 /** The open video's scenes and layer groups as JSON texts. */
 declare function aiEditSnap(): Record<string, string>;
@@ -161,6 +171,8 @@ declare const AI_LIVE: {
     aiLive: typeof aiLive;
     aiLiveEnd: typeof aiLiveEnd;
     aiLock: typeof aiLock;
+    aiHoldButtons: typeof aiHoldButtons;
+    aiRunButtons: typeof aiRunButtons;
     aiLockedAt: typeof aiLockedAt;
     aiLockedKeys: typeof aiLockedKeys;
     aiEditSnap: typeof aiEditSnap;
@@ -5046,6 +5058,8 @@ declare const RENDER_NOW: {
 // ---- ui/public/renders/render-pane.ts
 /** The Render pane's sub-tabs (Render, Finish), made when the page starts. */
 declare var RENDER_TABS: SubTabResult | null;
+/** A press of Render while the AI's own check renders: said, never queued. */
+declare function aiCheckNotice(): void;
 /**
  * Starts a render of the open video and follows it; refusals are shown, never thrown.
  * `auto`: the page started it on its own (the idle draft, the sound-only remix), so a

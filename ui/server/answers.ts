@@ -133,12 +133,21 @@ function breakOff(req: IncomingMessage): void {
 }
 
 /** The body as JSON: empty is {}, text that does not parse fails with 400 "bad json". */
-export async function json<T = Record<string, unknown>>(req: IncomingMessage): Promise<T> {
+export function json<T = Record<string, unknown>>(req: IncomingMessage): Promise<T> {
+  // read once: the video gate may read a body before its route does
+  let read = BODIES.get(req);
+  if (!read) { read = readJson(req); BODIES.set(req, read); }
+  return read as Promise<T>;
+}
+
+const BODIES = new WeakMap<IncomingMessage, Promise<unknown>>();
+
+async function readJson(req: IncomingMessage): Promise<unknown> {
   const buf = await readBody(req, BODY_LIMIT);
   const text = buf.toString('utf8').replace(/^\uFEFF/, '');
-  if (!text.trim()) return {} as T;
+  if (!text.trim()) return {};
   try {
-    return JSON.parse(text) as T;
+    return JSON.parse(text);
   } catch {
     throw httpErr(400, 'bad json');
   }

@@ -192,8 +192,8 @@ async function generateRoute(name: string, body: Record<string, unknown>): Promi
 
 export const GEN_ROUTE_ROWS: Route[] = [
   { order: 500, name: 'gen', method: 'GET', path: '/api/gen', handle: () => view() },
-  { order: 500, name: 'gen', method: 'POST', path: '/api/gen/key', handle: async ({ req }) => saveKey(await json(req)) },
-  { order: 500, name: 'gen', method: 'POST', path: '/api/gen/choice', handle: async ({ req }) => saveChoice(await json(req)) },
+  { order: 500, name: 'gen', method: 'POST', video: 'none', path: '/api/gen/key', handle: async ({ req }) => saveKey(await json(req)) },
+  { order: 500, name: 'gen', method: 'POST', video: 'none', path: '/api/gen/choice', handle: async ({ req }) => saveChoice(await json(req)) },
   { order: 500, name: 'gen', method: 'GET', path: '/api/gen/models', handle: ({ query }) => modelList(query.get('provider') || '', query.get('kind')) },
   { order: 500, name: 'gen', method: 'POST', path: new RegExp(`^/api/projects/${P}/generate$`), handle: async ({ params, req }) => generateRoute(params[0], await json(req)) },
   {

@@ -171,8 +171,8 @@ const NAME = 'stock';
 
 export const STOCK_ROUTE_ROWS: Route[] = [
   { order: 500, name: NAME, method: 'GET', path: '/api/stock', handle: () => view() },
-  { order: 500, name: NAME, method: 'POST', path: '/api/stock/key', handle: async ({ req }) => saveKey(await json(req)) },
-  { order: 500, name: NAME, method: 'POST', path: '/api/stock/test', handle: async ({ req }) => testKey(await json(req)) },
+  { order: 500, name: NAME, method: 'POST', video: 'none', path: '/api/stock/key', handle: async ({ req }) => saveKey(await json(req)) },
+  { order: 500, name: NAME, method: 'POST', video: 'none', path: '/api/stock/test', handle: async ({ req }) => testKey(await json(req)) },
   { order: 500, name: NAME, method: 'GET', path: '/api/stock/search', handle: ({ query }) => searchRoute(query) },
   { order: 500, name: NAME, method: 'GET', path: '/api/stock/thumb', handle: (ctx) => thumb(ctx) },
   { order: 500, name: NAME, path: /^\/api\/projects\/([a-z0-9-]+)\/stock\/([a-z]+)$/, handle: (ctx) => projectStock(ctx) },

@@ -359,7 +359,7 @@ export const SB_ROUTE_ROWS: Route[] = [
   { order: 27, name: 'storyboard', method: 'POST', path: new RegExp(`${base}$`), handle: async ({ req, params }) => editStoryboard(params[0], await json(req)) },
   { order: 27, name: 'storyboard', method: 'POST', path: new RegExp(`${base}/write$`), handle: async ({ req, params }) => writeRoute(params[0], await json(req)) },
   { order: 27, name: 'storyboard', method: 'POST', path: new RegExp(`${base}/notes$`), handle: async ({ req, params }) => notesRoute(params[0], await json(req)) },
-  { order: 27, name: 'storyboard', method: 'POST', path: new RegExp(`${base}/approve$`), handle: async ({ req, params }) => approveRoute(params[0], await json(req)) },
+  { order: 27, name: 'storyboard', method: 'POST', duringRun: true, path: new RegExp(`${base}/approve$`), handle: async ({ req, params }) => approveRoute(params[0], await json(req)) },
   {
     order: 27, name: 'storyboard', method: 'POST', path: new RegExp(`${base}/(undo|redo)$`),
     handle: ({ params }) => {

@@ -56,7 +56,7 @@ const signedIn = () => ACCOUNT.signInState().mode === 'on' && !!ACCOUNT.accountT
 export function init(h: CloudRouteHooks): void {
   H = h;
   removeRoutes('cloud');
-  addRoutes([{ order: 11, name: 'cloud', path: '/api/cloud', prefix: true, handle: (ctx) => route(ctx) }]);
+  addRoutes([{ order: 11, name: 'cloud', video: 'none', path: '/api/cloud', prefix: true, handle: (ctx) => route(ctx) }]);
 }
 
 function backend(): CloudBackend | null {

@@ -11,7 +11,7 @@ import { pageScript } from '../../engine/render/page-scripts.ts';
 import { json, send } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { readJson, writeJson } from '../server/json-file.ts';
-import { addRoutes, removeRoutes, type RouteCtx } from '../server/routes.ts';
+import { addRoutes, removeRoutes, type RouteCtx, type VideoAsk, type VideoRefusal } from '../server/routes.ts';
 import { nameTaken, projDir, validProject } from '../server/state.ts';
 import { GOOGLE_OAUTH } from '../account/google-oauth.ts';
 import { client, type DriveClient } from './drive.ts';
@@ -90,8 +90,9 @@ export function init(h: DriveRouteHooks): SyncEngine {
   eng = h.makeEngine(backend, cloudBe);
   removeRoutes('drive');
   addRoutes([
-    { order: 12, name: 'drive', path: '/api/drive', prefix: true, handle: (ctx) => route(ctx) },
-    { order: 12, name: 'drive', gate: true, path: /^\/api\/projects\/([a-z0-9-]+)(\/.*)?$/, handle: (ctx) => gate(ctx) },
+    // a store's own routes: pushing, pulling and taking the lock are how a video follows
+    // its store and its lock, never the owner's change of it
+    { order: 12, name: 'drive', path: '/api/drive', prefix: true, video: 'none', handle: (ctx) => route(ctx) },
   ]);
   void AUTH.status().then((s) => {
     if (s.connected) { who = { email: String(s.email ?? ''), name: String(s.name ?? '') }; eng?.watch(); tasteWatch(); }
@@ -205,19 +206,12 @@ export function badge(name: string, dir: string): Record<string, unknown> | null
   try { return eng?.badge(name, dir) ?? null; } catch { return null; }
 }
 
-/** The dispatcher's two gates on /api/projects/<p>[/...]: scripts waiting (428), read-only (423). */
-function gate(ctx: RouteCtx): unknown {
-  const name = ctx.params[0];
-  const sub = ctx.params[1] ?? '';
-  const method = ctx.method;
-  const c = codeBlocked(name, method, sub);
-  if (c) {
-    send(ctx.res, 428, { error: `This video has scripts from ${c.from || 'another account'} that you have not checked yet. Look at them and say yes first.`, codeApproval: true, files: c.files });
-    return null;
-  }
-  if (method !== 'GET' && method !== 'HEAD' && readOnly(name) && !readOnlyOk(method, sub)) {
-    send(ctx.res, 423, { error: readOnlyText(name) ?? 'This video is being edited on another PC, so it is open read-only here. Choose "Edit anyway" to change it.' });
-    return null;
+/** The video gate's rule of a synced video: scripts waiting for a yes (428), read-only here (423). */
+export function videoRule(ask: VideoAsk): VideoRefusal | null {
+  const c = codeBlocked(ask.name, ask.method, ask.sub);
+  if (c) return { status: 428, body: { error: `This video has scripts from ${c.from || 'another account'} that you have not checked yet. Look at them and say yes first.`, codeApproval: true, files: c.files } };
+  if (readOnly(ask.name) && !readOnlyOk(ask.method, ask.sub)) {
+    return { status: 423, body: { error: readOnlyText(ask.name) ?? 'This video is being edited on another PC, so it is open read-only here. Choose "Edit anyway" to change it.' } };
   }
   return null;
 }
@@ -613,6 +607,6 @@ export function handle(ctx: RouteCtx): Promise<void> {
 }
 
 export const DRIVE_ROUTES = {
-  init, handle, settings, engine, makeDir, readOnly, readOnlyOk, readOnlyText, codeBlocked, codeBlockedJob, liveBlocked, aiLines, saved, jobEnded, badge,
+  init, handle, settings, engine, makeDir, readOnly, readOnlyOk, readOnlyText, videoRule, codeBlocked, codeBlockedJob, liveBlocked, aiLines, saved, jobEnded, badge,
   owns, oauthPage, pickRoute, PICK_CSP,
 };

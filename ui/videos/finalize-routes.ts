@@ -630,7 +630,7 @@ export const FINALIZE_ROUTE_ROWS: Route[] = [
     handle: async ({ req, params }) => finalizePreview(params[0], await json<FinalizeBody>(req)),
   },
   {
-    order: 21, name: 'finalize-routes', method: 'POST', path: new RegExp(`^/api/projects/${P}/finalize/lessons$`),
+    order: 21, name: 'finalize-routes', method: 'POST', duringRun: true, path: new RegExp(`^/api/projects/${P}/finalize/lessons$`),
     handle: async ({ req, params }) => jobView(await startLessons(params[0], await json<FinalizeBody>(req))),
   },
   {
@@ -642,7 +642,7 @@ export const FINALIZE_ROUTE_ROWS: Route[] = [
     handle: ({ params }) => versionRecord(params[0], params[1]),
   },
   {
-    order: 21, name: 'finalize-routes', method: 'POST', path: new RegExp(`^/api/projects/${P}/versions/([0-9a-z-]{1,40})/revert$`),
+    order: 21, name: 'finalize-routes', method: 'POST', duringRun: true, path: new RegExp(`^/api/projects/${P}/versions/([0-9a-z-]{1,40})/revert$`),
     handle: ({ params }) => revert(params[0], params[1]),
   },
   {

@@ -565,18 +565,18 @@ const DEL_ID = '([a-z0-9][a-z0-9-]*-\\d{14})';
 export const GALLERY_ROUTE_ROWS: Route[] = [
   { order: 18, name: 'gallery', method: 'GET', path: '/api/projects', handle: () => listProjects() },
   {
-    order: 18, name: 'gallery', method: 'POST', path: '/api/linked',
+    order: 18, name: 'gallery', method: 'POST', video: 'none', path: '/api/linked',
     handle: async ({ req }) => {
       const b = await json<{ path?: unknown }>(req);
       return linkFolder(typeof b.path === 'string' ? b.path : '');
     },
   },
   {
-    order: 18, name: 'gallery', method: 'DELETE', path: new RegExp(`^/api/linked/${P}$`),
+    order: 18, name: 'gallery', method: 'DELETE', video: 'none', path: new RegExp(`^/api/linked/${P}$`),
     handle: ({ params }) => { unlink(params[0]); return { ok: true }; },
   },
   {
-    order: 18, name: 'gallery', method: 'POST', path: new RegExp(`^/api/projects/${P}/show$`),
+    order: 18, name: 'gallery', method: 'POST', duringRun: true, path: new RegExp(`^/api/projects/${P}/show$`),
     handle: ({ params }) => {
       const dir = projDir(params[0]);
       showInFolder(join(dir, 'video.json'));
@@ -595,17 +595,17 @@ export const GALLERY_ROUTE_ROWS: Route[] = [
     },
   },
   {
-    order: 18, name: 'gallery', method: 'DELETE', path: new RegExp(`^/api/projects/${P}$`),
+    order: 18, name: 'gallery', method: 'DELETE', duringRun: true, path: new RegExp(`^/api/projects/${P}$`),
     handle: async ({ params }) => ({ ok: true, deleted: await deleteVideo(params[0]) }),
   },
   { order: 18, name: 'gallery', method: 'GET', path: '/api/deleted', handle: () => listDeleted() },
-  { order: 18, name: 'gallery', method: 'DELETE', path: '/api/deleted', handle: () => emptyDeleted() },
+  { order: 18, name: 'gallery', method: 'DELETE', video: 'none', path: '/api/deleted', handle: () => emptyDeleted() },
   {
-    order: 18, name: 'gallery', method: 'DELETE', path: new RegExp(`^/api/deleted/${DEL_ID}$`),
+    order: 18, name: 'gallery', method: 'DELETE', video: 'none', path: new RegExp(`^/api/deleted/${DEL_ID}$`),
     handle: ({ params }) => eraseDeleted(params[0]),
   },
   {
-    order: 18, name: 'gallery', method: 'POST', path: new RegExp(`^/api/deleted/${DEL_ID}/restore$`),
+    order: 18, name: 'gallery', method: 'POST', video: 'none', path: new RegExp(`^/api/deleted/${DEL_ID}/restore$`),
     handle: ({ params }) => restoreDeleted(params[0]),
   },
 ];

@@ -558,23 +558,23 @@ export function openInPlayer(file: string): void {
 
 export const NEW_VIDEO_ROUTE_ROWS: Route[] = [
   {
-    order: 18, name: 'new-video', method: 'POST', path: new RegExp(`^/api/projects/${P}/copy-to$`),
+    order: 18, name: 'new-video', method: 'POST', duringRun: true, path: new RegExp(`^/api/projects/${P}/copy-to$`),
     handle: async ({ req, params }) => copyTo(params[0], await json<CopyToBody>(req)),
   },
   {
-    order: 18, name: 'new-video', method: 'POST', path: new RegExp(`^/api/projects/${P}/export$`),
+    order: 18, name: 'new-video', method: 'POST', duringRun: true, path: new RegExp(`^/api/projects/${P}/export$`),
     handle: async ({ req, params }) => exportVideo(params[0], await json<ExportBody>(req)),
   },
   {
-    order: 18, name: 'new-video', method: 'POST', path: '/api/file/open',
+    order: 18, name: 'new-video', method: 'POST', video: 'none', path: '/api/file/open',
     handle: async ({ req }) => { openInPlayer(openable((await json<{ path?: unknown }>(req)).path)); return { ok: true }; },
   },
   {
-    order: 18, name: 'new-video', method: 'POST', path: '/api/file/show',
+    order: 18, name: 'new-video', method: 'POST', video: 'none', path: '/api/file/show',
     handle: async ({ req }) => { showInFolder(openable((await json<{ path?: unknown }>(req)).path)); return { ok: true }; },
   },
   {
-    order: 19, name: 'new-video', method: 'POST', path: '/api/projects',
+    order: 19, name: 'new-video', method: 'POST', video: 'none', path: '/api/projects',
     handle: async ({ req }) => newVideo(await json<NewVideoBody>(req)),
   },
   { order: 22, name: 'new-video', method: 'GET', path: '/api/templates', handle: () => templateList() },

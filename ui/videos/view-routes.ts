@@ -317,8 +317,8 @@ export function taste(): { text: string } {
 // ---- routes -----------------------------------------------------------------------------
 
 export const VIEW_ROUTE_ROWS: Route[] = [
-  { order: 21, name: 'view-routes', path: '/api/options', handle: () => options() },
-  { order: 21, name: 'view-routes', method: 'POST', path: '/api/secure-store/seen', handle: () => secureStoreSeen() },
+  { order: 21, name: 'view-routes', video: 'none', path: '/api/options', handle: () => options() },
+  { order: 21, name: 'view-routes', method: 'POST', video: 'none', path: '/api/secure-store/seen', handle: () => secureStoreSeen() },
   { order: 21, name: 'view-routes', method: 'GET', path: '/api/taste', handle: () => taste() },
   {
     order: 21, name: 'view-routes', method: 'GET', path: new RegExp(`^/api/projects/${P}$`),

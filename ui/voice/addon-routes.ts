@@ -88,17 +88,17 @@ const VOICE_KINDS = /^(render|voice|voiceline|sample)/;
 
 export const ADDON_ROUTE_ROWS: Route[] = [
   { order: 500, name: 'addons', method: 'GET', path: '/api/blender', handle: () => ADDON_HOOKS.blenderStatus() },
-  { order: 500, name: 'addons', method: 'POST', path: '/api/blender/install', handle: () => ({ job: ADDON_HOOKS.blenderInstall() }) },
-  { order: 500, name: 'addons', method: 'POST', path: '/api/blender/remove', handle: () => ADDON_HOOKS.blenderRemove() },
-  { order: 500, name: 'addons', method: 'POST', path: '/api/blender/offer-seen', handle: () => { ADDON_HOOKS.blenderForgetOffer(); return { ok: true }; } },
+  { order: 500, name: 'addons', method: 'POST', video: 'none', path: '/api/blender/install', handle: () => ({ job: ADDON_HOOKS.blenderInstall() }) },
+  { order: 500, name: 'addons', method: 'POST', video: 'none', path: '/api/blender/remove', handle: () => ADDON_HOOKS.blenderRemove() },
+  { order: 500, name: 'addons', method: 'POST', video: 'none', path: '/api/blender/offer-seen', handle: () => { ADDON_HOOKS.blenderForgetOffer(); return { ok: true }; } },
   { order: 500, name: 'addons', method: 'GET', path: '/api/voice-tools', handle: ({ query }) => ADDON_HOOKS.toolsStatus(query.get('check') === '1') },
   {
-    order: 500, name: 'addons', method: 'POST', path: '/api/voice-tools/install',
+    order: 500, name: 'addons', method: 'POST', video: 'none', path: '/api/voice-tools/install',
     handle: async ({ req }) => ({ job: ADDON_HOOKS.toolsInstall(!!(await json<{ repair?: unknown }>(req))?.repair) }),
   },
-  { order: 500, name: 'addons', method: 'POST', path: '/api/voice-tools/cancel', handle: () => ADDON_HOOKS.toolsCancel() },
+  { order: 500, name: 'addons', method: 'POST', video: 'none', path: '/api/voice-tools/cancel', handle: () => ADDON_HOOKS.toolsCancel() },
   {
-    order: 500, name: 'addons', method: 'POST', path: '/api/voice-tools/remove',
+    order: 500, name: 'addons', method: 'POST', video: 'none', path: '/api/voice-tools/remove',
     handle: () => {
       for (const j of jobs.values()) {
         if (j.status === 'running' && VOICE_KINDS.test(j.kind)) throw httpErr(409, 'A render or voice recording is running. Remove the voice tools when it has finished.');
@@ -107,11 +107,11 @@ export const ADDON_ROUTE_ROWS: Route[] = [
     },
   },
   { order: 500, name: 'addons', method: 'GET', path: '/api/performance', handle: () => performanceView() },
-  { order: 500, name: 'addons', method: 'POST', path: '/api/performance', handle: async ({ req }) => setPerformance(await json(req)) },
+  { order: 500, name: 'addons', method: 'POST', video: 'none', path: '/api/performance', handle: async ({ req }) => setPerformance(await json(req)) },
   { order: 500, name: 'addons', method: 'GET', path: '/api/boost', handle: () => boostView() },
   { order: 500, name: 'addons', method: 'GET', path: '/api/boost/session', handle: () => boostSession() },
-  { order: 500, name: 'addons', method: 'POST', path: '/api/boost/answer', handle: async ({ req }) => boostAnswer(await json(req)) },
-  { order: 500, name: 'addons', method: 'POST', path: '/api/boost/session/stop', handle: () => ADDON_HOOKS.boostStop() },
+  { order: 500, name: 'addons', method: 'POST', video: 'none', path: '/api/boost/answer', handle: async ({ req }) => boostAnswer(await json(req)) },
+  { order: 500, name: 'addons', method: 'POST', video: 'none', path: '/api/boost/session/stop', handle: () => ADDON_HOOKS.boostStop() },
 ];
 
 export function addAddonRoutes(): void {

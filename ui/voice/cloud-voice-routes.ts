@@ -279,9 +279,9 @@ function designRoute(body: Record<string, unknown>): unknown {
 
 export const CLOUD_ROUTE_ROWS: Route[] = [
   { order: 500, name: 'voice-cloud', method: 'GET', path: '/api/voice-cloud', handle: () => servicesView() },
-  { order: 500, name: 'voice-cloud', method: 'POST', path: '/api/voice-cloud/key', handle: async ({ req }) => saveKey(await json(req)) },
+  { order: 500, name: 'voice-cloud', method: 'POST', video: 'none', path: '/api/voice-cloud/key', handle: async ({ req }) => saveKey(await json(req)) },
   {
-    order: 500, name: 'voice-cloud', method: 'POST', path: '/api/voice-cloud/test',
+    order: 500, name: 'voice-cloud', method: 'POST', video: 'none', path: '/api/voice-cloud/test',
     handle: async ({ req }) => {
       const { service, key } = needKey((await json<{ provider?: unknown }>(req))?.provider);
       try { await check(service, key); return { ok: true, message: `${SHORT[service]} accepted the key` }; } catch (e) { return { ok: false, message: `${SHORT[service]} did not accept it (${(e as Error).message})` }; }
@@ -290,7 +290,7 @@ export const CLOUD_ROUTE_ROWS: Route[] = [
   { order: 500, name: 'voice-cloud', method: 'GET', path: '/api/voice-cloud/voices', handle: ({ query }) => voicesRoute(query) },
   { order: 500, name: 'voice-cloud', method: 'GET', path: '/api/voice-cloud/preview', handle: previewRoute },
   {
-    order: 500, name: 'voice-cloud', method: 'POST', path: '/api/voice-cloud/forget',
+    order: 500, name: 'voice-cloud', method: 'POST', video: 'none', path: '/api/voice-cloud/forget',
     handle: async ({ req }) => {
       const id = String((await json<{ id?: unknown }>(req))?.id ?? '');
       const list = madeList();
@@ -299,8 +299,8 @@ export const CLOUD_ROUTE_ROWS: Route[] = [
       return { removed: kept.length !== list.length };
     },
   },
-  { order: 500, name: 'voice-cloud', method: 'POST', path: '/api/voice-cloud/clone', handle: async ({ req }) => cloneRoute(await json(req)) },
-  { order: 500, name: 'voice-cloud', method: 'POST', path: '/api/voice-cloud/design', handle: async ({ req }) => designRoute(await json(req)) },
+  { order: 500, name: 'voice-cloud', method: 'POST', video: 'none', path: '/api/voice-cloud/clone', handle: async ({ req }) => cloneRoute(await json(req)) },
+  { order: 500, name: 'voice-cloud', method: 'POST', video: 'none', path: '/api/voice-cloud/design', handle: async ({ req }) => designRoute(await json(req)) },
 ];
 
 /** Adds the routes. */

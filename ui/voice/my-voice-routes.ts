@@ -11,7 +11,7 @@ import { httpErr, json, streamTo } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { sendFileDone } from '../server/files.ts';
 import { readJson, writeJson } from '../server/json-file.ts';
-import { addRoutes, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
+import { addRoutes, bodyVideo, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { now, projDir, safeName } from '../server/state.ts';
 import { voiceFolder } from '../server/state.ts';
 import { myVoiceCheck, enhanceNeeds } from './voice-list.ts';
@@ -297,14 +297,15 @@ const VOICE_HOOKS_KNOWN = (id: string) => VOICE_HOOKS.knownVoice(id);
 
 export const MY_VOICE_ROUTE_ROWS: Route[] = [
   { order: 500, name: 'my-voice', method: 'GET', path: '/api/my-voice', handle: ({ query }) => myVoiceView(query) },
-  { order: 500, name: 'my-voice', method: 'POST', path: '/api/my-voice/start', handle: async ({ req }) => start(await json(req)) },
-  { order: 500, name: 'my-voice', method: 'POST', path: '/api/my-voice/take', handle: ({ query, req }) => take(query, req) },
+  { order: 500, name: 'my-voice', method: 'POST', video: 'none', path: '/api/my-voice/start', handle: async ({ req }) => start(await json(req)) },
+  { order: 500, name: 'my-voice', method: 'POST', video: 'none', path: '/api/my-voice/take', handle: ({ query, req }) => take(query, req) },
   { order: 500, name: 'my-voice', method: 'GET', path: /^\/api\/my-voice\/take\/(\d{1,2})\.wav$/, handle: takeFile },
-  { order: 500, name: 'my-voice', method: 'POST', path: '/api/my-voice/build', handle: async ({ req }) => buildRoute(await json(req)) },
-  { order: 500, name: 'my-voice', method: 'POST', path: '/api/my-voice/rename', handle: async ({ req }) => rename(await json(req)) },
-  { order: 500, name: 'my-voice', method: 'POST', path: '/api/enhance', handle: async ({ req }) => enhance(await json(req)) },
-  { order: 500, name: 'my-voice', method: 'POST', path: '/api/enhance/accent', handle: async ({ req }) => accent(await json(req)) },
-  { order: 500, name: 'my-voice', method: 'POST', path: '/api/enhance/remove', handle: async ({ req }) => removeEnhanced(await json(req)) },
+  { order: 500, name: 'my-voice', method: 'POST', video: 'none', path: '/api/my-voice/build', handle: async ({ req }) => buildRoute(await json(req)) },
+  { order: 500, name: 'my-voice', method: 'POST', video: 'none', path: '/api/my-voice/rename', handle: async ({ req }) => rename(await json(req)) },
+  { order: 500, name: 'my-voice', method: 'POST', video: 'none', path: '/api/enhance', handle: async ({ req }) => enhance(await json(req)) },
+  // the open video's lines in that voice recorded again
+  { order: 500, name: 'my-voice', method: 'POST', video: bodyVideo('project'), path: '/api/enhance/accent', handle: async ({ req }) => accent(await json(req)) },
+  { order: 500, name: 'my-voice', method: 'POST', video: 'none', path: '/api/enhance/remove', handle: async ({ req }) => removeEnhanced(await json(req)) },
   { order: 500, name: 'my-voice', method: 'GET', path: '/api/voice-needs', handle: ({ query }) => voiceNeeds(query.get('voice') || '') },
 ];
 

@@ -8,7 +8,7 @@ import { extname, join } from 'node:path';
 import { httpErr, json, streamTo } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { keepBroken, readJsonChecked, writeJson } from '../server/json-file.ts';
-import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
+import { addRoutes, bodyVideo, P, removeRoutes, type Route } from '../server/routes.ts';
 import { projDir, safeName, validProject } from '../server/state.ts';
 import { queued, readVideo, saveVideo, writeOver } from '../editing/save.ts';
 import { autoVoice, voiceOf, voiceSnap, type VoiceSnap } from '../editing/voice-hooks.ts';
@@ -188,7 +188,8 @@ export const PRON_ROUTE_ROWS: Route[] = [
     },
   },
   { order: 500, name: 'pronounce', method: 'GET', path: '/api/pronounce', handle: ({ query }) => pronView(query.get('project')) },
-  { order: 500, name: 'pronounce', method: 'POST', path: '/api/pronounce', handle: async ({ req }) => changePron(await json<PronBody>(req)) },
+  // the open video's list, and its lines that use the word recorded again
+  { order: 500, name: 'pronounce', method: 'POST', video: bodyVideo('project'), path: '/api/pronounce', handle: async ({ req }) => changePron(await json<PronBody>(req)) },
 ];
 
 export function addPronRoutes(): void {

@@ -405,10 +405,10 @@ export function setJob(j: SetupJob | null, proc: ChildProcess | null = null): vo
 
 export const SINGER_ROUTE_ROWS: Route[] = [
   { order: 500, name: 'singer', method: 'GET', path: '/api/singer', handle: () => status() },
-  { order: 500, name: 'singer', method: 'POST', path: '/api/singer/install', handle: async () => ({ job: await install() }) },
-  { order: 500, name: 'singer', method: 'POST', path: '/api/singer/cancel', handle: () => cancel() },
-  { order: 500, name: 'singer', method: 'POST', path: '/api/singer/remove', handle: () => remove() },
-  { order: 500, name: 'singer', method: 'POST', path: '/api/singer/style', handle: async ({ req }) => setStyle(await json(req)) },
+  { order: 500, name: 'singer', method: 'POST', video: 'none', path: '/api/singer/install', handle: async () => ({ job: await install() }) },
+  { order: 500, name: 'singer', method: 'POST', video: 'none', path: '/api/singer/cancel', handle: () => cancel() },
+  { order: 500, name: 'singer', method: 'POST', video: 'none', path: '/api/singer/remove', handle: () => remove() },
+  { order: 500, name: 'singer', method: 'POST', video: 'none', path: '/api/singer/style', handle: async ({ req }) => setStyle(await json(req)) },
 ];
 
 export function addSingerRoutes(): void {

@@ -402,8 +402,8 @@ export function removeAsked(body: Rec): Rec {
 
 export const VOICE_LIST_ROUTE_ROWS: Route[] = [
   { order: 30, name: 'voice-list', method: 'GET', path: '/api/voices', handle: () => voicesAnswer() },
-  { order: 30, name: 'voice-list', method: 'POST', path: '/api/voices/download', handle: async ({ req }) => downloadAsked(await json<Rec>(req)) },
-  { order: 30, name: 'voice-list', method: 'POST', path: '/api/voices/remove', handle: async ({ req }) => removeAsked(await json<Rec>(req)) },
+  { order: 30, name: 'voice-list', method: 'POST', video: 'none', path: '/api/voices/download', handle: async ({ req }) => downloadAsked(await json<Rec>(req)) },
+  { order: 30, name: 'voice-list', method: 'POST', video: 'none', path: '/api/voices/remove', handle: async ({ req }) => removeAsked(await json<Rec>(req)) },
 ];
 
 /** The voice list routes; with `addTimer`, the start-up fetch (+3 s) and the cache tidy (+20 s). */

@@ -237,7 +237,7 @@ export async function listenLine(name: string, body: Rec, limitMs = LISTEN_LIMIT
 
 export const SAMPLE_ROUTE_ROWS: Route[] = [
   {
-    order: 500, name: 'voice-samples', method: 'POST', path: '/api/sample',
+    order: 500, name: 'voice-samples', method: 'POST', video: 'none', path: '/api/sample',
     handle: async ({ req }) => startSample((await json<Rec>(req))?.voice),
   },
   {

@@ -3,6 +3,7 @@
 // while another video's AI run works starts a run of its own (never a follow-up into the
 // other run), its Stop stops its own run, two videos render at once with each Render pane
 // showing its own log and Stop, and another video's running job is one line naming it.
+// While a run works in a video the Studio starts nothing of its own there, and says so.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -179,5 +180,51 @@ describe('Full access during a run', () => {
     assert.equal(await d.shown('#fullNextLine'), false);
     await d.page.click('#aiStop');
     await d.page.waitForFunction(() => !window.ACTIVE.claude, { timeout: 30_000, polling: 50 });
+  });
+});
+
+describe('a video an AI run works in', () => {
+  it("starts nothing of the Studio's own there: the Studio refuses in one sentence naming the run, and the buttons say the same", async () => {
+    const SAID = 'Claude Code is working on this video: wait for its run to end (or stop it) first';
+    const held = () => d.page.$$eval('#pane-renders [data-render], #finalizeBtn', (els: any[]) => els.map((b) => [b.getAttribute('data-render') ?? b.id, b.getAttribute('aria-disabled'), b.getAttribute('data-tip')]));
+    const renders = () => d.seen.filter((r) => r.method === 'POST' && r.path === '/api/projects/alpha/render').length;
+    await openOther(d, 'alpha');
+    const free = await held();
+    await d.page.click('#sideTabs [data-tab="instruct"]');
+    await d.page.evaluate(() => { document.querySelector('#instrBox').value = 'Make Alpha red'; document.querySelector('#sendBtn').click(); });
+    await d.poll(() => !!runningOf('claude', 'alpha'));
+    await d.until((t: string) => document.querySelector('#pane-renders [data-render="draft"]').getAttribute('data-tip') === t, SAID);
+    assert.deepEqual(await held(), free.map(([what]) => [what, 'true', SAID]));
+    // Draft and Finalize pressed: the same words, and nothing is sent or opened
+    const sent = renders();
+    await d.page.evaluate(() => document.querySelector('#sideTabs [data-tab="renders"]').click());
+    for (const q of ['#pane-renders [data-render="draft"]', '#finalizeBtn']) {
+      await d.page.evaluate(() => { const t = document.querySelector('#notice .notice-text'); if (t) t.textContent = ''; });
+      await d.page.evaluate((qq: string) => document.querySelector(qq).click(), q);
+      assert.equal(await d.until(() => document.querySelector('#notice:not([hidden]) .notice-text')?.textContent), SAID, q);
+    }
+    assert.equal(renders(), sent, 'no render was asked for');
+    assert.equal(await d.page.evaluate(() => !!document.querySelector('dialog[open]')), false, 'no Finalize dialog');
+
+    // the Studio's own answer, asked past the buttons
+    const asks: Array<[string, Record<string, unknown>]> = [
+      ['/api/projects/alpha/render', { mode: 'draft' }], ['/api/projects/alpha/render', { mode: 'stills' }], ['/api/projects/alpha/render', { mode: 'full' }],
+      ['/api/projects/alpha/finalize', {}], ['/api/projects/alpha/storyboard/pictures', {}], ['/api/projects/alpha/voice-lines', {}],
+      ['/api/lib/tea-cup/to-project', { project: 'alpha' }], ['/api/lib/tea-cup/to-layer', { project: 'alpha' }],
+      ['/api/pronounce', { word: 'Alpha', say: 'alfa', scope: 'video', project: 'alpha' }],
+    ];
+    for (const [path, body] of asks) {
+      const r = await d.page.evaluate((p: string, b: unknown) => window.call('POST', p, b).then(() => ['done'], (e: any) => [e.status, e.message]), path, body);
+      assert.deepEqual(r, [409, SAID], path);
+    }
+    assert.equal(runningOf('render', 'alpha'), undefined, 'no render started');
+    // a hand edit the owner saves meanwhile still lands (the run's changes and Undo keep it)
+    const saved = await d.page.evaluate(() => window.post('/api/projects/alpha/scenes/0', { id: 's01', expect: 'title', changes: [{ path: ['heading'], value: 'Alpha red', was: 'Alpha' }] }).then(() => 'saved', (e: any) => e.message));
+    assert.equal(saved, 'saved');
+
+    await d.page.click('#sideTabs [data-tab="instruct"]');
+    await d.page.click('#aiStop');
+    await d.page.waitForFunction(() => !window.ACTIVE.claude, { timeout: 30_000, polling: 50 });
+    assert.deepEqual(await held(), free, 'the buttons come back as they were');
   });
 });

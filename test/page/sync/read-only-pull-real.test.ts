@@ -2,7 +2,8 @@
 // through the test folder store as "Laptop", with a second sync engine in this process as
 // "Desk" holding the lock. After every pull (Sync now, and the Studio's own timed pull)
 // Laptop's page shows Desk's version as soon as the pull lands; the fields take no typing
-// meanwhile and say the bar's words; and when Desk lets go, the pull that sees the lock
+// meanwhile and say the bar's words, and a change through a route naming the video in
+// its body is refused in them too; and when Desk lets go, the pull that sees the lock
 // free takes it here, the bar goes, and a change saves.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -85,6 +86,25 @@ describe('a read-only video while another computer edits it', () => {
     assert.equal(await d.page.$eval(field, (el: any) => el.value), 'Desk again', 'nothing was typed in');
     assert.equal(await d.until(() => { const n = document.querySelector('#notice:not([hidden]) .notice-text'); return n ? n.textContent : ''; }), BAR);
     assert.equal(await d.page.evaluate(() => document.querySelector('#pane-scene').getAttribute('data-tip')), BAR);
+  });
+
+  it('a change through a route that names the video in its body is refused too, and the page says so', async () => {
+    const before = readFileSync(join(laptopDir(), 'video.json'), 'utf8');
+    // sent as the Voice tool and the Library send them, past the page's own look at the address
+    const asks: Array<[string, Record<string, unknown>]> = [
+      ['/api/pronounce', { word: 'Mugs', say: 'mucks', scope: 'video', project: NAME }],
+      ['/api/pronounce', { word: 'Mugs', say: 'mucks', scope: 'all', project: NAME }],
+      ['/api/lib/tea-cup/to-project', { project: NAME }],
+      ['/api/lib/tea-cup/to-layer', { project: NAME }],
+      ['/api/enhance/accent', { id: 'enh-1', accent: 'us', project: NAME }],
+    ];
+    // what the page tells the owner
+    await d.page.evaluate(() => { const was = window.toast; window.__said = []; window.toast = (m: string, k?: string) => { window.__said.push(m); was(m, k); }; });
+    for (const [path, body] of asks) {
+      const r = await d.page.evaluate((pp: string, bb: unknown) => { window.__said = []; return window.call('POST', pp, bb).then(() => ({ ok: true }), (e: any) => ({ status: e.status, readOnly: e.readOnly === true, said: window.__said })); }, path, body);
+      assert.deepEqual(r, { status: 423, readOnly: true, said: [BAR] }, path);
+    }
+    assert.equal(readFileSync(join(laptopDir(), 'video.json'), 'utf8'), before, 'the read-only video is as it was');
   });
 
   it('the bar goes with the pull that sees the lock free, and a change saves then', async () => {

@@ -57,6 +57,40 @@ function aiLock(on: boolean): void {
   }
 }
 
+/**
+ * The buttons that start the Studio's own work in the video (a render, a draft, stills, a
+ * part, Finalize). The Studio starts none of it while a run works there: the buttons say
+ * so in its words, naming the run's tool, in the locked look, and a press says it again
+ * (`startRender`); they come back as they were when the run ends.
+ */
+var AI_RUN_HELD = '';
+
+function aiRunButtons(): HTMLElement[] {
+  return ['#pane-renders [data-render]', '#partBtn', '#finalizeBtn', '#staleDraft'].flatMap((q) => $$(q));
+}
+
+/** Holds the buttons while the run of this job label works in the open video (null: gives them back). */
+function aiHoldButtons(label: string | null): void {
+  const said = label === null ? '' : KSReadOnly.runBusy(KSReadOnly.runTool(label));
+  for (const b of aiRunButtons()) {
+    const held = b.dataset.runHeld === '1';
+    if (said) {
+      if (!held) { b.dataset.runHeld = '1'; b.dataset.tipWas = b.getAttribute('data-tip') ?? ''; }
+      b.setAttribute('aria-disabled', 'true');
+      b.classList.add('locked');
+      b.setAttribute('data-tip', said);
+    } else if (held) {
+      b.removeAttribute('aria-disabled');
+      b.classList.remove('locked');
+      const was = b.dataset.tipWas ?? '';
+      if (was) b.setAttribute('data-tip', was); else b.removeAttribute('data-tip');
+      delete b.dataset.runHeld;
+      delete b.dataset.tipWas;
+    }
+  }
+  AI_RUN_HELD = said;
+}
+
 function aiPill(show: boolean): void {
   let pill = $('#aiPill');
   if (!pill && show) {
@@ -128,7 +162,7 @@ function aiFollowEdit(): void {
 /** One step of live following, on every poll of a running AI job. */
 async function aiLive(job: Record<string, any>): Promise<void> {
   try {
-    if (!CUR || job.project !== CUR.name) { aiPill(false); aiLock(false); return; }
+    if (!CUR || job.project !== CUR.name) { aiPill(false); aiLock(false); aiHoldButtons(null); return; }
     if (AIL.id !== job.id) {
       AIL.id = String(job.id);
       AIL.seen = Number(CUR.changedAt) || 0;
@@ -139,6 +173,7 @@ async function aiLive(job: Record<string, any>): Promise<void> {
     }
     if (LIVE.on && LIVE.edit) setLive(true, false);
     aiLock(true);
+    aiHoldButtons(String(job.label ?? ''));
     safePaint(aiCheckWatch);
     aiFollowEdit();
     aiPill(true);
@@ -167,9 +202,10 @@ async function aiLive(job: Record<string, any>): Promise<void> {
 function aiLiveEnd(): void {
   aiPill(false);
   aiLock(false);
+  aiHoldButtons(null);
   AIL.id = null;
   if (AIL.edit && LIVE.on) setLive(true, true);
   AIL.edit = false;
 }
 
-const AI_LIVE = { aiLive, aiLiveEnd, aiLock, aiLockedAt, aiLockedKeys, aiEditSnap, aiFollowEdit, AI_LOCK_TIP, AI_LOCKED_KEYS };
+const AI_LIVE = { aiLive, aiLiveEnd, aiLock, aiHoldButtons, aiRunButtons, aiLockedAt, aiLockedKeys, aiEditSnap, aiFollowEdit, AI_LOCK_TIP, AI_LOCKED_KEYS };

@@ -218,7 +218,8 @@ async function finGo(): Promise<void> {
 }
 
 addEventListener('DOMContentLoaded', () => {
-  $('#finalizeBtn')?.addEventListener('click', () => openFinalize());
+  // while a run works in the video, Finalize waits for it, in the words its button shows
+  $('#finalizeBtn')?.addEventListener('click', () => { if (AI_RUN_HELD) notice(AI_RUN_HELD, 'info'); else openFinalize(); });
   const taste = $('#tasteFold') as HTMLDetailsElement | null;
   if (taste) taste.addEventListener('toggle', () => { if (taste.open) void loadTaste(); });
 });

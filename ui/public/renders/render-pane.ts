@@ -6,6 +6,11 @@
 /** The Render pane's sub-tabs (Render, Finish), made when the page starts. */
 var RENDER_TABS: SubTabResult | null = null;
 
+/** A press of Render while the AI's own check renders: said, never queued. */
+function aiCheckNotice(): void {
+  notice(`${aiShort()} is making a quick check render of its work. Press Render again when it is done.`, 'ok', 8000);
+}
+
 /**
  * Starts a render of the open video and follows it; refusals are shown, never thrown.
  * `auto`: the page started it on its own (the idle draft, the sound-only remix), so a
@@ -15,6 +20,15 @@ var RENDER_TABS: SubTabResult | null = null;
 async function startRender(mode: string, extra?: Record<string, any>, stay?: boolean, auto?: boolean): Promise<boolean> {
   if (!CUR) return false;
   const name = CUR.name;
+  // a run works in this video: nothing is sent, and the press is told why (the Studio
+  // would refuse it in the same words; a check the run makes is named as such)
+  if (AI_RUN_HELD) {
+    if (auto) return false;
+    const making = Array.isArray(CUR.running) && CUR.running.some((j) => isAiCheck(j));
+    if (making && ACTIVE.claude) aiCheckNotice();
+    else notice(AI_RUN_HELD, 'info');
+    return false;
+  }
   let r: Record<string, any>;
   try {
     r = await post(`/api/projects/${encodeURIComponent(name)}/render`, { mode, voice: VOICE, ...(extra || {}) });
@@ -26,7 +40,7 @@ async function startRender(mode: string, extra?: Record<string, any>, stay?: boo
     if (err.status === 409 && vrec && vrec.job) {
       notice('A changed voice line is being recorded right now (a few seconds). Press Render again when it is done.', 'ok', 8000);
     } else if (check) {
-      if (ACTIVE.claude) notice(`${aiShort()} is making a quick check render of its work. Press Render again when it is done.`, 'ok', 8000);
+      if (ACTIVE.claude) aiCheckNotice();
       else {
         follow('render', String(check.id));
         notice(`The AI has finished, but a check it started (${aiCheckWhat(check)}) is still running. Its progress is at the top. Press Render again when it is done, or press Stop in the Render tab to end it now.`, 'ok', 10000);
