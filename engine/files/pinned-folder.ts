@@ -16,7 +16,7 @@
 // `safe-write.ts` stand in. Everything here is synchronous.
 import { randomBytes } from 'node:crypto';
 import {
-  closeSync, constants, copyFileSync, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync,
+  closeSync, constants, copyFileSync, existsSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync,
   readFileSync, readlinkSync, realpathSync, renameSync, rmdirSync, rmSync, unlinkSync, writeFileSync,
 } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
@@ -299,6 +299,21 @@ export function copyFileAt(src: string, p: Pinned, name: string): void {
     renameSync(at(p, tmp), at(p, name));
   } catch (e) {
     if (code(e) !== 'EEXIST') { try { unlinkSync(at(p, tmp)); } catch { /* not made */ } }
+    throw told(e, p);
+  }
+}
+
+/**
+ * Links a file (a second name of it, as a hard link) into a pinned folder under `name`:
+ * to a new name there, then renamed over `name`; a link at `name` is replaced, never
+ * followed. False when it cannot be linked (another drive, a file system without links):
+ * the caller copies it instead.
+ */
+export function linkFileAt(src: string, p: Pinned, name: string): boolean {
+  const tmp = tempName(name);
+  try { linkSync(src, at(p, tmp)); } catch { return false; }
+  try { renameSync(at(p, tmp), at(p, name)); return true; } catch (e) {
+    try { unlinkSync(at(p, tmp)); } catch { /* not made */ }
     throw told(e, p);
   }
 }

@@ -30,7 +30,7 @@ const BY_PATH = new Set(['writeFileSafe', 'copyFileSafe', 'mkdirSafe', 'placeFil
 
 /** Names the code gives a video's folder, and the calls that answer a folder of a video. */
 const VIDEO_NAMES = new Set(['folder', 'projectDir', 'projectFolder', 'realFolder', 'videoFolder', 'outDir', 'realOut', 'heavyDir']);
-const VIDEO_CALLS = new Set(['projDir', 'BAK', 'renderDir', 'projectItemDir', 'sbFile', 'draftFile', 'cacheFolder', 'DIR']);
+const VIDEO_CALLS = new Set(['projDir', 'BAK', 'renderDir', 'projectItemDir', 'sbFile', 'draftFile', 'cacheFolder', 'DIR', 'lessonsFile']);
 /** Calls that answer a name in a held folder. */
 const HELD_CALLS = new Set(['at']);
 
