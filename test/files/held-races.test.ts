@@ -14,6 +14,8 @@ import { copyToProject } from '../../engine/cast/cast-sheet.ts';
 import { backupVideo, BAK } from '../../ui/editing/undo.ts';
 import { save as saveStoryboard, step as stepStoryboard } from '../../ui/storyboard/sb-store.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
+import { restoredOut } from '../../ui/videos/finalize-routes.ts';
+import type { VersionRecord } from '../../ui/jobs/render-jobs.ts';
 import { snapshot, startPlanter, startRacer, startSwapOnWrite, type Watcher } from '../helpers/link-racer.ts';
 import { tempFolder } from '../helpers/temp-folder.ts';
 
@@ -146,6 +148,30 @@ describe('the owner\'s jobs in a video while a run there swaps its folders for l
     assert.deepEqual(snapshot(owner), before, 'nothing in the home folder changed');
     assert.deepEqual(odd, [], `every other copy was refused in plain words: ${odd.join(' | ')}`);
     assert.ok(copied + odd.length <= RUNS);
+  });
+
+  test('a version put back into out/, with out/ swapped for a link', { timeout: 60_000 }, async () => {
+    const root = tempFolder('zv-held-version-');
+    const video = join(root, 'promo');
+    const owner = join(root, 'home');
+    put(join(video, 'video.json'), '{}');
+    mkdirSync(join(video, 'out'));
+    put(join(owner, 'promo-af_heart.mp4'), 'the owner\'s');
+    symlinkSync(owner, join(video, 'out-x'));
+    const before = snapshot(owner);
+    const version = { id: 'v1', at: '', voice: 'af_heart', mode: 'full', file: '', report: null, seconds: 1 } as VersionRecord;
+    const racer = await startRacer(join(video, 'out'), join(video, 'out-x'));
+    let swaps = 0;
+    try {
+      // the swap must fall between a check and a use, so more tries than the others
+      for (let i = 0; i < 200; i++) {
+        put(join(video, 'final', 'v.mp4'), `version ${i}`);
+        restoredOut(video, join(video, 'final', 'v.mp4'), version);
+        if (i % 20 === 0) await new Promise((ok) => setTimeout(ok, 1));
+      }
+    } finally { swaps = await racer.stop(); }
+    assert.ok(swaps > 0, 'the racer swapped out/');
+    assert.deepEqual(snapshot(owner), before, 'nothing in the home folder changed');
   });
 
   const backupJobs: Array<[string, Array<(video: string) => unknown>]> = [

@@ -14,14 +14,14 @@ import { spawn } from 'node:child_process';
 import type { ServerResponse } from 'node:http';
 import {
   closeSync, constants as FS_CONSTANTS, copyFileSync, existsSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, readdirSync,
-  renameSync, rmSync, statSync, utimesSync, writeFileSync,
+  futimesSync, renameSync, rmSync, statSync, utimesSync, writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { createHash } from 'node:crypto';
 import { killTree } from '../../engine/process/killtree.ts';
 import { inOneDrive } from '../../engine/files/localcache.ts';
 import { copyFileSafe, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
-import { copyFileAt, linkFileAt, pinIn, unpin } from '../../engine/files/pinned-folder.ts';
+import { closeOpened, copyFileAt, linkFileAt, openAt, pinIn, unpin } from '../../engine/files/pinned-folder.ts';
 import { renderedAt } from '../../engine/render/scene-cache.ts';
 import { dir as tasteDir, file as tasteFile } from '../../engine/project/tastedir.ts';
 import { allowedEnv, childEnv } from '../../engine/process/child-env.ts';
@@ -378,9 +378,10 @@ export function restoredOut(folder: string, source: string, version: VersionReco
     try {
       const name = basename(target);
       if (inOneDrive(source) || inOneDrive(target) || !linkFileAt(source, out, name)) copyFileAt(source, out, name);
+      // the file made newest by its own time, set on the file opened there (never through a link)
+      const made = openAt(out, name);
+      try { const t = new Date(); if (made) futimesSync(made.fd, t, t); } catch { /* its time stays */ } finally { closeOpened(made); }
     } finally { unpin(out); }
-    const t = new Date();
-    try { utimesSync(target, t, t); } catch { /* its time stays */ }
     return target;
   } catch {
     return null;
