@@ -160,14 +160,15 @@ describe('the owner\'s jobs in a video while a run there swaps its folders for l
     symlinkSync(owner, join(video, 'out-x'));
     const before = snapshot(owner);
     const version = { id: 'v1', at: '', voice: 'af_heart', mode: 'full', file: '', report: null, seconds: 1 } as VersionRecord;
-    const racer = await startRacer(join(video, 'out'), join(video, 'out-x'));
+    // swapped from the moment the file's new name is made there on
+    const racer = await startSwapOnWrite(join(video, 'out'), '\\.?promo-af_heart\\.mp4\\.[0-9a-f]{12}\\.tmp', join(video, 'out'), join(video, 'out-x'), 40);
     let swaps = 0;
     try {
-      // the swap must fall between a check and a use, so more tries than the others
-      for (let i = 0; i < 200; i++) {
+      for (let i = 0; i < RUNS; i++) {
         put(join(video, 'final', 'v.mp4'), `version ${i}`);
+        const acts = racer.acts();
         restoredOut(video, join(video, 'final', 'v.mp4'), version);
-        if (i % 20 === 0) await new Promise((ok) => setTimeout(ok, 1));
+        await acted(racer, acts);
       }
     } finally { swaps = await racer.stop(); }
     assert.ok(swaps > 0, 'the racer swapped out/');
