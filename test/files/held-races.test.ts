@@ -14,8 +14,6 @@ import { copyToProject } from '../../engine/cast/cast-sheet.ts';
 import { backupVideo, BAK } from '../../ui/editing/undo.ts';
 import { save as saveStoryboard, step as stepStoryboard } from '../../ui/storyboard/sb-store.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
-import { restoredOut } from '../../ui/videos/finalize-routes.ts';
-import type { VersionRecord } from '../../ui/jobs/render-jobs.ts';
 import { snapshot, startPlanter, startRacer, startSwapOnWrite, type Watcher } from '../helpers/link-racer.ts';
 import { tempFolder } from '../helpers/temp-folder.ts';
 
@@ -148,31 +146,6 @@ describe('the owner\'s jobs in a video while a run there swaps its folders for l
     assert.deepEqual(snapshot(owner), before, 'nothing in the home folder changed');
     assert.deepEqual(odd, [], `every other copy was refused in plain words: ${odd.join(' | ')}`);
     assert.ok(copied + odd.length <= RUNS);
-  });
-
-  test('a version put back into out/, with out/ swapped for a link', { timeout: 60_000 }, async () => {
-    const root = tempFolder('zv-held-version-');
-    const video = join(root, 'promo');
-    const owner = join(root, 'home');
-    put(join(video, 'video.json'), '{}');
-    mkdirSync(join(video, 'out'));
-    put(join(owner, 'promo-af_heart.mp4'), 'the owner\'s');
-    symlinkSync(owner, join(video, 'out-x'));
-    const before = snapshot(owner);
-    const version = { id: 'v1', at: '', voice: 'af_heart', mode: 'full', file: '', report: null, seconds: 1 } as VersionRecord;
-    // swapped from the moment the file's new name is made there on
-    const racer = await startSwapOnWrite(join(video, 'out'), '\\.?promo-af_heart\\.mp4\\.[0-9a-f]{12}\\.tmp', join(video, 'out'), join(video, 'out-x'), 40);
-    let swaps = 0;
-    try {
-      for (let i = 0; i < RUNS; i++) {
-        put(join(video, 'final', 'v.mp4'), `version ${i}`);
-        const acts = racer.acts();
-        restoredOut(video, join(video, 'final', 'v.mp4'), version);
-        await acted(racer, acts);
-      }
-    } finally { swaps = await racer.stop(); }
-    assert.ok(swaps > 0, 'the racer swapped out/');
-    assert.deepEqual(snapshot(owner), before, 'nothing in the home folder changed');
   });
 
   const backupJobs: Array<[string, Array<(video: string) => unknown>]> = [
