@@ -113,7 +113,8 @@ export function setStepNotice(fn: StepNotice): void {
   stepNotice = fn;
 }
 
-const LEFTOVER = /^((video|redo)-\d+\.json|steps\.json)(\.[0-9a-f]{12})?\.tmp$/;
+// (`.video-<n>.json.<hex>.tmp` the held folder's writes, `video-<n>.json.<hex>.tmp` the writes by path)
+const LEFTOVER = /^\.?((video|redo)-\d+\.json|steps\.json)(\.[0-9a-f]{12})?\.tmp$/;
 
 /** Removes copies (and notes of the steps) that a Studio stopped in the middle of a write left behind. */
 function clearLeftovers(names: string[], held: Pinned): void {
