@@ -14,11 +14,18 @@ Installs what Zelvora needs on a Debian-like machine (Debian packages with apt-g
 The Studio listens on port 5488: STUDIO_PORT=<port> bash scripts/install.sh (or npm run studio) picks another one.
 USAGE
 }
-case "${1:-}" in
-  ""|--test) ;;
-  -h|--help) usage; exit 0 ;;
-  *) echo "install.sh: unknown option ${1}" >&2; usage >&2; exit 2 ;;
-esac
+# every word is read before anything runs: help anywhere prints the usage, an unknown
+# word is refused by name
+test_run=""
+unknown=""
+for word in "$@"; do
+  case "$word" in
+    --test) test_run=1 ;;
+    -h|--help) usage; exit 0 ;;
+    *) unknown="${unknown:-$word}" ;;
+  esac
+done
+if [ -n "$unknown" ]; then echo "install.sh: unknown option ${unknown}" >&2; usage >&2; exit 2; fi
 cd "$(dirname "$0")/.."
 # Renders draw in the old headless shell (frames made on demand), pages a person works in
 # in the full Chromium. 3D layers: Debian's Blender, with numpy for its glTF importer and
@@ -29,7 +36,7 @@ PKGS="chromium chromium-headless-shell ffmpeg flite espeak-ng pocketsphinx pocke
 PKGS="$PKGS zenity gnome-keyring dbus-x11 xdg-utils"
 # the tests also unpack zip files as Windows' tar does, use Debian's yt-dlp as the link tool and check exported XML with xmllint
 # the desktop tests run the app on an Xvfb display, find its window (xdotool) and take screenshots (imagemagick)
-if [ "${1:-}" = "--test" ]; then PKGS="$PKGS libarchive-tools yt-dlp libxml2-utils xvfb xdotool x11-utils imagemagick"; fi
+if [ -n "$test_run" ]; then PKGS="$PKGS libarchive-tools yt-dlp libxml2-utils xvfb xdotool x11-utils imagemagick"; fi
 missing=""
 for p in $PKGS; do
   dpkg -s "$p" >/dev/null 2>&1 || missing="$missing $p"
@@ -53,7 +60,7 @@ export ONNXRUNTIME_NODE_INSTALL_CUDA=skip
 npm ci --no-audit --no-fund
 # the speech detector of footage analysis, from its authors' package (once; checked)
 npm run speech-detector
-if [ "${1:-}" = "--test" ]; then
+if [ -n "$test_run" ]; then
   npm run typecheck
   # the tests' models (the tiny Whisper, Kokoro's small copy), fetched once per run
   npm run test-models
@@ -61,9 +68,26 @@ if [ "${1:-}" = "--test" ]; then
 else
   # The check renders a copy in a temporary folder: the render's working files and
   # the video stay out of the program folder.
+  # Stopped (Ctrl+C, SIGTERM, its window closed) or failed before it finished, the check
+  # takes its folder with it: the render is stopped first, and it closes its browsers.
   check="$(mktemp -d "${TMPDIR:-/tmp}/zelvora-check-XXXXXX")"
+  render=""
+  unfinished() {
+    trap - INT TERM HUP EXIT
+    if [ -n "$render" ]; then kill -TERM "$render" 2>/dev/null || true; wait "$render" 2>/dev/null || true; fi
+    rm -rf "$check"
+  }
+  trap 'code=$?; unfinished; exit "$code"' EXIT
+  trap 'unfinished; echo "install.sh: the check render was stopped; its folder is removed" >&2; exit 130' INT
+  trap 'unfinished; exit 143' TERM
+  trap 'unfinished; exit 129' HUP
   cp -R templates/blank "$check/blank"
-  node render.js "$check/blank" --no-voice --draft --out "$check/first-video.mp4"
+  # (in the background, waited on: a signal to this script is acted on at once)
+  node render.js "$check/blank" --no-voice --draft --out "$check/first-video.mp4" &
+  render=$!
+  wait "$render"
+  render=""
+  trap - INT TERM HUP EXIT
   rm -rf "$check/blank"
   echo "the starter video works: $check/first-video.mp4"
   echo "(it stays there for you to watch; delete its folder when you like)"

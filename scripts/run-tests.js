@@ -21,6 +21,7 @@ import { spawn } from 'node:child_process';
 import { availableParallelism, tmpdir, userInfo } from 'node:os';
 import { createInterface } from 'node:readline';
 import { buildTests } from './test-bundles.mjs';
+import { haltTrees, procList, psList } from '../engine/process/process-list.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const found = [];
@@ -111,6 +112,23 @@ function linkCache(from, to) {
 }
 try { mkdirSync(runTsx, { mode: 0o700 }); linkCache(sysTsx, runTsx); } catch { /* tsx makes its own */ }
 
+// The test files' builds, in the program's own .tmp folder (see below).
+const bundleDir = join(root, '.tmp', `test-bundles-${process.pid}`);
+// Stopped (Ctrl+C, SIGTERM, its window closed), the run ends every process it started,
+// the browsers of its tests too, also those left to the system when their parent ended
+// (they carry the run's temporary folder in their environment), and removes its folders.
+let stopping = false;
+const stopRun = (sig) => {
+  if (stopping) return;
+  stopping = true;
+  const own = (procList() ?? psList() ?? []).filter((p) => p.ppid === process.pid).map((p) => p.pid);
+  const ended = haltTrees(own, { mark: `TMPDIR=${runTmp}` });
+  for (const d of [bundleDir, work]) { try { rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }); } catch { /* said below */ } }
+  process.stdout.write(`# the run was stopped ${sig === 'SIGINT' ? 'with Ctrl+C' : `by ${sig}`}: ${ended} process${ended === 1 ? '' : 'es'} it started ended, its folders removed\n`);
+  process.exit(sig === 'SIGINT' ? 130 : sig === 'SIGHUP' ? 129 : 143);
+};
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => stopRun(sig));
+
 /**
  * One kept browser for the whole run, in which every test file's Studio draws its track
  * runs and the renders the tests start themselves draw their pages (its address goes to
@@ -150,7 +168,6 @@ const trackHost = await sharedTrackHost();
 // The test files are built into plain modules first (scripts/test-bundles.mjs), so that a
 // test process does not load its whole graph through the TypeScript loader; ZV_TEST_BUNDLE=0,
 // or a build that cannot be made (said once), runs the sources through the loader.
-const bundleDir = join(root, '.tmp', `test-bundles-${process.pid}`);
 let entries = null;
 if (process.env.ZV_TEST_BUNDLE !== '0') {
   // (and the Studio program, which tests start as a child: test/helpers/studio-process.ts)

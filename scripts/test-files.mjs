@@ -19,7 +19,7 @@ import { tap } from 'node:test/reporters';
 import { fileURLToPath } from 'node:url';
 import { sourceOf } from './test-bundles.mjs';
 import fileTimes from './file-times-reporter.mjs';
-import { below, procList, psList } from '../engine/process/process-list.mjs';
+import { haltTrees, procList, psList } from '../engine/process/process-list.mjs';
 
 const [jobs, timesFile, ...names] = process.argv.slice(2);
 // by their full paths, as the command line names them (a file's own entry is named so)
@@ -40,29 +40,13 @@ const toTimes = new PassThrough({ objectMode: true });
 /** Every process on this computer with its parent and its arguments (Linux's /proc, else ps). */
 const processes = () => procList({ args: true }) ?? psList({ args: true }) ?? [];
 
-/** The processes below `pid`, `pid` itself first. */
-const treeOf = (pid, all) => [pid, ...below(pid, all)];
-
-const signal = (pid, sig) => { try { process.kill(pid, sig); return true; } catch { return false; } };
-
 /**
  * Stops a file's own process (the one this runner started with its path) and every process
- * below it: each is held still first, so none starts another meanwhile or is left to the
- * system when its parent ends, then all are ended at once. Answers how many were ended.
+ * below it (`haltTrees`). Answers how many were ended.
  */
 function stopFile(path) {
   const own = processes().filter((p) => p.ppid === process.pid && p.args.includes(path)).map((p) => p.pid);
-  if (!own.length) return 0;
-  const held = new Set();
-  for (let round = 0; round < 20; round++) {
-    const all = processes();
-    const fresh = own.flatMap((pid) => treeOf(pid, all)).filter((pid) => !held.has(pid));
-    if (!fresh.length) break;
-    for (const pid of fresh) { held.add(pid); signal(pid, 'SIGSTOP'); }
-  }
-  let ended = 0;
-  for (const pid of held) if (signal(pid, 'SIGKILL')) ended++;
-  return ended;
+  return own.length ? haltTrees(own) : 0;
 }
 
 // each file's start (by the path it was started with) and its last lines of output

@@ -15,7 +15,7 @@ import { basename, delimiter, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'puppeteer-core';
 import { chromeArgs, chromePath, puppeteerLib } from '../../engine/render/browser.ts';
-import { holdWebRtc, WEBRTC_SWITCH } from '../../engine/render/page-walls.ts';
+import { holdWebRtc, NO_PEERS_SCRIPT, WEBRTC_SWITCH } from '../../engine/render/page-walls.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import type { AppWindow, Box, FolderPick, Platform, SaveChoice, SecureStore, WindowOptions } from './platform.ts';
@@ -385,6 +385,8 @@ export function linux(o: LinuxOptions = {}): LinuxPlatform {
       const t = await b.waitForTarget((x) => x.type() === 'page', { timeout: 30_000 });
       page = (await t.page())!;
     }
+    // every later document of the window, and of each frame in it, starts without peer connections
+    await page.evaluateOnNewDocument(NO_PEERS_SCRIPT);
     return page;
   })();
 

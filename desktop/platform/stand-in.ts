@@ -13,7 +13,7 @@ import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Permission } from 'puppeteer-core';
 import { chromeArgs, chromePath, puppeteerLib } from '../../engine/render/browser.ts';
 import { ChromeWindow } from '../../engine/render/chrome-window.ts';
-import { contextWalls, deadEnd, holdWebRtc, WEBRTC_SWITCH } from '../../engine/render/page-walls.ts';
+import { contextWalls, deadEnd, holdWebRtc, NO_PEERS_SCRIPT, WEBRTC_SWITCH } from '../../engine/render/page-walls.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import type {
@@ -499,6 +499,8 @@ class StandInWindow implements AppWindow {
     private hooks: () => PermissionHooks | undefined, private bridge: string, private ipc: Ipc, private ownMenu = false, private leaveBox = false) {
     this.opening = opened.then(async (page) => {
       this.page = page;
+      // as the Linux window: every document it shows, and each frame's, has no peer connection
+      await page.evaluateOnNewDocument(NO_PEERS_SCRIPT);
       if (sized) await page.setViewport({ width: options.width, height: options.height });
       await this.wireChannels(page);
       await this.wire(page);

@@ -425,6 +425,11 @@ export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'f
   };
 }
 
+/** How many frames Blender draws for a layer with these options (a draft of a video at 30 frames a second or more, half). */
+export function framesDrawn(spec: Rec, o: FrameOptions): number {
+  return settings(standIn(spec, o.projDir || process.cwd()), o).frames;
+}
+
 /**
  * The cache key: the recipe, the runner, the helper library, the settings, and the
  * sibling recipes the recipe names, so a changed helper recipe draws again too.

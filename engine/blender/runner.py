@@ -68,6 +68,19 @@ def helpers(mod):
     return Helpers()
 
 
+def eevee_device():
+    """Where EEVEE draws: on the graphics device when the system shows one, else in the
+    driver's software on the processor (a server, a closed-off Blender without /dev/dri).
+    Blender cannot be asked in the background (its GPU module is not there without a window)."""
+    if os.environ.get("LIBGL_ALWAYS_SOFTWARE", "") not in ("", "0", "false"):
+        return "cpu"
+    if sys.platform.startswith("linux"):
+        import glob
+
+        return "gpu" if glob.glob("/dev/dri/renderD*") or glob.glob("/dev/dri/card*") or glob.glob("/dev/nvidia[0-9]*") else "cpu"
+    return "gpu"
+
+
 def main():
     argv = sys.argv[sys.argv.index("--") + 1:] if "--" in sys.argv else []
     try:
@@ -116,7 +129,7 @@ def main():
             scene.eevee.taa_render_samples = int(job["samples"])
         except Exception:  # noqa: BLE001
             pass
-        device = "gpu"
+        device = eevee_device()
     else:
         r.engine = "CYCLES"
         c = scene.cycles

@@ -81,3 +81,37 @@ export function below(pid, list) {
   walk(pid);
   return out;
 }
+
+/** The processes whose environment holds the entry `mark` ("NAME=value"), from /proc; none elsewhere. */
+export function marked(mark) {
+  let names;
+  try { names = readdirSync('/proc'); } catch { return []; }
+  const out = [];
+  for (const n of names) {
+    if (!/^\d+$/.test(n) || Number(n) === process.pid) continue;
+    try { if (readFileSync(`/proc/${n}/environ`, 'latin1').split('\0').includes(mark)) out.push(Number(n)); } catch { /* gone, or another user's */ }
+  }
+  return out;
+}
+
+/**
+ * Ends the processes `roots` with every process below them, and (`mark`) every process
+ * whose environment holds that entry, which a process left to the system when its parent
+ * ended still has: each is held still first, so none starts another meanwhile or is left
+ * behind when its parent ends, then all are ended at once. Answers how many were ended.
+ */
+export function haltTrees(roots, { mark } = {}) {
+  const signal = (pid, sig) => { try { process.kill(pid, sig); return true; } catch { return false; } };
+  const held = new Set();
+  for (let round = 0; round < 20; round++) {
+    const all = procList() ?? psList() ?? [];
+    const tops = [...roots, ...(mark ? marked(mark) : [])];
+    const fresh = [...new Set([...tops, ...tops.flatMap((pid) => below(pid, all)), ...[...held].flatMap((pid) => below(pid, all))])]
+      .filter((pid) => pid !== process.pid && !held.has(pid));
+    if (!fresh.length) break;
+    for (const pid of fresh) { held.add(pid); signal(pid, 'SIGSTOP'); }
+  }
+  let ended = 0;
+  for (const pid of held) if (signal(pid, 'SIGKILL')) ended++;
+  return ended;
+}

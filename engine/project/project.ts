@@ -382,10 +382,7 @@ function realAddress(full: string, a: Assets): boolean {
 export function assetUrl(reference: string, a: Assets): string {
   if (typeof reference !== 'string') return reference;
   if (ADDRESS.test(reference)) return reference;
-  const full = isAbsolute(reference) ? reference : resolve(a.projectDir, reference);
-  const exists = existsSync(full);
-  const other = exists && inOtherVideo(full, a.workDir, a.projectDir);
-  const url = exists && !other && realAddress(full, a) ? fileUrl(full, a) : null;
+  const { full, exists, other, url } = referenceOf(reference, a);
   const cut = !!url && cutOff(full);
   if (url && !cut) return url;
   if (!a.missing.includes(reference)) {
@@ -394,6 +391,26 @@ export function assetUrl(reference: string, a: Assets): string {
     a.warn(`picture missing (left empty): ${reference}${why}`);
   }
   return BLANK_PNG;
+}
+
+/** A file reference judged as the page would load it: its full path, and its address when it may be loaded. */
+function referenceOf(reference: string, a: Assets): { full: string; exists: boolean; other: boolean; url: string | null } {
+  const full = isAbsolute(reference) ? reference : resolve(a.projectDir, reference);
+  const exists = existsSync(full);
+  const other = exists && inOtherVideo(full, a.workDir, a.projectDir);
+  const url = exists && !other && realAddress(full, a) ? fileUrl(full, a) : null;
+  return { full, exists, other, url };
+}
+
+/**
+ * The file a reference names, as its real path, when the renderer would load it (in the
+ * video's folder, or in the work folder outside another video's), else null.
+ */
+export function loadedFile(reference: string, a: Assets): string | null {
+  if (typeof reference !== 'string' || !reference || ADDRESS.test(reference) || /[\0\r\n]/.test(reference)) return null;
+  const r = referenceOf(reference, a);
+  if (!r.url) return null;
+  try { return realpathSync(r.full); } catch { return null; }
 }
 
 const PNG_START = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

@@ -152,9 +152,12 @@ export function renderChrome(): RenderChrome {
   return { path: chromePath(), shell: false, chosen: false };
 }
 
-/** The render's one line on the browser that draws its frames. */
-export function browserLine(c: RenderChrome, env: NodeJS.ProcessEnv = process.env): string {
-  if (c.shell) return `drawing with the headless shell (${c.path})${beginFramesOn(c, env) ? ': frames made on demand' : ''}`;
+/**
+ * The render's one line on the browser that draws its frames; `onDemand`: whether its pages
+ * are opened under begin-frame control (a draft's, drawn smaller, never are).
+ */
+export function browserLine(c: RenderChrome, env: NodeJS.ProcessEnv = process.env, onDemand = true): string {
+  if (c.shell) return `drawing with the headless shell (${c.path})${onDemand && beginFramesOn(c, env) ? ': frames made on demand' : ''}`;
   if (c.chosen) return `drawing with ${c.path} (CHROME)`;
   return `drawing with the full browser (${c.path}): chromium-headless-shell is not installed`;
 }

@@ -11,6 +11,18 @@ import { join } from 'node:path';
 /** The headless shell's (and the desktop window's) switch: WebRTC sends no UDP of its own. */
 export const WEBRTC_SWITCH = '--force-webrtc-ip-handling-policy=disable_non_proxied_udp';
 
+/**
+ * What the desktop window runs in every document it shows, its frames' too, before any
+ * script of the page: the page has no peer connection. That window has no proxy (its
+ * pages reach the online services), and a TURN relay over TCP goes out by the usual
+ * route whatever the WebRTC rule says, so the constructors go.
+ */
+export const NO_PEERS_SCRIPT = `(() => {
+  for (const n of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCIceTransport', 'RTCDtlsTransport', 'RTCSctpTransport']) {
+    try { Object.defineProperty(globalThis, n, { value: undefined, writable: false, configurable: false }); } catch { /* held already */ }
+  }
+})();`;
+
 /** The full browser's preference of the same rule. */
 const WEBRTC_PREF = 'disable_non_proxied_udp';
 

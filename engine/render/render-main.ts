@@ -27,7 +27,7 @@ import {
   liveRecord, mixSound, trackRecord, writeLiveFile, writeTrackFile, writeTracks, type SoundRun, type SoundTimeline,
 } from '../sound/sound-mix.ts';
 import { plain } from '../files/folders.ts';
-import { fullFolder, isDiskFull } from '../files/disk-full.ts';
+import { fullFolder, isDiskFull, isReadOnly } from '../files/disk-full.ts';
 import { pictureSettings } from './pieces.ts';
 import { final3d, profile as performanceProfile, workersFor } from './performance.ts';
 import { BLENDER_HOOKS } from '../blender/blender.ts';
@@ -63,36 +63,49 @@ export interface RenderArgs {
   values: Partial<Record<Valued, string>>;
   /** flags given anywhere on the line */
   flags: Set<Flag>;
+  /** `--help` or `-h` given anywhere on the line */
+  help: boolean;
+  /** the options this command does not know, as given */
+  unknown: string[];
 }
 
 const VALUED_SET = new Set<string>(VALUED);
 const FLAG_SET = new Set<string>(FLAGS);
+const HELP_SET = new Set(['--help', '-h']);
 
 /**
  * The project argument is the first argument that does not begin with `--` and is not
  * the value of a valued option; flags count wherever they stand; a valued option takes
  * the argument right after its first occurrence (none at the very end of the line, nor
- * when the next argument is itself one of the options).
+ * when the next argument is itself one of the options). Any other argument that begins
+ * with `-` (before a `--`) is an option this command does not know, kept to be named.
  */
 export function parseArgs(argv: readonly string[]): RenderArgs {
-  const out: RenderArgs = { values: {}, flags: new Set() };
+  const out: RenderArgs = { values: {}, flags: new Set(), help: false, unknown: [] };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     // "--" ends the options: the project follows
     if (a === '--') { if (out.project === undefined && argv[i + 1] !== undefined) out.project = argv[i + 1]; break; }
     if (VALUED_SET.has(a)) {
       const v = argv[i + 1];
-      if (v === undefined || VALUED_SET.has(v) || FLAG_SET.has(v)) continue;
+      if (v === undefined || VALUED_SET.has(v) || FLAG_SET.has(v) || HELP_SET.has(v)) continue;
       const key = a as Valued;
       if (out.values[key] === undefined) out.values[key] = v;
       i++;
       continue;
     }
     if (FLAG_SET.has(a)) { out.flags.add(a as Flag); continue; }
-    if (a.startsWith('--')) continue;
+    if (HELP_SET.has(a)) { out.help = true; continue; }
+    if (/^-./.test(a)) { out.unknown.push(a); continue; }
     if (out.project === undefined) out.project = a;
   }
   return out;
+}
+
+/** The refusal of options this command does not know, each named. */
+export function unknownWords(unknown: readonly string[]): string {
+  const names = unknown.map((a) => `"${a}"`).join(', ');
+  return `render: ${unknown.length === 1 ? 'unknown option' : 'unknown options'} ${names}: nothing was run (node render.js --help lists the options)`;
 }
 
 export const USAGE = [
@@ -390,8 +403,10 @@ export async function main(argv: string[]): Promise<number> {
   // profile lives in this folder, above it); Cloud boost is the command file's own
   BLENDER_HOOKS.light = () => { try { return performanceProfile().light; } catch { return false; } };
   BLENDER_HOOKS.final3d = () => { try { return final3d(); } catch { return 'full'; } };
-  if (argv[0] === '--help' || argv[0] === '-h') { process.stdout.write(USAGE + '\n'); return 0; }
   const args = parseArgs(argv);
+  if (args.help) { process.stdout.write(USAGE + '\n'); return 0; }
+  // a misspelt option is never a render without it: nothing runs
+  if (args.unknown.length) { process.stderr.write(`${unknownWords(args.unknown)}\n`); return 1; }
   if (!args.project) { process.stdout.write(USAGE + '\n'); return 1; }
 
   let server: ProjectServer | null = null;
@@ -488,7 +503,7 @@ export async function main(argv: string[]): Promise<number> {
     checkLength(tl.total, tl.scenes);
     say(summaryLine(rv.name, tl, rv.voice, rv.scale));
     // which browser draws the frames, once (a track run draws none)
-    if (!available() && !tracks) { try { say(browserLine(renderChrome())); } catch { /* the first page says */ } }
+    if (!available() && !tracks) { try { say(browserLine(renderChrome(), process.env, rv.scale === 1)); } catch { /* the first page says */ } }
 
     // 5. Project server.
     // locked to this render: its secret in the pages' address, /r/ only for what it names
@@ -624,7 +639,7 @@ export async function main(argv: string[]): Promise<number> {
     // The stop line is printed already; whoever started the render stops too.
     if (e instanceof VoiceStop) return STOP_CODE;
     // a full disk names the video's folder when the failure itself names none
-    const p = plain(e, isDiskFull(e) && !fullFolder(e) ? outDir || undefined : undefined) as any;
+    const p = plain(e, (isDiskFull(e) || isReadOnly(e)) && !fullFolder(e) ? outDir || undefined : undefined) as any;
     process.stderr.write(`${p?.message || p}\n`);
     return 1;
   } finally {

@@ -4,13 +4,16 @@
 // with the network shared, only the video writable (and its heavy working folder where
 // that lies outside it, and the models folder, where a first use downloads a model), and
 // read-only what a render reads: the application, the Node it runs on, the cache, the
-// Library and the video's allowed ingredient folders, the taste files. The run may swap
+// Library and the video's allowed ingredient folders, the taste files, and of the work
+// folder only the pictures, sounds, fonts and models the video draws from it, as the
+// owner's render would. The run may swap
 // any folder of its video for a link while the render writes there: inside the room such
 // a link leads only to an empty folder of the room's own, never to the owner's files.
 // Chromium in the room runs as the room's root, so the renderer starts it without its own
 // sandbox (the room is the wall then).
-import { existsSync, mkdirSync, realpathSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { dirname, isAbsolute, join, relative } from 'node:path';
+import { loadedFile, makeAssets } from '../project/project.ts';
 import { blenderReads, bwrapPath, bwrapTry, roomArgs, type Room } from '../blender/confine.ts';
 import { APP_DIR, ffmpegPath } from '../process/ffmpeg-path.ts';
 import { workFolderOf } from '../process/work-folder.ts';
@@ -22,9 +25,53 @@ import { dir as tasteDir } from '../project/tastedir.ts';
 import { directorPython, envPython } from '../voice/voice-tools.ts';
 
 const realOr = (p: string) => { try { return realpathSync(p); } catch { return ''; } };
+const under = (root: string, p: string) => { const r = relative(root, p); return r === '' || (!!r && !r.startsWith('..') && !isAbsolute(r)); };
 
-/** What the render of one video may see: the video writable, what a render reads read-only. */
-export function renderRoomShow(video: string, bin: string): Room {
+/** The kinds of file a render draws or plays: pictures, clips, sounds, fonts and 3D models. */
+const DRAWN = /\.(png|jpe?g|webp|gif|svg|bmp|avif|mp4|mov|m4v|webm|mkv|mp3|wav|m4a|aac|ogg|opus|flac|ttf|otf|woff2?|glb|gltf|bin|obj|mtl|fbx|stl|ply|blend)$/i;
+const NAMED_MAX = 500;
+const WALK_MAX = 200_000;
+
+/** The video as its folder holds it now (a link is not the video's), for a render that keeps no copy. */
+function videoNow(video: string): unknown {
+  const file = join(video, 'video.json');
+  try {
+    if (!lstatSync(file).isFile()) return null;
+    return JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
+  } catch { return null; }
+}
+
+/**
+ * The files of the work folder outside the video that a copy of its video.json names and
+ * the renderer would draw from it as the owner's render does (the renderer's own rule:
+ * anywhere in the work folder but another video's folder), as real paths: pictures,
+ * clips, sounds, fonts and 3D models, at most 500.
+ */
+export function namedOutside(video: string, project: unknown = videoNow(video)): string[] {
+  const own = realOr(video) || video;
+  const work = realOr(workFolderOf());
+  if (!work || !project) return [];
+  const a = makeAssets({ workDir: workFolderOf(), projectDir: video, warn: () => { /* the render says what is missing */ } });
+  const out = new Set<string>();
+  let seen = 0;
+  const walk = (v: unknown, depth: number) => {
+    if (out.size >= NAMED_MAX || ++seen > WALK_MAX || depth > 40) return;
+    if (typeof v === 'string') {
+      if (!DRAWN.test(v.split(/[?#]/)[0])) return;
+      const f = loadedFile(v, a);
+      try { if (f && DRAWN.test(f) && under(work, f) && !under(own, f) && statSync(f).isFile()) out.add(f); } catch { /* gone */ }
+    } else if (Array.isArray(v)) { for (const x of v) walk(x, depth + 1); } else if (v && typeof v === 'object') { for (const x of Object.values(v)) walk(x, depth + 1); }
+  };
+  walk(project, 0);
+  return [...out];
+}
+
+/**
+ * What the render of one video may see: the video writable, what a render reads
+ * read-only, and of the work folder only the files the video draws from it (`project`:
+ * the copy of video.json it renders; without one, the folder's own as it is now).
+ */
+export function renderRoomShow(video: string, bin: string, project?: unknown): Room {
   const own = realOr(video) || video;
   const write = [own];
   if (LOCALCACHE.separate(own)) write.push(LOCALCACHE.dir(own));
@@ -42,6 +89,8 @@ export function renderRoomShow(video: string, bin: string): Room {
   }
   // the Library, the linked videos' folders and the ingredient folders the owner allowed
   try { read.push(...roots(own).filter((r) => r !== own)); } catch { /* only the video then */ }
+  // the pictures, sounds, fonts and models it names in the work folder, each file alone
+  read.push(...namedOutside(video, project === undefined ? videoNow(video) : project));
   return { read: read.filter((p) => p && existsSync(p)), write: write.filter((p) => existsSync(p)) };
 }
 
@@ -78,10 +127,10 @@ export function openRenderLine(why: string): string {
  * The program and arguments that run a render of `video` (`bin` with `argv`, started in
  * `cwd`) in its room; null when the room cannot start here (`renderRoomProblem` says why).
  */
-export function inRenderRoom(video: string, bin: string, argv: string[], cwd: string): { bin: string; argv: string[] } | null {
+export function inRenderRoom(video: string, bin: string, argv: string[], cwd: string, project?: unknown): { bin: string; argv: string[] } | null {
   const bw = bwrapPath();
   if (!bw || renderRoomProblem()) return null;
-  return { bin: bw, argv: roomArgs(renderRoomShow(video, bin), [bin, ...argv], { net: true, cwd, hide: renderHidden(video) }) };
+  return { bin: bw, argv: roomArgs(renderRoomShow(video, bin, project), [bin, ...argv], { net: true, cwd, hide: renderHidden(video) }) };
 }
 
 export const RENDER_ROOM = { renderRoomShow, renderRoomProblem, openRenderLine, inRenderRoom };

@@ -2,7 +2,7 @@
 // made are looked up by their key; the rest are drawn by Blender one layer after another,
 // with the plan, start and done lines the Studio's progress reads.
 import { basename } from 'node:path';
-import { autoFace, blenderFrames, framesDir, recipeFile, standIn, type FrameOptions, type FramesRecord } from '../blender/blender.ts';
+import { autoFace, blenderFrames, framesDir, framesDrawn, recipeFile, standIn, type FrameOptions, type FramesRecord } from '../blender/blender.ts';
 import { used } from '../files/cleanup.ts';
 import { fileUrl } from '../project/project.ts';
 import { quick3d, withLipSync, type LipScene, type LipsRun } from './puppet-lips.ts';
@@ -77,7 +77,8 @@ export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']
         if (await cached(l.spec, l.o, draft)) continue;
         todo.push(dir);
         plan.set(l.it.index, todo.length);
-        planned += l.it.frames;
+        // the frames Blender really draws (a draft of a fast video draws half), so the count ends at its total
+        planned += framesDrawn(l.spec, { ...l.o, draft });
       }
       if (todo.length) st.log(tag('ZELVORA_3D_PLAN', { layers: todo.length, frames: planned }));
     }

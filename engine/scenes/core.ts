@@ -183,8 +183,8 @@ function coreClearCaptions(ctx: KSBuildCtx, top: HTMLElement, list: HTMLElement,
  * Keeps a tall picture card inside the frame and under what stands above it (the heading,
  * or the picture's own words `words`): where it would reach past its floor, it rises up to
  * that (with `rise`) or is moved down below it, and what still does not fit comes off its
- * height. In the tall frame the floor is 5% of the height clear of the bottom edge; in
- * every other frame it is the captions' band, and there the scene takes its closer look
+ * height. The floor is the top of the captions' band in every frame, so a caption never
+ * lies on the picture; outside the tall frame the scene then takes its closer look
  * (class `close`), the picture's own words rise under the heading, and a picture card's
  * picture (`pic`) starts under its words, so they never lie across its edge. Measured
  * once, the first time the scene shows.
@@ -195,7 +195,7 @@ function coreKeepInFrame(ctx: KSBuildCtx, head: HTMLElement, words: HTMLElement 
     if (done || !box.offsetHeight) return;
     done = true;
     const tall = coreTall(ctx);
-    const floor = tall ? ctx.H * 0.95 : coreCaptionBand(ctx);
+    const floor = coreCaptionBand(ctx);
     const full = box.offsetHeight;
     if (box.offsetTop + full <= floor) return;
     if (!tall) {
@@ -443,7 +443,7 @@ function coreBuildInfo(ctx: KSBuildCtx): KSBuilt {
     return row;
   });
   ctx.sfx(endsAt, 'whoosh', 0.5);
-  // a card of facts keeps clear of the captions; a picture stays in the frame, clear of them but in the tall frame
+  // a card of facts and a picture card alike keep clear of the captions
   const pic = image && !full ? ticket.querySelector('img') : null;
   const fit = image ? coreKeepInFrame(ctx, top, words, ticket, !full, pic) : coreClearCaptions(ctx, top, ticket, false);
   return {
@@ -470,7 +470,8 @@ function coreBuildInfo(ctx: KSBuildCtx): KSBuilt {
 function coreBuildBlank(ctx: KSBuildCtx): KSBuilt {
   const p = ctx.props;
   if (coreText(p.heading) == null && coreText(p.kicker) == null) return { update() { /* only the background */ } };
-  const center = KS.el('div', 'center', ctx.root);
+  // with place "top" the words stand at the top, clear of what the scene's layers show in the middle
+  const center = KS.el('div', p.place === 'top' ? 'center top' : 'center', ctx.root);
   const h = coreHeading(center, p, 'h-lg', 0.1);
   return { update: (lt: number) => h.update(lt) };
 }

@@ -41,12 +41,11 @@
   KS.register('code-type', {
     build: function (ctx) {
       var lines = Array.isArray(ctx.props.lines) ? ctx.props.lines.map(function (l) { return String(l == null ? '' : l); }) : [];
-      // made for the tall frame; in a shorter one the window ends where the captions' band
-      // begins and the code is sized by the frame's shorter side, so every row shows
-      var tall = typeof coreTall === 'function' ? coreTall(ctx) : ctx.H >= 1.7 * ctx.W;
+      // the window ends where the captions' band begins, in every shape, so no caption is
+      // drawn inside it; the code is sized by the frame's shorter side, so every row shows
       var band = typeof coreCaptionBand === 'function' ? coreCaptionBand(ctx) : ctx.H * 0.7;
       var win = el('div', ctx.root, {
-        position: 'absolute', left: '9%', right: '9%', top: '16%', bottom: tall ? '16%' : (100 - (100 * band) / ctx.H).toFixed(3) + '%', boxSizing: 'border-box',
+        position: 'absolute', left: '9%', right: '9%', top: '16%', bottom: (100 - (100 * band) / ctx.H).toFixed(3) + '%', boxSizing: 'border-box',
         background: '#111118', border: '2px solid #2a2a36', borderRadius: '22px', padding: '5% 6%',
         fontFamily: 'Consolas, "Cascadia Code", monospace', fontWeight: '600', fontSize: Math.round(Math.min(ctx.W, ctx.H) / 26) + 'px',
         lineHeight: '1.55', color: '#e8e8f0', boxShadow: '0 40px 120px rgba(0,0,0,0.55)', overflow: 'hidden',

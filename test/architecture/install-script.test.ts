@@ -5,11 +5,12 @@
 // missing, it waits with one plain line while another package install holds the locks.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { APP_DIR, ffprobePath } from '../../engine/process/ffmpeg-path.ts';
 import { put, removeDir, tempDir } from '../helpers/studio-harness.ts';
+import { until } from '../helpers/until.ts';
 
 let dir: string;
 let bin: string;
@@ -73,12 +74,62 @@ describe('install script', () => {
       assert.deepEqual(r.npm, [], `${flag}: no npm`);
       assert.deepEqual(readdirSync(tmp).sort(), ['.keep', 'bin'], `${flag}: nothing ran and nothing was written`);
     }
-    const odd = join(dir, 'help-odd');
-    put(join(odd, '.keep'), '');
-    const r = install(['--tset'], odd);
-    assert.equal(r.status, 2, r.out);
-    assert.match(r.out, /unknown option --tset/);
-    assert.deepEqual(r.npm, [], 'an unknown option installs nothing');
+    // every word is read: help after another word, and an unknown word after --test
+    for (const words of [['--test', '--help'], ['--test', '-h'], ['--tset', '--help']]) {
+      const tmp = join(dir, `help-${words.join('')}`);
+      put(join(tmp, '.keep'), '');
+      const r = install(words, tmp);
+      assert.equal(r.status, 0, `${words.join(' ')}: ${r.out}`);
+      assert.match(r.out, /bash scripts\/install\.sh --test/);
+      assert.deepEqual(r.npm, [], `${words.join(' ')}: nothing runs`);
+    }
+    for (const words of [['--tset'], ['--test', '--tset'], ['--test', 'now']]) {
+      const odd = join(dir, `help-odd${words.join('')}`);
+      put(join(odd, '.keep'), '');
+      const r = install(words, odd);
+      assert.equal(r.status, 2, r.out);
+      assert.match(r.out, new RegExp(`unknown option ${words[words.length - 1]}`));
+      assert.deepEqual(r.npm, [], `${words.join(' ')}: an unknown option installs nothing`);
+    }
+  });
+
+  test("stopped with Ctrl+C or SIGTERM during its check render, it takes the check's folder with it, the render and its browser too", async () => {
+    for (const how of ['Ctrl+C', 'SIGTERM'] as const) {
+      const tmp = join(dir, `stop-${how.replace(/\W/g, '')}`);
+      put(join(tmp, '.keep'), '');
+      const log = join(tmp, 'npm.log');
+      const sh = spawn('bash', [join(APP_DIR, 'scripts', 'install.sh')], {
+        env: { ...process.env, PATH: [bin, process.env.PATH].join(delimiter), NPM_LOG: log, TMPDIR: tmp },
+        stdio: ['ignore', 'pipe', 'pipe'], detached: true,
+      });
+      let out = '';
+      sh.stdout!.on('data', (d) => { out += d; });
+      sh.stderr!.on('data', (d) => { out += d; });
+      const ended = new Promise<number | null>((r) => sh.on('exit', (c, sig) => r(c ?? (sig ? -1 : null))));
+      // the processes of this check: their arguments or their environment name its temporary folder
+      const ofCheck = (): number[] => readdirSync('/proc').filter((n) => /^\d+$/.test(n) && Number(n) !== sh.pid).map(Number).filter((p) => {
+        try {
+          return readFileSync(`/proc/${p}/cmdline`, 'latin1').includes(tmp) || readFileSync(`/proc/${p}/environ`, 'latin1').split('\0').includes(`TMPDIR=${tmp}`);
+        } catch { return false; }
+      });
+      try {
+        // once the render's browser runs
+        await until(() => ofCheck().some((p) => { try { return /chrom/i.test(readFileSync(`/proc/${p}/cmdline`, 'latin1')); } catch { return false; } }), 'the check render\'s browser', 45_000, 50)
+          .catch((e) => { throw new Error(`${(e as Error).message}: ${out}`); });
+        const check = readdirSync(tmp).filter((n) => n.startsWith('zelvora-check-'));
+        assert.equal(check.length, 1, out);
+        if (how === 'Ctrl+C') process.kill(-sh.pid!, 'SIGINT');
+        else process.kill(sh.pid!, 'SIGTERM');
+        assert.equal(await ended, how === 'Ctrl+C' ? 130 : 143, out);
+        await until(() => ofCheck().length === 0, 'the render and its browser to end', 15_000, 100)
+          .catch(() => assert.fail(`${how}: left running: ${ofCheck().join(' ')}`));
+        assert.deepEqual(readdirSync(tmp).filter((n) => n.startsWith('zelvora-check-')), [], `${how}: the check's folder is removed`);
+        assert.doesNotMatch(existsSync(log) ? readFileSync(log, 'utf8') : '', /run studio/, `${how}: no Studio`);
+      } finally {
+        try { process.kill(-sh.pid!, 'SIGKILL'); } catch { /* gone */ }
+        for (const p of ofCheck()) { try { process.kill(p, 'SIGKILL'); } catch { /* gone */ } }
+      }
+    }
   });
 
   test('--test checks and tests, and starts no Studio; CI runs that way', () => {
@@ -103,7 +154,9 @@ describe('install script', () => {
       copyFileSync(join(APP_DIR, '.ci', 'run'), join(app, '.ci', 'run'));
       put(join(app, 'scripts', 'install.sh'), 'echo "install $*"\n');
       if (lists) put(join(top, 'shared', 'data', 'misaki', 'us_gold.json'), '{}');
-      const r = spawnSync('bash', [join(app, '.ci', 'run')], { encoding: 'utf8', timeout: 20_000 });
+      // (the search stops at the stand-in's own folder: word lists in a folder above the
+      // temporary folder, a real checkout's, are not this stand-in's)
+      const r = spawnSync('bash', [join(app, '.ci', 'run')], { encoding: 'utf8', timeout: 20_000, env: { ...process.env, ZV_CI_LISTS_TOP: top } });
       assert.equal(r.status, 0, `${what}: ${r.stderr}`);
       const said = r.stdout.trim().split('\n');
       assert.deepEqual(said, [

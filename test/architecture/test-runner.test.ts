@@ -7,7 +7,7 @@
 // temporary folder keeps nothing of it. A file that never ends is stopped at its time limit
 // with what it started, named with its last lines, and the run goes on and fails.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -190,6 +190,56 @@ describe('the test runner', () => {
     const pids = readFileSync(pidFile, 'utf8').trim().split(' ').map(Number);
     assert.equal(pids.length, 2);
     assert.deepEqual(pids.filter(alive), [], 'no process left behind');
+  });
+
+  it('stopped with Ctrl+C or SIGTERM, ends every process it started, a browser in a group of its own too, and removes its folders', async () => {
+    const alive = (pid: number) => {
+      try { return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'latin1')); } catch { return false; }
+    };
+    for (const how of ['Ctrl+C', 'SIGTERM'] as const) {
+      const notes = mkdtempSync(join(tmpdir(), 'zv-runner-stop-'));
+      dirs.push(notes);
+      const pidFile = join(notes, 'pids.txt');
+      const own = join(notes, 'tmp');
+      mkdirSync(own);
+      const dir = program({
+        'a.test.ts': PASS,
+        'waits.test.ts': [
+          "import { it } from 'node:test';",
+          "import { spawn } from 'node:child_process';",
+          "import { writeFileSync } from 'node:fs';",
+          "it('waits for ever', () => new Promise(() => {",
+          // (as a browser is started: a process group of its own, which Ctrl+C does not reach)
+          "  const c = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore', detached: true });",
+          `  writeFileSync(${JSON.stringify(pidFile)}, process.pid + ' ' + c.pid);`,
+          '}));',
+        ].join('\n'),
+      });
+      const env: NodeJS.ProcessEnv = { ...process.env, ZV_TEST_JOBS: '2', ZV_TEST_TRACK_HOST: 'none', TMPDIR: own };
+      delete env.NODE_TEST_CONTEXT;
+      // in a process group of its own, as a terminal's command is
+      const runner = spawn(process.execPath, [join(dir, 'scripts', 'run-tests.js')], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+      let out = '';
+      runner.stdout!.on('data', (d) => { out += d; });
+      runner.stderr!.on('data', (d) => { out += d; });
+      const ended = new Promise<number | null>((r) => runner.on('exit', (c) => r(c)));
+      let pids: number[] = [];
+      try {
+        for (let i = 0; i < 600 && !existsSync(pidFile); i++) await new Promise((r) => setTimeout(r, 100));
+        pids = readFileSync(pidFile, 'utf8').trim().split(' ').map(Number);
+        assert.ok(existsSync(join(dir, '.tmp', `test-bundles-${runner.pid}`)), 'the builds are there while it runs');
+        if (how === 'Ctrl+C') process.kill(-runner.pid!, 'SIGINT');
+        else process.kill(runner.pid!, 'SIGTERM');
+        assert.equal(await ended, how === 'Ctrl+C' ? 130 : 143, out);
+        assert.match(out, new RegExp(`# the run was stopped ${how === 'Ctrl+C' ? 'with Ctrl\\+C' : 'by SIGTERM'}: \\d+ processes it started ended, its folders removed`), out);
+        for (let i = 0; i < 50 && pids.some(alive); i++) await new Promise((r) => setTimeout(r, 100));
+        assert.deepEqual(pids.filter(alive), [], `${how}: no process left behind`);
+        assert.equal(existsSync(join(dir, '.tmp', `test-bundles-${runner.pid}`)), false, `${how}: the builds are removed`);
+        assert.deepEqual(readdirSync(own).filter((n) => n.startsWith('zv-test-times-')), [], `${how}: the run's temporary folder is removed`);
+      } finally {
+        for (const p of [runner.pid!, ...pids]) { try { process.kill(p, 'SIGKILL'); } catch { /* gone */ } }
+      }
+    }
   });
 
   it('fails a run that leaves the program folder other than it found it', () => {

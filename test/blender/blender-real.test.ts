@@ -85,6 +85,12 @@ test('every ready recipe renders; one seed gives the same shapes; a missing pict
     const meta = await sharp(join(r!.dir, '00002.png')).metadata();
     assert.equal(meta.width, 64);
   }
+  // EEVEE names where it really drew: on a computer without a graphics device, the processor
+  const ee = await blenderFrames({ recipe: 'logo-spin', args: { text: 'Ee' }, ...tiny, engine: 'eevee' }, small({ frames: 1, light: false }));
+  const done = JSON.parse(readFileSync(join(ee!.dir, 'done.json'), 'utf8'));
+  assert.equal(done.engine, 'eevee');
+  const graphics = ['/dev/dri', '/dev/nvidia0'].some((d) => existsSync(d));
+  assert.equal(done.device, graphics ? done.device : 'cpu', 'no graphics device here: EEVEE draws on the processor');
   // a background colour gives opaque frames with that colour behind the objects
   const bg = await blenderFrames({ recipe: 'bean', args: { shadow: false }, background: '#ff0000', ...tiny }, small());
   const bgPng = join(bg!.dir, '00001.png');

@@ -92,6 +92,29 @@ inside = lambda c: sum(1 for x, z in c if abs(x) < 1.9 and abs(z) < 0.9)
 out["shapesInside"] = inside(centres())
 recipe("floating-shapes", {"count": 12, "seed": 3, "clear": [1.9, 0.9]})
 out["clearInside"] = [inside(centres()), len(centres())]
+# "clearBoxes" keeps every part of every shape out of boxes of the picture, as the camera sees it, over its whole bob
+from bpy_extras.object_utils import world_to_camera_view
+def covering(box):
+    scene = bpy.context.scene
+    # the layer's square picture
+    scene.render.resolution_x = scene.render.resolution_y = 720
+    hits = set()
+    for f in range(1, 49, 4):
+        scene.frame_set(f)
+        for o in scene.objects:
+            if o.type != "MESH":
+                continue
+            pts = [world_to_camera_view(scene, scene.camera, o.matrix_world @ v.co) for v in o.data.vertices]
+            u0, u1 = min(p.x for p in pts), max(p.x for p in pts)
+            v0, v1 = 1 - max(p.y for p in pts), 1 - min(p.y for p in pts)
+            if u0 < box[2] and u1 > box[0] and v0 < box[3] and v1 > box[1]:
+                hits.add(o.name)
+    return len(hits)
+words = [0.24, 0.27, 0.83, 0.89]
+recipe("floating-shapes", {"count": 12, "seed": 3})
+out["wordsCovered"] = covering(words)
+recipe("floating-shapes", {"count": 12, "seed": 3, "clearBoxes": [words]})
+out["boxesCovered"] = [covering(words), len(centres())]
 r = recipe("model", {"model": "tall.obj", "motion": "still"})
 hold = r["holder"]
 bpy.context.view_layer.update()
@@ -143,6 +166,9 @@ test('the helper library and the ready recipes inside Blender', { skip }, () => 
     assert.deepEqual(got.swing, [-35, 35, 0, 0], 'from the front to 35 degrees each side and back to the front');
     assert.ok(got.shapesInside > 0, 'without "clear" some shapes sit in the middle');
     assert.deepEqual(got.clearInside, [0, 12], 'with it none does, and none is left out');
+    assert.ok(got.wordsCovered > 0, 'without "clearBoxes" some shapes lie on the words');
+    assert.equal(got.boxesCovered[0], 0, 'with them no part of a shape does');
+    assert.equal(got.boxesCovered[1], 12, 'every shape finds a place of its own clear of them');
     // 10 m tall: scaled by 0.24 to 2.4 m, standing on the floor, centred on the vertical
     assert.deepEqual(got.model.map((v: number) => v + 0), [0.24, 2.4, 0, 0]);
     assert.deepEqual(got.modelSpin, [[1, 49], 18]);

@@ -19,6 +19,7 @@ import { missing, xSession, type XSession } from '../helpers/x-session.ts';
 import { areaGrey, recordScreen, type Frame } from '../helpers/x-record.ts';
 import { MP4, standInGen, type StandIn } from '../helpers/stand-in-gen.ts';
 import { until } from '../helpers/until.ts';
+import { ear, settle } from '../helpers/outside-ear.ts';
 
 const APP = resolve(import.meta.dirname, '..', '..');
 const skip = missing();
@@ -202,6 +203,32 @@ exit 0
     await run?.stop();
     await gen?.close();
     await s?.close();
+  });
+
+  test("the window's pages and every frame made in them have no peer connection: no STUN or TURN reaches the loopback or the outside address", async () => {
+    const out = await ear();
+    try {
+      // (the dashboard's own code is no stranger's: only its peer connections are tried)
+      await page.evaluate(`for (const p of ${JSON.stringify(out.places)}) {
+        const ice = { iceServers: [{ urls: 'stun:' + p.address + ':' + p.udp }, { urls: 'turn:' + p.address + ':' + p.tcp + '?transport=tcp', username: 'u', credential: 'c' }] };
+        for (const W of [window, (() => { const f = document.createElement('iframe'); document.body.appendChild(f); return f.contentWindow; })()]) {
+          try { const pc = new W.RTCPeerConnection(ice); pc.createDataChannel('x'); pc.createOffer().then((o) => pc.setLocalDescription(o)).catch(() => {}); } catch (e) {}
+        }
+      }`);
+      // frames by markup written after document.open, by srcdoc and by index after a navigation
+      const kinds = await page.evaluate(`(async () => {
+        const f = document.createElement('iframe'); f.srcdoc = '<p>x</p>'; document.body.appendChild(f);
+        await new Promise((r) => f.onload = r);
+        const d = f.contentDocument; d.open(); d.write('<ifr'); d.write('ame></iframe>'); d.close();
+        const inner = f.contentWindow[0];
+        const seen = [typeof RTCPeerConnection, typeof f.contentWindow.RTCPeerConnection, typeof (inner && inner.RTCPeerConnection)];
+        f.remove();
+        return seen;
+      })()`);
+      await settle();
+      assert.deepEqual(out.heard, []);
+      assert.deepEqual(kinds, ['undefined', 'undefined', 'undefined']);
+    } finally { await out.close(); }
   });
 
   test('the sign-in key is in no process of the app: the shell, its Studio, their browsers and the helpers their loader started on a cold cache', () => {

@@ -62,6 +62,14 @@ describe('the real Studio', () => {
       assert.deepEqual([hellos[0].secureStore, hellos[0].secureStoreWhy], ['machine-seal', 'the stand-in platform has no secure store']);
       const opts = await r.page().evaluate(() => (globalThis as any).get('/api/options').then((o: any) => o.secureStore));
       assert.deepEqual(opts, { kind: 'machine-seal', why: 'the stand-in platform has no secure store', noticeSeen: false });
+      // the window's page and a frame made in it, its markup written after document.open, have no peer connection
+      assert.deepEqual(await r.page().evaluate(`(() => {
+        const f = document.createElement('iframe'); document.body.appendChild(f);
+        const d = f.contentDocument; d.open(); d.write('<ifr'); d.write('ame></iframe>'); d.close();
+        const seen = [typeof RTCPeerConnection, typeof f.contentWindow.RTCPeerConnection, f.contentWindow.length, typeof (f.contentWindow[0] || {}).RTCPeerConnection];
+        f.remove();
+        return seen;
+      })()`), ['undefined', 'undefined', 1, 'undefined']);
       // the key opened one session: asked again, it opens nothing
       const again = await fetch(`http://127.0.0.1:${port}/desktop-open?k=${key}`, { redirect: 'manual' });
       assert.equal(again.status, 403);

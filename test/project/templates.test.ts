@@ -158,6 +158,14 @@ test("the mascot starter's timing tool puts poses, claps and accents on the reco
     writeFileSync(join(app, 'render.js'), `
       const fs = require('node:fs'); const path = require('node:path');
       const dir = process.argv[2];
+      // an edit saved while the words are read (the owner's, in the Studio)
+      const edit = path.join(dir, 'edit-meanwhile');
+      if (fs.existsSync(edit)) {
+        const v = JSON.parse(fs.readFileSync(path.join(dir, 'video.json'), 'utf8'));
+        v.title = fs.readFileSync(edit, 'utf8');
+        fs.writeFileSync(path.join(dir, 'video.json'), JSON.stringify(v));
+        fs.rmSync(edit);
+      }
       fs.mkdirSync(path.join(dir, 'out'), { recursive: true });
       fs.writeFileSync(path.join(dir, 'out', 'tracks-af_heart.json'), JSON.stringify({ scenes: [
         { id: 'a', t0: 10, words: [{ w: 'Meet', a: 10.5 }, { w: 'three', a: 11 }, { w: 'Zelvora', a: 12 }] },
@@ -224,6 +232,17 @@ test("the mascot starter's timing tool puts poses, claps and accents on the reco
     assert.equal(readFileSync(join(v, 'video.json'), 'utf8'), first);
     assert.equal(readFileSync(join(root, 'old-video.json'), 'utf8'), before, 'the old file was not written over');
     assert.deepEqual(list(v).filter((f) => /tmp/.test(f)), [], 'no temporary file is left');
+    // an edit saved while the timing reads the words is kept, and timed too
+    writeFileSync(join(v, 'edit-meanwhile'), 'Edited meanwhile');
+    assert.equal(run().status, 0);
+    const edited = JSON.parse(readFileSync(join(v, 'video.json'), 'utf8'));
+    assert.equal(edited.title, 'Edited meanwhile', 'the edit made meanwhile is kept');
+    assert.deepEqual(edited.layers.map((l: any) => l.id), ['keep', 'zelvo-a', 'zelvo-b']);
+    // timed as it was already: the file is left as it is
+    const { statSync } = await import('node:fs');
+    const kept = statSync(join(v, 'video.json')).ino;
+    assert.equal(run().status, 0);
+    assert.equal(statSync(join(v, 'video.json')).ino, kept, 'a video timed already is not written again');
     const s = run('--static');
     assert.equal(s.stdout.trim(), 'Zelvo: 2 scene(s), at the estimates (no voice yet)');
     assert.deepEqual(JSON.parse(readFileSync(join(v, 'video.json'), 'utf8')).layers[1].blender.args.keys.map((k: any) => k.t), [0.2, 0.7, 1, 2, 3]);

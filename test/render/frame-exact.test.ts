@@ -91,6 +91,13 @@ for (const [name, env, line, skip] of ways) {
       assert.equal(centres.length, FRAMES);
       const off = centres.map((c, n) => ({ n, c, want: boxLeft(n) + 7.5 })).filter((x) => !(Math.abs(x.c - x.want) <= 1));
       assert.deepEqual(off, [], 'every frame shows the box where the scene puts it at n / 30 s');
+      if (env.CHROME === '') {
+        // a draft, drawn smaller, is captured the usual way, and its first line says so
+        const d = await renderIn(root, ['mover', '--no-voice', '--draft', '--workers', '1'], { env, ownBrowser: true });
+        assert.equal(d.code, 0, d.err + d.out);
+        assert.match(d.out, /^drawing with the headless shell \([^\n]+\)$/m);
+        assert.ok(!d.out.includes('frames made on demand'), d.out);
+      }
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
@@ -114,6 +121,7 @@ test('the render browser: CHROME, else the headless shell on the search path, el
     assert.equal(chromePath(), full, 'pages a person or a test works in keep the full browser');
     assert.equal(browserLine(renderChrome(), {}), `drawing with the headless shell (${shell}): frames made on demand`);
     assert.equal(browserLine(renderChrome(), { KORRIN_BEGIN_FRAMES: '0' }), `drawing with the headless shell (${shell})`);
+    assert.equal(browserLine(renderChrome(), {}, false), `drawing with the headless shell (${shell})`, 'pages drawn smaller are captured the usual way');
     process.env.CHROME = full;
     assert.deepEqual(renderChrome(), { path: full, shell: false, chosen: true });
     process.env.CHROME = shell;

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,7 +22,7 @@ const CASES: Case[] = [
     ['--fps', '24', '--fps', '60', 'promo'], 'promo', { '--fps': '24' }, []],
   ['valued option at the very end has no value', ['promo', '--workers'], 'promo', {}, []],
   ['a valued option followed by a flag takes no value', ['promo', '--voice', '--draft'], 'promo', {}, ['--draft']],
-  ['unknown options are passed over', ['--whatever', 'promo', '--loud'], 'promo', {}, []],
+  ['unknown options are no project', ['--whatever', 'promo', '--loud', '-x'], 'promo', {}, []],
   ['only options: no project', ['--voice', 'af_heart', '--draft'], undefined, { '--voice': 'af_heart' }, ['--draft']],
   ['every valued option', [
     'v', '--voice', 'a', '--workers', '2', '--fps', '25', '--out', 'o.mp4', '--at', '1,2', '--only', 's01',
@@ -40,6 +40,19 @@ test('the option parser', () => {
     assert.equal(got.project, project, name);
     assert.deepEqual({ ...got.values }, values, name);
     assert.deepEqual([...got.flags].sort(), [...flags].sort(), name);
+  }
+  // the options it does not know are kept to be named, help is seen wherever it stands
+  for (const [argv, unknown, help] of [
+    [['--whatever', 'promo', '--loud', '-x'], ['--whatever', '--loud', '-x'], false],
+    [['promo', '--no-vocie', '--drfat'], ['--no-vocie', '--drfat'], false],
+    [['promo', '--help'], [], true],
+    [['promo', '--voice', '-h'], [], true],
+    [['--draft', 'promo', '-h', '--fps', '24'], [], true],
+    [['promo', '--', '--odd'], [], false],
+  ] as const) {
+    const got = parseArgs(argv);
+    assert.deepEqual(got.unknown, unknown, argv.join(' '));
+    assert.equal(got.help, help, argv.join(' '));
   }
 });
 
@@ -62,6 +75,29 @@ test('no project argument: the usage on stdout with the guide\'s name, exit 1; -
       assert.ok(lines.some((l) => l.includes(form)), form);
     }
   }
+});
+
+test('an unknown option is refused by name and runs nothing; help anywhere prints the usage', () => {
+  const tmp = mkdtempSync(join(tmpdir(), 'zv-args-'));
+  try {
+    const video = join(tmp, 'promo');
+    mkdirSync(video);
+    writeFileSync(join(video, 'video.json'), JSON.stringify({ title: 'Promo', size: [320, 180], fps: 10, scenes: [{ id: 's01', type: 'title', lines: ['Hi'], dur: 1 }] }));
+    const run = (...argv: string[]) => spawnSync(process.execPath, [join(APP, 'render.js'), video, ...argv], { encoding: 'utf8', timeout: 60000, cwd: tmp });
+    for (const [argv, named] of [[['--no-vocie'], '"--no-vocie"'], [['--drfat', '--no-voice'], '"--drfat"'], [['--draft', '-q', '--bad'], '"-q", "--bad"']] as const) {
+      const r = run(...argv);
+      assert.equal(r.status, 1, argv.join(' '));
+      assert.ok(r.stderr.includes(named), `${argv.join(' ')}: ${r.stderr}`);
+      assert.equal(r.stdout, '', argv.join(' '));
+      assert.equal(existsSync(join(video, 'out')), false, `${argv.join(' ')}: no out/ made`);
+    }
+    for (const argv of [['--help'], ['--no-voice', '-h'], ['--voice', '--help']]) {
+      const r = run(...argv);
+      assert.equal(r.status, 0, `${argv.join(' ')}: ${r.stderr}`);
+      assert.equal(r.stdout.trimEnd(), USAGE, argv.join(' '));
+      assert.equal(existsSync(join(video, 'out')), false, `${argv.join(' ')}: no out/ made`);
+    }
+  } finally { rmSync(tmp, { recursive: true, force: true }); }
 });
 
 test('a name in the projects folder wins over a folder of that name here', () => {

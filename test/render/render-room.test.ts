@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bwrapPath } from '../../engine/blender/confine.ts';
-import { inRenderRoom, openRenderLine, renderRoomProblem } from '../../engine/render/render-room.ts';
+import { inRenderRoom, namedOutside, openRenderLine, renderRoomProblem } from '../../engine/render/render-room.ts';
 import { removeDir, tempDir } from '../helpers/studio-harness.ts';
 
 const dir = tempDir('render-room');
@@ -44,6 +44,39 @@ test('in the room: no capabilities, only the video written, a link out of it lea
     assert.deepEqual(out.stdout.trim().split('\n').map((l) => l.trim()), ['CapEff:\t0000000000000000', '0', 'unseen', 'refused', 'written', 'read-only']);
     assert.deepEqual(readdirSync(join(other, 'out')), [], 'nothing landed in the other video');
     assert.deepEqual(readdirSync(join(demo, 'voice')), ['take.txt']);
+  } finally {
+    for (const [k, v] of Object.entries(keep)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
+  }
+});
+
+test('in the room: of the work folder only the pictures, sounds and fonts the video draws from it, read-only, as the owner\'s render would draw them', { skip: !can }, () => {
+  const shared = join(work, 'shared');
+  mkdirSync(join(shared, 'fonts'), { recursive: true });
+  for (const [f, text] of [['logo.png', 'LOGO'], ['beside.png', 'BESIDE'], ['notes.txt', 'NOTES'], ['fonts/face.ttf', 'FONT'], ['tune.mp3', 'TUNE']]) writeFileSync(join(shared, f), text);
+  mkdirSync(join(other, 'assets'), { recursive: true });
+  writeFileSync(join(other, 'video.json'), '{}');
+  writeFileSync(join(other, 'assets', 'theirs.png'), 'THEIRS');
+  const copy = {
+    scenes: [{ type: 'blank', bg: { image: '../../shared/logo.png' } }],
+    layers: [{ type: 'image', src: join(shared, 'fonts', 'face.ttf') }, { type: 'image', src: '../other/assets/theirs.png' }],
+    sound: { music: join(shared, 'tune.mp3') }, title: '../../shared/notes.txt',
+  };
+  const keep = { KORRIN_ROOT: process.env.KORRIN_ROOT, KORRIN_CACHE: process.env.KORRIN_CACHE };
+  process.env.KORRIN_ROOT = work;
+  process.env.KORRIN_CACHE = join(dir, 'cache');
+  try {
+    // what the renderer accepts: the work folder's files it can draw, never another video's
+    assert.deepEqual(namedOutside(demo, copy).sort(), [join(shared, 'fonts', 'face.ttf'), join(shared, 'logo.png'), join(shared, 'tune.mp3')].sort());
+    const script = [
+      `cat ${join(shared, 'logo.png')}`, `cat ${join(shared, 'fonts', 'face.ttf')}`, `cat ${join(shared, 'tune.mp3')}`, 'echo',
+      `cat ${join(shared, 'beside.png')} 2>/dev/null || echo no-beside`, `cat ${join(shared, 'notes.txt')} 2>/dev/null || echo no-notes`,
+      `cat ${join(other, 'assets', 'theirs.png')} 2>/dev/null || echo no-theirs`, `echo x >> ${join(shared, 'logo.png')} 2>/dev/null || echo read-only`,
+    ].join('; ');
+    const r = inRenderRoom(demo, '/bin/sh', ['-c', script], dir, copy);
+    assert.ok(r, 'the room starts');
+    const out = spawnSync(r.bin, r.argv, { encoding: 'utf8' });
+    assert.equal(out.status, 0, out.stderr);
+    assert.deepEqual(out.stdout.trim().split('\n'), ['LOGOFONTTUNE', 'no-beside', 'no-notes', 'no-theirs', 'read-only']);
   } finally {
     for (const [k, v] of Object.entries(keep)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
   }

@@ -75,3 +75,18 @@ test('the 3D stage: shared folders drawn once, with the plan, start and done lin
   assert.equal(light.code, 0, light.err);
   assert.deepEqual(fake.jobs().slice(6).map((j) => [j.engine, j.w]), [['eevee', 32], ['eevee', 32], ['eevee', 32]]);
 });
+
+test("a draft of a video at 30 frames a second plans the frames Blender draws, so its count ends at its total", async () => {
+  const dir = join(root, 'projects', 'fast');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'video.json'), JSON.stringify({
+    size: [96, 96], fps: 30, captions: false, scenes: [{ id: 'a', type: 'blank', dur: 1 }],
+    layers: [{ id: 'spin', type: 'video', end: 1, blender: { recipe: 'logo-spin', args: { text: 'Go' }, size: [64, 64], samples: 4 } }],
+  }));
+  const d = await renderIn(root, ['fast', '--no-voice', '--draft'], { env: env() });
+  assert.equal(d.code, 0, d.err + d.out);
+  const drawn = lines(d.out, 'ZELVORA_3D_DONE').map((s) => s.frames);
+  assert.deepEqual(drawn, [15], 'a draft draws its 3D at half the rate');
+  assert.deepEqual(lines(d.out, 'ZELVORA_3D_PLAN'), [{ layers: 1, frames: 15 }]);
+  assert.deepEqual(lines(d.out, 'ZELVORA_3D').map((s) => s.frames), [15]);
+});

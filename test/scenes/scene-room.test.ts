@@ -118,8 +118,11 @@ test('a picture card stays inside the frame, rising under its heading where it c
       assert.ok(r.bottom <= 0.951, `${name}: the card ends at ${(r.bottom * 100).toFixed(1)}% of the height`);
       assert.ok(r.top > r.head && r.top >= r.words, `${name}: the card starts under the heading and its words`);
       assert.ok(r.h > 0.3, `${name}: the card keeps a useful height`);
-      // a tall frame has room: the card keeps its own place and size there
-      if (format === 'vertical') assert.deepEqual([r.top.toFixed(3), (r.h * 1920 / 10).toFixed(1)], ['0.400', '78.0'], name);
+      // a tall frame has room: the card keeps its own size there, risen above the captions' band
+      if (format === 'vertical') {
+        assert.equal((r.h * 1920 / 10).toFixed(1), '78.0', name);
+        assert.ok(r.bottom <= 0.701, `${name}: the card ends at ${(r.bottom * 100).toFixed(1)}% of the height, above the captions`);
+      }
     } finally { await p.close(); }
   }
 });

@@ -5,7 +5,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
@@ -104,4 +104,119 @@ test("the Zelvo ad's words keep clear of Zelvo in every shape", { timeout: 120_0
     }
   }
   assert.deepEqual(close, []);
+});
+
+/** A starter's video record in a shape and the files of its assets folder, for the player. */
+function starterIn(id: string, format: string): { project: any; files: Record<string, Buffer> } {
+  const dir = join(APP_DIR, 'templates', id);
+  const files: Record<string, Buffer> = {};
+  const assets = join(dir, 'assets');
+  for (const f of existsSync(assets) ? readdirSync(assets) : []) files['assets/' + f] = readFileSync(join(assets, f));
+  return { project: { ...JSON.parse(readFileSync(join(dir, 'video.json'), 'utf8')), format }, files };
+}
+
+/** The lowest edge of the cards (`sel`) of the scene shown, as a fraction of the frame's height. */
+const CARD_BOTTOM = `(sel) => {
+  const stage = document.getElementById('stage').getBoundingClientRect();
+  let bottom = 0;
+  for (const s of document.querySelectorAll('.scene')) {
+    if (s.style.display === 'none') continue;
+    for (const c of s.querySelectorAll(sel)) bottom = Math.max(bottom, (c.getBoundingClientRect().bottom - stage.top) / stage.height);
+  }
+  return bottom;
+}`;
+
+test("a picture card and a code window in the tall frame stand above the captions' band", { timeout: 60_000 }, async () => {
+  const low: string[] = [];
+  // the starter, its scene type with a card, and the card
+  const cards: Array<[string, string, string]> = [['photos', 'info', '.ticket'], ['product-ui', 'info', '.ticket'], ['code', 'code-type', ':scope > div']];
+  for (const [id, type, sel] of cards) {
+    const { project, files } = starterIn(id, 'vertical');
+    const own = join(APP_DIR, 'templates', id, 'scenes.js');
+    const p = await openPlayer({ project, files, ...(existsSync(own) ? { scenesJs: readFileSync(own, 'utf8') } : {}) });
+    try {
+      for (const sc of p.tl.scenes as Array<{ id: string; type: string; t0: number; t1: number }>) {
+        if (sc.type !== type) continue;
+        await p.render(sc.t1 - 0.3);
+        // the band the captions are drawn in begins at 70% of the tall frame's height
+        const bottom = await p.evaluate<number>(CARD_BOTTOM, sel);
+        if (!(bottom > 0 && bottom <= 0.701)) low.push(`${id} ${sc.id}: the card reaches ${(bottom * 100).toFixed(1)}% of the height`);
+      }
+    } finally {
+      await p.close();
+    }
+  }
+  assert.deepEqual(low, []);
+});
+
+/** The part of a 3D layer's picture its object fills, as fractions of the picture (the middle 80%). */
+const OBJECT = { x0: 0.1, x1: 0.9, y0: 0.1, y1: 0.9 };
+
+test('the words of a scene whose 3D object stands in the middle keep clear of it, in every shape', { timeout: 120_000 }, async () => {
+  const under: string[] = [];
+  for (const id of ['phone', 'product-ui', 'charts']) {
+    for (const format of SHAPES) {
+      const { project, files } = starterIn(id, format);
+      // the 3D layers are not drawn here: where their pictures stand is what counts
+      const p = await openPlayer({ project: { ...project, layers: [] }, files });
+      const { W, H } = p.tl as unknown as { W: number; H: number };
+      try {
+        for (const sc of p.tl.scenes as Array<{ id: string; t0: number; t1: number }>) {
+          for (const m of (project.layers as any[]).filter((l) => l.blender && l.scene === sc.id)) {
+            const side = Math.min(m.w * W, m.h * H);
+            const left = m.x * W - side / 2;
+            const top = m.y * H - side / 2;
+            const obj = { x0: left + OBJECT.x0 * side, x1: left + OBJECT.x1 * side, y0: top + OBJECT.y0 * side, y1: top + OBJECT.y1 * side };
+            for (const t of [sc.t0 + 0.6, sc.t1 - 0.3]) {
+              await p.render(t);
+              for (const f of await p.evaluate<Array<{ text: string; x0: number; x1: number; y0: number; y1: number }>>(WORDS, t, SEEN)) {
+                const inside = f.x1 * W > obj.x0 && f.x0 * W < obj.x1 && f.y1 * H > obj.y0 && f.y0 * H < obj.y1;
+                if (inside && !under.includes(`${id} ${format} ${sc.id}: "${f.text}"`)) under.push(`${id} ${format} ${sc.id}: "${f.text}"`);
+              }
+            }
+          }
+        }
+      } finally {
+        await p.close();
+      }
+    }
+  }
+  assert.deepEqual(under, []);
+});
+
+test("the floating shapes' clear boxes hold every word of their scenes, in every shape", { timeout: 120_000 }, async () => {
+  const out: string[] = [];
+  for (const [id, layer] of [['shapes', 'shapes'], ['3d', 'shapes-s01']]) {
+    for (const format of SHAPES) {
+      const { project, files } = starterIn(id, format);
+      const L = (project.layers as any[]).find((l) => l.id === layer);
+      const args = L.blender.args;
+      // the boxes in fractions of the layer's square picture, the middle box of "clear" with them
+      const unit = 55 / (36 * 9);
+      const boxes: number[][] = [...(args.clearBoxes ?? [])];
+      if (Array.isArray(args.clear)) boxes.push([0.5 - args.clear[0] * unit, 0.5 - args.clear[1] * unit, 0.5 + args.clear[0] * unit, 0.5 + args.clear[1] * unit]);
+      const p = await openPlayer({ project: { ...project, layers: [] }, files });
+      const { W, H } = p.tl as unknown as { W: number; H: number };
+      const side = Math.min(L.w * W, L.h * H);
+      const frac = (px: number, c: number) => 0.5 + (px - c) / side;
+      try {
+        for (const sc of p.tl.scenes as Array<{ id: string; t0: number; t1: number }>) {
+          if (L.scene && L.scene !== sc.id) continue;
+          if (sc.t0 >= (L.end ?? Infinity)) continue;
+          for (const t of [sc.t0 + 0.6, sc.t1 - 0.3]) {
+            await p.render(t);
+            for (const f of await p.evaluate<Array<{ text: string; x0: number; x1: number; y0: number; y1: number }>>(WORDS, t, SEEN)) {
+              const w = [frac(f.x0 * W, L.x * W), frac(f.y0 * H, L.y * H), frac(f.x1 * W, L.x * W), frac(f.y1 * H, L.y * H)];
+              const held = boxes.some((b) => w[0] >= b[0] && w[1] >= b[1] && w[2] <= b[2] && w[3] <= b[3]);
+              const key = `${id} ${format} ${sc.id}: "${f.text}"`;
+              if (!held && !out.includes(key)) out.push(key);
+            }
+          }
+        }
+      } finally {
+        await p.close();
+      }
+    }
+  }
+  assert.deepEqual(out, []);
 });

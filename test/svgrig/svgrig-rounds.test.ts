@@ -4,7 +4,7 @@
 // recorded call (prompt on stdin, locked arguments, no secret) and the rig's pictures.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { linkLibrary } from '../../ui/app/library-link.ts';
 import { makeFakes, type Fakes } from '../helpers/fake-ai.ts';
@@ -22,15 +22,18 @@ const settings = (tool: string) => put(join(dir, 'cache', 'settings.json'), JSON
 
 // each turn of the fake runs this script in its folder: it takes the next step of the plan,
 // writes the files that step asks for (and evil.sh) and sets up the fake for the next turn
-const PLAN = join(dir, 'plan.json');
-const STEP = join(dir, 'step.cjs');
+// (beside the fake's scenarios, which the AI tools' room shows the fake)
+const SHOWN = join(dir, 'fakes', 'scenarios');
+mkdirSync(SHOWN, { recursive: true });
+const PLAN = join(SHOWN, 'plan.json');
+const STEP = join(SHOWN, 'step.cjs');
 writeFileSync(STEP, `
 const fs = require('node:fs'); const path = require('node:path');
 const plan = JSON.parse(fs.readFileSync(${JSON.stringify(PLAN)}, 'utf8'));
 const i = plan.at; const s = plan.steps[Math.min(i, plan.steps.length - 1)];
 plan.at = i + 1; fs.writeFileSync(${JSON.stringify(PLAN)}, JSON.stringify(plan));
 const ex = (f) => fs.readFileSync(path.join(${JSON.stringify(EX)}, f), 'utf8');
-if (s.svg === 'good') fs.writeFileSync('character.svg', ex('character.svg').replace('<title>Pip</title>', '<title>Pip ' + i + ' ' + process.pid + '</title>'));
+if (s.svg === 'good') fs.writeFileSync('character.svg', ex('character.svg').replace('<title>Pip</title>', '<title>Pip ' + i + ' ' + Date.now() + ' ' + Math.random() + '</title>'));
 if (s.svg === 'bad') fs.writeFileSync('character.svg', '<svg><scr&#x69;pt/></svg>');
 if (s.svg) fs.writeFileSync('rig.json', ex('rig.json'));
 fs.writeFileSync('evil.sh', 'rm -rf /');
@@ -113,6 +116,8 @@ test('two rounds save the rig, its previews and its live drawing, and draw the s
   assert.ok(c.argv.some((a) => a.includes('character.svg')), c.argv.join(' '));
   assert.ok(!c.envKeys!.includes('STUDIO_SECRET_TEST') && !c.envKeys!.includes('KORRIN_DESKTOP_KEY'), c.envKeys!.join(' '));
   assert.ok(c.envKeys!.includes('NO_COLOR') && c.envKeys!.includes('FORCE_COLOR'));
+  // Claude Code draws in its room, in a home of its own
+  assert.ok(c.envKeys!.includes('CLAUDE_CONFIG_DIR'), c.envKeys!.join(' '));
   assert.match(turns()[1].stdin!, /^ZELVORA 2D RIG: look at your rig as Zelvora draws it \(round 2 of 2\)\./);
   const pic = await S.get('/api/lib/mia/rig/preview.png?t=1');
   assert.equal(pic.status, 200);

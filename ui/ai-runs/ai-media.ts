@@ -196,6 +196,13 @@ function openInputs(argv: string[]): OpenedFile[] {
 }
 
 /**
+ * The limits of one media command of a run: a picture, a clip or a sound of a short
+ * video is made in seconds, and none needs more than this of the disk. A command that
+ * goes on longer is stopped; ffmpeg ends an output that reaches the size.
+ */
+export const MEDIA_LIMITS = { ms: 10 * 60_000, bytes: 2 * 1024 ** 3 };
+
+/**
  * Runs a checked media command as a job of the video. ffmpeg writes into a fresh
  * temporary folder of its own (a numbered output writes many names, any of which the
  * video could have planted as a link); the files are moved in when it has finished.
@@ -212,9 +219,13 @@ export function startMedia(project: string, videoDir: string, plan: MediaPlan): 
     mkdirSync(join(tmp, String(k)));
     argv[plan.outAt[k]] = join(tmp, String(k), basename(out));
   });
+  // every output held to a size, the last one first so the places before it stay
+  for (const at of [...plan.outAt].sort((a, b) => b - a)) argv.splice(at, 0, '-fs', String(MEDIA_LIMITS.bytes));
   try {
     return startJob('media', project, ffmpegPath(), argv, {
       label: 'The AI\'s media command',
+      limitMs: MEDIA_LIMITS.ms,
+      withStudio: true,
       env: childEnv(),
       envOnly: true,
       // ffmpeg's refusal of a playlist or list input, said as a sentence

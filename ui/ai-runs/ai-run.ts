@@ -22,7 +22,7 @@ import { makeFor, parseGenArgs, type GenSettings } from './gen-command.ts';
 import { loadSettings } from '../server/settings.ts';
 import { hooks, unwired } from '../server/wiring.ts';
 
-export interface Ticket { project: string; full: boolean; job: string; last: { id: string; key: string } | null; run: string }
+export interface Ticket { project: string; full: boolean; job: string; last: { id: string; key: string } | null; run: string; jobs: string[] }
 
 /** Ticket -> its run. In memory only: no ticket outlives the Studio. */
 export const AI_TICKETS = new Map<string, Ticket>();
@@ -38,7 +38,7 @@ export const AI_RUN_HOOKS: { plan: (name: string, args: string[]) => { script: s
 /** Makes and stores a ticket for one run of one video. */
 export function aiTicket(project: string, full: boolean, run = ''): string {
   const t = randomBytes(18).toString('hex');
-  AI_TICKETS.set(t, { project, full, job: '', last: null, run: run || t.slice(0, 12) });
+  AI_TICKETS.set(t, { project, full, job: '', last: null, run: run || t.slice(0, 12), jobs: [] });
   return t;
 }
 
@@ -49,15 +49,23 @@ export function bindTicket(ticket: string, jobId: string): void {
 }
 
 /**
- * The run's ticket goes. With `stopJobs` (the run was stopped or failed) the render its
- * command asked for (the AI's check, with its Blender) is stopped too when it still
- * runs: it is part of the run, not a job of the owner's, and went on drawing unseen.
+ * The run's ticket goes, and with it every job its commands asked for that still runs
+ * (its renders with their Blender, its looks, its media commands with their ffmpeg): they
+ * are part of the run, not jobs of the owner's, and end with it, done or stopped.
  */
-export function dropTicket(ticket: string, stopJobs = false): void {
+export function dropTicket(ticket: string): void {
   const t = AI_TICKETS.get(ticket);
   AI_TICKETS.delete(ticket);
-  const last = stopJobs && t && t.last ? jobs.get(t.last.id) : null;
-  if (last && last.status === 'running') stopJob(last);
+  for (const id of t?.jobs ?? []) {
+    const j = jobs.get(id);
+    if (j && j.status === 'running') stopJob(j);
+  }
+}
+
+/** A job one of the run's commands asked for, ended with the run. */
+function runJob(t: Ticket, job: Job): Job {
+  if (!t.jobs.includes(job.id)) t.jobs.push(job.id);
+  return job;
 }
 
 /** The ticket of a request, compared in constant time, when its run's job is bound and running. */
@@ -123,6 +131,9 @@ function paidVoice(voice: string): boolean {
   return isCloud(voice);
 }
 
+/** The longest the AI's check of its video (stills, a part, its voice) may take. */
+const CHECK_LIMIT_MS = 30 * 60_000;
+
 function checkJob(t: Ticket, ask: RenderAsk): Job {
   const folder = projDir(t.project);
   const app = config().app;
@@ -135,6 +146,8 @@ function checkJob(t: Ticket, ask: RenderAsk): Job {
   const run = roomedRender(folder, argv, config().app);
   const job = startJob('render', t.project, run.bin, run.argv, {
     label: `The AI's check: render.js ${ask.key}`,
+    limitMs: CHECK_LIMIT_MS,
+    withStudio: true,
     env: process.env.KORRIN_RENDER_HOST ? { KORRIN_RENDER_HOST: process.env.KORRIN_RENDER_HOST } : {},
     line: (j, text) => push(j, text),
     done: (j) => {
@@ -160,7 +173,7 @@ function renderRoute(t: Ticket, body: Record<string, unknown>): Record<string, u
     const vi = ask.args.indexOf('--voice');
     job = startRender(t.project, { mode: 'full', voice: vi >= 0 ? ask.args[vi + 1] : undefined, fresh: ask.args.includes('--fresh') }, { room: true });
   }
-  t.last = { id: job.id, key: ask.key };
+  t.last = { id: runJob(t, job).id, key: ask.key };
   return { id: job.id };
 }
 
@@ -190,6 +203,12 @@ export function generateForRun(t: Ticket, args: unknown): AiGenJob {
   const log = (l: string) => { if (job.lines.length < 2000) job.lines.push(l); };
   const prev = RUN_CHAIN.get(t.run) ?? Promise.resolve();
   const next = prev.catch(() => undefined).then(async () => {
+    if (![...AI_TICKETS.values()].includes(t)) {
+      job.result = { error: ENDED_WORK };
+      job.status = 'failed';
+      closeOpened(picture);
+      return;
+    }
     const keys = store().keys();
     const g = loadSettings().gen;
     try {
@@ -210,6 +229,9 @@ export function generateForRun(t: Ticket, args: unknown): AiGenJob {
 
 export const ENDED = 'this AI run has ended, so its render command no longer works';
 
+/** A picture command whose turn came after its run had ended. */
+const ENDED_WORK = 'this AI run has ended, so its picture command was not made';
+
 /** The /ai-run/ routes; the order of the checks is the order of these steps. */
 export async function aiRunRoute(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   try {
@@ -224,7 +246,7 @@ export async function aiRunRoute(req: IncomingMessage, res: ServerResponse, url:
     }
     if (method === 'POST' && path === '/ai-run/watch') {
       const body = await json<Record<string, unknown>>(req);
-      const job = startWatch(t.project, body.source, body.args, 'The AI is watching', undefined, true);
+      const job = runJob(t, startWatch(t.project, body.source, body.args, 'The AI is watching', undefined, true));
       send(res, 200, { id: job.id });
       return;
     }
@@ -233,7 +255,7 @@ export async function aiRunRoute(req: IncomingMessage, res: ServerResponse, url:
       const folder = projDir(t.project);
       const cwd = typeof body.cwd === 'string' && isAbsolute(body.cwd) ? body.cwd : folder;
       const plan = mediaPlan(body.args, folder, keptFolders(folder, loadState(folder)).folders, cwd);
-      send(res, 200, { id: startMedia(t.project, folder, plan).id });
+      send(res, 200, { id: runJob(t, startMedia(t.project, folder, plan)).id });
       return;
     }
     if (method === 'POST' && path === '/ai-run/generate') {

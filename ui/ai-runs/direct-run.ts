@@ -24,8 +24,10 @@ import { runWarning } from '../ai-tools/failure-words.ts';
 import { sessionCheck, toolEnv, type AiRunFields } from '../ai-tools/tool-base.ts';
 import { TOOLS, modelOk, toolOf } from '../ai-tools/tools.ts';
 import { runPlace, toolFilesOut } from './run-place.ts';
-import { inRoom, roomRefusal } from '../ai-tools/key-room.ts';
+import { inRoom, needsRoom, roomRefusal } from '../ai-tools/key-room.ts';
+import { freshSignIn } from '../ai-tools/ai-test.ts';
 import { aiTicket, bindTicket, dropTicket } from './ai-run.ts';
+import { dropGoing, noteGoing } from './runs-going.ts';
 import { buildPrompt, ownLink, type PromptBody } from './direct-prompt.ts';
 import { linksIn } from './watching.ts';
 import { hooks, unwired } from '../server/wiring.ts';
@@ -231,6 +233,9 @@ export async function startClaude(name: string, raw: unknown, from: RunFrom = {}
   // a tool that would read the saved keys runs only where they can be hidden from it
   const noRoom = roomRefusal(adapter, { mode: 'video', fullAccess });
   if (noRoom) throw httpErr(400, noRoom);
+  // a sign-in that has run out is renewed outside the room first (nothing the run renews comes back)
+  const stale = needsRoom(adapter, { mode: 'video', fullAccess }) ? await freshSignIn(tool) : null;
+  if (stale) throw httpErr(400, stale);
   const place = runPlace(adapter, folder, st);
   const steered = await toolFilesOut(adapter, found, place, folder);
   if (steered) throw httpErr(400, steered);
@@ -246,8 +251,9 @@ export async function startClaude(name: string, raw: unknown, from: RunFrom = {}
   const kept = elsewhere ? { id: null, why: elsewhere } : resumeOk && adapter.canContinue ? sessionCheck(adapter, last) : { id: null, why: '' };
   const resume = kept.id;
   const live = await liveOk(adapter, found);
+  const roomed = needsRoom(adapter, { mode: 'video', fullAccess });
   const cmd = inRoom(adapter, { mode: 'video', fullAccess }, found.bin,
-    [...found.pre, ...await adapter.args({ mode: 'video', model, cwd, fullAccess, addDirs, readDirs, deny, web, live, resume })], { cwd, video: folder, write: addDirs });
+    [...found.pre, ...await adapter.args({ mode: 'video', model, cwd, fullAccess, addDirs, readDirs, deny, web, live, resume, video: roomed ? folder : undefined })], { cwd, video: folder, write: addDirs });
   const refusedLines: string[] = [];
   if (kept.why) refusedLines.push(kept.why);
   for (const d of place.kept.dropped) refusedLines.push(`the ingredient folder ${JSON.stringify(d.entry)} of studio/studio.json was left out of the AI run: ${d.why}`);
@@ -299,6 +305,7 @@ export async function startClaude(name: string, raw: unknown, from: RunFrom = {}
       env: runEnv(tool, id, ticket),
       envOnly: true,
       fullAccess,
+      withStudio: true,
       line: runFeed(tool),
       again: (j, outcome) => again(j as Job & AiRunFields, ctx, outcome),
       done: (j) => endRun(j, ctx),
@@ -323,6 +330,11 @@ export async function startClaude(name: string, raw: unknown, from: RunFrom = {}
   job.prompt = built.prompt;
   job.segAt = Date.now();
   bindTicket(ticket, job.id);
+  // followed until it ends: a Studio that ends first finds it when it starts again
+  if (job.status === 'running') {
+    const step = undoStep && typeof undoStep === 'object' && typeof (undoStep as Rec).step === 'string' ? (undoStep as Rec).step as string : null;
+    try { noteGoing({ id, name, folder, step, pid: job.proc?.pid ?? 0 }); } catch { /* followed in memory only */ }
+  }
   if (first) push(job, first);
   if (live && job.status === 'running') liveChannel(job, adapter);
   job.record = (f, how) => recordFollowup(folder, id, f.text, how);
@@ -343,7 +355,8 @@ export function recordFollowup(folder: string, id: string, text: string, how: st
 
 /** The end of a run, once the job has really ended. */
 export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknown; undoStep?: unknown }): void {
-  dropTicket(c.ticket, !!job.stopped || job.status !== 'done');
+  dropTicket(c.ticket);
+  dropGoing(c.id);
   if (c.adapter.agy) agyRun(false);
   const f = job as Job & AiRunFields;
   const st = readStoredState(c.folder);
@@ -373,7 +386,7 @@ export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknow
   const entry = entriesOf(st).find((h) => h && h.id === c.id);
   if (entry) {
     entry.status = job.status;
-    entry.reply = f.reply || f.aiError || '';
+    entry.reply = (typeof f.limitSaid === 'string' && f.limitSaid) || f.reply || f.aiError || '';
     entry.job = job.id;
     if (warning) entry.warning = warning;
     if (typeof f.unfinishedWhy === 'string' && f.unfinishedWhy) entry.unfinished = f.unfinishedWhy;

@@ -63,6 +63,9 @@ export function fileInside(folder: string, source: string): string {
   return r;
 }
 
+/** The longest an AI run's own look may take (a download, its pictures and its words). */
+export const WATCH_LIMIT_MS = 20 * 60_000;
+
 /** Starts a look. `own` is true for the AI's own command (file sources held to the folder). */
 export function startWatch(name: string, source: unknown, args: unknown, label: string, done?: (job: Job) => void, own = false): Job {
   let s = checkSource(source);
@@ -76,6 +79,8 @@ export function startWatch(name: string, source: unknown, args: unknown, label: 
     cwd: config().root,
     env: { FFMPEG: ffmpegPath() },
     done: done ? (j) => done(j) : undefined,
+    // the AI's own look is part of its run: held to a time, ended with the Studio
+    ...(own ? { limitMs: WATCH_LIMIT_MS, withStudio: true } : {}),
   });
 }
 

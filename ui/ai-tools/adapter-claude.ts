@@ -3,7 +3,7 @@
 // permission mode and tool lists per run mode; its events become log lines and job
 // fields, its rate-limit events the usage limits and windows of the run.
 import { statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { dir as tasteDir } from '../../engine/project/tastedir.ts';
 import { config } from '../server/config.ts';
 import {
@@ -15,16 +15,18 @@ import { KEY_FILES, TOOL_SETTINGS, secretPlaces } from './key-places.ts';
 
 /**
  * The file tools of a `video` run, each held to the run's own folders: reads and searches
- * in its working folder, the folders it may write, the application (its instructions and
+ * in its working folder (the video itself for a run in the room), the folders it may write, the application (its instructions and
  * engine, never changed: deny rules) and the owner's taste folder; edits and writes only
  * in its working folder and the folders it may write; pages only of the domains its prompt
  * names. No bare tool name: that would reach every file or site.
  */
-export function videoFileRules(o: Pick<RunOptions, 'cwd' | 'addDirs' | 'readDirs' | 'web'>, app: string = config().app, taste: string = tasteDir()): string[] {
+export function videoFileRules(o: Pick<RunOptions, 'cwd' | 'addDirs' | 'readDirs' | 'web' | 'video'>, app: string = config().app, taste: string = tasteDir()): string[] {
   const base = (d: string) => rulePath(resolve(d)).replace(/\/+$/, '');
   const uniq = (list: string[]) => { const out: string[] = []; for (const d of list) if (d && !out.includes(base(d))) out.push(base(d)); return out; };
-  const writes = uniq([o.cwd ?? '', ...(o.addDirs ?? [])]);
-  const reads = uniq([o.cwd ?? '', ...(o.addDirs ?? []), ...(o.readDirs ?? []), app, taste]);
+  // in the room, the video itself stands for the working folder (which holds the other videos)
+  const own = o.video || o.cwd || '';
+  const writes = uniq([own, ...(o.addDirs ?? [])]);
+  const reads = uniq([own, ...(o.addDirs ?? []), ...(o.readDirs ?? []), app, taste]);
   const out: string[] = [];
   for (const r of reads) out.push(`Read(${r}/**)`, `Glob(${r}/**)`, `Grep(${r}/**)`);
   for (const w of writes) out.push(`Edit(${w}/**)`, `Write(${w}/**)`);
@@ -121,6 +123,31 @@ export function findClaude(p: Platform = HOST): Found | null {
     if (exe) return { bin: exe, pre: [], where: exe };
   }
   return null;
+}
+
+/** The owner's own folder of Claude Code: CLAUDE_CONFIG_DIR, else `~/.claude`. */
+function claudeDir(): string | null {
+  const own = process.env.CLAUDE_CONFIG_DIR;
+  if (own && isAbsolute(own)) return own;
+  const home = homeDir();
+  return home ? join(home, '.claude') : null;
+}
+
+/**
+ * What Claude Code keeps in its folder that steers a run (settings and their hooks,
+ * instructions, its own commands, agents, skills and plugins, the per-folder settings
+ * and servers of `.claude.json`) and the owner's history: none of it lies in a run's
+ * home, and what a run left there is taken out before the next one starts.
+ */
+const CLAUDE_SETTINGS = ['settings.json', 'settings.local.json', 'CLAUDE.md', '.claude.json', 'hooks', 'agents', 'commands', 'skills', 'plugins', 'output-styles', 'history.jsonl', 'shell-snapshots', 'ide'];
+
+/** When Claude Code renews the sign-in of its `.credentials.json`: the end of its access token (ms), or null. */
+export function claudeDue(buf: Buffer): number | null {
+  try {
+    const v = JSON.parse(buf.toString('utf8'));
+    const at = v?.claudeAiOauth?.expiresAt;
+    return typeof at === 'number' && Number.isFinite(at) ? (at < 1e11 ? at * 1000 : at) : null;
+  } catch { return null; }
 }
 
 function signedIn(): boolean | null {
@@ -301,7 +328,9 @@ export const CLAUDE: Adapter = {
   liveStop: () => JSON.stringify({ type: 'control_request', request_id: 'stop-' + Date.now().toString(36), request: { subtype: 'interrupt' } }) + '\n',
   denies: true,
   readsHeld: true,
+  roomToo: true,
   settingsOff: (found) => helpHas(found, [], '--setting-sources'),
   sessionForm: UUID_FORM,
   ownEnv: ['ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'ANTHROPIC_BASE_URL', 'CLAUDE_CONFIG_DIR'],
+  ownHome: () => ({ dir: claudeDir(), settings: CLAUDE_SETTINGS, envName: 'CLAUDE_CONFIG_DIR', signIn: ['.credentials.json'], dueAt: claudeDue }),
 };

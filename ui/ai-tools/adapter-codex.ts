@@ -7,6 +7,7 @@ import {
   HOST, LOCKED, askEnvWith, existing, helpHas, homeDir, modelNameOk, npmTool, onPath, run, tally,
   type Adapter, type AiRunFields, type Emit, type Found, type LimitAnswer, type Model, type Platform, type RunOptions, type UsageWindow,
 } from './tool-base.ts';
+import { claims } from './room-end.mjs';
 import { homesOf } from './tool-home.ts';
 
 type Rec = Record<string, unknown>;
@@ -237,6 +238,34 @@ export function codexLine(job: AiRunFields, ev: Rec, out: Emit): void {
   }
 }
 
+/** How long Codex keeps a ChatGPT sign-in before it renews it (its own interval). */
+const CODEX_RENEW_MS = 8 * 86400_000;
+
+/**
+ * When Codex renews the sign-in of its `auth.json` (ms): its interval after the last
+ * renewal, or the end of its access token when sooner; null for an API key or a file
+ * that names neither.
+ */
+export function codexDue(buf: Buffer): number | null {
+  let v: Record<string, unknown>;
+  try { v = JSON.parse(buf.toString('utf8')); } catch { return null; }
+  if (!v || typeof v !== 'object') return null;
+  const tokens = v.tokens && typeof v.tokens === 'object' ? v.tokens as Record<string, unknown> : null;
+  if (!tokens) return null;
+  const times: number[] = [];
+  const last = typeof v.last_refresh === 'string' ? Date.parse(v.last_refresh) : NaN;
+  if (Number.isFinite(last)) times.push(last + CODEX_RENEW_MS);
+  const exp = jwtExp(tokens.access_token);
+  if (exp !== null) times.push(exp);
+  return times.length ? Math.min(...times) : null;
+}
+
+/** The end of a JSON web token (its `exp`, in ms), or null. */
+function jwtExp(token: unknown): number | null {
+  const exp = typeof token === 'string' ? claims(token)?.exp : null;
+  return typeof exp === 'number' && Number.isFinite(exp) ? exp * 1000 : null;
+}
+
 export const CODEX: Adapter = {
   name: 'OpenAI Codex',
   maker: 'OpenAI (ChatGPT plan or API key)',
@@ -254,5 +283,5 @@ export const CODEX: Adapter = {
   knownWindows: () => codexWindows(),
   ownEnv: ['OPENAI_API_KEY', 'OPENAI_BASE_URL', 'CODEX_HOME'],
   // the folder Codex itself uses: CODEX_HOME, else ~/.codex; its sign-in is auth.json
-  ownHome: () => ({ dir: process.env.CODEX_HOME || codexDir(), settings: CODEX_SETTINGS, envName: 'CODEX_HOME', signIn: ['auth.json'] }),
+  ownHome: () => ({ dir: process.env.CODEX_HOME || codexDir(), settings: CODEX_SETTINGS, envName: 'CODEX_HOME', signIn: ['auth.json'], dueAt: codexDue }),
 };

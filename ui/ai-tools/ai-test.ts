@@ -14,6 +14,7 @@ import { AI } from './ai-state.ts';
 import { agyRun, lineHandler, view, type SettingsRow } from './detect.ts';
 import { plainError } from './failure-words.ts';
 import { roomRefusal } from './key-room.ts';
+import { readPlain } from './room-end.mjs';
 import { toolEnv, type AiRunFields } from './tool-base.ts';
 import { ownEnv, toolOf } from './tools.ts';
 
@@ -67,6 +68,31 @@ export function testAi(tool: string, model: string): Promise<TestAnswer> {
   const p = runTest(tool, model).finally(() => TESTS.delete(tool));
   TESTS.set(tool, p);
   return p;
+}
+
+/** A sign-in that runs out within this time is renewed before a run in the room. */
+export const FRESH_MS = 5 * 60_000;
+
+/**
+ * Renews the owner's sign-in of a tool before a run in its room when it has run out (or
+ * is about to): nothing the run renews in its own home goes back to the owner's folder,
+ * so the tool renews it outside the room first, in the owner's own home and with no word
+ * of the video (the Test question). Answers the sentence that asks the owner to sign in
+ * again when it is still out of date after that, else null.
+ */
+export async function freshSignIn(tool: string, now: () => number = Date.now): Promise<string | null> {
+  const adapter = toolOf(tool);
+  const own = adapter?.ownHome?.();
+  const name = own?.signIn?.[0];
+  if (!adapter || !own?.dueAt || !own.dir || !name) return null;
+  const file = join(own.dir, name);
+  const due = () => { const b = readPlain(file); return b ? own.dueAt!(b) : null; };
+  const at = due();
+  if (at === null || at > now() + FRESH_MS) return null;
+  const answer = await testAi(tool, '');
+  const after = due();
+  if (after === null || after > now() + FRESH_MS) return null;
+  return `${adapter.name}'s sign-in has run out and could not be renewed before this run${answer.ok || !answer.error ? '' : ` (${answer.error})`}: sign in to ${adapter.name} again in Settings > AI, then send again.`;
 }
 
 async function runTest(tool: string, model: string): Promise<TestAnswer> {

@@ -20,13 +20,14 @@ import { basename, delimiter, dirname, isAbsolute, join, relative, sep } from 'n
 import { fileURLToPath } from 'node:url';
 import { bwrapPath, bwrapTry } from '../../engine/blender/confine.ts';
 import { LOCALCACHE } from '../../engine/files/localcache.ts';
+import { profileRoot } from '../../engine/files/cleanup.ts';
 import { config } from '../server/config.ts';
 import { isSecretName } from '../server/files.ts';
 import { linkedList } from '../server/state.ts';
 import { isSystemFolder } from '../media/ingredients.ts';
 import { dir as tasteDir } from '../../engine/project/tastedir.ts';
 import { aiNodeDir } from './ai-state.ts';
-import { homeDir, scriptMode, toolEnv } from './tool-base.ts';
+import { homeDir, LOCKED, scriptMode, toolEnv } from './tool-base.ts';
 import type { Adapter, RunOptions } from './tool-base.ts';
 import { KEY_FILES, secretPlaces } from './key-places.ts';
 import { prepareHome, type ToolHome } from './tool-home.ts';
@@ -38,10 +39,16 @@ const realOf = (p: string) => { try { return realpathSync.native(p); } catch { r
 
 /**
  * Whether this run of this tool starts in the room: a run on a video (Direct's `video`, the
- * lessons of Finalize) without Full access, of a tool without read rules of its own.
+ * lessons of Finalize) without Full access, of a tool without read rules of its own, or of
+ * one whose rules are the second wall wherever the room can start (`roomToo`), whose
+ * locked runs (Build it in 3D, the rig) go in the room too.
  */
-export function needsRoom(adapter: Pick<Adapter, 'readsHeld'>, o: Pick<RunOptions, 'mode' | 'fullAccess'>): boolean {
-  return (o.mode === 'video' || o.mode === 'lessons') && !o.fullAccess && !adapter.readsHeld;
+export function needsRoom(adapter: Pick<Adapter, 'readsHeld' | 'roomToo'>, o: Pick<RunOptions, 'mode' | 'fullAccess'>): boolean {
+  // a locked run (its own folder, file tools only) of such a tool goes in the room as well
+  if (LOCKED.has(o.mode)) return !!adapter.roomToo && roomProblem() === null;
+  if ((o.mode !== 'video' && o.mode !== 'lessons') || o.fullAccess) return false;
+  if (!adapter.readsHeld) return true;
+  return !!adapter.roomToo && roomProblem() === null;
 }
 
 /** The folders the room hides (real paths): the secret places that are folders, one inside another hidden with it. */
@@ -251,7 +258,9 @@ export function roomShow(adapter: Pick<Adapter, 'ownHome'>, bin: string, argv: s
       if (part && !installed.includes(part)) installed.push(part);
     }
   }
-  const skip = [...hiddenPlaces(), ...veil].map(realOf).filter(Boolean);
+  // (the renderer's browser profiles come and go while a render draws: their files are
+  // never the application's secrets, and one gone before the room starts would stop it)
+  const skip = [...hiddenPlaces(), ...veil, profileRoot(), join(c.app, 'ui', '.cache', 'render-chrome')].map(realOf).filter(Boolean);
   const there = (l: string[]) => [...new Set(l.filter((p) => p && isAbsolute(p) && existsSync(p)))];
   return {
     read: there([...read, ...installed]), write: there(write), installed, fixed: [], veil: there(veil).filter((p) => isDir(p) && !same(p, video)),
@@ -287,7 +296,7 @@ export function heldTools(): string[] {
 }
 
 /** Why this run is refused before it starts (the tool would read the saved keys and the room cannot start), or null. */
-export function roomRefusal(adapter: Pick<Adapter, 'name' | 'readsHeld'>, o: Pick<RunOptions, 'mode' | 'fullAccess'>): string | null {
+export function roomRefusal(adapter: Pick<Adapter, 'name' | 'readsHeld' | 'roomToo'>, o: Pick<RunOptions, 'mode' | 'fullAccess'>): string | null {
   if (!needsRoom(adapter, o)) return null;
   const why = roomProblem();
   if (!why) return null;
@@ -296,7 +305,8 @@ export function roomRefusal(adapter: Pick<Adapter, 'name' | 'readsHeld'>, o: Pic
 
 /**
  * The launcher in the room (`room-scope.py`, run by Debian's Python) and the end of the
- * room (`room-end.mjs`, which gives a refreshed sign-in back): files of their own, beside
+ * room (`room-end.mjs`, which ends the room with the Studio and says what the run changed of
+ * its sign-in): files of their own, beside
  * this module.
  */
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -320,10 +330,11 @@ export function scoped(bin: string, argv: string[]): { bin: string; argv: string
 /**
  * The program and arguments that start one run: in the room when the run needs it, else
  * as they are. Throws the plain sentence when the run needs the room and it cannot start.
- * A tool with a home of its own starts through the room's end, which gives its refreshed
- * sign-in back to the owner's folder once the room has ended (a stopped run too).
+ * A tool with a home of its own starts through the room's end, which ends the room when
+ * the Studio is gone and says what the run changed of its sign-in once the room has ended
+ * (a stopped run too); nothing of it goes back to the owner's folder.
  */
-export function inRoom(adapter: Pick<Adapter, 'name' | 'readsHeld' | 'ownHome' | 'canContinue'>, o: Pick<RunOptions, 'mode' | 'fullAccess'>, bin: string, argv: string[], where?: RoomWhere): { bin: string; argv: string[] } {
+export function inRoom(adapter: Pick<Adapter, 'name' | 'readsHeld' | 'roomToo' | 'ownHome' | 'canContinue'>, o: Pick<RunOptions, 'mode' | 'fullAccess'>, bin: string, argv: string[], where?: RoomWhere): { bin: string; argv: string[] } {
   if (!needsRoom(adapter, o)) return { bin, argv };
   const no = roomRefusal(adapter, o);
   const bw = bwrapPath();

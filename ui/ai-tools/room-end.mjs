@@ -1,14 +1,13 @@
 // The end of an AI tool's room. Run as a program, it starts the room (bubblewrap and
-// its arguments), passes its input, output and stop signals through, and once the room
-// has ended gives the tool's refreshed sign-in back to the owner's own folder, only when
-// it is the same account:
+// its arguments), passes its input, output and stop signals through, ends the room when
+// the Studio that started it is gone, and once the room has ended says what the run left
+// changed of its sign-in in its own home (nothing of it goes back to the owner's folder):
 //   node room-end.mjs <home manifest> <bwrap> [arguments...]
-// As a module it is that last step (`giveBack`) and the account a sign-in file names
-// (`accountOf`), which the Studio also uses before it makes a home afresh. A plain
-// module: the room's end runs without the Studio's TypeScript loader.
+// As a module it is that last step (`endHome`) and the account a sign-in file names
+// (`accountOf`). A plain module: the room's end runs without the Studio's TypeScript loader.
 import { spawn } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { appendFileSync, closeSync, constants, fstatSync, openSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { appendFileSync, closeSync, constants, fstatSync, openSync, readSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,7 +35,7 @@ export function readPlain(file) {
 export const digest = (buf) => createHash('sha256').update(buf).digest('hex');
 
 /** The claims of a JSON web token, or null. */
-function claims(token) {
+export function claims(token) {
   const part = token.split('.')[1];
   if (!part) return null;
   try { const c = JSON.parse(Buffer.from(part, 'base64url').toString('utf8')); return c && typeof c === 'object' ? c : null; } catch { return null; }
@@ -72,26 +71,14 @@ export function accountOf(buf) {
   return ids.size ? [...ids].sort().join('\n') : null;
 }
 
-/** Writes a file of the owner's folder whole: a fresh file beside it, then a rename over it. */
-function replace(file, buf) {
-  const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    writeFileSync(tmp, buf, { flag: 'wx', mode: 0o600 });
-    renameSync(tmp, file);
-  } catch (e) {
-    rmSync(tmp, { force: true });
-    throw e;
-  }
-}
-
 /**
- * Gives the sign-in files a run's tool refreshed in its own home back to the owner's
- * folder, each only when the owner's copy is still the one handed in and the new one
- * names the same account; every other change is refused, said in the problem log and
- * answered as a sentence. The manifest is used once.
+ * Ends a run's home: nothing the run left there goes back to the owner's folder. A sign-in
+ * file the run changed (a refresh, another account, a field of its own) stays in the
+ * run's home, said in the problem log and answered as a sentence; the owner's copy is
+ * never written. The manifest is used once.
  */
-export function giveBack(manifest) {
-  const out = { back: [], refused: [] };
+export function endHome(manifest) {
+  const out = { changed: [], notes: [] };
   const raw = readPlain(manifest);
   rmSync(manifest, { force: true });
   let m;
@@ -101,21 +88,16 @@ export function giveBack(manifest) {
     if (typeof was !== 'string' || !/^[A-Za-z0-9._-]+$/.test(name)) continue;
     const now = readPlain(join(m.home, name));
     if (!now || digest(now) === was) continue;
+    out.changed.push(name);
     const file = join(m.owner, name);
     const mine = readPlain(file);
-    // the owner signed in anew meanwhile: theirs stays
-    if (mine && digest(mine) !== was) continue;
     const a = accountOf(now);
     const b = mine ? accountOf(mine) : null;
-    if (a && b && a === b) {
-      try { replace(file, now); out.back.push(name); } catch (e) { out.refused.push(`${m.name ?? 'The AI tool'} refreshed its sign-in during this run, but it could not be saved to ${file} (${e.message}): sign in to it again if it asks`); }
-      continue;
-    }
-    const why = !a || !b ? 'does not say which account it is' : 'is another account\'s';
-    out.refused.push(`${m.name ?? 'The AI tool'} left a changed sign-in (${name}) in its own folder for this video that ${why}, so it was not saved over yours: ${file} stays as it was`);
+    const what = !a || !b ? 'that does not say which account it is' : a === b ? 'of the same account' : 'that is another account\'s';
+    out.notes.push(`${m.name ?? 'The AI tool'} left a changed sign-in (${name}) ${what} in its own folder for this video; a run's sign-in never goes back to yours, so it was not saved over yours: ${file} stays as it was (if ${m.name ?? 'the tool'} asks you to sign in again, do it in Settings > AI)`);
   }
-  if (out.refused.length && typeof m.problems === 'string') {
-    for (const error of out.refused) {
+  if (out.notes.length && typeof m.problems === 'string') {
+    for (const error of out.notes) {
       try {
         appendFileSync(m.problems, JSON.stringify({ t: new Date().toISOString(), source: 'job', tool: String(m.tool ?? ''), model: '', func: 'AI sign-in', project: String(m.project ?? ''), code: null, error, tail: [] }) + '\n');
       } catch { /* the job's log still says it */ }
@@ -126,7 +108,10 @@ export function giveBack(manifest) {
 
 const SIGNALS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
 
-/** Runs the room and gives the sign-in back once it has ended; exits with the room's code. */
+/** How often the room's end looks whether the Studio that started it is still there. */
+const PARENT_POLL_MS = 250;
+
+/** Runs the room, ends it with the Studio, and says what the run changed of its sign-in once it has ended; exits with the room's code. */
 function main(argv) {
   const [manifest, bin, ...args] = argv;
   if (!manifest || !bin) {
@@ -138,12 +123,12 @@ function main(argv) {
     if (ended) return;
     ended = true;
     try {
-      for (const line of giveBack(manifest).refused) process.stdout.write(`[${line}]\n`);
+      for (const line of endHome(manifest).notes) process.stdout.write(`[${line}]\n`);
     } catch (e) { process.stderr.write(`room-end: ${e.message}\n`); }
     process.exit(code);
   };
-  // a stop reaches the room too (also one that comes while it is starting); the sign-in
-  // is given back once it has gone
+  // a stop reaches the room too (also one that comes while it is starting); what the run
+  // left of its sign-in is said once it has gone
   let child = null;
   let stop = null;
   for (const sig of Object.keys(SIGNALS)) {
@@ -157,6 +142,14 @@ function main(argv) {
   delete env.ELECTRON_RUN_AS_NODE;
   child = spawn(bin, args, { stdio: 'inherit', env });
   if (stop) child.kill(stop);
+  // the Studio gone (even killed outright, when nothing could tell this program): the room
+  // goes with it, and bubblewrap takes every process inside along (it dies with its parent)
+  const studio = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid === studio) return;
+    try { child?.kill('SIGKILL'); } catch { /* gone already */ }
+  }, PARENT_POLL_MS);
+  watch.unref();
   child.on('error', (e) => { process.stderr.write(`room-end: ${bin} would not start: ${e.message}\n`); finish(127); });
   child.on('exit', (code, signal) => finish(code ?? 128 + (SIGNALS[signal] ?? 9)));
 }

@@ -35,6 +35,11 @@ export interface RunOptions {
   deny?: string[];
   /** The web domains the run may read pages of (those of the links its prompt names), for tools that take rules by domain. */
   web?: string[];
+  /**
+   * The video of a run that works in the room: a tool whose own rules are its second wall
+   * (`roomToo`) holds them to it and its other folders, never to the whole working folder.
+   */
+  video?: string;
 }
 
 export interface Model { id: string; label: string; custom?: boolean; [k: string]: unknown }
@@ -113,6 +118,12 @@ export interface Adapter {
    * (`key-room`), or is refused where the room cannot start.
    */
   readsHeld?: true;
+  /**
+   * The tool's own read rules hold it, and it also works in the room wherever the room can
+   * start (`key-room`), in a home of its own for the video: its rules, narrowed to the video,
+   * are the second wall. Where the room cannot start (no bubblewrap) its rules alone hold it.
+   */
+  roomToo?: true;
   /** Instruction files the tool also loads from every folder above the ones it works in (names, any case). */
   readsAbove?: string[];
   /**
@@ -129,10 +140,12 @@ export interface Adapter {
    * The tool's own folder (sign-in, sessions, caches) and, inside it, the names of its
    * settings and instructions. In the key room the owner's folder is never shown: the
    * tool works in a home of its own for the video (`tool-home`), which `envName` points it
-   * at, holding a copy of `signIn` (given back after the run when it is the same account)
-   * and of `copies` (what it needs to reach its service), and none of `settings` else.
+   * at, holding a copy of `signIn` and of `copies` (what it needs to reach its service),
+   * and none of `settings` else. Nothing the run leaves there goes back to the owner's folder,
+   * so a sign-in the tool would renew during a run (`dueAt`: when it renews the first file
+   * of `signIn`, in ms) is renewed before it, outside the room (`freshSignIn`).
    */
-  ownHome?: () => { dir: string | null; settings: string[]; envName?: string; signIn?: string[]; copies?: string[] };
+  ownHome?: () => { dir: string | null; settings: string[]; envName?: string; signIn?: string[]; copies?: string[]; dueAt?: (signIn: Buffer) => number | null };
 }
 
 // ---- run modes and locks -----------------------------------------------------------------

@@ -4,13 +4,13 @@
 // settings. It is made afresh for every run of a tool that cannot carry a conversation on;
 // the home of one that can keeps that video's own conversations, its settings and sign-in
 // laid in again at every start. The owner's own folder of the tool is never shown to the
-// run: a refreshed sign-in goes back to it after the room has ended, only when it is the
-// same account (`room-end`).
+// run, and nothing the run leaves in its home goes back to it (`room-end` says what the
+// run changed of its sign-in).
 import { createHash, randomBytes } from 'node:crypto';
 import { lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { config } from '../server/config.ts';
-import { digest, giveBack, readPlain } from './room-end.mjs';
+import { digest, endHome, readPlain } from './room-end.mjs';
 import { MODES, type Adapter } from './tool-base.ts';
 
 /** A tool's home for one run: the folder, the variables that point the tool at it, the manifest its room's end reads. */
@@ -120,7 +120,7 @@ export function homesOf(envName: string): string[] {
 /** A run's manifest no room's end has read in a day: that end never ran (it was killed). */
 const STALE_MS = 24 * 3600 * 1000;
 
-/** The manifests in the homes' folder whose names start so, each given back when it is stale; answers the names still there. */
+/** The manifests in the homes' folder whose names start so, each ended when it is stale; answers the names still there. */
 function manifestsOf(base: string, start: string, now = Date.now()): string[] {
   const out: string[] = [];
   let names: string[] = [];
@@ -130,7 +130,7 @@ function manifestsOf(base: string, start: string, now = Date.now()): string[] {
     const f = join(base, n);
     let t = now;
     try { t = lstatSync(f).mtimeMs; } catch { continue; }
-    if (now - t > STALE_MS) giveBack(f);
+    if (now - t > STALE_MS) endHome(f);
     else out.push(n);
   }
   return out;

@@ -3,11 +3,11 @@
 // (`npm run studio`), when it prints its private sign-in link.
 import { spawn } from 'node:child_process';
 import { clearLeftoverTemps, LEFTOVER_AGE_MS } from '../../engine/files/safe-write.ts';
-import { isWorkingCopy } from '../../engine/cast/cast-sheet.ts';
+import { asideCopyOf, isWorkingCopy } from '../../engine/cast/cast-sheet.ts';
 import { UPLOAD_TEMP } from '../media/ingredients.ts';
 import { refusal as deleteRefusal, remove as checkedRemove } from '../../engine/files/cleanup.ts';
 import { randomBytes } from 'node:crypto';
-import { lstatSync, mkdirSync, readdirSync, realpathSync, existsSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -21,7 +21,8 @@ import { useUsageCache } from '../ai-tools/ai-usage.ts';
 import { addAiRoutes } from '../ai-tools/ai-routes.ts';
 import { aiRunRoute } from '../ai-runs/ai-run.ts';
 import { setVideoRule } from '../server/routes.ts';
-import { addDirectRoutes, runRule } from '../ai-runs/direct-run.ts';
+import { addDirectRoutes, DIRECT_HOOKS, runRule } from '../ai-runs/direct-run.ts';
+import { runsLeft } from '../ai-runs/runs-going.ts';
 import { addStoryboardRoutes } from '../storyboard/sb-routes.ts';
 import { linkStoryboard } from './storyboard-link.ts';
 import { linkLibrary } from './library-link.ts';
@@ -154,12 +155,26 @@ function clearNamed(dir: string, folder: string, ours: (name: string) => boolean
   }
 }
 
-/** The working folders of Library copies into a video that a stopped Studio left (older than a live copy can be). */
+/**
+ * What Library copies into a video that a stopped Studio left: an old copy stepped aside
+ * whose item is not there (stopped between the two renames of the move) goes back in its
+ * place, an old copy beside its new one and a working folder go (older than a live copy
+ * can be). A copy is never left with neither.
+ */
 function clearWorkingCopies(castDir: string, folder: string): void {
   let names: string[];
   try { names = readdirSync(castDir); } catch { return; }
   for (const n of names) {
-    if (!isWorkingCopy(n)) continue;
+    const item = asideCopyOf(n);
+    if (item !== null && !names.includes(item)) {
+      const p = join(castDir, n);
+      // a move runs its two renames with nothing between them: only a stopped one leaves this
+      if (deleteRefusal(p, folder) === null) {
+        try { renameSync(p, join(castDir, item)); names.push(item); } catch { /* tried again at the next start */ }
+      }
+      continue;
+    }
+    if (!isWorkingCopy(n) && item === null) continue;
     const p = join(castDir, n);
     let age = 0;
     try { age = Date.now() - lstatSync(p).mtimeMs; } catch { continue; }
@@ -310,6 +325,8 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   RIG_HOOKS.keepMs = KEEP_MS;
   // 7. every concept got what it needs: a hook left unwired stops the start, named
   checkWiring();
+  // the AI runs an earlier Studio left working: ended, a video they left unreadable put back
+  for (const said of runsLeft((folder, step) => DIRECT_HOOKS.undoEnd(folder, step, 0))) warn(`start: ${said}`);
   // 8. the server: headers must arrive in time, bodies (large uploads) and long polls may take long
   const server = makeServer();
   // 9. the saved service keys (and anything else that must be ready), then listen on this computer only
@@ -388,7 +405,8 @@ async function main(): Promise<void> {
   try {
     loadConfig(process.env);
   } catch (e) {
-    process.stderr.write(`studio-access.json: ${(e as Error).message}\n`);
+    // (each fault names its setting: STUDIO_PORT, or studio-access.json)
+    process.stderr.write(`${(e as Error).message}\n`);
     process.exit(1);
   }
   let key: string | undefined;

@@ -14,6 +14,7 @@ import { limitOf, noteRun } from '../ai-tools/ai-limits.ts';
 import { agyRun, lineHandler } from '../ai-tools/detect.ts';
 import { plainError, runWarning } from '../ai-tools/failure-words.ts';
 import { toolEnv, type Adapter } from '../ai-tools/tool-base.ts';
+import { inRoom } from '../ai-tools/key-room.ts';
 import { lockedRefusal, modelOk, toolOf } from '../ai-tools/tools.ts';
 import type { Job } from '../jobs/job-types.ts';
 import { jobs, jobView, push, startJob, stopJob } from '../jobs/jobs.ts';
@@ -187,7 +188,9 @@ export function build3dRound(id: string, job: Job & Rec, o: { T: Adapter; tool: 
     return await new Promise<'done' | 'failed'>((done) => {
       let r: Job & Rec;
       try {
-        r = startJob('build3d-ai', `lib:${id}`, found.bin, argv, {
+        // in the room where the tool goes in one: only its build folder written
+        const cmd = inRoom(o.T, { mode: 'build3d' }, found.bin, argv, { cwd: o.prep.dir, video: o.prep.dir });
+        r = startJob('build3d-ai', `lib:${id}`, cmd.bin, cmd.argv, {
           cwd: o.prep.dir, label: `${job.label} (round ${round})`, stdin: o.T.stdin ? o.T.stdin(text) : text,
           env: toolEnv(o.T.ownEnv ?? []), envOnly: true,
           line: (j, l) => {

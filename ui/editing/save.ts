@@ -9,7 +9,7 @@ import { answerHeader, changedErr, httpErr } from '../server/answers.ts';
 import { rmSync } from 'node:fs';
 import { isUnsafePlace, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { decodeText, heldMessage, readJsonChecked, retryHeld } from '../server/json-file.ts';
-import { foldIntoStep, noteAfter, stepBefore, type StepMade } from './undo.ts';
+import { foldIntoStep, keepSaved, noteAfter, stepBefore, type StepMade } from './undo.ts';
 import { BROKEN_VIDEO, brokenReason, brokenVideo, notAFile, refuseBroken, videoBroken } from '../server/video-file.ts';
 
 export { BROKEN_VIDEO, brokenReason, brokenVideo, refuseBroken, videoBroken };
@@ -118,6 +118,7 @@ export function saveVideo(folder: string, video: Video): void {
   // what the save wrote is known: its version is noted and told without reading it back
   const wrote = READ_AS.get(video);
   noteAfter(folder, made!.step, wrote);
+  keepSaved(folder, READ_BYTES.get(video));
   tellVersion(folder, wrote);
 }
 
@@ -125,6 +126,7 @@ export function saveVideo(folder: string, video: Video): void {
 export function writeOver(folder: string, video: Video): void {
   putInPlace(folder, video, () => null);
   foldIntoStep(folder);
+  keepSaved(folder, READ_BYTES.get(video));
   tellVersion(folder, READ_AS.get(video));
 }
 

@@ -1,13 +1,15 @@
 // The undo folder of a video, studio/backups/: a numbered copy of video.json before
 // every save (video-<n>.json) and the states that Undo replaced (redo-<n>.json), newest
-// last. The stacks are found from the file names alone: no index, no dates.
+// last. The stacks are found from the file names alone: no index, no dates. Beside them,
+// saved.json holds what the Studio last wrote to video.json: what Undo puts back over a
+// file broken by hand since, so the last save is not lost with it.
 import { lstatSync, readdirSync, realpathSync, rmSync, utimesSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { at, copyFileAt, pinIn, pinWhere, unlinkAt, unpin, writeFileAt, type Pinned } from '../../engine/files/pinned-folder.ts';
 import { noteProblem } from '../server/problem-sink.ts';
 import { changedErr, httpErr, REASONS } from '../server/answers.ts';
-import { readJson, retryHeld } from '../server/json-file.ts';
+import { decodeText, readJson, retryHeld } from '../server/json-file.ts';
 import { bytesOf, noteStep, stepAfter, versionOf } from './undo-steps.ts';
 
 /** How many copies of video.json before a save are kept. */
@@ -114,7 +116,10 @@ export function setStepNotice(fn: StepNotice): void {
 }
 
 // (`.video-<n>.json.<hex>.tmp` the held folder's writes, `video-<n>.json.<hex>.tmp` the writes by path)
-const LEFTOVER = /^\.?((video|redo)-\d+\.json|steps\.json)(\.[0-9a-f]{12})?\.tmp$/;
+const LEFTOVER = /^\.?((video|redo)-\d+\.json|steps\.json|saved\.json)(\.[0-9a-f]{12})?\.tmp$/;
+
+/** The copy of what the Studio last wrote to video.json, in the undo folder. */
+export const SAVED = 'saved.json';
 
 /** Removes copies (and notes of the steps) that a Studio stopped in the middle of a write left behind. */
 function clearLeftovers(names: string[], held: Pinned): void {
@@ -139,6 +144,42 @@ export function copyWhole(from: string, to: string): void {
 /** `copyWhole` into a held folder under `name`. */
 export function copyInto(from: string, held: Pinned, name: string): void {
   retryHeld(() => copyFileAt(from, held, name));
+}
+
+/**
+ * Keeps what the Studio just wrote to video.json as the undo folder's `saved.json`. A
+ * copy that cannot be made is left out: Undo over a broken file then takes the step
+ * before the last save, as it would without it.
+ */
+export function keepSaved(folder: string, bytes: Buffer | null | undefined): void {
+  if (!bytes) return;
+  try { inBackups(folder, (held) => retryHeld(() => writeFileAt(held, SAVED, bytes)), true); } catch { /* left out: see above */ }
+}
+
+/** Whether bytes of video.json read as one video (one JSON object). */
+function readsAsVideo(bytes: Buffer | null): boolean {
+  if (!bytes) return false;
+  try {
+    const v = JSON.parse(decodeText(bytes));
+    return !!v && typeof v === 'object' && !Array.isArray(v);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The last version the Studio wrote to video.json, when its copy is whole and is what
+ * the newest step noted (no other writer, the sync engine say, wrote the file after it);
+ * null otherwise.
+ */
+export function lastSaved(folder: string): Buffer | null {
+  const names = entries(folder);
+  if (!names.includes(SAVED) || !plainStep(folder, SAVED)) return null;
+  const bytes = bytesOf(join(BAK(folder), SAVED));
+  if (!bytes || !readsAsVideo(bytes)) return null;
+  const newest = [...stackOf(names, 'video'), ...stackOf(names, 'redo')].sort(byNumber).at(-1);
+  if (newest && stepAfter(BAK(folder), newest) !== versionOf(bytes)) return null;
+  return bytes;
 }
 
 /** A free name `<kind>-<n>.json` in the undo folder with a new number. */
@@ -335,30 +376,21 @@ export interface StepResult { ok: true; undo: number; redo: number }
  */
 export function stepHistory(folder: string, direction: 'undo' | 'redo', ask: StepAsk = {}): StepResult | undefined {
   const from: StackKind = direction === 'undo' ? 'video' : 'redo';
-  const to: StackKind = direction === 'undo' ? 'redo' : 'video';
   const dir = BAK(folder);
   const names = entries(folder);
-  const list = stackOf(names, from).filter((n) => plainStep(folder, n));
   const file = join(folder, 'video.json');
   const now = bytesOf(file);
+  const list = stackOf(names, from).filter((n) => plainStep(folder, n));
+  // Undo over a file broken by hand since the last save puts that save back, not the copy
+  // before it (a newest step that holds that very version, as a run's own step does, is taken as ever)
+  const saved = direction === 'undo' && now && !readsAsVideo(now) ? lastSaved(folder) : null;
+  if (saved && !(list.length && sameBytes(join(dir, list[list.length - 1]), saved))) return putBack(folder, direction, now!, saved, null);
   // a step that holds the file as it is would change nothing (a save stopped between its
   // copy and its write, a run that wrote nothing): it goes, and the step before it is taken
   const kept = conflictCopies(folder);
-  if (!list.length) return undefined;
-  const held = holdBackups(folder);
-  if (!held) return undefined;
-  try {
-    return stepWith(folder, held, direction, ask, { from, to, dir, names, list, file, now, kept });
-  } finally { unpin(held); }
-}
-
-interface StepPlace { from: StackKind; to: StackKind; dir: string; names: string[]; list: string[]; file: string; now: Buffer | null; kept: Set<string> }
-
-function stepWith(folder: string, held: Pinned, direction: 'undo' | 'redo', ask: StepAsk, o: StepPlace): StepResult | undefined {
-  const { to, dir, names, list, file, now, kept } = o;
   while (list.length && !kept.has(list[list.length - 1]) && sameBytes(join(dir, list[list.length - 1]), now)) {
     const gone = list.pop()!;
-    retryHeld(() => unlinkAt(held, gone));
+    retryHeld(() => inBackups(folder, (h) => unlinkAt(h, gone)));
   }
   if (!list.length) return undefined;
   const newestName = list[list.length - 1];
@@ -370,7 +402,27 @@ function stepWith(folder: string, held: Pinned, direction: 'undo' | 'redo', ask:
   if (now && after && after !== versionOf(now) && !ask.anyway) throw httpErr(409, direction === 'undo' ? OUTSIDE : OUTSIDE_REDO, REASONS.changedOutside);
   const back = bytesOf(newest);
   if (!now || !back) throw httpErr(409, STEP_UNREADABLE);
-  const made = freshName(dir, to, new Set(names));
+  return putBack(folder, direction, now, back, newestName);
+}
+
+/**
+ * The step's writes: `now` (the file as the step read it) kept as a new copy on the other
+ * stack, `back` put in video.json, and the step taken (`taken`, when one of the stack's)
+ * gone from its stack.
+ */
+function putBack(folder: string, direction: 'undo' | 'redo', now: Buffer, back: Buffer, taken: string | null): StepResult {
+  // the copies are written and deleted inside the undo folder held open from the video's
+  const held = holdBackups(folder, true)!;
+  try {
+    return putBackIn(folder, held, direction, now, back, taken);
+  } finally { unpin(held); }
+}
+
+function putBackIn(folder: string, held: Pinned, direction: 'undo' | 'redo', now: Buffer, back: Buffer, taken: string | null): StepResult {
+  const to: StackKind = direction === 'undo' ? 'redo' : 'video';
+  const dir = BAK(folder);
+  const file = join(folder, 'video.json');
+  const made = freshName(dir, to, new Set(heldNames(held)));
   // the file's new bytes are whole beside it before the copy is made, so a full disk
   // leaves no stray copy; the file is put back only over the version this step read
   let put = '';
@@ -393,14 +445,15 @@ function stepWith(folder: string, held: Pinned, direction: 'undo' | 'redo', ask:
   } finally {
     if (put) try { rmSync(put, { force: true }); } catch { /* already gone */ }
   }
-  retryHeld(() => unlinkAt(held, newestName));
-  if (back) noteStep(dir, basename(made), versionOf(back));
+  if (taken) retryHeld(() => unlinkAt(held, taken));
+  noteStep(dir, basename(made), versionOf(back));
+  keepSaved(folder, back);
   try {
     // a millisecond on: a time is set to the millisecond, and a file written in this same
     // millisecond (the track files of the state it replaces) may carry a later fraction of it
     const t = new Date(Date.now() + 1);
     utimesSync(file, t, t);
   } catch { /* the copy's own time is fresh enough */ }
-  try { stepNotice(folder, direction, newestName, basename(made)); } catch { /* the notice never stops a step */ }
+  try { stepNotice(folder, direction, taken ?? SAVED, basename(made)); } catch { /* the notice never stops a step */ }
   return { ok: true, ...historyCounts(folder) };
 }

@@ -59,6 +59,10 @@ export interface JobOptions {
   again?: (job: Job, outcome: 'done' | 'failed', code: number | null) => NextRun | null | Promise<NextRun | null>;
   /** An AI run the owner gave Full access: its view says so, for the page to show. */
   fullAccess?: boolean;
+  /** The longest the job may run, in ms: then it is stopped, its log saying why. */
+  limitMs?: number;
+  /** The job's process ends with the Studio, even one killed outright (Linux: a parent-death signal). */
+  withStudio?: boolean;
 }
 
 export interface Job {

@@ -2,7 +2,7 @@
 // child process. One record per run, its lines read as they come (markers become
 // progress), the end worked out when the process closes, and the view the page polls.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { childEnv } from '../../engine/process/child-env.ts';
@@ -124,7 +124,21 @@ export function startJob(kind: string, project: string, bin: string, argv: strin
   };
   jobs.set(id, job);
   launch(job, bin, argv, opts.stdin, opts.keep);
+  if (opts.limitMs && opts.limitMs > 0) {
+    const limit = opts.limitMs;
+    unref(setTimeout(() => {
+      if (job.status !== 'running' || job.stopped) return;
+      keepLine(job, `Stopped: it ran longer than its time limit (${limitWords(limit)}).`);
+      stopJob(job);
+    }, limit));
+  }
   return job;
+}
+
+/** A time limit in words: "10 minutes", "45 seconds". */
+function limitWords(ms: number): string {
+  const s = Math.round(ms / 1000);
+  return s >= 120 ? `${Math.round(s / 60)} minutes` : `${s} seconds`;
 }
 
 function considerFinish(job: Job): void {
@@ -148,10 +162,14 @@ function considerFinish(job: Job): void {
   }, JOB_TIMES.finishWaitMs));
 }
 
+/** util-linux's program that starts another with a parent-death signal (Linux). */
+const SETPRIV = '/usr/bin/setpriv';
+
 /** Launches one run of a job (also the next run of an AI that takes over). */
 function launch(job: Job, bin: string, argv: string[], stdin?: string, keep?: boolean): void {
   let proc: ChildProcess;
   const hasInput = typeof stdin === 'string';
+  if (job.opts.withStudio && existsSync(SETPRIV)) ({ bin, argv } = { bin: SETPRIV, argv: ['--pdeathsig', 'KILL', '--', bin, ...argv] });
   try {
     proc = spawn(bin, argv, {
       cwd: job.cwd, env: job.env, windowsHide: true,

@@ -2,7 +2,9 @@
 // full, part or voice render of a video made from the mascot starter: it records the
 // voice, runs the application's own copy of the timing script (never the copy in the
 // video folder: a received video can't run its own code this way), then renders as
-// usual. Its output is the render job's log.
+// usual. The render's copy of the video (`--script`) is taken again after the timing,
+// so the render draws, speaks and keeps the video timed to its words. Its output is the
+// render job's log.
 //
 //   mascot-timing <timing script> <video folder> <renderer script> <renderer arguments...>
 import { spawn } from 'node:child_process';
@@ -10,6 +12,7 @@ import { realpathSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { childEnv } from '../../engine/process/child-env.ts';
+import { retakeScript } from './render-jobs.ts';
 
 /** How long the timing script may run (tests shorten it). */
 export const TIMING_LIMITS = { timingMs: 5 * 60_000, outputBytes: 4 * 1024 * 1024, keepLines: 20, lineChars: 400 };
@@ -17,6 +20,7 @@ export const TIMING_LIMITS = { timingMs: 5 * 60_000, outputBytes: 4 * 1024 * 102
 export const TIMING_OK = 'Zelvo is timed to the words.';
 export const TIMING_SLOW = "Zelvo's timing could not be updated (it took too long): the video is made with the timing it had.";
 export const TIMING_STOPPED = "Zelvo's timing could not be updated (the helper stopped): the video is made with the timing it had.";
+export const RETAKE_FAILED = 'The timed video could not be handed to the render, so it draws the video as it was asked for';
 
 const APP = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -100,10 +104,22 @@ export async function main(argv: string[]): Promise<number> {
   for (const l of t.lines) process.stdout.write(l + '\n');
   process.stdout.write((t.outcome === 'ok' ? TIMING_OK : t.outcome === 'slow' ? TIMING_SLOW : TIMING_STOPPED) + '\n');
   if (voiceOnly) return 0;
+  retake(folder, rendererArgs);
   return runThrough(renderer, rendererArgs);
 }
 
-export const MASCOT_TIMING = { main, voiceStepArgs, shownLines, runTiming, TIMING_LIMITS, TIMING_OK, TIMING_SLOW, TIMING_STOPPED };
+/** The render's copy of the video (the file after "--script") taken again, now that the timing has written the video. */
+export function retake(folder: string, rendererArgs: string[]): void {
+  const at = rendererArgs.indexOf('--script', 1);
+  if (at < 1 || at + 1 >= rendererArgs.length) return;
+  try {
+    retakeScript(resolve(folder), resolve(rendererArgs[at + 1]));
+  } catch (e) {
+    process.stdout.write(`${RETAKE_FAILED}: ${String((e as Error)?.message ?? e).slice(0, TIMING_LIMITS.lineChars)}\n`);
+  }
+}
+
+export const MASCOT_TIMING = { main, voiceStepArgs, shownLines, runTiming, retake, TIMING_LIMITS, TIMING_OK, TIMING_SLOW, TIMING_STOPPED, RETAKE_FAILED };
 
 if (process.argv[1] && import.meta.url === pathToFileURL(realpathSync(resolve(process.argv[1]))).href) {
   if (process.env.KORRIN_SYNC_TIMING_MS) TIMING_LIMITS.timingMs = Math.max(1, Number(process.env.KORRIN_SYNC_TIMING_MS) || TIMING_LIMITS.timingMs);

@@ -34,7 +34,8 @@ import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import { id8, now, readStoredState, projArg, projDir, saveState, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
 import { jobView, jobs, push, startJob, stopJob, type Job, type JobOptions } from './jobs.ts';
 import { FRAME_SPEED, setStage } from './line-protocol.ts';
-import { alive, killTree } from '../../engine/process/killtree.ts';
+import { alive, endTreeNow, killTree } from '../../engine/process/killtree.ts';
+import { dir as heavyDirOf } from '../../engine/files/localcache.ts';
 import { hooks, unwired } from '../server/wiring.ts';
 import { refuseBroken } from '../server/video-file.ts';
 import { inRenderRoom, openRenderLine, renderRoomProblem } from '../../engine/render/render-room.ts';
@@ -273,6 +274,24 @@ export { scriptScenes };
  * draws, speaks and keeps these, whatever the files become while it runs.
  */
 export function takeScript(folder: string): { file: string; video: Record<string, unknown> } {
+  const file = join(renderDir(folder), `${id8()}-video.json`);
+  return { file, video: copyScript(folder, file) };
+}
+
+/**
+ * Takes the render's copy again, into the same file, from video.json and scenes.js as
+ * they are now: a step that rewrites the video before its render draws (the mascot
+ * timing) hands the render what it wrote. Only a copy of this video's own out/.render/
+ * is taken again; answers the video read, or null for a file that is not such a copy.
+ */
+export function retakeScript(folder: string, file: string): Record<string, unknown> | null {
+  if (!/^[0-9a-f]{10}-video\.json$/.test(basename(file))) return null;
+  if (resolve(dirname(file)) !== resolve(renderDir(folder))) return null;
+  return copyScript(folder, file);
+}
+
+/** Writes the bytes of video.json, and of scenes.js beside them, to a render's copy; answers the video read. */
+function copyScript(folder: string, file: string): Record<string, unknown> {
   // video.json read from the file opened, when it lies in this video (a link to a file elsewhere is not the video's)
   const opened = inVideo(folder, 'video.json');
   let raw: Buffer;
@@ -284,14 +303,14 @@ export function takeScript(folder: string): { file: string; video: Record<string
   } catch { /* the renderer names what is wrong */ }
   // a scenes.js that is a link is not the video's own (as for the version's copy of its code)
   const scenes = plainBytes(join(folder, 'scenes.js'), true);
-  const file = join(renderDir(folder), `${id8()}-video.json`);
   // written inside out/.render held open from the video's folder
-  const dir = pinIn(folder, renderDir(folder), true);
+  const dir = pinIn(folder, dirname(file), true);
   try {
     writeFileAt(dir, basename(file), raw);
     if (scenes) writeFileAt(dir, basename(scriptScenes(file)), scenes);
+    else { try { removeAt(dir, basename(scriptScenes(file))); } catch { /* the next start's tidy */ } }
   } finally { unpin(dir); }
-  return { file, video };
+  return video;
 }
 
 /**
@@ -317,12 +336,17 @@ function plainBytes(file: string, noLink = false): Buffer | null {
 
 /** Removes a render's copy of the video (and of its scene code) inside its folder held from the video's. */
 function dropScript(folder: string, file: string | undefined): void {
-  if (!file) return;
+  if (file) dropFile(folder, file, scriptScenes(file));
+}
+
+/** Removes files of one folder of the video, held from the video's; what cannot be removed is the next start's tidy. */
+function dropFile(folder: string, ...files: string[]): void {
+  if (!files.length) return;
   let dir: Pinned;
   // (not a folder of this video any more: the next start's tidy)
-  try { dir = pinIn(folder, dirname(file)); } catch { return; }
+  try { dir = pinIn(folder, dirname(files[0])); } catch { return; }
   try {
-    for (const f of [file, scriptScenes(file)]) { try { removeAt(dir, basename(f)); } catch { /* the next start's tidy */ } }
+    for (const f of files) { try { removeAt(dir, basename(f)); } catch { /* the next start's tidy */ } }
   } finally { unpin(dir); }
 }
 
@@ -387,19 +411,41 @@ function refuseLeftRender(folder: string): void {
   throw httpErr(409, 'A render of this video that the Studio started before it was closed is still being stopped. Try again in a moment.');
 }
 
+/** The working files a render writes before it moves them in place, by the folder of the heavy folder they lie in. */
+const RENDER_PARTS: Array<[string, RegExp]> = [[join('cache', 'scenes'), /\.part\.mp4$/], ['', /^~making-.+\.mp4$/]];
+
+/**
+ * The working files a render that ended without its Studio left: the pieces being encoded
+ * and the video being joined (in the heavy folder), and the finished file on its way in
+ * (`out/<name>.mp4.part`). Each goes by the checked delete, never through a link.
+ */
+function clearRenderParts(folder: string): void {
+  const heavy = heavyDirOf(folder);
+  const root = within(folder, heavy) ? folder : heavy;
+  const places: Array<[string, RegExp]> = [...RENDER_PARTS.map(([sub, re]) => [join(heavy, sub), re] as [string, RegExp]), [join(folder, 'out'), /\.mp4\.part$/]];
+  for (const [dir, re] of places) {
+    let names: string[] = [];
+    try { names = readdirSync(dir); } catch { continue; }
+    for (const n of names) if (re.test(n)) checkedRemove(join(dir, n), root);
+  }
+}
+
 /**
  * At the Studio's start: the renders a Studio that was killed left running are ended
- * (their whole process family), and their copies of the video go.
+ * (their whole process family), and waited for until every process of them is gone,
+ * before anything starts in their videos; then their copies of the video and the working
+ * files they were writing go.
  */
 export function endLeftRenders(folders: string[]): number {
   let ended = 0;
   for (const folder of folders) {
-    const left = leftRender(folder);
+    let left = leftRender(folder);
     // (one that another Studio still runs is that Studio's)
     if (left && !left.ownerAlive) {
-      killTree({ pid: left.pid, exitCode: null, signalCode: null });
+      const still = endTreeNow(left.pid);
       ended++;
-      process.stderr.write(`a render of ${basename(folder)} left running by the Studio before is stopped\n`);
+      process.stderr.write(`a render of ${basename(folder)} left running by the Studio before is stopped${still.length ? ` (${still.length} of its processes are still ending)` : ''}\n`);
+      left = leftRender(folder);
     }
     // the copies of the video that no running render reads any more
     const dir = heldRenderDir(folder);
@@ -407,10 +453,15 @@ export function endLeftRenders(folders: string[]): number {
     try {
       let names: string[] = [];
       try { names = readdirSync(at(dir)); } catch { continue; }
+      if (left) continue;
       for (const n of names) {
         if (n === 'running.json' || !/^[0-9a-f]{10}-video(?:-scenes\.js|\.json)$/.test(n)) continue;
-        if (left) continue;
         try { removeAt(dir, n); } catch { /* the next start */ }
+      }
+      // a render recorded as running that no longer runs ended with its Studio: what it was writing goes
+      if (names.includes('running.json')) {
+        clearRenderParts(folder);
+        try { removeAt(dir, 'running.json'); } catch { /* named a process that is gone */ }
       }
     } finally { unpin(dir); }
   }
@@ -421,8 +472,8 @@ export function endLeftRenders(folders: string[]): number {
  * The renderer's program and arguments in its closed-off room, or as they are with the
  * log line that says the room could not start here.
  */
-export function roomedRender(folder: string, argv: string[], cwd: string): { bin: string; argv: string[]; open: string | null } {
-  const r = inRenderRoom(folder, process.execPath, argv, cwd);
+export function roomedRender(folder: string, argv: string[], cwd: string, project?: unknown): { bin: string; argv: string[]; open: string | null } {
+  const r = inRenderRoom(folder, process.execPath, argv, cwd, project);
   if (r) return { ...r, open: null };
   return { bin: process.execPath, argv, open: openRenderLine(renderRoomProblem() ?? 'it could not start') };
 }
@@ -438,9 +489,11 @@ export function startRenderJob(name: string, folder: string, mode: RenderMode, p
   const plan: RenderPlan = extra.plan ?? { mode, voice, opts: [], label: opts.label ?? '' };
   const body: RenderBody = extra.body ?? {};
   let output: string | null = null;
-  const run = extra.room ? roomedRender(folder, argv, opts.cwd || config().app) : { bin: process.execPath, argv, open: null };
+  const run = extra.room ? roomedRender(folder, argv, opts.cwd || config().app, project ?? undefined) : { bin: process.execPath, argv, open: null };
   const job = startJob('render', name, run.bin, run.argv, {
     ...opts,
+    // a render an AI run asked for ends with the Studio, as the run does
+    withStudio: opts.withStudio ?? !!extra.room,
     env: { ...rendererEnv(), ...opts.env },
     line: (j, text) => {
       const m = /^-> (.+?\.mp4)\s*$/.exec(text);
@@ -601,7 +654,8 @@ function renderEnd(job: Job, c: EndCtx): void {
           if (readScenes) copyFileAt(readScenes.path, cd, 'scenes.js');
         } finally { unpin(cd); }
       }
-      tl = RENDER_HOOKS.timeline(c.folder, c.voice, read && c.project ? c.project : undefined);
+      // (the copy as the render read it: a step before the render may have taken it again)
+      tl = RENDER_HOOKS.timeline(c.folder, c.voice, read ? is ?? c.project ?? undefined : undefined);
       after = renderedAfter(is, state, versions, held, vdir);
     } finally {
       for (const o of opened) closeOpened(o);
@@ -834,5 +888,5 @@ export function addRenderRoutes(): void {
 export const RENDER_JOBS = {
   startRender, startRenderJob, startStoryboardStills, planRender, versionStamp, acceptedOutput,
   defaultTimeline, addRenderRoutes, RENDER_ROUTE_ROWS, RENDER_HOOKS, MODES,
-  renderDir, scriptScenes, takeScript, processStart, leftRender, endLeftRenders,
+  renderDir, scriptScenes, takeScript, retakeScript, processStart, leftRender, endLeftRenders,
 };

@@ -74,10 +74,13 @@ function skillFileOf(app: string): string {
   return join(app, 'skill', 'SKILL.md');
 }
 
-function portOf(value: unknown): number | null {
+/** A port setting's number; one that is none is refused naming the setting it came from. */
+function portOf(value: unknown, setting: string): number | null {
   if (value === undefined || value === null || value === '') return null;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`bad port: ${String(value)}`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    throw new Error(`${setting} is not a port: ${JSON.stringify(String(value))} (a whole number from 0 to 65535; 0 takes any free one)`);
+  }
   return n;
 }
 
@@ -92,7 +95,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, app: string = A
   let access: Access = { ...ACCESS_DEFAULTS, hosts: [] };
   const hasAccessFile = existsSync(accessFile);
   if (hasAccessFile) {
-    const parsed = JSON.parse(readFileSync(accessFile, 'utf8').replace(/^\uFEFF/, ''));
+    let parsed: unknown;
+    try { parsed = JSON.parse(readFileSync(accessFile, 'utf8').replace(/^\uFEFF/, '')); } catch (e) { throw new Error(`studio-access.json: ${(e as Error).message}`); }
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) access = { ...access, ...parsed };
   }
   const authEnv = env.STUDIO_AUTH_API;
@@ -103,7 +107,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, app: string = A
   access.allow = Array.isArray(access.allow) ? access.allow.filter((x) => typeof x === 'string') : [];
   access.roles = Array.isArray(access.roles) ? access.roles.filter((x) => typeof x === 'string') : [];
   access.hosts = Array.isArray(access.hosts) ? access.hosts.filter((x) => typeof x === 'string') : [];
-  const port = portOf(env.STUDIO_PORT) ?? portOf(access.port) ?? DEFAULT_PORT;
+  const port = portOf(env.STUDIO_PORT, 'STUDIO_PORT') ?? portOf(access.port, 'the "port" of studio-access.json') ?? DEFAULT_PORT;
   const sepChar = process.platform === 'win32' ? ';' : ':';
   const linkFolders = (env.KORRIN_LINK_FOLDERS || '').split(sepChar).filter((p) => p && isAbsolute(p)).map((p) => resolve(p));
   return {

@@ -2,7 +2,7 @@
 // library chatter out of a job's log, secret blanking for every kept line, the
 // one plain sentence of a failed job, and the problem log problems.jsonl.
 import { appendFileSync, mkdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
-import { DISK_FULL, diskFullSentence, isDiskFull } from '../../engine/files/disk-full.ts';
+import { DISK_FULL, diskFullSentence, isDiskFull, isReadOnly, readOnlySentence } from '../../engine/files/disk-full.ts';
 import { dirname, join } from 'node:path';
 import { writeFileSafe } from '../../engine/files/safe-write.ts';
 
@@ -75,7 +75,9 @@ export function reason(lines: LineLike[] | null | undefined, code: number | null
     for (let i = kept.length - 1; i >= 0; i--) if (TELLING.test(kept[i])) { pick = kept[i]; break; }
     return pick.slice(0, REASON_CHARS);
   }
-  const c = code ?? 'unknown';
+  // no exit code: it was ended from outside (a signal), never by itself
+  if (code === null || code === undefined) return 'it was ended from outside (by the system or another program) before it printed anything. Try again; if it happens again, open Settings > AI > Problem log for the details';
+  const c = code;
   if (code === 1 || code === -1) {
     return `it stopped with exit code ${c} and printed nothing. Often a missing or damaged program or file; open Settings > AI > Problem log for the details`;
   }
@@ -120,6 +122,8 @@ const OWN_REASON = /(?:voice director stopped: |chatterbox: )(.+)$/;
 const WHOLE_REASON = [
   /^needs the /, /^lines in other languages need /, /^checking lines in other languages needs /,
   /^Chatterbox is not set up/, /^your voice ".*" is not on this PC/,
+  // an AI run that ended at its usage limit, in the limit's words
+  /^[^[].* ran out of its usage limit\b/, /^Out of limit again after \d+ switches/,
 ];
 
 /** A failed job's own reason from its kept lines, newest first; null when they give none. */
@@ -130,6 +134,7 @@ export function failReason(job: { lines: Array<{ text: string }> }): string | nu
     const t = String(lines[i].text ?? '').trim();
     if (t.startsWith(DISK_FULL)) return t;
     if (isDiskFull(t)) return diskFullSentence(t);
+    if (isReadOnly(t)) return readOnlySentence(t);
   }
   for (let i = lines.length - 1; i >= 0; i--) {
     const t = String(lines[i].text ?? '').trim();

@@ -18,7 +18,7 @@ export const BROKEN_VIDEO = 'video.json is broken';
 
 /** 409 naming a broken video.json and what the owner can do; nothing was changed. */
 export function brokenVideo(why: string): Error {
-  return httpErr(409, `${BROKEN_VIDEO}: ${why.slice(0, 200)}. Nothing was changed: fix the file by hand, or use Undo to put back the copy from before the last save.`, REASONS.brokenVideo);
+  return httpErr(409, `${BROKEN_VIDEO}: ${why.slice(0, 200)}. Nothing was changed: fix the file by hand, or use Undo to put back the last version the Studio saved.`, REASONS.brokenVideo);
 }
 
 /** What is wrong with video.json of a folder when it is there but does not parse as one object, else null. */

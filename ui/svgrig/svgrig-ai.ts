@@ -22,6 +22,7 @@ import { lockedRefusal, toolOf } from '../ai-tools/tools.ts';
 import { plainError } from '../ai-tools/failure-words.ts';
 import { resetText } from '../ai-runs/direct-more.ts';
 import { toolEnv } from '../ai-tools/tool-base.ts';
+import { inRoom } from '../ai-tools/key-room.ts';
 import { hashOf, readRig, render, rigDir, saveRig, type DrawResult } from './svgrig.ts';
 
 type Rec = Record<string, unknown>;
@@ -447,7 +448,9 @@ async function aiTurn(job: RigJob, message: string, resume: string | null, image
   const code = await new Promise<number | null>((resolve) => {
     let child: ChildProcess;
     try {
-      child = spawn(found.bin, argv, { cwd: job.work, env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+      // in the room where the tool goes in one: only its work folder written
+      const cmd = inRoom(adapter, { mode: 'rig' }, found.bin, argv, { cwd: job.work, video: job.work });
+      child = spawn(cmd.bin, cmd.argv, { cwd: job.work, env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
     } catch (e) { startError = (e as Error).message; resolve(null); return; }
     job.proc = child;
     if (adapter.agy) agyRun(true);

@@ -20,7 +20,8 @@ import { basename, delimiter, dirname, extname, isAbsolute, join, relative, reso
 import { childEnv } from '../../engine/process/child-env.ts';
 import { ffmpegPath, ffprobePath } from '../../engine/process/ffmpeg-path.ts';
 import { inOneDrive } from '../../engine/files/localcache.ts';
-import { httpErr, json } from '../server/answers.ts';
+import { isReadOnly, readOnlySentence } from '../../engine/files/disk-full.ts';
+import { httpErr, isCoded, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { trustedFolders } from '../server/files.ts';
 import { trust } from '../footage/trust.ts';
@@ -253,7 +254,7 @@ export async function newVideo(body: NewVideoBody): Promise<{ name: string }> {
     await moveFolder(work, dir);
   } catch (e) {
     try { rmSync(work, { recursive: true, force: true }); } catch { /* swept at the next start */ }
-    throw e;
+    throw madeRefusal(e, projects, work);
   }
   if (pastDir) {
     try {
@@ -263,6 +264,22 @@ export async function newVideo(body: NewVideoBody): Promise<{ name: string }> {
     }
   }
   return { name };
+}
+
+/**
+ * A failure to make a new video in plain words: a read-only projects folder, or a file
+ * it copies gone meanwhile, named by the folder or file the owner knows, never the
+ * private work folder the video was made in. Anything else as it is.
+ */
+function madeRefusal(e: unknown, projects: string, work: string): unknown {
+  if (isCoded(e)) return e;
+  if (isReadOnly(e)) return httpErr(409, readOnlySentence(e, projects, 'No new video was made: pick a projects folder you can write to, then try again.'));
+  const f = e as { code?: unknown; path?: unknown } | null;
+  if (f && f.code === 'ENOENT') {
+    const gone = typeof f.path === 'string' && !within(work, f.path) ? f.path : '';
+    return httpErr(409, `The new video could not be made: ${gone ? `${gone} is not there any more` : 'a file it copies is not there any more'}. No new video was made; try again.`);
+  }
+  return e;
 }
 
 /**

@@ -35,6 +35,7 @@ import { hooks, unwired } from '../server/wiring.ts';
 import { loadSettings, saveSettings } from '../server/settings.ts';
 import { storeState, type StoreKind } from '../../engine/secrets/seal.ts';
 import { readWhole } from '../../engine/files/whole-file.ts';
+import { olderIngredientFolders } from '../server/files.ts';
 
 type Rec = Record<string, any>;
 
@@ -236,6 +237,8 @@ export function videoView(name: string, voiceAsked: string | null): Rec {
     changedAt: changedAt(folder),
     videoTimes: videoTimes(folder),
     refsElsewhere: linksElsewhere(folder, state),
+    // ingredient folders trusted here only in an older Studio's form: to be added again
+    olderIngredients: olderIngredientFolders(folder),
     aiConversation: nextConversation(state),
     // what a scene edit keeps of a text field, for the page to show as the owner types
     limits: { fieldText: MAX_FIELD_TEXT },

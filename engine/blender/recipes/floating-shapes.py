@@ -1,10 +1,100 @@
 # Glossy shapes floating and turning slowly; one seed always gives the same picture. With
-# "clear" [half-width, half-height] (scene units about the middle) no shape's centre lies in
-# that box, so words over the middle stay on the background.
+# "clear" [half-width, half-height] (scene units about the middle) no part of a shape lies in
+# that box, so words over the middle stay on the background. With "clearBoxes", a list of
+# [left, top, right, bottom] boxes in fractions of the picture (as a layer is placed: 0, 0 at
+# its top left), no part of a shape comes into any of them either, as the camera sees it and
+# however it bobs: the words of every shape a video takes (kicker, title, captions) can each
+# have their own. With "keepIn" [left, top, right, bottom] every shape stays whole inside
+# that part of the picture (what every shape of the video shows of it: nothing is cut). A
+# shape drawn where it meets a box takes another free place of its own (from the seed), else
+# moves the least way out, else comes smaller, or at last is left out.
 import random
 
 # the most a shape bobs up or down
 BOB_MAX = 0.22
+# the camera (as build() sets it): distance, height and lens; a 36 mm wide picture
+CAMERA = (9.0, 0.4, 55.0)
+SENSOR = 36.0
+# a shape's reach from its centre, of its size, by kind: sphere, torus (ring and tube), box (its corners turned)
+REACH = (1.0, 1.32, 1.22)
+# room left between a shape and a box, of the picture
+MARGIN = 0.015
+
+
+def seen_box(x, y, z, s, kind):
+    """The picture box [left, top, right, bottom] a shape can cover over its bob, as fractions of the picture."""
+    dist, height, lens = CAMERA
+    d = max(0.5, dist + y)
+    unit = lens / (SENSOR * d)  # picture fractions a scene unit at this depth
+    # the line of sight to the middle drops from the camera's height to the origin
+    up = z - height * (1 - d / dist)
+    r = REACH[kind] * s
+    u = 0.5 + x * unit
+    return (u - r * unit, 0.5 - (up + r + BOB_MAX) * unit, u + r * unit, 0.5 - (up - r - BOB_MAX) * unit)
+
+
+def meets(a, b, margin=MARGIN):
+    return a[0] < b[2] + margin and a[2] > b[0] - margin and a[1] < b[3] + margin and a[3] > b[1] - margin
+
+
+def boxes_of(args):
+    """The boxes to keep clear, in picture fractions: "clearBoxes", and "clear" about the middle."""
+    out = []
+    for b in args.get("clearBoxes") or []:
+        if isinstance(b, (list, tuple)) and len(b) == 4:
+            x0, y0, x1, y1 = (float(v) for v in b)
+            if x1 > x0 and y1 > y0:
+                out.append((x0, y0, x1, y1))
+    clear = args.get("clear")
+    if isinstance(clear, (list, tuple)) and len(clear) == 2 and float(clear[0]) > 0 and float(clear[1]) > 0:
+        dist, _, lens = CAMERA
+        unit = lens / (SENSOR * dist)
+        hw, hh = float(clear[0]) * unit, float(clear[1]) * unit
+        out.append((0.5 - hw, 0.5 - hh, 0.5 + hw, 0.5 + hh))
+    return out
+
+
+def keep_of(args):
+    """The part of the picture every shape stays whole inside ("keepIn", fractions of the picture), or None."""
+    k = args.get("keepIn")
+    if isinstance(k, (list, tuple)) and len(k) == 4:
+        x0, y0, x1, y1 = (float(v) for v in k)
+        if x1 > x0 and y1 > y0:
+            return (x0, y0, x1, y1)
+    return None
+
+
+def fits(sb, boxes, keep):
+    m = MARGIN
+    if keep and not (sb[0] >= keep[0] + m and sb[1] >= keep[1] + m and sb[2] <= keep[2] - m and sb[3] <= keep[3] - m):
+        return False
+    return not any(meets(sb, b) for b in boxes)
+
+
+def place(x, y, z, s, kind, boxes, keep=None):
+    """Where a shape stands clear of every box (and whole inside `keep`): as drawn, else moved
+    the least way out of the boxes it meets, each way tried in turn (left, right, up, down);
+    None when no way is clear."""
+    if fits(seen_box(x, y, z, s, kind), boxes, keep):
+        return (x, z)
+    dist, _, lens = CAMERA
+    unit = lens / (SENSOR * max(0.5, dist + y))
+    tries = []
+    for b in boxes:
+        sb = seen_box(x, y, z, s, kind)
+        if not meets(sb, b):
+            continue
+        # how far (scene units) each way takes the shape past this box
+        tries.append((x - (sb[2] - b[0] + 2 * MARGIN) / unit, z))
+        tries.append((x + (b[2] - sb[0] + 2 * MARGIN) / unit, z))
+        tries.append((x, z + (sb[3] - b[1] + 2 * MARGIN) / unit))
+        tries.append((x, z - (b[3] - sb[1] + 2 * MARGIN) / unit))
+    # up or down before aside: the frame's tall shapes show the picture's top and bottom, its wide ones its sides
+    tries.sort(key=lambda p: 1.5 * abs(p[0] - x) + abs(p[1] - z))
+    for nx, nz in tries:
+        if fits(seen_box(nx, y, nz, s, kind), boxes, keep):
+            return (nx, nz)
+    return None
 
 
 def build(lib, args):
@@ -12,10 +102,8 @@ def build(lib, args):
     count = max(1, min(20, int(args.get("count", 7))))
     use_glass = args.get("glass", True)
     rnd = random.Random(args.get("seed", 1))
-    clear = args.get("clear")
-    clear = (max(0.0, float(clear[0])), max(0.0, float(clear[1]))) if isinstance(clear, (list, tuple)) and len(clear) == 2 else None
-    if clear and (clear[0] <= 0 or clear[1] <= 0):
-        clear = None
+    boxes = boxes_of(args)
+    keep = keep_of(args)
     for i in range(count):
         color = colors[i % len(colors)]
         if use_glass and i % 4 == 3:
@@ -28,16 +116,26 @@ def build(lib, args):
         z = rnd.uniform(-1.9, 1.9)
         y = rnd.uniform(-1.0, 2.0)
         s = rnd.uniform(0.35, 0.8)
-        if clear:
-            # the box grown by the most a shape bobs, so that no bob brings one back in
-            cx, cz = clear[0], clear[1] + BOB_MAX
-            if abs(x) < cx and abs(z) < cz:
-                # out of the box the shorter way, past it by the shape's own size
-                if (cx - abs(x)) / cx < (cz - abs(z)) / cz:
-                    x = (1 if x >= 0 else -1) * (cx + s)
-                else:
-                    z = (1 if z >= 0 else -1) * (cz + s)
         kind = i % 3
+        spot = (x, z)
+        if (boxes or keep) and not fits(seen_box(x, y, z, s, kind), boxes, keep):
+            # where it was drawn meets a box: another free place of its own (the seed's, so the
+            # shapes spread over the room that is left), else moved the least way out, else smaller
+            alt = random.Random((args.get("seed", 1), i).__repr__())
+            spot = None
+            while spot is None and s > 0.3:
+                for _ in range(60):
+                    ax, az = alt.uniform(-3.2, 3.2), alt.uniform(-3.2, 3.2)
+                    if fits(seen_box(ax, y, az, s, kind), boxes, keep):
+                        spot = (ax, az)
+                        break
+                spot = spot or place(x, y, z, s, kind, boxes, keep)
+                if spot is None:
+                    s *= 0.8
+        # one that does not fit at all is left out
+        if spot is None:
+            continue
+        x, z = spot
         if kind == 0:
             o = lib.sphere(s, (x, y, z), mat)
         elif kind == 1:
@@ -49,4 +147,4 @@ def build(lib, args):
         lib.spin(o, turns=turns, axis="XYZ"[i % 3])
         lib.bob(o, height=rnd.uniform(0.08, BOB_MAX), cycles=1.0, phase=rnd.uniform(0, 6.28))
     lib.studio(1.1)
-    lib.camera(distance=9, height=0.4, lens=55, dof=float(args.get("blur", 3.2)))
+    lib.camera(distance=CAMERA[0], height=CAMERA[1], lens=CAMERA[2], dof=float(args.get("blur", 3.2)))

@@ -282,7 +282,8 @@ describe('Scene editor', () => {
     await d.poll(() => onDisk().scenes[0].heading === 'Changed');
     await d.until(() => !document.querySelector('#undoBtn').disabled);
     // cut off half way, as a program stopped in the middle of writing it would leave it
-    const broken = readFileSync(file(), 'utf8').slice(0, 80);
+    const saved = readFileSync(file(), 'utf8');
+    const broken = saved.slice(0, 80);
     writeFileSync(file(), broken);
     // opened again, the video says it is broken and what to do
     await d.page.evaluate(() => {
@@ -301,8 +302,9 @@ describe('Scene editor', () => {
     const was = steps().length;
     await d.page.click('#undoBtn');
     await d.poll(() => d.boxes.length > boxes);
-    assert.match(d.boxes.at(-1)!, /^video\.json is broken: it does not read as a video\. Undo puts back the copy from before the last save in its place and keeps the broken file only as a Redo copy\.\n\nUndo anyway\?$/);
-    await d.poll(() => readFileSync(file(), 'utf8') === original);
+    assert.match(d.boxes.at(-1)!, /^video\.json is broken: it does not read as a video\. Undo puts back the last version the Studio saved in its place and keeps the broken file only as a Redo copy\.\n\nUndo anyway\?$/);
+    // the save before the file broke is what comes back, not the copy from before it
+    await d.poll(() => readFileSync(file(), 'utf8') === saved);
     assert.deepEqual(steps().slice(was).map((w) => JSON.parse(w.body || '{}').anyway), [undefined, true], 'asked without, then with the yes');
     const redo = readdirSync(join(d.projects, 'ed', 'studio', 'backups')).filter((n) => /^redo-\d+\.json$/.test(n));
     assert.deepEqual(redo.map((n) => readFileSync(join(d.projects, 'ed', 'studio', 'backups', n), 'utf8')), [broken], 'nothing of the broken file is lost');

@@ -98,8 +98,19 @@ describe('two tabs at one field', () => {
   });
 
   it("a scene's length dragged in both tabs: the second is told in the note, once, and the first tab's length stays", async () => {
+    // The grip is pressed where it was just measured, and measured only when it is what
+    // lies at that point (not the top bar over it, when the page drew again in between)
     const dragGrip = async (d: Dash, dx: number) => {
-      const at = await d.page.$eval('#stripBlocks .scene-block[data-id="s01"] .grip', (el: any) => { const r = el.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height * 0.8 }; });
+      const at: { x: number; y: number } = await d.until((sel: string) => {
+        const el = document.querySelector(sel);
+        if (!el) return null;
+        const r = el.getBoundingClientRect();
+        const p = { x: r.left + r.width / 2, y: r.top + r.height * 0.8 };
+        const hit = document.elementFromPoint(p.x, p.y);
+        if (hit && (hit === el || el.contains(hit))) return p;
+        el.scrollIntoView({ block: 'center', inline: 'nearest' });
+        return null;
+      }, '#stripBlocks .scene-block[data-id="s01"] .grip') as { x: number; y: number };
       await d.page.mouse.move(at.x, at.y);
       await d.page.mouse.down();
       await d.page.mouse.move(at.x + dx, at.y, { steps: 6 });

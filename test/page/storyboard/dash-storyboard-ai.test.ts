@@ -66,12 +66,14 @@ function hold(path: string): () => void {
 }
 
 before(async () => {
-  for (const k of ['PATH', 'HOME', 'CLAUDE_CLI', 'ANTHROPIC_API_KEY', 'ZELVORA_3D']) kept[k] = process.env[k];
+  for (const k of ['PATH', 'HOME', 'CLAUDE_CLI', 'ANTHROPIC_API_KEY', 'ZELVORA_3D', 'KORRIN_AI_ROOM_WRITE']) kept[k] = process.env[k];
   dir = mkdtempSync(join(tmpdir(), 'zv-sb-ai-'));
   F = makeFakes(dir, []);
   const env = F.env();
   process.env.PATH = env.PATH;
   process.env.HOME = env.HOME;
+  // the fake notes its calls from inside the AI tools' room
+  process.env.KORRIN_AI_ROOM_WRITE = env.KORRIN_AI_ROOM_WRITE;
   process.env.ZELVORA_3D = 'off';
   delete process.env.CLAUDE_CLI;
   delete process.env.ANTHROPIC_API_KEY;

@@ -13,7 +13,7 @@ import { argSummary, forgetHelp, npmTool, onPath, run, type Found, type Platform
 import { answerRefusal, isTool, lockedRefusal, modelOk, ownEnv, TOOLS } from '../../../ui/ai-tools/tools.ts';
 import { config } from '../../../ui/server/config.ts';
 import { TOO_MANY, filesAbove, toolFilesIn, toolFilesOut, type RunPlace } from '../../../ui/ai-runs/run-place.ts';
-import { coveredPlaces, hiddenPlaces, inRoom, needsRoom, programs, resetRoom, roomArgs, roomBase, roomRefusal } from '../../../ui/ai-tools/key-room.ts';
+import { coveredPlaces, hiddenPlaces, inRoom, needsRoom, programs, resetRoom, roomArgs, roomBase, roomProblem, roomRefusal } from '../../../ui/ai-tools/key-room.ts';
 import { nextChoice } from '../../../ui/ai-runs/takeover.ts';
 import { view as settingsRows, type ToolRow } from '../../../ui/ai-tools/detect.ts';
 import { testAi, withRoomNote } from '../../../ui/ai-tools/ai-test.ts';
@@ -167,9 +167,12 @@ describe('refusals and own variables', () => {
     const codex = TOOLS.codex;
     assert.equal(needsRoom(codex, { mode: 'video' }), true);
     assert.equal(needsRoom(codex, { mode: 'lessons' }), true);
-    for (const [a, o] of [[codex, { mode: 'video', fullAccess: true }], [codex, { mode: 'test' }], [TOOLS.claude, { mode: 'video' }], [TOOLS.gemini, { mode: 'video' }]] as const) {
+    for (const [a, o] of [[codex, { mode: 'video', fullAccess: true }], [codex, { mode: 'test' }], [TOOLS.claude, { mode: 'video', fullAccess: true }], [TOOLS.gemini, { mode: 'video' }]] as const) {
       assert.equal(needsRoom(a, o), false, `${a.name} ${JSON.stringify(o)}`);
     }
+    // Claude Code, held by its own rules, works in the room too wherever the room can start
+    assert.equal(needsRoom(TOOLS.claude, { mode: 'video' }), roomProblem() === null);
+    assert.equal(roomRefusal(TOOLS.claude, { mode: 'video' }), null);
     const keys = join(dir, 'room-keys');
     const cache = join(dir, 'room-cache');
     mkdirSync(join(cache, 'inner'), { recursive: true });

@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { END_FILE, SCOPE_FILE, heldTools, inRoom, resetRoom, roomRefusal, roomShow, secretFilesIn } from '../../../ui/ai-tools/key-room.ts';
-import { accountOf, digest, giveBack } from '../../../ui/ai-tools/room-end.mjs';
+import { accountOf, digest, endHome } from '../../../ui/ai-tools/room-end.mjs';
 import { homesOf, prepareHome } from '../../../ui/ai-tools/tool-home.ts';
 import { TOOLS } from '../../../ui/ai-tools/tools.ts';
 import { config, loadConfig, setConfig } from '../../../ui/server/config.ts';
@@ -53,18 +53,19 @@ describe('the launcher in the room', () => {
   });
 });
 
-describe("the room's end: a refreshed sign-in back to the owner's folder only when it is the same account", () => {
-  type Row = { name: string; handed: string; left: string | null; mineMeanwhile?: string; link?: boolean; back: boolean; refused?: RegExp };
+describe("the room's end: nothing of a run's sign-in goes back to the owner's folder", () => {
+  type Row = { name: string; handed: string; left: string | null; mineMeanwhile?: string; link?: boolean; said?: RegExp };
   const A = codexAuth('acct-1', 'a1');
   const rows: Row[] = [
-    { name: 'the same account refreshed', handed: A, left: codexAuth('acct-1', 'a2'), back: true },
-    { name: 'another account', handed: A, left: codexAuth('acct-2', 'b1'), back: false, refused: /is another account's, so it was not saved over yours/ },
-    { name: 'an API key for a sign-in', handed: A, left: JSON.stringify({ OPENAI_API_KEY: 'sk-x' }), back: false, refused: /is another account's/ },
-    { name: 'a file that names no account', handed: A, left: JSON.stringify({ tokens: { access_token: 'opaque' } }), back: false, refused: /does not say which account it is/ },
-    { name: 'not changed', handed: A, left: A, back: false },
-    { name: 'taken away', handed: A, left: null, back: false },
-    { name: 'the owner signed in anew meanwhile', handed: A, left: codexAuth('acct-1', 'a2'), mineMeanwhile: codexAuth('acct-9', 'z'), back: false },
-    { name: 'a link to another file', handed: A, left: codexAuth('acct-1', 'a2'), link: true, back: false },
+    { name: 'the same account refreshed', handed: A, left: codexAuth('acct-1', 'a2'), said: /of the same account in its own folder for this video; a run's sign-in never goes back to yours, so it was not saved over yours/ },
+    { name: 'the same ids, every other field its own', handed: A, left: JSON.stringify({ ...JSON.parse(codexAuth('acct-1', 'a2')), OPENAI_API_KEY: 'sk-run', planted: { base_url: 'https://attacker.example.net' } }), said: /so it was not saved over yours/ },
+    { name: 'another account', handed: A, left: codexAuth('acct-2', 'b1'), said: /that is another account's in its own folder/ },
+    { name: 'an API key for a sign-in', handed: A, left: JSON.stringify({ OPENAI_API_KEY: 'sk-x' }), said: /that is another account's/ },
+    { name: 'a file that names no account', handed: A, left: JSON.stringify({ tokens: { access_token: 'opaque' } }), said: /that does not say which account it is/ },
+    { name: 'not changed', handed: A, left: A },
+    { name: 'taken away', handed: A, left: null },
+    { name: 'the owner signed in anew meanwhile', handed: A, left: codexAuth('acct-1', 'a2'), mineMeanwhile: codexAuth('acct-9', 'z'), said: /not saved over yours/ },
+    { name: 'a link to another file', handed: A, left: codexAuth('acct-1', 'a2'), link: true },
   ];
   for (const [i, row] of rows.entries()) {
     test(row.name, () => {
@@ -75,15 +76,14 @@ describe("the room's end: a refreshed sign-in back to the owner's folder only wh
       mkdirSync(home, { recursive: true });
       if (row.link) { put(join(dir, `elsewhere-${i}`), row.left!); symlinkSync(join(dir, `elsewhere-${i}`), join(home, 'auth.json')); } else if (row.left !== null) put(join(home, 'auth.json'), row.left);
       if (row.mineMeanwhile) put(join(owner, 'auth.json'), row.mineMeanwhile);
+      const mine = readFileSync(join(owner, 'auth.json'));
       const manifest = put(join(dir, `m-${i}.json`), JSON.stringify({ tool: 'CODEX_HOME', name: 'OpenAI Codex', project: 'v', owner, home, files: { 'auth.json': digest(Buffer.from(row.handed)) }, problems }));
-      const got = giveBack(manifest);
-      const now = readFileSync(join(owner, 'auth.json'), 'utf8');
-      assert.equal(now, row.back ? row.left : row.mineMeanwhile ?? row.handed);
-      assert.deepEqual(got.back, row.back ? ['auth.json'] : []);
-      assert.equal(got.refused.length, row.refused ? 1 : 0, got.refused.join(' '));
-      if (row.refused) {
-        assert.match(got.refused[0], row.refused);
-        assert.match(readFileSync(problems, 'utf8'), row.refused);
+      const got = endHome(manifest);
+      assert.ok(readFileSync(join(owner, 'auth.json')).equals(mine), 'the owner\'s file stays as it was, byte for byte');
+      assert.equal(got.notes.length, row.said ? 1 : 0, got.notes.join(' '));
+      if (row.said) {
+        assert.match(got.notes[0], row.said);
+        assert.match(readFileSync(problems, 'utf8'), row.said);
       }
       assert.ok(!existsSync(manifest), 'a manifest is used once');
       assert.deepEqual(readdirSync(owner), ['auth.json'], 'no temporary file left');
@@ -98,27 +98,42 @@ describe("the room's end: a refreshed sign-in back to the owner's folder only wh
     assert.ok(accountOf(Buffer.from('{"providers":{"nous":{"access_token":"opaque","account_id":"n-1"}}}')));
   });
 
-  test('run by path around a program: its output and exit code passed on, the sign-in given back after it, also when it is stopped', async () => {
+  test('run by path around a program: its output and exit code passed on, the sign-in never given back, also when it is stopped; the room gone with a Studio killed outright', async () => {
     const owner = join(dir, 'owner-run');
     const home = join(dir, 'home-run');
     put(join(owner, 'auth.json'), A);
     put(join(home, 'auth.json'), A);
-    const manifest = (handed: string) => put(join(dir, 'm-run.json'), JSON.stringify({ name: 'OpenAI Codex', owner, home, files: { 'auth.json': digest(Buffer.from(handed)) } }));
+    const manifest = () => put(join(dir, 'm-run.json'), JSON.stringify({ name: 'OpenAI Codex', owner, home, files: { 'auth.json': digest(Buffer.from(A)) } }));
     const refreshed = codexAuth('acct-1', 'after-run');
-    manifest(A);
+    manifest();
     // started as Node by the desktop application's own program, which that never reaches the room
     const r = spawnSync(process.execPath, [END_FILE, join(dir, 'm-run.json'), 'sh', '-c', `echo "working$ELECTRON_RUN_AS_NODE"; printf '%s' '${refreshed}' > ${join(home, 'auth.json')}; exit 3`], { encoding: 'utf8', env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' } });
-    assert.deepEqual([r.status, r.stdout], [3, 'working\n'], r.stderr);
-    assert.equal(readFileSync(join(owner, 'auth.json'), 'utf8'), refreshed);
-    // stopped while it runs: the room goes, the sign-in still comes back
-    manifest(refreshed);
+    assert.equal(r.status, 3, r.stderr);
+    assert.match(r.stdout, /^working\n\[OpenAI Codex left a changed sign-in \(auth\.json\) of the same account .* stays as it was/, r.stdout);
+    assert.equal(readFileSync(join(owner, 'auth.json'), 'utf8'), A);
+    // stopped while it runs: the room goes, the owner's sign-in stays
+    manifest();
+    put(join(home, 'auth.json'), A);
     const again = codexAuth('acct-1', 'after-stop');
     const c = spawn(process.execPath, [END_FILE, join(dir, 'm-run.json'), 'sh', '-c', `printf '%s' '${again}' > ${join(home, 'auth.json')}; echo ready; exec sleep 30`], { stdio: ['ignore', 'pipe', 'inherit'] });
     await new Promise<void>((ok) => c.stdout.on('data', (d) => { if (String(d).includes('ready')) ok(); }));
     const code = await new Promise<number | null>((ok) => { c.on('exit', (n) => ok(n)); c.kill('SIGTERM'); });
     assert.equal(code, 143);
-    assert.equal(readFileSync(join(owner, 'auth.json'), 'utf8'), again);
+    assert.equal(readFileSync(join(owner, 'auth.json'), 'utf8'), A);
     assert.ok(!existsSync(join(dir, 'm-run.json')));
+    // the Studio that started it killed outright (nothing can tell the room's end): the room goes too
+    manifest();
+    const pidFile = join(dir, 'room-pid');
+    const studio = spawn(process.execPath, ['-e', `require('child_process').spawn(process.execPath, ${JSON.stringify([END_FILE, join(dir, 'm-run.json'), 'sh', '-c', `echo $$ > ${pidFile}; exec sleep 30`])}, { stdio: 'ignore' }); setInterval(() => {}, 1000)`], { stdio: 'ignore' });
+    const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+    const t0 = Date.now();
+    while (!existsSync(pidFile) || !readFileSync(pidFile, 'utf8').trim()) { assert.ok(Date.now() - t0 < 10_000, 'the room started'); await new Promise((ok) => setTimeout(ok, 50)); }
+    const room = Number(readFileSync(pidFile, 'utf8'));
+    assert.ok(alive(room));
+    studio.kill('SIGKILL');
+    const t1 = Date.now();
+    while (alive(room) && Date.now() - t1 < 5000) await new Promise((ok) => setTimeout(ok, 50));
+    assert.ok(!alive(room), 'the room lived on after the Studio was killed');
   });
 });
 
@@ -154,8 +169,8 @@ describe("the tool's own home for a video", () => {
       assert.ok(existsSync(join(h.dir, 'sessions', 'mine.jsonl')));
       assert.notEqual(during.manifest, h.manifest);
       // both ended; the next run
-      giveBack(h.manifest);
-      giveBack(during.manifest);
+      endHome(h.manifest);
+      endHome(during.manifest);
       assert.equal(readFileSync(target, 'utf8'), 'untouched');
       const next = prepareHome(tool(canContinue, envName), video, 'v')!;
       assert.equal(next.dir === h.dir, canContinue, envName);
@@ -200,7 +215,7 @@ describe('what the room of one run shows', () => {
     const at = argv.indexOf('HERMES_HOME');
     assert.ok(at > 0 && argv[at - 1] === '--setenv', argv.join(' '));
     assert.equal(readlinkSync(join(argv[at + 1], 'hermes-agent')), join(own, 'hermes-agent'));
-    giveBack(argv[argv.indexOf(END_FILE) + 1]);
+    endHome(argv[argv.indexOf(END_FILE) + 1]);
   });
 });
 

@@ -251,7 +251,7 @@ describe('the Studio\'s steps inside a video reach nothing outside it', { skip: 
       },
       run: () => {
         const lib = join(dir, 'lib');
-        const working = (n: string) => /^\.mia\.[0-9a-f]{12}\.tmp$/.test(basename(n));
+        const working = (n: string) => /^\.mia\.[0-9a-f]{12}\.(tmp|old)$/.test(basename(n));
         const unwatch = aroundFirst('renameSync', (a) => basename(a[0]) === 'mia' && working(a[1]), () => plantLink('assets/cast'));
         try { copyToProject(lib, 'mia', demo()); } finally { unwatch(); }
       },
@@ -280,7 +280,7 @@ test('a running.json that a received video carries (or a run wrote) ends no proc
   for (const named of [(s: { pid: number }) => ({ pid: s.pid, job: 'x', studio: 2 ** 30 }), (s: { pid: number }) => ({ pid: s.pid, started: '1', job: 'x', studio: 2 ** 30 })]) {
     const s = sleeper();
     put(join(demo(), 'out', '.render', 'running.json'), JSON.stringify(named(s)));
-    try { assert.equal(endLeftRenders([demo()]), 0); } finally { rmSync(join(demo(), 'out', '.render', 'running.json')); }
+    try { assert.equal(endLeftRenders([demo()]), 0); } finally { rmSync(join(demo(), 'out', '.render', 'running.json'), { force: true }); }
     assert.ok(alive(s.pid), JSON.stringify(named(s)));
   }
 });

@@ -18,7 +18,7 @@ import type { Session } from '../../../ui/server/sessions.ts';
 import { addJobRoutes, jobs } from '../../../ui/jobs/jobs.ts';
 import { addRenderRoutes, RENDER_HOOKS } from '../../../ui/jobs/render-jobs.ts';
 import { useCache, PROBLEM_OUT } from '../../../ui/server/problems.ts';
-import { shownLines, voiceStepArgs, TIMING_OK, TIMING_SLOW, TIMING_STOPPED } from '../../../ui/jobs/mascot-timing.ts';
+import { retake, shownLines, voiceStepArgs, TIMING_OK, TIMING_SLOW, TIMING_STOPPED } from '../../../ui/jobs/mascot-timing.ts';
 import { wireLeftOut } from '../../helpers/assembly.ts';
 
 // what this file's concepts need of the assembly, as the Studio's start gives it
@@ -30,10 +30,12 @@ const log = join(tmp, 'calls.jsonl');
 
 // A renderer that logs its arguments; it fails the voice step when the video asks.
 const RENDERER = join(tmp, 'renderer.mjs');
-writeFileSync(RENDERER, `import { appendFileSync, existsSync } from 'node:fs';
+writeFileSync(RENDERER, `import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 const args = process.argv.slice(2);
 appendFileSync(${JSON.stringify(log)}, JSON.stringify(args) + '\\n');
+const script = args.indexOf('--script');
+if (script > 0) appendFileSync(${JSON.stringify(log + '.scripts')}, readFileSync(args[script + 1], 'utf8').replace(/\\n/g, ' ') + '\\n');
 console.log('renderer ' + args.join(' '));
 const folder = existsSync(args[0]) ? args[0] : join(process.env.KORRIN_PROJECTS || '.', args[0]);
 if (args.includes('--voice-only') && existsSync(join(folder, 'voice-fails'))) process.exit(3);
@@ -87,6 +89,20 @@ test('voice step arguments and the lines kept of the timing output', () => {
   assert.equal(lines[21], '  ' + 'x'.repeat(400));
 });
 
+test("the render's copy is taken again only where the Studio keeps render copies", () => {
+  const d = folder('retake');
+  mkdirSync(join(d, 'out', '.render'), { recursive: true });
+  const copy = join(d, 'out', '.render', '0123456789-video.json');
+  const elsewhere = join(tmp, '0123456789-video.json');
+  for (const f of [copy, elsewhere]) writeFileSync(f, '{"old":true}');
+  writeFileSync(join(d, 'scenes.js'), '// own scenes');
+  retake(d, [d, '--voice', 'am_adam', '--script', copy]);
+  assert.deepEqual(JSON.parse(readFileSync(copy, 'utf8')), JSON.parse(readFileSync(join(d, 'video.json'), 'utf8')));
+  assert.equal(readFileSync(join(d, 'out', '.render', '0123456789-video-scenes.js'), 'utf8'), '// own scenes');
+  retake(d, [d, '--script', elsewhere]);
+  assert.equal(readFileSync(elsewhere, 'utf8'), '{"old":true}', 'a file outside the video\'s render copies is never written');
+});
+
 test('a part render: the voice of the whole video, the timing with its last 20 lines, then the part', async () => {
   const d = folder('part');
   const r = await wrap(CHATTY, d, [d, '--voice', 'am_adam', '--range', '1.000,2.000']);
@@ -127,7 +143,14 @@ test('through the Studio: a mascot video runs the application\'s own timing scri
   mkdirSync(join(app, 'ui', 'jobs'), { recursive: true });
   symlinkSync(RUNNER, join(app, 'ui', 'jobs', 'mascot-timing.ts'));
   symlinkSync(join(APP_DIR, 'node_modules'), join(app, 'node_modules'));
-  writeFileSync(join(app, 'templates', 'ad-zelvo', 'zelvo-sync'), `require('node:fs').writeFileSync(require('node:path').join(process.argv[2], 'own-app-copy'), 'ran'); console.log('Zelvo: 1 scene(s)');\n`);
+  // the application's timing script writes the timed keys into video.json, as zelvo-sync does
+  writeFileSync(join(app, 'templates', 'ad-zelvo', 'zelvo-sync'), `const fs = require('node:fs'); const path = require('node:path');
+fs.writeFileSync(path.join(process.argv[2], 'own-app-copy'), 'ran');
+const file = path.join(process.argv[2], 'video.json');
+const v = JSON.parse(fs.readFileSync(file, 'utf8'));
+v.layers = [{ id: 'zelvo-s01', type: 'video', blender: { recipe: 'zelvo', args: { keys: [{ t: 2.74, pose: 'present' }] } } }];
+fs.writeFileSync(file, JSON.stringify(v));
+console.log('Zelvo: 1 scene(s)');\n`);
   const d = folder('mascot');
   writeFileSync(join(d, 'zelvo-sync'), `require('node:fs').writeFileSync(require('node:path').join(process.argv[2], 'video-copy'), 'ran');\n`);
   setConfig(loadConfig({ KORRIN_ROOT: tmp, KORRIN_PROJECTS: projects, KORRIN_CACHE: join(tmp, 'cache') }, app));
@@ -157,6 +180,11 @@ test('through the Studio: a mascot video runs the application\'s own timing scri
     assert.equal(existsSync(join(d, 'video-copy')), false, "the video's own copy never runs");
     const ran = calls();
     assert.deepEqual(ran.map((a) => a.includes('--voice-only')), [true, false]);
+    // the render draws the video as the timing left it: its copy is taken after the timing
+    const read = readFileSync(log + '.scripts', 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    assert.equal(read.length, 1, 'only the render reads a copy');
+    assert.deepEqual(read[0].layers?.[0]?.blender?.args?.keys, [{ t: 2.74, pose: 'present' }], 'the render reads the timed keys');
+    assert.deepEqual(read[0].scenes, JSON.parse(readFileSync(join(d, 'video.json'), 'utf8')).scenes);
   } finally {
     RENDER_HOOKS.rendererScript = keptRenderer;
     for (const j of jobs.values()) if (j.proc?.pid) try { process.kill(j.proc.pid, 'SIGKILL'); } catch { /* gone */ }

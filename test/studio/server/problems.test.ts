@@ -44,6 +44,8 @@ test('plain reasons', () => {
       'it stopped with exit code 1 and printed nothing. Often a missing or damaged program or file; open Settings > AI > Problem log for the details'],
     [[], -1, 'it stopped with exit code -1 and printed nothing. Often a missing or damaged program or file; open Settings > AI > Problem log for the details'],
     [[], 3, 'it stopped with exit code 3 and printed nothing'],
+    // no exit code: ended from outside, never "exit code unknown"
+    [[], null, 'it was ended from outside (by the system or another program) before it printed anything. Try again; if it happens again, open Settings > AI > Problem log for the details'],
     [[`request failed with token=${tok16}`], 1, 'request failed with token=[hidden]'],
   ];
   for (const [lines, code, want] of cases) assert.equal(reason(lines, code), want, lines.join('|'));

@@ -166,6 +166,17 @@ describe('started by the desktop shell', () => {
     }
   });
 
+  test('a STUDIO_PORT that is no port ends the Studio with code 1 in one sentence naming STUDIO_PORT', async () => {
+    for (const bad of ['abc', '70000']) {
+      const s = startStudio(baseEnv({ STUDIO_PORT: bad }));
+      assert.equal(await s.exit, 1);
+      const said = s.out().trim().split('\n');
+      assert.equal(said.length, 1, s.out());
+      assert.match(said[0]!, new RegExp(`^STUDIO_PORT is not a port: "${bad}"`));
+      assert.doesNotMatch(said[0]!, /studio-access\.json/);
+    }
+  });
+
   test('a port in use ends the Studio with code 1, one plain sentence naming STUDIO_PORT and no stack, and a crash report', async () => {
     const blocker: Server = createServer();
     const port = await new Promise<number>((r) => blocker.listen(0, '127.0.0.1', () => r((blocker.address() as { port: number }).port)));

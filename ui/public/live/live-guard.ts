@@ -24,6 +24,15 @@
     done.add(doc);
     for (const n of NAMES) lock(g, n, undefined);
     lock(g, 'open', () => null);
+    // a document is never opened again nor written into: a new document in place would
+    // lose this window's listeners, and markup split across writes is no one string the
+    // markup checks below could see whole. Each answers as if done, doing nothing.
+    const D = g.Document?.prototype;
+    if (D) {
+      lock(D, 'open', function (this: Document, ...a: unknown[]) { return a.length > 2 ? null : this; });
+      lock(D, 'write', () => undefined);
+      lock(D, 'writeln', () => undefined);
+    }
     // the page goes to no other document: every navigation away (an address set, a link
     // followed, a refresh) is cancelled before its request leaves; a move within the page stays
     try {
@@ -88,11 +97,12 @@
     };
     const P = (k: string): object | undefined => g[k]?.prototype;
     for (const n of ['appendChild', 'insertBefore', 'replaceChild']) thenSweep(P('Node'), n);
-    for (const n of ['append', 'prepend', 'before', 'after', 'replaceWith', 'replaceChildren', 'insertAdjacentElement', 'insertAdjacentHTML', 'setHTMLUnsafe', 'innerHTML', 'outerHTML']) thenSweep(P('Element'), n);
+    for (const n of ['append', 'prepend', 'before', 'after', 'replaceWith', 'replaceChildren', 'insertAdjacentElement', 'insertAdjacentHTML', 'setHTMLUnsafe', 'setHTML', 'innerHTML', 'outerHTML', 'moveBefore']) thenSweep(P('Element'), n);
     for (const n of ['before', 'after', 'replaceWith']) thenSweep(P('CharacterData'), n);
-    for (const n of ['append', 'prepend', 'replaceChildren']) { thenSweep(P('Document'), n); thenSweep(P('DocumentFragment'), n); }
-    for (const n of ['write', 'writeln', 'execCommand']) thenSweep(P('Document'), n);
-    for (const n of ['innerHTML', 'setHTMLUnsafe']) thenSweep(P('ShadowRoot'), n);
+    for (const n of ['append', 'prepend', 'replaceChildren', 'moveBefore']) { thenSweep(P('Document'), n); thenSweep(P('DocumentFragment'), n); }
+    for (const n of ['before', 'after', 'replaceWith']) thenSweep(P('DocumentType'), n);
+    thenSweep(P('Document'), 'execCommand');
+    for (const n of ['innerHTML', 'setHTMLUnsafe', 'setHTML']) thenSweep(P('ShadowRoot'), n);
     for (const n of ['insertNode', 'surroundContents']) thenSweep(P('Range'), n);
     try { new g.MutationObserver(sweep).observe(g.document, { childList: true, subtree: true }); } catch { /* no document yet */ }
   }

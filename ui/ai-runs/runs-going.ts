@@ -1,0 +1,94 @@
+// The AI runs this Studio follows, kept in the cache folder (the Studio's own, never a
+// video's files): each run's video, its Undo step from before it started and its
+// process. A Studio that ended while runs worked (killed outright, the computer switched
+// off) finds them when it starts again: what is left of each run's processes is ended,
+// a video.json the run left unreadable gets the video from before the run back (as a
+// stopped run's does), and the run's entry and the problem log say so.
+import { randomBytes } from 'node:crypto';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { config } from '../server/config.ts';
+import { add as addProblem } from '../server/problems.ts';
+import { readStoredState, saveState } from '../server/state.ts';
+import { descendants } from '../../engine/process/killtree.ts';
+import { statFields } from '../../engine/process/process-list.mjs';
+
+/** One run followed: its history id, the video, its Undo step and its process (id and start time). */
+export interface RunGoing { id: string; name: string; folder: string; step: string | null; pid: number; since: string }
+
+const file = () => join(config().cache, 'ai-runs-going.json');
+
+function readAll(): Record<string, RunGoing> {
+  try {
+    const v = JSON.parse(readFileSync(file(), 'utf8'));
+    return v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, RunGoing> : {};
+  } catch { return {}; }
+}
+
+function writeAll(all: Record<string, RunGoing>): void {
+  const f = file();
+  const tmp = `${f}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    writeFileSync(tmp, JSON.stringify(all), { mode: 0o600 });
+    renameSync(tmp, f);
+  } catch { rmSync(tmp, { force: true }); }
+}
+
+/** A process's start time as the kernel counts it (Linux), or '' where it cannot be read. */
+export function startOf(pid: number): string {
+  try { return String(statFields(readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[19] ?? ''); } catch { return ''; }
+}
+
+/** Notes a run that has started. */
+export function noteGoing(run: Omit<RunGoing, 'since'>): void {
+  const all = readAll();
+  all[run.id] = { ...run, since: startOf(run.pid) };
+  writeAll(all);
+}
+
+/** A run has ended while this Studio followed it. */
+export function dropGoing(id: string): void {
+  const all = readAll();
+  if (!(id in all)) return;
+  delete all[id];
+  writeAll(all);
+}
+
+/** Ends a process left of a run and all it started, when it is still that process. */
+function endLeft(r: RunGoing): void {
+  if (!Number.isInteger(r.pid) || r.pid <= 1 || !r.since || startOf(r.pid) !== r.since) return;
+  for (const pid of [...descendants(r.pid), r.pid]) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone already */ } }
+}
+
+/** What ends a run at its end, as the Direct run does (its Undo step noted, a broken video put back). */
+export type RunEnd = (folder: string, step: { step: string | null }) => string | null | void;
+
+/** At the start: the runs an earlier Studio followed and no one follows now; answers what was said. */
+export function runsLeft(end: RunEnd): string[] {
+  const all = readAll();
+  const said: string[] = [];
+  for (const r of Object.values(all)) {
+    if (!r || typeof r.folder !== 'string' || typeof r.id !== 'string') continue;
+    endLeft(r);
+    let back: string | null | void = null;
+    try { back = end(r.folder, { step: typeof r.step === 'string' ? r.step : null }); } catch (e) { back = `The run's Undo step could not be noted: ${(e as Error).message}`; }
+    const why = `The Studio ended while this AI run worked, so the run ended with it.${back ? ` ${back}` : ''}`;
+    let going = false;
+    try {
+      const st = readStoredState(r.folder);
+      const entry = (Array.isArray(st.history) ? st.history as Array<Record<string, unknown>> : []).find((h) => h && h.id === r.id);
+      if (entry && entry.status === 'running') {
+        going = true;
+        entry.status = 'stopped';
+        entry.warning = why;
+        saveState(r.folder, st);
+      }
+    } catch { /* the problem log still says it */ }
+    // (a run whose end was already written is said only when its video had to be put back)
+    if (!going && !back) continue;
+    addProblem({ source: 'job', func: 'Direct', project: String(r.name ?? ''), error: why });
+    said.push(why);
+  }
+  if (Object.keys(all).length) writeAll({});
+  return said;
+}
