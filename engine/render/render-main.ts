@@ -8,6 +8,7 @@
 // closes the browsers, removes the browser profile folders, closes the server and stops
 // any ffmpeg still running.
 import { workFolderOf } from '../process/work-folder.ts';
+import { readVideoFile } from '../files/whole-file.ts';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { makeStoryboard, parseShots } from './storyboard.ts';
 import { OK as voiceIdOk } from '../voice/voice-names.ts';
@@ -217,7 +218,12 @@ export function startUp(args: RenderArgs): RunValues {
   const { W, H } = frameSize(read);
   const FPS = frameRate(read, positive(args.values['--fps']) ?? null);
   let scenesJs: Buffer | null = null;
-  try { scenesJs = readFileSync(given ? scriptScenes(resolve(given)) : join(project, 'scenes.js')); } catch { /* no own scene types */ }
+  if (given) {
+    try { scenesJs = readFileSync(scriptScenes(resolve(given))); } catch { /* no own scene types */ }
+  } else {
+    // the video's own scene code, from inside its folder: a link out of it, a pipe or a giant is refused in words
+    try { scenesJs = readVideoFile(project, 'scenes.js'); } catch (e: any) { if (e?.code !== 'ENOENT') throw new Error(e?.message ?? String(e)); }
+  }
   const startSig = fingerprint(storyboard ? null : readIt.raw, scenesJs);
   const outDir = join(project, 'out');
   mkdirSafe(outDir, project);

@@ -10,7 +10,7 @@ import { at, copyFileAt, pinIn, pinWhere, unlinkAt, unpin, writeFileAt, type Pin
 import { noteProblem } from '../server/problem-sink.ts';
 import { changedErr, httpErr, REASONS } from '../server/answers.ts';
 import { decodeText, readJson, retryHeld } from '../server/json-file.ts';
-import { bytesOf, noteStep, stepAfter, versionOf } from './undo-steps.ts';
+import { bytesOf, noteStep, stepAfter, versionOf, videoBytes } from './undo-steps.ts';
 
 /** How many copies of video.json before a save are kept. */
 export const KEEP = 50;
@@ -281,7 +281,7 @@ function stepIn(folder: string, held: Pinned, dir: string, read?: Buffer | null)
   let step: string;
   let fresh = false;
   // the file as the save read it (read again only for a caller that did not keep it)
-  const now = read ?? bytesOf(join(folder, 'video.json'));
+  const now = read ?? videoBytes(folder);
   if (newest && !conflictCopies(folder).has(newest) && sameBytes(join(dir, newest), now)) {
     step = join(dir, newest);
   } else {
@@ -312,7 +312,7 @@ function stepIn(folder: string, held: Pinned, dir: string, read?: Buffer | null)
  */
 export function noteAfter(folder: string, step: string, version?: string): void {
   if (version) { noteStep(BAK(folder), step, version); return; }
-  const b = bytesOf(join(folder, 'video.json'));
+  const b = videoBytes(folder);
   if (b) noteStep(BAK(folder), step, versionOf(b));
 }
 

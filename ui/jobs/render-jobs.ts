@@ -28,7 +28,7 @@ import { remove as checkedRemove } from '../../engine/files/cleanup.ts';
 import { sameBytesOnce } from '../disk/server-disk.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
-import { readJson, writeJson } from '../server/json-file.ts';
+import { readJson, writeJson, readVideoJson } from '../server/json-file.ts';
 import { real, rel, within } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import { id8, now, readStoredState, projArg, projDir, saveState, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
@@ -37,7 +37,8 @@ import { FRAME_SPEED, setStage } from './line-protocol.ts';
 import { alive, endTreeNow, killTree } from '../../engine/process/killtree.ts';
 import { dir as heavyDirOf } from '../../engine/files/localcache.ts';
 import { hooks, unwired } from '../server/wiring.ts';
-import { refuseBroken } from '../server/video-file.ts';
+import { brokenVideo, notAFile, refuseBroken } from '../server/video-file.ts';
+import { readVideoFile } from '../../engine/files/whole-file.ts';
 import { inRenderRoom, openRenderLine, renderRoomProblem } from '../../engine/render/render-room.ts';
 import { scriptScenes } from '../../engine/render/fingerprint.ts';
 import {
@@ -100,7 +101,7 @@ export const RENDER_HOOKS: {
   boostWhole: unwired('RENDER_HOOKS.boostWhole'),
   boostEdit: unwired('RENDER_HOOKS.boostEdit'),
   storyboardLoad: (folder) => {
-    const sb = readJson<unknown>(join(folder, 'studio', 'storyboard.json'), null);
+    const sb = readVideoJson<unknown>(folder, 'studio/storyboard.json', null);
     return sb && typeof sb === 'object' ? sb as { scenes?: unknown[] } : null;
   },
   storyboardPrepare: unwired('RENDER_HOOKS.storyboardPrepare'),
@@ -111,16 +112,17 @@ const round = (n: number, d: number) => Math.round(n * 10 ** d) / 10 ** d;
 
 /** The video's timing for one voice from its recorded lines (estimated where none). */
 export function defaultTimeline(folder: string, voice: string, given?: Record<string, unknown>): TimelineInfo | null {
-  const project = given ?? readJson<Record<string, unknown> | null>(join(folder, 'video.json'), null);
+  const project = given ?? readVideoJson<Record<string, unknown> | null>(folder, 'video.json', null);
   if (!project || typeof project !== 'object') return null;
   const scenes = Array.isArray(project.scenes) ? project.scenes : [];
   const meta: VoiceMeta = {};
   let vdir: string | null = null;
-  try { vdir = join(folder, 'voice', voiceFolder(voice)); } catch { vdir = null; }
+  try { vdir = `voice/${voiceFolder(voice)}`; } catch { vdir = null; }
   scenes.forEach((s, i) => {
     if (!vdir) return;
     const id = sceneId(s, i);
-    const rec = readJson<LineRecord | null>(join(vdir, `${id}.json`), null);
+    // each line's record from inside the video (a link out of it is no record of this video)
+    const rec = readVideoJson<LineRecord | null>(folder, `${vdir}/${id}.json`, null);
     if (rec && typeof rec === 'object' && typeof rec.seconds === 'number') meta[id] = rec;
   });
   const lay = layout(project, meta, { fps: typeof project.fps === 'number' ? project.fps : 30 });
@@ -292,17 +294,23 @@ export function retakeScript(folder: string, file: string): Record<string, unkno
 
 /** Writes the bytes of video.json, and of scenes.js beside them, to a render's copy; answers the video read. */
 function copyScript(folder: string, file: string): Record<string, unknown> {
-  // video.json read from the file opened, when it lies in this video (a link to a file elsewhere is not the video's)
-  const opened = inVideo(folder, 'video.json');
-  let raw: Buffer;
-  try { raw = (opened && plainBytes(opened.path)) ?? Buffer.from('{}'); } finally { closeOpened(opened); }
+  // video.json and scenes.js read from inside the video: a link out of it, a pipe or a
+  // giant is named in words, never rendered as an empty video
+  const own = (name: string): Buffer | null => {
+    try { return readVideoFile(folder, name); } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      const why = notAFile(e);
+      if (why && name === 'video.json') throw brokenVideo(why);
+      throw httpErr(409, (e as Error).message);
+    }
+  };
+  const raw = own('video.json') ?? Buffer.from('{}');
   let video: Record<string, unknown> = {};
   try {
     const v = JSON.parse(raw.toString('utf8').replace(/^\uFEFF/, ''));
     if (v && typeof v === 'object' && !Array.isArray(v)) video = v;
   } catch { /* the renderer names what is wrong */ }
-  // a scenes.js that is a link is not the video's own (as for the version's copy of its code)
-  const scenes = plainBytes(join(folder, 'scenes.js'), true);
+  const scenes = own('scenes.js');
   // written inside out/.render held open from the video's folder
   const dir = pinIn(folder, dirname(file), true);
   try {
@@ -324,14 +332,6 @@ function inVideo(folder: string, name: string): OpenedFile | null {
   let root: string;
   try { root = realpathSync(folder); } catch { return null; }
   return openChecked(file, null, [root]);
-}
-
-/** The bytes of a plain file, read through what was opened (never a pipe or a device; with `noLink` never a link); null otherwise. */
-function plainBytes(file: string, noLink = false): Buffer | null {
-  let fd: number;
-  const flags = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0) | (noLink ? fsConstants.O_NOFOLLOW ?? 0 : 0);
-  try { fd = openSync(file, flags); } catch { return null; }
-  try { return fstatSync(fd).isFile() ? readFileSync(fd) : null; } catch { return null; } finally { closeSync(fd); }
 }
 
 /** Removes a render's copy of the video (and of its scene code) inside its folder held from the video's. */
@@ -526,7 +526,7 @@ export function startRenderJob(name: string, folder: string, mode: RenderMode, p
   if (mode === 'draft' || mode === 'full' || mode === 'part') {
     try {
       const key = `${name}|${mode === 'draft' ? 'draft' : 'full'}`;
-      const video = project ?? readJson<Record<string, unknown>>(join(folder, 'video.json'), {});
+      const video = project ?? readVideoJson<Record<string, unknown>>(folder, 'video.json', {});
       const fps = typeof video.fps === 'number' && video.fps > 0 ? video.fps : 30;
       const length = mode === 'part' ? 10 : RENDER_HOOKS.timeline(folder, voice)?.total || 30;
       const spf = FRAME_SPEED.get(key) ?? (mode === 'draft' ? 0.03 : 0.08);
@@ -812,7 +812,7 @@ export function startStoryboardStills(name: string): Job {
   }
   const plan = RENDER_HOOKS.storyboardPrepare(folder, sb);
   const stillsDir = RENDER_HOOKS.storyboardStillsDir(folder);
-  const video = readJson<Record<string, unknown>>(join(folder, 'video.json'), {});
+  const video = readVideoJson<Record<string, unknown>>(folder, 'video.json', {});
   let voice = typeof sb.video?.voice === 'string' && sb.video.voice ? sb.video.voice
     : typeof video.voice === 'string' && video.voice ? video.voice : 'af_heart';
   if (!voiceOk(voice)) voice = 'af_heart';

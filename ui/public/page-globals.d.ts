@@ -6340,6 +6340,14 @@ declare function drvConflictQuestion(name: string): Promise<string>;
  * (also Escape) leaves every file here as it is.
  */
 declare function drvRemoveQuestion(name: string, answer: Record<string, any>): Promise<string>;
+/** The pull again with the owner's yes to a question it asked, and what it took. */
+declare function drvPullWithYes(name: string, yes: Record<string, boolean>, took: (a: Record<string, any>) => string): Promise<void>;
+/**
+ * A copy of a video another owner shares that would bring much here: the pull changed
+ * nothing and asks. "Bring them" pulls again with the yes; "Not now" (also Escape) leaves
+ * this PC as it is.
+ */
+declare function drvBigQuestion(name: string, answer: Record<string, any>): Promise<string>;
 declare function drvUndoLabel(note: Record<string, any> | null | undefined): string;
 declare function drvUndoNote(name: string, file: string): Promise<void>;
 declare var DRV_PAINT_HISTORY: any;

@@ -2,6 +2,7 @@
 // MIME types, which files on this computer the page may read at all, and sending a
 // file with byte ranges so that players can seek in long renders.
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readVideoFile, refusedWhy } from '../../engine/files/whole-file.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { LOCALCACHE } from '../../engine/files/localcache.ts';
@@ -12,7 +13,7 @@ import { isIconWeight, PICTURE_EXTS } from '../../engine/shared/layers.ts';
 import { sendPlain } from './answers.ts';
 import { config } from './config.ts';
 import { readJson } from './json-file.ts';
-import { fromRel, real, realInside, samePath, within } from './paths.ts';
+import { fromRel, real, samePath, within } from './paths.ts';
 import { linkedList, linkedRoot, projDir, readStoredState } from './state.ts';
 
 const CASE_BLIND = process.platform === 'win32' || process.platform === 'darwin';
@@ -644,13 +645,14 @@ export function serveVideoFile(req: IncomingMessage, res: ServerResponse, rest: 
       sendPlain(res, 428, '/* scripts from another account: waiting for your yes in Zelvora */', 'text/javascript');
       return;
     }
-    // only the video's own scenes.js: a link to a file elsewhere is never served
-    const own = join(dir, 'scenes.js');
-    let plain = false;
-    try { plain = statSync(own).isFile(); } catch { plain = false; }
-    if (!plain || !realInside(dir, own)) { sendPlain(res, 404); return; }
+    // only the video's own scenes.js, read from inside its folder: a link out of it, a pipe
+    // or a giant is never served, and the answer says why
     let code: string;
-    try { code = readFileSync(own, 'utf8'); } catch { sendPlain(res, 404); return; }
+    try { code = readVideoFile(dir, 'scenes.js').toString('utf8'); } catch (e) {
+      if (refusedWhy(e)) sendPlain(res, 409, `/* ${(e as Error).message.replace(/\*\//g, '')} */`, 'text/javascript');
+      else sendPlain(res, 404);
+      return;
+    }
     for (const [k, v] of Object.entries(noCache)) res.setHeader(k, v);
     sendPlain(res, 200, req.method === 'HEAD' ? '' : code, 'text/javascript');
     return;

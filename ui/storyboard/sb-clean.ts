@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { safeId as libraryId } from '../../engine/cast/cast-sheet.ts';
 import { decodeText, retryHeld } from '../server/json-file.ts';
+import { readVideoFile, refusedWhy } from '../../engine/files/whole-file.ts';
 import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, unknown>;
@@ -388,10 +389,13 @@ export function read(folder: string): ReadOutcome {
   if (!existsSync(f)) return { sb: null, error: null };
   let text: string;
   try {
-    text = readText(f);
+    // from inside the video: a link out of it, a pipe or a giant is named, never read
+    text = decodeText(retryHeld(() => readVideoFile(folder, 'studio/storyboard.json')));
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return { sb: null, error: null };
+    const refused = refusedWhy(e);
+    if (refused) return { sb: null, error: refused, busy: false };
     const busy = !!code && BUSY.has(code);
     const error = busy ? 'it is in use by another program (OneDrive or an antivirus?)'
       : code ? `it could not be read (${code})` : (e as Error).message;

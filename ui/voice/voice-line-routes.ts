@@ -11,7 +11,7 @@ import { lineStates, readRecord } from '../../engine/voice/lines.ts';
 import { own, safe } from '../../engine/voice/voice-names.ts';
 import { changedErr, httpErr, json, nextLayerId } from '../server/answers.ts';
 import { sendFileDone } from '../server/files.ts';
-import { readJson } from '../server/json-file.ts';
+import { readVideoJson } from '../server/json-file.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { now, projDir } from '../server/state.ts';
 import { jobs, jobView, startJob, type Job } from '../jobs/jobs.ts';
@@ -34,7 +34,7 @@ export const MAX_CLIPS = 300;
 export const BUSY = 'a voice line is being recorded: wait for it to finish';
 
 function videoOf(folder: string): Video {
-  const v = readJson<unknown>(join(folder, 'video.json'), {});
+  const v = readVideoJson<unknown>(folder, 'video.json', {});
   return isRec(v) ? v : {};
 }
 

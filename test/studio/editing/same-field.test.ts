@@ -370,8 +370,10 @@ describe('one save reads video.json once', () => {
       inRead = true;
       try { return (kept.readFileSync as any)(p, ...rest); } finally { inRead = false; }
     };
-    // an open of its own is a read of the file (the reader of what was opened reads through it)
-    (fs as any).openSync = (p: any, ...rest: any[]) => { if (String(p) === file && !inRead) seen.push('read'); return (kept.openSync as any)(p, ...rest); };
+    // an open of its own is a read of the file (the reader of what was opened reads through it),
+    // by its path or by its name in the video's folder held open
+    const held = /^\/proc\/self\/fd\/\d+\/video\.json$/;
+    (fs as any).openSync = (p: any, ...rest: any[]) => { if ((String(p) === file || held.test(String(p))) && !inRead) seen.push('read'); return (kept.openSync as any)(p, ...rest); };
     syncBuiltinESMExports();
     try {
       for (const [route, body] of [

@@ -164,12 +164,17 @@ describe('the Studio\'s steps inside a video reach nothing outside it', { skip: 
         renameSync(own, `${own}-aside`);
         symlinkSync(join(other(), 'video.json'), own);
         let copies: string[] = [];
+        let refused = '';
         try {
           const j = startRender('demo', { mode: 'draft' });
           copies = readdirSync(join(demo(), 'out', '.render')).map((n) => readFileSync(join(demo(), 'out', '.render', n), 'utf8'));
           await ended(j);
+        } catch (e) {
+          refused = (e as Error).message;
         } finally { unlinkSync(own); renameSync(`${own}-aside`, own); }
-        assert.ok(copies.length && copies.every((c) => !c.includes('OTHER VIDEO')), 'the render\'s copy holds nothing of the other video');
+        // the render does not start: the link is named as one, before any copy is made
+        assert.match(refused, /^video\.json is broken: it is a link to a file outside this video, so it was not read\./);
+        assert.ok(copies.every((c) => !c.includes('OTHER VIDEO')), 'the render\'s copy holds nothing of the other video');
         for (const n of readdirSync(join(demo(), 'out', 'versions')).filter((f) => f.endsWith('-video.json'))) {
           assert.ok(!readFileSync(join(demo(), 'out', 'versions', n), 'utf8').includes('OTHER VIDEO'), `${n} holds nothing of the other video`);
         }

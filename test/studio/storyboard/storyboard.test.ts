@@ -149,17 +149,25 @@ describe('edits', () => {
     save(folder, { scenes: [{ line: 'One' }] }, { backup: false });
     const was = sha(file(folder));
     const real = fs.readFileSync;
+    const realOpen = fs.openSync;
     const target = file(folder);
+    // read by its path, or opened by its name in the video's folder held open
+    const held = /^\/proc\/self\/fd\/\d+\/storyboard\.json$/;
     fs.readFileSync = ((p: fs.PathOrFileDescriptor, o?: unknown) => {
       if (p === target) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
       return (real as (a: unknown, b?: unknown) => unknown)(p, o);
     }) as typeof fs.readFileSync;
+    fs.openSync = ((p: fs.PathLike, ...rest: unknown[]) => {
+      if (p === target || held.test(String(p))) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+      return (realOpen as (a: unknown, ...b: unknown[]) => number)(p, ...rest);
+    }) as typeof fs.openSync;
     syncBuiltinESMExports();
     try {
       assert.throws(() => editStoryboard(name, { ops: [{ op: 'add' }] }),
         (e: { code: number; message: string }) => e.code === 409 && e.message === 'the storyboard file is in use by another program (OneDrive or an antivirus?): try again in a moment');
     } finally {
       fs.readFileSync = real;
+      fs.openSync = realOpen;
       syncBuiltinESMExports();
     }
     assert.equal(sha(file(folder)), was);
