@@ -9,7 +9,8 @@ import {
 } from 'node:fs';
 import { dirname, join, resolve as resolvePath } from 'node:path';
 import { ensureFolderIn, mkdirSafe } from '../../engine/files/safe-write.ts';
-import { copyWhole, stack, stamp as undoStamp, BAK } from '../editing/undo.ts';
+import { copyWhole, inBackups, stack, stamp as undoStamp, BAK } from '../editing/undo.ts';
+import { unlinkAt } from '../../engine/files/pinned-folder.ts';
 import { writeJson } from '../server/json-file.ts';
 import { storeName, syncErr, type Backend, type LockRecord, type Manifest, type SyncError } from './sync-backend.ts';
 import type { Answer, Ctx, Op, PlaceFs } from './sync-core.ts';
@@ -59,7 +60,7 @@ export function undoBackup(dir: string, file: string, note: Record<string, unkno
   mkdirSafe(bak, dir);
   const name = `video-${undoStamp()}.json`;
   copyWhole(file, join(bak, name));
-  for (const r of stack(dir, 'redo')) { try { rmSync(join(bak, r), { force: true }); } catch { /* next time */ } }
+  inBackups(dir, (held) => { for (const r of stack(dir, 'redo')) { try { unlinkAt(held, r); } catch { /* next time */ } } });
   const notesFile = join(bak, NOTES);
   const notes = readJsonSafe<Record<string, unknown>>(notesFile, {});
   const clean: Record<string, unknown> = {};
