@@ -11,7 +11,7 @@ import {
 import { copyFileSafe, mkdirSafe, tempFor, writeFileSafe } from '../files/safe-write.ts';
 import { refusal as deleteRefusal, remove as checkedRemove } from '../files/cleanup.ts';
 import { basename, dirname, join, resolve, sep } from 'node:path';
-import { at, pinAt, pinIn, removeAt, unpin, type Pinned } from '../files/pinned-folder.ts';
+import { at, copyFileAt, pinAt, pinBelow, pinIn, removeAt, unpin, writeFileAt, type Pinned } from '../files/pinned-folder.ts';
 import { words as refWords } from './refs.ts';
 import { isRec } from '../shared/records.ts';
 
@@ -811,6 +811,21 @@ export function workingCopyName(dest: string): string {
   return join(dirname(dest), '.' + tempFor(dest).slice(dirname(dest).length + 1));
 }
 
+/**
+ * The name an item's old copy steps aside under while its new copy is moved in:
+ * `.<id>.<12 hex>.old`, told from a working folder by its end, so the start-up tidy puts
+ * it back where a copy was stopped between its two renames, rather than removing it.
+ */
+export function asideCopyName(dest: string): string {
+  return workingCopyName(dest).replace(/\.tmp$/, '.old');
+}
+
+/** The item whose old copy a name in a video's cast folder is, stepped aside (`asideCopyName`); null for any other name. */
+export function asideCopyOf(name: string): string | null {
+  const m = /^\.([^/\\]+)\.[0-9a-f]{12}\.old$/.exec(name);
+  return m ? m[1] : null;
+}
+
 /** Whether a name in a video's cast folder is a working folder a copy left (`workingCopyName`). */
 export function isWorkingCopy(name: string): boolean {
   return /^\.[^/\\]+\.[0-9a-f]{12}\.tmp$/.test(name);
@@ -818,15 +833,16 @@ export function isWorkingCopy(name: string): boolean {
 
 /**
  * Moves a whole copy made in the working folder `work` of the held cast folder in as
- * `name`: the old copy steps aside under a working name and goes only after the new one
- * stands, so the item is at all times the old copy, the new one, or (stopped between the
- * two renames) absent, and never a part of either. Every name is taken inside the held
+ * `name`: the old copy steps aside (`asideCopyName`) and goes only after the new one
+ * stands, so the item is at all times the old copy or the new one, never a part of
+ * either: stopped between the two renames, the start-up tidy puts the old copy back
+ * (`asideCopyOf`). Every name is taken inside the held
  * folder, so a cast folder swapped for a link meanwhile changes nothing elsewhere.
  */
 function moveCopyIn(cast: Pinned, work: string, name: string, root: string, rel: string): void {
   let old: string | null = null;
   if (pathTaken(at(cast, name))) {
-    old = basename(workingCopyName(join(cast.path, name)));
+    old = basename(asideCopyName(join(cast.path, name)));
     renameSync(at(cast, name), at(cast, old));
   }
   try { renameSync(at(cast, work), at(cast, name)); } catch (e) {
@@ -876,7 +892,7 @@ export function copyToProject(lib: string, id: string, d: string): { dir: string
     try {
       const held = pinAt(cast, work);
       if (!held) throw new Error(`the working copy of "${rel}" could not be made`);
-      try { fillCopy(s, realSrc, needed, at(held)); } finally { unpin(held); }
+      try { fillCopy(s, realSrc, needed, held); } finally { unpin(held); }
       moveCopyIn(cast, work, s.id, root, rel);
     } catch (e) {
       dropWork(cast, work, root);
@@ -886,13 +902,19 @@ export function copyToProject(lib: string, id: string, d: string): { dir: string
   return { dir: rel, sheet: projectSheet(d, s.id) };
 }
 
-/** Copies an item's pictures into `work` and writes there its sheet of what was copied. */
-function fillCopy(s: Sheet, realSrc: string | null, needed: string[], work: string): void {
+/**
+ * Copies an item's pictures into the held working folder `work` and writes there its
+ * sheet of what was copied. Every folder below it is made and held one step at a time
+ * without following a link, so a link a run plants in the working folder meanwhile is
+ * refused, never written through.
+ */
+function fillCopy(s: Sheet, realSrc: string | null, needed: string[], work: Pinned): void {
   const copied = new Set<string>();
   for (const f of needed) {
-    const to = join(work, f);
-    mkdirSafe(dirname(to));
-    copyFileSafe(join(realSrc as string, f), to);
+    const parts = f.split('/');
+    const name = parts.pop() as string;
+    const into = parts.length ? pinBelow(work, parts.join('/'), true) : work;
+    try { copyFileAt(join(realSrc as string, f), into, name); } finally { if (into !== work) unpin(into); }
     copied.add(f);
   }
   const out: Sheet = { ...s };
@@ -910,7 +932,7 @@ function fillCopy(s: Sheet, realSrc: string | null, needed: string[], work: stri
     else delete out.turntable;
   }
   if (s.model && !copied.has(s.model)) delete out.model;
-  writeJson(join(work, 'sheet.json'), out);
+  writeFileAt(work, 'sheet.json', JSON.stringify(out, null, 2) + '\n');
 }
 
 // ---------------------------------------------------------------- revision comments

@@ -12,7 +12,7 @@ import {
 } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { clearForWrite, copyFileSafe, mkdirSafe, videoRootOf, writeFileSafe } from '../files/safe-write.ts';
-import { at, PINNING, pinAt, pinIn, pinOwn, placeFileAt, removeAt, unpin, type Pinned } from '../files/pinned-folder.ts';
+import { at, PINNING, pinAt, pinIn, pinOwn, pinWhere, placeFileAt, removeAt, unlinkAt, unpin, type Pinned } from '../files/pinned-folder.ts';
 import { basename, delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import { availableParallelism, freemem } from 'node:os';
 import { ownWork, sweepLeftWork } from '../files/cleanup.ts';
@@ -68,6 +68,8 @@ export function encoderOutput(): { running: number; bytes: number } {
 
 function failure(program: string, err: string, why?: string): Error {
   const text = err.slice(-3000);
+  // a program that says nothing of why still gets a sentence: what happened, and what to do
+  if (!why && !text.trim()) return new Error(`${basename(program)} failed: it stopped without saying why. Render again; if it fails again, the render log has the details.`);
   return new Error(`${basename(program)} failed:\n${why ? why + (text ? '\n' : '') : ''}${text}`);
 }
 
@@ -102,7 +104,7 @@ export function start(program: string, args: string[], feed = false, timeoutMs =
       if (timer) clearTimeout(timer);
       if (code === 0) ok();
       else {
-        endError = failure(program, err, code === null ? `stopped by ${signal}` : '');
+        endError = failure(program, err, code === null ? `it was stopped by ${signal}` : err.trim() ? '' : `it stopped with exit code ${code} without saying why. Render again; if it fails again, the render log has the details.`);
         fail(endError);
       }
       for (const w of waiters) w();
@@ -455,7 +457,11 @@ export const NOW_FILES = ['render-now.jpg', 'render-now.png', 'render-now.json',
 
 /** Removes the render-now files from the out folder; failures are ignored. */
 export function clearRenderNow(outDir: string): void {
-  for (const f of NOW_FILES) { try { unlinkSync(join(outDir, f)); } catch { /* not there */ } }
+  let held: Pinned;
+  try { held = pinWhere(outDir); } catch { return; }
+  try {
+    for (const f of NOW_FILES) { try { unlinkAt(held, f); } catch { /* not a file */ } }
+  } finally { unpin(held); }
 }
 
 /**

@@ -1,13 +1,16 @@
 // The undo folder of a video, studio/backups/: a numbered copy of video.json before
 // every save (video-<n>.json) and the states that Undo replaced (redo-<n>.json), newest
-// last. The stacks are found from the file names alone: no index, no dates.
+// last. The stacks are found from the file names alone: no index, no dates. Beside them,
+// saved.json holds what the Studio last wrote to video.json: what Undo puts back over a
+// file broken by hand since, so the last save is not lost with it.
 import { lstatSync, readdirSync, realpathSync, rmSync, utimesSync } from 'node:fs';
-import { basename, join, sep } from 'node:path';
-import { copyTemp, mkdirSafe, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
+import { basename, dirname, join } from 'node:path';
+import { placeFile, writeTemp } from '../../engine/files/safe-write.ts';
+import { at, copyFileAt, pinIn, pinWhere, unlinkAt, unpin, writeFileAt, type Pinned } from '../../engine/files/pinned-folder.ts';
 import { noteProblem } from '../server/problem-sink.ts';
 import { changedErr, httpErr, REASONS } from '../server/answers.ts';
-import { readJson, retryHeld } from '../server/json-file.ts';
-import { bytesOf, noteStep, stepAfter, versionOf } from './undo-steps.ts';
+import { decodeText, readJson, retryHeld } from '../server/json-file.ts';
+import { bytesOf, noteStep, stepAfter, versionOf, videoBytes } from './undo-steps.ts';
 
 /** How many copies of video.json before a save are kept. */
 export const KEEP = 50;
@@ -17,6 +20,26 @@ export type StackKind = 'video' | 'redo';
 /** The undo folder of a video folder. */
 export function BAK(folder: string): string {
   return join(folder, 'studio', 'backups');
+}
+
+/**
+ * The undo folder held open from the video's folder (made with `make`): every copy is
+ * written and deleted inside it, so a run working in the video that swaps `studio` or
+ * `studio/backups` for a link meanwhile turns no write or delete outside the video.
+ * Null when there is no undo folder and none was to be made.
+ */
+export function holdBackups(folder: string, make = false): Pinned | null {
+  try { return retryHeld(() => pinIn(folder, BAK(folder), make)); } catch (e) {
+    if (!make && ((e as NodeJS.ErrnoException).code === 'ENOENT')) return null;
+    throw e;
+  }
+}
+
+/** Runs `fn` with the undo folder held (nothing when there is none). */
+export function inBackups<T>(folder: string, fn: (held: Pinned) => T, make = false): T | undefined {
+  const held = holdBackups(folder, make);
+  if (!held) return undefined;
+  try { return fn(held); } finally { unpin(held); }
 }
 
 let counter = 0;
@@ -49,6 +72,11 @@ function entries(folder: string): string[] {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'ENOTDIR') return [];
     throw e;
   }
+}
+
+/** The names of the held undo folder (what lies there, whatever its name leads to now). */
+export function heldNames(held: Pinned): string[] {
+  return retryHeld(() => readdirSync(at(held)));
 }
 
 function byNumber(a: string, b: string): number {
@@ -87,40 +115,71 @@ export function setStepNotice(fn: StepNotice): void {
   stepNotice = fn;
 }
 
-const LEFTOVER = /^((video|redo)-\d+\.json|steps\.json)(\.[0-9a-f]{12})?\.tmp$/;
+// (`.video-<n>.json.<hex>.tmp` the held folder's writes, `video-<n>.json.<hex>.tmp` the writes by path)
+const LEFTOVER = /^\.?((video|redo)-\d+\.json|steps\.json|saved\.json)(\.[0-9a-f]{12})?\.tmp$/;
+
+/** The copy of what the Studio last wrote to video.json, in the undo folder. */
+export const SAVED = 'saved.json';
 
 /** Removes copies (and notes of the steps) that a Studio stopped in the middle of a write left behind. */
-function clearLeftovers(names: string[], dir: string): void {
+function clearLeftovers(names: string[], held: Pinned): void {
   for (const n of names) {
     if (LEFTOVER.test(n)) {
-      try { rmSync(join(dir, n), { force: true }); } catch { /* tried again next time */ }
+      try { unlinkAt(held, n); } catch { /* tried again next time */ }
     }
   }
-}
-
-/** Puts a whole file at `to`: made beside its place by `temp` first, then moved in. */
-function placeWhole(to: string, temp: () => string): void {
-  let tmp = '';
-  try {
-    tmp = retryHeld(temp);
-    retryHeld(() => placeFile(tmp, to));
-  } finally {
-    if (tmp) try { rmSync(tmp, { force: true }); } catch { /* already gone */ }
-  }
-}
-
-/** Writes bytes as a whole file. */
-function writeWhole(to: string, bytes: Buffer): void {
-  placeWhole(to, () => writeTemp(to, bytes));
 }
 
 /**
  * Copies a file byte for byte through a new temporary name and a rename, so that a copy
  * cut off half way never shows up under its real name, and a link planted at either
- * name is replaced rather than written through.
+ * name is replaced rather than written through. The folder of `to` is held open from
+ * its video's folder (when it lies in one) for the copy.
  */
 export function copyWhole(from: string, to: string): void {
-  placeWhole(to, () => copyTemp(from, to));
+  const held = retryHeld(() => pinWhere(dirname(to), true));
+  try { copyInto(from, held, basename(to)); } finally { unpin(held); }
+}
+
+/** `copyWhole` into a held folder under `name`. */
+export function copyInto(from: string, held: Pinned, name: string): void {
+  retryHeld(() => copyFileAt(from, held, name));
+}
+
+/**
+ * Keeps what the Studio just wrote to video.json as the undo folder's `saved.json`. A
+ * copy that cannot be made is left out: Undo over a broken file then takes the step
+ * before the last save, as it would without it.
+ */
+export function keepSaved(folder: string, bytes: Buffer | null | undefined): void {
+  if (!bytes) return;
+  try { inBackups(folder, (held) => retryHeld(() => writeFileAt(held, SAVED, bytes)), true); } catch { /* left out: see above */ }
+}
+
+/** Whether bytes of video.json read as one video (one JSON object). */
+function readsAsVideo(bytes: Buffer | null): boolean {
+  if (!bytes) return false;
+  try {
+    const v = JSON.parse(decodeText(bytes));
+    return !!v && typeof v === 'object' && !Array.isArray(v);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The last version the Studio wrote to video.json, when its copy is whole and is what
+ * the newest step noted (no other writer, the sync engine say, wrote the file after it);
+ * null otherwise.
+ */
+export function lastSaved(folder: string): Buffer | null {
+  const names = entries(folder);
+  if (!names.includes(SAVED) || !plainStep(folder, SAVED)) return null;
+  const bytes = bytesOf(join(BAK(folder), SAVED));
+  if (!bytes || !readsAsVideo(bytes)) return null;
+  const newest = [...stackOf(names, 'video'), ...stackOf(names, 'redo')].sort(byNumber).at(-1);
+  if (newest && stepAfter(BAK(folder), newest) !== versionOf(bytes)) return null;
+  return bytes;
 }
 
 /** A free name `<kind>-<n>.json` in the undo folder with a new number. */
@@ -151,17 +210,15 @@ function conflictCopies(folder: string): Set<string> {
  * program) is left where it is and the save goes on; being the oldest, it is deleted by
  * a later save.
  */
-export function prune(folder: string, keep = KEEP): PruneReport {
-  const dir = BAK(folder);
-  const keepAlways = conflictCopies(folder);
-  const list = entries(folder).filter((n) => /^video-\d+\.(json|undone)$/.test(n) && !keepAlways.has(n)).sort(byNumber);
+export function prune(folder: string, keep = KEEP, held?: Pinned): PruneReport {
   const out: PruneReport = { removed: [], kept: [] };
+  if (!held) return inBackups(folder, (h) => prune(folder, keep, h)) ?? out;
+  const keepAlways = conflictCopies(folder);
+  const list = heldNames(held).filter((n) => /^video-\d+\.(json|undone)$/.test(n) && !keepAlways.has(n)).sort(byNumber);
   for (const n of list.slice(0, Math.max(0, list.length - keep))) {
     try {
-      rmSync(join(dir, n));
-      out.removed.push(n);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      if (unlinkAt(held, n)) out.removed.push(n);
+    } catch {
       out.kept.push(n);
     }
   }
@@ -207,36 +264,44 @@ export interface StepMade {
  */
 export function stepBefore(folder: string, read?: Buffer | null): StepMade {
   const dir = BAK(folder);
-  retryHeld(() => mkdirSafe(dir));
+  const held = holdBackups(folder, true)!;
+  try {
+    return stepIn(folder, held, dir, read);
+  } finally { unpin(held); }
+}
+
+function stepIn(folder: string, held: Pinned, dir: string, read?: Buffer | null): StepMade {
   try {
     const r = savedNotice(folder);
     if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => undefined);
   } catch { /* the notice never stops a save */ }
-  const names = entries(folder);
-  clearLeftovers(names, dir);
+  const names = heldNames(held);
+  clearLeftovers(names, held);
   const newest = stackOf(names, 'video').at(-1);
   let step: string;
   let fresh = false;
   // the file as the save read it (read again only for a caller that did not keep it)
-  const now = read ?? bytesOf(join(folder, 'video.json'));
+  const now = read ?? videoBytes(folder);
   if (newest && !conflictCopies(folder).has(newest) && sameBytes(join(dir, newest), now)) {
     step = join(dir, newest);
   } else {
     step = freshName(dir, 'video', new Set(names));
-    if (read) writeWhole(step, read);
-    else copyWhole(join(folder, 'video.json'), step);
+    const name = basename(step);
+    if (read) retryHeld(() => writeFileAt(held, name, read));
+    else copyInto(join(folder, 'video.json'), held, name);
     fresh = true;
   }
   return {
     step: basename(step),
     finish: () => {
-      for (const n of stackOf(names, 'redo')) {
-        retryHeld(() => rmSync(join(dir, n), { force: true }));
-      }
-      prune(folder);
+      // the folder is held again: the save's write came between
+      inBackups(folder, (h) => {
+        for (const n of stackOf(names, 'redo')) retryHeld(() => unlinkAt(h, n));
+        prune(folder, KEEP, h);
+      });
     },
     drop: () => {
-      if (fresh) try { rmSync(step, { force: true }); } catch { /* an extra step that changes nothing is passed over by Undo */ }
+      if (fresh) try { inBackups(folder, (h) => unlinkAt(h, basename(step))); } catch { /* an extra step that changes nothing is passed over by Undo */ }
     },
   };
 }
@@ -247,7 +312,7 @@ export function stepBefore(folder: string, read?: Buffer | null): StepMade {
  */
 export function noteAfter(folder: string, step: string, version?: string): void {
   if (version) { noteStep(BAK(folder), step, version); return; }
-  const b = bytesOf(join(folder, 'video.json'));
+  const b = videoBytes(folder);
   if (b) noteStep(BAK(folder), step, versionOf(b));
 }
 
@@ -259,6 +324,12 @@ export function noteAfter(folder: string, step: string, version?: string): void 
 export function foldIntoStep(folder: string): void {
   const newest = stack(folder, 'video').at(-1);
   if (newest && stepAfter(BAK(folder), newest)) noteAfter(folder, newest);
+}
+
+/** Whether video.json is still as the newest step left it (`version` the file as read): nothing was written since that step. */
+export function leftByNewest(folder: string, version: string): boolean {
+  const newest = stack(folder, 'video').at(-1);
+  return !!newest && stack(folder, 'redo').length === 0 && stepAfter(BAK(folder), newest) === version;
 }
 
 export const STALE_PAGE = 'the video changed meanwhile (another page, the AI or a hand edit): it is shown as it is now. Press Undo again to take back the newest change.';
@@ -287,9 +358,7 @@ export function plainStep(folder: string, name: string): boolean {
   }
   if (ok) return true;
   noteProblem({ source: 'studio', func: 'undo', error: `the Undo copy ${name} of ${basename(folder)} is not a plain file of its own in the video's studio/backups (a link or a second name of another file); it was left out of Undo and Redo` });
-  try {
-    if (realpathSync(BAK(folder)).startsWith(realpathSync(folder) + sep)) rmSync(p, { force: true });
-  } catch { /* left where it is: it is passed over again */ }
+  try { inBackups(folder, (h) => unlinkAt(h, name)); } catch { /* left where it is: it is passed over again */ }
   return false;
 }
 
@@ -313,18 +382,21 @@ export interface StepResult { ok: true; undo: number; redo: number }
  */
 export function stepHistory(folder: string, direction: 'undo' | 'redo', ask: StepAsk = {}): StepResult | undefined {
   const from: StackKind = direction === 'undo' ? 'video' : 'redo';
-  const to: StackKind = direction === 'undo' ? 'redo' : 'video';
   const dir = BAK(folder);
   const names = entries(folder);
-  const list = stackOf(names, from).filter((n) => plainStep(folder, n));
   const file = join(folder, 'video.json');
   const now = bytesOf(file);
+  const list = stackOf(names, from).filter((n) => plainStep(folder, n));
+  // Undo over a file broken by hand since the last save puts that save back, not the copy
+  // before it (a newest step that holds that very version, as a run's own step does, is taken as ever)
+  const saved = direction === 'undo' && now && !readsAsVideo(now) ? lastSaved(folder) : null;
+  if (saved && !(list.length && sameBytes(join(dir, list[list.length - 1]), saved))) return putBack(folder, direction, now!, saved, null);
   // a step that holds the file as it is would change nothing (a save stopped between its
   // copy and its write, a run that wrote nothing): it goes, and the step before it is taken
   const kept = conflictCopies(folder);
   while (list.length && !kept.has(list[list.length - 1]) && sameBytes(join(dir, list[list.length - 1]), now)) {
     const gone = list.pop()!;
-    retryHeld(() => rmSync(join(dir, gone), { force: true }));
+    retryHeld(() => inBackups(folder, (h) => unlinkAt(h, gone)));
   }
   if (!list.length) return undefined;
   const newestName = list[list.length - 1];
@@ -336,40 +408,58 @@ export function stepHistory(folder: string, direction: 'undo' | 'redo', ask: Ste
   if (now && after && after !== versionOf(now) && !ask.anyway) throw httpErr(409, direction === 'undo' ? OUTSIDE : OUTSIDE_REDO, REASONS.changedOutside);
   const back = bytesOf(newest);
   if (!now || !back) throw httpErr(409, STEP_UNREADABLE);
-  const made = freshName(dir, to, new Set(names));
-  // both new files are whole beside their places before either is put in place, so a full
-  // disk leaves no stray copy; the file is put back only over the version this step read
-  let keep = '';
+  return putBack(folder, direction, now, back, newestName);
+}
+
+/**
+ * The step's writes: `now` (the file as the step read it) kept as a new copy on the other
+ * stack, `back` put in video.json, and the step taken (`taken`, when one of the stack's)
+ * gone from its stack.
+ */
+function putBack(folder: string, direction: 'undo' | 'redo', now: Buffer, back: Buffer, taken: string | null): StepResult {
+  // the copies are written and deleted inside the undo folder held open from the video's
+  const held = holdBackups(folder, true)!;
+  try {
+    return putBackIn(folder, held, direction, now, back, taken);
+  } finally { unpin(held); }
+}
+
+function putBackIn(folder: string, held: Pinned, direction: 'undo' | 'redo', now: Buffer, back: Buffer, taken: string | null): StepResult {
+  const to: StackKind = direction === 'undo' ? 'redo' : 'video';
+  const dir = BAK(folder);
+  const file = join(folder, 'video.json');
+  const made = freshName(dir, to, new Set(heldNames(held)));
+  // the file's new bytes are whole beside it before the copy is made, so a full disk
+  // leaves no stray copy; the file is put back only over the version this step read
   let put = '';
   try {
-    keep = retryHeld(() => writeTemp(made, now));
     put = retryHeld(() => writeTemp(file, back));
     const still = (at: string = file) => {
       const cur = bytesOf(at);
       if (!cur || !cur.equals(now)) throw changedErr(direction === 'undo' ? STEP_RACED : STEP_RACED_REDO);
     };
     still();
-    retryHeld(() => placeFile(keep, made));
-    keep = '';
+    retryHeld(() => writeFileAt(held, basename(made), now));
     try {
       // checked again just before the rename: a write while the copy was put in place is kept too
       retryHeld(() => placeFile(put, file, undefined, still));
       put = '';
     } catch (e) {
-      try { rmSync(made, { force: true }); } catch { /* an extra copy that changes nothing is passed over */ }
+      try { unlinkAt(held, basename(made)); } catch { /* an extra copy that changes nothing is passed over */ }
       throw e;
     }
   } finally {
-    for (const t of [keep, put]) if (t) try { rmSync(t, { force: true }); } catch { /* already gone */ }
+    if (put) try { rmSync(put, { force: true }); } catch { /* already gone */ }
   }
-  retryHeld(() => rmSync(newest, { force: true }));
-  if (back) noteStep(dir, basename(made), versionOf(back));
+  if (taken) retryHeld(() => unlinkAt(held, taken));
+  noteStep(dir, basename(made), versionOf(back));
+  keepSaved(folder, back);
   try {
     // a millisecond on: a time is set to the millisecond, and a file written in this same
     // millisecond (the track files of the state it replaces) may carry a later fraction of it
     const t = new Date(Date.now() + 1);
     utimesSync(file, t, t);
   } catch { /* the copy's own time is fresh enough */ }
-  try { stepNotice(folder, direction, newestName, basename(made)); } catch { /* the notice never stops a step */ }
+  try { stepNotice(folder, direction, taken ?? SAVED, basename(made)); } catch { /* the notice never stops a step */ }
   return { ok: true, ...historyCounts(folder) };
 }

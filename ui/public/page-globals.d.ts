@@ -1125,12 +1125,21 @@ declare function pickFolder(title: string, button?: string): Promise<string | nu
 declare function addIngredientFolder(): void;
 declare function fdUse(): Promise<void>;
 declare function wireFolderDialog(): void;
+/**
+ * One question of the page in a dialog of its own: `parts` above its Cancel and its `go`
+ * button; the answer is `given()` on `go` (or Enter), `none` on Cancel, Escape or a close
+ * from outside (the sign-in page closes every dialog), given once.
+ */
+declare function askDialog<T>(cls: string, label: string, parts: HTMLElement[], go: HTMLButtonElement, given: () => T, none: T, focus: () => void): Promise<T>;
 /** The page's one-line question box: the typed text, or null when cancelled. */
 declare function askText(question: string, value?: string, button?: string): Promise<string | null>;
+/** The page's yes-or-no question (its paragraphs parted by a blank line): true for `yes`, false for Cancel, Escape or a close from outside. */
+declare function askYes(question: string, yes: string): Promise<boolean>;
 declare const ASK: {
     browse: typeof browse;
     pickFolder: typeof pickFolder;
     askText: typeof askText;
+    askYes: typeof askYes;
     addIngredientFolder: typeof addIngredientFolder;
 };
 
@@ -1290,6 +1299,18 @@ declare var BROKEN_SAID: string | null;
 declare var openProject: (name: string, keepVoice?: boolean) => Promise<void>;
 /** Reloads the open video and brings the live picture and its sound up to date. */
 declare function refresh(): Promise<void>;
+/** How often the open video is looked at for a save of another page (a tab, another window). */
+declare const OTHER_LOOK_MS = 1000;
+/** A look is under way. */
+declare let OTHER_LOOKING: boolean;
+/** Changes of this page's own under way (typed and waiting, sent and not answered, a step): a read now would cross them. */
+declare function ownChangesOut(): boolean;
+/**
+ * One look whether the open video's file is another than the one the page shows (another
+ * page saved it, or a hand edit): then the video is read again, and every pane shows it,
+ * the field the owner is in kept as they have it. An AI run's writes are followed by its own look.
+ */
+declare function lookForOtherChange(): Promise<void>;
 /** Limits the timeline's height once when a video opens: 45 % of the main area, at least 260 px. */
 declare function capTimeline(): void;
 declare function pageStart(): Promise<void>;
@@ -1300,6 +1321,7 @@ declare const BOOT: {
     paintProjectSel: typeof paintProjectSel;
     openProject: (name: string, keepVoice?: boolean) => Promise<void>;
     refresh: typeof refresh;
+    lookForOtherChange: typeof lookForOtherChange;
     capTimeline: typeof capTimeline;
     pageStart: typeof pageStart;
 };
@@ -1312,13 +1334,30 @@ declare const BOOT: {
  * base of its fields (until a read begun after it).
  */
 declare function seenVideo(name: string, video: unknown, taken?: any): void;
+/** A base pinned when a change began: the Studio's copy then, and how many changes it had taken. */
+type BasePin = {
+    seen: SeenCopy;
+    taken: number;
+};
+/** Pins the Studio's copy as the base of a change that begins now (null: no video known). */
+declare function pinBases(): BasePin | null;
+/**
+ * The copy a pinned change is sent over: the pinned one, with what the answers of the
+ * page's own saves that came after the pin named (of the layers and clips, the items
+ * they saved, never the whole list an answer gave).
+ */
+declare function pinnedCopy(pin: BasePin): SeenCopy;
+/** Keeps what an answer named of a field as its next base. */
+declare function know(key: string, v: unknown): void;
+/** One layer or sound clip as the Studio's copy holds it: the newer of a save's answer for it and the list known or read. */
+declare function seenItem(route: string, id: unknown): Record<string, any> | undefined;
 /** What the Studio holds of a field the page edits: the page's own save's answer, else the video as read. */
 declare function seenField(key: string, read: () => unknown): unknown;
 declare const BASE_RE: RegExp;
-declare const MARKER_FIELDS: string[];
+declare const MARKER_FIELDS: any;
 /** The settings whose change merges into what is there: their base is compared key by key. */
 declare const MERGED_SETTINGS: string[];
-declare const LOOK_FIELDS: string[];
+declare const LOOK_FIELDS: any;
 declare function baseRec(v: unknown): Record<string, any>;
 declare function shown(v: unknown): unknown;
 /** Whether a call goes to the open video's route that takes bases, and which; null otherwise. */
@@ -1326,8 +1365,15 @@ declare function baseRoute(bare: string): {
     route: string;
     scene: number;
 } | null;
-/** The body of a change with what its fields held when the page showed them; a body that names its own base is sent as it is. */
-declare function withBases(bare: string, body: unknown): unknown;
+/**
+ * The body of a change with what its fields held when the page showed them (over the
+ * copy pinned when the change began, when given); a body that names its own base is sent
+ * as it is.
+ */
+declare function withBases(bare: string, body: unknown, pin?: BasePin | null): unknown;
+declare function basesOver(bare: string, body: unknown): unknown;
+/** A scene as the Studio's copy holds it, the base of its delete; nothing when the copy is not of the open video. */
+declare function sceneSeen(index: number): Record<string, any>;
 declare function lookKey(b: Record<string, any>, k: string): string;
 /** Keeps what the Studio's answer named of the fields saved (`bases`: field, or field and key, to value) as their next base. */
 declare function knowBases(prefix: string, bases: unknown, merged: readonly string[]): boolean;
@@ -1343,11 +1389,13 @@ declare function changedMeanwhile(e: DashError): boolean;
 /** The page's own saves of an edit route still on their way, each route's after the one before. */
 declare const EDITS_OUT: Map<string, Promise<unknown>>;
 /**
- * Sends a change of a field the page shows with its base (`withBases`), once the page's
- * own changes sent to the same route before it have their answers: the base is then what
- * those left in the file, never the value from before them.
+ * Sends a change of a field the page shows with its base (`withBases`) over the copy
+ * pinned when the change began (`pin`; by default now, at the call), once the page's own
+ * changes sent to the same route before it have their answers: the base is then what
+ * those left in the file, never the value from before them, and never a read of the
+ * video that came after the change began.
  */
-declare function postWithBase(url: string, body: Record<string, any>): Promise<any>;
+declare function postWithBase(url: string, body: Record<string, any>, pin?: BasePin | null): Promise<any>;
 /**
  * Tells the owner of an edit refused because another page changed its field: the
  * Studio's sentence in the app's note, and Reload the video, which reads the video again
@@ -1360,6 +1408,9 @@ declare function reloadSeen(): Promise<void>;
 declare function sayRefused(e: unknown): void;
 declare const EDIT_BASES: {
     seenVideo: typeof seenVideo;
+    pinBases: typeof pinBases;
+    seenItem: typeof seenItem;
+    sceneSeen: typeof sceneSeen;
     seenField: typeof seenField;
     withBases: typeof withBases;
     knowBases: typeof knowBases;
@@ -1594,12 +1645,19 @@ type PropKind = 'layer' | 'audio';
  * those fields, over the video read), and the fields saved whose stored form no answer
  * named (`unsure`: no base until the video is read again).
  */
-declare var SEEN: {
+declare var SEEN: SeenCopy | null;
+/**
+ * The Studio's copy as one change's base: `stamp` is, for each known field, the count of
+ * changes taken when its answer came (`SEEN_TAKEN`), so a base pinned when a change began
+ * tells the page's own answers that came after it from the reads that came after it.
+ */
+type SeenCopy = {
     name: string;
     video: Record<string, any>;
     known: Map<string, unknown>;
+    stamp: Map<string, number>;
     unsure: Set<string>;
-} | null;
+};
 /** How many changes of the open video the Studio has taken from this page. */
 declare var SEEN_TAKEN: number;
 /** Saves waiting or under way, per list: the ops of each, oldest first. */
@@ -1614,13 +1672,15 @@ declare var LANE_SAVES: {
 /**
  * The change not yet sent, for one item; nothing else waits. `was`: what the Studio held
  * of each field when the owner began to change it, the base it is sent with (a change
- * another page made while they type is refused, not overwritten).
+ * another page made while they type is refused, not overwritten); `pin`: the Studio's
+ * copy as it was then, for the fields whose base waited on a save of the page's own.
  */
 declare var propPending: {
     kind: PropKind;
     id: string;
     set: Record<string, any>;
     was: Record<string, any>;
+    pin: BasePin | null;
 } | null;
 /**
  * The owner's values of one item that the Studio did not take (refused: another page
@@ -2419,8 +2479,9 @@ declare function newSound(t: number, pick: {
     seconds?: number | null;
 }, audio: EdItem[]): EdItem;
 declare const ADD_WORDS: Record<string, string>;
-/** The field of Properties a new layer of a kind is typed into, for the kinds made to type into. */
+/** The field of Properties a new layer of a kind is typed into: a text's words, an icon's name, else the layer's (or clip's) Name. */
 declare const TYPED_FIELD: Record<string, string>;
+declare const NAME_FIELD = "input[aria-label=\"Name\"]";
 /**
  * Keys typed while such an add (or a scene's) is on its way, before its field is there:
  * they are kept for that field, never taken as shortcuts.
@@ -2481,6 +2542,7 @@ declare const LAYER_ADD: {
         name: string;
     }>;
     TYPED_FIELD: Record<string, string>;
+    NAME_FIELD: string;
     focusAdded: typeof focusAdded;
     layerBase: typeof layerBase;
     title3d: typeof title3d;
@@ -2835,13 +2897,15 @@ declare const PLACE_ROWS: Array<{
     label: string;
     prop: string;
 } & Omit<PlaceShown, 'unit'>>;
+/** The title of the place and size rows' section. */
+declare const PLACE_TITLE = "Position and size (from the centre, in % of the frame)";
 declare const STOPWATCH_ON = "Keyframes on: changing the value sets a keyframe at the playhead. Click to remove them all.";
 declare const STOPWATCH_OFF = "Animate this: turn on keyframes";
 declare const NO_VALUE_YET = "Type a value first, then turn on keyframes.";
 declare function ppRound(v: number, d: number): number;
 /** The property's keyframes of a layer, sorted by time. */
 declare function keysOf(L: EdItem, prop: string): Array<Record<string, any>>;
-/** The value of a layer property at the playhead: straight between keyframes, `base` without any. */
+/** The value of a layer property at the playhead as the picture draws it (each keyframe's easing into it), `base` without any. */
 declare function keyedValue(L: EdItem, prop: string, base: any, lt?: number): any;
 /** What setting a layer property from the panel writes: the plain field, or with keyframes one keyframe at the playhead. */
 declare function propSet(L: EdItem, prop: string, v: number, lt?: number): Record<string, any>;
@@ -2877,6 +2941,17 @@ declare function propItem(): {
 } | null;
 /** Draws the panel for the current selection, or gives the Layers tab back to the scene editor. */
 declare function showProps(): void;
+/** The playhead time the keyframed rows of Properties were last drawn at, and the drawing due. */
+declare var PP_AT: {
+    t: number;
+    due: number;
+};
+/**
+ * The playhead moved: a layer with keyframes shows in its place and size rows its values
+ * at the new moment, as the picture draws them (one drawing a frame; the box the owner is
+ * in stays as they have it).
+ */
+declare function propsAtPlayhead(): void;
 /** The sections the owner folded shut, as "<kind>:<id>|<title>": drawn shut again over the same item. */
 declare var PP_SHUT: Set<string>;
 declare function propHead(title: string, one: {
@@ -2924,6 +2999,7 @@ declare const PROPS_PANEL: {
     rangeIn: typeof rangeIn;
     selIn: typeof selIn;
     showProps: typeof showProps;
+    propsAtPlayhead: typeof propsAtPlayhead;
     dropUnsavedProps: typeof dropUnsavedProps;
     withUnsaved: typeof withUnsaved;
     unsavedBar: typeof unsavedBar;
@@ -3714,6 +3790,12 @@ declare function vsPaintShape(): void;
 declare function vsPaintCaptions(): void;
 declare function vsPaintGain(): void;
 declare function openVideoSettings(): void;
+/**
+ * The open video read again (Undo, Redo, another page's save) while Video settings is
+ * open: a dialog the owner has changed nothing in shows the video as it is now, with its
+ * new bases; one they changed stays as they have it (its Save is checked field by field).
+ */
+declare function vsFollowVideo(): void;
 /** What Video settings showed when it opened (its values and each field's base). */
 declare var VS_OPENED: {
     name: string;
@@ -4632,6 +4714,8 @@ declare function ingChoice(): {
 declare function paintIngCount(): void;
 /** Paints the section from the open video's saved choice. */
 declare function renderIngredients(): void;
+/** Adds a folder an older version of the Studio had added, so this computer trusts it again; then reads the video again. */
+declare function addIngFolderAgain(folder: string): Promise<void>;
 /** A file of the list; the video's own uploads by their own names, without the upload stamp. */
 declare function ingItem(f: Record<string, any>, on: boolean, lib: boolean, uploads?: boolean): HTMLElement;
 /** A file's picture in the grid. */
@@ -4699,6 +4783,8 @@ declare function stopPicAudio(): void;
 declare const samePath: (a: string, b: string) => boolean;
 /** Paints the list of the kind; `fresh` marks an entry as just uploaded. */
 declare function paintPicker(fresh?: string): Promise<void>;
+/** A pick is on its way into the video (the picker still shows while it is): what is typed meanwhile is for what it adds. */
+declare var picTaking: boolean;
 declare function pickEntry(en: any): Promise<void>;
 declare function uploadPicked(input: HTMLInputElement): Promise<void>;
 declare const MEDIA_PICKER: {
@@ -6300,6 +6386,14 @@ declare function drvConflictQuestion(name: string): Promise<string>;
  * (also Escape) leaves every file here as it is.
  */
 declare function drvRemoveQuestion(name: string, answer: Record<string, any>): Promise<string>;
+/** The pull again with the owner's yes to a question it asked, and what it took. */
+declare function drvPullWithYes(name: string, yes: Record<string, boolean>, took: (a: Record<string, any>) => string): Promise<void>;
+/**
+ * A copy of a video another owner shares that would bring much here: the pull changed
+ * nothing and asks. "Bring them" pulls again with the yes; "Not now" (also Escape) leaves
+ * this PC as it is.
+ */
+declare function drvBigQuestion(name: string, answer: Record<string, any>): Promise<string>;
 declare function drvUndoLabel(note: Record<string, any> | null | undefined): string;
 declare function drvUndoNote(name: string, file: string): Promise<void>;
 declare var DRV_PAINT_HISTORY: any;
@@ -6518,7 +6612,7 @@ declare function finishBarDrag(k: LaneKind, mode: BarMode, item: EdItem, group: 
     keyProp: string;
     a0: number;
     b0: number;
-}): void;
+}, pin: BasePin | null): void;
 declare function boxSelect(e: PointerEvent): void;
 /** A press on a layer or sound-clip line: a bar's gestures, else a box or a scrub. */
 declare function lanesPress(e: PointerEvent, clips: boolean): void;
@@ -6619,10 +6713,11 @@ declare function withWaiting(kind: LaneKind, list: EdItem[]): EdItem[];
  * list go one after another; the answer's list replaces the page's. A failed save shows
  * the Studio's sentence and takes the Studio's list, so nothing of it stays. `shown`: the
  * change is in the page's copy and painted already (Properties shows each keystroke), so
- * it is neither applied nor painted again.
+ * it is neither applied nor painted again. `pin`: the Studio's copy when the change began
+ * (a drag's press), its base; by default the call's moment.
  */
-declare function saveItems(kind: string, ops: LaneOp[], msg?: string, shown?: boolean): Promise<Record<string, any> | null>;
-declare function sendItems(k: LaneKind, name: string, ops: LaneOp[], before: EdItem[], msg?: string): Promise<Record<string, any> | null>;
+declare function saveItems(kind: string, ops: LaneOp[], msg?: string, shown?: boolean, pin?: BasePin | null): Promise<Record<string, any> | null>;
+declare function sendItems(k: LaneKind, name: string, ops: LaneOp[], before: EdItem[], msg: string | undefined, pin: BasePin | null): Promise<Record<string, any> | null>;
 /** The layer lines drawn above the Video line, top first, and under it, nearest first. */
 declare function layerLinesOf(layers: EdItem[]): {
     front: number[];
@@ -6822,13 +6917,17 @@ type Marker = {
 declare function markers(): Marker[];
 declare function markerColor(c: unknown): string;
 /** Sends one marker change, reloads the video and says so; a refusal is said and answers null. */
-declare function markerOp(body: Record<string, any>, msg?: string): Promise<Record<string, any> | null>;
+declare function markerOp(body: Record<string, any>, msg?: string, pin?: BasePin | null): Promise<Record<string, any> | null>;
 /**
  * Adds a marker at t (the playhead when not given) and opens its box on that new marker
  * (the Studio names its place), never on one that was already at that moment.
  */
 declare function addMarker(t?: number): Promise<void>;
-/** The place-checked update or delete of the marker at i: it names the marker the page saw there (time, name, colour, note). */
+/**
+ * The place-checked update or delete of the marker at i: it names the marker the page saw
+ * there (time, name, colour, note) and how many looked just like it, so of two alike a
+ * change takes one only, never the other after another page's took the first.
+ */
 declare function markerBody(i: number, body: Record<string, any>): Record<string, any>;
 /** The flags on the ruler and the rows of the list. */
 declare function renderMarkers(): void;
@@ -6837,7 +6936,11 @@ declare function markerRows(): HTMLElement[];
 declare function seekMarker(t: number): void;
 /** A press on a flag: a click jumps to it, a drag moves it. */
 declare function flagDown(e: PointerEvent, flag: HTMLElement, i: number): void;
-declare function editMarker(i: number): void;
+/**
+ * The box of the marker at i: its name, colour and note. `added`: the version of the video
+ * the marker's add left, for a marker just added: naming it is part of that one Undo step.
+ */
+declare function editMarker(i: number, added?: string): void;
 /** Goes to the next (1) or previous (-1) marker from the playhead. */
 declare function jumpMarker(dir: number): void;
 /** The key V: opens or closes the View menu over the timeline (version, compare, tracks, markers). */
@@ -7442,6 +7545,8 @@ declare function vlBusy(line: Record<string, any>): boolean;
 declare function vlReady(line: Record<string, any>): boolean;
 /** Draws the list. */
 declare function vlPaint(): void;
+/** What the list showed of a line when the owner began to change it: the base of a rename or a delete. */
+declare function vlShown(line: Record<string, any>): Record<string, unknown>;
 declare function vlRename(line: Record<string, any>): Promise<void>;
 declare function vlDelete(line: Record<string, any>): Promise<void>;
 /** Plays a take, or stops the one playing. */

@@ -14,19 +14,20 @@ import { spawn } from 'node:child_process';
 import type { ServerResponse } from 'node:http';
 import {
   closeSync, constants as FS_CONSTANTS, copyFileSync, existsSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, readdirSync,
-  renameSync, rmSync, statSync, utimesSync, writeFileSync,
+  futimesSync, renameSync, rmSync, statSync, utimesSync, writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { createHash } from 'node:crypto';
 import { killTree } from '../../engine/process/killtree.ts';
 import { inOneDrive } from '../../engine/files/localcache.ts';
-import { copyFileSafe, mkdirSafe, placeFile, tempPath, writeFileSafe } from '../../engine/files/safe-write.ts';
+import { copyFileSafe, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
+import { closeOpened, copyFileAt, linkFileAt, openAt, pinIn, unpin } from '../../engine/files/pinned-folder.ts';
 import { renderedAt } from '../../engine/render/scene-cache.ts';
 import { dir as tasteDir, file as tasteFile } from '../../engine/project/tastedir.ts';
 import { allowedEnv, childEnv } from '../../engine/process/child-env.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
-import { decodeText, readJson, readJsonChecked, writeJson } from '../server/json-file.ts';
+import { decodeText, readJson, readJsonChecked, writeJson, readVideoJson, readVideoJsonChecked } from '../server/json-file.ts';
 import { AI_RUN_KIND, jobView, jobs, push, startJob, type Job } from '../jobs/jobs.ts';
 import { fromRel, real, rel, within } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
@@ -62,7 +63,7 @@ export function lessonsFile(folder: string): string {
 export { changedAt, finalInfo, sigNow, sigOf, videoTimes, type FinalInfo } from '../jobs/render-state.ts';
 import { changedAt, finalInfo, sigNow, sigOf, videoTimes } from '../jobs/render-state.ts';
 import { hooks, unwired } from '../server/wiring.ts';
-import { readWhole } from '../../engine/files/whole-file.ts';
+import { readVideoFile } from '../../engine/files/whole-file.ts';
 import { isFile } from '../../engine/files/folders.ts';
 
 // ---- only the sound changed ---------------------------------------------------------
@@ -125,7 +126,7 @@ export function soundOnlySince(folder: string, state: VideoState, voice: string)
   let made: number;
   try { made = statSync(file).mtimeMs; } catch { return null; }
   const saved = readJsonChecked<unknown>(savedCopyOf(file));
-  const current = readJsonChecked<unknown>(join(folder, 'video.json'));
+  const current = readVideoJsonChecked<unknown>(folder, 'video.json');
   if (!saved.ok || !current.ok) return null;
   const was = saved.value as Rec;
   const is = current.value as Rec;
@@ -191,7 +192,7 @@ function renderOfVideo(folder: string, page: unknown): string | null {
 
 /** The finalize command's arguments for a request body (the script first). */
 export function finalizeArgs(name: string, folder: string, body: FinalizeBody): string[] {
-  const video = readJson<Rec>(join(folder, 'video.json'), {});
+  const video = readVideoJson<Rec>(folder, 'video.json', {});
   const voice = typeof body.voice === 'string' && body.voice ? body.voice
     : video && typeof video.voice === 'string' && video.voice ? video.voice : 'af_heart';
   if (!voiceOk(voice)) throw httpErr(400, 'bad voice');
@@ -342,7 +343,7 @@ export async function startLessons(name: string, body: FinalizeBody): Promise<Jo
       try {
         const raw = readFileSync(lessonsFile(folder));
         lessons = decodeText(raw);
-        if (!raw.equals(Buffer.from(lessons, 'utf8'))) writeFileSync(lessonsFile(folder), lessons);
+        if (!raw.equals(Buffer.from(lessons, 'utf8'))) writeFileSafe(lessonsFile(folder), lessons, folder);
       } catch { /* no lessons written */ }
       j.result = { lessons };
     },
@@ -370,21 +371,19 @@ function outputNameOf(folder: string, version: VersionRecord, file: string): str
  */
 export function restoredOut(folder: string, source: string, version: VersionRecord): string | null {
   const target = outputNameOf(folder, version, source);
-  let tmp = '';
   try {
     if (real(source) && real(target) && real(source) === real(target)) return null;
-    tmp = tempPath(target, folder);
-    let linked = false;
-    if (!inOneDrive(source) && !inOneDrive(tmp)) {
-      try { linkSync(source, tmp); linked = true; } catch { linked = false; }
-    }
-    if (!linked) copyFileSync(source, tmp, FS_EXCL);
-    placeFile(tmp, target, folder);
-    const t = new Date();
-    try { utimesSync(target, t, t); } catch { /* its time stays */ }
+    // linked or copied in inside the out folder held open from the video's
+    const out = pinIn(folder, dirname(target), true);
+    try {
+      const name = basename(target);
+      if (inOneDrive(source) || inOneDrive(target) || !linkFileAt(source, out, name)) copyFileAt(source, out, name);
+      // the file made newest by its own time, set on the file opened there (never through a link)
+      const made = openAt(out, name);
+      try { const t = new Date(); if (made) futimesSync(made.fd, t, t); } catch { /* its time stays */ } finally { closeOpened(made); }
+    } finally { unpin(out); }
     return target;
   } catch {
-    if (tmp) try { rmSync(tmp, { force: true }); } catch { /* nothing */ }
     return null;
   }
 }
@@ -456,7 +455,7 @@ function revertNow(name: string, folder: string, id: string): RevertAnswer {
 
   // the state before the revert is one Undo step back
   backupVideo(folder);
-  const beforeVideo = readWhole(join(folder, 'video.json'));
+  const beforeVideo = readVideoFile(folder, 'video.json');
   const codeDir = file.replace(/\.mp4$/i, '') + '-code';
   const codeFromVersion = within(realFolder, real(codeDir) ?? '') ? jsFiles(codeDir).sort() : [];
   const jsNow = jsFiles(folder);

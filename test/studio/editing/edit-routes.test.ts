@@ -164,7 +164,7 @@ describe('scene edits', () => {
     for (const [path, body] of [...rows, ['/tracks?voice=af_heart', 'GET'], ['/live?voice=af_heart', 'GET']] as Array<[string, unknown]>) {
       const r = body === 'GET' ? await get('/api/projects/broken' + path) : await post('/api/projects/broken' + path, body);
       assert.equal(r.status, 409, path + ' ' + r.text);
-      assert.match(r.json.error, /^video\.json is broken: .*JSON.*\. Nothing was changed: fix the file by hand, or use Undo to put back the copy from before the last save\.$/, path);
+      assert.match(r.json.error, /^video\.json is broken: .*JSON.*\. Nothing was changed: fix the file by hand, or use Undo to put back the last version the Studio saved\.$/, path);
       assert.equal(snapshotOf(folder), was, 'unchanged after ' + path);
     }
   });
@@ -178,17 +178,44 @@ describe('scene edits', () => {
     const was = snapshotOf(folder);
     for (const body of [undefined, {}, { anyway: 'yes' }]) {
       const r = await post('/api/projects/broken-undo/undo', body);
-      assert.deepEqual([r.status, r.json], [409, { error: 'video.json is broken: it does not read as a video. Undo puts back the copy from before the last save in its place and keeps the broken file only as a Redo copy.', code: 'broken-video' }]);
+      assert.deepEqual([r.status, r.json], [409, { error: 'video.json is broken: it does not read as a video. Undo puts back the last version the Studio saved in its place and keeps the broken file only as a Redo copy.', code: 'broken-video' }]);
       assert.equal(snapshotOf(folder), was, 'nothing stepped');
     }
     const yes = await post('/api/projects/broken-undo/undo', { anyway: true });
-    assert.deepEqual([yes.status, yes.json], [200, { ok: true, undo: 0, redo: 1, voice: null }]);
+    // the last save is not lost with the broken file: it is put back, and its own Undo step stays
+    assert.deepEqual([yes.status, yes.json], [200, { ok: true, undo: 1, redo: 1, voice: null }]);
+    assert.equal(readFileSync(join(folder, 'video.json'), 'utf8'), saved);
+    assert.equal((await post('/api/projects/broken-undo/undo')).status, 200, 'the save itself is undone as any other');
     assert.equal(videoOf(folder).scenes[0].heading, 'One');
+    assert.equal((await post('/api/projects/broken-undo/redo')).status, 200);
     assert.equal(readFileSync(join(BAK(folder), stack(folder, 'redo')[0]), 'utf8'), cut, 'the broken text kept whole');
     // the broken text back by Redo: the next Redo or Undo asks again
     assert.equal((await post('/api/projects/broken-undo/redo')).status, 200, 'a good video.json is replaced without asking');
     const again = await post('/api/projects/broken-undo/undo');
     assert.equal(again.status, 409);
+  });
+
+  test("a marker's naming just after its add is part of the add's step, unless the file was saved since", async () => {
+    const folder = makeVideo('mark-step');
+    const steps = () => stack(folder, 'video').length;
+    const url = '/api/projects/mark-step/markers';
+    const add = await post(url, { op: 'add', t: 1 });
+    assert.equal(add.status, 200);
+    const left = add.headers['x-video-version'];
+    const after = steps();
+    assert.equal((await post(url, { op: 'update', i: 0, label: 'Logo', withAdd: left })).status, 200);
+    assert.equal(steps(), after, 'no step of its own');
+    const undo = await post('/api/projects/mark-step/undo');
+    assert.equal(undo.status, 200, undo.text);
+    assert.equal('markers' in videoOf(folder), false, 'one Undo takes the marker out whole');
+    // another save between the add and the naming: the naming is a step of its own
+    const again = (await post(url, { op: 'add', t: 2 })).headers['x-video-version'];
+    await post('/api/projects/mark-step/scenes/0', { changes: [{ path: ['heading'], value: 'Between' }] });
+    const before = steps();
+    assert.equal((await post(url, { op: 'update', i: 0, label: 'Late', withAdd: again })).status, 200);
+    assert.equal(steps(), before + 1);
+    assert.equal((await post('/api/projects/mark-step/undo')).status, 200);
+    assert.equal(videoOf(folder).markers[0].label, 'Marker 1', 'its Undo takes back the naming only');
   });
 
   test('the video lookup errors', async () => {
@@ -314,7 +341,9 @@ describe('bad bodies', () => {
  */
 function fillDisk(under: string, copies = true): () => void {
   const { copyFileSync, writeFileSync: write } = fs;
-  const inside = (p: unknown) => typeof p === 'string' && resolve(p).startsWith(resolve(under) + '/');
+  // a name inside a held folder (`/proc/self/fd/<n>/...`) counts where that folder lies
+  const place = (p: string) => { const m = /^\/proc\/self\/fd\/\d+/.exec(p); return m ? fs.readlinkSync(m[0]) + p.slice(m[0].length) : resolve(p); };
+  const inside = (p: unknown) => typeof p === 'string' && place(p).startsWith(resolve(under) + '/');
   const full = (how: string) => Object.assign(new Error(`ENOSPC: no space left on device, ${how}`), { code: 'ENOSPC', errno: -28 });
   fs.copyFileSync = ((src: string, dest: string, mode?: number) => {
     if (copies && inside(dest)) throw Object.assign(full(`copyfile '${src}' -> '${dest}'`), { syscall: 'copyfile', path: src, dest });

@@ -3,7 +3,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
+import fs, { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
 import { addHomeRoutes } from '../../../ui/videos/home-routes.ts';
@@ -157,6 +158,36 @@ describe('new video', () => {
     assert.deepEqual(leftovers(), []);
     // the name is still free
     assert.equal((await call('POST', '/api/projects', { name: 'half-made' })).status, 200);
+  });
+
+  test('a copy whose file goes meanwhile, or a read-only projects folder, is refused in plain words naming what the owner knows', async () => {
+    const past = join(projects, 'past-gone');
+    put(join(past, 'video.json'), JSON.stringify({ title: 'Past', scenes: [{ type: 'title', say: 'Old.' }] }));
+    put(join(past, 'assets', 'pic.png'), 'pic');
+    const realList = fs.readdirSync;
+    const realCopy = fs.copyFileSync;
+    for (const [code, want] of [
+      ['ENOENT', `The new video could not be made: ${join(past, 'assets', 'ghost.png')} is not there any more. No new video was made; try again.`],
+      ['EROFS', `Nothing could be written in ${projects}: its drive is read-only, so nothing was changed. No new video was made: pick a projects folder you can write to, then try again.`],
+    ] as const) {
+      // gone meanwhile: the folder lists a name that is no longer there when it is copied;
+      // read-only: the first file written refuses
+      if (code === 'ENOENT') {
+        (fs as any).readdirSync = (dir: any, ...rest: any[]) => {
+          const names = (realList as any)(dir, ...rest);
+          return Array.isArray(names) && names.includes('pic.png') ? [...names, 'ghost.png'] : names;
+        };
+      } else {
+        (fs as any).copyFileSync = (_a: string, b: string) => { throw Object.assign(new Error(`EROFS: read-only file system, copyfile '${b}'`), { code, path: b }); };
+      }
+      syncBuiltinESMExports();
+      try {
+        const r = await call('POST', '/api/projects', { name: 'gone-copy', copyFrom: 'past-gone' });
+        assert.deepEqual([r.status, r.json.error], [409, want]);
+      } finally { (fs as any).readdirSync = realList; (fs as any).copyFileSync = realCopy; syncBuiltinESMExports(); }
+      assert.equal(existsSync(join(projects, 'gone-copy')), false);
+      assert.deepEqual(leftovers(), []);
+    }
   });
 
   test("a copy of a past video brings its files and media, not its history", async () => {
