@@ -126,6 +126,11 @@ export function keysWithValue(keys: unknown, prop: string, lt: number, v: number
     .sort((a, b) => Number(a.t) - Number(b.t));
 }
 
+/** A marker's fields, its time first: what a change of one names it by. */
+export const MARKER_FIELDS = ['t', 'label', 'color', 'note'];
+/** The look's fields whose change carries the value the owner saw (its base). */
+export const LOOK_FIELDS = ['captionStyle', 'captionLayer', 'captionBox', 'grade', 'fx', 'transition'];
+
 /** The scene editor's names of a scene's fields. */
 export const SCENE_LABELS: Record<string, string> = {
   kicker: 'Small line above', heading: 'Heading', lines: 'Big words', sub: 'Line below', label: 'Label', value: 'Number',

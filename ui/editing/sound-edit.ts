@@ -21,6 +21,7 @@ import { hooks } from '../server/wiring.ts';
 import { changedMeanwhile, checkWas, itemLabel, sameValue, SCENE_LABELS, VIDEO_LABELS } from './field-bases.ts';
 import { sceneId } from '../../engine/shared/timing.ts';
 import { CHANGED_MEANWHILE } from './scene-edit.ts';
+import { MARKER_FIELDS } from '../../engine/shared/layers.ts';
 import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
@@ -62,7 +63,7 @@ export function seenMarker(marker: Rec, seen: unknown): boolean {
   const sameT = (t: unknown) => typeof t === 'number' && Math.abs(Number(marker.t) - t) <= 0.0005;
   if (!isRec(seen)) return sameT(seen);
   if (!sameT(seen.t)) return false;
-  return ['label', 'color', 'note'].every((k) => !(k in seen) || sameValue(marker[k], seen[k]));
+  return MARKER_FIELDS.slice(1).every((k) => !(k in seen) || sameValue(marker[k], seen[k]));
 }
 
 /** One marker change over the video's list (kept sorted by time; no list when empty); `added` is the new marker's place. */

@@ -1354,10 +1354,10 @@ declare function seenItem(route: string, id: unknown): Record<string, any> | und
 /** What the Studio holds of a field the page edits: the page's own save's answer, else the video as read. */
 declare function seenField(key: string, read: () => unknown): unknown;
 declare const BASE_RE: RegExp;
-declare const MARKER_FIELDS: string[];
+declare const MARKER_FIELDS: any;
 /** The settings whose change merges into what is there: their base is compared key by key. */
 declare const MERGED_SETTINGS: string[];
-declare const LOOK_FIELDS: string[];
+declare const LOOK_FIELDS: any;
 declare function baseRec(v: unknown): Record<string, any>;
 declare function shown(v: unknown): unknown;
 /** Whether a call goes to the open video's route that takes bases, and which; null otherwise. */

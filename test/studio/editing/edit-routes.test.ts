@@ -341,7 +341,9 @@ describe('bad bodies', () => {
  */
 function fillDisk(under: string, copies = true): () => void {
   const { copyFileSync, writeFileSync: write } = fs;
-  const inside = (p: unknown) => typeof p === 'string' && resolve(p).startsWith(resolve(under) + '/');
+  // a name inside a held folder (`/proc/self/fd/<n>/...`) counts where that folder lies
+  const place = (p: string) => { const m = /^\/proc\/self\/fd\/\d+/.exec(p); return m ? fs.readlinkSync(m[0]) + p.slice(m[0].length) : resolve(p); };
+  const inside = (p: unknown) => typeof p === 'string' && place(p).startsWith(resolve(under) + '/');
   const full = (how: string) => Object.assign(new Error(`ENOSPC: no space left on device, ${how}`), { code: 'ENOSPC', errno: -28 });
   fs.copyFileSync = ((src: string, dest: string, mode?: number) => {
     if (copies && inside(dest)) throw Object.assign(full(`copyfile '${src}' -> '${dest}'`), { syscall: 'copyfile', path: src, dest });
