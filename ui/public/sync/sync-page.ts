@@ -1054,7 +1054,7 @@ call = async function callWithSync(method: string, url: string, body?: unknown, 
     throw e;
   }
   if (m === 'POST' && (bare === '/api/logout' || bare === '/api/account/signout') && DRV.st && DRV.st.connected) {
-    if (await askYes('Disconnect Google Drive on this PC too?\n\nOK: disconnect (your videos stay here and on your Drive). Cancel: keep it connected.', 'Disconnect')) {
+    if (await askYes('Disconnect Google Drive on this PC too?\n\nOK: disconnect (your videos stay here and on your Drive). Cancel: keep it connected.', 'OK')) {
       try {
         await DRV_CALL_BEFORE('POST', '/api/drive/disconnect', {});
         DRV.st = { ...DRV.st, connected: false };
