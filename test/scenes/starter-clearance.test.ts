@@ -5,7 +5,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
@@ -111,7 +111,9 @@ function starterIn(id: string, format: string): { project: any; files: Record<st
   const dir = join(APP_DIR, 'templates', id);
   const files: Record<string, Buffer> = {};
   const assets = join(dir, 'assets');
-  for (const f of existsSync(assets) ? readdirSync(assets) : []) files['assets/' + f] = readFileSync(join(assets, f));
+  for (const f of existsSync(assets) ? readdirSync(assets, { recursive: true }) as string[] : []) {
+    if (statSync(join(assets, f)).isFile()) files['assets/' + f] = readFileSync(join(assets, f));
+  }
   return { project: { ...JSON.parse(readFileSync(join(dir, 'video.json'), 'utf8')), format }, files };
 }
 
@@ -211,6 +213,84 @@ test("the floating shapes' clear boxes hold every word of their scenes, in every
               const key = `${id} ${format} ${sc.id}: "${f.text}"`;
               if (!held && !out.includes(key)) out.push(key);
             }
+          }
+        }
+      } finally {
+        await p.close();
+      }
+    }
+  }
+  assert.deepEqual(out, []);
+});
+
+test("the code window's longest row stays inside the window, in every shape", { timeout: 60_000 }, async () => {
+  const out: string[] = [];
+  const own = readFileSync(join(APP_DIR, 'templates', 'code', 'scenes.js'), 'utf8');
+  for (const format of SHAPES) {
+    const { project, files } = starterIn('code', format);
+    const p = await openPlayer({ project, files, scenesJs: own });
+    try {
+      for (const sc of p.tl.scenes as Array<{ id: string; type: string; t1: number }>) {
+        if (sc.type !== 'code-type') continue;
+        await p.render(sc.t1 - 0.3);
+        // how far the widest row's letters reach past the window's inner right edge, in px
+        const over = await p.evaluate<number>(`() => {
+          let over = -Infinity;
+          for (const s of document.querySelectorAll('.scene')) {
+            if (s.style.display === 'none') continue;
+            const win = s.querySelector(':scope > div');
+            if (!win) continue;
+            const b = win.getBoundingClientRect();
+            const inner = b.right - parseFloat(getComputedStyle(win).paddingRight) / 2;
+            for (const row of win.children) {
+              const r = document.createRange();
+              r.selectNodeContents(row);
+              const w = r.getBoundingClientRect();
+              if (w.width) over = Math.max(over, w.right - inner);
+            }
+          }
+          return over;
+        }`);
+        if (!(over < 0)) out.push(`${format} ${sc.id}: the longest row reaches ${Math.round(over)} px past the window's padding`);
+      }
+    } finally {
+      await p.close();
+    }
+  }
+  assert.deepEqual(out, []);
+});
+
+/** Where the Story starters' pictures have their moon (centre and radius, of the picture's width and height) and the lowest line of their hills. */
+const MOON = { x: 0.76, y: 0.219, r: 0.1 };
+const GROUND = 0.69;
+
+test("the Story starters show their moon whole and the ground under the characters' feet, in every shape", { timeout: 120_000 }, async () => {
+  const out: string[] = [];
+  for (const id of ['story', 'story-3d']) {
+    for (const format of SHAPES) {
+      const { project, files } = starterIn(id, format);
+      const p = await openPlayer({ project, files });
+      const { W, H } = p.tl as unknown as { W: number; H: number };
+      try {
+        for (const sc of p.tl.scenes as Array<{ id: string; t0: number; t1: number }>) {
+          await p.render((sc.t0 + sc.t1) / 2);
+          const pic = await p.evaluate<{ x: number; y: number; w: number; h: number } | null>(`() => {
+            const img = document.querySelector('.layer.bg .bg-img');
+            if (!img || img.style.display === 'none') return null;
+            const s = document.getElementById('stage').getBoundingClientRect();
+            const b = img.getBoundingClientRect();
+            return { x: (b.left - s.left) / s.width, y: (b.top - s.top) / s.height, w: b.width / s.width, h: b.height / s.height };
+          }`);
+          if (!pic) { out.push(`${id} ${format} ${sc.id}: no picture`); continue; }
+          // the moon whole inside the frame, in frame pixels
+          const r = MOON.r * pic.w * W;
+          const mx = (pic.x + MOON.x * pic.w) * W;
+          const my = (pic.y + MOON.y * pic.h) * H;
+          if (mx - r < 0 || mx + r > W || my - r < 0 || my + r > H) out.push(`${id} ${format} ${sc.id}: the moon is cut`);
+          // every character's feet (its layer box's bottom) on a row of the picture's ground
+          for (const l of (project.layers as any[]).filter((l) => l.scene === sc.id && String(l.slot).startsWith('character-'))) {
+            const row = (l.y + l.h / 2 - pic.y) / pic.h;
+            if (!(row >= GROUND && row <= 1)) out.push(`${id} ${format} ${sc.id}: ${l.slot} stands on row ${row.toFixed(2)} of the picture`);
           }
         }
       } finally {
