@@ -279,7 +279,15 @@ test("the Story starters show their moon whole and the ground under the characte
             if (!img || img.style.display === 'none') return null;
             const s = document.getElementById('stage').getBoundingClientRect();
             const b = img.getBoundingClientRect();
-            return { x: (b.left - s.left) / s.width, y: (b.top - s.top) / s.height, w: b.width / s.width, h: b.height / s.height };
+            // the picture as drawn in its element: filling it, or covering it centred
+            let w = b.width, h = b.height;
+            if (getComputedStyle(img).objectFit === 'cover') {
+              const k = Math.max(b.width / img.naturalWidth, b.height / img.naturalHeight);
+              w = img.naturalWidth * k;
+              h = img.naturalHeight * k;
+            }
+            const x = b.left + (b.width - w) / 2, y = b.top + (b.height - h) / 2;
+            return { x: (x - s.left) / s.width, y: (y - s.top) / s.height, w: w / s.width, h: h / s.height };
           }`);
           if (!pic) { out.push(`${id} ${format} ${sc.id}: no picture`); continue; }
           // the moon whole inside the frame, in frame pixels
