@@ -14,7 +14,7 @@ import { STOP_CODE, creditsNow, decide } from './boost-ask.ts';
 import { boostError, call as accountCall, pause, type BoostError } from './boost-call.ts';
 import { canCharge, modeOf } from './boost-mode.ts';
 import { libraryRecipes, outside, parseVideo, walk, walked, workRoot, type VideoRead } from './boost-pack.ts';
-import { readWhole } from '../files/whole-file.ts';
+import { readVideoFile } from '../files/whole-file.ts';
 
 export interface Machine { url: string; token: string; boot?: string; caps?: Record<string, unknown> }
 
@@ -204,7 +204,7 @@ const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
  * video as the render read it, its video.json and scenes.js from those bytes).
  */
 export function manifest(projDir: string, h: ReturnType<typeof hasher>, video?: VideoRead): Manifest {
-  const project = parseVideo(video ? video.raw : readWhole(join(projDir, 'video.json')));
+  const project = parseVideo(video ? video.raw : readVideoFile(projDir, 'video.json'));
   const out = outside(project, projDir, workRoot(APP_DIR));
   const files: Record<string, string> = {};
   const extra: Record<string, string> = {};

@@ -10,7 +10,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 import { libraryFolder, roots, within } from '../footage/footage-paths.ts';
 import { inOtherVideo } from '../files/other-videos.ts';
 import { at, closeOpened, openAt, pinIn, pinOwn, unpin } from '../files/pinned-folder.ts';
-import { readWhole } from '../files/whole-file.ts';
+import { readVideoFile } from '../files/whole-file.ts';
 import { scriptScenes } from '../render/fingerprint.ts';
 
 export const COPY_PIECE = 8 * 1024 * 1024;
@@ -316,7 +316,7 @@ export function walked(rel: string, video?: VideoRead): boolean {
  * bytes, whatever the folder's own files are by now.
  */
 export function pack(projDir: string, voice: string, flags: string[], file: string, app: string, kind = 'render', video?: VideoRead): { bytes: number; project: any } {
-  const project = parseVideo(video ? video.raw : readWhole(join(projDir, 'video.json')));
+  const project = parseVideo(video ? video.raw : readVideoFile(projDir, 'video.json'));
   const name = basename(projDir);
   const out = outside(project, projDir, workRoot(app));
   const t = tarWriter(file);

@@ -23,7 +23,7 @@ import { failureOf, pause, readJson, saveBody, send, type BoostError } from './b
 import { note } from './boost-live.ts';
 import { canCharge, modeOf } from './boost-mode.ts';
 import { frames3d, pack, parseVideo, videoRead, type Tracks, type VideoRead } from './boost-pack.ts';
-import { readWhole } from '../files/whole-file.ts';
+import { readVideoFile } from '../files/whole-file.ts';
 
 export const PART = 90 * 1024 * 1024;
 const WAIT_LIMIT = 11_520_000;
@@ -159,7 +159,7 @@ async function once(a: Args): Promise<number> {
   try { tracks = JSON.parse(readFileSync(join(projDir, 'out', `tracks-${voiceFolderName(a.voice)}.json`), 'utf8')); } catch { tracks = null; }
   if (!tracks || !(Number(tracks.total) > 0)) throw new Fallback("the video's length could not be read");
   // 3. size, rate and length
-  const project = parseVideo(video ? video.raw : readWhole(join(projDir, 'video.json')));
+  const project = parseVideo(video ? video.raw : readVideoFile(projDir, 'video.json'));
   const [w, h] = sizeOf(project);
   const fps = fpsOf(project);
   const seconds = a.range ? Math.max(0.1, a.range[1] - a.range[0]) : Number(tracks.total);

@@ -811,6 +811,21 @@ export function workingCopyName(dest: string): string {
   return join(dirname(dest), '.' + tempFor(dest).slice(dirname(dest).length + 1));
 }
 
+/**
+ * The name an item's old copy steps aside under while its new copy is moved in:
+ * `.<id>.<12 hex>.old`, told from a working folder by its end, so the start-up tidy puts
+ * it back where a copy was stopped between its two renames, rather than removing it.
+ */
+export function asideCopyName(dest: string): string {
+  return workingCopyName(dest).replace(/\.tmp$/, '.old');
+}
+
+/** The item whose old copy a name in a video's cast folder is, stepped aside (`asideCopyName`); null for any other name. */
+export function asideCopyOf(name: string): string | null {
+  const m = /^\.([^/\\]+)\.[0-9a-f]{12}\.old$/.exec(name);
+  return m ? m[1] : null;
+}
+
 /** Whether a name in a video's cast folder is a working folder a copy left (`workingCopyName`). */
 export function isWorkingCopy(name: string): boolean {
   return /^\.[^/\\]+\.[0-9a-f]{12}\.tmp$/.test(name);
@@ -818,15 +833,16 @@ export function isWorkingCopy(name: string): boolean {
 
 /**
  * Moves a whole copy made in the working folder `work` of the held cast folder in as
- * `name`: the old copy steps aside under a working name and goes only after the new one
- * stands, so the item is at all times the old copy, the new one, or (stopped between the
- * two renames) absent, and never a part of either. Every name is taken inside the held
+ * `name`: the old copy steps aside (`asideCopyName`) and goes only after the new one
+ * stands, so the item is at all times the old copy or the new one, never a part of
+ * either: stopped between the two renames, the start-up tidy puts the old copy back
+ * (`asideCopyOf`). Every name is taken inside the held
  * folder, so a cast folder swapped for a link meanwhile changes nothing elsewhere.
  */
 function moveCopyIn(cast: Pinned, work: string, name: string, root: string, rel: string): void {
   let old: string | null = null;
   if (pathTaken(at(cast, name))) {
-    old = basename(workingCopyName(join(cast.path, name)));
+    old = basename(asideCopyName(join(cast.path, name)));
     renameSync(at(cast, name), at(cast, old));
   }
   try { renameSync(at(cast, work), at(cast, name)); } catch (e) {

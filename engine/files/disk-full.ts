@@ -41,8 +41,28 @@ export function fullFolder(failure: unknown, where?: string): string {
     if (quoted.length) place = quoted[quoted.length - 1];
   }
   if (place.startsWith('\\\\?\\')) place = place.slice(4);
+  // a path through a held folder's descriptor names nothing the owner knows: the caller's folder is said instead
+  if (DESCRIPTOR.test(place)) return '';
   if (place && extname(place)) place = dirname(place);
   return place;
+}
+
+/** A path through an open folder's descriptor (`/proc/self/fd/12/...`). */
+const DESCRIPTOR = /^\/(?:proc\/(?:self|\d+)|dev)\/fd\/\d+/;
+
+const READ_ONLY_WORDS = /EROFS|read-only file system/i;
+
+/** Whether a failure is a write refused because the drive (or the folder's mount) is read-only. */
+export function isReadOnly(failure: unknown): boolean {
+  if (!failure) return false;
+  if ((failure as { code?: unknown }).code === 'EROFS') return true;
+  return READ_ONLY_WORDS.test(messageOf(failure));
+}
+
+/** The plain sentence for a read-only drive, naming the folder when it is known (never a temporary file). */
+export function readOnlySentence(failure: unknown, where?: string, after = 'Make it writable (or copy the video to a folder you can write to), then try again.'): string {
+  const folder = fullFolder(failure, where);
+  return `Nothing could be written in ${folder || 'the video\'s folder'}: its drive is read-only, so nothing was changed. ${after}`;
 }
 
 /** The plain sentence for a full disk, naming the folder when it is known. */

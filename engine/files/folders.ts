@@ -17,7 +17,7 @@ import {
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { childEnv } from '../process/child-env.ts';
 import { remove as checkedRemove } from './cleanup.ts';
-import { diskFullSentence, isDiskFull } from './disk-full.ts';
+import { diskFullSentence, isDiskFull, isReadOnly, readOnlySentence } from './disk-full.ts';
 
 const WIN = process.platform === 'win32';
 
@@ -134,12 +134,21 @@ function plainError(message: string, code: string | undefined, cause: unknown): 
   return e;
 }
 
-/** A held failure or a full disk in plain words; any other failure (or one already plain) as it is. */
+/** The words of a render's browser that went away in the middle (crashed, or ended by the system). */
+const BROWSER_GONE = /Target closed|Session closed|Protocol error .*(?:closed|detached)|Navigating frame was detached|Browser has disconnected/i;
+
+/**
+ * A held failure, a full or read-only disk, or a browser that went away, in plain words;
+ * any other failure (or one already plain) as it is.
+ */
 export function plain(failure: unknown, where?: string): unknown {
   if ((failure as { plain?: unknown } | null)?.plain === true) return failure;
-  if (isDiskFull(failure)) {
-    const code = (failure as { code?: unknown }).code;
-    return plainError(diskFullSentence(failure, where), typeof code === 'string' ? code : undefined, failure);
+  const code = (failure as { code?: unknown } | null)?.code;
+  if (isDiskFull(failure)) return plainError(diskFullSentence(failure, where), typeof code === 'string' ? code : undefined, failure);
+  if (isReadOnly(failure)) return plainError(readOnlySentence(failure, where), typeof code === 'string' ? code : undefined, failure);
+  const said = (failure as { message?: unknown } | null)?.message;
+  if (BROWSER_GONE.test(typeof said === 'string' ? said : String(failure))) {
+    return plainError('The browser that draws the frames closed in the middle of the render (it may have run out of memory). Nothing was replaced: render again, with fewer other programs open.', undefined, failure);
   }
   if (!isLocked(failure)) return failure;
   const f = failure as { plain?: unknown; path?: unknown; message?: unknown; code?: unknown };

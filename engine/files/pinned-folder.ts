@@ -310,3 +310,66 @@ export function readAt(p: Pinned, name: string): string | null {
 export function closeOpened(f: OpenedFile | null | undefined): void {
   if (f && f.fd >= 0) { try { closeSync(f.fd); } catch { /* closed */ } f.fd = -1; }
 }
+
+/** What a copy of someone's folder left out: each name that was no plain file or folder (a link, a pipe, a device), below the folder. */
+export interface CopyLeft { left: string[] }
+
+/**
+ * Copies the plain files and folders of `srcDir` (a folder from anywhere, someone else's
+ * maybe) into the new name `name` of a pinned folder. Each name of the source is opened
+ * from its own folder without following a link, so a link (to a key, a home folder),
+ * a pipe, a device or a socket is left out and named in `left`; `skip` leaves out more
+ * (by the path below `srcDir`, "/"-joined). The copy is put together under a new name
+ * made there and renamed into place; a `name` already there is an EEXIST failure.
+ */
+export function copyPlainTreeAt(srcDir: string, p: Pinned, name: string, skip: (rel: string) => boolean = () => false): CopyLeft {
+  const tmp = tempName(name);
+  const left: string[] = [];
+  mkdirSync(at(p, tmp));
+  try {
+    const src = PINNING ? openSync(srcDir, DIR_FLAGS) : -1;
+    try { copyPlainInto(src < 0 ? srcDir : `/proc/self/fd/${src}`, p, tmp, '', left, skip, 0); } finally { if (src >= 0) closeSync(src); }
+    if (existsSync(at(p, name)) || lstatExists(at(p, name))) throw Object.assign(new Error(`EEXIST: ${name} is already there`), { code: 'EEXIST' });
+    renameSync(at(p, tmp), at(p, name));
+  } catch (e) {
+    try { removeAt(p, tmp); } catch { /* left for the tidy-up */ }
+    throw e;
+  }
+  return { left };
+}
+
+function lstatExists(path: string): boolean {
+  try { lstatSync(path); return true; } catch { return false; }
+}
+
+function copyPlainInto(srcDir: string, p: Pinned, name: string, below: string, left: string[], skip: (rel: string) => boolean, depth: number): void {
+  if (depth > 32) throw new Error('that folder goes too deep to be copied');
+  const sub = pinAt(p, name);
+  if (!sub) throw new Error(`${name} could not be made to copy into`);
+  try {
+    for (const n of readdirSync(srcDir)) {
+      const rel = below ? `${below}/${n}` : n;
+      if (skip(rel)) continue;
+      const from = join(srcDir, n);
+      let st;
+      try { st = lstatSync(from); } catch { continue; }
+      if (st.isDirectory()) {
+        let fd = -1;
+        if (PINNING) { try { fd = openSync(from, DIR_FLAGS | NOFOLLOW); } catch { left.push(rel); continue; } }
+        try {
+          mkdirSync(at(sub, n));
+          copyPlainInto(fd < 0 ? from : `/proc/self/fd/${fd}`, sub, n, rel, left, skip, depth + 1);
+        } finally { if (fd >= 0) closeSync(fd); }
+      } else if (st.isFile()) {
+        let fd = -1;
+        try { fd = openSync(from, constants.O_RDONLY | NOFOLLOW | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0)); } catch { left.push(rel); continue; }
+        try {
+          if (!fstatSync(fd).isFile()) { left.push(rel); continue; }
+          copyFileSync(PINNING ? `/proc/self/fd/${fd}` : from, at(sub, n), constants.COPYFILE_EXCL);
+        } finally { closeSync(fd); }
+      } else {
+        left.push(rel);
+      }
+    }
+  } finally { unpin(sub); }
+}

@@ -3,8 +3,10 @@
 // plain sentence instead of read, so a video never holds up the process that reads it.
 // The file is opened without waiting (a pipe with no writer would block the open), looked
 // at through the opened descriptor and read from that same descriptor.
-import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
-import { basename } from 'node:path';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, realpathSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { PINNING, whereOpen, type OpenedFile } from './pinned-folder.ts';
+import { within } from './place-rules.ts';
 
 /** The sentence of a file that is not a regular file. */
 export function notRegularWords(file: string): string {
@@ -30,5 +32,228 @@ export function readWhole(file: string): Buffer {
     return Buffer.concat(chunks, total);
   } finally {
     closeSync(fd);
+  }
+}
+
+/* ------------------------------------------------------------ a video's own files */
+
+const MiB = 1024 * 1024;
+
+/**
+ * The most bytes each small file of a video may hold: far above any real one (a long
+ * video's video.json is well under one MB), low enough that a planted giant is refused
+ * before it is read rather than taking the Studio's memory.
+ */
+export const VIDEO_FILE_LIMITS: Record<string, number> = {
+  'video.json': 16 * MiB,
+  'studio.json': 8 * MiB,
+  'scenes.js': 8 * MiB,
+};
+/** The limit of any other small file of a video read whole (a voice line's record, notes, a list). */
+export const VIDEO_FILE_LIMIT = 4 * MiB;
+
+/** How deep lists and objects may nest in a JSON file of a video; no video comes near it. */
+export const MAX_JSON_NESTING = 1000;
+
+function limitOf(rel: string): number {
+  return VIDEO_FILE_LIMITS[basename(rel)] ?? VIDEO_FILE_LIMIT;
+}
+
+function mb(n: number): string {
+  const v = n / MiB;
+  return `${v >= 10 ? Math.round(v) : Math.round(v * 10) / 10} MB`;
+}
+
+function refused(code: string, message: string, why: string): Error {
+  return Object.assign(new Error(message), { code, why });
+}
+
+/** The short reason of a refused read of a video's file (a link out, a pipe, too big, too deep), for "<file> is broken: <reason>"; null for any other failure. */
+export function refusedWhy(e: unknown): string | null {
+  const x = e as { code?: unknown; why?: unknown } | null;
+  if (x && typeof x.why === 'string' && ['ELINKOUT', 'ENOTREG', 'ETOOBIG', 'ETOODEEP'].includes(String(x.code))) return x.why;
+  if (x && x.code === 'ENOTREG') return 'it is not a regular file (a pipe, a device or a socket), so it was not read';
+  return null;
+}
+
+function linkOut(rel: string): Error {
+  return refused('ELINKOUT', `${rel} in this video's folder is a link to a file outside the video, so it was not read: put the file itself in its place.`, 'it is a link to a file outside this video, so it was not read');
+}
+
+function notRegular(file: string): Error {
+  return refused('ENOTREG', notRegularWords(file), 'it is not a regular file (a pipe, a device or a socket), so it was not read');
+}
+
+function tooBig(rel: string, size: number, limit: number): Error {
+  const why = `it is too big for a video's ${basename(rel)} (${size > limit ? mb(size) : 'more than ' + mb(limit)}; at most ${mb(limit)}), so it was not read`;
+  return refused('ETOOBIG', `${rel} in this video's folder is too big (${size > limit ? mb(size) : 'more than ' + mb(limit)}; a video's ${basename(rel)} holds at most ${mb(limit)}), so it was not read.`, why);
+}
+
+/**
+ * How deep the lists and objects of a JSON text nest, counted over its bytes without
+ * parsing (strings skipped), stopping as soon as `max` is passed: the parser and the
+ * writer of the runtime recurse, and a file nested many thousand deep would end them
+ * with "Maximum call stack size exceeded".
+ */
+export function jsonNestsDeeper(buf: Buffer, max = MAX_JSON_NESTING): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < buf.length; i++) {
+    const c = buf[i];
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+      continue;
+    }
+    if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) { if (++depth > max) return true; } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+/** Refuses (code ETOODEEP) a JSON text that nests deeper than any video needs. */
+export function refuseDeepJson(buf: Buffer, rel: string): void {
+  if (jsonNestsDeeper(buf)) {
+    throw refused('ETOODEEP', `${rel} nests lists or objects more than ${MAX_JSON_NESTING} deep, more than any video needs, so it was not read.`, `it nests lists or objects more than ${MAX_JSON_NESTING} deep, more than any video needs, so it was not read`);
+  }
+}
+
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
+const DIR_READ = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0);
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
+const errCode = (e: unknown): string => String((e as NodeJS.ErrnoException)?.code ?? '');
+
+function missing(rel: string): Error {
+  return Object.assign(new Error(`ENOENT: no such file: ${rel}`), { code: 'ENOENT' });
+}
+
+/**
+ * Opens the file `rel` (a name, or names joined by "/") of the video folder `root` to
+ * read it: each folder on the way is opened from the one above it, and the file from the
+ * last, never through a link that leads out of the video (a link whose target lies
+ * inside it, as a hand-made video may have, is taken once the opened file is seen to lie
+ * there). What was opened must be a regular file. Fails with ENOENT when it is missing,
+ * EISDIR for a folder, and in one plain sentence (codes ELINKOUT, ENOTREG) for a link
+ * out or a pipe, device or socket.
+ */
+export function openVideoFile(root: string, rel: string): OpenedFile {
+  const parts = rel.split(/[\\/]+/).filter(Boolean);
+  if (!parts.length || parts.some((p) => p === '..' || p === '.')) throw missing(rel);
+  let realRoot: string;
+  try { realRoot = realpathSync(root); } catch { throw missing(rel); }
+  if (!PINNING) return openByPath(realRoot, parts, rel);
+  let cur = openSync(realRoot, DIR_READ);
+  try {
+    for (const step of parts.slice(0, -1)) {
+      const name = `/proc/self/fd/${cur}/${step}`;
+      let next: number;
+      try { next = openSync(name, DIR_READ | NO_FOLLOW); } catch (e) {
+        const c = errCode(e);
+        if (c === 'ENOENT') throw missing(rel);
+        if (c !== 'ELOOP' && c !== 'ENOTDIR') throw e;
+        next = followInside(name, realRoot, rel, DIR_READ);
+      }
+      closeSync(cur);
+      cur = next;
+    }
+    const name = `/proc/self/fd/${cur}/${parts[parts.length - 1]}`;
+    let fd: number;
+    try { fd = openSync(name, READ_FLAGS | NO_FOLLOW); } catch (e) {
+      const c = errCode(e);
+      if (c === 'ENOENT') throw missing(rel);
+      if (c !== 'ELOOP') throw e;
+      fd = followInside(name, realRoot, rel, READ_FLAGS);
+    }
+    return checkOpened(fd, rel, join(root, ...parts));
+  } finally {
+    closeSync(cur);
+  }
+}
+
+/** Opens the link `name` when its target lies inside the video's real folder, checked before the open and on what was opened; refused otherwise. */
+function followInside(name: string, realRoot: string, rel: string, flags: number): number {
+  let st;
+  try { st = lstatSync(name); } catch { throw missing(rel); }
+  if (!st.isSymbolicLink()) {
+    if (st.isDirectory() || (flags & (constants.O_DIRECTORY ?? 0)) === 0) return openSync(name, flags | NO_FOLLOW);
+    throw Object.assign(new Error(`ENOTDIR: not a folder: ${rel}`), { code: 'ENOTDIR' });
+  }
+  let target: string;
+  try { target = realpathSync(name); } catch { throw linkOut(rel); }
+  if (!within(realRoot, target)) throw linkOut(rel);
+  const fd = openSync(name, flags);
+  let opened = '';
+  try { opened = whereOpen(fd); } catch { /* checked below */ }
+  if (!opened || !within(realRoot, opened)) { closeSync(fd); throw linkOut(rel); }
+  return fd;
+}
+
+function checkOpened(fd: number, rel: string, file: string): OpenedFile {
+  try {
+    const st = fstatSync(fd);
+    if (st.isDirectory()) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read`), { code: 'EISDIR' });
+    if (!st.isFile()) throw notRegular(file);
+    const real = PINNING ? whereOpen(fd) : rel;
+    return { fd, path: PINNING ? `/proc/${process.pid}/fd/${fd}` : real, real, size: st.size, mtimeMs: st.mtimeMs };
+  } catch (e) {
+    closeSync(fd);
+    throw e;
+  }
+}
+
+/** Where descriptors cannot be named by path: the same checks made on real paths. */
+function openByPath(realRoot: string, parts: string[], rel: string): OpenedFile {
+  const file = join(realRoot, ...parts);
+  let target: string;
+  try { target = realpathSync(file); } catch (e) {
+    try { if (lstatSync(file).isSymbolicLink()) throw linkOut(rel); } catch (l) { if (errCode(l) === 'ELINKOUT') throw l; }
+    throw errCode(e) === 'ENOENT' ? missing(rel) : e;
+  }
+  if (!within(realRoot, target)) throw linkOut(rel);
+  const fd = openSync(target, READ_FLAGS);
+  const f = checkOpened(fd, rel, file);
+  return { ...f, path: target, real: target };
+}
+
+/** Reads an opened file whole, refused (ETOOBIG) past `limit` bytes before anything is read, and again should it grow past it. */
+export function readOpened(f: OpenedFile, rel: string, limit = limitOf(rel)): Buffer {
+  if (f.size > limit) throw tooBig(rel, f.size, limit);
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for (;;) {
+    const buf = Buffer.allocUnsafe(Math.min(Math.max(65536, f.size - total + 1), limit + 1 - total));
+    if (buf.length <= 0) throw tooBig(rel, total, limit);
+    const n = readSync(f.fd, buf, 0, buf.length, null);
+    if (n <= 0) break;
+    chunks.push(buf.subarray(0, n));
+    total += n;
+    if (total > limit) throw tooBig(rel, total, limit);
+  }
+  return Buffer.concat(chunks, total);
+}
+
+/**
+ * The whole of the file `rel` of the video folder `root`, opened as `openVideoFile` does
+ * (never through a link out of the video, never a pipe or a device) and refused in plain
+ * words past its size limit (`VIDEO_FILE_LIMITS`) before it is read; a JSON file nested
+ * deeper than any video needs is refused too.
+ */
+export function readVideoFile(root: string, rel: string, limit = limitOf(rel)): Buffer {
+  const f = openVideoFile(root, rel);
+  let buf: Buffer;
+  try { buf = readOpened(f, rel, limit); } finally { closeSync(f.fd); }
+  if (/\.json$/i.test(rel)) refuseDeepJson(buf, rel);
+  return buf;
+}
+
+/** The sentence that refuses the file `rel` of a video (a link out, a pipe, too big), found without reading it; null when it is fine or missing. */
+export function videoFileRefusal(root: string, rel: string, limit = limitOf(rel)): string | null {
+  try {
+    const f = openVideoFile(root, rel);
+    try { if (f.size > limit) throw tooBig(rel, f.size, limit); } finally { closeSync(f.fd); }
+    return null;
+  } catch (e) {
+    return refusedWhy(e) ? (e as Error).message : null;
   }
 }

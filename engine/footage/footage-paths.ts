@@ -9,6 +9,7 @@ import { workFolderOf } from '../process/work-folder.ts';
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, resolve as absolute, sep } from 'node:path';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
+import { readVideoFile } from '../files/whole-file.ts';
 import { setTrustedIn, trustedIn } from './footage-trust.ts';
 
 const WINDOWS = process.platform === 'win32';
@@ -73,7 +74,9 @@ export function roots(projDir: string): string[] {
   const settings = readJson(join(cacheFolder(), 'settings.json'));
   const linked = settings && Array.isArray(settings.linked) ? settings.linked : [];
   for (const e of linked) if (e && typeof e.path === 'string' && isAbsolute(e.path)) found.push(e.path);
-  const state = readJson(join(absolute(projDir), 'studio', 'studio.json'));
+  // the video's own studio.json only (a link out of the video names another video's folders)
+  let state: any = null;
+  try { state = JSON.parse(readVideoFile(absolute(projDir), 'studio/studio.json').toString('utf8').replace(/^\uFEFF/, '')); } catch { state = null; }
   const folders = state && state.ingredients && Array.isArray(state.ingredients.folders) ? state.ingredients.folders : [];
   const trust = trusted(projDir).map((t) => real(t) ?? absolute(t));
   for (const f of folders) {

@@ -67,13 +67,21 @@ export function recordOf(cache: string, file: string, videoDir: string, field: s
   return Array.isArray(list) ? list : [];
 }
 
-/** Writes a video's list `field` in `file` (an empty list drops the record), under its real path and identity. */
+/**
+ * Writes a video's list `field` in `file` (an empty list drops the record), under its real
+ * path and identity. An older Studio's record of the same path stays beside it (under
+ * the path with a separator at its end), never trusted, so its other folders are still
+ * named to be added again.
+ */
 export function setRecord(cache: string, file: string, videoDir: string, field: string, list: unknown[]): void {
   const id = identity(videoDir);
   if (!id) throw new Error('the video\'s folder cannot be found');
   const all = readAll(cache, file);
   const key = place(videoDir);
-  for (const k of Object.keys(all)) if (entry(all[k])?.id === id || same(place(k), key)) delete all[k];
+  const older = key in all && !entry(all[key]) ? all[key] : undefined;
+  for (const k of Object.keys(all)) if (entry(all[k]) && (entry(all[k])!.id === id || same(place(k), key))) delete all[k];
+  delete all[key];
+  if (older !== undefined && !((key + sep) in all)) all[key + sep] = older;
   if (list.length) all[key] = { id, [field]: list };
   mkdirSync(cache, { recursive: true });
   writeFileSafe(join(cache, file), JSON.stringify(all, null, 1));
@@ -97,6 +105,22 @@ export function forgetIn(cache: string, videoDir: string, files: string[]): void
 }
 
 const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+
+/**
+ * The folders a record of an older Studio names for a video: one kept by path alone (the
+ * list itself under the video's path, or a record without an identity). They are not
+ * trusted (see above); they are named only so the page can tell the owner to add them again.
+ */
+export function olderTrustIn(cache: string, videoDir: string): string[] {
+  const all = readAll(cache, TRUST_FILE);
+  const key = place(videoDir);
+  const out: string[] = [];
+  for (const [k, v] of Object.entries(all)) {
+    if (entry(v) || !same(place(k), key)) continue;
+    out.push(...strings(Array.isArray(v) ? v : v && typeof v === 'object' ? (v as Record<string, unknown>).folders : []));
+  }
+  return out;
+}
 
 /** The folders trusted for a video on this computer, as recorded. */
 export function trustedIn(cache: string, videoDir: string): string[] {

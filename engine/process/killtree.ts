@@ -128,6 +128,24 @@ export function killTree(child: TreeChild | null | undefined, system: string = p
   return sent.length ? sent : [pid];
 }
 
+/**
+ * Ends a process and its whole family at once (SIGKILL, the family held still first) and
+ * waits, up to `waitMs`, until every one of them is gone: for a family nobody else waits
+ * for, as the render a killed Studio left. Answers the ids still there after the wait.
+ */
+export function endTreeNow(pid: number, waitMs = 10_000, reader?: TableReader): number[] {
+  const ids = [pid, ...descendants(pid, reader)];
+  killTreeHard({ pid, exitCode: null, signalCode: null }, ids, process.platform, reader);
+  const nap = new Int32Array(new SharedArrayBuffer(4));
+  const until = Date.now() + waitMs;
+  let left = ids.filter((p) => alive(p));
+  while (left.length && Date.now() < until) {
+    Atomics.wait(nap, 0, 0, 20);
+    left = left.filter((p) => alive(p));
+  }
+  return left;
+}
+
 /** Whether a process of that id is still there (a zombie counts as gone). */
 export function alive(pid: number): boolean {
   try { process.kill(pid, 0); } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }

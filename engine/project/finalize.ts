@@ -15,7 +15,7 @@ import { ensure as ensureTaste, file as tasteFile } from './tastedir.ts';
 import { remove } from '../files/cleanup.ts';
 import { sceneId } from '../shared/timing.ts';
 import { mediaInput } from '../media/media-input.ts';
-import { readWhole } from '../files/whole-file.ts';
+import { readVideoFile } from '../files/whole-file.ts';
 
 export interface FinalizeArgs { project?: string; voice?: string; video?: string; lessons?: string; dryRun: boolean }
 
@@ -221,7 +221,7 @@ export function finalize(args: FinalizeArgs, cwd = process.cwd()): FinalizeResul
   const name = basename(folder);
   let project: any;
   try {
-    project = JSON.parse(readWhole(join(folder, 'video.json')).toString('utf8'));
+    project = JSON.parse(readVideoFile(folder, 'video.json').toString('utf8'));
   } catch (e: any) {
     err.push(existsSync(folder) ? `cannot read ${join(folder, 'video.json')}: ${e.message}` : `no video folder at ${folder}`);
     return { code: 1, out, err };

@@ -1,13 +1,13 @@
 // The project file video.json: reading it (once, keeping the very bytes read), the light
 // cleaning every reader relies on, the brand defaults, the frame size and rate, and the
 // page addresses that stand in for file references, with the list of missing pictures.
-import { closeSync, constants as fsConstants, existsSync, fstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
+import { closeSync, constants as fsConstants, existsSync, fstatSync, lstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { root as localCacheRoot } from '../files/localcache.ts';
 import { inOtherVideo } from '../files/other-videos.ts';
 import { isRec } from '../shared/records.ts';
 import { PICTURE_END } from '../shared/layers.ts';
-import { readWhole } from '../files/whole-file.ts';
+import { readVideoFile, readWhole, refuseDeepJson } from '../files/whole-file.ts';
 
 export type Project = Record<string, any>;
 
@@ -41,15 +41,17 @@ const ADDRESS = /^(https?:|data:|\/r\/|\/p\/|\/studio\/)/;
 
 /**
  * Reads and parses one project file. Fails with a plain sentence when the file is
- * missing or unreadable, is not JSON, or does not hold one JSON object.
+ * missing or unreadable, is not JSON, or does not hold one JSON object; `read` reads it
+ * (a video's own video.json is read from inside its folder, see `readProject`).
  */
-export function readProjectFile(file: string): ReadProject {
+export function readProjectFile(file: string, read: () => Buffer = () => readWhole(file)): ReadProject {
   let raw: Buffer;
   try {
-    raw = readWhole(file);
+    raw = read();
+    refuseDeepJson(raw, 'video.json');
   } catch (e: any) {
     if (e && e.code === 'ENOENT') throw new Error(`project file not found: ${file}`);
-    if (e && e.code === 'ENOTREG') throw new Error(e.message);
+    if (e && ['ENOTREG', 'ELINKOUT', 'ETOOBIG', 'ETOODEEP'].includes(e.code)) throw new Error(e.message);
     if (e && e.code === 'EISDIR') throw new Error(`project file is a folder, not a file: ${file}`);
     throw new Error(`can't read the project file ${file}: ${e && e.message ? e.message : e}`);
   }
@@ -57,15 +59,19 @@ export function readProjectFile(file: string): ReadProject {
   return { project, raw, file };
 }
 
-/** Reads `video.json` of a video folder. */
+function isLink(file: string): boolean {
+  try { return lstatSync(file).isSymbolicLink(); } catch { return false; }
+}
+
+/** Reads `video.json` of a video folder, from inside the folder (never through a link out of it). */
 export function readProject(projectDir: string): ReadProject {
   let st;
   try { st = statSync(projectDir); } catch { st = null; }
   if (!st) throw new Error(`video folder not found: ${projectDir}`);
   if (!st.isDirectory()) throw new Error(`not a video folder: ${projectDir}`);
   const file = join(projectDir, 'video.json');
-  if (!existsSync(file)) throw new Error(`no video.json in ${projectDir}`);
-  return readProjectFile(file);
+  if (!existsSync(file) && !isLink(file)) throw new Error(`no video.json in ${projectDir}`);
+  return readProjectFile(file, () => readVideoFile(projectDir, 'video.json'));
 }
 
 /** Reads `video.json` of a video folder to render it: also refuses a scene list the page can't build. */

@@ -5,7 +5,7 @@
 // scene code kept beside a copy of video.json lies.
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { readWhole } from '../files/whole-file.ts';
+import { readVideoFile, readWhole } from '../files/whole-file.ts';
 
 /** The fingerprint of the bytes of a video.json (null: none) and of a scenes.js (null: none). */
 export function fingerprint(videoJson: Buffer | string | null, scenesJs: Buffer | null): string {
@@ -31,7 +31,9 @@ export function fingerprintOf(videoFile: string, scenesFile: string): string {
 
 /** The fingerprint of a video folder now: its video.json and its scenes.js. */
 export function folderFingerprint(folder: string): string {
-  return fingerprintOf(join(folder, 'video.json'), join(folder, 'scenes.js'));
+  // the video's own files only: a link out of the video, a pipe or a giant is no part of it
+  const own = (name: string): Buffer | null => { try { return readVideoFile(folder, name); } catch { return null; } };
+  return fingerprint(own('video.json') ?? '', own('scenes.js'));
 }
 
 /** The scene code file kept beside a copy of video.json (`<copy without .json>-scenes.js`). */

@@ -68,6 +68,8 @@ export function encoderOutput(): { running: number; bytes: number } {
 
 function failure(program: string, err: string, why?: string): Error {
   const text = err.slice(-3000);
+  // a program that says nothing of why still gets a sentence: what happened, and what to do
+  if (!why && !text.trim()) return new Error(`${basename(program)} failed: it stopped without saying why. Render again; if it fails again, the render log has the details.`);
   return new Error(`${basename(program)} failed:\n${why ? why + (text ? '\n' : '') : ''}${text}`);
 }
 
@@ -102,7 +104,7 @@ export function start(program: string, args: string[], feed = false, timeoutMs =
       if (timer) clearTimeout(timer);
       if (code === 0) ok();
       else {
-        endError = failure(program, err, code === null ? `stopped by ${signal}` : '');
+        endError = failure(program, err, code === null ? `it was stopped by ${signal}` : err.trim() ? '' : `it stopped with exit code ${code} without saying why. Render again; if it fails again, the render log has the details.`);
         fail(endError);
       }
       for (const w of waiters) w();

@@ -8,6 +8,7 @@
 // closes the browsers, removes the browser profile folders, closes the server and stops
 // any ffmpeg still running.
 import { workFolderOf } from '../process/work-folder.ts';
+import { readVideoFile } from '../files/whole-file.ts';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { makeStoryboard, parseShots } from './storyboard.ts';
 import { OK as voiceIdOk } from '../voice/voice-names.ts';
@@ -27,7 +28,7 @@ import {
   liveRecord, mixSound, trackRecord, writeLiveFile, writeTrackFile, writeTracks, type SoundRun, type SoundTimeline,
 } from '../sound/sound-mix.ts';
 import { plain } from '../files/folders.ts';
-import { fullFolder, isDiskFull } from '../files/disk-full.ts';
+import { fullFolder, isDiskFull, isReadOnly } from '../files/disk-full.ts';
 import { pictureSettings } from './pieces.ts';
 import { final3d, profile as performanceProfile, workersFor } from './performance.ts';
 import { BLENDER_HOOKS } from '../blender/blender.ts';
@@ -217,7 +218,12 @@ export function startUp(args: RenderArgs): RunValues {
   const { W, H } = frameSize(read);
   const FPS = frameRate(read, positive(args.values['--fps']) ?? null);
   let scenesJs: Buffer | null = null;
-  try { scenesJs = readFileSync(given ? scriptScenes(resolve(given)) : join(project, 'scenes.js')); } catch { /* no own scene types */ }
+  if (given) {
+    try { scenesJs = readFileSync(scriptScenes(resolve(given))); } catch { /* no own scene types */ }
+  } else {
+    // the video's own scene code, from inside its folder: a link out of it, a pipe or a giant is refused in words
+    try { scenesJs = readVideoFile(project, 'scenes.js'); } catch (e: any) { if (e?.code !== 'ENOENT') throw new Error(e?.message ?? String(e)); }
+  }
   const startSig = fingerprint(storyboard ? null : readIt.raw, scenesJs);
   const outDir = join(project, 'out');
   mkdirSafe(outDir, project);
@@ -639,7 +645,7 @@ export async function main(argv: string[]): Promise<number> {
     // The stop line is printed already; whoever started the render stops too.
     if (e instanceof VoiceStop) return STOP_CODE;
     // a full disk names the video's folder when the failure itself names none
-    const p = plain(e, isDiskFull(e) && !fullFolder(e) ? outDir || undefined : undefined) as any;
+    const p = plain(e, (isDiskFull(e) || isReadOnly(e)) && !fullFolder(e) ? outDir || undefined : undefined) as any;
     process.stderr.write(`${p?.message || p}\n`);
     return 1;
   } finally {

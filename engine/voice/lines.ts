@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { sceneId } from '../shared/timing.ts';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, utimesSync } from 'node:fs';
 import { copyFileSafe, mkdirSafe } from '../files/safe-write.ts';
-import { join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { own, safe } from './voice-names.ts';
 import { badPhonemes, noTags, preset, spoken, type Dict, type Preset } from './spoken.ts';
@@ -16,7 +16,8 @@ import { CLOUD_VOICE } from './cloud-voice.ts';
 import { fingerprint as toneFingerprint } from './tone.ts';
 import { appSettings, settings as singSettingsOf, singerFor, VERSION as SINGER_VERSION } from './singer.ts';
 import { cloudServiceOf } from '../shared/cloud-voice-id.ts';
-import { readWhole } from '../files/whole-file.ts';
+import { readVideoFile, readWhole } from '../files/whole-file.ts';
+import { videoRootOf } from '../files/place-rules.ts';
 
 export const VERSION = 'director-3';
 export const RISE_VERSION = 'rise1';
@@ -86,8 +87,12 @@ export function cacheDir(): string {
 
 function readObject(file: string): Record<string, unknown> | null {
   try {
+    // read from inside its video (the cache's own files from inside their folder): a
+    // record that is a link out of it, a pipe or a giant is no record of this video
+    const root = videoRootOf(file) ?? dirname(file);
+    const text = readVideoFile(root, relative(root, file)).toString('utf8');
     // a leading byte-order mark (files saved by Windows editors) is allowed
-    const v = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
+    const v = JSON.parse(text.replace(/^\uFEFF/, ''));
     return v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : null;
   } catch {
     return null;
@@ -220,7 +225,7 @@ export type StateOptions = {
 
 /** The lines of a video in one voice, with their fingerprints and states. */
 export function lineStates(projDir: string, voice: string, o: StateOptions = {}): LineSet {
-  const spec: Video = o.spec ?? JSON.parse(readWhole(o.videoFile || join(projDir, 'video.json')).toString('utf8').replace(/^\uFEFF/, ''));
+  const spec: Video = o.spec ?? JSON.parse((o.videoFile ? readWhole(o.videoFile) : readVideoFile(projDir, 'video.json')).toString('utf8').replace(/^\uFEFF/, ''));
   if (!spec || typeof spec !== 'object' || Array.isArray(spec)) throw new Error('video.json does not hold a video');
   const only = o.only == null ? null : (Array.isArray(o.only) ? o.only : String(o.only).split(',')).map((s) => s.trim()).filter(Boolean);
   const dict = pronunciations(spec);

@@ -180,6 +180,8 @@ test('segments in a folder whose path holds a single quote join without re-encod
 test('a failing ffmpeg step says which program failed and why', async () => {
   await assert.rejects(run(ffmpegPath(), ['-loglevel', 'error', '-i', join(tmpdir(), 'zv-no-such-file.mp4'), '-f', 'null', '-']),
     (e: Error) => /^ffmpeg failed:\n/.test(e.message) && /zv-no-such-file/.test(e.message));
+  // one that says nothing of why still gets a sentence: what happened and what to do
+  await assert.rejects(run('false', []), (e: Error) => e.message === 'false failed:\nit stopped with exit code 1 without saying why. Render again; if it fails again, the render log has the details.');
 });
 
 test('the mix made into AAC beside the frames joins to the same sound as the mix encoded in the join', async () => {

@@ -228,6 +228,32 @@ describe('pull', () => {
     await check(w);
   });
 
+  test("a copy of a video another owner shares that would bring much here is asked about first; a file not the size its list named is refused", async () => {
+    w = makeWorld();
+    await shared(w);
+    const B = w.B;
+    writeJsonAtomic(stateFile(B.dir), { ...B.e.readState(B.dir), shared: { from: 'owner@example.com', fromName: 'Owner' } });
+    edit(w.A.dir, 'assets/film.bin', 'a small file its list calls big');
+    await w.A.e.push(NAME, w.A.dir);
+    // the list names the file 600 MB (as a stranger's list may: the bytes it sends are checked against it)
+    const st = w.A.e.readState(w.A.dir);
+    const file = join(w.store, String(st.projectId), 'manifest.json');
+    const man = JSON.parse(readFileSync(file, 'utf8'));
+    man.files['assets/film.bin'].size = 600_000_000;
+    writeJsonAtomic(file, man);
+    const rev = B.e.readState(B.dir).base.rev;
+    const a = await B.e.pull(NAME, B.dir);
+    const big = a.askBig as { files?: number; bytes?: number } | undefined;
+    assert.equal(big?.files, 1);
+    assert.ok(Number(big?.bytes) >= 600_000_000, JSON.stringify(a));
+    assert.match(String(a.error), /would bring 600 MB \(1 file\) to this PC\. Nothing was changed: pull again and say yes to bring them\.$/);
+    assert.equal(existsSync(join(B.dir, 'assets', 'film.bin')), false);
+    assert.equal(B.e.readState(B.dir).base.rev, rev);
+    await assert.rejects(B.e.pull(NAME, B.dir, { bigOk: true }), { message: 'a file from Google Drive was not the size its list named (assets/film.bin): nothing of it was kept' });
+    assert.equal(existsSync(join(B.dir, 'assets', 'film.bin')), false);
+    assert.equal(B.e.readState(B.dir).base.rev, rev);
+  });
+
   test('a file that arrives damaged fails the pull and moves nothing', async () => {
     w = makeWorld();
     await shared(w);

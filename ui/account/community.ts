@@ -18,7 +18,7 @@ import { account as accountCall, signInState } from './account-client.ts';
 import { mediaInput } from '../../engine/media/media-input.ts';
 import { writeFileSafe } from '../../engine/files/safe-write.ts';
 import { isRec } from '../../engine/shared/records.ts';
-import { readWhole } from '../../engine/files/whole-file.ts';
+import { readVideoFile } from '../../engine/files/whole-file.ts';
 
 type Rec = Record<string, any>;
 
@@ -537,7 +537,7 @@ function aspectOf(size: unknown): string | null {
 /** The taste record of a video: the notes and video facts that would be sent, with its stills. */
 export async function tasteFor(folder: string, name: string, o: { styles?: string[] } = {}): Promise<Rec> {
   let spec: Rec = {};
-  try { const v = JSON.parse(readWhole(join(folder, 'video.json')).toString('utf8')); if (isRec(v)) spec = v; } catch { spec = {}; }
+  try { const v = JSON.parse(readVideoFile(folder, 'video.json').toString('utf8')); if (isRec(v)) spec = v; } catch { spec = {}; }
   let hist: Rec = {};
   for (const line of readText(join(tasteDir(), 'history.jsonl')).split('\n')) {
     try { const v = JSON.parse(line); if (isRec(v) && v.project === name) hist = v; } catch { /* not a line of JSON */ }

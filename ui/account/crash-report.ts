@@ -8,6 +8,7 @@ import { homedir, release } from 'node:os';
 import { join } from 'node:path';
 import { config } from '../server/config.ts';
 import { cleanLog } from '../server/answers.ts';
+import { GOOGLE_TOKEN, KEY_SHAPES } from '../server/problems.ts';
 
 export interface CrashInput { kind?: string; message?: string; stack?: string; log?: string; app_version?: string }
 export interface Consent { asked: boolean; send: boolean; at: number }
@@ -28,8 +29,6 @@ export function dirOf(): string {
 }
 
 export const TAIL_BYTES = 64 * 1024;
-/** Google access tokens (ya29.) and refresh tokens (1//), whole. */
-const GOOGLE_TOKEN = /\b(?:ya29\.|1\/\/)[A-Za-z0-9._\-]+/g;
 export const TAIL_LINES = 150;
 
 /**
@@ -55,9 +54,6 @@ export function logTail(file: string | undefined, lines = TAIL_LINES): string {
     if (fd !== null) try { closeSync(fd); } catch { /* closed */ }
   }
 }
-
-/** Service keys by their own prefixes: AWS, Stripe, Slack, GitHub, OpenAI and Anthropic, Google API keys. */
-const KEY_SHAPES = /\b(?:AKIA|ASIA)[0-9A-Z]{4,}\b|\b[spr]k_(?:live|test)_[A-Za-z0-9]{2,}|\bxox[abposr]-[A-Za-z0-9-]{2,}|\bgh[pousr]_[A-Za-z0-9]{4,}|\bgithub_pat_[A-Za-z0-9_]{4,}|\bsk-(?:ant-|proj-)?[A-Za-z0-9_-]{6,}|\bAIza[0-9A-Za-z_-]{6,}|\bglpat-[A-Za-z0-9_-]{4,}/g;
 
 /**
  * A field whose name says it holds a secret, with ":" or "=" between name and value (quoted

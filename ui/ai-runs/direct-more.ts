@@ -263,12 +263,15 @@ export async function switchAi(job: RunJob, c: RunCtx, outcome: 'done' | 'failed
   } catch { /* the limits record is extra */ }
   job.windows = [];
   job.segAt = Date.now();
-  if (ai.autoSwitch === false) return null;
-  if (switches >= 3) { push(job, `Out of limit again after ${switches} switches: stopping here.`); return null; }
   const reset = typeof limit.resetsAt === 'number' && Number.isFinite(limit.resetsAt) ? limit.resetsAt : null;
+  // (a limit whose tool names no reset time is kept for an hour)
+  const resets = reset ? resetText(reset) : 'in about an hour';
+  // the run ends in the limit's words, and its history entry says them instead of the tool's raw answer
+  const stop = (said: string): null => { push(job, said); job.limitSaid = said; return null; };
+  if (ai.autoSwitch === false) return stop(`${was} ran out of its usage limit: it resets ${resets}. Run it again then, or turn on "Carry on with another AI by itself" in Settings > AI.`);
+  if (switches >= 3) return stop(`Out of limit again after ${switches} switches: stopping here.`);
   if (!choice || !next) {
-    push(job, `${was} ran out of its usage limit and no other AI is ready to take over${why.length ? ` (${why.join('; ')})` : ' (no other AI is linked)'}${reset ? ` (it resets ${resetText(reset)})` : ''}. Link another AI in Settings > AI to carry on by itself next time.`);
-    return null;
+    return stop(`${was} ran out of its usage limit and no other AI is ready to take over${why.length ? ` (${why.join('; ')})` : ' (no other AI is linked)'} (it resets ${resets}). Link another AI in Settings > AI to carry on by itself next time.`);
   }
   if (!found) return null;
   const place = runPlace(next, c.folder, readStoredState(c.folder));

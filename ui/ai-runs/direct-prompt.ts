@@ -20,7 +20,7 @@ import { fileKept, keptFolders, relFrom } from './run-place.ts';
 import { AI_SCRIPTS, nodeCmd } from '../ai-tools/tool-base.ts';
 import { addedHere } from '../media/ref-links.ts';
 import { hooks, unwired } from '../server/wiring.ts';
-import { readWhole } from '../../engine/files/whole-file.ts';
+import { readVideoFile } from '../../engine/files/whole-file.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -248,7 +248,7 @@ export function buildPrompt(name: string, folder: string, st: VideoState, body: 
   const voice = typeof body.voice === 'string' ? body.voice : '';
   const mode = typeof body.storyboard === 'string' ? body.storyboard : '';
   let video: Rec = {};
-  try { const v = JSON.parse(readWhole(join(folder, 'video.json')).toString('utf8')); if (v && typeof v === 'object') video = v; } catch { video = {}; }
+  try { const v = JSON.parse(readVideoFile(folder, 'video.json').toString('utf8')); if (v && typeof v === 'object') video = v; } catch { video = {}; }
   const render = nodeCmd(AI_SCRIPTS.render);
   // only the shipped instructions: a tool's own skills folder is a place a run could write
   const skill = c.skillFile || join(app, 'skill', 'SKILL.md');

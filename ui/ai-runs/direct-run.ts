@@ -386,7 +386,7 @@ export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknow
   const entry = entriesOf(st).find((h) => h && h.id === c.id);
   if (entry) {
     entry.status = job.status;
-    entry.reply = f.reply || f.aiError || '';
+    entry.reply = (typeof f.limitSaid === 'string' && f.limitSaid) || f.reply || f.aiError || '';
     entry.job = job.id;
     if (warning) entry.warning = warning;
     if (typeof f.unfinishedWhy === 'string' && f.unfinishedWhy) entry.unfinished = f.unfinishedWhy;

@@ -78,12 +78,16 @@ const DUR = `\\d+(?:\\.\\d+)?\\s*${UNIT}`;
 const WAIT = new RegExp(`\\b(?:reset|resets|try again|retry|available again|available|wait)\\b[^.\\n]{0,40}?\\b(?:in|after)\\b[: ]+(${DUR}(?:[\\s,]*(?:and\\s+)?${DUR})*)`, 'i');
 const ONE_DUR = new RegExp(`(\\d+(?:\\.\\d+)?)\\s*(${UNIT})`, 'gi');
 const CLOCK = /\b(?:reset|resets|try again|available again|available)(?: at| on)?[: ]+(?:([a-z]+)\.? (\d{1,2})(?:st|nd|rd|th)?,?(?: \d{4})?,?(?: at)? )?(\d{1,2})(?::(\d{2}))?\s*(am|pm)\b/i;
+/** Claude Code's own answer at a limit: "Claude AI usage limit reached|<reset, in seconds since 1970>". */
+const EPOCH = /limit reached\|(\d{9,11})\b/i;
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
 const UNIT_MS: Record<string, number> = { d: DAY, h: 3_600_000, m: 60_000, s: 1000 };
 
 /** The reset time a tool's words name (ms), or null. */
 export function resetFrom(text: unknown, now: number = Date.now()): number | null {
   const t = String(text ?? '');
+  const epoch = EPOCH.exec(t);
+  if (epoch && Number(epoch[1]) * 1000 > now) return Number(epoch[1]) * 1000;
   const iso = ISO.exec(t);
   if (iso) {
     const ms = Date.parse(iso[0]);
@@ -116,13 +120,17 @@ export function resetFrom(text: unknown, now: number = Date.now()): number | nul
 const NOT_USAGE = [/context (?:limit|window)[^.\n]*/gi, /concurrent [a-z0-9_ ]*limit[^.\n]*/gi];
 const USAGE_WORDS = /usage limit|rate limit|limit reached|limit exceeded|hit your [a-z0-9_ -]{0,30}limit|quota exceeded|quota exhausted|quota reached|exhausted your [a-z0-9_ ]{0,30}quota|out of quota|out of credits|RESOURCE_EXHAUSTED|too many requests/i;
 
-/** A usage limit that an error text tells of (scope "model"), or null. */
+/**
+ * A usage limit that an error text tells of, or null. The words name the plan's limit,
+ * never which model met it, so it holds for every model of the tool (scope "*"): another
+ * model of the same plan is not tried at it.
+ */
 export function limitFrom(text: unknown, now: number = Date.now()): LimitAnswer | null {
   const t = String(text ?? '');
   let copy = t;
   for (const r of NOT_USAGE) copy = copy.replace(r, '');
   if (!USAGE_WORDS.test(copy)) return null;
-  return { resetsAt: resetFrom(t, now), scope: 'model' };
+  return { resetsAt: resetFrom(t, now), scope: '*' };
 }
 
 /** Google's answer that a personal Gemini CLI sign-in is no longer served. */

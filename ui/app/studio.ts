@@ -3,11 +3,11 @@
 // (`npm run studio`), when it prints its private sign-in link.
 import { spawn } from 'node:child_process';
 import { clearLeftoverTemps, LEFTOVER_AGE_MS } from '../../engine/files/safe-write.ts';
-import { isWorkingCopy } from '../../engine/cast/cast-sheet.ts';
+import { asideCopyOf, isWorkingCopy } from '../../engine/cast/cast-sheet.ts';
 import { UPLOAD_TEMP } from '../media/ingredients.ts';
 import { refusal as deleteRefusal, remove as checkedRemove } from '../../engine/files/cleanup.ts';
 import { randomBytes } from 'node:crypto';
-import { lstatSync, mkdirSync, readdirSync, realpathSync, existsSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -155,12 +155,26 @@ function clearNamed(dir: string, folder: string, ours: (name: string) => boolean
   }
 }
 
-/** The working folders of Library copies into a video that a stopped Studio left (older than a live copy can be). */
+/**
+ * What Library copies into a video that a stopped Studio left: an old copy stepped aside
+ * whose item is not there (stopped between the two renames of the move) goes back in its
+ * place, an old copy beside its new one and a working folder go (older than a live copy
+ * can be). A copy is never left with neither.
+ */
 function clearWorkingCopies(castDir: string, folder: string): void {
   let names: string[];
   try { names = readdirSync(castDir); } catch { return; }
   for (const n of names) {
-    if (!isWorkingCopy(n)) continue;
+    const item = asideCopyOf(n);
+    if (item !== null && !names.includes(item)) {
+      const p = join(castDir, n);
+      // a move runs its two renames with nothing between them: only a stopped one leaves this
+      if (deleteRefusal(p, folder) === null) {
+        try { renameSync(p, join(castDir, item)); names.push(item); } catch { /* tried again at the next start */ }
+      }
+      continue;
+    }
+    if (!isWorkingCopy(n) && item === null) continue;
     const p = join(castDir, n);
     let age = 0;
     try { age = Date.now() - lstatSync(p).mtimeMs; } catch { continue; }

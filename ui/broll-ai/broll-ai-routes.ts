@@ -2,7 +2,7 @@
 // and starting a piece. Closed while "Edit my footage" is off.
 import { join } from 'node:path';
 import { httpErr, json } from '../server/answers.ts';
-import { readJsonChecked } from '../server/json-file.ts';
+import { readVideoJsonChecked } from '../server/json-file.ts';
 import { addRoutes, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { projDir } from '../server/state.ts';
 import { store } from '../services/gen.ts';
@@ -31,7 +31,7 @@ async function make(ctx: RouteCtx): Promise<unknown> {
   const body = await json<Rec>(ctx.req);
   let orientation = typeof body.orientation === 'string' && body.orientation ? body.orientation : '';
   if (!orientation) {
-    const v = readJsonChecked<Rec>(join(dir, 'video.json'));
+    const v = readVideoJsonChecked<Rec>(dir, 'video.json');
     const f = v.ok && v.value && typeof v.value === 'object' ? (v.value as Rec).format : '';
     orientation = f === 'vertical' ? 'portrait' : f === 'square' ? 'square' : f === 'feed' ? 'feed' : 'landscape';
   }

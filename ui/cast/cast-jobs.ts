@@ -11,7 +11,7 @@ import { httpErr } from '../server/answers.ts';
 import { PROVIDERS, generate, type GenKind, type Piece } from '../services/gen.ts';
 import { hooks, unwired } from '../server/wiring.ts';
 import { isRec } from '../../engine/shared/records.ts';
-import { readWhole } from '../../engine/files/whole-file.ts';
+import { readVideoFile } from '../../engine/files/whole-file.ts';
 
 /** One cast picture (or model) asked of one service only. */
 export interface GenAsk {
@@ -145,7 +145,7 @@ export function anchorPicture(projectDir: string, sb: CastBoard | null): string 
 /** The picture shape of a place by the video's format. */
 export function shapeOf(projectDir: string): string {
   try {
-    const f = (JSON.parse(readWhole(join(projectDir, 'video.json')).toString('utf8')) as Rec).format;
+    const f = (JSON.parse(readVideoFile(projectDir, 'video.json').toString('utf8')) as Rec).format;
     if (f === 'vertical' || f === 'portrait') return 'vertical';
     if (f === 'square' || f === 'feed' || f === 'landscape') return f;
   } catch { /* landscape */ }

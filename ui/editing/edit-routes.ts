@@ -8,7 +8,7 @@ import { BROKEN_VIDEO, queued, tellVersion, videoBroken } from './save.ts';
 import { addSceneRoutes, setSceneSplit } from './scene-edit.ts';
 import { splitScene } from './scene-split.ts';
 import { projDir } from '../server/state.ts';
-import { stepHistory, type StepAsk } from './undo.ts';
+import { lastSaved, stepHistory, type StepAsk } from './undo.ts';
 import { addTrackRoutes } from './tracks.ts';
 import { addLayerRoutes } from './layer-edit.ts';
 import { addSoundRoutes } from './sound-edit.ts';
@@ -36,8 +36,8 @@ export function stepAsk(body: unknown): StepAsk {
  * in its place (the broken text kept only as a copy on the other stack), so it is done
  * only when the page asks again with `anyway` after the owner said yes.
  */
-export function brokenStep(direction: 'undo' | 'redo'): Error {
-  const copy = direction === 'undo' ? 'the copy from before the last save' : 'the copy that Undo replaced';
+export function brokenStep(direction: 'undo' | 'redo', folder?: string): Error {
+  const copy = direction === 'redo' ? 'the copy that Undo replaced' : folder && lastSaved(folder) ? 'the last version the Studio saved' : 'the copy from before the last save';
   const kept = direction === 'undo' ? 'a Redo copy' : 'an Undo copy';
   return httpErr(409, `${BROKEN_VIDEO}: it does not read as a video. ${direction === 'undo' ? 'Undo' : 'Redo'} puts back ${copy} in its place and keeps the broken file only as ${kept}.`, REASONS.brokenVideo);
 }
@@ -49,7 +49,7 @@ export async function stepRoute(name: string, direction: 'undo' | 'redo', voiceA
   if (aiWriting(name)) throw httpErr(409, AI_WRITING);
   const done = await queued(folder, async () => {
     if (aiWriting(name)) throw httpErr(409, AI_WRITING);
-    if (!ask.anyway && videoBroken(folder)) throw brokenStep(direction);
+    if (!ask.anyway && videoBroken(folder)) throw brokenStep(direction, folder);
     const snap = await voiceSnap(folder, voice);
     const step = stepHistory(folder, direction, ask);
     if (!step) throw httpErr(404, direction === 'undo' ? 'nothing to undo' : 'nothing to redo');

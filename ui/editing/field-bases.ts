@@ -93,6 +93,19 @@ export function checkWas(was: unknown, read: (key: string) => unknown, label: (k
   }
 }
 
+/**
+ * The base of a delete: the whole record as the page showed it (`was`, its id aside). A
+ * field the record holds now and the base does not name was added meanwhile, so it is
+ * compared as "nothing" and refuses the delete as any other change would.
+ */
+export function wholeBase(was: unknown, now: Rec): unknown {
+  if (!isRec(was)) return was;
+  const out: Rec = {};
+  for (const k of Object.keys(now)) if (k !== 'id') out[k] = null;
+  for (const [k, v] of Object.entries(was)) if (k !== 'id') out[k] = v;
+  return out;
+}
+
 /** The words of an edit of an item (a layer, a sound clip) that was deleted meanwhile. */
 export function goneMeanwhile(what: string): string {
   return `${what} was deleted meanwhile (by another page, the AI or a hand edit): your edit was not saved, so nothing was overwritten. Reload the video to see the change.`;

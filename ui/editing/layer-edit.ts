@@ -20,7 +20,7 @@ import { historyCounts } from './undo.ts';
 import { cleanFx, cleanGrade, listUpTo, textUpTo } from './value-checks.ts';
 import { ANIM_DURING, ANIM_IN, EASINGS, FONT_NAMES, ICON_WEIGHTS, KEY_PROPS, KEY_RANGES, LAYER_TYPES, PICTURE_EXTS, SHAPES } from '../../engine/shared/layers.ts';
 import { hooks } from '../server/wiring.ts';
-import { checkWas, goneMeanwhile, itemLabel } from './field-bases.ts';
+import { checkWas, goneMeanwhile, itemLabel, wholeBase } from './field-bases.ts';
 import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
@@ -445,12 +445,13 @@ export function runOps(folder: string, video: Video, kind: 'layers' | 'audio', b
     return id === undefined ? out : { id, ...out };
   };
   // every base is checked against the list as it is, before any operation is applied: an
-  // item the page showed (its change carries a base) and gone now was deleted meanwhile
+  // item the page showed (its change carries a base) and gone now was deleted meanwhile;
+  // a delete's base is the whole item as the page showed it
   for (const raw of ops) {
-    if (!isRec(raw) || raw.op !== 'update' || raw.was === undefined || raw.was === null) continue;
+    if (!isRec(raw) || (raw.op !== 'update' && raw.op !== 'delete') || raw.was === undefined || raw.was === null) continue;
     const item = list.find((x) => isRec(x) && x.id === raw.id && raw.id !== undefined);
     if (!item) throw changedErr(goneMeanwhile(`${kind === 'layers' ? 'Layer' : 'Sound clip'} ${String(raw.id)}`));
-    checkWas(raw.was, (k) => item[k], itemLabel);
+    checkWas(raw.op === 'delete' ? wholeBase(raw.was, item) : raw.was, (k) => item[k], itemLabel);
   }
   const ids: string[] = [];
   for (const raw of ops) {

@@ -11,7 +11,7 @@ import { writeFileSafe } from '../../engine/files/safe-write.ts';
 import { brokenReason } from '../server/video-file.ts';
 import { queued } from './save.ts';
 import { backupVideo, BAK, noteAfter, numOf, stack, stamp, stepHistory } from './undo.ts';
-import { bytesOf } from './undo-steps.ts';
+import { bytesOf, videoBytes } from './undo-steps.ts';
 
 /** The step a run took before it started (null without a video.json to keep). */
 export interface RunStep { step: string | null }
@@ -31,7 +31,7 @@ export function runStepDrop(folder: string, rs: RunStep | null | undefined): voi
   if (!rs?.step) return;
   const names = stack(folder, 'video');
   const file = join(BAK(folder), rs.step);
-  const now = bytesOf(join(folder, 'video.json'));
+  const now = videoBytes(folder);
   const kept = bytesOf(file);
   // only while it is the newest step and still the file as it is
   if (names.at(-1) === rs.step && now && kept && now.equals(kept)) {
@@ -68,7 +68,7 @@ export function runStepEnd(folder: string, rs: RunStep | null | undefined, mark:
     noteAfter(folder, broken);
     return `${said} The broken file is kept: Undo brings it back.`;
   }
-  const now = bytesOf(join(folder, 'video.json'));
+  const now = videoBytes(folder);
   const kept = bytesOf(join(dir, rs.step));
   if (now && kept && now.equals(kept) && names.slice(at + 1).every((n) => numOf(n) > mark)) {
     try { rmSync(join(dir, rs.step), { force: true }); } catch { /* an extra step that changes nothing: Undo passes over it */ }

@@ -7,14 +7,22 @@ import { join, resolve } from 'node:path';
 import { diskFullSentence, fullFolder, isDiskFull } from '../../engine/files/disk-full.ts';
 import { answerHeader, changedErr, httpErr } from '../server/answers.ts';
 import { rmSync } from 'node:fs';
+import { isUtf8 } from 'node:buffer';
 import { isUnsafePlace, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { decodeText, heldMessage, readJsonChecked, retryHeld } from '../server/json-file.ts';
-import { foldIntoStep, noteAfter, stepBefore, type StepMade } from './undo.ts';
+import { foldIntoStep, keepSaved, noteAfter, stepBefore, type StepMade } from './undo.ts';
 import { BROKEN_VIDEO, brokenReason, brokenVideo, notAFile, refuseBroken, videoBroken } from '../server/video-file.ts';
 
 export { BROKEN_VIDEO, brokenReason, brokenVideo, refuseBroken, videoBroken };
 import { bytesOf, versionOf, videoVersion } from './undo-steps.ts';
-import { readWhole } from '../../engine/files/whole-file.ts';
+import { MAX_JSON_NESTING, readVideoFile } from '../../engine/files/whole-file.ts';
+import { nestsDeeper } from '../../engine/project/project.ts';
+
+/** Whether bytes read as UTF-8 are all UTF-8 text (a UTF-16 file with its byte order mark is text of its own kind). */
+export function textBytes(bytes: Buffer): boolean {
+  if (bytes.length >= 2 && ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff))) return true;
+  return isUtf8(bytes);
+}
 
 export type Video = Record<string, any>;
 
@@ -55,12 +63,15 @@ export function busy(folder: string): boolean {
 export function readVideo(folder: string, unreadable: () => Error): Video {
   let bytes: Buffer;
   try {
-    bytes = retryHeld(() => readWhole(join(folder, 'video.json')));
+    bytes = retryHeld(() => readVideoFile(folder, 'video.json'));
   } catch (e) {
     const why = notAFile(e);
     if (why) throw brokenVideo(why);
     throw unreadable();
   }
+  // a save writes the whole file anew: bytes that are not UTF-8 text would come back as
+  // U+FFFD in fields the save never touched, so such a file is named instead
+  if (!textBytes(bytes)) throw brokenVideo('it holds bytes that are not UTF-8 text, which a save would change in fields it did not touch; save it as UTF-8 in a text editor');
   let v: unknown;
   try {
     v = JSON.parse(decodeText(bytes));
@@ -118,6 +129,7 @@ export function saveVideo(folder: string, video: Video): void {
   // what the save wrote is known: its version is noted and told without reading it back
   const wrote = READ_AS.get(video);
   noteAfter(folder, made!.step, wrote);
+  keepSaved(folder, READ_BYTES.get(video));
   tellVersion(folder, wrote);
 }
 
@@ -125,6 +137,7 @@ export function saveVideo(folder: string, video: Video): void {
 export function writeOver(folder: string, video: Video): void {
   putInPlace(folder, video, () => null);
   foldIntoStep(folder);
+  keepSaved(folder, READ_BYTES.get(video));
   tellVersion(folder, READ_AS.get(video));
 }
 
@@ -144,6 +157,7 @@ function putInPlace(folder: string, video: Video, step: () => StepMade | null): 
   let wrote = '';
   let text = '';
   try {
+    if (nestsDeeper(video, MAX_JSON_NESTING)) throw httpErr(400, `that change nests lists or objects more than ${MAX_JSON_NESTING} deep, more than any video needs: nothing was saved`);
     text = JSON.stringify(video, null, 2) + '\n';
     tmp = retryHeld(() => writeTemp(file, text));
     wrote = versionOf(Buffer.from(text));

@@ -13,7 +13,7 @@ import { projDir } from '../server/state.ts';
 import { pictureForScene } from '../media/pickers.ts';
 import { checkPath, isLocalPicture, listUpTo, MAX_FIELD_TEXT, pictureFound, roundTo, sceneValueOk, valueOk, type PathPart } from './value-checks.ts';
 import { autoVoice, voiceOf, voiceSnap } from './voice-hooks.ts';
-import { changedMeanwhile, sameValue, sceneLabel } from './field-bases.ts';
+import { changedMeanwhile, checkWas, sameValue, SCENE_LABELS, sceneLabel, wholeBase } from './field-bases.ts';
 
 export { sameValue };
 import { isRec } from '../../engine/shared/records.ts';
@@ -261,6 +261,8 @@ export function sceneAction(folder: string, video: Video, n: number, body: Actio
     }
     case 'delete':
       if (scenes.length < 2) throw httpErr(400, 'a video needs at least one scene');
+      // the page names the scene as it showed it: a change of it meanwhile is never deleted unseen
+      if (pick(body, 'was') && body.was !== null) checkWas(wholeBase(body.was, scene), (k) => scene[k], (k) => `Scene ${n + 1}: ${SCENE_LABELS[k] ?? k}`);
       scenes.splice(n, 1);
       return `Deleted ${scene.id}. Undo brings it back.`;
     case 'split':
@@ -398,6 +400,8 @@ async function sceneRoute(ctx: RouteCtx): Promise<unknown> {
   const isAction = body.op !== undefined && body.op !== null;
   const done = await queued(folder, async () => {
     const video = readVideo(folder, NO_SCENE);
+    // the scene the page named is gone from its place: deleted meanwhile, told as any other change
+    if (typeof body.id === 'string' && body.id && Array.isArray(video.scenes) && !isRec(video.scenes[n]) && Number.isInteger(n) && n >= 0) throw changedErr(CHANGED_MEANWHILE);
     const scene = sceneOf(video, n);
     guardScene(scene, n, body);
     if (!isAction && noChanges(body)) return { note: NOTHING_TO_CHANGE, snap: null, nothing: true };

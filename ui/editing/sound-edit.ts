@@ -18,7 +18,7 @@ import { cleanAudio, mediaPath, SOUND_EXTS } from './layer-edit.ts';
 import { NO_SCENE, queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts';
 import { textUpTo } from './value-checks.ts';
 import { hooks } from '../server/wiring.ts';
-import { changedMeanwhile, checkWas, itemLabel, sameValue, SCENE_LABELS } from './field-bases.ts';
+import { changedMeanwhile, checkWas, itemLabel, sameValue, SCENE_LABELS, VIDEO_LABELS } from './field-bases.ts';
 import { sceneId } from '../../engine/shared/timing.ts';
 import { CHANGED_MEANWHILE } from './scene-edit.ts';
 import { isRec } from '../../engine/shared/records.ts';
@@ -71,8 +71,10 @@ export function changeMarkers(video: Video, body: Rec, made?: { added?: number }
   const place = () => {
     const i = body.i;
     if (!Number.isInteger(i) || i < 0 || i >= list.length) throw httpErr(404, 'no such marker');
-    // the page names the marker it saw at that place: another change meanwhile moved the list
+    // the page names the marker it saw at that place: another change meanwhile moved the list;
+    // and how many markers looked just like it, so of two alike only one is ever taken
     if (has(body, 'seen') && !seenMarker(list[i], body.seen)) throw changedErr(MARKERS_CHANGED);
+    if (has(body, 'seen') && typeof body.same === 'number' && list.filter((m) => seenMarker(m, body.seen)).length !== body.same) throw changedErr(MARKERS_CHANGED);
     return i as number;
   };
   let fresh: Rec | null = null;
@@ -113,7 +115,12 @@ function effectTime(v: unknown): number {
 function effectShown(effects: unknown, key: string | null, op: unknown): unknown {
   const e: Rec = isRec(effects) ? effects : {};
   if (op === 'reset' || key === null) return isRec(effects) ? effects : null;
-  if (key.startsWith('add')) return Array.isArray(e.added) ? e.added[Number(key.slice(3))] ?? null : null;
+  if (key.startsWith('add')) {
+    // with how many added effects look just like it: of two alike, a change takes one only
+    const added: unknown[] = Array.isArray(e.added) ? e.added : [];
+    const own = added[Number(key.slice(3))] ?? null;
+    return { added: own, alike: own === null ? 0 : added.filter((a) => sameValue(a, own)).length };
+  }
   return {
     moved: isRec(e.moved) ? e.moved[key] ?? null : null,
     removed: Array.isArray(e.removed) && e.removed.includes(key),
@@ -260,6 +267,11 @@ export function splitMusic(folder: string, body: Rec): Promise<Rec> {
     const from = typeof m.from === 'number' ? m.from : 0;
     const at = typeof body.at === 'number' && Number.isFinite(body.at) ? round(body.at, 2) : NaN;
     const ms = (x: number) => Math.round(x * 1000);
+    // the music as the page showed it (its start and end): another cut or trim meanwhile is told as such
+    const was = isRec(body.was) ? body.was : null;
+    const set = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? ms(v) : null);
+    const moved = (k: 'start' | 'end') => was !== null && k in was && set(was[k]) !== set(m[k]);
+    if (moved('start') || moved('end')) throw changedErr(changedMeanwhile(VIDEO_LABELS.music ?? 'Music', { start: m.start ?? null, end: m.end ?? null }));
     if (!Number.isFinite(at) || ms(at) - ms(start) <= 100 || ms(end) - ms(at) <= 100) throw bad('too close to the start or end of the music to cut there');
     const src = secondPartFile(folder, m, Math.ceil(T + from - 1e-9));
     const clips: Rec[] = Array.isArray(video.audio) ? video.audio : [];

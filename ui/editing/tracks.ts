@@ -14,7 +14,7 @@ import { httpErr } from '../server/answers.ts';
 import { info as voiceInfo } from '../../engine/voice/voice-store.ts';
 import { track } from '../server/children.ts';
 import { config } from '../server/config.ts';
-import { readJson, readJsonChecked, writeJson } from '../server/json-file.ts';
+import { readJson, readJsonChecked, writeJson, readVideoJson } from '../server/json-file.ts';
 import { fromRel, real, within } from '../server/paths.ts';
 import { RENDER_HOOKS } from '../jobs/render-jobs.ts';
 import { refuseBroken } from './save.ts';
@@ -168,7 +168,7 @@ export async function freshTracks(folder: string, name: string, voice: string): 
  */
 export function knownVoice(folder: string, voice: string): boolean {
   if (!voiceOk(voice)) return false;
-  const video = readJson<Record<string, any>>(join(folder, 'video.json'), {});
+  const video = readVideoJson<Record<string, any>>(folder, 'video.json', {});
   if (video && typeof video === 'object') {
     if (video.voice === voice || (!video.voice && voice === 'af_heart')) return true;
     const scenes = Array.isArray(video.scenes) ? video.scenes : [];
@@ -276,7 +276,7 @@ export async function liveData(name: string, q: URLSearchParams): Promise<Rec> {
   if (!r.ok || !r.value || typeof r.value !== 'object' || Array.isArray(r.value)) {
     throw httpErr(500, 'could not prepare the live picture (see the render log)');
   }
-  const video = readJson<unknown>(join(folder, 'video.json'), {});
+  const video = readVideoJson<unknown>(folder, 'video.json', {});
   return {
     ...r.value,
     sceneScripts: sceneScripts(),
@@ -303,7 +303,7 @@ export async function tracksView(name: string, q: URLSearchParams): Promise<Rec>
   const t = readJsonChecked<unknown>(file);
   const render = renderInside(folder, q.get('file'));
   const peaks = render ? await audioPeaks(folder, render) : null;
-  const video = readJson<Rec>(join(folder, 'video.json'), {});
+  const video = readVideoJson<Rec>(folder, 'video.json', {});
   const music = video && typeof video === 'object' && video.music && typeof video.music === 'object' ? video.music : null;
   // the timeline could not be brought up to date: why, in the renderer's words, beside what is there
   const why = trackWhy.get(`${name}|${voice}`) ?? (t.ok ? undefined : 'the timeline is not made yet');

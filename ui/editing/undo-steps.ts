@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { readJson, retryHeld, writeJson } from '../server/json-file.ts';
-import { readWhole } from '../../engine/files/whole-file.ts';
+import { readVideoFile, readWhole } from '../../engine/files/whole-file.ts';
 
 /** The file of the notes, beside the steps. */
 export function stepsFile(backups: string): string {
@@ -29,9 +29,14 @@ export function bytesOf(file: string): Buffer | null {
   }
 }
 
+/** The bytes of video.json of a video folder, read from inside it (never through a link out of it, never past its size limit); null when it cannot be read. */
+export function videoBytes(folder: string): Buffer | null {
+  try { return retryHeld(() => readVideoFile(folder, 'video.json')); } catch { return null; }
+}
+
 /** The version of video.json in a video folder now, or null without a readable file. */
 export function videoVersion(folder: string): string | null {
-  const b = bytesOf(join(folder, 'video.json'));
+  const b = videoBytes(folder);
   return b ? versionOf(b) : null;
 }
 

@@ -1,13 +1,15 @@
 // The undo folder of a video, studio/backups/: a numbered copy of video.json before
 // every save (video-<n>.json) and the states that Undo replaced (redo-<n>.json), newest
-// last. The stacks are found from the file names alone: no index, no dates.
+// last. The stacks are found from the file names alone: no index, no dates. Beside them,
+// saved.json holds what the Studio last wrote to video.json: what Undo puts back over a
+// file broken by hand since, so the last save is not lost with it.
 import { lstatSync, readdirSync, realpathSync, rmSync, utimesSync } from 'node:fs';
 import { basename, join, sep } from 'node:path';
 import { copyTemp, mkdirSafe, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { noteProblem } from '../server/problem-sink.ts';
 import { changedErr, httpErr, REASONS } from '../server/answers.ts';
-import { readJson, retryHeld } from '../server/json-file.ts';
-import { bytesOf, noteStep, stepAfter, versionOf } from './undo-steps.ts';
+import { decodeText, readJson, retryHeld } from '../server/json-file.ts';
+import { bytesOf, noteStep, stepAfter, versionOf, videoBytes } from './undo-steps.ts';
 
 /** How many copies of video.json before a save are kept. */
 export const KEEP = 50;
@@ -87,7 +89,10 @@ export function setStepNotice(fn: StepNotice): void {
   stepNotice = fn;
 }
 
-const LEFTOVER = /^((video|redo)-\d+\.json|steps\.json)(\.[0-9a-f]{12})?\.tmp$/;
+const LEFTOVER = /^((video|redo)-\d+\.json|steps\.json|saved\.json)(\.[0-9a-f]{12})?\.tmp$/;
+
+/** The copy of what the Studio last wrote to video.json, in the undo folder. */
+export const SAVED = 'saved.json';
 
 /** Removes copies (and notes of the steps) that a Studio stopped in the middle of a write left behind. */
 function clearLeftovers(names: string[], dir: string): void {
@@ -121,6 +126,42 @@ function writeWhole(to: string, bytes: Buffer): void {
  */
 export function copyWhole(from: string, to: string): void {
   placeWhole(to, () => copyTemp(from, to));
+}
+
+/**
+ * Keeps what the Studio just wrote to video.json as the undo folder's `saved.json`. A
+ * copy that cannot be made is left out: Undo over a broken file then takes the step
+ * before the last save, as it would without it.
+ */
+export function keepSaved(folder: string, bytes: Buffer | null | undefined): void {
+  if (!bytes) return;
+  try { writeWhole(join(BAK(folder), SAVED), bytes); } catch { /* left out: see above */ }
+}
+
+/** Whether bytes of video.json read as one video (one JSON object). */
+function readsAsVideo(bytes: Buffer | null): boolean {
+  if (!bytes) return false;
+  try {
+    const v = JSON.parse(decodeText(bytes));
+    return !!v && typeof v === 'object' && !Array.isArray(v);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The last version the Studio wrote to video.json, when its copy is whole and is what
+ * the newest step noted (no other writer, the sync engine say, wrote the file after it);
+ * null otherwise.
+ */
+export function lastSaved(folder: string): Buffer | null {
+  const names = entries(folder);
+  if (!names.includes(SAVED) || !plainStep(folder, SAVED)) return null;
+  const bytes = bytesOf(join(BAK(folder), SAVED));
+  if (!bytes || !readsAsVideo(bytes)) return null;
+  const newest = [...stackOf(names, 'video'), ...stackOf(names, 'redo')].sort(byNumber).at(-1);
+  if (newest && stepAfter(BAK(folder), newest) !== versionOf(bytes)) return null;
+  return bytes;
 }
 
 /** A free name `<kind>-<n>.json` in the undo folder with a new number. */
@@ -218,7 +259,7 @@ export function stepBefore(folder: string, read?: Buffer | null): StepMade {
   let step: string;
   let fresh = false;
   // the file as the save read it (read again only for a caller that did not keep it)
-  const now = read ?? bytesOf(join(folder, 'video.json'));
+  const now = read ?? videoBytes(folder);
   if (newest && !conflictCopies(folder).has(newest) && sameBytes(join(dir, newest), now)) {
     step = join(dir, newest);
   } else {
@@ -247,7 +288,7 @@ export function stepBefore(folder: string, read?: Buffer | null): StepMade {
  */
 export function noteAfter(folder: string, step: string, version?: string): void {
   if (version) { noteStep(BAK(folder), step, version); return; }
-  const b = bytesOf(join(folder, 'video.json'));
+  const b = videoBytes(folder);
   if (b) noteStep(BAK(folder), step, versionOf(b));
 }
 
@@ -313,12 +354,15 @@ export interface StepResult { ok: true; undo: number; redo: number }
  */
 export function stepHistory(folder: string, direction: 'undo' | 'redo', ask: StepAsk = {}): StepResult | undefined {
   const from: StackKind = direction === 'undo' ? 'video' : 'redo';
-  const to: StackKind = direction === 'undo' ? 'redo' : 'video';
   const dir = BAK(folder);
   const names = entries(folder);
-  const list = stackOf(names, from).filter((n) => plainStep(folder, n));
   const file = join(folder, 'video.json');
   const now = bytesOf(file);
+  const list = stackOf(names, from).filter((n) => plainStep(folder, n));
+  // Undo over a file broken by hand since the last save puts that save back, not the copy
+  // before it (a newest step that holds that very version, as a run's own step does, is taken as ever)
+  const saved = direction === 'undo' && now && !readsAsVideo(now) ? lastSaved(folder) : null;
+  if (saved && !(list.length && sameBytes(join(dir, list[list.length - 1]), saved))) return putBack(folder, direction, now!, saved, null);
   // a step that holds the file as it is would change nothing (a save stopped between its
   // copy and its write, a run that wrote nothing): it goes, and the step before it is taken
   const kept = conflictCopies(folder);
@@ -336,7 +380,19 @@ export function stepHistory(folder: string, direction: 'undo' | 'redo', ask: Ste
   if (now && after && after !== versionOf(now) && !ask.anyway) throw httpErr(409, direction === 'undo' ? OUTSIDE : OUTSIDE_REDO, REASONS.changedOutside);
   const back = bytesOf(newest);
   if (!now || !back) throw httpErr(409, STEP_UNREADABLE);
-  const made = freshName(dir, to, new Set(names));
+  return putBack(folder, direction, now, back, newestName);
+}
+
+/**
+ * The step's writes: `now` (the file as the step read it) kept as a new copy on the other
+ * stack, `back` put in video.json, and the step taken (`taken`, when one of the stack's)
+ * gone from its stack.
+ */
+function putBack(folder: string, direction: 'undo' | 'redo', now: Buffer, back: Buffer, taken: string | null): StepResult {
+  const to: StackKind = direction === 'undo' ? 'redo' : 'video';
+  const dir = BAK(folder);
+  const file = join(folder, 'video.json');
+  const made = freshName(dir, to, new Set(entries(folder)));
   // both new files are whole beside their places before either is put in place, so a full
   // disk leaves no stray copy; the file is put back only over the version this step read
   let keep = '';
@@ -362,14 +418,15 @@ export function stepHistory(folder: string, direction: 'undo' | 'redo', ask: Ste
   } finally {
     for (const t of [keep, put]) if (t) try { rmSync(t, { force: true }); } catch { /* already gone */ }
   }
-  retryHeld(() => rmSync(newest, { force: true }));
-  if (back) noteStep(dir, basename(made), versionOf(back));
+  if (taken) retryHeld(() => rmSync(join(dir, taken), { force: true }));
+  noteStep(dir, basename(made), versionOf(back));
+  keepSaved(folder, back);
   try {
     // a millisecond on: a time is set to the millisecond, and a file written in this same
     // millisecond (the track files of the state it replaces) may carry a later fraction of it
     const t = new Date(Date.now() + 1);
     utimesSync(file, t, t);
   } catch { /* the copy's own time is fresh enough */ }
-  try { stepNotice(folder, direction, newestName, basename(made)); } catch { /* the notice never stops a step */ }
+  try { stepNotice(folder, direction, taken ?? SAVED, basename(made)); } catch { /* the notice never stops a step */ }
   return { ok: true, ...historyCounts(folder) };
 }

@@ -13,12 +13,12 @@ import { own } from '../../engine/voice/voice-names.ts';
 import { readWav } from '../../engine/voice/wav.ts';
 import { wavBytes } from '../../engine/sound/audio.ts';
 import { httpErr } from '../server/answers.ts';
-import { readJson } from '../server/json-file.ts';
+import { readVideoJson } from '../server/json-file.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { projDir, voiceOk } from '../server/state.ts';
 import { hooks, unwired } from '../server/wiring.ts';
 import { refuseBroken } from './save.ts';
-import { readWhole } from '../../engine/files/whole-file.ts';
+import { readVideoFile } from '../../engine/files/whole-file.ts';
 
 type Rec = Record<string, any>;
 type Word = { w: string; a: number; b: number };
@@ -125,7 +125,7 @@ function labelOf(s: Rec): string {
 
 /** The scene timings of a video for one voice (its own voice, else "af_heart", by default). */
 export function timeline(d: string, voice?: string | null, given?: Rec): Rec {
-  const read = given ?? readJson<unknown>(join(d, 'video.json'), {});
+  const read = given ?? readVideoJson<unknown>(d, 'video.json', {});
   const project: Rec = read && typeof read === 'object' && !Array.isArray(read) ? read as Rec : {};
   const own = isText(project.voice) ? project.voice : 'af_heart';
   const v = voice && voiceOk(voice) ? voice : own;
@@ -285,7 +285,7 @@ export function voiceMetaView(name: string, q: URLSearchParams): Rec {
   refuseBroken(folder);
   let project: Rec = {};
   try {
-    const v = JSON.parse(readWhole(join(folder, 'video.json')).toString('utf8').replace(/^\uFEFF/, ''));
+    const v = JSON.parse(readVideoFile(folder, 'video.json').toString('utf8').replace(/^\uFEFF/, ''));
     if (v && typeof v === 'object' && !Array.isArray(v)) project = v;
   } catch { project = {}; }
   const meta = voiceMeta(folder, project, voice);

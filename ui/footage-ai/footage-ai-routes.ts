@@ -14,7 +14,7 @@ import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { layout } from '../../engine/shared/timing.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
-import { readJsonChecked, writeJson, writeText } from '../server/json-file.ts';
+import { readJsonChecked, writeJson, writeText, readVideoJsonChecked } from '../server/json-file.ts';
 import { addRoutes, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { nameTaken, projDir } from '../server/state.ts';
 import { aiChoice } from '../ai-tools/ai-choice.ts';
@@ -132,7 +132,7 @@ async function roughcut(ctx: RouteCtx, name: string, dir: string): Promise<Rec> 
   }
   const a = analysed(dir, file);
   const st = footageSettings();
-  const side = readJsonChecked<unknown>(join(dir, 'studio', 'footage-edit.json'));
+  const side = readVideoJsonChecked<unknown>(dir, 'studio/footage-edit.json');
   const entry = side.ok && isRec(side.value) ? own(side.value, src) : undefined;
   const rejected = isRec(entry) && Array.isArray(entry.rejected) ? entry.rejected.map(String) : [];
   await started(name, src, {
@@ -207,7 +207,7 @@ export function musicLeftOut(v: Rec, inExport: boolean): string | null {
 export async function exportEdit(name: string, dir: string, body: Rec): Promise<Rec> {
   const format = body.format;
   if (typeof format !== 'string' || !Object.prototype.hasOwnProperty.call(FORMATS, format)) throw httpErr(400, 'pick FCP XML, Premiere XML, EDL or OTIO');
-  const r = readJsonChecked<unknown>(join(dir, 'video.json'));
+  const r = readVideoJsonChecked<unknown>(dir, 'video.json');
   if (!r.ok || !isRec(r.value)) throw httpErr(404, 'no video.json');
   const v = r.value;
   const scenes: unknown[] = Array.isArray(v.scenes) ? v.scenes : [];

@@ -9,7 +9,7 @@ import { fileOf } from '../../engine/footage/footage-analysis.ts';
 import { check, STYLES } from '../../engine/footage/footage-check.ts';
 import { resolve as resolveFootage, trustFolder, within } from '../../engine/footage/footage-paths.ts';
 import { httpErr } from '../server/answers.ts';
-import { readJsonChecked, writeJson } from '../server/json-file.ts';
+import { writeJson, readVideoJsonChecked } from '../server/json-file.ts';
 import { loadState, saveState } from '../server/state.ts';
 import { place, makeProxy } from '../footage/ingest.ts';
 import { analysesOf, buildScenes, cleanEdit, editState, footageSettings, placeBroll } from '../footage-edit/footage-edit.ts';
@@ -66,7 +66,7 @@ export async function makeShort(longName: string, longDir: string, src: string, 
   if (talk < 3 - 1e-9) throw httpErr(400, 'a Short needs at least a few seconds of talk');
   if (talk > 180 + 1e-9) throw httpErr(400, 'a Short is 3 minutes at most: pick fewer words');
 
-  const longR = readJsonChecked<unknown>(join(longDir, 'video.json'));
+  const longR = readVideoJsonChecked<unknown>(longDir, 'video.json');
   const long: Rec = longR.ok && isRec(longR.value) ? longR.value : {};
   const settings = footageSettings();
   const minPause = (STYLES[settings.style] ?? STYLES.tutorial).minPause;

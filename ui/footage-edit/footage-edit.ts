@@ -13,7 +13,7 @@ import { check, retention as retentionOf, STYLES, type CheckOptions } from '../.
 import { resolve as resolveFootage } from '../../engine/footage/footage-paths.ts';
 import { layout } from '../../engine/shared/timing.ts';
 import { httpErr } from '../server/answers.ts';
-import { readJsonChecked, writeJson } from '../server/json-file.ts';
+import { readJsonChecked, writeJson, readVideoJsonChecked } from '../server/json-file.ts';
 import { loadSettings } from '../server/settings.ts';
 import { backupVideo } from '../editing/undo.ts';
 import { metaFor } from '../footage/ingest.ts';
@@ -107,7 +107,7 @@ export function placeOf(dir: string, src: unknown): string {
 }
 
 export function readVideoOr404(dir: string): Rec {
-  const r = readJsonChecked<unknown>(join(dir, 'video.json'));
+  const r = readVideoJsonChecked<unknown>(dir, 'video.json');
   if (!r.ok || !isRec(r.value)) throw httpErr(404, 'no video.json');
   return r.value;
 }

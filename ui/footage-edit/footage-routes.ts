@@ -13,7 +13,7 @@ import { probe } from '../../engine/media/media.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { httpErr, isCoded, json, readBody, streamTo } from '../server/answers.ts';
 import { sendFile } from '../server/files.ts';
-import { readJsonChecked } from '../server/json-file.ts';
+import { readVideoJsonChecked } from '../server/json-file.ts';
 import { addRoutes, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { loadSettings, saveSettings } from '../server/settings.ts';
 import { loadState, projDir, safeName, saveState } from '../server/state.ts';
@@ -274,7 +274,7 @@ async function footage(ctx: RouteCtx): Promise<unknown> {
     case 'GET edit': {
       const src = ctx.query.get('src');
       const a = analysed(dir, recordingOf(dir, src));
-      const r = readJsonChecked<unknown>(join(dir, 'video.json'));
+      const r = readVideoJsonChecked<unknown>(dir, 'video.json');
       return editState(dir, r.ok ? r.value : {}, String(src), a);
     }
     case 'POST edit': {

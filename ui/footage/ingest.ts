@@ -12,7 +12,7 @@ import { resolve as resolveFootage } from '../../engine/footage/footage-paths.ts
 import { probe } from '../../engine/media/media.ts';
 import { allowedEnv } from '../../engine/process/child-env.ts';
 import { APP_DIR, ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
-import { writeJson, readJson } from '../server/json-file.ts';
+import { writeJson, readVideoJson } from '../server/json-file.ts';
 import { copyOf, proxyFolder, proxyKey } from './proxies.ts';
 import { mediaInput } from '../../engine/media/media-input.ts';
 import { isRec } from '../../engine/shared/records.ts';
@@ -246,7 +246,7 @@ export function files(name: string, dir: string): Rec[] {
   try {
     for (const n of readdirSync(join(dir, 'footage'))) if (RECORDING.test(n) && !n.endsWith('.part')) add(`footage/${n}`);
   } catch { /* no footage folder yet */ }
-  const video = readJson<unknown>(join(dir, 'video.json'), null);
+  const video = readVideoJson<unknown>(dir, 'video.json', null);
   const used = new Set<string>();
   for (const sc of footageScenes(video)) for (const c of sc.clips) if (isRec(c) && typeof c.src === 'string') { add(c.src); used.add(sameKey(dir, c.src)); }
   const q = JOBS.get(name);

@@ -28,15 +28,17 @@ import { remove as checkedRemove } from '../../engine/files/cleanup.ts';
 import { sameBytesOnce } from '../disk/server-disk.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
-import { readJson, writeJson } from '../server/json-file.ts';
+import { readJson, writeJson, readVideoJson } from '../server/json-file.ts';
 import { real, rel, within } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import { id8, now, readStoredState, projArg, projDir, saveState, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
 import { jobView, jobs, push, startJob, stopJob, type Job, type JobOptions } from './jobs.ts';
 import { FRAME_SPEED, setStage } from './line-protocol.ts';
-import { alive, killTree } from '../../engine/process/killtree.ts';
+import { alive, endTreeNow, killTree } from '../../engine/process/killtree.ts';
+import { dir as heavyDirOf } from '../../engine/files/localcache.ts';
 import { hooks, unwired } from '../server/wiring.ts';
-import { refuseBroken } from '../server/video-file.ts';
+import { brokenVideo, notAFile, refuseBroken } from '../server/video-file.ts';
+import { readVideoFile } from '../../engine/files/whole-file.ts';
 import { inRenderRoom, openRenderLine, renderRoomProblem } from '../../engine/render/render-room.ts';
 import { scriptScenes } from '../../engine/render/fingerprint.ts';
 import {
@@ -99,7 +101,7 @@ export const RENDER_HOOKS: {
   boostWhole: unwired('RENDER_HOOKS.boostWhole'),
   boostEdit: unwired('RENDER_HOOKS.boostEdit'),
   storyboardLoad: (folder) => {
-    const sb = readJson<unknown>(join(folder, 'studio', 'storyboard.json'), null);
+    const sb = readVideoJson<unknown>(folder, 'studio/storyboard.json', null);
     return sb && typeof sb === 'object' ? sb as { scenes?: unknown[] } : null;
   },
   storyboardPrepare: unwired('RENDER_HOOKS.storyboardPrepare'),
@@ -110,16 +112,17 @@ const round = (n: number, d: number) => Math.round(n * 10 ** d) / 10 ** d;
 
 /** The video's timing for one voice from its recorded lines (estimated where none). */
 export function defaultTimeline(folder: string, voice: string, given?: Record<string, unknown>): TimelineInfo | null {
-  const project = given ?? readJson<Record<string, unknown> | null>(join(folder, 'video.json'), null);
+  const project = given ?? readVideoJson<Record<string, unknown> | null>(folder, 'video.json', null);
   if (!project || typeof project !== 'object') return null;
   const scenes = Array.isArray(project.scenes) ? project.scenes : [];
   const meta: VoiceMeta = {};
   let vdir: string | null = null;
-  try { vdir = join(folder, 'voice', voiceFolder(voice)); } catch { vdir = null; }
+  try { vdir = `voice/${voiceFolder(voice)}`; } catch { vdir = null; }
   scenes.forEach((s, i) => {
     if (!vdir) return;
     const id = sceneId(s, i);
-    const rec = readJson<LineRecord | null>(join(vdir, `${id}.json`), null);
+    // each line's record from inside the video (a link out of it is no record of this video)
+    const rec = readVideoJson<LineRecord | null>(folder, `${vdir}/${id}.json`, null);
     if (rec && typeof rec === 'object' && typeof rec.seconds === 'number') meta[id] = rec;
   });
   const lay = layout(project, meta, { fps: typeof project.fps === 'number' ? project.fps : 30 });
@@ -291,17 +294,23 @@ export function retakeScript(folder: string, file: string): Record<string, unkno
 
 /** Writes the bytes of video.json, and of scenes.js beside them, to a render's copy; answers the video read. */
 function copyScript(folder: string, file: string): Record<string, unknown> {
-  // video.json read from the file opened, when it lies in this video (a link to a file elsewhere is not the video's)
-  const opened = inVideo(folder, 'video.json');
-  let raw: Buffer;
-  try { raw = (opened && plainBytes(opened.path)) ?? Buffer.from('{}'); } finally { closeOpened(opened); }
+  // video.json and scenes.js read from inside the video: a link out of it, a pipe or a
+  // giant is named in words, never rendered as an empty video
+  const own = (name: string): Buffer | null => {
+    try { return readVideoFile(folder, name); } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      const why = notAFile(e);
+      if (why && name === 'video.json') throw brokenVideo(why);
+      throw httpErr(409, (e as Error).message);
+    }
+  };
+  const raw = own('video.json') ?? Buffer.from('{}');
   let video: Record<string, unknown> = {};
   try {
     const v = JSON.parse(raw.toString('utf8').replace(/^\uFEFF/, ''));
     if (v && typeof v === 'object' && !Array.isArray(v)) video = v;
   } catch { /* the renderer names what is wrong */ }
-  // a scenes.js that is a link is not the video's own (as for the version's copy of its code)
-  const scenes = plainBytes(join(folder, 'scenes.js'), true);
+  const scenes = own('scenes.js');
   writeFileSafe(file, raw, folder);
   if (scenes) writeFileSafe(scriptScenes(file), scenes, folder);
   else dropFile(folder, scriptScenes(file));
@@ -319,14 +328,6 @@ function inVideo(folder: string, name: string): OpenedFile | null {
   let root: string;
   try { root = realpathSync(folder); } catch { return null; }
   return openChecked(file, null, [root]);
-}
-
-/** The bytes of a plain file, read through what was opened (never a pipe or a device; with `noLink` never a link); null otherwise. */
-function plainBytes(file: string, noLink = false): Buffer | null {
-  let fd: number;
-  const flags = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0) | (noLink ? fsConstants.O_NOFOLLOW ?? 0 : 0);
-  try { fd = openSync(file, flags); } catch { return null; }
-  try { return fstatSync(fd).isFile() ? readFileSync(fd) : null; } catch { return null; } finally { closeSync(fd); }
 }
 
 /** Removes a render's copy of the video (and of its scene code) inside its folder held from the video's. */
@@ -406,19 +407,41 @@ function refuseLeftRender(folder: string): void {
   throw httpErr(409, 'A render of this video that the Studio started before it was closed is still being stopped. Try again in a moment.');
 }
 
+/** The working files a render writes before it moves them in place, by the folder of the heavy folder they lie in. */
+const RENDER_PARTS: Array<[string, RegExp]> = [[join('cache', 'scenes'), /\.part\.mp4$/], ['', /^~making-.+\.mp4$/]];
+
+/**
+ * The working files a render that ended without its Studio left: the pieces being encoded
+ * and the video being joined (in the heavy folder), and the finished file on its way in
+ * (`out/<name>.mp4.part`). Each goes by the checked delete, never through a link.
+ */
+function clearRenderParts(folder: string): void {
+  const heavy = heavyDirOf(folder);
+  const root = within(folder, heavy) ? folder : heavy;
+  const places: Array<[string, RegExp]> = [...RENDER_PARTS.map(([sub, re]) => [join(heavy, sub), re] as [string, RegExp]), [join(folder, 'out'), /\.mp4\.part$/]];
+  for (const [dir, re] of places) {
+    let names: string[] = [];
+    try { names = readdirSync(dir); } catch { continue; }
+    for (const n of names) if (re.test(n)) checkedRemove(join(dir, n), root);
+  }
+}
+
 /**
  * At the Studio's start: the renders a Studio that was killed left running are ended
- * (their whole process family), and their copies of the video go.
+ * (their whole process family), and waited for until every process of them is gone,
+ * before anything starts in their videos; then their copies of the video and the working
+ * files they were writing go.
  */
 export function endLeftRenders(folders: string[]): number {
   let ended = 0;
   for (const folder of folders) {
-    const left = leftRender(folder);
+    let left = leftRender(folder);
     // (one that another Studio still runs is that Studio's)
     if (left && !left.ownerAlive) {
-      killTree({ pid: left.pid, exitCode: null, signalCode: null });
+      const still = endTreeNow(left.pid);
       ended++;
-      process.stderr.write(`a render of ${basename(folder)} left running by the Studio before is stopped\n`);
+      process.stderr.write(`a render of ${basename(folder)} left running by the Studio before is stopped${still.length ? ` (${still.length} of its processes are still ending)` : ''}\n`);
+      left = leftRender(folder);
     }
     // the copies of the video that no running render reads any more
     const dir = heldRenderDir(folder);
@@ -426,10 +449,15 @@ export function endLeftRenders(folders: string[]): number {
     try {
       let names: string[] = [];
       try { names = readdirSync(at(dir)); } catch { continue; }
+      if (left) continue;
       for (const n of names) {
         if (n === 'running.json' || !/^[0-9a-f]{10}-video(?:-scenes\.js|\.json)$/.test(n)) continue;
-        if (left) continue;
         try { removeAt(dir, n); } catch { /* the next start */ }
+      }
+      // a render recorded as running that no longer runs ended with its Studio: what it was writing goes
+      if (names.includes('running.json')) {
+        clearRenderParts(folder);
+        try { removeAt(dir, 'running.json'); } catch { /* named a process that is gone */ }
       }
     } finally { unpin(dir); }
   }
@@ -491,7 +519,7 @@ export function startRenderJob(name: string, folder: string, mode: RenderMode, p
   if (mode === 'draft' || mode === 'full' || mode === 'part') {
     try {
       const key = `${name}|${mode === 'draft' ? 'draft' : 'full'}`;
-      const video = project ?? readJson<Record<string, unknown>>(join(folder, 'video.json'), {});
+      const video = project ?? readVideoJson<Record<string, unknown>>(folder, 'video.json', {});
       const fps = typeof video.fps === 'number' && video.fps > 0 ? video.fps : 30;
       const length = mode === 'part' ? 10 : RENDER_HOOKS.timeline(folder, voice)?.total || 30;
       const spf = FRAME_SPEED.get(key) ?? (mode === 'draft' ? 0.03 : 0.08);
@@ -777,7 +805,7 @@ export function startStoryboardStills(name: string): Job {
   }
   const plan = RENDER_HOOKS.storyboardPrepare(folder, sb);
   const stillsDir = RENDER_HOOKS.storyboardStillsDir(folder);
-  const video = readJson<Record<string, unknown>>(join(folder, 'video.json'), {});
+  const video = readVideoJson<Record<string, unknown>>(folder, 'video.json', {});
   let voice = typeof sb.video?.voice === 'string' && sb.video.voice ? sb.video.voice
     : typeof video.voice === 'string' && video.voice ? video.voice : 'af_heart';
   if (!voiceOk(voice)) voice = 'af_heart';

@@ -3,7 +3,7 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { lastRendered } from '../../engine/render/scene-cache.ts';
-import { fingerprintOf } from '../../engine/render/fingerprint.ts';
+import { fingerprintOf, folderFingerprint } from '../../engine/render/fingerprint.ts';
 import { config } from '../server/config.ts';
 import { rel } from '../server/paths.ts';
 import { isFile } from '../../engine/files/folders.ts';
@@ -54,7 +54,7 @@ export function sigOf(videoFile: string, scenesFile: string): string {
 
 /** The video's own fingerprint now. */
 export function sigNow(folder: string): string {
-  return sigOf(join(folder, 'video.json'), join(folder, 'scenes.js'));
+  return folderFingerprint(folder);
 }
 
 /** How much later than the newest render a change it does not show is told (more than the page's slack for coarse file times). */

@@ -3,8 +3,9 @@
 // video copied in first). Also the 3D model side: a 3D layer saved as a model in the
 // background, the shared model library and model previews drawn one at a time.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
 import { copyFileSafe, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
+import { copyPlainTreeAt, pinIn, unpin } from '../../engine/files/pinned-folder.ts';
 import { basename, dirname, extname, join, relative, resolve } from 'node:path';
 import { exportModel as exportWithBlender, type ExportOptions, type ExportResult } from '../../engine/blender/models-3d.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
@@ -13,7 +14,7 @@ import { killTree } from '../../engine/process/killtree.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { AUD, ext, fileAllowed, IMG, MODEL, sendFileDone, VID } from '../server/files.ts';
-import { readJson } from '../server/json-file.ts';
+import { readJson, readVideoJson } from '../server/json-file.ts';
 import { fromRel, real, rel, slashes, within } from '../server/paths.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { fileHash as fileSha256 } from '../disk/server-disk.ts';
@@ -78,7 +79,7 @@ export function pickerList(folder: string, kind: PickKind): PickEntry[] {
   const add = (e: PickEntry) => { const k = resolve(e.path); if (seen.has(k)) return; seen.add(k); out.push(kind === 'image' ? e : { ...e, kind }); };
   const assets = join(folder, 'assets');
   if (kind === 'image') {
-    const video = readJson<unknown>(join(folder, 'video.json'), {});
+    const video = readVideoJson<unknown>(folder, 'video.json', {});
     for (const t of texts(video)) {
       if (!IMG.has(ext(t)) || /^https?:/i.test(t)) continue;
       const abs = resolve(folder, t);
@@ -189,27 +190,43 @@ export function mediaSeconds(file: string): Promise<number | null> {
 const MEDIA = (e: string) => IMG.has(e) || VID.has(e) || AUD.has(e) || MODEL.has(e);
 
 /** POST use-media: the path a video should hold for a picture, clip, sound or 3D model, copying it in where needed. */
-export async function useMedia(folder: string, path: unknown): Promise<{ value: string; file: string; kind: PickKind; seconds: number | null }> {
+export async function useMedia(folder: string, path: unknown): Promise<{ value: string; file: string; kind: PickKind; seconds: number | null; note?: string }> {
   const r = realAllowed(path, MEDIA, 'pick a file from Media');
   const e = ext(r);
   const kind: PickKind = IMG.has(e) ? 'image' : VID.has(e) ? 'video' : AUD.has(e) ? 'audio' : 'model';
   const lib = real(config().library);
   let file = r;
+  let note: string | undefined;
   if (kind === 'model' && lib && within(lib, r)) {
     file = copyModel(r, join(folder, 'assets', 'models'));
   } else if (!keepsOwn(folder, r) && (e === '.gltf' || e === '.obj')) {
     const src = dirname(r);
     if (folderBytes(src) > MODEL_FOLDER_MAX) throw httpErr(400, "that model's folder is over 500 MB: use a .glb (one file) instead");
     const copy = join(folder, 'assets', 'from-ingredients', basename(src));
-    // the copy goes only into a folder of the video that no link leads out of
-    mkdirSafe(dirname(copy), folder);
-    if (!existsSync(copy)) cpSync(src, copy, { recursive: true });
+    // the copy goes only into a folder of the video that no link leads out of, and takes
+    // plain files only: a link in someone's model folder (to a key, a home folder) stays out
+    if (!existsSync(copy)) {
+      const into = pinIn(folder, dirname(copy), true);
+      try {
+        const { left } = copyPlainTreeAt(src, into, basename(copy));
+        if (left.length) note = leftOutNote(left);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      } finally { unpin(into); }
+    }
     file = join(copy, basename(r));
   } else if (!keepsOwn(folder, r)) {
     file = bringIn(r, join(folder, 'assets', 'from-ingredients'));
   }
   const seconds = kind === 'video' || kind === 'audio' ? await mediaSeconds(file) : null;
-  return { ...answerFor(folder, file), kind, seconds };
+  return { ...answerFor(folder, file), kind, seconds, ...(note ? { note } : {}) };
+}
+
+/** The words of a copy that left names out (links, pipes, devices): a copy takes plain files only. */
+export function leftOutNote(left: string[]): string {
+  const shown = left.slice(0, 5).map((n) => `"${n}"`).join(', ');
+  const more = left.length > 5 ? ` and ${left.length - 5} more` : '';
+  return `${left.length === 1 ? '1 name was' : `${left.length} names were`} left out of the copy (${shown}${more}): a copy takes plain files and folders only, never a link.`;
 }
 
 // ---- saving a 3D layer as a model ---------------------------------------------------
@@ -269,7 +286,7 @@ function startModelSave(folder: string, layer: Record<string, unknown>, fps: num
 async function saveModelRoute(name: string, id: string, req: RouteCtx['req']): Promise<{ job: string }> {
   const folder = projDir(name);
   const body = await json<{ seconds?: unknown; library?: unknown }>(req);
-  const video = readJson<Record<string, unknown>>(join(folder, 'video.json'), {});
+  const video = readVideoJson<Record<string, unknown>>(folder, 'video.json', {});
   const layers = Array.isArray(video?.layers) ? video.layers as Array<Record<string, unknown>> : [];
   const layer = layers.find((l) => l && typeof l === 'object' && String(l.id) === id);
   if (!layer || !layer.blender || typeof layer.blender !== 'object' || Array.isArray(layer.blender)) throw httpErr(404, 'that is not a 3D layer');

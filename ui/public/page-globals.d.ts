@@ -1312,6 +1312,23 @@ declare const BOOT: {
  * base of its fields (until a read begun after it).
  */
 declare function seenVideo(name: string, video: unknown, taken?: any): void;
+/** A base pinned when a change began: the Studio's copy then, and how many changes it had taken. */
+type BasePin = {
+    seen: SeenCopy;
+    taken: number;
+};
+/** Pins the Studio's copy as the base of a change that begins now (null: no video known). */
+declare function pinBases(): BasePin | null;
+/**
+ * The copy a pinned change is sent over: the pinned one, with what the answers of the
+ * page's own saves that came after the pin named (of the layers and clips, the items
+ * they saved, never the whole list an answer gave).
+ */
+declare function pinnedCopy(pin: BasePin): SeenCopy;
+/** Keeps what an answer named of a field as its next base. */
+declare function know(key: string, v: unknown): void;
+/** One layer or sound clip as the Studio's copy holds it: the newer of a save's answer for it and the list known or read. */
+declare function seenItem(route: string, id: unknown): Record<string, any> | undefined;
 /** What the Studio holds of a field the page edits: the page's own save's answer, else the video as read. */
 declare function seenField(key: string, read: () => unknown): unknown;
 declare const BASE_RE: RegExp;
@@ -1326,8 +1343,15 @@ declare function baseRoute(bare: string): {
     route: string;
     scene: number;
 } | null;
-/** The body of a change with what its fields held when the page showed them; a body that names its own base is sent as it is. */
-declare function withBases(bare: string, body: unknown): unknown;
+/**
+ * The body of a change with what its fields held when the page showed them (over the
+ * copy pinned when the change began, when given); a body that names its own base is sent
+ * as it is.
+ */
+declare function withBases(bare: string, body: unknown, pin?: BasePin | null): unknown;
+declare function basesOver(bare: string, body: unknown): unknown;
+/** A scene as the Studio's copy holds it, the base of its delete; nothing when the copy is not of the open video. */
+declare function sceneSeen(index: number): Record<string, any>;
 declare function lookKey(b: Record<string, any>, k: string): string;
 /** Keeps what the Studio's answer named of the fields saved (`bases`: field, or field and key, to value) as their next base. */
 declare function knowBases(prefix: string, bases: unknown, merged: readonly string[]): boolean;
@@ -1343,11 +1367,13 @@ declare function changedMeanwhile(e: DashError): boolean;
 /** The page's own saves of an edit route still on their way, each route's after the one before. */
 declare const EDITS_OUT: Map<string, Promise<unknown>>;
 /**
- * Sends a change of a field the page shows with its base (`withBases`), once the page's
- * own changes sent to the same route before it have their answers: the base is then what
- * those left in the file, never the value from before them.
+ * Sends a change of a field the page shows with its base (`withBases`) over the copy
+ * pinned when the change began (`pin`; by default now, at the call), once the page's own
+ * changes sent to the same route before it have their answers: the base is then what
+ * those left in the file, never the value from before them, and never a read of the
+ * video that came after the change began.
  */
-declare function postWithBase(url: string, body: Record<string, any>): Promise<any>;
+declare function postWithBase(url: string, body: Record<string, any>, pin?: BasePin | null): Promise<any>;
 /**
  * Tells the owner of an edit refused because another page changed its field: the
  * Studio's sentence in the app's note, and Reload the video, which reads the video again
@@ -1360,6 +1386,9 @@ declare function reloadSeen(): Promise<void>;
 declare function sayRefused(e: unknown): void;
 declare const EDIT_BASES: {
     seenVideo: typeof seenVideo;
+    pinBases: typeof pinBases;
+    seenItem: typeof seenItem;
+    sceneSeen: typeof sceneSeen;
     seenField: typeof seenField;
     withBases: typeof withBases;
     knowBases: typeof knowBases;
@@ -1594,12 +1623,19 @@ type PropKind = 'layer' | 'audio';
  * those fields, over the video read), and the fields saved whose stored form no answer
  * named (`unsure`: no base until the video is read again).
  */
-declare var SEEN: {
+declare var SEEN: SeenCopy | null;
+/**
+ * The Studio's copy as one change's base: `stamp` is, for each known field, the count of
+ * changes taken when its answer came (`SEEN_TAKEN`), so a base pinned when a change began
+ * tells the page's own answers that came after it from the reads that came after it.
+ */
+type SeenCopy = {
     name: string;
     video: Record<string, any>;
     known: Map<string, unknown>;
+    stamp: Map<string, number>;
     unsure: Set<string>;
-} | null;
+};
 /** How many changes of the open video the Studio has taken from this page. */
 declare var SEEN_TAKEN: number;
 /** Saves waiting or under way, per list: the ops of each, oldest first. */
@@ -1614,13 +1650,15 @@ declare var LANE_SAVES: {
 /**
  * The change not yet sent, for one item; nothing else waits. `was`: what the Studio held
  * of each field when the owner began to change it, the base it is sent with (a change
- * another page made while they type is refused, not overwritten).
+ * another page made while they type is refused, not overwritten); `pin`: the Studio's
+ * copy as it was then, for the fields whose base waited on a save of the page's own.
  */
 declare var propPending: {
     kind: PropKind;
     id: string;
     set: Record<string, any>;
     was: Record<string, any>;
+    pin: BasePin | null;
 } | null;
 /**
  * The owner's values of one item that the Studio did not take (refused: another page
@@ -4632,6 +4670,8 @@ declare function ingChoice(): {
 declare function paintIngCount(): void;
 /** Paints the section from the open video's saved choice. */
 declare function renderIngredients(): void;
+/** Adds a folder an older version of the Studio had added, so this computer trusts it again; then reads the video again. */
+declare function addIngFolderAgain(folder: string): Promise<void>;
 /** A file of the list; the video's own uploads by their own names, without the upload stamp. */
 declare function ingItem(f: Record<string, any>, on: boolean, lib: boolean, uploads?: boolean): HTMLElement;
 /** A file's picture in the grid. */
@@ -6300,6 +6340,14 @@ declare function drvConflictQuestion(name: string): Promise<string>;
  * (also Escape) leaves every file here as it is.
  */
 declare function drvRemoveQuestion(name: string, answer: Record<string, any>): Promise<string>;
+/** The pull again with the owner's yes to a question it asked, and what it took. */
+declare function drvPullWithYes(name: string, yes: Record<string, boolean>, took: (a: Record<string, any>) => string): Promise<void>;
+/**
+ * A copy of a video another owner shares that would bring much here: the pull changed
+ * nothing and asks. "Bring them" pulls again with the yes; "Not now" (also Escape) leaves
+ * this PC as it is.
+ */
+declare function drvBigQuestion(name: string, answer: Record<string, any>): Promise<string>;
 declare function drvUndoLabel(note: Record<string, any> | null | undefined): string;
 declare function drvUndoNote(name: string, file: string): Promise<void>;
 declare var DRV_PAINT_HISTORY: any;
@@ -6518,7 +6566,7 @@ declare function finishBarDrag(k: LaneKind, mode: BarMode, item: EdItem, group: 
     keyProp: string;
     a0: number;
     b0: number;
-}): void;
+}, pin: BasePin | null): void;
 declare function boxSelect(e: PointerEvent): void;
 /** A press on a layer or sound-clip line: a bar's gestures, else a box or a scrub. */
 declare function lanesPress(e: PointerEvent, clips: boolean): void;
@@ -6619,10 +6667,11 @@ declare function withWaiting(kind: LaneKind, list: EdItem[]): EdItem[];
  * list go one after another; the answer's list replaces the page's. A failed save shows
  * the Studio's sentence and takes the Studio's list, so nothing of it stays. `shown`: the
  * change is in the page's copy and painted already (Properties shows each keystroke), so
- * it is neither applied nor painted again.
+ * it is neither applied nor painted again. `pin`: the Studio's copy when the change began
+ * (a drag's press), its base; by default the call's moment.
  */
-declare function saveItems(kind: string, ops: LaneOp[], msg?: string, shown?: boolean): Promise<Record<string, any> | null>;
-declare function sendItems(k: LaneKind, name: string, ops: LaneOp[], before: EdItem[], msg?: string): Promise<Record<string, any> | null>;
+declare function saveItems(kind: string, ops: LaneOp[], msg?: string, shown?: boolean, pin?: BasePin | null): Promise<Record<string, any> | null>;
+declare function sendItems(k: LaneKind, name: string, ops: LaneOp[], before: EdItem[], msg: string | undefined, pin: BasePin | null): Promise<Record<string, any> | null>;
 /** The layer lines drawn above the Video line, top first, and under it, nearest first. */
 declare function layerLinesOf(layers: EdItem[]): {
     front: number[];
@@ -6822,13 +6871,17 @@ type Marker = {
 declare function markers(): Marker[];
 declare function markerColor(c: unknown): string;
 /** Sends one marker change, reloads the video and says so; a refusal is said and answers null. */
-declare function markerOp(body: Record<string, any>, msg?: string): Promise<Record<string, any> | null>;
+declare function markerOp(body: Record<string, any>, msg?: string, pin?: BasePin | null): Promise<Record<string, any> | null>;
 /**
  * Adds a marker at t (the playhead when not given) and opens its box on that new marker
  * (the Studio names its place), never on one that was already at that moment.
  */
 declare function addMarker(t?: number): Promise<void>;
-/** The place-checked update or delete of the marker at i: it names the marker the page saw there (time, name, colour, note). */
+/**
+ * The place-checked update or delete of the marker at i: it names the marker the page saw
+ * there (time, name, colour, note) and how many looked just like it, so of two alike a
+ * change takes one only, never the other after another page's took the first.
+ */
 declare function markerBody(i: number, body: Record<string, any>): Record<string, any>;
 /** The flags on the ruler and the rows of the list. */
 declare function renderMarkers(): void;
@@ -7442,6 +7495,8 @@ declare function vlBusy(line: Record<string, any>): boolean;
 declare function vlReady(line: Record<string, any>): boolean;
 /** Draws the list. */
 declare function vlPaint(): void;
+/** What the list showed of a line when the owner began to change it: the base of a rename or a delete. */
+declare function vlShown(line: Record<string, any>): Record<string, unknown>;
 declare function vlRename(line: Record<string, any>): Promise<void>;
 declare function vlDelete(line: Record<string, any>): Promise<void>;
 /** Plays a take, or stops the one playing. */

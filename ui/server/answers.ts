@@ -1,9 +1,10 @@
 // Request bodies and answers shared by every route: coded errors, JSON answers, the
 // body readers with their limits, the failure answer, the cleaned application log for
 // support messages, and the value checks that route bodies go through.
-import { createWriteStream, openSync, readSync, closeSync, fstatSync, rmSync } from 'node:fs';
+import { createWriteStream, existsSync, openSync, readSync, closeSync, fstatSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { clearForWrite } from '../../engine/files/safe-write.ts';
-import { diskFullSentence, isDiskFull } from '../../engine/files/disk-full.ts';
+import { diskFullSentence, fullFolder, isDiskFull, isReadOnly, readOnlySentence } from '../../engine/files/disk-full.ts';
 import { sizeText } from '../../engine/files/cleanup.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AsyncLocalStorage } from 'node:async_hooks';
@@ -200,6 +201,18 @@ export function streamTo(req: IncomingMessage, file: string, limit: number): Pro
   });
 }
 
+/** The video's folder a folder lies in (the nearest one above it holding a video.json), else the folder itself. */
+function videoFolderOf(dir: string): string {
+  if (!dir) return dir;
+  for (let d = dir, i = 0; i < 6; i++) {
+    if (existsSync(join(d, 'video.json'))) return d;
+    const up = dirname(d);
+    if (up === d) break;
+    d = up;
+  }
+  return dir;
+}
+
 /** The answer to a failure thrown by a route (nothing when the answer has begun). */
 export function answerError(res: ServerResponse, e: unknown): void {
   if (res.headersSent || res.writableEnded) return;
@@ -208,6 +221,8 @@ export function answerError(res: ServerResponse, e: unknown): void {
   if (isCoded(e)) { send(res, e.code, typeof e.reason === 'string' && e.reason ? { error: message, code: e.reason } : { error: message }); return; }
   // a full disk in plain words, whichever route met it (the writers keep the old files)
   if (isDiskFull(e)) { send(res, 507, { error: diskFullSentence(e) }); return; }
+  // and a read-only drive, naming the video's folder rather than the file being written
+  if (isReadOnly(e)) { send(res, 409, { error: readOnlySentence(e, videoFolderOf(fullFolder(e))) }); return; }
   if (err && err.code !== undefined && err.code !== null && err.code !== '') { send(res, 500, { error: message }); return; }
   process.stderr.write(`route failed: ${(e as Error)?.stack || message}\n`);
   send(res, 500, { error: 'something went wrong: ' + message });

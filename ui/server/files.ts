@@ -2,17 +2,18 @@
 // MIME types, which files on this computer the page may read at all, and sending a
 // file with byte ranges so that players can seek in long renders.
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readVideoFile, refusedWhy } from '../../engine/files/whole-file.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { LOCALCACHE } from '../../engine/files/localcache.ts';
-import { trustedIn } from '../../engine/footage/footage-trust.ts';
+import { olderTrustIn, trustedIn } from '../../engine/footage/footage-trust.ts';
 import { pageScript, pageSourceFor } from '../../engine/render/page-scripts.ts';
 import { decodePath } from '../../engine/render/project-server.ts';
 import { isIconWeight, PICTURE_EXTS } from '../../engine/shared/layers.ts';
 import { sendPlain } from './answers.ts';
 import { config } from './config.ts';
 import { readJson } from './json-file.ts';
-import { fromRel, real, realInside, samePath, within } from './paths.ts';
+import { fromRel, real, samePath, within } from './paths.ts';
 import { linkedList, linkedRoot, projDir, readStoredState } from './state.ts';
 
 const CASE_BLIND = process.platform === 'win32' || process.platform === 'darwin';
@@ -69,17 +70,21 @@ export function trustedFolders(videoDir: string): string[] {
   return trustedIn(config().cache, videoDir);
 }
 
+/** The ingredient folders a video's studio/studio.json lists (travels with the video: not trusted by itself). */
+function listedFolders(videoDir: string): unknown[] {
+  try {
+    const ing = readStoredState(videoDir).ingredients;
+    return ing && Array.isArray(ing.folders) ? ing.folders : [];
+  } catch { return []; }
+}
+
 /**
  * A video's ingredient folders that may be read here: those listed in its
  * studio/studio.json that this computer also trusts for it. The state file travels
  * with a shared or synced video, so a folder listed only there never counts.
  */
 export function ingredientRoots(videoDir: string): string[] {
-  let listed: unknown[] = [];
-  try {
-    const ing = readStoredState(videoDir).ingredients;
-    listed = ing && Array.isArray(ing.folders) ? ing.folders : [];
-  } catch { return []; }
+  const listed = listedFolders(videoDir);
   const trusted = trustedFolders(videoDir).map((t) => real(t)).filter((t): t is string => !!t);
   const out: string[] = [];
   for (const f of listed) {
@@ -88,6 +93,23 @@ export function ingredientRoots(videoDir: string): string[] {
     if (r && !isNetwork(r) && trusted.some((t) => samePath(t, r))) out.push(r);
   }
   return out;
+}
+
+/**
+ * A video's ingredient folders (as `studio/studio.json` lists them) that this computer
+ * trusted for it only in the form of an older Studio (kept by path alone): not read, and
+ * shown on the page as added before this version, to be added again with one press.
+ */
+export function olderIngredientFolders(videoDir: string): string[] {
+  const listed = listedFolders(videoDir);
+  const older = olderTrustIn(config().cache, videoDir).map((t) => real(t) ?? t);
+  if (!older.length) return [];
+  const now = ingredientRoots(videoDir);
+  return listed.filter((f): f is string => {
+    if (typeof f !== 'string' || !isAbsolute(f) || isNetwork(f)) return false;
+    const r = real(f) ?? f;
+    return older.some((t) => samePath(t, r)) && !now.some((t) => samePath(t, r));
+  });
 }
 
 /** The Studio's own readable roots and the added ingredient folders, worked out anew at every call. */
@@ -623,13 +645,14 @@ export function serveVideoFile(req: IncomingMessage, res: ServerResponse, rest: 
       sendPlain(res, 428, '/* scripts from another account: waiting for your yes in Zelvora */', 'text/javascript');
       return;
     }
-    // only the video's own scenes.js: a link to a file elsewhere is never served
-    const own = join(dir, 'scenes.js');
-    let plain = false;
-    try { plain = statSync(own).isFile(); } catch { plain = false; }
-    if (!plain || !realInside(dir, own)) { sendPlain(res, 404); return; }
+    // only the video's own scenes.js, read from inside its folder: a link out of it, a pipe
+    // or a giant is never served, and the answer says why
     let code: string;
-    try { code = readFileSync(own, 'utf8'); } catch { sendPlain(res, 404); return; }
+    try { code = readVideoFile(dir, 'scenes.js').toString('utf8'); } catch (e) {
+      if (refusedWhy(e)) sendPlain(res, 409, `/* ${(e as Error).message.replace(/\*\//g, '')} */`, 'text/javascript');
+      else sendPlain(res, 404);
+      return;
+    }
     for (const [k, v] of Object.entries(noCache)) res.setHeader(k, v);
     sendPlain(res, 200, req.method === 'HEAD' ? '' : code, 'text/javascript');
     return;
@@ -671,7 +694,7 @@ export function pageFileFor(pagePath: string): string | null {
 }
 
 export const FILES = {
-  IMG, VID, AUD, FONT, DOC, MODEL, MODEL_SIDE, MIME, INGREDIENT, kindOf, mimeOf, ext, trustedFolders, ingredientRoots,
+  IMG, VID, AUD, FONT, DOC, MODEL, MODEL_SIDE, MIME, INGREDIENT, kindOf, mimeOf, ext, trustedFolders, ingredientRoots, olderIngredientFolders,
   allowedRoots, fileAllowed, fontAllowed, parseRange, sendFile, iconSvg, iconFileFor, setIconSource, servePublic,
   isSessionFilePath, serveSessionFile, serveVideoFile, sendPageFile, pageFileFor, setLiveBlocked, PAGE_FILES, PAGE_BUNDLE, bundledPage, pageBundle, scriptsOf, pageScriptFiles, pageLoads, FRAME_CSP,
 };

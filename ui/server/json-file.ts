@@ -6,7 +6,7 @@ import { existsSync, renameSync, rmSync } from 'node:fs';
 import { basename } from 'node:path';
 import { isUnsafePlace, placeFile, prepareFolder, writeTemp } from '../../engine/files/safe-write.ts';
 import { noteProblem } from './problem-sink.ts';
-import { readWhole } from '../../engine/files/whole-file.ts';
+import { readVideoFile, readWhole } from '../../engine/files/whole-file.ts';
 
 const HELD = new Set(['EPERM', 'EBUSY', 'EACCES']);
 const TRIES = 8;
@@ -59,9 +59,23 @@ export type ReadResult<T> = { ok: true; value: T } | { ok: false; missing: true 
 
 /** Reads a JSON file telling apart a missing file and a broken one; other read failures throw. */
 export function readJsonChecked<T>(file: string): ReadResult<T> {
+  return checkedRead<T>(() => readWhole(file));
+}
+
+/**
+ * Reads a JSON file of a video (`rel` inside the video folder `folder`) as
+ * `readJsonChecked` does, from inside the video: a link out of it, a pipe or a device, a
+ * file past its size limit or nested deeper than a video needs throws in plain words
+ * (see `readVideoFile`) before it is parsed.
+ */
+export function readVideoJsonChecked<T>(folder: string, rel: string): ReadResult<T> {
+  return checkedRead<T>(() => readVideoFile(folder, rel));
+}
+
+function checkedRead<T>(read: () => Buffer): ReadResult<T> {
   let buf: Buffer;
   try {
-    buf = retryHeld(() => readWhole(file));
+    buf = retryHeld(read);
   } catch (e) {
     if (codeOf(e) === 'ENOENT') return { ok: false, missing: true };
     throw e;
@@ -70,6 +84,16 @@ export function readJsonChecked<T>(file: string): ReadResult<T> {
     return { ok: true, value: JSON.parse(decodeText(buf)) as T };
   } catch (e) {
     return { ok: false, broken: true, error: (e as Error).message };
+  }
+}
+
+/** A JSON file of a video read as `readVideoJsonChecked` does, or the fallback on any failure. */
+export function readVideoJson<T>(folder: string, rel: string, fallback: T): T {
+  try {
+    const r = readVideoJsonChecked<T>(folder, rel);
+    return r.ok ? r.value : fallback;
+  } catch {
+    return fallback;
   }
 }
 

@@ -2,8 +2,9 @@
 // library chatter out of a job's log, secret blanking for every kept line, the
 // one plain sentence of a failed job, and the problem log problems.jsonl.
 import { appendFileSync, mkdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
-import { DISK_FULL, diskFullSentence, isDiskFull } from '../../engine/files/disk-full.ts';
+import { DISK_FULL, diskFullSentence, isDiskFull, isReadOnly, readOnlySentence } from '../../engine/files/disk-full.ts';
 import { dirname, join } from 'node:path';
+import { homedir } from 'node:os';
 import { writeFileSafe } from '../../engine/files/safe-write.ts';
 
 export const LOG_LIMIT = 1_048_576;
@@ -42,12 +43,35 @@ export const KEY_PREFIXES = [
 const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
 const PREFIXED = new RegExp(`(?<![A-Za-z0-9_-])(?:${KEY_PREFIXES.map(esc).join('|')})[A-Za-z0-9_-]{16,}`, 'g');
 const LONG_WORD = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{40,}(?![A-Za-z0-9_-])/g;
+/** Google access tokens (ya29.) and refresh tokens (1//), whole. */
+export const GOOGLE_TOKEN = /\b(?:ya29\.|1\/\/)[A-Za-z0-9._\-]+/g;
+/** Service keys by their own prefixes: AWS, Stripe, Slack, GitHub, OpenAI and Anthropic, Google API keys. */
+export const KEY_SHAPES = /\b(?:AKIA|ASIA)[0-9A-Z]{4,}\b|\b[spr]k_(?:live|test)_[A-Za-z0-9]{2,}|\bxox[abposr]-[A-Za-z0-9-]{2,}|\bgh[pousr]_[A-Za-z0-9]{4,}|\bgithub_pat_[A-Za-z0-9_]{4,}|\bsk-(?:ant-|proj-)?[A-Za-z0-9_-]{6,}|\bAIza[0-9A-Za-z_-]{6,}|\bglpat-[A-Za-z0-9_-]{4,}/g;
+/**
+ * The Studio's own secrets: a session or live cookie, a sign-in claim, and the address
+ * parameters that carry a sign-in link's key, a media key, a page key or a ticket, whatever
+ * their value; then any other value whose name ends in "token" or "secret" (`refresh_token`).
+ */
+const OWN_NAMED = /\b(ks_(?:sid|live|claim)(?:_\d+)?|ticket|[A-Za-z_]*(?:token|secret|access_key|access_key_id|session))(["']?\s*[:=]\s*["']?)(?!\[hidden\])[^\s"',;&]+/gi;
+/** An address's own keys: a sign-in link's `k`, a media key `mk`, a sign-in `code`. */
+const ADDRESS_KEY = /([?&](?:k|mk|code)=)(?!\[hidden\])[^\s"'&#]+/g;
+/** 48 hex digits whole: the shape of every key, session, ticket and media key this Studio makes. */
+const OWN_KEY = /(?<![0-9a-fA-F])[0-9a-f]{48}(?![0-9a-fA-F])/g;
+const escRe = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** The text with colour codes out and keys, tokens and passwords blanked. */
-export function clean(text: unknown): string {
+/** The text with colour codes out, keys, cookies, tickets, tokens and passwords blanked, and the home folder written "~". */
+export function clean(text: unknown, home: string = homedir()): string {
   if (text === null || text === undefined) return '';
   let s = String(text);
   s = s.replace(COLOUR, '');
+  if (home && home.length > 1) {
+    for (const f of new Set([home, home.replace(/\\/g, '/'), home.replace(/\//g, '\\')])) s = s.replace(new RegExp(`${escRe(f)}(?=$|[\\/\\s"'),;:])`, 'gi'), '~');
+  }
+  s = s.replace(GOOGLE_TOKEN, '[hidden]');
+  s = s.replace(KEY_SHAPES, '[hidden]');
+  s = s.replace(OWN_NAMED, (_m, name: string, sep: string) => `${name}${sep}[hidden]`);
+  s = s.replace(ADDRESS_KEY, '$1[hidden]');
+  s = s.replace(OWN_KEY, '[hidden]');
   s = s.replace(SCHEME, (_m, word: string) => `${word} [hidden]`);
   s = s.replace(NAMED, (_m, name: string, sep: string) => `${name}${sep}[hidden]`);
   s = s.replace(PREFIXED, '[hidden]');
@@ -75,7 +99,9 @@ export function reason(lines: LineLike[] | null | undefined, code: number | null
     for (let i = kept.length - 1; i >= 0; i--) if (TELLING.test(kept[i])) { pick = kept[i]; break; }
     return pick.slice(0, REASON_CHARS);
   }
-  const c = code ?? 'unknown';
+  // no exit code: it was ended from outside (a signal), never by itself
+  if (code === null || code === undefined) return 'it was ended from outside (by the system or another program) before it printed anything. Try again; if it happens again, open Settings > AI > Problem log for the details';
+  const c = code;
   if (code === 1 || code === -1) {
     return `it stopped with exit code ${c} and printed nothing. Often a missing or damaged program or file; open Settings > AI > Problem log for the details`;
   }
@@ -120,6 +146,8 @@ const OWN_REASON = /(?:voice director stopped: |chatterbox: )(.+)$/;
 const WHOLE_REASON = [
   /^needs the /, /^lines in other languages need /, /^checking lines in other languages needs /,
   /^Chatterbox is not set up/, /^your voice ".*" is not on this PC/,
+  // an AI run that ended at its usage limit, in the limit's words
+  /^[^[].* ran out of its usage limit\b/, /^Out of limit again after \d+ switches/,
 ];
 
 /** A failed job's own reason from its kept lines, newest first; null when they give none. */
@@ -130,6 +158,7 @@ export function failReason(job: { lines: Array<{ text: string }> }): string | nu
     const t = String(lines[i].text ?? '').trim();
     if (t.startsWith(DISK_FULL)) return t;
     if (isDiskFull(t)) return diskFullSentence(t);
+    if (isReadOnly(t)) return readOnlySentence(t);
   }
   for (let i = lines.length - 1; i >= 0; i--) {
     const t = String(lines[i].text ?? '').trim();
@@ -187,7 +216,7 @@ export function add(rec: ProblemInput): void {
       source: rec.source || 'job',
       tool: rec.tool ? String(rec.tool) : '',
       model: rec.model ? String(rec.model) : '',
-      func: String(rec.func ?? '').slice(0, FUNC_CHARS),
+      func: clean(String(rec.func ?? '')).slice(0, FUNC_CHARS),
       project: rec.project ? String(rec.project) : '',
       code,
       error: (given || reason(tail, code)).slice(0, ERROR_CHARS),

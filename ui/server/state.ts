@@ -6,7 +6,8 @@ import { existsSync, statSync } from 'node:fs';
 import { basename, isAbsolute, join, normalize, resolve } from 'node:path';
 import { config } from './config.ts';
 import { httpErr } from './answers.ts';
-import { keepBroken, readJson, readJsonChecked, writeJson } from './json-file.ts';
+import { keepBroken, readJson, readVideoJson, readVideoJsonChecked, writeJson } from './json-file.ts';
+import { refusedWhy } from '../../engine/files/whole-file.ts';
 import { within } from './paths.ts';
 import { inOtherVideo } from '../../engine/files/other-videos.ts';
 import { loadSettings, saveSettings } from './settings.ts';
@@ -49,7 +50,7 @@ export function askedVoice(q: URLSearchParams, folder: string): string {
     if (!voiceOk(asked)) throw httpErr(400, 'bad voice');
     return asked;
   }
-  const video = readJson<Record<string, unknown>>(join(folder, 'video.json'), {});
+  const video = readVideoJson<Record<string, unknown>>(folder, 'video.json', {});
   return video && typeof video.voice === 'string' && voiceOk(video.voice) ? video.voice : 'af_heart';
 }
 
@@ -168,15 +169,32 @@ export function stateDefaults(): VideoState {
   return { history: [], notes: [], refs: [], styles: [], ingredients: { folders: [], selected: [] }, versions: [], claudeSession: null, model: '' };
 }
 
+/** The sentence of the last studio.json of each video that was refused instead of read (a link out, a pipe, a giant). */
+const STATE_REFUSED = new Map<string, string>();
+
+/** The sentence of the studio.json of a video refused since this was last asked, or null (asked once, it is said once). */
+export function stateRefusal(folder: string): string | null {
+  const k = resolve(folder);
+  const s = STATE_REFUSED.get(k) ?? null;
+  STATE_REFUSED.delete(k);
+  return s;
+}
+
 /** The state as stored (defaults under the file's keys), without the shared models folder. */
 export function readStoredState(folder: string): VideoState {
   const file = stateFile(folder);
   const base = stateDefaults();
   let r;
   try {
-    r = readJsonChecked<unknown>(file);
+    r = readVideoJsonChecked<unknown>(folder, 'studio/studio.json');
   } catch (e) {
-    throw httpErr(500, `could not read ${basename(file)}: ${(e as Error).message}`);
+    // a link out of the video, a pipe or a giant is never read: kept aside as a broken
+    // file is, the defaults used, and its sentence kept for the video's view to say
+    const why = refusedWhy(e);
+    if (!why) throw httpErr(500, `could not read ${basename(file)}: ${(e as Error).message}`);
+    STATE_REFUSED.set(resolve(folder), (e as Error).message);
+    keepBroken(file, why, basename(folder));
+    return base;
   }
   if (r.ok) {
     const v = r.value;

@@ -1,15 +1,21 @@
 // Whether a video's video.json can be read as one: a file that does not parse, holds
-// no object, or is no file at all (a folder, a link to one) is named as broken with one
+// no object, or is no file of the video at all (a folder, a link out of the video, a
+// pipe, a file too big or nested too deep for a video) is named as broken with one
 // sentence on every route (409), never answered as a video without scenes or with the
 // file's full path.
-import { join } from 'node:path';
+import { refusedWhy } from '../../engine/files/whole-file.ts';
 import { httpErr, REASONS } from './answers.ts';
-import { readJsonChecked } from './json-file.ts';
+import { readVideoJsonChecked } from './json-file.ts';
 
-/** Why video.json cannot be read as a file (a folder, a link to one, a pipe or a device), from the read's failure; null for any other failure. */
+/**
+ * Why video.json cannot be read as a video's file (a folder, a link out of the video, a
+ * pipe or a device, too big, nested too deep), from the read's failure; null for any
+ * other failure.
+ */
 export function notAFile(e: unknown): string | null {
+  const refused = refusedWhy(e);
+  if (refused) return refused;
   const code = (e as NodeJS.ErrnoException)?.code;
-  if (code === 'ENOTREG') return 'it is not a regular file (a pipe, a device or a socket), so it was not read';
   return code === 'EISDIR' || code === 'ENOTDIR' ? 'it is a folder, not a file' : null;
 }
 
@@ -18,26 +24,35 @@ export const BROKEN_VIDEO = 'video.json is broken';
 
 /** 409 naming a broken video.json and what the owner can do; nothing was changed. */
 export function brokenVideo(why: string): Error {
-  return httpErr(409, `${BROKEN_VIDEO}: ${why.slice(0, 200)}. Nothing was changed: fix the file by hand, or use Undo to put back the copy from before the last save.`, REASONS.brokenVideo);
+  return httpErr(409, `${BROKEN_VIDEO}: ${why.slice(0, 200)}. Nothing was changed: fix the file by hand, or use Undo to put back the last version the Studio saved.`, REASONS.brokenVideo);
+}
+
+/**
+ * video.json of a folder read once: the video when it parses as one object, else what is
+ * wrong with it (`why`, null when it is missing or cannot be read for another reason).
+ */
+export function readVideoChecked(folder: string): { video: Record<string, unknown> | null; why: string | null } {
+  try {
+    let r;
+    try {
+      r = readVideoJsonChecked<unknown>(folder, 'video.json');
+    } catch (e) {
+      const why = notAFile(e);
+      if (why) return { video: null, why };
+      throw e;
+    }
+    if (!r.ok) return { video: null, why: 'broken' in r ? r.error : null };
+    const v = r.value;
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return { video: null, why: `it holds ${Array.isArray(v) ? 'a list' : v === null ? 'null' : 'a ' + typeof v}, not one object` };
+    return { video: v as Record<string, unknown>, why: null };
+  } catch {
+    return { video: null, why: null };
+  }
 }
 
 /** What is wrong with video.json of a folder when it is there but does not parse as one object, else null. */
 export function brokenReason(folder: string): string | null {
-  try {
-    let r;
-    try {
-      r = readJsonChecked<unknown>(join(folder, 'video.json'));
-    } catch (e) {
-      const why = notAFile(e);
-      if (why) return why;
-      throw e;
-    }
-    if (!r.ok) return 'broken' in r ? r.error : null;
-    const v = r.value;
-    return !v || typeof v !== 'object' || Array.isArray(v) ? `it holds ${Array.isArray(v) ? 'a list' : v === null ? 'null' : 'a ' + typeof v}, not one object` : null;
-  } catch {
-    return null;
-  }
+  return readVideoChecked(folder).why;
 }
 
 /** Whether video.json of a folder is there but does not parse as one object. */

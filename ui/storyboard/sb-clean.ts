@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { safeId as libraryId } from '../../engine/cast/cast-sheet.ts';
 import { decodeText, retryHeld } from '../server/json-file.ts';
+import { readVideoFile, refusedWhy } from '../../engine/files/whole-file.ts';
 import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, unknown>;
@@ -132,10 +133,16 @@ function sheetRef(v: unknown): string | null {
 
 const DEFAULT_NAME: Record<string, string> = { character: 'Character', object: 'Object', place: 'Place' };
 
-/** The cast items of a list: at most 30, ids unique and matching their kind. */
-export function cleanCast(list: unknown): CastItem[] {
+/**
+ * The cast items of a list: at most 30, ids unique and matching their kind. An id given
+ * in another form (an AI's own "mia", a second "character-1") is renumbered; `renamed`,
+ * when given, gets each such id with the one it became, so the scenes' references to it
+ * follow.
+ */
+export function cleanCast(list: unknown, renamed?: Map<string, string>): CastItem[] {
   const out: CastItem[] = [];
   if (!Array.isArray(list)) return out;
+  const given: Array<[string, string]> = [];
   const taken = new Set<string>();
   const entries = list.filter(isRec).slice(0, CAST_LOOKED_AT);
   for (const e of entries) {
@@ -147,6 +154,8 @@ export function cleanCast(list: unknown): CastItem[] {
     for (let n = 1; !id && n <= 99; n++) if (!taken.has(`${kind}-${n}`)) id = `${kind}-${n}`;
     if (!id) continue;
     taken.add(id);
+    const asked = own(e, 'id');
+    if (typeof asked === 'string' && asked && asked.length <= 60 && asked !== id) given.push([asked, id]);
     const item: CastItem = { id, kind, name: str(own(e, 'name'), 60), look: str(own(e, 'look'), 800) };
     if (!item.name) item.name = `${DEFAULT_NAME[kind]} ${id.slice(kind.length + 1)}`;
     if (kind === 'character') {
@@ -169,7 +178,14 @@ export function cleanCast(list: unknown): CastItem[] {
     if (note) item.note = note;
     out.push(item);
   }
+  // an id that is itself one of the cast's ids keeps naming that item; the first item given an id names it
+  if (renamed) for (const [asked, id] of given) if (!taken.has(asked) && !renamed.has(asked)) renamed.set(asked, id);
   return out;
+}
+
+/** A scene's reference to a cast item, through the renumbering of the cast's ids. */
+function castRef(v: unknown, renamed: Map<string, string>): unknown {
+  return typeof v === 'string' && renamed.has(v) ? renamed.get(v) : v;
 }
 
 /** The video.json scene a storyboard scene stands for (a new object). */
@@ -254,7 +270,7 @@ function uniqueSceneId(base: string, taken: Set<string>, pos: number): string {
   return uniqueSceneId(`s${String(pos).padStart(2, '0')}`, taken, pos);
 }
 
-function cleanScene(s: Rec, pos: number, taken: Set<string>, cast: CastItem[], byId: Map<string, CastItem>): SbScene {
+function cleanScene(s: Rec, pos: number, taken: Set<string>, cast: CastItem[], byId: Map<string, CastItem>, renamed: Map<string, string>): SbScene {
   const draft = isRec(own(s, 'scene')) ? noProto(own(s, 'scene')) as Rec : null;
   const base = safeId(own(s, 'id')) ?? safeId(own(draft, 'id')) ?? `s${String(pos).padStart(2, '0')}`;
   const id = uniqueSceneId(base, taken, pos);
@@ -275,10 +291,11 @@ function cleanScene(s: Rec, pos: number, taken: Set<string>, cast: CastItem[], b
   const stillAt = numOr(own(s, 'stillAt'), 0, 600);
   if (stillAt !== undefined) out.stillAt = stillAt;
   if (cast.length) {
-    out.cast = cleanEntries(own(s, 'cast'), byId);
-    const place = castId(own(s, 'place'));
+    const entries = own(s, 'cast');
+    out.cast = cleanEntries(Array.isArray(entries) ? entries.map((e) => (isRec(e) ? { ...e, id: castRef(own(e, 'id'), renamed) } : castRef(e, renamed))) : entries, byId);
+    const place = castId(castRef(own(s, 'place'), renamed));
     if (place && byId.get(place)?.kind === 'place') out.place = place;
-    const speaker = castId(own(s, 'speaker'));
+    const speaker = castId(castRef(own(s, 'speaker'), renamed));
     if (speaker && byId.get(speaker)?.kind === 'character') out.speaker = speaker;
   }
   out.scene = toScene({ ...out, scene: draft ?? undefined });
@@ -316,16 +333,17 @@ export function clean(raw: unknown): Storyboard {
   const artStyle = str(own(o, 'artStyle'), 400);
   if (artStyle) sb.artStyle = artStyle;
   let cast: CastItem[] = [];
+  const renamed = new Map<string, string>();
   if (Array.isArray(own(o, 'cast'))) {
-    cast = cleanCast(own(o, 'cast'));
+    cast = cleanCast(own(o, 'cast'), renamed);
     sb.cast = cast;
-    const anchor = own(o, 'styleAnchor');
+    const anchor = castRef(own(o, 'styleAnchor'), renamed);
     if (typeof anchor === 'string' && cast.some((c) => c.id === anchor)) sb.styleAnchor = anchor;
   }
   const byId = new Map(cast.map((c) => [c.id, c]));
   const taken = new Set<string>();
   const list = Array.isArray(own(o, 'scenes')) ? (own(o, 'scenes') as unknown[]).filter(isRec).slice(0, MAX_SCENES) : [];
-  sb.scenes = list.map((s, i) => cleanScene(s, i + 1, taken, cast, byId));
+  sb.scenes = list.map((s, i) => cleanScene(s, i + 1, taken, cast, byId, renamed));
   return sb as Storyboard;
 }
 
@@ -371,10 +389,13 @@ export function read(folder: string): ReadOutcome {
   if (!existsSync(f)) return { sb: null, error: null };
   let text: string;
   try {
-    text = readText(f);
+    // from inside the video: a link out of it, a pipe or a giant is named, never read
+    text = decodeText(retryHeld(() => readVideoFile(folder, 'studio/storyboard.json')));
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return { sb: null, error: null };
+    const refused = refusedWhy(e);
+    if (refused) return { sb: null, error: refused, busy: false };
     const busy = !!code && BUSY.has(code);
     const error = busy ? 'it is in use by another program (OneDrive or an antivirus?)'
       : code ? `it could not be read (${code})` : (e as Error).message;

@@ -8,7 +8,7 @@ import { lstatSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { extname, join } from 'node:path';
 import { estimate, layout as timeline, sceneId } from '../../engine/shared/timing.ts';
 import { copyFileSafe, mkdirSafe } from '../../engine/files/safe-write.ts';
-import { readJson, writeJson } from '../server/json-file.ts';
+import { readJson, writeJson, readVideoJson } from '../server/json-file.ts';
 import { BAK } from '../editing/undo.ts';
 import { type CastItem, type SbScene, type Storyboard, toScene } from './sb-clean.ts';
 import { isRec } from '../../engine/shared/records.ts';
@@ -16,7 +16,7 @@ import { can3d, castPicture, fileIn, ownModel, riggedRecipe, sheetModel, sheetOf
 import { counts, draftFile, stillsDir } from './sb-store.ts';
 import { promptFor } from './sb-rules.ts';
 import { readStoredState } from '../server/state.ts';
-import { readWhole } from '../../engine/files/whole-file.ts';
+import { readVideoFile } from '../../engine/files/whole-file.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -239,7 +239,7 @@ export function castify(folder: string, video: Rec, sb: Storyboard, options: { f
 
 /** The video a storyboard stands for (video.json is only read). */
 export function draftVideo(folder: string, sb: Storyboard, options: { files?: Record<string, string> } = {}): Rec {
-  const base = readJson<unknown>(join(folder, 'video.json'), {});
+  const base = readVideoJson<unknown>(folder, 'video.json', {});
   const old: Rec = isRec(base) ? base : {};
   const video: Rec = { ...old, ...(isRec(sb.video) ? sb.video : {}) };
   video.scenes = sb.scenes.map((s) => toScene(s));
@@ -328,7 +328,7 @@ export function readStills(folder: string): { at?: string; scenes: Record<string
 
 function namedByVideo(folder: string): string {
   const texts: string[] = [];
-  try { texts.push(readWhole(join(folder, 'video.json')).toString('utf8')); } catch { /* none */ }
+  try { texts.push(readVideoFile(folder, 'video.json').toString('utf8')); } catch { /* none */ }
   let names: string[] = [];
   try { names = readdirSync(BAK(folder)); } catch { names = []; }
   for (const n of names) {

@@ -17,7 +17,7 @@ import { push, type Job } from '../jobs/jobs.ts';
 import type { AiRunFields } from '../ai-tools/tool-base.ts';
 import { clean, fromReply, parseLoose, read, readText, type Storyboard } from './sb-clean.ts';
 import { copyWhole, file, load, mtime, save, snapshot } from './sb-store.ts';
-import { readWhole } from '../../engine/files/whole-file.ts';
+import { readVideoFile } from '../../engine/files/whole-file.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -28,7 +28,7 @@ export function noteBefore(folder: string, mode: string): Noted {
   const snap = snapshot(folder);
   let video: Buffer | null = null;
   if (mode !== 'build') {
-    try { video = retryHeld(() => readWhole(join(folder, 'video.json'))); } catch { video = null; }
+    try { video = retryHeld(() => readVideoFile(folder, 'video.json')); } catch { video = null; }
   }
   return { snap, mtime: mtime(folder), video, t0: Date.now() - 2000 };
 }
@@ -116,7 +116,7 @@ export function storyboardOutcome(job: Job, a: OutcomeArgs): boolean {
     }
   }
   let videoNow: Buffer | null = null;
-  try { videoNow = readWhole(join(folder, 'video.json')); } catch { videoNow = null; }
+  try { videoNow = readVideoFile(folder, 'video.json'); } catch { videoNow = null; }
   const kept = !noted.video || (!!videoNow && videoNow.equals(noted.video));
   const wanted = mode === 'write' || mode === 'revise'
     || (!mode && (changed || (kept && !load(folder) && /story ?board/i.test(a.reply))));

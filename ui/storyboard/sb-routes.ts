@@ -9,7 +9,7 @@ import { voiceRows, PICKS } from '../../engine/voice/voices.ts';
 import { missing as voiceMissing } from '../../engine/voice/voice-store.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
-import { readJson } from '../server/json-file.ts';
+import { readJson, readVideoJson } from '../server/json-file.ts';
 import { relOrAbs, slashes } from '../server/paths.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { linkedList, projDir, readStoredState, saveState, validProject } from '../server/state.ts';
@@ -73,7 +73,7 @@ export function recentCaptions(folder: string): Array<{ name: string; style: str
   const def = typeof styles.default === 'string' && styles.default ? styles.default : 'classic';
   const out: Array<{ name: string; style: string }> = [];
   for (const { f } of timed.slice(0, 5)) {
-    const v = readJson<unknown>(join(f, 'video.json'), null);
+    const v = readVideoJson<unknown>(f, 'video.json', null);
     if (!isRec(v)) continue;
     const cap = captionOf(v);
     if (cap === false) continue;
@@ -99,7 +99,7 @@ export function sbCtx(sb: Storyboard | null, look: unknown, folder?: string): Sb
     threeD: threeDOn(),
     voices: voicesFor(),
     full: folder ? slashes(file(folder)) : undefined,
-    captionNow: folder ? captionOf(readJson<unknown>(join(folder, 'video.json'), null)) : null,
+    captionNow: folder ? captionOf(readVideoJson<unknown>(folder, 'video.json', null)) : null,
     recentCaptions: recent,
   };
 }

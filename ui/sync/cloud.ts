@@ -5,7 +5,7 @@
 // client keeps nothing between calls and holds no credential but the account token,
 // which never reaches an error, a log or an answer.
 import { createHash } from 'node:crypto';
-import { createWriteStream, openSync, readFileSync, readSync, closeSync } from 'node:fs';
+import { createWriteStream, openSync, readFileSync, readSync, closeSync, rmSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
@@ -254,15 +254,25 @@ export function client(o: CloudOptions) {
     throw cerr('Zelvora cloud kept losing parts of a file: try again later');
   }
 
-  async function getBlob(id: string, sha: string, dest: string): Promise<{ md5: string; sha256: string; size: number }> {
+  /** Downloads a stored file to `dest`; past `max` bytes (the size its list named) it stops and fails. */
+  async function getBlob(id: string, sha: string, dest: string, max = Infinity): Promise<{ md5: string; sha256: string; size: number }> {
     const r = await call('GET', PATHS.blob(id, sha), { timeout: 30 * 60_000 });
     if (r.status < 200 || r.status >= 300) await jsonOf(r, 'downloading');
     const md5 = createHash('md5');
     const s2 = createHash('sha256');
     let size = 0;
-    const tap = new Transform({ transform(chunk: Buffer, _e, cb) { md5.update(chunk); s2.update(chunk); size += chunk.length; cb(null, chunk); } });
+    const tap = new Transform({ transform(chunk: Buffer, _e, cb) {
+      size += chunk.length;
+      if (size > max) { cb(cerr('Zelvora cloud: a file was bigger than its list named: nothing of it was kept', { status: 409 })); return; }
+      md5.update(chunk); s2.update(chunk); cb(null, chunk);
+    } });
     const body = r.res.body ? Readable.fromWeb(r.res.body as never) : Readable.from([]);
-    await pipeline(body, tap, createWriteStream(dest));
+    try {
+      await pipeline(body, tap, createWriteStream(dest));
+    } catch (e) {
+      if (size > max) rmSync(dest, { force: true });
+      throw e;
+    }
     return { md5: md5.digest('hex'), sha256: s2.digest('hex'), size };
   }
 

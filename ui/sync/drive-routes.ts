@@ -265,7 +265,7 @@ async function pushRoute(name: string, dir: string, body: Record<string, unknown
     const p = await eng!.pull(name, dir);
     if (p.conflict && (p as { conflict?: unknown }).conflict) return withBadge(name, dir, { ...p, pulledFirst: true });
     // a copy that would remove most files here waits for the owner's yes: nothing goes up meanwhile
-    if (p.askRemove) return withBadge(name, dir, p);
+    if (p.askRemove || p.askBig) return withBadge(name, dir, p);
     a = { ...(await eng!.push(name, dir, { force })), pulledFirst: true };
   }
   return withBadge(name, dir, a);
@@ -426,7 +426,7 @@ async function dispatch(req: IncomingMessage, method: string, rest: string, q: U
     if (what === 'pull') {
       const b = await body();
       await e.refreshRole(name, dir, true).catch(() => null);
-      return withBadge(name, dir, await e.pull(name, dir, { removeOk: b.removeOk === true }));
+      return withBadge(name, dir, await e.pull(name, dir, { removeOk: b.removeOk === true, bigOk: b.bigOk === true }));
     }
     if (what === 'open') { const b = await body(); return e.open(name, dir, { force: b.force === true }); }
     return e.close(name, dir);

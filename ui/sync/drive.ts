@@ -240,18 +240,24 @@ export function client(o: ClientOptions) {
     patch: (id: string, m: Record<string, unknown>): Promise<DriveFile> => api('PATCH', `/files/${enc(id)}`, { query: { fields: FIELDS }, body: m, what: 'changing a file' }),
     trash: (id: string): Promise<DriveFile> => self.patch(id, { trashed: true }),
     upload,
-    async download(id: string, dest: string, revision?: string | null): Promise<{ md5: string; sha256: string; size: number }> {
+    /** Downloads a file to `dest`; past `max` bytes (the size its list named) it stops and fails. */
+    async download(id: string, dest: string, revision?: string | null, max = Infinity): Promise<{ md5: string; sha256: string; size: number }> {
       const path = revision ? `/files/${enc(id)}/revisions/${enc(revision)}?alt=media` : `/files/${enc(id)}?alt=media`;
       const res = await call('GET', `${meta()}${path}`, { timeout: 30 * 60_000 });
       if (res.status < 200 || res.status >= 300) throw failed('downloading', res.status, await bodyJson(res));
       const md5 = createHash('md5');
       const sha = createHash('sha256');
       let size = 0;
-      const measure = new Transform({ transform(c: Buffer, _e, cb) { md5.update(c); sha.update(c); size += c.length; cb(null, c); } });
+      const measure = new Transform({ transform(c: Buffer, _e, cb) {
+        size += c.length;
+        if (size > max) { cb(Object.assign(new Error('Google Drive: a file was bigger than its list named: nothing of it was kept'), { status: 409, tooBig: true })); return; }
+        md5.update(c); sha.update(c); cb(null, c);
+      } });
       try {
         await pipeline(Readable.fromWeb(res.body as never), measure, createWriteStream(dest));
       } catch (e) {
         rmSync(dest, { force: true });
+        if (size > max) throw e;
         throw offlineOf(e);
       }
       return { md5: md5.digest('hex'), sha256: sha.digest('hex'), size };

@@ -253,7 +253,7 @@ export function cloudBackend(h: CloudHooks): CloudBackend {
     async getFile(st, entry, tmp) {
       const sha = String(entry.sha256 ?? '');
       if (!/^[0-9a-f]{64}$/.test(sha)) throw syncErr('Zelvora cloud: a file entry of this video is not valid', { status: 400 });
-      return c.getBlob(idOf(st), sha, tmp);
+      return c.getBlob(idOf(st), sha, tmp, typeof entry.size === 'number' ? entry.size : Infinity);
     },
     async authorOf(st, entry) {
       const by = entry.by;

@@ -92,7 +92,7 @@ export type Answer = Record<string, unknown>;
 
 export interface SyncEngine {
   push(name: string, dir: string, o?: { enable?: boolean; force?: boolean }): Promise<Answer>;
-  pull(name: string, dir: string, o?: { full?: boolean; removeOk?: boolean }): Promise<Answer>;
+  pull(name: string, dir: string, o?: { full?: boolean; removeOk?: boolean; bigOk?: boolean }): Promise<Answer>;
   resolve(dir: string, use: 'theirs' | 'mine'): Promise<Answer>;
   undoNotes(dir: string): Record<string, unknown>;
   keepAfterNextPush(dir: string): void;

@@ -292,8 +292,12 @@ export function driveBackend(h: DriveHooks): DriveBackend {
       const id = String(entry.driveId ?? '');
       if (!id) throw syncErr('Google Drive: a file entry of this video is not valid', { status: 400 });
       try {
-        let got = await d.download(id, tmp);
-        if (got.sha256 !== entry.sha256 && entry.rev) got = await d.download(id, tmp, String(entry.rev));
+        const max = typeof entry.size === 'number' ? entry.size : Infinity;
+        // the newest bytes first; another version (an unfinished push replaced it) at the list's revision
+        let got: Awaited<ReturnType<typeof d.download>> | null = null;
+        try { got = await d.download(id, tmp, null, max); } catch (e) { if (!(e as { tooBig?: boolean }).tooBig || !entry.rev) throw e; }
+        if ((!got || got.sha256 !== entry.sha256) && entry.rev) got = await d.download(id, tmp, String(entry.rev), max);
+        if (!got) throw syncErr('Google Drive: a file was bigger than its list named: nothing of it was kept', { status: 409 });
         return got;
       } catch (e) {
         const s = (e as { status?: number }).status;

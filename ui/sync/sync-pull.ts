@@ -5,7 +5,7 @@
 // the manifest comes from another computer and is made safe before it reaches the disk.
 import { MOVED_TEXT } from './sync-upkeep.ts';
 import {
-  copyFileSync, existsSync, lstatSync, readFileSync, renameSync, rmSync, utimesSync,
+  copyFileSync, existsSync, statfsSync, lstatSync, readFileSync, renameSync, rmSync, utimesSync,
 } from 'node:fs';
 import { dirname, join, resolve as resolvePath } from 'node:path';
 import { ensureFolderIn, mkdirSafe } from '../../engine/files/safe-write.ts';
@@ -91,6 +91,26 @@ function mergeStudio(dir: string, theirsFile: string, stampNow: string): void {
   writeJson(mineFile, mine);
 }
 
+/** How much a copy from a video another owner shares may bring before the owner here is asked. */
+export const BIG_PULL = 500 * 1_000_000;
+/** What a pull leaves free on the disk. */
+export const SPARE_BYTES = 200 * 1_048_576;
+
+/** The size a store's list names for a file (0 when it names none). */
+export function declaredSize(entry: unknown): number {
+  const n = Number((entry as { size?: unknown } | null)?.size);
+  return Number.isFinite(n) && n >= 0 ? n : 0;
+}
+
+function mbOf(bytes: number): string {
+  return `${Math.max(1, Math.round(bytes / 1_000_000))} MB`;
+}
+
+/** The bytes free on the disk of a folder, or null when the system does not say. */
+function freeBytes(dir: string): number | null {
+  try { const s = statfsSync(dir); return s.bavail * s.bsize; } catch { return null; }
+}
+
 export function pullParts(ctx: Ctx) {
   const log = ctx.log;
 
@@ -106,7 +126,7 @@ export function pullParts(ctx: Ctx) {
     return name;
   }
 
-  async function pull(name: string, dir: string, o: { full?: boolean; removeOk?: boolean } = {}): Promise<Answer> {
+  async function pull(name: string, dir: string, o: { full?: boolean; removeOk?: boolean; bigOk?: boolean } = {}): Promise<Answer> {
     if (ctx.busy(name)) return { waiting: 'busy' };
     return ctx.exclusive(dir, async () => {
       const st = ctx.read(dir);
@@ -195,7 +215,19 @@ export function pullParts(ctx: Ctx) {
         }
         const opRec = ctx.ops.get(name)!;
         opRec.total = fetch.length;
-        opRec.totalBytes = fetch.reduce((n, f) => n + (Number(man.files[f.m]?.size) || 0), 0);
+        opRec.totalBytes = fetch.reduce((n, f) => n + declaredSize(man.files[f.m]), 0);
+        // a video another owner shares that would bring much here is asked about first, as
+        // their footage is; and nothing comes that the disk has no room for
+        if (!o.bigOk && shared?.from && opRec.totalBytes > BIG_PULL) {
+          return {
+            askBig: { bytes: opRec.totalBytes, files: fetch.length },
+            error: `The ${where} copy${who ? ` saved by ${who}` : ''} would bring ${mbOf(opRec.totalBytes)} (${fetch.length} ${fetch.length === 1 ? 'file' : 'files'}) to this PC. Nothing was changed: pull again and say yes to bring them.`,
+          };
+        }
+        const free = freeBytes(dir);
+        if (free !== null && free < opRec.totalBytes + SPARE_BYTES) {
+          throw syncErr(`There is not enough free space on this PC for the ${where} copy (${mbOf(opRec.totalBytes)} to bring, ${mbOf(free)} free). Nothing was changed: free some space, then pull again.`, { status: 507 });
+        }
         rmSync(staging, { recursive: true, force: true });
         ensureFolderIn(dir, staging);
         const missing: Files = {};
@@ -206,6 +238,8 @@ export function pullParts(ctx: Ctx) {
           try {
             const got = await be.getFile(st, man.files[f.m], tmp);
             if (got.sha256 !== man.files[f.m].sha256) throw syncErr(`a file from ${where} did not arrive whole: try again`);
+            // each file is the size its list named (the question above was asked of those sizes)
+            if (typeof man.files[f.m].size === 'number' && got.size !== man.files[f.m].size) throw syncErr(`a file from ${where} was not the size its list named (${f.target}): nothing of it was kept`);
           } catch (e) {
             if ((e as SyncError).notVisible) { missing[f.m] = man.files[f.m]; opRec.done += 1; return; }
             throw e;

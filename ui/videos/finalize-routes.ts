@@ -26,7 +26,7 @@ import { dir as tasteDir, file as tasteFile } from '../../engine/project/tastedi
 import { allowedEnv, childEnv } from '../../engine/process/child-env.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
-import { decodeText, readJson, readJsonChecked, writeJson } from '../server/json-file.ts';
+import { decodeText, readJson, readJsonChecked, writeJson, readVideoJson, readVideoJsonChecked } from '../server/json-file.ts';
 import { AI_RUN_KIND, jobView, jobs, push, startJob, type Job } from '../jobs/jobs.ts';
 import { fromRel, real, rel, within } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
@@ -62,7 +62,7 @@ export function lessonsFile(folder: string): string {
 export { changedAt, finalInfo, sigNow, sigOf, videoTimes, type FinalInfo } from '../jobs/render-state.ts';
 import { changedAt, finalInfo, sigNow, sigOf, videoTimes } from '../jobs/render-state.ts';
 import { hooks, unwired } from '../server/wiring.ts';
-import { readWhole } from '../../engine/files/whole-file.ts';
+import { readVideoFile } from '../../engine/files/whole-file.ts';
 import { isFile } from '../../engine/files/folders.ts';
 
 // ---- only the sound changed ---------------------------------------------------------
@@ -125,7 +125,7 @@ export function soundOnlySince(folder: string, state: VideoState, voice: string)
   let made: number;
   try { made = statSync(file).mtimeMs; } catch { return null; }
   const saved = readJsonChecked<unknown>(savedCopyOf(file));
-  const current = readJsonChecked<unknown>(join(folder, 'video.json'));
+  const current = readVideoJsonChecked<unknown>(folder, 'video.json');
   if (!saved.ok || !current.ok) return null;
   const was = saved.value as Rec;
   const is = current.value as Rec;
@@ -191,7 +191,7 @@ function renderOfVideo(folder: string, page: unknown): string | null {
 
 /** The finalize command's arguments for a request body (the script first). */
 export function finalizeArgs(name: string, folder: string, body: FinalizeBody): string[] {
-  const video = readJson<Rec>(join(folder, 'video.json'), {});
+  const video = readVideoJson<Rec>(folder, 'video.json', {});
   const voice = typeof body.voice === 'string' && body.voice ? body.voice
     : video && typeof video.voice === 'string' && video.voice ? video.voice : 'af_heart';
   if (!voiceOk(voice)) throw httpErr(400, 'bad voice');
@@ -456,7 +456,7 @@ function revertNow(name: string, folder: string, id: string): RevertAnswer {
 
   // the state before the revert is one Undo step back
   backupVideo(folder);
-  const beforeVideo = readWhole(join(folder, 'video.json'));
+  const beforeVideo = readVideoFile(folder, 'video.json');
   const codeDir = file.replace(/\.mp4$/i, '') + '-code';
   const codeFromVersion = within(realFolder, real(codeDir) ?? '') ? jsFiles(codeDir).sort() : [];
   const jsNow = jsFiles(folder);

@@ -12,8 +12,9 @@ import { LOCALCACHE } from '../../engine/files/localcache.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { jobs } from '../jobs/jobs.ts';
-import { readJson, writeJson } from '../server/json-file.ts';
-import { brokenReason, brokenVideo, queued, readVideo, saveVideo } from '../editing/save.ts';
+import { readJson, writeJson, readVideoJson } from '../server/json-file.ts';
+import { brokenVideo, queued, readVideo, saveVideo } from '../editing/save.ts';
+import { readVideoChecked } from '../server/video-file.ts';
 import { trackRuns } from '../editing/tracks.ts';
 import { forgetVideo } from '../footage/trust.ts';
 import { fromRel, real, rel, slashes, within, samePath } from '../server/paths.ts';
@@ -251,11 +252,35 @@ export function cardFormat(v: Record<string, unknown>): string {
   return typeof v.format === 'string' && v.format ? v.format : 'vertical';
 }
 
+/** What a card takes from a video's files, kept until one of them changes: the list reads each video once a change, not at every call. */
+interface CardFiles { sig: string; v: Record<string, unknown>; why: string | null; versions: number }
+const CARD_FILES = new Map<string, CardFiles>();
+
+/** Which version of a file of a video is there (the name itself and what it leads to). */
+function fileSig(file: string): string {
+  const one = (st: { ino: number; size: number; mtimeMs: number; ctimeMs: number } | null) => (st ? `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}` : '-');
+  let l = null;
+  let s = null;
+  try { l = lstatSync(file); } catch { /* none */ }
+  try { s = l && l.isSymbolicLink() ? statSync(file) : l; } catch { /* leads nowhere */ }
+  return `${one(l)}>${one(s)}`;
+}
+
+function cardFiles(dir: string): CardFiles {
+  const key = resolve(dir);
+  const sig = `${fileSig(join(dir, 'video.json'))}|${fileSig(join(dir, 'studio'))}|${fileSig(stateFile(dir))}`;
+  const had = CARD_FILES.get(key);
+  if (had && had.sig === sig) return had;
+  const read = readVideoChecked(dir);
+  const st = record(readVideoJson<unknown>(dir, 'studio/studio.json', null));
+  const made: CardFiles = { sig, v: read.video ?? {}, why: read.why, versions: st && Array.isArray(st.versions) ? st.versions.length : 0 };
+  CARD_FILES.set(key, made);
+  if (CARD_FILES.size > 2000) CARD_FILES.delete(CARD_FILES.keys().next().value as string);
+  return made;
+}
+
 function cardOf(name: string, dir: string): Card {
-  const why = brokenReason(dir);
-  const v = why === null ? record(readJson<unknown>(join(dir, 'video.json'), null)) ?? {} : {};
-  const st = record(readJson<unknown>(stateFile(dir), null));
-  const versions = st && Array.isArray(st.versions) ? st.versions.length : 0;
+  const { v, why, versions } = cardFiles(dir);
   const t = mtimeMs(join(dir, 'video.json'));
   const pv = projectPreview(dir);
   return {
@@ -446,7 +471,7 @@ export function listDeleted(): DeletedRecord[] {
     const when = stampTime(id.slice(-14));
     if (!when) continue;
     const name = id.slice(0, -15);
-    const v = record(readJson<unknown>(join(dir, 'video.json'), null));
+    const v = record(readVideoJson<unknown>(dir, 'video.json', null));
     out.push({
       id, name,
       title: v && typeof v.title === 'string' && v.title ? v.title : name,

@@ -13,21 +13,23 @@ import { copyModel } from '../media/model-copy.ts';
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
-  constants as FS, copyFileSync, cpSync, existsSync, linkSync, mkdirSync, readdirSync, rmSync, statSync,
+  constants as FS, copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, rmSync, statSync,
 } from 'node:fs';
 import { copyFile, stat } from 'node:fs/promises';
 import { basename, delimiter, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { copyPlainTreeAt, pinOwn, unpin } from '../../engine/files/pinned-folder.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { ffmpegPath, ffprobePath } from '../../engine/process/ffmpeg-path.ts';
 import { inOneDrive } from '../../engine/files/localcache.ts';
-import { httpErr, json } from '../server/answers.ts';
+import { isReadOnly, readOnlySentence } from '../../engine/files/disk-full.ts';
+import { httpErr, isCoded, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { trustedFolders } from '../server/files.ts';
 import { trust } from '../footage/trust.ts';
 import {
   GALLERY_HOOKS, finalVideo, linkFolder, moveFolder, retarget, samePath, showInFolder, videoBusy,
 } from './gallery.ts';
-import { readJson, writeJson } from '../server/json-file.ts';
+import { readJson, writeJson, readVideoJson } from '../server/json-file.ts';
 import { fromRel, real, rel, within } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import { clean as cleanStyles } from '../media/styles.ts';
@@ -177,6 +179,16 @@ function plainFiles(dir: string): string[] {
   } catch { return []; }
 }
 
+/**
+ * Copies a folder of a video (maybe one received from someone) to the new place `dest`
+ * in a folder of the Studio's own making: plain files and folders only, a link or a pipe
+ * left out (a video that links to a key would otherwise carry the key along).
+ */
+function copyPlain(src: string, dest: string, skip?: (rel: string) => boolean): void {
+  const into = pinOwn(dirname(dest));
+  try { copyPlainTreeAt(src, into, basename(dest), skip); } finally { unpin(into); }
+}
+
 function hiddenSibling(parent: string, what: string): string {
   return join(parent, `.${what}-${randomBytes(4).toString('hex')}.part`);
 }
@@ -210,7 +222,7 @@ export async function newVideo(body: NewVideoBody): Promise<{ name: string }> {
   if (hasTemplate) {
     templateDir = join(templatesDir(), templateId);
     if (!templateId || !isFile(join(templateDir, 'video.json'))) throw httpErr(400, 'unknown template');
-    const t = record(readJson<unknown>(join(templateDir, 'video.json'), null));
+    const t = record(readVideoJson<unknown>(templateDir, 'video.json', null));
     if (t) {
       video = t;
       if (givenTitle) video.title = givenTitle;
@@ -218,7 +230,7 @@ export async function newVideo(body: NewVideoBody): Promise<{ name: string }> {
   } else if (body.copyFrom !== undefined && body.copyFrom !== null && body.copyFrom !== '') {
     pastName = String(body.copyFrom);
     pastDir = projDir(pastName);
-    const past = record(readJson<unknown>(join(pastDir, 'video.json'), null));
+    const past = record(readVideoJson<unknown>(pastDir, 'video.json', null));
     if (past) video = past;
     video.title = givenTitle || (past && typeof past.title === 'string' ? past.title : video.title);
   }
@@ -231,19 +243,19 @@ export async function newVideo(body: NewVideoBody): Promise<{ name: string }> {
   try {
     mkdirSync(work, { recursive: true });
     if (templateDir) {
-      if (isDir(join(templateDir, 'assets'))) cpSync(join(templateDir, 'assets'), join(work, 'assets'), { recursive: true });
+      if (isDir(join(templateDir, 'assets'))) copyPlain(join(templateDir, 'assets'), join(work, 'assets'));
       for (const f of plainFiles(templateDir)) if (f !== 'video.json') copyFileSync(join(templateDir, f), join(work, f));
       const starter = readIndex().find((t) => t.id === templateId);
       const styles = NEW_VIDEO_HOOKS.knownStyles([starter && typeof starter.style === 'string' ? starter.style : templateId]);
       if (styles.length) writeJson(join(work, 'studio', 'studio.json'), { styles });
     } else if (pastDir) {
-      if (isDir(join(pastDir, 'assets'))) cpSync(join(pastDir, 'assets'), join(work, 'assets'), { recursive: true });
+      if (isDir(join(pastDir, 'assets'))) copyPlain(join(pastDir, 'assets'), join(work, 'assets'));
       for (const f of plainFiles(pastDir)) if (f !== 'video.json' && !f.startsWith('.')) copyFileSync(join(pastDir, f), join(work, f));
       for (const f of ['storyboard.json', 'storyboard-video.json']) {
         const src = join(pastDir, 'studio', f);
         if (isFile(src)) { mkdirSync(join(work, 'studio'), { recursive: true }); copyFileSync(src, join(work, 'studio', f)); }
       }
-      if (body.withVoice === true && isDir(join(pastDir, 'voice'))) cpSync(join(pastDir, 'voice'), join(work, 'voice'), { recursive: true });
+      if (body.withVoice === true && isDir(join(pastDir, 'voice'))) copyPlain(join(pastDir, 'voice'), join(work, 'voice'));
     }
     mkdirSync(join(work, 'assets'), { recursive: true });
     writeJson(join(work, 'video.json'), video);
@@ -253,7 +265,7 @@ export async function newVideo(body: NewVideoBody): Promise<{ name: string }> {
     await moveFolder(work, dir);
   } catch (e) {
     try { rmSync(work, { recursive: true, force: true }); } catch { /* swept at the next start */ }
-    throw e;
+    throw madeRefusal(e, projects, work);
   }
   if (pastDir) {
     try {
@@ -266,6 +278,22 @@ export async function newVideo(body: NewVideoBody): Promise<{ name: string }> {
 }
 
 /**
+ * A failure to make a new video in plain words: a read-only projects folder, or a file
+ * it copies gone meanwhile, named by the folder or file the owner knows, never the
+ * private work folder the video was made in. Anything else as it is.
+ */
+function madeRefusal(e: unknown, projects: string, work: string): unknown {
+  if (isCoded(e)) return e;
+  if (isReadOnly(e)) return httpErr(409, readOnlySentence(e, projects, 'No new video was made: pick a projects folder you can write to, then try again.'));
+  const f = e as { code?: unknown; path?: unknown } | null;
+  if (f && f.code === 'ENOENT') {
+    const gone = typeof f.path === 'string' && !within(work, f.path) ? f.path : '';
+    return httpErr(409, `The new video could not be made: ${gone ? `${gone} is not there any more` : 'a file it copies is not there any more'}. No new video was made; try again.`);
+  }
+  return e;
+}
+
+/**
  * A starter whose mascot layers its own tool builds (the Zelvo ad's `zelvo-sync`) made in
  * another shape than its own: the layers are built again for the new frame, in the
  * private work folder before it takes its name, with the starter's own copy of the tool.
@@ -274,7 +302,7 @@ export async function newVideo(body: NewVideoBody): Promise<{ name: string }> {
 function shapeMascot(templateDir: string, work: string, video: Record<string, unknown>): void {
   const tool = join(templateDir, 'zelvo-sync');
   if (!isFile(tool) || !isFile(join(work, 'zelvo-sync'))) return;
-  const own = record(readJson<unknown>(join(templateDir, 'video.json'), null));
+  const own = record(readVideoJson<unknown>(templateDir, 'video.json', null));
   if (!own || own.format === video.format) return;
   const r = spawnSync(process.execPath, [tool, work, '--static'], {
     env: childEnv({ ZELVORA_STUDIO: config().app }), encoding: 'utf8', timeout: 30_000, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'],
@@ -367,7 +395,7 @@ function trustFor(dir: string, folder: string): void {
 /** Brings a past video's media, references and the past video itself into a new video. */
 export async function copyMedia(src: string, dir: string, name: string, srcName: string): Promise<void> {
   // The past video's state is only read: a broken file there stays as it is.
-  const past = { ...stateDefaults(), ...(record(readJson<unknown>(stateFile(src), null)) ?? {}) } as VideoState;
+  const past = { ...stateDefaults(), ...(record(readVideoJson<unknown>(src, 'studio/studio.json', null)) ?? {}) } as VideoState;
   const st: VideoState = readStoredState(dir);
   // ingredient folders and ticked files
   const pastIng = record(past.ingredients) ?? {};
@@ -435,7 +463,7 @@ export async function copyMedia(src: string, dir: string, name: string, srcName:
       const target = join(dir, 'refs', `${Date.now()}-${safeName(srcName)}.mp4`);
       linkOrCopy(film, target);
       const { sheet, seconds } = await NEW_VIDEO_HOOKS.contactSheet(target);
-      const pv = record(readJson<unknown>(join(src, 'video.json'), null));
+      const pv = record(readVideoJson<unknown>(src, 'video.json', null));
       const title = (pv && typeof pv.title === 'string' && pv.title ? pv.title : srcName).slice(0, 120);
       refs.unshift({
         id: id8(), kind: 'video', file: rel(target),
@@ -488,10 +516,9 @@ export async function copyTo(name: string, body: CopyToBody): Promise<Record<str
   const projects = real(config().projects) ?? resolve(config().projects);
   if (within(projects, parent)) throw httpErr(400, "that is Zelvora's projects folder: use Duplicate on Home for a copy there");
   if (videoBusy(name)) throw httpErr(409, 'this video is busy (a render or the AI is working on it): wait for it to finish');
-  const backups = join(dirReal, 'studio', 'backups');
   const work = hiddenSibling(parent, `copy-${safeName(folder)}`);
   try {
-    cpSync(dirReal, work, { recursive: true, filter: (s) => !within(backups, s) });
+    copyPlain(dirReal, work, (r) => r === 'studio/backups');
     if (existsSync(target)) throw httpErr(409, `there is already a folder called "${folder}" there: pick another place or name`);
     await moveFolder(work, target);
   } catch (e) {

@@ -14,7 +14,7 @@ import { view as settingsRows, type ToolRow } from '../ai-tools/detect.ts';
 import { toolOf } from '../ai-tools/tools.ts';
 import { httpErr } from '../server/answers.ts';
 import { config } from '../server/config.ts';
-import { readJson, readJsonChecked } from '../server/json-file.ts';
+import { readJson, readJsonChecked, readVideoJson } from '../server/json-file.ts';
 import { jobView, jobs, type Job } from '../jobs/jobs.ts';
 import { lineCount } from '../jobs/line-protocol.ts';
 import { fromRel, rel } from '../server/paths.ts';
@@ -26,7 +26,7 @@ import { aiChoice, savedModels } from '../ai-tools/ai-choice.ts';
 import { ownLink } from '../ai-runs/direct-prompt.ts';
 import { nextConversation } from '../ai-runs/direct-run.ts';
 import { recipeList } from '../media/recipes.ts';
-import { askedVoice, linkedDir, loadState, projArg, projDir, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
+import { askedVoice, linkedDir, loadState, projArg, projDir, stateRefusal, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
 import { historyCounts } from '../editing/undo.ts';
 import { brokenReason, brokenVideo } from '../editing/save.ts';
 import { videoVersion } from '../editing/undo-steps.ts';
@@ -34,7 +34,8 @@ import { addFinalizeRoutes, changedAt, finalInfo, sigNow, sigOf, videoTimes } fr
 import { hooks, unwired } from '../server/wiring.ts';
 import { loadSettings, saveSettings } from '../server/settings.ts';
 import { storeState, type StoreKind } from '../../engine/secrets/seal.ts';
-import { readWhole } from '../../engine/files/whole-file.ts';
+import { olderIngredientFolders } from '../server/files.ts';
+import { readVideoFile, videoFileRefusal } from '../../engine/files/whole-file.ts';
 
 type Rec = Record<string, any>;
 
@@ -195,7 +196,7 @@ function linksElsewhere(folder: string, state: VideoState): string[] {
 /** One video's whole view. */
 export function videoView(name: string, voiceAsked: string | null): Rec {
   const folder = projDir(name);
-  const video = readJson<unknown>(join(folder, 'video.json'), {});
+  const video = readVideoJson<unknown>(folder, 'video.json', {});
   const v: Rec = video && typeof video === 'object' && !Array.isArray(video) ? video as Rec : {};
   const state = loadState(folder);
   const voice = voiceAsked || (typeof v.voice === 'string' && v.voice ? v.voice : 'af_heart');
@@ -215,8 +216,11 @@ export function videoView(name: string, voiceAsked: string | null): Rec {
   const sig = sigNow(folder);
   // a video.json that no longer reads as a video is shown empty and named as broken
   const broken = brokenReason(folder);
+  // the video's own files that were not read (a link out of the video, a pipe, a giant), in words
+  const refused = [stateRefusal(folder), videoFileRefusal(folder, 'scenes.js')].filter(Boolean).join(' ');
   return {
     ...(broken !== null ? { broken: brokenVideo(broken).message } : {}),
+    ...(refused ? { refused } : {}),
     name,
     dir: rel(folder),
     linked: linkedDir(name) !== null,
@@ -236,6 +240,8 @@ export function videoView(name: string, voiceAsked: string | null): Rec {
     changedAt: changedAt(folder),
     videoTimes: videoTimes(folder),
     refsElsewhere: linksElsewhere(folder, state),
+    // ingredient folders trusted here only in an older Studio's form: to be added again
+    olderIngredients: olderIngredientFolders(folder),
     aiConversation: nextConversation(state),
     // what a scene edit keeps of a text field, for the page to show as the owner types
     limits: { fieldText: MAX_FIELD_TEXT },
@@ -285,7 +291,7 @@ export function changed(name: string): { changedAt: number; ok: boolean } {
   const folder = projDir(name);
   let ok = false;
   try {
-    JSON.parse(readWhole(join(folder, 'video.json')).toString('utf8').replace(/^\uFEFF/, ''));
+    JSON.parse(readVideoFile(folder, 'video.json').toString('utf8').replace(/^\uFEFF/, ''));
     ok = true;
   } catch { ok = false; }
   return { changedAt: changedAt(folder), ok };

@@ -10,7 +10,7 @@ import { build, dir, LANGUAGES, meta, removeVoice, saveMeta, scriptOf, slugOf, t
 import { httpErr, json, streamTo } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { sendFileDone } from '../server/files.ts';
-import { readJson, writeJson } from '../server/json-file.ts';
+import { readJson, writeJson, readVideoJson } from '../server/json-file.ts';
 import { addRoutes, bodyVideo, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { now, projDir, safeName } from '../server/state.ts';
 import { voiceFolder } from '../server/state.ts';
@@ -286,7 +286,7 @@ async function accent(body: Record<string, unknown>): Promise<Record<string, unk
   dropSamples(id);
   let said: unknown = null;
   if (project && folder) {
-    const v = readJson<Record<string, unknown>>(join(folder, 'video.json'), {});
+    const v = readVideoJson<Record<string, unknown>>(folder, 'video.json', {});
     if ((v && v.voice === id) || body.playing === id) said = await autoVoice(project, snap, id);
   }
   return { accent: e.accent ?? 'own', voice: said };

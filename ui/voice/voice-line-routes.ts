@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { sceneId } from '../../engine/shared/timing.ts';
 import { lineStates, readRecord } from '../../engine/voice/lines.ts';
 import { own, safe } from '../../engine/voice/voice-names.ts';
-import { httpErr, json, nextLayerId } from '../server/answers.ts';
+import { changedErr, httpErr, json, nextLayerId } from '../server/answers.ts';
 import { sendFileDone } from '../server/files.ts';
-import { readJson } from '../server/json-file.ts';
+import { readVideoJson } from '../server/json-file.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { now, projDir } from '../server/state.ts';
 import { jobs, jobView, startJob, type Job } from '../jobs/jobs.ts';
@@ -24,6 +24,7 @@ import { autoVoice, VOICE_HOOKS } from '../editing/voice-hooks.ts';
 import { DIR, clean, fitClips, list, load, nextId, recordArgs, save, type LineView, type MadeLine } from './voice-line-store.ts';
 import { VOICE_LINE_HOOKS } from './voice-lines.ts';
 import { isRec } from '../../engine/shared/records.ts';
+import { changedMeanwhile, goneMeanwhile, sameValue } from '../editing/field-bases.ts';
 
 type Rec = Record<string, any>;
 const r3 = (n: number) => Math.round(n * 1000) / 1000;
@@ -33,7 +34,7 @@ export const MAX_CLIPS = 300;
 export const BUSY = 'a voice line is being recorded: wait for it to finish';
 
 function videoOf(folder: string): Video {
-  const v = readJson<unknown>(join(folder, 'video.json'), {});
+  const v = readVideoJson<unknown>(folder, 'video.json', {});
   return isRec(v) ? v : {};
 }
 
@@ -109,6 +110,23 @@ function removeTakes(folder: string, id: string): void {
   }
 }
 
+/** The fields of a made line the page shows in its list: the base (`was`) of a rename or a delete of it. */
+const SHOWN_LINE: ReadonlyArray<[keyof LineView, string]> = [['text', 'words'], ['sayAs', 'said as'], ['name', 'name'], ['direction', 'direction'], ['speed', 'speed'], ['rise', 'pitch']];
+
+/**
+ * The base check of a change of a made line: `was` holds what the page's list showed of
+ * it; a field that holds something else now refuses the change (409) before anything
+ * is done. No `was` (an older caller) checks nothing.
+ */
+function checkLineBase(folder: string, video: Video, id: unknown, was: unknown): void {
+  if (!isRec(was)) return;
+  const now = list(folder, video).find((l) => l.id === id);
+  if (!now) throw changedErr(goneMeanwhile(`Voice line ${String(id)}`));
+  for (const [k, label] of SHOWN_LINE) {
+    if (k in was && !sameValue(now[k], was[k])) throw changedErr(changedMeanwhile(`The ${label} of voice line ${now.name || now.id}`, now[k]));
+  }
+}
+
 /** One change of the made lines, then the recording it calls for. */
 export async function changeLines(name: string, body: Rec): Promise<Rec> {
   const folder = projDir(name);
@@ -125,7 +143,9 @@ export async function changeLines(name: string, body: Rec): Promise<Rec> {
       store.scenes.push(line);
     } else {
       const at = store.scenes.findIndex((l) => l && l.id === body.id);
+      if (at < 0 && isRec(body.was)) throw changedErr(goneMeanwhile(`Voice line ${String(body.id)}`));
       if (at < 0) throw httpErr(404, 'no such voice line (reload the list)');
+      if (body.op === 'update' || body.op === 'delete') checkLineBase(folder, video, body.id, body.was);
       const old = store.scenes[at];
       if (body.op === 'update') {
         line = { ...clean(set, old, checks), id: old.id, type: 'title' };

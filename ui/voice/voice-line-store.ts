@@ -11,7 +11,7 @@ import { DIRECTIONS } from '../../engine/voice/spoken.ts';
 import { OK, safe } from '../../engine/voice/voice-names.ts';
 import { httpErr } from '../server/answers.ts';
 import { noteProblem } from '../server/problem-sink.ts';
-import { readWhole } from '../../engine/files/whole-file.ts';
+import { readVideoFile } from '../../engine/files/whole-file.ts';
 
 export const SHARED = ['takes', 'pronounce', 'direction', 'speed', 'rise', 'tempo', 'exaggerate'];
 export const DEFAULT_VOICE = 'af_heart';
@@ -102,7 +102,7 @@ export function load(videoDir: string): Store {
 
 function readVideo(videoDir: string): Video {
   try {
-    const v = JSON.parse(readWhole(join(videoDir, 'video.json')).toString('utf8'));
+    const v = JSON.parse(readVideoFile(videoDir, 'video.json').toString('utf8'));
     return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
   } catch {
     return {};

@@ -14,7 +14,7 @@ import { fetchable } from '../../engine/voice/voice-fetch.ts';
 import { groups, voiceEngine, type EngineRecord } from '../../engine/voice/scene-voice.ts';
 import { row } from '../../engine/voice/voices.ts';
 import { config } from '../server/config.ts';
-import { readJson } from '../server/json-file.ts';
+import { readJson, readVideoJson } from '../server/json-file.ts';
 import { projArg, projDir, voiceOk } from '../server/state.ts';
 import { jobs, type Job } from '../jobs/jobs.ts';
 import { RENDER_HOOKS, startRenderJob } from '../jobs/render-jobs.ts';
@@ -231,7 +231,7 @@ export function staleLines(d: string, project: Video, voice: string): Set<string
 // The timings mark a recorded line stale through this.
 
 function readVideoOrEmpty(d: string): Video {
-  const v = readJson<unknown>(join(d, 'video.json'), {});
+  const v = readVideoJson<unknown>(d, 'video.json', {});
   return v && typeof v === 'object' && !Array.isArray(v) ? v as Video : {};
 }
 

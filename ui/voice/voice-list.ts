@@ -19,7 +19,7 @@ import { VOICE_HOOKS } from '../editing/voice-hooks.ts';
 import { voiceNeeds, type Needs } from './voice-needs.ts';
 import { hooks, unwired } from '../server/wiring.ts';
 import { cloudIdOf } from '../../engine/shared/cloud-voice-id.ts';
-import { readWhole } from '../../engine/files/whole-file.ts';
+import { readVideoFile } from '../../engine/files/whole-file.ts';
 
 type Rec = Record<string, any>;
 
@@ -348,7 +348,7 @@ export function fetchUsedVoices(): void {
     for (const d of videoFolders()) {
       for (const f of ['video.json', join('studio', 'storyboard.json'), join('assets', 'voice-lines', 'video.json')]) {
         let text = '';
-        try { text = readWhole(join(d, f)).toString('utf8'); } catch { continue; }
+        try { text = readVideoFile(d, f).toString('utf8'); } catch { continue; }
         for (const v of voicesNamed(text)) voices.add(v);
       }
     }

@@ -3,7 +3,7 @@
 import { httpErr, json } from '../server/answers.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { askedVoice, projDir, voiceOk } from '../server/state.ts';
-import { readJson } from '../server/json-file.ts';
+import { readVideoJson } from '../server/json-file.ts';
 import { join } from 'node:path';
 import { jobView } from '../jobs/jobs.ts';
 import { lineCount } from '../jobs/line-protocol.ts';
@@ -21,7 +21,7 @@ export function recordIds(lines: unknown): string[] | null {
 async function voiceStatus(name: string, q: URLSearchParams): Promise<unknown> {
   const folder = projDir(name);
   const voice = askedVoice(q, folder);
-  const project = readJson<Record<string, unknown>>(join(folder, 'video.json'), {});
+  const project = readVideoJson<Record<string, unknown>>(folder, 'video.json', {});
   const states = await lineStatesAsync(folder, project && typeof project === 'object' ? project : {}, voice);
   const job = voiceJobOf(name);
   const waiting = AUTO_VOICE.get(name);

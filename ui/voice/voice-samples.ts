@@ -17,7 +17,7 @@ import { own, safe } from '../../engine/voice/voice-names.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { sendFileDone } from '../server/files.ts';
-import { readJson } from '../server/json-file.ts';
+import { readVideoJson } from '../server/json-file.ts';
 import { within } from '../server/paths.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { projDir, voiceOk } from '../server/state.ts';
@@ -194,7 +194,7 @@ function bringTone(scene: Rec, dir: string): void {
 /** One scene line made with unsaved changes, in a small video of its own. */
 export async function listenLine(name: string, body: Rec, limitMs = LISTEN_LIMIT_MS): Promise<Rec> {
   const folder = projDir(name);
-  const read = readJson<unknown>(join(folder, 'video.json'), {});
+  const read = readVideoJson<unknown>(folder, 'video.json', {});
   const video: Rec = isRec(read) ? read : {};
   const scenes: unknown[] = Array.isArray(video.scenes) ? video.scenes : [];
   const n = scenes.findIndex((s, i) => isRec(s) && sceneId(s, i) === body.id);

@@ -4,7 +4,7 @@
 // refuses. One page serves every case.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openSceneRows, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
@@ -282,7 +282,8 @@ describe('Scene editor', () => {
     await d.poll(() => onDisk().scenes[0].heading === 'Changed');
     await d.until(() => !document.querySelector('#undoBtn').disabled);
     // cut off half way, as a program stopped in the middle of writing it would leave it
-    const broken = readFileSync(file(), 'utf8').slice(0, 80);
+    const saved = readFileSync(file(), 'utf8');
+    const broken = saved.slice(0, 80);
     writeFileSync(file(), broken);
     // opened again, the video says it is broken and what to do
     await d.page.evaluate(() => {
@@ -301,12 +302,36 @@ describe('Scene editor', () => {
     const was = steps().length;
     await d.page.click('#undoBtn');
     await d.poll(() => d.boxes.length > boxes);
-    assert.match(d.boxes.at(-1)!, /^video\.json is broken: it does not read as a video\. Undo puts back the copy from before the last save in its place and keeps the broken file only as a Redo copy\.\n\nUndo anyway\?$/);
-    await d.poll(() => readFileSync(file(), 'utf8') === original);
+    assert.match(d.boxes.at(-1)!, /^video\.json is broken: it does not read as a video\. Undo puts back the last version the Studio saved in its place and keeps the broken file only as a Redo copy\.\n\nUndo anyway\?$/);
+    // the save before the file broke is what comes back, not the copy from before it
+    await d.poll(() => readFileSync(file(), 'utf8') === saved);
     assert.deepEqual(steps().slice(was).map((w) => JSON.parse(w.body || '{}').anyway), [undefined, true], 'asked without, then with the yes');
     const redo = readdirSync(join(d.projects, 'ed', 'studio', 'backups')).filter((n) => /^redo-\d+\.json$/.test(n));
     assert.deepEqual(redo.map((n) => readFileSync(join(d.projects, 'ed', 'studio', 'backups', n), 'utf8')), [broken], 'nothing of the broken file is lost');
     await d.until(() => !historyBusy && document.querySelector('#badge').textContent === 'Undone');
+  });
+
+  it("a received video whose video.json or scenes.js is a link to another video's file says so, and shows none of its words", async () => {
+    mkdirSync(join(d.projects, 'theirs'), { recursive: true });
+    writeFileSync(join(d.projects, 'theirs', 'video.json'), JSON.stringify({ title: 'Theirs', scenes: [{ id: 's01', type: 'title', lines: ['Their own words'] }] }));
+    writeFileSync(join(d.projects, 'theirs', 'scenes.js'), '// their own code\n');
+    for (const [name, link] of [['gotvideo', 'video.json'], ['gotcode', 'scenes.js']]) {
+      mkdirSync(join(d.projects, name), { recursive: true });
+      if (link !== 'video.json') writeFileSync(join(d.projects, name, 'video.json'), JSON.stringify({ title: 'Got', scenes: [{ id: 's01', type: 'title', lines: ['Hi'] }] }));
+      symlinkSync(`../theirs/${link}`, join(d.projects, name, link));
+    }
+    await d.page.evaluate(() => {
+      window.__seen = [];
+      window.__notice = window.notice;
+      window.notice = (m: string, k?: string, ms?: number) => { window.__seen.push(`${k}: ${m}`); window.__notice(m, k, ms); };
+    });
+    await d.page.evaluate(() => openProject('gotvideo'));
+    await d.until(() => window.__seen.some((m: string) => /^bad: video\.json is broken: it is a link to a file outside this video, so it was not read\./.test(m)));
+    await d.page.evaluate(() => openProject('gotcode'));
+    await d.until(() => window.__seen.some((m: string) => /^bad: scenes\.js in this video's folder is a link to a file outside the video, so it was not read/.test(m)));
+    const shown = await d.page.evaluate(() => { window.notice = window.__notice; noticeClose(); return document.body.innerText; });
+    assert.ok(!shown.includes('Their own words'), 'the page shows none of the other video\'s words');
+    await d.page.evaluate(() => openProject('ed'));
   });
 
   it('sends marks as the Studio applies them', async () => {

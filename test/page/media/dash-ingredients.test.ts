@@ -5,7 +5,7 @@
 // added folder and which folders it refuses.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -23,6 +23,7 @@ declare function refresh(): Promise<void>;
 declare function folderLabel(path: string): string;
 declare function genReadState(name: string): Promise<void>;
 declare function fileUrl(path: string): string;
+declare function openProject(name: string): Promise<void>;
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 let d: Dash;
@@ -263,6 +264,43 @@ describe('Media > Ingredients', () => {
     await clickIn(label, '.ing-remove');
     await d.until((l: string) => ![...document.querySelectorAll('.ing-label')].some((x: any) => x.textContent === l), label);
     assert.ok(!state().ingredients.folders.includes(pics));
+  });
+
+  it('names a folder trusted here only by an older version as added before this version, and adds it again with one press', async () => {
+    const olden = mkdtempSync(join(tmpdir(), 'zv-ing-olden-'));
+    const other = mkdtempSync(join(tmpdir(), 'zv-ing-older-'));
+    try {
+      writeFileSync(join(olden, 'old.png'), PNG);
+      writeFileSync(join(other, 'older.png'), PNG);
+      d.putVideo('b', { title: 'B', scenes: [] });
+      const b = join(d.projects, 'b');
+      tickFile(b, realpathSync(olden), null);
+      tickFile(b, realpathSync(other), null);
+      // the record an older Studio kept: the video's path and its folders, nothing else
+      const trustFile = join(d.root, 'cache', 'footage-folders.json');
+      let all: Record<string, unknown> = {};
+      try { all = JSON.parse(readFileSync(trustFile, 'utf8')); } catch { /* none yet */ }
+      writeFileSync(trustFile, JSON.stringify({ ...all, [realpathSync(b)]: [realpathSync(olden), realpathSync(other)] }));
+      await d.page.evaluate(() => openProject('b'));
+      await d.page.click('#sideTabs [data-tab="media"]');
+      const said = (label: string) => d.until((l: string) => {
+        const f = [...document.querySelectorAll('#ingFolders .ing-folder')].find((x: any) => x.querySelector('.ing-label').textContent === l);
+        return f ? { text: f.querySelector('.ing-grid').textContent, again: !!f.querySelector('.ing-again'), ticks: f.querySelectorAll('input.ing-tick').length } : null;
+      }, label);
+      const name = (p: string) => p.split('/').pop() as string;
+      assert.deepEqual(await said(name(olden)), { text: 'added before this version: add it again Add it again', again: true, ticks: 0 });
+      await clickIn(name(olden), '.ing-again');
+      await tickOf(name(olden), 'old.png');
+      // trusted again in this version's form; the older record's other folder still says so
+      assert.deepEqual((await said(name(other)))?.again, true);
+      const now = JSON.parse(readFileSync(trustFile, 'utf8'))[realpathSync(b)];
+      assert.deepEqual(now.folders, [realpathSync(olden)]);
+      assert.equal(typeof now.id, 'string');
+    } finally {
+      await d.page.evaluate(() => openProject('a'));
+      rmSync(olden, { recursive: true, force: true });
+      rmSync(other, { recursive: true, force: true });
+    }
   });
 });
 

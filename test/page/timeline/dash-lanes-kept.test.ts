@@ -18,6 +18,8 @@ declare function refresh(): Promise<void>;
 declare function showProps(): void;
 declare function renderLayerLanes(): void;
 declare function closePops(): boolean;
+declare function noticeClose(): void;
+declare function deleteItems(kind: string, ids: string[], ripple: boolean): Promise<unknown>;
 
 const VIDEO = {
   title: 'Kept', voice: 'af_heart', fps: 30,
@@ -61,6 +63,24 @@ const menuOf = (sel: string) => d.page.evaluate((q: string) => {
   return document.querySelectorAll('.pop-menu').length;
 }, sel);
 
+/** Presses a bar at its middle (once a press there meets it and it stood still between two looks) and moves it 40 px: a drag under way. */
+async function pressBar(id: string): Promise<{ x: number; y: number }> {
+  const box = (await d.until((bar: string) => {
+    const e = document.querySelector(`.bar[data-id="${bar}"]`);
+    e.scrollIntoView({ block: 'center' });
+    const r = e.getBoundingClientRect();
+    const at = { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    const key = JSON.stringify(at);
+    const same = window.__lastAt === key;
+    window.__lastAt = key;
+    return same && e.contains(document.elementFromPoint(at.x, at.y)) ? at : null;
+  }, id))!;
+  await d.page.mouse.move(box.x, box.y);
+  await d.page.mouse.down();
+  for (let i = 1; i <= 4; i++) await d.page.mouse.move(box.x + i * 10, box.y);
+  return box;
+}
+
 const pick = (label: string) => d.page.evaluate((l: string) => (Array.from(document.querySelectorAll('.pop-menu .pop-item')) as any[]).find((b: any) => b.textContent === l)!.click(), label);
 
 describe('The video read again while a bar is in hand', () => {
@@ -94,20 +114,7 @@ describe('The video read again while a bar is in hand', () => {
   }
 
   it('a bar being dragged stays the one in hand, and lands where it is let go', async () => {
-    // its middle, once a press there meets it and it stood still between two looks
-    const box = (await d.until(() => {
-      const e = document.querySelector('.bar[data-id="L4"]');
-      e.scrollIntoView({ block: 'center' });
-      const r = e.getBoundingClientRect();
-      const at = { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-      const key = JSON.stringify(at);
-      const same = window.__lastAt === key;
-      window.__lastAt = key;
-      return same && e.contains(document.elementFromPoint(at.x, at.y)) ? at : null;
-    }))!;
-    await d.page.mouse.move(box.x, box.y);
-    await d.page.mouse.down();
-    for (let i = 1; i <= 4; i++) await d.page.mouse.move(box.x + i * 10, box.y);
+    const box = await pressBar('L4');
     // the press selected the bar, and so drew it anew: the one in hand is the one dragged now
     await d.until(() => { const e = document.querySelector('.bar[data-id="L4"].dragging'); window.__held = e; return e && e.style.transform !== ''; });
     const kept = await d.page.evaluate(async () => {
@@ -121,6 +128,43 @@ describe('The video read again while a bar is in hand', () => {
     await d.page.mouse.up();
     await d.poll(() => layer('L4').start > 12);
     assert.equal(Math.round((layer('L4').end - layer('L4').start) * 100) / 100, 4, 'moved, not trimmed');
+  });
+
+  it('a bar dragged from the place it showed, while another change of it lands and is read, is refused in words, never saved over that change', async () => {
+    for (let round = 0; round < 3; round++) {
+      const start = onDisk().layers.find((L: any) => L.id === 'L2').start;
+      const box = await pressBar('L2');
+      await d.until(() => { const e = document.querySelector('.bar[data-id="L2"].dragging'); return e && e.style.transform !== ''; });
+      // another page moves the bar meanwhile, and this page reads the video again while the bar is in hand
+      const v = onDisk();
+      const other = v.layers.find((L: any) => L.id === 'L2');
+      other.start = start + 0.5;
+      other.end = other.start + 6;
+      d.putVideo('kept', v);
+      await d.page.evaluate(() => refresh());
+      const sent = d.writes().length;
+      await d.page.mouse.move(box.x + 60, box.y);
+      await d.page.mouse.up();
+      await d.until(() => /was changed meanwhile/.test(document.querySelector('#notice')?.textContent || ''));
+      const put = d.writes().slice(sent).find((r) => r.path === '/api/projects/kept/layers')!;
+      assert.equal(JSON.parse(put.body!).ops[0].was.start, start, 'the base is the place the bar showed at the press');
+      assert.deepEqual([layer('L2').start, layer('L2').end], [start + 0.5, start + 6.5], "the other page's change stays");
+      await d.page.evaluate(async () => { noticeClose(); await refresh(); });
+    }
+  });
+
+  it('a bar deleted from what the page showed, after another page changed it, is not deleted: told in words', async () => {
+    await d.page.evaluate(() => refresh());
+    const v = onDisk();
+    v.layers.find((L: any) => L.id === 'L3').opacity = 0.5;
+    d.putVideo('kept', v);
+    const sent = d.writes().length;
+    await d.page.evaluate(() => deleteItems('layers', ['L3'], false));
+    await d.until(() => /^Opacity was changed meanwhile/.test(document.querySelector('#notice')?.textContent || ''));
+    const del = d.writes().slice(sent).find((r) => r.path === '/api/projects/kept/layers')!;
+    assert.equal(JSON.parse(del.body!).ops[0].was.icon, 'star', 'the delete names the layer by all it showed');
+    assert.equal(layer('L3')?.opacity, 0.5, "the other page's change stays, and the layer with it");
+    await d.page.evaluate(async () => { noticeClose(); await refresh(); });
   });
 
   it('a menu whose bar went away in the read closes instead of acting on it', async () => {

@@ -81,8 +81,8 @@ describe('Markers', () => {
     assert.deepEqual(markersOnDisk(), [{ t: 2, label: 'Marker 1', color: 'blue', note: 'check the logo' }]);
     const body = JSON.parse(markerWrites().at(-1)!.body!);
     // with what the box showed of each field it saves, so another page's change meanwhile is not overwritten
-    // and the marker named by all it showed of it, never by its time alone
-    assert.deepEqual(body, { op: 'update', label: 'Marker 1', color: 'blue', note: 'check the logo', i: 0, seen: { t: 2, label: 'Marker 1', color: 'gold', note: null }, was: { label: 'Marker 1', color: 'gold', note: null } });
+    // and the marker named by all it showed of it and how many looked just like it, never by its time alone
+    assert.deepEqual(body, { op: 'update', label: 'Marker 1', color: 'blue', note: 'check the logo', i: 0, seen: { t: 2, label: 'Marker 1', color: 'gold', note: null }, same: 1, was: { label: 'Marker 1', color: 'gold', note: null } });
     await d.page.evaluate(() => editMarker(0));
     await d.until(() => document.querySelector('.marker-box'));
     await d.page.keyboard.press('Escape');

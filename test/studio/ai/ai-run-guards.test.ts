@@ -154,7 +154,9 @@ describe('a received video and the Studio\'s own environment, with the default w
         assert.ok(!call!.stdin!.includes(text), `${tool}'s prompt names ${text}`);
       }
       assert.ok(problems.some((p) => p.error.includes('"/tmp/x,/etc"') && p.error.includes('comma')), JSON.stringify(problems.map((p) => p.error)));
-      assert.ok(problems.some((p) => p.error.includes(JSON.stringify(F.home)) && p.error.includes('home folder')));
+      // the home folder is named, written "~" (the problem log keeps no home path)
+      assert.ok(problems.some((p) => p.error.includes('"~"') && p.error.includes('home folder')), JSON.stringify(problems.map((p) => p.error)));
+      assert.ok(problems.every((p) => !p.error.includes(realpathSync(F.home)) && !p.error.includes(F.home)), JSON.stringify(problems.map((p) => p.error)));
       // the Studio's own environment: only the allow list
       for (const k of Object.keys(SECRETS)) assert.ok(!call!.envKeys!.includes(k), `${tool} got ${k}`);
       assert.ok(call!.envKeys!.includes('PATH') && call!.envKeys!.includes('HOME'));

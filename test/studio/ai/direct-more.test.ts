@@ -286,11 +286,15 @@ describe('another AI takes over', () => {
     F.clearCalls();
     writeFileSync(join(dir, 'cache', 'ai-limits.json'), '{}');
     settings({ autoSwitch: false });
-    F.scenario('claude', { help: PLAIN_HELP, run: { events: [INIT, rejected], code: 1 } });
+    F.scenario('claude', { help: PLAIN_HELP, run: { events: [INIT, rejected, RESULT(`Claude AI usage limit reached|${rejected.json.rate_limit_info.resetsAt}`, true)], code: 1 } });
     const r = await post('/api/projects/demo/claude', { text: 'One more' });
     const end = await jobEnd(r.json.id);
     assert.equal(end.json.status, 'failed');
     assert.equal(runs().length, 1);
+    // the run and its history say the limit and when it resets, never an exit code or the tool's raw answer
+    const said = /^Claude Code ran out of its usage limit: it resets [A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2} [AP]M\. Run it again then, or turn on "Carry on with another AI by itself" in Settings > AI\.$/;
+    assert.match(end.json.reason, said, end.text);
+    assert.match(studioJson().history[0].reply, said);
     assert.ok(JSON.parse(readFileSync(join(dir, 'cache', 'ai-limits.json'), 'utf8')).claude.limits['*']);
     writeFileSync(join(dir, 'cache', 'ai-limits.json'), '{}');
     settings({ autoSwitch: true });

@@ -19,7 +19,8 @@ import { addVoiceRoutes } from '../../../ui/voice/voice-routes.ts';
 import { pageKeyFor, pageWrite, put, type SignedIn } from '../../helpers/studio-harness.ts';
 import { editStudio } from '../../helpers/edit-studio.ts';
 import { valueProblem } from '../../../engine/project/project.ts';
-import { diskFullSentence } from '../../../engine/files/disk-full.ts';
+import { diskFullSentence, fullFolder } from '../../../engine/files/disk-full.ts';
+import { plain } from '../../../engine/files/folders.ts';
 import { writeJson } from '../../../ui/server/json-file.ts';
 
 let studio: SignedIn;
@@ -218,6 +219,35 @@ describe('a full disk outside a video', () => {
     let failed: unknown;
     try { writeJson(join(cache, 'settings.json'), { a: 1 }); } catch (e) { failed = e; } finally { (fs as any).writeFileSync = real; syncBuiltinESMExports(); }
     assert.equal(diskFullSentence(failed), `This drive is full: there is no room left to write in ${cache}. Free some space, then try again.`);
+  });
+});
+
+describe('a read-only drive, a descriptor path, a closed browser: said in plain words', () => {
+  test('a save into a read-only video folder names the video\'s folder, never its temporary file or EROFS', async () => {
+    const v = video();
+    const was = snapshot(v.folder);
+    const real = fs.renameSync;
+    (fs as any).renameSync = function (a: any, b: any) {
+      if (b === v.file) throw Object.assign(new Error(`EROFS: read-only file system, rename '${a}' -> '${b}'`), { code: 'EROFS', path: a, dest: b });
+      return real(a, b);
+    };
+    syncBuiltinESMExports();
+    try {
+      const r = await save(v.name, 'lost?');
+      assert.deepEqual([r.status, r.json.error], [409, `Nothing could be written in ${v.folder}: its drive is read-only, so nothing was changed. Make it writable (or copy the video to a folder you can write to), then try again.`]);
+    } finally { (fs as any).renameSync = real; syncBuiltinESMExports(); }
+    assert.equal(snapshot(v.folder), was);
+  });
+
+  test('the failures of a render: each a sentence naming a folder the owner knows and what to do', () => {
+    const fd = Object.assign(new Error("ENOSPC: no space left on device, open '/proc/self/fd/23/stills/s01.png'"), { code: 'ENOSPC', path: '/proc/self/fd/23/stills/s01.png' });
+    assert.equal(fullFolder(fd), '', 'a descriptor path is no folder to name');
+    assert.equal((plain(fd, '/v/out') as Error).message, 'This drive is full: there is no room left to write in /v/out. Free some space, then try again.');
+    const cases: Array<[unknown, string]> = [
+      [new Error('Protocol error (Runtime.callFunctionOn): Target closed'), 'The browser that draws the frames closed in the middle of the render (it may have run out of memory). Nothing was replaced: render again, with fewer other programs open.'],
+      [Object.assign(new Error("EROFS: read-only file system, open '/v/out/v.mp4.part'"), { code: 'EROFS' }), 'Nothing could be written in /v/out: its drive is read-only, so nothing was changed. Make it writable (or copy the video to a folder you can write to), then try again.'],
+    ];
+    for (const [e, want] of cases) assert.equal((plain(e) as Error).message, want);
   });
 });
 

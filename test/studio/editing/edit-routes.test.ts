@@ -164,7 +164,7 @@ describe('scene edits', () => {
     for (const [path, body] of [...rows, ['/tracks?voice=af_heart', 'GET'], ['/live?voice=af_heart', 'GET']] as Array<[string, unknown]>) {
       const r = body === 'GET' ? await get('/api/projects/broken' + path) : await post('/api/projects/broken' + path, body);
       assert.equal(r.status, 409, path + ' ' + r.text);
-      assert.match(r.json.error, /^video\.json is broken: .*JSON.*\. Nothing was changed: fix the file by hand, or use Undo to put back the copy from before the last save\.$/, path);
+      assert.match(r.json.error, /^video\.json is broken: .*JSON.*\. Nothing was changed: fix the file by hand, or use Undo to put back the last version the Studio saved\.$/, path);
       assert.equal(snapshotOf(folder), was, 'unchanged after ' + path);
     }
   });
@@ -178,12 +178,16 @@ describe('scene edits', () => {
     const was = snapshotOf(folder);
     for (const body of [undefined, {}, { anyway: 'yes' }]) {
       const r = await post('/api/projects/broken-undo/undo', body);
-      assert.deepEqual([r.status, r.json], [409, { error: 'video.json is broken: it does not read as a video. Undo puts back the copy from before the last save in its place and keeps the broken file only as a Redo copy.', code: 'broken-video' }]);
+      assert.deepEqual([r.status, r.json], [409, { error: 'video.json is broken: it does not read as a video. Undo puts back the last version the Studio saved in its place and keeps the broken file only as a Redo copy.', code: 'broken-video' }]);
       assert.equal(snapshotOf(folder), was, 'nothing stepped');
     }
     const yes = await post('/api/projects/broken-undo/undo', { anyway: true });
-    assert.deepEqual([yes.status, yes.json], [200, { ok: true, undo: 0, redo: 1, voice: null }]);
+    // the last save is not lost with the broken file: it is put back, and its own Undo step stays
+    assert.deepEqual([yes.status, yes.json], [200, { ok: true, undo: 1, redo: 1, voice: null }]);
+    assert.equal(readFileSync(join(folder, 'video.json'), 'utf8'), saved);
+    assert.equal((await post('/api/projects/broken-undo/undo')).status, 200, 'the save itself is undone as any other');
     assert.equal(videoOf(folder).scenes[0].heading, 'One');
+    assert.equal((await post('/api/projects/broken-undo/redo')).status, 200);
     assert.equal(readFileSync(join(BAK(folder), stack(folder, 'redo')[0]), 'utf8'), cut, 'the broken text kept whole');
     // the broken text back by Redo: the next Redo or Undo asks again
     assert.equal((await post('/api/projects/broken-undo/redo')).status, 200, 'a good video.json is replaced without asking');

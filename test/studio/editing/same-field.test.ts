@@ -141,6 +141,8 @@ describe('two pages at the same field of every route', () => {
 type Sent = [path: string, body: unknown];
 interface Shape {
   what: string;
+  /** the video both pages showed, when not the shapes' own start */
+  start?: Record<string, unknown>;
   /** the page's own save before the two (its answer is the first page's base), or none */
   first?: (name: string) => Sent;
   /** the two pages' changes, from what each showed (`mine`: the first save's answer) */
@@ -216,6 +218,50 @@ const SHAPES: Shape[] = [
     },
   },
   {
+    what: 'a layer deleted from what the page showed while another page changes it',
+    two: (n) => [[`/api/projects/${n}/layers`, { ops: [{ op: 'delete', id: 'L1', was: { type: 'text', text: 'base', opacity: 1, start: 0, end: 2 } }] }],
+      [`/api/projects/${n}/layers`, { op: 'update', id: 'L1', set: { opacity: 0.5 }, was: { opacity: 1 } }]],
+    hold: (del, upd, v) => {
+      const won = oneTold(del, upd, /^(Opacity was changed|Layer L1 was deleted) meanwhile/);
+      if (won === del) assert.equal(v.layers, undefined, 'the delete landed');
+      else assert.equal(v.layers[0].opacity, 0.5, 'the change stays, not deleted unseen');
+    },
+  },
+  {
+    what: 'a scene deleted from what the page showed while another page changes it',
+    start: { ...SHAPES_START, scenes: [...SHAPES_START.scenes, { id: 's02', type: 'title', heading: 'Two' }] },
+    two: (n) => [[`/api/projects/${n}/scenes/1`, { op: 'delete', id: 's02', expect: 'title', was: { id: 's02', type: 'title', heading: 'Two' } }],
+      [`/api/projects/${n}/scenes/1`, { id: 's02', expect: 'title', changes: [{ path: ['heading'], value: 'Mine', was: 'Two' }] }]],
+    hold: (del, upd, v) => {
+      const won = oneTold(del, upd, /^(Scene 2: Heading was changed meanwhile|the script changed meanwhile)/);
+      assert.deepEqual(v.scenes.map((x: any) => x.heading), won === del ? ['Hi'] : ['Hi', 'Mine']);
+    },
+  },
+  {
+    what: 'two pages deleting the same one of two markers that look alike',
+    start: { ...SHAPES_START, markers: [{ t: 1, label: 'Intro', color: 'gold' }, { t: 1, label: 'Intro', color: 'gold' }] },
+    two: (n) => {
+      const del = { op: 'delete', i: 0, seen: { t: 1, label: 'Intro', color: 'gold', note: null }, same: 2 };
+      return [[`/api/projects/${n}/markers`, del], [`/api/projects/${n}/markers`, del]];
+    },
+    hold: (a, b, v) => {
+      oneTold(a, b, /^the markers changed meanwhile; reload and try again$/);
+      assert.equal(v.markers.length, 1, 'one of the two is deleted, not both');
+    },
+  },
+  {
+    what: 'two pages removing the same one of two added sound effects that look alike',
+    start: { ...SHAPES_START, scenes: [{ ...SHAPES_START.scenes[0], effects: { added: [{ at: 1, kind: 'pop', gain: 1 }, { at: 1, kind: 'pop', gain: 1 }] } }] },
+    two: (n) => {
+      const rm = { op: 'remove', key: 'add0', id: 's01', was: { added: [{ at: 1, kind: 'pop', gain: 1 }, { at: 1, kind: 'pop', gain: 1 }] } };
+      return [[`/api/projects/${n}/scenes/0/effects`, rm], [`/api/projects/${n}/scenes/0/effects`, rm]];
+    },
+    hold: (a, b, v) => {
+      oneTold(a, b, /^Sound effects was changed meanwhile/);
+      assert.equal(v.scenes[0].effects.added.length, 1, 'one of the two is removed, not both');
+    },
+  },
+  {
     what: "a setting changed again after the page's own save, while another page changes it",
     first: (n) => [`/api/projects/${n}/settings`, { title: 'Mine', was: { title: 'Mugs' } }],
     two: (n, mine) => [[`/api/projects/${n}/settings`, { title: 'Mine again', was: { title: mine.bases.title } }],
@@ -253,7 +299,7 @@ describe('the changes that once carried no base, two pages released together, 30
       for (let round = 0; round < 30; round++) {
         const name = `s${made++}`;
         const folder = join(projects, name);
-        put(join(folder, 'video.json'), JSON.stringify(SHAPES_START, null, 2) + '\n');
+        put(join(folder, 'video.json'), JSON.stringify(shape.start ?? SHAPES_START, null, 2) + '\n');
         let mine: any = null;
         if (shape.first) {
           const [path, body] = shape.first(name);
@@ -288,6 +334,29 @@ describe('a layer deleted meanwhile', () => {
   });
 });
 
+describe('a delete from what the page showed, after another page changed it', () => {
+  test('a layer, a sound clip or a scene changed meanwhile is not deleted: told in words, with the code', async () => {
+    const cases = [
+      { route: 'layers', change: { op: 'update', id: 'L1', set: { opacity: 0.5 }, was: { opacity: 1 } }, del: { ops: [{ op: 'delete', id: 'L1', was: START.layers[0] }] },
+        words: /^Opacity was changed meanwhile/, kept: (v: any) => v.layers[0].opacity === 0.5 },
+      { route: 'audio', change: { ops: [{ op: 'update', id: 'A1', set: { gain: 0.5 }, was: { gain: 1 } }] }, del: { ops: [{ op: 'delete', id: 'A1', was: START.audio[0] }] },
+        words: /^Volume was changed meanwhile/, kept: (v: any) => v.audio[0].gain === 0.5 },
+      { route: 'scenes/0', change: { id: 's01', expect: 'title', changes: [{ path: ['heading'], value: 'Mine', was: 'Hi' }] },
+        del: { op: 'delete', id: 's01', expect: 'title', was: START.scenes[0] }, two: true,
+        words: /^Scene 1: Heading was changed meanwhile/, kept: (v: any) => v.scenes[0].heading === 'Mine' },
+    ];
+    for (const c of cases) {
+      const { name, folder } = video();
+      if (c.two) put(join(folder, 'video.json'), JSON.stringify({ ...START, scenes: [...START.scenes, { id: 's02', type: 'title', heading: 'Two' }] }) + '\n');
+      assert.equal((await studio.post(`/api/projects/${name}/${c.route}`, c.change)).status, 200);
+      const late = await studio.post(`/api/projects/${name}/${c.route}`, c.del);
+      assert.deepEqual([late.status, late.json.code], [409, 'changed-meanwhile'], late.text);
+      assert.match(late.json.error, c.words);
+      assert.ok(c.kept(now(folder)), `${c.route}: the change made meanwhile stays`);
+    }
+  });
+});
+
 describe('one save reads video.json once', () => {
   test("a layer's Opacity, a setting, a tweak: video.json is read once (the checks around the rename read the file through a second name of its own)", async () => {
     const seen: string[] = [];
@@ -301,8 +370,10 @@ describe('one save reads video.json once', () => {
       inRead = true;
       try { return (kept.readFileSync as any)(p, ...rest); } finally { inRead = false; }
     };
-    // an open of its own is a read of the file (the reader of what was opened reads through it)
-    (fs as any).openSync = (p: any, ...rest: any[]) => { if (String(p) === file && !inRead) seen.push('read'); return (kept.openSync as any)(p, ...rest); };
+    // an open of its own is a read of the file (the reader of what was opened reads through it),
+    // by its path or by its name in the video's folder held open
+    const held = /^\/proc\/self\/fd\/\d+\/video\.json$/;
+    (fs as any).openSync = (p: any, ...rest: any[]) => { if ((String(p) === file || held.test(String(p))) && !inRead) seen.push('read'); return (kept.openSync as any)(p, ...rest); };
     syncBuiltinESMExports();
     try {
       for (const [route, body] of [

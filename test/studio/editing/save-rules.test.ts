@@ -102,4 +102,18 @@ describe('saves', () => {
     assert.equal(u.status, 200, u.text);
     assert.equal(JSON.parse(readFileSync(join(folder, 'video.json'), 'utf8')).title, 'Clip');
   });
+
+  test('a video.json that is not UTF-8 text is refused in words by a save, its bytes kept', async () => {
+    const folder = video('latin');
+    const file = join(folder, 'video.json');
+    // a hand-edited file saved as Latin-1: "Café" in one byte, in a field no save touches
+    const bytes = Buffer.concat([Buffer.from('{"title":"Clip","notes":"Caf'), Buffer.from([0xe9]), Buffer.from('","fps":30,"scenes":[{"type":"title","heading":"One"}]}')]);
+    put(file, bytes);
+    const r = await post('/api/projects/latin/settings', { fps: 24 });
+    assert.equal(r.status, 409, r.text);
+    assert.match(String(r.json.error), /^video\.json is broken: it holds bytes that are not UTF-8 text, which a save would change in fields it did not touch/);
+    assert.deepEqual(readFileSync(file), bytes);
+    // the view still opens it
+    assert.equal((await get('/api/projects/latin')).status, 200);
+  });
 });

@@ -164,6 +164,17 @@ describe('the music cut', () => {
     }
     assert.deepEqual(JSON.parse(readFileSync(join(folder, 'video.json'), 'utf8')).music, { style: 'none' }, 'a refused cut writes nothing');
   });
+
+  test('two cuts from pages that showed the same music: the second is told the music changed meanwhile, not that it is too close to the end', async () => {
+    const folder = join(projects, 'cut2');
+    put(join(folder, 'video.json'), JSON.stringify({ scenes: [{ type: 'blank', dur: 40 }], music: { style: 'bright', gain: 0.8 } }));
+    const shown = { start: null, end: null };
+    assert.equal((await post('/api/projects/cut2/music/split', { at: 10, was: shown })).status, 200);
+    const late = await post('/api/projects/cut2/music/split', { at: 20, was: shown });
+    assert.deepEqual([late.status, late.json.code], [409, 'changed-meanwhile'], late.text);
+    assert.match(late.json.error, /^Music was changed meanwhile \(by another page, the AI or a hand edit\)/);
+    assert.equal(JSON.parse(readFileSync(join(folder, 'video.json'), 'utf8')).music.end, 10, 'the first cut stays');
+  });
 });
 
 describe('a music library track', () => {

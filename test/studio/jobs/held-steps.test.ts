@@ -164,12 +164,17 @@ describe('the Studio\'s steps inside a video reach nothing outside it', { skip: 
         renameSync(own, `${own}-aside`);
         symlinkSync(join(other(), 'video.json'), own);
         let copies: string[] = [];
+        let refused = '';
         try {
           const j = startRender('demo', { mode: 'draft' });
           copies = readdirSync(join(demo(), 'out', '.render')).map((n) => readFileSync(join(demo(), 'out', '.render', n), 'utf8'));
           await ended(j);
+        } catch (e) {
+          refused = (e as Error).message;
         } finally { unlinkSync(own); renameSync(`${own}-aside`, own); }
-        assert.ok(copies.length && copies.every((c) => !c.includes('OTHER VIDEO')), 'the render\'s copy holds nothing of the other video');
+        // the render does not start: the link is named as one, before any copy is made
+        assert.match(refused, /^video\.json is broken: it is a link to a file outside this video, so it was not read\./);
+        assert.ok(copies.every((c) => !c.includes('OTHER VIDEO')), 'the render\'s copy holds nothing of the other video');
         for (const n of readdirSync(join(demo(), 'out', 'versions')).filter((f) => f.endsWith('-video.json'))) {
           assert.ok(!readFileSync(join(demo(), 'out', 'versions', n), 'utf8').includes('OTHER VIDEO'), `${n} holds nothing of the other video`);
         }
@@ -251,7 +256,7 @@ describe('the Studio\'s steps inside a video reach nothing outside it', { skip: 
       },
       run: () => {
         const lib = join(dir, 'lib');
-        const working = (n: string) => /^\.mia\.[0-9a-f]{12}\.tmp$/.test(basename(n));
+        const working = (n: string) => /^\.mia\.[0-9a-f]{12}\.(tmp|old)$/.test(basename(n));
         const unwatch = aroundFirst('renameSync', (a) => basename(a[0]) === 'mia' && working(a[1]), () => plantLink('assets/cast'));
         try { copyToProject(lib, 'mia', demo()); } finally { unwatch(); }
       },
@@ -280,7 +285,7 @@ test('a running.json that a received video carries (or a run wrote) ends no proc
   for (const named of [(s: { pid: number }) => ({ pid: s.pid, job: 'x', studio: 2 ** 30 }), (s: { pid: number }) => ({ pid: s.pid, started: '1', job: 'x', studio: 2 ** 30 })]) {
     const s = sleeper();
     put(join(demo(), 'out', '.render', 'running.json'), JSON.stringify(named(s)));
-    try { assert.equal(endLeftRenders([demo()]), 0); } finally { rmSync(join(demo(), 'out', '.render', 'running.json')); }
+    try { assert.equal(endLeftRenders([demo()]), 0); } finally { rmSync(join(demo(), 'out', '.render', 'running.json'), { force: true }); }
     assert.ok(alive(s.pid), JSON.stringify(named(s)));
   }
 });

@@ -4,9 +4,10 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { alive, descendants } from '../../../engine/process/killtree.ts';
+import { dir as heavyDirOf } from '../../../engine/files/localcache.ts';
 import { procList } from '../../../engine/process/process-list.mjs';
 import { ask, pageWrite, put, removeDir, tempDir } from '../../helpers/studio-harness.ts';
 import { ownStudioEnv, studioProcess, type StudioProcess } from '../../helpers/studio-process.ts';
@@ -22,6 +23,13 @@ after(async () => {
   for (const p of stray) { try { process.kill(p, 'SIGKILL'); } catch { /* gone */ } }
   removeDir(dir);
 });
+
+/** The heavy folder of a video as a Studio with that local cache finds it. */
+function heavyIn(folder: string, local: string): string {
+  const was = process.env.KORRIN_LOCAL_CACHE;
+  process.env.KORRIN_LOCAL_CACHE = local;
+  try { return heavyDirOf(folder); } finally { if (was === undefined) delete process.env.KORRIN_LOCAL_CACHE; else process.env.KORRIN_LOCAL_CACHE = was; }
+}
 
 const VIDEO = { title: 'Long', size: [160, 90], fps: 10, background: 'plain', captions: false, scenes: [{ id: 'a', type: 'blank', dur: 40 }] };
 
@@ -50,6 +58,10 @@ test('a render left by a killed Studio is ended at the next start, and only then
 
   const second = await studioProcess({ ...env });
   studio = second;
+  // ended and waited for at the start, before the Studio answers: nothing of it writes on
+  assert.deepEqual([pid, ...family].filter((p) => alive(p)), [], 'the left render and every process of it are gone');
+  const parts = readdirSync(dir, { recursive: true }).map(String).filter((n) => /\.part\.mp4$|\.mp4\.part$|~making-/.test(n));
+  assert.deepEqual(parts, [], 'no working file of it stays');
   // ended by the start, or refused while it is still ending: never a second render beside it
   const again = await render(second);
   if (alive(pid)) assert.equal(again.status, 409, again.text);
@@ -60,11 +72,20 @@ test('a render left by a killed Studio is ended at the next start, and only then
   await ask(second.port, `/api/jobs/${next.json.id}/stop`, { method: 'POST', cookie: second.cookie, headers: pageWrite(second.port), body: '{}' });
 });
 
-test('a process named as the running render is ended when the Studio starts; one that is another program of that number is not', async () => {
+test('a process named as the running render is ended with its whole family before the Studio starts anything, and its working files go; one that is another program of that number is not', async () => {
   const folder = join(dir, 'work', 'projects', 'named');
   put(join(folder, 'video.json'), JSON.stringify(VIDEO));
-  const sleeper = spawn('sleep', ['60'], { stdio: 'ignore' });
+  // a render whose processes do not end when asked (SIGTERM), and go on writing meanwhile
+  const sleeper = spawn('sh', ['-c', 'trap "" TERM; sleep 60 & sleep 60 & wait'], { stdio: 'ignore' });
   stray.push(sleeper.pid!);
+  await until(() => descendants(sleeper.pid!).length === 2, 'the render\'s helpers to start', 10_000);
+  const family = descendants(sleeper.pid!);
+  stray.push(...family);
+  const local = join(dir, 'local-named');
+  const heavy = heavyIn(folder, local);
+  const parts = [join(heavy, 'cache', 'scenes', 'abcdef-0.mp4.part.mp4'), join(folder, 'out', 'named-af_heart-draft.mp4.part'), join(heavy, '~making-named-af_heart-draft.mp4')];
+  for (const f of parts) put(f, 'half');
+  put(join(heavy, 'cache', 'scenes', 'abcdef-1.mp4'), 'a whole piece');
   const stat = readFileSync(`/proc/${sleeper.pid}/stat`, 'latin1');
   const started = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
   put(join(folder, 'out', '.render', 'running.json'), JSON.stringify({ pid: sleeper.pid, started, job: 'aaaaaaaa' }));
@@ -85,8 +106,11 @@ test('a process named as the running render is ended when the Studio starts; one
   // and the copy a render read, left by a render that is gone
   put(join(otherFolder, 'out', '.render', '0123456789-video.json'), '{}');
   await studio?.stop();
-  studio = await studioProcess(ownStudioEnv(dir));
-  await until(() => sleeper.exitCode !== null || sleeper.signalCode !== null, 'the named render to end', 10_000);
+  studio = await studioProcess(ownStudioEnv(dir, { KORRIN_LOCAL_CACHE: local }));
+  // gone before the Studio answers anything: no render of the video starts beside it
+  assert.deepEqual([sleeper.pid!, ...family].filter((p) => alive(p)), [], 'every process of the left render is gone');
+  assert.deepEqual(parts.filter((f) => existsSync(f)), [], 'the files it was writing go');
+  assert.ok(existsSync(join(heavy, 'cache', 'scenes', 'abcdef-1.mp4')), 'a whole piece stays for the next render');
   assert.ok(alive(other.pid!), 'another program of that number is left alone');
   assert.ok(alive(owned.pid!), 'a render another Studio runs is left alone');
   const s = studio;

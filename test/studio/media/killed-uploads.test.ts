@@ -1,6 +1,7 @@
 // Killed while a file comes in: an upload cut off by a killed Studio, and a Library copy
 // into a video cut off by a killed program, never stand under their real names. The
-// upload is a temporary file the next start removes; the character is whole or absent.
+// upload is a temporary file the next start removes; the character is whole or absent,
+// and a copy stopped at any step of moving in over an older one leaves the old or the new.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -8,8 +9,10 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, utimesSync } from 'node:fs';
 import { request } from 'node:http';
 import { join, resolve } from 'node:path';
-import { pageKeyFor, pageWrite, put, removeDir, tempDir } from '../../helpers/studio-harness.ts';
+import { makeApp, pageKeyFor, pageWrite, put, removeDir, tempDir } from '../../helpers/studio-harness.ts';
 import { ownStudioEnv, studioProcess, type StudioProcess } from '../../helpers/studio-process.ts';
+import { clearPreviewLeftovers } from '../../../ui/app/studio.ts';
+import { loadConfig, setConfig } from '../../../ui/server/config.ts';
 import { until } from '../../helpers/until.ts';
 
 const APP = resolve(import.meta.dirname, '..', '..', '..');
@@ -98,4 +101,59 @@ test('a program killed during a Library copy into a video leaves the character w
   studio = await studioProcess(ownStudioEnv(dir));
   await until(() => readdirSync(cast).every((n) => !n.startsWith('.')), 'the working copies to go', 20_000);
   assert.ok(!existsSync(dest) || existsSync(join(dest, 'sheet.json')));
+});
+
+test('a Library copy stopped at each step of its move leaves the character whole, the old copy or the new, once the next start tidies', async () => {
+  const lib = join(dir, 'lib3');
+  const projects = join(dir, 'steps-projects');
+  const video = join(projects, 'stepv');
+  put(join(video, 'video.json'), '{}');
+  const poses: Record<string, string> = { a: 'poses/a.png', b: 'poses/b.png' };
+  const sheet = (n: number) => JSON.stringify({ name: 'Mia', updatedAt: new Date(Date.UTC(2026, 0, 1, 0, 0, n)).toISOString(), views: { front: 'poses/a.png' }, poses });
+  const item = join(lib, 'cast', 'mia');
+  const dest = join(video, 'assets', 'cast', 'mia');
+  // the copy, stopped (SIGKILL of itself) at the rename `at` of the item's name, before or after it
+  const copy = (at: number, when: 'before' | 'after' | 'never') => new Promise<void>((done) => {
+    const script = `
+      import fs from 'node:fs';
+      import { basename } from 'node:path';
+      import { syncBuiltinESMExports } from 'node:module';
+      import { copyToProject } from ${JSON.stringify(join(APP, 'engine', 'cast', 'cast-sheet.ts'))};
+      const rename = fs.renameSync;
+      let n = 0;
+      fs.renameSync = (a, b) => {
+        const ours = basename(String(a)) === 'mia' || basename(String(b)) === 'mia';
+        if (ours) n++;
+        if (ours && n === ${at} && ${JSON.stringify(when)} === 'before') process.kill(process.pid, 'SIGKILL');
+        rename(a, b);
+        if (ours && n === ${at} && ${JSON.stringify(when)} === 'after') process.kill(process.pid, 'SIGKILL');
+      };
+      syncBuiltinESMExports();
+      copyToProject(${JSON.stringify(lib)}, 'mia', ${JSON.stringify(video)});`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: APP, stdio: ['ignore', 'ignore', 'inherit'] });
+    child.once('exit', () => done());
+  });
+  const app = makeApp(join(dir, 'steps-app'));
+  setConfig(loadConfig({ KORRIN_ROOT: app, KORRIN_PROJECTS: projects, KORRIN_CACHE: join(dir, 'steps-cache') }, app));
+  const steps: Array<[number, 'before' | 'after']> = [[1, 'before'], [1, 'after'], [2, 'after']];
+  for (const [round, [at, when]] of steps.entries()) {
+    put(join(item, 'sheet.json'), sheet(round * 2));
+    for (const f of Object.values(poses)) put(join(item, f), `${f} ${round * 2}`);
+    await copy(0, 'never');
+    const old = readFileSync(join(dest, 'sheet.json'), 'utf8');
+    put(join(item, 'sheet.json'), sheet(round * 2 + 1));
+    for (const f of Object.values(poses)) put(join(item, f), `${f} ${round * 2 + 1}`);
+    await copy(at, when);
+    // the next start's tidy, once what the stopped copy left is older than a live one can be
+    const cast = join(video, 'assets', 'cast');
+    const hourAgo = new Date(Date.now() - 3600_000);
+    for (const n of readdirSync(cast)) if (n.startsWith('.')) utimesSync(join(cast, n), hourAgo, hourAgo);
+    clearPreviewLeftovers();
+    assert.deepEqual(readdirSync(cast), ['mia'], `stopped ${when} rename ${at}: the character is there, nothing beside it`);
+    const stamp = (text: string) => JSON.parse(text).updatedAt;
+    const now = stamp(readFileSync(join(dest, 'sheet.json'), 'utf8'));
+    const n = now === stamp(old) ? round * 2 : round * 2 + 1;
+    assert.ok(now === stamp(old) || now === stamp(sheet(round * 2 + 1)), `stopped ${when} rename ${at}: the old sheet or the new`);
+    for (const f of Object.values(poses)) assert.equal(readFileSync(join(dest, f), 'utf8'), `${f} ${n}`, `stopped ${when} rename ${at}: ${f} of the same copy`);
+  }
 });

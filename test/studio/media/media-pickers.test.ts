@@ -156,6 +156,25 @@ describe('pickers', () => {
     assert.deepEqual(readdirSync(away), []);
   });
 
+  test("a model's folder brought into a video arrives with its plain files only: its links are left out, and the answer says so", async () => {
+    const folder = makeVideo('links-media');
+    const theirs = join(dir, 'their-model');
+    put(join(theirs, 'car.gltf'), '{"asset":{"version":"2.0"}}');
+    put(join(theirs, 'car.bin'), 'bin');
+    put(join(theirs, 'maps', 'wood.png'), 'png');
+    const key = put(join(dir, 'dot-ssh', 'id_ed25519'), 'PRIVATE KEY');
+    symlinkSync(key, join(theirs, 'tex.png'));
+    symlinkSync(join(dir, 'dot-ssh'), join(theirs, 'home'));
+    symlinkSync('car.bin', join(theirs, 'maps', 'again.bin'));
+    await addFolder('links-media', theirs);
+    const g = await post('/api/projects/links-media/use-media', { path: join(theirs, 'car.gltf') });
+    assert.equal(g.status, 200, g.text);
+    const copy = join(folder, 'assets', 'from-ingredients', 'their-model');
+    const all = readdirSync(copy, { recursive: true, withFileTypes: true }).map((e) => `${e.isSymbolicLink() ? 'link' : e.isDirectory() ? 'folder' : 'file'} ${join(e.parentPath, e.name).slice(copy.length + 1)}`).sort();
+    assert.deepEqual(all, ['file car.bin', 'file car.gltf', 'file maps/wood.png', 'folder maps']);
+    assert.equal(g.json.note, '3 names were left out of the copy ("home", "maps/again.bin", "tex.png"): a copy takes plain files and folders only, never a link.');
+  });
+
   test('the picture a new Photo scene takes: an upload of the video, else a ticked ingredient copied in, else none', async () => {
     const folder = makeVideo('scenepic');
     assert.equal(pictureForScene(folder), null);

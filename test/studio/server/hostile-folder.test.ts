@@ -101,10 +101,12 @@ const LINK_OUT = /is a link to a place outside the video, so Zelvora will not wr
 
 const CASES: Case[] = [
   { name: 'revert over a scene script that links out', plant: (f) => linkAt(join(f, 'evil.js'), victim('bashrc')), act: revert, plain: 'evil.js' },
-  { name: 'revert with studio.json linking out', plant: (f) => { const v = victim('notes.txt'); const s = join(f, 'studio', 'studio.json'); put(v, readFileSync(s)); removeAndLink(s, v); }, act: revert, plain: 'studio/studio.json' },
+  // a studio.json that links out is never read (its link kept aside): the versions it would name are none of this video's
+  { name: 'revert with studio.json linking out', plant: (f) => { const v = victim('notes.txt'); const s = join(f, 'studio', 'studio.json'); put(v, readFileSync(s)); removeAndLink(s, v); }, act: revert, refused: /^no such version$/ },
   { name: 'revert with out/ linking out', plant: (f) => { victim('docs/keep.txt'); const o = join(f, 'out'); moveOut(o, join(outside, 'docs')); }, act: revert, refused: /version has no saved copy|link to a place outside/ },
   { name: 'scene edit with video.json.tmp planted', plant: (f) => linkAt(join(f, 'video.json.tmp'), victim('profile')), act: edit },
-  { name: 'scene edit with video.json linking out', plant: (f) => { const v = victim('video-elsewhere.json'); put(v, JSON.stringify(VIDEO)); removeAndLink(join(f, 'video.json'), v); }, act: edit, plain: 'video.json' },
+  // a video.json that links out is never read, so nothing of the file it leads to is edited into the video
+  { name: 'scene edit with video.json linking out', plant: (f) => { const v = victim('video-elsewhere.json'); put(v, JSON.stringify(VIDEO)); removeAndLink(join(f, 'video.json'), v); }, act: edit, refused: /^video\.json is broken: it is a link to a file outside this video, so it was not read\./ },
   { name: 'scene edit with studio/ linking out', plant: (f) => moveOut(join(f, 'studio'), join(outside, 'studio-elsewhere')), act: edit, refused: LINK_OUT },
   { name: 'scene edit with studio/backups linking out', plant: (f) => linkAt(join(f, 'studio', 'backups'), mkdirOut('backups-elsewhere')), act: edit, refused: LINK_OUT },
   { name: 'undo with video.json.tmp planted', plant: () => { victim('undo-victim'); }, act: undo },

@@ -1,7 +1,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, readFileSync, writeFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { clean, reason, noise, failReason, add, list, clear, useCache, exitText, LOG_LIMIT } from '../../../ui/server/problems.ts';
 
@@ -44,6 +44,8 @@ test('plain reasons', () => {
       'it stopped with exit code 1 and printed nothing. Often a missing or damaged program or file; open Settings > AI > Problem log for the details'],
     [[], -1, 'it stopped with exit code -1 and printed nothing. Often a missing or damaged program or file; open Settings > AI > Problem log for the details'],
     [[], 3, 'it stopped with exit code 3 and printed nothing'],
+    // no exit code: ended from outside, never "exit code unknown"
+    [[], null, 'it was ended from outside (by the system or another program) before it printed anything. Try again; if it happens again, open Settings > AI > Problem log for the details'],
     [[`request failed with token=${tok16}`], 1, 'request failed with token=[hidden]'],
   ];
   for (const [lines, code, want] of cases) assert.equal(reason(lines, code), want, lines.join('|'));
@@ -130,4 +132,31 @@ test('problem log: blanked records, newest first, halved past the size limit', (
   assert.equal(left[0].func, `job ${n - 1}`);
   assert.ok(left.length < n && left.length >= n / 2 - 1, `kept ${left.length} of ${n}`);
   assert.equal(left.at(-1)!.func, `job ${n - left.length}`);
+});
+
+test("problem log: a job's words keep none of the Studio's keys, cookies, tickets and tokens, nor the home folder", () => {
+  useCache(tmp);
+  clear();
+  const hex48 = '3f9a0c21b7d4e6f8091a2b3c4d5e6f708192a3b4c5d6e7f8';
+  const secrets = {
+    signIn: `http://127.0.0.1:4100/desktop-open?k=${hex48}&p=demo`,
+    cookie: `Cookie: ks_sid_4100=${hex48.slice(0, 47)}1; ks_live_4101=${hex48.slice(0, 47)}2`,
+    media: `/r/projects/demo/out/a.mp4?mk=${hex48.slice(0, 47)}3`,
+    ticket: `GET /live?ticket=${hex48.slice(0, 47)}4`,
+    google: 'refresh_token=1//0gLk3Hq9ZbXyWvUt-r2sQpOnMlKjIh',
+    googleJson: '{"refresh_token": "1//0gAbCdEfGh"}',
+    aws: 'AWS_ACCESS_KEY_ID=AKIAIOSFODNN7EXAMPLE AWS_SECRET_ACCESS_KEY=wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY',
+    awsBare: 'the key AKIAIOSFODNN7EXAMPLE was refused',
+    home: `could not open ${homedir()}/.ssh/id_ed25519`,
+  };
+  const kept = ['1//0g', 'AKIAIOSFODNN7EXAMPLE', 'wJalrXUtnFEMI', hex48.slice(0, 40), `${homedir()}/`];
+  for (const [what, words] of Object.entries(secrets)) {
+    add({ func: `job with ${words}`, error: `failed: ${words}`, lines: [`working on ${words}`] });
+    const text = readFileSync(join(tmp, 'problems.jsonl'), 'utf8');
+    for (const k of kept) assert.ok(!text.includes(k), `${what}: the problem log kept ${k}: ${text.split('\n').filter(Boolean).pop()}`);
+  }
+  // plain words of a failure stay as they were
+  add({ func: 'Full render', error: 'Error: ENOENT, code=ENOENT, exit code 1 in ~/videos/demo' });
+  assert.equal(list()[0].error, 'Error: ENOENT, code=ENOENT, exit code 1 in ~/videos/demo');
+  clear();
 });

@@ -149,17 +149,25 @@ describe('edits', () => {
     save(folder, { scenes: [{ line: 'One' }] }, { backup: false });
     const was = sha(file(folder));
     const real = fs.readFileSync;
+    const realOpen = fs.openSync;
     const target = file(folder);
+    // read by its path, or opened by its name in the video's folder held open
+    const held = /^\/proc\/self\/fd\/\d+\/storyboard\.json$/;
     fs.readFileSync = ((p: fs.PathOrFileDescriptor, o?: unknown) => {
       if (p === target) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
       return (real as (a: unknown, b?: unknown) => unknown)(p, o);
     }) as typeof fs.readFileSync;
+    fs.openSync = ((p: fs.PathLike, ...rest: unknown[]) => {
+      if (p === target || held.test(String(p))) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+      return (realOpen as (a: unknown, ...b: unknown[]) => number)(p, ...rest);
+    }) as typeof fs.openSync;
     syncBuiltinESMExports();
     try {
       assert.throws(() => editStoryboard(name, { ops: [{ op: 'add' }] }),
         (e: { code: number; message: string }) => e.code === 409 && e.message === 'the storyboard file is in use by another program (OneDrive or an antivirus?): try again in a moment');
     } finally {
       fs.readFileSync = real;
+      fs.openSync = realOpen;
       syncBuiltinESMExports();
     }
     assert.equal(sha(file(folder)), was);
@@ -271,6 +279,20 @@ describe('the draft video, stills and Approve', () => {
     stepHistory(folder, 'undo');
     stepHistory(folder, 'undo');
     assert.deepEqual(readFileSync(join(folder, 'video.json')), oldBytes);
+  });
+
+  test('a storyboard whose cast has ids of its own approves with its cast layers: the scenes follow the renumbered ids', () => {
+    const { folder } = video();
+    const sb = clean({
+      title: 'Story', styleAnchor: 'mia',
+      cast: [{ id: 'mia', kind: 'character', name: 'Mia', look: 'red coat' }, { id: 'park', kind: 'place', name: 'Park', look: 'trees' }],
+      scenes: [{ id: 's01', line: 'Hi', cast: [{ id: 'mia', at: 'left' }], place: 'park', speaker: 'mia' }, { id: 's02', line: 'Bye', cast: ['mia'] }],
+    });
+    assert.deepEqual(sb.cast!.map((c) => c.id), ['character-1', 'place-1']);
+    assert.equal(sb.styleAnchor, 'character-1');
+    assert.deepEqual([sb.scenes[0].cast, sb.scenes[0].place, sb.scenes[0].speaker, sb.scenes[1].cast], [[{ id: 'character-1', at: 'left', size: 'medium' }], 'place-1', 'character-1', [{ id: 'character-1', at: 'center', size: 'medium' }]]);
+    const out = apply(folder, sb);
+    assert.ok((out.layers as Array<Record<string, unknown>>).some((l) => /^assets\/cast\/character-1-[0-9a-f]{8}\.svg$/.test(String(l.src))), JSON.stringify(out.layers));
   });
 
   test('3D off gives puppet layers and no blender in the cast list', () => {

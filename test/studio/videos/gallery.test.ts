@@ -4,6 +4,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
+import fs from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { addHomeRoutes } from '../../../ui/videos/home-routes.ts';
 import {
   GALLERY_HOOKS, cardFormat, cleanDeleted, dirBytes, linkStartFolders, localStamp, moveFolder, projectPreview, retarget, stampTime,
@@ -103,6 +105,34 @@ describe('the video list', () => {
     } finally {
       setLinked([]);
       for (const n of ['old-one', 'new-one', 'not-a-video', 'Bad Name']) rmSync(join(projects, n), { recursive: true, force: true });
+    }
+  });
+
+  test("the list reads each video's video.json once a change, never at every call", async () => {
+    const names = ['once-a', 'once-b'];
+    for (const n of names) video(join(projects, n), { title: n });
+    const reads: string[] = [];
+    const kept = { openSync: fs.openSync, readFileSync: fs.readFileSync };
+    // an open of video.json by its path, or by its name in a folder held open, is a read
+    const isVideo = (p: unknown) => /(^|\/)video\.json$/.test(String(p)) && !String(p).includes('.render');
+    (fs as any).openSync = (p: any, ...rest: any[]) => { if (isVideo(p)) reads.push(String(p)); return (kept.openSync as any)(p, ...rest); };
+    (fs as any).readFileSync = (p: any, ...rest: any[]) => { if (typeof p === 'string' && isVideo(p)) reads.push(p); return (kept.readFileSync as any)(p, ...rest); };
+    syncBuiltinESMExports();
+    try {
+      const first = await call('GET', '/api/projects');
+      assert.equal(first.status, 200);
+      assert.equal(reads.length, names.length, reads.join('\n'));
+      reads.length = 0;
+      assert.equal((await call('GET', '/api/projects')).status, 200);
+      assert.deepEqual(reads, [], 'a second list reads no video again');
+      video(join(projects, 'once-b'), { title: 'changed' });
+      const again = await call('GET', '/api/projects');
+      assert.equal(reads.length, 1, reads.join('\n'));
+      assert.equal(again.json.find((c: any) => c.name === 'once-b').title, 'changed');
+    } finally {
+      Object.assign(fs, kept);
+      syncBuiltinESMExports();
+      for (const n of names) rmSync(join(projects, n), { recursive: true, force: true });
     }
   });
 

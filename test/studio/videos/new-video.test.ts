@@ -3,7 +3,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
+import fs, { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
 import { addHomeRoutes } from '../../../ui/videos/home-routes.ts';
@@ -157,6 +158,29 @@ describe('new video', () => {
     assert.deepEqual(leftovers(), []);
     // the name is still free
     assert.equal((await call('POST', '/api/projects', { name: 'half-made' })).status, 200);
+  });
+
+  test('a copy whose file goes meanwhile, or a read-only projects folder, is refused in plain words naming what the owner knows', async () => {
+    const past = join(projects, 'past-gone');
+    put(join(past, 'video.json'), JSON.stringify({ title: 'Past', scenes: [{ type: 'title', say: 'Old.' }] }));
+    put(join(past, 'assets', 'pic.png'), 'pic');
+    const real = fs.cpSync;
+    for (const [code, want] of [
+      ['ENOENT', `The new video could not be made: ${join(past, 'assets', 'pic.png')} is not there any more. No new video was made; try again.`],
+      ['EROFS', `Nothing could be written in ${projects}: its drive is read-only, so nothing was changed. No new video was made: pick a projects folder you can write to, then try again.`],
+    ] as const) {
+      (fs as any).cpSync = (a: string, b: string) => {
+        const at = code === 'ENOENT' ? join(a, 'pic.png') : join(b, 'pic.png');
+        throw Object.assign(new Error(`${code}: failed, open '${at}'`), { code, path: at });
+      };
+      syncBuiltinESMExports();
+      try {
+        const r = await call('POST', '/api/projects', { name: 'gone-copy', copyFrom: 'past-gone' });
+        assert.deepEqual([r.status, r.json.error], [409, want]);
+      } finally { (fs as any).cpSync = real; syncBuiltinESMExports(); }
+      assert.equal(existsSync(join(projects, 'gone-copy')), false);
+      assert.deepEqual(leftovers(), []);
+    }
   });
 
   test("a copy of a past video brings its files and media, not its history", async () => {

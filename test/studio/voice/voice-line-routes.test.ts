@@ -160,4 +160,24 @@ describe('voice lines', () => {
     assert.deepEqual(drop.json.lines.map((l: { id: string }) => l.id), ['v01']);
     assert.equal(existsSync(join(folder, 'assets', 'voice-lines', 'voice', 'af_heart', 'v02.wav')), false);
   });
+
+  test('a rename or a delete from a list that showed the line before another page changed it is refused in words, with the code', async () => {
+    const folder = join(projects, 'lines-base');
+    put(join(folder, 'video.json'), JSON.stringify({ voice: 'af_heart', scenes: [{ id: 's01', type: 'title', say: 'Hi.' }] }));
+    const add = await post('/api/projects/lines-base/voice-lines', { op: 'add', set: { text: 'Hello there' }, record: false });
+    const shown = { text: add.json.line.text, sayAs: add.json.line.sayAs, name: add.json.line.name, direction: add.json.line.direction, speed: add.json.line.speed, rise: add.json.line.rise };
+    // another page renames it
+    assert.equal((await post('/api/projects/lines-base/voice-lines', { op: 'update', id: 'v01', set: { name: 'Intro' }, record: false, was: shown })).status, 200);
+    for (const body of [{ op: 'delete', id: 'v01', was: shown }, { op: 'update', id: 'v01', set: { name: 'Mine' }, record: false, was: shown }]) {
+      const late = await post('/api/projects/lines-base/voice-lines', body);
+      assert.deepEqual([late.status, late.json.code], [409, 'changed-meanwhile'], late.text);
+      assert.match(late.json.error, /^The name of voice line Intro was changed meanwhile/);
+    }
+    const now = await get('/api/projects/lines-base/voice-lines');
+    assert.deepEqual(now.json.lines.map((l: { name: string }) => l.name), ['Intro'], 'the other change stays, and the line with it');
+    // deleted meanwhile: told as such, not "no such voice line"
+    assert.equal((await post('/api/projects/lines-base/voice-lines', { op: 'delete', id: 'v01', was: { ...shown, name: 'Intro' } })).status, 200);
+    const gone = await post('/api/projects/lines-base/voice-lines', { op: 'delete', id: 'v01', was: { ...shown, name: 'Intro' } });
+    assert.deepEqual([gone.status, gone.json.code], [409, 'changed-meanwhile'], gone.text);
+  });
 });

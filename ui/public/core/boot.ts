@@ -344,8 +344,9 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   safePaint(voiceStatus);
   // video.json no longer reads as a video: said once (again when another video, or another
   // fault, is met), with what the owner can do
-  const broken = typeof c.broken === 'string' && c.broken ? `${name}\n${c.broken}` : null;
-  if (broken && broken !== BROKEN_SAID) notice(String(c.broken), 'bad');
+  const said = [c.broken, c.refused].filter((s) => typeof s === 'string' && s).join(' ');
+  const broken = said ? `${name}\n${said}` : null;
+  if (broken && broken !== BROKEN_SAID) notice(said, 'bad');
   BROKEN_SAID = broken;
   if (!keepVoice) {
     requestAnimationFrame(() => capTimeline());

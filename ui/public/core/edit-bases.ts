@@ -1,9 +1,13 @@
 // What the page showed of the open video is the base of each change of it. Every change
 // sent to a route that edits a field the page shows (layers, sound clips, markers, the
 // settings, the look, an element's move) goes by `postWithBase`, which adds what that
-// field held in the Studio's copy (`SEEN`, named in open-video) as `was`, once the page's
-// own earlier saves of that route have their answers; a caller that knows its base from
-// earlier (a drag's start, a dialog's opening) sends it itself. The Studio refuses a
+// field held in the Studio's copy (`SEEN`, named in open-video) as `was`. The copy is
+// pinned when the change begins (`pinBases`: the press of a drag, the first keystroke of
+// a field, the open of a box; else the call), and the base is what that pinned copy
+// held, with the answers of the page's own earlier saves that came after it: a read of
+// the video that lands meanwhile never makes a change begun before it look current. A
+// delete names the whole item as the page showed it. A caller that knows its base from
+// earlier sends it itself. The Studio refuses a
 // change whose field another page, the AI or a hand edit changed meanwhile, with the code
 // "changed-meanwhile" beside its sentence: the page reads that code, says the sentence in
 // the app's note with Reload the video, and what was typed stays.
@@ -18,8 +22,58 @@ function seenVideo(name: string, video: unknown, taken = SEEN_TAKEN): void {
   const older = taken !== SEEN_TAKEN && SEEN && SEEN.name === name ? SEEN : null;
   SEEN = {
     name, video: isPlainRecord(video) ? JSON.parse(JSON.stringify(video)) : {},
-    known: older ? older.known : new Map(), unsure: older ? older.unsure : new Set(),
+    known: older ? older.known : new Map(), stamp: older ? older.stamp : new Map(), unsure: older ? older.unsure : new Set(),
   };
+}
+
+/** A base pinned when a change began: the Studio's copy then, and how many changes it had taken. */
+type BasePin = { seen: SeenCopy; taken: number };
+
+/** Pins the Studio's copy as the base of a change that begins now (null: no video known). */
+function pinBases(): BasePin | null {
+  if (!SEEN) return null;
+  return { seen: { ...SEEN, known: new Map(SEEN.known), stamp: new Map(SEEN.stamp), unsure: new Set(SEEN.unsure) }, taken: SEEN_TAKEN };
+}
+
+/**
+ * The copy a pinned change is sent over: the pinned one, with what the answers of the
+ * page's own saves that came after the pin named (of the layers and clips, the items
+ * they saved, never the whole list an answer gave).
+ */
+function pinnedCopy(pin: BasePin): SeenCopy {
+  const at = pin.seen;
+  const out: SeenCopy = { ...at, known: new Map(at.known), stamp: new Map(at.stamp), unsure: new Set(at.unsure) };
+  if (!SEEN || SEEN.name !== at.name) return out;
+  for (const [k, v] of SEEN.known) {
+    const when = SEEN.stamp.get(k) ?? 0;
+    // (a layer or clip list an answer gave also holds the other pages' changes of its items: those come by `item:` keys)
+    if (when <= pin.taken || k === 'list:layers' || k === 'list:audio') continue;
+    out.known.set(k, v);
+    out.stamp.set(k, when);
+  }
+  for (const k of SEEN.unsure) out.unsure.add(k);
+  return out;
+}
+
+/** Keeps what an answer named of a field as its next base. */
+function know(key: string, v: unknown): void {
+  if (!SEEN) return;
+  SEEN.known.set(key, v);
+  SEEN.stamp.set(key, SEEN_TAKEN);
+}
+
+/** One layer or sound clip as the Studio's copy holds it: the newer of a save's answer for it and the list known or read. */
+function seenItem(route: string, id: unknown): Record<string, any> | undefined {
+  if (!SEEN) return undefined;
+  const own = `item:${route}:${String(id)}`;
+  const whole = 'list:' + route;
+  if (SEEN.known.has(own) && (!SEEN.known.has(whole) || (SEEN.stamp.get(own) ?? 0) >= (SEEN.stamp.get(whole) ?? 0))) {
+    const v = SEEN.known.get(own);
+    return isPlainRecord(v) ? v as Record<string, any> : undefined;
+  }
+  const v = SEEN.video;
+  const kept = seenField(whole, () => v[route]);
+  return (Array.isArray(kept) ? kept : []).find((x) => x && x.id === id);
 }
 
 /** What the Studio holds of a field the page edits: the page's own save's answer, else the video as read. */
@@ -51,20 +105,35 @@ function baseRoute(bare: string): { route: string; scene: number } | null {
   return { route: m[3] ? 'tweak' : m[2], scene: m[3] ? Number(m[3]) : -1 };
 }
 
-/** The body of a change with what its fields held when the page showed them; a body that names its own base is sent as it is. */
-function withBases(bare: string, body: unknown): unknown {
+/**
+ * The body of a change with what its fields held when the page showed them (over the
+ * copy pinned when the change began, when given); a body that names its own base is sent
+ * as it is.
+ */
+function withBases(bare: string, body: unknown, pin: BasePin | null = null): unknown {
+  if (!pin) return basesOver(bare, body);
+  const now = SEEN;
+  SEEN = pinnedCopy(pin);
+  try { return basesOver(bare, body); } finally { SEEN = now; }
+}
+
+function basesOver(bare: string, body: unknown): unknown {
   const at = baseRoute(bare);
   if (!at || !SEEN || !isPlainRecord(body) || 'was' in body) return body;
   const v = SEEN.video;
   const unsure = SEEN.unsure;
   const b = body as Record<string, any>;
   if (at.route === 'layers' || at.route === 'audio') {
-    const kept = seenField('list:' + at.route, () => v[at.route]);
-    const list: any[] = Array.isArray(kept) ? kept : [];
     const one = (op: unknown): unknown => {
-      if (!isPlainRecord(op) || op.op !== 'update' || !isPlainRecord(op.set) || 'was' in op) return op;
-      const item = list.find((x) => x && x.id === op.id);
+      if (!isPlainRecord(op) || 'was' in op) return op;
+      const item = seenItem(at.route, op.id);
       if (!item) return op;
+      if (op.op === 'delete') {
+        // what it deletes: the item as the page showed it, every field
+        const { id: _id, ...fields } = item;
+        return { ...op, was: shown(fields) };
+      }
+      if (op.op !== 'update' || !isPlainRecord(op.set)) return op;
       const was: Record<string, unknown> = {};
       for (const k of Object.keys(op.set)) was[k] = shown(item[k]);
       return { ...op, was };
@@ -130,6 +199,13 @@ function withBases(bare: string, body: unknown): unknown {
   return body;
 }
 
+/** A scene as the Studio's copy holds it, the base of its delete; nothing when the copy is not of the open video. */
+function sceneSeen(index: number): Record<string, any> {
+  const v = studioVideo();
+  const sc = v && Array.isArray(v.scenes) ? v.scenes[index] : undefined;
+  return isPlainRecord(sc) ? { was: shown(sc) } : {};
+}
+
 function lookKey(b: Record<string, any>, k: string): string {
   return `look:${String(b.target)}:${String(b.id ?? b.index)}:${k}`;
 }
@@ -138,8 +214,8 @@ function lookKey(b: Record<string, any>, k: string): string {
 function knowBases(prefix: string, bases: unknown, merged: readonly string[]): boolean {
   if (!SEEN || !isPlainRecord(bases)) return false;
   for (const [k, v] of Object.entries(bases as Record<string, unknown>)) {
-    if (merged.includes(k) && isPlainRecord(v)) for (const [s, sv] of Object.entries(v as Record<string, unknown>)) SEEN.known.set(`${prefix}${k}.${s}`, sv);
-    else SEEN.known.set(prefix + k, v);
+    if (merged.includes(k) && isPlainRecord(v)) for (const [s, sv] of Object.entries(v as Record<string, unknown>)) know(`${prefix}${k}.${s}`, sv);
+    else know(prefix + k, v);
   }
   return true;
 }
@@ -157,18 +233,24 @@ function basesTaken(bare: string, body: unknown, data: any): void {
   const b = body as Record<string, any>;
   const d = isPlainRecord(data) ? data as Record<string, any> : {};
   if (at.route === 'layers' || at.route === 'audio') {
-    if (Array.isArray(d.items)) SEEN.known.set('list:' + at.route, JSON.parse(JSON.stringify(d.items)));
+    if (!Array.isArray(d.items)) return;
+    const items: any[] = JSON.parse(JSON.stringify(d.items));
+    know('list:' + at.route, items);
+    // and each item this save named, on its own: the base of a change begun before the answer
+    const ops: unknown[] = Array.isArray(b.ops) ? b.ops : [b];
+    const ids = [...ops.map((op) => (isPlainRecord(op) ? op.id : undefined)), ...(Array.isArray(d.ids) ? d.ids : [])];
+    for (const id of ids) if (id !== undefined) know(`item:${at.route}:${String(id)}`, items.find((x) => x && x.id === id) ?? null);
     return;
   }
   if (at.route === 'markers') {
-    if (Array.isArray(d.markers)) SEEN.known.set('list:markers', JSON.parse(JSON.stringify(d.markers)));
+    if (Array.isArray(d.markers)) know('list:markers', JSON.parse(JSON.stringify(d.markers)));
     else SEEN.unsure.add('markers');
     return;
   }
   if (at.route === 'settings' && !knowBases('settings:', d.bases, [...MERGED_SETTINGS, 'scenes', 'sceneRise'])) for (const k of Object.keys(b)) SEEN.unsure.add('settings:' + k);
   if (at.route === 'look' && !knowBases(lookKey(b, ''), d.bases, ['captionLayer'])) for (const k of LOOK_FIELDS) if (k in b) SEEN.unsure.add(lookKey(b, k));
   if (at.route === 'tweak' && typeof b.path === 'string') {
-    if ('tweak' in d) SEEN.known.set(`tweak:${at.scene}:${b.path}`, d.tweak);
+    if ('tweak' in d) know(`tweak:${at.scene}:${b.path}`, d.tweak);
     else SEEN.unsure.add(`tweak:${at.scene}:${b.path}`);
   }
 }
@@ -182,14 +264,16 @@ function changedMeanwhile(e: DashError): boolean {
 const EDITS_OUT = new Map<string, Promise<unknown>>();
 
 /**
- * Sends a change of a field the page shows with its base (`withBases`), once the page's
- * own changes sent to the same route before it have their answers: the base is then what
- * those left in the file, never the value from before them.
+ * Sends a change of a field the page shows with its base (`withBases`) over the copy
+ * pinned when the change began (`pin`; by default now, at the call), once the page's own
+ * changes sent to the same route before it have their answers: the base is then what
+ * those left in the file, never the value from before them, and never a read of the
+ * video that came after the change began.
  */
-function postWithBase(url: string, body: Record<string, any>): Promise<any> {
+function postWithBase(url: string, body: Record<string, any>, pin: BasePin | null = pinBases()): Promise<any> {
   const route = url.split('?')[0];
   const before = EDITS_OUT.get(route) ?? Promise.resolve();
-  const run = before.then(() => post(url, withBases(route, body)));
+  const run = before.then(() => post(url, withBases(route, body, pin)));
   const tail = run.then(() => undefined, () => undefined);
   EDITS_OUT.set(route, tail);
   void tail.then(() => { if (EDITS_OUT.get(route) === tail) EDITS_OUT.delete(route); });
@@ -223,4 +307,4 @@ function sayRefused(e: unknown): void {
   alert(err && err.message ? err.message : String(e));
 }
 
-const EDIT_BASES = { seenVideo, seenField, withBases, knowBases, basesTaken, changedMeanwhile, postWithBase, tellChanged, reloadSeen, sayRefused };
+const EDIT_BASES = { seenVideo, pinBases, seenItem, sceneSeen, seenField, withBases, knowBases, basesTaken, changedMeanwhile, postWithBase, tellChanged, reloadSeen, sayRefused };

@@ -22,7 +22,14 @@ type PropKind = 'layer' | 'audio';
  * those fields, over the video read), and the fields saved whose stored form no answer
  * named (`unsure`: no base until the video is read again).
  */
-var SEEN: { name: string; video: Record<string, any>; known: Map<string, unknown>; unsure: Set<string> } | null = null;
+var SEEN: SeenCopy | null = null;
+
+/**
+ * The Studio's copy as one change's base: `stamp` is, for each known field, the count of
+ * changes taken when its answer came (`SEEN_TAKEN`), so a base pinned when a change began
+ * tells the page's own answers that came after it from the reads that came after it.
+ */
+type SeenCopy = { name: string; video: Record<string, any>; known: Map<string, unknown>; stamp: Map<string, number>; unsure: Set<string> };
 
 /** How many changes of the open video the Studio has taken from this page. */
 var SEEN_TAKEN = 0;
@@ -35,9 +42,10 @@ var LANE_SAVES: { layers: LaneOp[][]; audio: LaneOp[][]; tail: { layers: Promise
 /**
  * The change not yet sent, for one item; nothing else waits. `was`: what the Studio held
  * of each field when the owner began to change it, the base it is sent with (a change
- * another page made while they type is refused, not overwritten).
+ * another page made while they type is refused, not overwritten); `pin`: the Studio's
+ * copy as it was then, for the fields whose base waited on a save of the page's own.
  */
-var propPending: { kind: PropKind; id: string; set: Record<string, any>; was: Record<string, any> } | null = null;
+var propPending: { kind: PropKind; id: string; set: Record<string, any>; was: Record<string, any>; pin: BasePin | null } | null = null;
 
 /**
  * The owner's values of one item that the Studio did not take (refused: another page

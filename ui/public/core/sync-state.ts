@@ -82,7 +82,8 @@ async function drvRemoveAsk(name: string, answer: Record<string, any>): Promise<
   if (DRV.asking) return;
   DRV.asking = 'remove';
   try {
-    await drvRemoveQuestion(name, answer);
+    // (a copy another owner shares that would bring much here asks the same way)
+    await (answer.askBig ? drvBigQuestion(name, answer) : drvRemoveQuestion(name, answer));
   } catch (e) { console.error(e); } finally {
     DRV.asking = null;
     // the opens sent until now are answered by this choice (see drvOpened)

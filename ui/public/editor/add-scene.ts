@@ -165,7 +165,7 @@ async function sceneOp(op: string, extra?: Record<string, any>, message?: string
   const g = sceneGuard(sc);
   let r: Record<string, any> | null = null;
   try {
-    r = await post(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/${sc.index}`, { op, expect: g.expect, ...(extra || {}) });
+    r = await post(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/${sc.index}`, { op, expect: g.expect, ...(op === 'delete' ? sceneSeen(sc.index) : {}), ...(extra || {}) });
   } catch (e) {
     notice((e as Error).message, 'bad');
     return false;

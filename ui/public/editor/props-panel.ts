@@ -103,7 +103,7 @@ function sendPending(): void {
   const op: LaneOp = { op: 'update', id: p.id, set: p.set };
   if (Object.keys(p.was).length === Object.keys(p.set).length) (op as Record<string, any>).was = p.was;
   // shown already as it was typed: the save neither applies nor paints it again
-  void saveItems(p.kind === 'audio' ? 'audio' : 'layers', [op], undefined, true).then((r) => {
+  void saveItems(p.kind === 'audio' ? 'audio' : 'layers', [op], undefined, true, p.pin).then((r) => {
     const mine = propUnsaved && propUnsaved.kind === p.kind && propUnsaved.id === p.id ? propUnsaved : null;
     if (r) {
       // saved: those fields are the video's now
@@ -154,7 +154,7 @@ function unsavedBar(kind: PropKind, it: EdItem): HTMLElement | null {
 /** Shows a change at once and sends it 450 ms after the last change (at once with `now`). */
 function propSave(kind: PropKind, id: string, set: Record<string, any>, now?: boolean): void {
   if (propPending && (propPending.kind !== kind || propPending.id !== id)) sendPending();
-  if (!propPending) propPending = { kind, id, set: {}, was: {} };
+  if (!propPending) propPending = { kind, id, set: {}, was: {}, pin: pinBases() };
   // each field's base is what the Studio held of it when the owner began to change it (with
   // a save of the page's own still on its way, the base is read once it is answered)
   const k0 = listKind(kind);

@@ -263,11 +263,13 @@ function discardScene(): void {
 /** One scene action of the head (up, down, duplicate, delete). */
 async function sceneAction(op: string): Promise<void> {
   if (!CUR || !EDIT.id) return;
+  // a delete names the scene as the page showed it when the owner asked
+  const base = op === 'delete' ? sceneSeen(EDIT.index) : {};
   if (op === 'delete' && !confirm(`Delete scene ${EDIT.id}? (Undo last save brings it back.)`)) return;
   if (dirty() && !confirm('You have unsaved changes to this scene; they will be lost. Go on?')) return;
   let r: any;
   try {
-    r = await post(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/${EDIT.index}`, { id: EDIT.id, expect: EDIT.type, op });
+    r = await post(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/${EDIT.index}`, { id: EDIT.id, expect: EDIT.type, op, ...base });
   } catch (e) {
     sayRefused(e);
     return;

@@ -58,6 +58,7 @@ function renderIngredients(): void {
     list.append(h('p', { class: 'muted small ing-none' }, 'No folders yet. The project\'s own assets/ folder is always allowed.'));
     return;
   }
+  const older: string[] = CUR && Array.isArray((CUR as any).olderIngredients) ? (CUR as any).olderIngredients : [];
   for (const folder of folders) {
     const lib = isLibrary(folder);
     const grid = h('div', { class: 'ing-grid' }, h('span', { class: 'muted small' }, 'loading...'));
@@ -71,6 +72,12 @@ function renderIngredients(): void {
       h('button', { type: 'button', class: 'btn small ing-nothing', onclick: () => tickAll(false) }, 'None'),
       lib ? null : h('button', { type: 'button', class: 'icon-btn ing-remove', 'aria-label': 'Remove folder', 'data-tip': 'Remove folder', onclick: () => { void removeIngFolder(folder); } }, icon('trash')));
     list.append(h('div', { class: 'ing-folder' }, head, grid));
+    // trusted here only by an older version of the Studio: not read until the owner adds it again
+    if (older.includes(folder)) {
+      grid.replaceChildren(h('p', { class: 'small ing-older' }, 'added before this version: add it again', ' ',
+        h('button', { type: 'button', class: 'btn small ing-again', onclick: () => { void addIngFolderAgain(folder); } }, 'Add it again')));
+      continue;
+    }
     get('/api/folder?path=' + encodeURIComponent(folder)).then((files: any) => {
       if (seq !== ING_SEQ) return;
       const items: Array<Record<string, any>> = Array.isArray(files) ? files : [];
@@ -87,6 +94,18 @@ function renderIngredients(): void {
       grid.replaceChildren(h('p', { class: 'small ing-error' }, e.message));
     });
   }
+}
+
+/** Adds a folder an older version of the Studio had added, so this computer trusts it again; then reads the video again. */
+async function addIngFolderAgain(folder: string): Promise<void> {
+  if (!CUR) return;
+  try {
+    await post(`/api/projects/${encodeURIComponent(CUR.name)}/ingredients`, { addFolder: folder });
+  } catch (e) {
+    toast((e as Error).message, 'bad');
+    return;
+  }
+  await refresh();
 }
 
 /** A file of the list; the video's own uploads by their own names, without the upload stamp. */

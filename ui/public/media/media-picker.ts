@@ -181,6 +181,8 @@ async function pickEntry(en: any): Promise<void> {
   const cb = picCb;
   picCb = null;
   pickerDialog().close();
+  // a copy into the video that left links out says so
+  if (r && typeof r.note === 'string' && r.note) notice(r.note, 'bad');
   if (cb) cb(r);
 }
 

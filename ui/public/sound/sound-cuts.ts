@@ -49,7 +49,10 @@ async function cutMusicAt(t: number, e?: { clientX: number; clientY: number } | 
   const putBack = c.none ? null : showCutNow($('#musClip') as HTMLElement | null, t, c.start, c.end);
   let r: any;
   try {
-    r = await post(`/api/projects/${encodeURIComponent(name)}/music/split`, { at: round2(t) });
+    // with the music's start and end as it showed: a cut or trim by another page meanwhile is told, not cut again
+    const m = CUR.video.music && typeof CUR.video.music === 'object' ? CUR.video.music : {};
+    const held = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+    r = await post(`/api/projects/${encodeURIComponent(name)}/music/split`, { at: round2(t), was: { start: held(m.start), end: held(m.end) } });
   } catch (err) {
     if (putBack) putBack();
     drawMusicClip();

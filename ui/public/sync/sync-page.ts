@@ -162,7 +162,7 @@ async function drvChipClick(): Promise<void> {
 
 var drvAfter = function drvAfter(name: string, answer: Record<string, any> | null | undefined, said?: boolean): void {
   if (!answer) return;
-  if (answer.askRemove) { void drvRemoveAsk(name, answer); return; }
+  if (answer.askRemove || answer.askBig) { void drvRemoveAsk(name, answer); return; }
   // what a pull brought in shows at once, also on a video another computer still edits
   // (read-only here): the open video is read again (never over scene edits not saved yet)
   const pulled = !!(answer.pulled || answer.pulledFirst) && !!CUR && CUR.name === name && !dirty();
@@ -475,16 +475,39 @@ async function drvRemoveQuestion(name: string, answer: Record<string, any>): Pro
     toast('Nothing was removed: your files stay on this PC.');
     return pick;
   }
+  await drvPullWithYes(name, { removeOk: true }, (a) => `: ${Number(a.removed) || 0} removed here (kept in studio/backups)`);
+  return pick;
+}
+
+/** The pull again with the owner's yes to a question it asked, and what it took. */
+async function drvPullWithYes(name: string, yes: Record<string, boolean>, took: (a: Record<string, any>) => string): Promise<void> {
   try {
-    const a = await drvApi('POST', 'pull/' + encodeURIComponent(name), { removeOk: true });
+    const a = await drvApi('POST', 'pull/' + encodeURIComponent(name), yes);
     if (a && a.badge) drvTakeBadge(name, a.badge);
     if (a && a.pulled && CUR && CUR.name === name && !dirty()) await DRV_OPEN_BEFORE(name, true);
-    if (a && a.pulled) toast(`Took the copy from ${drvWhere(a.badge || DRV.badge)}: ${Number(a.removed) || 0} removed here (kept in studio/backups).`);
+    if (a && a.pulled) toast(`Took the copy from ${drvWhere(a.badge || DRV.badge)}${took(a)}.`);
     if (a && (a.conflict || a.lockedBy)) drvAfter(name, { conflict: a.conflict, lockedBy: a.lockedBy });
   } catch (e) {
     toast((e as Error).message, 'bad');
   }
   await drvRefresh();
+}
+
+/**
+ * A copy of a video another owner shares that would bring much here: the pull changed
+ * nothing and asks. "Bring them" pulls again with the yes; "Not now" (also Escape) leaves
+ * this PC as it is.
+ */
+async function drvBigQuestion(name: string, answer: Record<string, any>): Promise<string> {
+  const said = typeof answer.error === 'string' ? answer.error : '';
+  const line = said.split(/ Nothing was changed/)[0].trim() || 'The other copy would bring large files to this PC.';
+  const pick = await drvAsk('syncBigAsk', 'download-simple', 'Bring these files to this PC?', [line, 'Nothing has come here yet.'],
+    [{ label: 'Bring them', icon: 'download-simple' }, { label: 'Not now', icon: 'x', main: true }], 'Not now');
+  if (pick !== 'Bring them') {
+    toast('Nothing was brought: this PC stays as it is.');
+    return pick;
+  }
+  await drvPullWithYes(name, { bigOk: true }, () => '');
   return pick;
 }
 
@@ -544,7 +567,7 @@ async function drvOpened(name: string): Promise<void> {
     const a = await drvApi('POST', 'open/' + encodeURIComponent(name), {});
     if (a && a.off) { DRV.badge = { on: false }; drvChip(); return; }
     if (a && a.pulled && !a.conflict && CUR && CUR.name === name) await DRV_OPEN_BEFORE(name, true);
-    if (a && a.askRemove && (DRV.removeAnswered[name] ?? 0) < seq) await drvRemoveAsk(name, a);
+    if (a && (a.askRemove || a.askBig) && (DRV.removeAnswered[name] ?? 0) < seq) await drvRemoveAsk(name, a);
     if (a && a.conflict) {
       if (typeof a.conflict === 'object') DRV.conflict = a.conflict;
       await drvConflict(name);

@@ -160,6 +160,8 @@ function laneDown(e: PointerEvent): void {
   const id = el.getAttribute('data-id') || '';
   const item = (k === 'layers' ? LAYERS() : AUDIO()).find((x) => String(x.id) === id);
   if (!item) return;
+  // the base of what this press makes is the Studio's copy as it is now, not when the save leaves
+  const pin = pinBases();
   const [a0, b0] = barTimes(k, item);
   if (TOOL === 'cut') {
     const t = snapTime(timeAt(e.clientX), [id]).t;
@@ -282,23 +284,23 @@ function laneDown(e: PointerEvent): void {
       return;
     }
     for (const g of group) g.el?.classList.remove('dragging');
-    finishBarDrag(k, mode, item, group, { shift, dLine, trim, keyT, keyNow, keyProp, a0, b0 });
+    finishBarDrag(k, mode, item, group, { shift, dLine, trim, keyT, keyNow, keyProp, a0, b0 }, pin);
   };
   followPress(window, move, up, { capture: true, cancel: true });
 }
 
 /** The one save at the end of a bar drag. */
 function finishBarDrag(k: LaneKind, mode: BarMode, item: EdItem, group: Array<{ item: EdItem; a: number; b: number; line: number }>,
-  r: { shift: number; dLine: number; trim: [number, number]; keyT: number; keyNow: number; keyProp: string; a0: number; b0: number }): void {
+  r: { shift: number; dLine: number; trim: [number, number]; keyT: number; keyNow: number; keyProp: string; a0: number; b0: number }, pin: BasePin | null): void {
   if (mode === 'key') {
     const keys = Array.isArray(item.keys) ? item.keys : [];
-    void saveItems(k, [{ op: 'update', id: item.id, set: { keys: keysMoved(keys, r.keyProp, r.keyT, r.keyNow) } }]);
+    void saveItems(k, [{ op: 'update', id: item.id, set: { keys: keysMoved(keys, r.keyProp, r.keyT, r.keyNow) } }], undefined, false, pin);
     return;
   }
   if (mode === 'l' || mode === 'r') {
     const [a, b] = r.trim;
     const set = { ...timesFor(item, a, b), ...(mode === 'l' ? startShiftSet(k, item, a - r.a0) : {}) };
-    void saveItems(k, [{ op: 'update', id: item.id, set }]);
+    void saveItems(k, [{ op: 'update', id: item.id, set }], undefined, false, pin);
     return;
   }
   if (k === 'layers' && group.length === 1 && r.dLine) {
@@ -314,7 +316,7 @@ function finishBarDrag(k: LaneKind, mode: BarMode, item: EdItem, group: Array<{ 
       const own = ops.find((o) => o.id === item.id);
       if (own) Object.assign(own.set!, times);
       else ops.push({ op: 'update', id: item.id, set: times });
-      void saveItems(k, ops, upward ? 'Put in front, on a line of its own.' : 'Put behind, on a line of its own.');
+      void saveItems(k, ops, upward ? 'Put in front, on a line of its own.' : 'Put behind, on a line of its own.', false, pin);
       return;
     }
   }
@@ -324,7 +326,7 @@ function finishBarDrag(k: LaneKind, mode: BarMode, item: EdItem, group: Array<{ 
     op: 'update', id: g.item.id,
     set: { ...timesFor(g.item, g.a + r.shift, g.b + r.shift), ...(r.dLine ? { track: Math.max(lo, Math.min(hi, g.line + r.dLine)) } : {}) },
   }));
-  void saveItems(k, ops);
+  void saveItems(k, ops, undefined, false, pin);
 }
 
 // ---------------------------------------------------------------- the box

@@ -196,9 +196,10 @@ function withWaiting(kind: LaneKind, list: EdItem[]): EdItem[] {
  * list go one after another; the answer's list replaces the page's. A failed save shows
  * the Studio's sentence and takes the Studio's list, so nothing of it stays. `shown`: the
  * change is in the page's copy and painted already (Properties shows each keystroke), so
- * it is neither applied nor painted again.
+ * it is neither applied nor painted again. `pin`: the Studio's copy when the change began
+ * (a drag's press), its base; by default the call's moment.
  */
-function saveItems(kind: string, ops: LaneOp[], msg?: string, shown = false): Promise<Record<string, any> | null> {
+function saveItems(kind: string, ops: LaneOp[], msg?: string, shown = false, pin: BasePin | null = pinBases()): Promise<Record<string, any> | null> {
   if (!CUR) return Promise.resolve(null);
   const k = listKind(kind);
   const name = CUR.name;
@@ -208,16 +209,16 @@ function saveItems(kind: string, ops: LaneOp[], msg?: string, shown = false): Pr
     showItemsNow();
   }
   LANE_SAVES[k].push(ops);
-  const run = LANE_SAVES.tail[k].then(() => sendItems(k, name, ops, before, msg));
+  const run = LANE_SAVES.tail[k].then(() => sendItems(k, name, ops, before, msg, pin));
   LANE_SAVES.tail[k] = run.catch(() => null);
   return run;
 }
 
-async function sendItems(k: LaneKind, name: string, ops: LaneOp[], before: EdItem[], msg?: string): Promise<Record<string, any> | null> {
+async function sendItems(k: LaneKind, name: string, ops: LaneOp[], before: EdItem[], msg: string | undefined, pin: BasePin | null): Promise<Record<string, any> | null> {
   const done = () => { const i = LANE_SAVES[k].indexOf(ops); if (i >= 0) LANE_SAVES[k].splice(i, 1); };
   let r: Record<string, any>;
   try {
-    r = await postWithBase(`/api/projects/${encodeURIComponent(name)}/${k}`, { ops });
+    r = await postWithBase(`/api/projects/${encodeURIComponent(name)}/${k}`, { ops }, pin);
   } catch (err) {
     const studio = await studioList(name, k);
     if (CUR && CUR.name === name) {

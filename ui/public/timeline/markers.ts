@@ -19,10 +19,10 @@ function markerColor(c: unknown): string {
 }
 
 /** Sends one marker change, reloads the video and says so; a refusal is said and answers null. */
-async function markerOp(body: Record<string, any>, msg?: string): Promise<Record<string, any> | null> {
+async function markerOp(body: Record<string, any>, msg?: string, pin: BasePin | null = pinBases()): Promise<Record<string, any> | null> {
   if (!CUR) return null;
   try {
-    const r = await postWithBase(`/api/projects/${encodeURIComponent(CUR.name)}/markers`, body);
+    const r = await postWithBase(`/api/projects/${encodeURIComponent(CUR.name)}/markers`, body, pin);
     await refresh();
     if (msg) toast(msg);
     return r;
@@ -50,10 +50,18 @@ async function addMarker(t?: number): Promise<void> {
   if (i >= 0) editMarker(i);
 }
 
-/** The place-checked update or delete of the marker at i: it names the marker the page saw there (time, name, colour, note). */
+/**
+ * The place-checked update or delete of the marker at i: it names the marker the page saw
+ * there (time, name, colour, note) and how many looked just like it, so of two alike a
+ * change takes one only, never the other after another page's took the first.
+ */
 function markerBody(i: number, body: Record<string, any>): Record<string, any> {
-  const m = markers()[i];
-  return { ...body, i, ...(m ? { seen: { t: m.t, label: m.label ?? null, color: m.color ?? null, note: m.note ?? null } } : {}) };
+  const list = markers();
+  const m = list[i];
+  if (!m) return { ...body, i };
+  const seen = { t: m.t, label: m.label ?? null, color: m.color ?? null, note: m.note ?? null };
+  const alike = (x: Marker) => Math.abs(x.t - m.t) <= 0.0005 && (x.label ?? null) === seen.label && (x.color ?? null) === seen.color && (x.note ?? null) === seen.note;
+  return { ...body, i, seen, same: list.filter(alike).length };
 }
 
 // ---------------------------------------------------------------- drawing
@@ -119,6 +127,9 @@ function flagDown(e: PointerEvent, flag: HTMLElement, i: number): void {
   e.preventDefault();
   const m = markers()[i];
   if (!m) return;
+  // what the press saw is the move's base, whatever is read meanwhile
+  const seen = markerBody(i, {});
+  const pin = pinBases();
   const x0 = e.clientX;
   let moved = false;
   let at = m.t;
@@ -132,7 +143,7 @@ function flagDown(e: PointerEvent, flag: HTMLElement, i: number): void {
   const up = () => {
     tip(0, 0, '');
     if (!moved) { seekMarker(m.t); return; }
-    void markerOp(markerBody(i, { op: 'update', t: at }), `${m.label} moved to ${fmtT(at)} s.`);
+    void markerOp({ ...seen, op: 'update', t: at }, `${m.label} moved to ${fmtT(at)} s.`, pin);
   };
   followPress(window, move, up, { cancel: true });
 }
@@ -143,6 +154,9 @@ function editMarker(i: number): void {
   const m = markers()[i];
   if (!m) return;
   closePops();
+  // the box's changes are made over the marker as it showed when the box opened
+  const seen = markerBody(i, {});
+  const pin = pinBases();
   let color = MK_COLORS[m.color || ''] ? m.color! : 'gold';
   const name = h('input', { type: 'text', maxlength: '60', 'aria-label': KSLayers.ITEM_LABELS.label }) as HTMLInputElement;
   name.value = String(m.label || '');
@@ -161,14 +175,14 @@ function editMarker(i: number): void {
   const save = () => {
     const label = name.value.trim() || m.label;
     close();
-    void markerOp(markerBody(i, { op: 'update', label, color, note: note.value.trim() }), 'Marker saved.');
+    void markerOp({ ...seen, op: 'update', label, color, note: note.value.trim() }, 'Marker saved.', pin);
   };
   const saveBtn = h('button', { type: 'button', class: 'btn primary' }, 'Save');
   const cancelBtn = h('button', { type: 'button', class: 'btn' }, 'Cancel');
   const delBtn = h('button', { type: 'button', class: 'btn danger mk-del', title: 'Delete this marker' }, 'Delete');
   saveBtn.addEventListener('click', save);
   cancelBtn.addEventListener('click', close);
-  delBtn.addEventListener('click', () => { close(); void markerOp(markerBody(i, { op: 'delete' }), 'Marker deleted. Undo brings it back.'); });
+  delBtn.addEventListener('click', () => { close(); void markerOp({ ...seen, op: 'delete' }, 'Marker deleted. Undo brings it back.', pin); });
   name.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') { e.preventDefault(); save(); } else if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); close(); }
   });

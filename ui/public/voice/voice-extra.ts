@@ -242,16 +242,25 @@ function vlPaint(): void {
   }));
 }
 
+/** What the list showed of a line when the owner began to change it: the base of a rename or a delete. */
+function vlShown(line: Record<string, any>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k of ['text', 'sayAs', 'name', 'direction', 'speed', 'rise']) out[k] = line[k] === undefined ? null : line[k];
+  return out;
+}
+
 async function vlRename(line: Record<string, any>): Promise<void> {
+  const was = vlShown(line);
   const name = await askText('A name for this line (empty: none)', String(line.name || ''), 'Rename');
   if (name === null) return;
-  await vlOp({ op: 'update', id: line.id, set: { name: name.trim() || null }, record: false }, String(line.id), false);
+  await vlOp({ op: 'update', id: line.id, set: { name: name.trim() || null }, record: false, was }, String(line.id), false);
 }
 
 async function vlDelete(line: Record<string, any>): Promise<void> {
   const what = String(line.name || line.text || '').slice(0, 60);
+  const was = vlShown(line);
   if (!confirm(`Delete the line "${what}" and its recording?`)) return;
-  await vlOp({ op: 'delete', id: line.id }, String(line.id), false);
+  await vlOp({ op: 'delete', id: line.id, was }, String(line.id), false);
 }
 
 /** Plays a take, or stops the one playing. */
