@@ -590,7 +590,7 @@ function ksPlaceBgPicture(own: Record<string, any> | null): void {
   const ih = img.naturalHeight;
   const st = KS_STATE;
   const is = img.style;
-  if (!keep || !iw || !ih) {
+  if (!keep || !iw || !ih || !img.complete) {
     is.left = is.top = is.width = is.height = '';
     for (const c of KS_BG_SIDES) c.style.display = 'none';
     return;
