@@ -264,15 +264,37 @@ test("the code window's longest row stays inside the window, in every shape", { 
 const MOON = { x: 0.76, y: 0.219, r: 0.1 };
 const GROUND = 0.69;
 
-test("the Story starters show their moon whole and the ground under the characters' feet, in every shape", { timeout: 120_000 }, async () => {
+test("the Story starters show their moon whole, the ground under the characters' feet and the top caption centred clear of the moon, in every shape", { timeout: 120_000 }, async () => {
   const out: string[] = [];
   for (const id of ['story', 'story-3d']) {
     for (const format of SHAPES) {
       const { project, files } = starterIn(id, format);
-      const p = await openPlayer({ project, files });
+      // every line said, its words a third of a second each, so the captions show
+      const meta: Record<string, any> = {};
+      for (const sc of project.scenes as any[]) {
+        const words = String(sc.say).split(/\s+/).filter(Boolean);
+        meta[sc.id] = { seconds: 0.4 + words.length / 3, trimmed: true, words: words.map((w, i) => ({ w, a: 0.2 + i / 3, b: 0.2 + (i + 1) / 3 })) };
+      }
+      const p = await openPlayer({ project, files, meta });
       const { W, H } = p.tl as unknown as { W: number; H: number };
+      const caps: Array<{ key: string; W: number; H: number; cap: { x0: number; x1: number; y0: number; y1: number }; sceneId: string }> = [];
       try {
         for (const sc of p.tl.scenes as Array<{ id: string; t0: number; t1: number }>) {
+          // the top caption centred across the frame and clear of the moon, while the scene is said
+          for (const f of [0.1, 0.5, 0.9]) {
+            const t = sc.t0 + f * (sc.t1 - sc.t0);
+            await p.render(t);
+            const cap = await p.evaluate<{ x0: number; x1: number; y0: number; y1: number } | null>(`(t) => {
+              const c = window.KS.captions.at(t);
+              if (!c || !c.node) return null;
+              const s = document.getElementById('stage').getBoundingClientRect();
+              const r = document.createRange();
+              r.selectNodeContents(c.node);
+              const b = r.getBoundingClientRect();
+              return b.width ? { x0: (b.left - s.left) / s.width, x1: (b.right - s.left) / s.width, y0: (b.top - s.top) / s.height, y1: (b.bottom - s.top) / s.height } : null;
+            }`, t);
+            if (cap) caps.push({ key: `${id} ${format} ${sc.id} at ${Math.round(f * 100)}%`, W, H, cap, sceneId: sc.id });
+          }
           await p.render((sc.t0 + sc.t1) / 2);
           const pic = await p.evaluate<{ x: number; y: number; w: number; h: number } | null>(`() => {
             const img = document.querySelector('.layer.bg .bg-img');
@@ -295,6 +317,15 @@ test("the Story starters show their moon whole and the ground under the characte
           const mx = (pic.x + MOON.x * pic.w) * W;
           const my = (pic.y + MOON.y * pic.h) * H;
           if (mx - r < 0 || mx + r > W || my - r < 0 || my + r > H) out.push(`${id} ${format} ${sc.id}: the moon is cut`);
+          for (const c of caps.filter((c) => c.sceneId === sc.id)) {
+            const b = c.cap;
+            if (Math.abs((b.x0 + b.x1) / 2 - 0.5) > 0.01) out.push(`${c.key}: the caption stands off the middle`);
+            // the nearest point of the caption's box to the moon's centre
+            const nx = Math.max(b.x0 * W, Math.min(mx, b.x1 * W));
+            const ny = Math.max(b.y0 * H, Math.min(my, b.y1 * H));
+            if (Math.hypot(nx - mx, ny - my) < r + GAP * Math.min(W, H)) out.push(`${c.key}: the caption touches the moon`);
+          }
+          caps.length = 0;
           // every character's feet (its layer box's bottom) on a row of the picture's ground
           for (const l of (project.layers as any[]).filter((l) => l.scene === sc.id && String(l.slot).startsWith('character-'))) {
             const row = (l.y + l.h / 2 - pic.y) / pic.h;
