@@ -132,15 +132,9 @@ function edU(): number {
   return ED_ST ? ED_ST.u || 1 : 1;
 }
 
-function edEase(name: unknown): KSEase {
-  const E = KS.E;
-  switch (name) {
-    case 'linear': return E.linear;
-    case 'in': return E.inCubic;
-    case 'out': return E.outCubic;
-    case 'bounce': return E.outBack;
-    default: return E.inOutCubic;
-  }
+/** The player's curve of a name (of KSLayers.EASE_CURVES). */
+function edCurve(name: string): KSEase {
+  return KS.E[name] || KS.E.inOutCubic;
 }
 
 /** A layer's line: 2 when missing or not a number; 0 is a real line. */
@@ -177,22 +171,8 @@ function edValuesAt(L: Record<string, any>, lt: number): EdValues {
   const keys: any[] = Array.isArray(L.keys) ? L.keys : [];
   if (!keys.length) return v;
   for (const prop of ED_PROPS) {
-    const ks = keys
-      .filter((k) => edIsRec(k) && k.prop === prop && edHas(k.t) && edHas(k.v))
-      .sort((p, q) => p.t - q.t);
-    if (!ks.length) continue;
-    let val: number;
-    if (lt <= ks[0].t) val = ks[0].v;
-    else if (lt >= ks[ks.length - 1].t) val = ks[ks.length - 1].v;
-    else {
-      let j = 0;
-      while (j + 1 < ks.length && ks[j + 1].t <= lt) j++;
-      const a = ks[j];
-      const b = ks[j + 1];
-      const f = (lt - a.t) / Math.max(0.000001, b.t - a.t);
-      val = a.v + (b.v - a.v) * edEase(b.ease)(f);
-    }
-    (v as Record<EdProp, number>)[prop] = val;
+    const val = KSLayers.keyedAt(keys, prop, lt, NaN, edCurve);
+    if (Number.isFinite(val)) (v as Record<EdProp, number>)[prop] = val;
   }
   return v;
 }

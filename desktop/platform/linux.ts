@@ -315,6 +315,122 @@ export interface LinuxPlatform extends StandIn {
   appBrowser(): Browser | null;
 }
 
+/**
+ * The app's window: a browser of its own in app mode, its profile in the data folder, dark
+ * from its first frame; when that browser goes, the windows of its pages go with it.
+ */
+async function launchAppWindow(base: StandIn, options: WindowOptions, devtools: boolean, setBrowser: (b: Browser | null) => void): Promise<Page> {
+  const data = base.dataFolder();
+  const profile = join(data, 'window-profile');
+  mkdirSync(profile, { recursive: true });
+  // the first page is the window's background, dark from its first bytes
+  const bg = encodeURIComponent(`<!doctype html><html style="background:${options.background}"><meta name="color-scheme" content="dark"><title>${options.title}</title></html>`);
+  const args = [
+    `--app=data:text/html,${bg}`,
+    `--window-size=${options.width},${options.height}`,
+    '--class=Zelvora',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-sync',
+    '--disable-component-update',
+    '--disable-background-networking',
+    '--disable-features=Translate,MediaRouter',
+    // the window's saved passwords stay out of the system keyring: it keeps only our sealing key
+    '--password-store=basic',
+    // the browser in dark mode: where a page has not painted yet (the window's first
+    // frames, the moment between the background page and the Studio's) it shows dark
+    // grey, never white
+    '--force-dark-mode',
+    // WebRTC sends no UDP of its own (the full browser holds to it through its profile)
+    WEBRTC_SWITCH,
+  ];
+  holdWebRtc(profile);
+  // as root only (where the sandbox can't run), without the browser's bar that warns of it
+  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox', '--test-type');
+  void chromeArgs;
+  const b = await puppeteerLib().launch({
+    executablePath: chromePath(),
+    headless: false,
+    defaultViewport: null,
+    userDataDir: profile,
+    args,
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+    pipe: !devtools,
+    env: appWindowEnv(),
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  setBrowser(b);
+  b.on('disconnected', () => {
+    setBrowser(null);
+    for (const w of base.windows()) (w as unknown as { destroy(): void }).destroy();
+  });
+  let page = (await b.pages())[0];
+  if (!page) {
+    const t = await b.waitForTarget((x) => x.type() === 'page', { timeout: 30_000 });
+    page = (await t.page())!;
+  }
+  // every later document of the window, and of each frame in it, starts without peer connections
+  await page.evaluateOnNewDocument(NO_PEERS_SCRIPT);
+  return page;
+}
+
+/**
+ * A download's save dialog: zenity's (it asks before replacing a file itself); without
+ * zenity, the page's own, asked again until its path can be saved to, with a question
+ * before an existing file is replaced.
+ */
+async function saveDialog(base: StandIn, zenity: string | null, env: NodeJS.ProcessEnv, choice: SaveChoice): Promise<string | null> {
+  if (zenity) {
+    const r = await run(zenity, zenitySaveArgs(choice), env);
+    if (r.code !== -1) {
+      const p = r.code === 0 ? r.out.replace(/\r?\n$/, '') : '';
+      return p && p.startsWith('/') ? p : null;
+    }
+  }
+  const w = base.windows()[0];
+  if (!w) return null;
+  let path = choice.path;
+  let note = '';
+  for (;;) {
+    let p = await w.evaluate<string | null>(pageSaveScript(choice, path, note));
+    if (typeof p !== 'string' || !p) return null;
+    // a path in the home folder as a shell would write it
+    if (p === '~' || p.startsWith('~/')) p = join(base.homeFolder(), p.slice(1));
+    path = p;
+    note = saveProblem(p);
+    if (note) continue;
+    if (!existsSync(p)) return p;
+    const replace = await w.evaluate<number>(pageBoxScript({
+      kind: 'question', title: choice.title, message: `${basename(p)} is already in ${dirname(p)}. Replace it?`, buttons: ['Replace', 'Cancel'], defaultId: 1, cancelId: 1,
+    }));
+    if (Number(replace) === 0) return p;
+  }
+}
+
+/** Makes this app the handler of `scheme` links: its desktop entry, then xdg-mime's default (false when that could not be set). */
+function registerLinuxScheme(env: NodeJS.ProcessEnv, scheme: string, command: string, args: string[]): boolean {
+  try {
+    // the loader named by its full address: a link starts us from any folder
+    const req = createRequire(import.meta.url);
+    const own = args.map((a, i) => (a === 'tsx' && args[i - 1] === '--import' ? pathToFileURL(req.resolve('tsx')).href : a));
+    const folder = applicationsFolder(env);
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, DESKTOP_FILE);
+    const text = desktopEntry(scheme, command, own, join(APP_DIR, 'desktop', 'icon.png'));
+    let had = '';
+    try { had = readFileSync(file, 'utf8'); } catch { /* first start */ }
+    if (had !== text) writeFileSync(file, text);
+    const mime = onPath('xdg-mime', env);
+    if (!mime) return false;
+    const r = spawnSync(mime, ['default', DESKTOP_FILE, `x-scheme-handler/${scheme}`], { env, stdio: 'ignore', timeout: 10_000 });
+    return r.status === 0;
+  } catch {
+    return false;
+  }
+}
+
 export function linux(o: LinuxOptions = {}): LinuxPlatform {
   const env = o.env ?? process.env;
   const zenity = onPath('zenity', env);
@@ -333,95 +449,8 @@ export function linux(o: LinuxOptions = {}): LinuxPlatform {
     return box.defaultId ?? 0;
   };
 
-  const openAppWindow = (options: WindowOptions): Promise<Page> => (async () => {
-    const data = base.dataFolder();
-    const profile = join(data, 'window-profile');
-    mkdirSync(profile, { recursive: true });
-    // the first page is the window's background, dark from its first bytes
-    const bg = encodeURIComponent(`<!doctype html><html style="background:${options.background}"><meta name="color-scheme" content="dark"><title>${options.title}</title></html>`);
-    const args = [
-      `--app=data:text/html,${bg}`,
-      `--window-size=${options.width},${options.height}`,
-      '--class=Zelvora',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-sync',
-      '--disable-component-update',
-      '--disable-background-networking',
-      '--disable-features=Translate,MediaRouter',
-      // the window's saved passwords stay out of the system keyring: it keeps only our sealing key
-      '--password-store=basic',
-      // the browser in dark mode: where a page has not painted yet (the window's first
-      // frames, the moment between the background page and the Studio's) it shows dark
-      // grey, never white
-      '--force-dark-mode',
-      // WebRTC sends no UDP of its own (the full browser holds to it through its profile)
-      WEBRTC_SWITCH,
-    ];
-    holdWebRtc(profile);
-    // as root only (where the sandbox can't run), without the browser's bar that warns of it
-    if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox', '--test-type');
-    void chromeArgs;
-    const b = await puppeteerLib().launch({
-      executablePath: chromePath(),
-      headless: false,
-      defaultViewport: null,
-      userDataDir: profile,
-      args,
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-      pipe: !o.devtools,
-      env: appWindowEnv(),
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    appBrowser = b;
-    b.on('disconnected', () => {
-      appBrowser = null;
-      for (const w of base.windows()) (w as unknown as { destroy(): void }).destroy();
-    });
-    let page = (await b.pages())[0];
-    if (!page) {
-      const t = await b.waitForTarget((x) => x.type() === 'page', { timeout: 30_000 });
-      page = (await t.page())!;
-    }
-    // every later document of the window, and of each frame in it, starts without peer connections
-    await page.evaluateOnNewDocument(NO_PEERS_SCRIPT);
-    return page;
-  })();
-
-  /**
-   * A download's save dialog: zenity's (it asks before replacing a file itself); without
-   * zenity, the page's own, asked again until its path can be saved to, with a question
-   * before an existing file is replaced.
-   */
-  const save = async (choice: SaveChoice): Promise<string | null> => {
-    if (zenity) {
-      const r = await run(zenity, zenitySaveArgs(choice), env);
-      if (r.code !== -1) {
-        const p = r.code === 0 ? r.out.replace(/\r?\n$/, '') : '';
-        return p && p.startsWith('/') ? p : null;
-      }
-    }
-    const w = base.windows()[0];
-    if (!w) return null;
-    let path = choice.path;
-    let note = '';
-    for (;;) {
-      let p = await w.evaluate<string | null>(pageSaveScript(choice, path, note));
-      if (typeof p !== 'string' || !p) return null;
-      // a path in the home folder as a shell would write it
-      if (p === '~' || p.startsWith('~/')) p = join(base.homeFolder(), p.slice(1));
-      path = p;
-      note = saveProblem(p);
-      if (note) continue;
-      if (!existsSync(p)) return p;
-      const replace = await w.evaluate<number>(pageBoxScript({
-        kind: 'question', title: choice.title, message: `${basename(p)} is already in ${dirname(p)}. Replace it?`, buttons: ['Replace', 'Cancel'], defaultId: 1, cancelId: 1,
-      }));
-      if (Number(replace) === 0) return p;
-    }
-  };
+  const openAppWindow = (options: WindowOptions): Promise<Page> => launchAppWindow(base, options, !!o.devtools, (b) => { appBrowser = b; });
+  const save = (choice: SaveChoice) => saveDialog(base, zenity, env, choice);
 
   /** The main window, opened while the Studio starts (its page shows the window's background until then). */
   let early: Promise<Page> | null = null;
@@ -475,24 +504,7 @@ export function linux(o: LinuxOptions = {}): LinuxPlatform {
     appBrowser: () => appBrowser,
     registerScheme(scheme: string, command: string, args: string[]): boolean {
       base.record.schemes.push({ scheme, command, args });
-      try {
-        // the loader named by its full address: a link starts us from any folder
-        const req = createRequire(import.meta.url);
-        const own = args.map((a, i) => (a === 'tsx' && args[i - 1] === '--import' ? pathToFileURL(req.resolve('tsx')).href : a));
-        const folder = applicationsFolder(env);
-        mkdirSync(folder, { recursive: true });
-        const file = join(folder, DESKTOP_FILE);
-        const text = desktopEntry(scheme, command, own, join(APP_DIR, 'desktop', 'icon.png'));
-        let had = '';
-        try { had = readFileSync(file, 'utf8'); } catch { /* first start */ }
-        if (had !== text) writeFileSync(file, text);
-        const mime = onPath('xdg-mime', env);
-        if (!mime) return false;
-        const r = spawnSync(mime, ['default', DESKTOP_FILE, `x-scheme-handler/${scheme}`], { env, stdio: 'ignore', timeout: 10_000 });
-        return r.status === 0;
-      } catch {
-        return false;
-      }
+      return registerLinuxScheme(env, scheme, command, args);
     },
     openOutside(url: string): void {
       base.record.outside.push(url);

@@ -276,24 +276,41 @@ export interface StandIn extends Platform {
   shutdown(): Promise<void>;
 }
 
-export function standIn(o: StandInOptions = {}): StandIn {
-  let data = join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), PRODUCT);
-  let browser: Browser | null = o.browser ?? null;
-  const ownBrowser = !o.browser;
-  const wins = new Map<number, StandInWindow>();
+/**
+ * The one-copy lock: a local socket in the data folder. The first copy listens and hears the
+ * arguments of each later one, which hands them over and ends (false); a socket left by a run
+ * that ended hard is taken over.
+ */
+function instanceLock(sock: string, onSecond: (args: string[]) => void, held: (server: Server) => void): Promise<boolean> {
+  const serve = (): Promise<boolean> => new Promise((resolveLock, reject) => {
+    const server = createServer((c) => {
+      let text = '';
+      c.setEncoding('utf8');
+      c.on('data', (d) => { text += d; });
+      c.on('end', () => { try { const a = JSON.parse(text); if (Array.isArray(a)) onSecond(a.map(String)); } catch { /* not ours */ } });
+      c.on('error', () => { /* gone */ });
+    });
+    server.once('error', reject);
+    server.listen(sock, () => { server.unref(); held(server); resolveLock(true); });
+  });
+  return serve().catch((e: NodeJS.ErrnoException) => {
+    if (e.code !== 'EADDRINUSE') throw e;
+    return new Promise<boolean>((resolveLock) => {
+      const c = connect(sock, () => { c.end(JSON.stringify(process.argv.slice(2))); resolveLock(false); });
+      c.on('error', () => {
+        // nobody listens: a lock left by a run that ended hard
+        try { rmSync(sock, { force: true }); } catch { /* taken below */ }
+        serve().then(resolveLock, () => resolveLock(false));
+      });
+    });
+  });
+}
+
+/** The pages' channels: the handlers that answer, those that hear, and a page's call on one of them. */
+function pageChannels() {
   const handlers = new Map<string, (sender: Sender, arg: unknown) => unknown>();
-  const perms = new Map<string, PermissionHooks>();
-  const allClosed: Array<() => void> = [];
-  const quitting: Array<() => void> = [];
-  const record: Record_ = {
-    boxes: [], picks: [], saves: [], outside: [], shown: [], menus: [], sent: [], relaunched: 0, exits: [],
-    switches: [], schemes: [], renderWindows: 0, popups: [], clipboard: o.clipboard ?? '', focused: [], installs: [],
-  };
   const listeners = new Map<string, (sender: Sender, ...args: unknown[]) => void>();
   const syncHandlers = new Map<string, (sender: Sender, ...args: unknown[]) => unknown>();
-  const openLinks: Array<(url: string) => void> = [];
-  const contexts = new Map<string, Promise<BrowserContext>>();
-  let bridge = '';
   /** A page's call on one of its channels: invoke answers, the others are heard. */
   const ipc: Ipc = async (sender, kind, channel, args) => {
     if (kind === 'invoke') {
@@ -308,6 +325,40 @@ export function standIn(o: StandInOptions = {}): StandIn {
     listeners.get(channel)?.(sender, ...args);
     return undefined;
   };
+  return { handlers, listeners, syncHandlers, ipc };
+}
+
+/** A render window: a page of a known server in a context of its own that reaches that server only, else one of its partition's context (kept in memory only). */
+function renderWindow(b: Browser, options: RenderWindowOptions, contexts: Map<string, Promise<BrowserContext>>, record: Record_): RenderWindow {
+  // a page of a known server: a context of its own, which reaches that server only
+  if (options.origin) {
+    const origin = options.origin;
+    record.renderWindows++;
+    return new ChromeWindow(deadEnd().then((proxy) => b.createBrowserContext(contextWalls(proxy, origin))), true);
+  }
+  // each partition is a context of its own, kept in memory only
+  let ctx = contexts.get(options.partition);
+  if (!ctx) { ctx = b.createBrowserContext(); contexts.set(options.partition, ctx); ctx.catch(() => contexts.delete(options.partition)); }
+  record.renderWindows++;
+  return new ChromeWindow(ctx);
+}
+
+export function standIn(o: StandInOptions = {}): StandIn {
+  let data = join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), PRODUCT);
+  let browser: Browser | null = o.browser ?? null;
+  const ownBrowser = !o.browser;
+  const wins = new Map<number, StandInWindow>();
+  const perms = new Map<string, PermissionHooks>();
+  const allClosed: Array<() => void> = [];
+  const quitting: Array<() => void> = [];
+  const record: Record_ = {
+    boxes: [], picks: [], saves: [], outside: [], shown: [], menus: [], sent: [], relaunched: 0, exits: [],
+    switches: [], schemes: [], renderWindows: 0, popups: [], clipboard: o.clipboard ?? '', focused: [], installs: [],
+  };
+  const openLinks: Array<(url: string) => void> = [];
+  const contexts = new Map<string, Promise<BrowserContext>>();
+  let bridge = '';
+  const { handlers, listeners, syncHandlers, ipc } = pageChannels();
   let lockServer: Server | null = null;
   let nextId = 1;
   let store: SecureStore | null = null;
@@ -342,28 +393,7 @@ export function standIn(o: StandInOptions = {}): StandIn {
     lock(onSecond) {
       const sock = join(data, 'instance.lock');
       mkdirSync(data, { recursive: true });
-      const serve = (): Promise<boolean> => new Promise((resolveLock, reject) => {
-        const server = createServer((c) => {
-          let text = '';
-          c.setEncoding('utf8');
-          c.on('data', (d) => { text += d; });
-          c.on('end', () => { try { const a = JSON.parse(text); if (Array.isArray(a)) onSecond(a.map(String)); } catch { /* not ours */ } });
-          c.on('error', () => { /* gone */ });
-        });
-        server.once('error', reject);
-        server.listen(sock, () => { server.unref(); lockServer = server; resolveLock(true); });
-      });
-      return serve().catch((e: NodeJS.ErrnoException) => {
-        if (e.code !== 'EADDRINUSE') throw e;
-        return new Promise<boolean>((resolveLock) => {
-          const c = connect(sock, () => { c.end(JSON.stringify(process.argv.slice(2))); resolveLock(false); });
-          c.on('error', () => {
-            // nobody listens: a lock left by a run that ended hard
-            try { rmSync(sock, { force: true }); } catch { /* taken below */ }
-            serve().then(resolveLock, () => resolveLock(false));
-          });
-        });
-      });
+      return instanceLock(sock, onSecond, (server) => { lockServer = server; });
     },
     async box(box, on) {
       const answer = o.answer ? await o.answer(box) : (box.defaultId ?? 0);
@@ -395,18 +425,7 @@ export function standIn(o: StandInOptions = {}): StandIn {
     engineSwitch(name, value) { record.switches.push([name, value]); },
     makeRenderWindow(options) {
       if (!browser) throw new Error('the platform is not ready');
-      const b = browser;
-      // a page of a known server: a context of its own, which reaches that server only
-      if (options.origin) {
-        const origin = options.origin;
-        record.renderWindows++;
-        return new ChromeWindow(deadEnd().then((proxy) => b.createBrowserContext(contextWalls(proxy, origin))), true);
-      }
-      // each partition is a context of its own, kept in memory only
-      let ctx = contexts.get(options.partition);
-      if (!ctx) { ctx = b.createBrowserContext(); contexts.set(options.partition, ctx); ctx.catch(() => contexts.delete(options.partition)); }
-      record.renderWindows++;
-      return new ChromeWindow(ctx);
+      return renderWindow(browser, options, contexts, record);
     },
     registerScheme(scheme, command, args) { record.schemes.push({ scheme, command, args }); return true; },
     installed: () => o.installed === true,

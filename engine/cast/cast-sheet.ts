@@ -11,7 +11,7 @@ import {
 import { copyFileSafe, mkdirSafe, tempFor, writeFileSafe } from '../files/safe-write.ts';
 import { refusal as deleteRefusal, remove as checkedRemove } from '../files/cleanup.ts';
 import { basename, dirname, join, resolve, sep } from 'node:path';
-import { at, pinAt, pinIn, removeAt, unpin, type Pinned } from '../files/pinned-folder.ts';
+import { at, copyFileAt, pinAt, pinBelow, pinIn, removeAt, unpin, writeFileAt, type Pinned } from '../files/pinned-folder.ts';
 import { words as refWords } from './refs.ts';
 import { isRec } from '../shared/records.ts';
 
@@ -892,7 +892,7 @@ export function copyToProject(lib: string, id: string, d: string): { dir: string
     try {
       const held = pinAt(cast, work);
       if (!held) throw new Error(`the working copy of "${rel}" could not be made`);
-      try { fillCopy(s, realSrc, needed, at(held)); } finally { unpin(held); }
+      try { fillCopy(s, realSrc, needed, held); } finally { unpin(held); }
       moveCopyIn(cast, work, s.id, root, rel);
     } catch (e) {
       dropWork(cast, work, root);
@@ -902,13 +902,19 @@ export function copyToProject(lib: string, id: string, d: string): { dir: string
   return { dir: rel, sheet: projectSheet(d, s.id) };
 }
 
-/** Copies an item's pictures into `work` and writes there its sheet of what was copied. */
-function fillCopy(s: Sheet, realSrc: string | null, needed: string[], work: string): void {
+/**
+ * Copies an item's pictures into the held working folder `work` and writes there its
+ * sheet of what was copied. Every folder below it is made and held one step at a time
+ * without following a link, so a link a run plants in the working folder meanwhile is
+ * refused, never written through.
+ */
+function fillCopy(s: Sheet, realSrc: string | null, needed: string[], work: Pinned): void {
   const copied = new Set<string>();
   for (const f of needed) {
-    const to = join(work, f);
-    mkdirSafe(dirname(to));
-    copyFileSafe(join(realSrc as string, f), to);
+    const parts = f.split('/');
+    const name = parts.pop() as string;
+    const into = parts.length ? pinBelow(work, parts.join('/'), true) : work;
+    try { copyFileAt(join(realSrc as string, f), into, name); } finally { if (into !== work) unpin(into); }
     copied.add(f);
   }
   const out: Sheet = { ...s };
@@ -926,7 +932,7 @@ function fillCopy(s: Sheet, realSrc: string | null, needed: string[], work: stri
     else delete out.turntable;
   }
   if (s.model && !copied.has(s.model)) delete out.model;
-  writeJson(join(work, 'sheet.json'), out);
+  writeFileAt(work, 'sheet.json', JSON.stringify(out, null, 2) + '\n');
 }
 
 // ---------------------------------------------------------------- revision comments

@@ -8,13 +8,13 @@
 // reaches the render. KORRIN_TIDY=0 switches the tidying off (afterRender, sweepProfiles
 // and used do nothing); the checked delete and the profile folders still work.
 import {
-  closeSync, existsSync, fstatSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readlinkSync,
-  realpathSync, rmSync, truncateSync, utimesSync } from 'node:fs';
+  closeSync, constants, existsSync, fstatSync, ftruncateSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync,
+  readlinkSync, realpathSync, utimesSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { hostname, tmpdir } from 'node:os';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { inOneDrive, root as localCacheRoot } from './localcache.ts';
-import { at, pinAt, pinOwn, removeAt, unpin, type Pinned } from './pinned-folder.ts';
+import { at, pinAt, pinIn, pinOwn, removeAt, unpin, type Pinned } from './pinned-folder.ts';
 import { writeFileSafe } from './safe-write.ts';
 
 const WIN = process.platform === 'win32';
@@ -100,16 +100,40 @@ function gone(p: string): boolean {
   try { lstatSync(p); return false; } catch (e: any) { return e?.code === 'ENOENT' || e?.code === 'ENOTDIR'; }
 }
 
-/** The checked delete of a file or folder strictly inside parent, with up to `tries` attempts. */
+/**
+ * The checked delete of a file or folder strictly inside parent, with up to `tries`
+ * attempts. The check by path says why a delete is refused; the delete itself is made
+ * inside the folder of the target held open from `parent` (`removeIn`), so a folder on
+ * the way swapped for a link after the check changes nothing outside `parent`.
+ */
 export function remove(target: string, parent: string, tries = 1): Removal {
+  let held: Pinned | null = null;
   try {
     const why = refusal(target, parent);
     if (why) return { ok: false, bytes: 0, why };
     const t = resolve(target);
+    held = pinIn(resolve(parent), dirname(t));
+    return removeIn(held, basename(t), tries);
+  } catch (e: any) {
+    return { ok: false, bytes: 0, why: String(e?.message || e) };
+  } finally { unpin(held); }
+}
+
+/**
+ * The checked delete of the name `name` of a held folder and everything under it, never
+ * following a link (a link there is refused, as by `remove`), with up to `tries` attempts.
+ */
+export function removeIn(held: Pinned, name: string, tries = 1): Removal {
+  try {
+    if (!name || name === '.' || name === '..' || /[\\/]/.test(name)) return { ok: false, bytes: 0, why: 'not a name in the folder' };
+    const t = at(held, name);
+    let st;
+    try { st = lstatSync(t); } catch { return { ok: false, bytes: 0, why: 'not there' }; }
+    if (st.isSymbolicLink()) return { ok: false, bytes: 0, why: 'a link' };
     const before = sizeOf(t);
     const n = Math.max(1, Math.floor(tries) || 1);
     for (let attempt = 1; attempt <= n; attempt++) {
-      try { rmSync(t, { recursive: true, force: true, maxRetries: 2, retryDelay: 100 }); } catch { /* held: tried again below */ }
+      try { removeAt(held, name); } catch { /* held: tried again below */ }
       if (gone(t)) return { ok: true, bytes: before };
       if (attempt < n) sleepSync(200 * attempt);
     }
@@ -121,16 +145,25 @@ export function remove(target: string, parent: string, tries = 1): Removal {
 
 /** The checked emptying of a file strictly inside parent to length 0. */
 export function emptyFile(target: string, parent: string): Removal {
+  let held: Pinned | null = null;
+  let fd = -1;
   try {
     const why = refusal(target, parent);
     if (why) return { ok: false, bytes: 0, why };
     const t = resolve(target);
-    const st = lstatSync(t);
+    // opened inside its folder held from parent, never through a link
+    held = pinIn(resolve(parent), dirname(t));
+    if (!lstatSync(at(held, basename(t))).isFile()) return { ok: false, bytes: 0, why: 'not a file' };
+    fd = openSync(at(held, basename(t)), constants.O_WRONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+    const st = fstatSync(fd);
     if (!st.isFile()) return { ok: false, bytes: 0, why: 'not a file' };
-    truncateSync(t, 0);
+    ftruncateSync(fd, 0);
     return { ok: true, bytes: st.size };
   } catch (e: any) {
     return { ok: false, bytes: 0, why: String(e?.message || e) };
+  } finally {
+    if (fd >= 0) closeSync(fd);
+    unpin(held);
   }
 }
 

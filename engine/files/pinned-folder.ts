@@ -16,11 +16,11 @@
 // `safe-write.ts` stand in. Everything here is synchronous.
 import { randomBytes } from 'node:crypto';
 import {
-  closeSync, constants, copyFileSync, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync,
-  readFileSync, readlinkSync, realpathSync, renameSync, rmdirSync, rmSync, unlinkSync,
+  closeSync, constants, copyFileSync, existsSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync,
+  readFileSync, readlinkSync, realpathSync, renameSync, rmdirSync, rmSync, unlinkSync, writeFileSync,
 } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import { ensureFolderIn, unsafePlace, within } from './place-rules.ts';
+import { ensureFolderIn, unsafePlace, videoRootOf, within } from './place-rules.ts';
 
 /** Whether open descriptors can be named by path here (Linux's /proc/self/fd). */
 export const PINNING = process.platform === 'linux' && existsSync('/proc/self/fd');
@@ -37,6 +37,12 @@ const code = (e: unknown): string => String((e as NodeJS.ErrnoException)?.code ?
 export function at(p: Pinned, name = ''): string {
   if (p.fd < 0) return name ? join(p.path, name) : p.path;
   return name ? `/proc/self/fd/${p.fd}/${name}` : `/proc/self/fd/${p.fd}`;
+}
+
+/** The path another program (ffmpeg, a probe) reaches a name inside a pinned folder by, while it stays pinned. */
+export function atForOthers(p: Pinned, name = ''): string {
+  if (p.fd < 0) return at(p, name);
+  return name ? `/proc/${process.pid}/fd/${p.fd}/${name}` : `/proc/${process.pid}/fd/${p.fd}`;
 }
 
 /** Where an open descriptor's file or folder is now (read from the descriptor). */
@@ -132,12 +138,51 @@ export function pinOwn(dir: string): Pinned {
 }
 
 /**
+ * Pins a folder where it lies: from its video's folder (`pinIn`) when it is inside a
+ * video, else as a folder of the Studio's own (a heavy folder in the local cache). With
+ * `make`, missing folders are made.
+ */
+export function pinWhere(dir: string, make = false): Pinned {
+  const root = videoRootOf(dir);
+  if (root) return pinIn(root, dir, make);
+  if (make) mkdirSync(dir, { recursive: true });
+  return pinOwn(dir);
+}
+
+/**
+ * Pins the folder `rel` (names joined by "/") below a pinned folder, one step at a time
+ * and never through a link; with `make`, missing folders are made on the way. A link or
+ * a file on the way is refused in plain words: below a folder the Studio made for itself
+ * (a working copy), a link can only have been planted.
+ */
+export function pinBelow(p: Pinned, rel: string, make = false): Pinned {
+  const steps = rel.split(/[\\/]/).filter(Boolean);
+  if (p.fd < 0) {
+    const dir = join(p.path, ...steps);
+    if (make) ensureFolderIn(p.path, dir);
+    return { fd: -1, path: dir };
+  }
+  let cur: Pinned = { fd: openSync(at(p), DIR_FLAGS), path: p.path };
+  try {
+    for (const step of steps) {
+      if (step === '.' || step === '..') throw unsafePlace(`"${rel}" is not a plain name of a folder`);
+      if (make) { try { mkdirSync(at(cur, step)); } catch (e) { if (code(e) !== 'EEXIST') throw e; } }
+      const next = pinAt(cur, step);
+      if (!next) throw unsafePlace(`"${rel}" in this video's folder is not a plain folder (a link, or a file in the way), so Zelvora will not write there.`);
+      unpin(cur);
+      cur = next;
+    }
+  } catch (e) { unpin(cur); throw e; }
+  return cur;
+}
+
+/**
  * Removes the name `name` inside a pinned folder, and everything under it when it is a
  * folder, never following a link: a link is removed itself, each folder is opened
  * without following a link from the one above it. Missing is fine.
  */
 export function removeAt(p: Pinned, name: string, depth = 0): void {
-  if (p.fd < 0) { rmSync(at(p, name), { recursive: true, force: true }); return; }
+  if (p.fd < 0) { rmSync(at(p, name), { recursive: true, force: true, maxRetries: 2, retryDelay: 100 }); return; }
   if (depth > 64) throw new Error('that folder goes too deep to be removed');
   for (let tries = 0; tries < 5; tries++) {
     const path = at(p, name);
@@ -175,6 +220,21 @@ export function removeAt(p: Pinned, name: string, depth = 0): void {
 const tempName = (name: string) => `.${name}.${randomBytes(6).toString('hex')}.tmp`;
 
 /**
+ * A failure inside a pinned folder told with the folder's own path rather than its
+ * descriptor's (`/proc/self/fd/<n>`), and with that folder where the system named no
+ * place (a write's "no space left"): a full disk names the folder it was writing in.
+ */
+function told(e: unknown, p: Pinned): unknown {
+  if (!e || typeof e !== 'object') return e;
+  const err = e as NodeJS.ErrnoException & { dest?: unknown };
+  const own = (s: string) => (p.fd < 0 ? s : s.split(at(p)).join(p.path));
+  err.path = typeof err.path === 'string' ? own(err.path) : p.path;
+  if (typeof err.dest === 'string') err.dest = own(err.dest);
+  if (typeof err.message === 'string') err.message = own(err.message);
+  return e;
+}
+
+/**
  * Moves a private file into a pinned folder under `name`: renamed there, or copied to a
  * new name made exclusively (never through a planted link) and renamed over `name`. A
  * link at `name` is replaced, never followed; a folder there is removed first.
@@ -203,6 +263,31 @@ export function placeFileAt(src: string, p: Pinned, name: string): void {
 }
 
 /**
+ * Writes bytes or text as the file `name` of a pinned folder (with `mode` when given): to
+ * a new name made exclusively there, then renamed over `name`; a link at `name` is
+ * replaced, never followed.
+ */
+export function writeFileAt(p: Pinned, name: string, data: string | Uint8Array, mode?: number): void {
+  const tmp = tempName(name);
+  try {
+    writeFileSync(at(p, tmp), data, mode === undefined ? { flag: 'wx' } : { flag: 'wx', mode });
+    renameSync(at(p, tmp), at(p, name));
+  } catch (e) {
+    if (code(e) !== 'EEXIST') { try { unlinkSync(at(p, tmp)); } catch { /* not made */ } }
+    throw told(e, p);
+  }
+}
+
+/** Removes the file or link `name` of a pinned folder (a link itself, never what it leads to; never a folder); whether it went. */
+export function unlinkAt(p: Pinned, name: string): boolean {
+  try { unlinkSync(at(p, name)); return true; } catch (e) {
+    const c = code(e);
+    if (c === 'ENOENT') return false;
+    throw e;
+  }
+}
+
+/**
  * Copies a file (a path, or an opened file's path) into a pinned folder under `name`: to a
  * new name made exclusively there, then renamed over `name`; a link at `name` is replaced,
  * never followed.
@@ -214,7 +299,22 @@ export function copyFileAt(src: string, p: Pinned, name: string): void {
     renameSync(at(p, tmp), at(p, name));
   } catch (e) {
     if (code(e) !== 'EEXIST') { try { unlinkSync(at(p, tmp)); } catch { /* not made */ } }
-    throw e;
+    throw told(e, p);
+  }
+}
+
+/**
+ * Links a file (a second name of it, as a hard link) into a pinned folder under `name`:
+ * to a new name there, then renamed over `name`; a link at `name` is replaced, never
+ * followed. False when it cannot be linked (another drive, a file system without links):
+ * the caller copies it instead.
+ */
+export function linkFileAt(src: string, p: Pinned, name: string): boolean {
+  const tmp = tempName(name);
+  try { linkSync(src, at(p, tmp)); } catch { return false; }
+  try { renameSync(at(p, tmp), at(p, name)); return true; } catch (e) {
+    try { unlinkSync(at(p, tmp)); } catch { /* not made */ }
+    throw told(e, p);
   }
 }
 
@@ -328,7 +428,7 @@ export function copyPlainTreeAt(srcDir: string, p: Pinned, name: string, skip: (
   mkdirSync(at(p, tmp));
   try {
     const src = PINNING ? openSync(srcDir, DIR_FLAGS) : -1;
-    try { copyPlainInto(src < 0 ? srcDir : `/proc/self/fd/${src}`, p, tmp, '', left, skip, 0); } finally { if (src >= 0) closeSync(src); }
+    try { copyPlainInto(src < 0 ? srcDir : `/proc/self/fd/${src}`, srcDir, p, tmp, '', left, skip, 0); } finally { if (src >= 0) closeSync(src); }
     if (existsSync(at(p, name)) || lstatExists(at(p, name))) throw Object.assign(new Error(`EEXIST: ${name} is already there`), { code: 'EEXIST' });
     renameSync(at(p, tmp), at(p, name));
   } catch (e) {
@@ -342,7 +442,13 @@ function lstatExists(path: string): boolean {
   try { lstatSync(path); return true; } catch { return false; }
 }
 
-function copyPlainInto(srcDir: string, p: Pinned, name: string, below: string, left: string[], skip: (rel: string) => boolean, depth: number): void {
+/** A name listed in the folder copied that is gone by the time it is read: the copy stops, naming it where the owner knows it. */
+function goneMeanwhile(shown: string, rel: string): Error {
+  const path = join(shown, ...rel.split('/'));
+  return Object.assign(new Error(`ENOENT: ${path} is not there any more`), { code: 'ENOENT', path });
+}
+
+function copyPlainInto(srcDir: string, shown: string, p: Pinned, name: string, below: string, left: string[], skip: (rel: string) => boolean, depth: number): void {
   if (depth > 32) throw new Error('that folder goes too deep to be copied');
   const sub = pinAt(p, name);
   if (!sub) throw new Error(`${name} could not be made to copy into`);
@@ -352,17 +458,20 @@ function copyPlainInto(srcDir: string, p: Pinned, name: string, below: string, l
       if (skip(rel)) continue;
       const from = join(srcDir, n);
       let st;
-      try { st = lstatSync(from); } catch { continue; }
+      try { st = lstatSync(from); } catch (e) { if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw goneMeanwhile(shown, rel); continue; }
       if (st.isDirectory()) {
         let fd = -1;
         if (PINNING) { try { fd = openSync(from, DIR_FLAGS | NOFOLLOW); } catch { left.push(rel); continue; } }
         try {
           mkdirSync(at(sub, n));
-          copyPlainInto(fd < 0 ? from : `/proc/self/fd/${fd}`, sub, n, rel, left, skip, depth + 1);
+          copyPlainInto(fd < 0 ? from : `/proc/self/fd/${fd}`, shown, sub, n, rel, left, skip, depth + 1);
         } finally { if (fd >= 0) closeSync(fd); }
       } else if (st.isFile()) {
         let fd = -1;
-        try { fd = openSync(from, constants.O_RDONLY | NOFOLLOW | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0)); } catch { left.push(rel); continue; }
+        try { fd = openSync(from, constants.O_RDONLY | NOFOLLOW | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0)); } catch (e) {
+          if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw goneMeanwhile(shown, rel);
+          left.push(rel); continue;
+        }
         try {
           if (!fstatSync(fd).isFile()) { left.push(rel); continue; }
           copyFileSync(PINNING ? `/proc/self/fd/${fd}` : from, at(sub, n), constants.COPYFILE_EXCL);

@@ -13,7 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { constants, copyFileSync, linkSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { ensureFolderIn, isUnsafePlace, lst, unsafePlace, videoRootOf, within } from './place-rules.ts';
-import { at, PINNING, pinIn, unpin } from './pinned-folder.ts';
+import { at, copyFileAt, PINNING, pinBelow, pinIn, unpin, whereOpen, writeFileAt, type Pinned } from './pinned-folder.ts';
 
 export { ensureFolderIn, isUnsafePlace, unsafePlace, videoRootOf, within };
 export type { UnsafePlace } from './place-rules.ts';
@@ -23,8 +23,33 @@ export function tempFor(dest: string): string {
   return `${dest}.${randomBytes(6).toString('hex')}.tmp`;
 }
 
+const HELD_PATH = /^\/proc\/self\/fd\/(\d+)(?:\/(.*))?$/;
+
+/**
+ * A path inside a held folder (as `at` names it: `/proc/self/fd/<n>/...`), as that held
+ * folder and the names below it; null for any other path. Such a path lies in no video by
+ * its name, so the writes here take it for what it is: a place below a folder held open,
+ * reached one step at a time without following a link.
+ */
+function heldPlace(p: string): { held: Pinned; rel: string } | null {
+  const m = PINNING ? HELD_PATH.exec(p) : null;
+  if (!m) return null;
+  const fd = Number(m[1]);
+  return { held: { fd, path: whereOpen(fd) }, rel: m[2] ?? '' };
+}
+
+/** Runs `fn` in the folder of a held path made below its held folder, never through a link; false for any other path. */
+function inHeld(dir: string, fn: (p: Pinned) => void): boolean {
+  const place = heldPlace(dir);
+  if (!place) return false;
+  const sub = pinBelow(place.held, place.rel, true);
+  try { fn(sub); } finally { unpin(sub); }
+  return true;
+}
+
 /** The folder of `dest` made and checked: inside its video's folder when it has one. */
 export function prepareFolder(dest: string, root?: string | null): void {
+  if (inHeld(dirname(dest), () => undefined)) return;
   const r = root === undefined ? videoRootOf(dirname(dest)) : root;
   if (r) ensureFolderIn(r, dirname(dest));
   else mkdirSync(dirname(dest), { recursive: true });
@@ -110,6 +135,7 @@ export function copyTemp(src: string, dest: string, root?: string | null): strin
  * folder is then made as it is, and only the temporary-file rule applies.
  */
 export function writeFileSafe(dest: string, data: string | Uint8Array, root?: string | null, mode?: number): void {
+  if (inHeld(dirname(dest), (p) => writeFileAt(p, basename(dest), data, mode))) return;
   if (pinnedWrite(dest, root, (tmp) => writeFileSync(tmp, data, mode === undefined ? { flag: 'wx' } : { flag: 'wx', mode }))) return;
   const tmp = writeTemp(dest, data, root, mode);
   try { placeFile(tmp, dest, root); } catch (e) { dropTemp(tmp); throw e; }
@@ -117,6 +143,7 @@ export function writeFileSafe(dest: string, data: string | Uint8Array, root?: st
 
 /** Copies a file safely to dest (same rules as `writeFileSafe`). */
 export function copyFileSafe(src: string, dest: string, root?: string | null): void {
+  if (inHeld(dirname(dest), (p) => copyFileAt(src, p, basename(dest)))) return;
   if (pinnedWrite(dest, root, (tmp) => copyFileSync(src, tmp, constants.COPYFILE_EXCL))) return;
   const tmp = copyTemp(src, dest, root);
   try { placeFile(tmp, dest, root); } catch (e) { dropTemp(tmp); throw e; }
@@ -154,6 +181,7 @@ export function clearForWrite(dest: string, root?: string | null): void {
 
 /** Makes a folder (and those above it) inside its video's folder when it has one. */
 export function mkdirSafe(dir: string, root?: string | null): void {
+  if (inHeld(dir, () => undefined)) return;
   const r = root === undefined ? videoRootOf(dir) : root;
   if (r) ensureFolderIn(r, dir);
   else mkdirSync(dir, { recursive: true });

@@ -230,6 +230,27 @@ const reasonOf = (r: Ran) => {
   return hit.replace(/^ERROR: /, '').slice(0, 300);
 };
 
+/** What the downloader's own words of a failed fetch mean, for the owner; the first that fits. */
+const LINK_TROUBLE: Array<[RegExp, string | ((m: RegExpMatchArray) => string)]> = [
+  [/private video|sign in to|log ?in|login required|members[- ]only|confirm your age|age[- ]restricted|cookies/i, 'the video is private or needs a sign-in'],
+  [/HTTP Error 404|\b404\b.*not found/i, 'the page is not there (the site answered "not found")'],
+  [/HTTP Error 40[13]|forbidden|unauthori[sz]ed/i, 'the site refused to give the page'],
+  [/HTTP Error 429|too many requests/i, 'the site is turning away too many requests just now: try again later'],
+  [/HTTP Error (5\d\d)/i, (m) => `the site had a fault of its own (error ${m[1]}): try again later`],
+  [/video unavailable|has been removed|no longer available|not available in your country|geo.?restrict/i, 'the video is not available (removed, or not shown in this country)'],
+  [/name or service not known|getaddrinfo|nodename nor servname|temporary failure in name resolution|failed to resolve|no address associated/i, 'the site\'s name was not found: check the address and that this computer is online'],
+  [/timed? ?out|connection refused|network is unreachable|connection reset|no route to host|ssl|certificate/i, 'the site could not be reached from this computer'],
+];
+
+/** A failed fetch in the owner's words: a known failure said plainly, else the downloader's own line. */
+export function linkTrouble(why: string): string {
+  for (const [re, say] of LINK_TROUBLE) {
+    const m = why.match(re);
+    if (m) return typeof say === 'string' ? say : say(m);
+  }
+  return why;
+}
+
 /** Fetches a link's page details, its video at a small size and its captions. */
 async function fetchLink(link: string, dir: string, ffmpeg: string, say: (l: string) => void): Promise<Fetched> {
   const found = find();
@@ -250,8 +271,8 @@ async function fetchLink(link: string, dir: string, ffmpeg: string, say: (l: str
   if (r.code !== 0 && await again()) { say('updated yt-dlp, trying again'); r = await ytdlp(tool, [...common, ...info]); }
   if (r.code !== 0) {
     const why = reasonOf(r);
-    if (/unsupported url/i.test(why)) throw new WatchError(`This link has no video Zelvora can fetch (${why}). If it is an article or a web page, read it with WebFetch instead.`);
-    throw new WatchError(`Could not read this link: ${why}. If the site needs a sign-in or the video is private, the owner can download it and add the file under Inspiration > Upload instead.`);
+    if (/unsupported url/i.test(why)) throw new WatchError('This link has no video Zelvora can fetch: it is not a page of a video site. If it is an article or a web page, read it with WebFetch instead.');
+    throw new WatchError(`Could not read this link: ${linkTrouble(why)}. If the site needs a sign-in or the video is private, the owner can download it and add the file under Inspiration > Upload instead.`);
   }
   let page: Record<string, unknown>;
   try { page = JSON.parse(r.out); } catch { throw new WatchError('yt-dlp gave an answer Zelvora could not read'); }
@@ -288,7 +309,7 @@ async function fetchLink(link: string, dir: string, ffmpeg: string, say: (l: str
   if (d.code !== 0 && await again()) { say('updated yt-dlp, trying again'); d = await ytdlp(tool, dl, progress); }
   const files = readdirSync(dir).sort();
   const video = files.find((f) => /^video\.(mp4|webm|mkv|mov|m4v)$/i.test(f));
-  if (d.code !== 0 && !video && !/max-filesize|larger than max|File is larger/i.test(d.out + d.err)) throw new WatchError(`Could not download this video: ${reasonOf(d)}.`);
+  if (d.code !== 0 && !video && !/max-filesize|larger than max|File is larger/i.test(d.out + d.err)) throw new WatchError(`Could not download this video: ${linkTrouble(reasonOf(d))}.`);
   const subs = files.filter((f) => /^video\..+\.(vtt|srt)$/i.test(f));
   const captions = (lang ? subs.find((f) => f.startsWith(`video.${lang}.`)) : undefined)
     ?? subs.find((f) => /^video\.en[.-]/i.test(f)) ?? subs[0];

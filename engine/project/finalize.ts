@@ -4,15 +4,16 @@
 import { spawnSync } from 'node:child_process';
 import {
   appendFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync,
-  renameSync, rmdirSync, statSync, unlinkSync, writeFileSync,
+  renameSync, rmdirSync, statSync, writeFileSync,
 } from 'node:fs';
-import { mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
+import { within } from '../files/place-rules.ts';
+import { at, pinBelow, pinIn, unlinkAt, unpin, writeFileAt, type Pinned } from '../files/pinned-folder.ts';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { APP_DIR, ffmpegPath } from '../process/ffmpeg-path.ts';
 import { childEnv } from '../process/child-env.ts';
 import { dir as localDir, root as localRoot } from '../files/localcache.ts';
 import { ensure as ensureTaste, file as tasteFile } from './tastedir.ts';
-import { remove } from '../files/cleanup.ts';
+import { remove, removeIn } from '../files/cleanup.ts';
 import { sceneId } from '../shared/timing.ts';
 import { mediaInput } from '../media/media-input.ts';
 import { readVideoFile } from '../files/whole-file.ts';
@@ -318,69 +319,95 @@ export function finalize(args: FinalizeArgs, cwd = process.cwd()): FinalizeResul
     return { code: 0, out, err };
   }
 
-  // 4. For real: final/ first, then the taste files, then the deletes.
+  // 4. For real: final/ first, then the taste files, then the deletes. Every move and
+  // delete in the video is made inside its folders held open from the video's folder, so
+  // a run working in the video that swaps `out` or `final` for a link meanwhile turns
+  // none of them outside it.
+  let top: Pinned | null = null;
+  let outHeld: Pinned | null = null;
+  let finHeld: Pinned | null = null;
   try {
-    const fin = join(realFolder, 'final');
-    mkdirSafe(fin, realFolder);
-    if (others.length) {
-      const prev = join(fin, 'previous');
-      mkdirSafe(prev, realFolder);
-      for (const p of others) renameSync(p, freeName(prev, basename(p)));
-    }
-    if (video !== finalPlace) renameSync(video, finalPlace);
-    if (existsSync(srt)) renameSync(srt, join(fin, basename(file, extname(file)) + '.srt'));
-    writeFileSafe(join(fin, 'REPORT.md'), report, realFolder);
-  } catch (e: any) {
-    err.push(`finalize stopped: ${e.message}`);
-    return { code: 1, out, err };
-  }
-  // a taste folder that cannot be made fails the writes below with the system's own error
-  try { ensureTaste(); } catch { /* the writes say why */ }
-  try {
-    appendFileSync(tasteFile('history.jsonl'), JSON.stringify({ ...facts, lessons }) + '\n');
-    if (lessons) {
-      const t = tasteFile('taste.md');
-      if (!existsSync(t)) writeFileSync(t, '# Owner taste\n\nRead before making any new video. Newest lessons last; Claude merges duplicates.\n');
-      appendFileSync(t, `\n## From ${name} (${date})\n\n${lessons}\n`);
-    }
-  } catch (e: any) {
-    err.push(`finalize: final/ is complete, but the taste files could not be written: ${e.message}`);
-    return { code: 1, out, err };
-  }
-  const held: string[] = [];
-  const fin = join(realFolder, 'final');
-  const cacheRoot = localRoot();
-  for (const p of working) {
-    if (p === finalPlace || p === fin || p.startsWith(fin + sep)) continue;
-    let st;
-    try { st = lstatSync(p); } catch { continue; } // moved to final/ meanwhile (the captions)
-    if (st.isSymbolicLink()) {
-      // a link among the working files goes itself; what it leads to is never touched
-      if (dirname(p) === realOut || p === join(realFolder, 'voice')) {
-        try { unlinkSync(p); continue; } catch { /* listed below */ }
+    try {
+      top = pinIn(realFolder, realFolder);
+      outHeld = existsSync(realOut) ? pinIn(realFolder, realOut) : null;
+      finHeld = pinIn(realFolder, join(realFolder, 'final'), true);
+      if (others.length) {
+        const prev = pinBelow(finHeld, 'previous', true);
+        try {
+          for (const p of others) renameSync(at(finHeld, basename(p)), at(prev, freeName(prev, basename(p))));
+        } finally { unpin(prev); }
       }
-      held.push(p);
-      continue;
+      if (video !== finalPlace) {
+        const from = within(realFolder, video) ? pinIn(realFolder, dirname(video)) : null;
+        try { renameSync(from ? at(from, basename(video)) : video, at(finHeld, file)); } finally { unpin(from); }
+      }
+      if (outHeld && existsSync(at(outHeld, basename(srt)))) renameSync(at(outHeld, basename(srt)), at(finHeld, basename(file, extname(file)) + '.srt'));
+      writeFileAt(finHeld, 'REPORT.md', report);
+    } catch (e: any) {
+      err.push(`finalize stopped: ${e.message}`);
+      return { code: 1, out, err };
     }
-    // the video's folder in the local cache lies outside the video folder: checked against the cache's root
-    const parent = p === local ? cacheRoot : realFolder;
-    if (!remove(p, parent, 5).ok) held.push(p);
+    // a taste folder that cannot be made fails the writes below with the system's own error
+    try { ensureTaste(); } catch { /* the writes say why */ }
+    try {
+      appendFileSync(tasteFile('history.jsonl'), JSON.stringify({ ...facts, lessons }) + '\n');
+      if (lessons) {
+        const t = tasteFile('taste.md');
+        if (!existsSync(t)) writeFileSync(t, '# Owner taste\n\nRead before making any new video. Newest lessons last; Claude merges duplicates.\n');
+        appendFileSync(t, `\n## From ${name} (${date})\n\n${lessons}\n`);
+      }
+    } catch (e: any) {
+      err.push(`finalize: final/ is complete, but the taste files could not be written: ${e.message}`);
+      return { code: 1, out, err };
+    }
+    const held: string[] = [];
+    const fin = join(realFolder, 'final');
+    const cacheRoot = localRoot();
+    for (const p of working) {
+      if (p === finalPlace || p === fin || p.startsWith(fin + sep)) continue;
+      // the video's folder in the local cache lies outside the video folder: checked against the cache's root
+      if (p === local) {
+        if (!remove(p, cacheRoot, 5).ok) held.push(p);
+        continue;
+      }
+      const inFolder = dirname(p) === realOut ? outHeld : top;
+      const name = basename(p);
+      let st;
+      try { st = inFolder ? lstatSync(at(inFolder, name)) : null; } catch { continue; } // moved to final/ meanwhile (the captions)
+      if (!inFolder || !st) continue;
+      if (st.isSymbolicLink()) {
+        // a link among the working files goes itself; what it leads to is never touched
+        try { unlinkAt(inFolder, name); continue; } catch { /* listed below */ }
+        held.push(p);
+        continue;
+      }
+      if (!removeIn(inFolder, name, 5).ok) held.push(p);
+    }
+    if (held.length) {
+      out.push(`Windows would not let Zelvora delete ${held.length} working item(s) yet (in use, perhaps by OneDrive); delete them later:`);
+      for (const p of held) out.push(`  - ${rel(p)}`);
+    }
+    try { if (outHeld && readdirSync(at(outHeld)).length === 0) rmdirSync(at(top!, 'out')); } catch { /* leave it */ }
+  } finally {
+    unpin(top);
+    unpin(outHeld);
+    unpin(finHeld);
   }
-  if (held.length) {
-    out.push(`Windows would not let Zelvora delete ${held.length} working item(s) yet (in use, perhaps by OneDrive); delete them later:`);
-    for (const p of held) out.push(`  - ${rel(p)}`);
-  }
-  try { if (existsSync(realOut) && readdirSync(realOut).length === 0) rmdirSync(realOut); } catch { /* leave it */ }
   out.push(`done: final/${file} + final/REPORT.md kept; ${mb(freed)} freed; taste/history.jsonl${lessons ? ' and taste/taste.md' : ''} updated`);
   return { code: 0, out, err };
 }
 
-function freeName(folder: string, name: string): string {
+/** A name in a held folder that nothing has yet: `name`, else `<base>-<n><ext>`. */
+function freeName(folder: Pinned, name: string): string {
   const ext = extname(name);
   const base = name.slice(0, name.length - ext.length);
-  let p = join(folder, name);
-  for (let n = 2; existsSync(p); n++) p = join(folder, `${base}-${n}${ext}`);
+  let p = name;
+  for (let n = 2; taken(at(folder, p)); n++) p = `${base}-${n}${ext}`;
   return p;
+}
+
+function taken(p: string): boolean {
+  try { lstatSync(p); return true; } catch { return false; }
 }
 
 export function main(argv: string[]): number {

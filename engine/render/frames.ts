@@ -12,7 +12,7 @@ import {
 } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { clearForWrite, copyFileSafe, mkdirSafe, videoRootOf, writeFileSafe } from '../files/safe-write.ts';
-import { at, PINNING, pinAt, pinIn, pinOwn, placeFileAt, removeAt, unpin, type Pinned } from '../files/pinned-folder.ts';
+import { at, PINNING, pinAt, pinIn, pinOwn, pinWhere, placeFileAt, removeAt, unlinkAt, unpin, type Pinned } from '../files/pinned-folder.ts';
 import { basename, delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import { availableParallelism, freemem } from 'node:os';
 import { ownWork, sweepLeftWork } from '../files/cleanup.ts';
@@ -457,7 +457,11 @@ export const NOW_FILES = ['render-now.jpg', 'render-now.png', 'render-now.json',
 
 /** Removes the render-now files from the out folder; failures are ignored. */
 export function clearRenderNow(outDir: string): void {
-  for (const f of NOW_FILES) { try { unlinkSync(join(outDir, f)); } catch { /* not there */ } }
+  let held: Pinned;
+  try { held = pinWhere(outDir); } catch { return; }
+  try {
+    for (const f of NOW_FILES) { try { unlinkAt(held, f); } catch { /* not a file */ } }
+  } finally { unpin(held); }
 }
 
 /**

@@ -130,6 +130,88 @@ export interface RenderHost {
   open(): number;
 }
 
+/** What the host's window calls share: its options, its table of windows, its own port, and closing a window. */
+interface HostParts {
+  o: HostOptions;
+  table: Map<string, Entry>;
+  port: () => number;
+  leave: (id: string, why: string) => void;
+  forget: (id: string) => void;
+}
+
+/**
+ * Opens a window on a local page at the size asked: sized on an empty page before the page
+ * loads; a window whose page did not load, or that leaves its place, is never handed out.
+ */
+async function openWindow({ o, table, port, leave, forget }: HostParts, body: Record<string, unknown>): Promise<unknown> {
+  const page = lockedPage(body.url, [port(), ...(o.refusePorts?.() ?? [])]);
+  if (!page) throw new Fail('only local pages');
+  const width = Math.max(1, Math.round(Number(body.width) || 1280));
+  const height = Math.max(1, Math.round(Number(body.height) || 720));
+  const s = Number(body.scale);
+  const scale = Number.isFinite(s) && s > 0 ? s : 1;
+  const w = Math.round(width * scale);
+  const h = Math.round(height * scale);
+  const win = o.makeWindow({ width: w, height: h, origin: page.origin });
+  const id = randomBytes(6).toString('hex');
+  const rec: Entry = { win, errs: [], w, h, scale, place: placeOf(page) };
+  table.set(id, rec);
+  win.onClosed(() => { if (table.get(id) === rec) table.delete(id); });
+  win.onError((text) => rec.errs.push(text));
+  win.onCrash((reason) => rec.errs.push(`page crashed: ${reason}`));
+  let loaded = false;
+  // once the page is loaded it stays at its own place, or the window goes
+  win.onNavigated((url) => { if (loaded && !samePlace(url, rec.place)) leave(id, LEFT_AWAY); });
+  win.onPopup?.(() => leave(id, LEFT_WINDOW));
+  try {
+    // the size is set on an empty page, before the page itself loads
+    if (!win.blankAtStart) await win.load('about:blank');
+    await win.devtools('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: false });
+    await win.devtools('Emulation.setDefaultBackgroundColorOverride', { color: BLACK });
+    await win.load(page.href);
+    if (!samePlace(win.url(), rec.place)) throw new Error('the page went elsewhere');
+    loaded = true;
+    await win.setZoom(1);
+  } catch (e) {
+    // a window whose page did not load is never handed out, nor kept
+    forget(id);
+    throw new Fail(`the page did not load: ${(e as Error).message}`);
+  }
+  if (win.isDestroyed() || table.get(id) !== rec) throw new Fail('the page did not load: its window closed');
+  return { id };
+}
+
+/** A picture of a window's page: JPEG by default, PNG when asked, or PNG on a see-through background (`clear`). */
+async function capture(e: Entry, body: Record<string, unknown>, res: ServerResponse, env: NodeJS.ProcessEnv): Promise<void> {
+  if (env.KORRIN_WAIT_PAINT === '1') {
+    await e.win.run('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))');
+  }
+  let data: string;
+  let type: string;
+  try {
+    if (body.clear === true) {
+      type = 'image/png';
+      await e.win.devtools('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+      try {
+        ({ data } = await e.win.devtools<{ data: string }>('Page.captureScreenshot', { format: 'png' }));
+      } finally {
+        await e.win.devtools('Emulation.setDefaultBackgroundColorOverride', { color: BLACK }).catch(() => undefined);
+      }
+    } else if (body.type === 'png') {
+      type = 'image/png';
+      ({ data } = await e.win.devtools<{ data: string }>('Page.captureScreenshot', { format: 'png' }));
+    } else {
+      type = 'image/jpeg';
+      ({ data } = await e.win.devtools<{ data: string }>('Page.captureScreenshot', { format: 'jpeg', quality: 92, optimizeForSpeed: true }));
+    }
+  } catch (err) {
+    throw new Fail(`the capture failed: ${(err as Error).message}`);
+  }
+  const bytes = Buffer.from(data, 'base64');
+  res.writeHead(200, { 'content-type': type, 'content-length': bytes.length, 'x-width': String(e.w), 'x-height': String(e.h) });
+  res.end(bytes);
+}
+
 export async function startHost(o: HostOptions): Promise<RenderHost> {
   const env = o.env ?? process.env;
   const max = o.maxBody ?? MAX_BODY;
@@ -163,88 +245,19 @@ export async function startHost(o: HostOptions): Promise<RenderHost> {
     forget(id);
   };
 
-  const open = async (body: Record<string, unknown>): Promise<unknown> => {
-    const page = lockedPage(body.url, [port, ...(o.refusePorts?.() ?? [])]);
-    if (!page) throw new Fail('only local pages');
-    const width = Math.max(1, Math.round(Number(body.width) || 1280));
-    const height = Math.max(1, Math.round(Number(body.height) || 720));
-    const s = Number(body.scale);
-    const scale = Number.isFinite(s) && s > 0 ? s : 1;
-    const w = Math.round(width * scale);
-    const h = Math.round(height * scale);
-    const win = o.makeWindow({ width: w, height: h, origin: page.origin });
-    const id = randomBytes(6).toString('hex');
-    const rec: Entry = { win, errs: [], w, h, scale, place: placeOf(page) };
-    table.set(id, rec);
-    win.onClosed(() => { if (table.get(id) === rec) table.delete(id); });
-    win.onError((text) => rec.errs.push(text));
-    win.onCrash((reason) => rec.errs.push(`page crashed: ${reason}`));
-    let loaded = false;
-    // once the page is loaded it stays at its own place, or the window goes
-    win.onNavigated((url) => { if (loaded && !samePlace(url, rec.place)) leave(id, LEFT_AWAY); });
-    win.onPopup?.(() => leave(id, LEFT_WINDOW));
-    try {
-      // the size is set on an empty page, before the page itself loads
-      if (!win.blankAtStart) await win.load('about:blank');
-      await win.devtools('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: false });
-      await win.devtools('Emulation.setDefaultBackgroundColorOverride', { color: BLACK });
-      await win.load(page.href);
-      if (!samePlace(win.url(), rec.place)) throw new Error('the page went elsewhere');
-      loaded = true;
-      await win.setZoom(1);
-    } catch (e) {
-      // a window whose page did not load is never handed out, nor kept
-      forget(id);
-      throw new Fail(`the page did not load: ${(e as Error).message}`);
-    }
-    if (win.isDestroyed() || table.get(id) !== rec) throw new Fail('the page did not load: its window closed');
-    return { id };
-  };
-
-  const shot = async (body: Record<string, unknown>, res: ServerResponse): Promise<void> => {
-    const e = entry(body);
-    if (env.KORRIN_WAIT_PAINT === '1') {
-      await e.win.run('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))');
-    }
-    let data: string;
-    let type: string;
-    try {
-      if (body.clear === true) {
-        type = 'image/png';
-        await e.win.devtools('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
-        try {
-          ({ data } = await e.win.devtools<{ data: string }>('Page.captureScreenshot', { format: 'png' }));
-        } finally {
-          await e.win.devtools('Emulation.setDefaultBackgroundColorOverride', { color: BLACK }).catch(() => undefined);
-        }
-      } else if (body.type === 'png') {
-        type = 'image/png';
-        ({ data } = await e.win.devtools<{ data: string }>('Page.captureScreenshot', { format: 'png' }));
-      } else {
-        type = 'image/jpeg';
-        ({ data } = await e.win.devtools<{ data: string }>('Page.captureScreenshot', { format: 'jpeg', quality: 92, optimizeForSpeed: true }));
-      }
-    } catch (err) {
-      throw new Fail(`the capture failed: ${(err as Error).message}`);
-    }
-    const bytes = Buffer.from(data, 'base64');
-    res.writeHead(200, { 'content-type': type, 'content-length': bytes.length, 'x-width': String(e.w), 'x-height': String(e.h) });
-    res.end(bytes);
-  };
-
   const serve = async (op: string, body: Record<string, unknown>, res: ServerResponse): Promise<void> => {
     const json = (v: unknown) => {
       const text = JSON.stringify(v);
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
       res.end(text);
     };
-    if (op === 'open') return json(await open(body));
+    if (op === 'open') return json(await openWindow({ o, table, port: () => port, leave, forget }, body));
     if (op === 'eval') {
       const e = entry(body);
       const a = await e.win.run(typeof body.code === 'string' ? body.code : 'undefined');
       return json(a.error !== undefined ? { error: a.error } : a.value === undefined ? {} : { value: a.value });
     }
-    if (op === 'shot') return shot(body, res);
+    if (op === 'shot') return capture(entry(body), body, res, env);
     if (op === 'errors') {
       const e = entry(body);
       const list = e.errs;

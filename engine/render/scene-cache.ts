@@ -15,6 +15,7 @@ import {
   writeFileSync, type Dirent,
 } from 'node:fs';
 import { mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
+import { at, pinWhere, unlinkAt, unpin, writeFileAt, type Pinned } from '../files/pinned-folder.ts';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { piecePlan, pieceQueue, sceneBounds, workingName, type PieceJob } from './pieces.ts';
 import { folderFingerprint } from './fingerprint.ts';
@@ -449,7 +450,9 @@ export function recordPart(folder: string, part: Pick<ScenePart, 'key' | 'f0' | 
  * then all present, writes its record (once). Answers whether the record was written.
  */
 export function placePiece(folder: string, job: PieceJob<ScenePart>): boolean {
-  renameSync(join(folder, workingName(job.file)), join(folder, job.file));
+  // renamed inside the folder held open (from its video's folder when it lies in one)
+  const held = pinWhere(folder);
+  try { renameSync(at(held, workingName(job.file)), at(held, job.file)); } finally { unpin(held); }
   const part = job.part;
   if (part.recorded) return false;
   for (const f of part.files) {
@@ -470,25 +473,28 @@ const HELD = new Set(['EPERM', 'EBUSY', 'ENOTEMPTY', 'EACCES']);
  */
 export function clearDrawn(folder: string, keys: Iterable<string>): number {
   const want = new Set(keys);
+  let held: Pinned;
+  try { held = pinWhere(folder); } catch { return 0; }
   let names: string[] = [];
-  try { names = readdirSync(folder); } catch { return 0; }
+  try { names = readdirSync(at(held)); } catch { unpin(held); return 0; }
   let removed = 0;
-  for (const name of names) {
-    if (!want.has(name.split('.')[0])) continue;
-    const file = join(folder, name);
-    for (let i = 0; i <= 3; i++) {
-      try {
-        const st = lstatSync(file);
-        if (!st.isFile() && !st.isSymbolicLink()) break;
-        unlinkSync(file);
-        removed++;
-        break;
-      } catch (e: any) {
-        if (e?.code === 'ENOENT' || !HELD.has(e?.code) || i === 3) break;
-        Atomics.wait(sleeper, 0, 0, 150 * (i + 1));
+  try {
+    for (const name of names) {
+      if (!want.has(name.split('.')[0])) continue;
+      for (let i = 0; i <= 3; i++) {
+        try {
+          const st = lstatSync(at(held, name));
+          if (!st.isFile() && !st.isSymbolicLink()) break;
+          unlinkSync(at(held, name));
+          removed++;
+          break;
+        } catch (e: any) {
+          if (e?.code === 'ENOENT' || !HELD.has(e?.code) || i === 3) break;
+          Atomics.wait(sleeper, 0, 0, 150 * (i + 1));
+        }
       }
     }
-  }
+  } finally { unpin(held); }
   return removed;
 }
 
@@ -592,23 +598,31 @@ export function nextIndex(old: unknown[], kind: string, keys: string[], now: num
 /**
  * After the join of a render that worked: lists this render first in `index.json`, keeps
  * at most 3 renders of each kind and 8 in all, and removes every file that no kept render
- * names. Answers the number of files removed.
+ * names. Answers the number of files removed. The folder is held open for all of it (from
+ * its video's folder when it lies in one), so a run that swaps it for a link meanwhile
+ * turns neither the write nor a delete elsewhere.
  */
-export function keepScenePieces(folder: string, parts: Pick<ScenePart, 'key'>[], kind: string, now = Date.now()): number {
-  const list = nextIndex(readIndex(folder), kind, parts.map((p) => p.key), now);
-  if (!writeJson(join(folder, 'index.json'), list, 1)) return 0;
+export function keepScenePieces(folder: string | Pinned, parts: Pick<ScenePart, 'key'>[], kind: string, now = Date.now()): number {
+  let held: Pinned | null = null;
+  try {
+    held = typeof folder === 'string' ? pinWhere(folder) : folder;
+    return keepIn(held, parts, kind, now);
+  } catch { return 0; } finally { if (typeof folder === 'string') unpin(held); }
+}
+
+function keepIn(held: Pinned, parts: Pick<ScenePart, 'key'>[], kind: string, now: number): number {
+  const list = nextIndex(readIndex(at(held)), kind, parts.map((p) => p.key), now);
+  try { writeFileAt(held, 'index.json', JSON.stringify(list, null, 1)); } catch { return 0; }
   const keep = new Set<string>();
   for (const e of list) for (const k of e.keys) keep.add(k);
   let names: string[] = [];
-  try { names = readdirSync(folder); } catch { return 0; }
+  try { names = readdirSync(at(held)); } catch { return 0; }
   let removed = 0;
   for (const name of names) {
     if (name === 'index.json' || name === 'joined.json' || keep.has(name.split('.')[0])) continue;
-    const file = join(folder, name);
     try {
-      if (!lstatSync(file).isFile()) continue;
-      rmSync(file, { force: true });
-      removed++;
+      if (!lstatSync(at(held, name)).isFile()) continue;
+      if (unlinkAt(held, name)) removed++;
     } catch { /* left for the next render */ }
   }
   return removed;

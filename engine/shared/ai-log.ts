@@ -269,6 +269,54 @@ export function headline(lines: unknown): Headline {
 export interface Panel { add(lines: unknown, status?: string): void; append(node: unknown): void; text(): string }
 
 /** Takes over a page element as the log panel of one followed instruction job. */
+/** The "Copy full log" button: every line exactly as the AI left it, by the clipboard, else by hand; it says how that went. */
+function copyButton(doc: any, el: (tag: string, cls?: string, text?: string) => any, lines: string[]): any {
+  const copy = el('button', 'btn mini ai-log-copy', 'Copy full log');
+  copy.type = 'button';
+  copy.setAttribute('title', 'Copy every line exactly as the AI left it (to send to support, or into a chat)');
+  let copyTimer: any = 0;
+  const copied = (ok: boolean) => {
+    copy.textContent = ok ? 'Copied' : 'Could not copy';
+    clearTimeout(copyTimer);
+    copyTimer = setTimeout(() => { copy.textContent = 'Copy full log'; }, 1800);
+  };
+  /** Copies by a hidden text box, where the page has no clipboard to write to. */
+  const copyByHand = (text: string): boolean => {
+    const ta = el('textarea');
+    ta.value = text;
+    ta.setAttribute('readonly', '');
+    ta.style.position = 'fixed';
+    ta.style.opacity = '0';
+    doc.body.append(ta);
+    ta.select();
+    let ok = false;
+    try { ok = !!doc.execCommand('copy'); } catch { ok = false; }
+    ta.remove();
+    return ok;
+  };
+  copy.addEventListener('click', () => {
+    const text = lines.join('\n');
+    const clip = (globalThis as any).navigator && (globalThis as any).navigator.clipboard;
+    if (clip && typeof clip.writeText === 'function') {
+      clip.writeText(text).then(() => copied(true), () => copied(copyByHand(text)));
+    } else copied(copyByHand(text));
+  });
+  return copy;
+}
+
+/** The panel's head line: what the run is doing now (or how it ended), and its steps so far. */
+function paintNow(now: any, hl: ReturnType<typeof headOf>, ended: boolean, running: boolean, status: string, el: (tag: string, cls?: string, text?: string) => any, iconEl: (name: string, active?: boolean) => any, doc: any): void {
+  now.replaceChildren(iconEl(ended ? 'flag-checkered' : 'sparkle', !ended));
+  // a run stopped or ended without its own last line no longer says what it was doing
+  const said = hl.ended ? hl.now : !running ? (status === 'stopped' ? 'Stopped' : status === 'failed' ? 'AI turn ended with a problem' : 'AI turn ended') : hl.now;
+  const b = el('b', '', said);
+  now.append(b);
+  if (!ended) now.append(doc.createTextNode('...'));
+  // the count of steps read from the log; an ended turn whose own line counts them already says no other number
+  const counted = ended && / after \d+ steps?$/.test(said);
+  if (hl.steps && !counted) now.append(el('span', 'muted', ` · ${hl.steps} ${hl.steps === 1 ? 'step' : 'steps'}${ended ? '' : ' so far'}`));
+}
+
 function makePanel(host: any): Panel {
   const doc: any = (globalThis as any).document;
   const store: any = (() => { try { return (globalThis as any).localStorage; } catch { return null; } })();
@@ -303,9 +351,7 @@ function makePanel(host: any): Panel {
   techBox.type = 'checkbox';
   techBox.checked = tech;
   techLabel.append(techBox, doc.createTextNode(' Technical details'));
-  const copy = el('button', 'btn mini ai-log-copy', 'Copy full log');
-  copy.type = 'button';
-  copy.setAttribute('title', 'Copy every line exactly as the AI left it (to send to support, or into a chat)');
+  const copy = copyButton(doc, el, lines);
   tools.append(techLabel, copy);
   head.append(now, tools);
   const body = el('div', 'ai-log-body');
@@ -318,32 +364,6 @@ function makePanel(host: any): Panel {
     tech = !!techBox.checked;
     try { store && store.setItem(TECH_KEY, tech ? '1' : '0'); } catch { /* not kept */ }
     paint();
-  });
-  let copyTimer: any = 0;
-  const copied = (ok: boolean) => {
-    copy.textContent = ok ? 'Copied' : 'Could not copy';
-    clearTimeout(copyTimer);
-    copyTimer = setTimeout(() => { copy.textContent = 'Copy full log'; }, 1800);
-  };
-  const copyByHand = (text: string): boolean => {
-    const ta = el('textarea');
-    ta.value = text;
-    ta.setAttribute('readonly', '');
-    ta.style.position = 'fixed';
-    ta.style.opacity = '0';
-    doc.body.append(ta);
-    ta.select();
-    let ok = false;
-    try { ok = !!doc.execCommand('copy'); } catch { ok = false; }
-    ta.remove();
-    return ok;
-  };
-  copy.addEventListener('click', () => {
-    const text = lines.join('\n');
-    const clip = (globalThis as any).navigator && (globalThis as any).navigator.clipboard;
-    if (clip && typeof clip.writeText === 'function') {
-      clip.writeText(text).then(() => copied(true), () => copied(copyByHand(text)));
-    } else copied(copyByHand(text));
   });
   // one made row per icon, cloned for each row (thousands of rows are drawn on every add)
   const rowModels = new Map<string, any>();
@@ -377,15 +397,7 @@ function makePanel(host: any): Panel {
     const items = fold(parsed);
     const hl = headOf(parsed);
     const ended = !running || hl.ended;
-    now.replaceChildren(iconEl(ended ? 'flag-checkered' : 'sparkle', !ended));
-    // a run stopped or ended without its own last line no longer says what it was doing
-    const said = hl.ended ? hl.now : !running ? (status === 'stopped' ? 'Stopped' : status === 'failed' ? 'AI turn ended with a problem' : 'AI turn ended') : hl.now;
-    const b = el('b', '', said);
-    now.append(b);
-    if (!ended) now.append(doc.createTextNode('...'));
-    // the count of steps read from the log; an ended turn whose own line counts them already says no other number
-    const counted = ended && / after \d+ steps?$/.test(said);
-    if (hl.steps && !counted) now.append(el('span', 'muted', ` · ${hl.steps} ${hl.steps === 1 ? 'step' : 'steps'}${ended ? '' : ' so far'}`));
+    paintNow(now, hl, ended, running, status, el, iconEl, doc);
     const from = showAll || items.length <= NEWEST ? 0 : Math.floor((items.length - NEWEST) / STEP) * STEP;
     if (from !== start) {
       for (const r of shown) r.node.remove();

@@ -22,6 +22,30 @@ export const EASINGS = ['linear', 'in', 'out', 'inout', 'bounce'];
 /** The easing a keyframe set by hand (the panel, a drag in the picture) is given. */
 export const KEY_EASE = 'inout';
 
+/** The player's curve (a name of `KS.E`) each easing follows into its keyframe; any other name eases in and out. */
+export const EASE_CURVES: Record<string, string> = { linear: 'linear', in: 'inCubic', out: 'outCubic', inout: 'inOutCubic', bounce: 'outBack' };
+
+/**
+ * A keyframed property's value at a layer's own time `lt`, as the picture draws it: held
+ * at the first and the last keyframe, between two along the later one's easing (`curve`
+ * gives the player's curve of a name of EASE_CURVES); `base` when it has no keyframes.
+ */
+export function keyedAt(keys: unknown, prop: string, lt: number, base: number, curve: (name: string) => (x: number) => number): number {
+  const ks = (Array.isArray(keys) ? keys : [])
+    .filter((k) => k && typeof k === 'object' && k.prop === prop && Number.isFinite(k.t) && Number.isFinite(k.v))
+    .sort((p, q) => p.t - q.t);
+  if (!ks.length) return base;
+  if (lt <= ks[0].t) return ks[0].v;
+  if (lt >= ks[ks.length - 1].t) return ks[ks.length - 1].v;
+  let j = 0;
+  while (j + 1 < ks.length && ks[j + 1].t <= lt) j++;
+  const a = ks[j];
+  const b = ks[j + 1];
+  const f = (lt - a.t) / Math.max(0.000001, b.t - a.t);
+  const name = typeof b.ease === 'string' && Object.prototype.hasOwnProperty.call(EASE_CURVES, b.ease) ? EASE_CURVES[b.ease] : EASE_CURVES[KEY_EASE];
+  return a.v + (b.v - a.v) * curve(name)(f);
+}
+
 /** The styles of the icon set, each a folder of its pictures. */
 export const ICON_WEIGHTS = ['thin', 'light', 'regular', 'bold', 'fill', 'duotone'] as const;
 export type IconWeight = typeof ICON_WEIGHTS[number];
@@ -101,6 +125,11 @@ export function keysWithValue(keys: unknown, prop: string, lt: number, v: number
     .concat([{ t, prop, v, ease: KEY_EASE }])
     .sort((a, b) => Number(a.t) - Number(b.t));
 }
+
+/** A marker's fields, its time first: what a change of one names it by. */
+export const MARKER_FIELDS = ['t', 'label', 'color', 'note'];
+/** The look's fields whose change carries the value the owner saw (its base). */
+export const LOOK_FIELDS = ['captionStyle', 'captionLayer', 'captionBox', 'grade', 'fx', 'transition'];
 
 /** The scene editor's names of a scene's fields. */
 export const SCENE_LABELS: Record<string, string> = {

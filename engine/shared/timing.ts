@@ -100,16 +100,20 @@ type Rec = Record<string, any>;
 function isRec(v: unknown): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
+
 function isNum(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
+
 /** The value as a number, or `def` when it is not a finite number. */
 function num(v: unknown, def: number): number {
   return isNum(v) ? v : def;
 }
+
 function clamp(v: number, lo: number, hi: number): number {
   return v < lo ? lo : v > hi ? hi : v;
 }
+
 function hasText(v: unknown): v is string {
   return typeof v === 'string' && v !== '';
 }
@@ -305,6 +309,70 @@ function firstAtOrAfter(words: { a: number }[], t: number): number {
   return lo;
 }
 
+/**
+ * A recording's transcript, and whether its starts never go down (then a clip's words are
+ * one run found by halving, which picks the very same words); each read once.
+ */
+function transcriptsOf(foot: FootageMap): (src: string) => { words: any[]; sorted: boolean } {
+  const transcripts = new Map<string, { words: any[]; sorted: boolean }>();
+  return (src: string) => {
+    let t = transcripts.get(src);
+    if (!t) {
+      const info = foot[src];
+      const words: any[] = info && Array.isArray(info.words) ? info.words : [];
+      let sorted = true;
+      for (let i = 0; i < words.length && sorted; i++) {
+        const w = words[i];
+        if (!isRec(w) || !isNum(w.a) || (i > 0 && w.a < words[i - 1].a)) sorted = false;
+      }
+      t = { words, sorted };
+      transcripts.set(src, t);
+    }
+    return t;
+  };
+}
+
+/** A recorded line's voice entry and words, cut to the scene's voice in and out points, with its level and fades. */
+function recordedLine(sc: Rec, rec: Rec, id: string, base: number): { entry: VoiceEntry; words: LineWord[] | null; voiceLen: number } {
+  let voiceLen = num(rec.seconds, 0);
+  let words: LineWord[] | null = null;
+  const entry: VoiceEntry = { id, t0: base };
+  if (rec.trimmed) {
+    entry.trimmed = true;
+    words = [];
+    const rw = Array.isArray(rec.words) ? rec.words : [];
+    for (const w of rw) {
+      if (!isRec(w)) continue;
+      const wa = num(w.a, 0);
+      const wb = num(w.b, wa);
+      words.push({ w: w.w, a: base + wa, b: base + wb, ra: wa, rb: wb });
+    }
+  }
+  const vin = Math.max(0, num(sc.voiceIn, 0));
+  const vout = Math.max(0, num(sc.voiceOut, 0));
+  if (vin !== 0 || vout !== 0) {
+    const keep = Math.max(SHORTEST_CUT, voiceLen - vin - vout);
+    // Never before the file's start, even for a recording shorter than the cut floor.
+    const from = Math.max(0, Math.min(vin, voiceLen - SHORTEST_CUT));
+    entry.from = from;
+    entry.dur = keep;
+    voiceLen = keep;
+    if (words) {
+      const lo = from - 0.05;
+      const hi = from + keep + 0.05;
+      words = words
+        .filter((w) => w.ra >= lo && w.rb <= hi)
+        .map((w) => ({ w: w.w, a: w.a - from, b: w.b - from, ra: w.ra, rb: w.rb }));
+    }
+  }
+  if (sc.voiceGain != null) entry.gain = clamp(num(sc.voiceGain, 0), 0, 2);
+  const fi = num(sc.voiceFadeIn, 0);
+  if (fi !== 0) entry.fadeIn = clamp(fi, 0, 5);
+  const fo = num(sc.voiceFadeOut, 0);
+  if (fo !== 0) entry.fadeOut = clamp(fo, 0, 5);
+  return { entry, words, voiceLen };
+}
+
 /** Lay the whole video out in time. */
 export function layout(project: unknown, meta?: VoiceMeta | null, opts?: LayoutOptions | null): Layout {
   const p: Rec = isRec(project) ? project : {};
@@ -325,24 +393,7 @@ export function layout(project: unknown, meta?: VoiceMeta | null, opts?: LayoutO
   let lastFoot: VoiceEntry | null = null;
   let carry = 0;
 
-  // A recording's transcript, and whether its starts never go down (then a clip's
-  // words are one run found by halving, which picks the very same words).
-  const transcripts = new Map<string, { words: any[]; sorted: boolean }>();
-  const transcript = (src: string) => {
-    let t = transcripts.get(src);
-    if (!t) {
-      const info = foot[src];
-      const words: any[] = info && Array.isArray(info.words) ? info.words : [];
-      let sorted = true;
-      for (let i = 0; i < words.length && sorted; i++) {
-        const w = words[i];
-        if (!isRec(w) || !isNum(w.a) || (i > 0 && w.a < words[i - 1].a)) sorted = false;
-      }
-      t = { words, sorted };
-      transcripts.set(src, t);
-    }
-    return t;
-  };
+  const transcript = transcriptsOf(foot);
 
   for (let index = 0; index < list.length; index++) {
     const sc: Rec = isRec(list[index]) ? (list[index] as Rec) : {};
@@ -432,49 +483,13 @@ export function layout(project: unknown, meta?: VoiceMeta | null, opts?: LayoutO
     let words: LineWord[] | null = null;
     if (isRec(rec) && id !== '__footage') {
       if (rec.stale || (rec.trimmed && rec.say != null && rec.say !== sc.say)) changed++;
-      voiceLen = num(rec.seconds, 0);
-      entry = { id, t0: base };
-      if (rec.trimmed) {
-        entry.trimmed = true;
-        words = [];
-        const rw = Array.isArray(rec.words) ? rec.words : [];
-        for (const w of rw) {
-          if (!isRec(w)) continue;
-          const wa = num(w.a, 0);
-          const wb = num(w.b, wa);
-          words.push({ w: w.w, a: base + wa, b: base + wb, ra: wa, rb: wb });
-        }
-      }
+      ({ entry, words, voiceLen } = recordedLine(sc, rec, id, base));
     } else {
       voiceLen = estimate(sc.say);
       missing++;
     }
 
-    if (entry) {
-      const vin = Math.max(0, num(sc.voiceIn, 0));
-      const vout = Math.max(0, num(sc.voiceOut, 0));
-      if (vin !== 0 || vout !== 0) {
-        const keep = Math.max(SHORTEST_CUT, voiceLen - vin - vout);
-        // Never before the file's start, even for a recording shorter than the cut floor.
-        const from = Math.max(0, Math.min(vin, voiceLen - SHORTEST_CUT));
-        entry.from = from;
-        entry.dur = keep;
-        voiceLen = keep;
-        if (words) {
-          const lo = from - 0.05;
-          const hi = from + keep + 0.05;
-          words = words
-            .filter((w) => w.ra >= lo && w.rb <= hi)
-            .map((w) => ({ w: w.w, a: w.a - from, b: w.b - from, ra: w.ra, rb: w.rb }));
-        }
-      }
-      if (sc.voiceGain != null) entry.gain = clamp(num(sc.voiceGain, 0), 0, 2);
-      const fi = num(sc.voiceFadeIn, 0);
-      if (fi !== 0) entry.fadeIn = clamp(fi, 0, 5);
-      const fo = num(sc.voiceFadeOut, 0);
-      if (fo !== 0) entry.fadeOut = clamp(fo, 0, 5);
-      voices.push(entry);
-    }
+    if (entry) voices.push(entry);
 
     const length = Math.max(mn, dur, sLead + voiceLen + sTail);
     scenes.push({

@@ -12,7 +12,7 @@ import { availableParallelism, totalmem } from 'node:os';
 import { basename, join, relative, resolve, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { safe } from './scene-voice.ts';
-import { cacheDir, isCloudVoice, keepEarlier, lineStates, putBackEarlier, reportText, type Line, type ReportRow } from './lines.ts';
+import { cacheDir, isCloudVoice, keepEarlier, lineStates, putBackEarlier, reportText, type Line, type LineSet, type ReportRow } from './lines.ts';
 import { delivery, noTags, spoken, withEnd } from './spoken.ts';
 import { makeEngine, PlainError, recordName, speechFor, type SpeechEngine } from './speech.ts';
 import { heardBy, listener } from './recognise.ts';
@@ -257,11 +257,74 @@ async function singOnly(args: Args, deps: DirectorDeps, out: (l: string) => void
   ear?.close?.();
 }
 
-async function run(args: Args, deps: DirectorDeps, out: (l: string) => void, ends: Array<() => Promise<unknown>> = []): Promise<void> {
+/** One take to speak: its line, its place among the line's takes, its words and speed, and when it is spoken. */
+type Item = { j: Job; k: number; text: string; speed: number; variant: number; fit: number | null; spoken: Promise<void> };
+
+/** What the steps of one run share: the video and voice, its lines, the engine, and how the run reports. */
+interface RunParts {
+  args: Args;
+  voice: string;
+  set: LineSet;
+  engine: SpeechEngine;
+  fallback: Fallback | null;
+  out: (l: string) => void;
+  say: (phase: string, own?: Record<string, unknown>) => void;
+  progress: { done: number; total: number; started: number };
+  rows: ReportRow[];
+}
+
+/** The lines to record: those not up to date (a line whose earlier take of the same reading is kept gets it back instead). */
+function jobsOf(args: Args, set: LineSet, out: (l: string) => void): Job[] {
+  const { voiceDir } = set;
+  const jobs: Job[] = [];
+  for (const line of set.lines) {
+    if (line.state === 'ok' && !args.force) continue;
+    if (!args.force && line.kept) {
+      putBackEarlier(voiceDir, line.sid, line.kept);
+      out(`voice ${line.sid}: the earlier take of this reading put back`);
+      continue;
+    }
+    keepEarlier(voiceDir, line.sid);
+    jobs.push({ line, n: jobs.length + 1, takes: 1, plan: [] });
+  }
+  return jobs;
+}
+
+/** Says which engine speaks the lines, and why when it is not the Kokoro voices. */
+function engineNote(engine: SpeechEngine, fallback: Fallback | null, out: (l: string) => void): void {
+  if (engine.id === 'kokoro') out(engine.name === 'Kitten' ? 'voice: loading the Kitten light voices' : 'voice: loading Kokoro (the first time it is downloaded, about 330 MB)');
+  else if (engine.id === 'cloud') { /* said after loading, with the voice's name */ } else if (engine.id !== 'tone') {
+    const asked = (process.env.KORRIN_SPEECH_ENGINE ?? '').trim();
+    const why = fallback ? `${fallback.reason}; it is fetched again at the next render`
+      : !asked ? 'the Kokoro voices are not installed'
+      : engine.record.includes(asked.toLowerCase()) ? 'as KORRIN_SPEECH_ENGINE asks'
+        : `KORRIN_SPEECH_ENGINE=${asked} is not an engine this computer knows (kokoro, flite, espeak-ng or tone), and the Kokoro voices are not installed`;
+    out(`voice: speaking with ${engine.name} on this computer (${why}); these takes are marked as ${engine.record}`);
+  }
+}
+
+/** The sessions that speak: the given engines, several in-process sessions when there are cores to spare and takes to share, else the one engine. */
+async function openVoices(voice: string, engine: SpeechEngine, given: SpeechEngine[] | null, cloud: boolean, allTakes: number, out: (l: string) => void): Promise<{ voices: SpeechEngine[]; plan: SessionPlan | null; opened: Array<{ close(): Promise<void> }> }> {
+  const plan: SessionPlan | null = !given && !cloud && engine.id === 'kokoro' ? planHere(allTakes) : null;
+  let voices: SpeechEngine[];
+  let opened: Array<{ close(): Promise<void> }> = [];
+  if (given && !cloud) {
+    voices = given;
+    await Promise.all(voices.map((v) => v.load(out)));
+  } else if (plan && plan.sessions > 1) {
+    const sessions = await openSessions(voice, plan, out);
+    opened = sessions;
+    voices = sessions;
+  } else {
+    await engine.load(out);
+    voices = [engine];
+  }
+  return { voices, plan, opened };
+}
+
+/** The engine that speaks the voice, and the states of the video's lines in it. */
+async function pickVoice(args: Args, deps: DirectorDeps, out: (l: string) => void) {
   const { voice } = args;
-  if (!existsSync(join(args.project, 'video.json'))) throw new PlainError(`no video.json in ${args.project}`);
-  if (/^\.*$/.test(safe(voice)) || safe(voice) === '-') throw new PlainError(`not a voice: ${voice.slice(0, 60)}`);
-  if (args.singOnly) return singOnly(args, deps, out);
   let engineId = deps.engines?.[0]?.id ?? deps.engine?.id ?? speechFor(voice);
   let set = lineStates(args.project, voice, { only: args.only, takes: args.takes, warn: out, engine: engineId, videoFile: args.video });
   // A Kokoro voice whose files are not here yet is fetched first, when its lines are not
@@ -278,101 +341,13 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void, end
       }
     } else { engineId = 'kokoro'; set = asKokoro; }
   }
+  return { engineId, set, fallback };
+}
+
+/** Sung lines: all at once to the singer, when there is one (each sung one leaves the jobs); the others are spoken. */
+async function singLines(r: RunParts, jobs: Job[], hearing: () => Promise<Recogniser | null>, light: boolean): Promise<void> {
+  const { args, voice, set, engine, out, rows } = r;
   const { spec, voiceDir } = set;
-  mkdirSafe(voiceDir);
-
-  const jobs: Job[] = [];
-  for (const line of set.lines) {
-    if (line.state === 'ok' && !args.force) continue;
-    if (!args.force && line.kept) {
-      putBackEarlier(voiceDir, line.sid, line.kept);
-      out(`voice ${line.sid}: the earlier take of this reading put back`);
-      continue;
-    }
-    keepEarlier(voiceDir, line.sid);
-    jobs.push({ line, n: jobs.length + 1, takes: 1, plan: [] });
-  }
-  if (!jobs.length) {
-    out(`voice: all lines up to date (${voice})`);
-    return;
-  }
-
-  // The voice and the engine.
-  const given = deps.engines?.length ? deps.engines : deps.engine ? [deps.engine] : null;
-  if (!given && !engineId) throw new PlainError('no speech engine is installed on this computer (install flite, or download the Kokoro voices in Settings > Voices)');
-  // Fetch the voice's files when they are not on this computer (never another voice instead).
-  if (!given && engineId === 'kokoro') await ensure(voice, out);
-  const cloud = isCloudVoice(voice);
-  const engine = cloud ? makeEngine('cloud', voice, out) : given?.[0] ?? makeEngine(engineId!, voice);
-  const light = deps.light ?? lightMode();
-  for (const j of jobs) {
-    const want = j.line.scene.takes != null && j.line.scene.takes !== '' ? Math.trunc(Number(j.line.scene.takes)) : set.takes;
-    j.takes = light || cloud ? 1 : Math.max(1, Math.min(MAX_TAKES, Number.isFinite(want) ? want : set.takes));
-  }
-  const progress = { done: 0, total: 2 + jobs.reduce((s, j) => s + 1.3 * j.takes, 0), started: 0 };
-  const say = (phase: string, own: Record<string, unknown> = {}) => {
-    const rec: Record<string, unknown> = {
-      phase, done: round(progress.done, 2), total: round(progress.total, 2), lines: jobs.length, engine: engine.name,
-    };
-    if (progress.done > 2.5 && progress.started) {
-      const per = (Date.now() - progress.started) / 1000 / (progress.done - 2);
-      rec.eta = Math.round(per * (progress.total - progress.done));
-    }
-    out('ZELVORA_VOICE ' + JSON.stringify({ ...rec, ...own }));
-  };
-
-  say('load');
-  if (engine.id === 'kokoro') out(engine.name === 'Kitten' ? 'voice: loading the Kitten light voices' : 'voice: loading Kokoro (the first time it is downloaded, about 330 MB)');
-  else if (engine.id === 'cloud') { /* said after loading, with the voice's name */ } else if (engine.id !== 'tone') {
-    const asked = (process.env.KORRIN_SPEECH_ENGINE ?? '').trim();
-    const why = fallback ? `${fallback.reason}; it is fetched again at the next render`
-      : !asked ? 'the Kokoro voices are not installed'
-      : engine.record.includes(asked.toLowerCase()) ? 'as KORRIN_SPEECH_ENGINE asks'
-        : `KORRIN_SPEECH_ENGINE=${asked} is not an engine this computer knows (kokoro, flite, espeak-ng or tone), and the Kokoro voices are not installed`;
-    out(`voice: speaking with ${engine.name} on this computer (${why}); these takes are marked as ${engine.record}`);
-  }
-  // The in-process engines may speak in several sessions at once, each with its share
-  // of the threads, when there are cores to spare and takes to share.
-  const allTakes = jobs.reduce((s, j) => s + j.takes, 0);
-  const plan: SessionPlan | null = !given && !cloud && engine.id === 'kokoro' ? planHere(allTakes) : null;
-  let voices: SpeechEngine[];
-  let opened: Array<{ close(): Promise<void> }> = [];
-  if (given && !cloud) {
-    voices = given;
-    await Promise.all(voices.map((v) => v.load(out)));
-  } else if (plan && plan.sessions > 1) {
-    const sessions = await openSessions(voice, plan, out);
-    opened = sessions;
-    voices = sessions;
-  } else {
-    await engine.load(out);
-    voices = [engine];
-  }
-  // (what the sessions hold is let go when the run ends, well or not)
-  ends.push(() => Promise.all(opened.map((x) => x.close())));
-  if (engine.id === 'cloud') {
-    const r = CLOUD_VOICE.resolveVoice(voice, cacheDir());
-    out(`voice: ${r.name} ${r.provider === 'voxcpm' ? 'on your VoxCPM2 server' : 'on ElevenLabs'} (your own account: one take per line, a line said before is not paid again)`);
-  }
-  progress.done += 2;
-  progress.started = Date.now();
-  say('speak', { n: 1, take: 1, takes: jobs[0].takes });
-  const settled = Date.now();
-
-  // Sung lines: all at once to the singer, when there is one; the others are spoken.
-  // The recognition model, loaded once, when a take must first be heard.
-  let ear: Recogniser | null | undefined;
-  let loadingEar: Promise<Recogniser | null> | null = null;
-  const hearing = async (threads?: number): Promise<Recogniser | null> => {
-    if (ear !== undefined) return ear;
-    if (loadingEar) return loadingEar;
-    loadingEar = (async () => deps.recogniser === undefined ? listener(out, threads ? { threads } : {}) : deps.recogniser)();
-    ear = await loadingEar;
-    // (a recogniser looked for here has said why it is missing)
-    if (deps.recogniser === null) out('voice: no speech recogniser on this computer (install pocketsphinx); takes are not checked by listening');
-    return ear;
-  };
-  const rows: ReportRow[] = [];
   const sung = jobs.filter((j) => j.line.sing);
   if (sung.length) {
     const singer = isCloudVoice(voice) ? null : singerFor(APP_DIR, cacheDir());
@@ -404,9 +379,10 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void, end
       }
     }
   }
+}
 
-  // Plan every take, line by line.
-  type Item = { j: Job; k: number; text: string; speed: number; variant: number; fit: number | null; spoken: Promise<void> };
+/** Every take to speak, line by line: its words, speed and reading. */
+function planTakes(jobs: Job[]): { items: Item[]; ofLine: Map<Job, Item[]> } {
   const items: Item[] = [];
   const ofLine = new Map<Job, Item[]>();
   for (const j of jobs) {
@@ -424,6 +400,162 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void, end
     ofLine.set(j, mine);
     items.push(...mine);
   }
+  return { items, ofLine };
+}
+
+/** Listens back to a line's takes, keeps the best, gives it its ending (or the copied tone), times its words and writes its files. */
+async function keepBest(r: RunParts, j: Job, ear: Recogniser | null | undefined): Promise<void> {
+  const { args, voice, set, engine, fallback, out, say, progress, rows } = r;
+  const { spec, voiceDir } = set;
+  const { line } = j;
+  const sc = line.scene;
+  const caption = noTags(String(sc.say ?? ''));
+  const fit = typeof sc.fit === 'number' && sc.fit > 0 ? sc.fit : null;
+  say('check', { n: j.n, sid: line.sid, takes: j.takes });
+  let best = 0;
+  for (let k = 0; k < j.plan.length; k++) {
+    const t = j.plan[k];
+    progress.done += 0.3;
+    t.samples = level(t.samples);
+    t.heard = ear ? await listen(ear, t.samples, RATE) : [];
+    t.check = scoreTake(t.samples, RATE, t.heard, [line.text, t.text, caption]);
+    let score = t.check.score;
+    if (fit) score -= 20 * Math.max(0, t.samples.length / RATE - fit);
+    if (k > 0) score -= 1;
+    t.score = round(score, 1);
+    if (t.score > j.plan[best].score!) best = k;
+  }
+  const kept = j.plan[best];
+  const record: Record<string, unknown> = {};
+  let words = fitWords(align(caption, kept.heard ?? [], LISTEN_PAD), kept.samples.length / RATE);
+  let tone: Record<string, unknown> | undefined;
+  let rise = 0;
+  if (toneSpec(sc)) {
+    // Copy my tone: the recording's tune takes the place of a rising ending.
+    const req = toneSpec(sc)!;
+    const name = basename(req.file);
+    try {
+      const r = await copyTone(args.project, req, ear ?? null, kept.samples, words, caption);
+      kept.samples = r.y;
+      words = fitWords(r.words, r.y.length / RATE);
+      tone = { file: req.file, ...r.info };
+    } catch (e) {
+      tone = { file: req.file, done: false, why: e instanceof Error ? e.message : String(e) };
+    }
+    out(`voice ${line.sid}: tone from ${name}: ${tone.done ? 'copied' : `not copied (${tone.why})`}`);
+  } else {
+    // The ending starts at the last word heard; a take heard as nothing keeps its own ending.
+    const heard = kept.heard ?? [];
+    rise = heard.length ? riseFor(sc, spec, kept.text) : 0;
+    if (rise) kept.samples = riseEnding(kept.samples, RATE, Math.max(0, heard[heard.length - 1].start - LISTEN_PAD), rise);
+  }
+  const seconds = kept.samples.length / RATE;
+  writeWav(join(voiceDir, line.sid + '.wav'), kept.samples, RATE);
+  Object.assign(record, {
+    hash: line.h,
+    say: sc.say,
+    spoken: kept.text,
+    direction: typeof line.direction === 'string' ? line.direction : String(line.direction),
+    take: best + 1,
+    speed: round(kept.speed, 3),
+    rise,
+    seconds: round(seconds, 3),
+    match: kept.check!.match,
+    heard: kept.check!.heard,
+    words,
+    takes: j.plan.map((t, k) => ({
+      take: k + 1, speed: round(t.speed, 3), score: t.score, match: t.check!.match, gap: t.check!.gap, heard: t.check!.heard, slow: t.check!.slow,
+    })),
+    engine: engine.id === 'kokoro' ? recordName('kokoro', voice) : engine.record,
+    recogniser: heardBy(ear),
+  });
+  if (j.singNote) record.singNote = j.singNote;
+  if (fallback) record.fallback = { ...fallback };
+  if (tone) record.tone = tone;
+  writeJson(join(voiceDir, line.sid + '.json'), record);
+  j.plan.forEach((t, k) => rows.push({
+    sid: line.sid, direction: String(record.direction), take: k + 1, kept: k === best, speed: t.speed,
+    score: t.score!, heard: t.check!.heard, slow: t.check!.slow,
+  }));
+  let msg = `voice ${line.sid}: take ${best + 1} of ${j.plan.length}, ${seconds.toFixed(1)}s, match ${pct(kept.check!.match)}%`;
+  if (kept.check!.match < 0.85) msg += `   <-- CHECK: heard "${kept.check!.heard}"`;
+  out(msg);
+}
+
+async function run(args: Args, deps: DirectorDeps, out: (l: string) => void, ends: Array<() => Promise<unknown>> = []): Promise<void> {
+  const { voice } = args;
+  if (!existsSync(join(args.project, 'video.json'))) throw new PlainError(`no video.json in ${args.project}`);
+  if (/^\.*$/.test(safe(voice)) || safe(voice) === '-') throw new PlainError(`not a voice: ${voice.slice(0, 60)}`);
+  if (args.singOnly) return singOnly(args, deps, out);
+  const { engineId, set, fallback } = await pickVoice(args, deps, out);
+  const { spec, voiceDir } = set;
+  mkdirSafe(voiceDir);
+
+  const jobs = jobsOf(args, set, out);
+  if (!jobs.length) {
+    out(`voice: all lines up to date (${voice})`);
+    return;
+  }
+
+  // The voice and the engine.
+  const given = deps.engines?.length ? deps.engines : deps.engine ? [deps.engine] : null;
+  if (!given && !engineId) throw new PlainError('no speech engine is installed on this computer (install flite, or download the Kokoro voices in Settings > Voices)');
+  // Fetch the voice's files when they are not on this computer (never another voice instead).
+  if (!given && engineId === 'kokoro') await ensure(voice, out);
+  const cloud = isCloudVoice(voice);
+  const engine = cloud ? makeEngine('cloud', voice, out) : given?.[0] ?? makeEngine(engineId!, voice);
+  const light = deps.light ?? lightMode();
+  for (const j of jobs) {
+    const want = j.line.scene.takes != null && j.line.scene.takes !== '' ? Math.trunc(Number(j.line.scene.takes)) : set.takes;
+    j.takes = light || cloud ? 1 : Math.max(1, Math.min(MAX_TAKES, Number.isFinite(want) ? want : set.takes));
+  }
+  const progress = { done: 0, total: 2 + jobs.reduce((s, j) => s + 1.3 * j.takes, 0), started: 0 };
+  const say = (phase: string, own: Record<string, unknown> = {}) => {
+    const rec: Record<string, unknown> = {
+      phase, done: round(progress.done, 2), total: round(progress.total, 2), lines: jobs.length, engine: engine.name,
+    };
+    if (progress.done > 2.5 && progress.started) {
+      const per = (Date.now() - progress.started) / 1000 / (progress.done - 2);
+      rec.eta = Math.round(per * (progress.total - progress.done));
+    }
+    out('ZELVORA_VOICE ' + JSON.stringify({ ...rec, ...own }));
+  };
+
+  say('load');
+  engineNote(engine, fallback, out);
+  // The in-process engines may speak in several sessions at once, each with its share
+  // of the threads, when there are cores to spare and takes to share.
+  const { voices, plan, opened } = await openVoices(voice, engine, given, cloud, jobs.reduce((s, j) => s + j.takes, 0), out);
+  // (what the sessions hold is let go when the run ends, well or not)
+  ends.push(() => Promise.all(opened.map((x) => x.close())));
+  if (engine.id === 'cloud') {
+    const r = CLOUD_VOICE.resolveVoice(voice, cacheDir());
+    out(`voice: ${r.name} ${r.provider === 'voxcpm' ? 'on your VoxCPM2 server' : 'on ElevenLabs'} (your own account: one take per line, a line said before is not paid again)`);
+  }
+  progress.done += 2;
+  progress.started = Date.now();
+  say('speak', { n: 1, take: 1, takes: jobs[0].takes });
+  const settled = Date.now();
+
+  // Sung lines: all at once to the singer, when there is one; the others are spoken.
+  // The recognition model, loaded once, when a take must first be heard.
+  let ear: Recogniser | null | undefined;
+  let loadingEar: Promise<Recogniser | null> | null = null;
+  const hearing = async (threads?: number): Promise<Recogniser | null> => {
+    if (ear !== undefined) return ear;
+    if (loadingEar) return loadingEar;
+    loadingEar = (async () => deps.recogniser === undefined ? listener(out, threads ? { threads } : {}) : deps.recogniser)();
+    ear = await loadingEar;
+    // (a recogniser looked for here has said why it is missing)
+    if (deps.recogniser === null) out('voice: no speech recogniser on this computer (install pocketsphinx); takes are not checked by listening');
+    return ear;
+  };
+  const rows: ReportRow[] = [];
+  const r: RunParts = { args, voice, set, engine, fallback, out, say, progress, rows };
+  await singLines(r, jobs, hearing, light);
+
+  // Plan every take, line by line.
+  const { items, ofLine } = planTakes(jobs);
   // Speak one take in one session, and trim its silence.
   const speakOne = async (session: SpeechEngine, it: Item): Promise<void> => {
     const { j, k, text, fit } = it;
@@ -481,79 +613,7 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void, end
   if (jobs.length) await hearing(overlap ? plan?.earThreads : undefined);
   for (const j of jobs) {
     await Promise.all(ofLine.get(j)!.map((it) => it.spoken));
-    const { line } = j;
-    const sc = line.scene;
-    const caption = noTags(String(sc.say ?? ''));
-    const fit = typeof sc.fit === 'number' && sc.fit > 0 ? sc.fit : null;
-    say('check', { n: j.n, sid: line.sid, takes: j.takes });
-    let best = 0;
-    for (let k = 0; k < j.plan.length; k++) {
-      const t = j.plan[k];
-      progress.done += 0.3;
-      t.samples = level(t.samples);
-      t.heard = ear ? await listen(ear, t.samples, RATE) : [];
-      t.check = scoreTake(t.samples, RATE, t.heard, [line.text, t.text, caption]);
-      let score = t.check.score;
-      if (fit) score -= 20 * Math.max(0, t.samples.length / RATE - fit);
-      if (k > 0) score -= 1;
-      t.score = round(score, 1);
-      if (t.score > j.plan[best].score!) best = k;
-    }
-    const kept = j.plan[best];
-    const record: Record<string, unknown> = {};
-    let words = fitWords(align(caption, kept.heard ?? [], LISTEN_PAD), kept.samples.length / RATE);
-    let tone: Record<string, unknown> | undefined;
-    let rise = 0;
-    if (toneSpec(sc)) {
-      // Copy my tone: the recording's tune takes the place of a rising ending.
-      const req = toneSpec(sc)!;
-      const name = basename(req.file);
-      try {
-        const r = await copyTone(args.project, req, ear ?? null, kept.samples, words, caption);
-        kept.samples = r.y;
-        words = fitWords(r.words, r.y.length / RATE);
-        tone = { file: req.file, ...r.info };
-      } catch (e) {
-        tone = { file: req.file, done: false, why: e instanceof Error ? e.message : String(e) };
-      }
-      out(`voice ${line.sid}: tone from ${name}: ${tone.done ? 'copied' : `not copied (${tone.why})`}`);
-    } else {
-      // The ending starts at the last word heard; a take heard as nothing keeps its own ending.
-      const heard = kept.heard ?? [];
-      rise = heard.length ? riseFor(sc, spec, kept.text) : 0;
-      if (rise) kept.samples = riseEnding(kept.samples, RATE, Math.max(0, heard[heard.length - 1].start - LISTEN_PAD), rise);
-    }
-    const seconds = kept.samples.length / RATE;
-    writeWav(join(voiceDir, line.sid + '.wav'), kept.samples, RATE);
-    Object.assign(record, {
-      hash: line.h,
-      say: sc.say,
-      spoken: kept.text,
-      direction: typeof line.direction === 'string' ? line.direction : String(line.direction),
-      take: best + 1,
-      speed: round(kept.speed, 3),
-      rise,
-      seconds: round(seconds, 3),
-      match: kept.check!.match,
-      heard: kept.check!.heard,
-      words,
-      takes: j.plan.map((t, k) => ({
-        take: k + 1, speed: round(t.speed, 3), score: t.score, match: t.check!.match, gap: t.check!.gap, heard: t.check!.heard, slow: t.check!.slow,
-      })),
-      engine: engine.id === 'kokoro' ? recordName('kokoro', voice) : engine.record,
-      recogniser: heardBy(ear),
-    });
-    if (j.singNote) record.singNote = j.singNote;
-    if (fallback) record.fallback = { ...fallback };
-    if (tone) record.tone = tone;
-    writeJson(join(voiceDir, line.sid + '.json'), record);
-    j.plan.forEach((t, k) => rows.push({
-      sid: line.sid, direction: String(record.direction), take: k + 1, kept: k === best, speed: t.speed,
-      score: t.score!, heard: t.check!.heard, slow: t.check!.slow,
-    }));
-    let msg = `voice ${line.sid}: take ${best + 1} of ${j.plan.length}, ${seconds.toFixed(1)}s, match ${pct(kept.check!.match)}%`;
-    if (kept.check!.match < 0.85) msg += `   <-- CHECK: heard "${kept.check!.heard}"`;
-    out(msg);
+    await keepBest(r, j, ear);
   }
   (ear as Recogniser | null | undefined)?.close?.();
   writeFileSafe(join(voiceDir, 'report.md'), reportText(voice, rows));

@@ -8,7 +8,7 @@ import { join, relative } from 'node:path';
 import ts from 'typescript';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import {
-  ANIM_DURING, ANIM_IN, ICON_WEIGHTS, SHAPES, TRANSITIONS,
+  ANIM_DURING, ANIM_IN, ICON_WEIGHTS, LOOK_FIELDS, SHAPES, TRANSITIONS,
 } from '../../engine/shared/layers.ts';
 import { sources } from '../helpers/source-files.ts';
 
@@ -127,6 +127,7 @@ const RULES: Rule[] = [
   { what: 'the moves while on screen', home: ['engine/shared/layers.ts'], is: listOf(ANIM_DURING.slice(1), 4), once: false },
   { what: 'the icon styles', home: ['engine/shared/layers.ts'], is: listOf(ICON_WEIGHTS, 5), once: false },
   { what: 'the shapes', home: ['engine/shared/layers.ts'], is: listOf(SHAPES, 5), once: false },
+  { what: 'the look fields a change carries its base for', home: ['engine/shared/layers.ts'], is: listOf(LOOK_FIELDS, 5), once: false },
 ];
 
 /** Where a file's code does what a rule says, as "line: rule". */

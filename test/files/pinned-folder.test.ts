@@ -12,7 +12,7 @@ import { lookKey, watch } from '../../engine/footage/watch.ts';
 import { makeStills, type DrawPage } from '../../engine/render/frames.ts';
 import { colourClip, snapshot, startRacer } from '../helpers/link-racer.ts';
 import { tempFolder } from '../helpers/temp-folder.ts';
-import { writeFileSafe } from '../../engine/files/safe-write.ts';
+import { copyFileSafe, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 
 const linux = process.platform === 'linux';
 
@@ -77,6 +77,26 @@ describe('a pinned folder', { skip: !linux }, () => {
     assert.equal(readFileSync(join(video, 'out', 'look', 'frame-01.jpg'), 'utf8'), 'frame');
     assert.equal(lstatSync(join(video, 'out', 'look')).isDirectory(), true);
     assert.equal(readFileSync(join(video, 'out', 'result.json'), 'utf8'), '{"ok":1}');
+  });
+
+  test('a held folder\'s path given to the writes by path is written below that folder, never through a link planted there', () => {
+    const { video, owner } = place();
+    const before = snapshot(owner);
+    mkdirSync(join(video, 'work'));
+    symlinkSync(join(owner, 'keep'), join(video, 'work', 'poses'));
+    const held = pinIn(video, join(video, 'work'));
+    try {
+      for (const write of [
+        () => writeFileSafe(join(at(held), 'poses', 'a.txt'), 'the video\'s'),
+        () => copyFileSafe(join(video, 'video.json'), join(at(held), 'poses', 'a.txt')),
+        () => mkdirSafe(join(at(held), 'poses', 'deeper')),
+      ]) assert.throws(write, /is not a plain folder/);
+      writeFileSafe(join(at(held), 'views', 'front.txt'), 'front');
+      copyFileSafe(join(video, 'video.json'), join(at(held), 'sheet.json'));
+    } finally { unpin(held); }
+    assert.deepEqual(snapshot(owner), before, 'the owner\'s folder is as it was');
+    assert.equal(readFileSync(join(video, 'work', 'views', 'front.txt'), 'utf8'), 'front');
+    assert.equal(readFileSync(join(video, 'work', 'sheet.json'), 'utf8'), '{}');
   });
 
   test('an opened file is checked on what was opened', () => {

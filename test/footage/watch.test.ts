@@ -11,7 +11,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, 
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { APP_DIR, ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
-import { captionLines, clock, lookKey, sheetCols, watch, wordLines, type Look } from '../../engine/footage/watch.ts';
+import { captionLines, clock, linkTrouble, lookKey, sheetCols, watch, wordLines, type Look } from '../../engine/footage/watch.ts';
 import { standInYtdlp, standInYtdlpText } from '../helpers/stand-in-ytdlp.ts';
 import { createHash } from 'node:crypto';
 import { chmodSync } from 'node:fs';
@@ -233,4 +233,18 @@ test('a look waiting for another look ends in plain words when the video folder 
   rmSync(video, { recursive: true, force: true });
   // before, it tried again and again at once, for ever
   await assert.rejects(look, /^Error: the look folder cannot be made: ENOENT/);
+});
+
+test("a link that cannot be fetched is said in the owner's words, not the downloader's", () => {
+  const rows: Array<[string, string]> = [
+    ['[generic] Unable to download webpage: HTTP Error 404: Not Found (caused by <HTTPError 404: Not Found>)', 'the page is not there (the site answered "not found")'],
+    ['[youtube] abc: Private video. Sign in if you\'ve been granted access to this video. Use --cookies-from-browser', 'the video is private or needs a sign-in'],
+    ['[generic] Unable to download webpage: <urlopen error [Errno -2] Name or service not known> (caused by TransportError)', "the site's name was not found: check the address and that this computer is online"],
+    ['[vimeo] 1: Unable to download JSON metadata: HTTP Error 503: Service Unavailable', 'the site had a fault of its own (error 503): try again later'],
+    ['[youtube] abc: Video unavailable. This video has been removed by the uploader', 'the video is not available (removed, or not shown in this country)'],
+    ['[generic] Unable to download webpage: The read operation timed out', 'the site could not be reached from this computer'],
+    // a line it does not know stays as the downloader gave it
+    ['this copy is too old', 'this copy is too old'],
+  ];
+  assert.deepEqual(rows.map(([raw]) => linkTrouble(raw)), rows.map(([, said]) => said));
 });

@@ -74,3 +74,131 @@ export function colourClip(file: string, size: string, colour: string): void {
 }
 
 export const LINK_RACER = { startRacer, snapshot, colourClip };
+
+const WATCHER = String.raw`
+import ctypes, os, re, select, signal, struct, sys, time
+libc = ctypes.CDLL(None, use_errno=True)
+AT_FDCWD, RENAME_EXCHANGE = -100, 2
+IN_MODIFY, IN_CLOSE_WRITE, IN_MOVED_TO, IN_CREATE = 0x2, 0x8, 0x80, 0x100
+mode, folder, pattern = sys.argv[1], sys.argv[2].encode(), re.compile(sys.argv[3].encode())
+stop = False
+def end(*_):
+    global stop
+    stop = True
+signal.signal(signal.SIGTERM, end)
+fd = libc.inotify_init1(os.O_NONBLOCK)
+if fd < 0 or libc.inotify_add_watch(fd, folder, IN_MODIFY | IN_CLOSE_WRITE | IN_MOVED_TO | IN_CREATE) < 0:
+    print('no inotify', flush=True)
+    sys.exit(1)
+if mode == 'swap':
+    a, b, burst = sys.argv[4].encode(), sys.argv[5].encode(), float(sys.argv[6]) / 1000
+    began = os.path.islink(a)
+else:
+    name, target = sys.argv[4].encode(), sys.argv[5].encode()
+n = 0
+print('ready', flush=True)
+while not stop:
+    r, _, _ = select.select([fd], [], [], 0.05)
+    if not r:
+        continue
+    try:
+        data = os.read(fd, 65536)
+    except BlockingIOError:
+        continue
+    hits, i = [], 0
+    while i < len(data):
+        _, mask, _, ln = struct.unpack_from('iIII', data, i)
+        ev = data[i + 16:i + 16 + ln].rstrip(b'\0')
+        i += 16 + ln
+        if pattern.fullmatch(ev):
+            hits.append(ev)
+    if not hits:
+        continue
+    if mode == 'swap':
+        until = time.monotonic() + burst
+        while time.monotonic() < until:
+            if libc.renameat2(AT_FDCWD, a, AT_FDCWD, b, RENAME_EXCHANGE) == 0:
+                n += 1
+        if os.path.lexists(a) and os.path.islink(a) != began:
+            libc.renameat2(AT_FDCWD, a, AT_FDCWD, b, RENAME_EXCHANGE)
+    else:
+        for ev in hits:
+            at = os.path.join(folder, ev, name)
+            for _ in range(50):
+                try:
+                    os.symlink(target, at)
+                    n += 1
+                    break
+                except FileExistsError:
+                    try: os.rename(at, at + b'.aside')
+                    except OSError: pass
+                except OSError:
+                    break
+    # what the same write made meanwhile (a close after a write) starts no second act
+    try:
+        while os.read(fd, 65536):
+            pass
+    except BlockingIOError:
+        pass
+    print('did', n, flush=True)
+print(n, flush=True)
+`;
+
+/**
+ * A racer that acts when a name in a folder is written: `acts` counts its acts so far,
+ * `after(n)` resolves once it has acted more than `n` times (or after `ms`).
+ */
+export interface Watcher { stop(): Promise<number>; acts(): number; after(n: number, ms?: number): Promise<void>; child: ChildProcess }
+
+function startWatcher(args: string[]): Promise<Watcher> {
+  const child = spawn('python3', ['-c', WATCHER, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((ok, fail) => {
+    child.once('error', fail);
+    let out = '';
+    let acts = 0;
+    let waiting: Array<{ n: number; done: () => void }> = [];
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      acts = (out.match(/^did \d+$/gm) ?? []).length;
+      const due = waiting.filter((w) => acts > w.n);
+      waiting = waiting.filter((w) => acts <= w.n);
+      for (const w of due) w.done();
+    });
+    child.stdout!.once('data', (d: Buffer) => {
+      if (!String(d).startsWith('ready')) { fail(new Error(`the racer did not start: ${d}`)); return; }
+      ok({
+        child,
+        acts: () => acts,
+        after: (n, ms = 5000) => new Promise<void>((done) => {
+          if (acts > n) { done(); return; }
+          const timer = setTimeout(done, ms);
+          waiting.push({ n, done: () => { clearTimeout(timer); done(); } });
+        }),
+        stop: () => new Promise<number>((done) => {
+          const count = () => Number(out.split('\n').filter(Boolean).pop()) || 0;
+          if (child.exitCode !== null || child.signalCode) { done(count()); return; }
+          child.once('exit', () => done(count()));
+          child.kill('SIGTERM');
+        }),
+      });
+    });
+  });
+}
+
+/**
+ * Swaps `a` and `b` (a folder and a link) by rename exchanges for `burstMs` each time a
+ * name of `folder` matching `pattern` (a whole-name regular expression) is written, and
+ * leaves them as they began after each burst: a run timed from what the Studio writes.
+ */
+export function startSwapOnWrite(folder: string, pattern: string, a: string, b: string, burstMs = 150): Promise<Watcher> {
+  return startWatcher(['swap', folder, pattern, a, b, String(burstMs)]);
+}
+
+/**
+ * Plants the link `name -> target` in every new folder of `folder` whose name matches
+ * `pattern` as soon as it is made (a folder already made there under that name is moved
+ * aside for it): a run that plants links in the Studio's working folders.
+ */
+export function startPlanter(folder: string, pattern: string, name: string, target: string): Promise<Watcher> {
+  return startWatcher(['plant', folder, pattern, name, target]);
+}

@@ -19,6 +19,11 @@ export async function openTwoScenes(d: Dash, video: string): Promise<void> {
   await d.signIn(video);
   await d.until(() => document.querySelectorAll('#stripBlocks .scene-block').length === 2 && document.querySelector('.bar[data-id="L1"]'));
   await d.page.evaluate(() => {
+    // a window reads another's save by itself within a second; these cases begin with a
+    // window that still shows the older video, so its look waits until a case lets it
+    // (`window.lookForOtherChange = window.__lookForOtherChange`)
+    window.__lookForOtherChange = window.lookForOtherChange;
+    window.lookForOtherChange = async () => undefined;
     window.__ctl = (label: string) => {
       const row = Array.from(document.querySelectorAll('#propsPanel .prop-field')).find((r: any) => r.querySelector('.prop-label')?.textContent === label) as any;
       return row ? row.querySelector('input, select, textarea') : null;

@@ -12,7 +12,7 @@ import { addRoutes, removeRoutes } from '../server/routes.ts';
 import {
   allowedUser, claimCookie, clearClaimCookie, computerEmail, dropSession, makeDesktopSession,
   makePortalSession, newId, noteFailure, portalVerify, pruneClaims, readCookie, sessionCookies, throttled, winClaims, CLAIM_MS,
-  clearSessionCookies, currentUser, mediaKeyOf, pageKeyOk, portCookieName,
+  clearSessionCookies, currentUser, mediaKeyOf, pageKeyOk, portCookieName, sessions, type Session,
 } from '../server/sessions.ts';
 import { claimOwner, ownerEmail } from '../server/settings.ts';
 
@@ -47,12 +47,30 @@ export function spendKeyOnce(on: boolean): void {
   keySpent = false;
 }
 
+/**
+ * The private link's session this browser holds already and still good: the link opened
+ * again (in a new tab) goes on with it, so the tabs open on it stay signed in, with their
+ * page key and their pictures' media key. Null for none.
+ */
+function heldLinkSession(req: IncomingMessage): Session | null {
+  const sid = readCookie(req.headers.cookie, portCookieName());
+  const s = sid ? sessions.get(sid) : undefined;
+  if (!s || !s.desktop || !s.link || s.email !== computerEmail()) return null;
+  const t = Date.now();
+  if (s.idleMs && t - s.used > s.idleMs) return null;
+  s.used = t;
+  return s;
+}
+
 /** GET /desktop-open?k=<key>[&p=<video>]. */
 export function desktopOpen(req: IncomingMessage, res: ServerResponse, url: URL): void {
   if (keySpent || !keyMatches(url.searchParams.get('k'))) { sendPlain(res, 403, 'no'); return; }
   if (keyOnce) keySpent = true;
-  const s = makeDesktopSession(computerEmail());
-  s.link = true;
+  let s = heldLinkSession(req);
+  if (!s) {
+    s = makeDesktopSession(computerEmail());
+    s.link = true;
+  }
   const p = url.searchParams.get('p');
   res.statusCode = 302;
   res.setHeader('Set-Cookie', sessionCookies(s, req));

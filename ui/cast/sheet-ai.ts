@@ -63,6 +63,97 @@ export function seedOf(id: string, look: string): number {
   return parseInt(createHash('sha1').update(`${id}|${look}`).digest('hex').slice(0, 6), 16);
 }
 
+/** A cell made from the lead picture on this computer (the rest pose, the closed state, the neutral face, a place's nearer views); false when the cell is not one of them. */
+async function fromLead(kind: string, cell: string, lead: Buffer, size: [number, number], c: MakerCtx): Promise<boolean> {
+  if (cell === 'poses/rest' || cell === 'states/closed') { await c.write(cell, lead); return true; }
+  if (cell === 'expressions/neutral') { await c.write(cell, await cutTo(lead, await faceBox(lead), size)); return true; }
+  if (kind === 'place' && (cell === 'views/medium' || cell === 'views/close')) {
+    const z = cell === 'views/medium' ? 1.4 : 2;
+    const w = rounded(1600 / z), h = rounded(900 / z);
+    const win = await sharp(lead).resize(1600, 900, { fit: 'fill' }).extract({ left: rounded((1600 - w) / 2), top: rounded(Math.min(900 - h, 540 - h / 2)), width: w, height: h })
+      .resize(1600, 900, { fit: 'fill' }).flatten({ background: '#ffffff' }).png().toBuffer();
+    await c.write(cell, win);
+    return true;
+  }
+  return false;
+}
+
+/** The pictures sent with a request: the lead, the owner's own for the cell and the item (none for a mouth), then the style picture, within what the service takes. */
+function refsFor(p: (typeof PROVIDERS)[string], cell: string, isMouth: boolean, leadFile: string | null, styleRef: string | null, ownerRefs: unknown, noteRefs: Rec): { refs: string[]; owner: string[]; styleGoes: boolean } {
+  const refs: string[] = leadFile ? [leadFile] : [];
+  let owner: string[] = [];
+  if (p.refs) {
+    owner = [...files(noteRefs[cell]), ...files(noteRefs.item), ...(isMouth ? [] : files(ownerRefs))]
+      .map((f) => resolve(f)).filter((f, i, all) => all.indexOf(f) === i && isFile(f) && !refs.includes(f));
+    owner = owner.slice(0, Math.max(0, (p.maxRefs ?? 4) - refs.length - (styleRef ? 1 : 0)));
+  }
+  refs.push(...owner);
+  const styleGoes = !!styleRef && !!p.refs;
+  if (styleGoes) refs.push(styleRef!);
+  return { refs, owner, styleGoes };
+}
+
+/** What one picture request needs: the service and its words, the cell, the pictures sent with it, and the canvas it is laid on. */
+interface PictureAsk {
+  c: MakerCtx;
+  p: (typeof PROVIDERS)[string];
+  pid: string;
+  key: string;
+  model: string;
+  prompt: string;
+  kind: string;
+  cell: string;
+  group: string;
+  refs: string[];
+  leadGoes: boolean;
+  lead: Buffer | null;
+  size: [number, number];
+  S: number;
+  feet: number;
+  isMouth: boolean;
+  mouthBox: () => Promise<Box | null>;
+  /** Counts one request made to the service. */
+  counted: () => void;
+}
+
+/** One request to the picture service: the picture cut out and laid feet-down on the canvas, an expression cut to the face, a mouth lined up with the front view. */
+async function requestPicture({ c, p, pid, key, model, prompt, kind, cell, group, refs, leadGoes, lead, size, S, feet, isMouth, mouthBox, counted }: PictureAsk, extra: string, s: number): Promise<{ cell: Buffer; whole: Buffer }> {
+  const got = await SHEET_AI_HOOKS.generate({
+    provider: pid, key, kind: 'picture', model, prompt: prompt + extra, shape: kind === 'place' ? 'landscape' : 'square', n: 1,
+    ref: refs, seed: s, transparent: kind !== 'place', projectDir: c.keep, outDir: join(c.keep, 'gen'), log: (l) => c.log(`${cell}: ${l}`),
+  });
+  counted();
+  c.cancelled();
+  if (!got.length) throw new Error(`${p.name} sent nothing back`);
+  const bytes = readFileSync(got[0].file);
+  if (kind === 'place') {
+    const whole = await sharp(bytes).resize(1600, 900, { fit: 'cover' }).flatten({ background: '#ffffff' }).png().toBuffer();
+    return { cell: whole, whole };
+  }
+  const cut = await cutout(bytes);
+  if (!cut.cut && cut.note !== 'already see-through') c.log(`${cell}: ${cut.note}`);
+  const meta = await sharp(bytes).metadata();
+  const kFit = leadGoes && p.refs ? S / Math.max(meta.width ?? S, meta.height ?? S) : undefined;
+  let whole: Buffer;
+  try {
+    whole = (await onCanvas(cut.buf, kind, kFit, { S, feet })).buf;
+  } catch {
+    c.log(`${cell}: the background could not be taken out`);
+    whole = (await onCanvas(await sharp(bytes).ensureAlpha().png().toBuffer(), kind, kFit, { S, feet })).buf;
+  }
+  let out = whole;
+  if (group === 'expressions' && lead) out = await cutTo(whole, await faceBox(lead), size);
+  if (isMouth) {
+    const b = await mouthBox();
+    if (b && lead) {
+      const m = await mouthCell(lead, whole, b, size);
+      if (m.moved) c.log(`${cell}: lined up with the front view (scale ${m.moved.scale}, moved ${m.moved.x}, ${m.moved.y} px)`);
+      out = m.buf; whole = m.whole;
+    } else if (b) out = await cutTo(whole, grown(b), size);
+  }
+  return { cell: out, whole };
+}
+
 export async function aiMaker(kind: string, item: ItemWords & { id?: string }, cells: string[], c: MakerCtx): Promise<Rec> {
   const o = c.o;
   const choice = rec(o.choice);
@@ -117,18 +208,7 @@ export async function aiMaker(kind: string, item: ItemWords & { id?: string }, c
     try {
       c.cancelled();
       const [group, k] = cell.split('/');
-      if (lead && cell !== L) {
-        if (cell === 'poses/rest' || cell === 'states/closed') { await c.write(cell, lead); continue; }
-        if (cell === 'expressions/neutral') { await c.write(cell, await cutTo(lead, await faceBox(lead), size)); continue; }
-        if (kind === 'place' && (cell === 'views/medium' || cell === 'views/close')) {
-          const z = cell === 'views/medium' ? 1.4 : 2;
-          const w = rounded(1600 / z), h = rounded(900 / z);
-          const win = await sharp(lead).resize(1600, 900, { fit: 'fill' }).extract({ left: rounded((1600 - w) / 2), top: rounded(Math.min(900 - h, 540 - h / 2)), width: w, height: h })
-            .resize(1600, 900, { fit: 'fill' }).flatten({ background: '#ffffff' }).png().toBuffer();
-          await c.write(cell, win);
-          continue;
-        }
-      }
+      if (lead && cell !== L && await fromLead(kind, cell, lead, size, c)) continue;
       if (group === 'mouths' && !aiMouth(cell) && kind === 'character') {
         const b = await mouthBox();
         if (!b || !lead) { c.fail(cell, NO_MOUTH); continue; }
@@ -146,16 +226,7 @@ export async function aiMaker(kind: string, item: ItemWords & { id?: string }, c
       if (requests >= cap) { c.fail(cell, `not made: over the limit of ${cap} pictures a press; press "Make the missing" for the rest`); continue; }
       const isMouth = group === 'mouths' && kind === 'character';
       const leadGoes = !!leadFile && cell !== L;
-      const refs: string[] = leadGoes ? [leadFile!] : [];
-      let owner: string[] = [];
-      if (p.refs) {
-        owner = [...files(noteRefs[cell]), ...files(noteRefs.item), ...(isMouth ? [] : files(o.ownerRefs))]
-          .map((f) => resolve(f)).filter((f, i, all) => all.indexOf(f) === i && isFile(f) && !refs.includes(f));
-        owner = owner.slice(0, Math.max(0, (p.maxRefs ?? 4) - refs.length - (styleRef ? 1 : 0)));
-      }
-      refs.push(...owner);
-      const styleGoes = !!styleRef && !!p.refs;
-      if (styleGoes) refs.push(styleRef!);
+      const { refs, owner, styleGoes } = refsFor(p, cell, isMouth, leadGoes ? leadFile : null, styleRef, o.ownerRefs, noteRefs);
       if (isMouth && ownLook === undefined) {
         ownLook = '';
         const b = await mouthBox();
@@ -170,42 +241,8 @@ export async function aiMaker(kind: string, item: ItemWords & { id?: string }, c
         item: isMouth && ownLook ? { ...words, mouthLook: ownLook } : words, cell, withRef,
         owner: owner.length, lead: leadGoes, style: styleGoes, notes,
       });
-      const made = async (extra: string, s: number) => {
-        const got = await SHEET_AI_HOOKS.generate({
-          provider: pid, key, kind: 'picture', model, prompt: prompt + extra, shape: kind === 'place' ? 'landscape' : 'square', n: 1,
-          ref: refs, seed: s, transparent: kind !== 'place', projectDir: c.keep, outDir: join(c.keep, 'gen'), log: (l) => c.log(`${cell}: ${l}`),
-        });
-        requests++;
-        c.cancelled();
-        if (!got.length) throw new Error(`${p.name} sent nothing back`);
-        const bytes = readFileSync(got[0].file);
-        if (kind === 'place') {
-          const whole = await sharp(bytes).resize(1600, 900, { fit: 'cover' }).flatten({ background: '#ffffff' }).png().toBuffer();
-          return { cell: whole, whole };
-        }
-        const cut = await cutout(bytes);
-        if (!cut.cut && cut.note !== 'already see-through') c.log(`${cell}: ${cut.note}`);
-        const meta = await sharp(bytes).metadata();
-        const kFit = leadGoes && p.refs ? S / Math.max(meta.width ?? S, meta.height ?? S) : undefined;
-        let whole: Buffer;
-        try {
-          whole = (await onCanvas(cut.buf, kind, kFit, { S, feet })).buf;
-        } catch {
-          c.log(`${cell}: the background could not be taken out`);
-          whole = (await onCanvas(await sharp(bytes).ensureAlpha().png().toBuffer(), kind, kFit, { S, feet })).buf;
-        }
-        let out = whole;
-        if (group === 'expressions' && lead) out = await cutTo(whole, await faceBox(lead), size);
-        if (isMouth) {
-          const b = await mouthBox();
-          if (b && lead) {
-            const m = await mouthCell(lead, whole, b, size);
-            if (m.moved) c.log(`${cell}: lined up with the front view (scale ${m.moved.scale}, moved ${m.moved.x}, ${m.moved.y} px)`);
-            out = m.buf; whole = m.whole;
-          } else if (b) out = await cutTo(whole, grown(b), size);
-        }
-        return { cell: out, whole };
-      };
+      const ask: PictureAsk = { c, p, pid, key, model, prompt, kind, cell, group, refs, leadGoes, lead, size, S, feet, isMouth, mouthBox, counted: () => { requests++; } };
+      const made = (extra: string, s: number) => requestPicture(ask, extra, s);
       let pic = await made('', seed);
       let again = false;
       let mouthFailed = false;

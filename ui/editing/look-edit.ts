@@ -11,7 +11,7 @@ import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server
 import { queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts';
 import { projDir } from '../server/state.ts';
 import { asNumber, cleanFx, cleanGrade, inRange, roundTo, textUpTo } from './value-checks.ts';
-import { ANIM_DURING, ANIM_IN, FONT_NAMES, FX_TYPES, TRANSITIONS } from '../../engine/shared/layers.ts';
+import { ANIM_DURING, ANIM_IN, FONT_NAMES, FX_TYPES, LOOK_FIELDS, TRANSITIONS } from '../../engine/shared/layers.ts';
 import { autoVoice, voiceSnap, VOICE_HOOKS } from './voice-hooks.ts';
 import { basesOf, checkWas, videoLabel } from './field-bases.ts';
 import { isRec } from '../../engine/shared/records.ts';
@@ -228,11 +228,9 @@ export function applyLook(video: Video, body: Rec): Rec {
       else s.transition = { ...all };
     });
   }
-  return basesOf(Object.fromEntries(LOOK_BASED.filter((k) => pick(body, k)).map((k) => [k, body[k]])), read, ['captionLayer']);
+  return basesOf(Object.fromEntries(LOOK_FIELDS.filter((k) => pick(body, k)).map((k) => [k, body[k]])), read, ['captionLayer']);
 }
 
-/** The look's fields whose change carries a base. */
-const LOOK_BASED = ['captionStyle', 'captionLayer', 'captionBox', 'grade', 'fx', 'transition'];
 
 /* ---------------------------------------------------------- video settings */
 

@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { writeFileSafe } from '../../engine/files/safe-write.ts';
 import { brokenReason } from '../server/video-file.ts';
 import { queued } from './save.ts';
-import { backupVideo, BAK, noteAfter, numOf, stack, stamp, stepHistory } from './undo.ts';
+import { backupVideo, BAK, inBackups, noteAfter, numOf, stack, stamp, stepHistory } from './undo.ts';
+import { unlinkAt } from '../../engine/files/pinned-folder.ts';
 import { bytesOf, videoBytes } from './undo-steps.ts';
 
 /** The step a run took before it started (null without a video.json to keep). */
@@ -35,7 +36,7 @@ export function runStepDrop(folder: string, rs: RunStep | null | undefined): voi
   const kept = bytesOf(file);
   // only while it is the newest step and still the file as it is
   if (names.at(-1) === rs.step && now && kept && now.equals(kept)) {
-    try { rmSync(file, { force: true }); } catch { /* an extra step that changes nothing: Undo passes over it */ }
+    try { inBackups(folder, (held) => unlinkAt(held, rs.step as string)); } catch { /* an extra step that changes nothing: Undo passes over it */ }
   }
 }
 
@@ -71,7 +72,7 @@ export function runStepEnd(folder: string, rs: RunStep | null | undefined, mark:
   const now = videoBytes(folder);
   const kept = bytesOf(join(dir, rs.step));
   if (now && kept && now.equals(kept) && names.slice(at + 1).every((n) => numOf(n) > mark)) {
-    try { rmSync(join(dir, rs.step), { force: true }); } catch { /* an extra step that changes nothing: Undo passes over it */ }
+    try { inBackups(folder, (held) => unlinkAt(held, rs.step as string)); } catch { /* an extra step that changes nothing: Undo passes over it */ }
     names = names.filter((n) => n !== rs.step);
   }
   const newest = names.at(-1);

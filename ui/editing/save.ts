@@ -10,7 +10,7 @@ import { rmSync } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import { isUnsafePlace, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { decodeText, heldMessage, readJsonChecked, retryHeld } from '../server/json-file.ts';
-import { foldIntoStep, keepSaved, noteAfter, stepBefore, type StepMade } from './undo.ts';
+import { foldIntoStep, keepSaved, leftByNewest, noteAfter, stepBefore, type StepMade } from './undo.ts';
 import { BROKEN_VIDEO, brokenReason, brokenVideo, notAFile, refuseBroken, videoBroken } from '../server/video-file.ts';
 
 export { BROKEN_VIDEO, brokenReason, brokenVideo, refuseBroken, videoBroken };
@@ -131,6 +131,17 @@ export function saveVideo(folder: string, video: Video): void {
   noteAfter(folder, made!.step, wrote);
   keepSaved(folder, READ_BYTES.get(video));
   tellVersion(folder, wrote);
+}
+
+/**
+ * A save that finishes the save that left video.json as `leftAs` (a marker's name typed
+ * just after it was added): one Undo step with it while the file is still as that save,
+ * the newest step, left it; else a step of its own.
+ */
+export function saveWithNewest(folder: string, video: Video, leftAs: string): void {
+  const read = READ_AS.get(video);
+  if (read && read === leftAs && leftByNewest(folder, read)) writeOver(folder, video);
+  else saveVideo(folder, video);
 }
 
 /** A write of video.json that stays part of the last save (no step of its own). */

@@ -15,12 +15,13 @@ import { projDir } from '../server/state.ts';
 import { get as libraryGet } from './music-library.ts';
 import { timeline } from './voice-timing.ts';
 import { cleanAudio, mediaPath, SOUND_EXTS } from './layer-edit.ts';
-import { NO_SCENE, queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts';
+import { NO_SCENE, queued, readVideo, saveVideo, saveWithNewest, UNREADABLE, type Video } from './save.ts';
 import { textUpTo } from './value-checks.ts';
 import { hooks } from '../server/wiring.ts';
 import { changedMeanwhile, checkWas, itemLabel, sameValue, SCENE_LABELS, VIDEO_LABELS } from './field-bases.ts';
 import { sceneId } from '../../engine/shared/timing.ts';
 import { CHANGED_MEANWHILE } from './scene-edit.ts';
+import { MARKER_FIELDS } from '../../engine/shared/layers.ts';
 import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
@@ -62,7 +63,7 @@ export function seenMarker(marker: Rec, seen: unknown): boolean {
   const sameT = (t: unknown) => typeof t === 'number' && Math.abs(Number(marker.t) - t) <= 0.0005;
   if (!isRec(seen)) return sameT(seen);
   if (!sameT(seen.t)) return false;
-  return ['label', 'color', 'note'].every((k) => !(k in seen) || sameValue(marker[k], seen[k]));
+  return MARKER_FIELDS.slice(1).every((k) => !(k in seen) || sameValue(marker[k], seen[k]));
 }
 
 /** One marker change over the video's list (kept sorted by time; no list when empty); `added` is the new marker's place. */
@@ -310,7 +311,10 @@ export const SOUND_ROUTE_ROWS: Route[] = [
         const video = readVideo(folder, UNREADABLE);
         const made: { added?: number } = {};
         const markers = changeMarkers(video, body, made);
-        saveVideo(folder, video);
+        // the first naming of a marker the page has just added (`withAdd`: the version of
+        // video.json that add left) is part of that add
+        if (body.op === 'update' && typeof body.withAdd === 'string' && body.withAdd) saveWithNewest(folder, video, body.withAdd);
+        else saveVideo(folder, video);
         return made.added === undefined ? { ok: true, markers } : { ok: true, markers, added: made.added };
       });
     },

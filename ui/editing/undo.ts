@@ -4,8 +4,9 @@
 // saved.json holds what the Studio last wrote to video.json: what Undo puts back over a
 // file broken by hand since, so the last save is not lost with it.
 import { lstatSync, readdirSync, realpathSync, rmSync, utimesSync } from 'node:fs';
-import { basename, join, sep } from 'node:path';
-import { copyTemp, mkdirSafe, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
+import { basename, dirname, join } from 'node:path';
+import { placeFile, writeTemp } from '../../engine/files/safe-write.ts';
+import { at, copyFileAt, pinIn, pinWhere, unlinkAt, unpin, writeFileAt, type Pinned } from '../../engine/files/pinned-folder.ts';
 import { noteProblem } from '../server/problem-sink.ts';
 import { changedErr, httpErr, REASONS } from '../server/answers.ts';
 import { decodeText, readJson, retryHeld } from '../server/json-file.ts';
@@ -19,6 +20,26 @@ export type StackKind = 'video' | 'redo';
 /** The undo folder of a video folder. */
 export function BAK(folder: string): string {
   return join(folder, 'studio', 'backups');
+}
+
+/**
+ * The undo folder held open from the video's folder (made with `make`): every copy is
+ * written and deleted inside it, so a run working in the video that swaps `studio` or
+ * `studio/backups` for a link meanwhile turns no write or delete outside the video.
+ * Null when there is no undo folder and none was to be made.
+ */
+export function holdBackups(folder: string, make = false): Pinned | null {
+  try { return retryHeld(() => pinIn(folder, BAK(folder), make)); } catch (e) {
+    if (!make && ((e as NodeJS.ErrnoException).code === 'ENOENT')) return null;
+    throw e;
+  }
+}
+
+/** Runs `fn` with the undo folder held (nothing when there is none). */
+export function inBackups<T>(folder: string, fn: (held: Pinned) => T, make = false): T | undefined {
+  const held = holdBackups(folder, make);
+  if (!held) return undefined;
+  try { return fn(held); } finally { unpin(held); }
 }
 
 let counter = 0;
@@ -51,6 +72,11 @@ function entries(folder: string): string[] {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'ENOTDIR') return [];
     throw e;
   }
+}
+
+/** The names of the held undo folder (what lies there, whatever its name leads to now). */
+export function heldNames(held: Pinned): string[] {
+  return retryHeld(() => readdirSync(at(held)));
 }
 
 function byNumber(a: string, b: string): number {
@@ -89,43 +115,35 @@ export function setStepNotice(fn: StepNotice): void {
   stepNotice = fn;
 }
 
-const LEFTOVER = /^((video|redo)-\d+\.json|steps\.json|saved\.json)(\.[0-9a-f]{12})?\.tmp$/;
+// (`.video-<n>.json.<hex>.tmp` the held folder's writes, `video-<n>.json.<hex>.tmp` the writes by path)
+const LEFTOVER = /^\.?((video|redo)-\d+\.json|steps\.json|saved\.json)(\.[0-9a-f]{12})?\.tmp$/;
 
 /** The copy of what the Studio last wrote to video.json, in the undo folder. */
 export const SAVED = 'saved.json';
 
 /** Removes copies (and notes of the steps) that a Studio stopped in the middle of a write left behind. */
-function clearLeftovers(names: string[], dir: string): void {
+function clearLeftovers(names: string[], held: Pinned): void {
   for (const n of names) {
     if (LEFTOVER.test(n)) {
-      try { rmSync(join(dir, n), { force: true }); } catch { /* tried again next time */ }
+      try { unlinkAt(held, n); } catch { /* tried again next time */ }
     }
   }
-}
-
-/** Puts a whole file at `to`: made beside its place by `temp` first, then moved in. */
-function placeWhole(to: string, temp: () => string): void {
-  let tmp = '';
-  try {
-    tmp = retryHeld(temp);
-    retryHeld(() => placeFile(tmp, to));
-  } finally {
-    if (tmp) try { rmSync(tmp, { force: true }); } catch { /* already gone */ }
-  }
-}
-
-/** Writes bytes as a whole file. */
-function writeWhole(to: string, bytes: Buffer): void {
-  placeWhole(to, () => writeTemp(to, bytes));
 }
 
 /**
  * Copies a file byte for byte through a new temporary name and a rename, so that a copy
  * cut off half way never shows up under its real name, and a link planted at either
- * name is replaced rather than written through.
+ * name is replaced rather than written through. The folder of `to` is held open from
+ * its video's folder (when it lies in one) for the copy.
  */
 export function copyWhole(from: string, to: string): void {
-  placeWhole(to, () => copyTemp(from, to));
+  const held = retryHeld(() => pinWhere(dirname(to), true));
+  try { copyInto(from, held, basename(to)); } finally { unpin(held); }
+}
+
+/** `copyWhole` into a held folder under `name`. */
+export function copyInto(from: string, held: Pinned, name: string): void {
+  retryHeld(() => copyFileAt(from, held, name));
 }
 
 /**
@@ -135,7 +153,7 @@ export function copyWhole(from: string, to: string): void {
  */
 export function keepSaved(folder: string, bytes: Buffer | null | undefined): void {
   if (!bytes) return;
-  try { writeWhole(join(BAK(folder), SAVED), bytes); } catch { /* left out: see above */ }
+  try { inBackups(folder, (held) => retryHeld(() => writeFileAt(held, SAVED, bytes)), true); } catch { /* left out: see above */ }
 }
 
 /** Whether bytes of video.json read as one video (one JSON object). */
@@ -192,17 +210,15 @@ function conflictCopies(folder: string): Set<string> {
  * program) is left where it is and the save goes on; being the oldest, it is deleted by
  * a later save.
  */
-export function prune(folder: string, keep = KEEP): PruneReport {
-  const dir = BAK(folder);
-  const keepAlways = conflictCopies(folder);
-  const list = entries(folder).filter((n) => /^video-\d+\.(json|undone)$/.test(n) && !keepAlways.has(n)).sort(byNumber);
+export function prune(folder: string, keep = KEEP, held?: Pinned): PruneReport {
   const out: PruneReport = { removed: [], kept: [] };
+  if (!held) return inBackups(folder, (h) => prune(folder, keep, h)) ?? out;
+  const keepAlways = conflictCopies(folder);
+  const list = heldNames(held).filter((n) => /^video-\d+\.(json|undone)$/.test(n) && !keepAlways.has(n)).sort(byNumber);
   for (const n of list.slice(0, Math.max(0, list.length - keep))) {
     try {
-      rmSync(join(dir, n));
-      out.removed.push(n);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      if (unlinkAt(held, n)) out.removed.push(n);
+    } catch {
       out.kept.push(n);
     }
   }
@@ -248,13 +264,19 @@ export interface StepMade {
  */
 export function stepBefore(folder: string, read?: Buffer | null): StepMade {
   const dir = BAK(folder);
-  retryHeld(() => mkdirSafe(dir));
+  const held = holdBackups(folder, true)!;
+  try {
+    return stepIn(folder, held, dir, read);
+  } finally { unpin(held); }
+}
+
+function stepIn(folder: string, held: Pinned, dir: string, read?: Buffer | null): StepMade {
   try {
     const r = savedNotice(folder);
     if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => undefined);
   } catch { /* the notice never stops a save */ }
-  const names = entries(folder);
-  clearLeftovers(names, dir);
+  const names = heldNames(held);
+  clearLeftovers(names, held);
   const newest = stackOf(names, 'video').at(-1);
   let step: string;
   let fresh = false;
@@ -264,20 +286,22 @@ export function stepBefore(folder: string, read?: Buffer | null): StepMade {
     step = join(dir, newest);
   } else {
     step = freshName(dir, 'video', new Set(names));
-    if (read) writeWhole(step, read);
-    else copyWhole(join(folder, 'video.json'), step);
+    const name = basename(step);
+    if (read) retryHeld(() => writeFileAt(held, name, read));
+    else copyInto(join(folder, 'video.json'), held, name);
     fresh = true;
   }
   return {
     step: basename(step),
     finish: () => {
-      for (const n of stackOf(names, 'redo')) {
-        retryHeld(() => rmSync(join(dir, n), { force: true }));
-      }
-      prune(folder);
+      // the folder is held again: the save's write came between
+      inBackups(folder, (h) => {
+        for (const n of stackOf(names, 'redo')) retryHeld(() => unlinkAt(h, n));
+        prune(folder, KEEP, h);
+      });
     },
     drop: () => {
-      if (fresh) try { rmSync(step, { force: true }); } catch { /* an extra step that changes nothing is passed over by Undo */ }
+      if (fresh) try { inBackups(folder, (h) => unlinkAt(h, basename(step))); } catch { /* an extra step that changes nothing is passed over by Undo */ }
     },
   };
 }
@@ -300,6 +324,12 @@ export function noteAfter(folder: string, step: string, version?: string): void 
 export function foldIntoStep(folder: string): void {
   const newest = stack(folder, 'video').at(-1);
   if (newest && stepAfter(BAK(folder), newest)) noteAfter(folder, newest);
+}
+
+/** Whether video.json is still as the newest step left it (`version` the file as read): nothing was written since that step. */
+export function leftByNewest(folder: string, version: string): boolean {
+  const newest = stack(folder, 'video').at(-1);
+  return !!newest && stack(folder, 'redo').length === 0 && stepAfter(BAK(folder), newest) === version;
 }
 
 export const STALE_PAGE = 'the video changed meanwhile (another page, the AI or a hand edit): it is shown as it is now. Press Undo again to take back the newest change.';
@@ -328,9 +358,7 @@ export function plainStep(folder: string, name: string): boolean {
   }
   if (ok) return true;
   noteProblem({ source: 'studio', func: 'undo', error: `the Undo copy ${name} of ${basename(folder)} is not a plain file of its own in the video's studio/backups (a link or a second name of another file); it was left out of Undo and Redo` });
-  try {
-    if (realpathSync(BAK(folder)).startsWith(realpathSync(folder) + sep)) rmSync(p, { force: true });
-  } catch { /* left where it is: it is passed over again */ }
+  try { inBackups(folder, (h) => unlinkAt(h, name)); } catch { /* left where it is: it is passed over again */ }
   return false;
 }
 
@@ -368,7 +396,7 @@ export function stepHistory(folder: string, direction: 'undo' | 'redo', ask: Ste
   const kept = conflictCopies(folder);
   while (list.length && !kept.has(list[list.length - 1]) && sameBytes(join(dir, list[list.length - 1]), now)) {
     const gone = list.pop()!;
-    retryHeld(() => rmSync(join(dir, gone), { force: true }));
+    retryHeld(() => inBackups(folder, (h) => unlinkAt(h, gone)));
   }
   if (!list.length) return undefined;
   const newestName = list[list.length - 1];
@@ -389,36 +417,41 @@ export function stepHistory(folder: string, direction: 'undo' | 'redo', ask: Ste
  * gone from its stack.
  */
 function putBack(folder: string, direction: 'undo' | 'redo', now: Buffer, back: Buffer, taken: string | null): StepResult {
+  // the copies are written and deleted inside the undo folder held open from the video's
+  const held = holdBackups(folder, true)!;
+  try {
+    return putBackIn(folder, held, direction, now, back, taken);
+  } finally { unpin(held); }
+}
+
+function putBackIn(folder: string, held: Pinned, direction: 'undo' | 'redo', now: Buffer, back: Buffer, taken: string | null): StepResult {
   const to: StackKind = direction === 'undo' ? 'redo' : 'video';
   const dir = BAK(folder);
   const file = join(folder, 'video.json');
-  const made = freshName(dir, to, new Set(entries(folder)));
-  // both new files are whole beside their places before either is put in place, so a full
-  // disk leaves no stray copy; the file is put back only over the version this step read
-  let keep = '';
+  const made = freshName(dir, to, new Set(heldNames(held)));
+  // the file's new bytes are whole beside it before the copy is made, so a full disk
+  // leaves no stray copy; the file is put back only over the version this step read
   let put = '';
   try {
-    keep = retryHeld(() => writeTemp(made, now));
     put = retryHeld(() => writeTemp(file, back));
     const still = (at: string = file) => {
       const cur = bytesOf(at);
       if (!cur || !cur.equals(now)) throw changedErr(direction === 'undo' ? STEP_RACED : STEP_RACED_REDO);
     };
     still();
-    retryHeld(() => placeFile(keep, made));
-    keep = '';
+    retryHeld(() => writeFileAt(held, basename(made), now));
     try {
       // checked again just before the rename: a write while the copy was put in place is kept too
       retryHeld(() => placeFile(put, file, undefined, still));
       put = '';
     } catch (e) {
-      try { rmSync(made, { force: true }); } catch { /* an extra copy that changes nothing is passed over */ }
+      try { unlinkAt(held, basename(made)); } catch { /* an extra copy that changes nothing is passed over */ }
       throw e;
     }
   } finally {
-    for (const t of [keep, put]) if (t) try { rmSync(t, { force: true }); } catch { /* already gone */ }
+    if (put) try { rmSync(put, { force: true }); } catch { /* already gone */ }
   }
-  if (taken) retryHeld(() => rmSync(join(dir, taken), { force: true }));
+  if (taken) retryHeld(() => unlinkAt(held, taken));
   noteStep(dir, basename(made), versionOf(back));
   keepSaved(folder, back);
   try {

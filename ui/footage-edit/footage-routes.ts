@@ -3,7 +3,8 @@
 // (upload, a folder picked on this computer), analysing again, the transcript, the
 // edit of a recording by its words, and the preview copies. A recording is always
 // resolved by the footage path rules; folders become trusted only through a POST.
-import { existsSync, readdirSync, realpathSync, renameSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, readdirSync, realpathSync, renameSync, rmSync, statSync, mkdirSync } from 'node:fs';
+import { at, atForOthers, pinIn, unlinkAt, unpin, writeFileAt } from '../../engine/files/pinned-folder.ts';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 import { load } from '../../engine/footage/footage-analysis.ts';
@@ -113,23 +114,27 @@ async function upload(ctx: RouteCtx, name: string, dir: string): Promise<Rec> {
   const clean = safeName(basename(raw.replace(/\\/g, '/')));
   if (!RECORDING.test(clean)) throw httpErr(400, 'a video recording only (mp4, mov, m4v, mkv, webm, avi, mts)');
   const folder = join(dir, 'footage');
-  mkdirSync(folder, { recursive: true });
-  const file = freeName(folder, clean);
-  const part = join(folder, file + '.part');
-  const cap = uploadCap();
+  // written and renamed inside footage/ held open from the video's folder
+  const held = pinIn(dir, folder, true);
+  let file: string;
   try {
-    try { await streamTo(ctx.req, part, Math.round(cap * 1e9)); } catch (e) {
-      if (isCoded(e) && e.code === 413) throw httpErr(413, `That recording is bigger than ${Math.round(cap)} GB. Use "From a folder on this PC" instead: it links the file without copying it.`);
+    file = freeName(folder, clean);
+    const part = at(held, file + '.part');
+    const cap = uploadCap();
+    try {
+      try { await streamTo(ctx.req, part, Math.round(cap * 1e9)); } catch (e) {
+        if (isCoded(e) && e.code === 413) throw httpErr(413, `That recording is bigger than ${Math.round(cap)} GB. Use "From a folder on this PC" instead: it links the file without copying it.`);
+        throw e;
+      }
+      let ok = false;
+      try { const info = probe(ffmpegPath(), atForOthers(held, file + '.part')); ok = info.w >= 1 && info.dur > 0; } catch { /* not a video */ }
+      if (!ok) throw httpErr(400, `${file} is not a video Zelvora can read`);
+      renameSync(part, at(held, file));
+    } catch (e) {
+      try { unlinkAt(held, file + '.part'); } catch { /* not made */ }
       throw e;
     }
-    let ok = false;
-    try { const info = probe(ffmpegPath(), part); ok = info.w >= 1 && info.dur > 0; } catch { /* not a video */ }
-    if (!ok) throw httpErr(400, `${file} is not a video Zelvora can read`);
-    renameSync(part, join(folder, file));
-  } catch (e) {
-    rmSync(part, { force: true });
-    throw e;
-  }
+  } finally { unpin(held); }
   const src = `footage/${file}`;
   ingredientFolder(dir);
   queue(name, dir, { src, name: file });
@@ -211,9 +216,9 @@ async function add(ctx: RouteCtx, name: string, dir: string): Promise<Rec> {
         added.push(src);
         continue;
       }
-      mkdirSync(folder, { recursive: true });
+      const held = pinIn(dir, folder, true);
       const file = freeName(folder, safeName(basename(r)));
-      writeFileSync(join(folder, file + '.part'), '');
+      try { writeFileAt(held, file + '.part', ''); } finally { unpin(held); }
       const src = `footage/${file}`;
       queue(name, dir, { src, name: file, from: r, dst: join(folder, file) });
       added.push(src);

@@ -42,7 +42,7 @@ import { readVideoFile } from '../../engine/files/whole-file.ts';
 import { inRenderRoom, openRenderLine, renderRoomProblem } from '../../engine/render/render-room.ts';
 import { scriptScenes } from '../../engine/render/fingerprint.ts';
 import {
-  PINNING, at, closeOpened, copyFileAt, openAt, openChecked, pinAt, pinIn, readAt, removeAt, unpin, type OpenedFile, type Pinned,
+  PINNING, at, closeOpened, copyFileAt, openAt, openChecked, pinAt, pinIn, readAt, removeAt, unpin, writeFileAt, type OpenedFile, type Pinned,
 } from '../../engine/files/pinned-folder.ts';
 
 export const MODES = ['draft', 'full', 'part', 'voice', 'stills', 'still'] as const;
@@ -311,9 +311,13 @@ function copyScript(folder: string, file: string): Record<string, unknown> {
     if (v && typeof v === 'object' && !Array.isArray(v)) video = v;
   } catch { /* the renderer names what is wrong */ }
   const scenes = own('scenes.js');
-  writeFileSafe(file, raw, folder);
-  if (scenes) writeFileSafe(scriptScenes(file), scenes, folder);
-  else dropFile(folder, scriptScenes(file));
+  // written inside out/.render held open from the video's folder
+  const dir = pinIn(folder, dirname(file), true);
+  try {
+    writeFileAt(dir, basename(file), raw);
+    if (scenes) writeFileAt(dir, basename(scriptScenes(file)), scenes);
+    else { try { removeAt(dir, basename(scriptScenes(file))); } catch { /* the next start's tidy */ } }
+  } finally { unpin(dir); }
   return video;
 }
 
@@ -514,7 +518,10 @@ export function startRenderJob(name: string, folder: string, mode: RenderMode, p
   const pid = job.proc?.pid;
   if (pid && job.status === 'running') {
     const mark = { pid, started: processStart(pid), job: job.id, at: now(), studio: process.pid, studioStarted: processStart(process.pid) };
-    try { writeFileSafe(runningFile(folder), JSON.stringify(mark), folder); } catch { /* the in-memory job still holds one render a video */ }
+    try {
+      const dir = pinIn(folder, renderDir(folder), true);
+      try { writeFileAt(dir, basename(runningFile(folder)), JSON.stringify(mark)); } finally { unpin(dir); }
+    } catch { /* the in-memory job still holds one render a video */ }
   }
   if (mode === 'draft' || mode === 'full' || mode === 'part') {
     try {

@@ -1125,12 +1125,21 @@ declare function pickFolder(title: string, button?: string): Promise<string | nu
 declare function addIngredientFolder(): void;
 declare function fdUse(): Promise<void>;
 declare function wireFolderDialog(): void;
+/**
+ * One question of the page in a dialog of its own: `parts` above its Cancel and its `go`
+ * button; the answer is `given()` on `go` (or Enter), `none` on Cancel, Escape or a close
+ * from outside (the sign-in page closes every dialog), given once.
+ */
+declare function askDialog<T>(cls: string, label: string, parts: HTMLElement[], go: HTMLButtonElement, given: () => T, none: T, focus: () => void): Promise<T>;
 /** The page's one-line question box: the typed text, or null when cancelled. */
 declare function askText(question: string, value?: string, button?: string): Promise<string | null>;
+/** The page's yes-or-no question (its paragraphs parted by a blank line): true for `yes`, false for Cancel, Escape or a close from outside. */
+declare function askYes(question: string, yes: string): Promise<boolean>;
 declare const ASK: {
     browse: typeof browse;
     pickFolder: typeof pickFolder;
     askText: typeof askText;
+    askYes: typeof askYes;
     addIngredientFolder: typeof addIngredientFolder;
 };
 
@@ -1290,6 +1299,18 @@ declare var BROKEN_SAID: string | null;
 declare var openProject: (name: string, keepVoice?: boolean) => Promise<void>;
 /** Reloads the open video and brings the live picture and its sound up to date. */
 declare function refresh(): Promise<void>;
+/** How often the open video is looked at for a save of another page (a tab, another window). */
+declare const OTHER_LOOK_MS = 1000;
+/** A look is under way. */
+declare let OTHER_LOOKING: boolean;
+/** Changes of this page's own under way (typed and waiting, sent and not answered, a step): a read now would cross them. */
+declare function ownChangesOut(): boolean;
+/**
+ * One look whether the open video's file is another than the one the page shows (another
+ * page saved it, or a hand edit): then the video is read again, and every pane shows it,
+ * the field the owner is in kept as they have it. An AI run's writes are followed by its own look.
+ */
+declare function lookForOtherChange(): Promise<void>;
 /** Limits the timeline's height once when a video opens: 45 % of the main area, at least 260 px. */
 declare function capTimeline(): void;
 declare function pageStart(): Promise<void>;
@@ -1300,6 +1321,7 @@ declare const BOOT: {
     paintProjectSel: typeof paintProjectSel;
     openProject: (name: string, keepVoice?: boolean) => Promise<void>;
     refresh: typeof refresh;
+    lookForOtherChange: typeof lookForOtherChange;
     capTimeline: typeof capTimeline;
     pageStart: typeof pageStart;
 };
@@ -1332,10 +1354,10 @@ declare function seenItem(route: string, id: unknown): Record<string, any> | und
 /** What the Studio holds of a field the page edits: the page's own save's answer, else the video as read. */
 declare function seenField(key: string, read: () => unknown): unknown;
 declare const BASE_RE: RegExp;
-declare const MARKER_FIELDS: string[];
+declare const MARKER_FIELDS: any;
 /** The settings whose change merges into what is there: their base is compared key by key. */
 declare const MERGED_SETTINGS: string[];
-declare const LOOK_FIELDS: string[];
+declare const LOOK_FIELDS: any;
 declare function baseRec(v: unknown): Record<string, any>;
 declare function shown(v: unknown): unknown;
 /** Whether a call goes to the open video's route that takes bases, and which; null otherwise. */
@@ -2457,8 +2479,9 @@ declare function newSound(t: number, pick: {
     seconds?: number | null;
 }, audio: EdItem[]): EdItem;
 declare const ADD_WORDS: Record<string, string>;
-/** The field of Properties a new layer of a kind is typed into, for the kinds made to type into. */
+/** The field of Properties a new layer of a kind is typed into: a text's words, an icon's name, else the layer's (or clip's) Name. */
 declare const TYPED_FIELD: Record<string, string>;
+declare const NAME_FIELD = "input[aria-label=\"Name\"]";
 /**
  * Keys typed while such an add (or a scene's) is on its way, before its field is there:
  * they are kept for that field, never taken as shortcuts.
@@ -2519,6 +2542,7 @@ declare const LAYER_ADD: {
         name: string;
     }>;
     TYPED_FIELD: Record<string, string>;
+    NAME_FIELD: string;
     focusAdded: typeof focusAdded;
     layerBase: typeof layerBase;
     title3d: typeof title3d;
@@ -2873,13 +2897,15 @@ declare const PLACE_ROWS: Array<{
     label: string;
     prop: string;
 } & Omit<PlaceShown, 'unit'>>;
+/** The title of the place and size rows' section. */
+declare const PLACE_TITLE = "Position and size (from the centre, in % of the frame)";
 declare const STOPWATCH_ON = "Keyframes on: changing the value sets a keyframe at the playhead. Click to remove them all.";
 declare const STOPWATCH_OFF = "Animate this: turn on keyframes";
 declare const NO_VALUE_YET = "Type a value first, then turn on keyframes.";
 declare function ppRound(v: number, d: number): number;
 /** The property's keyframes of a layer, sorted by time. */
 declare function keysOf(L: EdItem, prop: string): Array<Record<string, any>>;
-/** The value of a layer property at the playhead: straight between keyframes, `base` without any. */
+/** The value of a layer property at the playhead as the picture draws it (each keyframe's easing into it), `base` without any. */
 declare function keyedValue(L: EdItem, prop: string, base: any, lt?: number): any;
 /** What setting a layer property from the panel writes: the plain field, or with keyframes one keyframe at the playhead. */
 declare function propSet(L: EdItem, prop: string, v: number, lt?: number): Record<string, any>;
@@ -2915,6 +2941,17 @@ declare function propItem(): {
 } | null;
 /** Draws the panel for the current selection, or gives the Layers tab back to the scene editor. */
 declare function showProps(): void;
+/** The playhead time the keyframed rows of Properties were last drawn at, and the drawing due. */
+declare var PP_AT: {
+    t: number;
+    due: number;
+};
+/**
+ * The playhead moved: a layer with keyframes shows in its place and size rows its values
+ * at the new moment, as the picture draws them (one drawing a frame; the box the owner is
+ * in stays as they have it).
+ */
+declare function propsAtPlayhead(): void;
 /** The sections the owner folded shut, as "<kind>:<id>|<title>": drawn shut again over the same item. */
 declare var PP_SHUT: Set<string>;
 declare function propHead(title: string, one: {
@@ -2962,6 +2999,7 @@ declare const PROPS_PANEL: {
     rangeIn: typeof rangeIn;
     selIn: typeof selIn;
     showProps: typeof showProps;
+    propsAtPlayhead: typeof propsAtPlayhead;
     dropUnsavedProps: typeof dropUnsavedProps;
     withUnsaved: typeof withUnsaved;
     unsavedBar: typeof unsavedBar;
@@ -3752,6 +3790,12 @@ declare function vsPaintShape(): void;
 declare function vsPaintCaptions(): void;
 declare function vsPaintGain(): void;
 declare function openVideoSettings(): void;
+/**
+ * The open video read again (Undo, Redo, another page's save) while Video settings is
+ * open: a dialog the owner has changed nothing in shows the video as it is now, with its
+ * new bases; one they changed stays as they have it (its Save is checked field by field).
+ */
+declare function vsFollowVideo(): void;
 /** What Video settings showed when it opened (its values and each field's base). */
 declare var VS_OPENED: {
     name: string;
@@ -4739,6 +4783,8 @@ declare function stopPicAudio(): void;
 declare const samePath: (a: string, b: string) => boolean;
 /** Paints the list of the kind; `fresh` marks an entry as just uploaded. */
 declare function paintPicker(fresh?: string): Promise<void>;
+/** A pick is on its way into the video (the picker still shows while it is): what is typed meanwhile is for what it adds. */
+declare var picTaking: boolean;
 declare function pickEntry(en: any): Promise<void>;
 declare function uploadPicked(input: HTMLInputElement): Promise<void>;
 declare const MEDIA_PICKER: {
@@ -6890,7 +6936,11 @@ declare function markerRows(): HTMLElement[];
 declare function seekMarker(t: number): void;
 /** A press on a flag: a click jumps to it, a drag moves it. */
 declare function flagDown(e: PointerEvent, flag: HTMLElement, i: number): void;
-declare function editMarker(i: number): void;
+/**
+ * The box of the marker at i: its name, colour and note. `added`: the version of the video
+ * the marker's add left, for a marker just added: naming it is part of that one Undo step.
+ */
+declare function editMarker(i: number, added?: string): void;
 /** Goes to the next (1) or previous (-1) marker from the playhead. */
 declare function jumpMarker(dir: number): void;
 /** The key V: opens or closes the View menu over the timeline (version, compare, tracks, markers). */

@@ -1,7 +1,7 @@
 // Request bodies and answers shared by every route: coded errors, JSON answers, the
 // body readers with their limits, the failure answer, the cleaned application log for
 // support messages, and the value checks that route bodies go through.
-import { createWriteStream, existsSync, openSync, readSync, closeSync, fstatSync, rmSync } from 'node:fs';
+import { constants as fsConstants, createWriteStream, existsSync, openSync, readSync, closeSync, fstatSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { clearForWrite } from '../../engine/files/safe-write.ts';
 import { diskFullSentence, fullFolder, isDiskFull, isReadOnly, readOnlySentence } from '../../engine/files/disk-full.ts';
@@ -174,9 +174,14 @@ export function streamTo(req: IncomingMessage, file: string, limit: number): Pro
       reject(tooBig(limit, stated));
       return;
     }
-    // the folder checked and a link at the name removed: the upload never goes through it
-    try { clearForWrite(file); } catch (e) { reject(e); return; }
-    const out = createWriteStream(file, { flags: 'w' });
+    // the folder checked and a link at the name removed, and the file opened never
+    // through a link planted there meanwhile: the upload never goes through one
+    let fd: number;
+    try {
+      clearForWrite(file);
+      fd = openSync(file, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0), 0o666);
+    } catch (e) { reject(e); return; }
+    const out = createWriteStream(file, { fd });
     let size = 0;
     let failed = false;
     const fail = (e: Error) => {

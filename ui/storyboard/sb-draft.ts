@@ -4,10 +4,10 @@
 // layers; Approve, which writes the draft into video.json with the cast pictures copied
 // into assets/cast/; and the view the Storyboard tab draws.
 import { createHash } from 'node:crypto';
-import { lstatSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { estimate, layout as timeline, sceneId } from '../../engine/shared/timing.ts';
-import { copyFileSafe, mkdirSafe } from '../../engine/files/safe-write.ts';
+import { at, copyFileAt, pinIn, unlinkAt, unpin } from '../../engine/files/pinned-folder.ts';
 import { readJson, writeJson, readVideoJson } from '../server/json-file.ts';
 import { BAK } from '../editing/undo.ts';
 import { type CastItem, type SbScene, type Storyboard, toScene } from './sb-clean.ts';
@@ -352,19 +352,22 @@ export function castFiles(folder: string, sb: Storyboard): Record<string, string
     const hash = createHash('sha256').update(readFileSync(join(folder, pic))).digest('hex').slice(0, 8);
     const name = `${item.id}-${hash}${extname(pic).toLowerCase()}`;
     const target = `assets/cast/${name}`;
-    mkdirSafe(dir);
     if (named === null) named = namedByVideo(folder);
-    let list: string[] = [];
-    try { list = readdirSync(dir); } catch { list = []; }
-    for (const n of list) {
-      if (n === name) continue;
-      const stem = n.slice(0, n.length - extname(n).length);
-      if (stem !== item.id && !n.startsWith(item.id + '-')) continue;
-      try { if (!lstatSync(join(dir, n)).isFile()) continue; } catch { continue; }
-      if (named.includes(`"assets/cast/${n}"`)) continue;
-      try { rmSync(join(dir, n), { force: true }); } catch { /* left for the next Approve */ }
-    }
-    if (pic !== target && !fileIn(folder, target)) copyFileSafe(join(folder, pic), join(folder, target));
+    // the tidy and the copy work inside assets/cast held open from the video's folder
+    const held = pinIn(folder, dir, true);
+    try {
+      let list: string[] = [];
+      try { list = readdirSync(at(held)); } catch { list = []; }
+      for (const n of list) {
+        if (n === name) continue;
+        const stem = n.slice(0, n.length - extname(n).length);
+        if (stem !== item.id && !n.startsWith(item.id + '-')) continue;
+        try { if (!lstatSync(at(held, n)).isFile()) continue; } catch { continue; }
+        if (named.includes(`"assets/cast/${n}"`)) continue;
+        try { unlinkAt(held, n); } catch { /* left for the next Approve */ }
+      }
+      if (pic !== target && !fileIn(folder, target)) copyFileAt(join(folder, pic), held, name);
+    } finally { unpin(held); }
     out[item.id] = target;
   }
   return out;

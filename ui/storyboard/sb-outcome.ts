@@ -5,8 +5,9 @@
 // storyboard back, puts video.json back when a storyboard step changed it, and records
 // a plain problem when a storyboard was wanted and none came.
 import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve, isAbsolute } from 'node:path';
-import { prepareFolder, writeFileSafe } from '../../engine/files/safe-write.ts';
+import { basename, dirname, join, relative, resolve, isAbsolute } from 'node:path';
+import { writeFileSafe } from '../../engine/files/safe-write.ts';
+import { at, pinIn, unpin } from '../../engine/files/pinned-folder.ts';
 import { config } from '../server/config.ts';
 import { retryHeld } from '../server/json-file.ts';
 import { relOrAbs } from '../server/paths.ts';
@@ -16,7 +17,7 @@ import { backupVideo } from '../editing/undo.ts';
 import { push, type Job } from '../jobs/jobs.ts';
 import type { AiRunFields } from '../ai-tools/tool-base.ts';
 import { clean, fromReply, parseLoose, read, readText, type Storyboard } from './sb-clean.ts';
-import { copyWhole, file, load, mtime, save, snapshot } from './sb-store.ts';
+import { copyWhole, dropCopy, file, load, mtime, save, snapshot } from './sb-store.ts';
 import { readVideoFile } from '../../engine/files/whole-file.ts';
 
 type Rec = Record<string, unknown>;
@@ -36,7 +37,7 @@ export function noteBefore(folder: string, mode: string): Noted {
 /** A run that never started takes its Undo copy back. */
 export function dropNoted(noted: unknown): void {
   const n = noted as Noted | null;
-  if (n?.snap) rmSync(n.snap, { force: true });
+  if (n?.snap) dropCopy(n.snap);
 }
 
 const home = () => process.env.USERPROFILE || process.env.HOME || '';
@@ -141,12 +142,15 @@ export function storyboardOutcome(job: Job, a: OutcomeArgs): boolean {
       why += ` It is kept as ${relOrAbs(aside)}. Your storyboard from before is back.`;
     } else {
       // only inside the video's folder (a `studio` that links out is left alone)
-      try { prepareFolder(aside, folder); retryHeld(() => renameSync(f, aside)); } catch { /* ignored */ }
+      try {
+        const studio = pinIn(folder, dirname(aside));
+        try { retryHeld(() => renameSync(at(studio, basename(f)), at(studio, basename(aside)))); } finally { unpin(studio); }
+      } catch { /* ignored */ }
       why += ` It is kept as ${relOrAbs(aside)}.`;
     }
   }
   if (!changed && !saved && noted.snap) {
-    try { rmSync(noted.snap, { force: true }); } catch { /* an extra Undo step */ }
+    try { dropCopy(noted.snap); } catch { /* an extra Undo step */ }
   }
   if (noted.video && (saved || mode) && !kept) {
     // the AI's video.json is kept as the video's newest Undo copy before the old one goes back

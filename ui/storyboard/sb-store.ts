@@ -2,12 +2,12 @@
 // cleaned), and its Undo and Redo copies in studio/backups/ (storyboard-<n>.json and
 // sbredo-<n>.json, numbered like the video's own copies). Every file step is tried
 // again while OneDrive or a virus scanner holds the file.
-import { existsSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
-import { join } from 'node:path';
-import { mkdirSafe } from '../../engine/files/safe-write.ts';
+import { existsSync, readdirSync, statSync, utimesSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { closeOpened, openAt, pinWhere, unlinkAt, unpin } from '../../engine/files/pinned-folder.ts';
 import { dir as cacheDir } from '../../engine/files/localcache.ts';
 import { readJson, retryHeld, writeJson } from '../server/json-file.ts';
-import { BAK, copyWhole, stamp } from '../editing/undo.ts';
+import { BAK, copyInto, copyWhole, heldNames, inBackups, stamp } from '../editing/undo.ts';
 import { clean, read, sbFile, type Storyboard } from './sb-clean.ts';
 
 /** How many Undo copies of the storyboard are kept. */
@@ -66,18 +66,30 @@ function fresh(folder: string, kind: SbKind): string {
   }
 }
 
-/** Keeps the storyboard as it is now for Undo; the path of the copy, or null without a file. */
+/**
+ * Keeps the storyboard as it is now for Undo; the path of the copy, or null without a
+ * file. The copy, the Redo clear and the prune are made inside the undo folder held open
+ * from the video's folder.
+ */
 export function snapshot(folder: string): string | null {
   const f = file(folder);
   if (!existsSync(f)) return null;
-  retryHeld(() => mkdirSafe(BAK(folder)));
   const to = fresh(folder, 'storyboard');
-  copyWhole(f, to);
-  const list = names(folder);
-  for (const n of copies(folder, 'sbredo', list)) retryHeld(() => rmSync(join(BAK(folder), n), { force: true }));
-  const undo = copies(folder, 'storyboard', list);
-  for (const n of undo.slice(0, Math.max(0, undo.length - SB_KEEP))) retryHeld(() => rmSync(join(BAK(folder), n), { force: true }));
+  inBackups(folder, (held) => {
+    copyInto(f, held, basename(to));
+    const list = heldNames(held);
+    for (const n of copies(folder, 'sbredo', list)) retryHeld(() => unlinkAt(held, n));
+    const undo = copies(folder, 'storyboard', list);
+    for (const n of undo.slice(0, Math.max(0, undo.length - SB_KEEP))) retryHeld(() => unlinkAt(held, n));
+  }, true);
   return to;
+}
+
+/** Removes an Undo copy that `snapshot` made, inside its folder held open from the video's. */
+export function dropCopy(copy: string): void {
+  let held;
+  try { held = pinWhere(dirname(copy)); } catch { return; } // no undo folder of this video: nothing to drop
+  try { unlinkAt(held, basename(copy)); } finally { unpin(held); }
 }
 
 /** Cleans and writes the storyboard (an Undo copy first unless `backup` is false). */
@@ -96,10 +108,17 @@ export function step(folder: string, direction: string): { undo: number; redo: n
   const list = copies(folder, from);
   if (!list.length) return null;
   const f = file(folder);
-  if (existsSync(f)) copyWhole(f, fresh(folder, to));
-  const newest = join(BAK(folder), list[list.length - 1]);
-  copyWhole(newest, f);
-  rmSync(newest, { force: true });
+  const took = inBackups(folder, (held) => {
+    if (existsSync(f)) copyInto(f, held, basename(fresh(folder, to)));
+    const newest = list[list.length - 1];
+    // the copy is read as the plain file it is in the held folder, never through a link
+    const opened = openAt(held, newest);
+    if (!opened) { retryHeld(() => unlinkAt(held, newest)); return false; }
+    try { copyWhole(opened.path, f); } finally { closeOpened(opened); }
+    retryHeld(() => unlinkAt(held, newest));
+    return true;
+  });
+  if (took === undefined) return null;
   try { const t = new Date(); utimesSync(f, t, t); } catch { /* the copy's own time */ }
   return counts(folder);
 }

@@ -132,6 +132,91 @@ function sendBytes(method: string, url: string, headers: Record<string, string>,
   });
 }
 
+/** The JSON of an answer of the service, or its failure in the service's own words. */
+async function jsonOf(r: Reply, what: string, method = '', path = ''): Promise<Record<string, unknown>> {
+  const b = parse(await r.text());
+  if (r.status >= 200 && r.status < 300) return b;
+  const w = what || `${method} ${path.split('?')[0]}`;
+  throw cerr(words(b) || `Zelvora cloud: ${w} did not work (${r.status})`, { status: r.status, body: b, code: codeOf(b) });
+}
+
+/** What sending a file uses of the client: its calls, how often and how long to try again, and the largest single send. */
+interface BlobWire {
+  call: (method: string, path: string, c?: CallOpts) => Promise<Reply>;
+  j: (method: string, path: string, what: string, json?: unknown) => Promise<Record<string, unknown>>;
+  tries: number;
+  wait: (i: number) => Promise<void>;
+  single: number;
+}
+
+/**
+ * Sends one file: whole when it is small enough, else in parts, one after another, each tried
+ * again on its own; the parts the service says are missing at the end go again (three rounds).
+ */
+async function sendBlob({ call, j, tries, wait, single }: BlobWire, id: string, sha: string, src: BlobSource, po: PutOptions = {}): Promise<Record<string, unknown>> {
+  const isFile = !(src instanceof Uint8Array);
+  const size = isFile ? (src as { size: number }).size : (src as Uint8Array).length;
+  const limit = po.singleMax && po.singleMax > 0 ? po.singleMax : single;
+  if (size <= limit) {
+    const bytes = isFile ? readFileSync((src as { file: string }).file) : (src as Uint8Array);
+    const r = await call('PUT', PATHS.blob(id, sha), { body: bytes, headers: po.md5 ? { 'x-md5': po.md5 } : {}, ok: [413] });
+    const b = parse(await r.text());
+    if (r.status === 413 && b.error !== 'use_parts') throw cerr(words(b) || "The owner's cloud space is full.", { status: 413, body: b, code: codeOf(b) });
+    if (r.status !== 413) {
+      if (r.status < 200 || r.status >= 300) throw cerr(words(b) || `Zelvora cloud: sending a file did not work (${r.status})`, { status: r.status, body: b, code: codeOf(b) });
+      return b;
+    }
+  }
+  let P = po.partSize && po.partSize > 0 ? po.partSize : PART;
+  if (P > limit) P = limit;
+  if (P < 1) P = 1;
+  // one buffer of a part's size serves every read: parts go one after another
+  const scratch = isFile ? Buffer.allocUnsafe(Math.min(P, size)) : null;
+  const partAt = (n: number) => {
+    const off = n * P;
+    const len = Math.min(P, size - off);
+    return isFile ? readAt((src as { file: string }).file, off, len, scratch!) : (src as Uint8Array).subarray(off, off + len);
+  };
+  const count = Math.max(1, Math.ceil(size / P));
+  const parts: Array<{ sha256: string; size: number }> = [];
+  for (let n = 0; n < count; n++) { const p = partAt(n); parts.push({ sha256: sha256(p), size: p.length }); }
+  const start = await j('POST', PATHS.upload(id), 'starting an upload', { sha256: sha, size, parts, ...(po.md5 ? { md5: po.md5 } : {}) });
+  if (start.present === true) return start;
+  const upload = String(start.upload ?? '');
+  po.onSession?.({ upload, partSize: P, size });
+  let done = typeof start.done === 'string' ? start.done : '';
+  for (let pass = 0; pass < 3; pass++) {
+    for (let n = 0; n < count; n++) {
+      if (done[n] === '1') continue;
+      for (let k = 0; ; k++) {
+        let r: Reply;
+        try {
+          r = await call('PUT', PATHS.part(id, upload, n), { body: partAt(n), noRetry: true, ok: [400, 429, 500, 502, 503, 504] });
+        } catch (e) {
+          if (k >= tries - 1) throw e;
+          await wait(k);
+          continue;
+        }
+        if (r.status === 400 || r.status === 429 || r.status >= 500) {
+          const b = parse(await r.text());
+          if (k >= tries - 1) throw cerr(words(b) || 'a part did not arrive', { status: r.status, body: b, code: codeOf(b) });
+          await wait(k);
+          continue;
+        }
+        await jsonOf(r, 'sending a part');
+        break;
+      }
+    }
+    const r = await call('POST', PATHS.complete(id, upload), { json: {}, ok: [409] });
+    const b = parse(await r.text());
+    if (r.status === 409 && b.error === 'parts_missing') { done = typeof b.done === 'string' ? b.done : ''; continue; }
+    if (r.status < 200 || r.status >= 300) throw cerr(words(b) || `Zelvora cloud: finishing an upload did not work (${r.status})`, { status: r.status, body: b, code: codeOf(b) });
+    po.onSession?.(null);
+    return b;
+  }
+  throw cerr('Zelvora cloud kept losing parts of a file: try again later');
+}
+
 export function client(o: CloudOptions) {
   const tries = o.tries && o.tries > 0 ? o.tries : 6;
   const backoffMs = o.backoffMs ?? 1000;
@@ -181,78 +266,8 @@ export function client(o: CloudOptions) {
     }
   }
 
-  async function jsonOf(r: Reply, what: string, method = '', path = ''): Promise<Record<string, unknown>> {
-    const b = parse(await r.text());
-    if (r.status >= 200 && r.status < 300) return b;
-    const w = what || `${method} ${path.split('?')[0]}`;
-    throw cerr(words(b) || `Zelvora cloud: ${w} did not work (${r.status})`, { status: r.status, body: b, code: codeOf(b) });
-  }
-
   const j = async (method: string, path: string, what: string, json?: unknown) => jsonOf(await call(method, path, json === undefined ? {} : { json }), what, method, path);
-
-  async function putBlob(id: string, sha: string, src: BlobSource, po: PutOptions = {}): Promise<Record<string, unknown>> {
-    const isFile = !(src instanceof Uint8Array);
-    const size = isFile ? (src as { size: number }).size : (src as Uint8Array).length;
-    const limit = po.singleMax && po.singleMax > 0 ? po.singleMax : single;
-    if (size <= limit) {
-      const bytes = isFile ? readFileSync((src as { file: string }).file) : (src as Uint8Array);
-      const r = await call('PUT', PATHS.blob(id, sha), { body: bytes, headers: po.md5 ? { 'x-md5': po.md5 } : {}, ok: [413] });
-      const b = parse(await r.text());
-      if (r.status === 413 && b.error !== 'use_parts') throw cerr(words(b) || "The owner's cloud space is full.", { status: 413, body: b, code: codeOf(b) });
-      if (r.status !== 413) {
-        if (r.status < 200 || r.status >= 300) throw cerr(words(b) || `Zelvora cloud: sending a file did not work (${r.status})`, { status: r.status, body: b, code: codeOf(b) });
-        return b;
-      }
-    }
-    let P = po.partSize && po.partSize > 0 ? po.partSize : PART;
-    if (P > limit) P = limit;
-    if (P < 1) P = 1;
-    // one buffer of a part's size serves every read: parts go one after another
-    const scratch = isFile ? Buffer.allocUnsafe(Math.min(P, size)) : null;
-    const partAt = (n: number) => {
-      const off = n * P;
-      const len = Math.min(P, size - off);
-      return isFile ? readAt((src as { file: string }).file, off, len, scratch!) : (src as Uint8Array).subarray(off, off + len);
-    };
-    const count = Math.max(1, Math.ceil(size / P));
-    const parts: Array<{ sha256: string; size: number }> = [];
-    for (let n = 0; n < count; n++) { const p = partAt(n); parts.push({ sha256: sha256(p), size: p.length }); }
-    const start = await j('POST', PATHS.upload(id), 'starting an upload', { sha256: sha, size, parts, ...(po.md5 ? { md5: po.md5 } : {}) });
-    if (start.present === true) return start;
-    const upload = String(start.upload ?? '');
-    po.onSession?.({ upload, partSize: P, size });
-    let done = typeof start.done === 'string' ? start.done : '';
-    for (let pass = 0; pass < 3; pass++) {
-      for (let n = 0; n < count; n++) {
-        if (done[n] === '1') continue;
-        for (let k = 0; ; k++) {
-          let r: Reply;
-          try {
-            r = await call('PUT', PATHS.part(id, upload, n), { body: partAt(n), noRetry: true, ok: [400, 429, 500, 502, 503, 504] });
-          } catch (e) {
-            if (k >= tries - 1) throw e;
-            await wait(k);
-            continue;
-          }
-          if (r.status === 400 || r.status === 429 || r.status >= 500) {
-            const b = parse(await r.text());
-            if (k >= tries - 1) throw cerr(words(b) || 'a part did not arrive', { status: r.status, body: b, code: codeOf(b) });
-            await wait(k);
-            continue;
-          }
-          await jsonOf(r, 'sending a part');
-          break;
-        }
-      }
-      const r = await call('POST', PATHS.complete(id, upload), { json: {}, ok: [409] });
-      const b = parse(await r.text());
-      if (r.status === 409 && b.error === 'parts_missing') { done = typeof b.done === 'string' ? b.done : ''; continue; }
-      if (r.status < 200 || r.status >= 300) throw cerr(words(b) || `Zelvora cloud: finishing an upload did not work (${r.status})`, { status: r.status, body: b, code: codeOf(b) });
-      po.onSession?.(null);
-      return b;
-    }
-    throw cerr('Zelvora cloud kept losing parts of a file: try again later');
-  }
+  const putBlob = (id: string, sha: string, src: BlobSource, po: PutOptions = {}) => sendBlob({ call, j, tries, wait, single }, id, sha, src, po);
 
   /** Downloads a stored file to `dest`; past `max` bytes (the size its list named) it stops and fails. */
   async function getBlob(id: string, sha: string, dest: string, max = Infinity): Promise<{ md5: string; sha256: string; size: number }> {

@@ -85,6 +85,223 @@ function failed(what: string, status: number, body: any): DriveError {
 
 export interface CallOptions { headers?: Record<string, string>; body?: string | Buffer | Uint8Array | null; ok?: number[]; noRetry?: boolean; timeout?: number }
 
+/** A name or an id as one piece of an address. */
+const enc = encodeURIComponent;
+
+/** What the client's calls share: the token, the counters, and how often and how long to try again. */
+interface Wire {
+  token: (force: boolean) => Promise<string>;
+  stats: { calls: number; retries: number; refreshed: number };
+  tries: number;
+  wait: (i: number) => Promise<void>;
+}
+
+/** What an upload uses beside: the retried call, the upload address, and the sizes of a small file and of a piece. */
+interface UploadWire extends Wire {
+  call: (method: string, address: string, c?: CallOptions) => Promise<Response>;
+  up: () => string;
+  smallMax: number;
+  chunk: number;
+}
+
+/** The JSON of a Drive answer, or its failure. */
+async function jsonOf(res: Response, what: string): Promise<any> {
+  const body = await bodyJson(res);
+  if (res.status >= 200 && res.status < 300) return body && typeof body === 'object' ? body : {};
+  throw failed(what, res.status, body);
+}
+
+/** One call to Drive: tried again on "slow down" answers and network trouble, with the token renewed once on a 401. */
+async function callDrive({ token, stats, tries, wait }: Wire, method: string, address: string, c: CallOptions = {}): Promise<Response> {
+  let renewed = false;
+  let force = false;
+  for (let i = 0; ; i++) {
+    stats.calls += 1;
+    const bearer = await token(force);
+    force = false;
+    let res: Response;
+    try {
+      res = await fetch(address, {
+        method, headers: { ...(c.headers ?? {}), authorization: `Bearer ${bearer}` }, body: (c.body ?? undefined) as never,
+        redirect: 'follow', signal: AbortSignal.timeout(c.timeout ?? 120_000),
+      });
+    } catch (e) {
+      if (c.noRetry || i >= tries - 1) throw offlineOf(e);
+      stats.retries += 1;
+      await wait(i);
+      continue;
+    }
+    if (c.ok?.includes(res.status)) return res;
+    if (res.status === 401 && !renewed) {
+      renewed = true; force = true; stats.refreshed += 1;
+      await res.arrayBuffer().catch(() => undefined);
+      i -= 1; // a renewal is not one of the attempts
+      continue;
+    }
+    let again = res.status === 429 || res.status >= 500;
+    if (res.status === 403) {
+      const text = await res.text().catch(() => '');
+      let body: any = {};
+      try { body = JSON.parse(text); } catch { body = {}; }
+      again = slowDown(body);
+      if (!again || c.noRetry || i >= tries - 1) return new Response(text, { status: 403, headers: res.headers });
+    }
+    if (again && !c.noRetry && i < tries - 1) {
+      await res.arrayBuffer().catch(() => undefined);
+      stats.retries += 1;
+      await wait(i);
+      continue;
+    }
+    return res;
+  }
+}
+
+/**
+ * One resumable piece, streamed from the file (or memory) straight onto the line: the
+ * web fetch would copy every piece it sends, this holds none. No retry here; a 401 is
+ * renewed once. No answer fails as offline.
+ */
+async function piecePut({ token: tokenOf, stats }: Wire, address: string, from: number, len: number, size: number, src: UploadSrc): Promise<Response> {
+  let force = false;
+  for (let i = 0; i < 2; i++) {
+    stats.calls += 1;
+    const token = await tokenOf(force);
+    const res = await new Promise<Response>((done, fail) => {
+      const u = new URL(address);
+      const req = (u.protocol === 'https:' ? httpsRequest : httpRequest)(u, {
+        method: 'PUT', timeout: 120_000,
+        headers: { authorization: `Bearer ${token}`, 'content-range': `bytes ${from}-${from + len - 1}/${size}`, 'content-length': String(len) },
+      }, (r) => {
+        const parts: Buffer[] = [];
+        r.on('data', (c: Buffer) => parts.push(c));
+        r.on('end', () => {
+          const h = new Headers();
+          for (const [k, v] of Object.entries(r.headers)) if (typeof v === 'string') h.set(k, v);
+          done(new Response(Buffer.concat(parts), { status: r.statusCode ?? 500, headers: h }));
+        });
+        r.on('error', (e) => fail(offlineOf(e)));
+      });
+      req.on('timeout', () => req.destroy(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' })));
+      req.on('error', (e) => fail(offlineOf(e)));
+      if (Buffer.isBuffer(src) || src instanceof Uint8Array) req.end(Buffer.from(src.buffer, src.byteOffset + from, len));
+      else {
+        const rs = createReadStream(src.file, { start: from, end: from + len - 1, highWaterMark: 256 * 1024 });
+        rs.on('error', (e) => req.destroy(e));
+        rs.pipe(req);
+      }
+    });
+    if (res.status === 401 && i === 0) { force = true; stats.refreshed += 1; continue; }
+    return res;
+  }
+  throw err('could not reach Google Drive (401)', { offline: true });
+}
+
+/** Where a resumable upload stands on Drive: the bytes it has, done, or gone. */
+async function where({ call }: UploadWire, address: string, size: number): Promise<{ offset?: number; gone?: boolean; done?: DriveFile }> {
+  const res = await call('PUT', address, { headers: { 'content-range': `bytes */${size}`, 'content-length': '0' }, ok: [308, 404, 410] });
+  if (res.status === 308) {
+    await res.arrayBuffer().catch(() => undefined);
+    const m = /bytes=0-(\d+)/.exec(res.headers.get('range') || '');
+    return { offset: m ? Number(m[1]) + 1 : 0 };
+  }
+  if (res.status >= 200 && res.status < 300) return { done: await bodyJson(res) };
+  await res.arrayBuffer().catch(() => undefined);
+  return { gone: true };
+}
+
+/** The bytes an upload sends. */
+function sizeOf(src: UploadSrc): number {
+  return Buffer.isBuffer(src) || src instanceof Uint8Array ? src.length : src.size;
+}
+
+/**
+ * An upload: one multipart request for a small file, else resumable pieces, carried on
+ * after a stop from what Drive has (a session lost is started again, three times at most).
+ */
+async function uploadFile(w0: UploadWire, u: UploadOptions): Promise<DriveFile> {
+  const { call, up, smallMax, chunk, stats, tries, wait } = w0;
+  const mime = u.mime || 'application/octet-stream';
+  const size = sizeOf(u.src);
+  const path = u.id ? `/files/${enc(u.id)}` : '/files';
+  if (size <= smallMax && !u.session) {
+    const boundary = 'zelvora' + randomBytes(12).toString('hex');
+    const bytes = Buffer.isBuffer(u.src) || u.src instanceof Uint8Array ? Buffer.from(u.src) : readFileSync(u.src.file);
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${JSON.stringify(u.meta ?? {})}\r\n--${boundary}\r\nContent-Type: ${mime}\r\n\r\n`),
+      bytes, Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await call(u.id ? 'PATCH' : 'POST', `${up()}${path}?uploadType=multipart&fields=${enc(FIELDS)}`, { headers: { 'content-type': `multipart/related; boundary=${boundary}` }, body });
+    return jsonOf(res, 'uploading');
+  }
+  let address: string | null = u.session ?? null;
+  let offset = 0;
+  let starts = 0;
+  if (address) {
+    let w: Awaited<ReturnType<typeof where>>;
+    try { w = await where(w0, address, size); } catch { w = { gone: true }; }
+    if (w.done) return w.done;
+    if (w.gone) { address = null; await u.onSession?.(null); } else offset = w.offset ?? 0;
+  }
+  for (;;) {
+    if (!address) {
+      if (starts >= 3) throw err('Google Drive kept losing the upload: try again later');
+      starts += 1;
+      const res = await call(u.id ? 'PATCH' : 'POST', `${up()}${path}?uploadType=resumable&fields=${enc(FIELDS)}`, {
+        headers: { 'content-type': 'application/json; charset=UTF-8', 'x-upload-content-type': mime, 'x-upload-content-length': String(size) },
+        body: JSON.stringify(u.meta ?? {}),
+      });
+      if (res.status < 200 || res.status >= 300) throw failed('starting an upload', res.status, await bodyJson(res));
+      await res.arrayBuffer().catch(() => undefined);
+      address = res.headers.get('location');
+      if (!address) throw err('Google Drive did not start the upload');
+      offset = 0;
+      await u.onSession?.(address);
+    }
+    let gone = false;
+    let lost = 0;
+    while (offset < size) {
+      const len = Math.min(chunk, size - offset);
+      let res: Response | null = null;
+      try {
+        res = await piecePut(w0, address, offset, len, size, u.src);
+      } catch (e) {
+        if (!(e as DriveError).offline) throw e;
+        res = null;
+      }
+      if (!res || [500, 502, 503, 504].includes(res.status)) {
+        if (res) await res.arrayBuffer().catch(() => undefined);
+        stats.retries += 1;
+        lost += 1;
+        if (lost >= tries) throw err('could not reach Google Drive (the upload kept stopping)', { offline: true });
+        await wait(Math.min(lost - 1, 5));
+        let w: Awaited<ReturnType<typeof where>>;
+        try { w = await where(w0, address, size); } catch (e) { if ((e as DriveError).offline) { continue; } throw e; }
+        if (w.done) return w.done;
+        if (w.gone) { gone = true; break; }
+        offset = w.offset ?? offset;
+        continue;
+      }
+      if (res.status === 308) {
+        lost = 0;
+        await res.arrayBuffer().catch(() => undefined);
+        const m = /bytes=0-(\d+)/.exec(res.headers.get('range') || '');
+        if (m) offset = Number(m[1]) + 1;
+        continue;
+      }
+      if (res.status === 404 || res.status === 410) { await res.arrayBuffer().catch(() => undefined); gone = true; break; }
+      return jsonOf(res, 'uploading');
+    }
+    if (!gone) {
+      const w = await where(w0, address, size);
+      if (w.done) return w.done;
+      if (!w.gone) throw err('Google Drive did not finish the upload');
+    }
+    address = null;
+    if (starts >= 3) throw err('Google Drive kept losing the upload: try again later');
+    await u.onSession?.(null);
+  }
+}
+
 export function client(o: ClientOptions) {
   const tries = o.tries ?? 7;
   const backoff = o.backoffMs ?? 1000;
@@ -96,96 +313,9 @@ export function client(o: ClientOptions) {
   const meta = () => `${base()}/drive/v3`;
   const up = () => `${base()}/upload/drive/v3`;
   const wait = (i: number) => sleep(Math.min(32_000, backoff * 2 ** i) * (0.75 + Math.random() * 0.5));
-
-  async function call(method: string, address: string, c: CallOptions = {}): Promise<Response> {
-    let renewed = false;
-    let force = false;
-    for (let i = 0; ; i++) {
-      stats.calls += 1;
-      const token = await o.token(force);
-      force = false;
-      let res: Response;
-      try {
-        res = await fetch(address, {
-          method, headers: { ...(c.headers ?? {}), authorization: `Bearer ${token}` }, body: (c.body ?? undefined) as never,
-          redirect: 'follow', signal: AbortSignal.timeout(c.timeout ?? 120_000),
-        });
-      } catch (e) {
-        if (c.noRetry || i >= tries - 1) throw offlineOf(e);
-        stats.retries += 1;
-        await wait(i);
-        continue;
-      }
-      if (c.ok?.includes(res.status)) return res;
-      if (res.status === 401 && !renewed) {
-        renewed = true; force = true; stats.refreshed += 1;
-        await res.arrayBuffer().catch(() => undefined);
-        i -= 1; // a renewal is not one of the attempts
-        continue;
-      }
-      let again = res.status === 429 || res.status >= 500;
-      if (res.status === 403) {
-        const text = await res.text().catch(() => '');
-        let body: any = {};
-        try { body = JSON.parse(text); } catch { body = {}; }
-        again = slowDown(body);
-        if (!again || c.noRetry || i >= tries - 1) return new Response(text, { status: 403, headers: res.headers });
-      }
-      if (again && !c.noRetry && i < tries - 1) {
-        await res.arrayBuffer().catch(() => undefined);
-        stats.retries += 1;
-        await wait(i);
-        continue;
-      }
-      return res;
-    }
-  }
-
-  /**
-   * One resumable piece, streamed from the file (or memory) straight onto the line: the
-   * web fetch would copy every piece it sends, this holds none. No retry here; a 401 is
-   * renewed once. No answer fails as offline.
-   */
-  async function piecePut(address: string, from: number, len: number, size: number, src: UploadSrc): Promise<Response> {
-    let force = false;
-    for (let i = 0; i < 2; i++) {
-      stats.calls += 1;
-      const token = await o.token(force);
-      const res = await new Promise<Response>((done, fail) => {
-        const u = new URL(address);
-        const req = (u.protocol === 'https:' ? httpsRequest : httpRequest)(u, {
-          method: 'PUT', timeout: 120_000,
-          headers: { authorization: `Bearer ${token}`, 'content-range': `bytes ${from}-${from + len - 1}/${size}`, 'content-length': String(len) },
-        }, (r) => {
-          const parts: Buffer[] = [];
-          r.on('data', (c: Buffer) => parts.push(c));
-          r.on('end', () => {
-            const h = new Headers();
-            for (const [k, v] of Object.entries(r.headers)) if (typeof v === 'string') h.set(k, v);
-            done(new Response(Buffer.concat(parts), { status: r.statusCode ?? 500, headers: h }));
-          });
-          r.on('error', (e) => fail(offlineOf(e)));
-        });
-        req.on('timeout', () => req.destroy(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' })));
-        req.on('error', (e) => fail(offlineOf(e)));
-        if (Buffer.isBuffer(src) || src instanceof Uint8Array) req.end(Buffer.from(src.buffer, src.byteOffset + from, len));
-        else {
-          const rs = createReadStream(src.file, { start: from, end: from + len - 1, highWaterMark: 256 * 1024 });
-          rs.on('error', (e) => req.destroy(e));
-          rs.pipe(req);
-        }
-      });
-      if (res.status === 401 && i === 0) { force = true; stats.refreshed += 1; continue; }
-      return res;
-    }
-    throw err('could not reach Google Drive (401)', { offline: true });
-  }
-
-  async function jsonOf(res: Response, what: string): Promise<any> {
-    const body = await bodyJson(res);
-    if (res.status >= 200 && res.status < 300) return body && typeof body === 'object' ? body : {};
-    throw failed(what, res.status, body);
-  }
+  const wire: Wire = { token: (force) => o.token(force), stats, tries, wait };
+  const call = (method: string, address: string, c: CallOptions = {}) => callDrive(wire, method, address, c);
+  const upload = (u: UploadOptions) => uploadFile({ ...wire, call, up, smallMax, chunk }, u);
 
   async function api(method: string, path: string, o2: { query?: Record<string, string>; body?: unknown; what?: string } = {}): Promise<any> {
     const q = o2.query ? `?${new URLSearchParams(o2.query)}` : '';
@@ -195,8 +325,6 @@ export function client(o: ClientOptions) {
     const res = await call(method, `${meta()}${path}${q}`, { headers, body });
     return jsonOf(res, o2.what ?? `${method} ${path}`);
   }
-
-  const enc = encodeURIComponent;
 
   const self = {
     stats,
@@ -299,105 +427,6 @@ export function client(o: ClientOptions) {
     },
     keepForever: (id: string, revId: string, keep = true): Promise<DriveFile> => api('PATCH', `/files/${enc(id)}/revisions/${enc(revId)}`, { query: { fields: 'id,keepForever' }, body: { keepForever: !!keep }, what: 'keeping a version' }),
   };
-
-  async function where(address: string, size: number): Promise<{ offset?: number; gone?: boolean; done?: DriveFile }> {
-    const res = await call('PUT', address, { headers: { 'content-range': `bytes */${size}`, 'content-length': '0' }, ok: [308, 404, 410] });
-    if (res.status === 308) {
-      await res.arrayBuffer().catch(() => undefined);
-      const m = /bytes=0-(\d+)/.exec(res.headers.get('range') || '');
-      return { offset: m ? Number(m[1]) + 1 : 0 };
-    }
-    if (res.status >= 200 && res.status < 300) return { done: await bodyJson(res) };
-    await res.arrayBuffer().catch(() => undefined);
-    return { gone: true };
-  }
-
-  function sizeOf(src: UploadSrc): number {
-    return Buffer.isBuffer(src) || src instanceof Uint8Array ? src.length : src.size;
-  }
-
-  async function upload(u: UploadOptions): Promise<DriveFile> {
-    const mime = u.mime || 'application/octet-stream';
-    const size = sizeOf(u.src);
-    const path = u.id ? `/files/${enc(u.id)}` : '/files';
-    if (size <= smallMax && !u.session) {
-      const boundary = 'zelvora' + randomBytes(12).toString('hex');
-      const bytes = Buffer.isBuffer(u.src) || u.src instanceof Uint8Array ? Buffer.from(u.src) : readFileSync(u.src.file);
-      const body = Buffer.concat([
-        Buffer.from(`--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${JSON.stringify(u.meta ?? {})}\r\n--${boundary}\r\nContent-Type: ${mime}\r\n\r\n`),
-        bytes, Buffer.from(`\r\n--${boundary}--\r\n`),
-      ]);
-      const res = await call(u.id ? 'PATCH' : 'POST', `${up()}${path}?uploadType=multipart&fields=${enc(FIELDS)}`, { headers: { 'content-type': `multipart/related; boundary=${boundary}` }, body });
-      return jsonOf(res, 'uploading');
-    }
-    let address: string | null = u.session ?? null;
-    let offset = 0;
-    let starts = 0;
-    if (address) {
-      let w: Awaited<ReturnType<typeof where>>;
-      try { w = await where(address, size); } catch { w = { gone: true }; }
-      if (w.done) return w.done;
-      if (w.gone) { address = null; await u.onSession?.(null); } else offset = w.offset ?? 0;
-    }
-    for (;;) {
-      if (!address) {
-        if (starts >= 3) throw err('Google Drive kept losing the upload: try again later');
-        starts += 1;
-        const res = await call(u.id ? 'PATCH' : 'POST', `${up()}${path}?uploadType=resumable&fields=${enc(FIELDS)}`, {
-          headers: { 'content-type': 'application/json; charset=UTF-8', 'x-upload-content-type': mime, 'x-upload-content-length': String(size) },
-          body: JSON.stringify(u.meta ?? {}),
-        });
-        if (res.status < 200 || res.status >= 300) throw failed('starting an upload', res.status, await bodyJson(res));
-        await res.arrayBuffer().catch(() => undefined);
-        address = res.headers.get('location');
-        if (!address) throw err('Google Drive did not start the upload');
-        offset = 0;
-        await u.onSession?.(address);
-      }
-      let gone = false;
-      let lost = 0;
-      while (offset < size) {
-        const len = Math.min(chunk, size - offset);
-        let res: Response | null = null;
-        try {
-          res = await piecePut(address, offset, len, size, u.src);
-        } catch (e) {
-          if (!(e as DriveError).offline) throw e;
-          res = null;
-        }
-        if (!res || [500, 502, 503, 504].includes(res.status)) {
-          if (res) await res.arrayBuffer().catch(() => undefined);
-          stats.retries += 1;
-          lost += 1;
-          if (lost >= tries) throw err('could not reach Google Drive (the upload kept stopping)', { offline: true });
-          await wait(Math.min(lost - 1, 5));
-          let w: Awaited<ReturnType<typeof where>>;
-          try { w = await where(address, size); } catch (e) { if ((e as DriveError).offline) { continue; } throw e; }
-          if (w.done) return w.done;
-          if (w.gone) { gone = true; break; }
-          offset = w.offset ?? offset;
-          continue;
-        }
-        if (res.status === 308) {
-          lost = 0;
-          await res.arrayBuffer().catch(() => undefined);
-          const m = /bytes=0-(\d+)/.exec(res.headers.get('range') || '');
-          if (m) offset = Number(m[1]) + 1;
-          continue;
-        }
-        if (res.status === 404 || res.status === 410) { await res.arrayBuffer().catch(() => undefined); gone = true; break; }
-        return jsonOf(res, 'uploading');
-      }
-      if (!gone) {
-        const w = await where(address, size);
-        if (w.done) return w.done;
-        if (!w.gone) throw err('Google Drive did not finish the upload');
-      }
-      address = null;
-      if (starts >= 3) throw err('Google Drive kept losing the upload: try again later');
-      await u.onSession?.(null);
-    }
-  }
 
   return self;
 }

@@ -9,10 +9,11 @@ import {
 } from 'node:fs';
 import { dirname, join, resolve as resolvePath } from 'node:path';
 import { ensureFolderIn, mkdirSafe } from '../../engine/files/safe-write.ts';
-import { copyWhole, stack, stamp as undoStamp, BAK } from '../editing/undo.ts';
+import { copyWhole, inBackups, stack, stamp as undoStamp, BAK } from '../editing/undo.ts';
+import { unlinkAt } from '../../engine/files/pinned-folder.ts';
 import { writeJson } from '../server/json-file.ts';
-import { storeName, syncErr, type LockRecord, type SyncError } from './sync-backend.ts';
-import type { Answer, Ctx, PlaceFs } from './sync-core.ts';
+import { storeName, syncErr, type Backend, type LockRecord, type Manifest, type SyncError } from './sync-backend.ts';
+import type { Answer, Ctx, Op, PlaceFs } from './sync-core.ts';
 import { INCOMING, nowIso, pool, PARALLEL, scenesOf, stampUtc } from './sync-core.ts';
 import {
   hashFile, included, inside, isCode, localNames, readJsonSafe, scan, writeJsonAtomic, type Files, type SyncState,
@@ -59,7 +60,7 @@ export function undoBackup(dir: string, file: string, note: Record<string, unkno
   mkdirSafe(bak, dir);
   const name = `video-${undoStamp()}.json`;
   copyWhole(file, join(bak, name));
-  for (const r of stack(dir, 'redo')) { try { rmSync(join(bak, r), { force: true }); } catch { /* next time */ } }
+  inBackups(dir, (held) => { for (const r of stack(dir, 'redo')) { try { unlinkAt(held, r); } catch { /* next time */ } } });
   const notesFile = join(bak, NOTES);
   const notes = readJsonSafe<Record<string, unknown>>(notesFile, {});
   const clean: Record<string, unknown> = {};
@@ -111,20 +112,239 @@ function freeBytes(dir: string): number | null {
   try { const s = statfsSync(dir); return s.bavail * s.bsize; } catch { return null; }
 }
 
+/** One step of a pull's files: its store name, where it goes, how, and the hash found here when it was planned. */
+type Fetch = { m: string; target: string; kind: 'plain' | 'studio' | 'video' | 'beside'; expect: string | undefined };
+
+/** What the steps of one pull share: the video and its state, the store, and the revision coming in with its names here. */
+interface PullRun {
+  ctx: Ctx;
+  dir: string;
+  st: SyncState;
+  be: Backend;
+  man: Manifest;
+  needs: Record<string, unknown>;
+  where: string;
+  who: string;
+  stampNow: string;
+  names: { map: Record<string, string>; skipped: string[] };
+  eff: (m: string, sha: string | undefined) => string | undefined;
+}
+
+/** A free name beside a file for the other computer's version of it: `name (who).ext`, then `name (who 2).ext`, ... */
+function besideName(dir: string, local: string, who: string): string {
+  const slash = local.lastIndexOf('/');
+  const folder = local.slice(0, slash + 1);
+  const file = local.slice(slash + 1);
+  const dot = file.lastIndexOf('.');
+  const stem = dot > 0 ? file.slice(0, dot) : file;
+  const ext = dot > 0 ? file.slice(dot) : '';
+  let name = `${folder}${stem} (${who})${ext}`;
+  for (let k = 2; existsSync(join(dir, name)); k++) name = `${folder}${stem} (${who} ${k})${ext}`;
+  return name;
+}
+
+/** What a pull fetches, and to where (a file changed on both sides goes beside its own), and the files the other side removed. */
+function pullPlan({ dir, st, man, names, eff, who, stampNow }: PullRun, local: Record<string, { sha256: string }>): { fetch: Fetch[]; removedThere: string[] } {
+  const base = st.base.files;
+  const fetch: Fetch[] = [];
+  for (const [m, l] of Object.entries(names.map)) {
+    const here = eff(m, local[l]?.sha256);
+    const b = base[m]?.sha256;
+    const there = man.files[m]?.sha256;
+    if (here === there) continue;
+    if (here !== undefined && there === b) continue;
+    if (here === undefined) { fetch.push({ m, target: l, kind: 'plain', expect: undefined }); continue; }
+    if (here !== b) {
+      if (l.toLowerCase() === 'studio/studio.json') fetch.push({ m, target: `studio/backups/studio-drive-${stampNow}.json`, kind: 'studio', expect: here });
+      else if (l === 'video.json') fetch.push({ m, target: `studio/backups/drive-theirs-${stampNow}.json`, kind: 'video', expect: here });
+      else fetch.push({ m, target: besideName(dir, l, who), kind: 'beside', expect: here });
+      continue;
+    }
+    fetch.push({ m, target: l, kind: 'plain', expect: here });
+  }
+  const removedThere: string[] = [];
+  for (const m of Object.keys(base)) {
+    if (man.files[m]) continue;
+    const l = st.names?.[m] ?? m;
+    if (local[l] && eff(m, local[l].sha256) === base[m]?.sha256 && inside(dir, join(dir, l))) removedThere.push(l);
+  }
+  return { fetch, removedThere };
+}
+
+/**
+ * What a pull brings, counted before anything comes: a video another owner shares that would
+ * bring much here is asked about first, as their footage is; and nothing comes that the disk
+ * has no room for.
+ */
+function roomFor({ dir, st, man, where, who }: PullRun, fetch: Fetch[], opRec: Op, bigOk: boolean): Answer | null {
+  opRec.total = fetch.length;
+  opRec.totalBytes = fetch.reduce((n, f) => n + declaredSize(man.files[f.m]), 0);
+  const shared = st.shared as { from?: string } | undefined;
+  if (!bigOk && shared?.from && opRec.totalBytes > BIG_PULL) {
+    return {
+      askBig: { bytes: opRec.totalBytes, files: fetch.length },
+      error: `The ${where} copy${who ? ` saved by ${who}` : ''} would bring ${mbOf(opRec.totalBytes)} (${fetch.length} ${fetch.length === 1 ? 'file' : 'files'}) to this PC. Nothing was changed: pull again and say yes to bring them.`,
+    };
+  }
+  const free = freeBytes(dir);
+  if (free !== null && free < opRec.totalBytes + SPARE_BYTES) {
+    throw syncErr(`There is not enough free space on this PC for the ${where} copy (${mbOf(opRec.totalBytes)} to bring, ${mbOf(free)} free). Nothing was changed: free some space, then pull again.`, { status: 507 });
+  }
+  return null;
+}
+
+/** Fetches a pull's files into the staging folder, each checked on arrival (its digest and its size); those the store does not let this account see are listed as missing. */
+async function fetchStaged({ dir, st, be, man, where }: PullRun, fetch: Fetch[], staging: string, opRec: Op): Promise<Files> {
+  rmSync(staging, { recursive: true, force: true });
+  ensureFolderIn(dir, staging);
+  const missing: Files = {};
+  await pool(fetch, PARALLEL, async (f) => {
+    const tmp = join(staging, f.target);
+    if (!inside(staging, tmp) || tmp === staging) throw syncErr(`a bad file name in the ${where} copy`);
+    ensureFolderIn(dir, dirname(tmp));
+    try {
+      const got = await be.getFile(st, man.files[f.m], tmp);
+      if (got.sha256 !== man.files[f.m].sha256) throw syncErr(`a file from ${where} did not arrive whole: try again`);
+      // each file is the size its list named (the question above was asked of those sizes)
+      if (typeof man.files[f.m].size === 'number' && got.size !== man.files[f.m].size) throw syncErr(`a file from ${where} was not the size its list named (${f.target}): nothing of it was kept`);
+    } catch (e) {
+      if ((e as SyncError).notVisible) { missing[f.m] = man.files[f.m]; opRec.done += 1; return; }
+      throw e;
+    }
+    opRec.done += 1; opRec.bytes += Number(man.files[f.m]?.size) || 0;
+  });
+  return missing;
+}
+
+/**
+ * Puts the staged files in place, video.json last: one changed here meanwhile goes beside
+ * its own, and the video.json replaced is kept as an Undo step first.
+ */
+async function placeStaged({ ctx, dir, be, man, needs, where, who, stampNow, names, eff }: PullRun, todo: Fetch[], staging: string) {
+  const conflictFiles: Array<{ file: string; theirs: string }> = [];
+  const notesKept: string[] = [];
+  let videoTheirs: string | null = null;
+  let replaced: Record<string, unknown> | null = null;
+  const placed: string[] = [];
+  let count = 0;
+  for (const f of todo) {
+    let target = f.target;
+    let kind = f.kind;
+    const abs = () => join(dir, target);
+    if (!inside(dir, abs())) continue;
+    // a change made here while the files came in is a both-changed case too
+    if (kind === 'plain') {
+      const now = existsSync(abs()) ? safeHash(abs()) : undefined;
+      if (now !== f.expect && eff(f.m, now) !== man.files[f.m].sha256) {
+        if (target === 'video.json') { kind = 'video'; target = `studio/backups/drive-theirs-${stampNow}.json`; }
+        else if (target.toLowerCase() === 'studio/studio.json') { kind = 'studio'; target = `studio/backups/studio-drive-${stampNow}.json`; }
+        else { kind = 'beside'; target = besideName(dir, f.target, who); }
+      }
+    }
+    const staged = join(staging, f.target);
+    ensureFolderIn(dir, dirname(abs()));
+    if (target === 'video.json') {
+      try { JSON.parse(readFileSync(staged, 'utf8')); } catch { throw syncErr(`the video.json from ${where} cannot be read`); }
+      if (existsSync(abs())) {
+        const had = safeHash(abs());
+        const backup = undoBackup(dir, abs(), { kind: 'before-drive', device: String(man.savedOn || ''), why: `replaced by the ${be.kind === 'cloud' ? 'Zelvora cloud' : 'Drive'} copy saved on ${man.savedOn || 'another PC'}` });
+        // the other computer chose "Keep mine" over this very version: its owner is told
+        const kept = (needs as { keptOver?: { sha256?: unknown } }).keptOver;
+        if (had && kept && typeof kept === 'object' && kept.sha256 === had) {
+          // the note holds while the video is the one that came in (`video`, its digest)
+          replaced = { at: nowIso(), savedOn: String(man.savedOn || ''), who, savedAt: String(man.savedAt || ''), backup, video: safeHash(staged) ?? '' };
+        }
+      }
+    }
+    await placeFile(staged, abs(), { fs: ctx.hooks.fs, waitMs: ctx.hooks.placeWaitMs });
+    placed.push(target);
+    const local0 = names.map[f.m];
+    if (kind === 'studio') { notesKept.push(target); mergeStudio(dir, abs(), stampNow); }
+    else if (kind === 'video') { videoTheirs = target; conflictFiles.push({ file: local0, theirs: target }); }
+    else if (kind === 'beside') conflictFiles.push({ file: local0, theirs: target });
+    count += 1;
+    ctx.hooks.steps?.afterPlace?.(count, dir);
+  }
+  return { conflictFiles, notesKept, videoTheirs, replaced: replaced as Record<string, unknown> | null, placed };
+}
+
+/** Who saved each script that came in, by the store's own record: one from someone else waits for approval here. */
+async function codeAuthors({ st, be, man }: PullRun, todo: Fetch[]): Promise<void> {
+  const mine = (be.me?.() || '').toLowerCase();
+  const codeFrom = (st.codeFrom ?? {}) as Record<string, unknown>;
+  for (const f of todo) {
+    if (!isCode(f.target)) continue;
+    // who saved it by the store's own record; what the manifest claims never decides
+    const a = await be.authorOf(st, man.files[f.m]).catch(() => null);
+    if (a && a.email && a.email.toLowerCase() === mine) delete codeFrom[f.target];
+    else codeFrom[f.target] = { by: a?.name || 'someone else', email: a?.email || '', sha: man.files[f.m].sha256 };
+  }
+  st.codeFrom = codeFrom;
+}
+
+/** The recordings the saving computer keeps to itself that are not here yet (null when none). */
+function footageLeft(dir: string, man: Manifest, needs: Record<string, unknown>): Answer | null {
+  const held = ('footage' in needs ? needs.footage : man.footage) as { held?: unknown; list?: unknown } | null;
+  if (held && held.held === true && Array.isArray(held.list)) {
+    const left = (held.list as Array<{ rel?: unknown; size?: unknown }>).filter((x) => typeof x?.rel === 'string' && x.rel.startsWith('footage/')
+      && !x.rel.includes('\\') && !x.rel.split('/').includes('..') && !existsSync(join(dir, x.rel)));
+    return left.length
+      ? { files: left.length, bytes: left.reduce((n, x) => n + (typeof x.size === 'number' && Number.isFinite(x.size) ? x.size : 0), 0), list: left.slice(0, 200), from: String(man.savedOn || '') }
+      : null;
+  }
+  return null;
+}
+
+/** The person's answer to a conflict over video.json: theirs placed (mine kept as an Undo step), or mine kept and theirs set aside. */
+async function resolveConflict(ctx: Ctx, dir: string, use: 'theirs' | 'mine'): Promise<Answer> {
+  const st = ctx.read(dir);
+  const c = st.conflict;
+  if (!c) return { ok: true };
+  const be = ctx.be(st);
+  const where = be.kind === 'cloud' ? 'Zelvora cloud' : 'Drive';
+  let backup: string | null = null;
+  let theirs: string | null = null;
+  const other = typeof c.video === 'string' && /^studio\/backups\/drive-theirs-\d{14}\.json$/.test(c.video) ? join(dir, c.video) : null;
+  if (other && existsSync(other) && readJsonSafe(other, undefined) !== undefined) {
+    const vj = join(dir, 'video.json');
+    if (use === 'theirs') {
+      backup = undoBackup(dir, vj, { kind: 'mine-before-theirs', device: ctx.hooks.device.name, why: 'this PC\'s version, before "Use theirs"' });
+      const tmp = join(dir, 'video.json.theirs.tmp');
+      copyFileSync(other, tmp);
+      await placeFile(tmp, vj, { fs: ctx.hooks.fs, waitMs: ctx.hooks.placeWaitMs });
+    } else {
+      const from = c.savedOn || c.who || 'another PC';
+      theirs = safeHash(other) ?? null;
+      backup = undoBackup(dir, other, { kind: 'theirs-from-drive', device: c.savedOn || '', who: c.who, savedAt: c.savedAt, why: `the ${where} version from ${from}, not used ("Keep mine")` });
+    }
+    rmSync(other, { force: true });
+  }
+  // only this conflict is cleared: one a pull records meanwhile stays open. "Keep mine"
+  // notes which version the next push replaces, so the computer that has it hears of it
+  const keptMine = use === 'mine' && theirs ? { sha256: theirs, savedOn: c.savedOn || '', by: ctx.hooks.device.name, at: nowIso() } : null;
+  ctx.patch(dir, (s: SyncState) => {
+    if (s.conflict && s.conflict.at === c.at) s.conflict = null;
+    delete s.cache['video.json'];
+    if (keptMine) s.keptMine = keptMine; else delete s.keptMine;
+  });
+  const name = ctx.nameOf(dir) ?? dir.split(/[\\/]/).filter(Boolean).pop()!;
+  if (use === 'mine') { ctx.changed(dir); ctx.api.touched(name, dir, 30_000); }
+  ctx.raise();
+  // a computer without the edit lock keeps its version here until the lock frees: the
+  // push goes by itself then (the lock is tried every 2 minutes)
+  const e = ctx.opened.get(name);
+  const waitsFor = use === 'mine' && e?.readOnly && e.lockedBy && !e.lockedBy.mine ? e.lockedBy : null;
+  return { ok: true, use, backup, ...(waitsFor ? { waitsFor } : {}) };
+}
+
+/** The notes of the video's Undo copies that a sync kept (who, when, why). */
+function undoNotes(dir: string): Record<string, unknown> {
+  const n = readJsonSafe<Record<string, unknown>>(join(BAK(dir), NOTES), {});
+  return n && typeof n === 'object' && !Array.isArray(n) ? n : {};
+}
+
 export function pullParts(ctx: Ctx) {
   const log = ctx.log;
-
-  function besideName(dir: string, local: string, who: string): string {
-    const slash = local.lastIndexOf('/');
-    const folder = local.slice(0, slash + 1);
-    const file = local.slice(slash + 1);
-    const dot = file.lastIndexOf('.');
-    const stem = dot > 0 ? file.slice(0, dot) : file;
-    const ext = dot > 0 ? file.slice(dot) : '';
-    let name = `${folder}${stem} (${who})${ext}`;
-    for (let k = 2; existsSync(join(dir, name)); k++) name = `${folder}${stem} (${who} ${k})${ext}`;
-    return name;
-  }
 
   async function pull(name: string, dir: string, o: { full?: boolean; removeOk?: boolean; bigOk?: boolean } = {}): Promise<Answer> {
     if (ctx.busy(name)) return { waiting: 'busy' };
@@ -177,32 +397,10 @@ export function pullParts(ctx: Ctx) {
         const skipped = [...all.filter((p) => !wantedPaths.includes(p)), ...names.skipped];
         const equiv = (st.equiv ?? {}) as Record<string, { local: string; remote: string }>;
         const eff = (m: string, sha: string | undefined) => (sha && equiv[m]?.local === sha ? equiv[m].remote : sha);
-        const base = st.base.files;
         const who = whoOf(man);
         const stampNow = stampUtc();
-        type Fetch = { m: string; target: string; kind: 'plain' | 'studio' | 'video' | 'beside'; expect: string | undefined };
-        const fetch: Fetch[] = [];
-        for (const [m, l] of Object.entries(names.map)) {
-          const here = eff(m, local[l]?.sha256);
-          const b = base[m]?.sha256;
-          const there = man.files[m]?.sha256;
-          if (here === there) continue;
-          if (here !== undefined && there === b) continue;
-          if (here === undefined) { fetch.push({ m, target: l, kind: 'plain', expect: undefined }); continue; }
-          if (here !== b) {
-            if (l.toLowerCase() === 'studio/studio.json') fetch.push({ m, target: `studio/backups/studio-drive-${stampNow}.json`, kind: 'studio', expect: here });
-            else if (l === 'video.json') fetch.push({ m, target: `studio/backups/drive-theirs-${stampNow}.json`, kind: 'video', expect: here });
-            else fetch.push({ m, target: besideName(dir, l, who), kind: 'beside', expect: here });
-            continue;
-          }
-          fetch.push({ m, target: l, kind: 'plain', expect: here });
-        }
-        const removedThere: string[] = [];
-        for (const m of Object.keys(base)) {
-          if (man.files[m]) continue;
-          const l = st.names?.[m] ?? m;
-          if (local[l] && eff(m, local[l].sha256) === base[m]?.sha256 && inside(dir, join(dir, l))) removedThere.push(l);
-        }
+        const r: PullRun = { ctx, dir, st, be, man, needs, where, who, stampNow, names, eff };
+        const { fetch, removedThere } = pullPlan(r, local);
         // a copy that would take away video.json or most of the files is asked about first:
         // nothing here changes until the owner says yes
         const localCount = Object.keys(local).length;
@@ -214,38 +412,9 @@ export function pullParts(ctx: Ctx) {
           };
         }
         const opRec = ctx.ops.get(name)!;
-        opRec.total = fetch.length;
-        opRec.totalBytes = fetch.reduce((n, f) => n + declaredSize(man.files[f.m]), 0);
-        // a video another owner shares that would bring much here is asked about first, as
-        // their footage is; and nothing comes that the disk has no room for
-        if (!o.bigOk && shared?.from && opRec.totalBytes > BIG_PULL) {
-          return {
-            askBig: { bytes: opRec.totalBytes, files: fetch.length },
-            error: `The ${where} copy${who ? ` saved by ${who}` : ''} would bring ${mbOf(opRec.totalBytes)} (${fetch.length} ${fetch.length === 1 ? 'file' : 'files'}) to this PC. Nothing was changed: pull again and say yes to bring them.`,
-          };
-        }
-        const free = freeBytes(dir);
-        if (free !== null && free < opRec.totalBytes + SPARE_BYTES) {
-          throw syncErr(`There is not enough free space on this PC for the ${where} copy (${mbOf(opRec.totalBytes)} to bring, ${mbOf(free)} free). Nothing was changed: free some space, then pull again.`, { status: 507 });
-        }
-        rmSync(staging, { recursive: true, force: true });
-        ensureFolderIn(dir, staging);
-        const missing: Files = {};
-        await pool(fetch, PARALLEL, async (f) => {
-          const tmp = join(staging, f.target);
-          if (!inside(staging, tmp) || tmp === staging) throw syncErr(`a bad file name in the ${where} copy`);
-          ensureFolderIn(dir, dirname(tmp));
-          try {
-            const got = await be.getFile(st, man.files[f.m], tmp);
-            if (got.sha256 !== man.files[f.m].sha256) throw syncErr(`a file from ${where} did not arrive whole: try again`);
-            // each file is the size its list named (the question above was asked of those sizes)
-            if (typeof man.files[f.m].size === 'number' && got.size !== man.files[f.m].size) throw syncErr(`a file from ${where} was not the size its list named (${f.target}): nothing of it was kept`);
-          } catch (e) {
-            if ((e as SyncError).notVisible) { missing[f.m] = man.files[f.m]; opRec.done += 1; return; }
-            throw e;
-          }
-          opRec.done += 1; opRec.bytes += Number(man.files[f.m]?.size) || 0;
-        });
+        const big = roomFor(r, fetch, opRec, !!o.bigOk);
+        if (big) return big;
+        const missing = await fetchStaged(r, fetch, staging, opRec);
         const vjMissing = Object.keys(missing).some((m) => names.map[m] === 'video.json');
         if (vjMissing || (!existsSync(join(dir, 'video.json')) && !names.map['video.json'] && !local['video.json'] && Object.keys(missing).length && !fetch.some((f) => f.target === 'video.json'))) {
           throw syncErr(`Zelvora cannot see this video's files in ${where} yet: open it again with "Refresh access"`, { status: 409, needPick: true, missing: Object.keys(missing) });
@@ -254,50 +423,7 @@ export function pullParts(ctx: Ctx) {
         if (ctx.busy(name)) throw syncErr('a render started: the download waits for it', { busy: true });
         // every other file first, video.json last: it never points at files that did not arrive
         todo.sort((a, b) => Number(a.target === 'video.json') - Number(b.target === 'video.json'));
-        const conflictFiles: Array<{ file: string; theirs: string }> = [];
-        const notesKept: string[] = [];
-        let videoTheirs: string | null = null;
-        let replaced: Record<string, unknown> | null = null;
-        const placed: string[] = [];
-        let count = 0;
-        for (const f of todo) {
-          let target = f.target;
-          let kind = f.kind;
-          const abs = () => join(dir, target);
-          if (!inside(dir, abs())) continue;
-          // a change made here while the files came in is a both-changed case too
-          if (kind === 'plain') {
-            const now = existsSync(abs()) ? safeHash(abs()) : undefined;
-            if (now !== f.expect && eff(f.m, now) !== man.files[f.m].sha256) {
-              if (target === 'video.json') { kind = 'video'; target = `studio/backups/drive-theirs-${stampNow}.json`; }
-              else if (target.toLowerCase() === 'studio/studio.json') { kind = 'studio'; target = `studio/backups/studio-drive-${stampNow}.json`; }
-              else { kind = 'beside'; target = besideName(dir, f.target, who); }
-            }
-          }
-          const staged = join(staging, f.target);
-          ensureFolderIn(dir, dirname(abs()));
-          if (target === 'video.json') {
-            try { JSON.parse(readFileSync(staged, 'utf8')); } catch { throw syncErr(`the video.json from ${where} cannot be read`); }
-            if (existsSync(abs())) {
-              const had = safeHash(abs());
-              const backup = undoBackup(dir, abs(), { kind: 'before-drive', device: String(man.savedOn || ''), why: `replaced by the ${be.kind === 'cloud' ? 'Zelvora cloud' : 'Drive'} copy saved on ${man.savedOn || 'another PC'}` });
-              // the other computer chose "Keep mine" over this very version: its owner is told
-              const kept = (needs as { keptOver?: { sha256?: unknown } }).keptOver;
-              if (had && kept && typeof kept === 'object' && kept.sha256 === had) {
-                // the note holds while the video is the one that came in (`video`, its digest)
-                replaced = { at: nowIso(), savedOn: String(man.savedOn || ''), who, savedAt: String(man.savedAt || ''), backup, video: safeHash(staged) ?? '' };
-              }
-            }
-          }
-          await placeFile(staged, abs(), { fs: ctx.hooks.fs, waitMs: ctx.hooks.placeWaitMs });
-          placed.push(target);
-          const local0 = names.map[f.m];
-          if (kind === 'studio') { notesKept.push(target); mergeStudio(dir, abs(), stampNow); }
-          else if (kind === 'video') { videoTheirs = target; conflictFiles.push({ file: local0, theirs: target }); }
-          else if (kind === 'beside') conflictFiles.push({ file: local0, theirs: target });
-          count += 1;
-          ctx.hooks.steps?.afterPlace?.(count, dir);
-        }
+        const { conflictFiles, notesKept, videoTheirs, replaced, placed } = await placeStaged(r, todo, staging);
         const removedDir = `studio/backups/removed-${stampNow}`;
         for (const l of removedThere) {
           try {
@@ -324,26 +450,10 @@ export function pullParts(ctx: Ctx) {
         st.baseScenes = scenesOf(dir);
         st.lastSavedBy = String(man.savedBy || '');
         st.lastSavedByName = String(man.savedByName || man.savedOn || '');
-        const mine = (be.me?.() || '').toLowerCase();
-        const codeFrom = (st.codeFrom ?? {}) as Record<string, unknown>;
-        for (const f of todo) {
-          if (!isCode(f.target)) continue;
-          // who saved it by the store's own record; what the manifest claims never decides
-          const a = await be.authorOf(st, man.files[f.m]).catch(() => null);
-          if (a && a.email && a.email.toLowerCase() === mine) delete codeFrom[f.target];
-          else codeFrom[f.target] = { by: a?.name || 'someone else', email: a?.email || '', sha: man.files[f.m].sha256 };
-        }
-        st.codeFrom = codeFrom;
+        await codeAuthors(r, todo);
         delete st.accessRemoved;
         // recordings the saving computer keeps to itself: the ones not here yet
-        const held = ('footage' in needs ? needs.footage : man.footage) as { held?: unknown; list?: unknown } | null;
-        if (held && held.held === true && Array.isArray(held.list)) {
-          const left = (held.list as Array<{ rel?: unknown; size?: unknown }>).filter((x) => typeof x?.rel === 'string' && x.rel.startsWith('footage/')
-            && !x.rel.includes('\\') && !x.rel.split('/').includes('..') && !existsSync(join(dir, x.rel)));
-          st.footageMissing = left.length
-            ? { files: left.length, bytes: left.reduce((n, x) => n + (typeof x.size === 'number' && Number.isFinite(x.size) ? x.size : 0), 0), list: left.slice(0, 200), from: String(man.savedOn || '') }
-            : null;
-        } else st.footageMissing = null;
+        st.footageMissing = footageLeft(dir, man, needs);
         const conflict = conflictFiles.length
           ? { at: nowIso(), who, savedOn: String(man.savedOn || ''), savedAt: String(man.savedAt || ''), files: conflictFiles, video: videoTheirs }
           : st.conflict;
@@ -371,52 +481,6 @@ export function pullParts(ctx: Ctx) {
     });
   }
 
-  async function resolve(dir: string, use: 'theirs' | 'mine'): Promise<Answer> {
-    const st = ctx.read(dir);
-    const c = st.conflict;
-    if (!c) return { ok: true };
-    const be = ctx.be(st);
-    const where = be.kind === 'cloud' ? 'Zelvora cloud' : 'Drive';
-    let backup: string | null = null;
-    let theirs: string | null = null;
-    const other = typeof c.video === 'string' && /^studio\/backups\/drive-theirs-\d{14}\.json$/.test(c.video) ? join(dir, c.video) : null;
-    if (other && existsSync(other) && readJsonSafe(other, undefined) !== undefined) {
-      const vj = join(dir, 'video.json');
-      if (use === 'theirs') {
-        backup = undoBackup(dir, vj, { kind: 'mine-before-theirs', device: ctx.hooks.device.name, why: 'this PC\'s version, before "Use theirs"' });
-        const tmp = join(dir, 'video.json.theirs.tmp');
-        copyFileSync(other, tmp);
-        await placeFile(tmp, vj, { fs: ctx.hooks.fs, waitMs: ctx.hooks.placeWaitMs });
-      } else {
-        const from = c.savedOn || c.who || 'another PC';
-        theirs = safeHash(other) ?? null;
-        backup = undoBackup(dir, other, { kind: 'theirs-from-drive', device: c.savedOn || '', who: c.who, savedAt: c.savedAt, why: `the ${where} version from ${from}, not used ("Keep mine")` });
-      }
-      rmSync(other, { force: true });
-    }
-    // only this conflict is cleared: one a pull records meanwhile stays open. "Keep mine"
-    // notes which version the next push replaces, so the computer that has it hears of it
-    const keptMine = use === 'mine' && theirs ? { sha256: theirs, savedOn: c.savedOn || '', by: ctx.hooks.device.name, at: nowIso() } : null;
-    ctx.patch(dir, (s: SyncState) => {
-      if (s.conflict && s.conflict.at === c.at) s.conflict = null;
-      delete s.cache['video.json'];
-      if (keptMine) s.keptMine = keptMine; else delete s.keptMine;
-    });
-    const name = ctx.nameOf(dir) ?? dir.split(/[\\/]/).filter(Boolean).pop()!;
-    if (use === 'mine') { ctx.changed(dir); ctx.api.touched(name, dir, 30_000); }
-    ctx.raise();
-    // a computer without the edit lock keeps its version here until the lock frees: the
-    // push goes by itself then (the lock is tried every 2 minutes)
-    const e = ctx.opened.get(name);
-    const waitsFor = use === 'mine' && e?.readOnly && e.lockedBy && !e.lockedBy.mine ? e.lockedBy : null;
-    return { ok: true, use, backup, ...(waitsFor ? { waitsFor } : {}) };
-  }
-
-  function undoNotes(dir: string): Record<string, unknown> {
-    const n = readJsonSafe<Record<string, unknown>>(join(BAK(dir), NOTES), {});
-    return n && typeof n === 'object' && !Array.isArray(n) ? n : {};
-  }
-
   /** The note that a sync replaced this computer's version goes once the person has read it. */
   function replacedSeen(dir: string): Answer {
     ctx.patch(dir, (s: SyncState) => { delete s.replaced; });
@@ -424,7 +488,7 @@ export function pullParts(ctx: Ctx) {
     return { ok: true };
   }
 
-  return { pull, resolve, undoNotes, replacedSeen };
+  return { pull, resolve: (dir: string, use: 'theirs' | 'mine') => resolveConflict(ctx, dir, use), undoNotes, replacedSeen };
 }
 
 function safeHash(file: string): string | undefined {

@@ -57,7 +57,8 @@ export function storeFromEnv(env: NodeJS.ProcessEnv = process.env): { dir: strin
 }
 
 /** A backend over a folder; `who` is the computer and account that use it. */
-export function folderStore(root: string, mode: StoreKind, who: StoreWho): Backend {
+/** The faults a test asks of the store (`KORRIN_SYNC_FAULTS`), each call of an operation counted. */
+function faultsOf(mode: StoreKind): { fault: (op: string) => Fault | null; raise: (f: Fault | null) => void } {
   const name = storeName(mode);
   const calls = new Map<string, number>();
   let seen = '';
@@ -88,7 +89,12 @@ export function folderStore(root: string, mode: StoreKind, who: StoreWho): Backe
     if (f.kind === 'kill') dead = true;
     if (f.kind === 'kill') throw syncErr('the test store stopped here, as if the computer had stopped', { killed: true });
   }
+  return { fault, raise };
+}
 
+/** The test store's own files: a video's folder there, its head, its manifests, and who sent each version. */
+function storeFiles(root: string, mode: StoreKind, who: StoreWho) {
+  const name = storeName(mode);
   const home = (st: SyncState) => {
     const id = String(st.projectId || '');
     if (!ID.test(id)) throw syncErr(`${name}: this video has no copy there`, { status: 404 });
@@ -126,6 +132,120 @@ export function folderStore(root: string, mode: StoreKind, who: StoreWho): Backe
     if (!man) next.files = {};
     writeManifest(h, next);
   };
+  return { home, headOf, manifestAt, writeManifest, authorFile, addAuthor, mkdir, foreign };
+}
+
+/** The test store's files: a version sent (a blob in cloud mode, a numbered version in drive mode), fetched back, and who sent it. */
+function fileParts({ home, authorFile, addAuthor, mkdir }: ReturnType<typeof storeFiles>, mode: StoreKind, who: StoreWho, raise: (f: Fault | null) => void, fault: (op: string) => Fault | null): Pick<Backend, 'putFile' | 'getFile' | 'authorOf'> {
+  return {
+  async putFile(st, _dr, f, abs, prev, had) {
+    const fl = fault('putFile');
+    raise(fl);
+    const h = home(st);
+    const bytes = readFileSync(abs);
+    const md5 = fl?.kind === 'corrupt' ? '0'.repeat(32) : createHash('md5').update(bytes).digest('hex');
+    if (mode === 'cloud') {
+      mkdir(join(h, 'blobs'));
+      const to = join(h, 'blobs', f.sha256);
+      if (!existsSync(to)) { writeFileSafe(to, bytes, null); addAuthor(h, f.sha256); }
+      return { entry: { by: who.email() }, md5, size: bytes.length };
+    }
+    const old = (had && ID.test(String(had.driveId)) ? had : prev && ID.test(String(prev.driveId)) ? prev : null) as { driveId: string } | null;
+    const id = old?.driveId || randomBytes(8).toString('hex');
+    const dir = join(h, 'files', id);
+    // a file's first version is 1 (no count written yet); later ones count on
+    let revs = 1;
+    if (old && existsSync(dir)) revs = readJsonSafe<number>(join(dir, 'last.json'), 1) + 1;
+    else mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, String(revs)), bytes);
+    if (revs > 1) writeFileSync(join(dir, 'last.json'), String(revs));
+    addAuthor(h, `${id}/${revs}`);
+    return { entry: { driveId: id, rev: String(revs) }, md5, size: bytes.length };
+  },
+  async getFile(st, entry, tmp) {
+    const f = fault('getFile');
+    raise(f);
+    const h = home(st);
+    let from: string;
+    if (mode === 'cloud') {
+      if (!SHA.test(String(entry.sha256))) throw syncErr('Zelvora cloud: a file entry of this video is not valid', { status: 400 });
+      from = join(h, 'blobs', String(entry.sha256));
+      if (!existsSync(from)) throw syncErr('Zelvora cloud: a file of this video is not there (404)', { status: 404 });
+    } else {
+      if (!ID.test(String(entry.driveId)) || !ID.test(String(entry.rev))) throw syncErr('Google Drive: a file entry of this video is not valid', { status: 400 });
+      if (!existsSync(join(h, 'files', String(entry.driveId)))) throw syncErr('Google Drive: this account cannot see a file yet (404)', { status: 404, notVisible: true });
+      from = join(h, 'files', String(entry.driveId), String(entry.rev));
+      if (!existsSync(from)) throw syncErr('Google Drive: that version of a file is no longer kept (404)', { status: 404 });
+    }
+    const bytes = readFileSync(from);
+    if (f?.kind === 'corrupt' && bytes.length) bytes[0] ^= 0xff;
+    const out = f?.kind === 'corrupt' && !bytes.length ? Buffer.from('x') : bytes;
+    writeFileSync(tmp, out);
+    return { sha256: createHash('sha256').update(out).digest('hex'), md5: createHash('md5').update(out).digest('hex'), size: out.length };
+  },
+  async authorOf(st, entry) {
+    const h = home(st);
+    const key = mode === 'cloud' ? String(entry.sha256) : `${entry.driveId}/${entry.rev}`;
+    if (mode === 'cloud' ? !SHA.test(key) : !ID.test(String(entry.driveId)) || !ID.test(String(entry.rev))) return null;
+    return readJsonSafe<{ email: string; name: string } | null>(authorFile(h, key), null);
+  },
+  };
+}
+
+/** The test store's history of a video, and a version of its video.json brought back. */
+function versionParts({ home, headOf, manifestAt, authorFile }: ReturnType<typeof storeFiles>, mode: StoreKind, raise: (f: Fault | null) => void, fault: (op: string) => Fault | null): Pick<Backend, 'history' | 'canRestore' | 'restoreSource'> {
+  return {
+  async history(st) {
+    const h = home(st);
+    const head = headOf(st);
+    const man = head ? manifestAt(h, head.rev) : null;
+    const pushes = (man?.history ?? []).map((x) => ({ rev: x.rev, at: x.savedAt, by: x.savedBy, on: x.savedOn, summary: x.summary }));
+    const versions: Array<Record<string, unknown>> = [];
+    if (mode === 'drive') {
+      const id = String(st.base.files['video.json']?.driveId ?? '');
+      const last = ID.test(id) && existsSync(join(h, 'files', id)) ? readJsonSafe<number>(join(h, 'files', id, 'last.json'), 1) : 0;
+      for (let n = last; n >= 1; n--) {
+        const f = join(h, 'files', id, String(n));
+        if (!existsSync(f)) continue;
+        const a = readJsonSafe<{ email?: string; name?: string } | null>(authorFile(h, `${id}/${n}`), null);
+        versions.push({ id: String(n), at: statSync(f).mtime.toISOString(), by: a?.name ?? '', email: a?.email ?? '', kept: false, size: statSync(f).size });
+      }
+    } else {
+      for (let r = head?.rev ?? 0; r >= 1; r--) {
+        const m = manifestAt(h, r);
+        if (m) versions.push({ id: String(r), at: m.savedAt, by: m.savedByName || m.savedBy, email: m.savedBy, kept: false, size: Number(m.files['video.json']?.size) || 0 });
+      }
+    }
+    return { pushes, versions };
+  },
+  canRestore(st) {
+    return mode === 'drive' ? ID.test(String(st.base.files['video.json']?.driveId ?? '')) : st.base.rev > 0;
+  },
+  async restoreSource(st, id, tmp) {
+    raise(fault('restoreSource'));
+    if (!ID.test(id)) throw syncErr('which version? (revisionId)', { status: 400 });
+    const h = home(st);
+    let from: string;
+    if (mode === 'drive') {
+      from = join(h, 'files', String(st.base.files['video.json']?.driveId), id);
+      if (!ID.test(String(st.base.files['video.json']?.driveId)) || !existsSync(from)) throw syncErr('Google Drive: that version is no longer kept (404)', { status: 404 });
+    } else {
+      const m = /^\d+$/.test(id) ? manifestAt(h, Number(id)) : null;
+      const e = m?.files['video.json'];
+      if (!e) throw syncErr('that version has no video.json', { status: 404 });
+      from = join(h, 'blobs', String(e.sha256));
+      if (!SHA.test(String(e.sha256)) || !existsSync(from)) throw syncErr('Zelvora cloud: that version of video.json is not there (404)', { status: 404 });
+    }
+    writeFileSync(tmp, readFileSync(from));
+  },
+  };
+}
+
+export function folderStore(root: string, mode: StoreKind, who: StoreWho): Backend {
+  const name = storeName(mode);
+  const { fault, raise } = faultsOf(mode);
+  const files = storeFiles(root, mode, who);
+  const { home, headOf, manifestAt, writeManifest, foreign } = files;
 
   const be: Backend = {
     kind: mode,
@@ -171,30 +291,6 @@ export function folderStore(root: string, mode: StoreKind, who: StoreWho): Backe
       st.projectId = null; st.folderId = null;
       await be.ensureProject(_dir, st);
     },
-    async putFile(st, _dr, f, abs, prev, had) {
-      const fl = fault('putFile');
-      raise(fl);
-      const h = home(st);
-      const bytes = readFileSync(abs);
-      const md5 = fl?.kind === 'corrupt' ? '0'.repeat(32) : createHash('md5').update(bytes).digest('hex');
-      if (mode === 'cloud') {
-        mkdir(join(h, 'blobs'));
-        const to = join(h, 'blobs', f.sha256);
-        if (!existsSync(to)) { writeFileSafe(to, bytes, null); addAuthor(h, f.sha256); }
-        return { entry: { by: who.email() }, md5, size: bytes.length };
-      }
-      const old = (had && ID.test(String(had.driveId)) ? had : prev && ID.test(String(prev.driveId)) ? prev : null) as { driveId: string } | null;
-      const id = old?.driveId || randomBytes(8).toString('hex');
-      const dir = join(h, 'files', id);
-      // a file's first version is 1 (no count written yet); later ones count on
-      let revs = 1;
-      if (old && existsSync(dir)) revs = readJsonSafe<number>(join(dir, 'last.json'), 1) + 1;
-      else mkdirSync(dir, { recursive: true });
-      writeFileSync(join(dir, String(revs)), bytes);
-      if (revs > 1) writeFileSync(join(dir, 'last.json'), String(revs));
-      addAuthor(h, `${id}/${revs}`);
-      return { entry: { driveId: id, rev: String(revs) }, md5, size: bytes.length };
-    },
     async staleBefore(st, baseRev) {
       const f = fault('staleBefore');
       raise(f);
@@ -224,33 +320,6 @@ export function folderStore(root: string, mode: StoreKind, who: StoreWho): Backe
       if (f?.kind === 'landThenOffline') throw offlineErr(mode);
       return { ok: true };
     },
-    async getFile(st, entry, tmp) {
-      const f = fault('getFile');
-      raise(f);
-      const h = home(st);
-      let from: string;
-      if (mode === 'cloud') {
-        if (!SHA.test(String(entry.sha256))) throw syncErr('Zelvora cloud: a file entry of this video is not valid', { status: 400 });
-        from = join(h, 'blobs', String(entry.sha256));
-        if (!existsSync(from)) throw syncErr('Zelvora cloud: a file of this video is not there (404)', { status: 404 });
-      } else {
-        if (!ID.test(String(entry.driveId)) || !ID.test(String(entry.rev))) throw syncErr('Google Drive: a file entry of this video is not valid', { status: 400 });
-        if (!existsSync(join(h, 'files', String(entry.driveId)))) throw syncErr('Google Drive: this account cannot see a file yet (404)', { status: 404, notVisible: true });
-        from = join(h, 'files', String(entry.driveId), String(entry.rev));
-        if (!existsSync(from)) throw syncErr('Google Drive: that version of a file is no longer kept (404)', { status: 404 });
-      }
-      const bytes = readFileSync(from);
-      if (f?.kind === 'corrupt' && bytes.length) bytes[0] ^= 0xff;
-      const out = f?.kind === 'corrupt' && !bytes.length ? Buffer.from('x') : bytes;
-      writeFileSync(tmp, out);
-      return { sha256: createHash('sha256').update(out).digest('hex'), md5: createHash('md5').update(out).digest('hex'), size: out.length };
-    },
-    async authorOf(st, entry) {
-      const h = home(st);
-      const key = mode === 'cloud' ? String(entry.sha256) : `${entry.driveId}/${entry.rev}`;
-      if (mode === 'cloud' ? !SHA.test(key) : !ID.test(String(entry.driveId)) || !ID.test(String(entry.rev))) return null;
-      return readJsonSafe<{ email: string; name: string } | null>(authorFile(h, key), null);
-    },
     me: () => who.email(),
     async fetchNeeds() { return []; },
     async lock(st, o) {
@@ -274,49 +343,8 @@ export function folderStore(root: string, mode: StoreKind, who: StoreWho): Backe
       const r = roles[who.email().toLowerCase()];
       return r === 'reader' ? 'reader' : 'writer';
     },
-    async history(st) {
-      const h = home(st);
-      const head = headOf(st);
-      const man = head ? manifestAt(h, head.rev) : null;
-      const pushes = (man?.history ?? []).map((x) => ({ rev: x.rev, at: x.savedAt, by: x.savedBy, on: x.savedOn, summary: x.summary }));
-      const versions: Array<Record<string, unknown>> = [];
-      if (mode === 'drive') {
-        const id = String(st.base.files['video.json']?.driveId ?? '');
-        const last = ID.test(id) && existsSync(join(h, 'files', id)) ? readJsonSafe<number>(join(h, 'files', id, 'last.json'), 1) : 0;
-        for (let n = last; n >= 1; n--) {
-          const f = join(h, 'files', id, String(n));
-          if (!existsSync(f)) continue;
-          const a = readJsonSafe<{ email?: string; name?: string } | null>(authorFile(h, `${id}/${n}`), null);
-          versions.push({ id: String(n), at: statSync(f).mtime.toISOString(), by: a?.name ?? '', email: a?.email ?? '', kept: false, size: statSync(f).size });
-        }
-      } else {
-        for (let r = head?.rev ?? 0; r >= 1; r--) {
-          const m = manifestAt(h, r);
-          if (m) versions.push({ id: String(r), at: m.savedAt, by: m.savedByName || m.savedBy, email: m.savedBy, kept: false, size: Number(m.files['video.json']?.size) || 0 });
-        }
-      }
-      return { pushes, versions };
-    },
-    canRestore(st) {
-      return mode === 'drive' ? ID.test(String(st.base.files['video.json']?.driveId ?? '')) : st.base.rev > 0;
-    },
-    async restoreSource(st, id, tmp) {
-      raise(fault('restoreSource'));
-      if (!ID.test(id)) throw syncErr('which version? (revisionId)', { status: 400 });
-      const h = home(st);
-      let from: string;
-      if (mode === 'drive') {
-        from = join(h, 'files', String(st.base.files['video.json']?.driveId), id);
-        if (!ID.test(String(st.base.files['video.json']?.driveId)) || !existsSync(from)) throw syncErr('Google Drive: that version is no longer kept (404)', { status: 404 });
-      } else {
-        const m = /^\d+$/.test(id) ? manifestAt(h, Number(id)) : null;
-        const e = m?.files['video.json'];
-        if (!e) throw syncErr('that version has no video.json', { status: 404 });
-        from = join(h, 'blobs', String(e.sha256));
-        if (!SHA.test(String(e.sha256)) || !existsSync(from)) throw syncErr('Zelvora cloud: that version of video.json is not there (404)', { status: 404 });
-      }
-      writeFileSync(tmp, readFileSync(from));
-    },
+    ...fileParts(files, mode, who, raise, fault),
+    ...versionParts(files, mode, raise, fault),
   };
   return be;
 }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { APP_RECIPES } from '../../engine/blender/blender.ts';
 import { readJsonSafe, scan, stateFile, DEFAULT_STATE, type SyncState } from './sync-rules.ts';
 import { syncErr } from './sync-backend.ts';
-import { logText, nowIso, titleOf, type Answer, type Ctx } from './sync-core.ts';
+import { logText, nowIso, titleOf, type Answer, type Ctx, type SyncHooks } from './sync-core.ts';
 import type { CloudBackend } from './sync-cloud.ts';
 
 const RELINK_EVERY = 10 * 60_000;
@@ -29,37 +29,126 @@ export function gb(bytes: number): string {
   return `${(Math.round((bytes / 1024 ** 3) * 10) / 10).toFixed(1).replace(/\.0$/, '')} GB`;
 }
 
+/** The recordings under footage/ (a file linked twice counted once), with a signature of the whole tree. */
+function walkFootage(dir: string): { sig: string; stats: FootageStats } {
+  const root = join(dir, 'footage');
+  const list: Array<{ rel: string; size: number }> = [];
+  const sig: string[] = [];
+  const seen = new Set<string>();
+  let bytes = 0;
+  const walk = (abs: string, rel: string) => {
+    let names: string[];
+    try { names = readdirSync(abs); } catch { return; }
+    for (const n of names.sort()) {
+      if (n.startsWith('.')) continue;
+      const a = join(abs, n);
+      const r = `${rel}/${n}`;
+      let s;
+      try { s = lstatSync(a); } catch { continue; }
+      if (s.isDirectory()) { sig.push(`d:${r}`); walk(a, r); continue; }
+      if (!s.isFile() || /\.(part|tmp)$/i.test(n)) continue;
+      sig.push(`${r}:${s.size}:${s.mtimeMs}`);
+      list.push({ rel: r, size: s.size });
+      const id = `${s.dev}:${s.ino}`;
+      if (s.nlink > 1) { if (seen.has(id)) continue; seen.add(id); }
+      bytes += s.size;
+    }
+  };
+  if (existsSync(root)) walk(root, 'footage');
+  return { sig: sig.join('|'), stats: { files: list.length, bytes, list } };
+}
+
+/** The Library items a video needs: 3D recipes by name and Library models by path. */
+function libraryNeeds(dir: string, lib: SyncHooks['library']): { recipes: string[]; models: string[]; cast: string[] } {
+  const v = readJsonSafe<unknown>(join(dir, 'video.json'), null);
+  const recipes = new Set<string>();
+  const models = new Set<string>();
+  const visit = (x: unknown, k: string | null) => {
+    if (typeof x === 'string') {
+      if (k === 'recipe' && /^[a-z0-9-]{1,60}$/.test(x)) recipes.add(x);
+      const m = /(?:^|[\\/])library[\\/]models[\\/](.+)$/i.exec(x);
+      if (m) {
+        const rest = m[1].replace(/\\/g, '/');
+        if (!rest.split('/').includes('..')) models.add(`models/${rest}`);
+      }
+      return;
+    }
+    if (Array.isArray(x)) { for (const y of x) visit(y, null); return; }
+    if (x && typeof x === 'object') for (const [kk, y] of Object.entries(x)) visit(y, kk);
+  };
+  visit(v, null);
+  return {
+    recipes: [...recipes].filter((r) => !existsSync(join(dir, 'recipes', `${r}.py`)) && !existsSync(join(APP_RECIPES, `${r}.py`)) && !!lib && existsSync(join(lib, 'recipes', `${r}.py`))),
+    models: [...models].filter((m) => !!lib && existsSync(join(lib, m))),
+    cast: [],
+  };
+}
+
+/** Links a video whose sync file was lost (no backup) to its one cloud copy again. */
+async function relinkVideo(ctx: Ctx, name: string, dir: string): Promise<Answer | null> {
+  let st: SyncState | null;
+  try { st = ctx.read(dir); } catch { st = null; }
+  const damaged = st?.damaged as { tried?: number; why?: string } | undefined;
+  if (!st || !damaged || st.on) return null;
+  if (damaged.tried && Date.now() - damaged.tried < RELINK_EVERY) return null;
+  ctx.patch(dir, (s) => { (s.damaged as Record<string, unknown>).tried = Date.now(); });
+  const why = (w: string): Answer => {
+    ctx.patch(dir, (s) => { (s.damaged as Record<string, unknown>).why = w; });
+    ctx.raise();
+    return { relinked: false, why: w };
+  };
+  const be = ctx.backends.cloud as CloudBackend | undefined;
+  if (!be?.listRemote) return why('nocloud');
+  const title = titleOf(dir);
+  const list = await be.listRemote();
+  const cands = list.projects.filter((p) => !p.here && !p.deleting && String(p.title ?? '').trim() === title);
+  if (cands.length !== 1) return why(cands.length > 1 ? 'several' : 'none');
+  const pid = String(cands[0].projectId);
+  const head = await be.headOf(pid);
+  if (!head) return why('none');
+  const hist = await be.history!({ ...DEFAULT_STATE(), store: 'cloud', projectId: pid });
+  const revs = (hist.pushes as Array<{ rev: number }>).slice(0, 20).map((p) => p.rev);
+  if (!revs.length) return why('nobase');
+  const local = await ctx.exclusive(dir, async () => {
+    const s = ctx.read(dir);
+    const files = scan(dir, s, ctx.optsOf(s)).files;
+    ctx.write(dir, s);
+    return files;
+  });
+  let best: { rev: number; score: number; man: NonNullable<Awaited<ReturnType<CloudBackend['manifestOf']>>>; strong: boolean } | null = null;
+  for (const rev of revs) {
+    let man;
+    try { man = await be.manifestOf(pid, rev); } catch { continue; }
+    if (!man || !man.files) continue;
+    let score = 0; let same = 0;
+    const entries = Object.entries(man.files);
+    for (const [p, f] of entries) { if (local[p]?.sha256 === f.sha256) { score += 1; same += 1; } else score -= 1; }
+    // a title match alone is not enough: video.json itself, or most files, must match
+    const strong = local['video.json']?.sha256 === man.files['video.json']?.sha256 || same * 2 > entries.length;
+    if (!best || score >= best.score) best = { rev, score, man, strong };
+  }
+  if (!best) return why('nobase');
+  if (!best.strong) return why('none');
+  const owner = (head.owner ?? {}) as Record<string, unknown>;
+  const from = String(owner.email ?? '');
+  const fresh: SyncState = {
+    ...DEFAULT_STATE(), store: 'cloud', on: true, projectId: pid,
+    shared: head.role === 'owner' ? null : { from, fromName: be.nameOf(from, (owner.displayName ?? owner.name) as string), role: head.role === 'viewer' ? 'reader' : 'writer', at: nowIso() },
+    base: { rev: best.rev, files: Object.fromEntries(Object.entries(best.man.files).map(([p, f]) => [p, { sha256: f.sha256, size: f.size, md5: f.md5 ?? null, ...(f.by !== undefined ? { by: f.by } : {}) }])) as SyncState['base']['files'] },
+    pending: true, pendingSince: nowIso(), relinked: { at: nowIso(), rev: best.rev },
+    ...(best.man.footageSynced ? { footage: true } : {}),
+  };
+  await ctx.exclusive(dir, async () => { ctx.write(dir, fresh); });
+  ctx.log(`drive: a damaged video was linked to its cloud copy again (from version ${best.rev})`);
+  ctx.api.touched(name, dir, 1000);
+  ctx.raise();
+  return { relinked: true, rev: best.rev };
+}
+
 export function upkeepParts(ctx: Ctx) {
   const footageCache = new Map<string, { sig: string; stats: FootageStats }>();
-  const stateOf = (dir: string): SyncState | null => { try { return ctx.read(dir); } catch { return null; } };
-
-  function walkFootage(dir: string): { sig: string; stats: FootageStats } {
-    const root = join(dir, 'footage');
-    const list: Array<{ rel: string; size: number }> = [];
-    const sig: string[] = [];
-    const seen = new Set<string>();
-    let bytes = 0;
-    const walk = (abs: string, rel: string) => {
-      let names: string[];
-      try { names = readdirSync(abs); } catch { return; }
-      for (const n of names.sort()) {
-        if (n.startsWith('.')) continue;
-        const a = join(abs, n);
-        const r = `${rel}/${n}`;
-        let s;
-        try { s = lstatSync(a); } catch { continue; }
-        if (s.isDirectory()) { sig.push(`d:${r}`); walk(a, r); continue; }
-        if (!s.isFile() || /\.(part|tmp)$/i.test(n)) continue;
-        sig.push(`${r}:${s.size}:${s.mtimeMs}`);
-        list.push({ rel: r, size: s.size });
-        const id = `${s.dev}:${s.ino}`;
-        if (s.nlink > 1) { if (seen.has(id)) continue; seen.add(id); }
-        bytes += s.size;
-      }
-    };
-    if (existsSync(root)) walk(root, 'footage');
-    return { sig: sig.join('|'), stats: { files: list.length, bytes, list } };
-  }
+  const needsOf = (dir: string) => libraryNeeds(dir, ctx.hooks.library);
+  const relink = (name: string, dir: string) => relinkVideo(ctx, name, dir);
 
   /** The recordings under footage/, cached by a signature of the whole tree. */
   function footageStats(dir: string): FootageStats {
@@ -68,33 +157,6 @@ export function upkeepParts(ctx: Ctx) {
     if (c && c.sig === w.sig) return c.stats;
     footageCache.set(dir, w);
     return w.stats;
-  }
-
-  /** The Library items a video needs: 3D recipes by name and Library models by path. */
-  function needsOf(dir: string): { recipes: string[]; models: string[]; cast: string[] } {
-    const v = readJsonSafe<unknown>(join(dir, 'video.json'), null);
-    const recipes = new Set<string>();
-    const models = new Set<string>();
-    const visit = (x: unknown, k: string | null) => {
-      if (typeof x === 'string') {
-        if (k === 'recipe' && /^[a-z0-9-]{1,60}$/.test(x)) recipes.add(x);
-        const m = /(?:^|[\\/])library[\\/]models[\\/](.+)$/i.exec(x);
-        if (m) {
-          const rest = m[1].replace(/\\/g, '/');
-          if (!rest.split('/').includes('..')) models.add(`models/${rest}`);
-        }
-        return;
-      }
-      if (Array.isArray(x)) { for (const y of x) visit(y, null); return; }
-      if (x && typeof x === 'object') for (const [kk, y] of Object.entries(x)) visit(y, kk);
-    };
-    visit(v, null);
-    const lib = ctx.hooks.library;
-    return {
-      recipes: [...recipes].filter((r) => !existsSync(join(dir, 'recipes', `${r}.py`)) && !existsSync(join(APP_RECIPES, `${r}.py`)) && !!lib && existsSync(join(lib, 'recipes', `${r}.py`))),
-      models: [...models].filter((m) => !!lib && existsSync(join(lib, m))),
-      cast: [],
-    };
   }
 
   async function setFootage(name: string, dir: string, yes: boolean): Promise<Answer | null> {
@@ -209,66 +271,6 @@ export function upkeepParts(ctx: Ctx) {
       try { await dr.markMoved(drive); } catch (e) { ctx.log(`cloud: the Drive copy was not marked as moved (${logText((e as Error).message)})`); }
     }
     return { ...a, moved: true };
-  }
-
-  /** Links a video whose sync file was lost (no backup) to its one cloud copy again. */
-  async function relink(name: string, dir: string): Promise<Answer | null> {
-    const st = stateOf(dir);
-    const damaged = st?.damaged as { tried?: number; why?: string } | undefined;
-    if (!st || !damaged || st.on) return null;
-    if (damaged.tried && Date.now() - damaged.tried < RELINK_EVERY) return null;
-    ctx.patch(dir, (s) => { (s.damaged as Record<string, unknown>).tried = Date.now(); });
-    const why = (w: string): Answer => {
-      ctx.patch(dir, (s) => { (s.damaged as Record<string, unknown>).why = w; });
-      ctx.raise();
-      return { relinked: false, why: w };
-    };
-    const be = ctx.backends.cloud as CloudBackend | undefined;
-    if (!be?.listRemote) return why('nocloud');
-    const title = titleOf(dir);
-    const list = await be.listRemote();
-    const cands = list.projects.filter((p) => !p.here && !p.deleting && String(p.title ?? '').trim() === title);
-    if (cands.length !== 1) return why(cands.length > 1 ? 'several' : 'none');
-    const pid = String(cands[0].projectId);
-    const head = await be.headOf(pid);
-    if (!head) return why('none');
-    const hist = await be.history!({ ...DEFAULT_STATE(), store: 'cloud', projectId: pid });
-    const revs = (hist.pushes as Array<{ rev: number }>).slice(0, 20).map((p) => p.rev);
-    if (!revs.length) return why('nobase');
-    const local = await ctx.exclusive(dir, async () => {
-      const s = ctx.read(dir);
-      const files = scan(dir, s, ctx.optsOf(s)).files;
-      ctx.write(dir, s);
-      return files;
-    });
-    let best: { rev: number; score: number; man: NonNullable<Awaited<ReturnType<CloudBackend['manifestOf']>>>; strong: boolean } | null = null;
-    for (const rev of revs) {
-      let man;
-      try { man = await be.manifestOf(pid, rev); } catch { continue; }
-      if (!man || !man.files) continue;
-      let score = 0; let same = 0;
-      const entries = Object.entries(man.files);
-      for (const [p, f] of entries) { if (local[p]?.sha256 === f.sha256) { score += 1; same += 1; } else score -= 1; }
-      // a title match alone is not enough: video.json itself, or most files, must match
-      const strong = local['video.json']?.sha256 === man.files['video.json']?.sha256 || same * 2 > entries.length;
-      if (!best || score >= best.score) best = { rev, score, man, strong };
-    }
-    if (!best) return why('nobase');
-    if (!best.strong) return why('none');
-    const owner = (head.owner ?? {}) as Record<string, unknown>;
-    const from = String(owner.email ?? '');
-    const fresh: SyncState = {
-      ...DEFAULT_STATE(), store: 'cloud', on: true, projectId: pid,
-      shared: head.role === 'owner' ? null : { from, fromName: be.nameOf(from, (owner.displayName ?? owner.name) as string), role: head.role === 'viewer' ? 'reader' : 'writer', at: nowIso() },
-      base: { rev: best.rev, files: Object.fromEntries(Object.entries(best.man.files).map(([p, f]) => [p, { sha256: f.sha256, size: f.size, md5: f.md5 ?? null, ...(f.by !== undefined ? { by: f.by } : {}) }])) as SyncState['base']['files'] },
-      pending: true, pendingSince: nowIso(), relinked: { at: nowIso(), rev: best.rev },
-      ...(best.man.footageSynced ? { footage: true } : {}),
-    };
-    await ctx.exclusive(dir, async () => { ctx.write(dir, fresh); });
-    ctx.log(`drive: a damaged video was linked to its cloud copy again (from version ${best.rev})`);
-    ctx.api.touched(name, dir, 1000);
-    ctx.raise();
-    return { relinked: true, rev: best.rev };
   }
 
   return { relink, needsOf, footageStats, setFootage, deleteFromDrive, deleteRemote, moveToCloud };

@@ -14,13 +14,14 @@ import { spawn } from 'node:child_process';
 import type { ServerResponse } from 'node:http';
 import {
   closeSync, constants as FS_CONSTANTS, copyFileSync, existsSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, readdirSync,
-  renameSync, rmSync, statSync, utimesSync, writeFileSync,
+  futimesSync, renameSync, rmSync, statSync, utimesSync, writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { createHash } from 'node:crypto';
 import { killTree } from '../../engine/process/killtree.ts';
 import { inOneDrive } from '../../engine/files/localcache.ts';
-import { copyFileSafe, mkdirSafe, placeFile, tempPath, writeFileSafe } from '../../engine/files/safe-write.ts';
+import { copyFileSafe, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
+import { closeOpened, copyFileAt, linkFileAt, openAt, pinIn, unpin } from '../../engine/files/pinned-folder.ts';
 import { renderedAt } from '../../engine/render/scene-cache.ts';
 import { dir as tasteDir, file as tasteFile } from '../../engine/project/tastedir.ts';
 import { allowedEnv, childEnv } from '../../engine/process/child-env.ts';
@@ -342,7 +343,7 @@ export async function startLessons(name: string, body: FinalizeBody): Promise<Jo
       try {
         const raw = readFileSync(lessonsFile(folder));
         lessons = decodeText(raw);
-        if (!raw.equals(Buffer.from(lessons, 'utf8'))) writeFileSync(lessonsFile(folder), lessons);
+        if (!raw.equals(Buffer.from(lessons, 'utf8'))) writeFileSafe(lessonsFile(folder), lessons, folder);
       } catch { /* no lessons written */ }
       j.result = { lessons };
     },
@@ -370,21 +371,19 @@ function outputNameOf(folder: string, version: VersionRecord, file: string): str
  */
 export function restoredOut(folder: string, source: string, version: VersionRecord): string | null {
   const target = outputNameOf(folder, version, source);
-  let tmp = '';
   try {
     if (real(source) && real(target) && real(source) === real(target)) return null;
-    tmp = tempPath(target, folder);
-    let linked = false;
-    if (!inOneDrive(source) && !inOneDrive(tmp)) {
-      try { linkSync(source, tmp); linked = true; } catch { linked = false; }
-    }
-    if (!linked) copyFileSync(source, tmp, FS_EXCL);
-    placeFile(tmp, target, folder);
-    const t = new Date();
-    try { utimesSync(target, t, t); } catch { /* its time stays */ }
+    // linked or copied in inside the out folder held open from the video's
+    const out = pinIn(folder, dirname(target), true);
+    try {
+      const name = basename(target);
+      if (inOneDrive(source) || inOneDrive(target) || !linkFileAt(source, out, name)) copyFileAt(source, out, name);
+      // the file made newest by its own time, set on the file opened there (never through a link)
+      const made = openAt(out, name);
+      try { const t = new Date(); if (made) futimesSync(made.fd, t, t); } catch { /* its time stays */ } finally { closeOpened(made); }
+    } finally { unpin(out); }
     return target;
   } catch {
-    if (tmp) try { rmSync(tmp, { force: true }); } catch { /* nothing */ }
     return null;
   }
 }

@@ -29,7 +29,7 @@ import { recipeList } from '../media/recipes.ts';
 import { askedVoice, linkedDir, loadState, projArg, projDir, stateRefusal, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
 import { historyCounts } from '../editing/undo.ts';
 import { brokenReason, brokenVideo } from '../editing/save.ts';
-import { videoVersion } from '../editing/undo-steps.ts';
+import { versionOf, videoVersion } from '../editing/undo-steps.ts';
 import { addFinalizeRoutes, changedAt, finalInfo, sigNow, sigOf, videoTimes } from './finalize-routes.ts';
 import { hooks, unwired } from '../server/wiring.ts';
 import { loadSettings, saveSettings } from '../server/settings.ts';
@@ -286,15 +286,22 @@ export async function previewSound(name: string, q: URLSearchParams): Promise<Re
   };
 }
 
-/** {changedAt, ok}: ok only when video.json parses now (never a half-written file). */
-export function changed(name: string): { changedAt: number; ok: boolean } {
+/**
+ * {changedAt, ok, version}: ok only when video.json parses now (never a half-written file);
+ * version is that of the file read (as the video's own answer names it), so a page sees
+ * another page's save however coarse the file times are.
+ */
+export function changed(name: string): { changedAt: number; ok: boolean; version: string | null } {
   const folder = projDir(name);
   let ok = false;
+  let version: string | null = null;
   try {
-    JSON.parse(readVideoFile(folder, 'video.json').toString('utf8').replace(/^\uFEFF/, ''));
+    const bytes = readVideoFile(folder, 'video.json');
+    JSON.parse(bytes.toString('utf8').replace(/^\uFEFF/, ''));
     ok = true;
+    version = versionOf(bytes);
   } catch { ok = false; }
-  return { changedAt: changedAt(folder), ok };
+  return { changedAt: changedAt(folder), ok, version };
 }
 
 /** The frame the newest running render of a video has just drawn. */

@@ -89,7 +89,9 @@ after(async () => {
 describe('Direct: sending an instruction', () => {
   it('refuses a blank box without a new note, and a Full access answered No', async () => {
     await d.page.evaluate(() => { document.querySelector('#instrBox').value = '   '; document.querySelector('#sendBtn').click(); });
-    await d.poll(() => d.boxes.includes('Type an instruction or add a frame note first.'));
+    // said in the page's own note, never a box of the browser
+    await d.until(() => document.querySelector('#notice:not([hidden]) .notice-text')?.textContent === 'Type an instruction or add a frame note first.');
+    assert.equal(d.boxes.includes('Type an instruction or add a frame note first.'), false);
     await d.page.evaluate(() => {
       window.confirm = (q: string) => { window.__asked = q; return false; };
       document.querySelector('#optFull').checked = true;
@@ -112,8 +114,8 @@ describe('Direct: sending an instruction', () => {
       (window as any).EDIT.changes.set('heading', 'x');
       document.querySelector('#sendBtn').click();
     });
-    await d.poll(() => d.boxes.length > before);
-    assert.equal(d.boxes.at(-1), 'Save or Discard your changes in Layers first: the AI works on the saved video.');
+    await d.until(() => document.querySelector('#notice:not([hidden]) .notice-text')?.textContent === 'Save or Discard your changes in Layers first: the AI works on the saved video.');
+    assert.equal(d.boxes.length, before, 'in the page\'s own note, never a box of the browser');
     await d.page.evaluate(() => (window as any).EDIT.changes.clear());
     assert.equal(claudes().length, 0);
   });

@@ -189,6 +189,8 @@ describe('Undo from a stale view', () => {
   it("another page's save after this page's: Undo is told and reads the video again, the next Undo takes back the newest change; after a hand edit it asks first", async () => {
     d.putVideo('two', MUGS);
     await open('two');
+    // a page reads another page's save by itself within a second: this one has not yet
+    await d.page.evaluate(() => { const w = window as any; w.__lookForOtherChange = w.lookForOtherChange; w.lookForOtherChange = async () => undefined; });
     await openSceneRows(d, 's01');
     await typeIn('heading', 'Mine');
     await d.page.click('#seSave');
@@ -213,12 +215,19 @@ describe('Undo from a stale view', () => {
     writeFileSync(file('two'), hand);
     await d.page.evaluate(() => (window as any).refresh());
     const boxes = d.boxes.length;
-    await press('#undoBtn');
-    assert.equal(d.boxes.length, boxes + 1, 'asked first');
-    assert.equal(d.boxes.at(-1), 'video.json was changed outside the Studio after the last change Undo knows of (by hand or by another program): Undo would throw that change away.\n\nUndo anyway? The file as it is now is kept: Redo brings it back.');
+    await d.until(() => !document.querySelector('#undoBtn').disabled);
+    await d.page.click('#undoBtn');
+    // asked first, in the page's own question, never a box of the browser
+    const question = await d.until(() => { const q = document.querySelector('dialog.ask-yes[open]'); return q ? [...q.querySelectorAll('p')].map((p: any) => p.textContent).join('\n\n') : null; });
+    assert.equal(question, 'video.json was changed outside the Studio after the last change Undo knows of (by hand or by another program): Undo would throw that change away.\n\nUndo anyway? The file as it is now is kept: Redo brings it back.');
+    await d.page.$eval('dialog.ask-yes[open] .ask-go', (b: any) => b.click());
+    await d.poll(() => onDisk('two').scenes[0].heading === 'Mugs');
+    await d.until(() => !(window as any).historyBusy);
+    assert.equal(d.boxes.length, boxes);
     assert.deepEqual(onDisk('two').scenes.map((x: any) => x.heading), ['Mugs', 'Buy one']);
     await press('#redoBtn');
     assert.equal(readFileSync(file('two'), 'utf8'), hand, 'Redo brings the hand edit back');
+    await d.page.evaluate(() => { const w = window as any; w.lookForOtherChange = w.__lookForOtherChange; });
   });
 });
 

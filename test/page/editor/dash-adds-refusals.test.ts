@@ -209,6 +209,31 @@ describe('new layers', () => {
     assert.ok(moved && moved.frame && moved.h > 0, JSON.stringify(moved));
   });
 
+  it('Add a layer > Photo or logo and > Shape: the keys go into the new layer\'s Name, none is a shortcut, and Delete takes out a letter, not the layer', async () => {
+    await d.page.mouse.click(5, 450);
+    await seekTo(1);
+    await d.page.click('#sideTabs [data-tab="scene"]');
+    const start = await leftovers();
+    for (const [label, type] of [['Photo or logo', 'image'], ['Shape', 'shape']]) {
+      const ids = layers().map((L) => L.id);
+      await addFromMenu(label);
+      if (type === 'image') {
+        await d.until(() => document.querySelectorAll('#picDlg .pic-tile').length > 0);
+        await d.press('#picDlg .pic-tile');
+      }
+      // typed straight away: "l" (loop), "i" and "o" (in and out points), Space (play) are letters here
+      await d.page.keyboard.type('Sale sign, i/o');
+      await d.until(() => document.activeElement?.getAttribute('aria-label') === 'Name');
+      await d.page.keyboard.press('ArrowLeft');
+      await d.page.keyboard.press('Delete');
+      await d.poll(() => layers().some((L) => L.type === type && L.name === 'Sale sign, i/'));
+      const added = layers().filter((L) => !ids.includes(L.id));
+      assert.deepEqual(added.map((L) => [L.type, L.name]), [[type, 'Sale sign, i/']], 'one layer added, and it stays');
+      assert.equal(await d.page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Name');
+      assert.deepEqual(await leftovers(), start);
+    }
+  });
+
   it('a value typed with the playhead before a layer with keyframes says the keyframe went at its start', async () => {
     const L = layers().find((x) => x.type === 'text')!;
     // keyframes on for Across: one key at the layer's start
@@ -267,8 +292,9 @@ describe('refused plainly', () => {
     await d.page.click('#sideTabs [data-tab="media"]');
     const had = d.boxes.length;
     await (await d.page.$('#ingUpload') as any).uploadFile(broken);
-    await d.poll(() => d.boxes.length > had);
-    assert.equal(d.boxes.at(-1), 'broken.png: "broken.png" is not a picture that can be shown: its bytes are no PNG picture (the file may be damaged, cut off or only named .png). It was not added.');
+    // said in the page's own note, never a box of the browser
+    assert.equal(await d.until((n: string) => { const t = document.querySelector('#notice:not([hidden]) .notice-text')?.textContent || ''; return t.startsWith(n + ':') ? t : null; }, 'broken.png'), 'broken.png: "broken.png" is not a picture that can be shown: its bytes are no PNG picture (the file may be damaged, cut off or only named .png). It was not added.');
+    assert.equal(d.boxes.length, had);
     await d.until(() => document.querySelectorAll('#ingFolders .ing-name').length >= 2);
     assert.ok(!(await d.page.$$eval('#ingFolders .ing-name', (els: any[]) => els.map((e) => e.textContent))).includes('broken.png'));
     assert.ok(!readdirSync(join(d.projects, 'zoo', 'assets', 'uploads')).some((f) => f.endsWith('broken.png')));
@@ -279,8 +305,9 @@ describe('refused plainly', () => {
     writeFileSync(broken, randomBytes(5000));
     const had = d.boxes.length;
     await (await d.page.$('#ingUpload') as any).uploadFile(broken);
-    await d.poll(() => d.boxes.length > had);
-    assert.equal(d.boxes.at(-1), 'broken.mp4: "broken.mp4" is not a clip that can be played: its bytes are no video (Invalid data found when processing input). It was not added.');
+    // said in the page's own note, never a box of the browser
+    assert.equal(await d.until((n: string) => { const t = document.querySelector('#notice:not([hidden]) .notice-text')?.textContent || ''; return t.startsWith(n + ':') ? t : null; }, 'broken.mp4'), 'broken.mp4: "broken.mp4" is not a clip that can be played: its bytes are no video (Invalid data found when processing input). It was not added.');
+    assert.equal(d.boxes.length, had);
     assert.ok(!(await d.page.$$eval('#ingFolders .ing-name', (els: any[]) => els.map((e) => e.textContent))).includes('broken.mp4'));
     assert.ok(!readdirSync(join(d.projects, 'zoo', 'assets', 'uploads')).some((f) => f.endsWith('broken.mp4')));
   });

@@ -36,6 +36,8 @@ declare function historyStep(dir: string): Promise<void>;
 declare function liveCapAt(c: unknown): Promise<any>;
 declare let LIVE: any;
 declare let LIVE_FRAME: any;
+declare const CAPQ: Map<string, unknown>;
+declare const WRITES_OUT: Set<unknown>;
 
 const VIDEO = {
   title: 'Captions', voice: 'af_heart', fps: 30, captions: { style: 'karaoke' }, music: { style: 'calm' },
@@ -100,10 +102,12 @@ async function clickName(sel: string): Promise<void> {
 
 /** Types into a box of the captions panel as a user would (its old text replaced). */
 async function typeInto(label: string, text: string): Promise<void> {
+  // the box is found and taken in one step: the panel is drawn afresh as each save is
+  // answered (the box with the keyboard stays), so a box found before may be gone
   const sel = `#propsPanel input[aria-label="${label}"]`;
-  await d.page.click(sel, { clickCount: 3 });
+  await d.until((q: string) => { const el = document.querySelector(q); if (!el) return false; el.focus(); el.select(); return el === document.activeElement; }, sel);
   await d.page.keyboard.press('Backspace');
-  await d.page.type(sel, text);
+  await d.page.keyboard.type(text);
 }
 
 describe('Caption readers', () => {
@@ -370,5 +374,38 @@ describe('One path of edits, each undone on disk', () => {
     }
     assert.deepEqual(d.readVideo('path'), steps[0]);
     assert.deepEqual(d.errors.filter((e) => !/status of (400|404|409)/.test(e)), [], 'no page errors (the refusals aside)');
+  });
+});
+
+describe('The captions layer after Undo and Redo', () => {
+  it('Properties shows the size and the style the file holds after each step', async () => {
+    d.putVideo('steps', { ...VIDEO, captions: { style: 'karaoke' } });
+    await openVideo('steps');
+    await d.until(() => CUR.name === 'steps' && document.querySelectorAll('#capItems .cap-bar').length === 3);
+    const p = await barSpot('s01:0');
+    await d.page.mouse.click(p.x, p.y);
+    await d.until(() => document.querySelectorAll('#propsPanel .cap-grid .cap-opt').length > 1);
+    const shown = () => d.page.evaluate(() => ({
+      size: document.querySelector('#propsPanel input[aria-label="Size (%)"]')?.value,
+      style: document.querySelector('#propsPanel .cap-grid input:checked')?.value,
+    }));
+    await typeInto('Size (%)', '140');
+    await d.page.evaluate(() => document.activeElement?.blur());
+    await d.poll(() => d.readVideo('steps')?.captions?.scale === 1.4);
+    await d.page.evaluate(() => (document.querySelector('#propsPanel .cap-grid input[value="classic"]') as any).click());
+    await d.poll(() => !('style' in (d.readVideo('steps')?.captions || {})));
+    await d.until(() => !CAPQ.size && !WRITES_OUT.size && CUR.history && CUR.history.undo >= 2);
+    assert.deepEqual(await shown(), { size: '140', style: 'classic' });
+    // each step is read from the file: the panel shows it, not what was picked before it
+    const steps: Array<[string, { size: string; style: string }, (v: any) => boolean]> = [
+      ['undo', { size: '140', style: 'karaoke' }, (v) => v.captions?.style === 'karaoke' && v.captions?.scale === 1.4],
+      ['undo', { size: '100', style: 'karaoke' }, (v) => v.captions?.style === 'karaoke' && !('scale' in v.captions)],
+      ['redo', { size: '140', style: 'karaoke' }, (v) => v.captions?.scale === 1.4],
+    ];
+    for (const [dir, want, held] of steps) {
+      await d.page.evaluate((s: string) => historyStep(s), dir);
+      await d.poll(() => held(d.readVideo('steps')!));
+      assert.deepEqual(await shown(), want, `after ${dir}`);
+    }
   });
 });

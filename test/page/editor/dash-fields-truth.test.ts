@@ -146,6 +146,7 @@ describe('Video settings from two tabs', () => {
     await a.poll(() => disk().title === 'New title');
     await a.until(() => !document.querySelector('#vsDlg').open);
     assert.equal(disk().music.style, 'tech', "the other tab's music stays");
+    assert.equal(await a.page.$eval('#projSel', (s: any) => s.selectedOptions[0].textContent), 'New title', 'the picker names the video by its new title');
     assert.equal(await a.page.evaluate(() => document.querySelector('#vsMsg').textContent), '');
     assert.deepEqual([a.boxes, b.boxes], [[], []], 'no native box');
   });
@@ -166,5 +167,39 @@ describe('Video settings from two tabs', () => {
     const msg = await a.until(() => document.querySelector('#vsMsg').textContent || null);
     assert.match(msg, /^Title was changed meanwhile \(by another page, the AI or a hand edit\) and is now "From B"/);
     assert.equal(disk().title, 'From B');
+  });
+});
+
+describe("a tab sees the other tab's save by itself", () => {
+  it('the Opacity saved in one tab shows in the other within 2 s, without a reload', async () => {
+    for (const d of [a, b]) {
+      await d.page.evaluate(() => { const dlg = document.querySelector('#vsDlg'); if (dlg.open) dlg.close(); });
+      await d.page.evaluate(() => refresh());
+      await d.page.evaluate(() => { window.lookForOtherChange = window.__lookForOtherChange; });
+    }
+    await b.page.click('.bar[data-id="L1"]');
+    await b.until(() => window.__ctl('Opacity (%)') && window.__ctl('Opacity (%)') !== document.activeElement);
+    await typeOpacity(a, '23');
+    await a.poll(() => disk().layers[0].opacity === 0.23);
+    await b.page.waitForFunction(() => window.__ctl('Opacity (%)')?.value === '23', { timeout: 2000, polling: 50 });
+    assert.equal(await b.page.evaluate(() => CUR.video.layers[0].opacity), 0.23);
+    assert.deepEqual([a.boxes, b.boxes], [[], []], 'no native box');
+  });
+
+  it('Video settings open and untouched in one tab shows the title the other tab saved, and the picker too', async () => {
+    await b.page.keyboard.press('Escape');
+    await b.page.click('#vsBtn');
+    await b.until(() => document.querySelector('#vsDlg').open);
+    const title = await b.page.$eval('#vsTitle', (el: any) => el.value);
+    await a.page.keyboard.press('Escape');
+    await a.page.click('#vsBtn');
+    await a.until(() => document.querySelector('#vsDlg').open);
+    await a.page.click('#vsTitle', { clickCount: 3 });
+    await a.page.keyboard.type('Seen in both');
+    await a.page.click('#vsSave');
+    await a.poll(() => disk().title === 'Seen in both');
+    await b.page.waitForFunction(() => document.querySelector('#vsTitle').value === 'Seen in both', { timeout: 2000, polling: 50 });
+    assert.notEqual(title, 'Seen in both');
+    assert.equal(await b.page.$eval('#projSel', (s: any) => s.selectedOptions[0].textContent), 'Seen in both');
   });
 });

@@ -5,16 +5,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { wavBytes } from '../../../engine/sound/audio.ts';
-import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { liveFrame, livePainted, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 
 declare const document: any;
 declare const window: any;
 declare let CUR: any;
 declare let SEL: any;
 declare let EDOPT: any;
+declare let LIVE: any;
 declare function seek(t: number): void;
 declare function openProject(name: string): Promise<void>;
 declare function showProps(): void;
+declare function refresh(): Promise<void>;
 declare function addLayer(type: string): Promise<void>;
 declare function renderLayerLanes(): void;
 
@@ -256,5 +258,52 @@ describe('Properties', () => {
     assert.deepEqual(eases, ['Linear', 'Ease in', 'Ease out', 'Ease in and out', 'Bounce', 'Delete keyframe']);
     await d.page.evaluate(() => (Array.from(document.querySelectorAll('.pop-menu .pop-item')) as any[]).find((b: any) => b.textContent === 'Ease out')!.click());
     await d.poll(() => layer('L3').keys.find((k: any) => k.t === 3)?.ease === 'out');
+  });
+});
+
+describe('Properties and the playhead', () => {
+  it('a keyframed Opacity shows what the picture draws at the playhead, and follows the playhead as it moves', async () => {
+    // a layer whose Opacity is keyed from 0 at its start to 100 % 2 s in, eased in and out
+    const v = onDisk();
+    v.layers.push({ id: 'KF1', type: 'shape', shape: 'rect', start: 6, end: 9, track: 9, keys: [{ t: 0, prop: 'opacity', v: 0 }, { t: 2, prop: 'opacity', v: 1, ease: 'inout' }] });
+    d.putVideo('props', v);
+    await d.page.evaluate(() => refresh());
+    await d.until(() => document.querySelector('.bar[data-id="KF1"]'));
+    await d.page.evaluate(() => { document.activeElement?.blur(); seek(6.2 - 0.01); });
+    await d.page.evaluate(() => { SEL = { kind: 'layer', ids: ['KF1'] }; renderLayerLanes(); showProps(); });
+    await d.until(() => LIVE.on && LIVE.ready);
+    const live = await liveFrame(d);
+    // the picture's opacity of the layer, as the live picture drew it last
+    const drawn = () => live.evaluate(() => Number((document.querySelector('[data-layer="KF1"]') as any)?.style.opacity));
+    const shown: Array<[number, number]> = [];
+    for (const [t, pct] of [[6.5, 6.25], [7, 50], [8.5, 100]]) {
+      // the playhead moves as a press on the ruler moves it; Properties is not drawn anew by the test
+      await d.page.evaluate((at: number) => seek(at - 0.01), t);
+      const end = Date.now() + 10000;
+      while (Math.abs((await drawn()) - pct / 100) > 0.001 && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
+      await livePainted(d);
+      shown.push([Math.round((await drawn()) * 10000) / 100, Number(await d.page.evaluate(() => window.__ctl('Opacity (%)').value))]);
+    }
+    assert.deepEqual(shown, [[6.25, 6.25], [50, 50], [100, 100]], 'the picture and the box agree at each moment');
+    await d.page.keyboard.press('Escape');
+  });
+});
+
+describe('Properties names what the Studio lacks', () => {
+  it('a font the file names that the Studio has not, and a picture deleted from the folder, are said in their sections', async () => {
+    const v = onDisk();
+    v.layers.push(
+      { id: 'MF1', type: 'text', text: 'Hello', start: 0, end: 3, track: 10, style: { font: 'Comic Neue' } },
+      { id: 'MP1', type: 'image', src: 'assets/uploads/gone.png', start: 0, end: 3, track: 10 },
+    );
+    d.putVideo('props', v);
+    await d.page.evaluate(() => refresh());
+    await d.until(() => document.querySelector('.bar[data-id="MF1"]') && document.querySelector('.bar[data-id="MP1"]'));
+    const note = (id: string) => d.page.evaluate((i: string) => { SEL = { kind: 'layer', ids: [i] }; renderLayerLanes(); showProps(); }, id)
+      .then(() => d.until(() => document.querySelector('#propsPanel .pp-missing')?.textContent || null));
+    assert.equal(await note('MF1'), 'This Studio has no font "Comic Neue", so the picture and the render draw this text in another one: pick one of the list.');
+    assert.equal(await note('MP1'), 'The picture "gone.png" is missing (deleted or moved out of the video\'s folder): Change picks another.');
+    assert.equal(await d.page.evaluate(() => document.querySelector('#propsPanel .pp-thumb').hidden), true, 'no broken picture shown');
+    await d.page.keyboard.press('Escape');
   });
 });

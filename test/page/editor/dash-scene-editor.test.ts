@@ -301,8 +301,11 @@ describe('Scene editor', () => {
     const steps = () => d.writes().filter((w) => /\/undo$/.test(w.path));
     const was = steps().length;
     await d.page.click('#undoBtn');
-    await d.poll(() => d.boxes.length > boxes);
-    assert.match(d.boxes.at(-1)!, /^video\.json is broken: it does not read as a video\. Undo puts back the last version the Studio saved in its place and keeps the broken file only as a Redo copy\.\n\nUndo anyway\?$/);
+    // the page's own question, never the browser's box
+    const question = await d.until(() => { const q = document.querySelector('dialog.ask-yes[open]'); return q ? [...q.querySelectorAll('p')].map((p: any) => p.textContent).join('\n\n') : null; });
+    assert.match(question!, /^video\.json is broken: it does not read as a video\. Undo puts back the last version the Studio saved in its place and keeps the broken file only as a Redo copy\.\n\nUndo anyway\?$/);
+    await d.page.$eval('dialog.ask-yes[open] .ask-go', (b: any) => b.click());
+    assert.equal(d.boxes.length, boxes, 'no box of the browser');
     // the save before the file broke is what comes back, not the copy from before it
     await d.poll(() => readFileSync(file(), 'utf8') === saved);
     assert.deepEqual(steps().slice(was).map((w) => JSON.parse(w.body || '{}').anyway), [undefined, true], 'asked without, then with the yes');

@@ -17,6 +17,7 @@ declare function post(url: string, body: unknown): Promise<any>;
 declare function seenVideo(name: string, video: unknown, taken?: number): void;
 declare let SEEN_TAKEN: number;
 declare const WRITES_OUT: Set<unknown>;
+declare const followers: Record<string, string>;
 
 const VIDEO = {
   title: 'Two tabs', voice: 'af_heart',
@@ -84,6 +85,8 @@ describe('two tabs at one field', () => {
   });
 
   it("a drag of the layer's bar from where the second tab still shows it: told, the first tab's move stays", async () => {
+    // the second tab follows no job of the case before: the end of one reads the video again
+    await b.until(() => !Object.keys(followers).length);
     await typeProp(a, 'Starts at (s)', '1');
     await a.poll(() => disk().layers[0].start === 1);
     const box = await b.page.$eval('.bar[data-id="L1"]', (el: any) => { const r = el.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; });

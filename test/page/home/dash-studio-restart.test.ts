@@ -103,4 +103,18 @@ describe('the open page when its Studio stops and starts again', () => {
     await page.goto(second.link, { waitUntil: 'domcontentloaded' });
     await page.waitForFunction("APP_READY === true && !document.getElementById('app').hidden", { timeout: 60_000, polling: 100 });
   });
+
+  it('the private link opened again in a new tab leaves the tab open before it signed in, its calls and its pictures answered', async () => {
+    assert.ok(second, 'the Studio of the case before');
+    const a = await signedIn(second!.link);
+    // the second tab of the same browser, signed in by the same link
+    const b = await a.browserContext().newPage();
+    await b.goto(second!.link, { waitUntil: 'domcontentloaded' });
+    await b.waitForFunction("APP_READY === true && !document.getElementById('app').hidden", { timeout: 60_000, polling: 100 });
+    const look = "(async () => { let call = 'answered'; try { await get('/api/projects'); } catch (e) { call = 'refused: ' + e.message; } const pic = await fetch(fileUrl('no-such-picture.png'), { credentials: 'same-origin' }); return { call, pic: pic.status === 401 ? 'refused' : 'answered', signin: !document.getElementById('signin').hidden }; })()";
+    for (const page of [a, b]) assert.deepEqual(await page.evaluate(look), { call: 'answered', pic: 'answered', signin: false });
+    // the page's own look at the Studio (every 5 s) finds it signed in too: no sign-in page, no "restarted"
+    await a.evaluate('watchStudio()');
+    assert.equal(await signinPage(a), null);
+  });
 });

@@ -315,14 +315,15 @@ describe('the player and its versions', () => {
     // Revert: the question, the file, its row on top with "Now", the notice; Undo puts the file back byte for byte
     const file = join(d.projects, 'vers', 'video.json');
     const before = readFileSync(file);
-    const questions: string[] = [];
-    const onDialog = (dlg: any) => { questions.push(dlg.message()); };
-    d.page.on('dialog', onDialog);
+    const boxes = d.boxes.length;
     await d.page.$eval('#versions [data-id="a1"] .ver-more', (b: any) => b.click());
     await d.page.evaluate(() => { const it = Array.from(document.querySelectorAll('button, [role="menuitem"], .menu-item')).find((x: any) => x.textContent.trim() === 'Revert to this version'); (it as any).click(); });
+    // the page's own question, never the browser's box
+    const question = await d.until(() => { const q = document.querySelector('dialog.ask-yes[open]'); return q ? [...q.querySelectorAll('p')].map((p: any) => p.textContent).join('\n\n') : null; });
+    await d.page.$eval('dialog.ask-yes[open] .ask-go', (b: any) => b.click());
     await d.until(() => (document.querySelector('#notice')?.textContent || '').startsWith('Back to the version from'));
-    d.page.off('dialog', onDialog);
-    assert.match(questions[0], /^Go back to the version of .+\?\n\nThe video's script and scenes become what they were for that render\. What you have now is not lost: Undo brings it back\.$/);
+    assert.equal(d.boxes.length, boxes, 'no box of the browser');
+    assert.match(question!, /^Go back to the version of .+\?\n\nThe video's script and scenes become what they were for that render\. What you have now is not lost: Undo brings it back\.$/);
     assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), JSON.parse(readFileSync(join(d.projects, 'vers', 'out/versions/vers-cb_ana-af_heart-a-video.json'), 'utf8')));
     assert.match(await d.text('#notice'), /^Back to the version from .+\. Undo brings back what you had\.$/);
     await d.until(() => document.querySelector('#versions .ver-row')?.getAttribute('data-id') === 'a1');

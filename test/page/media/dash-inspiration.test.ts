@@ -59,12 +59,14 @@ after(async () => {
 });
 
 describe('Media > Inspiration', () => {
-  it('adds chosen files one after another; a bad one gives its alert and the others still go', async () => {
+  it('adds chosen files one after another; a bad one is said in the page\'s note and the others still go', async () => {
     assert.equal(await d.text('#refList'), 'No references yet.');
     const input = await d.page.$('#refUpload');
     await input!.uploadFile(join(files, 'good.png'), join(files, 'notes.txt'), join(files, 'also.png'));
     await d.until(() => document.querySelectorAll('#refList .ref-item').length === 2);
-    assert.deepEqual(d.boxes, ['notes.txt: pictures or videos only']);
+    // said in the page's own note, never a box of the browser
+    await d.until(() => document.querySelector('#notice:not([hidden]) .notice-text')?.textContent === 'notes.txt: pictures or videos only');
+    assert.deepEqual(d.boxes, []);
     const ups = d.writes().filter((w) => /\/refs$/.test(w.path));
     assert.deepEqual(ups.map((u) => u.headers['x-file-name']), ['good.png', 'notes.txt', 'also.png']);
     assert.equal(await d.text('#refStatus'), '');
@@ -76,8 +78,8 @@ describe('Media > Inspiration', () => {
   it('refuses a link without its scheme with the Studio\'s words, and adds a full one', async () => {
     await d.page.type('#refLink', 'example.com/v');
     await d.page.click('#refAdd');
-    await d.poll(() => d.boxes.length === 2);
-    assert.equal(d.boxes[1], 'paste a full link starting with https://');
+    await d.poll(() => d.boxes.length === 1);
+    assert.equal(d.boxes[0], 'paste a full link starting with https://');
     await d.page.evaluate(() => { document.querySelector('#refLink').value = ''; });
     await d.page.type('#refLink', 'https://videos.example/v1');
     await d.page.type('#refNote', 'the pace');

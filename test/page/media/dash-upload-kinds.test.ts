@@ -62,8 +62,9 @@ describe('uploads', () => {
     await d.page.click('#sideTabs [data-tab="media"]');
     const input = await d.page.$('#refUpload');
     await input!.uploadFile(join(files, 'fake.png'));
-    await d.poll(() => d.boxes.length === 1);
-    assert.equal(d.boxes[0], 'fake.png: "fake.png" is not a picture that can be shown: its bytes are no PNG picture (the file may be damaged, cut off or only named .png). It was not added.');
+    // said in the page's own note, never a box of the browser
+    assert.equal(await d.until(() => { const t = document.querySelector('#notice:not([hidden]) .notice-text')?.textContent || ''; return t.startsWith('fake.png:') ? t : null; }), 'fake.png: "fake.png" is not a picture that can be shown: its bytes are no PNG picture (the file may be damaged, cut off or only named .png). It was not added.');
+    assert.deepEqual(d.boxes, []);
     assert.equal(await d.text('#refList'), 'No references yet.');
     let refs: string[] = [];
     try { refs = readdirSync(join(d.projects, 'k', 'refs')); } catch { refs = []; }

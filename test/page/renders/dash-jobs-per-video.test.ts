@@ -97,6 +97,17 @@ describe("Direct acts on the open video's run", () => {
   });
 });
 
+describe("Direct shows the open video's runs", () => {
+  it("a run that has ended stays with its video: another video's Direct shows none of its log", async () => {
+    await d.until(() => /Working on it/.test(document.querySelector('#aiLog')?.textContent || '') && !document.querySelector('#aiRun').hidden);
+    await openOther(d, 'beta');
+    await d.until(() => window.CUR.name === 'beta');
+    const shown = await d.page.evaluate(() => ({ box: !document.querySelector('#aiRun').hidden, log: document.querySelector('#aiLog').textContent }));
+    assert.deepEqual(shown, { box: false, log: '' }, "no word of Alpha's run under Beta's Send");
+    await openOther(d, 'alpha');
+  });
+});
+
 describe("the Render pane shows the open video's render", () => {
   it('two videos render at once, each pane with its own log and Stop, the other named in one line', async () => {
     plan('alpha', [{ out: 'alpha is rendering' }, { waitFile: 'end-a' }, { video: true }, { exit: 0 }]);

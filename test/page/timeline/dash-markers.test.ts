@@ -19,6 +19,8 @@ declare function editMarker(i: number): void;
 declare function total(): number;
 declare function playheadT(): number;
 declare function refresh(): Promise<void>;
+declare function historyStep(dir: string): Promise<void>;
+declare const WRITES_OUT: Set<unknown>;
 
 const VIDEO = {
   title: 'Markers', voice: 'af_heart', fps: 30,
@@ -82,6 +84,9 @@ describe('Markers', () => {
     const body = JSON.parse(markerWrites().at(-1)!.body!);
     // with what the box showed of each field it saves, so another page's change meanwhile is not overwritten
     // and the marker named by all it showed of it and how many looked just like it, never by its time alone
+    // (the box of a marker just added: its naming is part of the add's Undo step)
+    assert.match(body.withAdd, /^[0-9a-f]{16}$/);
+    delete body.withAdd;
     assert.deepEqual(body, { op: 'update', label: 'Marker 1', color: 'blue', note: 'check the logo', i: 0, seen: { t: 2, label: 'Marker 1', color: 'gold', note: null }, same: 1, was: { label: 'Marker 1', color: 'gold', note: null } });
     await d.page.evaluate(() => editMarker(0));
     await d.until(() => document.querySelector('.marker-box'));
@@ -158,6 +163,7 @@ describe('Markers', () => {
     await d.until(() => document.querySelectorAll('#ruler .mk-flag').length === 1);
     assert.equal(await d.page.evaluate(() => Math.round(playheadT() * 1000) / 1000), at);
     const onDisk = () => (d.readVideo('mk2')?.markers || []) as Array<Record<string, any>>;
+    const steps = await d.page.evaluate(() => CUR.history.undo);
     await d.page.keyboard.press('k');
     await d.poll(() => onDisk().length === 2);
     await d.until(() => document.activeElement?.getAttribute('aria-label') === 'Marker name');
@@ -167,5 +173,15 @@ describe('Markers', () => {
     await d.poll(() => onDisk().some((m) => m.label === 'Logo shows'));
     assert.deepEqual(onDisk(), [{ t: at, label: 'Intro ends here', color: 'gold' }, { t: at, label: 'Logo shows', color: 'gold' }],
       'the old marker keeps its name, and no unnamed one lies under it');
+    // the two flags at one moment: each name shows, neither over the other
+    await d.until(() => document.querySelectorAll('#ruler .mk-flag').length === 2 && !!document.querySelector('#ruler .mk-flag[data-i="1"]')?.textContent.includes('Logo'));
+    const [a, b] = await d.page.$$eval('#ruler .mk-label', (els: any[]) => els.map((e) => { const r = e.getBoundingClientRect(); return { top: r.top, bottom: r.bottom, h: r.height }; }));
+    assert.ok(a.h > 0 && b.h > 0 && (b.top >= a.bottom - 0.5 || a.top >= b.bottom - 0.5), `the labels lie apart: ${JSON.stringify([a, b])}`);
+    // adding the marker and naming it is one Undo step: one Undo takes it out whole
+    await d.until(() => !WRITES_OUT.size);
+    assert.equal(await d.page.evaluate(() => CUR.history.undo), steps + 1, 'one step for the add and its name');
+    await d.page.evaluate(() => historyStep('undo'));
+    await d.poll(() => onDisk().length === 1);
+    assert.deepEqual(onDisk(), [{ t: at, label: 'Intro ends here', color: 'gold' }]);
   });
 });

@@ -57,6 +57,23 @@ describe('the player bar keys', () => {
     await d.until(() => document.querySelector('#viewMenu').open === false);
   });
 
+  it('Escape closes the View menu, and the keyboard leaves it: the next letters are shortcuts again, never a pick in Compare with', async () => {
+    await scrollsSettled();
+    await key('v');
+    await d.until(() => document.querySelector('#viewMenu').open === true);
+    // the keyboard in the menu's Compare with list, as Tab takes it there
+    await d.page.focus('#cmpSel');
+    const compare = await d.page.$eval('#cmpSel', (el: any) => el.value);
+    await d.page.keyboard.press('Escape');
+    await d.until(() => document.querySelector('#viewMenu').open === false && !document.querySelector('.float-menu'));
+    assert.equal(await d.page.evaluate(() => !!document.activeElement?.closest('#viewMenu, .float-menu')), false, 'the keyboard is out of the menu');
+    await d.page.keyboard.press('t');
+    await d.until(() => document.querySelector('#tracks').hidden === true);
+    await d.page.keyboard.press('t');
+    await d.until(() => document.querySelector('#tracks').hidden === false);
+    assert.equal(await d.page.$eval('#cmpSel', (el: any) => el.value), compare, 'the compare is as it was');
+  });
+
   it("the Markers list's Add closes the menu and adds a marker at the playhead", async () => {
     const at = await d.page.evaluate(() => Math.round(playheadT() * 1000) / 1000);
     await scrollsSettled();

@@ -133,7 +133,10 @@ describe('another program writes video.json while an Undo puts its copy in place
       let done = false;
       (fs as any).renameSync = function (a: any, b: any) {
         const r = real(a, b);
-        if (!done && typeof b === 'string' && b.startsWith(BAK(v.folder) + '/')) {
+        // (a name inside a held folder, `/proc/self/fd/<n>/...`, counts where that folder lies)
+        const m = typeof b === 'string' ? /^\/proc\/self\/fd\/\d+/.exec(b) : null;
+        const place = m ? fs.readlinkSync(m[0]) + (b as string).slice(m[0].length) : b;
+        if (!done && typeof place === 'string' && place.startsWith(BAK(v.folder) + '/')) {
           done = true;
           if (how === 'in place') writeFileSync(v.file, theirs);
           else { writeFileSync(v.file + '.theirs', theirs); real(v.file + '.theirs', v.file); }

@@ -195,6 +195,29 @@ describe('scene edits', () => {
     assert.equal(again.status, 409);
   });
 
+  test("a marker's naming just after its add is part of the add's step, unless the file was saved since", async () => {
+    const folder = makeVideo('mark-step');
+    const steps = () => stack(folder, 'video').length;
+    const url = '/api/projects/mark-step/markers';
+    const add = await post(url, { op: 'add', t: 1 });
+    assert.equal(add.status, 200);
+    const left = add.headers['x-video-version'];
+    const after = steps();
+    assert.equal((await post(url, { op: 'update', i: 0, label: 'Logo', withAdd: left })).status, 200);
+    assert.equal(steps(), after, 'no step of its own');
+    const undo = await post('/api/projects/mark-step/undo');
+    assert.equal(undo.status, 200, undo.text);
+    assert.equal('markers' in videoOf(folder), false, 'one Undo takes the marker out whole');
+    // another save between the add and the naming: the naming is a step of its own
+    const again = (await post(url, { op: 'add', t: 2 })).headers['x-video-version'];
+    await post('/api/projects/mark-step/scenes/0', { changes: [{ path: ['heading'], value: 'Between' }] });
+    const before = steps();
+    assert.equal((await post(url, { op: 'update', i: 0, label: 'Late', withAdd: again })).status, 200);
+    assert.equal(steps(), before + 1);
+    assert.equal((await post('/api/projects/mark-step/undo')).status, 200);
+    assert.equal(videoOf(folder).markers[0].label, 'Marker 1', 'its Undo takes back the naming only');
+  });
+
   test('the video lookup errors', async () => {
     assert.deepEqual((await post('/api/projects/Bad_Name/undo')).status, 404, 'the path pattern does not claim it');
     const r = await post('/api/projects/no-such-video/scenes/0', { changes: [] });
@@ -318,7 +341,9 @@ describe('bad bodies', () => {
  */
 function fillDisk(under: string, copies = true): () => void {
   const { copyFileSync, writeFileSync: write } = fs;
-  const inside = (p: unknown) => typeof p === 'string' && resolve(p).startsWith(resolve(under) + '/');
+  // a name inside a held folder (`/proc/self/fd/<n>/...`) counts where that folder lies
+  const place = (p: string) => { const m = /^\/proc\/self\/fd\/\d+/.exec(p); return m ? fs.readlinkSync(m[0]) + p.slice(m[0].length) : resolve(p); };
+  const inside = (p: unknown) => typeof p === 'string' && place(p).startsWith(resolve(under) + '/');
   const full = (how: string) => Object.assign(new Error(`ENOSPC: no space left on device, ${how}`), { code: 'ENOSPC', errno: -28 });
   fs.copyFileSync = ((src: string, dest: string, mode?: number) => {
     if (copies && inside(dest)) throw Object.assign(full(`copyfile '${src}' -> '${dest}'`), { syscall: 'copyfile', path: src, dest });

@@ -164,20 +164,27 @@ describe('new video', () => {
     const past = join(projects, 'past-gone');
     put(join(past, 'video.json'), JSON.stringify({ title: 'Past', scenes: [{ type: 'title', say: 'Old.' }] }));
     put(join(past, 'assets', 'pic.png'), 'pic');
-    const real = fs.cpSync;
+    const realList = fs.readdirSync;
+    const realCopy = fs.copyFileSync;
     for (const [code, want] of [
-      ['ENOENT', `The new video could not be made: ${join(past, 'assets', 'pic.png')} is not there any more. No new video was made; try again.`],
+      ['ENOENT', `The new video could not be made: ${join(past, 'assets', 'ghost.png')} is not there any more. No new video was made; try again.`],
       ['EROFS', `Nothing could be written in ${projects}: its drive is read-only, so nothing was changed. No new video was made: pick a projects folder you can write to, then try again.`],
     ] as const) {
-      (fs as any).cpSync = (a: string, b: string) => {
-        const at = code === 'ENOENT' ? join(a, 'pic.png') : join(b, 'pic.png');
-        throw Object.assign(new Error(`${code}: failed, open '${at}'`), { code, path: at });
-      };
+      // gone meanwhile: the folder lists a name that is no longer there when it is copied;
+      // read-only: the first file written refuses
+      if (code === 'ENOENT') {
+        (fs as any).readdirSync = (dir: any, ...rest: any[]) => {
+          const names = (realList as any)(dir, ...rest);
+          return Array.isArray(names) && names.includes('pic.png') ? [...names, 'ghost.png'] : names;
+        };
+      } else {
+        (fs as any).copyFileSync = (_a: string, b: string) => { throw Object.assign(new Error(`EROFS: read-only file system, copyfile '${b}'`), { code, path: b }); };
+      }
       syncBuiltinESMExports();
       try {
         const r = await call('POST', '/api/projects', { name: 'gone-copy', copyFrom: 'past-gone' });
         assert.deepEqual([r.status, r.json.error], [409, want]);
-      } finally { (fs as any).cpSync = real; syncBuiltinESMExports(); }
+      } finally { (fs as any).readdirSync = realList; (fs as any).copyFileSync = realCopy; syncBuiltinESMExports(); }
       assert.equal(existsSync(join(projects, 'gone-copy')), false);
       assert.deepEqual(leftovers(), []);
     }

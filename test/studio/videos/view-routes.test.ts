@@ -209,12 +209,16 @@ describe('timeline, changed, render-now, preview sound, taste', () => {
     const folder = makeVideo('view-changed');
     const a = await get('/api/projects/view-changed/changed');
     assert.equal(a.json.ok, true);
+    // the version of the file as the video's own answer names it
+    assert.equal(a.json.version, (await get('/api/projects/view-changed')).json.version);
+    assert.match(a.json.version, /^[0-9a-f]{16}$/);
     writeFileSync(join(folder, 'video.json'), '\uFEFF' + JSON.stringify(VIDEO));
     assert.equal((await get('/api/projects/view-changed/changed')).json.ok, true, 'a byte order mark is allowed');
     writeFileSync(join(folder, 'video.json'), '{"title": "half');
     const b = await get('/api/projects/view-changed/changed');
     assert.equal(b.status, 200);
     assert.equal(b.json.ok, false);
+    assert.equal(b.json.version, null, 'no version of a half-written file');
     assert.ok(b.json.changedAt >= a.json.changedAt);
   });
 

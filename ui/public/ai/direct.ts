@@ -124,9 +124,9 @@ async function startRun(body: ReturnType<typeof instructBody> & { shown?: string
   if (!CUR) return;
   // read-only here: the pane says so already, and the Studio would refuse the run
   if (directReadOnly()) { paintDirectRo(); return; }
-  if (needsWords && !body.text.trim() && !newNotes().length) { alert('Type an instruction or add a frame note first.'); return; }
+  if (needsWords && !body.text.trim() && !newNotes().length) { notice('Type an instruction or add a frame note first.', 'info'); return; }
   // the AI works on the saved video: edits only in the page would stay locked out of it
-  if (dirty()) { alert(DIRTY_TEXT); return; }
+  if (dirty()) { notice(DIRTY_TEXT, 'info'); return; }
   if (body.fullAccess && !confirm(fullAccessAsk())) return;
   const video = CUR.name;
   let job: Record<string, any>;
@@ -159,7 +159,7 @@ function runHasFull(id: string): boolean {
 async function sendFollowup(now: boolean): Promise<void> {
   const box = $('#instrBox') as HTMLTextAreaElement | null;
   const text = box ? box.value.trim() : '';
-  if (!text) { alert('Type the follow-up first.'); return; }
+  if (!text) { notice('Type the follow-up first.', 'info'); return; }
   const id = ACTIVE.claude;
   if (!id) return;
   // Full access ticked during a limited run is for the next Send: the follow-up goes into
@@ -171,7 +171,7 @@ async function sendFollowup(now: boolean): Promise<void> {
     if (r && r.how === 'live') toast('Sent: the AI stops the step it is on and reads your message now.');
     else if (now) toast('Stopping this step to send your follow-up (the AI carries on from the saved work).');
     else toast('Follow-up waiting: it goes to the AI when this step ends.');
-  } catch (e) { alert((e as Error).message); }
+  } catch (e) { if (!(e as DashError).told) notice((e as Error).message, 'bad'); }
 }
 
 /** Resume: a run that carries on the previous one. */

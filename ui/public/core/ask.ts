@@ -1,6 +1,7 @@
 // Two small dialogs many parts of the page share: the folder dialog, which walks the
 // computer's folders from inside the page (the desktop application uses its own system
-// picker instead), and `askText`, the page's one-line question box.
+// picker instead), `askText`, the page's one-line question box, and `askYes`, its
+// yes-or-no question (never the browser's own confirm box).
 
 /** The folder the dialog shows now; empty at its start list. */
 let fdPath = '';
@@ -113,38 +114,49 @@ function wireFolderDialog(): void {
   });
 }
 
-/** The page's one-line question box: the typed text, or null when cancelled. */
-function askText(question: string, value?: string, button?: string): Promise<string | null> {
+/**
+ * One question of the page in a dialog of its own: `parts` above its Cancel and its `go`
+ * button; the answer is `given()` on `go` (or Enter), `none` on Cancel, Escape or a close
+ * from outside (the sign-in page closes every dialog), given once.
+ */
+function askDialog<T>(cls: string, label: string, parts: HTMLElement[], go: HTMLButtonElement, given: () => T, none: T, focus: () => void): Promise<T> {
   return new Promise((resolve) => {
     let answered = false;
-    const field = h('input', { type: 'text', class: 'ask-field', 'aria-label': question }) as HTMLInputElement;
-    field.value = value || '';
-    const dlg = h('dialog', { class: 'ask-dlg' }) as HTMLDialogElement;
-    const answer = (v: string | null) => {
+    const dlg = h('dialog', { class: cls, 'aria-label': label }) as HTMLDialogElement;
+    const answer = (v: T) => {
       if (answered) return;
       answered = true;
       resolve(v);
       dlg.close();
       window.setTimeout(() => dlg.remove(), 200);
     };
-    const form = h('form', { method: 'dialog', novalidate: true },
-      h('p', null, h('b', null, question)),
-      field,
-      h('div', { class: 'dlg-buttons' },
-        h('button', { type: 'button', class: 'btn', onclick: () => answer(null) }, 'Cancel'),
-        h('button', { type: 'submit', class: 'btn primary' }, icon('check'), button || 'OK')));
-    form.addEventListener('submit', (ev) => { ev.preventDefault(); answer(field.value); });
-    dlg.addEventListener('cancel', (ev) => { ev.preventDefault(); answer(null); });
-    // closed from outside (the sign-in page closes every dialog): the question is answered all the same
-    dlg.addEventListener('close', () => answer(null));
+    const form = h('form', { method: 'dialog', novalidate: true }, ...parts,
+      h('div', { class: 'dlg-buttons' }, h('button', { type: 'button', class: 'btn ask-cancel', onclick: () => answer(none) }, 'Cancel'), go));
+    form.addEventListener('submit', (ev) => { ev.preventDefault(); answer(given()); });
+    dlg.addEventListener('cancel', (ev) => { ev.preventDefault(); answer(none); });
+    dlg.addEventListener('close', () => answer(none));
     dlg.appendChild(form);
     document.body.appendChild(dlg);
     dlg.showModal();
-    field.focus();
-    field.select();
+    focus();
   });
+}
+
+/** The page's one-line question box: the typed text, or null when cancelled. */
+function askText(question: string, value?: string, button?: string): Promise<string | null> {
+  const field = h('input', { type: 'text', class: 'ask-field', 'aria-label': question }) as HTMLInputElement;
+  field.value = value || '';
+  const go = h('button', { type: 'submit', class: 'btn primary' }, icon('check'), button || 'OK') as HTMLButtonElement;
+  return askDialog<string | null>('ask-dlg', question, [h('p', null, h('b', null, question)), field], go, () => field.value, null, () => { field.focus(); field.select(); });
+}
+
+/** The page's yes-or-no question (its paragraphs parted by a blank line): true for `yes`, false for Cancel, Escape or a close from outside. */
+function askYes(question: string, yes: string): Promise<boolean> {
+  const go = h('button', { type: 'submit', class: 'btn primary ask-go' }, yes) as HTMLButtonElement;
+  const paras = question.split('\n\n').map((para, i) => h('p', null, i === 0 ? h('b', null, para) : para));
+  return askDialog('ask-dlg ask-yes', question.split('\n')[0], paras, go, () => true, false, () => go.focus());
 }
 
 wireFolderDialog();
 
-const ASK = { browse, pickFolder, askText, addIngredientFolder };
+const ASK = { browse, pickFolder, askText, askYes, addIngredientFolder };

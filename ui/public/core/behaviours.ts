@@ -491,6 +491,9 @@ function floatClose(d: HTMLDetailsElement): void {
   const wrap = (d as any)._float as HTMLElement | undefined;
   const body = (d as any)._body as HTMLElement | undefined;
   if (!wrap || !body) return;
+  // the keyboard leaves a closed menu: a list in it would take the next letters unseen
+  const had = document.activeElement;
+  if (had instanceof HTMLElement && body.contains(had)) had.blur();
   body.style.position = '';
   body.style.maxHeight = '';
   body.style.overflowY = '';
@@ -518,6 +521,17 @@ function installDropDowns(): void {
     const t = e.target as Node | null;
     if (t && t instanceof Element && t.closest('.float-menu')) return;
     for (const w of $$('.float-menu')) { const o = (w as any)._owner as HTMLDetailsElement | undefined; if (o) o.open = false; }
+  }, true);
+  // Escape closes the open drop-downs first (a dialog they float in stays open until the next one)
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.defaultPrevented) return;
+    const open = $$('.float-menu').map((w) => (w as any)._owner as HTMLDetailsElement | undefined).filter((o): o is HTMLDetailsElement => !!o && o.open);
+    if (!open.length) return;
+    e.preventDefault();
+    e.stopPropagation();
+    const had = document.activeElement;
+    if (had instanceof HTMLElement && had.closest('.float-menu')) had.blur();
+    for (const o of open) o.open = false;
   }, true);
   document.addEventListener('click', (e) => {
     const t = e.target as Element | null;

@@ -289,6 +289,9 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   // what the page shows of the video, as the Studio gave it: the base of every change sent
   seenVideo(name, cur.video, taken);
   CUR = cur as DashCur;
+  // the picker names the video by the title its file holds now (Video settings, Undo, another page)
+  const listed = (P || []).find((e) => e.name === name);
+  if (listed) listed.title = typeof cur.video.title === 'string' && cur.video.title.trim() ? cur.video.title : undefined;
   if (keptTracks && CUR.tracks === undefined) CUR.tracks = keptTracks;
   // the same video read again: the edits the page shows that the Studio may not hold yet stay
   if (!another) safePaint(keepWaitingEdits);
@@ -323,6 +326,8 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   // the same video read again (Undo, Redo, Reload the video, another page's change):
   // Properties shows what the video holds now (the field the owner is in stays as they have it)
   if (!another && $('#propsPanel')?.getAttribute('data-item')) safePaint(showProps);
+  // and so does Video settings, when it is open and the owner changed nothing in it
+  if (!another) safePaint(vsFollowVideo);
   // the panes follow the open video's jobs only: those of the video before are let go
   if (another) safePaint(() => leaveOtherJobs(name));
   const running = Array.isArray(c.running) ? c.running : [];
@@ -367,6 +372,44 @@ async function refresh(): Promise<void> {
   keepSound = false;
 }
 
+// ---------------------------------------------------------------- another page's save
+
+/** How often the open video is looked at for a save of another page (a tab, another window). */
+const OTHER_LOOK_MS = 1000;
+/** A look is under way. */
+let OTHER_LOOKING = false;
+
+/** Changes of this page's own under way (typed and waiting, sent and not answered, a step): a read now would cross them. */
+function ownChangesOut(): boolean {
+  return WRITES_OUT.size > 0 || !!propPending || CAPQ.size > 0 || LANE_SAVES.layers.length > 0 || LANE_SAVES.audio.length > 0 || historyBusy || dirty();
+}
+
+/**
+ * One look whether the open video's file is another than the one the page shows (another
+ * page saved it, or a hand edit): then the video is read again, and every pane shows it,
+ * the field the owner is in kept as they have it. An AI run's writes are followed by its own look.
+ */
+async function lookForOtherChange(): Promise<void> {
+  const page = $('#signin');
+  if (!CUR || !APP_READY || OTHER_LOOKING || document.hidden || (page && !page.hidden) || aiWritesHere() || ownChangesOut()) return;
+  const name = CUR.name;
+  const shown = CUR.version;
+  if (!shown) return;
+  OTHER_LOOKING = true;
+  try {
+    const r = await get(`/api/projects/${encodeURIComponent(name)}/changed`);
+    if (!r || r.ok !== true || typeof r.version !== 'string' || !r.version || r.version === shown) return;
+    // the page changed it itself meanwhile, or another video is open now: not another page's
+    if (!CUR || CUR.name !== name || CUR.version !== shown || ownChangesOut()) return;
+    await refresh();
+  } catch { /* looked at again at the next turn */ } finally {
+    OTHER_LOOKING = false;
+  }
+}
+
+window.setInterval(() => { void lookForOtherChange(); }, OTHER_LOOK_MS);
+document.addEventListener('visibilitychange', () => { if (!document.hidden) void lookForOtherChange(); });
+
 /** Limits the timeline's height once when a video opens: 45 % of the main area, at least 260 px. */
 function capTimeline(): void {
   const main = $('#main');
@@ -408,4 +451,4 @@ function wireShell(): void {
 wireShell();
 document.addEventListener('DOMContentLoaded', () => { void pageStart(); });
 
-const BOOT = { boot, loadProjects, paintProjectSel, openProject, refresh, capTimeline, pageStart };
+const BOOT = { boot, loadProjects, paintProjectSel, openProject, refresh, lookForOtherChange, capTimeline, pageStart };

@@ -82,10 +82,10 @@ function seenField(key: string, read: () => unknown): unknown {
 }
 
 const BASE_RE = /^\/api\/projects\/([^/]+)\/(layers|audio|markers|settings|look|scenes\/(\d+)\/tweak)$/;
-const MARKER_FIELDS = ['t', 'label', 'color', 'note'];
+const MARKER_FIELDS = KSLayers.MARKER_FIELDS;
 /** The settings whose change merges into what is there: their base is compared key by key. */
 const MERGED_SETTINGS = ['music', 'levels', 'brand', 'hud'];
-const LOOK_FIELDS = ['captionStyle', 'captionLayer', 'captionBox', 'grade', 'fx', 'transition'];
+const LOOK_FIELDS = KSLayers.LOOK_FIELDS;
 
 function baseRec(v: unknown): Record<string, any> {
   return isPlainRecord(v) ? v as Record<string, any> : {};

@@ -211,6 +211,10 @@ function leaveOtherJobs(name: string): void {
     const id = followers[kind];
     if (id && JOB_VIDEO[id] && JOB_VIDEO[id] !== name) leaveJob(kind, id);
   }
+  // an AI run of the video before that has ended is followed no more, but its log still
+  // shows in Direct: it leaves too, so Direct shows the open video's runs only
+  const shown = DIRECT_LOG.id;
+  if (shown && followers[AI_RUN_KIND] !== shown && JOB_VIDEO[shown] !== name) safePaint(() => claudeLeft(shown));
 }
 
 /** The open video's name in the words of the picker (its title), else its folder name. */

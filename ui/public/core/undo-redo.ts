@@ -68,8 +68,8 @@ async function historyStep(dir: 'undo' | 'redo'): Promise<void> {
       const broken = brokenFile(err);
       if (!broken && !outsideChange(err)) throw e;
       const step = dir === 'undo' ? 'Undo' : 'Redo';
-      const go = confirm(broken ? `${err.message}\n\n${step} anyway?`
-        : `${err.message}\n\n${step} anyway? The file as it is now is kept: ${dir === 'undo' ? 'Redo' : 'Undo'} brings it back.`);
+      const go = await askYes(broken ? `${err.message}\n\n${step} anyway?`
+        : `${err.message}\n\n${step} anyway? The file as it is now is kept: ${dir === 'undo' ? 'Redo' : 'Undo'} brings it back.`, `${step} anyway`);
       if (!go) return;
       r = await post(url, { ...body, anyway: true });
     }

@@ -132,8 +132,9 @@ function newSound(t: number, pick: { value: string; seconds?: number | null }, a
 
 const ADD_WORDS: Record<string, string> = { image: 'image', video: 'video', sound: 'audio' };
 
-/** The field of Properties a new layer of a kind is typed into, for the kinds made to type into. */
+/** The field of Properties a new layer of a kind is typed into: a text's words, an icon's name, else the layer's (or clip's) Name. */
 const TYPED_FIELD: Record<string, string> = { text: 'textarea[aria-label="Text"]', icon: 'input[aria-label="Icon name"]' };
+const NAME_FIELD = 'input[aria-label="Name"]';
 
 /**
  * Keys typed while such an add (or a scene's) is on its way, before its field is there:
@@ -143,17 +144,19 @@ var ADD_TYPED: { keys: string } | null = null;
 
 document.addEventListener('keydown', (e) => {
   if (!ADD_TYPED || e.ctrlKey || e.metaKey || e.altKey || e.isComposing || typingIn(document.activeElement)) return;
+  // the media picker of the add is still open, nothing picked yet: its keys are its own
+  if (($('#picDlg') as HTMLDialogElement | null)?.open && !picTaking) return;
   if (e.key.length === 1) ADD_TYPED.keys += e.key;
   else if (e.key === 'Backspace') ADD_TYPED.keys = ADD_TYPED.keys.slice(0, -1);
-  else return;
+  // nothing lies after the caret yet: Delete takes out nothing, and never the item picked before
+  else if (e.key !== 'Delete') return;
   e.preventDefault();
   e.stopImmediatePropagation();
 }, true);
 
 /** Puts the keyboard into the new layer's field in Properties, its words picked to type over, with the keys typed meanwhile. */
 function focusAdded(type: string, typed: string): void {
-  const q = TYPED_FIELD[type];
-  const el = q ? $(`#propsPanel ${q}`) as HTMLInputElement | HTMLTextAreaElement | null : null;
+  const el = $(`#propsPanel ${TYPED_FIELD[type] || NAME_FIELD}`) as HTMLInputElement | HTMLTextAreaElement | null;
   if (!el) return;
   try { el.focus({ preventScroll: false }); el.select(); } catch { return; }
   typeKept(el, typed);
@@ -170,18 +173,23 @@ function typeKept(el: HTMLInputElement | HTMLTextAreaElement, typed: string): vo
 async function addLayer(type: string): Promise<void> {
   if (!CUR) return;
   const t = playheadT();
+  // the keys typed from here on (once a picker is closed) are the new item's, kept for its field until it is there
+  const typing = (ADD_TYPED = { keys: '' });
+  const done = () => { if (ADD_TYPED === typing) ADD_TYPED = null; };
   let pick: { value: string; seconds?: number | null } | null = null;
   if (ADD_WORDS[type]) {
-    pick = await pickMedia(ADD_WORDS[type]);
-    if (!pick || typeof pick.value !== 'string' || !pick.value || !CUR) return;
+    try { pick = await pickMedia(ADD_WORDS[type]); } catch (e) { done(); throw e; }
+    if (!pick || typeof pick.value !== 'string' || !pick.value || !CUR) { done(); return; }
   }
   if (type === 'sound') {
     const item = newSound(t, pick!, AUDIO());
-    const r: any = await saveItems('audio', [{ op: 'add', item }], 'Sound added. Play to hear it.');
-    const id = r && Array.isArray(r.ids) ? r.ids[0] : null;
+    let a: any;
+    try { a = await saveItems('audio', [{ op: 'add', item }], 'Sound added. Play to hear it.'); } finally { done(); }
+    const id = a && Array.isArray(a.ids) ? a.ids[0] : null;
     if (!id) return;
     SEL = { kind: 'audio', ids: [String(id)] };
     for (const paint of [renderAudioLanes, showProps]) { try { paint(); } catch (e) { console.error(e); } }
+    focusAdded(type, typing.keys);
     return;
   }
   // at the very end a layer would never show: it ends with the video, and the note says from when
@@ -191,9 +199,8 @@ async function addLayer(type: string): Promise<void> {
   item.track = freeLine(LAYERS(), lStart(item), lEnd(item));
   const where = put.moved ? ' ' + addedWhere(put.t, true) : '';
   const msg = type === '3d' ? `3D layer added${where}. Render, Draft or Stills make its frames with Blender; then it shows here.` : `${ltype(item.type).word} added${where}.`;
-  const typing = TYPED_FIELD[type] ? (ADD_TYPED = { keys: '' }) : null;
   let r: any;
-  try { r = await saveItems('layers', [{ op: 'add', item }], msg); } finally { if (typing && ADD_TYPED === typing) ADD_TYPED = null; }
+  try { r = await saveItems('layers', [{ op: 'add', item }], msg); } finally { done(); }
   const id = r && Array.isArray(r.ids) ? r.ids[0] : null;
   if (!id) return;
   SEL = { kind: 'layer', ids: [String(id)] };
@@ -201,7 +208,7 @@ async function addLayer(type: string): Promise<void> {
   LIVE.heldNew = { id: String(id), t: liveNow() };
   for (const paint of [renderLayerLanes, showProps]) { try { paint(); } catch (e) { console.error(e); } }
   if (!LIVE.edit) { try { setLive(true, true); } catch (e) { console.error(e); } }
-  if (typing) focusAdded(type, typing.keys);
+  focusAdded(type, typing.keys);
 }
 
 /** What the Library answers for an item copied into the video for a layer of its own. */
@@ -438,6 +445,6 @@ function wireLayerAdd(): void {
 wireLayerAdd();
 
 const LAYER_ADD = {
-  MODEL_SAVING, SAVED_MODELS, TYPED_FIELD, focusAdded, layerBase, title3d, newLayer, freeLine, freeSoundLine, newSound, addedWhere, addLayer, addLibraryLayer, addLayerMenu, addLayerButton,
+  MODEL_SAVING, SAVED_MODELS, TYPED_FIELD, NAME_FIELD, focusAdded, layerBase, title3d, newLayer, freeLine, freeSoundLine, newSound, addedWhere, addLayer, addLibraryLayer, addLayerMenu, addLayerButton,
   keyChanged, itemMenu, menuFor, downloadFile, saveLayerModel,
 };

@@ -24,6 +24,8 @@ const PLACE_ROWS: Array<{ label: string; prop: string } & Omit<PlaceShown, 'unit
     const { unit, ...shown } = PLACE_SHOWN[prop];
     return { label: `${KSLayers.ITEM_LABELS[prop]} (${unit})`, prop, ...shown };
   });
+/** The title of the place and size rows' section. */
+const PLACE_TITLE = 'Position and size (from the centre, in % of the frame)';
 const STOPWATCH_ON = 'Keyframes on: changing the value sets a keyframe at the playhead. Click to remove them all.';
 const STOPWATCH_OFF = 'Animate this: turn on keyframes';
 const NO_VALUE_YET = 'Type a value first, then turn on keyframes.';
@@ -42,18 +44,10 @@ function keysOf(L: EdItem, prop: string): Array<Record<string, any>> {
   return keys.filter((k: any) => k && k.prop === prop && typeof k.t === 'number' && typeof k.v === 'number').slice().sort((a: any, b: any) => a.t - b.t);
 }
 
-/** The value of a layer property at the playhead: straight between keyframes, `base` without any. */
+/** The value of a layer property at the playhead as the picture draws it (each keyframe's easing into it), `base` without any. */
 function keyedValue(L: EdItem, prop: string, base: any, lt: number = layerLt(L)): any {
-  const ks = keysOf(L, prop);
-  if (!ks.length) return base;
-  if (lt <= ks[0].t) return ks[0].v;
-  const last = ks[ks.length - 1];
-  if (lt >= last.t) return last.v;
-  let j = 1;
-  while (j < ks.length && ks[j].t < lt) j++;
-  const a = ks[j - 1];
-  const b = ks[j];
-  return b.t > a.t ? a.v + (b.v - a.v) * ((lt - a.t) / (b.t - a.t)) : b.v;
+  if (!keysOf(L, prop).length) return base;
+  return KSLayers.keyedAt(L.keys, prop, lt, Number(base), (name) => KS.E[name] || KS.E.inOutCubic);
 }
 
 /** What setting a layer property from the panel writes: the plain field, or with keyframes one keyframe at the playhead. */
@@ -232,7 +226,7 @@ function showProps(): void {
   const se = $('#sceneEditor');
   if (!box) return;
   // the item the panel shows, so a drawing over the same one keeps the field typed in
-  if (!one) box.removeAttribute('data-item');
+  if (!one && !(SEL && SEL.kind === 'caption')) box.removeAttribute('data-item');
   if (!SEL || !SEL.ids.length) {
     box.hidden = true;
     box.replaceChildren();
@@ -243,7 +237,14 @@ function showProps(): void {
   box.hidden = false;
   if (se) se.hidden = true;
   if (SEL.kind === 'caption') {
-    capProps(box);
+    // the captions picked: drawn again over the same ones (Undo, Redo, the video read
+    // again), the field the owner is in stays as they have it
+    const caps = `caption:${SEL.ids.join(',')}`;
+    const fresh = h('div');
+    capProps(fresh);
+    if (box.getAttribute('data-item') === caps) patchKids(box, Array.from(fresh.childNodes));
+    else box.replaceChildren(...Array.from(fresh.childNodes));
+    box.setAttribute('data-item', caps);
     return;
   }
   if (!one) {
@@ -286,6 +287,35 @@ function showProps(): void {
     }
   }
   box.setAttribute('data-item', item);
+}
+
+// ---------------------------------------------------------------- the playhead
+
+/** The playhead time the keyframed rows of Properties were last drawn at, and the drawing due. */
+var PP_AT: { t: number; due: number } = { t: NaN, due: 0 };
+
+/**
+ * The playhead moved: a layer with keyframes shows in its place and size rows its values
+ * at the new moment, as the picture draws them (one drawing a frame; the box the owner is
+ * in stays as they have it).
+ */
+function propsAtPlayhead(): void {
+  if (PP_AT.due) return;
+  PP_AT.due = requestAnimationFrame(() => {
+    PP_AT.due = 0;
+    const box = $('#propsPanel');
+    const one = box && !box.hidden ? propItem() : null;
+    if (!box || !one || one.kind !== 'layer' || box.getAttribute('data-item') !== `layer:${one.it.id}`) return;
+    const it = withUnsaved('layer', one.it);
+    if (!KSLayers.KEY_PROPS.some((p) => keysOf(it, p).length)) return;
+    const t = playheadT();
+    if (t === PP_AT.t) return;
+    PP_AT.t = t;
+    const fresh = placeSection(it).querySelector('.prop-body');
+    const old = Array.from(box.children).find((c) => c.classList.contains('prop-section') && c.querySelector('summary')?.textContent === PLACE_TITLE);
+    const body = old ? old.querySelector('.prop-body') : null;
+    if (fresh && body) patchKids(body, Array.from(fresh.childNodes));
+  });
 }
 
 // ---------------------------------------------------------------- folds
@@ -351,7 +381,7 @@ function timingSection(kind: PropKind, it: EdItem): HTMLElement {
   const id = String(it.id);
   const cur = () => nowItem(kind, id) || it;
   const auto = kind === 'audio' ? audioName({ ...it, name: undefined }) : layerName({ ...it, name: undefined });
-  const name = h('input', { type: 'text', maxlength: '60', placeholder: auto }) as HTMLInputElement;
+  const name = h('input', { type: 'text', maxlength: '60', placeholder: auto, 'aria-label': 'Name' }) as HTMLInputElement;
   name.value = typeof it.name === 'string' ? it.name : '';
   name.addEventListener('input', () => propSave(kind, id, { name: name.value ? name.value : null }));
   const [a0, b0] = barSpan(kind, it);
@@ -409,7 +439,7 @@ function placeSection(L: EdItem): HTMLElement {
     paint();
     return field(r.label, box, watch);
   });
-  return section('Position and size (from the centre, in % of the frame)', ...rows);
+  return section(PLACE_TITLE, ...rows);
 }
 
 // ---------------------------------------------------------------- what a layer shows
@@ -446,8 +476,13 @@ function textSection(L: EdItem): HTMLElement {
   const font = String(st.font || 'Manrope');
   const bgTick = tickIn(!!st.bg, (on) => style('bg', on ? 'rgba(0,0,0,.55)' : null));
   const bgColour = colorInput(typeof st.bg === 'string' && /^#[0-9a-f]{6}$/i.test(st.bg) ? st.bg : '#000000', (v) => { ((bgColour.previousElementSibling as HTMLInputElement | null) || bgTick).checked = true; style('bg', v); });
+  // a font the file names that this Studio does not have is named, never drawn over in silence
+  const lacking = EDOPT && !fonts.includes(font)
+    ? h('p', { class: 'small pp-missing', role: 'note' }, `This Studio has no font "${font}", so the picture and the render draw this text in another one: pick one of the list.`)
+    : null;
   return section('Text', words,
     field('Font', selIn(font, fonts.includes(font) ? fonts : [...fonts, font], (v) => style('font', v))),
+    lacking,
     field('Size', numIn(typeof st.size === 'number' ? st.size : 80, 1, (n) => style('size', n), 8, 600)),
     field('Weight', selIn(String(st.weight ?? 800), [['400', 'Regular'], ['700', 'Bold'], ['800', 'Extra bold'], ['900', 'Black']], (v) => style('weight', Number(v)))),
     field('Colour', colorInput(st.color ?? '#ffffff', (v) => style('color', v))),
@@ -492,6 +527,15 @@ function pictureSection(L: EdItem): HTMLElement {
   });
   const shown = clip ? h('span', { class: 'pp-file' }, shownName(L.src))
     : h('img', { class: 'pp-thumb', alt: 'picture', src: typeof L.src === 'string' && L.src ? fileUrl(projPath(L.src)) : undefined });
+  // a picture that cannot be read (deleted, moved) is named in place of a broken image
+  if (!clip && typeof L.src === 'string' && L.src) {
+    const src = L.src;
+    shown.addEventListener('error', () => {
+      if (!shown.isConnected || shown.nextElementSibling?.classList.contains('pp-missing')) return;
+      shown.hidden = true;
+      shown.after(h('span', { class: 'small pp-missing', role: 'note' }, `The picture "${shownName(src)}" is missing (deleted or moved out of the video's folder): Change picks another.`));
+    });
+  }
   const speeds: Array<[string, string]> = [['0.25', '0.25x'], ['0.5', '0.5x'], ['1', 'Normal'], ['1.5', '1.5x'], ['2', '2x'], ['4', '4x']];
   return section(clip ? 'Video clip' : 'Picture', h('div', { class: 'row pp-src' }, shown, change),
     field('Fit', selIn(L.fit || 'cover', [['cover', 'Fill the box'], ['contain', 'Show all of it']], (v) => propSave('layer', id, { fit: v }))),
@@ -594,5 +638,5 @@ function animSection(L: EdItem): HTMLElement {
 
 const PROPS_PANEL = {
   PLACE_ROWS, keysOf, keyedValue, propSet, keyOutside, setProp, stopwatchSet, propSave, sendPending, rangeIn, selIn,
-  showProps, dropUnsavedProps, withUnsaved, unsavedBar, pinSet,
+  showProps, propsAtPlayhead, dropUnsavedProps, withUnsaved, unsavedBar, pinSet,
 };

@@ -286,6 +286,18 @@ function openVideoSettings(): void {
   if (!e.dlg.open) e.dlg.showModal();
 }
 
+/**
+ * The open video read again (Undo, Redo, another page's save) while Video settings is
+ * open: a dialog the owner has changed nothing in shows the video as it is now, with its
+ * new bases; one they changed stays as they have it (its Save is checked field by field).
+ */
+function vsFollowVideo(): void {
+  const e = vsEls();
+  if (!CUR || !e.dlg || !e.dlg.open || !VS_OPENED || VS_OPENED.name !== CUR.name) return;
+  if (Object.keys(vsChanges(VS_OPENED, vsValues())).length) return;
+  openVideoSettings();
+}
+
 /** What Video settings showed when it opened (its values and each field's base). */
 var VS_OPENED: { name: string; shown: Record<string, any>; was: Record<string, any> } | null = null;
 

@@ -229,7 +229,7 @@ async function uploadIngredients(files: File[] | FileList): Promise<void> {
     try {
       await post(`/api/projects/${name}/ingredients/upload`, file, { 'X-File-Name': encodeURIComponent(file.name), 'Content-Type': 'application/octet-stream' });
     } catch (e) {
-      if (!(e as DashError).told) alert(`${file.name}: ${(e as Error).message}`);
+      if (!(e as DashError).told) notice(`${file.name}: ${(e as Error).message}`, 'bad');
     }
   }
   if (CUR && CUR.name === name) await refresh();

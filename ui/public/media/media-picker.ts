@@ -167,15 +167,21 @@ async function paintPicker(fresh?: string): Promise<void> {
   (list.querySelector('.pic-tile.fresh') as HTMLElement | null)?.scrollIntoView({ block: 'nearest' });
 }
 
+/** A pick is on its way into the video (the picker still shows while it is): what is typed meanwhile is for what it adds. */
+var picTaking = false;
+
 async function pickEntry(en: any): Promise<void> {
   if (!CUR) return;
   const route = picKind === 'image' ? 'use-picture' : 'use-media';
   let r: any;
+  picTaking = true;
   try {
     r = await post(`/api/projects/${encodeURIComponent(CUR.name)}/${route}`, { path: en.path });
   } catch (e) {
     sayRefused(e);
     return;
+  } finally {
+    picTaking = false;
   }
   stopPicAudio();
   const cb = picCb;

@@ -120,7 +120,7 @@ async function uploadRefs(files: File[]): Promise<void> {
     try {
       await post(`/api/projects/${name}/refs`, file, { 'X-File-Name': encodeURIComponent(file.name), 'Content-Type': 'application/octet-stream' });
     } catch (e) {
-      if (!(e as DashError).told) alert(`${file.name}: ${(e as Error).message}`);
+      if (!(e as DashError).told) notice(`${file.name}: ${(e as Error).message}`, 'bad');
     }
   }
   refSay('');

@@ -23,7 +23,10 @@ async function markerOp(body: Record<string, any>, msg?: string, pin: BasePin | 
   if (!CUR) return null;
   try {
     const r = await postWithBase(`/api/projects/${encodeURIComponent(CUR.name)}/markers`, body, pin);
+    // the version of video.json the change left, before the video is read again
+    const left = CUR ? CUR.version : null;
     await refresh();
+    if (r && typeof r === 'object' && left) r.leftAs = left;
     if (msg) toast(msg);
     return r;
   } catch (err) {
@@ -47,7 +50,7 @@ async function addMarker(t?: number): Promise<void> {
   const same = (m: Marker) => !!made && Math.abs(m.t - Number(made.t)) <= 0.0005 && m.label === made.label && (m.color || 'gold') === (made.color || 'gold') && !m.note;
   const list = markers();
   const i = list[r.added] && same(list[r.added]) ? r.added : list.findIndex(same);
-  if (i >= 0) editMarker(i);
+  if (i >= 0) editMarker(i, typeof r.leftAs === 'string' ? r.leftAs : '');
 }
 
 /**
@@ -74,13 +77,17 @@ function renderMarkers(): void {
   if (!CUR) return;
   const s = VIEW.s;
   const len = vd();
-  markers().forEach((m, i) => {
+  const all = markers();
+  all.forEach((m, i) => {
     if (m.t < s - len * 0.01 || m.t > s + len * 1.01) return;
+    // markers at one moment: each label a row lower than the one before, never drawn over it
+    const row = all.slice(0, i).filter((o) => Math.abs(o.t - m.t) <= 0.0005).length;
     const flag = h('span', {
       class: 'mk-flag', 'data-i': String(i),
       title: `${m.label} - ${fmtT(m.t)} s` + (m.note ? '\n' + m.note : ''),
     }, h('span', { class: 'mk-label' }, String(m.label || '')));
     flag.style.setProperty('--mk', markerColor(m.color));
+    if (row) flag.style.setProperty('--mk-row', String(row));
     placeAt(flag, m.t);
     flag.addEventListener('pointerdown', (e) => flagDown(e as PointerEvent, flag, i));
     flag.addEventListener('dblclick', (e) => { e.stopPropagation(); editMarker(i); });
@@ -150,7 +157,11 @@ function flagDown(e: PointerEvent, flag: HTMLElement, i: number): void {
 
 // ---------------------------------------------------------------- the marker box
 
-function editMarker(i: number): void {
+/**
+ * The box of the marker at i: its name, colour and note. `added`: the version of the video
+ * the marker's add left, for a marker just added: naming it is part of that one Undo step.
+ */
+function editMarker(i: number, added = ''): void {
   const m = markers()[i];
   if (!m) return;
   closePops();
@@ -175,7 +186,7 @@ function editMarker(i: number): void {
   const save = () => {
     const label = name.value.trim() || m.label;
     close();
-    void markerOp({ ...seen, op: 'update', label, color, note: note.value.trim() }, 'Marker saved.', pin);
+    void markerOp({ ...seen, op: 'update', label, color, note: note.value.trim(), ...(added ? { withAdd: added } : {}) }, 'Marker saved.', pin);
   };
   const saveBtn = h('button', { type: 'button', class: 'btn primary' }, 'Save');
   const cancelBtn = h('button', { type: 'button', class: 'btn' }, 'Cancel');

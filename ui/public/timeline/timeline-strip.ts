@@ -201,6 +201,8 @@ function tick(): void {
     lastScene = sc.id;
     try { editScene(sc.index); } catch (e) { console.error(e); }
   }
+  // a layer's keyframed values in Properties follow the playhead
+  safePaint(propsAtPlayhead);
 }
 
 // ---------------------------------------------------------------- drawing

@@ -240,7 +240,7 @@ function upFirst(msg: unknown): string {
 async function revertVersion(v: Record<string, any>): Promise<void> {
   if (!CUR || !v || typeof v.id !== 'string') return;
   const at = when(String(v.at || ''));
-  if (!confirm(`Go back to the version of ${at}?\n\nThe video's script and scenes become what they were for that render. What you have now is not lost: Undo brings it back.`)) return;
+  if (!(await askYes(`Go back to the version of ${at}?\n\nThe video's script and scenes become what they were for that render. What you have now is not lost: Undo brings it back.`, 'Go back'))) return;
   const name = CUR.name;
   let r: Record<string, any>;
   try {
