@@ -260,9 +260,15 @@ test("the code window's longest row stays inside the window, in every shape", { 
   assert.deepEqual(out, []);
 });
 
-/** Where the Story starters' pictures have their moon (centre and radius, of the picture's width and height) and the lowest line of their hills. */
+/** Where the Story starters' pictures have their moon (centre and radius, of the picture's width and height), and the row below every line of their hills. */
 const MOON = { x: 0.76, y: 0.219, r: 0.1 };
-const GROUND = 0.69;
+const GROUND = 0.7;
+/**
+ * Where a character's feet are in its layer's picture, as a part of the picture's height, and
+ * the picture's width over its height: the drawn characters (600 x 800), and the 3D ones
+ * (square frames, measured on their recipes' frames: Zelvo's feet the lower).
+ */
+const FEET = { drawn: { at: 0.924, aspect: 0.75 }, '3d': { at: 0.775, aspect: 1 } };
 
 test("the Story starters show their moon whole, the ground under the characters' feet and the top caption centred clear of the moon, in every shape", { timeout: 120_000 }, async () => {
   const out: string[] = [];
@@ -326,9 +332,11 @@ test("the Story starters show their moon whole, the ground under the characters'
             if (Math.hypot(nx - mx, ny - my) < r + GAP * Math.min(W, H)) out.push(`${c.key}: the caption touches the moon`);
           }
           caps.length = 0;
-          // every character's feet (its layer box's bottom) on a row of the picture's ground
+          // every character's feet on a row of the picture's ground (its picture contained in its layer box)
           for (const l of (project.layers as any[]).filter((l) => l.scene === sc.id && String(l.slot).startsWith('character-'))) {
-            const row = (l.y + l.h / 2 - pic.y) / pic.h;
+            const f = l.blender ? FEET['3d'] : FEET.drawn;
+            const tall = Math.min(l.h * H, (l.w * W) / f.aspect);
+            const row = ((l.y * H - tall / 2 + f.at * tall) / H - pic.y) / pic.h;
             if (!(row >= GROUND && row <= 1)) out.push(`${id} ${format} ${sc.id}: ${l.slot} stands on row ${row.toFixed(2)} of the picture`);
           }
         }
