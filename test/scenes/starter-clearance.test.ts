@@ -156,7 +156,8 @@ const OBJECT = { x0: 0.1, x1: 0.9, y0: 0.1, y1: 0.9 };
 
 test('the words of a scene whose 3D object stands in the middle keep clear of it, in every shape', { timeout: 120_000 }, async () => {
   const under: string[] = [];
-  for (const id of ['phone', 'product-ui', 'charts']) {
+  // a 3D character is not an object here: its figure fills much less of its picture
+  for (const id of ['phone', 'product-ui', 'charts', 'story-3d']) {
     for (const format of SHAPES) {
       const { project, files } = starterIn(id, format);
       // the 3D layers are not drawn here: where their pictures stand is what counts
@@ -164,7 +165,7 @@ test('the words of a scene whose 3D object stands in the middle keep clear of it
       const { W, H } = p.tl as unknown as { W: number; H: number };
       try {
         for (const sc of p.tl.scenes as Array<{ id: string; t0: number; t1: number }>) {
-          for (const m of (project.layers as any[]).filter((l) => l.blender && l.scene === sc.id)) {
+          for (const m of (project.layers as any[]).filter((l) => l.blender && l.scene === sc.id && !String(l.slot ?? '').startsWith('character-'))) {
             const side = Math.min(m.w * W, m.h * H);
             const left = m.x * W - side / 2;
             const top = m.y * H - side / 2;
