@@ -319,6 +319,17 @@ test("the Story starters show their moon whole, the ground under the characters'
             return { x: (x - s.left) / s.width, y: (y - s.top) / s.height, w: w / s.width, h: h / s.height };
           }`);
           if (!pic) { out.push(`${id} ${format} ${sc.id}: no picture`); continue; }
+          // where the picture is narrower than the frame, its edges are drawn out to the sides
+          const sides = await p.evaluate<Array<{ x0: number; x1: number; y0: number; y1: number }>>(`() => {
+            const s = document.getElementById('stage').getBoundingClientRect();
+            return [...document.querySelectorAll('.layer.bg .bg-side')].filter((c) => c.style.display !== 'none').map((c) => {
+              const b = c.getBoundingClientRect();
+              return { x0: (b.left - s.left) / s.width, x1: (b.right - s.left) / s.width, y0: (b.top - s.top) / s.height, y1: (b.bottom - s.top) / s.height };
+            });
+          }`);
+          const covered = (a: number, b: number) => sides.some((c) => c.x0 <= a + 0.001 && c.x1 >= b - 0.001 && c.y0 <= 0.001 && c.y1 >= 0.999);
+          if (pic.x > 0.001 && !covered(0, pic.x)) out.push(`${id} ${format} ${sc.id}: the frame is empty left of the picture`);
+          if (pic.x + pic.w < 0.999 && !covered(pic.x + pic.w, 1)) out.push(`${id} ${format} ${sc.id}: the frame is empty right of the picture`);
           // the moon whole inside the frame, in frame pixels
           const r = MOON.r * pic.w * W;
           const mx = (pic.x + MOON.x * pic.w) * W;
