@@ -3,12 +3,16 @@
 // at 16 samples and with EEVEE at 8 (EEVEE without a graphics card draws on software GL:
 // what it costs Light mode, whose drafts switch to it); then what a finished, cached 3D
 // layer adds to a render of a short video (median of three, goal under 1 s).
-//   npm run bench:blender
+// With --draft, only a Zelvo layer of the Ad with Zelvo starter (Vertical, its 720 x 720
+// frames shown at 0.62 of the width) as a draft draws it and as drafts drew it before
+// (half size, 12 samples), back to back twice, with what that makes of the whole draft's 3D.
+//   npm run bench:blender [-- --draft]
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { blenderFrames } from '../engine/blender/blender.ts';
+import { DRAFT_SAMPLES, blenderFrames, type FrameOptions } from '../engine/blender/blender.ts';
+import { shownBox } from '../engine/render/three-d.ts';
 import { findBlender } from '../engine/blender/find-blender.ts';
 import { APP_DIR } from '../engine/process/ffmpeg-path.ts';
 import { twoCoreBlender } from './two-core-blender.ts';
@@ -31,6 +35,41 @@ function render(root: string, name: string): Promise<number> {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const load = () => loadavg().map((v) => v.toFixed(1)).join(' / ');
+
+// the Ad with Zelvo starter's first draft before: 706 3D frames in 861 s on 2 cores (13 layers)
+const AD_FRAMES = 706;
+const AD_SECONDS = 861;
+
+/** A Zelvo layer's draft frames now and as drafts drew them before, on the same cores back to back. */
+async function zelvoDraft(root: string, proj: string): Promise<void> {
+  const args = { keys: [{ t: 0.2, pose: 'point-right' }, { t: 1.4, pose: 'present' }], lipsync: true, shadow: true, blink: true };
+  const layer = { w: 0.62, h: 0.34875, fit: 'contain' };
+  const W = 1080;
+  const H = 1920;
+  const drawn = 48; // 3.2 s of a 30 fps video as drafts drew it before, at 15 a second
+  const runs: Record<'before' | 'now', number[]> = { before: [], now: [] };
+  let now = '';
+  let count = 0;
+  for (let round = 0; round < 2; round++) {
+    for (const which of ['before', 'now'] as const) {
+      const base: FrameOptions = { W, H, fps: 30, frames: drawn * 2, projDir: proj, outRoot: join(root, `zelvo-${which}-${round}`), log: () => undefined, light: false };
+      const t0 = performance.now();
+      // before: half the starter's 720 x 720 at 12 samples, at half the rate, whatever the layer showed
+      const r = which === 'before'
+        ? await blenderFrames({ recipe: 'zelvo', args, size: [360, 360], engine: 'cycles', samples: 12 }, { ...base, fps: 15, frames: drawn })
+        : await blenderFrames({ recipe: 'zelvo', args, size: [720, 720], engine: 'cycles', samples: 64 }, { ...base, draft: true, shown: shownBox(layer, W, H, 0.5) });
+      const s = (performance.now() - t0) / 1000;
+      runs[which].push(s);
+      if (which === 'now') { now = `${r?.w} x ${r?.h}, ${DRAFT_SAMPLES.cycles} samples`; count = r?.count ?? 0; }
+      console.log(`zelvo draft ${which} (round ${round + 1}): ${r?.count} frames ${r?.w} x ${r?.h} in ${s.toFixed(1)} s, ${(r!.count / s).toFixed(2)} frames a second (load ${load()})`);
+    }
+  }
+  const before = Math.min(...runs.before);
+  const after = Math.min(...runs.now);
+  console.log(`3.2 s of a Zelvo layer as a draft: before ${drawn} frames (360 x 360, 12 samples) in ${before.toFixed(1)} s, now ${count} frames (${now}) in ${after.toFixed(1)} s, ${(before / after).toFixed(2)} times quicker (the quicker of two runs each)`);
+  console.log(`the whole Ad with Zelvo draft's 3D (${AD_FRAMES} frames, ${AD_SECONDS} s before): about ${Math.round(AD_SECONDS * after / before)} s now`);
+}
 
 async function main(): Promise<void> {
   const blender = findBlender();
@@ -40,6 +79,8 @@ async function main(): Promise<void> {
     twoCoreBlender(root, blender);
     const proj = join(root, 'video');
     mkdirSync(proj, { recursive: true });
+    console.log(`load average ${load()} (1 / 5 / 15 minutes)`);
+    if (process.argv.includes('--draft')) { await zelvoDraft(root, proj); return; }
     for (const [engine, samples] of [['cycles', 16], ['eevee', 8]] as const) {
       const t0 = performance.now();
       const r = await blenderFrames({ recipe: 'logo-spin', args: { text: 'Bench' }, size: [540, 540], engine, samples }, {

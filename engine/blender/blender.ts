@@ -381,15 +381,56 @@ export interface FrameOptions {
   light?: boolean;
   /** never hand this layer to the cloud boost (a model preview) */
   noCloud?: boolean;
+  /** the largest box a draft shows the layer's frames in, in the draft's own pixels (`Shown`) */
+  shown?: Shown | null;
 }
+
+/**
+ * The box a layer's frames are shown in at their largest, in a draft's pixels: its width,
+ * its height (null where the height follows the picture) and whether the frames cover the
+ * box (cut at its edges) rather than fit inside it.
+ */
+export interface Shown { w: number; h: number | null; cover: boolean }
 
 const side = (v: number) => Math.max(16, Math.min(4096, Math.round(v / 2) * 2));
 
-/** From this frame rate up, a draft draws its 3D layers at half the rate. */
-export const DRAFT_HALF_FPS = 30;
+/**
+ * A draft draws its 3D layers at a whole part of the video's rate, the smallest part that
+ * still gives this many frames a second: a 30 fps video's at 10 (each 3D frame shows three
+ * times), a 24 fps video's at 12, a video under 20 fps at its own rate.
+ */
+export const DRAFT_3D_FPS = 10;
+
+/** How many of a video's frames at `fps` each 3D frame of a draft shows for. */
+export function draftHold(fps: number): number {
+  return Number.isFinite(fps) && fps > 0 ? Math.max(1, Math.floor(fps / DRAFT_3D_FPS)) : 1;
+}
+
+/** The most samples a draft draws a 3D layer with, by engine. */
+export const DRAFT_SAMPLES = { cycles: 6, eevee: 8 } as const;
+
+/**
+ * The steps by which a draft's 3D frames shrink below half size to the box they are shown
+ * in: the smallest step that still covers the box, so a layer moved or resized a little
+ * keeps its drawn frames.
+ */
+export const DRAFT_STEPS = [1, 0.75, 0.5, 0.375, 0.25];
+
+/** The step (`DRAFT_STEPS`) a draft's w x h frames take to be no bigger than the box they are shown in. */
+export function shownStep(w: number, h: number, shown: Shown | null | undefined): number {
+  if (!shown || !(w > 0) || !(h > 0) || !(shown.w > 0)) return 1;
+  const across = shown.w / w;
+  const down = shown.h != null && shown.h > 0 ? shown.h / h : null;
+  // the frames show at this share of their own pixels: fitted inside the box, or covering it
+  const need = down == null ? across : shown.cover ? Math.max(across, down) : Math.min(across, down);
+  if (!Number.isFinite(need) || need >= 1) return 1;
+  let step = 1;
+  for (const f of DRAFT_STEPS) if (f >= need) step = f;
+  return step;
+}
 
 /** The layer's render settings, in the order the cache key reads them. */
-export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'frames' | 'draft' | 'light'>): Settings {
+export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'frames' | 'draft' | 'light' | 'shown'>): Settings {
   let w = 1080;
   let h = 1080;
   if (spec.size === 'video') { w = Number(o.W); h = Number(o.H); }
@@ -397,7 +438,12 @@ export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'f
     w = Number(spec.size[0]); h = Number(spec.size[1]);
   }
   if (!Number.isFinite(w) || !Number.isFinite(h)) { w = 1080; h = 1080; }
-  if (o.draft) { w = Math.round(w / 2); h = Math.round(h / 2); }
+  if (o.draft) {
+    w = Math.round(w / 2); h = Math.round(h / 2);
+    // never bigger than the draft shows them: a layer shown small draws small frames
+    const f = shownStep(w, h, o.shown);
+    if (f < 1) { w = Math.ceil(w * f); h = Math.ceil(h * f); }
+  }
   let engine: 'cycles' | 'eevee' = String(spec.engine ?? '').toLowerCase() === 'eevee' ? 'eevee' : 'cycles';
   if (o.light !== false && engine === 'cycles') {
     if (o.draft ? BLENDER_HOOKS.light() : BLENDER_HOOKS.final3d() === 'quick') engine = 'eevee';
@@ -405,14 +451,15 @@ export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'f
   let samples = Number(spec.samples);
   if (!Number.isFinite(samples) || samples === 0) samples = engine === 'cycles' ? 64 : 32;
   samples = Math.max(1, Math.min(4096, Math.round(samples)));
-  if (o.draft) samples = Math.min(samples, engine === 'cycles' ? 12 : 8);
+  if (o.draft) samples = Math.min(samples, DRAFT_SAMPLES[engine]);
   const seed = Number(spec.seed);
-  // a draft of a video at 30 frames a second or more draws its 3D at half the rate (each
-  // 3D frame shows twice): half the ray tracing, and movement still reads
+  // a draft draws its 3D at a whole part of the video's rate (each 3D frame shows for two
+  // or more of its frames): a half or a third of the ray tracing, and movement still reads
   let fps = o.fps;
   let frames = Math.max(1, Math.round(o.frames));
-  if (o.draft && Number(o.fps) >= DRAFT_HALF_FPS) {
-    fps = Math.round(Number(o.fps) / 2);
+  const hold = o.draft ? draftHold(Number(o.fps)) : 1;
+  if (hold > 1) {
+    fps = Math.round(Number(o.fps) / hold);
     frames = Math.max(1, Math.ceil(frames * fps / Number(o.fps)));
   }
   return {
@@ -425,7 +472,7 @@ export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'f
   };
 }
 
-/** How many frames Blender draws for a layer with these options (a draft of a video at 30 frames a second or more, half). */
+/** How many frames Blender draws for a layer with these options (a draft, at its 3D rate: `draftHold`). */
 export function framesDrawn(spec: Rec, o: FrameOptions): number {
   return settings(standIn(spec, o.projDir || process.cwd()), o).frames;
 }

@@ -2,7 +2,7 @@
 // made are looked up by their key; the rest are drawn by Blender one layer after another,
 // with the plan, start and done lines the Studio's progress reads.
 import { basename } from 'node:path';
-import { autoFace, blenderFrames, framesDir, framesDrawn, recipeFile, standIn, type FrameOptions, type FramesRecord } from '../blender/blender.ts';
+import { autoFace, blenderFrames, framesDir, framesDrawn, recipeFile, standIn, type FrameOptions, type FramesRecord, type Shown } from '../blender/blender.ts';
 import { used } from '../files/cleanup.ts';
 import { fileUrl } from '../project/project.ts';
 import { quick3d, withLipSync, type LipScene, type LipsRun } from './puppet-lips.ts';
@@ -30,6 +30,43 @@ function later(spec: Rec, projDir: string): string | null {
   try { recipeFile(sp, projDir); return null; } catch { return name; }
 }
 
+const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** How much bigger than its size a layer's move while on screen, entrance or exit shows it, at most. */
+function grows(anim: unknown): number {
+  const a: Rec = anim && typeof anim === 'object' ? anim as Rec : {};
+  const kind = (x: unknown) => (x && typeof x === 'object' ? String((x as Rec).type ?? '') : '');
+  let f = 1;
+  for (const end of [kind(a.in), kind(a.out)]) f = Math.max(f, end === 'zoom' ? 1.5 : end === 'pop' ? 1.1 : 1);
+  const during = a.during && typeof a.during === 'object' ? a.during as Rec : {};
+  const k = Math.max(0, Math.min(5, num(during.amount) ? during.amount : 1));
+  if (during.type === 'slowzoom') f *= 1 + 0.08 * k;
+  if (during.type === 'pulse') f *= 1 + 0.045 * k;
+  return f;
+}
+
+/**
+ * The largest box a layer's 3D frames are shown in at `scale` of the video's W x H (a
+ * draft's half size): its width and height at their largest over its keys, times its
+ * largest scale and what its moves add. Null where the picture gives no such box.
+ */
+export function shownBox(layer: Rec, W: number, H: number, scale: number): Shown | null {
+  const keys: Rec[] = Array.isArray(layer.keys) ? layer.keys.filter((k: unknown) => k && typeof k === 'object') : [];
+  const most = (prop: string, own: unknown): number | null => {
+    let top: number | null = num(own) ? own : null;
+    for (const k of keys) if (k.prop === prop && num(k.v) && (top === null || k.v > top)) top = k.v;
+    return top;
+  };
+  const w = most('w', layer.w) ?? 0.3;
+  const h = most('h', layer.h);
+  const sc = Math.max(most('scale', layer.scale) ?? 1, 1) * grows(layer.anim);
+  if (!(w > 0) || (h != null && !(h > 0)) || !(W > 0) || !(H > 0) || !(scale > 0)) return null;
+  return { w: w * W * scale * sc, h: h == null ? null : h * H * scale * sc, cover: layer.fit !== 'contain' };
+}
+
+/** A draft's scale of the video (the page draws it at half size). */
+const DRAFT_SCALE = 0.5;
+
 /** The `frames3d` hook of the timeline for one run. */
 export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']> {
   return async (items: Layer3d[], tl: Timeline, run: TimelineRun) => {
@@ -39,6 +76,10 @@ export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']
     const projDir = run.projDir;
     const cached = (spec: Rec, o: FrameOptions, d: boolean): Promise<FramesRecord | null> =>
       blenderFrames(spec, { ...o, draft: d, onlyCached: true, log: () => undefined }).catch(() => null);
+    // a layer's draft frames at the size it shows them in, else ones drawn at half size
+    // (before drafts drew at that size): an earlier draft's frames are never drawn again
+    const halfSize = (spec: Rec, o: FrameOptions): Promise<FramesRecord | null> =>
+      (o.shown ? cached(spec, { ...o, shown: null }, true) : Promise.resolve(null));
     // 4. each layer's settings and frame settings
     const layers: Array<{ it: Layer3d; spec: Rec; o: FrameOptions }> = [];
     const out = new Map<number, Frames3d | null>();
@@ -50,7 +91,10 @@ export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']
         continue;
       }
       const spec = withLipSync(autoFace(it.layer.blender, it.layer as unknown as Rec, projDir), { a: it.spanStart, b: it.spanStart + it.length, layer: it.layer, scenes: tl.scenes as unknown as LipScene[] }, st.lips);
-      const o: FrameOptions = { W: tl.W, H: tl.H, fps: tl.fps, frames: it.frames, projDir, outRoot: st.heavyDir };
+      const o: FrameOptions = {
+        W: tl.W, H: tl.H, fps: tl.fps, frames: it.frames, projDir, outRoot: st.heavyDir,
+        shown: shownBox(it.layer as unknown as Rec, tl.W, tl.H, DRAFT_SCALE),
+      };
       if (st.heavyDir !== st.outDir) {
         const mine = drawing ? [draft] : [false, true];
         let here = false;
@@ -61,23 +105,26 @@ export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']
         }
         if (!here && there) o.outRoot = st.outDir;
       }
-      for (const d of [true, false]) {
-        try { const f = framesDir(spec, { ...o, draft: d }); if (f) USED.live3d.add(basename(f)); } catch { /* named below */ }
+      for (const [d, shown] of [[true, o.shown], [true, null], [false, null]] as const) {
+        try { const f = framesDir(spec, { ...o, draft: d, shown }); if (f) USED.live3d.add(basename(f)); } catch { /* named below */ }
       }
       layers.push({ it, spec, o });
     }
     // 5. what to draw
     const todo: string[] = [];
     const plan = new Map<number, number>();
+    const reused = new Map<number, FramesRecord>();
     let planned = 0;
     if (drawing) {
       for (const l of layers) {
         const dir = framesDir(l.spec, { ...l.o, draft });
         if (!dir || todo.includes(dir)) continue;
         if (await cached(l.spec, l.o, draft)) continue;
+        const earlier = draft ? await halfSize(l.spec, l.o) : null;
+        if (earlier) { reused.set(l.it.index, earlier); continue; }
         todo.push(dir);
         plan.set(l.it.index, todo.length);
-        // the frames Blender really draws (a draft of a fast video draws half), so the count ends at its total
+        // the frames Blender really draws (a draft, at its own 3D rate), so the count ends at its total
         planned += framesDrawn(l.spec, { ...l.o, draft });
       }
       if (todo.length) st.log(tag('ZELVORA_3D_PLAN', { layers: todo.length, frames: planned }));
@@ -86,10 +133,12 @@ export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']
     for (const l of layers) {
       let rec: FramesRecord | null = null;
       if (mode === 'tracks') {
-        rec = (await cached(l.spec, l.o, false)) ?? (await cached(l.spec, l.o, true));
+        rec = (await cached(l.spec, l.o, false)) ?? (await cached(l.spec, l.o, true)) ?? (await halfSize(l.spec, l.o));
       } else if (mode === 'storyboard') {
-        rec = (await cached(l.spec, l.o, false)) ?? (await cached(l.spec, l.o, true));
+        rec = (await cached(l.spec, l.o, false)) ?? (await cached(l.spec, l.o, true)) ?? (await halfSize(l.spec, l.o));
         if (!rec) rec = await quick3d(l.spec, l.o, st.log);
+      } else if (reused.has(l.it.index)) {
+        rec = reused.get(l.it.index)!;
       } else {
         const n = plan.get(l.it.index);
         const label = l.it.label;

@@ -35,14 +35,15 @@ test('settings: sizes, drafts, Light mode and quick 3D', () => {
   const cases: Array<[Record<string, unknown>, Partial<FrameOptions>, 'full' | 'quick', boolean, [number, number, string, number]]> = [
     [{ size: [1081, 721] }, {}, 'full', false, [1082, 722, 'cycles', 64]],
     [{ size: [8, 9000] }, {}, 'full', false, [16, 4096, 'cycles', 64]],
-    [{}, { draft: true }, 'full', false, [540, 540, 'cycles', 12]],
-    [{ size: 'video' }, { draft: true }, 'full', false, [960, 540, 'cycles', 12]],
+    [{}, { draft: true }, 'full', false, [540, 540, 'cycles', 6]],
+    [{ size: 'video' }, { draft: true }, 'full', false, [960, 540, 'cycles', 6]],
     // a Light-mode draft draws with EEVEE at 8 samples; the full render keeps Cycles
     [{}, { draft: true }, 'full', true, [540, 540, 'eevee', 8]],
     [{}, {}, 'full', true, [1080, 1080, 'cycles', 64]],
     [{}, {}, 'quick', false, [1080, 1080, 'eevee', 32]],
     [{ engine: 'EEVEE', samples: 100 }, { draft: true }, 'full', false, [540, 540, 'eevee', 8]],
-    [{}, { draft: true, light: false }, 'full', true, [540, 540, 'cycles', 12]],
+    [{}, { draft: true, light: false }, 'full', true, [540, 540, 'cycles', 6]],
+    [{ samples: 5 }, { draft: true }, 'full', false, [540, 540, 'cycles', 5]],
   ];
   for (const [spec, o, quick, light, want] of cases) {
     BLENDER_HOOKS.light = () => light;
@@ -53,16 +54,53 @@ test('settings: sizes, drafts, Light mode and quick 3D', () => {
   BLENDER_HOOKS.light = () => false;
   BLENDER_HOOKS.final3d = () => 'full';
   assert.deepEqual(Object.keys(settings({}, base)), ['engine', 'samples', 'w', 'h', 'fps', 'frames', 'transparent', 'background', 'args', 'seed']);
-  // a draft of a 30 or 60 fps video draws its 3D at half the rate, each frame shown twice;
-  // below 30 fps, and in a full render, every frame is drawn
+  // a draft draws its 3D at a whole part of the video's rate, at least 10 a second: a 30 or
+  // 60 fps video's at 10 (each frame shown three or six times), a 24 fps one's at 12; below
+  // 20 fps, and in a full render, every frame is drawn
   const rates: Array<[number, number, boolean, [number, number]]> = [
-    [30, 90, true, [15, 45]], [30, 91, true, [15, 46]], [60, 120, true, [30, 60]],
-    [30, 90, false, [30, 90]], [24, 48, true, [24, 48]], [25, 50, true, [25, 50]],
+    [30, 90, true, [10, 30]], [30, 91, true, [10, 31]], [60, 120, true, [10, 20]],
+    [30, 90, false, [30, 90]], [24, 48, true, [12, 24]], [25, 50, true, [13, 26]], [15, 30, true, [15, 30]],
   ];
   for (const [fps, frames, draft, want] of rates) {
     const s = settings({ recipe: 'logo-spin' }, { ...base, fps, frames, draft });
     assert.deepEqual([s.fps, s.frames], want, JSON.stringify([fps, frames, draft]));
   }
+});
+
+test("a draft's 3D frames: never bigger than the box it shows them in, in steps, and in their own folder; a full render's are as they were", () => {
+  const base = { W: 1080, H: 1920, fps: 30, frames: 90 };
+  const spec = { recipe: 'zelvo', size: [720, 720], samples: 64 };
+  // [the box a draft shows the frames in, the draft's frames]
+  const cases: Array<[FrameOptions['shown'], [number, number]]> = [
+    [null, [360, 360]],
+    // the Ad with Zelvo starter's character in Vertical (335 px): nearly half size, so half size
+    [{ w: 334.8, h: 334.8, cover: false }, [360, 360]],
+    [{ w: 260, h: 400, cover: false }, [270, 270]],
+    [{ w: 170, h: 900, cover: false }, [180, 180]],
+    // a box wide and low: fitted inside it the frames show at its height; covering it, at its width
+    [{ w: 340, h: 100, cover: false }, [136, 136]],
+    [{ w: 340, h: 100, cover: true }, [360, 360]],
+    // a height that follows the picture: by the width alone
+    [{ w: 90, h: null, cover: true }, [90, 90]],
+    [{ w: 10, h: 10, cover: false }, [90, 90]],
+    [{ w: 2000, h: 2000, cover: false }, [360, 360]],
+  ];
+  for (const [shown, want] of cases) {
+    const s = settings(spec, { ...base, draft: true, shown });
+    assert.deepEqual([s.w, s.h], want, JSON.stringify(shown));
+  }
+  const small = { w: 170, h: 900, cover: false };
+  // a full render never looks at the box: the same settings, the same key, the same folder as ever
+  const file = recipeFile(spec, proj);
+  const full = settings(spec, base);
+  assert.deepEqual(settings(spec, { ...base, shown: small }), full);
+  assert.deepEqual([full.w, full.h, full.samples, full.fps, full.frames], [720, 720, 64, 30, 90]);
+  assert.equal(keyOf(file, settings(spec, { ...base, shown: small })), keyOf(file, full));
+  assert.equal(framesDir(spec, opts({ ...base, shown: small })), framesDir(spec, opts(base)));
+  // the draft's frames have a key of their own, one for each size
+  const keys = new Set([null, small, { w: 260, h: 400, cover: false }].map((shown) => framesDir(spec, opts({ ...base, draft: true, shown }))));
+  keys.add(framesDir(spec, opts(base)));
+  assert.equal(keys.size, 4);
 });
 
 test('the key: a new seed gives a new folder, a new loop does not; a changed sibling recipe draws again', () => {
@@ -125,16 +163,18 @@ test('drafts: marked only when they differ from the full frames; a full render l
   fake.set({});
   const d = await blenderFrames({ recipe: 'bars', size: [64, 64], samples: 4 }, opts({ draft: true }));
   assert.deepEqual([d?.w, d?.draft], [32, true]);
-  // at the smallest size with few samples a draft is the full render: one folder, no mark
+  // at the smallest size with few samples, in a video slow enough for every 3D frame, a
+  // draft is the full render: one folder, no mark
   const spec = { recipe: 'bars', size: [16, 16], samples: 4 };
-  const same = await blenderFrames(spec, opts({ draft: true }));
+  const slow = { fps: 12, frames: 12 };
+  const same = await blenderFrames(spec, opts({ ...slow, draft: true }));
   assert.equal(same?.draft, false);
-  assert.equal(same?.dir, framesDir(spec, opts()));
+  assert.equal(same?.dir, framesDir(spec, opts(slow)));
   const f = join(same!.dir, 'done.json');
   writeFileSync(f, JSON.stringify({ ...JSON.parse(readFileSync(f, 'utf8')), draft: true }));
-  assert.equal((await blenderFrames(spec, opts({ draft: true })))?.draft, true, 'a draft call keeps the mark');
-  assert.equal((await blenderFrames(spec, opts({ onlyCached: true })))?.draft, true, 'a cached-only look keeps it');
-  assert.equal((await blenderFrames(spec, opts()))?.draft, false);
+  assert.equal((await blenderFrames(spec, opts({ ...slow, draft: true })))?.draft, true, 'a draft call keeps the mark');
+  assert.equal((await blenderFrames(spec, opts({ ...slow, onlyCached: true })))?.draft, true, 'a cached-only look keeps it');
+  assert.equal((await blenderFrames(spec, opts(slow)))?.draft, false);
   assert.equal(JSON.parse(readFileSync(f, 'utf8')).draft, false, 'for good');
 });
 

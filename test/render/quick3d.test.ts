@@ -24,8 +24,9 @@ before(() => {
   const video = {
     size: [96, 96], fps: 12, captions: false, scenes: [{ id: 's01', type: 'blank', dur: 1 }],
     layers: [
-      { id: 'spin', type: 'video', end: 1, blender: { recipe: 'logo-spin', args: { text: 'Hi' }, size: [64, 64], samples: 64 } },
-      { id: 'bars', type: 'video', end: 1, blender: { recipe: 'bars', size: [64, 64] } },
+      // filling the picture: a draft's half size is what it shows
+      { id: 'spin', type: 'video', end: 1, w: 1, h: 1, blender: { recipe: 'logo-spin', args: { text: 'Hi' }, size: [64, 64], samples: 64 } },
+      { id: 'bars', type: 'video', end: 1, w: 1, h: 1, blender: { recipe: 'bars', size: [64, 64] } },
     ],
   };
   writeFileSync(join(dir, 'video.json'), JSON.stringify(video));

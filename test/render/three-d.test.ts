@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fakeBlender, type FakeBlender } from '../helpers/fake-blender.ts';
 import { renderIn } from '../helpers/render-run.ts';
+import { shownBox } from '../../engine/render/three-d.ts';
 
 let root = '';
 let fake: FakeBlender;
@@ -62,18 +63,60 @@ test('the 3D stage: shared folders drawn once, with the plan, start and done lin
   const dirs = starts.map((s) => s.dir.split(/[\\/]/).pop());
   assert.deepEqual(keep[0].keys, [...dirs].sort());
 
-  // a draft draws its own half-size frames; the full ones stay
+  // a draft draws its own frames, no bigger than it shows them (0.3 of its 48 px); the full ones stay
   const d = await renderIn(root, ['stage', '--no-voice', '--draft'], { env: env() });
   assert.equal(d.code, 0, d.err);
   const jobs = fake.jobs().slice(3);
-  assert.deepEqual(jobs.map((j) => [j.w, j.h, j.samples]), [[32, 32, 4], [32, 32, 4], [32, 32, 4]]);
+  assert.deepEqual(jobs.map((j) => [j.w, j.h, j.samples]), [[16, 16, 4], [16, 16, 4], [16, 16, 4]]);
   const again = await renderIn(root, ['stage', '--no-voice'], { env: env() });
   assert.ok(!again.out.includes('ZELVORA_3D'), again.out);
   assert.equal(fake.jobs().length, 6);
   // in Light mode a draft draws with EEVEE
   const light = await renderIn(root, ['stage', '--no-voice', '--draft'], { env: { ...env(), KORRIN_PERFORMANCE: 'light' } });
   assert.equal(light.code, 0, light.err);
-  assert.deepEqual(fake.jobs().slice(6).map((j) => [j.engine, j.w]), [['eevee', 32], ['eevee', 32], ['eevee', 32]]);
+  assert.deepEqual(fake.jobs().slice(6).map((j) => [j.engine, j.w]), [['eevee', 16], ['eevee', 16], ['eevee', 16]]);
+});
+
+test("the box a draft shows a 3D layer in: at its largest over its keys, its scale and its moves", () => {
+  const cases: Array<[Record<string, unknown>, ReturnType<typeof shownBox>]> = [
+    // the Ad with Zelvo starter's character in Vertical
+    [{ w: 0.62, h: 0.34875, fit: 'contain' }, { w: 334.8, h: 334.8, cover: false }],
+    // no width: 0.3 of the picture; no height: the picture's own, by the width; filled
+    [{}, { w: 162, h: null, cover: true }],
+    [{ w: 0.4, h: 0.2, keys: [{ t: 0, prop: 'w', v: 0.8 }, { t: 1, prop: 'scale', v: 1.5 }, { t: 2, prop: 'h', v: 'big' }, null] }, { w: 648, h: 288, cover: true }],
+    [{ w: 0.5, scale: 0.5, anim: { in: { type: 'zoom' }, during: { type: 'slowzoom', amount: 2 } } }, { w: 0.5 * 540 * 1.5 * 1.16, h: null, cover: true }],
+    [{ w: 0.5, anim: { out: { type: 'pop' }, during: { type: 'pulse' } } }, { w: 0.5 * 540 * 1.1 * 1.045, h: null, cover: true }],
+    [{ w: -1 }, null],
+    [{ w: 0.5, h: 0 }, null],
+  ];
+  for (const [layer, want] of cases) {
+    const got = shownBox(layer, 1080, 1920, 0.5);
+    if (!want || !got) { assert.equal(got, want, JSON.stringify(layer)); continue; }
+    assert.deepEqual([Math.round(got.w * 1000), got.h == null ? null : Math.round(got.h * 1000), got.cover], [Math.round(want.w * 1000), want.h == null ? null : Math.round(want.h * 1000), want.cover], JSON.stringify(layer));
+  }
+});
+
+test("a draft draws a layer shown small at the size it shows it, with fewer samples, in its own folder; a full render's job is as ever", async () => {
+  const dir = join(root, 'projects', 'small');
+  mkdirSync(dir, { recursive: true });
+  // 256 x 256 frames fitted into a box of 0.2 of the video: 40 px in the draft's 200
+  writeFileSync(join(dir, 'video.json'), JSON.stringify({
+    size: [400, 400], fps: 12, captions: false, scenes: [{ id: 'a', type: 'blank', dur: 1 }],
+    layers: [{ id: 'small', type: 'video', end: 1, w: 0.2, h: 0.2, fit: 'contain', blender: { recipe: 'logo-spin', args: { text: 'Sm' }, size: [256, 256], samples: 64 } }],
+  }));
+  const n = fake.jobs().length;
+  const d = await renderIn(root, ['small', '--no-voice', '--draft'], { env: env() });
+  assert.equal(d.code, 0, d.err + d.out);
+  const full = await renderIn(root, ['small', '--no-voice'], { env: env() });
+  assert.equal(full.code, 0, full.err + full.out);
+  const again = await renderIn(root, ['small', '--no-voice', '--draft'], { env: env() });
+  assert.equal(again.code, 0, again.err + again.out);
+  const jobs = fake.jobs().slice(n);
+  // the draft at 0.375 of its half size (48 px) and 6 samples; the full render never takes it
+  // and draws 256 x 256 at 64 samples; the next draft draws nothing again
+  assert.deepEqual(jobs.map((j) => [j.w, j.h, j.samples, j.fps, j.frames]), [[48, 48, 6, 12, 12], [256, 256, 64, 12, 12]]);
+  assert.notEqual(jobs[0].out, jobs[1].out);
+  assert.ok(!again.out.includes('ZELVORA_3D'), again.out);
 });
 
 test("a draft of a video at 30 frames a second plans the frames Blender draws, so its count ends at its total", async () => {
@@ -86,7 +129,7 @@ test("a draft of a video at 30 frames a second plans the frames Blender draws, s
   const d = await renderIn(root, ['fast', '--no-voice', '--draft'], { env: env() });
   assert.equal(d.code, 0, d.err + d.out);
   const drawn = lines(d.out, 'ZELVORA_3D_DONE').map((s) => s.frames);
-  assert.deepEqual(drawn, [15], 'a draft draws its 3D at half the rate');
-  assert.deepEqual(lines(d.out, 'ZELVORA_3D_PLAN'), [{ layers: 1, frames: 15 }]);
-  assert.deepEqual(lines(d.out, 'ZELVORA_3D').map((s) => s.frames), [15]);
+  assert.deepEqual(drawn, [10], 'a draft draws its 3D at a third of the rate');
+  assert.deepEqual(lines(d.out, 'ZELVORA_3D_PLAN'), [{ layers: 1, frames: 10 }]);
+  assert.deepEqual(lines(d.out, 'ZELVORA_3D').map((s) => s.frames), [10]);
 });

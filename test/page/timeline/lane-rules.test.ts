@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import vm from 'node:vm';
 import { describe, it } from 'node:test';
 import { pageScript } from '../../../engine/render/page-scripts.ts';
+import * as KSLayers from '../../../engine/shared/layers.ts';
 
 const TIMELINE = join(import.meta.dirname, '..', '..', '..', 'ui', 'public', 'timeline');
 // the open video's copies and the road of an edit (its base, its order) come with them
@@ -20,6 +21,7 @@ function lanes(extra: Record<string, unknown> = {}): Any {
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   const ctx: Any = {
     CSS: { escape: (s: string) => s },
+    KSLayers,
     console, Math, JSON, Promise, Number, String, Array, Object, Set, Map, Symbol, Error, setTimeout,
     CUR: { name: 'v', video: {} as Any },
     SEL: null, SNAP: true, TOOL: 'select', LIVE: { on: false }, VOICE: 'af_heart', keepLive: false, LANE_H: {},
