@@ -226,6 +226,8 @@ function ksLayer(cls: string, parent: Element): HTMLElement {
 
 let KS_BG: HTMLElement | null = null;
 let KS_BG_IMG: HTMLImageElement | null = null;
+/** The two strips that carry a kept background picture's left and right edges out to the frame's sides. */
+let KS_BG_SIDES: HTMLCanvasElement[] = [];
 let KS_SCENES: HTMLElement | null = null;
 let KS_CAPS: HTMLElement | null = null;
 let KS_HUD: { root: HTMLElement; tc: HTMLElement; idx: HTMLElement; bar: HTMLElement } | null = null;
@@ -546,6 +548,85 @@ function ksDrawBackground(sc: KSSceneProps | null): void {
   } else if (!(p && p.background === 'plain')) {
     KS_BG.classList.add('backdrop');
   }
+  ksPlaceBgPicture(own);
+}
+
+/** The band of rows `keep` names ({top, bottom} as parts of the picture's height), or null. */
+function ksBgKeep(own: Record<string, any> | null): { top: number; bottom: number } | null {
+  const k = own && own.fit !== 'contain' && typeof own.image === 'string' ? own.keep : null;
+  if (!k || typeof k !== 'object') return null;
+  const top = Number(k.top);
+  const bottom = Number(k.bottom);
+  if (!Number.isFinite(top) || !Number.isFinite(bottom)) return null;
+  const t = ksClamp(top);
+  const b = ksClamp(bottom);
+  return b - t >= 0.05 ? { top: t, bottom: b } : null;
+}
+
+/**
+ * Where a covering background picture with a `keep` band lies in the frame, in frame pixels:
+ * it covers the frame, but never so large that the band's rows cannot all show, so a tall
+ * picture in a wide frame keeps its sky and its ground alike. The frame's rows stand centred
+ * on the band (inside the picture); across, `x` places it as a focus point does (0 its left
+ * edge at the frame's left, 1 its right edge at the frame's right, 0.5 centred). Where it is
+ * narrower than the frame, `sides` says how wide the frame's parts left and right of it are.
+ */
+function ksBgPlace(iw: number, ih: number, W: number, H: number, keep: { top: number; bottom: number }, fx: number): { x: number; y: number; w: number; h: number; sides: [number, number] } {
+  const s = Math.min(Math.max(W / iw, H / ih), H / ((keep.bottom - keep.top) * ih));
+  const w = iw * s;
+  const h = ih * s;
+  const rows = H / h;
+  const a = Math.max(0, Math.min(1 - rows, (keep.top + keep.bottom) / 2 - rows / 2));
+  const x = (W - w) * ksClamp(fx);
+  return { x, y: -a * h, w, h, sides: w < W ? [Math.max(0, x), Math.max(0, W - x - w)] : [0, 0] };
+}
+
+/** Lays the background picture out by its `keep` band, its edges drawn out to the sides; else as the style sheet has it. */
+function ksPlaceBgPicture(own: Record<string, any> | null): void {
+  const img = KS_BG_IMG;
+  if (!img || !KS_BG) return;
+  const keep = img.style.display === 'none' ? null : ksBgKeep(own);
+  const iw = img.naturalWidth;
+  const ih = img.naturalHeight;
+  const st = KS_STATE;
+  const is = img.style;
+  if (!keep || !iw || !ih || !img.complete) {
+    is.left = is.top = is.width = is.height = '';
+    for (const c of KS_BG_SIDES) c.style.display = 'none';
+    return;
+  }
+  const fx = Number.isFinite(Number(own!.x)) ? Number(own!.x) : 0.5;
+  const p = ksBgPlace(iw, ih, st.W, st.H, keep, fx);
+  is.left = p.x + 'px'; is.top = p.y + 'px'; is.width = p.w + 'px'; is.height = p.h + 'px';
+  is.objectFit = 'fill';
+  if (!KS_BG_SIDES.length) {
+    for (let k = 0; k < 2; k++) {
+      const c = ksEl('canvas', 'bg-side', KS_BG) as HTMLCanvasElement;
+      c.style.cssText = 'position:absolute;display:none';
+      KS_BG_SIDES.push(c);
+    }
+  }
+  KS_BG_SIDES.forEach((c, k) => {
+    const wide = p.sides[k];
+    const cs = c.style;
+    if (wide <= 0) { cs.display = 'none'; return; }
+    // one column of the picture's own edge, stretched across the strip
+    const col = k === 0 ? 0 : iw - 1;
+    const tag = `${img.currentSrc || img.src}|${col}|${ih}`;
+    if (c.dataset.col !== tag) {
+      c.width = 1;
+      c.height = ih;
+      const g = c.getContext('2d');
+      if (g) { g.clearRect(0, 0, 1, ih); g.drawImage(img, col, 0, 1, ih, 0, 0, 1, ih); }
+      c.dataset.col = tag;
+    }
+    cs.display = '';
+    // each strip reaches one pixel over the picture's own edge, so no seam shows
+    cs.left = (k === 0 ? 0 : p.x + p.w - 1) + 'px';
+    cs.top = p.y + 'px';
+    cs.width = (wide + 1) + 'px';
+    cs.height = p.h + 'px';
+  });
 }
 
 // ---------------------------------------------------------------- transitions
@@ -724,6 +805,7 @@ async function ksInit(project: KSProject, tl: KSTimeline): Promise<{ sfx: KSSfx[
   // 2. background and scenes layers
   KS_BG = ksLayer('bg', stage);
   KS_BG_IMG = ksEl('img', 'bg-img', KS_BG) as HTMLImageElement;
+  KS_BG_SIDES = [];
   KS_BG_IMG.alt = '';
   KS_BG_IMG.style.display = 'none';
   KS_SCENES = ksLayer('scenes', stage);
@@ -895,7 +977,11 @@ async function ksRender(t: number): Promise<void> {
   st.scenes.forEach((entry) => {
     if (entry.root.style.display !== 'none') waits.push(ksPictures(entry.root));
   });
-  if (KS_BG_IMG && KS_BG_IMG.style.display !== 'none') waits.push(ksPictures(KS_BG!));
+  if (KS_BG_IMG && KS_BG_IMG.style.display !== 'none') {
+    const sc = !st.plate && onScreen >= 0 ? st.scenes[onScreen].sc : null;
+    // a kept picture is laid out by its own size, known once it has loaded
+    waits.push(ksPictures(KS_BG!).then(() => ksPlaceBgPicture(sc && sc.bg && typeof sc.bg === 'object' ? sc.bg : null)));
+  }
   await Promise.all(waits.map((w) => Promise.resolve(w).catch(() => undefined)));
   // 8. Held: drawn before, and nothing the picture is made of changed since.
   const records = KS_WATCH ? before.concat(ksTakeChanges()) : null;

@@ -42,12 +42,17 @@
     build: function (ctx) {
       var lines = Array.isArray(ctx.props.lines) ? ctx.props.lines.map(function (l) { return String(l == null ? '' : l); }) : [];
       // the window ends where the captions' band begins, in every shape, so no caption is
-      // drawn inside it; the code is sized by the frame's shorter side, so every row shows
+      // drawn inside it; the code is sized by the frame's shorter side, so every row shows,
       var band = typeof coreCaptionBand === 'function' ? coreCaptionBand(ctx) : ctx.H * 0.7;
+      // and never so large that the longest row runs into the window's right edge: the window
+      // is 82% of the frame's width less its padding (6% of the width each side), and a
+      // monospace character is at most 0.62 of its size wide
+      var longest = lines.reduce(function (n, l) { return Math.max(n, l.length); }, 1);
+      var size = Math.min(Math.min(ctx.W, ctx.H) / 26, (ctx.W * 0.7 - 8) / (longest * 0.62));
       var win = el('div', ctx.root, {
         position: 'absolute', left: '9%', right: '9%', top: '16%', bottom: (100 - (100 * band) / ctx.H).toFixed(3) + '%', boxSizing: 'border-box',
         background: '#111118', border: '2px solid #2a2a36', borderRadius: '22px', padding: '5% 6%',
-        fontFamily: 'Consolas, "Cascadia Code", monospace', fontWeight: '600', fontSize: Math.round(Math.min(ctx.W, ctx.H) / 26) + 'px',
+        fontFamily: 'Consolas, "Cascadia Code", monospace', fontWeight: '600', fontSize: Math.round(size) + 'px',
         lineHeight: '1.55', color: '#e8e8f0', boxShadow: '0 40px 120px rgba(0,0,0,0.55)', overflow: 'hidden',
       });
       var dots = ['#ff5f57', '#febc2e', '#28c840'];

@@ -5,7 +5,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
@@ -111,7 +111,9 @@ function starterIn(id: string, format: string): { project: any; files: Record<st
   const dir = join(APP_DIR, 'templates', id);
   const files: Record<string, Buffer> = {};
   const assets = join(dir, 'assets');
-  for (const f of existsSync(assets) ? readdirSync(assets) : []) files['assets/' + f] = readFileSync(join(assets, f));
+  for (const f of existsSync(assets) ? readdirSync(assets, { recursive: true }) as string[] : []) {
+    if (statSync(join(assets, f)).isFile()) files['assets/' + f] = readFileSync(join(assets, f));
+  }
   return { project: { ...JSON.parse(readFileSync(join(dir, 'video.json'), 'utf8')), format }, files };
 }
 
@@ -154,7 +156,8 @@ const OBJECT = { x0: 0.1, x1: 0.9, y0: 0.1, y1: 0.9 };
 
 test('the words of a scene whose 3D object stands in the middle keep clear of it, in every shape', { timeout: 120_000 }, async () => {
   const under: string[] = [];
-  for (const id of ['phone', 'product-ui', 'charts']) {
+  // a 3D character is not an object here: its figure fills much less of its picture
+  for (const id of ['phone', 'product-ui', 'charts', 'story-3d']) {
     for (const format of SHAPES) {
       const { project, files } = starterIn(id, format);
       // the 3D layers are not drawn here: where their pictures stand is what counts
@@ -162,7 +165,7 @@ test('the words of a scene whose 3D object stands in the middle keep clear of it
       const { W, H } = p.tl as unknown as { W: number; H: number };
       try {
         for (const sc of p.tl.scenes as Array<{ id: string; t0: number; t1: number }>) {
-          for (const m of (project.layers as any[]).filter((l) => l.blender && l.scene === sc.id)) {
+          for (const m of (project.layers as any[]).filter((l) => l.blender && l.scene === sc.id && !String(l.slot ?? '').startsWith('character-'))) {
             const side = Math.min(m.w * W, m.h * H);
             const left = m.x * W - side / 2;
             const top = m.y * H - side / 2;
@@ -211,6 +214,142 @@ test("the floating shapes' clear boxes hold every word of their scenes, in every
               const key = `${id} ${format} ${sc.id}: "${f.text}"`;
               if (!held && !out.includes(key)) out.push(key);
             }
+          }
+        }
+      } finally {
+        await p.close();
+      }
+    }
+  }
+  assert.deepEqual(out, []);
+});
+
+test("the code window's longest row stays inside the window, in every shape", { timeout: 60_000 }, async () => {
+  const out: string[] = [];
+  const own = readFileSync(join(APP_DIR, 'templates', 'code', 'scenes.js'), 'utf8');
+  for (const format of SHAPES) {
+    const { project, files } = starterIn('code', format);
+    const p = await openPlayer({ project, files, scenesJs: own });
+    try {
+      for (const sc of p.tl.scenes as Array<{ id: string; type: string; t1: number }>) {
+        if (sc.type !== 'code-type') continue;
+        await p.render(sc.t1 - 0.3);
+        // how far the widest row's letters reach past the window's inner right edge, in px
+        const over = await p.evaluate<number>(`() => {
+          let over = -Infinity;
+          for (const s of document.querySelectorAll('.scene')) {
+            if (s.style.display === 'none') continue;
+            const win = s.querySelector(':scope > div');
+            if (!win) continue;
+            const b = win.getBoundingClientRect();
+            const inner = b.right - parseFloat(getComputedStyle(win).paddingRight) / 2;
+            for (const row of win.children) {
+              const r = document.createRange();
+              r.selectNodeContents(row);
+              const w = r.getBoundingClientRect();
+              if (w.width) over = Math.max(over, w.right - inner);
+            }
+          }
+          return over;
+        }`);
+        if (!(over < 0)) out.push(`${format} ${sc.id}: the longest row reaches ${Math.round(over)} px past the window's padding`);
+      }
+    } finally {
+      await p.close();
+    }
+  }
+  assert.deepEqual(out, []);
+});
+
+/** Where the Story starters' pictures have their moon (centre and radius, of the picture's width and height), and the row below every line of their hills. */
+const MOON = { x: 0.76, y: 0.219, r: 0.1 };
+const GROUND = 0.7;
+/**
+ * Where a character's feet are in its layer's picture, as a part of the picture's height, and
+ * the picture's width over its height: the drawn characters (600 x 800), and the 3D ones
+ * (square frames, measured on their recipes' frames: Zelvo's feet the lower).
+ */
+const FEET = { drawn: { at: 0.924, aspect: 0.75 }, '3d': { at: 0.775, aspect: 1 } };
+
+test("the Story starters show their moon whole, the ground under the characters' feet and the top caption centred clear of the moon, in every shape", { timeout: 120_000 }, async () => {
+  const out: string[] = [];
+  for (const id of ['story', 'story-3d']) {
+    for (const format of SHAPES) {
+      const { project, files } = starterIn(id, format);
+      // every line said, its words a third of a second each, so the captions show
+      const meta: Record<string, any> = {};
+      for (const sc of project.scenes as any[]) {
+        const words = String(sc.say).split(/\s+/).filter(Boolean);
+        meta[sc.id] = { seconds: 0.4 + words.length / 3, trimmed: true, words: words.map((w, i) => ({ w, a: 0.2 + i / 3, b: 0.2 + (i + 1) / 3 })) };
+      }
+      const p = await openPlayer({ project, files, meta });
+      const { W, H } = p.tl as unknown as { W: number; H: number };
+      const caps: Array<{ key: string; W: number; H: number; cap: { x0: number; x1: number; y0: number; y1: number }; sceneId: string }> = [];
+      try {
+        for (const sc of p.tl.scenes as Array<{ id: string; t0: number; t1: number }>) {
+          // the top caption centred across the frame and clear of the moon, while the scene is said
+          for (const f of [0.1, 0.5, 0.9]) {
+            const t = sc.t0 + f * (sc.t1 - sc.t0);
+            await p.render(t);
+            const cap = await p.evaluate<{ x0: number; x1: number; y0: number; y1: number } | null>(`(t) => {
+              const c = window.KS.captions.at(t);
+              if (!c || !c.node) return null;
+              const s = document.getElementById('stage').getBoundingClientRect();
+              const r = document.createRange();
+              r.selectNodeContents(c.node);
+              const b = r.getBoundingClientRect();
+              return b.width ? { x0: (b.left - s.left) / s.width, x1: (b.right - s.left) / s.width, y0: (b.top - s.top) / s.height, y1: (b.bottom - s.top) / s.height } : null;
+            }`, t);
+            if (cap) caps.push({ key: `${id} ${format} ${sc.id} at ${Math.round(f * 100)}%`, W, H, cap, sceneId: sc.id });
+          }
+          await p.render((sc.t0 + sc.t1) / 2);
+          const pic = await p.evaluate<{ x: number; y: number; w: number; h: number } | null>(`() => {
+            const img = document.querySelector('.layer.bg .bg-img');
+            if (!img || img.style.display === 'none') return null;
+            const s = document.getElementById('stage').getBoundingClientRect();
+            const b = img.getBoundingClientRect();
+            // the picture as drawn in its element: filling it, or covering it centred
+            let w = b.width, h = b.height;
+            if (getComputedStyle(img).objectFit === 'cover') {
+              const k = Math.max(b.width / img.naturalWidth, b.height / img.naturalHeight);
+              w = img.naturalWidth * k;
+              h = img.naturalHeight * k;
+            }
+            const x = b.left + (b.width - w) / 2, y = b.top + (b.height - h) / 2;
+            return { x: (x - s.left) / s.width, y: (y - s.top) / s.height, w: w / s.width, h: h / s.height };
+          }`);
+          if (!pic) { out.push(`${id} ${format} ${sc.id}: no picture`); continue; }
+          // where the picture is narrower than the frame, its edges are drawn out to the sides
+          const sides = await p.evaluate<Array<{ x0: number; x1: number; y0: number; y1: number }>>(`() => {
+            const s = document.getElementById('stage').getBoundingClientRect();
+            return [...document.querySelectorAll('.layer.bg .bg-side')].filter((c) => c.style.display !== 'none').map((c) => {
+              const b = c.getBoundingClientRect();
+              return { x0: (b.left - s.left) / s.width, x1: (b.right - s.left) / s.width, y0: (b.top - s.top) / s.height, y1: (b.bottom - s.top) / s.height };
+            });
+          }`);
+          const covered = (a: number, b: number) => sides.some((c) => c.x0 <= a + 0.001 && c.x1 >= b - 0.001 && c.y0 <= 0.001 && c.y1 >= 0.999);
+          if (pic.x > 0.001 && !covered(0, pic.x)) out.push(`${id} ${format} ${sc.id}: the frame is empty left of the picture`);
+          if (pic.x + pic.w < 0.999 && !covered(pic.x + pic.w, 1)) out.push(`${id} ${format} ${sc.id}: the frame is empty right of the picture`);
+          // the moon whole inside the frame, in frame pixels
+          const r = MOON.r * pic.w * W;
+          const mx = (pic.x + MOON.x * pic.w) * W;
+          const my = (pic.y + MOON.y * pic.h) * H;
+          if (mx - r < 0 || mx + r > W || my - r < 0 || my + r > H) out.push(`${id} ${format} ${sc.id}: the moon is cut`);
+          for (const c of caps.filter((c) => c.sceneId === sc.id)) {
+            const b = c.cap;
+            if (Math.abs((b.x0 + b.x1) / 2 - 0.5) > 0.01) out.push(`${c.key}: the caption stands off the middle`);
+            // the nearest point of the caption's box to the moon's centre
+            const nx = Math.max(b.x0 * W, Math.min(mx, b.x1 * W));
+            const ny = Math.max(b.y0 * H, Math.min(my, b.y1 * H));
+            if (Math.hypot(nx - mx, ny - my) < r + GAP * Math.min(W, H)) out.push(`${c.key}: the caption touches the moon`);
+          }
+          caps.length = 0;
+          // every character's feet on a row of the picture's ground (its picture contained in its layer box)
+          for (const l of (project.layers as any[]).filter((l) => l.scene === sc.id && String(l.slot).startsWith('character-'))) {
+            const f = l.blender ? FEET['3d'] : FEET.drawn;
+            const tall = Math.min(l.h * H, (l.w * W) / f.aspect);
+            const row = ((l.y * H - tall / 2 + f.at * tall) / H - pic.y) / pic.h;
+            if (!(row >= GROUND && row <= 1)) out.push(`${id} ${format} ${sc.id}: ${l.slot} stands on row ${row.toFixed(2)} of the picture`);
           }
         }
       } finally {

@@ -341,6 +341,24 @@ describe('Scene editor', () => {
     await d.page.evaluate(() => openProject('ed'));
   });
 
+  it("drops the old picture's kept rows and place across when another picture is picked", async () => {
+    d.putVideo('ed', { ...VIDEO, scenes: VIDEO.scenes.map((s) => (s.id === 's03' ? { ...s, bg: { image: 'assets/a.png', fit: 'cover', keep: { top: 0.1, bottom: 0.8 }, x: 1 } } : s)) });
+    await d.page.evaluate(async () => { EDIT.changes.clear(); noticeClose(); await openProject('ed'); });
+    await onScene('s03');
+    for (const [picked, want] of [['assets/a.png', []], ['assets/b.png', [['bg', 'keep'], ['bg', 'x']]]] as const) {
+      const got = await d.page.evaluate(async (v: string) => {
+        EDIT.changes.clear();
+        const own = window.pickPicture;
+        window.pickPicture = (cb: (p: any) => void) => cb({ value: v });
+        try { document.querySelector('#sceneEditor .se-bg button').click(); } finally { window.pickPicture = own; }
+        const out = sceneChanges().filter((c: any) => c.value === null && c.path[0] === 'bg' && (c.path[1] === 'keep' || c.path[1] === 'x')).map((c: any) => c.path);
+        EDIT.changes.clear();
+        return out;
+      }, picked);
+      assert.deepEqual(got, want, picked);
+    }
+  });
+
   it('sends marks as the Studio applies them', async () => {
     await fresh();
     await onScene('s02');

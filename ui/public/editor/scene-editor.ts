@@ -513,6 +513,8 @@ function bgEditor(sc: Record<string, any>): HTMLElement {
     pick.addEventListener('click', () => pickPicture((p: any) => {
       if (!p || !p.value) return;
       mark(['bg', 'image'], p.value); mark(['bg', 'color'], null); mark(['bg', 'gradient'], null);
+      // the rows a picture keeps in every shape and its place across are the old picture's own
+      if (p.value !== img) { mark(['bg', 'keep'], null); mark(['bg', 'x'], null); }
       name.textContent = String(p.value).split('/').pop() || p.value;
     }));
     body.append(name, pick);
