@@ -25,6 +25,7 @@ import { sessions } from '../../ui/server/sessions.ts';
 import { stopChildren } from '../../ui/server/children.ts';
 import { useSharedTrackHost } from './shared-track-host.ts';
 import { removedAtExit } from './temp-folder.ts';
+import { watchPageAsks, type PageAsks } from './page-asks.ts';
 
 export interface SeenRequest { method: string; url: string; path: string; headers: Record<string, string>; body: string | undefined }
 
@@ -85,6 +86,8 @@ export interface Dash {
   errors: string[];
   /** The texts of the alert, confirm and prompt boxes the page showed (each is accepted). */
   boxes: string[];
+  /** The page's own yes-or-no questions so far (each answered as `asking.answer` says: yes unless told) and its notes. */
+  asking: PageAsks;
   /** The requests that change something (any method but GET and HEAD). */
   writes(): SeenRequest[];
   /** Signs the window in as the desktop application does; `video` goes into the address. */
@@ -247,6 +250,7 @@ export async function startDash(opts: DashOptions = {}): Promise<Dash> {
   page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
   const boxes: string[] = [];
   page.on('dialog', (d) => { boxes.push(d.message()); void d.accept(); });
+  const asking = await watchPageAsks(page);
   // Only the calls to /api/ stop on their way for the test to see (and answer, or hold back):
   // the page's scripts, styles, pictures and media go straight to the Studio. (Puppeteer's
   // own interception would stop every one of them, 150 files a page load.)
@@ -293,7 +297,7 @@ export async function startDash(opts: DashOptions = {}): Promise<Dash> {
     return key ? { ...headers, 'x-studio-key': key } : undefined;
   }
   const dash: Dash = {
-    base: s.base, port: s.port, root: s.root, projects, browser, page, seen, errors, boxes,
+    base: s.base, port: s.port, root: s.root, projects, browser, page, seen, errors, boxes, asking,
     writes: () => seen.filter((r) => r.method !== 'GET' && r.method !== 'HEAD'),
     async signIn(video?: string) {
       const q = video ? '&p=' + encodeURIComponent(video) : '';

@@ -1404,7 +1404,7 @@ declare function postWithBase(url: string, body: Record<string, any>, pin?: Base
 declare function tellChanged(message: string): void;
 /** Reads the open video again after a refused edit: the other change shows; the scene editor keeps its unsaved marks over it. */
 declare function reloadSeen(): Promise<void>;
-/** A refusal of an edit: one the call already told in the note (a change made meanwhile) is not said again; any other is said as before. */
+/** A refusal of an edit: one the call already told in the note (a change made meanwhile) is not said again; any other is said there too (never in a box of the browser). */
 declare function sayRefused(e: unknown): void;
 declare const EDIT_BASES: {
     seenVideo: typeof seenVideo;
@@ -3792,8 +3792,10 @@ declare function vsPaintGain(): void;
 declare function openVideoSettings(): void;
 /**
  * The open video read again (Undo, Redo, another page's save) while Video settings is
- * open: a dialog the owner has changed nothing in shows the video as it is now, with its
- * new bases; one they changed stays as they have it (its Save is checked field by field).
+ * open: the dialog shows the video as it is now, with its new bases, except the fields
+ * the owner changed (the one they type in among them), which stay as they have them; a
+ * changed setting keeps the base it had, so its Save is still checked against what the
+ * owner saw.
  */
 declare function vsFollowVideo(): void;
 /** What Video settings showed when it opened (its values and each field's base). */
@@ -5750,16 +5752,32 @@ declare function soundSlider(label: string, value: number, min: number, max: num
     row: HTMLElement;
     input: HTMLInputElement;
 };
+/**
+ * What a sound box drawn again keeps of the one before: the controls the owner moved (by
+ * their names) with their values, and the bases those were shown over.
+ */
+interface SoundKept {
+    moved: Record<string, string>;
+    was: Record<string, any>;
+    lineWas: Record<string, any>;
+    focus: string | null;
+}
+/** The setting each of the sound box's controls shows (its route key and field), by the control's name. */
+declare const SOUND_FIELDS: Record<string, [string, string]>;
 /** Opens the sound box with one part ("music", "voice", "effects") or all three; its bottom at y. */
-declare function openSoundPanel(x: number, y: number, only?: string | null, lineId?: string | null, focusLib?: boolean): void;
+declare function openSoundPanel(x: number, y: number, only?: string | null, lineId?: string | null, focusLib?: boolean, kept?: SoundKept): void;
+/** The open video read again while the sound box is open: the box shows the video as it is now, keeping what the owner moved in it. */
+declare function soundBoxFollowVideo(): void;
 declare const SOUND_BOX: {
     musicLibraryList: typeof musicLibraryList;
     soundSlider: typeof soundSlider;
     openSoundPanel: typeof openSoundPanel;
+    soundBoxFollowVideo: typeof soundBoxFollowVideo;
     LINE_ENDINGS: {
         value: number;
         label: string;
     }[];
+    SOUND_FIELDS: Record<string, [string, string]>;
 };
 
 // ---- ui/public/sound/sound-cuts.ts

@@ -92,18 +92,22 @@ describe('Direct: sending an instruction', () => {
     // said in the page's own note, never a box of the browser
     await d.until(() => document.querySelector('#notice:not([hidden]) .notice-text')?.textContent === 'Type an instruction or add a frame note first.');
     assert.equal(d.boxes.includes('Type an instruction or add a frame note first.'), false);
+    const asks = d.asking.asks.length;
+    d.asking.answer = false;
     await d.page.evaluate(() => {
-      window.confirm = (q: string) => { window.__asked = q; return false; };
       document.querySelector('#optFull').checked = true;
       document.querySelector('#instrBox').value = 'Make it blue';
       document.querySelector('#sendBtn').click();
     });
-    await d.until(() => !!window.__asked);
-    assert.equal(await d.page.evaluate(() => window.__asked), 'Full access lets Claude run any command on this PC. Continue?');
+    await d.poll(() => d.asking.asks.length > asks);
+    assert.equal(d.asking.asks.at(-1), 'Full access lets Claude run any command on this PC. Continue?');
+    await d.until(() => !document.querySelector('dialog.ask-yes'));
     assert.equal(await d.page.evaluate(() => document.querySelector('#instrBox').value), 'Make it blue', 'the box keeps its text');
     // Resume asks the same question first
-    await d.page.evaluate(() => { window.__asked = ''; return (window as any).resumeRun(); });
-    assert.equal(await d.page.evaluate(() => window.__asked), 'Full access lets Claude run any command on this PC. Continue?');
+    await d.page.evaluate(() => (window as any).resumeRun());
+    d.asking.answer = true;
+    assert.deepEqual(d.asking.asks.slice(asks), ['Full access lets Claude run any command on this PC. Continue?', 'Full access lets Claude run any command on this PC. Continue?']);
+    assert.equal(d.boxes.includes('Full access lets Claude run any command on this PC. Continue?'), false, 'the page\'s own question, no box of the browser');
     await d.page.evaluate(() => { document.querySelector('#optFull').checked = false; });
     assert.equal(claudes().length, 0, 'nothing was sent');
   });
@@ -409,7 +413,6 @@ describe('Direct: Full access answered Yes', () => {
     F.clearCalls();
     const before = claudes().length;
     await d.page.evaluate(() => {
-      window.confirm = () => true;
       document.querySelector('#optFull').checked = true;
       document.querySelector('#instrBox').value = 'Tidy the scenes';
       document.querySelector('#sendBtn').click();

@@ -216,11 +216,13 @@ describe('Undo from a stale view', () => {
     await d.page.evaluate(() => (window as any).refresh());
     const boxes = d.boxes.length;
     await d.until(() => !document.querySelector('#undoBtn').disabled);
+    d.asking.answer = null;
     await d.page.click('#undoBtn');
     // asked first, in the page's own question, never a box of the browser
     const question = await d.until(() => { const q = document.querySelector('dialog.ask-yes[open]'); return q ? [...q.querySelectorAll('p')].map((p: any) => p.textContent).join('\n\n') : null; });
     assert.equal(question, 'video.json was changed outside the Studio after the last change Undo knows of (by hand or by another program): Undo would throw that change away.\n\nUndo anyway? The file as it is now is kept: Redo brings it back.');
     await d.page.$eval('dialog.ask-yes[open] .ask-go', (b: any) => b.click());
+    d.asking.answer = true;
     await d.poll(() => onDisk('two').scenes[0].heading === 'Mugs');
     await d.until(() => !(window as any).historyBusy);
     assert.equal(d.boxes.length, boxes);

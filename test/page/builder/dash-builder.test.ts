@@ -266,12 +266,13 @@ describe('the sheet view', () => {
 
     // no cast item asked for, but the cast has a Mia already: the owner is asked, and it is that one
     await clearSaid();
-    const boxes = d.boxes.length;
+    const boxes = d.asking.asks.length;
     await d.page.evaluate(() => window.openBuilder({ id: 'mia', useFor: { project: 'story', castId: null } }));
     await sheetShown('mia');
     await d.page.click('#bldUseBtn');
     await d.until(() => window.__said.some((s: string) => s.startsWith('Mia is in the cast')));
-    assert.deepEqual(d.boxes.slice(boxes), ['The cast has a character named Mia (character-1) already. Use the Library\'s Mia for Mia (character-1)? Cancel adds nothing.']);
+    assert.deepEqual(d.boxes, [], 'the page\'s own question, no box of the browser');
+    assert.deepEqual(d.asking.asks.slice(boxes), ['The cast has a character named Mia (character-1) already. Use the Library\'s Mia for Mia (character-1)? Cancel adds nothing.']);
     assert.ok((await said()).includes('Mia is in the cast as character-1.'), (await said()).join(' | '));
     const cast = JSON.parse(readFileSync(join(d.projects, 'story', 'studio', 'storyboard.json'), 'utf8')).cast;
     assert.deepEqual(cast.map((c: { id: string; name: string }) => [c.id, c.name]), [['character-1', 'Mia']], 'no second Mia');

@@ -320,9 +320,10 @@ describe('refused plainly', () => {
     await d.until(() => { const e = document.querySelector('#sceneEditor [aria-label="dur"]'); if (e) { e.scrollIntoView({ block: 'center' }); e.focus(); e.select(); } return !!e && document.activeElement === e; });
     await d.page.keyboard.type('0');
     const had = d.boxes.length;
+    const notes = d.asking.notes.length;
     await d.press('#seSave');
-    await d.poll(() => d.boxes.length > had);
-    assert.equal(d.boxes.at(-1), 'Exactly (seconds, optional) must be more than 0: leave it empty and the scene lasts as long as it needs');
+    await d.poll(() => d.asking.notes.slice(notes).includes('Exactly (seconds, optional) must be more than 0: leave it empty and the scene lasts as long as it needs'));
+    assert.equal(d.boxes.length, had, 'in the page\'s own note, no box of the browser');
     assert.equal(d.readVideo('zoo')!.scenes[1].dur, undefined);
   });
 });

@@ -182,9 +182,10 @@ describe('a tweak the Studio refuses', () => {
     const before = JSON.stringify(d.readVideo('menu'));
     const seq = await d.page.evaluate(() => { (window as any).__shownFrame = LIVE_FRAME.frame; return LIVE_FRAME.seq; });
     const boxes = d.boxes.length;
+    const notes = d.asking.notes.length;
     await fromFrame({ type: 'tweak', scene: 's01', index: 0, path: '0', tw: { scale: 50 }, info: { kind: 'text', text: 'Headline', width: 100 } });
-    await d.poll(() => d.boxes.length > boxes);
-    assert.match(d.boxes[boxes], /out of range/);
+    await d.poll(() => d.asking.notes.slice(notes).some((n) => /out of range/.test(n)));
+    assert.equal(d.boxes.length, boxes, 'in the page\'s own note, no box of the browser');
     await d.until((n: number) => LIVE_FRAME.seq > n, seq);
     assert.equal(JSON.stringify(d.readVideo('menu')), before);
     // the reload loads a newer picture behind the shown one, which takes its place once ready:

@@ -202,4 +202,25 @@ describe("a tab sees the other tab's save by itself", () => {
     assert.notEqual(title, 'Seen in both');
     assert.equal(await b.page.$eval('#projSel', (s: any) => s.selectedOptions[0].textContent), 'Seen in both');
   });
+
+  it('Video settings the owner is typing in shows the setting the other tab saved, and keeps what the owner typed', async () => {
+    for (const d of [a, b]) await d.page.evaluate(() => { const dlg = document.querySelector('#vsDlg'); if (dlg.open) dlg.close(); });
+    await b.page.click('#vsBtn');
+    await b.until(() => document.querySelector('#vsDlg').open);
+    assert.equal(await b.page.$eval('#vsFps', (el: any) => el.value), '30');
+    await b.page.click('#vsTitle', { clickCount: 3 });
+    await b.page.keyboard.type('Typed in B');
+    await a.page.click('#vsBtn');
+    await a.until(() => document.querySelector('#vsDlg').open);
+    await a.page.select('#vsFps', '25');
+    await a.page.click('#vsSave');
+    await a.poll(() => disk().fps === 25);
+    await b.page.waitForFunction(() => document.querySelector('#vsFps').value === '25', { timeout: 2000, polling: 50 });
+    assert.deepEqual(await b.page.evaluate(() => [document.querySelector('#vsTitle').value, document.activeElement && document.activeElement.id]), ['Typed in B', 'vsTitle']);
+    await b.page.keyboard.type('!');
+    await b.page.click('#vsSave');
+    await b.poll(() => disk().title === 'Typed in B!');
+    assert.equal(disk().fps, 25, "the other tab's setting is kept");
+    assert.deepEqual([a.boxes, b.boxes], [[], []], 'no native box');
+  });
 });

@@ -266,9 +266,11 @@ describe('Scene editor', () => {
     await d.page.keyboard.down('Control'); await d.page.keyboard.press('z'); await d.page.keyboard.up('Control');
     assert.equal(d.writes().filter((w) => /\/(undo|redo)$/.test(w.path)).length, steps, 'Ctrl+Z in a field is the field\'s own');
     const boxes = d.boxes.length;
+    const asks = d.asking.asks.length;
     await d.page.click('#undoBtn');
-    await d.poll(() => d.boxes.length > boxes);
-    assert.equal(d.boxes.at(-1), 'Your unsaved changes to this scene will be lost. Go on?');
+    await d.poll(() => d.asking.asks.length > asks);
+    assert.equal(d.asking.asks.at(-1), 'Your unsaved changes to this scene will be lost. Go on?');
+    assert.equal(d.boxes.length, boxes, 'the page\'s own question, no box of the browser');
     await d.poll(() => readFileSync(file(), 'utf8') === original);
     await d.until(() => !historyBusy);
   });
@@ -300,11 +302,13 @@ describe('Scene editor', () => {
     const boxes = d.boxes.length;
     const steps = () => d.writes().filter((w) => /\/undo$/.test(w.path));
     const was = steps().length;
+    d.asking.answer = null;
     await d.page.click('#undoBtn');
     // the page's own question, never the browser's box
     const question = await d.until(() => { const q = document.querySelector('dialog.ask-yes[open]'); return q ? [...q.querySelectorAll('p')].map((p: any) => p.textContent).join('\n\n') : null; });
     assert.match(question!, /^video\.json is broken: it does not read as a video\. Undo puts back the last version the Studio saved in its place and keeps the broken file only as a Redo copy\.\n\nUndo anyway\?$/);
     await d.page.$eval('dialog.ask-yes[open] .ask-go', (b: any) => b.click());
+    d.asking.answer = true;
     assert.equal(d.boxes.length, boxes, 'no box of the browser');
     // the save before the file broke is what comes back, not the copy from before it
     await d.poll(() => readFileSync(file(), 'utf8') === saved);
@@ -426,10 +430,13 @@ describe('Scene editor', () => {
     await onScene('s01');
     const was = readFileSync(file('one'), 'utf8');
     const boxes = d.boxes.length;
+    const asks = d.asking.asks.length;
+    const notes = d.asking.notes.length;
     await d.page.click('#sceneEditor [data-op="delete"]');
-    await d.poll(() => d.boxes.length >= boxes + 2);
-    assert.equal(d.boxes[boxes], 'Delete scene s01? (Undo last save brings it back.)');
-    assert.ok(d.boxes[boxes + 1] && !/Delete scene/.test(d.boxes[boxes + 1]), `the Studio's sentence: ${d.boxes[boxes + 1]}`);
+    await d.poll(() => d.asking.notes.length > notes);
+    assert.deepEqual(d.asking.asks.slice(asks), ['Delete scene s01? (Undo last save brings it back.)']);
+    assert.ok(!/Delete scene/.test(d.asking.notes[notes]), `the Studio's sentence in the page's note: ${d.asking.notes[notes]}`);
+    assert.equal(d.boxes.length, boxes, 'no box of the browser');
     assert.equal(readFileSync(file('one'), 'utf8'), was);
   });
 });

@@ -281,9 +281,10 @@ describe('Voice line fields', () => {
     await d.until(() => /^Not a note: -\/-:2 /.test(document.querySelector('#sceneEditor .se-sing-check')?.textContent || ''));
     assert.match(await d.text('#sceneEditor .se-sing-check'), /^Not a note: -\/-:2 /);
     const boxes = d.boxes.length;
+    const notes = d.asking.notes.length;
     await d.press('#seSave');
-    await d.poll(() => d.boxes.length > boxes);
-    assert.equal(d.boxes.at(-1), 'sing: not a note: ["-","-:2"]');
+    await d.poll(() => d.asking.notes.slice(notes).includes('sing: not a note: ["-","-:2"]'));
+    assert.equal(d.boxes.length, boxes, 'in the page\'s own note, no box of the browser');
     assert.deepEqual(onDisk().scenes[0].sing.notes, [['A3', '-:0.5', 'G3'], 'C3'], 'nothing saved');
     await d.press('#seDiscard');
   });

@@ -119,10 +119,12 @@ describe('desktop updates', () => {
 
     studioJobs = null;
     await d.until(() => document.querySelector('#updBtn').disabled === false);
-    const asked = d.boxes.length;
+    const asked = d.asking.asks.length;
+    const boxes = d.boxes.length;
     await d.page.click('#updBtn');
     await d.until(() => window.__calls.some((c: any[]) => c[0] === 'installUpdate'));
-    assert.deepEqual(d.boxes.slice(asked), ['Restart Zelvora now to install version 1.0.26? Your videos and settings stay.']);
+    assert.equal(d.boxes.length, boxes, 'the page\'s own question, no box of the browser');
+    assert.deepEqual(d.asking.asks.slice(asked), ['Restart Zelvora now to install version 1.0.26? Your videos and settings stay.']);
     await new Promise((r) => setTimeout(r, 200));
     assert.equal((await calls('installUpdate')).length, 1);
   });

@@ -176,7 +176,8 @@ describe('Home', () => {
       await cardMenu(d, 'beta-copy', 'Delete');
       await d.until(() => !(document.querySelector('#homeDeleted') as HTMLElement).hidden && document.querySelectorAll('#homeGrid .card[data-name]').length === 2);
       assert.equal(existsSync(join(d.projects, 'beta-copy')), false);
-      assert.ok(d.boxes.some((b) => b.startsWith('Delete "Beta tour (copy)"?')), 'asked first: ' + d.boxes.join(' | '));
+      assert.ok(d.asking.asks.some((b) => b.startsWith('Delete "Beta tour (copy)"?')), 'asked first: ' + d.asking.asks.join(' | '));
+      assert.deepEqual(d.boxes, [], 'the page\'s own question, no box of the browser');
       assert.match(await d.text('#deletedCount'), /^\(1, [\d.]+ MB\)$/);
       await d.page.evaluate(() => (document.querySelector('#homeDeleted') as HTMLDetailsElement).open = true);
       await d.page.evaluate(() => (Array.from(document.querySelectorAll('#deletedBody button') as any[]).find((b: any) => b.textContent === 'Bring back') as HTMLElement).click());
@@ -463,8 +464,8 @@ describe('videos in folders of their own', () => {
         assert.equal(await d.page.$eval(`${sel} .card-meta`, (e: any) => e.textContent), 'Folder not found');
         assert.equal(await d.page.$eval(sel, (e: any) => !!e.querySelector('video, img')), false);
         await d.page.$eval(sel, (e: any) => e.click());
-        await d.poll(() => d.boxes.length > 0);
-        assert.ok(d.boxes.some((b) => b.startsWith('The folder of this video is not there any more:\n' + own)), 'the alert names the folder: ' + d.boxes.join(' | '));
+        await d.poll(() => d.asking.notes.some((b) => b.startsWith('The folder of this video is not there any more:\n' + own)));
+        assert.deepEqual(d.boxes, [], 'in the page\'s own note, no box of the browser');
         assert.deepEqual(await cardMenu(d, name, 'Remove from list'), ['Remove from list']);
         await d.until((s: string) => !document.querySelector(s), sel);
         assert.ok(d.seen.some((r) => r.method === 'DELETE' && r.path === `/api/linked/${name}`), 'taken off the list');

@@ -56,15 +56,18 @@ after(async () => {
 
 describe('links from the desktop window', () => {
   it('a cloud link asks first, then redeems the invitation and opens the video', async () => {
-    await d.page.evaluate(() => { window.__confirm = window.confirm; window.confirm = () => false; });
+    const asks = d.asking.asks.length;
+    d.asking.answer = false;
     await d.page.evaluate(() => window.__link('zelvora://cloud/invite?t=tok-12345678'));
-    await new Promise((r) => setTimeout(r, 300));
+    await d.poll(() => d.asking.asks.length === asks + 1);
+    await d.until(() => !document.querySelector('dialog.ask-yes'));
     assert.deepEqual(syncWrites(), [], 'No sends nothing');
-    await d.page.evaluate(() => { window.confirm = window.__confirm; });
+    d.asking.answer = true;
 
     await d.page.evaluate(() => window.__link('zelvora://cloud/invite?t=tok-12345678'));
     await d.until(() => CUR.name === 'shared');
-    assert.equal(d.boxes.at(-1), 'Open the video this link shares with you? It is downloaded to this computer.');
+    assert.deepEqual(d.asking.asks.slice(asks), ['Open the video this link shares with you? It is downloaded to this computer.', 'Open the video this link shares with you? It is downloaded to this computer.']);
+    assert.deepEqual(d.boxes, [], 'the page\'s own question, no box of the browser');
     assert.deepEqual(syncWrites(), ['/api/cloud/link', '/api/cloud/invites/redeem']);
     const redeem = d.writes().find((w) => w.path === '/api/cloud/invites/redeem')!;
     assert.deepEqual(JSON.parse(redeem.body!), { token: 'tok-12345678' });

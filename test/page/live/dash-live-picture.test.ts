@@ -316,11 +316,13 @@ describe('the player and its versions', () => {
     const file = join(d.projects, 'vers', 'video.json');
     const before = readFileSync(file);
     const boxes = d.boxes.length;
+    d.asking.answer = null;
     await d.page.$eval('#versions [data-id="a1"] .ver-more', (b: any) => b.click());
     await d.page.evaluate(() => { const it = Array.from(document.querySelectorAll('button, [role="menuitem"], .menu-item')).find((x: any) => x.textContent.trim() === 'Revert to this version'); (it as any).click(); });
     // the page's own question, never the browser's box
     const question = await d.until(() => { const q = document.querySelector('dialog.ask-yes[open]'); return q ? [...q.querySelectorAll('p')].map((p: any) => p.textContent).join('\n\n') : null; });
     await d.page.$eval('dialog.ask-yes[open] .ask-go', (b: any) => b.click());
+    d.asking.answer = true;
     await d.until(() => (document.querySelector('#notice')?.textContent || '').startsWith('Back to the version from'));
     assert.equal(d.boxes.length, boxes, 'no box of the browser');
     assert.match(question!, /^Go back to the version of .+\?\n\nThe video's script and scenes become what they were for that render\. What you have now is not lost: Undo brings it back\.$/);

@@ -78,8 +78,8 @@ describe('Media > Inspiration', () => {
   it('refuses a link without its scheme with the Studio\'s words, and adds a full one', async () => {
     await d.page.type('#refLink', 'example.com/v');
     await d.page.click('#refAdd');
-    await d.poll(() => d.boxes.length === 1);
-    assert.equal(d.boxes[0], 'paste a full link starting with https://');
+    await d.poll(() => d.asking.notes.includes('paste a full link starting with https://'));
+    assert.deepEqual(d.boxes, [], 'in the page\'s own note, no box of the browser');
     await d.page.evaluate(() => { document.querySelector('#refLink').value = ''; });
     await d.page.type('#refLink', 'https://videos.example/v1');
     await d.page.type('#refNote', 'the pace');

@@ -189,9 +189,11 @@ describe('Finish', () => {
     await d.until(() => !document.querySelector('#finGoBtn').disabled);
 
     const boxes = d.boxes.length;
+    const asked = d.asking.asks.length;
     await d.page.click('#finGoBtn');
     await d.page.waitForFunction(() => !document.querySelector('#finalizeDlg').open, { timeout: 60_000, polling: 100 });
-    assert.equal(d.boxes[boxes], 'Finalize now? The working files shown in the list are deleted.');
+    assert.equal(d.asking.asks[asked], 'Finalize now? The working files shown in the list are deleted.');
+    assert.equal(d.boxes.length, boxes, 'the page\'s own question, no box of the browser');
     await d.until(() => document.querySelector('#badge').textContent === 'Finalized.' || document.querySelector('#notice .notice-text')?.textContent === 'Finalized.');
     await d.until(() => !document.querySelector('#finalReport').hidden && document.querySelector('#finalReport').open);
     assert.equal(await d.page.evaluate(() => document.querySelector('#pane-renders .subtab-section[data-key="finish"]').hidden), false);

@@ -154,7 +154,6 @@ describe('Full access during a run', () => {
   it('a run given Full access shows it; a tick during a limited run is for the next Send, and a follow-up asks first', async () => {
     await d.page.click('#sideTabs [data-tab="instruct"]');
     await d.page.evaluate(() => {
-      window.confirm = () => true;
       document.querySelector('#optFull').checked = true;
       document.querySelector('#instrBox').value = 'Tidy Alpha';
       document.querySelector('#sendBtn').click();
@@ -178,13 +177,17 @@ describe('Full access during a run', () => {
     await d.page.evaluate(() => { const o = document.querySelector('#optFull'); o.checked = true; o.dispatchEvent(new Event('change')); });
     assert.equal(await d.text('#fullNextLine'), 'Full access is for the next Send: the run that works now keeps the limited access it started with.');
     const before = followups().length;
+    const asked = d.asking.asks.length;
+    d.asking.answer = false;
     await d.page.evaluate(() => {
-      window.confirm = (q: string) => { window.__asked = q; return false; };
       document.querySelector('#instrBox').value = 'and delete the old files';
       document.querySelector('#sendBtn').click();
     });
-    await d.until(() => !!window.__asked);
-    assert.equal(await d.page.evaluate(() => window.__asked), 'This run works with limited access: Full access starts with the next Send. Send the follow-up into this run with limited access?');
+    await d.poll(() => d.asking.asks.length > asked);
+    d.asking.answer = true;
+    await d.until(() => !document.querySelector('dialog.ask-yes'));
+    assert.deepEqual(d.boxes, [], 'the page\'s own question, no box of the browser');
+    assert.equal(d.asking.asks.at(-1), 'This run works with limited access: Full access starts with the next Send. Send the follow-up into this run with limited access?');
     assert.equal(followups().length, before, 'nothing was sent');
     assert.equal(await d.page.evaluate(() => document.querySelector('#instrBox').value), 'and delete the old files');
     await d.page.evaluate(() => { document.querySelector('#optFull').checked = false; document.querySelector('#optFull').dispatchEvent(new Event('change')); });

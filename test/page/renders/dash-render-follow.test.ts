@@ -91,15 +91,17 @@ describe('following a render', () => {
 
     // a second render of the same video is refused in the Studio's words
     const boxes = d.boxes.length;
+    const running = () => d.asking.notes.filter((n) => n === 'a render job is already running for this project').length;
     await d.page.click('#pane-renders [data-render="full"]');
-    await d.poll(() => d.boxes.length > boxes);
-    assert.equal(d.boxes[d.boxes.length - 1], 'a render job is already running for this project');
+    await d.poll(() => running() === 1);
+    assert.equal(d.boxes.length, boxes, 'in the page\'s own note, no box of the browser');
+    await d.page.evaluate(() => (globalThis as any).noticeClose());
     // while a changed voice line records, the refusal is a notice instead
     await d.page.evaluate(() => { (globalThis as any).VREC.job = 'rec1'; (globalThis as any).VREC.recording.add('s01'); });
     await d.page.click('#pane-renders [data-render="full"]');
     await d.until(() => document.querySelector('#notice:not([hidden]) .notice-text'));
     assert.equal(await noticeText(), 'A changed voice line is being recorded right now (a few seconds). Press Render again when it is done.');
-    assert.equal(d.boxes.length, boxes + 1, 'no second alert');
+    assert.equal(running(), 1, 'not said a second time');
     // a render the page starts on its own (the idle draft, the sound-only remix) is refused
     // the same way, and nobody pressed Render: nothing asks to press it again
     await d.page.evaluate(() => { const n: any = document.querySelector('#notice'); n.hidden = true; n.querySelector('.notice-text').textContent = ''; });
@@ -108,7 +110,8 @@ describe('following a render', () => {
     assert.equal(d.writes().filter((w) => w.path === '/api/projects/follow/render').length, refusals + 1, 'the start was asked of the Studio');
     assert.equal(await d.shown('#notice'), false);
     assert.equal(await noticeText(), '');
-    assert.equal(d.boxes.length, boxes + 1, 'no alert either');
+    assert.equal(running(), 1, 'not said either');
+    assert.equal(d.boxes.length, boxes, 'no box of the browser');
     await d.page.evaluate(() => { (globalThis as any).VREC.job = null; (globalThis as any).VREC.recording.clear(); });
 
     const id = await jobId();

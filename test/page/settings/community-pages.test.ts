@@ -14,6 +14,7 @@ import { put, tempDir } from '../../helpers/studio-harness.ts';
 import { standInGoogle, type StandInGoogle } from '../../helpers/stand-in-google.ts';
 import { standInAccount, type StandInAccount } from '../../helpers/stand-in-account.ts';
 import { driveStudio, tracksEnded, type DriveStudio } from '../../helpers/drive-studio.ts';
+import { watchPageAsks, type PageAsks } from '../../helpers/page-asks.ts';
 
 declare const document: any, window: any;
 
@@ -26,6 +27,7 @@ let browser: Browser;
 let page: Page;
 const errors: string[] = [];
 const boxes: string[] = [];
+let asking: PageAsks;
 const aff = () => svc.data.aff['alice@example.com'] as Record<string, any>;
 
 before(async () => {
@@ -49,6 +51,7 @@ before(async () => {
   await page.evaluateOnNewDocument(() => { try { window.localStorage.setItem('ks-ai-setup-offered', '1'); window.localStorage.setItem('ks-live-preview', 'off'); } catch { /* no storage */ } });
   page.on('pageerror', (e) => errors.push(String((e as Error).message || e)));
   page.on('dialog', (d) => { boxes.push(d.message()); void d.accept(); });
+  asking = await watchPageAsks(page);
   const link = /http:\/\/127\.0\.0\.1:\d+\/desktop-open\?k=[0-9a-f]+/.exec(S.out())![0];
   await page.goto(link + '&p=demo', { waitUntil: 'domcontentloaded' });
   await page.waitForFunction(() => window.APP_READY === true, { timeout: 30000 });
@@ -133,7 +136,8 @@ describe('a Library item shared', () => {
     assert.match(await textOf('#sharedBox'), /^Night owl/);
     assert.ok(await press('#sharedBox', 'Take back'));
     await said('Taken back.');
-    assert.equal(boxes.at(-1), 'Take "Night owl" back? The Zelvora team will not see it.');
+    assert.equal(asking.asks.at(-1), 'Take "Night owl" back? The Zelvora team will not see it.');
+    assert.deepEqual(boxes, [], 'the page\'s own question, no box of the browser');
     await has('#sharedBox', 'Nothing shared yet.');
     assert.equal(sent.status, 'withdrawn');
   });
@@ -166,7 +170,8 @@ describe('Share my taste', () => {
     await has('#tasteMineBox', 'explainer, 42 s');
     assert.ok(await press('#tasteMineBox', 'Delete'));
     await said('Deleted.');
-    assert.equal(boxes.at(-1), 'Delete this shared item? This cannot be undone.');
+    assert.equal(asking.asks.at(-1), 'Delete this shared item? This cannot be undone.');
+    assert.deepEqual(boxes, [], 'the page\'s own question, no box of the browser');
     assert.equal(svc.callsOf('POST /taste/mine/delete')[0].body.id, 't1');
     assert.ok(await press('#tasteBox', 'Stop sharing and delete'));
     await until(() => window.__said.some((m: string) => m.startsWith('Stopped. ')));

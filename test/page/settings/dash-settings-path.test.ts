@@ -106,7 +106,8 @@ describe('Settings end to end', () => {
     assert.ok(!later.includes(KEY) && !later.includes(KEY.slice(0, 10)), 'later answers hold only the hint');
     await d.page.click(pix + ' [data-act="remove"]');
     await d.until((q: string) => !!document.querySelector(q + ' [data-act="save"]'), pix);
-    assert.ok(d.boxes.includes('Remove your Pixabay key from this computer?'));
+    assert.ok(d.asking.asks.includes('Remove your Pixabay key from this computer?'));
+    assert.deepEqual(d.boxes, [], 'the page\'s own question, no box of the browser');
     assert.equal(JSON.parse(later).status.ready, true);
     assert.equal((await d.page.evaluate(async () => (await (globalThis as any).get('/api/stock')).status.ready)), false);
     assert.deepEqual(d.errors, []);

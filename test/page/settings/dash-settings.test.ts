@@ -371,17 +371,20 @@ describe('add-ons and voices', () => {
       // not set up: Set up singing asks first, and No sends nothing
       st.sing = SINGER_STATUS({ gpu: false, freeMB: 20480, memory: { totalGB: 8, low: true } });
       await d.until(() => /Let your characters sing\./.test(document.querySelector('#singBox')?.textContent || ''));
-      await d.page.evaluate(() => { const w = globalThis as any; w.__confirm = w.confirm; w.__asked = []; w.confirm = (q: string) => { w.__asked.push(q); return false; }; });
+      const asks = d.asking.asks.length;
+      d.asking.answer = false;
       const readsBefore = reads('/api/singer');
       await d.page.evaluate(() => document.querySelector('#singBox [data-act="install"]').click());
-      await d.until((n: number) => (globalThis as any).__asked.length === 1 && !document.querySelector('#singBox [data-act="install"]')?.disabled, readsBefore);
-      const asked: string = await d.page.evaluate(() => (globalThis as any).__asked[0]);
+      await d.poll(() => d.asking.asks.length === asks + 1);
+      await d.until(() => !document.querySelector('#singBox [data-act="install"]')?.disabled);
+      const asked = d.asking.asks[asks];
+      assert.deepEqual(d.boxes, [], 'the page\'s own question, no box of the browser');
       assert.match(asked, /^This computer has 8 GB of memory\. Singing a line uses about 7 to 8 GB on its own, .*\n\nDownload it anyway\?\n\nAbout 5\.5 GB from GitHub, PyTorch and Hugging Face, and about 7\.5 GB on this computer\./s);
       assert.equal(d.writes().filter((w) => w.path === '/api/singer/install').length, 0, 'No sends nothing');
       assert.ok(reads('/api/singer') > readsBefore, 'the box is read again');
       assert.match(await d.text('#singBox'), /About 5\.5 GB to download and 7\.5 GB on this computer \(20 GB free\)\. This computer has no NVIDIA graphics card/);
     } finally {
-      await d.page.evaluate(() => { const w = globalThis as any; if (w.__confirm) w.confirm = w.__confirm; });
+      d.asking.answer = true;
       for (const k of ['GET /api/blender', 'GET /api/voice-tools', 'GET /api/singer']) FAKES.delete(k);
       await closeSettings();
     }
@@ -449,10 +452,10 @@ describe('add-ons and voices', () => {
       await d.until(() => document.querySelector('#singBox [data-act="install"]')?.textContent === 'Continue setting up singing');
       assert.equal(await d.text('#singBox [data-act="remove"]'), 'Remove what was downloaded (2.0 GB)');
       assert.match(await d.text('#singBox'), /Stopped by you\./);
-      const boxes = d.boxes.length;
+      const boxes = d.asking.asks.length;
       await d.page.evaluate(() => document.querySelector('#singBox [data-act="install"]').click());
       await d.poll(() => d.writes().some((w) => w.path === '/api/singer/install'));
-      assert.equal(d.boxes.length, boxes, 'Continue asks nothing');
+      assert.equal(d.asking.asks.length, boxes, 'Continue asks nothing');
 
       await d.page.click('#appTab-voices');
       await d.until(() => /Continue setting up/.test(document.querySelector('#vtCard')?.textContent || ''));
@@ -468,7 +471,7 @@ describe('add-ons and voices', () => {
       await d.until(() => /Continue setting up/.test(document.querySelector('#vtCard')?.textContent || ''));
       await d.page.click('#vtCard [data-act="remove"]');
       await d.poll(() => d.writes().some((w) => w.path === '/api/voice-tools/remove'));
-      assert.equal(d.boxes.at(-1), 'Delete what was downloaded so far?');
+      assert.equal(d.asking.asks.at(-1), 'Delete what was downloaded so far?');
     } finally {
       for (const k of ['GET /api/singer', 'GET /api/voice-tools', 'POST /api/singer/style', 'POST /api/voice-tools/remove', 'POST /api/singer/install']) FAKES.delete(k);
       await closeSettings();
@@ -812,7 +815,8 @@ describe('service keys', () => {
 
     await d.page.click('#genBox .key-card[data-service="cloudflare"] [data-act="remove"]');
     await d.until(() => !!document.querySelector('#genBox .key-card[data-service="cloudflare"] [data-act="save"]'));
-    assert.ok(d.boxes.includes('Remove your Cloudflare Workers AI key from this computer?'));
+    assert.ok(d.asking.asks.includes('Remove your Cloudflare Workers AI key from this computer?'));
+    assert.deepEqual(d.boxes, [], 'the page\'s own question, no box of the browser');
     await closeSettings();
   });
 

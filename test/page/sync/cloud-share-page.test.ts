@@ -14,6 +14,7 @@ import { put, tempDir } from '../../helpers/studio-harness.ts';
 import { standInGoogle, type StandInGoogle } from '../../helpers/stand-in-google.ts';
 import { standInAccount, cloudUid, type StandInAccount, type CloudStore } from '../../helpers/stand-in-account.ts';
 import { driveStudio, driveStudios, tracksEnded, type DriveStudio } from '../../helpers/drive-studio.ts';
+import { watchPageAsks } from '../../helpers/page-asks.ts';
 
 declare const document: any, window: any;
 
@@ -69,7 +70,8 @@ async function pageOf(S: DriveStudio, video?: string): Promise<Page> {
     try { window.localStorage.setItem('ks-ai-setup-offered', '1'); window.localStorage.setItem('ks-sharing', 'on'); } catch { /* no storage */ }
   });
   page.on('pageerror', (e) => errors.push(String((e as Error).message || e)));
-  page.on('dialog', (d) => { (page as any).asked = [...((page as any).asked ?? []), d.message()]; void d.accept(); });
+  page.on('dialog', (d) => { (page as any).boxes = [...((page as any).boxes ?? []), d.message()]; void d.accept(); });
+  (page as any).asking = await watchPageAsks(page);
   const link = /http:\/\/127\.0\.0\.1:\d+\/desktop-open\?k=[0-9a-f]+/.exec(S.out())![0];
   await page.goto(link + (video ? '&p=' + video : ''), { waitUntil: 'domcontentloaded' });
   await page.waitForFunction(() => window.APP_READY === true, { timeout: 30000 });
@@ -77,7 +79,9 @@ async function pageOf(S: DriveStudio, video?: string): Promise<Page> {
   return page;
 }
 
-const asked = (p: Page): string[] => (p as any).asked ?? [];
+/** The page's own questions so far (each answered yes), and the browser's boxes (none). */
+const asked = (p: Page): string[] => (p as any).asking?.asks ?? [];
+const boxes = (p: Page): string[] => (p as any).boxes ?? [];
 const until = (p: Page, fn: (...a: any[]) => unknown, ...args: unknown[]) => p.waitForFunction(fn as any, { timeout: 30000, polling: 50 }, ...args);
 /** The open sync dialog's text. */
 const dlgText = (p: Page) => p.evaluate(() => document.querySelector('dialog.sync-dlg[open]')?.textContent ?? '');
@@ -177,6 +181,7 @@ describe('people of the share', () => {
     assert.ok(await pressIn(pa, 'Remove', 'carol'));
     await until(pa, () => ![...document.querySelectorAll('dialog.sync-dlg[open] .share-person')].some((r: any) => r.textContent.includes('carol')));
     assert.equal(asked(pa).at(-1), 'Remove carol@example.com?\n\nThey can no longer open or change the video. The copy on their PC stays theirs.');
+    assert.deepEqual(boxes(pa), [], 'the page\'s own question, no box of the browser');
     assert.equal(project().members['carol@example.com'], undefined, 'carol is no longer on the share');
   });
 

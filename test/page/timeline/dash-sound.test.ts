@@ -342,10 +342,11 @@ describe('Editing the music and the effects', () => {
 
     REFUSE_SETTINGS = true;
     const boxes = d.boxes.length;
+    const notes = d.asking.notes.length;
     await dragBy(await spot('#musClip .mus-vol'), 0, 20);
-    await d.poll(() => d.boxes.length > boxes);
+    await d.poll(() => d.asking.notes.slice(notes).includes('music volume must be 0 to 2'));
     REFUSE_SETTINGS = false;
-    assert.equal(d.boxes.at(-1), 'music volume must be 0 to 2');
+    assert.equal(d.boxes.length, boxes, 'in the page\'s own note, no box of the browser');
     const name = await d.text('#musClip .mus-name');
     assert.equal(name, 'calm music, volume 135%', 'the clip is drawn from the saved video again');
   });
@@ -371,10 +372,11 @@ describe('Editing the music and the effects', () => {
     const home = await d.page.$eval(sel, (el: any) => el.style.left);
     REFUSE_FX = true;
     const boxes = d.boxes.length;
+    const notes = d.asking.notes.length;
     await dragBy(await spot(sel), 40, 0);
-    await d.poll(() => d.boxes.length > boxes);
+    await d.poll(() => d.asking.notes.slice(notes).includes('an effect must be within 1 s of its scene'));
     REFUSE_FX = false;
-    assert.equal(d.boxes.at(-1), 'an effect must be within 1 s of its scene');
+    assert.equal(d.boxes.length, boxes, 'in the page\'s own note, no box of the browser');
     assert.equal(await d.page.$eval(sel, (el: any) => el.style.left), home, 'the diamond is drawn from the saved video again');
 
     const added = await spot('#sfxItems .sfx-dia.mine');
@@ -583,6 +585,45 @@ describe('Sound box', () => {
     // this Studio has no music library to reach: the box says so and the app's styles still save
     // (the music library answers 502: the online Library site cannot be reached from here)
     assert.deepEqual(d.errors.filter((e) => !/status of (400|404|409|502)/.test(e)), [], 'no page errors (the refusals aside)');
+  });
+
+  it('a refused Save is said in the page\'s own warning note, never a box of the browser, and the box stays open', async () => {
+    await d.page.click('#trkMusicName');
+    await d.until(() => document.querySelector('.sound-box [aria-label="Music volume"]'));
+    await setField('Music volume', '0.5');
+    const boxes = d.boxes.length;
+    REFUSE_SETTINGS = true;
+    try {
+      await d.page.click('.sound-box .btn.primary');
+      await d.until(() => document.querySelector('#notice.bad:not([hidden]) .notice-text')?.textContent === 'music volume must be 0 to 2');
+    } finally { REFUSE_SETTINGS = false; }
+    assert.equal(d.boxes.length, boxes, 'no box of the browser');
+    assert.equal(await d.page.$eval('#notice', (el: any) => el.getAttribute('role')), 'alert');
+    assert.equal(await d.page.evaluate(() => document.querySelectorAll('.sound-box').length), 1, 'the box stays open');
+    await d.page.evaluate(() => { (globalThis as any).noticeClose(); (globalThis as any).closePops(); });
+  });
+
+  it('open while the video is read again (another page\'s save), it shows the file and keeps the slider the owner moved, saved over what it showed', async () => {
+    await d.page.click('#trkMusicName');
+    await d.until(() => document.querySelector('.sound-box [aria-label="Fade in"]'));
+    const shown = await d.page.evaluate(() => document.querySelector('.sound-box [aria-label="Music dips under the voice"]').value);
+    await setField('Fade in', '1.5');
+    const v = d.readVideo('snd')!;
+    assert.notEqual(v.music.gain, 0.7);
+    d.putVideo('snd', { ...v, music: { ...v.music, gain: 0.7, duck: 0.35 } });
+    await d.page.evaluate(() => openProject('snd'));
+    await d.until(() => document.querySelector('.sound-box [aria-label="Music volume"]')?.value === '0.7');
+    const now = await d.page.evaluate(() => ['Music dips under the voice', 'Fade in'].map((l) => document.querySelector(`.sound-box [aria-label="${l}"]`).value));
+    assert.deepEqual(now, ['0.35', '1.5'], `the dip of the file (was ${shown}), the fade the owner moved`);
+    assert.equal(await d.page.evaluate(() => MUS.drag && MUS.drag.fadeIn), 1.5, 'still heard as moved');
+    const n = settingsWrites().length;
+    await d.page.click('.sound-box .btn.primary');
+    await d.poll(() => settingsWrites().length > n);
+    const body = lastBody(/\/settings$/);
+    assert.deepEqual([body.music.gain, body.music.fadeIn, body.music.duck], [0.7, 1.5, 0.35]);
+    assert.deepEqual([body.was.music.gain, body.was.music.fadeIn, body.was.music.duck], [0.7, v.music.fadeIn ?? null, 0.35], 'the moved fade over the base it was moved from');
+    await d.poll(() => d.readVideo('snd')?.music?.fadeIn === 1.5);
+    assert.equal(d.readVideo('snd')!.music.gain, 0.7);
   });
 });
 

@@ -155,7 +155,8 @@ const KINDS: Kind[] = [
     // the tools' download is big: the page asks first (the runner says yes); the stand-in
     // model host has nothing, so nothing comes
     picked: () => {
-      assert.ok(d.boxes.some((b) => /^Emma \+ Chatterbox needs a download of about [\d.]+ (MB|GB) first\. Download it now\?$/.test(b)), JSON.stringify(d.boxes));
+      assert.ok(d.asking.asks.some((b) => /^Emma \+ Chatterbox needs a download of about [\d.]+ (MB|GB) first\. Download it now\?$/.test(b)), JSON.stringify(d.asking.asks));
+      assert.deepEqual(d.boxes, [], 'the page\'s own question, no box of the browser');
     },
     // its accent choice is the Studio's to keep
     acts: async () => {

@@ -168,16 +168,16 @@ describe('Voice list', () => {
   });
 
   it('asks before a download over 200 MB (312 MB asks, 112 MB does not); a failed start says why', async () => {
-    const boxes = d.boxes.length;
+    const boxes = d.asking.asks.length;
     const downloads = () => d.writes().filter((w) => w.path === '/api/voices/download').length;
     const n = downloads();
     await d.press('#voiceList .vx-row[data-id="am_eric"]');
     await d.poll(() => downloads() === n + 1);
-    assert.equal(d.boxes.length, boxes, 'no question for 112 MB');
+    assert.equal(d.asking.asks.length, boxes, 'no question for 112 MB');
     await d.until(() => /the voice server cannot be reached/.test(document.querySelector('#badge')?.textContent || ''));
     await d.press('#voiceList .vx-row[data-id="am_adam"]');
     await d.poll(() => downloads() === n + 2);
-    assert.equal(d.boxes.at(-1), 'Adam (male, American) needs a download of about 312 MB first. Download it now?');
+    assert.equal(d.asking.asks.at(-1), 'Adam (male, American) needs a download of about 312 MB first. Download it now?');
     assert.equal(await d.page.evaluate(() => VOICE), 'am_adam');
     assert.equal(await d.text('#voiceMsg'), 'Not saved yet. Renders use am_adam.');
     assert.match(await d.text('#voiceList .vx-row[data-id="am_big"] .vx-detail'), / - 1023\.9 MB download$/);
@@ -219,7 +219,7 @@ describe('Enhance', () => {
     await d.press('#vxTabs button[data-group="Your enhanced voices"]');
     await d.press('#voiceList .vx-row[data-id="chatterbox:bf_emma"] .vx-enh');
     await d.until(() => document.querySelector('#badge')?.textContent === 'That voice was in use: pick another one, then Save.');
-    assert.equal(d.boxes.at(-1), 'Remove Emma (female, British) - enhanced from your voices? (The built-in voice stays.)');
+    assert.equal(d.asking.asks.at(-1), 'Remove Emma (female, British) - enhanced from your voices? (The built-in voice stays.)');
     assert.deepEqual(JSON.parse(d.writes().filter((w) => w.path === '/api/enhance/remove').at(-1)!.body!), { id: 'chatterbox:bf_emma' });
     await d.page.evaluate(() => { VOICE = 'af_heart'; });
   });

@@ -42,7 +42,6 @@ const VIDEO = { title: 'Said', voice: 'af_heart', scenes: [scene('s01', 'One lin
 let d: Dash;
 let holdStatus: Promise<unknown> | null = null;
 let cloudSave = false;
-let confirmNo = false;
 const msg = () => d.text('#voiceMsg');
 const onDisk = () => d.readVideo('said')!;
 const onDiskOf = (name: string) => d.readVideo(name)!;
@@ -63,7 +62,7 @@ before(async () => {
   d.putVideo('said', VIDEO);
   d.putVideo('other', { title: 'Other', voice: 'af_heart', scenes: [scene('s01', 'Else.')] });
   d.page.removeAllListeners('dialog');
-  d.page.on('dialog', (dl) => { d.boxes.push(dl.message()); void (confirmNo && dl.type() === 'confirm' ? dl.dismiss() : dl.accept()); });
+  d.page.on('dialog', (dl) => { d.boxes.push(dl.message()); void dl.accept(); });
   await d.signIn('said');
   await d.until(() => document.querySelectorAll('#deliveryRows tr').length === 3);
   await d.page.click('#sideTabs [data-tab="voice"]');
@@ -312,12 +311,14 @@ describe('Extra lines', () => {
     await d.until(() => VLS.lines[0].used && VLS.lines[0].used.length === 1);
     const file = join(d.projects, 'said', 'video.json');
     const before = readFileSync(file, 'utf8');
-    confirmNo = true;
+    const boxes = d.boxes.length;
+    d.asking.answer = false;
     try {
       await d.page.evaluate(() => vlPlace(VLS.lines[0], { as: 'scene', scene: 's02', at: 5 }));
-      await d.poll(() => /Replace that scene's line with this one\?$/.test(d.boxes.at(-1) || ''));
-      assert.match(d.boxes.at(-1)!, /^s02 already has a line \("Two lines\."\).*\n\nReplace that scene's line with this one\?$/s);
-    } finally { confirmNo = false; }
+      await d.poll(() => /Replace that scene's line with this one\?$/.test(d.asking.asks.at(-1) || ''));
+      assert.match(d.asking.asks.at(-1)!, /^s02 already has a line \("Two lines\."\).*\n\nReplace that scene's line with this one\?$/s);
+    } finally { d.asking.answer = true; }
+    assert.equal(d.boxes.length, boxes, 'the page\'s own question, no box of the browser');
     assert.equal(readFileSync(file, 'utf8'), before, 'byte for byte');
   });
 

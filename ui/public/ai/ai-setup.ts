@@ -488,7 +488,7 @@ function aisSignOutBtn(tool: any, after: () => unknown, style?: string): HTMLEle
   if (!tool || !tool.found || !AIS_OUT.includes(tool.id) || aisNotIn(tool)) return null;
   const name = String((aisCard(tool.id) && aisCard(tool.id).name) || tool.name || tool.id);
   return aisBtn('Sign out', 'sign-out', async (b) => {
-    if (!confirm('Sign out of ' + name + '? You can sign in again any time.')) return;
+    if (!(await askYes('Sign out of ' + name + '? You can sign in again any time.', 'Sign out'))) return;
     aisSay(b, 'Signing out of ' + name + '...');
     const r = await post('/api/ai/setup/signout', { tool: tool.id });
     if (r && r.how === 'window') { aisSay(b, 'A black window called "Sign out of ' + name + '" opened. Click inside it, type /logout and press Enter. Then close that window.', 'ok'); return; }

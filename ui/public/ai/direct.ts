@@ -127,7 +127,7 @@ async function startRun(body: ReturnType<typeof instructBody> & { shown?: string
   if (needsWords && !body.text.trim() && !newNotes().length) { notice('Type an instruction or add a frame note first.', 'info'); return; }
   // the AI works on the saved video: edits only in the page would stay locked out of it
   if (dirty()) { notice(DIRTY_TEXT, 'info'); return; }
-  if (body.fullAccess && !confirm(fullAccessAsk())) return;
+  if (body.fullAccess && !(await askYes(fullAccessAsk(), 'Send with full access'))) return;
   const video = CUR.name;
   let job: Record<string, any>;
   try {
@@ -164,7 +164,7 @@ async function sendFollowup(now: boolean): Promise<void> {
   if (!id) return;
   // Full access ticked during a limited run is for the next Send: the follow-up goes into
   // this run with the access it has only after the owner says so
-  if (checked('optFull') && !runHasFull(id) && !confirm(FULL_NEXT_ASK)) return;
+  if (checked('optFull') && !runHasFull(id) && !(await askYes(FULL_NEXT_ASK, 'Send into this run'))) return;
   try {
     const r = await post(`/api/jobs/${encodeURIComponent(id)}/followup`, { text, now: !!now });
     if (box) box.value = '';

@@ -340,7 +340,7 @@ async function bldUse(sheet: Record<string, any>, target: { project: string; cas
     const same = bldSameName(board, sheet);
     if (same) {
       const who = `${String(same.name)} (${String(same.id)})`;
-      if (!confirm(`The cast has ${/^[aeiou]/.test(String(sheet.kind)) ? 'an' : 'a'} ${String(sheet.kind)} named ${who} already. Use the Library's ${String(sheet.name)} for ${who}? Cancel adds nothing.`)) return;
+      if (!(await askYes(`The cast has ${/^[aeiou]/.test(String(sheet.kind)) ? 'an' : 'a'} ${String(sheet.kind)} named ${who} already. Use the Library's ${String(sheet.name)} for ${who}? Cancel adds nothing.`, 'Use it'))) return;
       castId = String(same.id);
     }
   }

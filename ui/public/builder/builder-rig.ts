@@ -87,9 +87,9 @@ function rigPaint(panel: HTMLElement, view: Record<string, any>, st: Record<stri
       row.push(h('button', { type: 'button', class: 'btn bld-rig-look', disabled: dis, title: 'Your AI looks at the sheet Zelvora drew from its rig, next to the reference, and fixes what differs', onclick: () => {
         void send({ rounds: Math.max(1, Number(turns.value) - 1), check: true });
       } }, icon('eye'), 'Look again'));
-      row.push(h('button', { type: 'button', class: 'btn bld-rig-fresh', disabled: dis, onclick: () => {
+      row.push(h('button', { type: 'button', class: 'btn bld-rig-fresh', disabled: dis, onclick: async () => {
         if (!guard()) return;
-        if (!confirm(`Draw ${s.name || ''} again from scratch? The current rig is kept as the one before, and Undo brings the old pictures back.`)) return;
+        if (!(await askYes(`Draw ${s.name || ''} again from scratch? The current rig is kept as the one before, and Undo brings the old pictures back.`, 'Draw again'))) return;
         void send({ rounds: Number(turns.value), fresh: true, revise: false });
       } }, icon('arrows-clockwise'), 'Draw again from scratch'));
     }

@@ -328,6 +328,8 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   if (!another && $('#propsPanel')?.getAttribute('data-item')) safePaint(showProps);
   // and so does Video settings, when it is open and the owner changed nothing in it
   if (!another) safePaint(vsFollowVideo);
+  // and the sound box, keeping the controls the owner moved in it
+  if (!another) safePaint(soundBoxFollowVideo);
   // the panes follow the open video's jobs only: those of the video before are let go
   if (another) safePaint(() => leaveOtherJobs(name));
   const running = Array.isArray(c.running) ? c.running : [];

@@ -300,11 +300,11 @@ async function reloadSeen(): Promise<void> {
   }
 }
 
-/** A refusal of an edit: one the call already told in the note (a change made meanwhile) is not said again; any other is said as before. */
+/** A refusal of an edit: one the call already told in the note (a change made meanwhile) is not said again; any other is said there too (never in a box of the browser). */
 function sayRefused(e: unknown): void {
   const err = e as DashError;
   if (err && err.told) return;
-  alert(err && err.message ? err.message : String(e));
+  notice(err && err.message ? err.message : String(e), 'bad');
 }
 
 const EDIT_BASES = { seenVideo, pinBases, seenItem, sceneSeen, seenField, withBases, knowBases, basesTaken, changedMeanwhile, postWithBase, tellChanged, reloadSeen, sayRefused };

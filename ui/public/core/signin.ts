@@ -445,7 +445,7 @@ async function signOut(): Promise<void> {
   }
   const email = ACCOUNT && ACCOUNT.email;
   const q = `Sign this computer out of your Zelvora account${email ? ` (${email})` : ''}? Your videos stay on this computer. Sign in again any time in Settings.`;
-  if (!confirm(q)) return;
+  if (!(await askYes(q, 'Sign out'))) return;
   try {
     const r = await post('/api/account/signout', {});
     ACCOUNT = Object.assign(ACCOUNT || {}, r || {});

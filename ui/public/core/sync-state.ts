@@ -182,7 +182,7 @@ async function onZelvoraLink(url: string): Promise<void> {
   try {
     if (u.startsWith('zelvora://cloud/')) {
       // A link can come from any web page or mail: nothing is fetched until the user says so.
-      if (!confirm('Open the video this link shares with you? It is downloaded to this computer.')) return;
+      if (!(await askYes('Open the video this link shares with you? It is downloaded to this computer.', 'Open'))) return;
       const l = await cloudApi('POST', 'link', { url: u });
       let r: Record<string, any>;
       if (l && l.invite) r = await cloudApi('POST', 'invites/redeem', { token: l.invite });

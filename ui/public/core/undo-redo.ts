@@ -47,7 +47,7 @@ function brokenFile(e: DashError): boolean {
 async function historyStep(dir: 'undo' | 'redo'): Promise<void> {
   if (!CUR || historyBusy) return;
   if (aiWritesHere()) { notice(AI_WAIT_NOTE, 'info'); return; }
-  if (dirty() && !confirm('Your unsaved changes to this scene will be lost. Go on?')) return;
+  if (dirty() && !(await askYes('Your unsaved changes to this scene will be lost. Go on?', 'Go on'))) return;
   historyBusy = true;
   paintHistory();
   const name = CUR.name;

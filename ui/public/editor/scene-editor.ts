@@ -228,7 +228,7 @@ async function saveScene(): Promise<void> {
 /** A list button's change: the marks first (after asking), then the change, then a reload. */
 async function listChange(change: Record<string, any>): Promise<void> {
   if (!CUR || !EDIT.id) return;
-  if (dirty() && !confirm('Save your other changes to this scene first?')) return;
+  if (dirty() && !(await askYes('Save your other changes to this scene first?', 'Save first'))) return;
   const url = `/api/projects/${encodeURIComponent(CUR.name)}/scenes/${EDIT.index}`;
   try {
     if (dirty()) await post(url, { id: EDIT.id, expect: EDIT.type, changes: sentChanges(sceneChanges()) });
@@ -265,8 +265,8 @@ async function sceneAction(op: string): Promise<void> {
   if (!CUR || !EDIT.id) return;
   // a delete names the scene as the page showed it when the owner asked
   const base = op === 'delete' ? sceneSeen(EDIT.index) : {};
-  if (op === 'delete' && !confirm(`Delete scene ${EDIT.id}? (Undo last save brings it back.)`)) return;
-  if (dirty() && !confirm('You have unsaved changes to this scene; they will be lost. Go on?')) return;
+  if (op === 'delete' && !(await askYes(`Delete scene ${EDIT.id}? (Undo last save brings it back.)`, 'Delete scene'))) return;
+  if (dirty() && !(await askYes('You have unsaved changes to this scene; they will be lost. Go on?', 'Go on'))) return;
   let r: any;
   try {
     r = await post(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/${EDIT.index}`, { id: EDIT.id, expect: EDIT.type, op, ...base });

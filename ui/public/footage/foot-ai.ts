@@ -350,7 +350,7 @@ async function footShortMake(from: string, to: string, title?: string): Promise<
   try {
     made = await post(`/api/projects/${encodeURIComponent(CUR.name)}/footage/short`, body);
   } catch (e) {
-    if (!(e as DashError).told) alert('Could not make the Short: ' + (e as Error).message);
+    if (!(e as DashError).told) notice('Could not make the Short: ' + (e as Error).message, 'bad');
     return;
   }
   try { await loadProjects(); } catch { /* the list is read again later */ }
@@ -405,7 +405,7 @@ async function footExport(format: string): Promise<void> {
       + (Number(r.broll) > 0 ? `, ${r.broll} B-roll` : '') + (r.music ? ', the music' : '') + '.'
       + (notes.length ? ' Note: ' + notes.join('; ') + '.' : ''));
   } catch (e) {
-    if (!(e as DashError).told) alert('Could not export: ' + (e as Error).message);
+    if (!(e as DashError).told) notice('Could not export: ' + (e as Error).message, 'bad');
   }
 }
 

@@ -114,7 +114,7 @@ var homeCard = function homeCard(entry: DashEntry): HTMLElement {
   menuBtn);
   const act = () => {
     if (entry.missing) {
-      alert(`The folder of this video is not there any more:\n${entry.location || ''}\n\nPlug in its drive, or put the folder back, then open Home again. Or remove it from the list (⋮ > Remove from list).`);
+      notice(`The folder of this video is not there any more:\n${entry.location || ''}\n\nPlug in its drive, or put the folder back, then open Home again. Or remove it from the list (⋮ > Remove from list).`, 'bad');
       return;
     }
     homeOpen(entry.name);
@@ -175,7 +175,7 @@ async function duplicateVideo(entry: DashEntry): Promise<void> {
 
 async function deleteVideo(entry: DashEntry): Promise<void> {
   const title = titleOf(entry);
-  if (!confirm(`Delete "${title}"?\n\nIt moves to Deleted videos at the bottom of this page. There it is erased by itself after 30 days, or right away with Delete forever; until then you can bring it back.`)) return;
+  if (!(await askYes(`Delete "${title}"?\n\nIt moves to Deleted videos at the bottom of this page. There it is erased by itself after 30 days, or right away with Delete forever; until then you can bring it back.`, 'Delete'))) return;
   const r = await del(`/api/projects/${entry.name}`);
   await loadProjects(CUR && CUR.name !== entry.name ? CUR.name : undefined);
   paintHome();
@@ -186,7 +186,7 @@ async function deleteVideo(entry: DashEntry): Promise<void> {
 
 async function removeLinked(entry: DashEntry): Promise<void> {
   const title = titleOf(entry);
-  if (!confirm(`Take "${title}" off this list?\n\nIts folder and files stay where they are:\n${entry.location || ''}\n\nOpen it again any time with Open a video folder...`)) return;
+  if (!(await askYes(`Take "${title}" off this list?\n\nIts folder and files stay where they are:\n${entry.location || ''}\n\nOpen it again any time with Open a video folder...`, 'Take off the list'))) return;
   await del(`/api/linked/${entry.name}`);
   await loadProjects(CUR && CUR.name !== entry.name ? CUR.name : undefined);
   paintHome();
@@ -313,7 +313,7 @@ function paintDeleted(list: Array<Record<string, any>>): void {
     items.length > 1 ? h('button', {
       type: 'button', class: 'btn danger small',
       onclick: () => homeAct(async () => {
-        if (!confirm(`Erase all ${items.length} deleted videos for good?\n\n${mbText(total)} is freed. This cannot be undone.`)) return;
+        if (!(await askYes(`Erase all ${items.length} deleted videos for good?\n\n${mbText(total)} is freed. This cannot be undone.`, 'Erase all'))) return;
         await eraseDone(await del('/api/deleted'), 'Emptied.');
       }),
     }, icon('trash'), 'Empty') : null);
@@ -336,7 +336,7 @@ function paintDeleted(list: Array<Record<string, any>>): void {
       h('button', {
         type: 'button', class: 'btn danger small',
         onclick: () => homeAct(async () => {
-          if (!confirm(`Erase "${title}" for good?\n\n${mbText(Number(d.bytes) || 0)} is freed. This cannot be undone.`)) return;
+          if (!(await askYes(`Erase "${title}" for good?\n\n${mbText(Number(d.bytes) || 0)} is freed. This cannot be undone.`, 'Erase'))) return;
           await eraseDone(await del(`/api/deleted/${encodeURIComponent(d.id)}`), 'Erased.');
         }),
       }, icon('trash'), 'Delete forever'));

@@ -288,14 +288,57 @@ function openVideoSettings(): void {
 
 /**
  * The open video read again (Undo, Redo, another page's save) while Video settings is
- * open: a dialog the owner has changed nothing in shows the video as it is now, with its
- * new bases; one they changed stays as they have it (its Save is checked field by field).
+ * open: the dialog shows the video as it is now, with its new bases, except the fields
+ * the owner changed (the one they type in among them), which stay as they have them; a
+ * changed setting keeps the base it had, so its Save is still checked against what the
+ * owner saw.
  */
 function vsFollowVideo(): void {
   const e = vsEls();
   if (!CUR || !e.dlg || !e.dlg.open || !VS_OPENED || VS_OPENED.name !== CUR.name) return;
-  if (Object.keys(vsChanges(VS_OPENED, vsValues())).length) return;
+  const old = VS_OPENED;
+  const mine = vsChanges(old, vsValues());
+  delete mine.was;
+  const focus = document.activeElement;
+  // the caption style and the look are drawn anew: never under the owner's keys
+  if (focus && (e.capHost.contains(focus) || e.lookHost.contains(focus))) return;
+  // the fields each changed setting is shown in
+  const fieldsOf: Record<string, Array<HTMLInputElement | HTMLSelectElement>> = {
+    title: [e.title], format: [e.shape, e.w, e.hh], size: [e.w, e.hh], fps: [e.fps], captions: [e.captions], hud: [e.hud, e.left, e.right],
+  };
+  const kept = new Set<HTMLInputElement | HTMLSelectElement>();
+  for (const k of Object.keys(mine)) {
+    if (k === 'music') for (const s of Object.keys(mine.music)) kept.add(s === 'gain' ? e.gain : e.music);
+    else if (k === 'brand') for (const s of Object.keys(mine.brand)) { const el = (e as Record<string, unknown>)[s]; if (el instanceof HTMLInputElement) kept.add(el); }
+    else for (const el of fieldsOf[k] || []) kept.add(el);
+  }
+  const held = [...kept].map((el) => ({ el, value: el.value, checked: el instanceof HTMLInputElement ? el.checked : false }));
   openVideoSettings();
+  for (const { el, value, checked } of held) {
+    if (el.value !== value) el.value = value;
+    if (el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio')) el.checked = checked;
+  }
+  if (held.length) {
+    vsPaintShape();
+    vsPaintGain();
+    vsPaintCaptions();
+    e.hudRow.classList.toggle('dimmed', !e.hud.checked);
+  }
+  // a setting the owner changed is still sent over what they saw, not over the file read now
+  const now = VS_OPENED as NonNullable<typeof VS_OPENED>;
+  for (const k of Object.keys(mine)) {
+    if ((k === 'music' || k === 'brand') && isPlainRecord(old.shown[k])) {
+      now.shown[k] = { ...now.shown[k] };
+      if (isPlainRecord(old.was[k])) now.was[k] = { ...(isPlainRecord(now.was[k]) ? now.was[k] : {}) };
+      for (const s of Object.keys(mine[k])) {
+        now.shown[k][s] = old.shown[k][s];
+        if (isPlainRecord(old.was[k])) now.was[k][s] = old.was[k][s];
+      }
+      continue;
+    }
+    now.shown[k] = old.shown[k];
+    if (k in old.was) now.was[k] = old.was[k]; else delete now.was[k];
+  }
 }
 
 /** What Video settings showed when it opened (its values and each field's base). */

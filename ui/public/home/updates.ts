@@ -125,7 +125,7 @@ async function restartToUpdate(): Promise<void> {
   const bridge = window.korrinDesktop;
   if (!bridge || !bridge.installUpdate || UPDST.state !== 'ready') return;
   const version = UPDST.version || 'the new version';
-  if (!confirm(`Restart Zelvora now to install version ${version}? Your videos and settings stay.`)) return;
+  if (!(await askYes(`Restart Zelvora now to install version ${version}? Your videos and settings stay.`, 'Restart'))) return;
   await readStudioWork();
   const kind = workNow();
   if (kind) { paintUpd(); toast(waitTip(kind) + '.'); return; }

@@ -175,9 +175,9 @@ async function paintLinkTool(fresh: boolean): Promise<void> {
   const failed = job && job.status === 'failed' ? `The download did not work (${String(job.error || '')}). ` : '';
   const go = h('button', { type: 'button', class: 'btn small link-tool-go' }, 'Let the AI watch links');
   go.addEventListener('click', async () => {
-    const yes = confirm(`Download yt-dlp (free, about ${mb} MB, from ${LINK_TOOL_PAGE}) so Zelvora can fetch the videos you link and show them to your AI?\n\nOnly use links you may watch; the videos are kept in this video's out folder and never shared.`);
+    const yes = await askYes(`Download yt-dlp (free, about ${mb} MB, from ${LINK_TOOL_PAGE}) so Zelvora can fetch the videos you link and show them to your AI?\n\nOnly use links you may watch; the videos are kept in this video's out folder and never shared.`, 'Download');
     if (!yes) return;
-    try { LINKTOOL = await post('/api/link-tool', {}); } catch (e) { alert((e as Error).message); }
+    try { LINKTOOL = await post('/api/link-tool', {}); } catch (e) { notice((e as Error).message, 'bad'); }
     await paintLinkTool(false);
   });
   box.replaceChildren(h('span', { class: 'small' }, `${failed}Your AI cannot open video links by itself. Zelvora can watch them for it (frames and words) with yt-dlp, a free ${mb} MB download. `), go);

@@ -355,7 +355,7 @@ async function pkSendZip(file: File): Promise<void> {
 async function pkForget(): Promise<void> {
   const v = PK.view;
   if (!v) return;
-  if (!confirm(`Remove the downloaded "${v.name}" pack from this computer?\n\nWhat you added to the Library stays. You can get the pack again any time.`)) return;
+  if (!(await askYes(`Remove the downloaded "${v.name}" pack from this computer?\n\nWhat you added to the Library stays. You can get the pack again any time.`, 'Remove'))) return;
   try {
     await post(`/api/packs/${v.id}/forget`, {});
     toast('Space freed.');

@@ -193,7 +193,7 @@ async function finPreview(): Promise<void> {
 async function finGo(): Promise<void> {
   if (!CUR) return;
   const e = finEls();
-  if (!confirm('Finalize now? The working files shown in the list are deleted.')) return;
+  if (!(await askYes('Finalize now? The working files shown in the list are deleted.', 'Finalize'))) return;
   e.go.disabled = true;
   e.goMsg.textContent = 'Finalizing...';
   const body: Record<string, any> = { confirm: 'finalize', voice: VOICE };

@@ -122,7 +122,7 @@ var paintB3d = function paintB3d(note?: string): void {
 const setupRunning = (j: any) => !!j && j.phase !== 'done' && j.phase !== 'error' && j.phase !== 'cancelled';
 
 async function vtAct(url: string, body: Record<string, unknown>, ask?: string): Promise<void> {
-  if (ask && !confirm(ask)) { await loadVoiceTools(false); return; }
+  if (ask && !(await askYes(ask, 'Remove'))) { await loadVoiceTools(false); return; }
   try { await post(url, body); } catch (e) {
     await loadVoiceTools(false);
     paintVoiceTools((e as Error).message);
@@ -293,7 +293,7 @@ async function sample(voice: string, button?: HTMLButtonElement | null): Promise
   const v = voiceInfo(voice);
   if (v && v.cloud) {
     if (v.preview) {
-      try { await playUrl('/api/voice-cloud/preview?voice=' + encodeURIComponent(voice)); } catch (e) { alert((e as Error).message); }
+      try { await playUrl('/api/voice-cloud/preview?voice=' + encodeURIComponent(voice)); } catch (e) { notice((e as Error).message, 'bad'); }
     } else toast('No free sample for this voice: record a line to hear it (charged to your account).');
     return;
   }
@@ -319,7 +319,7 @@ async function sample(voice: string, button?: HTMLButtonElement | null): Promise
     }
     await playUrl('/api/sample-file/' + encodeURIComponent(voice));
   } catch (e) {
-    alert((e as Error).message);
+    notice((e as Error).message, 'bad');
   } finally {
     if (btn) { btn.disabled = false; sampleRing(btn, null); }
   }
@@ -437,10 +437,10 @@ var paintSing = function paintSing(note?: string): void {
       out.push(h('p', { class: 'small' }, `Zelvora downloads SoulX-Singer, a free singing model (Apache-2.0 licence), and the tools it needs, and checks every download. About ${gb(st.downloadMB)} GB to download and ${gb(st.diskMB)} GB on this computer${free}. ${speed} You can remove it here any time; without it, sung lines are spoken.`),
         singMemNote(st));
       const partial = Number(st.partialMB) || 0;
-      const install = () => {
+      const install = async () => {
         if (!partial) {
           const head = st.memory && st.memory.low ? singMemText(st) + '\n\nDownload it anyway?\n\n' : 'Download the singing voice now?\n\n';
-          if (!confirm(head + `About ${gb(st.downloadMB)} GB from GitHub, PyTorch and Hugging Face, and about ${gb(st.diskMB)} GB on this computer. It runs in the background; you can cancel it.`)) return loadSing();
+          if (!(await askYes(head + `About ${gb(st.downloadMB)} GB from GitHub, PyTorch and Hugging Face, and about ${gb(st.diskMB)} GB on this computer. It runs in the background; you can cancel it.`, 'Download'))) return loadSing();
         }
         return singAct('/api/singer/install');
       };

@@ -78,7 +78,7 @@ function genCard(p: Record<string, any>, choice: Record<string, any>): HTMLEleme
   if (p.hasKey) {
     const rm = h('button', { type: 'button', class: 'btn', 'data-act': 'remove' }, icon('trash'), 'Remove key') as HTMLButtonElement;
     rm.onclick = async () => {
-      if (!confirm(`Remove your ${p.name} key from this computer?`)) return;
+      if (!(await askYes(`Remove your ${p.name} key from this computer?`, 'Remove'))) return;
       try { GENST = await sendKey('/api/gen/key', p.id, ''); } catch { /* the saved state shows again */ await loadGen(); return; }
       paintGenSettings();
       paintGenPane();
@@ -220,7 +220,7 @@ function voiceCard(p: Record<string, any>): HTMLElement {
     };
     const rm = h('button', { type: 'button', class: 'btn', 'data-act': 'remove' }, icon('trash'), server ? 'Remove' : 'Remove key') as HTMLButtonElement;
     rm.onclick = async () => {
-      if (!confirm(server ? `Remove your ${p.name} server from this computer?` : `Remove your ${p.name} key from this computer?`)) return;
+      if (!(await askYes(server ? `Remove your ${p.name} server from this computer?` : `Remove your ${p.name} key from this computer?`, 'Remove'))) return;
       try { await after(await sendKey('/api/voice-cloud/key', p.id, '')); } catch (e) { cardMsg(card, (e as Error).message, 'bad'); }
     };
     card.append(savedRow(server ? 'Server saved' : 'Key saved', String(p.keyHint || ''), test, rm));
@@ -283,7 +283,7 @@ function stockCard(p: Record<string, any>): HTMLElement {
     };
     const rm = h('button', { type: 'button', class: 'btn', 'data-act': 'remove' }, icon('trash'), 'Remove') as HTMLButtonElement;
     rm.onclick = async () => {
-      if (!confirm(`Remove your ${p.name} key from this computer?`)) return;
+      if (!(await askYes(`Remove your ${p.name} key from this computer?`, 'Remove'))) return;
       try { after(await sendKey('/api/stock/key', p.id, '')); } catch (e) { toast((e as Error).message, 'bad'); paintStock(); }
     };
     card.append(savedRow('Key saved', String(p.keyHint || ''), test, rm));

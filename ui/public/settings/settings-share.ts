@@ -230,7 +230,7 @@ async function paintMyShares(): Promise<void> {
     const label = String(x.name || x.id);
     const back = ['pending', 'published', 'draft'].includes(x.status) ? h('button', {
       type: 'button', class: 'btn ghost', onclick: async () => {
-        if (!confirm(`Take "${label}" back? ${x.status === 'published' ? 'It leaves the Zelvora Library; videos that already use it keep their copy.' : 'The Zelvora team will not see it.'}`)) return;
+        if (!(await askYes(`Take "${label}" back? ${x.status === 'published' ? 'It leaves the Zelvora Library; videos that already use it keep their copy.' : 'The Zelvora team will not see it.'}`, 'Take back'))) return;
         try { await cmm('POST', `/api/community/shares/${encodeURIComponent(x.id)}/withdraw`, {}); toast('Taken back.'); void paintMyShares(); } catch (e) { toast((e as Error).message, 'bad'); }
       },
     }, 'Take back') : null;
@@ -278,7 +278,7 @@ async function paintTasteShare(): Promise<void> {
   });
   const stop = h('button', { type: 'button', class: 'btn danger' }, icon('x-circle'), 'Stop sharing and delete') as HTMLButtonElement;
   stop.addEventListener('click', async () => {
-    if (!confirm('Stop sharing your taste and delete everything you sent? This cannot be undone.')) return;
+    if (!(await askYes('Stop sharing your taste and delete everything you sent? This cannot be undone.', 'Stop sharing and delete'))) return;
     try {
       const a = await cmm('POST', '/api/community/taste/revoke', {});
       toast('Stopped. ' + (typeof a.deleted === 'number' ? `${a.deleted} shared item(s) deleted.` : ''));
@@ -317,7 +317,7 @@ async function paintTasteMine(): Promise<void> {
     const text = [v.kind, v.seconds ? `${v.seconds} s` : '', x.created_at !== undefined ? dateOf(x.created_at) : ''].filter(Boolean).join(', ') || String(x.id);
     return h('div', { class: 'row' }, h('span', {}, text), h('button', {
       type: 'button', class: 'btn ghost small', onclick: async () => {
-        if (!confirm('Delete this shared item? This cannot be undone.')) return;
+        if (!(await askYes('Delete this shared item? This cannot be undone.', 'Delete'))) return;
         try { await cmm('POST', '/api/community/taste/mine/delete', { id: x.id }); toast('Deleted.'); } catch (e) { toast((e as Error).message, 'bad'); }
         void paintTasteMine();
       },

@@ -40,8 +40,21 @@ function soundSlider(label: string, value: number, min: number, max: number, ste
   return { row: h('label', { class: 'sb-row' }, h('span', {}, label), input, out), input };
 }
 
+/**
+ * What a sound box drawn again keeps of the one before: the controls the owner moved (by
+ * their names) with their values, and the bases those were shown over.
+ */
+interface SoundKept { moved: Record<string, string>; was: Record<string, any>; lineWas: Record<string, any>; focus: string | null }
+
+/** The setting each of the sound box's controls shows (its route key and field), by the control's name. */
+const SOUND_FIELDS: Record<string, [string, string]> = {
+  'Music': ['music', 'style'], 'Music volume': ['music', 'gain'], 'Fade in': ['music', 'fadeIn'], 'Fade out': ['music', 'fadeOut'],
+  'Music dips under the voice': ['music', 'duck'], 'Voice volume': ['levels', 'voice'], 'Effects volume': ['levels', 'effects'],
+  'This line: volume': ['line', 'voiceGain'], 'This line: fade in': ['line', 'voiceFadeIn'], 'This line: fade out': ['line', 'voiceFadeOut'],
+};
+
 /** Opens the sound box with one part ("music", "voice", "effects") or all three; its bottom at y. */
-function openSoundPanel(x: number, y: number, only?: string | null, lineId?: string | null, focusLib?: boolean): void {
+function openSoundPanel(x: number, y: number, only?: string | null, lineId?: string | null, focusLib?: boolean, kept?: SoundKept): void {
   if (!CUR) { toast('Open a video first.'); return; }
   closePops();
   const v = CUR.video;
@@ -104,7 +117,7 @@ function openSoundPanel(x: number, y: number, only?: string | null, lineId?: str
     void musicLibraryList().then((list) => {
       if (!box.isConnected || !styleSel) return;
       if (!list) { note.textContent = 'Music library: ' + (MUSICLIB.err || 'it cannot be reached') + ' Close this box and open it again to retry.'; return; }
-      const was = styleSel.value;
+      const was = kept && kept.moved.Music ? kept.moved.Music : styleSel.value;
       styleSel.querySelectorAll('option[value^="lib:"], optgroup.lib').forEach((o) => o.remove());
       const moods = list.moods && typeof list.moods === 'object' ? list.moods : {};
       const tracks = Array.isArray(list.tracks) ? list.tracks : [];
@@ -175,6 +188,32 @@ function openSoundPanel(x: number, y: number, only?: string | null, lineId?: str
   (box as any)._close = close;
   cancelBtn.addEventListener('click', close);
 
+  // the controls as drawn from the video; a box drawn again puts back those the owner had
+  // moved (heard again at once), each over the base it was shown with
+  const controls = [...box.querySelectorAll('input[aria-label], select[aria-label]')] as Array<HTMLInputElement | HTMLSelectElement>;
+  const drawn = new Map(controls.map((c) => [c, c.value]));
+  if (kept) {
+    for (const c of controls) {
+      const label = c.getAttribute('aria-label') || '';
+      if (!(label in kept.moved) || c.value === kept.moved[label]) continue;
+      c.value = kept.moved[label];
+      c.dispatchEvent(new Event(c instanceof HTMLSelectElement ? 'change' : 'input'));
+      const field = label === 'Ending tone' && tls ? ['sceneRise', String(tls.index)] : SOUND_FIELDS[label];
+      if (!field) continue;
+      const [k, f] = field;
+      if (k === 'line') { if (f in kept.lineWas) lineWas[f] = kept.lineWas[f]; continue; }
+      if (isPlainRecord(kept.was[k]) && f in kept.was[k]) openWas[k] = { ...(isPlainRecord(openWas[k]) ? openWas[k] : {}), [f]: kept.was[k][f] };
+    }
+  }
+  /** Draws the box again from the video read now, where it stands (Undo, Redo, another page's save). */
+  (box as any)._again = () => {
+    const moved: Record<string, string> = {};
+    for (const c of controls) if (c.value !== drawn.get(c) || (kept && (c.getAttribute('aria-label') || '') in kept.moved)) moved[c.getAttribute('aria-label') || ''] = c.value;
+    const active = document.activeElement;
+    const focus = active && box.contains(active) ? active.getAttribute('aria-label') : null;
+    openSoundPanel(x, y, only, lineId, false, { moved, was: openWas, lineWas, focus });
+  };
+
   saveBtn.addEventListener('click', async () => {
     if (!CUR) return;
     stopLibraryTrack();
@@ -239,8 +278,16 @@ function openSoundPanel(x: number, y: number, only?: string | null, lineId?: str
       if (b.bottom > window.innerHeight - 8) box.style.top = Math.max(8, window.innerHeight - b.height - 8) + 'px';
     }).observe(box);
   }
+  if (kept && kept.focus) (box.querySelector(`[aria-label="${CSS.escape(kept.focus)}"]`) as HTMLElement | null)?.focus();
   if (focusLib && styleSel) setTimeout(() => { styleSel!.focus(); try { (styleSel as any).showPicker?.(); } catch { /* not allowed here */ } }, 60);
   closeOnOutside(box, close);
 }
 
-const SOUND_BOX = { musicLibraryList, soundSlider, openSoundPanel, LINE_ENDINGS };
+/** The open video read again while the sound box is open: the box shows the video as it is now, keeping what the owner moved in it. */
+function soundBoxFollowVideo(): void {
+  const box = $('.sound-box') as HTMLElement | null;
+  const again = box && (box as any)._again;
+  if (typeof again === 'function') again();
+}
+
+const SOUND_BOX = { musicLibraryList, soundSlider, openSoundPanel, soundBoxFollowVideo, LINE_ENDINGS, SOUND_FIELDS };

@@ -110,8 +110,8 @@ function paintCloudShare(name: string, body: HTMLElement, share: Record<string, 
       sel.value = p.role === 'editor' || p.role === 'writer' ? 'editor' : 'viewer';
       sel.addEventListener('change', () => void cloudApi('PUT', `share/${enc}/${encodeURIComponent(String(p.id))}`, { role: sel.value }).then(paint, fail));
       const rm = h('button', { type: 'button', class: 'icon-btn', title: 'Remove', 'aria-label': 'Remove' }, icon('x'));
-      rm.addEventListener('click', () => {
-        if (!confirm(`Remove ${p.email ? String(p.email) : 'this person'}?\n\nThey can no longer open or change the video. The copy on their PC stays theirs.`)) return;
+      rm.addEventListener('click', async () => {
+        if (!(await askYes(`Remove ${p.email ? String(p.email) : 'this person'}?\n\nThey can no longer open or change the video. The copy on their PC stays theirs.`, 'Remove'))) return;
         void cloudApi('DELETE', `share/${enc}/${encodeURIComponent(String(p.id))}`).then((r) => { paint(r); void drvRefresh(); }, fail);
       });
       out.push(h('div', { class: 'share-person' }, nameLine, sel, rm));
@@ -148,7 +148,7 @@ function paintCloudShare(name: string, body: HTMLElement, share: Record<string, 
   }
   if (share) {
     row.appendChild(h('button', { type: 'button', class: 'btn danger', onclick: () => void (async () => {
-      if (!confirm('Delete this video from the Zelvora cloud for everyone?\n\nNobody can open it there any more (it can be brought back for 7 days). The copy on each PC stays.')) return;
+      if (!(await askYes('Delete this video from the Zelvora cloud for everyone?\n\nNobody can open it there any more (it can be brought back for 7 days). The copy on each PC stays.', 'Delete for everyone'))) return;
       try {
         await cloudApi('DELETE', 'project/' + enc);
         toast('Deleted from the Zelvora cloud for everyone. Your copy stays on this PC.');
@@ -175,7 +175,7 @@ function paintReceived(name: string, body: HTMLElement, share: Record<string, an
     h('button', { type: 'button', class: 'btn', onclick: () => void openHistory(name) }, icon('clock-counter-clockwise'), h('span', {}, 'History')),
     h('button', { type: 'button', class: 'btn', onclick: () => { drvCloseDialogs(); void drvCopyOwn(name); } }, icon('copy'), h('span', {}, 'Make my own copy')),
     h('button', { type: 'button', class: 'btn danger', onclick: () => void (async () => {
-      if (!confirm('Leave this shared video?\n\nYou can no longer open it from the Zelvora cloud. The copy on this PC stays yours.')) return;
+      if (!(await askYes('Leave this shared video?\n\nYou can no longer open it from the Zelvora cloud. The copy on this PC stays yours.', 'Leave'))) return;
       try {
         await cloudApi('POST', 'leave/' + enc, {});
         toast('You left the shared video. Your copy stays on this PC.');

@@ -115,7 +115,7 @@ async function openHistory(name: string): Promise<void> {
     if (i > 0 && !viewOnly) {
       const btn = h('button', { type: 'button', class: 'btn' }, icon('arrow-counter-clockwise'), h('span', {}, 'Restore')) as HTMLButtonElement;
       btn.addEventListener('click', () => void (async () => {
-        if (!confirm(`Bring back the script from ${dayHhmm(v.at)}?\n\nThe one you have now goes to Undo, so you can get it back.`)) return;
+        if (!(await askYes(`Bring back the script from ${dayHhmm(v.at)}?\n\nThe one you have now goes to Undo, so you can get it back.`, 'Bring back'))) return;
         btn.disabled = true;
         try {
           await drvApi('POST', `history/${enc}/restore`, { revisionId: String(v.id) });
@@ -204,7 +204,7 @@ async function openSharedFolder(folderId: string): Promise<void> {
       a = { needPick: true, folderId: folder };
     }
     if (a && a.needPick) {
-      if (!confirm(`${a.why ? String(a.why) : 'Zelvora needs your OK in Google for this video.'}\n\nPick the video's folder in the Google window that opens (one click).`)) return;
+      if (!(await askYes(`${a.why ? String(a.why) : 'Zelvora needs your OK in Google for this video.'}\n\nPick the video's folder in the Google window that opens (one click).`, 'Go on'))) return;
       const got = await drvPick({ folderId: String(a.folderId || folder), mode: 'folder' });
       if (!got || !got.length) return;
       folder = String(got[0].id);

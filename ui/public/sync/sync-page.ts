@@ -810,7 +810,7 @@ homeMenu = function homeMenuWithSync(card: HTMLElement, entry: DashEntry): void 
       paintHome();
     }, { tip: `Also keep the finished video file on ${where} (it can be big)` }));
     items.push(item('Keep on this PC only', 'desktop', async () => {
-      if (!confirm(`Stop syncing "${title}"?\n\nIt stays on this PC as it is; the copy on ${b && b.store === 'cloud' ? 'Zelvora cloud' : 'your Google Drive'} stays there too.`)) return;
+      if (!(await askYes(`Stop syncing "${title}"?\n\nIt stays on this PC as it is; the copy on ${b && b.store === 'cloud' ? 'Zelvora cloud' : 'your Google Drive'} stays there too.`, 'Stop syncing'))) return;
       await drvApi('PUT', 'project/' + enc, { on: false });
       await loadProjects(CUR ? CUR.name : undefined);
       paintHome();
@@ -818,7 +818,7 @@ homeMenu = function homeMenuWithSync(card: HTMLElement, entry: DashEntry): void 
     const sharedWithMe = !!((entry as any).shared && (entry as any).shared.from);
     if (b && b.store !== 'cloud' && !sharedWithMe) {
       items.push(item('Delete from Google Drive...', 'trash', async () => {
-        if (!confirm(`Moves "${title}" to your Google Drive Trash (you can restore it there for 30 days). The video on this PC stays.`)) return;
+        if (!(await askYes(`Moves "${title}" to your Google Drive Trash (you can restore it there for 30 days). The video on this PC stays.`, 'Delete from Google Drive'))) return;
         await drvApi('DELETE', 'project/' + enc);
         toast('Moved to your Google Drive Trash. The video on this PC stays.');
         await loadProjects(CUR ? CUR.name : undefined);
@@ -917,7 +917,7 @@ async function drvHomeDrive(): Promise<void> {
       })());
       const del = h('button', { type: 'button', class: 'btn', title: 'Moves it to your Google Drive Trash (restorable there for 30 days)' }, 'Delete from Google Drive...') as HTMLButtonElement;
       del.addEventListener('click', () => void (async () => {
-        if (!confirm(`Moves "${title}" to your Google Drive Trash (you can restore it there for 30 days).`)) return;
+        if (!(await askYes(`Moves "${title}" to your Google Drive Trash (you can restore it there for 30 days).`, 'Delete from Google Drive'))) return;
         del.disabled = true;
         try {
           await drvApi('DELETE', 'remote/' + encodeURIComponent(String(x.folderId)));
@@ -971,7 +971,7 @@ async function paintCloud(): Promise<void> {
   const meta = [st.since ? 'Connected since ' + dayText(st.since) : '', used ? (limit ? `${used} of ${limit} used` : `${used} used`) : ''].filter(Boolean).join(' · ');
   const off = h('button', { type: 'button', class: 'btn' }, 'Disconnect') as HTMLButtonElement;
   off.addEventListener('click', () => void (async () => {
-    if (!confirm('Disconnect Google Drive on this PC?\n\nYour videos stay on this PC and on your Drive; they stop syncing here.')) return;
+    if (!(await askYes('Disconnect Google Drive on this PC?\n\nYour videos stay on this PC and on your Drive; they stop syncing here.', 'Disconnect'))) return;
     try {
       await drvApi('POST', 'disconnect', {});
       DRV.st = { ...(DRV.st || {}), connected: false };
@@ -1054,7 +1054,7 @@ call = async function callWithSync(method: string, url: string, body?: unknown, 
     throw e;
   }
   if (m === 'POST' && (bare === '/api/logout' || bare === '/api/account/signout') && DRV.st && DRV.st.connected) {
-    if (confirm('Disconnect Google Drive on this PC too?\n\nOK: disconnect (your videos stay here and on your Drive). Cancel: keep it connected.')) {
+    if (await askYes('Disconnect Google Drive on this PC too?\n\nOK: disconnect (your videos stay here and on your Drive). Cancel: keep it connected.', 'OK')) {
       try {
         await DRV_CALL_BEFORE('POST', '/api/drive/disconnect', {});
         DRV.st = { ...DRV.st, connected: false };

@@ -143,12 +143,12 @@ async function enhancedMenu(v: Record<string, any>): Promise<void> {
       if (name.trim()) {
         await post('/api/my-voice/rename', { slug, name: name.trim() });
       } else {
-        if (!confirm('Remove your voice and delete its recordings from this PC?')) return;
+        if (!(await askYes('Remove your voice and delete its recordings from this PC?', 'Remove'))) return;
         await post('/api/enhance/remove', { id: slug });
         removed = VOICE === v.id || String(VOICE || '').endsWith(':' + slug);
       }
     } else {
-      if (!confirm(`Remove ${label} from your voices? (The built-in voice stays.)`)) return;
+      if (!(await askYes(`Remove ${label} from your voices? (The built-in voice stays.)`, 'Remove'))) return;
       await post('/api/enhance/remove', { id: v.id });
       removed = VOICE === v.id;
     }

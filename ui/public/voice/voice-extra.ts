@@ -259,7 +259,7 @@ async function vlRename(line: Record<string, any>): Promise<void> {
 async function vlDelete(line: Record<string, any>): Promise<void> {
   const what = String(line.name || line.text || '').slice(0, 60);
   const was = vlShown(line);
-  if (!confirm(`Delete the line "${what}" and its recording?`)) return;
+  if (!(await askYes(`Delete the line "${what}" and its recording?`, 'Delete'))) return;
   await vlOp({ op: 'delete', id: line.id, was }, String(line.id), false);
 }
 
@@ -329,7 +329,7 @@ async function vlPlace(line: Record<string, any>, target: Record<string, any>, r
   } catch (e) {
     const m = capFirst((e as Error).message).replace(/\.?$/, '.');
     if ((e as DashError).status === 409 && /already has a line/.test((e as Error).message)) {
-      if (confirm(`${m}\n\nReplace that scene's line with this one?`)) await vlPlace(line, target, true);
+      if (await askYes(`${m}\n\nReplace that scene's line with this one?`, 'Replace')) await vlPlace(line, target, true);
       return;
     }
     notice(m, 'bad', 10000);

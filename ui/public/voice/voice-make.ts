@@ -211,7 +211,7 @@ async function myvBuild(btn: HTMLButtonElement, confirmed: boolean): Promise<voi
       const seen = new Set<string>();
       const parts = lists.filter((x) => !seen.has(x.name) && seen.add(x.name)).map((x) => `${x.name} (about ${sizeText(Number(x.mb) || 0)})`);
       const free = needs.find((x) => x && x.freeMB !== null && x.freeMB !== undefined);
-      if (confirm(`Your voice is built. To hear it, Chatterbox needs ${parts.join(' and ')}. Download now?` + (free ? ` (free: ${sizeText(Number(free.freeMB))})` : ''))) {
+      if (await askYes(`Your voice is built. To hear it, Chatterbox needs ${parts.join(' and ')}. Download now?` + (free ? ` (free: ${sizeText(Number(free.freeMB))})` : ''), 'Download')) {
         r = await post('/api/my-voice/build', { name: MYVS.name, confirmed: true });
       }
     }

@@ -301,8 +301,10 @@ function pickVoice(id: string): void {
   const v = voiceInfo(id);
   if (!v || v.installed !== false || v.downloading) return;
   const mb = Number(v.downloadMB) || 0;
-  if (mb > 200 && !confirm(`${v.label || id} needs a download of about ${sizeText(mb)} first. Download it now?`)) return;
-  void voiceReady(id).then((ok) => { if (ok && VOICE === id && CUR) paintVoiceList(); });
+  const ready = () => { void voiceReady(id).then((ok) => { if (ok && VOICE === id && CUR) paintVoiceList(); }); };
+  // a big download is asked first, in the page's own dialog
+  if (mb > 200) void askYes(`${v.label || id} needs a download of about ${sizeText(mb)} first. Download it now?`, 'Download').then((yes) => { if (yes) ready(); });
+  else ready();
 }
 
 /** Repaints the whole tool for the open video. */
