@@ -167,19 +167,6 @@ declare function aiFollowEdit(): void;
 declare function aiLive(job: Record<string, any>): Promise<void>;
 /** Live following ends. */
 declare function aiLiveEnd(): void;
-declare const AI_LIVE: {
-    aiLive: typeof aiLive;
-    aiLiveEnd: typeof aiLiveEnd;
-    aiLock: typeof aiLock;
-    aiHoldButtons: typeof aiHoldButtons;
-    aiRunButtons: typeof aiRunButtons;
-    aiLockedAt: typeof aiLockedAt;
-    aiLockedKeys: typeof aiLockedKeys;
-    aiEditSnap: typeof aiEditSnap;
-    aiFollowEdit: typeof aiFollowEdit;
-    AI_LOCK_TIP: string;
-    AI_LOCKED_KEYS: string;
-};
 
 // ---- ui/public/ai/ai-setup.ts
 /** Timers of the dialog (milliseconds). */
@@ -311,63 +298,6 @@ declare var AIS_NEW_VIDEO_BEFORE: any;
 /** Offers the guide once on the first start when no AI tool is found. */
 declare function aisFirstRun(): Promise<void>;
 declare function wireAiSetup(): void;
-declare const AI_SETUP_PAGE: {
-    AIS: {
-        guide: any[] | null;
-        other: any[];
-        windows: boolean;
-        tools: any[];
-        choice: string | null;
-        view: string;
-        tool: string | null;
-        job: any;
-        sign: any;
-        timer: number;
-        waitUntil: number;
-        firstRun: boolean;
-        badNote: string;
-        slowNote: string;
-        pasteSeq: number;
-    };
-    AIS_OUT: string[];
-    AIS_TIMES: {
-        installFirst: number;
-        installEvery: number;
-        signGuide: number;
-        signWindow: number;
-        pasteLook: number;
-        pasteLooks: number;
-        notTaken: number;
-        wait: number;
-        bootEvery: number;
-        bootTries: number;
-        calmEvery: number;
-    };
-    aisNotIn: typeof aisNotIn;
-    aisSignText: typeof aisSignText;
-    aisPlainErr: typeof aisPlainErr;
-    aisHow: typeof aisHow;
-    openAiSetup: typeof openAiSetup;
-    paintAis: typeof paintAis;
-    aisLoad: typeof aisLoad;
-    aisBtn: typeof aisBtn;
-    aisSay: typeof aisSay;
-    aisSteps: typeof aisSteps;
-    aisInstall: typeof aisInstall;
-    aisCheckInstalled: typeof aisCheckInstalled;
-    aisReady: typeof aisReady;
-    aisSignOutBtn: typeof aisSignOutBtn;
-    aisSignin: typeof aisSignin;
-    aisPollSignin: typeof aisPollSignin;
-    aisCheckSignin: typeof aisCheckSignin;
-    aisSignedIn: typeof aisSignedIn;
-    aisLive: typeof aisLive;
-    aisPasteBox: typeof aisPasteBox;
-    aisBadCode: typeof aisBadCode;
-    aisToolSaid: typeof aisToolSaid;
-    aisFirstRun: typeof aisFirstRun;
-    aiSignOutButton: typeof aiSignOutButton;
-};
 
 // ---- ui/public/ai/ai-voice.ts
 declare var AIV: {
@@ -419,21 +349,6 @@ declare function aivPaintPick(): Promise<void>;
 declare function aivPlace(): void;
 declare function aivPop(open: boolean): void;
 declare function wireAiVoice(): void;
-declare const AI_VOICE: {
-    aiVoice: typeof aiVoice;
-    aivSay: typeof aivSay;
-    aivStop: typeof aivStop;
-    aivClean: typeof aivClean;
-    aivKokoro: typeof aivKokoro;
-    aivWin: typeof aivWin;
-    aivVoice: typeof aivVoice;
-    aivReadSet: typeof aivReadSet;
-    aivRateText: typeof aivRateText;
-    paintAiVoice: typeof paintAiVoice;
-    aivPaintPick: typeof aivPaintPick;
-    aivPop: typeof aivPop;
-    aivPlace: typeof aivPlace;
-};
 
 // ---- ui/public/ai/direct.ts
 /** The follow-now preference's storage key. */
@@ -528,25 +443,6 @@ declare function claudeLeft(id: string): void;
 /** The followed AI job ended (`view` null: the Studio no longer knows it). */
 declare function claudeEnded(id: string, view: Record<string, any> | null, before: number): Promise<void>;
 declare function wireDirect(): void;
-declare const DIRECT: {
-    directReadOnly: typeof directReadOnly;
-    paintDirectRo: typeof paintDirectRo;
-    instructBody: typeof instructBody;
-    updateWillSend: typeof updateWillSend;
-    startRun: typeof startRun;
-    sendInstruction: typeof sendInstruction;
-    sendFollowup: typeof sendFollowup;
-    resumeRun: typeof resumeRun;
-    runHasFull: typeof runHasFull;
-    paintRunAccess: typeof paintRunAccess;
-    claudeLeft: typeof claudeLeft;
-    paintFollow: typeof paintFollow;
-    renderHistory: typeof renderHistory;
-    previewMessage: typeof previewMessage;
-    claudePoll: typeof claudePoll;
-    claudeEnded: typeof claudeEnded;
-    RESUME_TEXT: string;
-};
 
 // ---- ui/public/ai/frame-notes.ts
 /** Paints the list and the tab count, then the note dots, the "Goes with it" line and the Mark layer. */
@@ -556,11 +452,6 @@ declare function noteRow(n: Record<string, any>): HTMLElement;
 declare function deleteNote(note: Record<string, any>): Promise<void>;
 /** Still: pauses and draws the player's moment fresh from the script. */
 declare function takeStill(): void;
-declare const FRAME_NOTES: {
-    renderNotes: typeof renderNotes;
-    deleteNote: typeof deleteNote;
-    takeStill: typeof takeStill;
-};
 
 // ---- ui/public/builder/build3d-panel.ts
 /** The panel's own page state: the item opened last, the one pending poll, the last look. */
@@ -637,24 +528,6 @@ declare function bldPlay(view: Record<string, any>, pick: {
     pose: string;
     expression: string;
 }, box: HTMLElement, note: HTMLElement, button: HTMLButtonElement): Promise<void>;
-declare const BUILDER_MAKE: {
-    bldNotesBox: typeof bldNotesBox;
-    bldCellNotes: typeof bldCellNotes;
-    bldOwn: typeof bldOwn;
-    bldMake: typeof bldMake;
-    bldFollow: typeof bldFollow;
-    bldPaintJob: typeof bldPaintJob;
-    bldTellEnd: typeof bldTellEnd;
-    bldHasStoryboard: typeof bldHasStoryboard;
-    bldUseAsLayer: typeof bldUseAsLayer;
-    bldUse: typeof bldUse;
-    renderLibMedia: typeof renderLibMedia;
-    pickFromLibrary: typeof pickFromLibrary;
-    bldRefs: typeof bldRefs;
-    bldTry: typeof bldTry;
-    bldPlay: typeof bldPlay;
-    bldRecordLine: typeof bldRecordLine;
-};
 
 // ---- ui/public/builder/builder-rig.ts
 declare const RIGB: {
@@ -669,19 +542,6 @@ declare function rigSay(job: Record<string, any> | null): string;
 declare function bldRig(view: Record<string, any>): HTMLElement;
 declare function rigPaint(panel: HTMLElement, view: Record<string, any>, st: Record<string, any>): void;
 declare function rigFollow(panel: HTMLElement, view: Record<string, any>): void;
-declare const BUILDER_RIG: {
-    RIGB: {
-        item: string | null;
-        timer: number;
-        follow: string | null;
-        panel: HTMLElement | null;
-        handed: string | null;
-    };
-    bldRig: typeof bldRig;
-    rigPaint: typeof rigPaint;
-    rigSay: typeof rigSay;
-    rigFollow: typeof rigFollow;
-};
 
 // ---- ui/public/builder/builder-try.ts
 declare const BT_SIZE = 720;
@@ -709,12 +569,6 @@ declare function btVideo(m: Record<string, any>, dur: number, cues: Array<[numbe
 declare let BT_SHOWN: boolean;
 declare function btShow(m: Record<string, any>): Promise<void>;
 declare function btStart(): Promise<void>;
-declare const BUILDER_TRY: {
-    btCues: typeof btCues;
-    btDur: typeof btDur;
-    btVideo: typeof btVideo;
-    btShow: typeof btShow;
-};
 
 // ---- ui/public/builder/builder.ts
 /** The Builder's page state, one record for the page's lifetime. */
@@ -812,61 +666,6 @@ declare const BLD_MAX_SPOTS = 12;
 declare let BLD_NUDGE: number;
 declare function bldSpots(view: Record<string, any>): HTMLElement;
 declare function bldHooks(): void;
-declare const BUILDER: {
-    BLD: {
-        [k: string]: any;
-        view: "list" | "new" | "item";
-        tab: "characters" | "places";
-        items: any[];
-        meta: Record<string, any>;
-        item: Record<string, any> | null;
-        follow: string | null;
-        timer: number;
-        seen: Set<string> | null;
-        useFor: {
-            project: string;
-            castId?: string | null;
-        } | null;
-        newKind: string;
-        mouths?: "drawn" | "ai";
-    };
-    BLD_KIND: Record<string, {
-        label: string;
-        icon: string;
-    }>;
-    BLD_GROUP: Record<string, string>;
-    BLD_ABOUT: Record<string, string>;
-    BLD_CELL: Record<string, string>;
-    BLD_REST: [string, string][];
-    SOURCE_NAME: Record<string, string>;
-    bldWhen: typeof bldWhen;
-    bldOpenNotes: typeof bldOpenNotes;
-    bldLabel: typeof bldLabel;
-    bldTipName: typeof bldTipName;
-    bldSize: typeof bldSize;
-    bldLoad: typeof bldLoad;
-    bldHead: typeof bldHead;
-    bldDlg: typeof bldDlg;
-    openBuilder: typeof openBuilder;
-    bldOpen: typeof bldOpen;
-    bldSave: typeof bldSave;
-    bldStep: typeof bldStep;
-    bldList: typeof bldList;
-    bldCard: typeof bldCard;
-    bldMenu: typeof bldMenu;
-    bldRename: typeof bldRename;
-    bldDelete: typeof bldDelete;
-    bldImport: typeof bldImport;
-    bldRecipeAsk: typeof bldRecipeAsk;
-    bldNew: typeof bldNew;
-    bldItem: typeof bldItem;
-    bldMouthsAgain: typeof bldMouthsAgain;
-    bldVoice: typeof bldVoice;
-    bldGroup: typeof bldGroup;
-    bldCell: typeof bldCell;
-    bldStates: typeof bldStates;
-    bldSpots: typeof bldSpots;
-};
 
 // ---- ui/public/core/app.ts
 /** What the Studio said about itself; null until read. */
@@ -1077,28 +876,6 @@ declare function noticeShow(msg: string, k: string, ms?: number, action?: {
  * open the card lives inside it and its close button and hover hold keep working.
  */
 declare function noticeToTop(el: HTMLElement): void;
-declare const PAGE_CORE: {
-    h: typeof h;
-    $: typeof $;
-    $$: typeof $$;
-    icon: typeof icon;
-    setIcon: typeof setIcon;
-    paintIcons: typeof paintIcons;
-    fileUrl: typeof fileUrl;
-    get: typeof get;
-    post: typeof post;
-    del: typeof del;
-    toast: typeof toast;
-    notice: typeof notice;
-    fmt: typeof fmt;
-    when: typeof when;
-    mbText: typeof mbText;
-    titleOf: typeof titleOf;
-    videoLabel: typeof videoLabel;
-    modalOpen: typeof modalOpen;
-    editedVideo: typeof editedVideo;
-    EDIT_RE: RegExp;
-};
 
 // ---- ui/public/core/ask.ts
 /** The folder the dialog shows now; empty at its start list. */
@@ -1244,28 +1021,6 @@ declare let AI_WAIT_T: number;
 /** While the Studio has not finished its first look for AI tools, reads the options again every 2 s. */
 declare function waitAiChecked(tries: number): void;
 declare function refreshOptions(): Promise<void>;
-declare const BEHAVIOURS: {
-    mediaRefused: typeof mediaRefused;
-    mediaShown: typeof mediaShown;
-    rvOut: typeof rvOut;
-    rvCancel: typeof rvCancel;
-    subTabs: typeof subTabs;
-    showTip: typeof showTip;
-    tipText: typeof tipText;
-    hideTip: typeof hideTip;
-    tipToTop: typeof tipToTop;
-    tipPointerOver: typeof tipPointerOver;
-    placeFloat: typeof placeFloat;
-    syncRangeFill: typeof syncRangeFill;
-    sbHeadDress: typeof sbHeadDress;
-    sbScroll: typeof sbScroll;
-    railHeight: typeof railHeight;
-    dialogMark: typeof dialogMark;
-    videoSize: typeof videoSize;
-    paintSizeChip: typeof paintSizeChip;
-    waitAiChecked: typeof waitAiChecked;
-    refreshOptions: typeof refreshOptions;
-};
 
 // ---- ui/public/core/boot.ts
 /** The account check timer; made once per page however often boot runs. */
@@ -1315,16 +1070,6 @@ declare function lookForOtherChange(): Promise<void>;
 declare function capTimeline(): void;
 declare function pageStart(): Promise<void>;
 declare function wireShell(): void;
-declare const BOOT: {
-    boot: typeof boot;
-    loadProjects: typeof loadProjects;
-    paintProjectSel: typeof paintProjectSel;
-    openProject: (name: string, keepVoice?: boolean) => Promise<void>;
-    refresh: typeof refresh;
-    lookForOtherChange: typeof lookForOtherChange;
-    capTimeline: typeof capTimeline;
-    pageStart: typeof pageStart;
-};
 
 // ---- ui/public/core/edit-bases.ts
 /**
@@ -1406,21 +1151,6 @@ declare function tellChanged(message: string): void;
 declare function reloadSeen(): Promise<void>;
 /** A refusal of an edit: one the call already told in the note (a change made meanwhile) is not said again; any other is said there too (never in a box of the browser). */
 declare function sayRefused(e: unknown): void;
-declare const EDIT_BASES: {
-    seenVideo: typeof seenVideo;
-    pinBases: typeof pinBases;
-    seenItem: typeof seenItem;
-    sceneSeen: typeof sceneSeen;
-    seenField: typeof seenField;
-    withBases: typeof withBases;
-    knowBases: typeof knowBases;
-    basesTaken: typeof basesTaken;
-    changedMeanwhile: typeof changedMeanwhile;
-    postWithBase: typeof postWithBase;
-    tellChanged: typeof tellChanged;
-    reloadSeen: typeof reloadSeen;
-    sayRefused: typeof sayRefused;
-};
 
 // ---- ui/public/core/job-follow.ts
 /** The job kind of an AI run, whichever of the AI tools runs it (the Studio's name for it). */
@@ -1526,23 +1256,6 @@ declare function paintStill(): void;
 declare function showStill(file: string, label: string): void;
 /** The Render tab's contact sheet: hidden without one, fetched anew when it changed. */
 declare function renderContact(): void;
-declare const JOB_FOLLOW: {
-    FOLLOW_MS: number;
-    follow: typeof follow;
-    leaveJob: typeof leaveJob;
-    leaveOtherJobs: typeof leaveOtherJobs;
-    paintOtherJobs: typeof paintOtherJobs;
-    otherJobLine: typeof otherJobLine;
-    stopBtn: typeof stopBtn;
-    stopJob: typeof stopJob;
-    followTurn: typeof followTurn;
-    followEnd: typeof followEnd;
-    voiceLinesNews: typeof voiceLinesNews;
-    paintStill: typeof paintStill;
-    showStill: typeof showStill;
-    renderContact: typeof renderContact;
-    jobsChanged: typeof jobsChanged;
-};
 /**
  * A job's last line: its label, then how it ended ("Render: done"). A label that is the
  * owner's own sentence loses its closing stop first, so it reads "Say hello: done".
@@ -1604,11 +1317,6 @@ declare function mdList(lines: string[], i: number): {
 declare function mdBlocks(lines: string[], into: HTMLElement): void;
 /** The reply as one container of blocks (absent counts as empty); it has no other effect. */
 declare function renderMarkdown(src?: unknown): HTMLElement;
-declare const MARKDOWN: {
-    renderMarkdown: typeof renderMarkdown;
-    mdInline: typeof mdInline;
-    mdCells: typeof mdCells;
-};
 
 // ---- ui/public/core/menu-ghosts.ts
 /** How long a leaving copy stays (a little longer than the leaving animation). */
@@ -1629,13 +1337,6 @@ declare function ghostHost(className: string): {
 declare function ghostOf(el: HTMLElement): HTMLElement;
 /** Watches the page body's own children for pop-ups taken away. */
 declare function watchGhosts(): void;
-declare const MENU_GHOSTS: {
-    GHOST_MS: number;
-    GHOST_KINDS: string[];
-    ghostWanted: typeof ghostWanted;
-    ghostOf: typeof ghostOf;
-    watchGhosts: typeof watchGhosts;
-};
 
 // ---- ui/public/core/open-video.ts
 type PropKind = 'layer' | 'audio';
@@ -1697,10 +1398,6 @@ declare var propUnsaved: {
 declare function studioVideo(): Record<string, any> | null;
 /** The owner's copy of the open video: what the page shows, their changes on their way included. */
 declare function ownerVideo(): Record<string, any> | null;
-declare const OPEN_VIDEO: {
-    studioVideo: typeof studioVideo;
-    ownerVideo: typeof ownerVideo;
-};
 
 // ---- ui/public/core/panels.ts
 /** The two panel lengths, their splitters and limits. */
@@ -1722,20 +1419,6 @@ declare function setPanel(name: string, px: number | null): void;
 declare function wireSplitter(name: string): void;
 /** Puts the splitters in and applies the stored lengths. */
 declare function wirePanels(): void;
-declare const PANELS_API: {
-    PANELS: Record<string, {
-        el: string;
-        split: string;
-        min: number;
-        keep: number;
-    }>;
-    PANEL_STEP: number;
-    panelRoom: typeof panelRoom;
-    panelClamp: typeof panelClamp;
-    setPanel: typeof setPanel;
-    wireSplitter: typeof wireSplitter;
-    wirePanels: typeof wirePanels;
-};
 
 // ---- ui/public/core/signin.ts
 /** The e-mail form's mode and step. */
@@ -1896,27 +1579,6 @@ declare function onZelvoraLink(url: string): Promise<void>;
 /** Tells the Studio, as the page goes, to push the last changes and let go of the edit lock. */
 declare function drvLeave(): void;
 declare function wireSyncState(): void;
-declare const SYNC_STATE: {
-    drvApi: typeof drvApi;
-    cloudApi: typeof cloudApi;
-    drvStatus: typeof drvStatus;
-    sharingOn: typeof sharingOn;
-    drvWhere: typeof drvWhere;
-    drvRoToast: typeof drvRoToast;
-    drvLockAsk: typeof drvLockAsk;
-    drvConflict: typeof drvConflict;
-    drvCodeAsk: typeof drvCodeAsk;
-    drvAskReported: typeof drvAskReported;
-    drvCopyOwn: typeof drvCopyOwn;
-    dayHhmm: typeof dayHhmm;
-    dayText: typeof dayText;
-    gbText: typeof gbText;
-    whoText: typeof whoText;
-    storageText: typeof storageText;
-    onZelvoraLink: typeof onZelvoraLink;
-    drvLeave: typeof drvLeave;
-    ROLE_LABEL: Record<string, string>;
-};
 
 // ---- ui/public/core/undo-redo.ts
 /** True while an undo or redo is under way. */
@@ -1936,15 +1598,6 @@ declare function brokenFile(e: DashError): boolean;
 declare function historyStep(dir: 'undo' | 'redo'): Promise<void>;
 declare function historyKey(e: KeyboardEvent): void;
 declare function wireHistory(): void;
-declare const UNDO_REDO: {
-    paintHistory: () => void;
-    historyStep: typeof historyStep;
-    historyKey: typeof historyKey;
-    aiWritesHere: typeof aiWritesHere;
-    brokenFile: typeof brokenFile;
-    AI_WAIT_NOTE: string;
-    AI_EDIT_NOTE: string;
-};
 
 // ---- ui/public/drive/drive-pick.ts
 
@@ -1986,16 +1639,6 @@ declare function splitHere(): void;
 /** The right-click menu of a scene block: the playhead goes under the pointer first. */
 declare function sceneMenu(e: MouseEvent, block: HTMLElement): void;
 declare function wireAddScene(): void;
-declare const ADD_SCENE: {
-    focusSceneWords: typeof focusSceneWords;
-    openAddScene: typeof openAddScene;
-    addScene: typeof addScene;
-    sceneOp: typeof sceneOp;
-    splitHere: typeof splitHere;
-    duplicateScene: typeof duplicateScene;
-    deleteSceneHere: typeof deleteSceneHere;
-    sceneMenu: typeof sceneMenu;
-};
 
 // ---- ui/public/editor/caption-styles.ts
 type CapStyle = {
@@ -2023,19 +1666,6 @@ declare function capTile(id: string): HTMLElement;
 declare function captionStylePicker(target: string, sc: Record<string, any> | null, index: number): HTMLElement;
 /** Tells the live picture about caption styles and scene places that differ between two videos. */
 declare function liveCaptionStyles(was: Record<string, any> | null | undefined, now: Record<string, any> | null | undefined): void;
-declare const CAPTION_STYLE_GRID: {
-    CAP_SAMPLE: string[];
-    CAP_CLASSIC: CapStyle;
-    capStyles: typeof capStyles;
-    capName: typeof capName;
-    capKnown: typeof capKnown;
-    videoCapStyle: typeof videoCapStyle;
-    sceneCapStyle: typeof sceneCapStyle;
-    capAccent: typeof capAccent;
-    capTile: typeof capTile;
-    captionStylePicker: typeof captionStylePicker;
-    liveCaptionStyles: typeof liveCaptionStyles;
-};
 
 // ---- ui/public/editor/captions.ts
 type CapItem = {
@@ -2123,28 +1753,6 @@ declare function liveCapAt(c: CapItem | null): Promise<CapBox | null>;
 /** The captions layer in Properties. */
 declare function capProps(panel: HTMLElement): void;
 declare function wireCapLane(): void;
-declare const CAPTIONS_LANE: {
-    CAP_DEFAULT_BOX: CapBox;
-    capsOn: typeof capsOn;
-    capCfg: typeof capCfg;
-    capKey: typeof capKey;
-    capItems: typeof capItems;
-    capItem: typeof capItem;
-    capBoxOk: typeof capBoxOk;
-    capScene: typeof capScene;
-    capLayerNow: typeof capLayerNow;
-    capEnd: typeof capEnd;
-    paintCapLane: typeof paintCapLane;
-    capBars: typeof capBars;
-    paintCapName: typeof paintCapName;
-    capRepaint: typeof capRepaint;
-    capBarDown: typeof capBarDown;
-    capWhat: typeof capWhat;
-    capSave: typeof capSave;
-    capFlush: typeof capFlush;
-    liveCapAt: typeof liveCapAt;
-    capProps: typeof capProps;
-};
 
 // ---- ui/public/editor/editor-keys.ts
 type EdItem = Record<string, any>;
@@ -2248,35 +1856,6 @@ declare function keysText(keys: string[]): string;
 /** Fills and opens the Keyboard shortcuts dialog. */
 declare function openKeys(): void;
 declare function wireEditor(): void;
-declare const EDITOR_KEYS: {
-    LAYERS: typeof LAYERS;
-    AUDIO: typeof AUDIO;
-    sceneT0: typeof sceneT0;
-    sceneT1: typeof sceneT1;
-    lStart: typeof lStart;
-    lEnd: typeof lEnd;
-    layerLt: typeof layerLt;
-    lineNo: typeof lineNo;
-    trackOf: typeof trackOf;
-    lineName: typeof lineName;
-    layerRowAt: typeof layerRowAt;
-    ltype: typeof ltype;
-    layerName: typeof layerName;
-    audioName: typeof audioName;
-    setTool: typeof setTool;
-    copySel: typeof copySel;
-    saveIO: typeof saveIO;
-    ioLoad: typeof ioLoad;
-    runOrScene: typeof runOrScene;
-    openTab: typeof openTab;
-    addShortcuts: typeof addShortcuts;
-    keyOf: typeof keyOf;
-    pageTextSelected: typeof pageTextSelected;
-    keyJoiners: typeof keyJoiners;
-    keysText: typeof keysText;
-    shortcutKey: typeof shortcutKey;
-    openKeys: typeof openKeys;
-};
 
 // ---- ui/public/editor/element-keys.ts
 declare const KEYS_ON_TIP = "Keys on: a move or resize is kept at THIS moment only (a keyframe). Move the playhead and move it again for another keyframe; it glides between them. Click for one position for the whole scene.";
@@ -2315,21 +1894,6 @@ declare function pickWhat(kind: string, key: string, value: unknown): Record<str
 declare function pickButton(kind: string, key: string, value: unknown): HTMLElement | null;
 /** The picked element's tweak as the picture reports it, for its marks and the Keys chip. */
 declare function keysMessage(e: MessageEvent): void;
-declare const ELEMENT_KEYS: {
-    tweakAtJs: typeof tweakAtJs;
-    selScene: typeof selScene;
-    selSceneT: typeof selSceneT;
-    keysBtn: typeof keysBtn;
-    paintKeysBar: typeof paintKeysBar;
-    tweakSel: typeof tweakSel;
-    tweakWithout: typeof tweakWithout;
-    deleteTweakKey: typeof deleteTweakKey;
-    paintTweakKeys: typeof paintTweakKeys;
-    pickOffset: typeof pickOffset;
-    pickInPicture: typeof pickInPicture;
-    pickWhat: typeof pickWhat;
-    pickButton: typeof pickButton;
-};
 
 // ---- ui/public/editor/element-menu.ts
 type PickInfo = {
@@ -2408,27 +1972,6 @@ declare function pickMessage(d: Record<string, any>): void;
 declare function saveTweak(m: Record<string, any>): Promise<void>;
 /** The small menu of a row of the Layers tab. */
 declare function layerRowMenu(row: HTMLElement, x: number, y: number): HTMLElement;
-declare const ELEMENT_MENU: {
-    wordForm: typeof wordForm;
-    pickInfoOf: typeof pickInfoOf;
-    pickOf: typeof pickOf;
-    findProp: typeof findProp;
-    selWidth: typeof selWidth;
-    selSize: typeof selSize;
-    keyHere: typeof keyHere;
-    noteText: typeof noteText;
-    elementMenu: typeof elementMenu;
-    textChanges: typeof textChanges;
-    editTextOf: typeof editTextOf;
-    changePictureOf: typeof changePictureOf;
-    paintPickBar: typeof paintPickBar;
-    pickChanged: typeof pickChanged;
-    revealPick: typeof revealPick;
-    pickMessage: typeof pickMessage;
-    saveTweak: typeof saveTweak;
-    layerRowMenu: typeof layerRowMenu;
-    PICK_MISS: string;
-};
 
 // ---- ui/public/editor/layer-add.ts
 /** Layer id to its 3D model save under way; at most one a layer. */
@@ -2535,32 +2078,6 @@ declare function saveLayerModel(layer: EdItem, options: {
     library?: boolean;
 }): Promise<Record<string, any> | null>;
 declare function wireLayerAdd(): void;
-declare const LAYER_ADD: {
-    MODEL_SAVING: Map<string, Promise<Record<string, any> | null>>;
-    SAVED_MODELS: Map<string, {
-        file: string;
-        name: string;
-    }>;
-    TYPED_FIELD: Record<string, string>;
-    NAME_FIELD: string;
-    focusAdded: typeof focusAdded;
-    layerBase: typeof layerBase;
-    title3d: typeof title3d;
-    newLayer: typeof newLayer;
-    freeLine: typeof freeLine;
-    freeSoundLine: typeof freeSoundLine;
-    newSound: typeof newSound;
-    addedWhere: typeof addedWhere;
-    addLayer: typeof addLayer;
-    addLibraryLayer: typeof addLibraryLayer;
-    addLayerMenu: typeof addLayerMenu;
-    addLayerButton: typeof addLayerButton;
-    keyChanged: typeof keyChanged;
-    itemMenu: typeof itemMenu;
-    menuFor: typeof menuFor;
-    downloadFile: typeof downloadFile;
-    saveLayerModel: typeof saveLayerModel;
-};
 
 // ---- ui/public/editor/look-editor.ts
 type Grade = Record<string, any>;
@@ -2604,22 +2121,6 @@ declare function animChoices(L: Record<string, any>, out: boolean): string[];
 declare function animWith(anim: unknown, part: 'in' | 'out', change: Record<string, any>): Record<string, any>;
 /** The "Transition in / out" box of a layer at (x, y). */
 declare function clipTransitionBox(it: Record<string, any>, x: number, y: number): void;
-declare const LOOK_EDITOR: {
-    GRADE_SLIDERS: [string, string, number][];
-    gradeText: typeof gradeText;
-    presetGrade: typeof presetGrade;
-    gradeWith: typeof gradeWith;
-    gradeOut: typeof gradeOut;
-    postLook: typeof postLook;
-    lookEditor: typeof lookEditor;
-    popBox: typeof popBox;
-    transitionBox: typeof transitionBox;
-    transitionEditor: typeof transitionEditor;
-    animWord: typeof animWord;
-    animChoices: typeof animChoices;
-    animWith: typeof animWith;
-    clipTransitionBox: typeof clipTransitionBox;
-};
 
 // ---- ui/public/editor/look-tables.ts
 /** A look's colour-grade presets: slider positions; a slider not named stays at 0. */
@@ -2639,18 +2140,6 @@ declare function numIn(value: unknown, step: number, onSet: (n: number) => void,
 declare function colorInput(value: unknown, onSet: (c: string) => void): HTMLInputElement;
 /** An open fold with a title; lists are flattened and empty parts left out. */
 declare function section(title: string, ...parts: DashChild[]): HTMLElement;
-declare const LOOK_TABLES: {
-    GRADE_PRESETS: Record<string, {
-        name: string;
-        values: Record<string, number>;
-    }>;
-    FX_NAMES: Record<string, string>;
-    field: typeof field;
-    numText: typeof numText;
-    numIn: typeof numIn;
-    colorInput: typeof colorInput;
-    section: typeof section;
-};
 
 // ---- ui/public/editor/out-of-date.ts
 declare const IDLE_MS = 60000;
@@ -2716,25 +2205,6 @@ declare function aiShortName(name: unknown): string;
 /** Direct without a working AI tool: how to build by hand, instead of the instruction box. */
 declare function paintNoAi(): void;
 declare function wireOutOfDate(): void;
-declare const OUT_OF_DATE: {
-    IDLE_MS: number;
-    idleDraft: typeof idleDraft;
-    livePref: typeof livePref;
-    isRender: typeof isRender;
-    lastRender: typeof lastRender;
-    matchFile: typeof matchFile;
-    needsDraft: typeof needsDraft;
-    shownFile: typeof shownFile;
-    staleNow: typeof staleNow;
-    previewWanted: typeof previewWanted;
-    remixKeyNow: typeof remixKeyNow;
-    remixWaiting: typeof remixWaiting;
-    scheduleIdleDraft: typeof scheduleIdleDraft;
-    scheduleRemix: typeof scheduleRemix;
-    paintStale: typeof paintStale;
-    paintNoAi: typeof paintNoAi;
-    aiShortName: typeof aiShortName;
-};
 
 // ---- ui/public/editor/panel-patch.ts
 /** What an element shows: its markup and what its fields hold (a value the page set is in no attribute). */
@@ -2814,19 +2284,6 @@ declare function patchKids(box: Element, fresh: Node[], rewrite?: boolean): Patc
 declare const PATCH_WAITING: WeakMap<Element, () => void>;
 /** Draws a panel again once the owner leaves a field it kept with what they had (after the field's own change). */
 declare function redrawWhenLeft(el: Element, redraw: () => void): void;
-declare const PANEL_PATCH: {
-    PATCH_WHOLE: string;
-    shownAs: typeof shownAs;
-    ownLabel: typeof ownLabel;
-    partWay: typeof partWay;
-    partAt: typeof partAt;
-    pairParts: typeof pairParts;
-    patchAttrs: typeof patchAttrs;
-    placeKids: typeof placeKids;
-    patchLevel: typeof patchLevel;
-    patchKids: typeof patchKids;
-    redrawWhenLeft: typeof redrawWhenLeft;
-};
 
 // ---- ui/public/editor/props-3d.ts
 /** Model file path to its number of mesh parts, or null when it cannot be told; for the page's life. */
@@ -2862,22 +2319,6 @@ declare function redrawSoon(): void;
 declare function blenderSection(L: EdItem): HTMLElement;
 /** The "Save as 3D model" row: save, download, and the Library choice. */
 declare function modelSaveRow(it: EdItem): HTMLElement;
-declare const PROPS_3D: {
-    MODEL_PARTS: Map<string, number | null>;
-    RECIPES_3D: {
-        id: string;
-        word: string;
-        start: (a: Record<string, any>) => Record<string, any>;
-    }[];
-    meshNodes: typeof meshNodes;
-    glbJsonLength: typeof glbJsonLength;
-    modelParts: typeof modelParts;
-    modelTalkNote: typeof modelTalkNote;
-    ownRecipeWord: typeof ownRecipeWord;
-    qualityChoices: typeof qualityChoices;
-    blenderSection: typeof blenderSection;
-    modelSaveRow: typeof modelSaveRow;
-};
 
 // ---- ui/public/editor/props-panel.ts
 declare var propTimer: number;
@@ -2983,28 +2424,6 @@ declare function iconSection(L: EdItem): HTMLElement;
 declare function puppetSection(L: EdItem): HTMLElement;
 declare function soundSection(A: EdItem): HTMLElement;
 declare function animSection(L: EdItem): HTMLElement;
-declare const PROPS_PANEL: {
-    PLACE_ROWS: ({
-        label: string;
-        prop: string;
-    } & Omit<PlaceShown, "unit">)[];
-    keysOf: typeof keysOf;
-    keyedValue: typeof keyedValue;
-    propSet: typeof propSet;
-    keyOutside: typeof keyOutside;
-    setProp: typeof setProp;
-    stopwatchSet: typeof stopwatchSet;
-    propSave: typeof propSave;
-    sendPending: typeof sendPending;
-    rangeIn: typeof rangeIn;
-    selIn: typeof selIn;
-    showProps: typeof showProps;
-    propsAtPlayhead: typeof propsAtPlayhead;
-    dropUnsavedProps: typeof dropUnsavedProps;
-    withUnsaved: typeof withUnsaved;
-    unsavedBar: typeof unsavedBar;
-    pinSet: typeof pinSet;
-};
 
 // ---- ui/public/editor/scene-editor.ts
 /** One marked change; `from` is the scene a field kept through a redraw was drawn from. */
@@ -3129,22 +2548,6 @@ declare function holdRedraw(id: string): boolean;
 declare function renderScene(s: TlScene | null, force?: boolean): boolean;
 /** The Layers tab follows the playhead: the scene at a place of the scene list. */
 declare function editScene(index: number): boolean;
-declare const SCENE_EDITOR: {
-    projPath: typeof projPath;
-    mark: typeof mark;
-    sceneChanges: typeof sceneChanges;
-    saveScene: typeof saveScene;
-    listChange: typeof listChange;
-    discardScene: typeof discardScene;
-    sceneAction: typeof sceneAction;
-    editorFor: typeof editorFor;
-    keyRows: typeof keyRows;
-    bgEditor: typeof bgEditor;
-    foldRow: typeof foldRow;
-    renderScene: typeof renderScene;
-    editScene: typeof editScene;
-    previewStill: typeof previewStill;
-};
 
 // ---- ui/public/footage/foot-ai.ts
 declare const FOOT_RC_MS = 1500;
@@ -3207,27 +2610,6 @@ declare const FOOT_BROLL_LOOK: Record<string, string>;
 /** Marks the footage scenes on the scene strip: cut marks between kept parts, a bar per B-roll piece. */
 declare function footTimeline(): void;
 declare var FOOT_TL_BEFORE: any;
-declare const FOOT_AI_PAGE: {
-    footRcUrl: typeof footRcUrl;
-    footRcLoad: typeof footRcLoad;
-    footRcStart: typeof footRcStart;
-    footRcPoll: typeof footRcPoll;
-    footRcCancel: typeof footRcCancel;
-    footPropOpen: typeof footPropOpen;
-    footPropAccept: typeof footPropAccept;
-    footPropDiscard: typeof footPropDiscard;
-    footDiscard: typeof footDiscard;
-    footRcBox: typeof footRcBox;
-    footShortsLoad: typeof footShortsLoad;
-    footShortsStart: typeof footShortsStart;
-    footShortsPoll: typeof footShortsPoll;
-    footShortsBox: typeof footShortsBox;
-    footShortMake: typeof footShortMake;
-    footMore: typeof footMore;
-    footSfxSet: typeof footSfxSet;
-    footExport: typeof footExport;
-    footTimeline: typeof footTimeline;
-};
 
 // ---- ui/public/footage/foot-broll.ts
 type FootBrIndex = {
@@ -3404,23 +2786,6 @@ declare function footWirePointer(): void;
 /** The gear: Settings on its Editing page, drawn once the opening has finished. */
 declare function footGear(): Promise<void>;
 declare function footWireTab(): void;
-declare const FOOT_EDIT_TAB: {
-    footEditLoad: typeof footEditLoad;
-    footEditPaint: typeof footEditPaint;
-    footText: typeof footText;
-    footSuggestions: typeof footSuggestions;
-    footOpenSug: typeof footOpenSug;
-    footStart: typeof footStart;
-    footChange: typeof footChange;
-    footStep: typeof footStep;
-    footSaveSoon: typeof footSaveSoon;
-    footSave: typeof footSave;
-    footSugBtns: typeof footSugBtns;
-    footTimeOf: typeof footTimeOf;
-    footPlay: typeof footPlay;
-    footShow: typeof footShow;
-    feWord: typeof feWord;
-};
 
 // ---- ui/public/footage/foot-list.ts
 declare const FOOT_UPLOAD_GB = 8;
@@ -3451,18 +2816,6 @@ declare function footPaintList(): void;
 declare function footAnalyse(src: string): Promise<void>;
 /** Opens a recording in the Edit tab. */
 declare function footOpen(src: string): void;
-declare const FOOT_LIST: {
-    footAdd: typeof footAdd;
-    footFromFolder: typeof footFromFolder;
-    footAdded: typeof footAdded;
-    footLoad: typeof footLoad;
-    footLine: typeof footLine;
-    footModelNote: typeof footModelNote;
-    footDetectorWhy: typeof footDetectorWhy;
-    footPaintList: typeof footPaintList;
-    footAnalyse: typeof footAnalyse;
-    footOpen: typeof footOpen;
-};
 
 // ---- ui/public/footage/foot-settings.ts
 /** An add-on size for the offer and the progress alike: whole millions of bytes. */
@@ -3487,15 +2840,6 @@ declare function footAddonGet(): Promise<void>;
 declare function footAddonPoll(): void;
 /** The add-on question before the first recording; resolves when it closes, however it closes. */
 declare function footAskAddon(): Promise<void>;
-declare const FOOT_SETTINGS: {
-    footMB: typeof footMB;
-    footPaintSwitch: typeof footPaintSwitch;
-    paintEditing: typeof paintEditing;
-    footAddonBox: typeof footAddonBox;
-    footAddonGet: typeof footAddonGet;
-    footAddonPoll: typeof footAddonPoll;
-    footAskAddon: typeof footAskAddon;
-};
 
 // ---- ui/public/footage/foot-state.ts
 interface FootEdit {
@@ -3597,59 +2941,6 @@ declare function footSettings(): Promise<Record<string, any> | null>;
 declare function footTabShown(): boolean;
 declare var FOOT_OPEN_BEFORE: any;
 declare function footOpenStep(name: string, before: string | null): Promise<void>;
-declare const FOOT_STATE: {
-    FOOT: {
-        set: Record<string, any> | null;
-        files: Record<string, any>[];
-        loaded: string;
-        pollT: number;
-        addonT: number;
-        setAsk: number;
-        setTook: number;
-        setChanging: number;
-        src: string | null;
-        tr: Record<string, any> | null;
-        st: Record<string, any> | null;
-        E: FootEdit | null;
-        undo: FootSnapshot[];
-        redo: FootSnapshot[];
-        saveT: number;
-        saving: boolean;
-        sel: [number, number] | null;
-        anchor: number | null;
-        press: FootPress | null;
-        rc: Record<string, any> | null;
-        rcT: number;
-        prop: Record<string, any> | null;
-        sh: Record<string, any> | null;
-        shT: number;
-        ideasNext: unknown[] | null;
-    };
-    FOOT_SYNC: {
-        asked: Set<string>;
-        told: Set<string>;
-    };
-    FOOT_STAGE: Record<string, string>;
-    FOOT_STYLES: {
-        key: string;
-        label: string;
-        line: string;
-    }[];
-    FOOT_EXPORTS: {
-        key: string;
-        label: string;
-    }[];
-    BROLL_SHOW: Record<string, string>;
-    footOn: typeof footOn;
-    footClock: typeof footClock;
-    footWordIdx: typeof footWordIdx;
-    footRef: typeof footRef;
-    footTake: typeof footTake;
-    footSnap: typeof footSnap;
-    footFrom: typeof footFrom;
-    footStatus: typeof footStatus;
-    footSettings: typeof footSettings;
-};
 
 // ---- ui/public/help/help-articles.ts
 interface HelpArticle {
@@ -3850,12 +3141,6 @@ declare function changeWf(choice: string): Promise<void>;
 /** While Settings is open, the buttons follow work that starts or ends. */
 declare function wfCheck(): Promise<void>;
 declare function projectsFolderStart(): void;
-declare const PROJECTS_FOLDER: {
-    sameFolder: typeof sameFolder;
-    paintWf: typeof paintWf;
-    changeWf: typeof changeWf;
-    wfCheck: typeof wfCheck;
-};
 
 // ---- ui/public/home/updates.ts
 /** The last update state the desktop shell sent. */
@@ -3891,17 +3176,6 @@ declare function checkForUpdates(): void;
 /** The restart button: asks, then installs, unless work has started meanwhile. */
 declare function restartToUpdate(): Promise<void>;
 declare function updatesStart(): void;
-declare const UPDATES: {
-    paintUpd: typeof paintUpd;
-    paintVer: typeof paintVer;
-    takeUpdate: typeof takeUpdate;
-    checkForUpdates: typeof checkForUpdates;
-    restartToUpdate: typeof restartToUpdate;
-    readStudioWork: typeof readStudioWork;
-    workNow: typeof workNow;
-    workKindOf: typeof workKindOf;
-    busiest: typeof busiest;
-};
 
 // ---- ui/public/live/live-edit.ts
 /** A drag in progress: where the press was, and what each move and the release do. */
@@ -4212,14 +3486,6 @@ declare function liveSetOps(L: EdItem, set: Record<string, number>, lt: number):
 declare function liveCaps(m: Record<string, any>): void;
 /** Handles one checked live picture message about layers or captions; false when it is not one of these. */
 declare function liveLayerMessage(d: Record<string, any>): boolean;
-declare const LIVE_LAYERS: {
-    LIVE_SET_PROPS: readonly string[];
-    CAPS_LOCKED: string;
-    liveSetOf: typeof liveSetOf;
-    liveSetOps: typeof liveSetOps;
-    liveCaps: typeof liveCaps;
-    liveLayerMessage: typeof liveLayerMessage;
-};
 
 // ---- ui/public/live/live-page.ts
 /** A free layer of the page (an entry of the runtime's `KS.state.free`). */
@@ -4424,20 +3690,6 @@ declare function loadVoiceMeta(): Promise<Record<string, any> | null>;
 declare function retimeLive(): Promise<void>;
 /** The frame's answer to a timing message goes to its waiter (an answer after its 4 s finds none). */
 declare function liveRetimed(d: Record<string, any>): void;
-declare const LIVE_RETIME: {
-    RETIME_TOP: string[];
-    RETIME_WAIT_MS: number;
-    RETIME_WAIT: {
-        ms: number;
-    };
-    walkAssets: typeof walkAssets;
-    topKey: typeof topKey;
-    timingPlan: typeof timingPlan;
-    liveVoice: typeof liveVoice;
-    loadVoiceMeta: typeof loadVoiceMeta;
-    retimeLive: typeof retimeLive;
-    liveRetimed: typeof liveRetimed;
-};
 
 // ---- ui/public/live/live-sound.ts
 /** The parts of a sound answer: the three files, the music's dip (a value every 10 ms) and the limiter's level. */
@@ -4539,25 +3791,6 @@ declare function musicKey(): string;
  */
 declare function musicFits(): boolean;
 declare function wireLiveSound(): void;
-declare const LIVE_SOUND: {
-    LIMIT: typeof LIMIT;
-    voiceLevel: typeof voiceLevel;
-    musicLevel: typeof musicLevel;
-    partEl: typeof partEl;
-    partsLoad: typeof partsLoad;
-    partsStart: typeof partsStart;
-    followPart: typeof followPart;
-    followAt: typeof followAt;
-    partsTick: typeof partsTick;
-    voiceMap: typeof voiceMap;
-    liveLayout: typeof liveLayout;
-    partsOf: typeof partsOf;
-    syncSound: typeof syncSound;
-    liveSoundPaint: typeof liveSoundPaint;
-    musicKey: typeof musicKey;
-    musicFits: typeof musicFits;
-    LIVE_SOUND_FAILED: string;
-};
 
 // ---- ui/public/media/ai-check.ts
 /** Check job ids already told in the AI's log. */
@@ -4690,15 +3923,6 @@ declare function genResult(f: {
 /** Reads the video's dashboard state again, so Media > Ingredients shows the new files ticked. */
 declare function genReadState(name: string): Promise<void>;
 declare var GEN_OPEN_BEFORE: any;
-declare const GEN_PANE: {
-    paintGenPane: typeof paintGenPane;
-    setKind: typeof setKind;
-    genGo: typeof genGo;
-    genFootnote: typeof genFootnote;
-    genWithLine: typeof genWithLine;
-    genShapeOf: typeof genShapeOf;
-    genResult: typeof genResult;
-};
 
 // ---- ui/public/media/ingredients-pane.ts
 /** Numbers the paints; a folder listing that answers for an older paint is dropped. */
@@ -4740,16 +3964,6 @@ declare function removeIngFolder(folder: string): Promise<void>;
 /** Uploads files one after another, then reloads the video once. */
 declare function uploadIngredients(files: File[] | FileList): Promise<void>;
 declare function wireIngredients(): void;
-declare const INGREDIENTS_PANE: {
-    isLibrary: typeof isLibrary;
-    folderLabel: typeof folderLabel;
-    renderIngredients: typeof renderIngredients;
-    saveSel: typeof saveSel;
-    uploadIngredients: typeof uploadIngredients;
-    thumbFor: typeof thumbFor;
-    modelThumb: typeof modelThumb;
-    modelActs: typeof modelActs;
-};
 
 // ---- ui/public/media/media-picker.ts
 type PickKind = 'image' | 'video' | 'audio' | 'model';
@@ -4789,24 +4003,6 @@ declare function paintPicker(fresh?: string): Promise<void>;
 declare var picTaking: boolean;
 declare function pickEntry(en: any): Promise<void>;
 declare function uploadPicked(input: HTMLInputElement): Promise<void>;
-declare const MEDIA_PICKER: {
-    PICK: Record<PickKind, {
-        title: string;
-        what: string;
-        accept: string;
-        re: RegExp;
-        line: string;
-        empty: string;
-    }>;
-    kindOfName: typeof kindOfName;
-    shownName: typeof shownName;
-    shownPath: typeof shownPath;
-    openPicker: typeof openPicker;
-    pickPicture: typeof pickPicture;
-    pickMedia: typeof pickMedia;
-    paintPicker: typeof paintPicker;
-    stopPicAudio: typeof stopPicAudio;
-};
 
 // ---- ui/public/media/refs-pane.ts
 /** The link tool record; null before the first fetch. */
@@ -4841,14 +4037,6 @@ declare function paintLinkTool(fresh: boolean): Promise<void>;
 /** Once the link tool is here: every link of the open video without a watch, or with a failed one, is watched. */
 declare function watchUnwatched(): Promise<void>;
 declare function wireRefs(): void;
-declare const REFS_PANE: {
-    watchClock: typeof watchClock;
-    refWatchLine: typeof refWatchLine;
-    renderRefs: typeof renderRefs;
-    paintLinkTool: typeof paintLinkTool;
-    uploadRefs: typeof uploadRefs;
-    addLinkRef: typeof addLinkRef;
-};
 
 // ---- ui/public/packs/libsite.ts
 declare const LS_V = 1;
@@ -4879,17 +4067,6 @@ declare function lsSend(msg: Record<string, any>): void;
 declare function lsMessage(e: MessageEvent): void;
 declare function lsAdd(id: string): Promise<void>;
 declare function lsClose(): void;
-declare const LIBSITE_PAGE: {
-    openLibrary: typeof openLibrary;
-    lsDlg: typeof lsDlg;
-    lsMessage: typeof lsMessage;
-    lsSend: typeof lsSend;
-    lsAdd: typeof lsAdd;
-    lsClose: typeof lsClose;
-    lsFallback: typeof lsFallback;
-    LS_V: number;
-    LS_FLAGS: string;
-};
 
 // ---- ui/public/packs/packs.ts
 /** The packs dialog's state. */
@@ -4954,24 +4131,6 @@ declare function pkAdd(): Promise<void>;
 declare function pkFollow(jobId: string): Promise<void>;
 declare function pkShowJob(j: any): void;
 declare function pkDone(j: any): void;
-declare const PACKS_PAGE: {
-    openPacks: (o?: Record<string, any>) => Promise<void>;
-    pkList: typeof pkList;
-    pkOpen: typeof pkOpen;
-    pkBack: typeof pkBack;
-    pkFollow: typeof pkFollow;
-    pkDlg: typeof pkDlg;
-    pkSize: typeof pkSize;
-    PK_KIND: Record<string, {
-        word: string;
-        icon: string;
-    }>;
-    PK_FILTERS: {
-        id: string;
-        label: string;
-        test: (p: any) => boolean;
-    }[];
-};
 
 // ---- ui/public/renders/boost-ask.ts
 /** Question ids answered on this page (a failed answer takes its id out again). */
@@ -5095,22 +4254,6 @@ declare function pillWords(cur: Record<string, any> | null): {
 declare function refreshBadge(view?: unknown): void;
 /** The pill opens the log: Direct's while only an AI run goes, else the Render tab's. */
 declare function pillClick(): void;
-declare const JOB_PILL: {
-    mmss: typeof mmss;
-    timeLeft: typeof timeLeft;
-    live3d: typeof live3d;
-    text3d: typeof text3d;
-    text3dShort: typeof text3dShort;
-    text3dLines: typeof text3dLines;
-    tip3d: typeof tip3d;
-    prep3dText: typeof prep3dText;
-    aiStepText: typeof aiStepText;
-    aiSteps: typeof aiSteps;
-    aiBarText: typeof aiBarText;
-    aiTip: typeof aiTip;
-    pillWords: typeof pillWords;
-    refreshBadge: typeof refreshBadge;
-};
 
 // ---- ui/public/renders/render-now.ts
 /** The watched render's state. */
@@ -5162,11 +4305,6 @@ declare function paneExportFile(): {
 };
 /** Wires the pane's buttons and splits it into its sub-tabs. */
 declare function renderPaneSetup(): void;
-declare const RENDER_PANE: {
-    startRender: typeof startRender;
-    paneExportFile: typeof paneExportFile;
-    renderPaneSetup: typeof renderPaneSetup;
-};
 declare var RENDER_OPEN_BEFORE: any;
 
 // ---- ui/public/renders/styles-tab.ts
@@ -5187,15 +4325,6 @@ declare function stylesFilter(): void;
 /** The looping preview clips play only on the cards that show while the Styles tab does. */
 declare function styleClipsPlay(): void;
 declare function stylesSetup(): void;
-declare const STYLES_TAB: {
-    tabBtn: typeof tabBtn;
-    jump: typeof jump;
-    loadStyles: typeof loadStyles;
-    paintStyles: typeof paintStyles;
-    stylesFilter: typeof stylesFilter;
-    styleClipsPlay: typeof styleClipsPlay;
-    stylesSetup: typeof stylesSetup;
-};
 
 // ---- ui/public/settings/settings-account.ts
 /** The page's copy of the last account answer. */
@@ -5253,22 +4382,6 @@ declare function helpThreads(): Promise<void>;
 declare function helpThread(t: any): void;
 /** The crash-report switch from the Studio's consent; the section is hidden without the account service. */
 declare function paintCrash(): Promise<any>;
-declare const SETTINGS_ACCOUNT: {
-    loadAccount: typeof loadAccount;
-    paintAccount: typeof paintAccount;
-    askSignIn: typeof askSignIn;
-    googleSignIn: typeof googleSignIn;
-    paintHelp: typeof paintHelp;
-    openHelpMenu: typeof openHelpMenu;
-    helpPoll: typeof helpPoll;
-    openConsole: typeof openConsole;
-    helpWhen: typeof helpWhen;
-    helpForm: typeof helpForm;
-    helpThreads: typeof helpThreads;
-    helpThread: typeof helpThread;
-    paintCrash: typeof paintCrash;
-    HELP_TOPICS: [string, string][];
-};
 
 // ---- ui/public/settings/settings-addons.ts
 /** The Blender project's site as the texts name it, and its download page. */
@@ -5327,21 +4440,6 @@ declare var paintSing: (note?: string) => void;
 declare function openSingSettings(): Promise<void>;
 /** Settings opened on 3D. */
 declare function openB3d(): Promise<void>;
-declare const SETTINGS_ADDONS: {
-    openSingSettings: typeof openSingSettings;
-    openB3d: typeof openB3d;
-    paintB3d: (note?: string) => void;
-    paintVoiceTools: (note?: string) => void;
-    paintVoices: (note?: string) => void;
-    paintSing: (note?: string) => void;
-    sizeText: typeof sizeText;
-    dlSize: typeof dlSize;
-    singPct: typeof singPct;
-    singMemText: typeof singMemText;
-    singMemNote: typeof singMemNote;
-    sample: typeof sample;
-    SING_PHASES: Record<string, [number, number, boolean, string]>;
-};
 
 // ---- ui/public/settings/settings-aff.ts
 interface AffSettings {
@@ -5388,20 +4486,6 @@ declare function affForm(v: any, prefill: boolean): HTMLElement;
 declare function affMember(v: any, terms: any): HTMLElement;
 declare function affEarned(v: any, terms: any): HTMLElement;
 declare function affPayout(v: any): HTMLElement;
-declare const SETTINGS_AFF: {
-    loadAffiliate: typeof loadAffiliate;
-    paintAffiliate: typeof paintAffiliate;
-    affIntro: typeof affIntro;
-    affBefore: typeof affBefore;
-    affForm: typeof affForm;
-    affMember: typeof affMember;
-    affEarned: typeof affEarned;
-    affPayout: typeof affPayout;
-    affVoidText: typeof affVoidText;
-    affCur: typeof affCur;
-    affFmt: typeof affFmt;
-    affT: typeof affT;
-};
 
 // ---- ui/public/settings/settings-ai.ts
 /** The tool list on screen. */
@@ -5460,20 +4544,6 @@ declare function probText(e: Record<string, any>): string;
 declare function paintProblems(): Promise<void>;
 declare function copyProblems(): Promise<void>;
 declare function clearProblems(): Promise<void>;
-declare const SETTINGS_AI: {
-    checkAiTools: () => Promise<void>;
-    paintAiList: typeof paintAiList;
-    paintAiName: () => void;
-    aiDimModels: () => void;
-    aiModelText: typeof aiModelText;
-    armModelReset: typeof armModelReset;
-    paintUsage: typeof paintUsage;
-    paintProblems: typeof paintProblems;
-    probText: typeof probText;
-    usageLine: typeof usageLine;
-    usageAgo: typeof usageAgo;
-    usageTime: typeof usageTime;
-};
 
 // ---- ui/public/settings/settings-dialog.ts
 interface AppSecDef {
@@ -5590,29 +4660,6 @@ declare function saveAsLink(file: string, name?: string): HTMLElement;
 declare function noVideoGuard(e: unknown): boolean;
 declare function wireNoVideo(): void;
 declare function settingsStart(): void;
-declare const SETTINGS_DIALOG: {
-    openAppSettings: (tab?: string, sub?: string) => Promise<void>;
-    paintSealNote: typeof paintSealNote;
-    showAppTab: typeof showAppTab;
-    syncAppTabs: typeof syncAppTabs;
-    appNavEdges: typeof appNavEdges;
-    appNavReveal: typeof appNavReveal;
-    appNavShape: typeof appNavShape;
-    appSubSync: typeof appSubSync;
-    aiShort: typeof aiShort;
-    sentToText: typeof sentToText;
-    diskSize: typeof diskSize;
-    GEN_SHAPE: Record<string, string>;
-    AI_NAMES: Record<string, string>;
-    setCrash: typeof setCrash;
-    askCrashOnce: typeof askCrashOnce;
-    helpOpen: typeof helpOpen;
-    saveAsLink: typeof saveAsLink;
-    noVideoGuard: typeof noVideoGuard;
-    webLink: typeof webLink;
-    outLink: typeof outLink;
-    refreshVoiceOpt: typeof refreshVoiceOpt;
-};
 
 // ---- ui/public/settings/settings-disk.ts
 /** The message of the last Free (or its error), kept until "Check again". */
@@ -5635,13 +4682,6 @@ declare const BOOST_GROUPS: {
 declare function hhmm(iso: unknown): string;
 /** The Cloud boost part of the performance box. */
 declare function boostSection(state: any, choice: PerfChoice): HTMLElement[];
-declare const SETTINGS_DISK: {
-    paintDisk: (note?: string) => void;
-    paintPerf: () => void;
-    perfNowText: typeof perfNowText;
-    songCredits: typeof songCredits;
-    boostSection: typeof boostSection;
-};
 
 // ---- ui/public/settings/settings-keys.ts
 /** The key fields of a service, and how to read them as the one key the Studio takes. */
@@ -5669,15 +4709,6 @@ declare var paintStock: () => void;
 declare function stockCard(p: Record<string, any>): HTMLElement;
 /** The note of the B-roll stock picker while no stock key is saved. */
 declare function stockNoKeyBox(state?: any): HTMLElement | null;
-declare const SETTINGS_KEYS: {
-    paintGenKeys: (note?: string) => void;
-    paintGenSettings: typeof paintGenSettings;
-    genModelPickers: typeof genModelPickers;
-    paintVoiceCloud: () => void;
-    paintStock: () => void;
-    stockNoKeyBox: typeof stockNoKeyBox;
-    keyForm: typeof keyForm;
-};
 
 // ---- ui/public/settings/settings-share.ts
 declare const KIND_WORD: Record<string, string>;
@@ -5712,24 +4743,6 @@ declare function tasteAfterFinalize(job: {
     id: string;
     result?: any;
 }): Promise<void>;
-declare const SETTINGS_SHARE: {
-    cmm: typeof cmm;
-    shareDialog: typeof shareDialog;
-    dlgHead: typeof dlgHead;
-    shareAsk: typeof shareAsk;
-    shareForm: typeof shareForm;
-    shareProgress: typeof shareProgress;
-    paintMyShares: typeof paintMyShares;
-    loadSharing: typeof loadSharing;
-    paintTasteShare: typeof paintTasteShare;
-    paintTasteMine: typeof paintTasteMine;
-    tastePreview: typeof tastePreview;
-    tasteAfterFinalize: typeof tasteAfterFinalize;
-    kb: typeof kb;
-    KIND_WORD: Record<string, string>;
-    LICENCE_PLAIN: Record<string, string>;
-    SHARE_STATUS: Record<string, string>;
-};
 
 // ---- ui/public/sound/sound-box.ts
 /** The music library's list, when it was read, the last error and the one listening element. */
@@ -5768,17 +4781,6 @@ declare const SOUND_FIELDS: Record<string, [string, string]>;
 declare function openSoundPanel(x: number, y: number, only?: string | null, lineId?: string | null, focusLib?: boolean, kept?: SoundKept): void;
 /** The open video read again while the sound box is open: the box shows the video as it is now, keeping what the owner moved in it. */
 declare function soundBoxFollowVideo(): void;
-declare const SOUND_BOX: {
-    musicLibraryList: typeof musicLibraryList;
-    soundSlider: typeof soundSlider;
-    openSoundPanel: typeof openSoundPanel;
-    soundBoxFollowVideo: typeof soundBoxFollowVideo;
-    LINE_ENDINGS: {
-        value: number;
-        label: string;
-    }[];
-    SOUND_FIELDS: Record<string, [string, string]>;
-};
 
 // ---- ui/public/sound/sound-cuts.ts
 type VoiceTrim = {
@@ -5827,19 +4829,6 @@ declare function cutCaptionAt(t: number, e?: {
     clientX: number;
     clientY: number;
 } | null): Promise<boolean>;
-declare const SOUND_CUTS: {
-    showCutNow: typeof showCutNow;
-    cutSay: typeof cutSay;
-    trimMusicTo: typeof trimMusicTo;
-    cutMusicAt: typeof cutMusicAt;
-    musicMenu: typeof musicMenu;
-    voiceTrimInfo: typeof voiceTrimInfo;
-    saveVoiceTrim: typeof saveVoiceTrim;
-    trimVoiceTo: typeof trimVoiceTo;
-    untrimVoice: typeof untrimVoice;
-    dragVoiceTrim: typeof dragVoiceTrim;
-    cutCaptionAt: typeof cutCaptionAt;
-};
 
 // ---- ui/public/sound/sound-lanes.ts
 type MusicClip = {
@@ -5962,36 +4951,6 @@ declare function tracksShown(): boolean;
 declare function setTracksShown(on: boolean, keep?: boolean): void;
 /** The View menu's Tracks button and the key T. */
 declare function toggleTracks(): void;
-declare const SOUND_LANES: {
-    musicClipOf: typeof musicClipOf;
-    musicClip: typeof musicClip;
-    sceneById: typeof sceneById;
-    loadTracks: typeof loadTracks;
-    renderTracks: typeof renderTracks;
-    drawWave: typeof drawWave;
-    voicePeaks: typeof voicePeaks;
-    drawVoiceWaves: typeof drawVoiceWaves;
-    drawMusicClip: typeof drawMusicClip;
-    musicDragRule: typeof musicDragRule;
-    musicSaveFields: typeof musicSaveFields;
-    dragMusic: typeof dragMusic;
-    saveMusic: typeof saveMusic;
-    fxEdit: typeof fxEdit;
-    effectDragRule: typeof effectDragRule;
-    dragEffect: typeof dragEffect;
-    playSfx: typeof playSfx;
-    applyLaneHeights: typeof applyLaneHeights;
-    laneSized: typeof laneSized;
-    popMenu: typeof popMenu;
-    closePops: typeof closePops;
-    tracksShown: typeof tracksShown;
-    setTracksShown: typeof setTracksShown;
-    toggleTracks: typeof toggleTracks;
-    SFX_KINDS: {
-        value: string;
-        label: string;
-    }[];
-};
 
 // ---- ui/public/storyboard/sb-ask-ai.ts
 /** The AI part of every request, read from Direct at the moment of the press. */
@@ -6010,15 +4969,6 @@ declare function sbSendNotes(button: HTMLButtonElement): Promise<void>;
 declare function sbApprove(button: HTMLButtonElement): Promise<void>;
 /** An AI run ended: show the storyboard it saved, or say why there is none. */
 declare function sbAfterAi(job: Record<string, any> | null | undefined): void;
-declare const SB_ASK_AI: {
-    sbAiBody: typeof sbAiBody;
-    sbEmpty: typeof sbEmpty;
-    sbWaiting: typeof sbWaiting;
-    sbWrite: typeof sbWrite;
-    sbSendNotes: typeof sbSendNotes;
-    sbApprove: typeof sbApprove;
-    sbAfterAi: typeof sbAfterAi;
-};
 
 // ---- ui/public/storyboard/sb-cards.ts
 /** The transitions offered, the empty value first, each by its id. */
@@ -6050,15 +5000,6 @@ declare function sbCard(scene: Record<string, any>, index: number, view: Record<
 declare function sbFill(card: HTMLElement, scene: Record<string, any>): void;
 /** A card brought up to date from the view: its fields, length, picture and picture message. */
 declare function sbRefreshCard(card: HTMLElement, s: Record<string, any>): void;
-declare const SB_CARDS_PART: {
-    SB_TRANSITIONS: [string, string][];
-    sbRatio: typeof sbRatio;
-    sbGrow: typeof sbGrow;
-    sbPicUrl: typeof sbPicUrl;
-    sbCard: typeof sbCard;
-    sbFill: typeof sbFill;
-    sbRefreshCard: typeof sbRefreshCard;
-};
 
 // ---- ui/public/storyboard/sb-cast-panel.ts
 /** The cast kinds, their words and icons, in order. */
@@ -6100,22 +5041,6 @@ declare function sbCastMake(body: {
 declare function followCast(id: string): void;
 /** Opens Settings on its AI pictures page with the picture services in view. */
 declare function sbSetupPictures(): Promise<void>;
-declare const SB_CAST_PANEL: {
-    CAST_KIND: {
-        kind: string;
-        word: string;
-        icon: string;
-    }[];
-    CAST_SPOT: [string, string][];
-    sbLookPick: typeof sbLookPick;
-    sbCast: typeof sbCast;
-    sbCastCard: typeof sbCastCard;
-    sbSceneCast: typeof sbSceneCast;
-    sbCastMake: typeof sbCastMake;
-    followCast: typeof followCast;
-    sbSetupPictures: typeof sbSetupPictures;
-    castMissing: typeof castMissing;
-};
 
 // ---- ui/public/storyboard/storyboard.ts
 /** The Storyboard tab's state; nothing of it is kept across page loads. */
@@ -6211,23 +5136,6 @@ declare function installStoryboardTab(): void;
 declare var SB_HISTORY_SEEN: {
     key: string;
 };
-declare const STORYBOARD_TAB: {
-    sbLoad: typeof sbLoad;
-    sbSet: typeof sbSet;
-    sbPaint: typeof sbPaint;
-    sbSoft: typeof sbSoft;
-    sbOps: typeof sbOps;
-    sbStep: typeof sbStep;
-    sbPictures: typeof sbPictures;
-    followStoryboard: typeof followStoryboard;
-    sbMark: typeof sbMark;
-    sbWide: typeof sbWide;
-    sbAsk: typeof sbAsk;
-    sbLength: typeof sbLength;
-    sbProblemBox: typeof sbProblemBox;
-    sbSavesSettled: typeof sbSavesSettled;
-    sbTick: typeof sbTick;
-};
 
 // ---- ui/public/sync/cloud-share.ts
 declare const CLOUD_OVER_LIST = 8;
@@ -6297,17 +5205,6 @@ declare function drvPick(options: {
 }): Promise<Array<Record<string, any>> | null>;
 declare function openSharedFolder(folderId: string): Promise<void>;
 declare function drvRefreshAccess(name: string, folderId: string, missing: unknown[]): Promise<void>;
-declare const DRIVE_SHARE: {
-    drvDialog: typeof drvDialog;
-    drvCloseDialogs: typeof drvCloseDialogs;
-    shareBtnPaint: typeof shareBtnPaint;
-    drvSharedState: typeof drvSharedState;
-    openHistory: typeof openHistory;
-    drvCodeQuestion: typeof drvCodeQuestion;
-    drvPick: typeof drvPick;
-    openSharedFolder: typeof openSharedFolder;
-    drvRefreshAccess: typeof drvRefreshAccess;
-};
 
 // ---- ui/public/sync/foot-sync.ts
 declare const FOOT_MISSING_NAMES = 3;
@@ -6326,11 +5223,6 @@ declare function footSyncMissing(name: string, miss: {
 } | null | undefined): void;
 declare var FOOT_DRV_AFTER: any;
 declare var FOOT_DRV_CHIP: any;
-declare const FOOT_SYNC_PAGE: {
-    footGb: typeof footGb;
-    footSyncAsk: typeof footSyncAsk;
-    footSyncMissing: typeof footSyncMissing;
-};
 
 // ---- ui/public/sync/sync-page.ts
 declare var BADGES: {
@@ -6450,38 +5342,12 @@ declare var DRV_OPEN_BEFORE: any;
 declare function drvWhenReady(fn: () => void): void;
 declare function wireSyncPage(): void;
 declare function drvStartReads(): void;
-declare const SYNC_PAGE: {
-    drvBadgeText: typeof drvBadgeText;
-    drvChip: () => void;
-    drvChipClick: typeof drvChipClick;
-    drvAfter: (name: string, answer: Record<string, any> | null | undefined, said?: boolean) => void;
-    drvRefresh: typeof drvRefresh;
-    drvTakeBadge: typeof drvTakeBadge;
-    drvLockQuestion: typeof drvLockQuestion;
-    drvReadOnly: typeof drvReadOnly;
-    drvConflictQuestion: typeof drvConflictQuestion;
-    drvRemoveQuestion: typeof drvRemoveQuestion;
-    drvUndoLabel: typeof drvUndoLabel;
-    drvUndoNote: typeof drvUndoNote;
-    drvOpened: typeof drvOpened;
-    drvGone: typeof drvGone;
-    drvPendingCount: typeof drvPendingCount;
-    drvSyncEverything: typeof drvSyncEverything;
-    cloudStatus: typeof cloudStatus;
-    badgeLoop: typeof badgeLoop;
-    drvHomeDrive: typeof drvHomeDrive;
-    paintCloud: typeof paintCloud;
-};
 
 // ---- ui/public/timeline/clip-paste.ts
 /** Pastes the copied layers at the playhead, keeping their spacing and lengths. */
 declare function pasteClip(): void;
 /** Moves the selected layers or sound clips by a signed number of frames; false when nothing moved could be. */
 declare function nudge(frames: number): boolean;
-declare const CLIP_PASTE: {
-    pasteClip: typeof pasteClip;
-    nudge: typeof nudge;
-};
 
 // ---- ui/public/timeline/io-part.ts
 declare const PART_TIP_NONE = "Render only the part between the in and out points (set them with I and O on the timeline)";
@@ -6491,12 +5357,6 @@ declare function partButton(): HTMLButtonElement | null;
 declare function paintPartBtn(): void;
 /** Renders the stretch between the points, each end to the millisecond. */
 declare function renderPart(): void;
-declare const IO_PART: {
-    PART_TIP_NONE: string;
-    partButton: typeof partButton;
-    paintPartBtn: typeof paintPartBtn;
-    renderPart: typeof renderPart;
-};
 
 // ---- ui/public/timeline/lane-cuts.ts
 declare const SPLIT_MARGIN_MS = 50;
@@ -6543,18 +5403,6 @@ declare function splitSceneAt(_i: number, t: number, e?: PointerEvent): Promise<
  */
 declare function deleteOpsFor(items: EdItem[], ids: string[], ripple: boolean, dflt: number, span: (x: EdItem) => [number, number], store: (x: EdItem, a: number, b: number) => Record<string, any>): LaneOp[];
 declare function deleteItems(kind: string, ids: string[], ripple: boolean): Promise<Record<string, any> | null>;
-declare const LANE_CUTS: {
-    splitOpsFor: typeof splitOpsFor;
-    splitOps: typeof splitOps;
-    splitItem: typeof splitItem;
-    trimTo: typeof trimTo;
-    cutAllAt: typeof cutAllAt;
-    wordsBefore: typeof wordsBefore;
-    cutSceneAt: typeof cutSceneAt;
-    splitSceneAt: typeof splitSceneAt;
-    deleteOpsFor: typeof deleteOpsFor;
-    deleteItems: typeof deleteItems;
-};
 
 // ---- ui/public/timeline/lane-gestures.ts
 type BarMode = 'move' | 'l' | 'r' | 'key';
@@ -6635,26 +5483,6 @@ declare function boxSelect(e: PointerEvent): void;
 /** A press on a layer or sound-clip line: a bar's gestures, else a box or a scrub. */
 declare function lanesPress(e: PointerEvent, clips: boolean): void;
 declare function wireLaneGestures(): void;
-declare const LANE_GESTURES: {
-    snapTargets: typeof snapTargets;
-    snapPick: typeof snapPick;
-    snapTime: typeof snapTime;
-    showSnap: typeof showSnap;
-    moveShift: typeof moveShift;
-    holdLines: typeof holdLines;
-    trimPlace: typeof trimPlace;
-    startShiftSet: typeof startShiftSet;
-    keysMoved: typeof keysMoved;
-    boxPick: typeof boxPick;
-    laneDown: typeof laneDown;
-    finishBarDrag: typeof finishBarDrag;
-    boxSelect: typeof boxSelect;
-    lanesPress: typeof lanesPress;
-    LOCKED_SAID: string;
-    CUT_NEAR_END: string;
-    SNAP_PX: number;
-    DRAG_PX: number;
-};
 
 // ---- ui/public/timeline/layer-lanes.ts
 type LaneKind = 'layers' | 'audio';
@@ -6818,43 +5646,6 @@ declare function lineDrag(e: PointerEvent): void;
  */
 declare function headMenu(e: MouseEvent): void;
 declare function wireLayerLanes(): void;
-declare const LAYER_LANES: {
-    listKind: typeof listKind;
-    sceneIn: typeof sceneIn;
-    timesIn: typeof timesIn;
-    timesFor: typeof timesFor;
-    withSet: typeof withSet;
-    applyOpsTo: typeof applyOpsTo;
-    applyLocal: typeof applyLocal;
-    heard: typeof heard;
-    needsReload: typeof needsReload;
-    patchLiveLayers: typeof patchLiveLayers;
-    saveItems: typeof saveItems;
-    layerLinesOf: typeof layerLinesOf;
-    audioLinesOf: typeof audioLinesOf;
-    packOps: typeof packOps;
-    trackOps: typeof trackOps;
-    numbersOfOrder: typeof numbersOfOrder;
-    moveInOrder: typeof moveInOrder;
-    arrangeKey: typeof arrangeKey;
-    arrange: typeof arrange;
-    barFor: typeof barFor;
-    flagOps: typeof flagOps;
-    soloOps: typeof soloOps;
-    laneRow: typeof laneRow;
-    renderLayerLanes: typeof renderLayerLanes;
-    renderAudioLanes: typeof renderAudioLanes;
-    putLines: typeof putLines;
-    menuTarget: typeof menuTarget;
-    closeStaleMenus: typeof closeStaleMenus;
-    keepWaitingEdits: typeof keepWaitingEdits;
-    lineDrag: typeof lineDrag;
-    headMenu: typeof headMenu;
-    LINE_TOP: number;
-    LINE_LOW: number;
-    AUDIO_LOW: number;
-    AUDIO_TOP: number;
-};
 
 // ---- ui/public/timeline/mark.ts
 /** The page's mark state. */
@@ -6909,20 +5700,6 @@ declare function saveMark(): Promise<void>;
 /** Esc and Ctrl+Z while Mark is on belong to Mark (Ctrl+Z in the comment is the field's own). */
 declare function markKey(e: KeyboardEvent): void;
 declare function wireMark(): void;
-declare const MARK_TOOL: {
-    markTarget: typeof markTarget;
-    placeMarkLayer: typeof placeMarkLayer;
-    drawMarks: typeof drawMarks;
-    paintMarkLayer: typeof paintMarkLayer;
-    setMarkMode: typeof setMarkMode;
-    markFrame: typeof markFrame;
-    noteAbout: typeof noteAbout;
-    liveHits: typeof liveHits;
-    liveHitsAnswer: typeof liveHitsAnswer;
-    markKept: typeof markKept;
-    markThin: typeof markThin;
-    saveMark: typeof saveMark;
-};
 
 // ---- ui/public/timeline/markers.ts
 declare const MK_COLORS: Record<string, string>;
@@ -7126,52 +5903,6 @@ declare function barsPaint(): void;
 declare function pzBuild(): void;
 /** Wires the pane, the keys and the stored volume once the page is there. */
 declare function pzStart(): void;
-declare const PREVIEW_ZOOM: {
-    PZ_MIN: number;
-    PZ_MAX: number;
-    PZ_STEPS: number[];
-    MV_KEY: string;
-    pzClamp: typeof pzClamp;
-    pzCheck: typeof pzCheck;
-    pzZoomed: typeof pzZoomed;
-    pzGeom: typeof pzGeom;
-    pzKeepIn: typeof pzKeepIn;
-    pzApply: typeof pzApply;
-    pzZoomTo: typeof pzZoomTo;
-    pzStep: typeof pzStep;
-    pzFit: typeof pzFit;
-    pzMark: typeof pzMark;
-    pzLive: typeof pzLive;
-    liveZoomMessage: typeof liveZoomMessage;
-    pzWheel: typeof pzWheel;
-    pzTyping: typeof pzTyping;
-    pzEditorKeys: typeof pzEditorKeys;
-    pzOver: typeof pzOver;
-    pzKeyDown: typeof pzKeyDown;
-    pzKeyUp: typeof pzKeyUp;
-    pzPanStart: typeof pzPanStart;
-    pzPercent: typeof pzPercent;
-    pzPaint: typeof pzPaint;
-    mvRead: typeof mvRead;
-    mvGain: typeof mvGain;
-    masterOut: typeof masterOut;
-    mvApply: typeof mvApply;
-    mvMute: typeof mvMute;
-    barLater: typeof barLater;
-    barOpen: typeof barOpen;
-    barChipFocus: typeof barChipFocus;
-    barMaybeFold: typeof barMaybeFold;
-    barMinimize: typeof barMinimize;
-    liveBarMessage: typeof liveBarMessage;
-    liveChipTip: typeof liveChipTip;
-    liveMinButton: typeof liveMinButton;
-    liveChipBuild: typeof liveChipBuild;
-    liveChipPaint: typeof liveChipPaint;
-    barsPaint: typeof barsPaint;
-    pzBuild: typeof pzBuild;
-    pzStart: typeof pzStart;
-    LIVE_CHIP_TIP: string;
-};
 
 // ---- ui/public/timeline/timeline-strip.ts
 type TlScene = {
@@ -7291,30 +6022,6 @@ declare let REVEAL_TIMER: number;
 /** Opens the Layers tab on the scene at `index` of the timeline and lights the row `match` names. */
 declare function revealInLayers(index: number, match?: string | Array<string | number>): void;
 declare function wireStrip(): void;
-declare const TIMELINE_STRIP: {
-    TL: typeof TL;
-    total: typeof total;
-    sceneAt: typeof sceneAt;
-    timeAt: typeof timeAt;
-    pxPerSec: typeof pxPerSec;
-    trackScene: typeof trackScene;
-    sceneTransition: typeof sceneTransition;
-    tip: typeof tip;
-    sayAt: typeof sayAt;
-    flashCut: typeof flashCut;
-    seek: typeof seek;
-    tick: typeof tick;
-    renderTimeline: typeof renderTimeline;
-    dragging: typeof dragging;
-    shownField: typeof shownField;
-    shownFields: typeof shownFields;
-    sceneEdit: typeof sceneEdit;
-    dragLength: typeof dragLength;
-    dragScene: typeof dragScene;
-    dragVoice: typeof dragVoice;
-    scrub: typeof scrub;
-    revealInLayers: typeof revealInLayers;
-};
 
 // ---- ui/public/timeline/timeline-view.ts
 /** The visible stretch: `s` its start in seconds, `d` its length (null: the whole video). */
@@ -7374,22 +6081,6 @@ declare function viewSlide(e: PointerEvent): void;
 /** A press on the scroll bar: beside the thumb it first centres there; then a drag moves the view. */
 declare function zoomBarDown(e: PointerEvent): void;
 declare function wireView(): void;
-declare const TIMELINE_VIEW: {
-    vd: typeof vd;
-    zoomed: typeof zoomed;
-    X: typeof X;
-    XW: typeof XW;
-    fmtT: typeof fmtT;
-    setView: typeof setView;
-    zoomBy: typeof zoomBy;
-    ensureVisible: typeof ensureVisible;
-    followPlayhead: typeof followPlayhead;
-    zoomLabel: typeof zoomLabel;
-    paintZoom: typeof paintZoom;
-    rulerTicks: typeof rulerTicks;
-    renderRuler: typeof renderRuler;
-    timelineWheel: typeof timelineWheel;
-};
 
 // ---- ui/public/timeline/transport.ts
 /** One frame back (-1) or on (+1), not below 0 nor past the video's length. */
@@ -7399,12 +6090,6 @@ declare function playPause(): void;
 declare function syncCompare(): void;
 declare function compareChosen(): void;
 declare function wireTransport(): void;
-declare const TRANSPORT: {
-    frameStep: typeof frameStep;
-    playPause: typeof playPause;
-    syncCompare: typeof syncCompare;
-    compareChosen: typeof compareChosen;
-};
 
 // ---- ui/public/timeline/versions.ts
 /** A source the player can show. */
@@ -7492,14 +6177,6 @@ declare function voiceText(v: Record<string, any>, short?: boolean): string;
 declare function voiceOptionEls(first?: HTMLElement[], short?: boolean, sel?: string | null): HTMLElement[];
 /** Makes sure a voice is on this computer: true at once when it is, else after its download. */
 declare function voiceReady(id: string, quiet?: boolean): Promise<boolean>;
-declare const VOICE_CHOICES: {
-    VOICE_OTHER: string;
-    voiceInfo: typeof voiceInfo;
-    voiceGroupName: typeof voiceGroupName;
-    voiceText: typeof voiceText;
-    voiceOptionEls: typeof voiceOptionEls;
-    voiceReady: typeof voiceReady;
-};
 
 // ---- ui/public/voice/voice-enhance.ts
 declare const ACCENT_OPTS: Array<[string, string]>;
@@ -7518,15 +6195,6 @@ declare function askDownload(card: HTMLElement, q: Record<string, any>, action: 
 declare function accentPick(v: Record<string, any>): HTMLElement | null;
 /** Renames or removes an own voice; removes a copy of a built-in voice. */
 declare function enhancedMenu(v: Record<string, any>): Promise<void>;
-declare const VOICE_ENHANCE: {
-    ACCENT_OPTS: [string, string][];
-    isBuiltIn: typeof isBuiltIn;
-    enhanceBtn: typeof enhanceBtn;
-    enhanceAsk: typeof enhanceAsk;
-    askDownload: typeof askDownload;
-    accentPick: typeof accentPick;
-    enhancedMenu: typeof enhancedMenu;
-};
 
 // ---- ui/public/voice/voice-extra.ts
 /** The section's state. */
@@ -7582,33 +6250,6 @@ declare function vlPlace(line: Record<string, any>, target: Record<string, any>,
 declare function vlAddAtPlayhead(line: Record<string, any>): Promise<void>;
 /** The timeline takes dragged lines. */
 declare function vlWireDrop(): void;
-declare const VOICE_EXTRA: {
-    VLS: {
-        lines: Array<Record<string, any>>;
-        job: string | null;
-        jobLine: string | null;
-        jobText: string;
-        edit: string | null;
-        formFor: string | null;
-        drag: string | null;
-        playing: string | null;
-    };
-    VL_STATE: Record<string, [string, string]>;
-    VL_FULL: string;
-    vlLoad: typeof vlLoad;
-    vlOp: typeof vlOp;
-    vlFollow: typeof vlFollow;
-    vlPlay: typeof vlPlay;
-    vlPaint: typeof vlPaint;
-    vlEdit: typeof vlEdit;
-    vlEditStop: typeof vlEditStop;
-    vlFormOptions: typeof vlFormOptions;
-    vlTarget: typeof vlTarget;
-    vlDropShow: typeof vlDropShow;
-    vlPlace: typeof vlPlace;
-    vlFreeTrack: typeof vlFreeTrack;
-    vlAddAtPlayhead: typeof vlAddAtPlayhead;
-};
 
 // ---- ui/public/voice/voice-fields.ts
 type Talker = {
@@ -7693,25 +6334,6 @@ declare function voiceLineFields(sc: Record<string, any>, s?: {
     t0: number;
     t1: number;
 } | null): HTMLElement[];
-declare const VOICE_FIELDS: {
-    TALKER_3D: string[];
-    sceneTalkers: typeof sceneTalkers;
-    speakerPicker: typeof speakerPicker;
-    sceneVoicePicker: typeof sceneVoicePicker;
-    parseNotes: typeof parseNotes;
-    notesText: typeof notesText;
-    singCheck: typeof singCheck;
-    singEditor: typeof singEditor;
-    listenChanges: typeof listenChanges;
-    listenButton: typeof listenButton;
-    toneRecord: typeof toneRecord;
-    toneValue: typeof toneValue;
-    stopTone: typeof stopTone;
-    startTone: typeof startTone;
-    saveTone: typeof saveTone;
-    toneEditor: typeof toneEditor;
-    voiceLineFields: typeof voiceLineFields;
-};
 
 // ---- ui/public/voice/voice-make.ts
 /** The own-voice work of this page. */
@@ -7752,31 +6374,6 @@ declare function myvSend(data: Blob, fileName: string): Promise<void>;
 declare function myvBuild(btn: HTMLButtonElement, confirmed: boolean): Promise<void>;
 /** Draws the cloud-copy fold. */
 declare function paintCloudCopy(): void;
-declare const VOICE_MAKE: {
-    MYVS: {
-        name: string;
-        takes: Record<string, Record<string, any>>;
-        line: number;
-        rec: MediaRecorder | null;
-        stream: MediaStream | null;
-        meter: number;
-        script: Array<{
-            text: string;
-            mood?: string;
-        }> | null;
-        privacy: string;
-        languages: Record<string, string>;
-        refused: Record<string, any> | null;
-        refusedLine: number;
-        lang: string;
-        status: string;
-        loaded: boolean;
-    };
-    paintMyVoice: typeof paintMyVoice;
-    paintCloudCopy: typeof paintCloudCopy;
-    myvRecord: typeof myvRecord;
-    myvSend: typeof myvSend;
-};
 
 // ---- ui/public/voice/voice-pron.ts
 /** The one sound element that plays samples and Listen. */
@@ -7803,15 +6400,6 @@ declare function sampleRing(btn: HTMLButtonElement | null, job: Record<string, a
 declare function drawReport(md: string | null | undefined): void;
 /** Opens the Voice tab on a render's voice report. */
 declare function showReport(version: Record<string, any>): Promise<void>;
-declare const VOICE_PRON: {
-    renderPron: typeof renderPron;
-    pronEdit: typeof pronEdit;
-    pronListen: typeof pronListen;
-    sampleRing: typeof sampleRing;
-    drawReport: typeof drawReport;
-    showReport: typeof showReport;
-    playUrl: typeof playUrl;
-};
 
 // ---- ui/public/voice/voice-save.ts
 /** The recorded state of the open video's lines for the voice in play. */
@@ -7849,25 +6437,6 @@ declare let VSTATUS_AGAIN: number;
 declare function voiceStatus(): Promise<void>;
 /** Marks the line states on the Voice line and in the Delivery table; shows Record now. */
 declare function paintVoiceStates(): void;
-declare const VOICE_SAVE: {
-    VREC: {
-        job: string | null;
-        lines: Record<string, string>;
-        recording: Set<string>;
-        waiting: Set<string>;
-        seq: number;
-    };
-    LSTATE: Record<string, [string, string]>;
-    RISES: [number, string][];
-    lineWord: typeof lineWord;
-    capFirst: typeof capFirst;
-    lineState: typeof lineState;
-    renderVoiceRest: typeof renderVoiceRest;
-    voiceSave: typeof voiceSave;
-    voiceAfterSave: typeof voiceAfterSave;
-    voiceStatus: typeof voiceStatus;
-    paintVoiceStates: typeof paintVoiceStates;
-};
 
 // ---- ui/public/voice/voice-tool.ts
 /** The group tabs' state: the group shown, the video it was chosen for, the search, the language. */
@@ -7913,16 +6482,3 @@ declare function paintVoiceList(): void;
 declare function pickVoice(id: string): void;
 /** Repaints the whole tool for the open video. */
 declare function renderVoice(): void;
-declare const VOICE_TOOL: {
-    vxLangOf: typeof vxLangOf;
-    vxApply: typeof vxApply;
-    voiceOptions: typeof voiceOptions;
-    paintVoiceList: typeof paintVoiceList;
-    pickVoice: typeof pickVoice;
-    renderVoice: typeof renderVoice;
-    voiceFrame: typeof voiceFrame;
-    lacksTools: typeof lacksTools;
-    voiceFallback: typeof voiceFallback;
-    fallbackSentence: typeof fallbackSentence;
-    fallbackRetry: typeof fallbackRetry;
-};

@@ -207,5 +207,3 @@ function aiLiveEnd(): void {
   if (AIL.edit && LIVE.on) setLive(true, true);
   AIL.edit = false;
 }
-
-const AI_LIVE = { aiLive, aiLiveEnd, aiLock, aiHoldButtons, aiRunButtons, aiLockedAt, aiLockedKeys, aiEditSnap, aiFollowEdit, AI_LOCK_TIP, AI_LOCKED_KEYS };

@@ -879,9 +879,3 @@ function wireAiSetup(): void {
 
 wireAiSetup();
 void aisFirstRun();
-
-const AI_SETUP_PAGE = {
-  AIS, AIS_OUT, AIS_TIMES, aisNotIn, aisSignText, aisPlainErr, aisHow, openAiSetup, paintAis, aisLoad, aisBtn, aisSay, aisSteps,
-  aisInstall, aisCheckInstalled, aisReady, aisSignOutBtn, aisSignin, aisPollSignin, aisCheckSignin, aisSignedIn, aisLive, aisPasteBox,
-  aisBadCode, aisToolSaid, aisFirstRun, aiSignOutButton,
-};

@@ -303,5 +303,3 @@ function wireAiVoice(): void {
 }
 
 wireAiVoice();
-
-const AI_VOICE = { aiVoice, aivSay, aivStop, aivClean, aivKokoro, aivWin, aivVoice, aivReadSet, aivRateText, paintAiVoice, aivPaintPick, aivPop, aivPlace };

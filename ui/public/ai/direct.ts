@@ -429,5 +429,3 @@ function wireDirect(): void {
 }
 
 wireDirect();
-
-const DIRECT = { directReadOnly, paintDirectRo, instructBody, updateWillSend, startRun, sendInstruction, sendFollowup, resumeRun, runHasFull, paintRunAccess, claudeLeft, paintFollow, renderHistory, previewMessage, claudePoll, claudeEnded, RESUME_TEXT };

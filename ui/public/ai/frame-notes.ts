@@ -74,5 +74,3 @@ function takeStill(): void {
   const at = p && Number.isFinite(p.currentTime) ? p.currentTime : 0;
   void startRender('still', { at });
 }
-
-const FRAME_NOTES = { renderNotes, deleteNote, takeStill };

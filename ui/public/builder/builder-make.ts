@@ -574,5 +574,3 @@ async function bldPlay(view: Record<string, any>, pick: { line: string; pose: st
     button.disabled = false;
   }
 }
-
-const BUILDER_MAKE = { bldNotesBox, bldCellNotes, bldOwn, bldMake, bldFollow, bldPaintJob, bldTellEnd, bldHasStoryboard, bldUseAsLayer, bldUse, renderLibMedia, pickFromLibrary, bldRefs, bldTry, bldPlay, bldRecordLine };

@@ -154,5 +154,3 @@ function rigFollow(panel: HTMLElement, view: Record<string, any>): void {
   };
   RIGB.timer = window.setTimeout(tick, 1000);
 }
-
-const BUILDER_RIG = { RIGB, bldRig, rigPaint, rigSay, rigFollow };

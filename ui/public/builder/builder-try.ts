@@ -151,5 +151,3 @@ async function btStart(): Promise<void> {
 }
 
 void btStart();
-
-const BUILDER_TRY = { btCues, btDur, btVideo, btShow };

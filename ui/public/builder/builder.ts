@@ -824,5 +824,3 @@ function bldHooks(): void {
   if (media) media.addEventListener('click', () => void renderLibMedia());
 }
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bldHooks); else bldHooks();
-
-const BUILDER = { BLD, BLD_KIND, BLD_GROUP, BLD_ABOUT, BLD_CELL, BLD_REST, SOURCE_NAME, bldWhen, bldOpenNotes, bldLabel, bldTipName, bldSize, bldLoad, bldHead, bldDlg, openBuilder, bldOpen, bldSave, bldStep, bldList, bldCard, bldMenu, bldRename, bldDelete, bldImport, bldRecipeAsk, bldNew, bldItem, bldMouthsAgain, bldVoice, bldGroup, bldCell, bldStates, bldSpots };

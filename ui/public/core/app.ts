@@ -643,5 +643,3 @@ document.addEventListener('close', (e) => {
   if (!el || !d || !(d instanceof HTMLDialogElement) || !d.contains(el) || el.hidden) return;
   noticeToTop(el);
 }, true);
-
-const PAGE_CORE = { h, $, $$, icon, setIcon, paintIcons, fileUrl, get, post, del, toast, notice, fmt, when, mbText, titleOf, videoLabel, modalOpen, editedVideo, EDIT_RE };

@@ -805,5 +805,3 @@ installDropDowns();
 installSliders();
 installPageMarks();
 installMediaNotes();
-
-const BEHAVIOURS = { mediaRefused, mediaShown, rvOut, rvCancel, subTabs, showTip, tipText, hideTip, tipToTop, tipPointerOver, placeFloat, syncRangeFill, sbHeadDress, sbScroll, railHeight, dialogMark, videoSize, paintSizeChip, waitAiChecked, refreshOptions };

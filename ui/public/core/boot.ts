@@ -452,5 +452,3 @@ function wireShell(): void {
 
 wireShell();
 document.addEventListener('DOMContentLoaded', () => { void pageStart(); });
-
-const BOOT = { boot, loadProjects, paintProjectSel, openProject, refresh, lookForOtherChange, capTimeline, pageStart };

@@ -306,5 +306,3 @@ function sayRefused(e: unknown): void {
   if (err && err.told) return;
   notice(err && err.message ? err.message : String(e), 'bad');
 }
-
-const EDIT_BASES = { seenVideo, pinBases, seenItem, sceneSeen, seenField, withBases, knowBases, basesTaken, changedMeanwhile, postWithBase, tellChanged, reloadSeen, sayRefused };

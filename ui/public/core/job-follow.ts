@@ -432,7 +432,6 @@ function renderContact(): void {
   if (fold) fold.hidden = false;
 }
 
-const JOB_FOLLOW = { FOLLOW_MS, follow, leaveJob, leaveOtherJobs, paintOtherJobs, otherJobLine, stopBtn, stopJob, followTurn, followEnd, voiceLinesNews, paintStill, showStill, renderContact, jobsChanged };
 
 /**
  * A job's last line: its label, then how it ended ("Render: done"). A label that is the

@@ -220,5 +220,3 @@ function renderMarkdown(src?: unknown): HTMLElement {
   mdBlocks(text.replace(/\r\n?/g, '\n').split('\n'), box);
   return box;
 }
-
-const MARKDOWN = { renderMarkdown, mdInline, mdCells };

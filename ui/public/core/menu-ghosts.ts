@@ -57,5 +57,3 @@ function watchGhosts(): void {
 }
 
 addEventListener('DOMContentLoaded', watchGhosts);
-
-const MENU_GHOSTS = { GHOST_MS, GHOST_KINDS, ghostWanted, ghostOf, watchGhosts };

@@ -64,5 +64,3 @@ function studioVideo(): Record<string, any> | null {
 function ownerVideo(): Record<string, any> | null {
   return CUR ? CUR.video : null;
 }
-
-const OPEN_VIDEO = { studioVideo, ownerVideo };

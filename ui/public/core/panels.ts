@@ -102,5 +102,3 @@ function wirePanels(): void {
 }
 
 addEventListener('DOMContentLoaded', wirePanels);
-
-const PANELS_API = { PANELS, PANEL_STEP, panelRoom, panelClamp, setPanel, wireSplitter, wirePanels };

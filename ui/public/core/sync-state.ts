@@ -236,5 +236,3 @@ function wireSyncState(): void {
 }
 
 wireSyncState();
-
-const SYNC_STATE = { drvApi, cloudApi, drvStatus, sharingOn, drvWhere, drvRoToast, drvLockAsk, drvConflict, drvCodeAsk, drvAskReported, drvCopyOwn, dayHhmm, dayText, gbText, whoText, storageText, onZelvoraLink, drvLeave, ROLE_LABEL };

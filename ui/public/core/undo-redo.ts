@@ -111,5 +111,3 @@ function wireHistory(): void {
 }
 
 wireHistory();
-
-const UNDO_REDO = { paintHistory, historyStep, historyKey, aiWritesHere, brokenFile, AI_WAIT_NOTE, AI_EDIT_NOTE };

@@ -230,5 +230,3 @@ function wireAddScene(): void {
 }
 
 wireAddScene();
-
-const ADD_SCENE = { focusSceneWords, openAddScene, addScene, sceneOp, splitHere, duplicateScene, deleteSceneHere, sceneMenu };

@@ -140,5 +140,3 @@ function liveCaptionStyles(was: Record<string, any> | null | undefined, now: Rec
     if (JSON.stringify(old.captionBox ?? null) !== JSON.stringify(sc.captionBox ?? null)) toLive({ type: 'captionSet', scene: sc.id, box: sc.captionBox ?? null });
   }
 }
-
-const CAPTION_STYLE_GRID = { CAP_SAMPLE, CAP_CLASSIC, capStyles, capName, capKnown, videoCapStyle, sceneCapStyle, capAccent, capTile, captionStylePicker, liveCaptionStyles };

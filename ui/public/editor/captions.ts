@@ -393,8 +393,3 @@ function wireCapLane(): void {
 }
 
 wireCapLane();
-
-const CAPTIONS_LANE = {
-  CAP_DEFAULT_BOX, capsOn, capCfg, capKey, capItems, capItem, capBoxOk, capScene, capLayerNow, capEnd, paintCapLane, capBars, paintCapName, capRepaint,
-  capBarDown, capWhat, capSave, capFlush, liveCapAt, capProps,
-};

@@ -471,5 +471,3 @@ function wireEditor(): void {
 }
 
 wireEditor();
-
-const EDITOR_KEYS = { LAYERS, AUDIO, sceneT0, sceneT1, lStart, lEnd, layerLt, lineNo, trackOf, lineName, layerRowAt, ltype, layerName, audioName, setTool, copySel, saveIO, ioLoad, runOrScene, openTab, addShortcuts, keyOf, pageTextSelected, keyJoiners, keysText, shortcutKey, openKeys };

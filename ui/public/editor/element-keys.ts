@@ -168,5 +168,3 @@ function keysMessage(e: MessageEvent): void {
 }
 
 addEventListener('message', keysMessage);
-
-const ELEMENT_KEYS = { tweakAtJs, selScene, selSceneT, keysBtn, paintKeysBar, tweakSel, tweakWithout, deleteTweakKey, paintTweakKeys, pickOffset, pickInPicture, pickWhat, pickButton };

@@ -395,8 +395,3 @@ document.addEventListener('contextmenu', (e) => {
   e.preventDefault();
   layerRowMenu(row, e.clientX, e.clientY);
 });
-
-const ELEMENT_MENU = {
-  wordForm, pickInfoOf, pickOf, findProp, selWidth, selSize, keyHere, noteText, elementMenu, textChanges, editTextOf,
-  changePictureOf, paintPickBar, pickChanged, revealPick, pickMessage, saveTweak, layerRowMenu, PICK_MISS,
-};

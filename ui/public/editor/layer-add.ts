@@ -443,8 +443,3 @@ function wireLayerAdd(): void {
 }
 
 wireLayerAdd();
-
-const LAYER_ADD = {
-  MODEL_SAVING, SAVED_MODELS, TYPED_FIELD, NAME_FIELD, focusAdded, layerBase, title3d, newLayer, freeLine, freeSoundLine, newSound, addedWhere, addLayer, addLibraryLayer, addLayerMenu, addLayerButton,
-  keyChanged, itemMenu, menuFor, downloadFile, saveLayerModel,
-};

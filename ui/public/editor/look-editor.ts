@@ -341,8 +341,3 @@ function clipTransitionBox(it: Record<string, any>, x: number, y: number): void 
       : 'How it comes in and goes out.'),
     row('Comes in', 'in'), row('Goes out', 'out')).classList.add('clip-tr-box');
 }
-
-const LOOK_EDITOR = {
-  GRADE_SLIDERS, gradeText, presetGrade, gradeWith, gradeOut, postLook, lookEditor, popBox,
-  transitionBox, transitionEditor, animWord, animChoices, animWith, clipTransitionBox,
-};

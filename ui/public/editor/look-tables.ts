@@ -59,5 +59,3 @@ function section(title: string, ...parts: DashChild[]): HTMLElement {
   const body = h('div', { class: 'prop-body' }, ...parts);
   return h('details', { class: 'prop-section', open: true }, h('summary', {}, title), body);
 }
-
-const LOOK_TABLES = { GRADE_PRESETS, FX_NAMES, field, numText, numIn, colorInput, section };

@@ -295,5 +295,3 @@ function wireOutOfDate(): void {
 }
 
 wireOutOfDate();
-
-const OUT_OF_DATE = { IDLE_MS, idleDraft, livePref, isRender, lastRender, matchFile, needsDraft, shownFile, staleNow, previewWanted, remixKeyNow, remixWaiting, scheduleIdleDraft, scheduleRemix, paintStale, paintNoAi, aiShortName };

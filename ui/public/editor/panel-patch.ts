@@ -264,5 +264,3 @@ function redrawWhenLeft(el: Element, redraw: () => void): void {
   };
   el.addEventListener('focusout', left, { once: true });
 }
-
-const PANEL_PATCH = { PATCH_WHOLE, shownAs, ownLabel, partWay, partAt, pairParts, patchAttrs, placeKids, patchLevel, patchKids, redrawWhenLeft };

@@ -195,5 +195,3 @@ function modelSaveRow(it: EdItem): HTMLElement {
     h('label', { class: 'check small' }, lib, ' Also put it in My 3D library (every video)'),
     saved ? h('p', { class: 'small' }, `Saved: ${saved.name}. It is in Media > Ingredients > 3D models; show it in any video with "Your 3D model".`) : null);
 }
-
-const PROPS_3D = { MODEL_PARTS, RECIPES_3D, meshNodes, glbJsonLength, modelParts, modelTalkNote, ownRecipeWord, qualityChoices, blenderSection, modelSaveRow };

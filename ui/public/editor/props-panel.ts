@@ -635,8 +635,3 @@ function animSection(L: EdItem): HTMLElement {
       numIn(typeof d.amount === 'number' ? d.amount : 1, 0.1, (n) => part('during', { amount: n }), 0, 5)),
     h('p', { class: 'muted small' }, 'Keyframes: click a stopwatch above, move the playhead, change the value. Diamonds show on the bar; right-click one for easing.'));
 }
-
-const PROPS_PANEL = {
-  PLACE_ROWS, keysOf, keyedValue, propSet, keyOutside, setProp, stopwatchSet, propSave, sendPending, rangeIn, selIn,
-  showProps, propsAtPlayhead, dropUnsavedProps, withUnsaved, unsavedBar, pinSet,
-};

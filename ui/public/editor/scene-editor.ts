@@ -728,5 +728,3 @@ window.addEventListener('beforeunload', (e) => {
   e.preventDefault();
   e.returnValue = '';
 });
-
-const SCENE_EDITOR = { projPath, mark, sceneChanges, saveScene, listChange, discardScene, sceneAction, editorFor, keyRows, bgEditor, foldRow, renderScene, editScene, previewStill };

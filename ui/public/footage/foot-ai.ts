@@ -459,8 +459,3 @@ var FOOT_TL_BEFORE = renderTimeline;
   FOOT_TL_BEFORE();
   try { footTimeline(); } catch (e) { console.error(e); }
 };
-
-const FOOT_AI_PAGE = {
-  footRcUrl, footRcLoad, footRcStart, footRcPoll, footRcCancel, footPropOpen, footPropAccept, footPropDiscard, footDiscard, footRcBox,
-  footShortsLoad, footShortsStart, footShortsPoll, footShortsBox, footShortMake, footMore, footSfxSet, footExport, footTimeline,
-};

@@ -617,5 +617,3 @@ function footWireTab(): void {
 }
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', footWireTab);
 else footWireTab();
-
-const FOOT_EDIT_TAB = { footEditLoad, footEditPaint, footText, footSuggestions, footOpenSug, footStart, footChange, footStep, footSaveSoon, footSave, footSugBtns, footTimeOf, footPlay, footShow, feWord };

@@ -248,5 +248,3 @@ function footOpen(src: string): void {
   openTab('footedit');
   void footEditLoad();
 }
-
-const FOOT_LIST = { footAdd, footFromFolder, footAdded, footLoad, footLine, footModelNote, footDetectorWhy, footPaintList, footAnalyse, footOpen };

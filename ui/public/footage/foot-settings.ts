@@ -186,5 +186,3 @@ function footAskAddon(): Promise<void> {
     dlg.showModal();
   });
 }
-
-const FOOT_SETTINGS = { footMB, footPaintSwitch, paintEditing, footAddonBox, footAddonGet, footAddonPoll, footAskAddon };

@@ -210,5 +210,3 @@ async function footOpenStep(name: string, before: string | null): Promise<void> 
     footEditPaint();
   } catch { /* the tab keeps what it shows */ }
 }
-
-const FOOT_STATE = { FOOT, FOOT_SYNC, FOOT_STAGE, FOOT_STYLES, FOOT_EXPORTS, BROLL_SHOW, footOn, footClock, footWordIdx, footRef, footTake, footSnap, footFrom, footStatus, footSettings };

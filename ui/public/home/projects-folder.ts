@@ -95,5 +95,3 @@ function projectsFolderStart(): void {
 }
 
 projectsFolderStart();
-
-const PROJECTS_FOLDER = { sameFolder, paintWf, changeWf, wfCheck };

@@ -154,5 +154,3 @@ function updatesStart(): void {
 }
 
 updatesStart();
-
-const UPDATES = { paintUpd, paintVer, takeUpdate, checkForUpdates, restartToUpdate, readStudioWork, workNow, workKindOf, busiest };

@@ -133,5 +133,3 @@ function liveLayerMessage(d: Record<string, any>): boolean {
       return false;
   }
 }
-
-const LIVE_LAYERS = { LIVE_SET_PROPS, CAPS_LOCKED, liveSetOf, liveSetOps, liveCaps, liveLayerMessage };

@@ -163,5 +163,3 @@ function liveRetimed(d: Record<string, any>): void {
   wait!.delete(seq);
   fn(d);
 }
-
-const LIVE_RETIME = { RETIME_TOP, RETIME_WAIT_MS, RETIME_WAIT, walkAssets, topKey, timingPlan, liveVoice, loadVoiceMeta, retimeLive, liveRetimed };

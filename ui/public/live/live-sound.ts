@@ -305,8 +305,3 @@ function wireLiveSound(): void {
 }
 
 wireLiveSound();
-
-const LIVE_SOUND = {
-  LIMIT, voiceLevel, musicLevel, partEl, partsLoad, partsStart, followPart, followAt, partsTick, voiceMap, liveLayout, partsOf,
-  syncSound, liveSoundPaint, musicKey, musicFits, LIVE_SOUND_FAILED,
-};

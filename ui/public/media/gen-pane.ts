@@ -267,5 +267,3 @@ openProject = async function openProjectWithGen(name: string, keepVoice?: boolea
     else paintGenPane();
   } catch (e) { console.error(e); }
 };
-
-const GEN_PANE = { paintGenPane, setKind, genGo, genFootnote, genWithLine, genShapeOf, genResult };

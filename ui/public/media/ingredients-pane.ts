@@ -261,5 +261,3 @@ function wireIngredients(): void {
 }
 
 wireIngredients();
-
-const INGREDIENTS_PANE = { isLibrary, folderLabel, renderIngredients, saveSel, uploadIngredients, thumbFor, modelThumb, modelActs };

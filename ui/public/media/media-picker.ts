@@ -216,5 +216,3 @@ async function uploadPicked(input: HTMLInputElement): Promise<void> {
   if (k === picKind) picNote(k === 'audio' && kindOfName(name) === 'video' ? `Added "${name}" as a sound (it holds only sound). Click it to use it.` : `Added "${name}". Click it to use it.`);
   else picNote(`"${name}" is not one of the ${PICK[picKind].what}, so it is not in this list. It was added to Media (Ingredients), in this video's uploads` + (k ? `, with the ${PICK[k].what}` : '') + '.');
 }
-
-const MEDIA_PICKER = { PICK, kindOfName, shownName, shownPath, openPicker, pickPicture, pickMedia, paintPicker, stopPicAudio };

@@ -207,5 +207,3 @@ function wireRefs(): void {
 }
 
 wireRefs();
-
-const REFS_PANE = { watchClock, refWatchLine, renderRefs, paintLinkTool, uploadRefs, addLinkRef };

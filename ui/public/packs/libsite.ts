@@ -172,5 +172,3 @@ function lsClose(): void {
   }
   LS.added = 0;
 }
-
-const LIBSITE_PAGE = { openLibrary, lsDlg, lsMessage, lsSend, lsAdd, lsClose, lsFallback, LS_V, LS_FLAGS };

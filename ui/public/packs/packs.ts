@@ -427,5 +427,3 @@ function pkDone(j: any): void {
     h('button', { type: 'button', class: 'btn', onclick: () => { pkDlg().close(); openBuilder(first ? { item: first } : {}); } }, 'Open in the Builder')));
   paintIcons(area);
 }
-
-const PACKS_PAGE = { openPacks, pkList, pkOpen, pkBack, pkFollow, pkDlg, pkSize, PK_KIND, PK_FILTERS };

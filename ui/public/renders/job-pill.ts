@@ -298,5 +298,3 @@ addEventListener('DOMContentLoaded', () => {
     pill.addEventListener('keydown', (e: KeyboardEvent) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); pillClick(); } });
   }
 });
-
-const JOB_PILL = { mmss, timeLeft, live3d, text3d, text3dShort, text3dLines, tip3d, prep3dText, aiStepText, aiSteps, aiBarText, aiTip, pillWords, refreshBadge };

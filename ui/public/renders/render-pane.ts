@@ -103,7 +103,6 @@ function renderPaneSetup(): void {
 
 addEventListener('DOMContentLoaded', () => safePaint(renderPaneSetup));
 
-const RENDER_PANE = { startRender, paneExportFile, renderPaneSetup };
 
 // Another video opened: the Render tab's log and bar of the video before go with it
 // (a render still followed keeps its own; one of the new video is followed afresh).

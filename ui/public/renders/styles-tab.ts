@@ -169,5 +169,3 @@ addEventListener('DOMContentLoaded', () => {
       .observe(pane, { attributes: true, attributeFilter: ['hidden'] });
   }
 });
-
-const STYLES_TAB = { tabBtn, jump, loadStyles, paintStyles, stylesFilter, styleClipsPlay, stylesSetup };

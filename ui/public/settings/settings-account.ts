@@ -336,5 +336,3 @@ async function paintCrash(): Promise<any> {
 
 addEventListener('focus', () => { void helpPoll(false); });
 window.setInterval(() => { void helpPoll(true); }, 15 * 60_000);
-
-const SETTINGS_ACCOUNT = { loadAccount, paintAccount, askSignIn, googleSignIn, paintHelp, openHelpMenu, helpPoll, openConsole, helpWhen, helpForm, helpThreads, helpThread, paintCrash, HELP_TOPICS };

@@ -461,5 +461,3 @@ function openSingSettings(): Promise<void> { return openAppSettings('sing'); }
 
 /** Settings opened on 3D. */
 function openB3d(): Promise<void> { return openAppSettings('b3d'); }
-
-const SETTINGS_ADDONS = { openSingSettings, openB3d, paintB3d, paintVoiceTools, paintVoices, paintSing, sizeText, dlSize, singPct, singMemText, singMemNote, sample, SING_PHASES };

@@ -356,5 +356,3 @@ function affPayout(v: any): HTMLElement {
   else form();
   return box;
 }
-
-const SETTINGS_AFF = { loadAffiliate, paintAffiliate, affIntro, affBefore, affForm, affMember, affEarned, affPayout, affVoidText, affCur, affFmt, affT };

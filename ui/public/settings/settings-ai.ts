@@ -488,5 +488,3 @@ async function clearProblems(): Promise<void> {
 }
 
 aiBoxesBuild();
-
-const SETTINGS_AI = { checkAiTools, paintAiList, paintAiName, aiDimModels, aiModelText, armModelReset, paintUsage, paintProblems, probText, usageLine, usageAgo, usageTime };

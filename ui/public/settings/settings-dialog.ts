@@ -630,5 +630,3 @@ function settingsStart(): void {
 }
 
 settingsStart();
-
-const SETTINGS_DIALOG = { openAppSettings, paintSealNote, showAppTab, syncAppTabs, appNavEdges, appNavReveal, appNavShape, appSubSync, aiShort, sentToText, diskSize, GEN_SHAPE, AI_NAMES, setCrash, askCrashOnce, helpOpen, saveAsLink, noVideoGuard, webLink, outLink, refreshVoiceOpt };

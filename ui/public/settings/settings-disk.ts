@@ -222,5 +222,3 @@ function boostSection(state: any, choice: PerfChoice): HTMLElement[] {
     sing && sing.perLine !== undefined ? ` A job uses at least 1 credit; a song of 10 sung lines about ${songCredits(sing)}.` : ''));
   return out;
 }
-
-const SETTINGS_DISK = { paintDisk, paintPerf, perfNowText, songCredits, boostSection };

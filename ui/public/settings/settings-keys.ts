@@ -315,5 +315,3 @@ function stockNoKeyBox(state?: any): HTMLElement | null {
     }),
     h('button', { type: 'button', class: 'btn', onclick: () => openAppSettings('stock') }, 'Settings > Stock footage'));
 }
-
-const SETTINGS_KEYS = { paintGenKeys, paintGenSettings, genModelPickers, paintVoiceCloud, paintStock, stockNoKeyBox, keyForm };

@@ -365,5 +365,3 @@ async function tasteAfterFinalize(job: { id: string; result?: any }): Promise<vo
       h('button', { type: 'button', class: 'btn primary', onclick: () => { shareDialog().close(); void openAppSettings('sharing'); } }, icon('eye'), 'Read and decide')));
   openModal(d);
 }
-
-const SETTINGS_SHARE = { cmm, shareDialog, dlgHead, shareAsk, shareForm, shareProgress, paintMyShares, loadSharing, paintTasteShare, paintTasteMine, tastePreview, tasteAfterFinalize, kb, KIND_WORD, LICENCE_PLAIN, SHARE_STATUS };

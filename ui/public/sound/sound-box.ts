@@ -289,5 +289,3 @@ function soundBoxFollowVideo(): void {
   const again = box && (box as any)._again;
   if (typeof again === 'function') again();
 }
-
-const SOUND_BOX = { musicLibraryList, soundSlider, openSoundPanel, soundBoxFollowVideo, LINE_ENDINGS, SOUND_FIELDS };

@@ -187,5 +187,3 @@ async function cutCaptionAt(t: number, e?: { clientX: number; clientY: number } 
   toast(`Caption cut after "${String(words[k].w ?? '')}".`);
   return true;
 }
-
-const SOUND_CUTS = { showCutNow, cutSay, trimMusicTo, cutMusicAt, musicMenu, voiceTrimInfo, saveVoiceTrim, trimVoiceTo, untrimVoice, dragVoiceTrim, cutCaptionAt };

@@ -715,9 +715,3 @@ $('#tracksBtn')?.addEventListener('click', () => toggleTracks());
   try { stored = localStorage.getItem('ks-tracks'); } catch { /* storage refused */ }
   if (stored === 'off') setTracksShown(false, false);
 }
-
-const SOUND_LANES = {
-  musicClipOf, musicClip, sceneById, loadTracks, renderTracks, drawWave, voicePeaks, drawVoiceWaves, drawMusicClip, musicDragRule,
-  musicSaveFields, dragMusic, saveMusic, fxEdit, effectDragRule, dragEffect, playSfx, applyLaneHeights, laneSized, popMenu, closePops,
-  tracksShown, setTracksShown, toggleTracks, SFX_KINDS,
-};

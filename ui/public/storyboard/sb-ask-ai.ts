@@ -152,5 +152,3 @@ function sbAfterAi(job: Record<string, any> | null | undefined): void {
   }
   void sbLoad();
 }
-
-const SB_ASK_AI = { sbAiBody, sbEmpty, sbWaiting, sbWrite, sbSendNotes, sbApprove, sbAfterAi };

@@ -184,5 +184,3 @@ function sbRefreshCard(card: HTMLElement, s: Record<string, any>): void {
     if (msg.hidden !== !t) msg.hidden = !t;
   }
 }
-
-const SB_CARDS_PART = { SB_TRANSITIONS, sbRatio, sbGrow, sbPicUrl, sbCard, sbFill, sbRefreshCard };

@@ -388,5 +388,3 @@ async function sbSetupPictures(): Promise<void> {
   const sec = document.getElementById('secGen');
   if (sec) try { sec.scrollIntoView({ block: 'start' }); } catch { /* ignored */ }
 }
-
-const SB_CAST_PANEL = { CAST_KIND, CAST_SPOT, sbLookPick, sbCast, sbCastCard, sbSceneCast, sbCastMake, followCast, sbSetupPictures, castMissing };

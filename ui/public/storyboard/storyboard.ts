@@ -519,5 +519,3 @@ addEventListener('DOMContentLoaded', () => {
     if (!first && SBS.name === CUR.name && SBS.view && SBS.view.storyboard && SBS.saving === 0) void sbLoad();
   };
 });
-
-const STORYBOARD_TAB = { sbLoad, sbSet, sbPaint, sbSoft, sbOps, sbStep, sbPictures, followStoryboard, sbMark, sbWide, sbAsk, sbLength, sbProblemBox, sbSavesSettled, sbTick };

@@ -242,5 +242,3 @@ async function drvRefreshAccess(name: string, folderId: string, missing: unknown
     toast((e as Error).message, 'bad');
   }
 }
-
-const DRIVE_SHARE = { drvDialog, drvCloseDialogs, shareBtnPaint, drvSharedState, openHistory, drvCodeQuestion, drvPick, openSharedFolder, drvRefreshAccess };

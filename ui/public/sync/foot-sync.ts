@@ -80,5 +80,3 @@ drvChip = function drvChipWithFootage(): void {
   }
   return out;
 };
-
-const FOOT_SYNC_PAGE = { footGb, footSyncAsk, footSyncMissing };

@@ -1126,5 +1126,3 @@ function drvStartReads(): void {
 }
 
 wireSyncPage();
-
-const SYNC_PAGE = { drvBadgeText, drvChip, drvChipClick, drvAfter, drvRefresh, drvTakeBadge, drvLockQuestion, drvReadOnly, drvConflictQuestion, drvRemoveQuestion, drvUndoLabel, drvUndoNote, drvOpened, drvGone, drvPendingCount, drvSyncEverything, cloudStatus, badgeLoop, drvHomeDrive, paintCloud };

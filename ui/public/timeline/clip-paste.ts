@@ -43,5 +43,3 @@ function nudge(frames: number): boolean {
   if (ops.length) void saveItems(kind, ops);
   return true;
 }
-
-const CLIP_PASTE = { pasteClip, nudge };

@@ -37,5 +37,3 @@ function renderPart(): void {
 }
 
 addEventListener('DOMContentLoaded', () => { partButton(); });
-
-const IO_PART = { PART_TIP_NONE, partButton, paintPartBtn, renderPart };

@@ -197,7 +197,3 @@ function deleteItems(kind: string, ids: string[], ripple: boolean): Promise<Reco
   try { showProps(); } catch (e) { console.error(e); }
   return run;
 }
-
-const LANE_CUTS = {
-  splitOpsFor, splitOps, splitItem, trimTo, cutAllAt, wordsBefore, cutSceneAt, splitSceneAt, deleteOpsFor, deleteItems,
-};

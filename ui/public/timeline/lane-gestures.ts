@@ -414,8 +414,3 @@ function wireLaneGestures(): void {
 }
 
 wireLaneGestures();
-
-const LANE_GESTURES = {
-  snapTargets, snapPick, snapTime, showSnap, moveShift, holdLines, trimPlace, startShiftSet, keysMoved, boxPick, laneDown, finishBarDrag,
-  boxSelect, lanesPress, LOCKED_SAID, CUT_NEAR_END, SNAP_PX, DRAG_PX,
-};

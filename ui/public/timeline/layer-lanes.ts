@@ -637,9 +637,3 @@ function wireLayerLanes(): void {
 }
 
 wireLayerLanes();
-
-const LAYER_LANES = {
-  listKind, sceneIn, timesIn, timesFor, withSet, applyOpsTo, applyLocal, heard, needsReload, patchLiveLayers, saveItems, layerLinesOf,
-  audioLinesOf, packOps, trackOps, numbersOfOrder, moveInOrder, arrangeKey, arrange, barFor, flagOps, soloOps, laneRow, renderLayerLanes,
-  renderAudioLanes, putLines, menuTarget, closeStaleMenus, keepWaitingEdits, lineDrag, headMenu, LINE_TOP, LINE_LOW, AUDIO_LOW, AUDIO_TOP,
-};

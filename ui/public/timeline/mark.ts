@@ -342,5 +342,3 @@ function wireMark(): void {
 }
 
 wireMark();
-
-const MARK_TOOL = { markTarget, placeMarkLayer, drawMarks, paintMarkLayer, setMarkMode, markFrame, noteAbout, liveHits, liveHitsAnswer, markKept, markThin, saveMark };

@@ -594,10 +594,3 @@ function pzStart(): void {
 }
 
 addEventListener('DOMContentLoaded', () => { pzStart(); });
-
-const PREVIEW_ZOOM = {
-  PZ_MIN, PZ_MAX, PZ_STEPS, MV_KEY, pzClamp, pzCheck, pzZoomed, pzGeom, pzKeepIn, pzApply, pzZoomTo, pzStep, pzFit, pzMark,
-  pzLive, liveZoomMessage, pzWheel, pzTyping, pzEditorKeys, pzOver, pzKeyDown, pzKeyUp, pzPanStart, pzPercent, pzPaint, mvRead, mvGain, masterOut,
-  mvApply, mvMute, barLater, barOpen, barChipFocus, barMaybeFold, barMinimize, liveBarMessage, liveChipTip, liveMinButton, liveChipBuild,
-  liveChipPaint, barsPaint, pzBuild, pzStart, LIVE_CHIP_TIP,
-};

@@ -532,5 +532,3 @@ function wireStrip(): void {
 }
 
 wireStrip();
-
-const TIMELINE_STRIP = { TL, total, sceneAt, timeAt, pxPerSec, trackScene, sceneTransition, tip, sayAt, flashCut, seek, tick, renderTimeline, dragging, shownField, shownFields, sceneEdit, dragLength, dragScene, dragVoice, scrub, revealInLayers };

@@ -258,5 +258,3 @@ function wireView(): void {
 }
 
 wireView();
-
-const TIMELINE_VIEW = { vd, zoomed, X, XW, fmtT, setView, zoomBy, ensureVisible, followPlayhead, zoomLabel, paintZoom, rulerTicks, renderRuler, timelineWheel };

@@ -78,5 +78,3 @@ function wireTransport(): void {
 }
 
 wireTransport();
-
-const TRANSPORT = { frameStep, playPause, syncCompare, compareChosen };

@@ -80,5 +80,3 @@ async function voiceReady(id: string, quiet?: boolean): Promise<boolean> {
   }
   return false;
 }
-
-const VOICE_CHOICES = { VOICE_OTHER, voiceInfo, voiceGroupName, voiceText, voiceOptionEls, voiceReady };

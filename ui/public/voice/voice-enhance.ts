@@ -159,5 +159,3 @@ async function enhancedMenu(v: Record<string, any>): Promise<void> {
   if (removed) toast('That voice was in use: pick another one, then Save.');
   await refreshVoiceOpt();
 }
-
-const VOICE_ENHANCE = { ACCENT_OPTS, isBuiltIn, enhanceBtn, enhanceAsk, askDownload, accentPick, enhancedMenu };

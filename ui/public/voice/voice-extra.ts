@@ -385,5 +385,3 @@ function vlWireDrop(): void {
 }
 
 vlWireDrop();
-
-const VOICE_EXTRA = { VLS, VL_STATE, VL_FULL, vlLoad, vlOp, vlFollow, vlPlay, vlPaint, vlEdit, vlEditStop, vlFormOptions, vlTarget, vlDropShow, vlPlace, vlFreeTrack, vlAddAtPlayhead };

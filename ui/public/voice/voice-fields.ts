@@ -501,8 +501,3 @@ function toneEditor(sc: Record<string, any>): HTMLElement {
 function voiceLineFields(sc: Record<string, any>, s?: { t0: number; t1: number } | null): HTMLElement[] {
   return [speakerPicker(sc, s ?? null), sceneVoicePicker(sc), singEditor(sc), toneEditor(sc)];
 }
-
-const VOICE_FIELDS = {
-  TALKER_3D, sceneTalkers, speakerPicker, sceneVoicePicker, parseNotes, notesText, singCheck, singEditor, listenChanges,
-  listenButton, toneRecord, toneValue, stopTone, startTone, saveTone, toneEditor, voiceLineFields,
-};

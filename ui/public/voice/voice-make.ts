@@ -304,5 +304,3 @@ function paintCloudCopy(): void {
     h('div', { class: 'row' }, go), status,
     h('p', { class: 'muted small' }, 'Each line a cloud voice says is charged to your own account, once: it records on Record now or a render, never by itself.'));
 }
-
-const VOICE_MAKE = { MYVS, paintMyVoice, paintCloudCopy, myvRecord, myvSend };

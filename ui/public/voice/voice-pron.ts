@@ -217,5 +217,3 @@ async function showReport(version: Record<string, any>): Promise<void> {
   const fold = $('#voiceReport') as HTMLDetailsElement | null;
   if (fold) { fold.open = true; fold.scrollIntoView({ block: 'nearest' }); }
 }
-
-const VOICE_PRON = { renderPron, pronEdit, pronListen, sampleRing, drawReport, showReport, playUrl };

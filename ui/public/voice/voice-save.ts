@@ -226,5 +226,3 @@ function paintVoiceStates(): void {
     btn.title = todo === 1 ? `Record the 1 line that is not up to date now (${VOICE})` : `Record the ${todo} lines that are not up to date now (${VOICE})`;
   }
 }
-
-const VOICE_SAVE = { VREC, LSTATE, RISES, lineWord, capFirst, lineState, renderVoiceRest, voiceSave, voiceAfterSave, voiceStatus, paintVoiceStates };

@@ -318,5 +318,3 @@ function renderVoice(): void {
 }
 
 voiceFrame();
-
-const VOICE_TOOL = { vxLangOf, vxApply, voiceOptions, paintVoiceList, pickVoice, renderVoice, voiceFrame, lacksTools, voiceFallback, fallbackSentence, fallbackRetry };
