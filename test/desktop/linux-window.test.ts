@@ -315,6 +315,11 @@ exit 0
     const c = spawn('xdg-open', [LINK], { env: { ...s.env, KORRIN_TEST_USER_DATA: data }, stdio: 'ignore' });
     await new Promise((r) => c.once('exit', r));
     await page.waitForFunction((l) => (globalThis as any).__zvLink === l, { timeout: 60_000, polling: 100 }, LINK);
+    // the page asks before it downloads what the link shares, in its own question: left unanswered here
+    await page.waitForSelector('dialog.ask-yes[open]', { timeout: 30_000 });
+    assert.match(await page.$eval('dialog.ask-yes[open]', (d) => d.textContent ?? ''), /Open the video this link shares with you\?/);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !(globalThis as any).document.querySelector('dialog.ask-yes[open]'), { timeout: 10_000 });
   });
 
   test("a right-click in a text box shows the shell's menu in the page (Copy on for the selection), closed by its own choice", async () => {
