@@ -284,7 +284,8 @@ function rendererUnder(pid: number): number {
     const p = queue.shift()!;
     try {
       const args = readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0');
-      if (!/bwrap$/.test(args[0]) && args.some((a) => a.endsWith('render.js'))) return p;
+      // not the room or the parent-death wrapper before it has become the room (it names render.js too)
+      if (!/(?:bwrap|setpriv)$/.test(args[0]) && args.some((a) => a.endsWith('render.js'))) return p;
     } catch { /* gone */ }
     queue.push(...kids(p));
   }
