@@ -92,6 +92,17 @@ async function drag(from: { x: number; y: number }, dx: number, release = true):
   if (release) await d.page.mouse.up();
 }
 
+/**
+ * Runs a case whose page must still show the older video after another program changed
+ * the file: the page's own look for such a change (once a second) waits until it ends.
+ */
+async function withOlderVideo(body: () => Promise<void>): Promise<void> {
+  await d.page.evaluate(() => { const w = window as any; w.__lookForOtherChange = w.lookForOtherChange; w.lookForOtherChange = async () => undefined; });
+  try { await body(); } finally {
+    await d.page.evaluate(() => { const w = window as any; if (w.__lookForOtherChange) w.lookForOtherChange = w.__lookForOtherChange; });
+  }
+}
+
 async function reopen(): Promise<void> {
   await d.page.mouse.up().catch(() => { /* not pressed */ });
   await d.page.evaluate(async () => { await openProject('tl'); setView(0, null); });
@@ -264,7 +275,7 @@ describe('Scene drags', () => {
     await d.page.evaluate(() => setView(0, null));
   });
 
-  it('shows the Studio\'s refusal when the video changed meanwhile, draws the strip again and saves nothing', async () => {
+  it('shows the Studio\'s refusal when the video changed meanwhile, draws the strip again and saves nothing', () => withOlderVideo(async () => {
     await reopen();
     const changed = { ...VIDEO, scenes: VIDEO.scenes.map((s) => (s.id === 's02' ? { ...s, type: 'bullets' } : s)) };
     d.putVideo('tl', changed);
@@ -277,7 +288,7 @@ describe('Scene drags', () => {
     await d.until((w: string) => document.querySelector('#stripBlocks .scene-block[data-id="s02"]').style.width === w, width);
     assert.equal(readFileSync(videoFile(), 'utf8'), onDisk, 'nothing saved');
     d.putVideo('tl', VIDEO);
-  });
+  }));
 
   // the same field written by someone else between the press and the release: the drag's
   // save carries what the field held at its start, so the other change stays
@@ -286,7 +297,7 @@ describe('Scene drags', () => {
     { what: "a voice line's start", sel: '#voiceBlocks .voice-block[data-id="s01"]', i: 0, other: { lead: 0.4 }, said: /was changed meanwhile \(by another page, the AI or a hand edit\) and is now 0\.4:/ },
   ];
   for (const r of RACES) {
-    it(`${r.what} dragged while another program changes it: refused in the note, the other change kept`, async () => {
+    it(`${r.what} dragged while another program changes it: refused in the note, the other change kept`, () => withOlderVideo(async () => {
       await reopen();
       await d.until(() => document.querySelectorAll('#voiceBlocks .voice-block').length === 2);
       await d.page.evaluate(() => messagesClear());
@@ -303,7 +314,7 @@ describe('Scene drags', () => {
       assert.equal(d.boxes.length, boxes, 'no native box');
       assert.equal(readFileSync(videoFile(), 'utf8'), onDisk, 'the other change stays');
       d.putVideo('tl', VIDEO);
-    });
+    }));
   }
 });
 
