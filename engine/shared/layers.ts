@@ -6,8 +6,38 @@
 // them, so the three never disagree. One module for Node and the page (the global
 // KSLayers), so it imports nothing.
 
+/**
+ * The fields every kind of free layer takes: its type, track, scene and times, its place
+ * and size, its animations, keyframes, effects and grade, its name, state and look.
+ */
+export const LAYER_COMMON_FIELDS = [
+  'type', 'track', 'scene', 'start', 'end', 'x', 'y', 'w', 'h', 'rotate', 'opacity', 'scale',
+  'anim', 'keys', 'fx', 'grade', 'hidden', 'locked', 'name', 'slot', 'untilSceneEnd', 'look',
+];
+
+/**
+ * Each kind of free layer, the one record of it: the word and the icon the page shows for
+ * it (its bar, its Layers row, its entry when it has no name), and the fields it takes
+ * beyond the common ones. The Studio's merge and checks, the page's kind table and the
+ * AI's list of kinds read this; a field left out here is one the Studio never keeps.
+ */
+export const LAYER_KINDS: Record<string, { word: string; icon: string; fields: string[] }> = {
+  text: { word: 'Text', icon: 'text-t', fields: ['text', 'style', 'color', 'gradient', 'angle', 'outline', 'outlineColor', 'thickness'] },
+  shape: { word: 'Shape', icon: 'shapes', fields: ['shape', 'fill', 'color', 'outlineColor', 'gradient', 'angle', 'outline', 'thickness'] },
+  image: { word: 'Photo', icon: 'image', fields: ['src', 'fit', 'cast', 'nameOf', 'library', 'sheet', 'kind'] },
+  icon: { word: 'Icon', icon: 'star', fields: ['icon', 'weight', 'color'] },
+  video: { word: 'Clip', icon: 'video', fields: ['src', 'fit', 'from', 'speed', 'volume', 'loop', 'blender'] },
+  puppet: {
+    word: 'Character', icon: 'person-simple',
+    fields: ['library', 'sheet', 'cast', 'nameOf', 'kind', 'enter', 'expression', 'face', 'flip', 'idle', 'talk', 'lipsync', 'acts', 'actions', 'mouth'],
+  },
+};
+
 /** The kinds of free layer. */
-export const LAYER_TYPES = ['text', 'shape', 'image', 'icon', 'video', 'puppet'];
+export const LAYER_TYPES = Object.keys(LAYER_KINDS);
+
+/** Every field a free layer may have: the common ones, then each kind's. */
+export const LAYER_FIELDS = [...new Set([...LAYER_COMMON_FIELDS, ...Object.values(LAYER_KINDS).flatMap((k) => k.fields)])];
 
 /** The properties a layer's keyframes may move, in the order the player works them out. */
 export const KEY_PROPS = ['x', 'y', 'w', 'h', 'rotate', 'opacity', 'scale'] as const;
