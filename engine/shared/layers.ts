@@ -159,6 +159,18 @@ export function keysWithValue(keys: unknown, prop: string, lt: number, v: number
 /** A marker's fields, its time first: what a change of one names it by. */
 export const MARKER_FIELDS = ['t', 'label', 'color', 'note'];
 /** The look's fields whose change carries the value the owner saw (its base). */
+/**
+ * The video settings whose change merges into what is there, so their base is compared
+ * key by key: on both sides, the page's pinned bases and the Studio's check of them.
+ */
+export const MERGED_SETTINGS = ['music', 'levels', 'brand', 'hud'];
+/**
+ * The settings of the scenes that the Studio merges by scene (a scene's own settings, and
+ * its rise): the page keeps no key-by-key base of them, so its bases of these are the
+ * Studio's answer alone. This is the one difference between the two sides' lists.
+ */
+export const SCENE_MERGED_SETTINGS = ['scenes', 'sceneRise'];
+
 export const LOOK_FIELDS = ['captionStyle', 'captionLayer', 'captionBox', 'grade', 'fx', 'transition'];
 
 /** The scene editor's names of a scene's fields. */

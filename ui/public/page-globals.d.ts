@@ -1101,7 +1101,7 @@ declare function seenField(key: string, read: () => unknown): unknown;
 declare const BASE_RE: RegExp;
 declare const MARKER_FIELDS: any;
 /** The settings whose change merges into what is there: their base is compared key by key. */
-declare const MERGED_SETTINGS: string[];
+declare const MERGED_SETTINGS: any;
 declare const LOOK_FIELDS: any;
 declare function baseRec(v: unknown): Record<string, any>;
 declare function shown(v: unknown): unknown;
@@ -1775,6 +1775,7 @@ declare var IO: {
 };
 declare let IO_OF: string | null;
 declare const VIDEO_RE: RegExp;
+/** Each kind of free layer's icon and word, from the shared record of kinds. */
 declare const LTYPE: Record<string, {
     icon: string;
     word: string;
@@ -2323,20 +2324,20 @@ declare function modelSaveRow(it: EdItem): HTMLElement;
 // ---- ui/public/editor/props-panel.ts
 declare var propTimer: number;
 declare const PROP_WAIT_MS = 450;
-/** How a keyframed property's row shows it: unit, factor shown, step, lower and upper hints, shown when absent. */
+/** How a keyframed property's row shows it: unit, factor shown, step, shown when absent (its range is the Studio's, `KEY_RANGES`). */
 type PlaceShown = {
     unit: string;
     k: number;
     step: number;
-    min?: number;
-    max?: number;
     absent: number | null;
 };
 declare const PLACE_SHOWN: Record<KSKeyProp, PlaceShown>;
-/** The place and size rows, one a keyframed property in its order, labelled as the Studio names the field. */
+/** The place and size rows, one a keyframed property in its order, labelled as the Studio names the field, hinted with the range it takes. */
 declare const PLACE_ROWS: Array<{
     label: string;
     prop: string;
+    min: number;
+    max: number;
 } & Omit<PlaceShown, 'unit'>>;
 /** The title of the place and size rows' section. */
 declare const PLACE_TITLE = "Position and size (from the centre, in % of the frame)";
