@@ -46,9 +46,23 @@ export type KeyProp = typeof KEY_PROPS[number];
 export const KEY_RANGES: Record<KeyProp, [number, number]> = {
   x: [-1, 2], y: [-1, 2], w: [0.005, 4], h: [0.005, 4], rotate: [-3600, 3600], opacity: [0, 1], scale: [0.05, 20],
 };
+/**
+ * How Properties shows each keyframed property: its unit, the factor it is shown at, the
+ * step of its box and the value shown when the layer has none (its range is `KEY_RANGES`).
+ */
+export const KEY_SHOWN: Record<KeyProp, { unit: string; k: number; step: number; absent: number | null }> = {
+  x: { unit: '%', k: 100, step: 1, absent: 0.5 },
+  y: { unit: '%', k: 100, step: 1, absent: 0.5 },
+  w: { unit: '%', k: 100, step: 1, absent: null },
+  h: { unit: '%', k: 100, step: 1, absent: null },
+  rotate: { unit: 'deg', k: 1, step: 1, absent: 0 },
+  opacity: { unit: '%', k: 100, step: 5, absent: 1 },
+  scale: { unit: '%', k: 100, step: 5, absent: 1 },
+};
 
-/** How a keyframe eases into the next. */
-export const EASINGS = ['linear', 'in', 'out', 'inout', 'bounce'];
+/** How a keyframe eases into the next, with the words the page shows for each. */
+export const EASE_NAMES: Record<string, string> = { linear: 'Linear', in: 'Ease in', out: 'Ease out', inout: 'Ease in and out', bounce: 'Bounce' };
+export const EASINGS = Object.keys(EASE_NAMES);
 /** The easing a keyframe set by hand (the panel, a drag in the picture) is given. */
 export const KEY_EASE = 'inout';
 

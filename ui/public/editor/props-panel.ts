@@ -7,21 +7,10 @@
 var propTimer = 0;
 const PROP_WAIT_MS = 450;
 
-/** How a keyframed property's row shows it: unit, factor shown, step, shown when absent (its range is the Studio's, `KEY_RANGES`). */
-type PlaceShown = { unit: string; k: number; step: number; absent: number | null };
-const PLACE_SHOWN: Record<KSKeyProp, PlaceShown> = {
-  x: { unit: '%', k: 100, step: 1, absent: 0.5 },
-  y: { unit: '%', k: 100, step: 1, absent: 0.5 },
-  w: { unit: '%', k: 100, step: 1, absent: null },
-  h: { unit: '%', k: 100, step: 1, absent: null },
-  rotate: { unit: 'deg', k: 1, step: 1, absent: 0 },
-  opacity: { unit: '%', k: 100, step: 5, absent: 1 },
-  scale: { unit: '%', k: 100, step: 5, absent: 1 },
-};
 /** The place and size rows, one a keyframed property in its order, labelled as the Studio names the field, hinted with the range it takes. */
-const PLACE_ROWS: Array<{ label: string; prop: string; min: number; max: number } & Omit<PlaceShown, 'unit'>> =
+const PLACE_ROWS: Array<{ label: string; prop: string; min: number; max: number; k: number; step: number; absent: number | null }> =
   KSLayers.KEY_PROPS.map((prop) => {
-    const { unit, ...shown } = PLACE_SHOWN[prop];
+    const { unit, ...shown } = KSLayers.KEY_SHOWN[prop];
     const [lo, hi] = KSLayers.KEY_RANGES[prop];
     return { label: `${KSLayers.ITEM_LABELS[prop]} (${unit})`, prop, ...shown, min: ppRound(lo * shown.k, 3), max: ppRound(hi * shown.k, 3) };
   });
