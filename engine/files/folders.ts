@@ -361,3 +361,13 @@ export const FOLDERS = {
 export function isFile(p: string): boolean {
   try { return statSync(p).isFile(); } catch { return false; }
 }
+
+/** Whether a name is a plain file itself: a link, even to a file, counts as none. */
+export function isPlainFile(p: string): boolean {
+  try { return lstatSync(p).isFile(); } catch { return false; }
+}
+
+/** Whether a name is a folder (following links); false for anything that cannot be read. */
+export function isDir(p: string): boolean {
+  try { return statSync(p).isDirectory(); } catch { return false; }
+}

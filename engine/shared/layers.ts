@@ -6,8 +6,38 @@
 // them, so the three never disagree. One module for Node and the page (the global
 // KSLayers), so it imports nothing.
 
+/**
+ * The fields every kind of free layer takes: its type, track, scene and times, its place
+ * and size, its animations, keyframes, effects and grade, its name, state and look.
+ */
+export const LAYER_COMMON_FIELDS = [
+  'type', 'track', 'scene', 'start', 'end', 'x', 'y', 'w', 'h', 'rotate', 'opacity', 'scale',
+  'anim', 'keys', 'fx', 'grade', 'hidden', 'locked', 'name', 'slot', 'untilSceneEnd', 'look',
+];
+
+/**
+ * Each kind of free layer, the one record of it: the word and the icon the page shows for
+ * it (its bar, its Layers row, its entry when it has no name), and the fields it takes
+ * beyond the common ones. The Studio's merge and checks, the page's kind table and the
+ * AI's list of kinds read this; a field left out here is one the Studio never keeps.
+ */
+export const LAYER_KINDS: Record<string, { word: string; icon: string; fields: string[] }> = {
+  text: { word: 'Text', icon: 'text-t', fields: ['text', 'style', 'color', 'gradient', 'angle', 'outline', 'outlineColor', 'thickness'] },
+  shape: { word: 'Shape', icon: 'shapes', fields: ['shape', 'fill', 'color', 'outlineColor', 'gradient', 'angle', 'outline', 'thickness'] },
+  image: { word: 'Photo', icon: 'image', fields: ['src', 'fit', 'cast', 'nameOf', 'library', 'sheet', 'kind'] },
+  icon: { word: 'Icon', icon: 'star', fields: ['icon', 'weight', 'color'] },
+  video: { word: 'Clip', icon: 'video', fields: ['src', 'fit', 'from', 'speed', 'volume', 'loop', 'blender'] },
+  puppet: {
+    word: 'Character', icon: 'person-simple',
+    fields: ['library', 'sheet', 'cast', 'nameOf', 'kind', 'enter', 'expression', 'face', 'flip', 'idle', 'talk', 'lipsync', 'acts', 'actions', 'mouth'],
+  },
+};
+
 /** The kinds of free layer. */
-export const LAYER_TYPES = ['text', 'shape', 'image', 'icon', 'video', 'puppet'];
+export const LAYER_TYPES = Object.keys(LAYER_KINDS);
+
+/** Every field a free layer may have: the common ones, then each kind's. */
+export const LAYER_FIELDS = [...new Set([...LAYER_COMMON_FIELDS, ...Object.values(LAYER_KINDS).flatMap((k) => k.fields)])];
 
 /** The properties a layer's keyframes may move, in the order the player works them out. */
 export const KEY_PROPS = ['x', 'y', 'w', 'h', 'rotate', 'opacity', 'scale'] as const;
@@ -16,9 +46,23 @@ export type KeyProp = typeof KEY_PROPS[number];
 export const KEY_RANGES: Record<KeyProp, [number, number]> = {
   x: [-1, 2], y: [-1, 2], w: [0.005, 4], h: [0.005, 4], rotate: [-3600, 3600], opacity: [0, 1], scale: [0.05, 20],
 };
+/**
+ * How Properties shows each keyframed property: its unit, the factor it is shown at, the
+ * step of its box and the value shown when the layer has none (its range is `KEY_RANGES`).
+ */
+export const KEY_SHOWN: Record<KeyProp, { unit: string; k: number; step: number; absent: number | null }> = {
+  x: { unit: '%', k: 100, step: 1, absent: 0.5 },
+  y: { unit: '%', k: 100, step: 1, absent: 0.5 },
+  w: { unit: '%', k: 100, step: 1, absent: null },
+  h: { unit: '%', k: 100, step: 1, absent: null },
+  rotate: { unit: 'deg', k: 1, step: 1, absent: 0 },
+  opacity: { unit: '%', k: 100, step: 5, absent: 1 },
+  scale: { unit: '%', k: 100, step: 5, absent: 1 },
+};
 
-/** How a keyframe eases into the next. */
-export const EASINGS = ['linear', 'in', 'out', 'inout', 'bounce'];
+/** How a keyframe eases into the next, with the words the page shows for each. */
+export const EASE_NAMES: Record<string, string> = { linear: 'Linear', in: 'Ease in', out: 'Ease out', inout: 'Ease in and out', bounce: 'Bounce' };
+export const EASINGS = Object.keys(EASE_NAMES);
 /** The easing a keyframe set by hand (the panel, a drag in the picture) is given. */
 export const KEY_EASE = 'inout';
 
@@ -129,6 +173,18 @@ export function keysWithValue(keys: unknown, prop: string, lt: number, v: number
 /** A marker's fields, its time first: what a change of one names it by. */
 export const MARKER_FIELDS = ['t', 'label', 'color', 'note'];
 /** The look's fields whose change carries the value the owner saw (its base). */
+/**
+ * The video settings whose change merges into what is there, so their base is compared
+ * key by key: on both sides, the page's pinned bases and the Studio's check of them.
+ */
+export const MERGED_SETTINGS = ['music', 'levels', 'brand', 'hud'];
+/**
+ * The settings of the scenes that the Studio merges by scene (a scene's own settings, and
+ * its rise): the page keeps no key-by-key base of them, so its bases of these are the
+ * Studio's answer alone. This is the one difference between the two sides' lists.
+ */
+export const SCENE_MERGED_SETTINGS = ['scenes', 'sceneRise'];
+
 export const LOOK_FIELDS = ['captionStyle', 'captionLayer', 'captionBox', 'grade', 'fx', 'transition'];
 
 /** The scene editor's names of a scene's fields. */

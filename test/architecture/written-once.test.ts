@@ -8,7 +8,7 @@ import { join, relative } from 'node:path';
 import ts from 'typescript';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import {
-  ANIM_DURING, ANIM_IN, ICON_WEIGHTS, LOOK_FIELDS, SHAPES, TRANSITIONS,
+  ANIM_DURING, ANIM_IN, EASINGS, ICON_WEIGHTS, KEY_PROPS, LAYER_TYPES, LOOK_FIELDS, MERGED_SETTINGS, SHAPES, TRANSITIONS,
 } from '../../engine/shared/layers.ts';
 import { sources } from '../helpers/source-files.ts';
 
@@ -53,17 +53,40 @@ function wordsOf(n: ts.Node): Set<string> {
   }
   return out;
 }
-/** A literal list or record that names `least` or more of the words (or a text that strings them with bars). */
-function listOf(words: readonly string[], least: number): (n: ts.Node) => boolean {
+/**
+ * A literal list or record that names `least` or more of the words, a text that strings
+ * them together (with bars, commas, spaces: a list split at run time), or a shorter list
+ * made of nothing but the words: at least `few` of them, one of them among `telling`
+ * (the words no other list shares).
+ */
+function listOf(words: readonly string[], least: number, o: { few?: number; telling?: readonly string[] } = {}): (n: ts.Node) => boolean {
+  const few = o.few ?? Infinity;
+  const telling = o.telling ?? words;
+  const short = (got: string[]) => got.length >= few && got.every((w) => words.includes(w)) && got.some((w) => telling.includes(w));
   return (n) => {
     if (ts.isArrayLiteralExpression(n) || ts.isObjectLiteralExpression(n)) {
       const got = wordsOf(n);
-      return words.filter((w) => got.has(w)).length >= least;
+      if (words.filter((w) => got.has(w)).length >= least) return true;
+      // a list of words alone, each one of these (and a record of them, each given a plain value)
+      const literal = (e: ts.Node) => str(e) !== null || ts.isNumericLiteral(e) || e.kind === ts.SyntaxKind.TrueKeyword || e.kind === ts.SyntaxKind.FalseKeyword;
+      const plain = ts.isArrayLiteralExpression(n) ? n.elements.every((e) => str(e) !== null) : n.properties.every((p) => ts.isPropertyAssignment(p) && literal(p.initializer));
+      return plain && short([...got]);
     }
     const text = str(n) ?? (ts.isTemplateHead(n) || ts.isTemplateMiddle(n) || ts.isTemplateTail(n) ? n.text : null);
-    if (text === null || !text.includes('|')) return false;
-    const parts = new Set(text.split(/[|"\s]+/));
-    return words.filter((w) => parts.has(w)).length >= least;
+    if (text === null || !/[|,;\s]/.test(text)) return false;
+    const parts = text.split(/[|,;"'\s/]+/).filter(Boolean);
+    const set = new Set(parts);
+    return words.filter((w) => set.has(w)).length >= least || (parts.length === set.size && short(parts));
+  };
+}
+/** A record whose keys are `least` or more of the words, each given a range `[low, high]`. */
+function rangesOf(words: readonly string[], least: number): (n: ts.Node) => boolean {
+  return (n) => {
+    if (!ts.isObjectLiteralExpression(n)) return false;
+    const keys = n.properties.filter((p) => ts.isPropertyAssignment(p) && ts.isArrayLiteralExpression(p.initializer)
+      && p.initializer.elements.length === 2 && p.initializer.elements.every((e) => ts.isNumericLiteral(e) || ts.isPrefixUnaryExpression(e)))
+      .map((p) => (p.name && (ts.isIdentifier(p.name) ? p.name.text : str(p.name))) || '');
+    return words.filter((w) => keys.includes(w)).length >= least;
   };
 }
 
@@ -125,9 +148,14 @@ const RULES: Rule[] = [
   { what: 'the scene transitions', home: ['engine/shared/layers.ts'], is: listOf(TRANSITIONS, 6), once: false },
   { what: 'the entrances and exits', home: ['engine/shared/layers.ts'], is: listOf(ANIM_IN.filter((a) => !TRANSITIONS.includes(a)), 4), once: false },
   { what: 'the moves while on screen', home: ['engine/shared/layers.ts'], is: listOf(ANIM_DURING.slice(1), 4), once: false },
-  { what: 'the icon styles', home: ['engine/shared/layers.ts'], is: listOf(ICON_WEIGHTS, 5), once: false },
+  { what: 'the icon styles', home: ['engine/shared/layers.ts'], is: listOf(ICON_WEIGHTS, 5, { few: 3, telling: ['thin', 'light', 'regular', 'duotone'] }), once: false },
   { what: 'the shapes', home: ['engine/shared/layers.ts'], is: listOf(SHAPES, 5), once: false },
   { what: 'the look fields a change carries its base for', home: ['engine/shared/layers.ts'], is: listOf(LOOK_FIELDS, 5), once: false },
+  { what: 'the keyframed properties', home: ['engine/shared/layers.ts'], is: listOf(KEY_PROPS, 6, { few: 4, telling: ['rotate', 'opacity'] }), once: false },
+  { what: 'the easings', home: ['engine/shared/layers.ts'], is: listOf(EASINGS, 4, { few: 3, telling: ['inout', 'bounce'] }), once: false },
+  { what: 'the kinds of free layer', home: ['engine/shared/layers.ts'], is: listOf(LAYER_TYPES, 5, { few: 3, telling: ['puppet', 'icon'] }), once: false },
+  { what: 'the ranges of the keyframed properties', home: ['engine/shared/layers.ts'], is: rangesOf(KEY_PROPS, 4), once: false },
+  { what: 'the settings merged key by key', home: ['engine/shared/layers.ts'], is: listOf(MERGED_SETTINGS, Infinity, { few: 3, telling: ['levels', 'hud'] }), once: false },
 ];
 
 /** Where a file's code does what a rule says, as "line: rule". */
@@ -180,13 +208,24 @@ test('a copy is found however it is spelt', () => {
     ['the icon styles', "const styles = [['thin', 'Thin'], ['bold', 'Bold'], ['fill', 'Filled'], ['light', 'Light'], ['duotone', '2-tone']];"],
     ['the shapes', 'const SHAPE_OPTIONS = ["circle", "star", "arrow", "line", "rect"];'],
     ['the moves while on screen', "const moves = ['float', 'pulse', 'spin', 'drift'];"],
+    // split at run time, one short of the full list, or a record keyed by them
+    ['the keyframed properties', "const KEYED = 'x y w h rotate opacity scale'.split(' ');"],
+    ['the keyframed properties', "const moved = ['x', 'y', 'rotate', 'opacity'];"],
+    ['the easings', "const EASE = ['linear', 'in', 'out', 'inout'];"],
+    ['the easings', 'const ease = "linear,in,out,bounce".split(",");'],
+    ['the kinds of free layer', "const kinds = ['text', 'shape', 'image', 'icon', 'video'];"],
+    ['the kinds of free layer', "const KINDS = { text: 1, icon: 2, puppet: 3 };"],
+    ['the ranges of the keyframed properties', 'const R = { x: [-1, 2], y: [-1, 2], opacity: [0, 1], scale: [0.05, 20] };'],
+    ['the settings merged key by key', "const merged = ['music', 'levels', 'hud'];"],
+    ['the icon styles', "const styles = ['thin', 'light', 'regular', 'bold'];"],
   ];
   for (const [what, code] of copies) {
     const got = findings('copy.ts', code).map((f) => f.rule.what);
     assert.ok(got.includes(what), `${what} not found in: ${code}`);
   }
   // and words that merely share a name are not a copy
-  for (const code of ["const fade = 'fade';", "ctx.lineTo(0, 1); const mode = ['line', 'fill'];", "{ wr.on('error', stop); wr.on('finish', () => ok()); }"]) {
+  for (const code of ["const fade = 'fade';", "ctx.lineTo(0, 1); const mode = ['line', 'fill'];", "{ wr.on('error', stop); wr.on('finish', () => ok()); }",
+    "const box = ['x', 'y', 'w', 'h'];", "const tweak = ['x', 'y', 'scale'];", "const all = ['title', 'music', 'levels', 'brand', 'hud'];", "const media = ['image', 'video'];", "const place = { x: [0, 1], y: [0, 1], t: [0, 9] };", "const sides = 'in out';"]) {
     assert.deepEqual(findings('other.ts', code).map((f) => f.rule.what), [], code);
   }
 });

@@ -3,7 +3,7 @@
 // changed on both sides, each case followed by the world's checks.
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { stack, BAK } from '../../ui/editing/undo.ts';
 import { SCAN_IO, stateFile, writeJsonAtomic } from '../../ui/sync/sync-rules.ts';
@@ -338,6 +338,36 @@ describe('pull', () => {
       assert.deepEqual(shapeGaps(DRIVE_RESOLVED(use, 'studio/backups/theirs-1.json'), r, true), []);
       assert.deepEqual(shapeGaps(DRIVE_BACKUPS({ [newest]: { kind: 'theirs-from-drive', device: 'A-PC' } }), { notes: w.B.e.undoNotes(w.B.dir) }), []);
       await check(w);
+    });
+  }
+
+  // the set-aside copy's name comes from the video's own sync state: what lies there now
+  // is used only when it is the copy the pull set aside, known outside the video
+  for (const [what, swap] of [
+    ['a link to a file outside the video', (file: string, outside: string) => { rmSync(file); symlinkSync(outside, file); }],
+    ['another file written at its name', (file: string) => writeFileSync(file, JSON.stringify({ title: 'planted', scenes: [] }))],
+  ] as Array<[string, (file: string, outside: string) => void]>) {
+    test(`both changed video.json, and ${what} at the other copy's name: never read into the video`, async () => {
+      w = makeWorld();
+      await shared(w);
+      edit(w.A.dir, 'video.json', JSON.stringify({ title: 'Clip', scenes: [{ id: 'a' }] }));
+      await w.A.e.push(NAME, w.A.dir);
+      const mine = JSON.stringify({ title: 'Clip', scenes: [{ id: 'b' }] });
+      edit(w.B.dir, 'video.json', mine);
+      const p = await w.B.e.pull(NAME, w.B.dir);
+      const rel = (p.conflict as { video: string }).video;
+      const outside = join(w.root, 'auth.json');
+      writeFileSync(outside, '{"token":"the owner\'s sign-in"}');
+      swap(join(w.B.dir, rel), outside);
+      const before = stack(w.B.dir, 'video').length;
+      await assert.rejects(w.B.e.resolve(w.B.dir, 'theirs'), (e: { status?: number; message?: string }) => e.status === 409 && /not the one Zelvora received/.test(String(e.message)));
+      assert.equal(readFileSync(join(w.B.dir, 'video.json'), 'utf8'), mine, 'video.json stays as it was');
+      // Keep mine keeps mine, and no Undo copy is made of what lies there
+      await w.B.e.resolve(w.B.dir, 'mine');
+      assert.equal(readFileSync(join(w.B.dir, 'video.json'), 'utf8'), mine);
+      assert.equal(stack(w.B.dir, 'video').length, before);
+      for (const n of readdirSync(BAK(w.B.dir))) if (lstatSync(join(BAK(w.B.dir), n)).isFile()) assert.doesNotMatch(readFileSync(join(BAK(w.B.dir), n), 'utf8'), /sign-in/, n);
+      assert.equal(readFileSync(outside, 'utf8'), '{"token":"the owner\'s sign-in"}');
     });
   }
 

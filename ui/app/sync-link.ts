@@ -87,7 +87,7 @@ function noDrive(): void {
 
 export function linkSync(env: NodeJS.ProcessEnv = process.env, log: (line: string) => void = (l) => process.stdout.write(l + '\n'), o: { drive?: boolean } = {}): SyncEngine | null {
   const device = deviceOf(env);
-  const base = { device, settings, localProjects, appVersion: config().version, log };
+  const base = { device, settings, localProjects, appVersion: config().version, log, notesDir: config().cache };
   let eng: SyncEngine | null;
   if (o.drive) {
     eng = DRIVE_ROUTES.init({

@@ -18,7 +18,7 @@ import { recipeList } from '../media/recipes.ts';
 import { clone, queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts';
 import { historyCounts } from './undo.ts';
 import { cleanFx, cleanGrade, listUpTo, textUpTo } from './value-checks.ts';
-import { ANIM_DURING, ANIM_IN, EASINGS, FONT_NAMES, ICON_WEIGHTS, KEY_PROPS, KEY_RANGES, LAYER_TYPES, PICTURE_EXTS, SHAPES } from '../../engine/shared/layers.ts';
+import { ANIM_DURING, ANIM_IN, EASINGS, FONT_NAMES, ICON_WEIGHTS, KEY_PROPS, KEY_RANGES, LAYER_FIELDS, LAYER_TYPES, PICTURE_EXTS, SHAPES } from '../../engine/shared/layers.ts';
 import { hooks } from '../server/wiring.ts';
 import { checkWas, goneMeanwhile, itemLabel, wholeBase } from './field-bases.ts';
 import { isRec } from '../../engine/shared/records.ts';
@@ -261,16 +261,11 @@ function layerField(c: LayerContext, k: string, v: unknown, type: unknown): Chec
       if (!isRec(v) || (pick(v, 'cues') && !Array.isArray(v.cues))) throw bad('bad mouth');
       if (jsonSize(v) > 200_000) throw bad('mouth is too big or not readable');
       return v;
-    default: return undefined;
+    // a field of the kinds' record with no check here is refused aloud, never dropped in silence
+    default: throw bad(`${itemLabel(k)}: this field has no check in the Studio yet`);
   }
 }
 
-export const LAYER_FIELDS = [
-  'type', 'track', 'scene', 'start', 'end', 'x', 'y', 'w', 'h', 'rotate', 'opacity', 'scale', 'text', 'style', 'shape', 'fill',
-  'outlineColor', 'color', 'gradient', 'angle', 'outline', 'thickness', 'src', 'fit', 'icon', 'weight', 'from', 'speed', 'volume',
-  'blender', 'anim', 'keys', 'fx', 'grade', 'hidden', 'locked', 'name', 'slot', 'cast', 'nameOf', 'untilSceneEnd', 'loop', 'kind',
-  'look', 'library', 'sheet', 'enter', 'expression', 'face', 'flip', 'idle', 'talk', 'lipsync', 'acts', 'actions', 'mouth',
-];
 
 function merge(base: Rec, set: Rec, fields: string[], check: (k: string, v: unknown, merged: Rec) => Checked): Rec {
   const out = clone(base);

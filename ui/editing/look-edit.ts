@@ -11,7 +11,7 @@ import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server
 import { queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts';
 import { projDir } from '../server/state.ts';
 import { asNumber, cleanFx, cleanGrade, inRange, roundTo, textUpTo } from './value-checks.ts';
-import { ANIM_DURING, ANIM_IN, FONT_NAMES, FX_TYPES, LOOK_FIELDS, TRANSITIONS } from '../../engine/shared/layers.ts';
+import { ANIM_DURING, ANIM_IN, FONT_NAMES, FX_TYPES, LOOK_FIELDS, MERGED_SETTINGS, SCENE_MERGED_SETTINGS, TRANSITIONS } from '../../engine/shared/layers.ts';
 import { autoVoice, voiceSnap, VOICE_HOOKS } from './voice-hooks.ts';
 import { basesOf, checkWas, videoLabel } from './field-bases.ts';
 import { isRec } from '../../engine/shared/records.ts';
@@ -262,12 +262,12 @@ function placesOf(video: Video, map: unknown, fn: (scene: Rec, value: unknown) =
 }
 
 /** The settings compared key by key: their change merges into what is there (the scenes' own by place). */
-const MERGED_SETTINGS = ['music', 'levels', 'brand', 'hud', 'scenes', 'sceneRise'];
+const MERGED = [...MERGED_SETTINGS, ...SCENE_MERGED_SETTINGS];
 
 /** What the settings an edit named hold once saved, in the shape of their bases. */
 export function settingsBases(video: Video, body: Rec): Rec {
   const { was: _was, ...fields } = body;
-  return basesOf(fields, (k) => settingShown(video, k), MERGED_SETTINGS);
+  return basesOf(fields, (k) => settingShown(video, k), MERGED);
 }
 
 /** What a page shows of a setting, as its base is compared: the stored value, per scene for the scenes' own. */
@@ -286,7 +286,7 @@ function settingShown(video: Video, key: string): unknown {
  * field; a refusal leaves the file untouched because nothing is written before all pass.
  */
 export function applySettings(video: Video, body: Rec): void {
-  checkWas(body.was, (k) => settingShown(video, k), videoLabel, MERGED_SETTINGS);
+  checkWas(body.was, (k) => settingShown(video, k), videoLabel, MERGED);
   if (given(body, 'voice')) {
     const id = String(body.voice);
     const h = VOICE_HOOKS;

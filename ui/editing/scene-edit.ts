@@ -292,7 +292,8 @@ export const ELEMENT_PATH = /^\d{1,3}(\.\d{1,3}){0,15}$/;
 const TWEAK_RANGES: Record<string, [number, number]> = {
   x: [-5000, 5000], y: [-5000, 5000], scale: [0.05, 20], width: [10, 5000], size: [4, 800],
 };
-const KEY_RANGES: Record<string, [number, number]> = { t: [0, 3600], x: [-5000, 5000], y: [-5000, 5000], scale: [0.05, 20] };
+/** The ranges of an element's keyframes in the live picture (its time and its place). */
+const TWEAK_KEY_RANGES: Record<string, [number, number]> = { t: [0, 3600], x: [-5000, 5000], y: [-5000, 5000], scale: [0.05, 20] };
 
 function tweakNum(v: unknown, [lo, hi]: [number, number]): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
@@ -323,10 +324,10 @@ export function cleanTweak(tweak: unknown): Tweak | null {
     for (const k of tweak.keys) {
       if (!isRec(k)) throw httpErr(400, 'bad keyframes');
       const key: TweakKey = {
-        t: present(k.t) ? tweakNum(k.t, KEY_RANGES.t) : 0,
-        x: present(k.x) ? tweakNum(k.x, KEY_RANGES.x) : 0,
-        y: present(k.y) ? tweakNum(k.y, KEY_RANGES.y) : 0,
-        scale: present(k.scale) ? tweakNum(k.scale, KEY_RANGES.scale) : 1,
+        t: present(k.t) ? tweakNum(k.t, TWEAK_KEY_RANGES.t) : 0,
+        x: present(k.x) ? tweakNum(k.x, TWEAK_KEY_RANGES.x) : 0,
+        y: present(k.y) ? tweakNum(k.y, TWEAK_KEY_RANGES.y) : 0,
+        scale: present(k.scale) ? tweakNum(k.scale, TWEAK_KEY_RANGES.scale) : 1,
       };
       if (seen.has(key.t)) continue;
       seen.add(key.t);

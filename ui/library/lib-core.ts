@@ -146,11 +146,6 @@ export function exists(p: string): boolean {
   try { lstatSync(p); return true; } catch { return false; }
 }
 
-/** Whether the path is a plain file (a link counts as none). */
-export function plainFile(p: string): boolean {
-  try { return lstatSync(p).isFile(); } catch { return false; }
-}
-
 export function move(from: string, to: string): void {
   retry(() => renameSync(from, to));
 }

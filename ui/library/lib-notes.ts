@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { NOTE_CELL, NOTE_FILE, NOTE_FILES_MAX, MAX_NOTES, noteFilesDir, readNotes, writeNotes, type Note } from '../../engine/cast/cast-sheet.ts';
 import { checkPicture, sniff } from '../../engine/cast/refs.ts';
 import { httpErr } from '../server/answers.ts';
-import { CTX, LIMITS, hex, itemPath, plainFile, removeTree, retry, str, writeFile } from './lib-core.ts';
+import { CTX, LIMITS, hex, itemPath, removeTree, retry, str, writeFile } from './lib-core.ts';
+import { isPlainFile } from '../../engine/files/folders.ts';
 import { cellsOf, load } from './lib-sheet.ts';
 
 type Rec = Record<string, unknown>;
@@ -96,7 +97,7 @@ function listed(id: string, nid: string, file: string): { notes: Note[]; n: Note
   const n = notes.find((x) => x.id === nid);
   if (!n || !NOTE_FILE.test(file) || !file.startsWith(`${nid}-`) || !(n.files ?? []).some((f) => f.file === file)) throw httpErr(404, FILE_GONE);
   const path = join(noteFilesDir(CTX.lib, s.id), file);
-  if (!plainFile(path)) throw httpErr(404, FILE_GONE);
+  if (!isPlainFile(path)) throw httpErr(404, FILE_GONE);
   return { notes, n, path };
 }
 

@@ -10,7 +10,8 @@ import { copyToProject, mainPicture, safeFile } from '../../engine/cast/cast-she
 import { draw } from '../../engine/cast/cast-draw.ts';
 import { httpErr, json, readBody, send } from '../server/answers.ts';
 import { addRoutes, bodyVideo, removeRoutes, type Route } from '../server/routes.ts';
-import { CTX, LIMITS, RESERVED, castRoot, isRec, itemPath, plainFile, removeTree, retry, setOptions, str, writeFile, type LibOptions } from './lib-core.ts';
+import { CTX, LIMITS, RESERVED, castRoot, isRec, itemPath, removeTree, retry, setOptions, str, writeFile, type LibOptions } from './lib-core.ts';
+import { isPlainFile } from '../../engine/files/folders.ts';
 import { ART_STYLES, SLOTS, list, load, mainFile, pack, save, type OpenSheet } from './lib-sheet.ts';
 import { view } from './lib-view.ts';
 import { clearCell, cleanDeleted, create, duplicate, remove, setOwn, slug, update } from './lib-changes.ts';
@@ -121,7 +122,7 @@ function models(): Rec {
   const dir = join(CTX.lib, 'models');
   let names: string[] = [];
   try { names = readdirSync(dir); } catch { names = []; }
-  const out = names.filter((n) => /\.(?:glb|gltf)$/i.test(n) && plainFile(join(dir, n))).slice(0, 200).map((n) => ({ name: n, path: join(dir, n) }));
+  const out = names.filter((n) => /\.(?:glb|gltf)$/i.test(n) && isPlainFile(join(dir, n))).slice(0, 200).map((n) => ({ name: n, path: join(dir, n) }));
   return { models: out };
 }
 
@@ -163,7 +164,7 @@ function servePicture(res: ServerResponse, id: string, rawPath: string): void {
   const names = new Set<string>([...groups.flatMap((g) => Object.values(stored[g] ?? {})), ...(stored.turntable ?? []).map((t) => t.file)]);
   if (!named || !names.has(named)) throw httpErr(404, 'no such picture');
   const file = join(itemPath(s.id), named);
-  if (!plainFile(file)) throw httpErr(404, 'no such picture');
+  if (!isPlainFile(file)) throw httpErr(404, 'no such picture');
   sendFile(res, retry(() => readFileSync(file)), 'image/png', {
     'Cache-Control': 'private, max-age=3600',
     'Content-Security-Policy': "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'",

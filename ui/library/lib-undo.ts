@@ -9,7 +9,8 @@ import { copyFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { tempFor } from '../../engine/files/safe-write.ts';
 import { httpErr } from '../server/answers.ts';
-import { LIMITS, WORDS, exists, hex, isRec, itemPath, move, plainFile, readJsonOr, removeTree, retry, str, writeJsonFile, makeDir } from './lib-core.ts';
+import { LIMITS, WORDS, exists, hex, isRec, itemPath, move, readJsonOr, removeTree, retry, str, writeJsonFile, makeDir } from './lib-core.ts';
+import { isPlainFile } from '../../engine/files/folders.ts';
 import { load } from './lib-sheet.ts';
 import { runningFor } from './job-state.ts';
 
@@ -57,11 +58,11 @@ function capture(id: string, cells: string[], label: string): Step {
   const dir = 's' + Date.now().toString(36) + hex(2);
   const folder = join(undoDir(id), dir);
   makeDir(folder, item);
-  if (plainFile(join(item, 'sheet.json'))) copyInto(item, join(item, 'sheet.json'), join(folder, 'sheet.json'));
+  if (isPlainFile(join(item, 'sheet.json'))) copyInto(item, join(item, 'sheet.json'), join(folder, 'sheet.json'));
   const files: string[] = [];
   for (const c of cells) {
     const f = `${c}.png`;
-    if (plainFile(join(item, f))) {
+    if (isPlainFile(join(item, f))) {
       copyInto(item, join(item, f), join(folder, 'files', f));
       files.push(f);
     }
@@ -91,7 +92,7 @@ function restore(id: string, s: Step, commit: () => void): void {
   const placed: string[] = [];
   try {
     const want = [...s.files.map((f) => [f, join(folder, 'files', f)] as const)];
-    if (plainFile(join(folder, 'sheet.json'))) want.push(['sheet.json', join(folder, 'sheet.json')] as const);
+    if (isPlainFile(join(folder, 'sheet.json'))) want.push(['sheet.json', join(folder, 'sheet.json')] as const);
     for (const [target, from] of want) {
       const to = join(item, target);
       makeDir(dirname(to), item);

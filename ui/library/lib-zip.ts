@@ -12,7 +12,8 @@ import { builtRecipe, clean, files as sheetFiles, type Sheet } from '../../engin
 import { RECIPE_MAX, answerHeld, heldRecipe, holdRecipe } from '../build3d/build3d.ts';
 import { checkPicture, sniff } from '../../engine/cast/refs.ts';
 import { httpErr } from '../server/answers.ts';
-import { CTX, LIMITS, itemPath, isRec, plainFile, removeTree, retry, str, writeFile, makeDir } from './lib-core.ts';
+import { CTX, LIMITS, itemPath, isRec, removeTree, retry, str, writeFile, makeDir } from './lib-core.ts';
+import { isPlainFile } from '../../engine/files/folders.ts';
 import { freeId, itemCount, load, pack, save, type OpenSheet } from './lib-sheet.ts';
 import { FULL, pictureKind } from './lib-changes.ts';
 import { unzip, zip, type ReadEntry, type ZipEntry } from '../../engine/files/zip.ts';
@@ -38,12 +39,12 @@ export function exportZip(id: string): { name: string; data: Buffer } {
   const recipe = builtRecipe(stored.recipe);
   if (recipe) {
     const file = join(CTX.lib, 'recipes', `${recipe}.py`);
-    if (plainFile(file)) extra.push({ name: 'recipe.py', data: read(file) });
+    if (isPlainFile(file)) extra.push({ name: 'recipe.py', data: read(file) });
     else delete stored.recipe; // the name would point at nothing
   }
-  for (const f of ['rig/character.svg', 'rig/rig.json']) if (plainFile(join(dir, f))) extra.push({ name: f, data: read(join(dir, f)) });
+  for (const f of ['rig/character.svg', 'rig/rig.json']) if (isPlainFile(join(dir, f))) extra.push({ name: f, data: read(join(dir, f)) });
   const entries: ZipEntry[] = [{ name: 'sheet.json', data: Buffer.from(JSON.stringify(stored, null, 2)) }];
-  for (const f of sheetFiles(stored)) if (plainFile(join(dir, f))) entries.push({ name: f, data: read(join(dir, f)) });
+  for (const f of sheetFiles(stored)) if (isPlainFile(join(dir, f))) entries.push({ name: f, data: read(join(dir, f)) });
   return { name: downloadName(open.name, open.id), data: zip([...entries, ...extra]) };
 }
 

@@ -11,7 +11,8 @@ import { entries as refEntries } from '../../engine/cast/refs.ts';
 import { httpErr } from '../server/answers.ts';
 import { PROVIDERS, blanker } from '../services/gen.ts';
 import { estimateSheet, makeSheet, modelTalks } from '../cast/sheet-makers.ts';
-import { CTX, LIMITS, hex, isRec, itemPath, plainFile, removeTree, str } from './lib-core.ts';
+import { CTX, LIMITS, hex, isRec, itemPath, removeTree, str } from './lib-core.ts';
+import { isPlainFile } from '../../engine/files/folders.ts';
 import { cellOk, cellsOf, cleanSpots, list, load, mainFile, pictureOf, save } from './lib-sheet.ts';
 import { pictureKind, putCell, stateKeys } from './lib-changes.ts';
 import { record } from './lib-undo.ts';
@@ -61,7 +62,7 @@ export function make(id: string, request: Rec): Rec {
   const s = load(id);
   if (runningFor(s.id)) throw httpErr(409, 'pictures are being made for this item already');
   const source = SOURCES.includes(String(request.source)) ? String(request.source) : s.source === 'own' ? 'code' : SOURCES.includes(String(s.source)) ? String(s.source) : 'code';
-  const modelFile = typeof s.model === 'string' && plainFile(join(itemPath(s.id), s.model)) ? join(itemPath(s.id), s.model) : '';
+  const modelFile = typeof s.model === 'string' && isPlainFile(join(itemPath(s.id), s.model)) ? join(itemPath(s.id), s.model) : '';
   if (source === '3d') {
     if (!(CTX.opts.threeDOn ? CTX.opts.threeDOn() : false)) throw httpErr(400, '3D is not set up on this computer (Settings > 3D).');
     if (s.kind !== 'place' && !readyOf(s) && !modelFile) {
@@ -136,7 +137,7 @@ export function make(id: string, request: Rec): Rec {
       try {
         const o = load(it.id);
         const main = o.styleAnchor === true ? mainFile(o) : null;
-        if (main && plainFile(join(itemPath(o.id), main))) { styleRef = join(itemPath(o.id), main); styleWords = typeof o.style === 'string' ? o.style : ''; break; }
+        if (main && isPlainFile(join(itemPath(o.id), main))) { styleRef = join(itemPath(o.id), main); styleWords = typeof o.style === 'string' ? o.style : ''; break; }
       } catch { /* next */ }
     }
   }
@@ -153,7 +154,7 @@ export function make(id: string, request: Rec): Rec {
   // new AI pictures of a sheet that has its lead picture go on that sheet's own square
   // canvas (a sheet drawn by code is 800 square, feet at 0.9625), so its cells stay alike
   const size = isRec(s.size) ? s.size : {};
-  const reference = leadPic && plainFile(join(itemPath(s.id), leadPic)) ? join(itemPath(s.id), leadPic) : null;
+  const reference = leadPic && isPlainFile(join(itemPath(s.id), leadPic)) ? join(itemPath(s.id), leadPic) : null;
   const canvas = source === 'ai' && s.kind !== 'place' && reference && Number(size.w) > 0 && size.w === size.h
     ? { S: Number(size.w), feet: isRec(s.anchor) && Number(s.anchor.y) > 0 ? Number(s.anchor.y) : undefined } : undefined;
   const options: Rec = {
@@ -275,7 +276,7 @@ function closingSave(job: Rec, source: string, a: Rec | null): void {
   for (const c of Object.keys(cells)) delete checks[c];
   if (a && isRec(a.checks)) for (const [c, v] of Object.entries(a.checks)) if (c in cells && isRec(v)) checks[c] = { score: Number(v.score), match: v.match === true };
   if (Object.keys(checks).length) s.checks = checks; else delete s.checks;
-  if (a && s.kind !== 'place' && typeof a.model === 'string' && /\.(glb|gltf)$/i.test(a.model) && plainFile(a.model)) {
+  if (a && s.kind !== 'place' && typeof a.model === 'string' && /\.(glb|gltf)$/i.test(a.model) && isPlainFile(a.model)) {
     const name = `model.${a.model.toLowerCase().endsWith('.gltf') ? 'gltf' : 'glb'}`;
     copyFileSync(a.model, join(itemPath(s.id), name));
     s.model = name;
@@ -370,7 +371,7 @@ function oneMouthOk(sheet: Rec): boolean {
 export function talks3dOf(sheet: Rec): boolean {
   if (sheet.kind !== 'character' || readyOf(sheet) || typeof sheet.model !== 'string' || !sheet.model) return false;
   const f = join(itemPath(String(sheet.id)), sheet.model);
-  return plainFile(f) && modelTalks(f).talks;
+  return isPlainFile(f) && modelTalks(f).talks;
 }
 
 export function mouthsAgainOf(sheet: Rec): Rec | null {

@@ -1101,7 +1101,7 @@ declare function seenField(key: string, read: () => unknown): unknown;
 declare const BASE_RE: RegExp;
 declare const MARKER_FIELDS: any;
 /** The settings whose change merges into what is there: their base is compared key by key. */
-declare const MERGED_SETTINGS: string[];
+declare const MERGED_SETTINGS: any;
 declare const LOOK_FIELDS: any;
 declare function baseRec(v: unknown): Record<string, any>;
 declare function shown(v: unknown): unknown;
@@ -1775,6 +1775,7 @@ declare var IO: {
 };
 declare let IO_OF: string | null;
 declare const VIDEO_RE: RegExp;
+/** Each kind of free layer's icon and word, from the shared record of kinds. */
 declare const LTYPE: Record<string, {
     icon: string;
     word: string;
@@ -2060,7 +2061,6 @@ declare function addLibraryLayer(got: LibLayerCopy): Promise<{
 declare function addLayerMenu(anchor?: Element | null): void;
 /** The round add button in the timeline's top-left corner, left of the ruler. */
 declare function addLayerButton(): HTMLElement | null;
-declare const EASE_WORDS: Record<string, string>;
 declare const EASES: Array<[string, string]>;
 /** The keys of a layer with the diamond's key (same property, time within a millionth of a second) changed or taken out. */
 declare function keyChanged(keys: unknown, prop: string, t: number, ease: string | null): Array<Record<string, any>>;
@@ -2323,21 +2323,16 @@ declare function modelSaveRow(it: EdItem): HTMLElement;
 // ---- ui/public/editor/props-panel.ts
 declare var propTimer: number;
 declare const PROP_WAIT_MS = 450;
-/** How a keyframed property's row shows it: unit, factor shown, step, lower and upper hints, shown when absent. */
-type PlaceShown = {
-    unit: string;
-    k: number;
-    step: number;
-    min?: number;
-    max?: number;
-    absent: number | null;
-};
-declare const PLACE_SHOWN: Record<KSKeyProp, PlaceShown>;
-/** The place and size rows, one a keyframed property in its order, labelled as the Studio names the field. */
+/** The place and size rows, one a keyframed property in its order, labelled as the Studio names the field, hinted with the range it takes. */
 declare const PLACE_ROWS: Array<{
     label: string;
     prop: string;
-} & Omit<PlaceShown, 'unit'>>;
+    min: number;
+    max: number;
+    k: number;
+    step: number;
+    absent: number | null;
+}>;
 /** The title of the place and size rows' section. */
 declare const PLACE_TITLE = "Position and size (from the centre, in % of the frame)";
 declare const STOPWATCH_ON = "Keyframes on: changing the value sets a keyframe at the playhead. Click to remove them all.";

@@ -44,9 +44,10 @@ export interface Route {
   /**
    * What the owner may still do in the video while an AI run works there (a hand edit, a
    * note for the next instruction, a route with its own words for a busy video); every
-   * other change waits for the run to end.
+   * other change waits for the run to end. A row serving several kinds of change (a
+   * store's routes) answers it from the request.
    */
-  duringRun?: boolean;
+  duringRun?: boolean | ((ctx: RouteCtx) => boolean);
   handle: (ctx: RouteCtx) => unknown;
 }
 
@@ -135,7 +136,8 @@ async function videoGate(r: Route, ctx: RouteCtx): Promise<VideoRefusal | null> 
     sub = ctx.path;
   }
   if (!name) return null;
-  return videoRefusal({ name, method: ctx.method, path: ctx.path, sub, duringRun: r.duringRun === true });
+  const duringRun = typeof r.duringRun === 'function' ? r.duringRun(ctx) : r.duringRun === true;
+  return videoRefusal({ name, method: ctx.method, path: ctx.path, sub, duringRun });
 }
 
 export const ROUTES: Route[] = [];

@@ -12,6 +12,7 @@ import * as ACCOUNT from '../account/account-client.ts';
 import type { SyncEngine } from './sync-core.ts';
 import type { CloudBackend } from './sync-cloud.ts';
 import { readState } from './sync-rules.ts';
+import { storeDuringRun, storeRest, storeRouteVideo } from './store-route-video.ts';
 
 export interface CloudRouteHooks {
   send?: (res: ServerResponse, status: number, body: unknown) => void;
@@ -56,7 +57,12 @@ const signedIn = () => ACCOUNT.signInState().mode === 'on' && !!ACCOUNT.accountT
 export function init(h: CloudRouteHooks): void {
   H = h;
   removeRoutes('cloud');
-  addRoutes([{ order: 11, name: 'cloud', video: 'none', path: '/api/cloud', prefix: true, handle: (ctx) => route(ctx) }]);
+  addRoutes([{
+    order: 11, name: 'cloud', path: '/api/cloud', prefix: true,
+    video: (ctx) => storeRouteVideo(storeRest(ctx.path)),
+    duringRun: (ctx) => storeDuringRun(storeRest(ctx.path) ?? ''),
+    handle: (ctx) => route(ctx),
+  }]);
 }
 
 function backend(): CloudBackend | null {

@@ -21,6 +21,7 @@ import { storeName } from './sync-backend.ts';
 import type { SyncEngine } from './sync-core.ts';
 import { readState, writeState } from './sync-rules.ts';
 import { readOnlyOk } from '../../engine/shared/read-only-rule.ts';
+import { storeDuringRun, storeReadOnlyOk, storeRest, storeRouteVideo } from './store-route-video.ts';
 import * as ACCOUNT from '../account/account-client.ts';
 import { client as cloudClient, type CloudClient } from './cloud.ts';
 import { cloudBackend, type CloudBackend } from './sync-cloud.ts';
@@ -92,7 +93,12 @@ export function init(h: DriveRouteHooks): SyncEngine {
   addRoutes([
     // a store's own routes: pushing, pulling and taking the lock are how a video follows
     // its store and its lock, never the owner's change of it
-    { order: 12, name: 'drive', path: '/api/drive', prefix: true, video: 'none', handle: (ctx) => route(ctx) },
+    {
+      order: 12, name: 'drive', path: '/api/drive', prefix: true,
+      video: (ctx) => storeRouteVideo(storeRest(ctx.path)),
+      duringRun: (ctx) => storeDuringRun(storeRest(ctx.path) ?? ''),
+      handle: (ctx) => route(ctx),
+    },
   ]);
   void AUTH.status().then((s) => {
     if (s.connected) { who = { email: String(s.email ?? ''), name: String(s.name ?? '') }; eng?.watch(); tasteWatch(); }
@@ -129,6 +135,15 @@ const dirOf = (name: string): string | null => {
 
 function stateOf(dir: string): Record<string, any> | null {
   try { return readState(dir) as Record<string, any>; } catch { return null; }
+}
+
+/** Whether this copy of the video may only be viewed (its role, or its access taken away), whoever holds the lock. */
+function viewOnly(name: string): boolean {
+  try {
+    const dir = dirOf(name);
+    if (!eng || !dir) return false;
+    return eng.isViewerDir(dir) || !!stateOf(dir)?.accessRemoved;
+  } catch { return false; }
 }
 
 export function readOnly(name: string): boolean {
@@ -210,7 +225,11 @@ export function badge(name: string, dir: string): Record<string, unknown> | null
 export function videoRule(ask: VideoAsk): VideoRefusal | null {
   const c = codeBlocked(ask.name, ask.method, ask.sub);
   if (c) return { status: 428, body: { error: `This video has scripts from ${c.from || 'another account'} that you have not checked yet. Look at them and say yes first.`, codeApproval: true, files: c.files } };
-  if (readOnly(ask.name) && !readOnlyOk(ask.method, ask.sub)) {
+  // the store's own routes: a copy open read-only while another PC edits still answers
+  // its conflict; one that may only view never writes its video.json from them
+  const rest = storeRest(ask.path);
+  const held = rest !== null ? viewOnly(ask.name) && !storeReadOnlyOk(rest) : readOnly(ask.name) && !readOnlyOk(ask.method, ask.sub);
+  if (held) {
     return { status: 423, body: { error: readOnlyText(ask.name) ?? 'This video is being edited on another PC, so it is open read-only here. Choose "Edit anyway" to change it.' } };
   }
   return null;

@@ -55,6 +55,11 @@ export interface SyncHooks {
   fs?: Partial<PlaceFs>;
   /** The pause between two tries at placing a held file (100 ms). */
   placeWaitMs?: number;
+  /**
+   * A folder of the Studio's own, outside every video, where it notes the other copies of
+   * video.json a pull set aside (none: they are noted for this Studio's life only).
+   */
+  notesDir?: string;
 }
 
 export interface Op { kind: 'push' | 'pull'; done: number; total: number; bytes: number; totalBytes: number }

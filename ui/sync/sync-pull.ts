@@ -7,8 +7,11 @@ import { MOVED_TEXT } from './sync-upkeep.ts';
 import {
   copyFileSync, existsSync, statfsSync, lstatSync, readFileSync, renameSync, rmSync, utimesSync,
 } from 'node:fs';
-import { dirname, join, resolve as resolvePath } from 'node:path';
-import { ensureFolderIn, mkdirSafe } from '../../engine/files/safe-write.ts';
+import { basename, dirname, join, resolve as resolvePath } from 'node:path';
+import { ensureFolderIn, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
+import { readVideoFile, VIDEO_FILE_LIMITS } from '../../engine/files/whole-file.ts';
+import { forgetSetAside, noteSetAside, setAsideDigest } from './set-aside-copies.ts';
+import { createHash } from 'node:crypto';
 import { copyWhole, inBackups, stack, stamp as undoStamp, BAK } from '../editing/undo.ts';
 import { unlinkAt } from '../../engine/files/pinned-folder.ts';
 import { writeJson } from '../server/json-file.ts';
@@ -55,11 +58,12 @@ export async function placeFile(staged: string, target: string, o: { fs?: Partia
 }
 
 /** Keeps a file as the newest Undo copy of the video, with its note. */
-export function undoBackup(dir: string, file: string, note: Record<string, unknown>): string {
+export function undoBackup(dir: string, file: string | Buffer, note: Record<string, unknown>): string {
   const bak = BAK(dir);
   mkdirSafe(bak, dir);
   const name = `video-${undoStamp()}.json`;
-  copyWhole(file, join(bak, name));
+  if (typeof file === 'string') copyWhole(file, join(bak, name));
+  else writeFileSafe(join(bak, name), file, dir);
   inBackups(dir, (held) => { for (const r of stack(dir, 'redo')) { try { unlinkAt(held, r); } catch { /* next time */ } } });
   const notesFile = join(bak, NOTES);
   const notes = readJsonSafe<Record<string, unknown>>(notesFile, {});
@@ -260,7 +264,12 @@ async function placeStaged({ ctx, dir, be, man, needs, where, who, stampNow, nam
     placed.push(target);
     const local0 = names.map[f.m];
     if (kind === 'studio') { notesKept.push(target); mergeStudio(dir, abs(), stampNow); }
-    else if (kind === 'video') { videoTheirs = target; conflictFiles.push({ file: local0, theirs: target }); }
+    else if (kind === 'video') {
+      videoTheirs = target;
+      conflictFiles.push({ file: local0, theirs: target });
+      // the answer to the question takes only this copy, known by what it was when it came
+      noteSetAside(ctx.hooks.notesDir, dir, target, man.files[f.m].sha256);
+    }
     else if (kind === 'beside') conflictFiles.push({ file: local0, theirs: target });
     count += 1;
     ctx.hooks.steps?.afterPlace?.(count, dir);
@@ -295,6 +304,21 @@ function footageLeft(dir: string, man: Manifest, needs: Record<string, unknown>)
   return null;
 }
 
+/**
+ * The version of video.json a pull set aside at `rel`, read from inside the video (a
+ * plain file of it, never through a link out) and taken only when it is the very copy
+ * the Studio noted then; null otherwise.
+ */
+function setAsideCopy(ctx: Ctx, dir: string, rel: string): Buffer | null {
+  const want = setAsideDigest(ctx.hooks.notesDir, dir, rel);
+  if (!want) return null;
+  let buf: Buffer;
+  try { buf = readVideoFile(dir, rel, VIDEO_FILE_LIMITS['video.json']); } catch { return null; }
+  if (createHash('sha256').update(buf).digest('hex') !== want) return null;
+  try { JSON.parse(buf.toString('utf8')); } catch { return null; }
+  return buf;
+}
+
 /** The person's answer to a conflict over video.json: theirs placed (mine kept as an Undo step), or mine kept and theirs set aside. */
 async function resolveConflict(ctx: Ctx, dir: string, use: 'theirs' | 'mine'): Promise<Answer> {
   const st = ctx.read(dir);
@@ -304,21 +328,27 @@ async function resolveConflict(ctx: Ctx, dir: string, use: 'theirs' | 'mine'): P
   const where = be.kind === 'cloud' ? 'Zelvora cloud' : 'Drive';
   let backup: string | null = null;
   let theirs: string | null = null;
-  const other = typeof c.video === 'string' && /^studio\/backups\/drive-theirs-\d{14}\.json$/.test(c.video) ? join(dir, c.video) : null;
-  if (other && existsSync(other) && readJsonSafe(other, undefined) !== undefined) {
+  const rel = typeof c.video === 'string' && /^studio\/backups\/drive-theirs-\d{14}\.json$/.test(c.video) ? c.video : null;
+  const other = rel ? setAsideCopy(ctx, dir, rel) : null;
+  if (rel && !other && use === 'theirs' && existsSync(join(dir, rel))) {
+    // a file at that name the Studio did not set aside (a link, or one written since) is never taken
+    throw syncErr(`The other version of this video is not the one Zelvora received from ${where}, so it was not used: nothing was changed. Choose "Keep mine", or pull again.`, { status: 409 });
+  }
+  if (rel && other) {
     const vj = join(dir, 'video.json');
     if (use === 'theirs') {
       backup = undoBackup(dir, vj, { kind: 'mine-before-theirs', device: ctx.hooks.device.name, why: 'this PC\'s version, before "Use theirs"' });
       const tmp = join(dir, 'video.json.theirs.tmp');
-      copyFileSync(other, tmp);
+      writeFileSafe(tmp, other, dir);
       await placeFile(tmp, vj, { fs: ctx.hooks.fs, waitMs: ctx.hooks.placeWaitMs });
     } else {
       const from = c.savedOn || c.who || 'another PC';
-      theirs = safeHash(other) ?? null;
+      theirs = createHash('sha256').update(other).digest('hex');
       backup = undoBackup(dir, other, { kind: 'theirs-from-drive', device: c.savedOn || '', who: c.who, savedAt: c.savedAt, why: `the ${where} version from ${from}, not used ("Keep mine")` });
     }
-    rmSync(other, { force: true });
+    inBackups(dir, (held) => { try { unlinkAt(held, basename(rel)); } catch { /* the tidy takes it later */ } });
   }
+  if (rel) forgetSetAside(ctx.hooks.notesDir, dir, rel);
   // only this conflict is cleared: one a pull records meanwhile stays open. "Keep mine"
   // notes which version the next push replaces, so the computer that has it hears of it
   const keptMine = use === 'mine' && theirs ? { sha256: theirs, savedOn: c.savedOn || '', by: ctx.hooks.device.name, at: nowIso() } : null;

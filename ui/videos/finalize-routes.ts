@@ -64,7 +64,7 @@ export { changedAt, finalInfo, sigNow, sigOf, videoTimes, type FinalInfo } from 
 import { changedAt, finalInfo, sigNow, sigOf, videoTimes } from '../jobs/render-state.ts';
 import { hooks, unwired } from '../server/wiring.ts';
 import { readVideoFile } from '../../engine/files/whole-file.ts';
-import { isFile } from '../../engine/files/folders.ts';
+import { isFile, isPlainFile } from '../../engine/files/folders.ts';
 
 // ---- only the sound changed ---------------------------------------------------------
 
@@ -397,9 +397,6 @@ function videoBusy(name: string): boolean {
 
 const FS_EXCL = FS_CONSTANTS.COPYFILE_EXCL;
 
-function isPlainFile(p: string): boolean {
-  try { return lstatSync(p).isFile(); } catch { return false; }
-}
 
 const jsFiles = (dir: string) => list(dir).filter((f) => f.toLowerCase().endsWith('.js') && (() => {
   try { const st = lstatSync(join(dir, f)); return st.isFile(); } catch { return false; }

@@ -23,7 +23,7 @@ import {
   linkedDir, linkedList, linkedRoot, nameTaken, projDir, saveLinked, stateFile, validProject, type LinkedEntry,
 } from '../server/state.ts';
 import { hooks, isUnwired, unwired } from '../server/wiring.ts';
-import { isFile } from '../../engine/files/folders.ts';
+import { isDir, isFile } from '../../engine/files/folders.ts';
 
 const WIN = process.platform === 'win32';
 
@@ -67,9 +67,6 @@ export const GALLERY_HOOKS: {
 
 export { samePath };
 
-function isDir(p: string): boolean {
-  try { return statSync(p).isDirectory(); } catch { return false; }
-}
 
 function mtimeMs(p: string): number {
   try { return statSync(p).mtimeMs; } catch { return 0; }

@@ -39,7 +39,7 @@ import {
   type VideoState,
 } from '../server/state.ts';
 import { hooks, unwired } from '../server/wiring.ts';
-import { isFile } from '../../engine/files/folders.ts';
+import { isDir, isFile } from '../../engine/files/folders.ts';
 
 export const FORMATS = ['vertical', 'landscape', 'square', 'feed'];
 const VIDEO_FILE = /\.(mp4|mov|webm|mkv)$/i;
@@ -165,9 +165,6 @@ export function linkTree(from: string, to: string): void {
   }
 }
 
-function isDir(p: string): boolean {
-  try { return statSync(p).isDirectory(); } catch { return false; }
-}
 
 /** The plain files directly in a folder (not folders). */
 function plainFiles(dir: string): string[] {

@@ -84,7 +84,7 @@ function seenField(key: string, read: () => unknown): unknown {
 const BASE_RE = /^\/api\/projects\/([^/]+)\/(layers|audio|markers|settings|look|scenes\/(\d+)\/tweak)$/;
 const MARKER_FIELDS = KSLayers.MARKER_FIELDS;
 /** The settings whose change merges into what is there: their base is compared key by key. */
-const MERGED_SETTINGS = ['music', 'levels', 'brand', 'hud'];
+const MERGED_SETTINGS = KSLayers.MERGED_SETTINGS;
 const LOOK_FIELDS = KSLayers.LOOK_FIELDS;
 
 function baseRec(v: unknown): Record<string, any> {
@@ -247,7 +247,7 @@ function basesTaken(bare: string, body: unknown, data: any): void {
     else SEEN.unsure.add('markers');
     return;
   }
-  if (at.route === 'settings' && !knowBases('settings:', d.bases, [...MERGED_SETTINGS, 'scenes', 'sceneRise'])) for (const k of Object.keys(b)) SEEN.unsure.add('settings:' + k);
+  if (at.route === 'settings' && !knowBases('settings:', d.bases, [...MERGED_SETTINGS, ...KSLayers.SCENE_MERGED_SETTINGS])) for (const k of Object.keys(b)) SEEN.unsure.add('settings:' + k);
   if (at.route === 'look' && !knowBases(lookKey(b, ''), d.bases, ['captionLayer'])) for (const k of LOOK_FIELDS) if (k in b) SEEN.unsure.add(lookKey(b, k));
   if (at.route === 'tweak' && typeof b.path === 'string') {
     if ('tweak' in d) know(`tweak:${at.scene}:${b.path}`, d.tweak);

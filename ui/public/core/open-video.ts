@@ -9,10 +9,10 @@
 //   the owner's values the Studio refused, drawn in Properties and marked unsaved.
 // - The live picture's: `LIVE.shown`, what the picture was last given to draw (a copy of
 //   the owner's video).
-// An edit's road: it goes into the owner's copy and is painted once, is sent with the
-// Studio's base once the page's own earlier saves of that route are answered
+// An edit's road: it goes into the owner's copy and is painted at once, is sent with
+// the Studio's base once the page's own earlier saves of that route are answered
 // (`postWithBase`), and its answer becomes the Studio's copy; the owner's copy is then
-// the answer with the changes still on their way over it.
+// the answer with the changes still on their way over it, painted again.
 
 type PropKind = 'layer' | 'audio';
 

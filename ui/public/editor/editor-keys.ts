@@ -19,14 +19,10 @@ var IO: { in: number | null; out: number | null; loop: boolean } = { in: null, o
 let IO_OF: string | null = null;
 
 const VIDEO_RE = /\.(mp4|mov|webm|m4v|mkv|avi)$/i;
-const LTYPE: Record<string, { icon: string; word: string }> = {
-  text: { icon: 'text-t', word: 'Text' },
-  shape: { icon: 'shapes', word: 'Shape' },
-  image: { icon: 'image', word: 'Photo' },
-  icon: { icon: 'star', word: 'Icon' },
-  video: { icon: 'video', word: 'Clip' },
-  puppet: { icon: 'person-simple', word: 'Character' },
-};
+/** Each kind of free layer's icon and word, from the shared record of kinds. */
+const LTYPE: Record<string, { icon: string; word: string }> = Object.fromEntries(
+  Object.entries(KSLayers.LAYER_KINDS).map(([k, v]) => [k, { icon: v.icon, word: v.word }]),
+);
 
 function LAYERS(): EdItem[] {
   return CUR && Array.isArray(CUR.video.layers) ? CUR.video.layers : [];

@@ -291,8 +291,7 @@ function addLayerButton(): HTMLElement | null {
 
 // ---------------------------------------------------------------- item menus
 
-const EASE_WORDS: Record<string, string> = { linear: 'Linear', in: 'Ease in', out: 'Ease out', inout: 'Ease in and out', bounce: 'Bounce' };
-const EASES: Array<[string, string]> = KSLayers.EASINGS.map((e) => [e, EASE_WORDS[e] ?? e]);
+const EASES: Array<[string, string]> = KSLayers.EASINGS.map((e) => [e, KSLayers.EASE_NAMES[e] ?? e]);
 
 /** The keys of a layer with the diamond's key (same property, time within a millionth of a second) changed or taken out. */
 function keyChanged(keys: unknown, prop: string, t: number, ease: string | null): Array<Record<string, any>> {

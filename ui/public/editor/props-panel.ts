@@ -7,22 +7,12 @@
 var propTimer = 0;
 const PROP_WAIT_MS = 450;
 
-/** How a keyframed property's row shows it: unit, factor shown, step, lower and upper hints, shown when absent. */
-type PlaceShown = { unit: string; k: number; step: number; min?: number; max?: number; absent: number | null };
-const PLACE_SHOWN: Record<KSKeyProp, PlaceShown> = {
-  x: { unit: '%', k: 100, step: 1, absent: 0.5 },
-  y: { unit: '%', k: 100, step: 1, absent: 0.5 },
-  w: { unit: '%', k: 100, step: 1, min: 0.5, absent: null },
-  h: { unit: '%', k: 100, step: 1, min: 0.5, absent: null },
-  rotate: { unit: 'deg', k: 1, step: 1, absent: 0 },
-  opacity: { unit: '%', k: 100, step: 5, min: 0, max: 100, absent: 1 },
-  scale: { unit: '%', k: 100, step: 5, min: 5, absent: 1 },
-};
-/** The place and size rows, one a keyframed property in its order, labelled as the Studio names the field. */
-const PLACE_ROWS: Array<{ label: string; prop: string } & Omit<PlaceShown, 'unit'>> =
+/** The place and size rows, one a keyframed property in its order, labelled as the Studio names the field, hinted with the range it takes. */
+const PLACE_ROWS: Array<{ label: string; prop: string; min: number; max: number; k: number; step: number; absent: number | null }> =
   KSLayers.KEY_PROPS.map((prop) => {
-    const { unit, ...shown } = PLACE_SHOWN[prop];
-    return { label: `${KSLayers.ITEM_LABELS[prop]} (${unit})`, prop, ...shown };
+    const { unit, ...shown } = KSLayers.KEY_SHOWN[prop];
+    const [lo, hi] = KSLayers.KEY_RANGES[prop];
+    return { label: `${KSLayers.ITEM_LABELS[prop]} (${unit})`, prop, ...shown, min: ppRound(lo * shown.k, 3), max: ppRound(hi * shown.k, 3) };
   });
 /** The title of the place and size rows' section. */
 const PLACE_TITLE = 'Position and size (from the centre, in % of the frame)';

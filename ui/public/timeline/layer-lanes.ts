@@ -196,7 +196,8 @@ function withWaiting(kind: LaneKind, list: EdItem[]): EdItem[] {
  * list go one after another; the answer's list replaces the page's. A failed save shows
  * the Studio's sentence and takes the Studio's list, so nothing of it stays. `shown`: the
  * change is in the page's copy and painted already (Properties shows each keystroke), so
- * it is neither applied nor painted again. `pin`: the Studio's copy when the change began
+ * it is not applied or painted before it is sent; the answer's list is painted either way.
+ * `pin`: the Studio's copy when the change began
  * (a drag's press), its base; by default the call's moment.
  */
 function saveItems(kind: string, ops: LaneOp[], msg?: string, shown = false, pin: BasePin | null = pinBases()): Promise<Record<string, any> | null> {

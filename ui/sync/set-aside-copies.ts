@@ -1,0 +1,48 @@
+// The other versions of video.json a pull set aside for the owner's choice ("Changed here
+// and on another PC"), noted by their digest in a folder of the Studio's own, outside
+// every video. The answer to that question uses only a copy the Studio itself received,
+// whatever the video's own files (its sync state among them) say of it.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const FILE = 'sync-set-aside.json';
+const seen = new Map<string, string>();
+
+const keyOf = (dir: string, rel: string): string => `${resolve(dir)}\n${rel}`;
+
+function load(notesDir: string | undefined): Map<string, string> {
+  if (!notesDir) return seen;
+  try {
+    const o = JSON.parse(readFileSync(join(notesDir, FILE), 'utf8')) as unknown;
+    if (o && typeof o === 'object' && !Array.isArray(o)) {
+      for (const [k, v] of Object.entries(o as Record<string, unknown>)) if (typeof v === 'string' && /^[0-9a-f]{64}$/.test(v)) seen.set(k, v);
+    }
+  } catch { /* none noted yet */ }
+  return seen;
+}
+
+function store(notesDir: string | undefined, all: Map<string, string>): void {
+  if (!notesDir) return;
+  mkdirSync(notesDir, { recursive: true });
+  const tmp = join(notesDir, `${FILE}.${process.pid}.tmp`);
+  writeFileSync(tmp, JSON.stringify(Object.fromEntries(all)));
+  renameSync(tmp, join(notesDir, FILE));
+}
+
+/** Notes the digest of a version a pull set aside at `rel` in the video `dir`. */
+export function noteSetAside(notesDir: string | undefined, dir: string, rel: string, sha256: string): void {
+  const all = load(notesDir);
+  all.set(keyOf(dir, rel), sha256);
+  store(notesDir, all);
+}
+
+/** The digest the Studio noted for the version set aside at `rel`, or null when it set none aside there. */
+export function setAsideDigest(notesDir: string | undefined, dir: string, rel: string): string | null {
+  return load(notesDir).get(keyOf(dir, rel)) ?? null;
+}
+
+/** Forgets a set-aside version once the owner answered. */
+export function forgetSetAside(notesDir: string | undefined, dir: string, rel: string): void {
+  const all = load(notesDir);
+  if (all.delete(keyOf(dir, rel))) store(notesDir, all);
+}
