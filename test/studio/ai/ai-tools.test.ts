@@ -167,11 +167,11 @@ describe('refusals and own variables', () => {
     const codex = TOOLS.codex;
     assert.equal(needsRoom(codex, { mode: 'video' }), true);
     assert.equal(needsRoom(codex, { mode: 'lessons' }), true);
-    for (const [a, o] of [[codex, { mode: 'video', fullAccess: true }], [codex, { mode: 'test' }], [TOOLS.claude, { mode: 'video', fullAccess: true }], [TOOLS.gemini, { mode: 'video' }]] as const) {
+    for (const [a, o] of [[codex, { mode: 'video', fullAccess: true }], [codex, { mode: 'test' }], [TOOLS.claude, { mode: 'video', fullAccess: true }], [TOOLS.gemini, { mode: 'video', fullAccess: true }]] as const) {
       assert.equal(needsRoom(a, o), false, `${a.name} ${JSON.stringify(o)}`);
     }
-    // Claude Code, held by its own rules, works in the room too wherever the room can start
-    assert.equal(needsRoom(TOOLS.claude, { mode: 'video' }), roomProblem() === null);
+    // Claude Code, Gemini CLI and Antigravity, held by their own rules, work in the room too wherever the room can start
+    for (const a of [TOOLS.claude, TOOLS.gemini, TOOLS.agy]) assert.equal(needsRoom(a, { mode: 'video' }), roomProblem() === null, a.name);
     assert.equal(roomRefusal(TOOLS.claude, { mode: 'video' }), null);
     const keys = join(dir, 'room-keys');
     const cache = join(dir, 'room-cache');

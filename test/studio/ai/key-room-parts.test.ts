@@ -277,6 +277,34 @@ describe("the tool's own home for a video", () => {
   });
 });
 
+describe("Gemini CLI's home in the room", () => {
+  test("the folder above its own .gemini (GEMINI_CLI_HOME): its sign-in, settings and trusted folders laid in under it, none of its history or memory files; the room's end reads the sign-in there", () => {
+    const home = join(dir, 'gem-home');
+    const own = join(home, '.gemini');
+    put(join(own, 'oauth_creds.json'), '{"refresh_token":"OWNER"}');
+    put(join(own, 'settings.json'), '{"security":{"auth":{"selectedType":"oauth-personal"}}}');
+    put(join(own, 'trustedFolders.json'), '{}');
+    put(join(own, 'GEMINI.md'), 'PAST MEMORY');
+    put(join(own, 'tmp', 'chats', 'past.json'), 'PAST');
+    const video = join(dir, 'videos', 'gem-v');
+    mkdirSync(video, { recursive: true });
+    const kept = { HOME: process.env.HOME, USERPROFILE: process.env.USERPROFILE };
+    process.env.HOME = home;
+    delete process.env.USERPROFILE;
+    try {
+      const h = prepareHome(TOOLS.gemini, video, 'gem-v', 'gemini')!;
+      assert.deepEqual(Object.keys(h.env), ['GEMINI_CLI_HOME']);
+      const at = join(h.env.GEMINI_CLI_HOME, '.gemini');
+      assert.deepEqual(readdirSync(at).sort(), ['oauth_creds.json', 'settings.json', 'trustedFolders.json']);
+      assert.equal(readFileSync(join(at, 'oauth_creds.json'), 'utf8'), '{"refresh_token":"OWNER"}');
+      assert.equal(JSON.parse(readFileSync(h.manifest, 'utf8')).home, at);
+      endHome(h.manifest);
+    } finally {
+      for (const [k, v] of Object.entries(kept)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
+    }
+  });
+});
+
 describe('what the room of one run shows', () => {
   test("the owner's tool folder shown empty, a tool installed inside it shown whole and read-only, the video writable, the ingredient folders read-only, the work folder empty", () => {
     const home = join(dir, 'show-home');
