@@ -337,7 +337,8 @@ export async function startClaude(name: string, raw: unknown, from: RunFrom = {}
   }
   if (first) push(job, first);
   if (live && job.status === 'running') liveChannel(job, adapter);
-  job.record = (f, how) => recordFollowup(folder, id, f.text, how);
+  // (where the video's folder lies now: one moved meanwhile keeps its follow-ups, nothing is made at its old name)
+  job.record = (f, how) => { const at = job.dirId ? videoNow(folder, job.dirId) : { folder }; if (at) recordFollowup(at.folder, id, f.text, how); };
   if (adapter.agy) agyRun(true);
   return job;
 }
