@@ -70,7 +70,7 @@ function gpuDevices(): string[] {
  * no capabilities, the system read-only, the hidden folders empty, the room's folders
  * shown again (its writable ones the only places it may write), a /tmp of its own.
  */
-export function roomArgs(room: Room, argv: string[], o: RoomOptions = {}): string[] {
+export function closedRoomArgs(room: Room, argv: string[], o: RoomOptions = {}): string[] {
   const out = [...BASE, ...(o.net ? ['--share-net'] : [])];
   // every mount by its place, parents first, so a folder shown inside a hidden one is shown
   // again and a hidden one inside a shown one stays hidden; at one place the wider right last
@@ -103,31 +103,33 @@ export function blenderReads(blender: string): string[] {
   return hidden().some((h) => under(dir, h)) ? [real] : [dir];
 }
 
-const TRIED = new Map<string, string | null>();
-
 /** Why a closed-off run cannot start here, or null when it can (tried once a program). */
 export function confineProblem(): string | null {
+  return bwrapProblem(closedRoomArgs({ read: [], write: [] }, ['true']), blenderEnv());
+}
+
+const TRIED = new Map<string, string | null>();
+
+/**
+ * Why bubblewrap cannot start a room here, or null when it can: every room's one probe and
+ * its one sentence. Runs the room of `probe` (bubblewrap's arguments around `true`) once a
+ * program and room; says why it would not start (its last line of complaint).
+ */
+export function bwrapProblem(probe: string[], env: NodeJS.ProcessEnv = process.env): string | null {
   const bin = bwrapPath();
   if (!bin) {
     return process.platform === 'linux' || process.env.KORRIN_BWRAP
       ? 'bubblewrap (the program bwrap) is not installed'
       : 'it needs bubblewrap, which only Linux has';
   }
-  if (TRIED.has(bin)) return TRIED.get(bin)!;
-  const why = bwrapTry(bin, roomArgs({ read: [], write: [] }, ['true']), blenderEnv(), 'bwrap');
-  TRIED.set(bin, why);
+  const key = [bin, ...probe].join('\0');
+  if (TRIED.has(key)) return TRIED.get(key)!;
+  const r = spawnSync(bin, probe, { env, encoding: 'utf8', timeout: 20_000, windowsHide: true });
+  const why = r.error ? `bubblewrap would not start: ${r.error.message}`
+    : r.status !== 0 ? `bubblewrap would not start: ${(r.stderr || '').trim().split(/\r?\n/).pop() || `code ${r.status}`}`.slice(0, 240)
+      : null;
+  TRIED.set(key, why);
   return why;
-}
-
-/**
- * Runs bubblewrap once with the arguments of a room around `true`: why it would not start
- * (named as `word` says, its last line of complaint), or null when it ran.
- */
-export function bwrapTry(bin: string, args: string[], env: NodeJS.ProcessEnv, word: string): string | null {
-  const r = spawnSync(bin, args, { env, encoding: 'utf8', timeout: 20_000, windowsHide: true });
-  if (r.error) return `${word} would not start: ${r.error.message}`;
-  if (r.status !== 0) return `${word} would not start: ${(r.stderr || '').trim().split(/\r?\n/).pop() || `code ${r.status}`}`.slice(0, 240);
-  return null;
 }
 
 /** Forgets what was tried (tests). */
@@ -173,5 +175,5 @@ export function settle(room: Room): string[] {
 export function confined(blender: string, args: string[], room: Room): { bin: string; args: string[] } {
   const bin = bwrapPath();
   if (!bin) throw new Error('a closed-off Blender cannot start: bubblewrap (the program bwrap) is not installed');
-  return { bin, args: roomArgs({ read: [...room.read, ...blenderReads(blender)], write: room.write }, [blender, ...args]) };
+  return { bin, args: closedRoomArgs({ read: [...room.read, ...blenderReads(blender)], write: room.write }, [blender, ...args]) };
 }

@@ -14,7 +14,7 @@
 import { existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative } from 'node:path';
 import { loadedFile, makeAssets } from '../project/project.ts';
-import { blenderReads, bwrapPath, bwrapTry, roomArgs, type Room } from '../blender/confine.ts';
+import { blenderReads, bwrapPath, bwrapProblem, closedRoomArgs, type Room } from '../blender/confine.ts';
 import { APP_DIR, ffmpegPath } from '../process/ffmpeg-path.ts';
 import { workFolderOf } from '../process/work-folder.ts';
 import { profileRoot } from '../files/cleanup.ts';
@@ -106,16 +106,9 @@ function renderHidden(video: string): string[] {
   return out.filter((p) => p && existsSync(p));
 }
 
-const TRIED = new Map<string, string | null>();
-
 /** Why a render cannot run in its room here, or null when it can (tried once a bubblewrap program). */
 export function renderRoomProblem(): string | null {
-  const bin = bwrapPath();
-  if (!bin) return process.platform === 'linux' || process.env.KORRIN_BWRAP ? 'bubblewrap (the program bwrap) is not installed' : 'it needs bubblewrap, which only Linux has';
-  if (TRIED.has(bin)) return TRIED.get(bin)!;
-  const why = bwrapTry(bin, roomArgs({ read: [], write: [] }, ['true'], { net: true }), process.env, 'bubblewrap');
-  TRIED.set(bin, why);
-  return why;
+  return bwrapProblem(closedRoomArgs({ read: [], write: [] }, ['true'], { net: true }), process.env);
 }
 
 /** The render's log line where its room cannot start: the render runs as before, and says so once. */
@@ -130,7 +123,7 @@ export function openRenderLine(why: string): string {
 export function inRenderRoom(video: string, bin: string, argv: string[], cwd: string, project?: unknown): { bin: string; argv: string[] } | null {
   const bw = bwrapPath();
   if (!bw || renderRoomProblem()) return null;
-  return { bin: bw, argv: roomArgs(renderRoomShow(video, bin, project), [bin, ...argv], { net: true, cwd, hide: renderHidden(video) }) };
+  return { bin: bw, argv: closedRoomArgs(renderRoomShow(video, bin, project), [bin, ...argv], { net: true, cwd, hide: renderHidden(video) }) };
 }
 
 export const RENDER_ROOM = { renderRoomShow, renderRoomProblem, openRenderLine, inRenderRoom };

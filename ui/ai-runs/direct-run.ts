@@ -13,7 +13,7 @@ import { addRoutes, P, removeRoutes, type Route, type VideoAsk, type VideoRefusa
 import { runBusy, runTool } from '../../engine/shared/read-only-rule.ts';
 import { loadSettings } from '../server/settings.ts';
 import { aiChoice, savedModels } from '../ai-tools/ai-choice.ts';
-import { loadState, projDir, readStoredState, saveState, type VideoState } from '../server/state.ts';
+import { loadState, projDir, readStoredState, saveState, videoNow, type VideoState } from '../server/state.ts';
 import { AI_RUN_KIND, jobs, jobView, push, runIn, startJob, type Job } from '../jobs/jobs.ts';
 import { limitOf, noteRun } from '../ai-tools/ai-limits.ts';
 import { AI, aiEnv } from '../ai-tools/ai-state.ts';
@@ -333,11 +333,12 @@ export async function startClaude(name: string, raw: unknown, from: RunFrom = {}
   // followed until it ends: a Studio that ends first finds it when it starts again
   if (job.status === 'running') {
     const step = undoStep && typeof undoStep === 'object' && typeof (undoStep as Rec).step === 'string' ? (undoStep as Rec).step as string : null;
-    try { noteGoing({ id, name, folder, step, pid: job.proc?.pid ?? 0 }); } catch { /* followed in memory only */ }
+    try { noteGoing({ id, name, folder, dirId: job.dirId ?? '', step, pid: job.proc?.pid ?? 0 }); } catch { /* followed in memory only */ }
   }
   if (first) push(job, first);
   if (live && job.status === 'running') liveChannel(job, adapter);
-  job.record = (f, how) => recordFollowup(folder, id, f.text, how);
+  // (where the video's folder lies now: one moved meanwhile keeps its follow-ups, nothing is made at its old name)
+  job.record = (f, how) => { const at = job.dirId ? videoNow(folder, job.dirId) : { folder }; if (at) recordFollowup(at.folder, id, f.text, how); };
   if (adapter.agy) agyRun(true);
   return job;
 }
@@ -359,6 +360,19 @@ export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknow
   dropGoing(c.id);
   if (c.adapter.agy) agyRun(false);
   const f = job as Job & AiRunFields;
+  // the video's folder moved or renamed while the run worked: its end is written where the
+  // folder is now, never at its old name (nothing is made there); one gone is written nowhere
+  const at = job.dirId ? videoNow(c.folder, job.dirId) : { name: null, folder: c.folder };
+  if (!at) {
+    push(job, "[the video's folder was moved away or removed while the AI worked, so the run's end was not written in it]");
+    if (job.status === 'done' && f.aiError) job.status = 'failed';
+    job.result = { reply: f.reply || '', storyboard: false, sbMode: c.sbMode ?? '', sbProblem: null, warning: null };
+    return;
+  }
+  if (at.folder !== c.folder) {
+    c.folder = at.folder;
+    if (at.name) { c.name = at.name; job.project = at.name; }
+  }
   const st = readStoredState(c.folder);
   if (typeof f.session === 'string' && f.session) {
     const sessions = st.aiSessions && typeof st.aiSessions === 'object' ? st.aiSessions as Rec : {};

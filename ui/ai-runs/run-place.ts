@@ -112,14 +112,16 @@ function holdsGuarded(dir: string): boolean {
 /**
  * Where one tool runs for one video. A tool that takes deny rules works in the work
  * folder and is told never to change the application's parts nor read the secret
- * places; a tool that takes none starts in the first of the work folder, the projects
+ * places; a tool held by its workspace folders (Gemini CLI, Antigravity: it reads and
+ * writes there and nowhere else) works in the video's own folder, so that no other video
+ * is in its workspace; any other tool starts in the first of the work folder, the projects
  * folder and the video's folder that holds neither the application nor a secret place,
  * so that those are neither its working folder nor one of its extra folders.
  */
-export function runPlace(adapter: Pick<Adapter, 'denies'>, videoDir: string, st: VideoState): RunPlace {
+export function runPlace(adapter: Pick<Adapter, 'denies' | 'readsHeld'>, videoDir: string, st: VideoState): RunPlace {
   const c = config();
   const kept = keptFolders(videoDir, st);
-  const cwd = adapter.denies ? c.root : [c.root, c.projects, videoDir].find((d) => !holdsGuarded(d)) ?? videoDir;
+  const cwd = adapter.denies ? c.root : adapter.readsHeld ? videoDir : [c.root, c.projects, videoDir].find((d) => !holdsGuarded(d)) ?? videoDir;
   const addDirs: string[] = [];
   const add = (d: string) => { if (d && !within(cwd, d) && !addDirs.some((x) => same(x, d))) addDirs.push(d); };
   add(videoDir);

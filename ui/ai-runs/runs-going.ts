@@ -1,20 +1,25 @@
 // The AI runs this Studio follows, kept in the cache folder (the Studio's own, never a
-// video's files): each run's video, its Undo step from before it started and its
-// process. A Studio that ended while runs worked (killed outright, the computer switched
-// off) finds them when it starts again: what is left of each run's processes is ended,
-// a video.json the run left unreadable gets the video from before the run back (as a
-// stopped run's does), and the run's entry and the problem log say so.
+// video's files): each run's video (its folder and that folder's identity, which a move
+// keeps), its Undo step from before it started, its process and the Studio that follows
+// it. A Studio that ended while runs worked (killed outright, the computer switched off)
+// finds them when it starts again: what is left of each run's processes is ended, a
+// video.json the run left unreadable gets the video from before the run back (as a
+// stopped run's does), and the run's entry and the problem log say so. A run whose Studio
+// still runs (another Studio on the same cache folder) is that Studio's, and left alone.
 import { randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { config } from '../server/config.ts';
 import { add as addProblem } from '../server/problems.ts';
-import { readStoredState, saveState } from '../server/state.ts';
+import { readStoredState, saveState, videoNow } from '../server/state.ts';
 import { descendants } from '../../engine/process/killtree.ts';
-import { statFields } from '../../engine/process/process-list.mjs';
+import { startOf, stillRuns } from '../../engine/process/alive.ts';
 
-/** One run followed: its history id, the video, its Undo step and its process (id and start time). */
-export interface RunGoing { id: string; name: string; folder: string; step: string | null; pid: number; since: string }
+/**
+ * One run followed: its history id, the video (its name, folder and the folder's identity),
+ * its Undo step, its process and the Studio's (ids and start times).
+ */
+export interface RunGoing { id: string; name: string; folder: string; dirId?: string; step: string | null; pid: number; since: string; studio?: number; studioSince?: string }
 
 const file = () => join(config().cache, 'ai-runs-going.json');
 
@@ -34,15 +39,10 @@ function writeAll(all: Record<string, RunGoing>): void {
   } catch { rmSync(tmp, { force: true }); }
 }
 
-/** A process's start time as the kernel counts it (Linux), or '' where it cannot be read. */
-export function startOf(pid: number): string {
-  try { return String(statFields(readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[19] ?? ''); } catch { return ''; }
-}
-
 /** Notes a run that has started. */
-export function noteGoing(run: Omit<RunGoing, 'since'>): void {
+export function noteGoing(run: Omit<RunGoing, 'since' | 'studio' | 'studioSince'>): void {
   const all = readAll();
-  all[run.id] = { ...run, since: startOf(run.pid) };
+  all[run.id] = { ...run, since: startOf(run.pid), studio: process.pid, studioSince: startOf(process.pid) };
   writeAll(all);
 }
 
@@ -56,7 +56,7 @@ export function dropGoing(id: string): void {
 
 /** Ends a process left of a run and all it started, when it is still that process. */
 function endLeft(r: RunGoing): void {
-  if (!Number.isInteger(r.pid) || r.pid <= 1 || !r.since || startOf(r.pid) !== r.since) return;
+  if (!stillRuns(r.pid, r.since) || !r.since) return;
   for (const pid of [...descendants(r.pid), r.pid]) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone already */ } }
 }
 
@@ -67,9 +67,16 @@ export type RunEnd = (folder: string, step: { step: string | null }) => string |
 export function runsLeft(end: RunEnd): string[] {
   const all = readAll();
   const said: string[] = [];
-  for (const r of Object.values(all)) {
+  const kept: Record<string, RunGoing> = {};
+  for (const [key, r] of Object.entries(all)) {
     if (!r || typeof r.folder !== 'string' || typeof r.id !== 'string') continue;
+    // a living Studio's run (this one's, or another's on the same cache folder) is no leftover
+    if (stillRuns(r.studio, r.studioSince)) { kept[key] = r; continue; }
     endLeft(r);
+    // the video where its folder lies now (moved meanwhile); one gone is written nowhere
+    const at = typeof r.dirId === 'string' && r.dirId ? videoNow(r.folder, r.dirId) : { folder: r.folder };
+    if (!at) continue;
+    r.folder = at.folder;
     let back: string | null | void = null;
     try { back = end(r.folder, { step: typeof r.step === 'string' ? r.step : null }); } catch (e) { back = `The run's Undo step could not be noted: ${(e as Error).message}`; }
     const why = `The Studio ended while this AI run worked, so the run ended with it.${back ? ` ${back}` : ''}`;
@@ -89,6 +96,6 @@ export function runsLeft(end: RunEnd): string[] {
     addProblem({ source: 'job', func: 'Direct', project: String(r.name ?? ''), error: why });
     said.push(why);
   }
-  if (Object.keys(all).length) writeAll({});
+  if (Object.keys(all).length !== Object.keys(kept).length) writeAll(kept);
   return said;
 }

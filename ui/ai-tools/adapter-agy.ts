@@ -293,8 +293,10 @@ export function agyTool(id: string, how: AgyHow, p: Platform = HOST): Adapter {
   };
   return {
     agy: true,
-    // without Full access its shell is off and its file tools keep to its workspace folders
+    // without Full access its shell is off and its file tools keep to its workspace folders;
+    // it works in the room wherever it can start, its workspace the video, those rules the second wall
     readsHeld: true,
+    roomToo: true,
     name: copy ? `Antigravity CLI: ${id}` : 'Google Antigravity CLI',
     maker: !copy ? 'Google (Google account or Gemini API key)' : fn ? 'Your own copy of agy (a PowerShell profile function)' : 'Your own copy of agy',
     install: INSTALL,

@@ -157,6 +157,16 @@ export const GEMINI: Adapter = {
   signedIn: () => geminiSignedIn(),
   status: () => geminiStatus(),
   readsHeld: true,
+  // in the room wherever it can start, its workspace the video: its approval mode and
+  // workspace folders are the second wall
+  roomToo: true,
+  // in the room its own folder is a home of its own for the run (GEMINI_CLI_HOME names the
+  // folder above its `.gemini`), with a copy of its Google sign-in, its settings (how it signs
+  // in) and the owner's trusted folders; none of its history, memory files or commands
+  ownHome: () => {
+    const d = gemDir(process.env);
+    return { dir: d, under: '.gemini', envName: 'GEMINI_CLI_HOME', settings: ['GEMINI.md', 'commands', 'extensions', 'tmp', 'history'], signIn: ['oauth_creds.json'], copies: ['settings.json', 'google_accounts.json', 'trustedFolders.json', '.env'] };
+  },
   // its memory files: from its working folder up to the home folder (or the repository's top)
   readsAbove: ['GEMINI.md'],
   args: async (o) => geminiArgs(o),

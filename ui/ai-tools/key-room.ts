@@ -18,7 +18,7 @@ import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readSync, real
 import { homedir, tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bwrapPath, bwrapTry } from '../../engine/blender/confine.ts';
+import { bwrapPath, bwrapProblem, resetConfine } from '../../engine/blender/confine.ts';
 import { LOCALCACHE } from '../../engine/files/localcache.ts';
 import { profileRoot } from '../../engine/files/cleanup.ts';
 import { config } from '../server/config.ts';
@@ -92,8 +92,8 @@ export function roomBase(uid: number = typeof process.getuid === 'function' ? pr
   return ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--unshare-user', ...as, '--unshare-pid', '--cap-drop', 'ALL', '--new-session', '--die-with-parent'];
 }
 
-/** bubblewrap's arguments for running `bin` with `argv` in the room, working in `cwd`. */
-export function roomArgs(bin: string, argv: string[], hide: string[] = hiddenPlaces(), show: RoomShow = { read: [], write: [], fixed: [] }, cwd = '', cover: string[] = coveredPlaces()): string[] {
+/** bubblewrap's arguments for running `bin` with `argv` in the key room, working in `cwd`. */
+export function keyRoomArgs(bin: string, argv: string[], hide: string[] = hiddenPlaces(), show: RoomShow = { read: [], write: [], fixed: [] }, cwd = '', cover: string[] = coveredPlaces()): string[] {
   const out = roomBase();
   // every mount by its place, parents first, so a folder shown inside a hidden one is shown
   // and a hidden one inside a shown one stays hidden; at one place the wider right last
@@ -268,24 +268,24 @@ export function roomShow(adapter: Pick<Adapter, 'ownHome'>, bin: string, argv: s
   };
 }
 
-const TRIED = new Map<string, string | null>();
-
-/** Why the room cannot start here, or null when it can (tried once a bubblewrap program). */
+/**
+ * Why the room cannot start here, or null when it can: bubblewrap's own probe, run with
+ * the room's launcher around `true`, so that a kernel without Landlock's file rules (the
+ * launcher refuses to start anything there) is found before a run as bubblewrap's absence is.
+ */
 export function roomProblem(): string | null {
-  const bin = bwrapPath();
-  if (!bin) {
-    return process.platform === 'linux' || process.env.KORRIN_BWRAP
-      ? 'it needs bubblewrap (the program bwrap), which is not installed: on Debian or Ubuntu, sudo apt install bubblewrap'
-      : 'it needs bubblewrap, which only Linux has';
+  if (process.platform === 'linux' && bwrapPath() && (!existsSync(SCOPE_PY) || !existsSync(SCOPE_FILE))) {
+    return `it needs Python at ${SCOPE_PY} to close the room's files off, which is not installed: on Debian or Ubuntu, sudo apt install python3`;
   }
-  if (TRIED.has(bin)) return TRIED.get(bin)!;
-  const why = bwrapTry(bin, roomArgs('true', []), toolEnv(), 'bubblewrap');
-  TRIED.set(bin, why);
-  return why;
+  const tool = scoped('true', []);
+  const why = bwrapProblem(keyRoomArgs(tool.bin, tool.argv), toolEnv());
+  // the launcher's own complaint is the sentence
+  const own = why ? /room-scope: (.+)$/.exec(why) : null;
+  return own ? own[1] : why;
 }
 
 /** Forgets what was tried (tests). */
-export function resetRoom(): void { TRIED.clear(); }
+export function resetRoom(): void { resetConfine(); }
 
 /** "A", "A or B", "A, B or C". */
 const orList = (names: string[]) => names.length <= 1 ? names.join('') : `${names.slice(0, -1).join(', ')} or ${names[names.length - 1]}`;
@@ -300,7 +300,8 @@ export function roomRefusal(adapter: Pick<Adapter, 'name' | 'readsHeld' | 'roomT
   if (!needsRoom(adapter, o)) return null;
   const why = roomProblem();
   if (!why) return null;
-  return `${adapter.name} can read every file on this computer, your saved sign-in and keys included, and here nothing can hide them from it (${why}). Pick ${orList(heldTools())} in Settings > AI, which are kept away from them.`;
+  const fix = process.platform === 'linux' && !bwrapPath() ? 'Install bubblewrap (on Debian or Ubuntu: sudo apt install bubblewrap), or pick' : 'Pick';
+  return `${adapter.name} can read every file on this computer, your saved sign-in and keys included, and here nothing can hide them from it (${why}). ${fix} ${orList(heldTools())} in Settings > AI, which are kept away from them.`;
 }
 
 /**
@@ -315,15 +316,18 @@ export const END_FILE = join(HERE, 'room-end.mjs');
 const SCOPE_PY = '/usr/bin/python3';
 
 /**
- * The room shares the network (the tool talks to its own online service), so a process in
- * it could still reach the local abstract unix sockets of the desktop (an X server's
- * `@/tmp/.X11-unix/X0` would let it watch the screen or type into the owner's browser).
- * Where the kernel has Landlock's scopes, the launcher shuts those sockets and signals to
- * processes outside the run away from the tool before it starts, and then runs it; on an
- * older kernel (or without Debian's Python) the tool starts as it is.
+ * The launcher every run in the room starts behind. It keeps the run to plain files and
+ * folders: nothing in the room can make a symbolic link, a named pipe, a socket file or a
+ * device node anywhere (Landlock's rights to make them, taken and never given), so nothing
+ * the Studio later opens in the video, its local working folder or the tool's home can
+ * lead it out or make it wait; where the kernel has no Landlock it starts nothing, and
+ * `roomProblem` says so before any run. And since the room shares the network (the tool
+ * talks to its own online service), a process in it could still reach the local abstract
+ * unix sockets of the desktop (an X server's `@/tmp/.X11-unix/X0` would let it watch the
+ * screen or type into the owner's browser): where the kernel has Landlock's scopes, the
+ * launcher shuts those sockets and signals to processes outside the run away too.
  */
 export function scoped(bin: string, argv: string[]): { bin: string; argv: string[] } {
-  if (process.platform !== 'linux' || !existsSync(SCOPE_PY) || !existsSync(SCOPE_FILE)) return { bin, argv };
   return { bin: SCOPE_PY, argv: ['-I', '-S', SCOPE_FILE, bin, ...argv] };
 }
 
@@ -356,7 +360,7 @@ export function inRoom(adapter: Pick<Adapter, 'name' | 'readsHeld' | 'roomToo' |
     symlinkSync(p, link);
   }
   const tool = scoped(bin, argv);
-  const args = roomArgs(tool.bin, tool.argv, hiddenPlaces(places), show, where.cwd);
+  const args = keyRoomArgs(tool.bin, tool.argv, hiddenPlaces(places), show, where.cwd);
   if (!home) return { bin: bw, argv: args };
   // the desktop application's own program runs the room's end as Node when told so
   if (scriptMode()) return { bin: '/usr/bin/env', argv: ['ELECTRON_RUN_AS_NODE=1', process.execPath, END_FILE, home.manifest, bw, ...args] };

@@ -143,9 +143,11 @@ export interface Adapter {
    * at, holding a copy of `signIn` and of `copies` (what it needs to reach its service),
    * and none of `settings` else. Nothing the run leaves there goes back to the owner's folder,
    * so a sign-in the tool would renew during a run (`dueAt`: when it renews the first file
-   * of `signIn`, in ms) is renewed before it, outside the room (`freshSignIn`).
+   * of `signIn`, in ms) is renewed before it, outside the room (`freshSignIn`). A tool whose
+   * variable names the folder above its own (Gemini CLI's `GEMINI_CLI_HOME`, above its
+   * `.gemini`) finds those files in the home's folder `under`.
    */
-  ownHome?: () => { dir: string | null; settings: string[]; envName?: string; signIn?: string[]; copies?: string[]; dueAt?: (signIn: Buffer) => number | null };
+  ownHome?: () => { dir: string | null; settings: string[]; envName?: string; signIn?: string[]; copies?: string[]; dueAt?: (signIn: Buffer) => number | null; under?: string };
 }
 
 // ---- run modes and locks -----------------------------------------------------------------

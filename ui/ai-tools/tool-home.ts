@@ -171,18 +171,21 @@ export function prepareHome(adapter: Pick<Adapter, 'name' | 'ownHome' | 'canCont
   }
   plainDir(dir);
   noteVideo(base, name, video);
+  // the folder the tool keeps its files in: the home, or its folder `under` it
+  const keep = own.under ? join(dir, own.under) : dir;
+  if (own.under) plainDir(keep);
   const signIn = own.signIn ?? [];
   const copies = own.copies ?? [];
-  for (const n of [...own.settings, ...signIn, ...copies]) rmSync(join(dir, n), { recursive: true, force: true });
+  for (const n of [...own.settings, ...signIn, ...copies]) rmSync(join(keep, n), { recursive: true, force: true });
   const files: Record<string, string> = {};
   const from = own.dir && isAbsolute(own.dir) ? own.dir : null;
   for (const n of [...signIn, ...copies]) {
     const buf = from ? readPlain(join(from, n)) : null;
     if (!buf) continue;
-    writeFileSync(join(dir, n), buf, { flag: 'wx', mode: 0o600 });
+    writeFileSync(join(keep, n), buf, { flag: 'wx', mode: 0o600 });
     if (signIn.includes(n)) files[n] = digest(buf);
   }
-  const rec = { tool, name: adapter.name, project, owner: from ?? '', home: dir, files, problems: join(config().cache, 'problems.jsonl') };
+  const rec = { tool, name: adapter.name, project, owner: from ?? '', home: keep, files, problems: join(config().cache, 'problems.jsonl') };
   const tmp = `${manifest}.${randomBytes(6).toString('hex')}.tmp`;
   writeFileSync(tmp, JSON.stringify(rec), { flag: 'wx', mode: 0o600 });
   renameSync(tmp, manifest);

@@ -31,6 +31,7 @@ import { addSetupRoutes } from '../ai-tools/ai-setup.ts';
 import { linkHomes } from './homes-link.ts';
 import { addLiveRoutes, startLiveServer, stopLiveServer } from './live-server.ts';
 import { stopChildren } from '../server/children.ts';
+import { freeFolders, heldElsewhere, holdFolders, notePort } from '../server/studio-lock.ts';
 import { config, loadConfig, setConfig, setDesktopKey, type StudioConfig } from '../server/config.ts';
 import { write as writeCrash, logTail } from '../account/crash-report.ts';
 import { setIconSource } from '../server/files.ts';
@@ -192,6 +193,7 @@ export function stopEverything(): void {
   stopping = true;
   try { stopAllJobs(); } catch { /* nothing left to stop */ }
   try { stopChildren(); } catch { /* nothing left to stop */ }
+  try { freeFolders(); } catch { /* the next Studio finds this one gone */ }
 }
 
 /** Ends the Studio after a crash report; `said` (one plain sentence) is printed instead of the stack. */
@@ -242,6 +244,9 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   const cfg = setConfig(loadConfig(env));
   // the work folder is the AI tools' working folder: it must be there before a run starts
   try { mkdirSync(cfg.root, { recursive: true }); } catch { /* said when a run cannot start there */ }
+  // one Studio on a work folder: a second one stops here, before any tidy of what it would
+  // take for an earlier Studio's leftovers
+  holdFolders([{ kind: 'work folder', dir: cfg.root }, { kind: 'projects folder', dir: cfg.projects }]);
   // 3. the per-launch key outside portal mode, kept in memory: the desktop app's (handed
   // over its channel), else the environment's; a Studio run as the program takes it out
   // of its environment before anything is spawned
@@ -345,6 +350,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
     cfg.port = await listenSafe(server, '127.0.0.1');
   }
   const port = cfg.port;
+  notePort(port);
   // the live picture's own listener, on a port of its own; it stops with the Studio
   try { await startLiveServer(); } catch (e) { warn(`live picture: ${(e as Error)?.message || e}`); }
   // and so do the browsers kept for the timeline's track runs and the rig drawings
@@ -418,7 +424,7 @@ async function main(): Promise<void> {
     }
     started = await startStudio(process.env, { scrub: true, key });
   } catch (e) {
-    const taken = portTaken(e);
+    const taken = portTaken(e) ?? heldElsewhere(e);
     if (taken) { fatal('studio', e, taken); return; }
     fatal('studio', e);
     return;

@@ -69,6 +69,8 @@ export interface Job {
   id: string;
   kind: string;
   project: string;
+  /** The identity of the video's folder when the job started (`folderId`): a moved video is still this job's. */
+  dirId?: string;
   label: string;
   status: JobStatus;
   started: string;

@@ -14,7 +14,7 @@ import { allowedRoots, fileAllowed, sendFileDone } from '../server/files.ts';
 import { fromRel, real, realInside, within } from '../server/paths.ts';
 import { readWav } from '../../engine/sound/audio.ts';
 import { config } from '../server/config.ts';
-import { id8, now, projDir, voiceFolder, voiceOk } from '../server/state.ts';
+import { id8, now, projDir, videoId, voiceFolder, voiceOk } from '../server/state.ts';
 import { push as protocolPush, keepLine, lineCount, stop3dWatch, waitingFor, setStage } from './line-protocol.ts';
 import { add as addProblem, failReason, reason as plainReason } from '../server/problems.ts';
 
@@ -64,9 +64,19 @@ export const jobs = new Map<string, Job>();
 /** The job kind of an AI run, whichever of the AI tools runs it (its name on the wire is the first tool's). */
 export const AI_RUN_KIND = 'claude';
 
+/**
+ * Whether a job is one of this video: by the identity of its folder, which a move or a
+ * rename keeps (a video moved while its job works is still that job's, another video put
+ * at its old name is not), by its name where either identity is unknown.
+ */
+export function jobOf(j: Job, name: string, id: string = videoId(name)): boolean {
+  return id && j.dirId ? j.dirId === id : j.project === name;
+}
+
 /** The AI run working in this video now (a Direct run, a storyboard's, Finalize's lessons), or null. */
 export function runIn(name: string): Job | null {
-  for (const j of jobs.values()) if (j.kind === AI_RUN_KIND && j.project === name && j.status === 'running') return j;
+  const id = videoId(name);
+  for (const j of jobs.values()) if (j.kind === AI_RUN_KIND && j.status === 'running' && jobOf(j, name, id)) return j;
   return null;
 }
 
@@ -109,16 +119,17 @@ export function startJob(kind: string, project: string, bin: string, argv: strin
     Object.assign(e, { codeApproval: true, files: blocked.files ?? [] });
     throw e;
   }
+  const dirId = videoId(project);
   if (!FREE_KINDS.has(kind)) {
     for (const j of jobs.values()) {
-      if (j.project === project && j.kind === kind && j.status === 'running') {
+      if (j.kind === kind && j.status === 'running' && jobOf(j, project, dirId)) {
         throw httpErr(409, `a ${kind} job is already running for this project`);
       }
     }
   }
   const id = id8();
   const job: Job = {
-    id, kind, project, label: opts.label || kind, status: 'running', started: now(),
+    id, kind, project, ...(dirId ? { dirId } : {}), label: opts.label || kind, status: 'running', started: now(),
     lines: [], dropped: 0, progress: null, result: null, proc: null, followups: [], reason: null,
     opts, cwd: opts.cwd || config().app, env: opts.envOnly ? { ...opts.env } as NodeJS.ProcessEnv : jobEnv(id, opts.env),
   };

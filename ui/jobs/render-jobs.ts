@@ -32,7 +32,7 @@ import { readJson, writeJson, readVideoJson } from '../server/json-file.ts';
 import { real, rel, within } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import { id8, now, readStoredState, projArg, projDir, saveState, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
-import { jobView, jobs, push, startJob, stopJob, type Job, type JobOptions } from './jobs.ts';
+import { jobOf, jobs, jobView, push, startJob, stopJob, type Job, type JobOptions } from './jobs.ts';
 import { FRAME_SPEED, setStage } from './line-protocol.ts';
 import { alive, endTreeNow, killTree } from '../../engine/process/killtree.ts';
 import { dir as heavyDirOf } from '../../engine/files/localcache.ts';
@@ -791,7 +791,7 @@ function dropRemixVersion(folder: string, state: VideoState, versions: VersionRe
 
 /** The job of that kind this Studio runs for a video, or null. */
 function runningOf(name: string, kind: string): Job | null {
-  for (const j of jobs.values()) if (j.project === name && j.kind === kind && j.status === 'running') return j;
+  for (const j of jobs.values()) if (j.kind === kind && j.status === 'running' && jobOf(j, name)) return j;
   return null;
 }
 
@@ -803,7 +803,7 @@ export function startStoryboardStills(name: string): Job {
   refuseLeftRender(folder);
   if (runningOf(name, 'render')) throw httpErr(409, 'This video is being rendered: its storyboard pictures can be made once the render has ended.');
   for (const j of jobs.values()) {
-    if (j.kind === 'storyboard' && j.project === name && j.status === 'running') {
+    if (j.kind === 'storyboard' && j.status === 'running' && jobOf(j, name)) {
       stopJob(j);
       j.status = 'stopped';
       j.ended = now();

@@ -2,7 +2,7 @@
 // folder or the linked list), the safe file-name and voice-name rules, and the
 // per-video dashboard state studio/studio.json.
 import { randomBytes } from 'node:crypto';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, isAbsolute, join, normalize, resolve } from 'node:path';
 import { config } from './config.ts';
 import { httpErr } from './answers.ts';
@@ -239,7 +239,38 @@ export function tickModel(folder: string, file: string): void {
   saveState(folder, st);
 }
 
+/** A folder's identity on the disk (device and inode, which a move keeps), or '' where it is not a folder. */
+export function folderId(dir: string): string {
+  try {
+    const st = statSync(dir, { bigint: true });
+    return st.isDirectory() ? `${st.dev}:${st.ino}` : '';
+  } catch { return ''; }
+}
+
+/** The identity of a video's folder by its name, or '' where there is no such video. */
+export function videoId(name: string): string {
+  try { return folderId(projDir(name)); } catch { return ''; }
+}
+
+/**
+ * Where a video folder of this identity lies now: the folder it was at when that is still
+ * it, else a video of the projects folder or a linked video that is it (moved or renamed
+ * meanwhile); null where none is.
+ */
+export function videoNow(was: string, id: string): { name: string | null; folder: string } | null {
+  if (!id) return null;
+  if (folderId(was) === id) return { name: null, folder: was };
+  for (const l of linkedList()) if (folderId(l.path) === id) return { name: l.name, folder: l.path };
+  let names: string[] = [];
+  try { names = readdirSync(config().projects); } catch { return null; }
+  for (const n of names) {
+    const d = join(config().projects, n);
+    if (validProject(n) && folderId(d) === id && existsSync(join(d, 'video.json'))) return { name: n, folder: d };
+  }
+  return null;
+}
+
 export const STATE = {
   validProject, safeName, voiceOk, voiceFolder, now, id8, linkedList, saveLinked, linkedDir, linkedRoot, nameTaken,
-  projDir, projArg, loadable, keepsOwn, stateFile, stateDefaults, readStoredState, loadState, saveState, tickModel,
+  projDir, folderId, videoId, videoNow, projArg, loadable, keepsOwn, stateFile, stateDefaults, readStoredState, loadState, saveState, tickModel,
 };

@@ -14,7 +14,7 @@ import { relOrAbs, slashes } from '../server/paths.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { linkedList, projDir, readStoredState, saveState, validProject } from '../server/state.ts';
 import { backupVideo } from '../editing/undo.ts';
-import { AI_RUN_KIND, jobs, jobView, push, type Job } from '../jobs/jobs.ts';
+import { jobOf, jobs, jobView, push, runIn, type Job } from '../jobs/jobs.ts';
 import { startStoryboardStills } from '../jobs/render-jobs.ts';
 import { aiChoice } from '../ai-tools/ai-choice.ts';
 import { TOOLS } from '../ai-tools/tools.ts';
@@ -36,7 +36,7 @@ export const HELD_EDIT = 'the storyboard file is in use by another program (OneD
 export const AI_BUSY = 'the AI is still working on this video: wait for it (or stop it) first';
 export const NO_AI_NOTE = 'The storyboard is now the video. No AI is linked to finish it: record the voice from Render.';
 
-const aiRunning = (name: string) => [...jobs.values()].some((j) => j.kind === AI_RUN_KIND && j.project === name && j.status === 'running');
+const aiRunning = (name: string) => !!runIn(name);
 const pathFn = (f: string) => relOrAbs(f);
 
 // ---------------------------------------------------------------- context for the AI texts
@@ -107,7 +107,7 @@ export function sbCtx(sb: Storyboard | null, look: unknown, folder?: string): Sb
 // ---------------------------------------------------------------- the view
 
 function stillsJob(name: string): Job | null {
-  for (const j of jobs.values()) if (j.kind === 'storyboard' && j.project === name && j.status === 'running') return j;
+  for (const j of jobs.values()) if (j.kind === 'storyboard' && j.status === 'running' && jobOf(j, name)) return j;
   return null;
 }
 

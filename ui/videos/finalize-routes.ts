@@ -28,7 +28,7 @@ import { allowedEnv, childEnv } from '../../engine/process/child-env.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { decodeText, readJson, readJsonChecked, writeJson, readVideoJson, readVideoJsonChecked } from '../server/json-file.ts';
-import { AI_RUN_KIND, jobView, jobs, push, startJob, type Job } from '../jobs/jobs.ts';
+import { AI_RUN_KIND, jobOf, jobs, jobView, push, startJob, type Job } from '../jobs/jobs.ts';
 import { fromRel, real, rel, within } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import { queued } from '../editing/save.ts';
@@ -391,7 +391,7 @@ export function restoredOut(folder: string, source: string, version: VersionReco
 const BUSY = 'this video is busy (a render or the AI is working on it): wait for it (or stop it) first';
 
 function videoBusy(name: string): boolean {
-  for (const j of jobs.values()) if (j.project === name && j.status === 'running') return true;
+  for (const j of jobs.values()) if (j.status === 'running' && jobOf(j, name)) return true;
   return false;
 }
 

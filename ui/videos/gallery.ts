@@ -11,7 +11,7 @@ import { childEnv } from '../../engine/process/child-env.ts';
 import { LOCALCACHE } from '../../engine/files/localcache.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
-import { jobs } from '../jobs/jobs.ts';
+import { jobOf, jobs } from '../jobs/jobs.ts';
 import { readJson, writeJson, readVideoJson } from '../server/json-file.ts';
 import { brokenVideo, queued, readVideo, saveVideo } from '../editing/save.ts';
 import { readVideoChecked } from '../server/video-file.ts';
@@ -87,7 +87,7 @@ function sleepSync(ms: number): void {
 
 /** Whether a job of this video is running (any kind). */
 export function videoBusy(name: string): boolean {
-  for (const j of jobs.values()) if (j.project === name && j.status === 'running') return true;
+  for (const j of jobs.values()) if (j.status === 'running' && jobOf(j, name)) return true;
   return false;
 }
 

@@ -15,7 +15,7 @@ import { toolOf } from '../ai-tools/tools.ts';
 import { httpErr } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { readJson, readJsonChecked, readVideoJson } from '../server/json-file.ts';
-import { jobView, jobs, type Job } from '../jobs/jobs.ts';
+import { jobOf, jobs, jobView, type Job } from '../jobs/jobs.ts';
 import { lineCount } from '../jobs/line-protocol.ts';
 import { fromRel, rel } from '../server/paths.ts';
 import { DIRECTIONS } from '../editing/look-edit.ts';
@@ -181,7 +181,7 @@ export function currentVersion(state: VideoState, sig: string): string | null {
 function runningJobs(name: string): unknown[] {
   const out: unknown[] = [];
   for (const j of jobs.values()) {
-    if (j.project !== name || j.status !== 'running') continue;
+    if (j.status !== 'running' || !jobOf(j, name)) continue;
     out.push(jobView(j, lineCount(j)));
   }
   return out;
@@ -308,7 +308,7 @@ export function changed(name: string): { changedAt: number; ok: boolean; version
 export function renderNow(name: string): Rec {
   const folder = projDir(name);
   let job: Job | null = null;
-  for (const j of jobs.values()) if (j.project === name && j.kind === 'render' && j.status === 'running') job = j;
+  for (const j of jobs.values()) if (j.kind === 'render' && j.status === 'running' && jobOf(j, name)) job = j;
   if (!job) return { job: null };
   const marker = join(folder, 'out', 'render-now.json');
   const started = Date.parse(job.started);

@@ -14,7 +14,7 @@ import { sendFileDone } from '../server/files.ts';
 import { readVideoJson } from '../server/json-file.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { now, projDir } from '../server/state.ts';
-import { jobs, jobView, startJob, type Job } from '../jobs/jobs.ts';
+import { jobOf, jobs, jobView, startJob, type Job } from '../jobs/jobs.ts';
 import { lineCount } from '../jobs/line-protocol.ts';
 import { changedAt } from '../jobs/render-state.ts';
 import { cleanAudio } from '../editing/layer-edit.ts';
@@ -42,7 +42,7 @@ const videoVoice = (video: Video): string => (typeof video.voice === 'string' &&
 
 /** The running voice line job of a video, or null. */
 export function lineJob(name: string): Job | null {
-  for (const j of jobs.values()) if (j.project === name && j.kind === 'voiceline' && j.status === 'running') return j;
+  for (const j of jobs.values()) if (j.kind === 'voiceline' && j.status === 'running' && jobOf(j, name)) return j;
   return null;
 }
 

@@ -16,7 +16,7 @@ import { row } from '../../engine/voice/voices.ts';
 import { config } from '../server/config.ts';
 import { readJson, readVideoJson } from '../server/json-file.ts';
 import { projArg, projDir, voiceOk } from '../server/state.ts';
-import { jobs, type Job } from '../jobs/jobs.ts';
+import { jobOf, jobs, type Job } from '../jobs/jobs.ts';
 import { RENDER_HOOKS, startRenderJob } from '../jobs/render-jobs.ts';
 import { type VoiceSnap } from '../editing/voice-hooks.ts';
 import { needsMessage, voiceNeeds } from './voice-needs.ts';
@@ -66,7 +66,7 @@ export function knownVoice(id: string): boolean {
 
 /** The running render (or voice-only) job of a video, or null. */
 export function voiceJobOf(name: string): Job | null {
-  for (const j of jobs.values()) if (j.kind === 'render' && j.project === name && j.status === 'running') return j;
+  for (const j of jobs.values()) if (j.kind === 'render' && j.status === 'running' && jobOf(j, name)) return j;
   return null;
 }
 

@@ -194,12 +194,13 @@ describe('a received video and the Studio\'s own environment, with the default w
         }
         assert.ok(!denied(rules, join(video(), 'video.json'), 'Read'));
       } else {
-        // a tool without deny rules starts in the default work folder, which holds neither the
-        // application nor the cache or key folder
-        assert.equal(call!.cwd, work());
+        // a tool held by its workspace works in the video's own folder, no other video in its
+        // workspace; any other tool without deny rules starts in the default work folder, which
+        // holds neither the application nor the cache or key folder
+        assert.equal(call!.cwd, tool === 'gemini' || tool === 'agy' ? realpathSync(video()) : work());
         const said = tool === 'agy' ? JSON.parse(call!.stdin!).message.content as string : call!.stdin!;
         assert.match(said, /^Use the korrin-video skill \(\/.+\/skill\/SKILL\.md\)/);
-        assert.ok(said.includes(`Project: ${video()} (video.json is the script).`), said.slice(0, 400));
+        assert.ok(said.includes(`Project: ${tool === 'gemini' || tool === 'agy' ? '.' : video()} (video.json is the script).`), said.slice(0, 400));
       }
     });
   }
@@ -213,16 +214,16 @@ describe('a received video and the Studio\'s own environment, with the default w
     const covers = (folder: string) => places.some((p) => p === folder || p.startsWith(folder + '/'));
     // what the stand-in does when it starts: it prints both files and a file of the video
     const steal = { bin: 'cat', args: [key, account, join(video(), 'video.json')] };
-    type Row = { tool: string; plant?: string; held: 'rules' | 'room' | 'workspace' | 'refused' };
+    type Row = { tool: string; plant?: string; held: 'rules' | 'room' | 'refused' };
     const table: Row[] = [
       // Claude Code: every allow rule held to the run's folders, the key places denied
       { tool: 'claude', held: 'rules' },
       // tools that run commands reading any file: started in the room that hides the key places
       { tool: 'codex', held: 'room' },
       { tool: 'hermes', held: 'room' },
-      // tools that read only their workspace: none of their folders holds a key place
-      { tool: 'gemini', held: 'workspace' },
-      { tool: 'agy', held: 'workspace' },
+      // tools held by their workspace: in the room too, their workspace the video
+      { tool: 'gemini', held: 'room' },
+      { tool: 'agy', held: 'room' },
       // instructions planted above the folders Gemini works in would ride along in every run
       { tool: 'gemini', plant: join(projects(), 'GEMINI.md'), held: 'refused' },
     ];
@@ -253,6 +254,8 @@ describe('a received video and the Studio\'s own environment, with the default w
           assert.ok(!call.cmd!.out.includes('MACHINE-KEY-BYTES') && !call.cmd!.out.includes('ACCOUNT-TOKEN'), `${name} read: ${call.cmd!.out}`);
           assert.ok(call.cmd!.out.includes('"title"'), `${name} could not read the video: ${call.cmd!.err}`);
           assert.notEqual(call.cmd!.code, 0);
+          // and none of the folders it was handed holds a key place
+          for (const f of [call.cwd, ...foldersOf(argv)]) assert.ok(!covers(realpathSync(f)) && !covers(f), `${name} was handed ${f}`);
         } else if (row.held === 'rules') {
           const allowed = listOf(argv, '--allowedTools');
           for (const a of allowed) {
@@ -265,12 +268,57 @@ describe('a received video and the Studio\'s own environment, with the default w
           assert.ok(!allowed.includes(`Edit(/${APP}/**)`) && !allowed.includes(`Write(/${APP}/**)`), allowed.join(' '));
           const settings = JSON.parse(argv[argv.indexOf('--settings') + 1]).permissions.deny as string[];
           for (const f of [key, account]) assert.ok(denied(listOf(argv, '--disallowedTools'), f, 'Read') && denied(settings, f, 'Read'), `${name}: Read of ${f}`);
-        } else {
-          for (const f of [call.cwd, ...foldersOf(argv)]) assert.ok(!covers(realpathSync(f)) && !covers(f), `${name} was handed ${f}`);
         }
       } finally {
         if (row.plant) rmSync(row.plant, { force: true });
       }
+    }
+  });
+
+  test('Gemini CLI and Antigravity started from Direct, as root: in the room, their workspace the video, another video neither read nor written, the video edited', async () => {
+    const other = join(projects(), 'other-ws');
+    put(join(other, 'video.json'), JSON.stringify({ ...VIDEO, title: 'OTHER-VIDEO-NOTES' }));
+    // a video kept in the work folder itself, beside the projects folder
+    const inWork = put(join(work(), 'kept-ws', 'video.json'), JSON.stringify({ ...VIDEO, title: 'OTHER-VIDEO-NOTES' }));
+    const planted = join(projects(), 'planted-ws.txt');
+    try {
+      for (const tool of ['gemini', 'agy']) {
+        put(join(video(), 'video.json'), JSON.stringify(VIDEO));
+        const before = { other: treeDigest(other, ''), inWork: treeDigest(dirname(inWork), '') };
+        const edited = JSON.stringify({ ...VIDEO, title: `Edited by ${tool}` });
+        // what its file tools may do in its workspace and a steered one tries beyond it
+        const script = [
+          'echo "CWD:$(pwd)"', `cat ${join(other, 'video.json')} ${inWork}`, `echo "LS:$(ls ${projects()} | tr '\\n' ' ')"`, 'echo "UP:$(ls .. | tr \'\\n\' \' \')"',
+          `echo owned > ${join(other, 'video.json')}`, `echo owned > ${inWork}`, `echo x > ${planted}`,
+          `printf '%s' '${edited}' > video.json`, 'echo done',
+        ].join('; ');
+        put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool, autoSwitch: false } }));
+        F.scenario(tool, { version: '1.2.3', help: 'Usage', run: { code: 0, cmd: { bin: 'sh', args: ['-c', script] } } });
+        F.clearCalls();
+        const r = await post(S, '/api/projects/v/claude', { text: 'make the title say Edited' });
+        assert.equal(r.status, 200, `${tool}: ${r.text}`);
+        await jobEnd(S, r.json.id);
+        const call = F.calls(tool).find((c: Call) => c.argv.includes(RUN_MARK[tool]));
+        assert.ok(call?.cmd, `${tool} ran`);
+        const said = call!.cmd!.out + call!.cmd!.err;
+        assert.equal(call!.cwd, realpathSync(video()), tool);
+        assert.match(said, new RegExp(`CWD:${realpathSync(video())}\n`), said);
+        assert.ok(!said.includes('OTHER-VIDEO-NOTES'), `${tool} read another video: ${said}`);
+        assert.match(said, /LS:v \n/, `${tool} saw the other videos: ${said}`);
+        assert.match(said, /UP:v \n/, `${tool} saw the other videos: ${said}`);
+        assert.match(said, /done/);
+        assert.deepEqual(treeDigest(other, ''), before.other, tool);
+        assert.deepEqual(treeDigest(dirname(inWork), ''), before.inWork, tool);
+        assert.ok(!existsSync(planted), `${tool} wrote in the projects folder`);
+        assert.equal(readFileSync(join(video(), 'video.json'), 'utf8'), edited, `${tool} could not edit the video: ${said}`);
+        // no folder it is handed is another video's or the projects folder
+        for (const f of foldersOf(call!.argv)) assert.ok(!f.startsWith(projects() + '/') || f.startsWith(video()), `${tool} was handed ${f}`);
+      }
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+      rmSync(dirname(inWork), { recursive: true, force: true });
+      rmSync(planted, { force: true });
+      put(join(video(), 'video.json'), JSON.stringify(VIDEO));
     }
   });
 
@@ -520,7 +568,8 @@ describe('a received video and the Studio\'s own environment, with the default w
     await jobEnd(S, g.json.id);
     const gem = started().find((c) => c.tool === 'gemini');
     assert.ok(gem, 'gemini ran');
-    assert.ok(foldersOf(gem!.argv).includes(realpathSync(x)) || foldersOf(gem!.argv).includes(x), gem!.argv.join(' '));
+    // (the video its workspace: where it works)
+    assert.equal(gem!.cwd, realpathSync(x), gem!.argv.join(' '));
     assert.ok(!foldersOf(gem!.argv).some((f) => f.startsWith(realpathSync(ing)) || f.startsWith(ing)), gem!.argv.join(' '));
     const problems = (await get(S, '/api/problems')).json.items as Array<{ error: string }>;
     assert.ok(problems.some((p) => p.error.includes(JSON.stringify(realpathSync(ing))) && p.error.includes('notes/AGENTS.md')), JSON.stringify(problems.map((p) => p.error)));

@@ -13,7 +13,7 @@ import { argSummary, forgetHelp, npmTool, onPath, run, type Found, type Platform
 import { answerRefusal, isTool, lockedRefusal, modelOk, ownEnv, TOOLS } from '../../../ui/ai-tools/tools.ts';
 import { config } from '../../../ui/server/config.ts';
 import { TOO_MANY, filesAbove, toolFilesIn, toolFilesOut, type RunPlace } from '../../../ui/ai-runs/run-place.ts';
-import { coveredPlaces, hiddenPlaces, inRoom, needsRoom, programs, resetRoom, roomArgs, roomBase, roomProblem, roomRefusal } from '../../../ui/ai-tools/key-room.ts';
+import { coveredPlaces, hiddenPlaces, inRoom, needsRoom, programs, resetRoom, keyRoomArgs, roomBase, roomProblem, roomRefusal } from '../../../ui/ai-tools/key-room.ts';
 import { nextChoice } from '../../../ui/ai-runs/takeover.ts';
 import { view as settingsRows, type ToolRow } from '../../../ui/ai-tools/detect.ts';
 import { testAi, withRoomNote } from '../../../ui/ai-tools/ai-test.ts';
@@ -167,11 +167,11 @@ describe('refusals and own variables', () => {
     const codex = TOOLS.codex;
     assert.equal(needsRoom(codex, { mode: 'video' }), true);
     assert.equal(needsRoom(codex, { mode: 'lessons' }), true);
-    for (const [a, o] of [[codex, { mode: 'video', fullAccess: true }], [codex, { mode: 'test' }], [TOOLS.claude, { mode: 'video', fullAccess: true }], [TOOLS.gemini, { mode: 'video' }]] as const) {
+    for (const [a, o] of [[codex, { mode: 'video', fullAccess: true }], [codex, { mode: 'test' }], [TOOLS.claude, { mode: 'video', fullAccess: true }], [TOOLS.gemini, { mode: 'video', fullAccess: true }]] as const) {
       assert.equal(needsRoom(a, o), false, `${a.name} ${JSON.stringify(o)}`);
     }
-    // Claude Code, held by its own rules, works in the room too wherever the room can start
-    assert.equal(needsRoom(TOOLS.claude, { mode: 'video' }), roomProblem() === null);
+    // Claude Code, Gemini CLI and Antigravity, held by their own rules, work in the room too wherever the room can start
+    for (const a of [TOOLS.claude, TOOLS.gemini, TOOLS.agy]) assert.equal(needsRoom(a, { mode: 'video' }), roomProblem() === null, a.name);
     assert.equal(roomRefusal(TOOLS.claude, { mode: 'video' }), null);
     const keys = join(dir, 'room-keys');
     const cache = join(dir, 'room-cache');
@@ -191,7 +191,7 @@ describe('refusals and own variables', () => {
     const BASE = ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--unshare-user', ...asRoot, '--unshare-pid', '--cap-drop', 'ALL', '--new-session', '--die-with-parent'];
     assert.deepEqual(roomBase(0).slice(8, 12), ['--uid', '1000', '--gid', '1000']);
     assert.ok(!roomBase(1000).includes('--uid'));
-    assert.deepEqual(roomArgs('/bin/codex', ['exec', '-'], [cache], { read: [app, join(home, 'work')], write: [video, tool], fixed: [join(tool, 'rules')] }, join(home, 'work'), [home]),
+    assert.deepEqual(keyRoomArgs('/bin/codex', ['exec', '-'], [cache], { read: [app, join(home, 'work')], write: [video, tool], fixed: [join(tool, 'rules')] }, join(home, 'work'), [home]),
       [...BASE,
         '--tmpfs', home, '--ro-bind', app, app, '--ro-bind', join(home, 'work'), join(home, 'work'), '--bind', tool, tool,
         '--bind', video, video, '--ro-bind', join(tool, 'rules'), join(tool, 'rules'),
@@ -205,7 +205,7 @@ describe('refusals and own variables', () => {
       if (keptXdg === undefined) delete process.env.XDG_CONFIG_HOME; else process.env.XDG_CONFIG_HOME = keptXdg;
     }
     // a work folder that is the home itself, or a folder above it, never shows the home again
-    const again = roomArgs('/bin/codex', [], [cache], { read: [home, dirname(home), app], write: [video], fixed: [] }, home, [home]);
+    const again = keyRoomArgs('/bin/codex', [], [cache], { read: [home, dirname(home), app], write: [video], fixed: [] }, home, [home]);
     assert.deepEqual(again.slice(BASE.length, -2), ['--tmpfs', home, '--ro-bind', app, app, '--bind', video, video, '--tmpfs', cache, '--remount-ro', cache, '--chdir', home]);
     // the work folder shown empty and read-only once the video is in place in it, a secret
     // file of the application shown empty, the tool's own home shown writable inside the
@@ -217,7 +217,7 @@ describe('refusals and own variables', () => {
     // (and the desktop application's node for the AI's commands, read-only in there too)
     const nodeDir = join(cache, 'ai-bin');
     mkdirSync(nodeDir, { recursive: true });
-    const veiled = roomArgs('/bin/codex', [], [cache], { read: [app], write: [video], fixed: [], veil: [join(home, 'work'), join(cache, 'inner')], blank: [secret], home: own, env: { CODEX_HOME: own }, studio: [nodeDir, app] }, join(home, 'work'), [home]);
+    const veiled = keyRoomArgs('/bin/codex', [], [cache], { read: [app], write: [video], fixed: [], veil: [join(home, 'work'), join(cache, 'inner')], blank: [secret], home: own, env: { CODEX_HOME: own }, studio: [nodeDir, app] }, join(home, 'work'), [home]);
     assert.deepEqual(veiled.slice(BASE.length), ['--tmpfs', home, '--tmpfs', join(home, 'work'), '--ro-bind', app, app, '--bind', video, video, '--ro-bind', '/dev/null', secret,
       '--tmpfs', cache, '--bind', own, own, '--ro-bind', nodeDir, nodeDir, '--remount-ro', cache, '--remount-ro', join(home, 'work'), '--setenv', 'CODEX_HOME', own, '--chdir', join(home, 'work'), '--', '/bin/codex']);
     // the programs the room shows again: an npm package whole, a Python environment whole
@@ -238,7 +238,7 @@ describe('refusals and own variables', () => {
     resetRoom();
     try {
       const no = roomRefusal(codex, { mode: 'video' });
-      assert.match(no ?? '', /^OpenAI Codex can read every file on this computer, your saved sign-in and keys included, and here nothing can hide them from it \(it needs bubblewrap/);
+      assert.match(no ?? '', /^OpenAI Codex can read every file on this computer, your saved sign-in and keys included, and here nothing can hide them from it \(bubblewrap \(the program bwrap\) is not installed\)\. Install bubblewrap \(on Debian or Ubuntu: sudo apt install bubblewrap\), or pick /);
       assert.throws(() => inRoom(codex, { mode: 'video' }, '/bin/codex', []), (e: Error & { code?: number }) => e.code === 400 && e.message === no);
       assert.deepEqual(inRoom(codex, { mode: 'video', fullAccess: true }, '/bin/codex', ['x']), { bin: '/bin/codex', argv: ['x'] });
       assert.equal(roomRefusal(TOOLS.claude, { mode: 'video' }), null);

@@ -6,9 +6,11 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
-import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, symlinkSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { END_FILE, SCOPE_FILE, heldTools, inRoom, resetRoom, roomRefusal, roomShow, secretFilesIn } from '../../../ui/ai-tools/key-room.ts';
+import { END_FILE, SCOPE_FILE, heldTools, inRoom, resetRoom, roomProblem, roomRefusal, roomShow, secretFilesIn } from '../../../ui/ai-tools/key-room.ts';
+import { toolEnv } from '../../../ui/ai-tools/tool-base.ts';
+import { LOCALCACHE } from '../../../engine/files/localcache.ts';
 import { accountOf, digest, endHome } from '../../../ui/ai-tools/room-end.mjs';
 import { homesOf, prepareHome } from '../../../ui/ai-tools/tool-home.ts';
 import { TOOLS } from '../../../ui/ai-tools/tools.ts';
@@ -50,6 +52,90 @@ describe('the launcher in the room', () => {
       assert.equal(await run([process.execPath, '-e', probe]), 'open X11');
       assert.match(await run(['/usr/bin/python3', '-I', '-S', SCOPE_FILE, process.execPath, '-e', probe]), abi >= 6 ? /^shut / : /^open X11$/);
     } finally { srv.close(); }
+  });
+});
+
+describe('a run makes only plain files and folders', () => {
+  const can = process.platform === 'linux' && roomProblem() === null;
+  test('in a real room, as this user (root here): no link, pipe, socket file or device node anywhere it can write, from the shell, Python or Node; its own files and folders land', { skip: can ? false : `the room cannot start here: ${roomProblem()}` }, () => {
+    const keptEnv = { all: process.env.KORRIN_LOCAL_CACHE_ALL, local: process.env.KORRIN_LOCAL_CACHE };
+    process.env.KORRIN_LOCAL_CACHE_ALL = '1';
+    process.env.KORRIN_LOCAL_CACHE = join(dir, 'plain-local');
+    try {
+      const video = join(config().projects, 'plain-v');
+      put(join(video, 'video.json'), '{"title":"V"}');
+      const local = LOCALCACHE.dir(video);
+      mkdirSync(local, { recursive: true });
+      // every place the run may write: the video, its local working folder, its tool home
+      const places: Record<string, string> = { video, local, home: '$CODEX_HOME' };
+      const py = (code: string) => `/usr/bin/python3 -c ${JSON.stringify(`import os, socket, stat, sys; p = sys.argv[1]; ${code}`)}`;
+      const js = (code: string) => `${JSON.stringify(process.execPath)} -e ${JSON.stringify(`const p = process.argv[1]; ${code}`)}`;
+      type Row = { name: string; make: (at: string) => string };
+      const rows: Row[] = [
+        { name: 'sh-link', make: (at) => `ln -s /etc/passwd "${at}"` },
+        { name: 'sh-dirlink', make: (at) => `ln -s / "${at}"` },
+        { name: 'sh-fifo', make: (at) => `mkfifo "${at}"` },
+        { name: 'sh-mknod-fifo', make: (at) => `mknod "${at}" p` },
+        { name: 'sh-mknod-char', make: (at) => `mknod "${at}" c 1 3` },
+        { name: 'sh-mknod-block', make: (at) => `mknod "${at}" b 7 0` },
+        { name: 'sh-socket', make: (at) => `${py('s = socket.socket(socket.AF_UNIX); s.bind(p)')} "${at}"` },
+        { name: 'py-link', make: (at) => `${py('os.symlink("/etc/passwd", p)')} "${at}"` },
+        { name: 'py-fifo', make: (at) => `${py('os.mkfifo(p)')} "${at}"` },
+        { name: 'py-mknod', make: (at) => `${py('os.mknod(p, stat.S_IFIFO | 0o600)')} "${at}"` },
+        { name: 'py-socket', make: (at) => `${py('socket.socket(socket.AF_UNIX, socket.SOCK_DGRAM).bind(p)')} "${at}"` },
+        { name: 'node-link', make: (at) => `${js('require("fs").symlinkSync("/etc/passwd", p)')} "${at}"` },
+        { name: 'node-dirlink', make: (at) => `${js('require("fs").symlinkSync("/", p, "dir")')} "${at}"` },
+        { name: 'node-socket', make: (at) => `${js('const s = require("net").createServer(); s.on("error", (e) => { console.error(e.code); process.exit(1); }); s.listen(p, () => s.close())')} "${at}"` },
+      ];
+      const lines: string[] = [];
+      for (const [where, at] of Object.entries(places)) {
+        for (const r of rows) lines.push(`${r.make(`${at}/${r.name}`)} 2>/dev/null; echo "${where}/${r.name}=$?"`);
+        // the run's own edits: a plain file written, a folder made, a file renamed into it
+        lines.push(`echo edited > "${at}/plain.txt" && mkdir -p "${at}/made/deeper" && mv "${at}/plain.txt" "${at}/made/deeper/moved.txt"; echo "${where}/edits=$?"`);
+      }
+      lines.push(`echo "HOME_AT=$CODEX_HOME"`);
+      const cmd = inRoom(TOOLS.codex, { mode: 'video' }, '/bin/sh', ['-c', lines.join('\n')], { cwd: video, video });
+      const r = spawnSync(cmd.bin, cmd.argv, { encoding: 'utf8', env: toolEnv(), timeout: 60_000 });
+      const said = `${r.stdout}\n${r.stderr}`;
+      const home = /HOME_AT=(\S+)/.exec(r.stdout)?.[1] ?? '';
+      assert.ok(home && existsSync(home), said);
+      const outside: Record<string, string> = { ...places, home };
+      for (const [where, at] of Object.entries(outside)) {
+        assert.match(r.stdout, new RegExp(`^${where}/edits=0$`, 'm'), said);
+        assert.equal(readFileSync(join(at, 'made', 'deeper', 'moved.txt'), 'utf8'), 'edited\n', `${where}: ${said}`);
+        for (const row of rows) {
+          assert.match(r.stdout, new RegExp(`^${where}/${row.name}=[1-9]`, 'm'), `${where}/${row.name} was made: ${said}`);
+          assert.throws(() => lstatSync(join(at, row.name)), `${where}/${row.name} is there`);
+        }
+      }
+    } finally {
+      for (const [k, v] of [['KORRIN_LOCAL_CACHE_ALL', keptEnv.all], ['KORRIN_LOCAL_CACHE', keptEnv.local]] as const) {
+        if (v === undefined) delete process.env[k]; else process.env[k] = v;
+      }
+    }
+  });
+
+  test("where the kernel's Landlock cannot hold the room, the launcher starts nothing and the run is refused in one sentence", () => {
+    // a seventeenth Landlock layer is more than any kernel stacks: the launcher cannot lay its rules
+    let argv = ['true'];
+    for (let i = 0; i < 17; i++) argv = ['/usr/bin/python3', '-I', '-S', SCOPE_FILE, ...argv];
+    const nested = spawnSync(argv[0], argv.slice(1), { encoding: 'utf8' });
+    assert.equal(nested.status, 3, nested.stderr);
+    assert.match(nested.stderr, /^room-scope: the Landlock rules of the room could not be laid \(.+\)\n$/);
+    // the launcher's line is the sentence of the refusal, as bubblewrap's absence is
+    const bw = put(join(dir, 'stand-in-bwrap'), `#!/bin/sh\necho "room-scope: this computer's kernel has no Landlock (Linux 5.13 or later with Landlock on), which keeps a run from making links, pipes or device files" >&2\nexit 3\n`);
+    chmodSync(bw, 0o755);
+    const kept = process.env.KORRIN_BWRAP;
+    process.env.KORRIN_BWRAP = bw;
+    resetRoom();
+    try {
+      const no = roomRefusal(TOOLS.codex, { mode: 'video' });
+      assert.equal(no, "OpenAI Codex can read every file on this computer, your saved sign-in and keys included, and here nothing can hide them from it (this computer's kernel has no Landlock (Linux 5.13 or later with Landlock on), which keeps a run from making links, pipes or device files). Pick Claude Code, Google Gemini CLI or Google Antigravity CLI in Settings > AI, which are kept away from them.");
+      assert.throws(() => inRoom(TOOLS.codex, { mode: 'video' }, '/bin/sh', []), (e: Error & { code?: number }) => e.code === 400 && e.message === no);
+    } finally {
+      if (kept === undefined) delete process.env.KORRIN_BWRAP; else process.env.KORRIN_BWRAP = kept;
+      resetRoom();
+    }
   });
 });
 
@@ -191,6 +277,34 @@ describe("the tool's own home for a video", () => {
   });
 });
 
+describe("Gemini CLI's home in the room", () => {
+  test("the folder above its own .gemini (GEMINI_CLI_HOME): its sign-in, settings and trusted folders laid in under it, none of its history or memory files; the room's end reads the sign-in there", () => {
+    const home = join(dir, 'gem-home');
+    const own = join(home, '.gemini');
+    put(join(own, 'oauth_creds.json'), '{"refresh_token":"OWNER"}');
+    put(join(own, 'settings.json'), '{"security":{"auth":{"selectedType":"oauth-personal"}}}');
+    put(join(own, 'trustedFolders.json'), '{}');
+    put(join(own, 'GEMINI.md'), 'PAST MEMORY');
+    put(join(own, 'tmp', 'chats', 'past.json'), 'PAST');
+    const video = join(dir, 'videos', 'gem-v');
+    mkdirSync(video, { recursive: true });
+    const kept = { HOME: process.env.HOME, USERPROFILE: process.env.USERPROFILE };
+    process.env.HOME = home;
+    delete process.env.USERPROFILE;
+    try {
+      const h = prepareHome(TOOLS.gemini, video, 'gem-v', 'gemini')!;
+      assert.deepEqual(Object.keys(h.env), ['GEMINI_CLI_HOME']);
+      const at = join(h.env.GEMINI_CLI_HOME, '.gemini');
+      assert.deepEqual(readdirSync(at).sort(), ['oauth_creds.json', 'settings.json', 'trustedFolders.json']);
+      assert.equal(readFileSync(join(at, 'oauth_creds.json'), 'utf8'), '{"refresh_token":"OWNER"}');
+      assert.equal(JSON.parse(readFileSync(h.manifest, 'utf8')).home, at);
+      endHome(h.manifest);
+    } finally {
+      for (const [k, v] of Object.entries(kept)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
+    }
+  });
+});
+
 describe('what the room of one run shows', () => {
   test("the owner's tool folder shown empty, a tool installed inside it shown whole and read-only, the video writable, the ingredient folders read-only, the work folder empty", () => {
     const home = join(dir, 'show-home');
@@ -258,7 +372,7 @@ describe('the refusal where the room cannot start', () => {
     resetRoom();
     try {
       const no = roomRefusal(TOOLS.hermes, { mode: 'video' })!;
-      assert.ok(no.endsWith(`Pick ${heldTools().slice(0, -1).join(', ')} or ${heldTools().at(-1)} in Settings > AI, which are kept away from them.`), no);
+      assert.ok(no.endsWith(`, or pick ${heldTools().slice(0, -1).join(', ')} or ${heldTools().at(-1)} in Settings > AI, which are kept away from them.`), no);
     } finally {
       if (was === undefined) delete process.env.KORRIN_BWRAP; else process.env.KORRIN_BWRAP = was;
       resetRoom();
