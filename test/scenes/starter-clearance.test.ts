@@ -196,7 +196,8 @@ test("the floating shapes' clear boxes hold every word of their scenes, in every
       const args = L.blender.args;
       // the boxes in fractions of the layer's square picture, the middle box of "clear" with them
       const unit = 55 / (36 * 9);
-      const boxes: number[][] = [...(args.clearBoxes ?? [])];
+      // a shape's own boxes where the layer gives them (`clearBoxesFor`), as the renderer draws it
+      const boxes: number[][] = [...(args.clearBoxesFor?.[format] ?? args.clearBoxes ?? [])];
       if (Array.isArray(args.clear)) boxes.push([0.5 - args.clear[0] * unit, 0.5 - args.clear[1] * unit, 0.5 + args.clear[0] * unit, 0.5 + args.clear[1] * unit]);
       const p = await openPlayer({ project: { ...project, layers: [] }, files });
       const { W, H } = p.tl as unknown as { W: number; H: number };
