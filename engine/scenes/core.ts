@@ -143,6 +143,9 @@ function coreCaptionBand(ctx: KSBuildCtx): number {
   return ctx.H * (ctx.W > ctx.H ? 0.78 : 0.7);
 }
 
+/** The least room between a heading and the list or card under it, in px at 1080. */
+const CORE_HEAD_GAP = 48;
+
 /**
  * Keeps a scene's list or card above the band the automatic captions are drawn in (from 72%
  * of the height, 80% in a wide frame). Where the full look reaches into it (a short frame,
@@ -167,14 +170,17 @@ function coreClearCaptions(ctx: KSBuildCtx, top: HTMLElement, list: HTMLElement,
     }
     const limit = coreCaptionBand(ctx);
     const bottom = () => list.offsetTop + list.offsetHeight;
+    // never right under the heading: a heading of two lines pushes the list down
+    const under = top.offsetTop + top.offsetHeight + CORE_HEAD_GAP * ctx.u;
+    if (list.offsetTop < under) list.style.top = under + 'px';
     if (bottom() <= limit) return;
-    const under = top.offsetTop + top.offsetHeight + 20 * ctx.u;
     const rise = () => { if (bottom() > limit) list.style.top = Math.max(under, Math.min(list.offsetTop, limit - list.offsetHeight)) + 'px'; };
     ctx.root.classList.add('close');
     rise();
     if (!two || bottom() <= limit || list.children.length < 2) return;
     ctx.root.classList.add('two');
     list.style.top = '';
+    if (list.offsetTop < under) list.style.top = under + 'px';
     rise();
   };
 }
@@ -347,6 +353,33 @@ function coreBuildSteps(ctx: KSBuildCtx): KSBuilt {
 
 // ---------------------------------------------------------------- stat
 
+/** The least room between a scene's words and the captions' band, in px at 1080. */
+const CORE_CAPTION_GAP = 56;
+
+/**
+ * Keeps a big number's block (kicker, number, label, line) that far above the captions'
+ * band: where it would reach nearer, the number comes smaller, the block staying centred
+ * where it stands. Measured once, with the number at its full value, the first time the
+ * scene shows.
+ */
+function coreStatAbove(ctx: KSBuildCtx, block: HTMLElement, num: HTMLElement, full: string): () => void {
+  let done = false;
+  return () => {
+    if (done || !block.offsetHeight) return;
+    done = true;
+    const was = num.textContent;
+    num.textContent = full;
+    // the block is centred on its top (translateY(-50%)): its bottom is half its height below
+    const over = block.offsetTop + block.offsetHeight / 2 - (coreCaptionBand(ctx) - CORE_CAPTION_GAP * ctx.u);
+    if (over > 0) {
+      const h = num.offsetHeight;
+      const size = parseFloat(getComputedStyle(num).fontSize);
+      num.style.fontSize = Math.max(size * 0.4, size * (h - 2 * over) / h) + 'px';
+    }
+    num.textContent = was;
+  };
+}
+
 function coreBuildStat(ctx: KSBuildCtx): KSBuilt {
   const p = ctx.props;
   const center = KS.el('div', 'center', ctx.root);
@@ -363,8 +396,10 @@ function coreBuildStat(ctx: KSBuildCtx): KSBuilt {
   const prefix = String(p.prefix ?? '');
   const suffix = String(p.suffix ?? '');
   ctx.sfx(0.15, 'hit', 0.7);
+  const fit = coreStatAbove(ctx, center, num, prefix + (whole ? String(Math.round(value)) : value.toFixed(1)) + suffix);
   return {
     update(lt: number) {
+      fit();
       if (kicker && kickerText != null) coreKicker(kicker, kickerText, lt, 0, 34, false);
       const q = KS.prog(lt, 0.1, 1.2, 'outExpo');
       const v = value * q;
@@ -412,6 +447,48 @@ function coreBuildChips(ctx: KSBuildCtx): KSBuilt {
 /** The latest scene time at which an info scene's ticket starts to come in. */
 const INFO_TICKET_BY = 0.15;
 
+/**
+ * A picture card's picture stands whole under the card's words, never under them nor cut
+ * to a strip: it takes the room under the words at its own proportions, the card as tall
+ * as that needs where the card is taller, and narrower (from the same left edge, the
+ * words never cut) where the room is too low for the card's full width. Measured once,
+ * after the card has found its place in the frame (`coreKeepInFrame`).
+ */
+function corePictureWhole(ctx: KSBuildCtx, box: HTMLElement, pic: HTMLImageElement): () => void {
+  let done = false;
+  return () => {
+    if (done || !box.offsetHeight || !(pic.naturalWidth > 0)) return;
+    done = true;
+    const nat = coreNatural(pic);
+    const aspect = nat.w / nat.h;
+    let end = 0;
+    let wide = 0;
+    for (const el of Array.from(box.children) as HTMLElement[]) {
+      if (el === pic) continue;
+      end = Math.max(end, el.offsetTop + el.offsetHeight);
+      wide = Math.max(wide, el.offsetLeft + el.scrollWidth + 44 * ctx.u);
+    }
+    const at = end + 24 * ctx.u;
+    const room = box.offsetHeight - at;
+    let w = box.offsetWidth;
+    let h = w / aspect;
+    if (h <= room) box.style.height = (at + h) + 'px';
+    else {
+      h = Math.max(room, 0);
+      w = Math.max(h * aspect, 1);
+      box.style.right = 'auto';
+      box.style.width = Math.max(w, Math.min(wide, box.offsetWidth)) + 'px';
+    }
+    const ps = pic.style;
+    ps.top = at + 'px';
+    ps.bottom = 'auto';
+    ps.height = h + 'px';
+    ps.width = w + 'px';
+    ps.left = Math.max(0, (box.offsetWidth - w) / 2) + 'px';
+    ps.right = 'auto';
+  };
+}
+
 function coreBuildInfo(ctx: KSBuildCtx): KSBuilt {
   const p = ctx.props;
   const top = KS.el('div', 'topblock', ctx.root);
@@ -446,9 +523,11 @@ function coreBuildInfo(ctx: KSBuildCtx): KSBuilt {
   // a card of facts and a picture card alike keep clear of the captions
   const pic = image && !full ? ticket.querySelector('img') : null;
   const fit = image ? coreKeepInFrame(ctx, top, words, ticket, !full, pic) : coreClearCaptions(ctx, top, ticket, false);
+  const whole = pic ? corePictureWhole(ctx, ticket, pic as HTMLImageElement) : () => undefined;
   return {
     update(lt: number) {
       fit();
+      whole();
       h.update(lt);
       const q = KS.prog(lt, endsAt, endsAt + 0.8, 'outBack');
       ticket.style.opacity = String(KS.prog(lt, endsAt, endsAt + 0.2));
