@@ -157,7 +157,7 @@ const OBJECT = { x0: 0.1, x1: 0.9, y0: 0.1, y1: 0.9 };
 test('the words of a scene whose 3D object stands in the middle keep clear of it, in every shape', { timeout: 120_000 }, async () => {
   const under: string[] = [];
   // a 3D character is not an object here: its figure fills much less of its picture
-  for (const id of ['phone', 'product-ui', 'charts', 'story-3d']) {
+  for (const id of ['phone', 'product-ui', 'charts', 'story-3d', 'music']) {
     for (const format of SHAPES) {
       const { project, files } = starterIn(id, format);
       // the 3D layers are not drawn here: where their pictures stand is what counts
