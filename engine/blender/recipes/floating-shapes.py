@@ -125,22 +125,32 @@ def centre(sb):
 
 
 def spot_for(x, y, z, s, kind, bob, boxes, keep, placed, alt):
-    """Where a shape of size s stands: of its own place and TRIES free places of its own (from
-    the seed), the one farthest from the shapes placed before it (so they spread over the
-    room that is left); else moved the least way out of what it meets; None when no way is clear."""
+    """Where a shape of size s stands, and its size: of its own place and TRIES free places
+    of its own (from the seed), at its size or a little smaller, the one farthest from the
+    shapes placed before it (so they spread over all the room that is left, a narrow part
+    of it taking smaller shapes); else moved the least way out of what it meets; None when
+    no way is clear."""
     own = [(x, z)] + [(alt.uniform(-3.2, 3.2), alt.uniform(-3.2, 3.2)) for _ in range(TRIES)]
     best, far = None, -1.0
-    for ax, az in own:
-        sb = seen_box(ax, y, az, s, kind, bob)
-        if not fits(sb, boxes, keep):
-            continue
-        if not placed:
-            return (ax, az)
-        cu, cv = centre(sb)
-        d = min(((cu - pu) ** 2 + (cv - pv) ** 2) ** 0.5 for pu, pv in placed)
-        if d > far:
-            best, far = (ax, az), d
-    return best or place(x, y, z, s, kind, boxes, keep, bob)
+    for k in range(4):
+        sk = s * 0.8 ** k
+        if sk < 0.1:
+            break
+        for ax, az in own:
+            sb = seen_box(ax, y, az, sk, kind, bob)
+            if not fits(sb, boxes, keep):
+                continue
+            if not placed:
+                return (ax, az, sk)
+            cu, cv = centre(sb)
+            # a smaller shape has to stand much farther off to be taken instead
+            d = min(((cu - pu) ** 2 + (cv - pv) ** 2) ** 0.5 for pu, pv in placed) * 0.8 ** k
+            if d > far:
+                best, far = (ax, az, sk), d
+    if best:
+        return best
+    moved = place(x, y, z, s, kind, boxes, keep, bob)
+    return (moved[0], moved[1], s) if moved else None
 
 
 def build(lib, args):
@@ -185,7 +195,9 @@ def build(lib, args):
         # one that does not fit at all is left out
         if spot is None:
             continue
-        x, z = spot
+        x, z = spot[0], spot[1]
+        if len(spot) > 2:
+            s = spot[2]
         placed.append(centre(seen_box(x, y, z, s, kind, bob)))
         if kind == 0:
             o = lib.sphere(s, (x, y, z), mat)
