@@ -189,7 +189,7 @@ function coreClearCaptions(ctx: KSBuildCtx, top: HTMLElement, list: HTMLElement,
  * Keeps a tall picture card inside the frame and under what stands above it (the heading,
  * or the picture's own words `words`): where it would reach past its floor, it rises up to
  * that (with `rise`) or is moved down below it, and what still does not fit comes off its
- * height. The floor is the top of the captions' band in every frame, so a caption never
+ * height. The floor is a little above the captions' band in every frame, so a caption never
  * lies on the picture; outside the tall frame the scene then takes its closer look
  * (class `close`), the picture's own words rise under the heading, and a picture card's
  * picture (`pic`) starts under its words, so they never lie across its edge. Measured
@@ -201,7 +201,8 @@ function coreKeepInFrame(ctx: KSBuildCtx, head: HTMLElement, words: HTMLElement 
     if (done || !box.offsetHeight) return;
     done = true;
     const tall = coreTall(ctx);
-    const floor = coreCaptionBand(ctx);
+    // a little above the band, so the spoken word's highlight never reaches under the card
+    const floor = coreCaptionBand(ctx) - 0.04 * Math.min(ctx.W, ctx.H);
     const full = box.offsetHeight;
     if (box.offsetTop + full <= floor) return;
     if (!tall) {
@@ -451,9 +452,15 @@ const INFO_TICKET_BY = 0.15;
  * A picture card's picture stands whole under the card's words, never under them nor cut
  * to a strip: it takes the room under the words at its own proportions, the card as tall
  * as that needs where the card is taller, and narrower (from the same left edge, the
- * words never cut) where the room is too low for the card's full width. Measured once,
- * after the card has found its place in the frame (`coreKeepInFrame`).
+ * words never cut) where the room is a little too low for the card's full width; where it
+ * is much too low, the words stand beside the picture. Measured once, after the card has
+ * found its place in the frame (`coreKeepInFrame`).
  */
+/** Under this share of the card's width, a picture under the card's words stands beside them instead. */
+const PICTURE_SIDE_AT = 0.7;
+/** The most of the card's width a picture beside the words takes. */
+const PICTURE_SIDE_MOST = 0.62;
+
 function corePictureWhole(ctx: KSBuildCtx, box: HTMLElement, pic: HTMLImageElement): () => void {
   let done = false;
   return () => {
@@ -470,22 +477,35 @@ function corePictureWhole(ctx: KSBuildCtx, box: HTMLElement, pic: HTMLImageEleme
     }
     const at = end + 24 * ctx.u;
     const room = box.offsetHeight - at;
-    let w = box.offsetWidth;
+    const full = box.offsetWidth;
+    let w = full;
     let h = w / aspect;
+    const ps = pic.style;
+    ps.bottom = 'auto';
+    ps.right = 'auto';
     if (h <= room) box.style.height = (at + h) + 'px';
-    else {
+    else if (room * aspect >= PICTURE_SIDE_AT * full) {
       h = Math.max(room, 0);
       w = Math.max(h * aspect, 1);
       box.style.right = 'auto';
-      box.style.width = Math.max(w, Math.min(wide, box.offsetWidth)) + 'px';
+      box.style.width = Math.max(w, Math.min(wide, full)) + 'px';
+    } else {
+      // too low for the picture under the words at a good size: the words beside it, on
+      // the left, the picture the card's whole height on the right, the card its full width
+      h = box.offsetHeight;
+      w = h * aspect;
+      if (w > PICTURE_SIDE_MOST * full) { w = PICTURE_SIDE_MOST * full; h = w / aspect; box.style.height = h + 'px'; }
+      for (const el of Array.from(box.children) as HTMLElement[]) if (el !== pic) el.style.maxWidth = (full - w - 20 * ctx.u) + 'px';
+      ps.top = '0';
+      ps.height = h + 'px';
+      ps.width = w + 'px';
+      ps.left = (full - w) + 'px';
+      return;
     }
-    const ps = pic.style;
     ps.top = at + 'px';
-    ps.bottom = 'auto';
     ps.height = h + 'px';
     ps.width = w + 'px';
     ps.left = Math.max(0, (box.offsetWidth - w) / 2) + 'px';
-    ps.right = 'auto';
   };
 }
 
