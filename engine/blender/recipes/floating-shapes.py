@@ -23,6 +23,8 @@ REACH = (1.0, 1.32, 1.22)
 MARGIN = 0.015
 # the free places of its own a shape tries, where it was drawn meets a box
 TRIES = 240
+# what one step smaller (of four) costs a shape's place, in room to its nearest neighbour
+SHRINK_COST = 0.02
 
 
 def seen_box(x, y, z, s, kind, bob=BOB_MAX):
@@ -120,8 +122,17 @@ def place(x, y, z, s, kind, boxes, keep=None, bob=BOB_MAX):
     return None
 
 
-def centre(sb):
-    return ((sb[0] + sb[2]) / 2, (sb[1] + sb[3]) / 2)
+def gap(a, b):
+    """The room between two picture boxes, less than none where they overlap."""
+    return max(a[0] - b[2], b[0] - a[2], a[1] - b[3], b[1] - a[3])
+
+
+def at_picture(u, v, y):
+    """The place (x, z) at depth y whose middle the camera sees at u, v of the picture."""
+    dist, height, lens = CAMERA
+    d = max(0.5, dist + y)
+    unit = lens / (SENSOR * d)
+    return ((u - 0.5) / unit, (0.5 - v) / unit + height * (1 - d / dist))
 
 
 def spot_for(x, y, z, s, kind, bob, boxes, keep, placed, alt):
@@ -130,8 +141,10 @@ def spot_for(x, y, z, s, kind, bob, boxes, keep, placed, alt):
     shapes placed before it (so they spread over all the room that is left, a narrow part
     of it taking smaller shapes); else moved the least way out of what it meets; None when
     no way is clear."""
-    own = [(x, z)] + [(alt.uniform(-3.2, 3.2), alt.uniform(-3.2, 3.2)) for _ in range(TRIES)]
-    best, far = None, -1.0
+    # the places tried are spread evenly over the part of the picture a shape may stand in
+    span = (keep[0], keep[2], keep[1], keep[3]) if keep else (0.0, 1.0, 0.0, 1.0)
+    own = [(x, z)] + [at_picture(alt.uniform(span[0], span[1]), alt.uniform(span[2], span[3]), y) for _ in range(TRIES)]
+    best, far = None, -9.0
     for k in range(4):
         sk = s * 0.8 ** k
         if sk < 0.1:
@@ -142,9 +155,9 @@ def spot_for(x, y, z, s, kind, bob, boxes, keep, placed, alt):
                 continue
             if not placed:
                 return (ax, az, sk)
-            cu, cv = centre(sb)
-            # a smaller shape has to stand much farther off to be taken instead
-            d = min(((cu - pu) ** 2 + (cv - pv) ** 2) ** 0.5 for pu, pv in placed) * 0.8 ** k
+            # the room between it and the nearest shape before it (less than none where they
+            # overlap); a smaller shape has to leave more room to be taken instead
+            d = min(gap(sb, b) for b in placed) - SHRINK_COST * k
             if d > far:
                 best, far = (ax, az, sk), d
     if best:
@@ -198,7 +211,7 @@ def build(lib, args):
         x, z = spot[0], spot[1]
         if len(spot) > 2:
             s = spot[2]
-        placed.append(centre(seen_box(x, y, z, s, kind, bob)))
+        placed.append(seen_box(x, y, z, s, kind, bob))
         if kind == 0:
             o = lib.sphere(s, (x, y, z), mat)
         elif kind == 1:
