@@ -143,6 +143,15 @@ function coreCaptionBand(ctx: KSBuildCtx): number {
   return ctx.H * (ctx.W > ctx.H ? 0.78 : 0.7);
 }
 
+/**
+ * The lowest a scene's words, cards and pictures reach: a little above the captions' band
+ * (4% of the frame's shorter side), so the spoken word's highlight, which grows past its
+ * letters, never comes near them.
+ */
+function coreCaptionFloor(ctx: KSBuildCtx): number {
+  return coreCaptionBand(ctx) - 0.04 * Math.min(ctx.W, ctx.H);
+}
+
 /** The least room between a heading and the list or card under it, in px at 1080. */
 const CORE_HEAD_GAP = 48;
 
@@ -168,7 +177,7 @@ function coreClearCaptions(ctx: KSBuildCtx, top: HTMLElement, list: HTMLElement,
         done = false;
       }, () => undefined);
     }
-    const limit = coreCaptionBand(ctx);
+    const limit = coreCaptionFloor(ctx);
     const bottom = () => list.offsetTop + list.offsetHeight;
     // never right under the heading: a heading of two lines pushes the list down
     const under = top.offsetTop + top.offsetHeight + CORE_HEAD_GAP * ctx.u;
@@ -201,8 +210,7 @@ function coreKeepInFrame(ctx: KSBuildCtx, head: HTMLElement, words: HTMLElement 
     if (done || !box.offsetHeight) return;
     done = true;
     const tall = coreTall(ctx);
-    // a little above the band, so the spoken word's highlight never reaches under the card
-    const floor = coreCaptionBand(ctx) - 0.04 * Math.min(ctx.W, ctx.H);
+    const floor = coreCaptionFloor(ctx);
     const full = box.offsetHeight;
     if (box.offsetTop + full <= floor) return;
     if (!tall) {
@@ -232,7 +240,7 @@ function coreBesidePhoto(ctx: KSBuildCtx, top: HTMLElement, photo: HTMLElement, 
   return () => {
     if (done || !list.offsetHeight) return;
     done = true;
-    const limit = coreCaptionBand(ctx);
+    const limit = coreCaptionFloor(ctx);
     if (ctx.W < ctx.H || list.offsetTop + list.offsetHeight <= limit) return;
     ctx.root.classList.add('side');
     const under = top.offsetTop + top.offsetHeight + 20 * ctx.u;
@@ -354,14 +362,11 @@ function coreBuildSteps(ctx: KSBuildCtx): KSBuilt {
 
 // ---------------------------------------------------------------- stat
 
-/** The least room between a scene's words and the captions' band, in px at 1080. */
-const CORE_CAPTION_GAP = 56;
-
 /**
- * Keeps a big number's block (kicker, number, label, line) that far above the captions'
- * band: where it would reach nearer, the number comes smaller, the block staying centred
- * where it stands. Measured once, with the number at its full value, the first time the
- * scene shows.
+ * Keeps a big number's block (kicker, number, label, line) above the captions' floor
+ * (`coreCaptionFloor`): where it would reach lower, the number comes smaller, the block
+ * staying centred where it stands. Measured once, with the number at its full value, the
+ * first time the scene shows.
  */
 function coreStatAbove(ctx: KSBuildCtx, block: HTMLElement, num: HTMLElement, full: string): () => void {
   let done = false;
@@ -371,7 +376,7 @@ function coreStatAbove(ctx: KSBuildCtx, block: HTMLElement, num: HTMLElement, fu
     const was = num.textContent;
     num.textContent = full;
     // the block is centred on its top (translateY(-50%)): its bottom is half its height below
-    const over = block.offsetTop + block.offsetHeight / 2 - (coreCaptionBand(ctx) - CORE_CAPTION_GAP * ctx.u);
+    const over = block.offsetTop + block.offsetHeight / 2 - coreCaptionFloor(ctx);
     if (over > 0) {
       const h = num.offsetHeight;
       const size = parseFloat(getComputedStyle(num).fontSize);
@@ -730,7 +735,7 @@ function coreFitDevice(ctx: KSBuildCtx, above: HTMLElement | null, box: HTMLElem
       void fonts.ready.then(() => { box.style.top = ''; set(scale); done = false; }, () => undefined);
     }
     const top = above && above.offsetHeight ? above.offsetTop + above.offsetHeight + 20 * ctx.u : 0.04 * ctx.H;
-    const bottom = coreCaptionBand(ctx);
+    const bottom = coreCaptionFloor(ctx);
     const h = box.offsetHeight * scale;
     const w = box.offsetWidth * scale;
     const mid = box.offsetTop;

@@ -1,7 +1,8 @@
 // Every part of every starter stands whole inside the frame in every shape: each starter
 // of the gallery made in each shape (the Zelvo ad's mascot layers built by its own tool),
 // drawn in real headless Chromium once each scene's parts stand, and no word, card or
-// picture reaching past the frame's edges; and the 3D layers by what the frame shows of
+// picture reaching past the frame's edges or near a caption's words, a picture card's
+// picture whole and free of words; and the 3D layers by what the frame shows of
 // their pictures (the renderer's own view of each layer): the floating shapes as their
 // recipe places them, each whole inside the frame, on both halves of it.
 import { test, after } from 'node:test';
@@ -85,7 +86,7 @@ const PARTS = `(SEEN) => {
   const push = (what, el, b) => {
     const c = cutTo(el, b);
     if (c.right - c.left < 2 || c.bottom - c.top < 2) return;
-    out.push({ what, x0: c.left - s.left, y0: c.top - s.top, x1: c.right - s.left, y1: c.bottom - s.top });
+    out.push({ what, cap: !!el.closest('.layer.captions'), word: what[0] === '"', x0: c.left - s.left, y0: c.top - s.top, x1: c.right - s.left, y1: c.bottom - s.top });
   };
   for (const el of stage.querySelectorAll('*')) {
     if (el.closest('.layer.bg') || seen(el) < SEEN) continue;
@@ -113,7 +114,24 @@ const PARTS = `(SEEN) => {
   return out;
 }`;
 
-test('every word, card and picture of every starter stands whole inside the frame in every shape', { timeout: 600_000 }, async () => {
+/** The least room between a caption's word and any other part, of the frame's shorter side (its highlight grows past its letters). */
+const CAPTION_ROOM = 0.04;
+
+/** Each picture card's picture (a card's own picture, not a photo that fills its card): its box, its picture's proportions and its element's. */
+const CARD_PICTURES = `() => {
+  const s = document.getElementById('stage').getBoundingClientRect();
+  const out = [];
+  for (const img of document.querySelectorAll('.scene .ticket.photo:not(.full) img')) {
+    if (img.closest('.scene').style.display === 'none' || !img.naturalWidth) continue;
+    const b = img.getBoundingClientRect();
+    out.push({ x0: b.left - s.left, y0: b.top - s.top, x1: b.right - s.left, y1: b.bottom - s.top, own: img.naturalWidth / img.naturalHeight, shown: img.offsetWidth / img.offsetHeight });
+  }
+  return out;
+}`;
+
+type Part = { what: string; cap: boolean; word: boolean; x0: number; y0: number; x1: number; y1: number };
+
+test('every word, card and picture of every starter stands whole inside the frame in every shape, clear of the captions, a picture card showing its whole picture with no word on it', { timeout: 600_000 }, async () => {
   const out = new Set<string>();
   for (const id of STARTERS) {
     for (const format of SHAPES) {
@@ -127,9 +145,24 @@ test('every word, card and picture of every starter stands whole inside the fram
           for (const f of [0.5, 0.9]) {
             const t = sc.t0 + f * (sc.t1 - sc.t0);
             await p.render(Math.min(t, sc.t1 - 0.3));
-            for (const b of await p.evaluate<Array<{ what: string; x0: number; y0: number; x1: number; y1: number }>>(PARTS, SEEN)) {
+            const parts = await p.evaluate<Part[]>(PARTS, SEEN);
+            const said = parts.filter((b) => b.cap && b.word);
+            for (const b of parts) {
               const past = Math.max(-b.x0, -b.y0, b.x1 - W, b.y1 - H);
               if (past > SLACK) out.add(`${id} ${format} ${sc.id}: ${b.what} reaches ${Math.round(past)} px past the frame`);
+              if (b.cap) continue;
+              // the captions' words keep their room from every other part
+              for (const c of said) {
+                const room = Math.max(b.x0 - c.x1, c.x0 - b.x1, b.y0 - c.y1, c.y0 - b.y1);
+                if (room < CAPTION_ROOM * Math.min(W, H)) out.add(`${id} ${format} ${sc.id}: ${b.what} is ${Math.round(room)} px from the caption's ${c.what}`);
+              }
+            }
+            // a picture card's picture is whole (its element takes the picture's proportions) and no word lies on it
+            for (const pic of await p.evaluate<Array<{ x0: number; y0: number; x1: number; y1: number; own: number; shown: number }>>(CARD_PICTURES)) {
+              if (Math.abs(pic.shown / pic.own - 1) > 0.02) out.add(`${id} ${format} ${sc.id}: a picture card shows ${Math.round(100 * Math.min(pic.shown / pic.own, pic.own / pic.shown))}% of its picture`);
+              for (const b of parts.filter((q) => q.word && !q.cap)) {
+                if (b.x1 > pic.x0 + SLACK && b.x0 < pic.x1 - SLACK && b.y1 > pic.y0 + SLACK && b.y0 < pic.y1 - SLACK) out.add(`${id} ${format} ${sc.id}: ${b.what} lies on the card's picture`);
+              }
             }
           }
         }
