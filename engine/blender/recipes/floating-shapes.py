@@ -23,8 +23,10 @@ REACH = (1.0, 1.32, 1.22)
 MARGIN = 0.015
 # the free places of its own a shape tries, where it was drawn meets a box
 TRIES = 240
-# what one step smaller (of four) costs a shape's place, in room to its nearest neighbour
+# what one step smaller costs a shape's place, in room to its nearest neighbour
 SHRINK_COST = 0.02
+# how many steps smaller (each 0.8 of the last) a shape may come to stand in a narrow part
+SHRINK_STEPS = 5
 
 
 def seen_box(x, y, z, s, kind, bob=BOB_MAX):
@@ -136,34 +138,35 @@ def at_picture(u, v, y):
 
 
 def spot_for(x, y, z, s, kind, bob, boxes, keep, placed, alt):
-    """Where a shape of size s stands, and its size: of its own place and TRIES free places
-    of its own (from the seed), at its size or a little smaller, the one farthest from the
-    shapes placed before it (so they spread over all the room that is left, a narrow part
-    of it taking smaller shapes); else moved the least way out of what it meets; None when
-    no way is clear."""
+    """Where a shape of size s stands, its size and how far it bobs: of its own place and
+    TRIES free places of its own (from the seed), at its size and bob or a little smaller
+    and calmer, the one with the most room to the shapes placed before it (so they spread
+    over all the room that is left, a narrow part of it taking smaller, calmer shapes); else
+    moved the least way out of what it meets; None when no way is clear."""
     # the places tried are spread evenly over the part of the picture a shape may stand in
     span = (keep[0], keep[2], keep[1], keep[3]) if keep else (0.0, 1.0, 0.0, 1.0)
     own = [(x, z)] + [at_picture(alt.uniform(span[0], span[1]), alt.uniform(span[2], span[3]), y) for _ in range(TRIES)]
     best, far = None, -9.0
-    for k in range(4):
+    for k in range(SHRINK_STEPS + 1):
         sk = s * 0.8 ** k
         if sk < 0.1:
             break
-        for ax, az in own:
-            sb = seen_box(ax, y, az, sk, kind, bob)
-            if not fits(sb, boxes, keep):
-                continue
-            if not placed:
-                return (ax, az, sk)
-            # the room between it and the nearest shape before it (less than none where they
-            # overlap); a smaller shape has to leave more room to be taken instead
-            d = min(gap(sb, b) for b in placed) - SHRINK_COST * k
-            if d > far:
-                best, far = (ax, az, sk), d
+        for j, bk in enumerate((bob, 0.4 * bob, 0.1 * bob)):
+            for ax, az in own:
+                sb = seen_box(ax, y, az, sk, kind, bk)
+                if not fits(sb, boxes, keep):
+                    continue
+                if not placed:
+                    return (ax, az, sk, bk)
+                # the room between it and the nearest shape before it (less than none where
+                # they overlap); a smaller or calmer shape has to leave more room to be taken
+                d = min(gap(sb, b) for b in placed) - SHRINK_COST * (k + j)
+                if d > far:
+                    best, far = (ax, az, sk, bk), d
     if best:
         return best
     moved = place(x, y, z, s, kind, boxes, keep, bob)
-    return (moved[0], moved[1], s) if moved else None
+    return (moved[0], moved[1], s, bob) if moved else None
 
 
 def build(lib, args):
@@ -197,12 +200,7 @@ def build(lib, args):
             alt = random.Random((args.get("seed", 1), i).__repr__())
             spot = None
             while spot is None and s >= 0.1:
-                # in a narrow room a shape bobs less before it comes smaller
-                for b in (bob, 0.4 * bob):
-                    spot = spot_for(x, y, z, s, kind, b, boxes, keep, placed, alt)
-                    if spot is not None:
-                        bob = b
-                        break
+                spot = spot_for(x, y, z, s, kind, bob, boxes, keep, placed, alt)
                 if spot is None:
                     s *= 0.8
         # one that does not fit at all is left out
@@ -210,7 +208,7 @@ def build(lib, args):
             continue
         x, z = spot[0], spot[1]
         if len(spot) > 2:
-            s = spot[2]
+            s, bob = spot[2], spot[3]
         placed.append(seen_box(x, y, z, s, kind, bob))
         if kind == 0:
             o = lib.sphere(s, (x, y, z), mat)
