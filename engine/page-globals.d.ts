@@ -182,6 +182,7 @@ declare function coreHeading(parent: HTMLElement, props: KSSceneProps, size?: st
 // Where the captions' band begins (px from the top), and whether a frame is the tall one
 // the scenes' own sizes are made for (engine/scenes/core.ts), for the other types to fit by.
 declare function coreCaptionBand(ctx: KSBuildCtx): number;
+declare function coreCaptionFloor(ctx: KSBuildCtx): number;
 declare function coreTall(ctx: KSBuildCtx): boolean;
 
 // The timing sums (engine/shared/timing.ts), served to pages as one global.

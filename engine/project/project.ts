@@ -30,6 +30,12 @@ export const FORMATS: Record<string, [number, number]> = {
   feed: [1080, 1350],
 };
 
+/** The shape (a `FORMATS` name) of a W x H frame, a half-size draft's too: the first of the same proportions, or null. */
+export function formatOf(W: number, H: number): string | null {
+  for (const [name, [w, h]] of Object.entries(FORMATS)) if (W > 0 && H > 0 && Math.abs(W / H - w / h) < 0.01 * (w / h)) return name;
+  return null;
+}
+
 /** The data address of a 1 × 1 transparent PNG: the empty picture for a missing file. */
 export const BLANK_PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';

@@ -3,8 +3,9 @@
 // with the plan, start and done lines the Studio's progress reads.
 import { basename } from 'node:path';
 import { autoFace, blenderFrames, framesDir, framesDrawn, recipeFile, standIn, type FrameOptions, type FramesRecord, type Shown } from '../blender/blender.ts';
+import { withView } from '../blender/layer-view.ts';
 import { used } from '../files/cleanup.ts';
-import { fileUrl } from '../project/project.ts';
+import { fileUrl, formatOf } from '../project/project.ts';
 import { quick3d, withLipSync, type LipScene, type LipsRun } from './puppet-lips.ts';
 import { USED, type Frames3d, type Layer3d, type Timeline, type TimelineHooks, type TimelineRun } from './timeline.ts';
 
@@ -90,7 +91,7 @@ export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']
         out.set(it.index, null);
         continue;
       }
-      const spec = withLipSync(autoFace(it.layer.blender, it.layer as unknown as Rec, projDir), { a: it.spanStart, b: it.spanStart + it.length, layer: it.layer, scenes: tl.scenes as unknown as LipScene[] }, st.lips);
+      const spec = withLipSync(withView(autoFace(it.layer.blender, it.layer as unknown as Rec, projDir), it.layer as unknown as Rec, tl.W, tl.H, formatOf(tl.W, tl.H)), { a: it.spanStart, b: it.spanStart + it.length, layer: it.layer, scenes: tl.scenes as unknown as LipScene[] }, st.lips);
       const o: FrameOptions = {
         W: tl.W, H: tl.H, fps: tl.fps, frames: it.frames, projDir, outRoot: st.heavyDir,
         shown: shownBox(it.layer as unknown as Rec, tl.W, tl.H, DRAFT_SCALE),

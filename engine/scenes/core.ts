@@ -144,6 +144,18 @@ function coreCaptionBand(ctx: KSBuildCtx): number {
 }
 
 /**
+ * The lowest a scene's words, cards and pictures reach: a little above the captions' band
+ * (4% of the frame's shorter side), so the spoken word's highlight, which grows past its
+ * letters, never comes near them.
+ */
+function coreCaptionFloor(ctx: KSBuildCtx): number {
+  return coreCaptionBand(ctx) - 0.04 * Math.min(ctx.W, ctx.H);
+}
+
+/** The least room between a heading and the list or card under it, in px at 1080. */
+const CORE_HEAD_GAP = 48;
+
+/**
  * Keeps a scene's list or card above the band the automatic captions are drawn in (from 72%
  * of the height, 80% in a wide frame). Where the full look reaches into it (a short frame,
  * long words), the scene takes its closer look (class `close`) and the list rises, never over
@@ -165,16 +177,19 @@ function coreClearCaptions(ctx: KSBuildCtx, top: HTMLElement, list: HTMLElement,
         done = false;
       }, () => undefined);
     }
-    const limit = coreCaptionBand(ctx);
+    const limit = coreCaptionFloor(ctx);
     const bottom = () => list.offsetTop + list.offsetHeight;
+    // never right under the heading: a heading of two lines pushes the list down
+    const under = top.offsetTop + top.offsetHeight + CORE_HEAD_GAP * ctx.u;
+    if (list.offsetTop < under) list.style.top = under + 'px';
     if (bottom() <= limit) return;
-    const under = top.offsetTop + top.offsetHeight + 20 * ctx.u;
     const rise = () => { if (bottom() > limit) list.style.top = Math.max(under, Math.min(list.offsetTop, limit - list.offsetHeight)) + 'px'; };
     ctx.root.classList.add('close');
     rise();
     if (!two || bottom() <= limit || list.children.length < 2) return;
     ctx.root.classList.add('two');
     list.style.top = '';
+    if (list.offsetTop < under) list.style.top = under + 'px';
     rise();
   };
 }
@@ -183,7 +198,7 @@ function coreClearCaptions(ctx: KSBuildCtx, top: HTMLElement, list: HTMLElement,
  * Keeps a tall picture card inside the frame and under what stands above it (the heading,
  * or the picture's own words `words`): where it would reach past its floor, it rises up to
  * that (with `rise`) or is moved down below it, and what still does not fit comes off its
- * height. The floor is the top of the captions' band in every frame, so a caption never
+ * height. The floor is a little above the captions' band in every frame, so a caption never
  * lies on the picture; outside the tall frame the scene then takes its closer look
  * (class `close`), the picture's own words rise under the heading, and a picture card's
  * picture (`pic`) starts under its words, so they never lie across its edge. Measured
@@ -195,7 +210,7 @@ function coreKeepInFrame(ctx: KSBuildCtx, head: HTMLElement, words: HTMLElement 
     if (done || !box.offsetHeight) return;
     done = true;
     const tall = coreTall(ctx);
-    const floor = coreCaptionBand(ctx);
+    const floor = coreCaptionFloor(ctx);
     const full = box.offsetHeight;
     if (box.offsetTop + full <= floor) return;
     if (!tall) {
@@ -225,7 +240,7 @@ function coreBesidePhoto(ctx: KSBuildCtx, top: HTMLElement, photo: HTMLElement, 
   return () => {
     if (done || !list.offsetHeight) return;
     done = true;
-    const limit = coreCaptionBand(ctx);
+    const limit = coreCaptionFloor(ctx);
     if (ctx.W < ctx.H || list.offsetTop + list.offsetHeight <= limit) return;
     ctx.root.classList.add('side');
     const under = top.offsetTop + top.offsetHeight + 20 * ctx.u;
@@ -347,6 +362,30 @@ function coreBuildSteps(ctx: KSBuildCtx): KSBuilt {
 
 // ---------------------------------------------------------------- stat
 
+/**
+ * Keeps a big number's block (kicker, number, label, line) above the captions' floor
+ * (`coreCaptionFloor`): where it would reach lower, the number comes smaller, the block
+ * staying centred where it stands. Measured once, with the number at its full value, the
+ * first time the scene shows.
+ */
+function coreStatAbove(ctx: KSBuildCtx, block: HTMLElement, num: HTMLElement, full: string): () => void {
+  let done = false;
+  return () => {
+    if (done || !block.offsetHeight) return;
+    done = true;
+    const was = num.textContent;
+    num.textContent = full;
+    // the block is centred on its top (translateY(-50%)): its bottom is half its height below
+    const over = block.offsetTop + block.offsetHeight / 2 - coreCaptionFloor(ctx);
+    if (over > 0) {
+      const h = num.offsetHeight;
+      const size = parseFloat(getComputedStyle(num).fontSize);
+      num.style.fontSize = Math.max(size * 0.4, size * (h - 2 * over) / h) + 'px';
+    }
+    num.textContent = was;
+  };
+}
+
 function coreBuildStat(ctx: KSBuildCtx): KSBuilt {
   const p = ctx.props;
   const center = KS.el('div', 'center', ctx.root);
@@ -363,8 +402,10 @@ function coreBuildStat(ctx: KSBuildCtx): KSBuilt {
   const prefix = String(p.prefix ?? '');
   const suffix = String(p.suffix ?? '');
   ctx.sfx(0.15, 'hit', 0.7);
+  const fit = coreStatAbove(ctx, center, num, prefix + (whole ? String(Math.round(value)) : value.toFixed(1)) + suffix);
   return {
     update(lt: number) {
+      fit();
       if (kicker && kickerText != null) coreKicker(kicker, kickerText, lt, 0, 34, false);
       const q = KS.prog(lt, 0.1, 1.2, 'outExpo');
       const v = value * q;
@@ -412,6 +453,67 @@ function coreBuildChips(ctx: KSBuildCtx): KSBuilt {
 /** The latest scene time at which an info scene's ticket starts to come in. */
 const INFO_TICKET_BY = 0.15;
 
+/**
+ * A picture card's picture stands whole under the card's words, never under them nor cut
+ * to a strip: it takes the room under the words at its own proportions, the card as tall
+ * as that needs where the card is taller, and narrower (from the same left edge, the
+ * words never cut) where the room is a little too low for the card's full width; where it
+ * is much too low, the words stand beside the picture. Measured once, after the card has
+ * found its place in the frame (`coreKeepInFrame`).
+ */
+/** Under this share of the card's width, a picture under the card's words stands beside them instead. */
+const PICTURE_SIDE_AT = 0.7;
+/** The most of the card's width a picture beside the words takes. */
+const PICTURE_SIDE_MOST = 0.62;
+
+function corePictureWhole(ctx: KSBuildCtx, box: HTMLElement, pic: HTMLImageElement): () => void {
+  let done = false;
+  return () => {
+    if (done || !box.offsetHeight || !(pic.naturalWidth > 0)) return;
+    done = true;
+    const nat = coreNatural(pic);
+    const aspect = nat.w / nat.h;
+    let end = 0;
+    let wide = 0;
+    for (const el of Array.from(box.children) as HTMLElement[]) {
+      if (el === pic) continue;
+      end = Math.max(end, el.offsetTop + el.offsetHeight);
+      wide = Math.max(wide, el.offsetLeft + el.scrollWidth + 44 * ctx.u);
+    }
+    const at = end + 24 * ctx.u;
+    const room = box.offsetHeight - at;
+    const full = box.offsetWidth;
+    let w = full;
+    let h = w / aspect;
+    const ps = pic.style;
+    ps.bottom = 'auto';
+    ps.right = 'auto';
+    if (h <= room) box.style.height = (at + h) + 'px';
+    else if (room * aspect >= PICTURE_SIDE_AT * full) {
+      h = Math.max(room, 0);
+      w = Math.max(h * aspect, 1);
+      box.style.right = 'auto';
+      box.style.width = Math.max(w, Math.min(wide, full)) + 'px';
+    } else {
+      // too low for the picture under the words at a good size: the words beside it, on
+      // the left, the picture the card's whole height on the right, the card its full width
+      h = box.offsetHeight;
+      w = h * aspect;
+      if (w > PICTURE_SIDE_MOST * full) { w = PICTURE_SIDE_MOST * full; h = w / aspect; box.style.height = h + 'px'; }
+      for (const el of Array.from(box.children) as HTMLElement[]) if (el !== pic) el.style.maxWidth = (full - w - 20 * ctx.u) + 'px';
+      ps.top = '0';
+      ps.height = h + 'px';
+      ps.width = w + 'px';
+      ps.left = (full - w) + 'px';
+      return;
+    }
+    ps.top = at + 'px';
+    ps.height = h + 'px';
+    ps.width = w + 'px';
+    ps.left = Math.max(0, (box.offsetWidth - w) / 2) + 'px';
+  };
+}
+
 function coreBuildInfo(ctx: KSBuildCtx): KSBuilt {
   const p = ctx.props;
   const top = KS.el('div', 'topblock', ctx.root);
@@ -446,9 +548,11 @@ function coreBuildInfo(ctx: KSBuildCtx): KSBuilt {
   // a card of facts and a picture card alike keep clear of the captions
   const pic = image && !full ? ticket.querySelector('img') : null;
   const fit = image ? coreKeepInFrame(ctx, top, words, ticket, !full, pic) : coreClearCaptions(ctx, top, ticket, false);
+  const whole = pic ? corePictureWhole(ctx, ticket, pic as HTMLImageElement) : () => undefined;
   return {
     update(lt: number) {
       fit();
+      whole();
       h.update(lt);
       const q = KS.prog(lt, endsAt, endsAt + 0.8, 'outBack');
       ticket.style.opacity = String(KS.prog(lt, endsAt, endsAt + 0.2));
@@ -631,7 +735,7 @@ function coreFitDevice(ctx: KSBuildCtx, above: HTMLElement | null, box: HTMLElem
       void fonts.ready.then(() => { box.style.top = ''; set(scale); done = false; }, () => undefined);
     }
     const top = above && above.offsetHeight ? above.offsetTop + above.offsetHeight + 20 * ctx.u : 0.04 * ctx.H;
-    const bottom = coreCaptionBand(ctx);
+    const bottom = coreCaptionFloor(ctx);
     const h = box.offsetHeight * scale;
     const w = box.offsetWidth * scale;
     const mid = box.offsetTop;

@@ -41,9 +41,10 @@
   KS.register('code-type', {
     build: function (ctx) {
       var lines = Array.isArray(ctx.props.lines) ? ctx.props.lines.map(function (l) { return String(l == null ? '' : l); }) : [];
-      // the window ends where the captions' band begins, in every shape, so no caption is
-      // drawn inside it; the code is sized by the frame's shorter side, so every row shows,
-      var band = typeof coreCaptionBand === 'function' ? coreCaptionBand(ctx) : ctx.H * 0.7;
+      // the window ends a little above the captions' band, in every shape, so no caption nor
+      // its spoken word's highlight is drawn inside it; the code is sized by the frame's
+      // shorter side, so every row shows,
+      var band = typeof coreCaptionFloor === 'function' ? coreCaptionFloor(ctx) : ctx.H * 0.7 - 0.04 * Math.min(ctx.W, ctx.H);
       // and never so large that the longest row runs into the window's right edge: the window
       // is 82% of the frame's width less its padding (6% of the width each side), and a
       // monospace character is at most 0.62 of its size wide

@@ -157,7 +157,7 @@ const OBJECT = { x0: 0.1, x1: 0.9, y0: 0.1, y1: 0.9 };
 test('the words of a scene whose 3D object stands in the middle keep clear of it, in every shape', { timeout: 120_000 }, async () => {
   const under: string[] = [];
   // a 3D character is not an object here: its figure fills much less of its picture
-  for (const id of ['phone', 'product-ui', 'charts', 'story-3d']) {
+  for (const id of ['phone', 'product-ui', 'charts', 'story-3d', 'music']) {
     for (const format of SHAPES) {
       const { project, files } = starterIn(id, format);
       // the 3D layers are not drawn here: where their pictures stand is what counts
@@ -196,7 +196,8 @@ test("the floating shapes' clear boxes hold every word of their scenes, in every
       const args = L.blender.args;
       // the boxes in fractions of the layer's square picture, the middle box of "clear" with them
       const unit = 55 / (36 * 9);
-      const boxes: number[][] = [...(args.clearBoxes ?? [])];
+      // a shape's own boxes where the layer gives them (`clearBoxesFor`), as the renderer draws it
+      const boxes: number[][] = [...(args.clearBoxesFor?.[format] ?? args.clearBoxes ?? [])];
       if (Array.isArray(args.clear)) boxes.push([0.5 - args.clear[0] * unit, 0.5 - args.clear[1] * unit, 0.5 + args.clear[0] * unit, 0.5 + args.clear[1] * unit]);
       const p = await openPlayer({ project: { ...project, layers: [] }, files });
       const { W, H } = p.tl as unknown as { W: number; H: number };
