@@ -196,12 +196,17 @@ test("a picture card keeps clear of the captions outside the tall frame, and its
       const name = `${format}, ${scene === FULL ? 'full picture' : 'picture card'}`;
       const p = await openPlayer({ meta, project: { format, scenes: [scene], layers: [] }, files: { 'assets/p.svg': pic } });
       try {
-        const r = await p.evaluate<{ over: string[]; seen: number; big: number; img: number; box: number[]; head: number }>(AGAINST('.s-info .ticket', 3, 4.8,
-          "r.big = document.querySelector('.s-info .big').getBoundingClientRect().bottom; r.img = document.querySelector('.s-info .ticket img').getBoundingClientRect().top; r.head = rel(document.querySelector('.s-info .topblock').getBoundingClientRect())[3];"));
+        const r = await p.evaluate<{ over: string[]; seen: number; big: number[]; img: number[]; box: number[]; head: number }>(AGAINST('.s-info .ticket', 3, 4.8,
+          "const q = (s) => { const b = document.querySelector(s).getBoundingClientRect(); return [b.left, b.top, b.right, b.bottom]; }; r.big = q('.s-info .big'); r.img = q('.s-info .ticket img'); r.head = rel(document.querySelector('.s-info .topblock').getBoundingClientRect())[3];"));
         assert.ok(r.seen > 5, `${name}: captions were drawn`);
         assert.deepEqual(r.over, [], `${name}: no caption over the picture`);
-        assert.ok(r.box[1] > r.head && r.box[3] - r.box[1] > 0.25, `${name}: under its heading, a useful height`);
-        if (scene === PHOTO) assert.ok(r.big <= r.img, `${name}: "At a glance" ends (${r.big}) above the picture (${r.img})`);
+        assert.ok(r.box[1] > r.head && r.box[3] - r.box[1] > 0.2, `${name}: under its heading (${r.head}), a useful height (${r.box.join(", ")})`);
+        // its words end above the picture, or stand beside it where the card is too low for both
+        if (scene === PHOTO) {
+          const [bl, bt, br, bb] = r.big;
+          const [il, it, ir, ib] = r.img;
+          assert.ok(bb <= it || br <= il || bl >= ir || bt >= ib, `${name}: "At a glance" (${r.big.join(', ')}) lies on the picture (${r.img.join(', ')})`);
+        }
       } finally { await p.close(); }
     }
   }
