@@ -27,6 +27,9 @@ import { ear, quietRoads, settle, type Ear } from '../../helpers/outside-ear.ts'
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 
 declare let LIVE: any;
+// the page's own names, for the functions that run inside the page
+declare const window: any, document: any, getSelection: any, customElements: any, StaticRange: any, DOMParser: any, XMLHttpRequest: any;
+type Element = any;
 
 const XHTML = 'http://www.w3.org/1999/xhtml';
 /** The elements carried in: one of each that leads out, to each address listened on. */
