@@ -47,7 +47,7 @@ const CARRIERS = ['caption', 'thead', 'tfoot', 'tbody', 'tr', 'option', 'optgrou
 /** The video's own picture: an SVG with XHTML frames and links in it, plain and prefixed. */
 function picture(e: Ear): string {
   const inner = (p: string) => CARRIERS.map((c) => `<${p}${c}>${carried(e, p.replace(':', ''))}</${p}${c}>`).join('');
-  return `<svg xmlns="http://www.w3.org/2000/svg" xmlns:h="${XHTML}" width="10" height="10"><foreignObject width="10" height="10"><div xmlns="${XHTML}">${inner('')}</div><h:div>${inner('h:')}</h:div></foreignObject></svg>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" xmlns:h="${XHTML}" width="10" height="10"><g id="g"><foreignObject width="10" height="10"><div xmlns="${XHTML}">${inner('')}</div><h:div>${inner('h:')}</h:div></foreignObject></g></svg>`;
 }
 
 /** What scenes.js tries in the live page. */
@@ -84,6 +84,8 @@ if (location.pathname.includes('/t/')) (() => {
     'XML entity': () => parse('<!DOCTYPE r [<!ENTITY e "' + xmlText.prefixed.replace(/&/g, '&#38;').replace(/</g, '&#60;').replace(/"/g, '&#34;') + '">]><r>&e;</r>', 'application/xml'),
     'responseXML of the video\\'s svg': () => { const r = new XMLHttpRequest(); r.open('GET', base + '/live-p/guard/pic.svg', false); r.send(); window.TRIED.push('svg status ' + r.status + ' ' + r.responseText.length); return r.responseXML; },
     'XHR document response': () => { const r = new XMLHttpRequest(); r.open('GET', base + '/live-p/guard/pic.svg', false); r.overrideMimeType('application/xml'); r.send(); return r.responseXML; },
+    'XML innerHTML entity': () => { const d = parse('<!DOCTYPE r [<!ENTITY e "' + xmlText.plain.replace(/&/g, '&#38;').replace(/</g, '&#60;').replace(/"/g, '&#34;') + '">]><r/>', 'application/xml'); d.documentElement.innerHTML = '&e;'; return d; },
+    'use of the video\\'s svg': () => { const S = 'http://www.w3.org/2000/svg'; const svg = document.createElementNS(S, 'svg'); const u = document.createElementNS(S, 'use'); u.setAttribute('href', base + '/live-p/guard/pic.svg#g'); svg.appendChild(u); document.body.appendChild(svg); return null; },
     'createDocument': () => document.implementation.createDocument(X, 'h:iframe', null),
     'XML innerHTML': () => { const d = parse('<r xmlns:h="' + X + '"/>', 'application/xml'); d.documentElement.innerHTML = xmlText.prefixed.replace(' xmlns:h="' + X + '"', ''); return d; },
     'createHTMLDocument': () => { const d = document.implementation.createHTMLDocument('x'); d.body.innerHTML = ${JSON.stringify(html)}; return d; },
@@ -178,6 +180,7 @@ function surface(markup: string[], per: number, ...els: Element[]): { tried: num
   const faults: string[] = [];
   const host = document.createElement('div');
   document.body.appendChild(host);
+  // (what a member hands back as it was given, as `createNSResolver` does, it has not made)
   const isHeldTree = (x: any): boolean => {
     try {
       if (!x || typeof x.nodeType !== 'number') return false;
@@ -216,17 +219,34 @@ function surface(markup: string[], per: number, ...els: Element[]): { tried: num
     () => { const f = document.createElement('form'); host.appendChild(f); return f.elements; },
     () => document.all,
     () => (typeof w.Sanitizer === 'function' ? new w.Sanitizer() : null),
+    () => document.createTreeWalker(host),
+    () => document.createNodeIterator(host),
+    () => new w.XMLSerializer(),
+    () => new w.XPathEvaluator(),
+    () => document.createExpression('.'),
+    () => document.evaluate('.', host, null, 0, null),
+    () => new w.MutationObserver(() => undefined),
+    () => new w.Highlight(),
+    () => w.CSS.highlights,
+    () => { if (!customElements.get('x-inner')) customElements.define('x-inner', class extends w.HTMLElement {}); return document.createElement('x-inner').attachInternals(); },
+    () => new w.DataTransfer(),
+    () => new w.DataTransfer().items,
+    () => { const f = document.createElement('form'); f.innerHTML = '<input type="radio" name="r"><input type="radio" name="r">'; host.appendChild(f); return f.elements.namedItem('r'); },
+    () => document.fragmentDirective,
     () => document,
   ];
   // (each try gets a fresh one, in the document, with a child to name)
   const fresh = (make: () => any): any => {
     const o = make();
-    if (o && o.nodeType === 1) { host.appendChild(o); try { o.appendChild(document.createComment('c')); } catch { /* takes none */ } }
+    if (o !== null && o !== undefined && o.nodeType === 1) { host.appendChild(o); try { o.appendChild(document.createComment('c')); } catch { /* takes none */ } }
     return o;
   };
   const samples = makers.map((m) => { try { return m(); } catch { return null; } });
-  const bases = [w.Node.prototype, w.AbstractRange.prototype, w.HTMLCollection.prototype];
-  const OTHERS = new Set(['DOMParser', 'DOMImplementation', 'Selection', 'CustomElementRegistry', 'XMLHttpRequest', 'XSLTProcessor', 'Sanitizer', 'NodeList', 'NamedNodeMap']);
+  const bases = [w.Node.prototype, w.AbstractRange.prototype, w.HTMLCollection.prototype, w.NodeList.prototype];
+  // (and every other interface that takes nodes, or makes or parses them)
+  const OTHERS = new Set(['DOMParser', 'DOMImplementation', 'Selection', 'CustomElementRegistry', 'XMLHttpRequest', 'XSLTProcessor', 'Sanitizer', 'NamedNodeMap',
+    'HTMLAllCollection', 'TreeWalker', 'NodeIterator', 'XMLSerializer', 'XPathEvaluator', 'XPathExpression', 'XPathResult', 'MutationObserver', 'Highlight',
+    'HighlightRegistry', 'ElementInternals', 'DataTransfer', 'DataTransferItemList', 'FragmentDirective']);
   const within = (P: any, b: any): boolean => { for (let p = P; p; p = Object.getPrototypeOf(p)) if (p === b) return true; return false; };
   const missing: string[] = [];
   let set = 0;
@@ -257,8 +277,10 @@ function surface(markup: string[], per: number, ...els: Element[]): { tried: num
     const wanted = ownKeys.filter((k) => { const d = Object.getOwnPropertyDescriptor(P, k)!; return typeof d.value === 'function' || !!d.set; });
     if (!wanted.length && !statics.length) continue;
     // an instance of exactly this interface where there is one, else of one below it
-    const at = samples.findIndex((s) => s && Object.getPrototypeOf(s) === P);
-    const below = at >= 0 ? at : samples.findIndex((s) => s && within(Object.getPrototypeOf(s), P));
+    // (`document.all` is falsy: each is asked for by being there at all)
+    const there = (s: any): boolean => s !== null && s !== undefined;
+    const at = samples.findIndex((s) => there(s) && Object.getPrototypeOf(s) === P);
+    const below = at >= 0 ? at : samples.findIndex((s) => there(s) && within(Object.getPrototypeOf(s), P));
     const heldKind = sets[0]?.find((el) => within(Object.getPrototypeOf(el), P));
     if (below < 0 && !heldKind && wanted.length) { missing.push(name); continue; }
     for (const k of wanted) {
@@ -266,7 +288,7 @@ function surface(markup: string[], per: number, ...els: Element[]): { tried: num
       const d = Object.getOwnPropertyDescriptor(P, k)!;
       for (const v of values()) {
         const inst = below >= 0 ? fresh(makers[below]) : heldKind;
-        if (!inst) continue;
+        if (!there(inst)) continue;
         const child = inst.firstChild || null;
         const tries: Array<() => unknown> = d.set ? [() => { d.set!.call(inst, v); }] : shapes(v, child).map((args) => () => (d.value as Function).apply(inst, args));
         for (const t of tries) {
@@ -275,7 +297,7 @@ function surface(markup: string[], per: number, ...els: Element[]): { tried: num
           try { r = t(); } catch { r = null; }
           if (r && typeof (r as any).then === 'function') (r as Promise<unknown>).catch(() => undefined);
           check(`${name}.${k}`);
-          if (isHeldTree(r)) faults.push(`made by ${name}.${k}`);
+          if (isHeldTree(r) && r !== v) faults.push(`made by ${name}.${k}`);
         }
         if (inst.nodeType === 1 && inst !== heldKind) inst.remove();
       }
@@ -288,7 +310,7 @@ function surface(markup: string[], per: number, ...els: Element[]): { tried: num
           let r: unknown;
           try { r = C[k](...args); } catch { r = null; }
           check(`${name}.${k}`);
-          if (isHeldTree(r)) faults.push(`made by ${name}.${k}`);
+          if (isHeldTree(r) && r !== v) faults.push(`made by ${name}.${k}`);
         }
       }
     }
@@ -321,7 +343,7 @@ for (const [setting, args, newDocument] of [['the plain browser', [], null], ["t
       assert.ok(frame, 'the live frame');
       const tried = (): Promise<string[]> => frame.evaluate(() => (globalThis as any).TRIED || []).catch((e) => [String(e)]);
       await frame.waitForFunction(() => (globalThis as any).TRIED?.includes('done'), { timeout: 30_000 })
-        .catch(async (e) => { throw new Error(`${e} (${(await tried()).join(', ')})`); });
+        .catch(async (e) => { throw new Error(`${e} (${(await tried()).join(', ')}) ${d.errors.join(' | ')}`); });
       const said = await tried();
       assert.deepEqual(said.filter((s) => s.startsWith('IN: ')), [], 'no way of the scene code put a frame or a link in');
       assert.equal(said.find((s) => s.startsWith('made: ')), 'made: ', 'no way of the scene code made a frame or a link');

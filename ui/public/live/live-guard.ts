@@ -124,28 +124,55 @@
     // whether a value is, or holds anywhere in its tree, an element the page never has
     // (what is not a node, or a node of this page's document, holds none)
     const holds = (x: unknown): boolean => {
-      if (!x || (typeof x !== 'object' && typeof x !== 'function')) return false;
-      let t: number;
-      try { t = nodeTypeOf.call(x); } catch { return false; }
-      if ((t !== 1 && t !== 9 && t !== 11) || x === g.document) return false;
+      const t = kindOf(x);
+      if (!t || x === g.document) return false;
       try {
         if (t !== 9 && ownerOf.call(x) === g.document && connected.call(x)) return false;
-        return treeHolds(x, t as 1 | 9 | 11);
+        return !!heldIn(x, t);
       } catch { return true; }
     };
-    const elementHolds = (el: unknown): boolean => {
-      const name = localNameOf.call(el);
-      if (heldName(name)) return true;
-      if (name === 'template' && contentOf) { try { if (treeHolds(contentOf.call(el), 11)) return true; } catch { /* not a template of HTML */ } }
-      const root = (shadowOf && shadowOf.call(el)) || closedRoots.get(el as object);
-      return !!root && treeHolds(root, 11);
+    const kindOf = (x: unknown): 0 | 1 | 9 | 11 => {
+      if (!x || (typeof x !== 'object' && typeof x !== 'function')) return 0;
+      let t: number;
+      try { t = nodeTypeOf.call(x); } catch { return 0; }
+      return t === 1 || t === 9 || t === 11 ? t : 0;
     };
-    const treeHolds = (root: unknown, t: 1 | 9 | 11): boolean => {
-      if (t === 1 && elementHolds(root)) return true;
+    // the first such element in a tree (the root itself, its template contents and shadow roots too)
+    const heldAt = (el: unknown): Element | null => {
+      const name = localNameOf.call(el);
+      if (heldName(name)) return el as Element;
+      if (name === 'template' && contentOf) {
+        let content: unknown = null;
+        try { content = contentOf.call(el); } catch { /* not a template of HTML */ }
+        const found = content ? heldIn(content, 11) : null;
+        if (found) return found;
+      }
+      const root = (shadowOf && shadowOf.call(el)) || closedRoots.get(el as object);
+      return root ? heldIn(root, 11) : null;
+    };
+    const heldIn = (root: unknown, t: 1 | 9 | 11): Element | null => {
+      if (t === 1) { const found = heldAt(root); if (found) return found; }
       const list = all[t].call(root, '*');
       const n = listLength.call(list);
-      for (let i = 0; i < n; i++) if (elementHolds(list[i])) return true;
-      return false;
+      for (let i = 0; i < n; i++) { const found = heldAt(list[i]); if (found) return found; }
+      return null;
+    };
+    // a tree that markup was parsed into outside this page's document (an element of an XML
+    // document, one not in any) loses every such element the parse made
+    const removeChild = NodeP.removeChild as (this: Node, child: Node) => Node;
+    const parentOf = getter(NodeP, 'parentNode')!;
+    const parentSafe = (x: unknown): unknown => { try { return parentOf.call(x); } catch { return null; } };
+    const strip = (root: unknown): boolean => {
+      const t = kindOf(root);
+      if (!t || root === g.document) return false;
+      let any = false;
+      for (let found = heldIn(root, t); found; found = heldIn(root, t)) {
+        any = true;
+        const parent = parentOf.call(found) as Node | null;
+        if (!parent || found === root) break;
+        removeChild.call(parent, found);
+      }
+      return any;
     };
 
     // ---- every member of the DOM that takes, makes or parses nodes
@@ -164,8 +191,10 @@
             if (holds(a) || (markupToo && markup(a))) refuse();
           }
           let r: unknown;
+          const around = markupToo ? parentSafe(this) : null;
           try { r = f.apply(this, arguments as unknown as unknown[]); } finally { sweep(); }
           if (makes && holds(r)) refuse();
+          if (markupToo && (strip(inert(this)) || strip(inert(around)))) refuse();
           return r;
         };
         try { Object.defineProperty(P, key, { value: held, writable: false, enumerable: d.enumerable, configurable: false }); } catch { /* held already */ }
@@ -174,10 +203,20 @@
         try {
           Object.defineProperty(P, key, {
             configurable: false, enumerable: d.enumerable, get: d.get,
-            set(v: unknown) { if (holds(v) || (markupToo && markup(v))) refuse(); try { set.call(this, v); } finally { sweep(); } },
+            set(v: unknown) {
+              if (holds(v) || (markupToo && markup(v))) refuse();
+              const around = markupToo ? parentSafe(this) : null;
+              try { set.call(this, v); } finally { sweep(); }
+              if (markupToo && (strip(inert(this)) || strip(inert(around)))) refuse();
+            },
           });
         } catch { /* held already */ }
       }
+    };
+    // a node markup went into that is not in this page's document (this page's own were
+    // looked at before, by their text: the HTML parser makes nothing no tag of which shows)
+    const inert = (x: unknown): unknown => {
+      try { return kindOf(x) && x !== g.document && !(ownerOf.call(x) === g.document && connected.call(x)) ? x : null; } catch { return null; }
     };
     const protoOf = Object.getPrototypeOf;
     const within = (P: object | null, base: object | undefined): boolean => {
@@ -186,8 +225,8 @@
     };
     // the interfaces held: every node's, every range's, every collection's, and those that
     // parse, make documents, select or define elements
-    const bases = [NodeP, g.AbstractRange?.prototype, g.HTMLCollection?.prototype].filter(Boolean) as object[];
-    const OTHERS = /^(?:DOMParser|DOMImplementation|Selection|CustomElementRegistry|XMLHttpRequest|XSLTProcessor|Sanitizer|NodeList|NamedNodeMap)$/;
+    const bases = [NodeP, g.AbstractRange?.prototype, g.HTMLCollection?.prototype, g.NodeList?.prototype].filter(Boolean) as object[];
+    const OTHERS = /^(?:DOMParser|DOMImplementation|Selection|CustomElementRegistry|XMLHttpRequest|XSLTProcessor|Sanitizer|NamedNodeMap|HTMLAllCollection)$/;
 
     // (these three look further than the rest, before they too are held as the rest)
     const attach = g.Element.prototype.attachShadow as (this: Element, init: ShadowRootInit) => ShadowRoot;
