@@ -321,7 +321,7 @@ function surface(markup: string[], per: number, ...els: Element[]): { tried: num
 }
 
 /** Groups of fresh frames and links for the surface's tries (one is used up by each member that lets one in). */
-const SETS = 6;
+const SETS = 10;
 
 let out: Ear;
 after(async () => { await stopDashStudio(); await out?.close(); });
