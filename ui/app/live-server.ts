@@ -37,7 +37,7 @@ import { answerError, httpErr, json, send, sendPlain } from '../server/answers.t
 import { setLivePort } from '../server/gate.ts';
 import { addRoutes, P } from '../server/routes.ts';
 import { config } from '../server/config.ts';
-import { pageFileFor, pageLoads, sendFile, sendPageFile, serveSessionFile, serveVideoFile } from '../server/files.ts';
+import { pageFileFor, pageLoads, scriptsWait, sendFile, sendPageFile, serveSessionFile, serveVideoFile } from '../server/files.ts';
 import { real, within } from '../server/paths.ts';
 import { loadable, projDir, validProject, voiceOk } from '../server/state.ts';
 import { frame3dBytes, sendFrame3d } from '../videos/finalize-routes.ts';
@@ -188,7 +188,9 @@ function fetchedAs(req: IncomingMessage, dest: string): boolean {
 async function videoRead(req: IncomingMessage, res: ServerResponse, url: URL, t: LiveTicket, path: string): Promise<void> {
   if (path === '/live-data') {
     const data = await liveData(t.name, new URLSearchParams({ voice: t.voice }));
-    send(res, 200, { ...data, studio: t.studio, name: t.name, voice: t.voice });
+    // scene scripts from another account wait for the owner's yes: the picture draws without them
+    const wait = scriptsWait(t.name);
+    send(res, 200, { ...data, ...(wait ? { scenesJs: false, scriptsWait: true } : {}), studio: t.studio, name: t.name, voice: t.voice });
     return;
   }
   const proxy = /^\/api\/projects\/([a-z0-9-]+)\/footage-proxy\/([0-9a-f]{16})\.mp4$/.exec(path);
@@ -290,7 +292,7 @@ export function ticketAnswer(name: string, voice: unknown, studioHost: string): 
   if (!voiceOk(voice)) throw httpErr(400, 'bad voice');
   if (!livePort) throw httpErr(503, 'the live picture is not running');
   const t = makeTicket(name, voice, `http://${studioHost}`);
-  return { origin: liveOrigin(), url: `${liveOrigin()}/t/${t.ticket}/live` };
+  return { origin: liveOrigin(), url: `${liveOrigin()}/t/${t.ticket}/live`, ...(scriptsWait(name) ? { scriptsWait: '1' } : {}) };
 }
 
 let routesAdded = false;

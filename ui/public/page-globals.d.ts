@@ -3369,6 +3369,17 @@ declare const LIVE_PICKS: Set<string>;
 /** The bar's words while the picture loads and once it is ready for edits. */
 declare const LIVE_LOADING = "Getting the picture ready...";
 declare const LIVE_EDIT_HINT = "Click anything in the picture to change it. Right-click for shortcuts.";
+/** The bar's words while the video's scene scripts from another account wait for the owner's yes. */
+declare const LIVE_SCRIPTS_WAIT = "This video has scripts from another account that you have not checked yet: the live picture draws without them, and their scenes stay empty until you allow them.";
+/**
+ * What the bar says when the picture could not start, by the kind of failure the picture
+ * names: only these words of the page's own, never a text from the frame (the video's own
+ * scripts run there and could put any sentence into the bar).
+ */
+declare const LIVE_FAILS: Record<string, string>;
+declare const LIVE_FAIL_START = "The live picture could not start: ";
+/** Whether the shown picture draws without the video's own scripts, which wait for the owner's yes. */
+declare function liveScriptsWait(): boolean;
 /** The live picture's bar and its Edit button, made once over the player. */
 declare function liveBar(): HTMLElement | null;
 declare function liveMsg(text: string): void;
@@ -3540,6 +3551,8 @@ declare function lpScript(src: string): Promise<void>;
 declare function lpStyle(text: unknown): void;
 /** Loads the live data, the engine and the video's scene scripts, builds the scenes and says "ready". */
 declare function lpStart(): Promise<void>;
+/** Every scene type of the timeline that no script of the Studio's draws gets an empty stand-in. */
+declare function lpStandIns(tl: unknown): void;
 /**
  * Runs the start, and says "ready" early once the runtime has built every scene and
  * `ms` have passed, so a hidden or background frame whose picture decoding stalls still

@@ -576,8 +576,9 @@ describe('re-timing the live picture', () => {
       return seen;
     });
     assert.deepEqual(order, ['ready', 'error: late failure']);
-    await f.evaluate(() => parent.postMessage({ from: 'live', type: 'error', message: 'late failure' }, (globalThis as any).LP.studio));
-    await lbl('w8', d.until(() => (document.querySelector('#liveMsg')?.textContent || '') === 'The live picture could not start: late failure'));
+    // (told by its kind: the bar says it in the dashboard's own words, never in the frame's)
+    await f.evaluate(() => parent.postMessage({ from: 'live', type: 'error', kind: 'build', message: 'late failure' }, (globalThis as any).LP.studio));
+    await lbl('w8', d.until(() => (document.querySelector('#liveMsg')?.textContent || '') === 'The live picture could not start: its scenes could not be drawn. A render of the video says what went wrong.'));
     assert.equal(await d.page.evaluate(() => LIVE.ready), false);
   });
 });

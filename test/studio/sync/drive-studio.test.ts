@@ -166,6 +166,10 @@ describe('a video on two computers', () => {
     const liveScenes = () => ask(livePort, `${under}/live-p/demo/scenes.js`, { headers: { ...lhost, cookie: liveCookie } });
     const held = await liveScenes();
     assert.equal(held.status, 428);
+    // and the picture is told so: it draws without it, and the dashboard says why
+    assert.equal((ticket as Record<string, unknown>).scriptsWait, '1');
+    const data = JSON.parse((await ask(livePort, `${under}/live-data`, { headers: { ...lhost, cookie: liveCookie } })).text);
+    assert.deepEqual([data.scriptsWait, data.scenesJs], [true, false]);
     assert.ok(!held.text.includes('changed by someone else'));
     // a yes goes for the versions the question showed: an older digest allows nothing
     const stale = await A.send('POST', '/api/drive/code/demo/approve', { files: [{ file: 'scenes.js', sha256: 'f'.repeat(64) }] });

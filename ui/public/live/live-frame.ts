@@ -54,6 +54,25 @@ const LIVE_PICKS = new Set(['select', 'pickMiss', 'layerSel', 'layerBox', 'capSe
 /** The bar's words while the picture loads and once it is ready for edits. */
 const LIVE_LOADING = 'Getting the picture ready...';
 const LIVE_EDIT_HINT = 'Click anything in the picture to change it. Right-click for shortcuts.';
+/** The bar's words while the video's scene scripts from another account wait for the owner's yes. */
+const LIVE_SCRIPTS_WAIT = 'This video has scripts from another account that you have not checked yet: the live picture draws without them, and their scenes stay empty until you allow them.';
+
+/**
+ * What the bar says when the picture could not start, by the kind of failure the picture
+ * names: only these words of the page's own, never a text from the frame (the video's own
+ * scripts run there and could put any sentence into the bar).
+ */
+const LIVE_FAILS: Record<string, string> = {
+  engine: "the Studio's drawing code did not load.",
+  scenesJs: "the video's scenes.js did not load.",
+  build: 'its scenes could not be drawn. A render of the video says what went wrong.',
+};
+const LIVE_FAIL_START = 'The live picture could not start: ';
+
+/** Whether the shown picture draws without the video's own scripts, which wait for the owner's yes. */
+function liveScriptsWait(): boolean {
+  return !!LIVE_FRAME.frame && LIVE_FRAME.frame.dataset.scriptsWait === '1';
+}
 
 /** The live picture's bar and its Edit button, made once over the player. */
 function liveBar(): HTMLElement | null {
@@ -65,7 +84,10 @@ function liveBar(): HTMLElement | null {
   btn.addEventListener('click', editClicked);
   const reset = h('button', { id: 'liveReset', type: 'button', class: 'btn', hidden: true, 'data-tip': 'Put the picked element back as the scene draws it' }, 'Reset');
   reset.addEventListener('click', () => { if (LIVE.sel) toLive({ type: 'tweak', tw: {}, save: true }); });
-  bar = h('div', { id: 'liveBar', class: 'live-bar' }, btn, reset, h('span', { id: 'liveMsg', class: 'muted small' }));
+  // the same question as a render's: the scripts shown, and Allow
+  const check = h('button', { id: 'liveScripts', type: 'button', class: 'btn', hidden: true }, 'Check the scripts');
+  check.addEventListener('click', () => { if (CUR && typeof drvCodeAsk === 'function') void drvCodeAsk(CUR.name); });
+  bar = h('div', { id: 'liveBar', class: 'live-bar' }, btn, reset, h('span', { id: 'liveMsg', class: 'muted small' }), check);
   stage.prepend(bar);
   return bar;
 }
@@ -126,6 +148,8 @@ function liveDrop(): void {
   const bar = $('#liveBar');
   const m = $('#liveMsg');
   if (m) m.textContent = '';
+  const check = $('#liveScripts');
+  if (check) check.hidden = true;
   if (bar) bar.classList.remove('on');
   const p = $('#player') as HTMLVideoElement | null;
   if (p) p.classList.remove('under-live');
@@ -161,21 +185,22 @@ async function liveLoad(behind: boolean): Promise<void> {
     LIVE.sel = null;
     liveMsg(LIVE_LOADING);
   }
-  let t: { origin: string; url: string };
+  let t: { origin: string; url: string; scriptsWait?: string };
   try {
     t = await post(`/api/projects/${encodeURIComponent(name)}/live-ticket`, { voice: liveVoice() });
   } catch (e) {
-    if (seq === LIVE_FRAME.seq && !behind) liveMsg('The live picture could not start: ' + (e as Error).message);
+    if (seq === LIVE_FRAME.seq && !behind) liveMsg(LIVE_FAIL_START + (e as Error).message);
     return;
   }
   if (seq !== LIVE_FRAME.seq || !LIVE.on || !CUR || CUR.name !== name) return;
   let origin = '';
   try { origin = new URL(t.url).origin; } catch { /* a bad answer */ }
-  if (!origin || origin !== t.origin) { liveMsg('The live picture could not start: a bad address'); return; }
+  if (!origin || origin !== t.origin) { liveMsg(LIVE_FAIL_START + 'a bad address'); return; }
   const f = document.createElement('iframe');
   f.setAttribute('sandbox', 'allow-scripts allow-same-origin');
   f.setAttribute('referrerpolicy', 'no-referrer');
   f.title = 'Live picture';
+  if (t.scriptsWait) f.dataset.scriptsWait = '1';
   f.src = t.url;
   LIVE_FRAME.origin = origin;
   const stage = $('#stage');
@@ -307,9 +332,12 @@ function toLive(msg: Record<string, any>): void {
 function paintLive(): void {
   const reset = $('#liveReset');
   if (reset) reset.hidden = !(LIVE.on && LIVE.edit && LIVE.sel);
+  const waiting = !!LIVE.on && LIVE.ready && liveScriptsWait();
+  const check = $('#liveScripts');
+  if (check) check.hidden = !waiting;
   if (!LIVE.on) return;
   if (!LIVE.ready) { liveMsg(LIVE_LOADING); paintPickBar(); return; }
-  liveMsg(LIVE.edit ? LIVE_EDIT_HINT : '');
+  liveMsg(waiting ? LIVE_SCRIPTS_WAIT : LIVE.edit ? LIVE_EDIT_HINT : '');
   paintPickBar();
 }
 
@@ -397,7 +425,7 @@ function liveMessage(e: MessageEvent): void {
     LIVE.ready = false;
     cancelAnimationFrame(LIVE_FRAME.raf);
     LIVE_FRAME.raf = 0;
-    liveMsg('The live picture could not start: ' + String(d.message || ''));
+    liveMsg(LIVE_FAIL_START + (Object.prototype.hasOwnProperty.call(LIVE_FAILS, d.kind) ? LIVE_FAILS[d.kind] : 'it stopped.'));
   } else if (d.type === 'retimed') {
     liveRetimed(d);
   } else if (d.type === 'pressEnd') {

@@ -97,12 +97,18 @@ async function lpStart(): Promise<void> {
   }
   LP.studio = typeof data.studio === 'string' ? data.studio : '';
   addEventListener('message', lpMessage);
+  // what failed, told as a kind only: the dashboard says it in its own words
+  let stage: LpFail = 'engine';
   try {
     for (const src of Array.isArray(data.sceneScripts) ? data.sceneScripts : []) {
       if (typeof src === 'string' && /^\/studio\/engine\/[A-Za-z0-9_/.-]+\.js$/.test(src)) await lpScript(src);
     }
     if (typeof lfRegister === 'function') lfRegister(data.footageProxies, data.brollFiles, data.tl);
-    if (data.scenesJs) await lpScript(lpAddr(`/live-p/${encodeURIComponent(String(data.name))}/scenes.js`));
+    stage = 'scenesJs';
+    if (data.scenesJs && data.scriptsWait !== true) await lpScript(lpAddr(`/live-p/${encodeURIComponent(String(data.name))}/scenes.js`));
+    // the video's own scene scripts wait for the owner's yes: its scenes of their types stay empty
+    if (data.scriptsWait === true) lpStandIns(data.tl);
+    stage = 'build';
     lpStyle(data.fontsCss);
     lpStyle(data.css);
     (globalThis as { KS_LIVE?: boolean }).KS_LIVE = true;
@@ -117,7 +123,20 @@ async function lpStart(): Promise<void> {
     // a failure after the guard already said "ready" is still told as an error, so the
     // dashboard never edits a picture that did not start
     LP.failed = true;
-    lpSay('error', { message: String((e as Error)?.message || e) });
+    console.error(String((e as Error)?.message || e));
+    lpSay('error', { kind: stage });
+  }
+}
+
+/** What a start that failed was doing: the only thing the dashboard is told of it. */
+type LpFail = 'engine' | 'scenesJs' | 'build';
+
+/** Every scene type of the timeline that no script of the Studio's draws gets an empty stand-in. */
+function lpStandIns(tl: unknown): void {
+  const scenes = KSRecord.isRec(tl) && Array.isArray(tl.scenes) ? tl.scenes : [];
+  for (const sc of scenes) {
+    const type = KSRecord.isRec(sc) ? String(sc.type ?? '') : '';
+    if (type && !Object.prototype.hasOwnProperty.call(KS.types, type)) KS.register(type, { build: () => ({ update: () => undefined }) });
   }
 }
 
