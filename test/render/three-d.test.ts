@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fakeBlender, type FakeBlender } from '../helpers/fake-blender.ts';
 import { renderIn } from '../helpers/render-run.ts';
 import { shownBox } from '../../engine/render/three-d.ts';
+import { GRAPHICS } from '../../engine/blender/blender.ts';
 
 let root = '';
 let fake: FakeBlender;
@@ -71,10 +72,16 @@ test('the 3D stage: shared folders drawn once, with the plan, start and done lin
   const again = await renderIn(root, ['stage', '--no-voice'], { env: env() });
   assert.ok(!again.out.includes('ZELVORA_3D'), again.out);
   assert.equal(fake.jobs().length, 6);
-  // in Light mode a draft draws with EEVEE
-  const light = await renderIn(root, ['stage', '--no-voice', '--draft'], { env: { ...env(), KORRIN_PERFORMANCE: 'light' } });
+  // in Light mode a draft draws with EEVEE on a graphics device, and with Cycles where EEVEE
+  // would draw on software GL (Cycles' frames above are that draft's: nothing drawn again)
+  const light = await renderIn(root, ['stage', '--no-voice', '--draft'], { env: { ...env(), KORRIN_PERFORMANCE: 'light', LIBGL_ALWAYS_SOFTWARE: '1' } });
   assert.equal(light.code, 0, light.err);
-  assert.deepEqual(fake.jobs().slice(6).map((j) => [j.engine, j.w]), [['eevee', 16], ['eevee', 16], ['eevee', 16]]);
+  assert.equal(fake.jobs().length, 6, light.out);
+  if (GRAPHICS.device()) {
+    const gl = await renderIn(root, ['stage', '--no-voice', '--draft'], { env: { ...env(), KORRIN_PERFORMANCE: 'light' } });
+    assert.equal(gl.code, 0, gl.err);
+    assert.deepEqual(fake.jobs().slice(6).map((j) => [j.engine, j.w]), [['eevee', 16], ['eevee', 16], ['eevee', 16]]);
+  }
 });
 
 test("the box a draft shows a 3D layer in: at its largest over its keys, its scale and its moves", () => {
