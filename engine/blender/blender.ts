@@ -407,7 +407,7 @@ export function draftHold(fps: number): number {
 }
 
 /** The most samples a draft draws a 3D layer with, by engine. */
-export const DRAFT_SAMPLES = { cycles: 6, eevee: 8 } as const;
+export const DRAFT_SAMPLES = { cycles: 4, eevee: 8 } as const;
 
 /**
  * The steps by which a draft's 3D frames shrink below half size to the box they are shown

@@ -37,18 +37,18 @@ test('settings: sizes, drafts, Light mode and quick 3D', () => {
   const cases: Array<[Record<string, unknown>, Partial<FrameOptions>, 'full' | 'quick', boolean, [number, number, string, number], boolean?]> = [
     [{ size: [1081, 721] }, {}, 'full', false, [1082, 722, 'cycles', 64]],
     [{ size: [8, 9000] }, {}, 'full', false, [16, 4096, 'cycles', 64]],
-    [{}, { draft: true }, 'full', false, [540, 540, 'cycles', 6]],
-    [{ size: 'video' }, { draft: true }, 'full', false, [960, 540, 'cycles', 6]],
+    [{}, { draft: true }, 'full', false, [540, 540, 'cycles', 4]],
+    [{ size: 'video' }, { draft: true }, 'full', false, [960, 540, 'cycles', 4]],
     // a Light-mode draft draws with EEVEE at 8 samples on a graphics device; the full render keeps Cycles
     [{}, { draft: true }, 'full', true, [540, 540, 'eevee', 8]],
     // without one (software GL on the processor) Cycles at a draft's few samples is the quicker
-    [{}, { draft: true }, 'full', true, [540, 540, 'cycles', 6], false],
+    [{}, { draft: true }, 'full', true, [540, 540, 'cycles', 4], false],
     [{}, {}, 'full', true, [1080, 1080, 'cycles', 64]],
     [{}, {}, 'quick', false, [1080, 1080, 'eevee', 32]],
     [{}, {}, 'quick', false, [1080, 1080, 'eevee', 32], false],
     [{ engine: 'EEVEE', samples: 100 }, { draft: true }, 'full', false, [540, 540, 'eevee', 8]],
-    [{}, { draft: true, light: false }, 'full', true, [540, 540, 'cycles', 6]],
-    [{ samples: 5 }, { draft: true }, 'full', false, [540, 540, 'cycles', 5]],
+    [{}, { draft: true, light: false }, 'full', true, [540, 540, 'cycles', 4]],
+    [{ samples: 3 }, { draft: true }, 'full', false, [540, 540, 'cycles', 3]],
   ];
   try {
     for (const [spec, o, quick, light, want, gpu] of cases) {
