@@ -407,7 +407,7 @@ export function draftHold(fps: number): number {
 }
 
 /** The most samples a draft draws a 3D layer with, by engine. */
-export const DRAFT_SAMPLES = { cycles: 6, eevee: 8 } as const;
+export const DRAFT_SAMPLES = { cycles: 4, eevee: 8 } as const;
 
 /**
  * The steps by which a draft's 3D frames shrink below half size to the box they are shown
@@ -429,6 +429,22 @@ export function shownStep(w: number, h: number, shown: Shown | null | undefined)
   return step;
 }
 
+/**
+ * Whether EEVEE draws on a graphics device here: where the system shows one (a render node,
+ * a card or an NVIDIA device on Linux; always on Windows and macOS) and software GL is not
+ * asked for. Without one EEVEE draws on the processor's software GL, one thread.
+ */
+export const GRAPHICS = {
+  device: (): boolean => {
+    if (!['', '0', 'false'].includes(process.env.LIBGL_ALWAYS_SOFTWARE ?? '')) return false;
+    if (process.platform !== 'linux') return true;
+    let names: string[] = [];
+    try { names = readdirSync('/dev/dri'); } catch { /* none */ }
+    if (names.some((n) => /^(renderD|card)/.test(n))) return true;
+    try { return readdirSync('/dev').some((n) => /^nvidia\d/.test(n)); } catch { return false; }
+  },
+};
+
 /** The layer's render settings, in the order the cache key reads them. */
 export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'frames' | 'draft' | 'light' | 'shown'>): Settings {
   let w = 1080;
@@ -446,7 +462,9 @@ export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'f
   }
   let engine: 'cycles' | 'eevee' = String(spec.engine ?? '').toLowerCase() === 'eevee' ? 'eevee' : 'cycles';
   if (o.light !== false && engine === 'cycles') {
-    if (o.draft ? BLENDER_HOOKS.light() : BLENDER_HOOKS.final3d() === 'quick') engine = 'eevee';
+    // a Light draft takes EEVEE only where a graphics device draws it: on the processor's
+    // software GL, Cycles at a draft's few samples is the quicker (a Zelvo layer three times)
+    if (o.draft ? BLENDER_HOOKS.light() && GRAPHICS.device() : BLENDER_HOOKS.final3d() === 'quick') engine = 'eevee';
   }
   let samples = Number(spec.samples);
   if (!Number.isFinite(samples) || samples === 0) samples = engine === 'cycles' ? 64 : 32;

@@ -2,7 +2,7 @@
 // made are looked up by their key; the rest are drawn by Blender one layer after another,
 // with the plan, start and done lines the Studio's progress reads.
 import { basename } from 'node:path';
-import { autoFace, blenderFrames, framesDir, framesDrawn, recipeFile, standIn, type FrameOptions, type FramesRecord, type Shown } from '../blender/blender.ts';
+import { autoFace, blenderFrames, framesDir, recipeFile, settings, standIn, type FrameOptions, type FramesRecord, type Shown } from '../blender/blender.ts';
 import { withView } from '../blender/layer-view.ts';
 import { used } from '../files/cleanup.ts';
 import { fileUrl, formatOf } from '../project/project.ts';
@@ -115,20 +115,31 @@ export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']
     const todo: string[] = [];
     const plan = new Map<number, number>();
     const reused = new Map<number, FramesRecord>();
-    let planned = 0;
+    const drawn: Array<{ l: typeof layers[number]; dir: string; row: Rec }> = [];
     if (drawing) {
       for (const l of layers) {
         const dir = framesDir(l.spec, { ...l.o, draft });
-        if (!dir || todo.includes(dir)) continue;
+        if (!dir || drawn.some((d) => d.dir === dir)) continue;
         if (await cached(l.spec, l.o, draft)) continue;
         const earlier = draft ? await halfSize(l.spec, l.o) : null;
         if (earlier) { reused.set(l.it.index, earlier); continue; }
-        todo.push(dir);
-        plan.set(l.it.index, todo.length);
         // the frames Blender really draws (a draft, at its own 3D rate), so the count ends at its total
-        planned += framesDrawn(l.spec, { ...l.o, draft });
+        const s = settings(standIn(l.spec, projDir), { ...l.o, draft });
+        const sp = standIn(l.spec, projDir);
+        const kind = `${typeof sp.script === 'string' && sp.script ? sp.script : String(sp.recipe ?? '')} ${s.engine}`;
+        drawn.push({ l, dir, row: { frames: s.frames, w: s.w, h: s.h, samples: s.samples, kind } });
       }
-      if (todo.length) st.log(tag('ZELVORA_3D_PLAN', { layers: todo.length, frames: planned }));
+      // one layer of each kind (recipe and engine) first, so what every kind costs is known
+      // early and the time left with it; then the rest in the video's order
+      const seen = new Set<string>();
+      const firsts = drawn.filter((d) => !seen.has(d.row.kind) && !!seen.add(d.row.kind));
+      const order = [...firsts, ...drawn.filter((d) => !firsts.includes(d))];
+      order.forEach((d, i) => { todo.push(d.dir); plan.set(d.l.it.index, i + 1); });
+      const planned = order.reduce((a, d) => a + d.row.frames, 0);
+      if (todo.length) st.log(tag('ZELVORA_3D_PLAN', { layers: todo.length, frames: planned, list: order.map((d) => d.row) }));
+      // drawn in the plan's order; a layer sharing a drawn folder takes its frames after it
+      const rest = layers.filter((l) => !plan.has(l.it.index));
+      layers.splice(0, layers.length, ...order.map((d) => d.l), ...rest);
     }
     // 6. the frames
     for (const l of layers) {

@@ -7,7 +7,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, sy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  APP_RECIPES, BLENDER_HOOKS, NO_BLENDER_LAYER, blenderFrames, framesDir, keyOf, libFor, recipeFile, releaseLib, recipeList, roomOf, settings, standIn, type FrameOptions,
+  APP_RECIPES, BLENDER_HOOKS, GRAPHICS, NO_BLENDER_LAYER, blenderFrames, framesDir, keyOf, libFor, recipeFile, releaseLib, recipeList, roomOf, settings, standIn, type FrameOptions,
 } from '../../engine/blender/blender.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
 import { blenderEnv } from '../helpers/blender-env.ts';
@@ -32,25 +32,33 @@ after(() => {
 
 test('settings: sizes, drafts, Light mode and quick 3D', () => {
   const base = { W: 1920, H: 1080, fps: 24, frames: 24 };
-  const cases: Array<[Record<string, unknown>, Partial<FrameOptions>, 'full' | 'quick', boolean, [number, number, string, number]]> = [
+  const own = GRAPHICS.device;
+  // the last field: whether a graphics device draws EEVEE here (true unless a case says)
+  const cases: Array<[Record<string, unknown>, Partial<FrameOptions>, 'full' | 'quick', boolean, [number, number, string, number], boolean?]> = [
     [{ size: [1081, 721] }, {}, 'full', false, [1082, 722, 'cycles', 64]],
     [{ size: [8, 9000] }, {}, 'full', false, [16, 4096, 'cycles', 64]],
-    [{}, { draft: true }, 'full', false, [540, 540, 'cycles', 6]],
-    [{ size: 'video' }, { draft: true }, 'full', false, [960, 540, 'cycles', 6]],
-    // a Light-mode draft draws with EEVEE at 8 samples; the full render keeps Cycles
+    [{}, { draft: true }, 'full', false, [540, 540, 'cycles', 4]],
+    [{ size: 'video' }, { draft: true }, 'full', false, [960, 540, 'cycles', 4]],
+    // a Light-mode draft draws with EEVEE at 8 samples on a graphics device; the full render keeps Cycles
     [{}, { draft: true }, 'full', true, [540, 540, 'eevee', 8]],
+    // without one (software GL on the processor) Cycles at a draft's few samples is the quicker
+    [{}, { draft: true }, 'full', true, [540, 540, 'cycles', 4], false],
     [{}, {}, 'full', true, [1080, 1080, 'cycles', 64]],
     [{}, {}, 'quick', false, [1080, 1080, 'eevee', 32]],
+    [{}, {}, 'quick', false, [1080, 1080, 'eevee', 32], false],
     [{ engine: 'EEVEE', samples: 100 }, { draft: true }, 'full', false, [540, 540, 'eevee', 8]],
-    [{}, { draft: true, light: false }, 'full', true, [540, 540, 'cycles', 6]],
-    [{ samples: 5 }, { draft: true }, 'full', false, [540, 540, 'cycles', 5]],
+    [{}, { draft: true, light: false }, 'full', true, [540, 540, 'cycles', 4]],
+    [{ samples: 3 }, { draft: true }, 'full', false, [540, 540, 'cycles', 3]],
   ];
-  for (const [spec, o, quick, light, want] of cases) {
-    BLENDER_HOOKS.light = () => light;
-    BLENDER_HOOKS.final3d = () => quick;
-    const s = settings({ recipe: 'logo-spin', ...spec }, { ...base, ...o });
-    assert.deepEqual([s.w, s.h, s.engine, s.samples], want, JSON.stringify([spec, o, quick, light]));
-  }
+  try {
+    for (const [spec, o, quick, light, want, gpu] of cases) {
+      BLENDER_HOOKS.light = () => light;
+      BLENDER_HOOKS.final3d = () => quick;
+      GRAPHICS.device = () => gpu !== false;
+      const s = settings({ recipe: 'logo-spin', ...spec }, { ...base, ...o });
+      assert.deepEqual([s.w, s.h, s.engine, s.samples], want, JSON.stringify([spec, o, quick, light, gpu]));
+    }
+  } finally { GRAPHICS.device = own; }
   BLENDER_HOOKS.light = () => false;
   BLENDER_HOOKS.final3d = () => 'full';
   assert.deepEqual(Object.keys(settings({}, base)), ['engine', 'samples', 'w', 'h', 'fps', 'frames', 'transparent', 'background', 'args', 'seed']);

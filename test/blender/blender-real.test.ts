@@ -46,7 +46,7 @@ test('a render with a logo-spin layer: 24 see-through frames in out/blender, dra
   const env = { BLENDER: blender };
   const r = await renderIn(join(root, 'rv'), ['spin', '--no-voice'], { env });
   assert.equal(r.code, 0, r.err + r.out);
-  assert.match(r.out, /^ZELVORA_3D_PLAN \{"layers":1,"frames":24\}$/m);
+  assert.match(r.out, /^ZELVORA_3D_PLAN \{"layers":1,"frames":24,"list":\[\{"frames":24,"w":128,"h":128,"samples":4,"kind":"logo-spin cycles"\}\]\}$/m);
   assert.match(r.out, /^3D layer: rendering 24 frames 128x128 with Cycles \(ray traced\), 4 samples\.\.\.$/m);
   const m = /^ZELVORA_3D (\{.*\})$/m.exec(r.out);
   const start = JSON.parse(m![1]);

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fakeBlender, type FakeBlender } from '../helpers/fake-blender.ts';
 import { renderIn } from '../helpers/render-run.ts';
 import { shownBox } from '../../engine/render/three-d.ts';
+import { GRAPHICS } from '../../engine/blender/blender.ts';
 
 let root = '';
 let fake: FakeBlender;
@@ -46,7 +47,7 @@ test('the 3D stage: shared folders drawn once, with the plan, start and done lin
 
   const r = await renderIn(root, ['stage', '--no-voice'], { env: env() });
   assert.equal(r.code, 0, r.err + r.out);
-  assert.deepEqual(lines(r.out, 'ZELVORA_3D_PLAN'), [{ layers: 3, frames: 30 }]);
+  assert.deepEqual(lines(r.out, 'ZELVORA_3D_PLAN').map((p) => [p.layers, p.frames, p.list.map((x: any) => x.kind)]), [[3, 30, ['logo-spin cycles', 'bars cycles', 'zelvo cycles']]]);
   const starts = lines(r.out, 'ZELVORA_3D');
   assert.deepEqual(starts.map((s) => [s.layer, s.layers, s.label, s.frames]), [[1, 3, 'one', 12], [2, 3, 'three', 6], [3, 3, 'old', 12]]);
   assert.deepEqual(lines(r.out, 'ZELVORA_3D_DONE').map((s) => [s.layer, s.label, s.frames]), [[1, 'one', 12], [2, 'three', 6], [3, 'old', 12]]);
@@ -71,10 +72,16 @@ test('the 3D stage: shared folders drawn once, with the plan, start and done lin
   const again = await renderIn(root, ['stage', '--no-voice'], { env: env() });
   assert.ok(!again.out.includes('ZELVORA_3D'), again.out);
   assert.equal(fake.jobs().length, 6);
-  // in Light mode a draft draws with EEVEE
-  const light = await renderIn(root, ['stage', '--no-voice', '--draft'], { env: { ...env(), KORRIN_PERFORMANCE: 'light' } });
+  // in Light mode a draft draws with EEVEE on a graphics device, and with Cycles where EEVEE
+  // would draw on software GL (Cycles' frames above are that draft's: nothing drawn again)
+  const light = await renderIn(root, ['stage', '--no-voice', '--draft'], { env: { ...env(), KORRIN_PERFORMANCE: 'light', LIBGL_ALWAYS_SOFTWARE: '1' } });
   assert.equal(light.code, 0, light.err);
-  assert.deepEqual(fake.jobs().slice(6).map((j) => [j.engine, j.w]), [['eevee', 16], ['eevee', 16], ['eevee', 16]]);
+  assert.equal(fake.jobs().length, 6, light.out);
+  if (GRAPHICS.device()) {
+    const gl = await renderIn(root, ['stage', '--no-voice', '--draft'], { env: { ...env(), KORRIN_PERFORMANCE: 'light' } });
+    assert.equal(gl.code, 0, gl.err);
+    assert.deepEqual(fake.jobs().slice(6).map((j) => [j.engine, j.w]), [['eevee', 16], ['eevee', 16], ['eevee', 16]]);
+  }
 });
 
 test("the box a draft shows a 3D layer in: at its largest over its keys, its scale and its moves", () => {
@@ -112,9 +119,9 @@ test("a draft draws a layer shown small at the size it shows it, with fewer samp
   const again = await renderIn(root, ['small', '--no-voice', '--draft'], { env: env() });
   assert.equal(again.code, 0, again.err + again.out);
   const jobs = fake.jobs().slice(n);
-  // the draft at 0.375 of its half size (48 px) and 6 samples; the full render never takes it
+  // the draft at 0.375 of its half size (48 px) and 4 samples; the full render never takes it
   // and draws 256 x 256 at 64 samples; the next draft draws nothing again
-  assert.deepEqual(jobs.map((j) => [j.w, j.h, j.samples, j.fps, j.frames]), [[48, 48, 6, 12, 12], [256, 256, 64, 12, 12]]);
+  assert.deepEqual(jobs.map((j) => [j.w, j.h, j.samples, j.fps, j.frames]), [[48, 48, 4, 12, 12], [256, 256, 64, 12, 12]]);
   assert.notEqual(jobs[0].out, jobs[1].out);
   assert.ok(!again.out.includes('ZELVORA_3D'), again.out);
 });
@@ -124,12 +131,19 @@ test("a draft of a video at 30 frames a second plans the frames Blender draws, s
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'video.json'), JSON.stringify({
     size: [96, 96], fps: 30, captions: false, scenes: [{ id: 'a', type: 'blank', dur: 1 }],
-    layers: [{ id: 'spin', type: 'video', end: 1, blender: { recipe: 'logo-spin', args: { text: 'Go' }, size: [64, 64], samples: 4 } }],
+    layers: [
+      { id: 'spin', type: 'video', end: 1, blender: { recipe: 'logo-spin', args: { text: 'Go' }, size: [64, 64], samples: 4 } },
+      { id: 'spin2', type: 'video', end: 1, blender: { recipe: 'logo-spin', args: { text: 'On' }, size: [64, 64], samples: 4 } },
+      { id: 'bars', type: 'video', end: 0.5, blender: { recipe: 'bars', size: [64, 64], samples: 4 } },
+    ],
   }));
   const d = await renderIn(root, ['fast', '--no-voice', '--draft'], { env: env() });
   assert.equal(d.code, 0, d.err + d.out);
-  const drawn = lines(d.out, 'ZELVORA_3D_DONE').map((s) => s.frames);
-  assert.deepEqual(drawn, [10], 'a draft draws its 3D at a third of the rate');
-  assert.deepEqual(lines(d.out, 'ZELVORA_3D_PLAN'), [{ layers: 1, frames: 10 }]);
-  assert.deepEqual(lines(d.out, 'ZELVORA_3D').map((s) => s.frames), [10]);
+  // one layer of each kind first (so what each costs is seen early), then the rest in order
+  const drawn = lines(d.out, 'ZELVORA_3D_DONE').map((s) => [s.label, s.frames]);
+  assert.deepEqual(drawn, [['spin', 10], ['bars', 5], ['spin2', 10]], 'a draft draws its 3D at a third of the rate');
+  // the plan lists every layer Blender draws, in that order, with what it costs: its frames, size, samples and kind
+  const row = (frames: number, kind: string) => ({ frames, w: 16, h: 16, samples: 4, kind });
+  assert.deepEqual(lines(d.out, 'ZELVORA_3D_PLAN'), [{ layers: 3, frames: 25, list: [row(10, 'logo-spin cycles'), row(5, 'bars cycles'), row(10, 'logo-spin cycles')] }]);
+  assert.deepEqual(lines(d.out, 'ZELVORA_3D').map((s) => [s.layer, s.frames]), [[1, 10], [2, 5], [3, 10]]);
 });

@@ -1,6 +1,7 @@
 // The job record and its progress shapes, shared by the job runner and the line
 // protocol that fills them in (kept apart so neither has to import the other).
 import type { ChildProcess } from 'node:child_process';
+import type { Planned3d, Run3d } from './time-left-3d.ts';
 
 export type JobStatus = 'running' | 'done' | 'failed' | 'stopped';
 
@@ -107,6 +108,10 @@ export interface Job {
   voiceW?: number;
   p3d?: Progress3d;
   plan3d?: boolean;
+  /** the 3D plan's layers and what was seen of each one's run, for the time left (`timeLeft3d`) */
+  t3d?: { plan: Planned3d[]; runs: Run3d[] };
+  /** the bar's share reached when the 3D stage ended: the frames go on from there */
+  w3d?: number;
   p3dDir?: string | null;
   p3dTimer?: NodeJS.Timeout | null;
   framesT0?: { t: number; n: number };

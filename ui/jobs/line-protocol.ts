@@ -5,6 +5,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { clean, noise } from '../server/problems.ts';
 import type { Job, JobProgress, VoiceProgress, Progress3d } from './job-types.ts';
+import { timeLeft3d, type Planned3d } from './time-left-3d.ts';
 
 export const MAX_LINES = 3000;
 export const MAX_LINE_CHARS = 4000;
@@ -194,14 +195,60 @@ function blank3d(): Progress3d {
   };
 }
 
-/** Recomputes done, eta and seconds per frame after a change. */
+/** The plan's list of layers as the renderer gives it (frames, size, samples, kind), or null. */
+function planList(v: unknown, layers: number): Planned3d[] | null {
+  if (!Array.isArray(v) || !v.length || v.length !== layers || v.length > 10_000) return null;
+  const out: Planned3d[] = [];
+  for (const x of v) {
+    if (!x || typeof x !== 'object') return null;
+    const o = x as Record<string, unknown>;
+    out.push({ frames: rnum(o.frames), w: rnum(o.w), h: rnum(o.h), samples: rnum(o.samples), kind: String(o.kind ?? '').slice(0, 200) });
+  }
+  return out;
+}
+
+/**
+ * Recomputes done, eta and seconds per frame after a change: the time left from what each
+ * layer costs where the plan lists them, else from the mean speed so far. A render's bar
+ * moves through the 3D stage too.
+ */
 export function set3d(job: Job): void {
   const p = job.p3d;
   if (!p) return;
   p.done = p.total > 0 ? Math.min(p.total, p.finished + p.layerDone) : p.finished + p.layerDone;
-  const elapsed = p.t0 ? Date.now() - p.t0 : 0;
-  p.eta = p.done >= 3 && elapsed > 20000 && p.total > p.done ? Math.round(((p.total - p.done) * elapsed) / p.done / 1000) : null;
+  const now = Date.now();
+  const elapsed = p.t0 ? now - p.t0 : 0;
+  if (job.t3d) {
+    const left = p.total > p.done ? timeLeft3d(job.t3d.plan, job.t3d.runs, now) : null;
+    p.eta = left == null ? null : Math.round(left);
+  } else {
+    p.eta = p.done >= 3 && elapsed > 20000 && p.total > p.done ? Math.round(((p.total - p.done) * elapsed) / p.done / 1000) : null;
+  }
   p.perFrame = p.done > 0 && p.t0 ? Math.round((elapsed / p.done / 1000) * 10) / 10 : null;
+  bar3d(job, elapsed / 1000);
+}
+
+/**
+ * The render's bar through the 3D stage: from where the voice left it, the 3D's share of
+ * what remains by time (its seconds so far and left beside the frames' estimate), by its
+ * frames while its time left is not known. It never goes back.
+ */
+function bar3d(job: Job, seconds: number): void {
+  const p = job.p3d;
+  if (job.kind !== 'render' || !p || !(p.total > 0)) return;
+  const last = job.progress;
+  const from = typeof job.voiceW === 'number' ? job.voiceW : 0;
+  const frames = typeof job.framesEst === 'number' && job.framesEst > 0 ? job.framesEst : 60;
+  let share: number;
+  if (p.eta != null) {
+    share = seconds / (seconds + p.eta + frames);
+  } else {
+    share = (p.done / p.total) * 0.8;
+  }
+  let pct = Math.round((from + (1 - from) * Math.min(0.95, share)) * 100);
+  if (last && typeof last.pct === 'number' && pct < last.pct) pct = last.pct;
+  job.w3d = pct / 100;
+  job.progress = { done: p.done, total: p.total, text: `3D: ${p.done.toLocaleString('en-US')} of ${p.total.toLocaleString('en-US')} frames`, pct };
 }
 
 /** Stops the 2-second frame count and forgets its folder. */
@@ -224,6 +271,12 @@ function count3d(job: Job, dir: string): void {
   const seen = job.p3dSeen;
   if (seen && (n !== seen.n || log !== seen.log)) job.progressAt = Date.now();
   job.p3dSeen = { n, log };
+  const run = job.t3d?.runs[job.p3d.layer - 1];
+  if (run && n > 0 && (!run.last || run.last.n !== n)) {
+    const at = { t: Date.now(), n };
+    if (!run.first) run.first = at;
+    run.last = at;
+  }
   job.p3d.layerDone = job.p3d.layerFrames > 0 ? Math.min(n, job.p3d.layerFrames) : n;
   set3d(job);
 }
@@ -236,6 +289,8 @@ export function on3d(job: Job, tag: string, o: Record<string, unknown>): void {
     p.layers = rnum(o.layers);
     p.total = rnum(o.frames);
     job.plan3d = true;
+    const list = planList(o.list, p.layers);
+    if (list) job.t3d = { plan: list, runs: [] };
     set3d(job);
     return;
   }
@@ -249,6 +304,7 @@ export function on3d(job: Job, tag: string, o: Record<string, unknown>): void {
     p.active = true;
     if (!job.plan3d) p.total = p.layerFrames * Math.max(1, p.layers);
     if (!p.t0) p.t0 = Date.now();
+    if (job.t3d && p.layer >= 1 && p.layer <= job.t3d.plan.length) job.t3d.runs[p.layer - 1] = { start: Date.now(), first: null, last: null };
     const dir = typeof o.dir === 'string' ? o.dir : '';
     if (dir && isAbsolute(dir)) {
       job.p3dDir = dir;
@@ -259,6 +315,8 @@ export function on3d(job: Job, tag: string, o: Record<string, unknown>): void {
     }
   } else if (tag === 'ZELVORA_3D_DONE') {
     stop3dWatch(job);
+    const run = job.t3d?.runs[rnum(o.layer) - 1];
+    if (run) run.end = { t: Date.now(), n: rnum(o.frames) };
     p.finished += p.layerFrames || rnum(o.frames);
     p.layerDone = 0;
     p.layerFrames = 0;
@@ -278,7 +336,8 @@ function onFrames(job: Job, n: number, m: number, line: string): void {
   else if (job.speedKey && n - job.framesT0.n > 10) {
     FRAME_SPEED.set(job.speedKey, (now - job.framesT0.t) / 1000 / (n - job.framesT0.n));
   }
-  const W = voiceWeight(job);
+  // the frames go on from where the voice, or the 3D stage after it, left the bar
+  const W = Math.max(voiceWeight(job), typeof job.w3d === 'number' ? job.w3d : 0);
   if (W > 0) prog.pct = Math.min(100, Math.round(W * 100 + (1 - W) * (n / Math.max(1, m)) * 100));
   // the bar never goes back
   const last = job.progress;

@@ -124,13 +124,13 @@ var paintPerf = function paintPerf(): void {
     h('p', { id: 'perfPc' }, `This computer: ${pc.threads} processor threads, ${Math.round(Number(pc.ramGB) || 0)} GB of memory${gpu}.`),
     h('div', { class: 'app-group-box', role: 'radiogroup', 'aria-label': 'Mode' },
       choice('mode', 'auto', 'Auto (recommended)', st.slowPc ? 'This computer gets Light mode.' : 'This computer gets Full mode. Light mode turns on by itself on a computer with 4 threads or fewer, or less than 12 GB of memory.'),
-      choice('mode', 'light', 'Light', 'Draws one part of the video at a time and records each voice line once instead of picking the best of three. 3D in drafts and checks uses the quick renderer (3D in the finished video: see below). Uses less memory and finishes sooner on a slow computer.'),
+      choice('mode', 'light', 'Light', 'Draws one part of the video at a time and records each voice line once instead of picking the best of three. 3D in drafts and checks uses the quick renderer where a graphics card draws it (without one, the ray tracer at the few samples of a draft is quicker; 3D in the finished video: see below). Uses less memory and finishes sooner on a slow computer.'),
       choice('mode', 'full', 'Full', 'Draws at least three parts at once (on a computer with many threads as many as it can feed, up to eight) and records three takes of each voice line, then keeps the best.')),
     h('p', { id: 'perfNow', class: 'small' }, perfNowText(st)),
     h('h4', {}, '3D in finished videos'),
     h('div', { class: 'app-group-box', role: 'radiogroup', 'aria-label': '3D in finished videos' },
       choice('final3d', 'full', 'Full quality (recommended)', 'Ray traced, the most realistic light, reflections and shadows. Without an NVIDIA graphics card a video with 3D can take hours.'),
-      choice('final3d', 'quick', 'Quick', 'Drawn with the quick renderer, like drafts: a few minutes instead of hours on most computers. Reflections are simpler and objects have no soft shadow on the floor.')),
+      choice('final3d', 'quick', 'Quick', 'Drawn with the quick renderer, like drafts on a graphics card: a few minutes instead of hours on most computers. Reflections are simpler and objects have no soft shadow on the floor.')),
   ];
   if (!st.gpu || !st.gpu.cuda) out.push(h('p', { class: 'muted small' }, 'Without an NVIDIA graphics card, the Singing voice, the voice tools and 3D work on the processor. They run, but slowly.'));
   out.push(...boostSection(BOOSTST, choice));
