@@ -224,7 +224,7 @@ const tempName = (name: string) => `.${name}.${randomBytes(6).toString('hex')}.t
  * descriptor's (`/proc/self/fd/<n>`), and with that folder where the system named no
  * place (a write's "no space left"): a full disk names the folder it was writing in.
  */
-function told(e: unknown, p: Pinned): unknown {
+export function told(e: unknown, p: Pinned): unknown {
   if (!e || typeof e !== 'object') return e;
   const err = e as NodeJS.ErrnoException & { dest?: unknown };
   const own = (s: string) => (p.fd < 0 ? s : s.split(at(p)).join(p.path));

@@ -10,10 +10,10 @@
 // Outside any video folder (the cache folder, the heavy folder) only the first rule
 // applies. Everything here is synchronous.
 import { randomBytes } from 'node:crypto';
-import { constants, copyFileSync, linkSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { constants, copyFileSync, linkSync, mkdirSync, readdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { ensureFolderIn, isUnsafePlace, lst, unsafePlace, videoRootOf, within } from './place-rules.ts';
-import { at, copyFileAt, PINNING, pinBelow, pinIn, unpin, whereOpen, writeFileAt, type Pinned } from './pinned-folder.ts';
+import { at, copyFileAt, PINNING, pinBelow, pinIn, told, unpin, whereOpen, writeFileAt, type Pinned } from './pinned-folder.ts';
 
 export { ensureFolderIn, isUnsafePlace, unsafePlace, videoRootOf, within };
 export type { UnsafePlace } from './place-rules.ts';
@@ -47,9 +47,25 @@ function inHeld(dir: string, fn: (p: Pinned) => void): boolean {
   return true;
 }
 
-/** The folder of `dest` made and checked: inside its video's folder when it has one. */
+/**
+ * The folder `dir` held open, where writes inside a video go: below its held folder for a
+ * held path, else pinned from its video's folder (`root`, or the video the path lies in),
+ * one step at a time and never through a link out of the video; with `make`, missing
+ * folders are made on the way. Null outside any video and where folders cannot be held:
+ * the caller works by path then.
+ */
+function heldFolderOf(dir: string, root: string | null | undefined, make: boolean): Pinned | null {
+  const place = heldPlace(dir);
+  if (place) return pinBelow(place.held, place.rel, make);
+  const r = root === undefined ? videoRootOf(dir) : root;
+  if (!r || !PINNING) return null;
+  return pinIn(r, dir, make);
+}
+
+/** The folder of `dest` made and checked: inside its video's folder when it has one (made there without following a link). */
 export function prepareFolder(dest: string, root?: string | null): void {
-  if (inHeld(dirname(dest), () => undefined)) return;
+  const held = heldFolderOf(dirname(dest), root, true);
+  if (held) { unpin(held); return; }
   const r = root === undefined ? videoRootOf(dirname(dest)) : root;
   if (r) ensureFolderIn(r, dirname(dest));
   else mkdirSync(dirname(dest), { recursive: true });
@@ -66,8 +82,11 @@ export function tempPath(dest: string, root?: string | null): string {
 }
 
 /**
- * Moves a finished temporary file into place; a link at `dest` is replaced, not
- * followed. On failure the temporary file stays for the caller to retry or remove.
+ * Moves a finished temporary file (made beside `dest`) into place; a link at `dest` is
+ * replaced, not followed. Inside a video the rename is made within the destination's
+ * folder held open, so a folder on the way swapped for a link meanwhile moves nothing
+ * out of the video nor into it. On failure the temporary file stays for the caller to
+ * retry or remove (`dropTemp`).
  *
  * `lastCheck(file)` says whether the file being replaced may be (it throws when not): it
  * is asked with nothing else between it and the rename. The file there keeps a second
@@ -78,29 +97,71 @@ export function tempPath(dest: string, root?: string | null): string {
  * between the check and this rename is not seen: that file is replaced.
  */
 export function placeFile(tmp: string, dest: string, root?: string | null, lastCheck?: (file: string) => void): void {
+  const held = dirname(resolve(tmp)) === dirname(resolve(dest)) ? heldFolderOf(dirname(dest), root, true) : null;
+  if (!held) { placeByPath(tmp, dest, root, lastCheck); return; }
+  try {
+    placeIn(held, basename(tmp), basename(dest), lastCheck);
+  } catch (e) {
+    throw told(e, held);
+  } finally { unpin(held); }
+}
+
+/** `placeFile` inside a held folder: the temporary name `tmp` renamed over `name`, with the last check as there. */
+function placeIn(held: Pinned, tmp: string, name: string, lastCheck?: (file: string) => void): void {
+  if (!lastCheck) { renameSync(at(held, tmp), at(held, name)); return; }
+  let keep = basename(tempFor(name));
+  try { linkSync(at(held, name), at(held, keep)); } catch { keep = ''; }
+  try {
+    lastCheck(at(held, keep || name));
+    renameSync(at(held, tmp), at(held, name));
+    if (keep) {
+      try { lastCheck(at(held, keep)); } catch (e) {
+        // written into after the check: that write stands, this one goes
+        renameSync(at(held, keep), at(held, name));
+        keep = '';
+        throw e;
+      }
+    }
+  } finally {
+    if (keep) { try { unlinkSync(at(held, keep)); } catch { /* already gone */ } }
+  }
+}
+
+/** `placeFile` where no folder is held (outside any video, or no holding here): by path, the folder checked first. */
+function placeByPath(tmp: string, dest: string, root: string | null | undefined, lastCheck?: (file: string) => void): void {
   prepareFolder(dest, root);
   if (!lastCheck) { renameSync(tmp, dest); return; }
   let held = tempFor(dest);
   try { linkSync(dest, held); } catch { held = ''; }
   try {
-    // what must still hold when the file is replaced is checked with nothing else between it and the rename
     lastCheck(held || dest);
     renameSync(tmp, dest);
     if (held) {
       try { lastCheck(held); } catch (e) {
-        // written into after the check: that write stands, this one goes
         renameSync(held, dest);
         held = '';
         throw e;
       }
     }
   } finally {
-    if (held) dropTemp(held);
+    if (held) dropByPath(held);
   }
 }
 
-function dropTemp(tmp: string): void {
+function dropByPath(tmp: string): void {
   try { rmSync(tmp, { force: true }); } catch { /* already gone */ }
+}
+
+/**
+ * Removes a temporary file that `writeTemp`, `copyTemp` or `tempPath` named and that was
+ * not put in place: inside a video from its folder held open (a folder swapped for a link
+ * meanwhile is left alone, the start-up tidy takes the file later). Missing is fine.
+ */
+export function dropTemp(tmp: string, root?: string | null): void {
+  let held: Pinned | null;
+  try { held = heldFolderOf(dirname(tmp), root, false); } catch { return; }
+  if (!held) { dropByPath(tmp); return; }
+  try { unlinkSync(at(held, basename(tmp))); } catch { /* already gone */ } finally { unpin(held); }
 }
 
 /**
@@ -113,20 +174,33 @@ function placed(e: unknown, dest: string): unknown {
   return e;
 }
 
+/**
+ * Makes a new temporary file beside `dest` with `make(path)` (which creates it
+ * exclusively): inside a video within the destination's folder held open; its path.
+ */
+function makeTemp(dest: string, root: string | null | undefined, make: (path: string) => void): string {
+  const tmp = tempFor(dest);
+  const held = heldFolderOf(dirname(dest), root, true);
+  if (!held) {
+    prepareFolder(dest, root);
+    try { make(tmp); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') dropByPath(tmp); throw placed(e, dest); }
+    return tmp;
+  }
+  try {
+    const name = at(held, basename(tmp));
+    try { make(name); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') dropByPath(name); throw told(e, held); }
+  } finally { unpin(held); }
+  return tmp;
+}
+
 /** Writes bytes or text to a new temporary file created exclusively (with `mode` when given: a secret's 0o600); its path. */
 export function writeTemp(dest: string, data: string | Uint8Array, root?: string | null, mode?: number): string {
-  prepareFolder(dest, root);
-  const tmp = tempFor(dest);
-  try { writeFileSync(tmp, data, mode === undefined ? { flag: 'wx' } : { flag: 'wx', mode }); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') dropTemp(tmp); throw placed(e, dest); }
-  return tmp;
+  return makeTemp(dest, root, (tmp) => writeFileSync(tmp, data, mode === undefined ? { flag: 'wx' } : { flag: 'wx', mode }));
 }
 
 /** Copies a file to a new temporary file beside dest (never through an existing name); its path. */
 export function copyTemp(src: string, dest: string, root?: string | null): string {
-  prepareFolder(dest, root);
-  const tmp = tempFor(dest);
-  try { copyFileSync(src, tmp, constants.COPYFILE_EXCL); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') dropTemp(tmp); throw e; }
-  return tmp;
+  return makeTemp(dest, root, (tmp) => copyFileSync(src, tmp, constants.COPYFILE_EXCL));
 }
 
 /**
@@ -138,7 +212,7 @@ export function writeFileSafe(dest: string, data: string | Uint8Array, root?: st
   if (inHeld(dirname(dest), (p) => writeFileAt(p, basename(dest), data, mode))) return;
   if (pinnedWrite(dest, root, (tmp) => writeFileSync(tmp, data, mode === undefined ? { flag: 'wx' } : { flag: 'wx', mode }))) return;
   const tmp = writeTemp(dest, data, root, mode);
-  try { placeFile(tmp, dest, root); } catch (e) { dropTemp(tmp); throw e; }
+  try { placeFile(tmp, dest, root); } catch (e) { dropByPath(tmp); throw e; }
 }
 
 /** Copies a file safely to dest (same rules as `writeFileSafe`). */
@@ -146,7 +220,25 @@ export function copyFileSafe(src: string, dest: string, root?: string | null): v
   if (inHeld(dirname(dest), (p) => copyFileAt(src, p, basename(dest)))) return;
   if (pinnedWrite(dest, root, (tmp) => copyFileSync(src, tmp, constants.COPYFILE_EXCL))) return;
   const tmp = copyTemp(src, dest, root);
-  try { placeFile(tmp, dest, root); } catch (e) { dropTemp(tmp); throw e; }
+  try { placeFile(tmp, dest, root); } catch (e) { dropByPath(tmp); throw e; }
+}
+
+/**
+ * Moves the file `file` aside within its own folder as `<name><suffix>` (or
+ * `<name><suffix>-<n>` when that is taken), inside a video within that folder held open:
+ * a folder on the way swapped for a link is refused, so nothing is moved out of the
+ * video nor into it, and a link at the name is moved as the link it is. `retry` runs the
+ * rename (a held file's tries); answers the path it now has.
+ */
+export function moveAside(file: string, suffix: string, root?: string | null, retry: (fn: () => void) => void = (fn) => fn()): string {
+  const held = heldFolderOf(dirname(file), root, false) ?? (prepareFolder(file, root), { fd: -1, path: dirname(resolve(file)) });
+  try {
+    const name = basename(file);
+    let aside = name + suffix;
+    for (let n = 2; lst(at(held, aside)) && n < 1000; n++) aside = `${name}${suffix}-${n}`;
+    try { retry(() => renameSync(at(held, name), at(held, aside))); } catch (e) { throw told(e, held); }
+    return join(dirname(file), aside);
+  } finally { unpin(held); }
 }
 
 /**
@@ -162,8 +254,8 @@ function pinnedWrite(dest: string, root: string | null | undefined, make: (tmp: 
   const pin = pinIn(r, dirname(dest), true);
   const tmp = basename(tempFor(dest));
   try {
-    try { make(at(pin, tmp)); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') dropTemp(at(pin, tmp)); throw placed(e, dest); }
-    try { renameSync(at(pin, tmp), at(pin, basename(dest))); } catch (e) { dropTemp(at(pin, tmp)); throw e; }
+    try { make(at(pin, tmp)); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') dropByPath(at(pin, tmp)); throw placed(e, dest); }
+    try { renameSync(at(pin, tmp), at(pin, basename(dest))); } catch (e) { dropByPath(at(pin, tmp)); throw e; }
   } finally { unpin(pin); }
   return true;
 }
@@ -174,6 +266,11 @@ function pinnedWrite(dest: string, root: string | null | undefined, make: (tmp: 
  * instead of writing through the link.
  */
 export function clearForWrite(dest: string, root?: string | null): void {
+  const held = heldFolderOf(dirname(dest), root, true);
+  if (held) {
+    try { if (lst(at(held, basename(dest)))?.isSymbolicLink()) unlinkSync(at(held, basename(dest))); } finally { unpin(held); }
+    return;
+  }
   prepareFolder(dest, root);
   const st = lst(dest);
   if (st && st.isSymbolicLink()) rmSync(dest, { force: true });
@@ -181,7 +278,8 @@ export function clearForWrite(dest: string, root?: string | null): void {
 
 /** Makes a folder (and those above it) inside its video's folder when it has one. */
 export function mkdirSafe(dir: string, root?: string | null): void {
-  if (inHeld(dir, () => undefined)) return;
+  const held = heldFolderOf(dir, root, true);
+  if (held) { unpin(held); return; }
   const r = root === undefined ? videoRootOf(dir) : root;
   if (r) ensureFolderIn(r, dir);
   else mkdirSync(dir, { recursive: true });

@@ -4,7 +4,7 @@
 // looks kept by position (`planVideo`), repaired by the edit checker and saved with an
 // undo copy and the side file `studio/footage-edit.json` (`applyEdit`), and read back
 // from the scenes (`editState`).
-import { existsSync, mkdirSync, realpathSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { copyFileSafe } from '../../engine/files/safe-write.ts';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { Analysis, AnalysisWord } from '../../engine/footage/footage-analysis.ts';
@@ -226,8 +226,8 @@ export function applyEdit(dir: string, src: string, analysis: Analysis, body: un
   const had = isRec(all[src]) ? all[src] : {};
   const entry = { rejected: edit.rejected, ideas: edit.ideas ?? (Array.isArray(had.ideas) ? had.ideas : []), at: new Date().toISOString() };
   Object.defineProperty(all, src, { value: entry, enumerable: true, writable: true, configurable: true });
-  mkdirSync(join(dir, 'studio'), { recursive: true });
-  writeJson(file, all);
+  // its folder made and the file written inside the video's folder held open
+  writeJson(file, all, 2, dir);
   return { changes: plan.changes.length, dropped: plan.changes.filter((c) => c.kind === 'drop').length, video: plan.video };
 }
 

@@ -1,7 +1,7 @@
 // Ingredients: folders of the owner's own files, and the files ticked in them, that a
 // video and the AI may use; uploads into the video's assets folder; the listing of a
 // folder for the page and the folder picker (folder names only, never their files).
-import { mkdirSafe, placeFile, tempPath } from '../../engine/files/safe-write.ts';
+import { dropTemp, mkdirSafe, placeFile, tempPath } from '../../engine/files/safe-write.ts';
 import { spawn } from 'node:child_process';
 import { readdirSync, rmSync, statSync, mkdirSync } from 'node:fs';
 import sharp from 'sharp';
@@ -171,9 +171,9 @@ export async function receive(req: IncomingMessage, dest: string, name: string, 
     try {
       await soundOfClip(tmp, sound, name);
       placeFile(sound, to, folder);
-    } finally { rmSync(sound, { force: true }); }
+    } finally { dropTemp(sound, folder); }
     return to;
-  } finally { rmSync(tmp, { force: true }); }
+  } finally { dropTemp(tmp, folder); }
 }
 
 /**
