@@ -20,7 +20,8 @@ import {
   readFileSync, readlinkSync, realpathSync, renameSync, rmdirSync, rmSync, unlinkSync, writeFileSync,
 } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import { ensureFolderIn, unsafePlace, videoRootOf, within } from './place-rules.ts';
+import { ensureFolderIn, isUnsafePlace, unsafePlace, videoRootOf, within } from './place-rules.ts';
+import { ensurePrivate, root as cacheRoot } from './localcache.ts';
 
 /** Whether open descriptors can be named by path here (Linux's /proc/self/fd). */
 export const PINNING = process.platform === 'linux' && existsSync('/proc/self/fd');
@@ -138,13 +139,58 @@ export function pinOwn(dir: string): Pinned {
 }
 
 /**
+ * The local working cache's root when `dir` lies below it (a video's heavy folder there,
+ * or a folder inside one), else null.
+ */
+function cacheRootOf(dir: string): string | null {
+  if (process.env.KORRIN_LOCAL_CACHE === 'off') return null;
+  const r = resolve(cacheRoot());
+  return within(r, dir) && resolve(dir) !== r ? r : null;
+}
+
+/** Whether `dir` lies in the local working cache (below its root). */
+export function inLocalCache(dir: string): boolean {
+  return cacheRootOf(dir) !== null;
+}
+
+/**
+ * Pins a folder of the local working cache (where a video in OneDrive keeps its heavy
+ * files): from the cache's root, the private folder the Studio made for itself (opened
+ * as the plain folder it made, never through a link), one step at a time below it and
+ * never through a link (`pinBelow`). A run may write in its video's folder there, so a
+ * link found on the way (`cache/scenes` made a link to a home folder) can only have been
+ * planted: it is refused, named. With `make`, missing folders are made.
+ */
+export function pinCache(dir: string, make = false): Pinned {
+  const r = cacheRootOf(dir);
+  if (!r) throw unsafePlace(`${resolve(dir)} does not lie in the local working folder`);
+  if (make) ensurePrivate();
+  let top: Pinned;
+  if (!PINNING) top = { fd: -1, path: r };
+  else {
+    try { top = { fd: openSync(r, DIR_FLAGS | NOFOLLOW), path: r }; } catch (e) {
+      const c = code(e);
+      if (c === 'ELOOP' || c === 'ENOTDIR') throw unsafePlace(`The local working folder ${r} is not a plain folder (it may be a link someone else made), so Zelvora will not use it. Remove it, or set KORRIN_LOCAL_CACHE to a folder of your own.`);
+      throw e;
+    }
+  }
+  try {
+    return pinBelow(top, relative(r, resolve(dir)).split(sep).join('/'), make);
+  } catch (e) {
+    if (isUnsafePlace(e)) throw unsafePlace(`"${relative(r, resolve(dir)).split(sep).join('/')}" in the local working folder ${r} is not a plain folder (a link, or a file in the way), so Zelvora will not write there.`);
+    throw e;
+  } finally { unpin(top); }
+}
+
+/**
  * Pins a folder where it lies: from its video's folder (`pinIn`) when it is inside a
- * video, else as a folder of the Studio's own (a heavy folder in the local cache). With
- * `make`, missing folders are made.
+ * video, from the local working cache's root (`pinCache`) when it lies there, else as a
+ * folder of the Studio's own. With `make`, missing folders are made.
  */
 export function pinWhere(dir: string, make = false): Pinned {
   const root = videoRootOf(dir);
   if (root) return pinIn(root, dir, make);
+  if (cacheRootOf(dir)) return pinCache(dir, make);
   if (make) mkdirSync(dir, { recursive: true });
   return pinOwn(dir);
 }

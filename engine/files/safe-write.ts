@@ -13,7 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { constants, copyFileSync, linkSync, mkdirSync, readdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { ensureFolderIn, isUnsafePlace, lst, unsafePlace, videoRootOf, within } from './place-rules.ts';
-import { at, copyFileAt, PINNING, pinBelow, pinIn, told, unpin, whereOpen, writeFileAt, type Pinned } from './pinned-folder.ts';
+import { at, copyFileAt, inLocalCache, PINNING, pinBelow, pinCache, pinIn, told, unpin, whereOpen, writeFileAt, type Pinned } from './pinned-folder.ts';
 
 export { ensureFolderIn, isUnsafePlace, unsafePlace, videoRootOf, within };
 export type { UnsafePlace } from './place-rules.ts';
@@ -58,8 +58,10 @@ function heldFolderOf(dir: string, root: string | null | undefined, make: boolea
   const place = heldPlace(dir);
   if (place) return pinBelow(place.held, place.rel, make);
   const r = root === undefined ? videoRootOf(dir) : root;
-  if (!r || !PINNING) return null;
-  return pinIn(r, dir, make);
+  if (r && PINNING) return pinIn(r, dir, make);
+  // a video's heavy folder in the local working cache is held from the cache's own root
+  if (!r && root === undefined && inLocalCache(dir)) return pinCache(dir, make);
+  return null;
 }
 
 /** The folder of `dest` made and checked: inside its video's folder when it has one (made there without following a link). */

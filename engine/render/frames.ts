@@ -1273,9 +1273,7 @@ function freshStills(outDir: string): Pinned {
     mkdirSafe(folder);
     return { fd: -1, path: folder };
   }
-  const root = videoRootOf(outDir);
-  if (!root) mkdirSync(outDir, { recursive: true });
-  const out = root ? pinIn(root, outDir, true) : pinOwn(outDir);
+  const out = pinWhere(outDir, true);
   try {
     removeAt(out, 'stills');
     mkdirSync(at(out, 'stills'));
