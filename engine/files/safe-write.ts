@@ -305,16 +305,20 @@ const TEMP_NAME = /^(.+)\.[0-9a-f]{12}\.tmp$/;
  * or a file that cannot be removed now, is left for the next time.
  */
 export function clearLeftoverTemps(folder: string, ours: (base: string) => boolean, minAgeMs = LEFTOVER_AGE_MS, now = Date.now()): string[] {
-  let names: string[];
-  try { names = readdirSync(folder); } catch { return []; }
-  const out: string[] = [];
-  for (const name of names) {
-    const m = TEMP_NAME.exec(name);
-    if (!m || !ours(m[1])) continue;
-    const file = join(folder, name);
-    const st = lst(file);
-    if (!st || !st.isFile() || now - st.mtimeMs < minAgeMs) continue;
-    try { rmSync(file, { force: true }); out.push(name); } catch { /* held: the next time */ }
-  }
-  return out;
+  // inside a video (or its working folder in the local cache) the folder is held open: a link swapped in is never followed
+  let held: Pinned;
+  try { held = heldFolderOf(folder, undefined, false) ?? { fd: -1, path: folder }; } catch { return []; }
+  try {
+    let names: string[];
+    try { names = readdirSync(at(held)); } catch { return []; }
+    const out: string[] = [];
+    for (const name of names) {
+      const m = TEMP_NAME.exec(name);
+      if (!m || !ours(m[1])) continue;
+      const st = lst(at(held, name));
+      if (!st || !st.isFile() || now - st.mtimeMs < minAgeMs) continue;
+      try { rmSync(at(held, name), { force: true }); out.push(name); } catch { /* held: the next time */ }
+    }
+    return out;
+  } finally { unpin(held); }
 }
