@@ -13,7 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { constants, copyFileSync, linkSync, mkdirSync, readdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { ensureFolderIn, isUnsafePlace, lst, unsafePlace, videoRootOf, within } from './place-rules.ts';
-import { at, copyFileAt, inLocalCache, PINNING, pinBelow, pinCache, pinIn, told, unpin, whereOpen, writeFileAt, type Pinned } from './pinned-folder.ts';
+import { at, atForOthers, copyFileAt, inLocalCache, PINNING, pinBelow, pinCache, pinIn, removeAt, told, unpin, whereOpen, writeFileAt, type Pinned } from './pinned-folder.ts';
 
 export { ensureFolderIn, isUnsafePlace, unsafePlace, videoRootOf, within };
 export type { UnsafePlace } from './place-rules.ts';
@@ -241,6 +241,84 @@ export function moveAside(file: string, suffix: string, root?: string | null, re
     try { retry(() => renameSync(at(held, name), at(held, aside))); } catch (e) { throw told(e, held); }
     return join(dirname(file), aside);
   } finally { unpin(held); }
+}
+
+/**
+ * Runs `fn` with the path of `path`'s name inside its folder held open (inside a video, or
+ * its working folder in the local cache): a remove, a stamp, an open made through that
+ * path never follows a link swapped in on the way there. Elsewhere (outside every video,
+ * or where folders cannot be held) `fn` is given the path itself. With `make`, the folder
+ * is made first.
+ */
+export function inFolderOf<T>(path: string, fn: (named: string) => T, root?: string | null, make = false): T {
+  const held = heldFolderOf(dirname(path), root, make);
+  if (!held) {
+    if (make) prepareFolder(path, root);
+    return fn(path);
+  }
+  try { return fn(at(held, basename(path))); } finally { unpin(held); }
+}
+
+/** Removes a file, a link or a folder with all in it (never following a link), from its folder held open as `inFolderOf` does; missing is fine. */
+export function removeSafe(path: string, root?: string | null): void {
+  const held = heldFolderOf(dirname(path), root, false);
+  if (!held) { rmSync(path, { recursive: true, force: true }); return; }
+  try { removeAt(held, basename(path)); } finally { unpin(held); }
+}
+
+/**
+ * Renames `from` to `to`, each name taken inside its folder held open as `inFolderOf`
+ * does (the folder of `to` made): a folder on the way swapped for a link moves nothing
+ * out of a video nor into it. A move across drives fails as a rename does (EXDEV).
+ */
+export function renameSafe(from: string, to: string, root?: string | null): void {
+  const a = heldFolderOf(dirname(from), root, false);
+  try {
+    const b = dirname(resolve(from)) === dirname(resolve(to)) && a ? null : heldFolderOf(dirname(to), root, true);
+    if (!b && !(a && dirname(resolve(from)) === dirname(resolve(to)))) prepareFolder(to, root);
+    try {
+      const src = a ? at(a, basename(from)) : from;
+      const dst = b ? at(b, basename(to)) : a && dirname(resolve(from)) === dirname(resolve(to)) ? at(a, basename(to)) : to;
+      try { renameSync(src, dst); } catch (e) { throw b ? told(e, b) : a ? told(e, a) : e; }
+    } finally { unpin(b); }
+  } finally { unpin(a); }
+}
+
+/** A file written bit by bit (a download, a stream, an open file) under a part name beside its destination. */
+export interface PartFile {
+  /** The part file's path, for this process (a stream, an open) or `forOthers` (a program run). */
+  path: string;
+  /** The same for another program (ffmpeg): reached while the folder stays held. */
+  forOthers: string;
+  /** Renames the finished part over the destination, inside the held folder. */
+  place(): void;
+  /** Removes the part file (missing is fine). */
+  drop(): void;
+  /** Lets go of the folder (after `place` or `drop`, or on the way out). */
+  close(): void;
+}
+
+/**
+ * The part file `<dest><suffix>` of a file written bit by bit: inside a video (or its
+ * working folder in the local cache) the destination's folder is made and held open
+ * until `close`, and the part is written, renamed and removed by names inside it, so a
+ * folder on the way swapped for a link meanwhile turns nothing elsewhere; a link planted
+ * at the part's name is removed first, never written through.
+ */
+export function partFor(dest: string, root?: string | null, suffix = '.part'): PartFile {
+  const held = heldFolderOf(dirname(dest), root, true);
+  if (!held) prepareFolder(dest, root);
+  const p: Pinned = held ?? { fd: -1, path: dirname(resolve(dest)) };
+  const name = basename(dest);
+  const part = name + suffix;
+  if (held && lst(at(p, part))) { try { unlinkSync(at(p, part)); } catch { /* gone */ } }
+  return {
+    path: at(p, part),
+    forOthers: held ? atForOthers(p, part) : at(p, part),
+    place: () => { try { renameSync(at(p, part), at(p, name)); } catch (e) { throw held ? told(e, p) : e; } },
+    drop: () => { try { rmSync(at(p, part), { force: true }); } catch { /* gone */ } },
+    close: () => { if (held) unpin(held); },
+  };
 }
 
 /**

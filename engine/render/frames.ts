@@ -11,7 +11,7 @@ import {
   copyFileSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync,
 } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { clearForWrite, copyFileSafe, mkdirSafe, videoRootOf, writeFileSafe } from '../files/safe-write.ts';
+import { clearForWrite, copyFileSafe, dropTemp, mkdirSafe, videoRootOf, writeFileSafe } from '../files/safe-write.ts';
 import { at, atForOthers, PINNING, pinAt, pinIn, pinOwn, pinWhere, placeFileAt, removeAt, unlinkAt, unpin, type Pinned } from '../files/pinned-folder.ts';
 import { basename, delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import { availableParallelism, freemem } from 'node:os';
@@ -910,7 +910,7 @@ export function costsLine(pageWaitMs: number, frames?: StageTimes): string {
 
 /** A working file's removal; a file that cannot go is left for the next render. */
 function drop(file: string): void {
-  try { rmSync(file, { force: true }); } catch { /* the next render removes it */ }
+  try { dropTemp(file); } catch { /* the next render removes it */ }
 }
 
 function partsOf(job: FrameJob, sc: SceneRun) {

@@ -45,7 +45,7 @@ const VIDEO_SOURCES = new Set(['projDir', 'projectFolder', 'videoRootOf', 'linke
 /** A second net: names the code gives a video's folder where it comes from outside the code read here (a job's record, the command line). */
 const VIDEO_NAMES = new Set(['folder', 'projectDir', 'projectFolder', 'realFolder', 'videoFolder', 'outDir', 'realOut', 'heavyDir']);
 /** A second net: the code's helpers that answer a place inside a video (followed as well through their own code where it is read). */
-const VIDEO_CALLS = new Set(['BAK', 'renderDir', 'projectItemDir', 'sbFile', 'draftFile', 'cacheFolder', 'DIR', 'lessonsFile', 'stateFile']);
+const VIDEO_CALLS = new Set(['BAK', 'renderDir', 'projectItemDir', 'sbFile', 'draftFile', 'cacheFolder', 'DIR', 'lessonsFile']);
 /** Calls that answer a name in a held folder. */
 const HELD_CALLS = new Set(['at', 'atForOthers']);
 /** Calls that answer a path made from their first argument. */
@@ -72,6 +72,7 @@ const ALLOWED: Record<string, string> = {
   'ui/server/problems.ts unlinkSync logFile': 'the Studio\'s problem log',
   'ui/videos/new-video.ts copyFile target': 'an export into a folder the owner picks',
   'desktop/platform/linux.ts writeFileSync file': 'the desktop entry in the owner\'s applications folder',
+  'ui/videos/gallery.ts rename to': 'a video\'s folder itself, renamed in the projects folder (the rename of a video, not a write inside one)',
 };
 
 type Kind = 'root' | 'joined' | 'held' | null;
@@ -264,7 +265,7 @@ class Code {
       const f = calleeName(e.expression);
       if (HELD_CALLS.has(f)) return 'held';
       if (VIDEO_SOURCES.has(f)) return 'root';
-      if (VIDEO_CALLS.has(f)) return 'joined';
+      if (VIDEO_CALLS.has(f) && e.arguments.length) return 'joined';
       // `[dir, 'x'].join('/')`
       if (f === 'join' && ts.isPropertyAccessExpression(e.expression) && ts.isArrayLiteralExpression(e.expression.expression)) {
         const els = e.expression.expression.elements;

@@ -221,7 +221,7 @@ export async function pictureOrRefuse(file: string, name: string): Promise<void>
     // the whole picture decoded, as drawing it would
     await sharp(file).stats();
   } catch {
-    rmSync(file, { force: true });
+    dropTemp(file);
     throw httpErr(400, `"${name}" is not a picture that can be shown: its bytes are no ${e.slice(1).toUpperCase()} picture (the file may be damaged, cut off or only named ${e}). It was not added.`);
   }
 }
@@ -246,7 +246,7 @@ export async function mediaOrRefuse(file: string, name: string, o: { sound?: boo
   }
   // a clip that holds only sound is still a sound: the caller keeps it as one
   if (clip && o.sound && !p.error && p.streams.includes('audio')) return 'sound';
-  rmSync(file, { force: true });
+  dropTemp(file);
   const what = clip ? 'video' : 'sound';
   const found = p.error || (p.streams.length
     ? `it holds only ${[...new Set(p.streams)].map((s) => (s === 'audio' ? 'sound' : s === 'video' ? 'pictures' : s)).join(' and ')}`
