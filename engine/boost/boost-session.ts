@@ -30,7 +30,7 @@ import {
   call, callOnce, hasher, manifest, reachable, session, stop, useDirect, type Machine, type Manifest, type NoCardError,
 } from './boost-machine.ts';
 import { frames3d, videoRead, type Tracks, type VideoRead } from './boost-pack.ts';
-import { mkdirSafe, partFor, writeFileSafe, type PartFile } from '../files/safe-write.ts';
+import { isUnsafePlace, mkdirSafe, partFor, writeFileSafe, type PartFile } from '../files/safe-write.ts';
 
 export const MIB = 1024 * 1024;
 /** Files above this go in pieces (twice the piece). */
@@ -91,7 +91,7 @@ const within = (root: string, p: string) => { const r = relative(root, p); retur
 function placeReady(projDir: string, path: string, place: string): void {
   const root = heavy(path) ? heavyDirOf(projDir) : join(projDir, 'out');
   // made inside its video's folder held open (or its working folder in the local cache)
-  mkdirSafe(dirname(place));
+  try { mkdirSafe(dirname(place)); } catch (e) { if (isUnsafePlace(e)) throw boostError(`${path} would land outside the video's folder`); throw e; }
   if (!within(realpathSync(root), realpathSync(dirname(place)))) throw boostError(`${path} would land outside the video's folder`);
 }
 
