@@ -12,6 +12,7 @@ import { within } from './paths.ts';
 import { inOtherVideo } from '../../engine/files/other-videos.ts';
 import { loadSettings, saveSettings } from './settings.ts';
 import { noteProblem } from './problem-sink.ts';
+import { hooks } from './wiring.ts';
 
 const NAME_RE = /^[a-z0-9][a-z0-9-]{0,40}$/;
 
@@ -186,7 +187,7 @@ export function stateRefusal(folder: string): string | null {
  * tidy that keeps a broken studio.json aside): not in a video shared to view only, which
  * the Studio never writes into. Set where the sharing is wired.
  */
-export const STATE_HOOKS: { mayTidy: (folder: string) => boolean } = { mayTidy: () => true };
+export const STATE_HOOKS: { mayTidy: (folder: string) => boolean } = hooks('STATE_HOOKS', { mayTidy: () => true });
 
 /** Keeps a broken or refused studio.json aside inside its video, or says it is left as it is where the video may not be changed. */
 function keepStateAside(folder: string, file: string, why: string): void {
