@@ -73,14 +73,28 @@ export function prepareFolder(dest: string, root?: string | null): void {
   else mkdirSync(dirname(dest), { recursive: true });
 }
 
+/** The folders held open for the temporary paths `tempPath` handed out, until `placeFile` or `dropTemp` is done with them. */
+const HELD_TEMPS = new Map<string, { held: Pinned; name: string }>();
+
 /**
- * A temporary path for a file another program writes (ffmpeg, a browser capture): the
- * destination's folder made and checked, a random name that nothing can have planted.
- * Put it in place with `placeFile`.
+ * A temporary path for a file another program writes (ffmpeg, a browser capture, a
+ * stream): the destination's folder made and checked, a random name that nothing can
+ * have planted (`ending` after it, for tools that read a name's ending). Inside a video
+ * the folder stays held open and the path names the file inside it
+ * (`/proc/<pid>/fd/<n>/...`, for this process and the programs it starts alike), so a
+ * folder on the way swapped for a link meanwhile turns the file nowhere else. Put it in
+ * place with `placeFile`, and always let it go with `dropTemp`.
  */
-export function tempPath(dest: string, root?: string | null): string {
-  prepareFolder(dest, root);
-  return tempFor(dest);
+export function tempPath(dest: string, root?: string | null, ending = ''): string {
+  const held = heldFolderOf(dirname(dest), root, true);
+  if (!held) {
+    prepareFolder(dest, root);
+    return tempFor(dest) + ending;
+  }
+  const name = basename(tempFor(dest)) + ending;
+  const path = atForOthers(held, name);
+  HELD_TEMPS.set(path, { held, name });
+  return path;
 }
 
 /**
@@ -99,6 +113,11 @@ export function tempPath(dest: string, root?: string | null): string {
  * between the check and this rename is not seen: that file is replaced.
  */
 export function placeFile(tmp: string, dest: string, root?: string | null, lastCheck?: (file: string) => void): void {
+  const given = HELD_TEMPS.get(tmp);
+  if (given && resolve(given.held.path) === dirname(resolve(dest))) {
+    try { placeIn(given.held, given.name, basename(dest), lastCheck); } catch (e) { throw told(e, given.held); }
+    return;
+  }
   const held = dirname(resolve(tmp)) === dirname(resolve(dest)) ? heldFolderOf(dirname(dest), root, true) : null;
   if (!held) { placeByPath(tmp, dest, root, lastCheck); return; }
   try {
@@ -160,6 +179,14 @@ function dropByPath(tmp: string): void {
  * meanwhile is left alone, the start-up tidy takes the file later). Missing is fine.
  */
 export function dropTemp(tmp: string, root?: string | null): void {
+  const given = HELD_TEMPS.get(tmp);
+  if (given) {
+    HELD_TEMPS.delete(tmp);
+    try { unlinkSync(at(given.held, given.name)); } catch { /* placed, or gone */ } finally { unpin(given.held); }
+    return;
+  }
+  // a held temporary path already let go: its folder is held no more, nothing to do
+  if (tmp.startsWith(`/proc/${process.pid}/fd/`)) return;
   let held: Pinned | null;
   try { held = heldFolderOf(dirname(tmp), root, false); } catch { return; }
   if (!held) { dropByPath(tmp); return; }

@@ -182,8 +182,7 @@ export async function receive(req: IncomingMessage, dest: string, name: string, 
  */
 export function uploadTemp(dest: string, folder: string): string {
   const e = ext(dest);
-  const t = tempPath(dest.slice(0, dest.length - e.length), folder);
-  return t + e;
+  return tempPath(dest.slice(0, dest.length - e.length), folder, e);
 }
 
 /** A name `uploadTemp` gives. */
