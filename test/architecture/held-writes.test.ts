@@ -1,11 +1,14 @@
 // Every write, rename and delete the Studio makes inside a video goes through folders held
-// open from the video (`engine/files/pinned-folder.ts`): a path joined from a video's
-// folder may turn into a link between the Studio's check and its use while a run works
-// there. This reads the code and finds the file-system calls that write, rename or remove
-// (matched by what they do, in the table below) whose path is joined from a video's
-// folder, outside the held-folder modules; and the held folder's own paths given to the
-// writes that guess the video from a path (they do not take `/proc/self/fd/<n>/...` for a
-// place inside a video).
+// open from the video (`engine/files/pinned-folder.ts`): a path made from a video's folder
+// may turn into a link between the Studio's check and its use while a run works there.
+// This reads the code as one and finds the file-system calls that write, rename, remove,
+// make a folder or open for writing (matched by what they do, in the table below) whose
+// path is made from a video's folder, outside the held-folder modules. Where a path comes
+// from is followed, not what it is called: from the calls that answer a video's folder,
+// through the names given it, the parameters callers pass it to, the answers of helpers
+// made from it and any spelling of a path (`join`, `resolve`, a template string, `+`, an
+// array joined with "/"). It also finds the held folder's own paths given to the writes
+// that guess the video from a path.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
