@@ -61,7 +61,7 @@ const PATH_CALLS = new Set(['join', 'resolve', 'normalize', 'dirname', 'tempFor'
  */
 const ALLOWED: Record<string, string> = {
   'engine/files/pinned-folder.ts': 'the held folders',
-  'engine/files/safe-write.ts': 'the writes by path: inside a video each is made within its folder held open (`heldFolderOf`), by path only outside every video or where folders cannot be held',
+  'engine/files/safe-write.ts': 'the writes by path: inside a video (the one given, else the one found above the path) and in the local working cache each is made within its folder held open (`heldFolderOf`); by path only where no video is given or found, or where folders cannot be held',
   'engine/files/place-rules.ts': 'the checked walk where folders cannot be held',
   'engine/files/heavy-data.ts': 'the Studio\'s heavy data folder, moved where the owner asks',
   'ui/account/crash-report.ts': 'the crash reports folder of the Studio',

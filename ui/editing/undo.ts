@@ -393,7 +393,6 @@ export interface StepResult { ok: true; undo: number; redo: number }
  */
 export function stepHistory(folder: string, direction: 'undo' | 'redo', ask: StepAsk = {}): StepResult | undefined {
   const from: StackKind = direction === 'undo' ? 'video' : 'redo';
-  const dir = BAK(folder);
   const names = entries(folder);
   const now = videoBytes(folder);
   const list = stackOf(names, from).filter((n) => plainStep(folder, n));
