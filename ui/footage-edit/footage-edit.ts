@@ -203,7 +203,7 @@ export function setSfx(dir: string, on: unknown): { on: boolean } {
   backupVideo(dir);
   if (on === true) video.footageSfx = 'auto';
   else delete video.footageSfx;
-  writeJson(join(dir, 'video.json'), video);
+  writeJson(join(dir, 'video.json'), video, 2, dir);
   return { on: video.footageSfx === 'auto' };
 }
 
@@ -214,7 +214,7 @@ export function applyEdit(dir: string, src: string, analysis: Analysis, body: un
   const plan = planVideo(dir, src, analysis, body);
   const edit = cleanEdit(body);
   backupVideo(dir);
-  writeJson(join(dir, 'video.json'), plan.video);
+  writeJson(join(dir, 'video.json'), plan.video, 2, dir);
   const file = SIDE(dir);
   const r = readJsonChecked<unknown>(file);
   let all: Rec = {};
