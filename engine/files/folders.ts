@@ -67,6 +67,8 @@ export function remove(path: string, tries = 5): boolean {
       inFolderOf(path, (p) => FS.rmSync(p, { recursive: true, force: true, maxRetries: 2, retryDelay: 100 }));
       return !exists(path);
     } catch (e) {
+      // no folder to hold: nothing there to remove
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return !exists(path);
       if (!isLocked(e)) throw e;
       if (i === n - 1) return false;
       sleep(150 * (i + 1));

@@ -13,7 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { constants, copyFileSync, linkSync, mkdirSync, readdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { ensureFolderIn, isUnsafePlace, lst, unsafePlace, videoRootOf, within } from './place-rules.ts';
-import { at, atForOthers, copyFileAt, inLocalCache, PINNING, pinBelow, pinCache, pinIn, removeAt, told, unpin, whereOpen, writeFileAt, type Pinned } from './pinned-folder.ts';
+import { at, atForOthers, copyFileAt, inLocalCache, PINNING, pinBelow, pinCache, pinIn, told, unpin, whereOpen, writeFileAt, type Pinned } from './pinned-folder.ts';
 
 export { ensureFolderIn, isUnsafePlace, unsafePlace, videoRootOf, within };
 export type { UnsafePlace } from './place-rules.ts';
@@ -284,13 +284,6 @@ export function inFolderOf<T>(path: string, fn: (named: string) => T, root?: str
     return fn(path);
   }
   try { return fn(at(held, basename(path))); } finally { unpin(held); }
-}
-
-/** Removes a file, a link or a folder with all in it (never following a link), from its folder held open as `inFolderOf` does; missing is fine. */
-export function removeSafe(path: string, root?: string | null): void {
-  const held = heldFolderOf(dirname(path), root, false);
-  if (!held) { rmSync(path, { recursive: true, force: true }); return; }
-  try { removeAt(held, basename(path)); } finally { unpin(held); }
 }
 
 /**
