@@ -164,22 +164,47 @@ export function inLocalCache(dir: string): boolean {
 export function pinCache(dir: string, make = false): Pinned {
   const r = cacheRootOf(dir);
   if (!r) throw unsafePlace(`${resolve(dir)} does not lie in the local working folder`);
-  if (make) ensurePrivate();
-  let top: Pinned;
-  if (!PINNING) top = { fd: -1, path: r };
-  else {
-    try { top = { fd: openSync(r, DIR_FLAGS | NOFOLLOW), path: r }; } catch (e) {
-      const c = code(e);
-      if (c === 'ELOOP' || c === 'ENOTDIR') throw unsafePlace(`The local working folder ${r} is not a plain folder (it may be a link someone else made), so Zelvora will not use it. Remove it, or set KORRIN_LOCAL_CACHE to a folder of your own.`);
-      throw e;
-    }
-  }
+  const top = cacheTop(r, make);
+  const rel = relative(r, resolve(dir)).split(sep).join('/');
   try {
-    return pinBelow(top, relative(r, resolve(dir)).split(sep).join('/'), make);
+    return pinBelow(top, rel, make);
   } catch (e) {
-    if (isUnsafePlace(e)) throw unsafePlace(`"${relative(r, resolve(dir)).split(sep).join('/')}" in the local working folder ${r} is not a plain folder (a link, or a file in the way), so Zelvora will not write there.`);
+    if (isUnsafePlace(e)) throw unsafePlace(`"${rel}" in the local working folder ${r} is not a plain folder (a link, or a file in the way), so Zelvora will not write there.`);
     throw e;
-  } finally { unpin(top); }
+  }
+}
+
+/** The local working cache's root as this process opened it: made (private to this user) and opened once, then held. */
+let CACHE_TOP: { root: string; held: Pinned } | null = null;
+
+/**
+ * The descriptor of the local cache's root, opened when this process first made or met it
+ * (never through a link, and only as a folder of this user) and kept: every folder below
+ * it is reached from it. Opened again when the root moved or went (the owner removed it).
+ */
+function cacheTop(r: string, make: boolean): Pinned {
+  if (!PINNING) { if (make) ensurePrivate(); return { fd: -1, path: r }; }
+  if (CACHE_TOP && CACHE_TOP.root === r) {
+    let same = false;
+    try { same = whereOpen(CACHE_TOP.held.fd) === realpathSync(r); } catch { same = false; }
+    if (same) return CACHE_TOP.held;
+    unpin(CACHE_TOP.held);
+    CACHE_TOP = null;
+  }
+  if (make) ensurePrivate();
+  let fd: number;
+  try { fd = openSync(r, DIR_FLAGS | NOFOLLOW); } catch (e) {
+    const c = code(e);
+    if (c === 'ELOOP' || c === 'ENOTDIR') throw unsafePlace(`The local working folder ${r} is not a plain folder (it may be a link someone else made), so Zelvora will not use it. Remove it, or set KORRIN_LOCAL_CACHE to a folder of your own.`);
+    throw e;
+  }
+  const st = fstatSync(fd);
+  if (typeof process.getuid === 'function' && st.uid !== process.getuid()) {
+    closeSync(fd);
+    throw unsafePlace(`The local working folder ${r} belongs to another user, so Zelvora will not use it. Remove it, or set KORRIN_LOCAL_CACHE to a folder of your own.`);
+  }
+  CACHE_TOP = { root: r, held: { fd, path: r } };
+  return CACHE_TOP.held;
 }
 
 /**
