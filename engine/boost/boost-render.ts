@@ -10,6 +10,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, createWriteStream, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
+import { partFor, type PartFile } from '../files/safe-write.ts';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { APP_DIR, ffmpegPath } from '../process/ffmpeg-path.ts';
@@ -103,9 +104,13 @@ function anMp4(file: string): boolean {
 
 /** Streams the finished video into `<file>.part`, resuming a broken transfer with Range (3 tries). */
 async function download(id: string, file: string): Promise<void> {
-  const part = `${file}.part`;
-  mkdirSync(dirname(file), { recursive: true });
-  rmSync(part, { force: true });
+  // the part is written and renamed inside the video's out folder held open (a folder made by path could be swapped for a link)
+  const held = partFor(file);
+  try { held.drop(); await downloadInto(id, held); } finally { held.close(); }
+}
+
+async function downloadInto(id: string, held: PartFile): Promise<void> {
+  const part = held.path;
   const deadline = Date.now() + 3 * 3600_000;
   let last: unknown = null;
   for (let attempt = 0; attempt < 3; attempt++) {
@@ -127,8 +132,8 @@ async function download(id: string, file: string): Promise<void> {
       const want = Number(res.headers.get('content-length'));
       const got = statSync(part).size - (append ? have : 0);
       if (Number.isFinite(want) && want > 0 && got < want) throw new Error('the finished video stopped half way');
-      if (!anMp4(part)) { rmSync(part, { force: true }); throw new Fallback('the finished video from the cloud is not an MP4 video'); }
-      renameSync(part, file);
+      if (!anMp4(held.forOthers)) { held.drop(); throw new Fallback('the finished video from the cloud is not an MP4 video'); }
+      held.place();
       return;
     } catch (e) {
       if (e instanceof Fallback) throw e;

@@ -30,7 +30,7 @@ import {
   call, callOnce, hasher, manifest, reachable, session, stop, useDirect, type Machine, type Manifest, type NoCardError,
 } from './boost-machine.ts';
 import { frames3d, videoRead, type Tracks, type VideoRead } from './boost-pack.ts';
-import { writeFileSafe } from '../files/safe-write.ts';
+import { isUnsafePlace, mkdirSafe, partFor, writeFileSafe, type PartFile } from '../files/safe-write.ts';
 
 export const MIB = 1024 * 1024;
 /** Files above this go in pieces (twice the piece). */
@@ -90,7 +90,8 @@ const within = (root: string, p: string) => { const r = relative(root, p); retur
 /** Makes the folder of a result's place and checks that no link leads it out of its root. */
 function placeReady(projDir: string, path: string, place: string): void {
   const root = heavy(path) ? heavyDirOf(projDir) : join(projDir, 'out');
-  mkdirSync(dirname(place), { recursive: true });
+  // made inside its video's folder held open (or its working folder in the local cache)
+  try { mkdirSafe(dirname(place)); } catch (e) { if (isUnsafePlace(e)) throw boostError(`${path} would land outside the video's folder`); throw e; }
   if (!within(realpathSync(root), realpathSync(dirname(place)))) throw boostError(`${path} would land outside the video's folder`);
 }
 
@@ -316,28 +317,31 @@ export async function fetchResults(m: Machine, project: string, projDir: string,
 
   const one = async (e: Entry): Promise<void> => {
     const place = localOut(projDir, e.path)!;
-    const part = `${place}.part`;
-    try { placeReady(projDir, e.path, place); rmSync(part, { force: true }); } catch (err) { log(`render: ${e.path} did not come back (${(err as Error).message})`); return; }
-    if (ability.ranges === true && e.size > BIG) {
-      if (await pieces(m, project, e, part)) { renameSync(part, place); back++; return; }
-      rmSync(part, { force: true });
-    }
-    let last = '';
-    for (let t = 1; t <= 3; t++) {
-      try {
-        const res = await call(m, 'GET', outQuery(project, e.path), undefined, undefined, LONG);
-        if (e.size <= WHOLE_IN_MEMORY) writeFileSync(part, Buffer.from(await res.arrayBuffer()));
-        else await saveBody(res, createWriteStream(part));
-        renameSync(part, place);
-        back++;
-        return;
-      } catch (err) {
-        last = (err as Error).message;
-        rmSync(part, { force: true });
-        if (t < 3) await pause(1000 * t);
+    // the part is written and renamed inside the result's folder held open
+    let part: PartFile;
+    try { placeReady(projDir, e.path, place); part = partFor(place); part.drop(); } catch (err) { log(`render: ${e.path} did not come back (${(err as Error).message})`); return; }
+    try {
+      if (ability.ranges === true && e.size > BIG) {
+        if (await pieces(m, project, e, part.path)) { part.place(); back++; return; }
+        part.drop();
       }
-    }
-    log(`render: ${e.path} did not come back (${last})`);
+      let last = '';
+      for (let t = 1; t <= 3; t++) {
+        try {
+          const res = await call(m, 'GET', outQuery(project, e.path), undefined, undefined, LONG);
+          if (e.size <= WHOLE_IN_MEMORY) writeFileSync(part.path, Buffer.from(await res.arrayBuffer()));
+          else await saveBody(res, createWriteStream(part.path));
+          part.place();
+          back++;
+          return;
+        } catch (err) {
+          last = (err as Error).message;
+          part.drop();
+          if (t < 3) await pause(1000 * t);
+        }
+      }
+      log(`render: ${e.path} did not come back (${last})`);
+    } finally { part.close(); }
   };
 
   const firstBytes = first.reduce((a, e) => a + e.size, 0);

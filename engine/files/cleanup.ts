@@ -9,13 +9,13 @@
 // and used do nothing); the checked delete and the profile folders still work.
 import {
   closeSync, constants, existsSync, fstatSync, ftruncateSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync,
-  readlinkSync, realpathSync, utimesSync } from 'node:fs';
+  readlinkSync, realpathSync, lutimesSync, utimesSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { hostname, tmpdir } from 'node:os';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { inOneDrive, root as localCacheRoot } from './localcache.ts';
 import { at, pinAt, pinIn, pinOwn, removeAt, unpin, type Pinned } from './pinned-folder.ts';
-import { writeFileSafe } from './safe-write.ts';
+import { inFolderOf, writeFileSafe } from './safe-write.ts';
 
 const WIN = process.platform === 'win32';
 
@@ -198,7 +198,8 @@ export function used(folder: string): void {
     const f = join(folder, 'done.json');
     if (!existsSync(f)) return;
     const now = new Date();
-    utimesSync(f, now, now);
+    // stamped from its folder held open (the heavy folder is the video's): never through a link
+    inFolderOf(f, (p) => lutimesSync(p, now, now));
   } catch { /* read-only or held: its age stands */ }
 }
 
@@ -466,7 +467,7 @@ function alive(pid: number): boolean {
 export function profileHeld(folder: string): boolean {
   const lock = join(folder, 'lockfile');
   if (existsSync(lock)) {
-    try { closeSync(openSync(lock, 'r+')); } catch { return true; }
+    try { inFolderOf(lock, (p) => closeSync(openSync(p, 'r+'))); } catch { return true; }
   }
   if (!WIN) {
     try {

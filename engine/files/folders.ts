@@ -17,6 +17,7 @@ import {
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { childEnv } from '../process/child-env.ts';
 import { remove as checkedRemove } from './cleanup.ts';
+import { inFolderOf } from './safe-write.ts';
 import { diskFullSentence, isDiskFull, isReadOnly, readOnlySentence } from './disk-full.ts';
 
 const WIN = process.platform === 'win32';
@@ -62,9 +63,12 @@ export function remove(path: string, tries = 5): boolean {
   const n = Math.max(1, Math.floor(tries) || 1);
   for (let i = 0; i < n; i++) {
     try {
-      FS.rmSync(path, { recursive: true, force: true, maxRetries: 2, retryDelay: 100 });
+      // from its folder held open where it lies in a video: a folder swapped for a link on the way is never followed
+      inFolderOf(path, (p) => FS.rmSync(p, { recursive: true, force: true, maxRetries: 2, retryDelay: 100 }));
       return !exists(path);
     } catch (e) {
+      // no folder to hold: nothing there to remove
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return !exists(path);
       if (!isLocked(e)) throw e;
       if (i === n - 1) return false;
       sleep(150 * (i + 1));

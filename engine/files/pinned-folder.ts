@@ -20,7 +20,8 @@ import {
   readFileSync, readlinkSync, realpathSync, renameSync, rmdirSync, rmSync, unlinkSync, writeFileSync,
 } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import { ensureFolderIn, unsafePlace, videoRootOf, within } from './place-rules.ts';
+import { ensureFolderIn, isUnsafePlace, unsafePlace, videoRootOf, within } from './place-rules.ts';
+import { ensurePrivate, root as cacheRoot } from './localcache.ts';
 
 /** Whether open descriptors can be named by path here (Linux's /proc/self/fd). */
 export const PINNING = process.platform === 'linux' && existsSync('/proc/self/fd');
@@ -138,13 +139,83 @@ export function pinOwn(dir: string): Pinned {
 }
 
 /**
+ * The local working cache's root when `dir` lies below it (a video's heavy folder there,
+ * or a folder inside one), else null.
+ */
+function cacheRootOf(dir: string): string | null {
+  if (process.env.KORRIN_LOCAL_CACHE === 'off') return null;
+  const r = resolve(cacheRoot());
+  return within(r, dir) && resolve(dir) !== r ? r : null;
+}
+
+/** Whether `dir` lies in the local working cache (below its root). */
+export function inLocalCache(dir: string): boolean {
+  return cacheRootOf(dir) !== null;
+}
+
+/**
+ * Pins a folder of the local working cache (where a video in OneDrive keeps its heavy
+ * files): from the cache's root, the private folder the Studio made for itself (opened
+ * as the plain folder it made, never through a link), one step at a time below it and
+ * never through a link (`pinBelow`). A run may write in its video's folder there, so a
+ * link found on the way (`cache/scenes` made a link to a home folder) can only have been
+ * planted: it is refused, named. With `make`, missing folders are made.
+ */
+export function pinCache(dir: string, make = false): Pinned {
+  const r = cacheRootOf(dir);
+  if (!r) throw unsafePlace(`${resolve(dir)} does not lie in the local working folder`);
+  const top = cacheTop(r, make);
+  const rel = relative(r, resolve(dir)).split(sep).join('/');
+  try {
+    return pinBelow(top, rel, make);
+  } catch (e) {
+    if (isUnsafePlace(e)) throw unsafePlace(`"${rel}" in the local working folder ${r} is not a plain folder (a link, or a file in the way), so Zelvora will not write there.`);
+    throw e;
+  }
+}
+
+/** The local working cache's root as this process opened it: made (private to this user) and opened once, then held. */
+let CACHE_TOP: { root: string; held: Pinned } | null = null;
+
+/**
+ * The descriptor of the local cache's root, opened when this process first made or met it
+ * (never through a link, and only as a folder of this user) and kept: every folder below
+ * it is reached from it. Opened again when the root moved or went (the owner removed it).
+ */
+function cacheTop(r: string, make: boolean): Pinned {
+  if (!PINNING) { if (make) ensurePrivate(); return { fd: -1, path: r }; }
+  if (CACHE_TOP && CACHE_TOP.root === r) {
+    let same = false;
+    try { same = whereOpen(CACHE_TOP.held.fd) === realpathSync(r); } catch { same = false; }
+    if (same) return CACHE_TOP.held;
+    unpin(CACHE_TOP.held);
+    CACHE_TOP = null;
+  }
+  if (make) ensurePrivate();
+  let fd: number;
+  try { fd = openSync(r, DIR_FLAGS | NOFOLLOW); } catch (e) {
+    const c = code(e);
+    if (c === 'ELOOP' || c === 'ENOTDIR') throw unsafePlace(`The local working folder ${r} is not a plain folder (it may be a link someone else made), so Zelvora will not use it. Remove it, or set KORRIN_LOCAL_CACHE to a folder of your own.`);
+    throw e;
+  }
+  const st = fstatSync(fd);
+  if (typeof process.getuid === 'function' && st.uid !== process.getuid()) {
+    closeSync(fd);
+    throw unsafePlace(`The local working folder ${r} belongs to another user, so Zelvora will not use it. Remove it, or set KORRIN_LOCAL_CACHE to a folder of your own.`);
+  }
+  CACHE_TOP = { root: r, held: { fd, path: r } };
+  return CACHE_TOP.held;
+}
+
+/**
  * Pins a folder where it lies: from its video's folder (`pinIn`) when it is inside a
- * video, else as a folder of the Studio's own (a heavy folder in the local cache). With
- * `make`, missing folders are made.
+ * video, from the local working cache's root (`pinCache`) when it lies there, else as a
+ * folder of the Studio's own. With `make`, missing folders are made.
  */
 export function pinWhere(dir: string, make = false): Pinned {
   const root = videoRootOf(dir);
   if (root) return pinIn(root, dir, make);
+  if (cacheRootOf(dir)) return pinCache(dir, make);
   if (make) mkdirSync(dir, { recursive: true });
   return pinOwn(dir);
 }
@@ -224,7 +295,7 @@ const tempName = (name: string) => `.${name}.${randomBytes(6).toString('hex')}.t
  * descriptor's (`/proc/self/fd/<n>`), and with that folder where the system named no
  * place (a write's "no space left"): a full disk names the folder it was writing in.
  */
-function told(e: unknown, p: Pinned): unknown {
+export function told(e: unknown, p: Pinned): unknown {
   if (!e || typeof e !== 'object') return e;
   const err = e as NodeJS.ErrnoException & { dest?: unknown };
   const own = (s: string) => (p.fd < 0 ? s : s.split(at(p)).join(p.path));

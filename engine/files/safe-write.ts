@@ -10,10 +10,10 @@
 // Outside any video folder (the cache folder, the heavy folder) only the first rule
 // applies. Everything here is synchronous.
 import { randomBytes } from 'node:crypto';
-import { constants, copyFileSync, linkSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { constants, copyFileSync, linkSync, mkdirSync, readdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { ensureFolderIn, isUnsafePlace, lst, unsafePlace, videoRootOf, within } from './place-rules.ts';
-import { at, copyFileAt, PINNING, pinBelow, pinIn, unpin, whereOpen, writeFileAt, type Pinned } from './pinned-folder.ts';
+import { at, atForOthers, copyFileAt, inLocalCache, PINNING, pinBelow, pinCache, pinIn, told, unpin, whereOpen, writeFileAt, type Pinned } from './pinned-folder.ts';
 
 export { ensureFolderIn, isUnsafePlace, unsafePlace, videoRootOf, within };
 export type { UnsafePlace } from './place-rules.ts';
@@ -47,27 +47,62 @@ function inHeld(dir: string, fn: (p: Pinned) => void): boolean {
   return true;
 }
 
-/** The folder of `dest` made and checked: inside its video's folder when it has one. */
+/**
+ * The folder `dir` held open, where writes inside a video go: below its held folder for a
+ * held path, else pinned from its video's folder (`root`, or the video the path lies in),
+ * one step at a time and never through a link out of the video; with `make`, missing
+ * folders are made on the way. Null outside any video and where folders cannot be held:
+ * the caller works by path then.
+ */
+function heldFolderOf(dir: string, root: string | null | undefined, make: boolean): Pinned | null {
+  const place = heldPlace(dir);
+  if (place) return pinBelow(place.held, place.rel, make);
+  const r = root === undefined ? videoRootOf(dir) : root;
+  if (r && PINNING) return pinIn(r, dir, make);
+  // a video's heavy folder in the local working cache is held from the cache's own root
+  if (!r && root === undefined && inLocalCache(dir)) return pinCache(dir, make);
+  return null;
+}
+
+/** The folder of `dest` made and checked: inside its video's folder when it has one (made there without following a link). */
 export function prepareFolder(dest: string, root?: string | null): void {
-  if (inHeld(dirname(dest), () => undefined)) return;
+  const held = heldFolderOf(dirname(dest), root, true);
+  if (held) { unpin(held); return; }
   const r = root === undefined ? videoRootOf(dirname(dest)) : root;
   if (r) ensureFolderIn(r, dirname(dest));
   else mkdirSync(dirname(dest), { recursive: true });
 }
 
+/** The folders held open for the temporary paths `tempPath` handed out, until `placeFile` or `dropTemp` is done with them. */
+const HELD_TEMPS = new Map<string, { held: Pinned; name: string }>();
+
 /**
- * A temporary path for a file another program writes (ffmpeg, a browser capture): the
- * destination's folder made and checked, a random name that nothing can have planted.
- * Put it in place with `placeFile`.
+ * A temporary path for a file another program writes (ffmpeg, a browser capture, a
+ * stream): the destination's folder made and checked, a random name that nothing can
+ * have planted (`ending` after it, for tools that read a name's ending). Inside a video
+ * the folder stays held open and the path names the file inside it
+ * (`/proc/<pid>/fd/<n>/...`, for this process and the programs it starts alike), so a
+ * folder on the way swapped for a link meanwhile turns the file nowhere else. Put it in
+ * place with `placeFile`, and always let it go with `dropTemp`.
  */
-export function tempPath(dest: string, root?: string | null): string {
-  prepareFolder(dest, root);
-  return tempFor(dest);
+export function tempPath(dest: string, root?: string | null, ending = ''): string {
+  const held = heldFolderOf(dirname(dest), root, true);
+  if (!held) {
+    prepareFolder(dest, root);
+    return tempFor(dest) + ending;
+  }
+  const name = basename(tempFor(dest)) + ending;
+  const path = atForOthers(held, name);
+  HELD_TEMPS.set(path, { held, name });
+  return path;
 }
 
 /**
- * Moves a finished temporary file into place; a link at `dest` is replaced, not
- * followed. On failure the temporary file stays for the caller to retry or remove.
+ * Moves a finished temporary file (made beside `dest`) into place; a link at `dest` is
+ * replaced, not followed. Inside a video the rename is made within the destination's
+ * folder held open, so a folder on the way swapped for a link meanwhile moves nothing
+ * out of the video nor into it. On failure the temporary file stays for the caller to
+ * retry or remove (`dropTemp`).
  *
  * `lastCheck(file)` says whether the file being replaced may be (it throws when not): it
  * is asked with nothing else between it and the rename. The file there keeps a second
@@ -78,29 +113,84 @@ export function tempPath(dest: string, root?: string | null): string {
  * between the check and this rename is not seen: that file is replaced.
  */
 export function placeFile(tmp: string, dest: string, root?: string | null, lastCheck?: (file: string) => void): void {
+  const given = HELD_TEMPS.get(tmp);
+  if (given && resolve(given.held.path) === dirname(resolve(dest))) {
+    try { placeIn(given.held, given.name, basename(dest), lastCheck); } catch (e) { throw told(e, given.held); }
+    return;
+  }
+  const held = dirname(resolve(tmp)) === dirname(resolve(dest)) ? heldFolderOf(dirname(dest), root, true) : null;
+  if (!held) { placeByPath(tmp, dest, root, lastCheck); return; }
+  try {
+    placeIn(held, basename(tmp), basename(dest), lastCheck);
+  } catch (e) {
+    throw told(e, held);
+  } finally { unpin(held); }
+}
+
+/** `placeFile` inside a held folder: the temporary name `tmp` renamed over `name`, with the last check as there. */
+function placeIn(held: Pinned, tmp: string, name: string, lastCheck?: (file: string) => void): void {
+  if (!lastCheck) { renameSync(at(held, tmp), at(held, name)); return; }
+  let keep = basename(tempFor(name));
+  try { linkSync(at(held, name), at(held, keep)); } catch { keep = ''; }
+  try {
+    lastCheck(at(held, keep || name));
+    renameSync(at(held, tmp), at(held, name));
+    if (keep) {
+      try { lastCheck(at(held, keep)); } catch (e) {
+        // written into after the check: that write stands, this one goes
+        renameSync(at(held, keep), at(held, name));
+        keep = '';
+        throw e;
+      }
+    }
+  } finally {
+    if (keep) { try { unlinkSync(at(held, keep)); } catch { /* already gone */ } }
+  }
+}
+
+/** `placeFile` where no folder is held (outside any video, or no holding here): by path, the folder checked first. */
+function placeByPath(tmp: string, dest: string, root: string | null | undefined, lastCheck?: (file: string) => void): void {
   prepareFolder(dest, root);
   if (!lastCheck) { renameSync(tmp, dest); return; }
   let held = tempFor(dest);
   try { linkSync(dest, held); } catch { held = ''; }
   try {
-    // what must still hold when the file is replaced is checked with nothing else between it and the rename
     lastCheck(held || dest);
     renameSync(tmp, dest);
     if (held) {
       try { lastCheck(held); } catch (e) {
-        // written into after the check: that write stands, this one goes
         renameSync(held, dest);
         held = '';
         throw e;
       }
     }
   } finally {
-    if (held) dropTemp(held);
+    if (held) dropByPath(held);
   }
 }
 
-function dropTemp(tmp: string): void {
+function dropByPath(tmp: string): void {
   try { rmSync(tmp, { force: true }); } catch { /* already gone */ }
+}
+
+/**
+ * Removes a temporary file that `writeTemp`, `copyTemp` or `tempPath` named and that was
+ * not put in place: inside a video from its folder held open (a folder swapped for a link
+ * meanwhile is left alone, the start-up tidy takes the file later). Missing is fine.
+ */
+export function dropTemp(tmp: string, root?: string | null): void {
+  const given = HELD_TEMPS.get(tmp);
+  if (given) {
+    HELD_TEMPS.delete(tmp);
+    try { unlinkSync(at(given.held, given.name)); } catch { /* placed, or gone */ } finally { unpin(given.held); }
+    return;
+  }
+  // a held temporary path already let go: its folder is held no more, nothing to do
+  if (tmp.startsWith(`/proc/${process.pid}/fd/`)) return;
+  let held: Pinned | null;
+  try { held = heldFolderOf(dirname(tmp), root, false); } catch { return; }
+  if (!held) { dropByPath(tmp); return; }
+  try { unlinkSync(at(held, basename(tmp))); } catch { /* already gone */ } finally { unpin(held); }
 }
 
 /**
@@ -113,20 +203,33 @@ function placed(e: unknown, dest: string): unknown {
   return e;
 }
 
+/**
+ * Makes a new temporary file beside `dest` with `make(path)` (which creates it
+ * exclusively): inside a video within the destination's folder held open; its path.
+ */
+function makeTemp(dest: string, root: string | null | undefined, make: (path: string) => void): string {
+  const tmp = tempFor(dest);
+  const held = heldFolderOf(dirname(dest), root, true);
+  if (!held) {
+    prepareFolder(dest, root);
+    try { make(tmp); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') dropByPath(tmp); throw placed(e, dest); }
+    return tmp;
+  }
+  try {
+    const name = at(held, basename(tmp));
+    try { make(name); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') dropByPath(name); throw told(e, held); }
+  } finally { unpin(held); }
+  return tmp;
+}
+
 /** Writes bytes or text to a new temporary file created exclusively (with `mode` when given: a secret's 0o600); its path. */
 export function writeTemp(dest: string, data: string | Uint8Array, root?: string | null, mode?: number): string {
-  prepareFolder(dest, root);
-  const tmp = tempFor(dest);
-  try { writeFileSync(tmp, data, mode === undefined ? { flag: 'wx' } : { flag: 'wx', mode }); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') dropTemp(tmp); throw placed(e, dest); }
-  return tmp;
+  return makeTemp(dest, root, (tmp) => writeFileSync(tmp, data, mode === undefined ? { flag: 'wx' } : { flag: 'wx', mode }));
 }
 
 /** Copies a file to a new temporary file beside dest (never through an existing name); its path. */
 export function copyTemp(src: string, dest: string, root?: string | null): string {
-  prepareFolder(dest, root);
-  const tmp = tempFor(dest);
-  try { copyFileSync(src, tmp, constants.COPYFILE_EXCL); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') dropTemp(tmp); throw e; }
-  return tmp;
+  return makeTemp(dest, root, (tmp) => copyFileSync(src, tmp, constants.COPYFILE_EXCL));
 }
 
 /**
@@ -138,7 +241,7 @@ export function writeFileSafe(dest: string, data: string | Uint8Array, root?: st
   if (inHeld(dirname(dest), (p) => writeFileAt(p, basename(dest), data, mode))) return;
   if (pinnedWrite(dest, root, (tmp) => writeFileSync(tmp, data, mode === undefined ? { flag: 'wx' } : { flag: 'wx', mode }))) return;
   const tmp = writeTemp(dest, data, root, mode);
-  try { placeFile(tmp, dest, root); } catch (e) { dropTemp(tmp); throw e; }
+  try { placeFile(tmp, dest, root); } catch (e) { dropByPath(tmp); throw e; }
 }
 
 /** Copies a file safely to dest (same rules as `writeFileSafe`). */
@@ -146,7 +249,96 @@ export function copyFileSafe(src: string, dest: string, root?: string | null): v
   if (inHeld(dirname(dest), (p) => copyFileAt(src, p, basename(dest)))) return;
   if (pinnedWrite(dest, root, (tmp) => copyFileSync(src, tmp, constants.COPYFILE_EXCL))) return;
   const tmp = copyTemp(src, dest, root);
-  try { placeFile(tmp, dest, root); } catch (e) { dropTemp(tmp); throw e; }
+  try { placeFile(tmp, dest, root); } catch (e) { dropByPath(tmp); throw e; }
+}
+
+/**
+ * Moves the file `file` aside within its own folder as `<name><suffix>` (or
+ * `<name><suffix>-<n>` when that is taken), inside a video within that folder held open:
+ * a folder on the way swapped for a link is refused, so nothing is moved out of the
+ * video nor into it, and a link at the name is moved as the link it is. `retry` runs the
+ * rename (a held file's tries); answers the path it now has.
+ */
+export function moveAside(file: string, suffix: string, root?: string | null, retry: (fn: () => void) => void = (fn) => fn()): string {
+  const held = heldFolderOf(dirname(file), root, false) ?? (prepareFolder(file, root), { fd: -1, path: dirname(resolve(file)) });
+  try {
+    const name = basename(file);
+    let aside = name + suffix;
+    for (let n = 2; lst(at(held, aside)) && n < 1000; n++) aside = `${name}${suffix}-${n}`;
+    try { retry(() => renameSync(at(held, name), at(held, aside))); } catch (e) { throw told(e, held); }
+    return join(dirname(file), aside);
+  } finally { unpin(held); }
+}
+
+/**
+ * Runs `fn` with the path of `path`'s name inside its folder held open (inside a video, or
+ * its working folder in the local cache): a remove, a stamp, an open made through that
+ * path never follows a link swapped in on the way there. Elsewhere (outside every video,
+ * or where folders cannot be held) `fn` is given the path itself. With `make`, the folder
+ * is made first.
+ */
+export function inFolderOf<T>(path: string, fn: (named: string) => T, root?: string | null, make = false): T {
+  const held = heldFolderOf(dirname(path), root, make);
+  if (!held) {
+    if (make) prepareFolder(path, root);
+    return fn(path);
+  }
+  try { return fn(at(held, basename(path))); } finally { unpin(held); }
+}
+
+/**
+ * Renames `from` to `to`, each name taken inside its folder held open as `inFolderOf`
+ * does (the folder of `to` made): a folder on the way swapped for a link moves nothing
+ * out of a video nor into it. A move across drives fails as a rename does (EXDEV).
+ */
+export function renameSafe(from: string, to: string, root?: string | null): void {
+  const a = heldFolderOf(dirname(from), root, false);
+  try {
+    const b = dirname(resolve(from)) === dirname(resolve(to)) && a ? null : heldFolderOf(dirname(to), root, true);
+    if (!b && !(a && dirname(resolve(from)) === dirname(resolve(to)))) prepareFolder(to, root);
+    try {
+      const src = a ? at(a, basename(from)) : from;
+      const dst = b ? at(b, basename(to)) : a && dirname(resolve(from)) === dirname(resolve(to)) ? at(a, basename(to)) : to;
+      try { renameSync(src, dst); } catch (e) { throw b ? told(e, b) : a ? told(e, a) : e; }
+    } finally { unpin(b); }
+  } finally { unpin(a); }
+}
+
+/** A file written bit by bit (a download, a stream, an open file) under a part name beside its destination. */
+export interface PartFile {
+  /** The part file's path, for this process (a stream, an open) or `forOthers` (a program run). */
+  path: string;
+  /** The same for another program (ffmpeg): reached while the folder stays held. */
+  forOthers: string;
+  /** Renames the finished part over the destination, inside the held folder. */
+  place(): void;
+  /** Removes the part file (missing is fine). */
+  drop(): void;
+  /** Lets go of the folder (after `place` or `drop`, or on the way out). */
+  close(): void;
+}
+
+/**
+ * The part file `<dest><suffix>` of a file written bit by bit: inside a video (or its
+ * working folder in the local cache) the destination's folder is made and held open
+ * until `close`, and the part is written, renamed and removed by names inside it, so a
+ * folder on the way swapped for a link meanwhile turns nothing elsewhere; a link planted
+ * at the part's name is removed first, never written through.
+ */
+export function partFor(dest: string, root?: string | null, suffix = '.part'): PartFile {
+  const held = heldFolderOf(dirname(dest), root, true);
+  if (!held) prepareFolder(dest, root);
+  const p: Pinned = held ?? { fd: -1, path: dirname(resolve(dest)) };
+  const name = basename(dest);
+  const part = name + suffix;
+  if (held && lst(at(p, part))) { try { unlinkSync(at(p, part)); } catch { /* gone */ } }
+  return {
+    path: at(p, part),
+    forOthers: held ? atForOthers(p, part) : at(p, part),
+    place: () => { try { renameSync(at(p, part), at(p, name)); } catch (e) { throw held ? told(e, p) : e; } },
+    drop: () => { try { rmSync(at(p, part), { force: true }); } catch { /* gone */ } },
+    close: () => { if (held) unpin(held); },
+  };
 }
 
 /**
@@ -162,8 +354,8 @@ function pinnedWrite(dest: string, root: string | null | undefined, make: (tmp: 
   const pin = pinIn(r, dirname(dest), true);
   const tmp = basename(tempFor(dest));
   try {
-    try { make(at(pin, tmp)); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') dropTemp(at(pin, tmp)); throw placed(e, dest); }
-    try { renameSync(at(pin, tmp), at(pin, basename(dest))); } catch (e) { dropTemp(at(pin, tmp)); throw e; }
+    try { make(at(pin, tmp)); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') dropByPath(at(pin, tmp)); throw placed(e, dest); }
+    try { renameSync(at(pin, tmp), at(pin, basename(dest))); } catch (e) { dropByPath(at(pin, tmp)); throw e; }
   } finally { unpin(pin); }
   return true;
 }
@@ -174,6 +366,11 @@ function pinnedWrite(dest: string, root: string | null | undefined, make: (tmp: 
  * instead of writing through the link.
  */
 export function clearForWrite(dest: string, root?: string | null): void {
+  const held = heldFolderOf(dirname(dest), root, true);
+  if (held) {
+    try { if (lst(at(held, basename(dest)))?.isSymbolicLink()) unlinkSync(at(held, basename(dest))); } finally { unpin(held); }
+    return;
+  }
   prepareFolder(dest, root);
   const st = lst(dest);
   if (st && st.isSymbolicLink()) rmSync(dest, { force: true });
@@ -181,7 +378,8 @@ export function clearForWrite(dest: string, root?: string | null): void {
 
 /** Makes a folder (and those above it) inside its video's folder when it has one. */
 export function mkdirSafe(dir: string, root?: string | null): void {
-  if (inHeld(dir, () => undefined)) return;
+  const held = heldFolderOf(dir, root, true);
+  if (held) { unpin(held); return; }
   const r = root === undefined ? videoRootOf(dir) : root;
   if (r) ensureFolderIn(r, dir);
   else mkdirSync(dir, { recursive: true });
@@ -205,16 +403,20 @@ const TEMP_NAME = /^(.+)\.[0-9a-f]{12}\.tmp$/;
  * or a file that cannot be removed now, is left for the next time.
  */
 export function clearLeftoverTemps(folder: string, ours: (base: string) => boolean, minAgeMs = LEFTOVER_AGE_MS, now = Date.now()): string[] {
-  let names: string[];
-  try { names = readdirSync(folder); } catch { return []; }
-  const out: string[] = [];
-  for (const name of names) {
-    const m = TEMP_NAME.exec(name);
-    if (!m || !ours(m[1])) continue;
-    const file = join(folder, name);
-    const st = lst(file);
-    if (!st || !st.isFile() || now - st.mtimeMs < minAgeMs) continue;
-    try { rmSync(file, { force: true }); out.push(name); } catch { /* held: the next time */ }
-  }
-  return out;
+  // inside a video (or its working folder in the local cache) the folder is held open: a link swapped in is never followed
+  let held: Pinned;
+  try { held = heldFolderOf(folder, undefined, false) ?? { fd: -1, path: folder }; } catch { return []; }
+  try {
+    let names: string[];
+    try { names = readdirSync(at(held)); } catch { return []; }
+    const out: string[] = [];
+    for (const name of names) {
+      const m = TEMP_NAME.exec(name);
+      if (!m || !ours(m[1])) continue;
+      const st = lst(at(held, name));
+      if (!st || !st.isFile() || now - st.mtimeMs < minAgeMs) continue;
+      try { rmSync(at(held, name), { force: true }); out.push(name); } catch { /* held: the next time */ }
+    }
+    return out;
+  } finally { unpin(held); }
 }

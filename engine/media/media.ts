@@ -6,7 +6,7 @@
 // cached in the heavy folder under a key made from the file's identity.
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, copyFileSync } from 'node:fs';
-import { mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
+import { dropTemp, mkdirSafe, renameSafe, writeFileSafe } from '../files/safe-write.ts';
 import { basename, join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { childEnv } from '../process/child-env.ts';
@@ -52,17 +52,18 @@ function keptWav(cacheName: string): boolean {
   let st;
   try { st = lstatSync(cacheName); } catch { return false; }
   if (st.isFile()) return true;
-  try { rmSync(cacheName, { force: true }); } catch { /* written over by the new decode */ }
+  try { dropTemp(cacheName); } catch { /* written over by the new decode */ }
   return false;
 }
 
 /** A finished decode takes the cache name; a failed one leaves nothing behind. */
 function finish(ok: boolean, temp: string, cacheName: string): string | null {
   if (ok) {
-    try { renameSync(temp, cacheName); return cacheName; } catch { /* fall through */ }
-    if (keptWav(cacheName)) { rmSync(temp, { force: true }); return cacheName; }
+    // renamed and removed inside the heavy folder held open
+    try { renameSafe(temp, cacheName); return cacheName; } catch { /* fall through */ }
+    if (keptWav(cacheName)) { dropTemp(temp); return cacheName; }
   }
-  rmSync(temp, { force: true });
+  dropTemp(temp);
   return null;
 }
 

@@ -11,8 +11,8 @@ import {
   copyFileSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync,
 } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { clearForWrite, copyFileSafe, mkdirSafe, videoRootOf, writeFileSafe } from '../files/safe-write.ts';
-import { at, PINNING, pinAt, pinIn, pinOwn, pinWhere, placeFileAt, removeAt, unlinkAt, unpin, type Pinned } from '../files/pinned-folder.ts';
+import { clearForWrite, copyFileSafe, dropTemp, mkdirSafe, videoRootOf, writeFileSafe } from '../files/safe-write.ts';
+import { at, atForOthers, PINNING, pinAt, pinIn, pinOwn, pinWhere, placeFileAt, removeAt, unlinkAt, unpin, type Pinned } from '../files/pinned-folder.ts';
 import { basename, delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import { availableParallelism, freemem } from 'node:os';
 import { ownWork, sweepLeftWork } from '../files/cleanup.ts';
@@ -910,7 +910,7 @@ export function costsLine(pageWaitMs: number, frames?: StageTimes): string {
 
 /** A working file's removal; a file that cannot go is left for the next render. */
 function drop(file: string): void {
-  try { rmSync(file, { force: true }); } catch { /* the next render removes it */ }
+  try { dropTemp(file); } catch { /* the next render removes it */ }
 }
 
 function partsOf(job: FrameJob, sc: SceneRun) {
@@ -995,16 +995,23 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
   const feed = async (page: DrawPage, firstPage: boolean): Promise<void> => {
     while (!stopped() && next < queue.length) {
       const piece = queue[next++];
-      const work = join(folder, workingName(piece.file));
       const plateScene = piece.part.plate;
       if (plateScene) await takePlate();
       let enc: Running;
+      // ffmpeg writes the piece inside the scene folder held open while it works (a link
+      // planted at its name is removed first), so a folder on the way swapped for a link
+      // meanwhile turns its file nowhere outside
+      let workHeld: Pinned | null = null;
       try {
+        workHeld = pinWhere(folder);
+        unlinkAt(workHeld, workingName(piece.file));
+        const work = atForOthers(workHeld, workingName(piece.file));
         enc = plateScene
           ? start(job.ffmpeg, sc.plateCommand!(plateScene, piece.a, piece.b, work), true)
           // the last pieces, fewer than the pages, drain while pages have stopped: wider
           : start(job.ffmpeg, [...frameInput(job, Math.min(plan.pages, queue.length - next + 1)), '-f', 'mp4', work], true);
       } catch (e) {
+        unpin(workHeld);
         if (plateScene) givePlate();
         runFailure ??= e;
         return;
@@ -1065,7 +1072,7 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
         try { placePiece(folder, piece); } catch (e) { runFailure ??= e; }
       }, (e) => {
         if (whole) runFailure ??= e;
-      }).finally(() => { if (plateScene) givePlate(); }));
+      }).finally(() => { unpin(workHeld); if (plateScene) givePlate(); }));
     }
   };
 
@@ -1266,9 +1273,7 @@ function freshStills(outDir: string): Pinned {
     mkdirSafe(folder);
     return { fd: -1, path: folder };
   }
-  const root = videoRootOf(outDir);
-  if (!root) mkdirSync(outDir, { recursive: true });
-  const out = root ? pinIn(root, outDir, true) : pinOwn(outDir);
+  const out = pinWhere(outDir, true);
   try {
     removeAt(out, 'stills');
     mkdirSync(at(out, 'stills'));

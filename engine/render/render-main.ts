@@ -12,7 +12,7 @@ import { readVideoFile } from '../files/whole-file.ts';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { makeStoryboard, parseShots } from './storyboard.ts';
 import { OK as voiceIdOk } from '../voice/voice-names.ts';
-import { clearLeftoverTemps, mkdirSafe, placeFile, within, writeFileSafe, writeTemp } from '../files/safe-write.ts';
+import { clearLeftoverTemps, dropTemp, mkdirSafe, placeFile, within, writeFileSafe, writeTemp } from '../files/safe-write.ts';
 import { availableParallelism, constants as osConstants, cpus, setPriority, totalmem } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { fingerprint, scriptScenes } from './fingerprint.ts';
@@ -424,7 +424,7 @@ export async function main(argv: string[]): Promise<number> {
     if (outDir && nowWriter?.wrote()) clearRenderNow(outDir);
     if (ownScript) { for (const f of [ownScript, scriptScenes(ownScript)]) try { rmSync(f, { force: true }); } catch { /* left in the heavy folder */ } ownScript = ''; }
     // A caption file whose video never came stays out of the way.
-    if (captionTemp) { try { rmSync(captionTemp, { force: true }); } catch { /* left for the tidy-up */ } captionTemp = ''; }
+    if (captionTemp) { dropTemp(captionTemp); captionTemp = ''; }
   };
   let closed: Promise<void> | null = null;
   // 13. The closing step: browsers, their profile folders, the server, any ffmpeg.

@@ -14,7 +14,7 @@ import {
   lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync,
   writeFileSync, type Dirent,
 } from 'node:fs';
-import { mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
+import { isUnsafePlace, mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
 import { at, pinWhere, unlinkAt, unpin, writeFileAt, type Pinned } from '../files/pinned-folder.ts';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { piecePlan, pieceQueue, sceneBounds, workingName, type PieceJob } from './pieces.ts';
@@ -607,7 +607,11 @@ export function keepScenePieces(folder: string | Pinned, parts: Pick<ScenePart, 
   try {
     held = typeof folder === 'string' ? pinWhere(folder) : folder;
     return keepIn(held, parts, kind, now);
-  } catch { return 0; } finally { if (typeof folder === 'string') unpin(held); }
+  } catch (e) {
+    // a link planted in the working folder is refused, and said: nothing there is deleted
+    if (isUnsafePlace(e)) process.stderr.write(`scene pieces: ${(e as Error).message}\n`);
+    return 0;
+  } finally { if (typeof folder === 'string') unpin(held); }
 }
 
 function keepIn(held: Pinned, parts: Pick<ScenePart, 'key'>[], kind: string, now: number): number {

@@ -1,17 +1,25 @@
 // The owner's own jobs in a video while a process in it (an AI run) swaps its folders for
 // links to the owner's home or plants links in the Studio's working folders: Finalize,
 // the scene-piece prune, the Library copy, the Undo prune and the storyboard's saves, 20
-// times each. Nothing outside the video may change. Linux only (renameat2, inotify);
+// times each; as one table, the edits, Undo, Redo, the storyboard, the state and a read
+// of a broken state with studio or studio/backups swapped; and a Draft whose working
+// folder in the local cache holds a link. Nothing outside the video may change. Linux only (renameat2, inotify);
 // meant to be run as root, where no permission stops a write that goes astray.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+import fs, { copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { finalize, parseArgs } from '../../engine/project/finalize.ts';
 import { keepScenePieces } from '../../engine/render/scene-cache.ts';
 import { copyToProject } from '../../engine/cast/cast-sheet.ts';
-import { backupVideo, BAK } from '../../ui/editing/undo.ts';
+import { backupVideo, BAK, stepHistory } from '../../ui/editing/undo.ts';
+import { readVideo, saveVideo } from '../../ui/editing/save.ts';
+import { readStoredState, saveState, stateDefaults } from '../../ui/server/state.ts';
+import { writeText } from '../../ui/server/json-file.ts';
+import { renderIn } from '../helpers/render-run.ts';
+import { writeFileSafe } from '../../engine/files/safe-write.ts';
 import { save as saveStoryboard, step as stepStoryboard } from '../../ui/storyboard/sb-store.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { snapshot, startPlanter, startRacer, startSwapOnWrite, type Watcher } from '../helpers/link-racer.ts';
@@ -185,4 +193,152 @@ describe('the owner\'s jobs in a video while a run there swaps its folders for l
       assert.deepEqual(odd, [], `every other job was refused in plain words: ${odd.join(' | ')}`);
     });
   }
+});
+
+/**
+ * The owner's jobs in a video while a run swaps `studio` or `studio/backups` for a link to
+ * a folder of the owner's that holds the same names (a studio.json, a storyboard, Undo
+ * copies and their notes). The swap is forced at each moment in turn: just before the
+ * job's first file-system call, then before its second, and so on to its last, so every
+ * gap between a check and a use is tried. Nothing in the owner's folder may change, and
+ * nothing of it may turn up in the video (moved or copied in, as a `.broken` file or an
+ * Undo copy).
+ */
+describe('the owner\'s jobs in a video with studio or studio/backups swapped for a link', { skip: !linux }, () => {
+  const OWNERS = 'the owner\'s own, not JSON';
+  const edit = (v: string, heading: string) => {
+    const video = readVideo(v, () => new Error('unreadable'));
+    (video.scenes as Array<Record<string, unknown>>)[0].heading = heading;
+    saveVideo(v, video);
+  };
+  const rebreak = (v: string) => {
+    // broken anew by the run before each read (written inside the video as it is)
+    try { writeFileSafe(join(v, 'studio', 'studio.json'), '{"broken', v); } catch { /* the studio folder is the link just then */ }
+  };
+  const rows: Array<{ what: string; swap: 'studio' | 'studio/backups'; job: (v: string, i: number) => unknown; ready?: (v: string) => void }> = [
+    { what: 'an edit of video.json (its Undo copy and notes)', swap: 'studio/backups', job: (v, i) => edit(v, `h${i}`) },
+    { what: 'an edit of video.json', swap: 'studio', job: (v, i) => edit(v, `s${i}`) },
+    { what: 'Undo', swap: 'studio/backups', ready: (v) => { for (let i = 0; i < 3; i++) edit(v, `u${i}`); }, job: (v) => stepHistory(v, 'undo', { anyway: true }) },
+    { what: 'Undo', swap: 'studio', ready: (v) => { for (let i = 0; i < 3; i++) edit(v, `u${i}`); }, job: (v) => stepHistory(v, 'undo', { anyway: true }) },
+    { what: 'Redo', swap: 'studio/backups', ready: (v) => { for (let i = 0; i < 3; i++) edit(v, `u${i}`); stepHistory(v, 'undo'); }, job: (v) => stepHistory(v, 'redo', { anyway: true }) },
+    { what: 'Redo', swap: 'studio', ready: (v) => { for (let i = 0; i < 3; i++) edit(v, `u${i}`); stepHistory(v, 'undo'); }, job: (v) => stepHistory(v, 'redo', { anyway: true }) },
+    { what: 'a storyboard save', swap: 'studio', job: (v) => saveStoryboard(v, { scenes: [] }) },
+    { what: 'a storyboard save', swap: 'studio/backups', job: (v) => saveStoryboard(v, { scenes: [] }) },
+    { what: 'a storyboard Undo', swap: 'studio', ready: (v) => { saveStoryboard(v, { scenes: [] }); saveStoryboard(v, { scenes: [] }); }, job: (v) => stepStoryboard(v, 'undo') },
+    { what: 'a storyboard Undo', swap: 'studio/backups', ready: (v) => { saveStoryboard(v, { scenes: [] }); saveStoryboard(v, { scenes: [] }); }, job: (v) => stepStoryboard(v, 'undo') },
+    { what: 'saveState (a follow-up while a run works)', swap: 'studio', job: (v) => saveState(v, stateDefaults()) },
+    { what: 'writeText', swap: 'studio', job: (v) => writeText(join(v, 'studio', 'notes.txt'), 'the Studio\'s') },
+    { what: 'a read (a GET) of a video whose studio.json is broken', swap: 'studio', ready: rebreak, job: (v) => readStoredState(v) },
+  ];
+  const CALLS = ['writeFileSync', 'renameSync', 'copyFileSync', 'openSync', 'mkdirSync', 'unlinkSync', 'rmSync', 'rmdirSync', 'linkSync',
+    'readdirSync', 'lstatSync', 'statSync', 'existsSync', 'readFileSync', 'realpathSync', 'utimesSync', 'lutimesSync'] as const;
+  const real = Object.fromEntries(CALLS.map((c) => [c, (fs as any)[c]])) as Record<(typeof CALLS)[number], (...a: unknown[]) => unknown>;
+  const WRITES = new Set(['writeFileSync', 'renameSync', 'copyFileSync', 'openSync', 'mkdirSync', 'unlinkSync', 'rmSync', 'rmdirSync', 'linkSync', 'utimesSync', 'lutimesSync']);
+  /**
+   * Runs `job` with the folder made the link or put back before each of its file-system
+   * calls as `linked(n)` says for call number n (counted from 0); the names of the calls it made.
+   */
+  function forced(linked: (n: number) => boolean, set: (link: boolean) => void, job: () => void): string[] {
+    const made: string[] = [];
+    for (const c of CALLS) (fs as any)[c] = function (this: unknown, ...a: unknown[]) { set(linked(made.length)); made.push(c); return real[c].apply(this, a); };
+    syncBuiltinESMExports();
+    try { job(); } finally {
+      for (const c of CALLS) (fs as any)[c] = real[c];
+      syncBuiltinESMExports();
+      set(false);
+    }
+    return made;
+  }
+  for (const row of rows) {
+    test(`${row.what}, with ${row.swap} swapped for a link at each of its moments`, { timeout: 120_000 }, () => {
+      const root = tempFolder('zv-held-jobs-');
+      const v = join(root, 'video');
+      const owner = join(root, 'home');
+      put(join(v, 'video.json'), JSON.stringify({ title: 'T', voice: 'af_heart', scenes: [{ id: 's01', type: 'title', heading: 'Hi' }] }));
+      saveStoryboard(v, { scenes: [] }, { backup: false });
+      row.ready?.(v);
+      // the owner's folder holds what a write, a move or a prune by path would change
+      const theirs = row.swap === 'studio' ? owner : join(owner, 'backups');
+      for (const n of ['studio.json', 'storyboard.json', 'notes.txt', 'video.json']) put(join(owner, n), OWNERS);
+      fill(join(owner, 'backups'), 60, 'video-', '.json', OWNERS);
+      fill(join(owner, 'backups'), 3, 'redo-', '.json', OWNERS);
+      fill(join(owner, 'backups'), 60, 'storyboard-', '.json', OWNERS);
+      fill(join(owner, 'backups'), 3, 'sbredo-', '.json', OWNERS);
+      for (const n of ['steps.json', 'saved.json', 'storyboard.json']) put(join(owner, 'backups', n), OWNERS);
+      const here = join(v, ...row.swap.split('/'));
+      mkdirSync(here, { recursive: true });
+      // each try starts from the video as it was made ready
+      const ready = join(root, 'ready');
+      cpSync(v, ready, { recursive: true, verbatimSymlinks: true });
+      const aside = `${here}-real`;
+      let isLink = false;
+      const set = (link: boolean) => {
+        if (link === isLink) return;
+        if (link) { real.renameSync(here, aside); symlinkSync(theirs, here); } else { real.unlinkSync(here); real.renameSync(aside, here); }
+        isLink = link;
+      };
+      const before = snapshot(owner);
+      const odd: string[] = [];
+      const once = (what: string, linked: (n: number) => boolean): string[] => {
+        rmSync(v, { recursive: true, force: true });
+        cpSync(ready, v, { recursive: true, verbatimSymlinks: true });
+        let made: string[] = [];
+        made = forced(linked, set, () => {
+          try { row.job(v, 0); } catch (e) {
+            const m = (e as Error).message;
+            // a refusal in plain words, or the Studio's own answer to what it found (a 409 "changed meanwhile")
+            if (!REFUSED.test(m) && typeof (e as { code?: unknown }).code !== 'number') odd.push(`${what}: ${m}`);
+          }
+        });
+        return made;
+      };
+      // the calls the job makes untouched, then the link from each call on, for each call
+      // alone, and for each two of its writes (a check between them sees the folder)
+      const calls = once('untouched', () => false);
+      for (let i = 0; i < calls.length; i++) once(`from call ${i} (${calls[i]}) on`, (n) => n >= i);
+      for (let i = 0; i < calls.length; i++) once(`during call ${i} (${calls[i]})`, (n) => n === i);
+      const writes = calls.flatMap((c, i) => (WRITES.has(c) ? [i] : []));
+      for (const i of writes) for (const j of writes) if (j > i) once(`during calls ${i} and ${j} (${calls[i]}, ${calls[j]})`, (n) => n === i || n === j);
+      const tried = calls.length;
+      assert.ok(tried > 3, `the swap was tried at each of the job's ${tried} moments`);
+      assert.deepEqual(snapshot(owner), before, 'nothing in the owner\'s folder changed');
+      assert.deepEqual(odd, [], `every other failure was a refusal in plain words: ${odd.join(' | ')}`);
+      // nothing of the owner's turned up in the video
+      const inVideo = (d: string): string[] => readdirSync(d).flatMap((n) => {
+        const p = join(d, n);
+        const st = lstatSync(p);
+        if (st.isDirectory()) return inVideo(p);
+        return st.isFile() && readFileSync(p, 'utf8').includes(OWNERS) ? [p] : [];
+      });
+      assert.deepEqual(inVideo(v), [], 'nothing moved or was copied in');
+    });
+  }
+
+  test('the owner\'s Draft of a video whose working folder in the local cache has cache/scenes made a link to a home folder', { timeout: 180_000 }, async () => {
+    const root = tempFolder('zv-held-local-');
+    const owner = join(root, 'home');
+    put(join(owner, '.ssh', 'id_ed25519'), 'the owner\'s key');
+    fill(owner, 5, 'old', '.mp4', 'the owner\'s');
+    const name = 'onedrive-video';
+    const v = join(root, 'projects', name);
+    put(join(v, 'video.json'), JSON.stringify({ title: 'Local', size: [64, 36], fps: 10, music: { style: 'none' }, scenes: [{ id: 's01', type: 'title', lines: ['Hi'], dur: 1 }] }));
+    const env = { KORRIN_LOCAL_CACHE_ALL: '1' };
+    const first = await renderIn(root, [name, '--draft', '--no-voice'], { env });
+    assert.equal(first.code, 0, first.err + first.out);
+    // the render worked in the local cache: its scene pieces lie there
+    const heavy = join(root, 'local', readdirSync(join(root, 'local')).find((n) => n.startsWith(name))!);
+    const scenes = join(heavy, 'cache', 'scenes');
+    assert.ok(readdirSync(scenes).length > 0, 'the first Draft kept its pieces in the local cache');
+    // a run replaces cache/scenes with a link to a home folder
+    rmSync(scenes, { recursive: true, force: true });
+    symlinkSync(owner, scenes);
+    const before = snapshot(owner);
+    // the first and every later Draft
+    for (let i = 0; i < 2; i++) {
+      const r = await renderIn(root, [name, '--draft', '--no-voice'], { env });
+      assert.deepEqual(snapshot(owner), before, 'nothing in the home folder changed');
+      assert.match(r.out + r.err, /"[^"]*cache\/scenes" in the local working folder .* is not a plain folder \(a link, or a file in the way\)/, 'the link is named');
+    }
+    assert.ok(lstatSync(scenes).isSymbolicLink(), 'the link is left for the owner to see');
+  });
 });

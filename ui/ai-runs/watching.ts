@@ -17,7 +17,7 @@ import { startJob, type Job } from '../jobs/jobs.ts';
 import { finalInfo } from '../jobs/render-state.ts';
 import { AI_SCRIPTS, nodeCmd } from '../ai-tools/tool-base.ts';
 import { mediaInput } from '../../engine/media/media-input.ts';
-import { pinIn, pinOwn, placeFileAt, readAt, unpin } from '../../engine/files/pinned-folder.ts';
+import { pinIn, pinOwn, pinWhere, placeFileAt, readAt, unpin } from '../../engine/files/pinned-folder.ts';
 import { videoRootOf } from '../../engine/files/safe-write.ts';
 
 /** The watch program; the environment may point it elsewhere (a stand-in in tests). */
@@ -258,8 +258,7 @@ export async function contactSheet(file: string): Promise<{ sheet: string | null
     let there = false;
     try { there = statSync(made).isFile(); } catch { there = false; }
     if (r.code !== 0 || !there) return { sheet: null, seconds };
-    const root = videoRootOf(dirname(sheet));
-    const to = root ? pinIn(root, dirname(sheet), true) : pinOwn(dirname(sheet));
+    const to = pinWhere(dirname(sheet), true);
     try { placeFileAt(made, to, basename(sheet)); } finally { unpin(to); }
     return { sheet, seconds };
   } catch {

@@ -11,7 +11,7 @@ import { setSavedNotice } from '../editing/undo.ts';
 import { JOB_HOOKS } from '../jobs/jobs.ts';
 import { config } from '../server/config.ts';
 import { readJson } from '../server/json-file.ts';
-import { linkedList, projDir, validProject } from '../server/state.ts';
+import { linkedList, projDir, STATE_HOOKS, validProject } from '../server/state.ts';
 import { engineFromEnv, type SyncEngine } from '../sync/sync.ts';
 import { GALLERY_HOOKS } from '../videos/gallery.ts';
 import { PROMPT_HOOKS } from '../ai-runs/direct-prompt.ts';
@@ -81,6 +81,7 @@ function noStore(): void {
 function noDrive(): void {
   JOB_HOOKS.codeBlockedJob = () => null;
   setVideoRule('sync', 10, null);
+  STATE_HOOKS.mayTidy = () => true;
   PROMPT_HOOKS.aiLines = () => [];
   FOOTAGE_AI_HOOKS.shared = () => false;
 }
@@ -99,6 +100,8 @@ export function linkSync(env: NodeJS.ProcessEnv = process.env, log: (line: strin
     JOB_HOOKS.codeBlockedJob = DRIVE_ROUTES.codeBlockedJob;
     // every change of a video, whichever route names it, waits for a yes on scripts from others and keeps off a read-only video
     setVideoRule('sync', 10, DRIVE_ROUTES.videoRule);
+    // a read of a view-only video (a GET) never tidies its broken state aside: nothing is written there
+    STATE_HOOKS.mayTidy = (dir) => !DRIVE_ROUTES.readOnly(nameOf(dir));
     setLiveBlocked(DRIVE_ROUTES.liveBlocked);
     PROMPT_HOOKS.aiLines = DRIVE_ROUTES.aiLines;
     // the AI's rough cut and Shorts are told when a video is shared (its scripts are not run)

@@ -4,7 +4,9 @@
 // files a pasted layer brings from the video it was copied from. One route for each
 // list; several operations are one save, and one refused operation refuses them all.
 import { constants, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { at, pinAt, pinIn, unpin, type Pinned } from '../../engine/files/pinned-folder.ts';
+import { isUnsafePlace } from '../../engine/files/safe-write.ts';
 import { sceneId } from '../../engine/shared/timing.ts';
 import { MAX_DEPTH, nestsDeeper } from '../../engine/project/project.ts';
 import { changedErr, httpErr, isColor, json, nextLayerId, num, pick } from '../server/answers.ts';
@@ -352,30 +354,36 @@ function folderBytes(dir: string, limit: number): number {
   return total;
 }
 
-/** A destination here whose folders (made now) really lie inside this video. */
-function safeTarget(folder: string, rel: string): string | null {
+/**
+ * Copies a file to the destination `rel` here, a new name only: its folders made and the
+ * copy made inside the video's folder held open (a link on the way out is refused, a name
+ * already there kept).
+ */
+function copyToNew(src: string, folder: string, rel: string): void {
   const dest = strictlyInside(folder, rel);
-  if (!dest || existsSync(dest) || lstatExists(dest)) return null;
-  mkdirSync(dirname(dest), { recursive: true });
-  return realInside(folder, dirname(dest)) ? dest : null;
+  if (!dest || existsSync(dest) || lstatExists(dest)) return;
+  let held: Pinned;
+  try { held = pinIn(folder, dirname(dest), true); } catch (e) { if (isUnsafePlace(e)) return; throw e; }
+  try { copyFileSync(src, at(held, basename(dest)), constants.COPYFILE_EXCL); } finally { unpin(held); }
 }
 
 function lstatExists(p: string): boolean {
   try { lstatSync(p); return true; } catch { return false; }
 }
 
-function copyTree(from: string, to: string, home: string): void {
+function copyTree(from: string, to: Pinned): void {
   for (const n of readdirSync(from)) {
     const a = join(from, n);
     const st = lstatSync(a);
     if (st.isSymbolicLink()) continue;
-    const b = join(to, n);
     if (st.isDirectory()) {
-      if (!lstatExists(b)) mkdirSync(b);
-      if (!realInside(home, b)) continue;
-      copyTree(a, b, home);
-    } else if (st.isFile() && !lstatExists(b)) {
-      copyFileSync(a, b, constants.COPYFILE_EXCL);
+      if (!lstatExists(at(to, n))) mkdirSync(at(to, n));
+      // a link or a file in the way is passed over, never followed
+      const sub = pinAt(to, n);
+      if (!sub) continue;
+      try { copyTree(a, sub); } finally { unpin(sub); }
+    } else if (st.isFile() && !lstatExists(at(to, n))) {
+      copyFileSync(a, at(to, n), constants.COPYFILE_EXCL);
     }
   }
 }
@@ -395,8 +403,9 @@ export function bringFiles(folder: string, fromName: unknown, layer: Rec): void 
         && folderBytes(src, PASTE_LIMIT) <= PASTE_LIMIT) {
         const dest = strictlyInside(folder, join('assets', 'cast', m[1]));
         if (dest) {
-          mkdirSync(dest, { recursive: true });
-          if (realInside(folder, dest)) copyTree(src, dest, folder);
+          // made and copied into inside the video's folder held open: a link on the way out is refused
+          const held = pinIn(folder, dest, true);
+          try { copyTree(src, held); } finally { unpin(held); }
         }
       }
     }
@@ -406,8 +415,7 @@ export function bringFiles(folder: string, fromName: unknown, layer: Rec): void 
       if (src && existsSync(src)) {
         const st = statSync(src);
         if (st.isFile() && st.size <= PASTE_LIMIT && !lstatExists(resolve(folder, s))) {
-          const dest = safeTarget(folder, s);
-          if (dest) copyFileSync(src, dest, constants.COPYFILE_EXCL);
+          copyToNew(src, folder, s);
         }
       }
     }

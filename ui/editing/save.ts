@@ -8,7 +8,7 @@ import { diskFullSentence, fullFolder, isDiskFull } from '../../engine/files/dis
 import { answerHeader, changedErr, httpErr } from '../server/answers.ts';
 import { rmSync } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
-import { isUnsafePlace, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
+import { dropTemp, isUnsafePlace, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { decodeText, heldMessage, readJsonChecked, retryHeld } from '../server/json-file.ts';
 import { foldIntoStep, keepSaved, leftByNewest, noteAfter, stepBefore, type StepMade } from './undo.ts';
 import { BROKEN_VIDEO, brokenReason, brokenVideo, notAFile, refuseBroken, videoBroken } from '../server/video-file.ts';
@@ -170,7 +170,7 @@ function putInPlace(folder: string, video: Video, step: () => StepMade | null): 
   try {
     if (nestsDeeper(video, MAX_JSON_NESTING)) throw httpErr(400, `that change nests lists or objects more than ${MAX_JSON_NESTING} deep, more than any video needs: nothing was saved`);
     text = JSON.stringify(video, null, 2) + '\n';
-    tmp = retryHeld(() => writeTemp(file, text));
+    tmp = retryHeld(() => writeTemp(file, text, folder));
     wrote = versionOf(Buffer.from(text));
     made = step();
     const read = READ_AS.get(video);
@@ -179,7 +179,7 @@ function putInPlace(folder: string, video: Video, step: () => StepMade | null): 
       if (read && (!now || versionOf(now) !== read)) throw changedErr(CHANGED_OUTSIDE);
     };
     try {
-      retryHeld(() => placeFile(tmp, file, undefined, still));
+      retryHeld(() => placeFile(tmp, file, folder, still));
     } catch (e) {
       throw heldFor(e, file);
     }
@@ -188,7 +188,7 @@ function putInPlace(folder: string, video: Video, step: () => StepMade | null): 
     made?.drop();
     throw fullDisk(e, folder);
   } finally {
-    if (tmp && !placed) try { rmSync(tmp, { force: true }); } catch { /* already gone */ }
+    if (tmp && !placed) dropTemp(tmp, folder);
   }
   // a later write of the same video in this request goes over the file as this one left it
   READ_AS.set(video, wrote);

@@ -7,13 +7,19 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { readJson, retryHeld, writeJson } from '../server/json-file.ts';
+import { readVideoJson, retryHeld, writeJson } from '../server/json-file.ts';
 import { readVideoFile, readWhole } from '../../engine/files/whole-file.ts';
 
-/** The file of the notes, beside the steps. */
+/** The file of the notes, beside the steps (`studio/backups` of the video). */
 export function stepsFile(backups: string): string {
   return join(backups, 'steps.json');
 }
+
+/** The notes' place inside a video's folder. */
+const STEPS_REL = 'studio/backups/steps.json';
+
+/** The undo folder of a video (as `BAK` names it). */
+const backupsOf = (folder: string) => join(folder, 'studio', 'backups');
 
 /** The version of some bytes of video.json. */
 export function versionOf(bytes: Buffer): string {
@@ -40,8 +46,9 @@ export function videoVersion(folder: string): string | null {
   return b ? versionOf(b) : null;
 }
 
-function readNotes(backups: string): Record<string, string> {
-  const n = readJson<unknown>(stepsFile(backups), {});
+/** The notes of a video, read from inside its folder (never through a link out of it). */
+function readNotes(folder: string): Record<string, string> {
+  const n = readVideoJson<unknown>(folder, STEPS_REL, {});
   if (!n || typeof n !== 'object' || Array.isArray(n)) return {};
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(n as Record<string, unknown>)) {
@@ -50,9 +57,9 @@ function readNotes(backups: string): Record<string, string> {
   return out;
 }
 
-/** The version a step left video.json as, when it was noted. */
-export function stepAfter(backups: string, step: string): string | undefined {
-  return readNotes(backups)[step];
+/** The version a step of the video in `folder` left video.json as, when it was noted. */
+export function stepAfter(folder: string, step: string): string | undefined {
+  return readNotes(folder)[step];
 }
 
 /**
@@ -60,13 +67,15 @@ export function stepAfter(backups: string, step: string): string | undefined {
  * (pruned, stepped) are dropped at the same time. A note that cannot be written is
  * left out: its step is then taken back unchecked, as before.
  */
-export function noteStep(backups: string, step: string, version: string): void {
-  const notes = readNotes(backups);
+export function noteStep(folder: string, step: string, version: string): void {
+  const backups = backupsOf(folder);
+  const notes = readNotes(folder);
   const kept: Record<string, string> = {};
   for (const [k, v] of Object.entries(notes)) if (k !== step && existsSync(join(backups, k))) kept[k] = v;
   if (existsSync(join(backups, step))) kept[step] = version;
   try {
-    writeJson(stepsFile(backups), kept);
+    // written inside the video's folder held open: a studio or backups folder swapped for a link changes nothing outside
+    writeJson(stepsFile(backups), kept, 2, folder);
   } catch (e) {
     process.stderr.write(`undo: could not note ${step}: ${(e as Error).message}\n`);
   }

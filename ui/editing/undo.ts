@@ -3,10 +3,10 @@
 // last. The stacks are found from the file names alone: no index, no dates. Beside them,
 // saved.json holds what the Studio last wrote to video.json: what Undo puts back over a
 // file broken by hand since, so the last save is not lost with it.
-import { lstatSync, readdirSync, realpathSync, rmSync, utimesSync } from 'node:fs';
+import { lstatSync, lutimesSync, readdirSync, readFileSync, realpathSync, rmSync, utimesSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { placeFile, writeTemp } from '../../engine/files/safe-write.ts';
-import { at, copyFileAt, pinIn, pinWhere, unlinkAt, unpin, writeFileAt, type Pinned } from '../../engine/files/pinned-folder.ts';
+import { dropTemp, inFolderOf, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
+import { at, closeOpened, copyFileAt, openAt, pinIn, pinWhere, unlinkAt, unpin, writeFileAt, type Pinned } from '../../engine/files/pinned-folder.ts';
 import { noteProblem } from '../server/problem-sink.ts';
 import { changedErr, httpErr, REASONS } from '../server/answers.ts';
 import { decodeText, readJson, retryHeld } from '../server/json-file.ts';
@@ -175,10 +175,10 @@ function readsAsVideo(bytes: Buffer | null): boolean {
 export function lastSaved(folder: string): Buffer | null {
   const names = entries(folder);
   if (!names.includes(SAVED) || !plainStep(folder, SAVED)) return null;
-  const bytes = bytesOf(join(BAK(folder), SAVED));
+  const bytes = copyBytes(folder, SAVED);
   if (!bytes || !readsAsVideo(bytes)) return null;
   const newest = [...stackOf(names, 'video'), ...stackOf(names, 'redo')].sort(byNumber).at(-1);
-  if (newest && stepAfter(BAK(folder), newest) !== versionOf(bytes)) return null;
+  if (newest && stepAfter(folder, newest) !== versionOf(bytes)) return null;
   return bytes;
 }
 
@@ -226,10 +226,21 @@ export function prune(folder: string, keep = KEEP, held?: Pinned): PruneReport {
   return out;
 }
 
-/** Whether a step file holds exactly these bytes. */
-function sameBytes(file: string, bytes: Buffer | null): boolean {
+/** The bytes of the copy `name` of the undo folder, read from the folder held open (never through a link); null when it cannot be read. */
+function copyBytes(folder: string, name: string): Buffer | null {
+  try {
+    return retryHeld(() => inBackups(folder, (h) => {
+      const f = openAt(h, name);
+      if (!f) return null;
+      try { return readFileSync(f.fd); } finally { closeOpened(f); }
+    })) ?? null;
+  } catch { return null; }
+}
+
+/** Whether the step file `name` holds exactly these bytes. */
+function sameBytes(folder: string, name: string, bytes: Buffer | null): boolean {
   if (!bytes) return false;
-  const b = bytesOf(file);
+  const b = copyBytes(folder, name);
   return !!b && b.equals(bytes);
 }
 
@@ -282,7 +293,7 @@ function stepIn(folder: string, held: Pinned, dir: string, read?: Buffer | null)
   let fresh = false;
   // the file as the save read it (read again only for a caller that did not keep it)
   const now = read ?? videoBytes(folder);
-  if (newest && !conflictCopies(folder).has(newest) && sameBytes(join(dir, newest), now)) {
+  if (newest && !conflictCopies(folder).has(newest) && sameBytes(folder, newest, now)) {
     step = join(dir, newest);
   } else {
     step = freshName(dir, 'video', new Set(names));
@@ -311,9 +322,9 @@ function stepIn(folder: string, held: Pinned, dir: string, read?: Buffer | null)
  * when something else changed it after the step.
  */
 export function noteAfter(folder: string, step: string, version?: string): void {
-  if (version) { noteStep(BAK(folder), step, version); return; }
+  if (version) { noteStep(folder, step, version); return; }
   const b = videoBytes(folder);
-  if (b) noteStep(BAK(folder), step, versionOf(b));
+  if (b) noteStep(folder, step, versionOf(b));
 }
 
 /**
@@ -323,13 +334,13 @@ export function noteAfter(folder: string, step: string, version?: string): void 
  */
 export function foldIntoStep(folder: string): void {
   const newest = stack(folder, 'video').at(-1);
-  if (newest && stepAfter(BAK(folder), newest)) noteAfter(folder, newest);
+  if (newest && stepAfter(folder, newest)) noteAfter(folder, newest);
 }
 
 /** Whether video.json is still as the newest step left it (`version` the file as read): nothing was written since that step. */
 export function leftByNewest(folder: string, version: string): boolean {
   const newest = stack(folder, 'video').at(-1);
-  return !!newest && stack(folder, 'redo').length === 0 && stepAfter(BAK(folder), newest) === version;
+  return !!newest && stack(folder, 'redo').length === 0 && stepAfter(folder, newest) === version;
 }
 
 export const STALE_PAGE = 'the video changed meanwhile (another page, the AI or a hand edit): it is shown as it is now. Press Undo again to take back the newest change.';
@@ -382,31 +393,28 @@ export interface StepResult { ok: true; undo: number; redo: number }
  */
 export function stepHistory(folder: string, direction: 'undo' | 'redo', ask: StepAsk = {}): StepResult | undefined {
   const from: StackKind = direction === 'undo' ? 'video' : 'redo';
-  const dir = BAK(folder);
   const names = entries(folder);
-  const file = join(folder, 'video.json');
-  const now = bytesOf(file);
+  const now = videoBytes(folder);
   const list = stackOf(names, from).filter((n) => plainStep(folder, n));
   // Undo over a file broken by hand since the last save puts that save back, not the copy
   // before it (a newest step that holds that very version, as a run's own step does, is taken as ever)
   const saved = direction === 'undo' && now && !readsAsVideo(now) ? lastSaved(folder) : null;
-  if (saved && !(list.length && sameBytes(join(dir, list[list.length - 1]), saved))) return putBack(folder, direction, now!, saved, null);
+  if (saved && !(list.length && sameBytes(folder, list[list.length - 1], saved))) return putBack(folder, direction, now!, saved, null);
   // a step that holds the file as it is would change nothing (a save stopped between its
   // copy and its write, a run that wrote nothing): it goes, and the step before it is taken
   const kept = conflictCopies(folder);
-  while (list.length && !kept.has(list[list.length - 1]) && sameBytes(join(dir, list[list.length - 1]), now)) {
+  while (list.length && !kept.has(list[list.length - 1]) && sameBytes(folder, list[list.length - 1], now)) {
     const gone = list.pop()!;
     retryHeld(() => inBackups(folder, (h) => unlinkAt(h, gone)));
   }
   if (!list.length) return undefined;
   const newestName = list[list.length - 1];
-  const newest = join(dir, newestName);
   if (now && typeof ask.version === 'string' && ask.version && ask.version !== versionOf(now)) {
     throw httpErr(409, direction === 'undo' ? STALE_PAGE : STALE_PAGE_REDO, REASONS.stalePage);
   }
-  const after = stepAfter(dir, newestName);
+  const after = stepAfter(folder, newestName);
   if (now && after && after !== versionOf(now) && !ask.anyway) throw httpErr(409, direction === 'undo' ? OUTSIDE : OUTSIDE_REDO, REASONS.changedOutside);
-  const back = bytesOf(newest);
+  const back = copyBytes(folder, newestName);
   if (!now || !back) throw httpErr(409, STEP_UNREADABLE);
   return putBack(folder, direction, now, back, newestName);
 }
@@ -433,7 +441,7 @@ function putBackIn(folder: string, held: Pinned, direction: 'undo' | 'redo', now
   // leaves no stray copy; the file is put back only over the version this step read
   let put = '';
   try {
-    put = retryHeld(() => writeTemp(file, back));
+    put = retryHeld(() => writeTemp(file, back, folder));
     const still = (at: string = file) => {
       const cur = bytesOf(at);
       if (!cur || !cur.equals(now)) throw changedErr(direction === 'undo' ? STEP_RACED : STEP_RACED_REDO);
@@ -442,23 +450,23 @@ function putBackIn(folder: string, held: Pinned, direction: 'undo' | 'redo', now
     retryHeld(() => writeFileAt(held, basename(made), now));
     try {
       // checked again just before the rename: a write while the copy was put in place is kept too
-      retryHeld(() => placeFile(put, file, undefined, still));
+      retryHeld(() => placeFile(put, file, folder, still));
       put = '';
     } catch (e) {
       try { unlinkAt(held, basename(made)); } catch { /* an extra copy that changes nothing is passed over */ }
       throw e;
     }
   } finally {
-    if (put) try { rmSync(put, { force: true }); } catch { /* already gone */ }
+    if (put) dropTemp(put, folder);
   }
   if (taken) retryHeld(() => unlinkAt(held, taken));
-  noteStep(dir, basename(made), versionOf(back));
+  noteStep(folder, basename(made), versionOf(back));
   keepSaved(folder, back);
   try {
     // a millisecond on: a time is set to the millisecond, and a file written in this same
     // millisecond (the track files of the state it replaces) may carry a later fraction of it
     const t = new Date(Date.now() + 1);
-    utimesSync(file, t, t);
+    inFolderOf(file, (p) => lutimesSync(p, t, t), folder);
   } catch { /* the copy's own time is fresh enough */ }
   try { stepNotice(folder, direction, taken ?? SAVED, basename(made)); } catch { /* the notice never stops a step */ }
   return { ok: true, ...historyCounts(folder) };

@@ -4,7 +4,7 @@
 // halves play at once and nothing is recorded again.
 import { realInside } from '../server/paths.ts';
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { copyFileSafe, mkdirSafe, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
+import { copyFileSafe, dropTemp, mkdirSafe, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { join } from 'node:path';
 import { layout, sceneId, type VoiceMeta } from '../../engine/shared/timing.ts';
 import { fileSafeId, readRecord, voiceDirOf } from '../../engine/voice/lines.ts';
@@ -269,7 +269,7 @@ export function splitVoiceFile(d: string, scene: Rec, newId: string, voice: stri
       placeFile(temps.get(`${h.id}.wav`)!, join(dir, `${h.id}.wav`));
     }
   } finally {
-    for (const f of written) rmSync(f, { force: true });
+    for (const f of written) dropTemp(f);
   }
   return { first: round3(at - s0), say };
 }

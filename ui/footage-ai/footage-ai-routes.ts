@@ -2,7 +2,8 @@
 // (`studio/footage-roughcut.json`, never applied here), the AI's Shorts picks
 // (`studio/footage-shorts.json`), a Short made into a video of its own, and the export
 // of the whole edit for other editors into `out/`. Behind the footage switch.
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { copyFileSafe } from '../../engine/files/safe-write.ts';
 import { basename, isAbsolute, join, resolve } from 'node:path';
 import type { Analysis } from '../../engine/footage/footage-analysis.ts';
 import { load } from '../../engine/footage/footage-analysis.ts';
@@ -45,12 +46,12 @@ export const SIZES: Record<string, [number, number]> = {
 function readSide(file: string): Rec {
   const r = readJsonChecked<unknown>(file);
   if (r.ok && isRec(r.value)) return r.value;
-  if (existsSync(file)) { try { copyFileSync(file, `${file}.bad`); } catch { /* kept what we could */ } }
+  if (existsSync(file)) { try { copyFileSafe(file, `${file}.bad`); } catch { /* kept what we could */ } }
   return {};
 }
 function writeSide(dir: string, file: string, all: Rec): void {
-  mkdirSync(join(dir, 'studio'), { recursive: true });
-  writeJson(file, all);
+  // its folder made and the file written inside the video's folder held open
+  writeJson(file, all, 2, dir);
 }
 function setEntry(all: Rec, key: string, value: unknown): void {
   Object.defineProperty(all, key, { value, enumerable: true, writable: true, configurable: true });
@@ -240,8 +241,7 @@ export async function exportEdit(name: string, dir: string, body: Rec): Promise<
   const text = out.text[format as 'fcpxml' | 'xml' | 'edl' | 'otio'];
   const fileName = `${name}-edit${format === 'xml' ? '-premiere' : ''}${FORMATS[format]}`;
   const path = join(dir, 'out', fileName);
-  mkdirSync(join(dir, 'out'), { recursive: true });
-  writeText(path, text);
+  writeText(path, text, dir);
   if (body.show === true) { try { showInFolder(path); } catch { /* the file is written */ } }
   const brollN = tl.lanes.reduce((t, l) => t + l.length, 0);
   const notes: string[] = [];

@@ -93,8 +93,8 @@ export async function makeShort(longName: string, longDir: string, src: string, 
     await place(file, newFile);
     const at = fileOf(dir, newFile);
     if (!at) throw new Error('the recording could not be placed');
-    mkdirSync(dirname(at), { recursive: true });
-    writeJson(at, a);
+    // its folder made and the file written inside the video's folder held open
+    writeJson(at, a, 2, dir);
     const newSrc = `footage/${fname}`;
     const scenes = buildScenes(newSrc, a, cleanEdit({ cut: [...cut], gaps: [...gaps], punch }));
     if (!scenes.length) throw httpErr(400, 'every word of that Short is cut in the edit: pick other words');
@@ -137,7 +137,7 @@ export async function makeShort(longName: string, longDir: string, src: string, 
     video.shortOf = { video: longName, src, from: String(W[x].id), to: String(W[y].id) };
     const fps = Number(video.fps) || 30;
     const checked = check(video, analysesOf(dir), { style: settings.style, fillers: 'suggest', retakes: 'suggest', fps });
-    writeJson(join(dir, 'video.json'), checked.video);
+    writeJson(join(dir, 'video.json'), checked.video, 2, dir);
     try {
       const st = loadState(dir) as Rec;
       const ing = isRec(st.ingredients) ? st.ingredients : (st.ingredients = {});

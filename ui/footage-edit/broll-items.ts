@@ -158,7 +158,7 @@ export function brollOp(dir: string, src: string, analysis: Analysis, body: unkn
   for (const sc of mine) if (Array.isArray(sc.broll) && !sc.broll.length) delete sc.broll;
   const plan = checkVideo(dir, src, analysis, video);
   backupVideo(dir);
-  writeJson(join(dir, 'video.json'), plan.video);
+  writeJson(join(dir, 'video.json'), plan.video, 2, dir);
   return editState(dir, plan.video, src, analysis);
 }
 

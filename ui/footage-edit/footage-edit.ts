@@ -4,7 +4,7 @@
 // looks kept by position (`planVideo`), repaired by the edit checker and saved with an
 // undo copy and the side file `studio/footage-edit.json` (`applyEdit`), and read back
 // from the scenes (`editState`).
-import { existsSync, mkdirSync, realpathSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { copyFileSafe } from '../../engine/files/safe-write.ts';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { Analysis, AnalysisWord } from '../../engine/footage/footage-analysis.ts';
@@ -203,7 +203,7 @@ export function setSfx(dir: string, on: unknown): { on: boolean } {
   backupVideo(dir);
   if (on === true) video.footageSfx = 'auto';
   else delete video.footageSfx;
-  writeJson(join(dir, 'video.json'), video);
+  writeJson(join(dir, 'video.json'), video, 2, dir);
   return { on: video.footageSfx === 'auto' };
 }
 
@@ -214,7 +214,7 @@ export function applyEdit(dir: string, src: string, analysis: Analysis, body: un
   const plan = planVideo(dir, src, analysis, body);
   const edit = cleanEdit(body);
   backupVideo(dir);
-  writeJson(join(dir, 'video.json'), plan.video);
+  writeJson(join(dir, 'video.json'), plan.video, 2, dir);
   const file = SIDE(dir);
   const r = readJsonChecked<unknown>(file);
   let all: Rec = {};
@@ -226,8 +226,8 @@ export function applyEdit(dir: string, src: string, analysis: Analysis, body: un
   const had = isRec(all[src]) ? all[src] : {};
   const entry = { rejected: edit.rejected, ideas: edit.ideas ?? (Array.isArray(had.ideas) ? had.ideas : []), at: new Date().toISOString() };
   Object.defineProperty(all, src, { value: entry, enumerable: true, writable: true, configurable: true });
-  mkdirSync(join(dir, 'studio'), { recursive: true });
-  writeJson(file, all);
+  // its folder made and the file written inside the video's folder held open
+  writeJson(file, all, 2, dir);
   return { changes: plan.changes.length, dropped: plan.changes.filter((c) => c.kind === 'drop').length, video: plan.video };
 }
 

@@ -7,7 +7,7 @@
 // and stack.json as they were.
 import { copyFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { tempFor } from '../../engine/files/safe-write.ts';
+import { inFolderOf, tempFor } from '../../engine/files/safe-write.ts';
 import { httpErr } from '../server/answers.ts';
 import { LIMITS, WORDS, exists, hex, isRec, itemPath, move, readJsonOr, removeTree, retry, str, writeJsonFile, makeDir } from './lib-core.ts';
 import { isPlainFile } from '../../engine/files/folders.ts';
@@ -49,7 +49,7 @@ export function counts(id: string): { undo: number; redo: number } {
 
 function copyInto(root: string, from: string, to: string): void {
   makeDir(dirname(to), root);
-  retry(() => copyFileSync(from, to));
+  retry(() => inFolderOf(to, (p) => copyFileSync(from, p)));
 }
 
 /** Takes a step of the cells as they are now. */

@@ -1,7 +1,7 @@
 // Ingredients: folders of the owner's own files, and the files ticked in them, that a
 // video and the AI may use; uploads into the video's assets folder; the listing of a
 // folder for the page and the folder picker (folder names only, never their files).
-import { mkdirSafe, placeFile, tempPath } from '../../engine/files/safe-write.ts';
+import { dropTemp, mkdirSafe, placeFile, tempPath } from '../../engine/files/safe-write.ts';
 import { spawn } from 'node:child_process';
 import { readdirSync, rmSync, statSync, mkdirSync } from 'node:fs';
 import sharp from 'sharp';
@@ -171,9 +171,9 @@ export async function receive(req: IncomingMessage, dest: string, name: string, 
     try {
       await soundOfClip(tmp, sound, name);
       placeFile(sound, to, folder);
-    } finally { rmSync(sound, { force: true }); }
+    } finally { dropTemp(sound, folder); }
     return to;
-  } finally { rmSync(tmp, { force: true }); }
+  } finally { dropTemp(tmp, folder); }
 }
 
 /**
@@ -182,8 +182,7 @@ export async function receive(req: IncomingMessage, dest: string, name: string, 
  */
 export function uploadTemp(dest: string, folder: string): string {
   const e = ext(dest);
-  const t = tempPath(dest.slice(0, dest.length - e.length), folder);
-  return t + e;
+  return tempPath(dest.slice(0, dest.length - e.length), folder, e);
 }
 
 /** A name `uploadTemp` gives. */
@@ -221,7 +220,7 @@ export async function pictureOrRefuse(file: string, name: string): Promise<void>
     // the whole picture decoded, as drawing it would
     await sharp(file).stats();
   } catch {
-    rmSync(file, { force: true });
+    dropTemp(file);
     throw httpErr(400, `"${name}" is not a picture that can be shown: its bytes are no ${e.slice(1).toUpperCase()} picture (the file may be damaged, cut off or only named ${e}). It was not added.`);
   }
 }
@@ -246,7 +245,7 @@ export async function mediaOrRefuse(file: string, name: string, o: { sound?: boo
   }
   // a clip that holds only sound is still a sound: the caller keeps it as one
   if (clip && o.sound && !p.error && p.streams.includes('audio')) return 'sound';
-  rmSync(file, { force: true });
+  dropTemp(file);
   const what = clip ? 'video' : 'sound';
   const found = p.error || (p.streams.length
     ? `it holds only ${[...new Set(p.streams)].map((s) => (s === 'audio' ? 'sound' : s === 'video' ? 'pictures' : s)).join(' and ')}`

@@ -1,6 +1,6 @@
 // One-file 3D models copied into a video's or the Library's model folder.
 import { constants as FS, copyFileSync, existsSync, statSync } from 'node:fs';
-import { mkdirSafe } from '../../engine/files/safe-write.ts';
+import { inFolderOf, mkdirSafe } from '../../engine/files/safe-write.ts';
 import { basename, dirname, extname, join } from 'node:path';
 import { fileHash as fileSha256 } from '../disk/server-disk.ts';
 import { httpErr } from '../server/answers.ts';
@@ -30,13 +30,14 @@ export function copyModel(file: string, dir: string): string {
       if (isFile(target) && statSync(target).size === size && fileSha256(target) === fileSha256(file)) return target;
       continue;
     }
-    copyFileSync(file, target, FS.COPYFILE_EXCL);
+    // made inside the video's folder held open, never through a name already there
+    inFolderOf(target, (p) => copyFileSync(file, p, FS.COPYFILE_EXCL));
     const note = join(dirname(file), `${stem}.json`);
     if (isFile(note)) {
       const to = join(dir, `${basename(target, extname(target))}.json`);
       // never through a name already there (a link left in its place included)
       if (!existsSync(to)) {
-        try { copyFileSync(note, to, FS.COPYFILE_EXCL); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e; }
+        try { inFolderOf(to, (p) => copyFileSync(note, p, FS.COPYFILE_EXCL)); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e; }
       }
     }
     return target;

@@ -2,9 +2,8 @@
 // temporary file and a rename so that a crash mid-write never leaves half a file.
 // Each step is tried again while the system reports the file as held (OneDrive, a
 // virus scanner): up to 8 tries, 100, 200 ... 700 ms apart.
-import { existsSync, renameSync, rmSync } from 'node:fs';
 import { basename } from 'node:path';
-import { isUnsafePlace, placeFile, prepareFolder, writeTemp } from '../../engine/files/safe-write.ts';
+import { dropTemp, isUnsafePlace, moveAside, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { noteProblem } from './problem-sink.ts';
 import { readVideoFile, readWhole } from '../../engine/files/whole-file.ts';
 
@@ -100,15 +99,15 @@ export function readVideoJson<T>(folder: string, rel: string, fallback: T): T {
 /**
  * Moves a file that does not parse out of the way as `<name>.broken` (or
  * `<name>.broken-<n>` when that is taken) and notes it in the problem log, so that
- * the next write starts afresh without losing what was there.
+ * the next write starts afresh without losing what was there. Inside a video (`root`,
+ * or the video the file lies in) the move is made within the file's folder held open
+ * from the video's: a folder on the way that links out is refused, and nothing from
+ * outside is ever moved in.
  */
-export function keepBroken(file: string, why: string, project?: string): string | null {
-  let aside = file + '.broken';
-  for (let n = 2; existsSync(aside) && n < 1000; n++) aside = `${file}.broken-${n}`;
+export function keepBroken(file: string, why: string, project?: string, root?: string | null): string | null {
+  let aside: string;
   try {
-    // only inside its video's folder: a folder on the way that links out is refused
-    prepareFolder(file);
-    retryHeld(() => renameSync(file, aside));
+    aside = moveAside(file, '.broken', root, (fn) => retryHeld(fn));
   } catch (e) {
     noteProblem({ source: 'studio', func: `reading ${basename(file)}`, project, error: `${basename(file)} could not be read (${why}) and could not be kept aside: ${(e as Error).message}` });
     return null;
@@ -121,24 +120,27 @@ export function heldMessage(file: string): string {
   return `could not save ${basename(file)}: the file is in use by another program (OneDrive or an antivirus?). Try again in a moment.`;
 }
 
-/** Writes the value indented by two blanks with a closing line break, through a temporary file. */
-export function writeJson(file: string, value: unknown, indent = 2): void {
+/** Writes the value indented by two blanks with a closing line break, through a temporary file (`root` as for `writeText`). */
+export function writeJson(file: string, value: unknown, indent = 2, root?: string | null): void {
   const text = JSON.stringify(value, null, indent) + '\n';
-  writeText(file, text);
+  writeText(file, text, root);
 }
 
 /**
  * Writes text through a new temporary file with a random name (created exclusively)
  * and a rename; the temporary file never stays behind, and a target whose rename keeps
- * being refused is left as it was. Inside a video's folder the
- * file and the folders on its way must lie inside that folder (see safe-write).
+ * being refused is left as it was. Inside a video's folder (`root`, or the video the
+ * file lies in; null for a file outside every video) both are made within the file's
+ * folder held open from the video's (see safe-write): a folder on the way swapped for
+ * a link changes nothing outside the video.
  */
-export function writeText(file: string, text: string): void {
+export function writeText(file: string, text: string, root?: string | null): void {
   let tmp = '';
   try {
-    tmp = retryHeld(() => writeTemp(file, text));
+    tmp = retryHeld(() => writeTemp(file, text, root));
     try {
-      retryHeld(() => placeFile(tmp, file));
+      retryHeld(() => placeFile(tmp, file, root));
+      tmp = '';
     } catch (e) {
       if (!HELD.has(codeOf(e)) || isUnsafePlace(e)) throw e;
       // never copied over the target: a copy cut off half way would leave half a file,
@@ -148,6 +150,6 @@ export function writeText(file: string, text: string): void {
       throw err;
     }
   } finally {
-    if (tmp) try { rmSync(tmp, { force: true }); } catch { /* already gone */ }
+    if (tmp) dropTemp(tmp, root);
   }
 }

@@ -11,6 +11,8 @@ import { refusedWhy } from '../../engine/files/whole-file.ts';
 import { within } from './paths.ts';
 import { inOtherVideo } from '../../engine/files/other-videos.ts';
 import { loadSettings, saveSettings } from './settings.ts';
+import { noteProblem } from './problem-sink.ts';
+import { hooks } from './wiring.ts';
 
 const NAME_RE = /^[a-z0-9][a-z0-9-]{0,40}$/;
 
@@ -180,6 +182,21 @@ export function stateRefusal(folder: string): string | null {
   return s;
 }
 
+/**
+ * Whether a video's files may be changed now by a read that finds its state broken (the
+ * tidy that keeps a broken studio.json aside): not in a video shared to view only, which
+ * the Studio never writes into. Set where the sharing is wired.
+ */
+export const STATE_HOOKS: { mayTidy: (folder: string) => boolean } = hooks('STATE_HOOKS', { mayTidy: () => true });
+
+/** Keeps a broken or refused studio.json aside inside its video, or says it is left as it is where the video may not be changed. */
+function keepStateAside(folder: string, file: string, why: string): void {
+  let may = true;
+  try { may = STATE_HOOKS.mayTidy(folder); } catch { may = false; }
+  if (may) { keepBroken(file, why, basename(folder), folder); return; }
+  noteProblem({ source: 'studio', func: `reading ${basename(file)}`, project: basename(folder), error: `${basename(file)} could not be read (${why}); the defaults are used` });
+}
+
 /** The state as stored (defaults under the file's keys), without the shared models folder. */
 export function readStoredState(folder: string): VideoState {
   const file = stateFile(folder);
@@ -193,15 +210,15 @@ export function readStoredState(folder: string): VideoState {
     const why = refusedWhy(e);
     if (!why) throw httpErr(500, `could not read ${basename(file)}: ${(e as Error).message}`);
     STATE_REFUSED.set(resolve(folder), (e as Error).message);
-    keepBroken(file, why, basename(folder));
+    keepStateAside(folder, file, why);
     return base;
   }
   if (r.ok) {
     const v = r.value;
     if (v && typeof v === 'object' && !Array.isArray(v)) return { ...base, ...(v as Record<string, unknown>) } as VideoState;
-    keepBroken(file, 'not a state record', basename(folder));
+    keepStateAside(folder, file, 'not a state record');
   } else if ('broken' in r) {
-    keepBroken(file, r.error, basename(folder));
+    keepStateAside(folder, file, r.error);
   }
   return base;
 }
@@ -222,8 +239,9 @@ export function loadState(folder: string): VideoState {
   return st;
 }
 
+/** Writes studio/studio.json inside the video's folder held open (a run may swap its studio folder meanwhile). */
 export function saveState(folder: string, state: VideoState): void {
-  writeJson(stateFile(folder), state);
+  writeJson(stateFile(folder), state, 2, folder);
 }
 
 /** Ticks a saved 3D model: its folder among the ingredient folders, the file among the selected. */

@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { basename, extname, isAbsolute, join } from 'node:path';
 import sharp from 'sharp';
-import { at, pinIn, pinOwn, placeFileAt, removeAt, unpin, type Pinned } from '../../engine/files/pinned-folder.ts';
+import { at, pinIn, pinOwn, pinWhere, placeFileAt, removeAt, unpin, type Pinned } from '../../engine/files/pinned-folder.ts';
 import { videoRootOf } from '../../engine/files/safe-write.ts';
 import { config } from '../server/config.ts';
 import { add as addProblem } from '../server/problems.ts';
@@ -177,9 +177,7 @@ export async function generate(o: GenOptions): Promise<Piece[]> {
   }
   const outDir = o.outDir ?? join(o.projectDir, 'assets', 'generated');
   // the folder is pinned once, from its video's folder: a name on the way swapped for a link later leads nothing elsewhere
-  const root = videoRootOf(outDir);
-  if (!root) mkdirSync(outDir, { recursive: true });
-  const pin = root ? pinIn(root, outDir, true) : pinOwn(outDir);
+  const pin = pinWhere(outDir, true);
   try {
     return await generateInto(o, { p, key, prompt, refsGiven, refs, image, model, wanted, shape, n, seconds, transparent, seedSet, idOf, stem, outDir, pin, log });
   } finally { unpin(pin); }

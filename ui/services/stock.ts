@@ -5,7 +5,7 @@
 // A key only ever travels in requests to its own service.
 import { createHash } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
-import { copyFileSafe, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
+import { copyFileSafe, mkdirSafe, partFor, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { join } from 'node:path';
 import { config } from '../server/config.ts';
 import { storeOf, type KeyStore } from '../../engine/secrets/key-store.ts';
@@ -373,7 +373,9 @@ export async function fetchFile(id: string, address: string, kind: 'video' | 'ph
     const len = Number(r.headers.get('content-length'));
     const total = Number.isFinite(len) && len > 0 ? len : null;
     if (total !== null && total > cap) throw new StockError(`that file is too big (${Math.round(total / MB)} MB; up to ${Math.round(cap / MB)} MB)`, 413);
-    const part = to + '.part';
+    // written, renamed and removed inside the video's b-roll folder held open
+    const held = partFor(to);
+    const part = held.path;
     const out = createWriteStream(part);
     let diskError: Error | null = null;
     out.on('error', (e) => { diskError = e; out.emit('drain'); });
@@ -400,12 +402,13 @@ export async function fetchFile(id: string, address: string, kind: 'video' | 'ph
       try { await r.body.cancel(); } catch { /* already done */ }
       out.destroy();
       await new Promise((res) => out.close(() => res(undefined)));
-      try { rmSync(part, { force: true }); } catch { /* gone */ }
+      held.drop();
+      held.close();
       if ((e as Error)?.name === 'AbortError') throw new StockError(`could not reach ${p.name} for the file`, 502);
       throw e;
     }
     onProgress?.(done, total ?? done);
-    renameSync(part, to);
+    try { held.place(); } finally { held.close(); }
     return done;
   } finally {
     if (idle) clearTimeout(idle);
@@ -461,7 +464,7 @@ export async function download(id: string, itemId: unknown, dir: string, o: Down
   if (!m) throw new StockError(`not a ${p.name} item`, 400);
   const kind = m[1] as 'video' | 'photo';
   const folder = join(dir, 'assets', 'broll');
-  mkdirSync(folder, { recursive: true });
+  mkdirSafe(folder, dir);
   const item = await lookUp(id, kind, m[2], key, o.maxHeight);
   const name = `${id}-${kind}-${m[2]}${kind === 'video' ? '.mp4' : item.ext || '.jpg'}`;
   const file = join(folder, name);

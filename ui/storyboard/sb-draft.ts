@@ -298,7 +298,7 @@ export function prepareStills(folder: string, sb: Storyboard): StillsPlan {
   const video = draftVideo(folder, sb);
   const lay = layout(video);
   const k = keysOf(folder, video, lay);
-  writeJson(draftFile(folder), video);
+  writeJson(draftFile(folder), video, 2, folder);
   return {
     file: draftFile(folder),
     times: sb.scenes.map((s, i) => {
@@ -378,7 +378,7 @@ export function apply(folder: string, sb: Storyboard): Rec {
   const files = Array.isArray(sb.cast) && sb.cast.length ? castFiles(folder, sb) : undefined;
   const video = draftVideo(folder, sb, files ? { files } : {});
   if (sb.title && !(isRec(sb.video) && sb.video.title !== undefined)) video.title = sb.title;
-  writeJson(join(folder, 'video.json'), video);
+  writeJson(join(folder, 'video.json'), video, 2, folder);
   return video;
 }
 

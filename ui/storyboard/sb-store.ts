@@ -2,9 +2,9 @@
 // cleaned), and its Undo and Redo copies in studio/backups/ (storyboard-<n>.json and
 // sbredo-<n>.json, numbered like the video's own copies). Every file step is tried
 // again while OneDrive or a virus scanner holds the file.
-import { existsSync, readdirSync, statSync, utimesSync } from 'node:fs';
+import { lutimesSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { closeOpened, openAt, pinWhere, unlinkAt, unpin } from '../../engine/files/pinned-folder.ts';
+import { at, closeOpened, openAt, pinIn, pinWhere, unlinkAt, unpin, type OpenedFile } from '../../engine/files/pinned-folder.ts';
 import { dir as cacheDir } from '../../engine/files/localcache.ts';
 import { readJson, retryHeld, writeJson } from '../server/json-file.ts';
 import { BAK, copyInto, copyWhole, heldNames, inBackups, stamp } from '../editing/undo.ts';
@@ -67,22 +67,34 @@ function fresh(folder: string, kind: SbKind): string {
 }
 
 /**
+ * Runs `fn` with the storyboard file opened from the video's studio folder held open
+ * (never through a link; null when it is no plain file there), and that folder.
+ */
+function withStoryboard<T>(folder: string, fn: (opened: OpenedFile | null, studio: ReturnType<typeof pinIn> | null) => T): T {
+  let studio;
+  try { studio = pinIn(folder, dirname(file(folder))); } catch { return fn(null, null); }
+  const opened = openAt(studio, basename(file(folder)));
+  try { return fn(opened, studio); } finally { closeOpened(opened); unpin(studio); }
+}
+
+/**
  * Keeps the storyboard as it is now for Undo; the path of the copy, or null without a
  * file. The copy, the Redo clear and the prune are made inside the undo folder held open
  * from the video's folder.
  */
 export function snapshot(folder: string): string | null {
-  const f = file(folder);
-  if (!existsSync(f)) return null;
-  const to = fresh(folder, 'storyboard');
-  inBackups(folder, (held) => {
-    copyInto(f, held, basename(to));
-    const list = heldNames(held);
-    for (const n of copies(folder, 'sbredo', list)) retryHeld(() => unlinkAt(held, n));
-    const undo = copies(folder, 'storyboard', list);
-    for (const n of undo.slice(0, Math.max(0, undo.length - SB_KEEP))) retryHeld(() => unlinkAt(held, n));
-  }, true);
-  return to;
+  return withStoryboard(folder, (opened) => {
+    if (!opened) return null;
+    const to = fresh(folder, 'storyboard');
+    inBackups(folder, (held) => {
+      copyInto(opened.path, held, basename(to));
+      const list = heldNames(held);
+      for (const n of copies(folder, 'sbredo', list)) retryHeld(() => unlinkAt(held, n));
+      const undo = copies(folder, 'storyboard', list);
+      for (const n of undo.slice(0, Math.max(0, undo.length - SB_KEEP))) retryHeld(() => unlinkAt(held, n));
+    }, true);
+    return to;
+  });
 }
 
 /** Removes an Undo copy that `snapshot` made, inside its folder held open from the video's. */
@@ -97,7 +109,8 @@ export function save(folder: string, sb: unknown, options: { backup?: boolean } 
   if (options.backup !== false) snapshot(folder);
   const c = clean(sb);
   const out = clean({ ...c, updatedAt: new Date().toISOString() });
-  writeJson(file(folder), out);
+  // inside the video's folder held open: a studio folder swapped for a link changes nothing outside
+  writeJson(file(folder), out, 2, folder);
   return out;
 }
 
@@ -109,7 +122,7 @@ export function step(folder: string, direction: string): { undo: number; redo: n
   if (!list.length) return null;
   const f = file(folder);
   const took = inBackups(folder, (held) => {
-    if (existsSync(f)) copyInto(f, held, basename(fresh(folder, to)));
+    withStoryboard(folder, (opened) => { if (opened) copyInto(opened.path, held, basename(fresh(folder, to))); });
     const newest = list[list.length - 1];
     // the copy is read as the plain file it is in the held folder, never through a link
     const opened = openAt(held, newest);
@@ -119,6 +132,7 @@ export function step(folder: string, direction: string): { undo: number; redo: n
     return true;
   });
   if (took === undefined) return null;
-  try { const t = new Date(); utimesSync(f, t, t); } catch { /* the copy's own time */ }
+  // the time set on the file the copy became, from its folder held open (never through a link)
+  withStoryboard(folder, (opened, studio) => { if (opened && studio) { try { const t = new Date(); lutimesSync(at(studio, basename(f)), t, t); } catch { /* the copy's own time */ } } });
   return counts(folder);
 }

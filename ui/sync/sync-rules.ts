@@ -9,7 +9,7 @@ import {
   closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeSync,
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { ensureFolderIn } from '../../engine/files/safe-write.ts';
+import { ensureFolderIn, inFolderOf, renameSafe } from '../../engine/files/safe-write.ts';
 import { decodeText } from '../server/json-file.ts';
 
 export const MANIFEST = 'zelvora-project.json';
@@ -294,18 +294,20 @@ export function scan(dir: string, st: SyncState, o: SyncOpts): { files: Record<s
 
 /** The file replaced whole: written beside it, flushed to the disk, renamed over it. */
 export function writeJsonAtomic(file: string, value: unknown, indent = 1): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  // a name planted at the temporary path (a link out of the folder) is removed, never written through
-  rmSync(tmp, { force: true });
-  const fd = openSync(tmp, 'wx');
-  try {
-    const buf = Buffer.from(JSON.stringify(value, null, indent));
-    let at = 0;
-    while (at < buf.length) at += writeSync(fd, buf, at, buf.length - at);
-    fsyncSync(fd);
-  } finally { closeSync(fd); }
-  try { renameSync(tmp, file); } catch (e) { try { rmSync(tmp, { force: true }); } catch { /* gone */ } throw e; }
+  // inside a video, all of it within the file's folder held open (made on the way, never through a link)
+  inFolderOf(file, (dest) => {
+    const tmp = `${dest}.${process.pid}.tmp`;
+    // a name planted at the temporary path (a link out of the folder) is removed, never written through
+    rmSync(tmp, { force: true });
+    const fd = openSync(tmp, 'wx');
+    try {
+      const buf = Buffer.from(JSON.stringify(value, null, indent));
+      let at = 0;
+      while (at < buf.length) at += writeSync(fd, buf, at, buf.length - at);
+      fsyncSync(fd);
+    } finally { closeSync(fd); }
+    try { renameSync(tmp, dest); } catch (e) { try { rmSync(tmp, { force: true }); } catch { /* gone */ } throw e; }
+  }, undefined, true);
 }
 
 export function readJsonSafe<T>(file: string, fallback: T): T {
@@ -341,7 +343,7 @@ export function loadState(dir: string, log: (line: string) => void = () => undef
   } catch { /* damaged: below */ }
   let lastGood: string | null = null;
   try { lastGood = new Date(statSync(file).mtimeMs).toISOString(); } catch { /* unknown */ }
-  try { renameSync(file, join(dir, 'studio', `sync-damaged-${Date.now()}.json`)); } catch { /* kept aside next time */ }
+  try { renameSafe(file, join(dir, 'studio', `sync-damaged-${Date.now()}.json`), dir); } catch { /* kept aside next time */ }
   const bak = readJsonSafe<Record<string, unknown> | null>(file + '.bak', null);
   if (bak && typeof bak === 'object' && !Array.isArray(bak) && 'format' in bak) {
     const st = { ...bak, pending: bak.on === true, recovered: { at: new Date().toISOString(), from: 'backup' } } as unknown as SyncState;

@@ -468,7 +468,7 @@ function revertNow(name: string, folder: string, id: string): RevertAnswer {
         copyFileSafe(join(codeDir, f), to, folder);
       }
     }
-    writeJson(join(folder, 'video.json'), saved);
+    writeJson(join(folder, 'video.json'), saved, 2, folder);
     const st = readStoredState(folder);
     const list2 = versionsOf(st);
     const at = now();

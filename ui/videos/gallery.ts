@@ -371,7 +371,7 @@ export function retarget(dir: string, oldDir?: string | null): void {
     if (startsWith(s, oldPage)) { changed = true; return newPage + s.slice(oldPage.length); }
     if (startsWith(s, oldFull)) { changed = true; return newFull + s.slice(oldFull.length); }
   });
-  if (changed) writeJson(file, state);
+  if (changed) writeJson(file, state, 2, dir);
 }
 
 // ---- linked folders ---------------------------------------------------------------------

@@ -2,7 +2,7 @@
 // cache folder (pronounce.json: word -> how to say it) and a video's own `pronounce`
 // list in its video.json wins over it; a change records the open video's lines that
 // use the word again at once. Tone recordings are uploaded into a video's assets/tone/.
-import { mkdirSafe, placeFile, tempPath } from '../../engine/files/safe-write.ts';
+import { dropTemp, mkdirSafe, placeFile, tempPath } from '../../engine/files/safe-write.ts';
 import { mkdirSync, rmSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { httpErr, json, streamTo } from '../server/answers.ts';
@@ -183,7 +183,7 @@ export const PRON_ROUTE_ROWS: Route[] = [
       try {
         await streamTo(req, tmp, TONE_MAX_BYTES);
         placeFile(tmp, join(dir, file), folder);
-      } finally { rmSync(tmp, { force: true }); }
+      } finally { dropTemp(tmp, folder); }
       return { file: `assets/tone/${file}` };
     },
   },

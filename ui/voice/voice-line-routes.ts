@@ -2,8 +2,8 @@
 // their own kind (never blocking a render of the same video), played, and placed on
 // the timeline as a sound clip or as a scene's own line (the take moved in without
 // recording when it was made for the very same reading).
-import { copyFileSync, existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
-import { copyFileSafe, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
+import { copyFileSync, existsSync, lutimesSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSafe, inFolderOf, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { remove as checkedRemove } from '../../engine/files/cleanup.ts';
 import { join } from 'node:path';
 import { sceneId } from '../../engine/shared/timing.ts';
@@ -219,7 +219,7 @@ export async function placeLine(name: string, id: string, body: Rec): Promise<Re
         copyFileSafe(src, join(vdir, `${sid}.wav`), folder);
         writeFileSafe(join(vdir, `${sid}.json`), JSON.stringify({ ...rec, say: view.text }, null, 1), folder);
         const t = new Date();
-        for (const f of [`${sid}.wav`, `${sid}.json`]) utimesSync(join(vdir, f), t, t);
+        for (const f of [`${sid}.wav`, `${sid}.json`]) inFolderOf(join(vdir, f), (p) => lutimesSync(p, t, t), folder);
       } else autoFor = { voice: videoVoice(video), sid };
       saveVideo(folder, video);
       return { ok: true, scene: sid, moved, voice: null as unknown, history: historyCounts(folder), changedAt: changedAt(folder) };

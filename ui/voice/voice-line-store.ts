@@ -4,7 +4,7 @@
 // with the video's voice, takes and pronunciations, one line at a time. A sound clip
 // of video.json whose `voiceLine` names a line plays its take.
 import { existsSync, readFileSync, renameSync, statSync } from 'node:fs';
-import { mkdirSafe, prepareFolder, writeFileSafe } from '../../engine/files/safe-write.ts';
+import { mkdirSafe, renameSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { basename, join } from 'node:path';
 import { lineStates, readRecord, type Video } from '../../engine/voice/lines.ts';
 import { DIRECTIONS } from '../../engine/voice/spoken.ts';
@@ -79,9 +79,8 @@ function keepBroken(videoDir: string): string {
   const file = FILE(videoDir);
   let aside = `${file}.broken`;
   if (existsSync(aside)) aside = `${file}.broken-${Date.now()}`;
-  // only inside the video's folder: a folder on the way that links out is refused
-  prepareFolder(file, videoDir);
-  renameSync(file, aside);
+  // only inside the video's folder, within the folder held open: a folder on the way that links out is refused
+  renameSafe(file, aside, videoDir);
   noteProblem({
     source: 'voice-lines', func: 'load', project: basename(videoDir),
     error: `the voice lines of this video (assets/voice-lines/video.json) could not be read; the file was kept as ${basename(aside)}`,

@@ -38,6 +38,12 @@ function video(): { name: string; folder: string; file: string } {
   put(join(folder, 'video.json'), JSON.stringify(START, null, 2) + '\n');
   return { name, folder, file: join(folder, 'video.json') };
 }
+/** Where a path lies: a name inside a held folder (`/proc/self/fd/<n>/...`) counts where that folder lies. */
+function placeOf(p: unknown): unknown {
+  const m = typeof p === 'string' ? /^\/proc\/self\/fd\/\d+/.exec(p) : null;
+  return m ? fs.readlinkSync(m[0]) + (p as string).slice(m[0].length) : p;
+}
+
 const heading = (file: string) => JSON.parse(readFileSync(file, 'utf8')).scenes[0].heading;
 const save = (name: string, value: string) => studio.post(`/api/projects/${name}/scenes/0`, { changes: [{ path: ['heading'], value }] });
 
@@ -93,7 +99,8 @@ describe('another program writes video.json while the Studio saves', () => {
     const real = fs.writeFileSync;
     let done = false;
     (fs as any).writeFileSync = function (p: any, ...rest: any[]) {
-      if (!done && typeof p === 'string' && p.startsWith(file + '.') && p.endsWith('.tmp')) {
+      const place = placeOf(p);
+      if (!done && typeof place === 'string' && place.startsWith(file + '.') && place.endsWith('.tmp')) {
         done = true;
         if (how === 'in place') real(file, text);
         else { real(file + '.theirs', text); fs.renameSync(file + '.theirs', file); }
@@ -197,7 +204,7 @@ describe('a full disk after the undo copy', () => {
     // the undo copy is made, then the rename of video.json finds no room
     const real = fs.renameSync;
     (fs as any).renameSync = function (a: any, b: any) {
-      if (b === v.file) throw Object.assign(new Error(`ENOSPC: no space left on device, rename '${a}' -> '${b}'`), { code: 'ENOSPC', path: a, dest: b });
+      if (placeOf(b) === v.file) throw Object.assign(new Error(`ENOSPC: no space left on device, rename '${a}' -> '${b}'`), { code: 'ENOSPC', path: a, dest: b });
       return real(a, b);
     };
     syncBuiltinESMExports();
@@ -231,7 +238,7 @@ describe('a read-only drive, a descriptor path, a closed browser: said in plain 
     const was = snapshot(v.folder);
     const real = fs.renameSync;
     (fs as any).renameSync = function (a: any, b: any) {
-      if (b === v.file) throw Object.assign(new Error(`EROFS: read-only file system, rename '${a}' -> '${b}'`), { code: 'EROFS', path: a, dest: b });
+      if (placeOf(b) === v.file) throw Object.assign(new Error(`EROFS: read-only file system, rename '${a}' -> '${b}'`), { code: 'EROFS', path: a, dest: b });
       return real(a, b);
     };
     syncBuiltinESMExports();

@@ -11,7 +11,7 @@ import { setProblemSink, type ProblemNote } from '../../../ui/server/problem-sin
 import { claimOwner, loadSettings, saveSettings, settingsFile } from '../../../ui/server/settings.ts';
 import { aiChoice } from '../../../ui/ai-tools/ai-choice.ts';
 import {
-  loadState, projArg, projDir, readStoredState, safeName, saveState, stateFile, tickModel, validProject, voiceFolder, voiceOk,
+  loadState, projArg, projDir, readStoredState, safeName, saveState, STATE_HOOKS, stateFile, tickModel, validProject, voiceFolder, voiceOk,
 } from '../../../ui/server/state.ts';
 
 let dir: string;
@@ -121,6 +121,21 @@ describe('studio.json', () => {
     put(file, 'not json either');
     loadState(video());
     assert.ok(existsSync(file + '.broken-2'), 'a second broken file does not replace the first');
+  });
+
+  test('a read of a video that may not be changed now (shared to view only) writes nothing: the broken file stays, the defaults are used', () => {
+    const file = stateFile(video());
+    put(file, '{"versions": [ {"id": "keep-me"');
+    const had = readdirSync(join(video(), 'studio')).sort();
+    STATE_HOOKS.mayTidy = () => false;
+    try {
+      const st = loadState(video());
+      assert.deepEqual(st.versions, []);
+    } finally { STATE_HOOKS.mayTidy = () => true; }
+    assert.equal(readFileSync(file, 'utf8'), '{"versions": [ {"id": "keep-me"');
+    assert.deepEqual(readdirSync(join(video(), 'studio')).sort(), had, 'nothing kept aside');
+    assert.equal(notes.length, 1);
+    assert.match(notes[0].error, /^studio\.json could not be read \(.*\); the defaults are used$/);
   });
 
   test('a broken state file reached through a studio folder that links out stays where it is', () => {
