@@ -4,30 +4,49 @@
 // The file is opened without waiting (a pipe with no writer would block the open), looked
 // at through the opened descriptor and read from that same descriptor.
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, realpathSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { PINNING, whereOpen, type OpenedFile } from './pinned-folder.ts';
-import { within } from './place-rules.ts';
+import { videoRootOf, within } from './place-rules.ts';
 
 /** The sentence of a file that is not a regular file. */
 export function notRegularWords(file: string): string {
   return `${basename(file)} is not a regular file (a pipe, a device or a socket), so it was not read: ${file}`;
 }
 
-/** The whole of a regular file; fails with `notRegularWords` (code ENOTREG) for any other kind. */
-export function readWhole(file: string): Buffer {
-  const fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+/**
+ * The whole of a regular file by its path; fails with `notRegularWords` (code ENOTREG) for
+ * any other kind. A file that lies inside a video (below the topmost folder that holds a
+ * plain video.json) is read as `readVideoFile` reads it, from the video's folder and with
+ * its kind's size limit; any other file is read without waiting on a pipe, up to `limit`
+ * bytes when one is given.
+ */
+export function readWhole(file: string, limit?: number): Buffer {
+  const root = videoRootOf(file);
+  if (root) {
+    const rel = relative(root, resolve(file)).split(sep).join('/');
+    if (rel && !rel.startsWith('..') && !isAbsolute(rel)) return readVideoFile(root, rel, limit ?? limitOf(rel));
+  }
+  return readPlain(file, limit);
+}
+
+/** A regular file outside any video (the Studio's own, a tool's home): never a pipe or a device, refused past `limit` bytes. */
+export function readPlain(file: string, limit = Infinity): Buffer {
+  const fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0));
   try {
     const st = fstatSync(fd);
     if (st.isDirectory()) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read`), { code: 'EISDIR' });
     if (!st.isFile()) throw Object.assign(new Error(notRegularWords(file)), { code: 'ENOTREG' });
+    const big = (n: number) => refused('ETOOBIG', `${file} is too big (${n > limit ? mb(n) : 'more than ' + mb(limit)}; at most ${mb(limit)}), so it was not read.`, `it is too big (at most ${mb(limit)}), so it was not read`);
+    if (st.size > limit) throw big(st.size);
     const chunks: Buffer[] = [];
     let total = 0;
     for (;;) {
-      const buf = Buffer.allocUnsafe(Math.max(65536, st.size - total + 1));
+      const buf = Buffer.allocUnsafe(Math.max(65536, Math.min(st.size - total + 1, limit - total + 1)));
       const n = readSync(fd, buf, 0, buf.length, null);
       if (n <= 0) break;
       chunks.push(buf.subarray(0, n));
       total += n;
+      if (total > limit) throw big(total);
     }
     return Buffer.concat(chunks, total);
   } finally {
@@ -55,8 +74,19 @@ export const VIDEO_FILE_LIMIT = 4 * MiB;
 /** How deep lists and objects may nest in a JSON file of a video; no video comes near it. */
 export const MAX_JSON_NESTING = 1000;
 
-function limitOf(rel: string): number {
-  return VIDEO_FILE_LIMITS[basename(rel)] ?? VIDEO_FILE_LIMIT;
+/** The limit of the working files the renderer and the Studio write into out/ (a long video's timings and live data). */
+export const OUT_FILE_LIMIT = 32 * MiB;
+
+/** The size limit of the file `rel` of a video, by its kind. */
+export function limitOf(rel: string): number {
+  const name = basename(rel);
+  const own = VIDEO_FILE_LIMITS[name];
+  if (own) return own;
+  // the Undo copies are copies of video.json; a copy of the scene code keeps its limit
+  if (/^studio\/backups\//.test(rel) && /\.json$/i.test(name)) return VIDEO_FILE_LIMITS['video.json'];
+  if (/-scenes\.js$/i.test(name)) return VIDEO_FILE_LIMITS['scenes.js'];
+  if (/^out\//.test(rel) && /\.json$/i.test(name)) return OUT_FILE_LIMIT;
+  return VIDEO_FILE_LIMIT;
 }
 
 function mb(n: number): string {

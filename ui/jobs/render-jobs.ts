@@ -37,7 +37,7 @@ import { FRAME_SPEED, setStage } from './line-protocol.ts';
 import { alive, endTreeNow, killTree } from '../../engine/process/killtree.ts';
 import { dir as heavyDirOf } from '../../engine/files/localcache.ts';
 import { hooks, unwired } from '../server/wiring.ts';
-import { brokenVideo, notAFile, refuseBroken } from '../server/video-file.ts';
+import { brokenVideo, notAFile, refuseBroken, refuseStrangers } from '../server/video-file.ts';
 import { readVideoFile } from '../../engine/files/whole-file.ts';
 import { inRenderRoom, openRenderLine, renderRoomProblem } from '../../engine/render/render-room.ts';
 import { scriptScenes } from '../../engine/render/fingerprint.ts';
@@ -230,6 +230,8 @@ export function startRender(name: string, body: RenderBody = {}, o: { room?: boo
   const folder = projDir(name);
   // a video.json that cannot be read as a video is named as on every route, before any job starts
   refuseBroken(folder);
+  // nor one that holds a link out of it, a pipe, a socket or a device
+  refuseStrangers(folder);
   refuseLeftRender(folder);
   // the storyboard pictures are drawn by the renderer too, into the same folders
   if (runningOf(name, 'storyboard')) throw httpErr(409, 'The storyboard pictures of this video are being made: render it once they are done, or stop them.');

@@ -4,6 +4,7 @@
 // sentence on every route (409), never answered as a video without scenes or with the
 // file's full path.
 import { refusedWhy } from '../../engine/files/whole-file.ts';
+import { strangerRefusal } from '../../engine/files/door-check.ts';
 import { httpErr, REASONS } from './answers.ts';
 import { readVideoJsonChecked } from './json-file.ts';
 
@@ -66,4 +67,14 @@ export function refuseBroken(folder: string): void {
   if (why !== null) throw brokenVideo(why);
 }
 
-export const VIDEO_FILE = { BROKEN_VIDEO, brokenVideo, brokenReason, videoBroken, refuseBroken, notAFile };
+/**
+ * Refuses (409) a video that holds entries that are not its own files (a link out of it, a
+ * pipe, a socket, a device), in the sentence that names them, as its page does; a render
+ * or an AI run starts only once they are gone.
+ */
+export function refuseStrangers(folder: string): void {
+  const said = strangerRefusal(folder);
+  if (said) throw httpErr(409, said);
+}
+
+export const VIDEO_FILE = { BROKEN_VIDEO, brokenVideo, brokenReason, videoBroken, refuseBroken, refuseStrangers, notAFile };

@@ -3,6 +3,7 @@
 // another voice, the sound of the script without frames, the cheap "did the files
 // change" test, the frame a running render has just drawn and the owner's taste file.
 import { refuseBroken } from '../server/video-file.ts';
+import { removeStrangers, strangerRefusal } from '../../engine/files/door-check.ts';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { kokoroAvailable } from '../../engine/voice/speech.ts';
@@ -218,9 +219,12 @@ export function videoView(name: string, voiceAsked: string | null): Rec {
   const broken = brokenReason(folder);
   // the video's own files that were not read (a link out of the video, a pipe, a giant), in words
   const refused = [stateRefusal(folder), videoFileRefusal(folder, 'scenes.js')].filter(Boolean).join(' ');
+  // entries that are not the video's own files (a link out, a pipe, a socket, a device), left unread
+  const strangers = strangerRefusal(folder);
   return {
     ...(broken !== null ? { broken: brokenVideo(broken).message } : {}),
     ...(refused ? { refused } : {}),
+    ...(strangers ? { strangers } : {}),
     name,
     dir: rel(folder),
     linked: linkedDir(name) !== null,
@@ -336,6 +340,15 @@ export const VIEW_ROUTE_ROWS: Route[] = [
   {
     order: 21, name: 'view-routes', method: 'GET', path: new RegExp(`^/api/projects/${P}$`),
     handle: ({ params, query }) => videoView(params[0], query.get('voice') || null),
+  },
+  {
+    // the entries the door check found, found again here and removed (the links themselves, never what they lead to)
+    order: 21, name: 'view-routes', method: 'POST', path: new RegExp(`^/api/projects/${P}/strangers/remove$`),
+    handle: ({ params }) => {
+      const folder = projDir(params[0]);
+      const removed = removeStrangers(folder).map((s) => s.rel);
+      return { ok: true, removed, strangers: strangerRefusal(folder) };
+    },
   },
   {
     order: 21, name: 'view-routes', method: 'GET', path: new RegExp(`^/api/projects/${P}/timeline$`),
