@@ -287,3 +287,30 @@ export function videoFileRefusal(root: string, rel: string, limit = limitOf(rel)
     return refusedWhy(e) ? (e as Error).message : null;
   }
 }
+
+/** The text (UTF-8, a byte order mark dropped) of a file read as `readWhole` reads it. */
+export function readText(file: string, limit?: number): string {
+  return readWhole(file, limit).toString('utf8').replace(/^\uFEFF/, '');
+}
+
+/** The most bytes of a picture of a video read whole (to hash or compare it). */
+export const PICTURE_LIMIT = 64 * MiB;
+
+/* ------------------------------------------------------------ a tool's files */
+
+/** The most bytes of a file of an AI tool read whole (its settings, its models list, a sign-in's record). */
+export const TOOL_FILE_LIMIT = 8 * MiB;
+
+/** The whole of a file of an AI tool's folder or home: never a pipe or a device, refused past `TOOL_FILE_LIMIT`. */
+export function readToolFile(file: string, limit = TOOL_FILE_LIMIT): Buffer {
+  return readPlain(file, limit);
+}
+
+/**
+ * Opens the file `rel` of a tool's home or folder `home` to read it, as a video's files are
+ * opened: from the folder, never through a link out of it, never waiting on a pipe, and a
+ * plain file checked on the descriptor (fails with ENOENT, ELINKOUT or ENOTREG).
+ */
+export function openToolFile(home: string, rel: string): OpenedFile {
+  return openVideoFile(home, rel);
+}

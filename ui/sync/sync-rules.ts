@@ -11,6 +11,7 @@ import {
 import { dirname, join, resolve } from 'node:path';
 import { ensureFolderIn } from '../../engine/files/safe-write.ts';
 import { decodeText } from '../server/json-file.ts';
+import { readWhole } from '../../engine/files/whole-file.ts';
 
 export const MANIFEST = 'zelvora-project.json';
 export const FORMAT = 1;
@@ -309,7 +310,8 @@ export function writeJsonAtomic(file: string, value: unknown, indent = 1): void 
 }
 
 export function readJsonSafe<T>(file: string, fallback: T): T {
-  try { return JSON.parse(decodeText(readFileSync(file))) as T; } catch { return fallback; }
+  // a file of a video is read from inside it (never through a link out, never a pipe, never past its size limit)
+  try { return JSON.parse(decodeText(readWhole(file))) as T; } catch { return fallback; }
 }
 
 const backups = new Map<string, { at: number; key: string }>();

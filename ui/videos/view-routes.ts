@@ -5,7 +5,7 @@
 import { refuseBroken } from '../server/video-file.ts';
 import { removeStrangers, strangerRefusal } from '../../engine/files/door-check.ts';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { kokoroAvailable } from '../../engine/voice/speech.ts';
 import { directorPython } from '../../engine/voice/scene-voice.ts';
 import { file as tasteFile } from '../../engine/project/tastedir.ts';
@@ -210,7 +210,8 @@ export function videoView(name: string, voiceAsked: string | null): Rec {
   let report: string | null = null;
   const vdir = voiceOk(voice) ? voiceDirOf(folder, voice) : null;
   if (vdir) {
-    try { report = readFileSync(join(vdir, 'report.md'), 'utf8'); } catch { report = null; }
+    // from inside the video: never through a link out of it, never a pipe, never past its size limit
+    try { report = readVideoFile(folder, relative(folder, join(vdir, 'report.md'))).toString('utf8'); } catch { report = null; }
   }
   let recipes3d: string[] = [];
   try { recipes3d = VIEW_HOOKS.recipeList(folder); } catch { recipes3d = []; }
