@@ -1,0 +1,117 @@
+// A video is checked at its door: every entry of its tree that is not a plain file or
+// folder of this video (a link out, a pipe, a socket, a device) is named when the video
+// opens, left unread, refused by a render in the same words and removed on asking; a
+// hard link and a link inside the video to a file of the video stay. One table of entry
+// kinds, made in one received video and tried through the Studio's routes, as root.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { linkSync, lstatSync, mkdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { addJobRoutes } from '../../../ui/jobs/jobs.ts';
+import { addRenderRoutes } from '../../../ui/jobs/render-jobs.ts';
+import { addViewRoutes } from '../../../ui/videos/view-routes.ts';
+import { put, signedInStudio, type SignedIn } from '../../helpers/studio-harness.ts';
+import { wireLeftOut } from '../../helpers/assembly.ts';
+
+wireLeftOut();
+
+let studio: SignedIn;
+let projects: string;
+let outside: string;
+
+before(async () => {
+  studio = await signedInStudio({ prefix: 'door', config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib'), KORRIN_LOCAL_CACHE: 'off' }), routes: [addJobRoutes, addViewRoutes, addRenderRoutes] });
+  projects = join(studio.dir, 'work', 'projects');
+  outside = join(studio.dir, 'home');
+  mkdirSync(outside, { recursive: true });
+});
+
+after(async () => { await studio.close(); });
+
+const AS_ROOT = typeof process.getuid === 'function' && process.getuid() === 0;
+const OWNER_KEY = 'the owner key -----BEGIN OPENSSH PRIVATE KEY----- abc';
+
+/** One kind of entry: where it lies in the video, how it is made, and what the sentence calls it (null: it is the video's own and stays). */
+interface Kind { name: string; rel: string; make: (file: string, video: string) => boolean; said: string | null }
+
+const sh = (cmd: string, ...args: string[]) => spawnSync(cmd, args).status === 0;
+
+const KINDS: Kind[] = [
+  { name: 'link out', rel: 'voice/af_heart/report.md', said: 'a link to a file outside this video',
+    make: (f) => { writeFileSync(join(outside, 'id_ed25519'), OWNER_KEY); symlinkSync(join(outside, 'id_ed25519'), f); return true; } },
+  { name: 'link out to a folder', rel: 'assets/theirs', said: 'a link to a file outside this video',
+    make: (f) => { symlinkSync(outside, f); return true; } },
+  { name: 'link in', rel: 'notes/same.md', said: null,
+    make: (f, v) => { put(join(v, 'notes', 'own.md'), 'own words'); symlinkSync('own.md', f); return true; } },
+  { name: 'fifo', rel: 'studio/lessons.md', said: 'a named pipe', make: (f) => sh('mkfifo', f) },
+  { name: 'socket', rel: 'out/tool.sock', said: 'a socket',
+    make: (f) => sh('python3', '-c', `import socket; s = socket.socket(socket.AF_UNIX); s.bind(${JSON.stringify(f)})`) },
+  { name: 'device node', rel: 'assets/cast/drafts/c1.svg', said: AS_ROOT ? 'a device' : null,
+    make: (f) => (AS_ROOT ? sh('mknod', f, 'c', '1', '3') : (writeFileSync(f, '<svg/>'), true)) },
+  { name: 'hard link', rel: 'assets/footage.mp4', said: null,
+    make: (f) => { writeFileSync(join(outside, 'clip.mp4'), 'clip'); linkSync(join(outside, 'clip.mp4'), f); return true; } },
+  { name: 'plain', rel: 'notes/plain.md', said: null, make: (f) => { writeFileSync(f, 'plain'); return true; } },
+];
+
+test('the door check names every entry that is not the video\'s own, in one sentence, on opening, on a render and until removed', async () => {
+  const video = join(projects, 'received');
+  put(join(video, 'video.json'), JSON.stringify({ title: 'Received', voice: 'af_heart', scenes: [{ type: 'title', heading: 'Hi', say: 'Hello.' }] }));
+  const made: Kind[] = [];
+  for (const k of KINDS) {
+    const f = join(video, ...k.rel.split('/'));
+    mkdirSync(dirname(f), { recursive: true });
+    assert.ok(k.make(f, video), `could not make the ${k.name}`);
+    made.push(k);
+  }
+  const named = made.filter((k) => k.said).sort((a, b) => (a.rel < b.rel ? -1 : 1));
+  const list = named.map((k) => `${k.rel} (${k.said})`);
+  const want = `This video holds ${named.length} entries that are not its own files: ${list.slice(0, 5).join(', ')}${named.length > 5 ? ` and ${named.length - 5} more` : ''}. They were left unread; remove them (Remove them, or delete them from the video's folder) to render the video or run the AI on it.`;
+
+  // opening: answered (a pipe holds nothing up), the entries named, the link out unread
+  const opened = await studio.get('/api/projects/received');
+  assert.equal(opened.status, 200, opened.text);
+  assert.equal(opened.json.strangers, want);
+  assert.ok(!opened.text.includes('owner key'), 'the report through a link out was read');
+  assert.equal(opened.json.report, null);
+
+  // a render refuses in the same words
+  const render = await studio.post('/api/projects/received/render', { mode: 'draft' });
+  assert.equal(render.status, 409, render.text);
+  assert.equal(render.json.error, want);
+
+  // removing them: the links themselves, the pipe, the socket, the device; the rest stays
+  const removed = await studio.post('/api/projects/received/strangers/remove', {});
+  assert.equal(removed.status, 200, removed.text);
+  assert.deepEqual(removed.json.removed, named.map((k) => k.rel));
+  assert.equal(removed.json.strangers, null);
+  for (const k of made) {
+    let there = true;
+    try { lstatSync(join(video, ...k.rel.split('/'))); } catch { there = false; }
+    assert.equal(there, k.said === null, `${k.name} ${there ? 'stayed' : 'went'}`);
+  }
+  // what the links led to is the owner's still
+  assert.equal(readFileSync(join(outside, 'id_ed25519'), 'utf8'), OWNER_KEY);
+  assert.equal(readFileSync(join(outside, 'clip.mp4'), 'utf8'), 'clip');
+  const again = await studio.get('/api/projects/received');
+  assert.equal(again.json.strangers, undefined);
+});
+
+test('a video\'s giant file is refused before it is read, and a changed folder is walked again', async () => {
+  const video = join(projects, 'giant');
+  put(join(video, 'video.json'), JSON.stringify({ title: 'Giant', voice: 'af_heart', scenes: [{ type: 'title', heading: 'Hi' }] }));
+  put(join(video, 'voice', 'af_heart', 'report.md'), '# report');
+  truncateSync(join(video, 'voice', 'af_heart', 'report.md'), 300 * 1024 * 1024);
+  const rss = process.memoryUsage().rss;
+  for (let i = 0; i < 3; i++) {
+    const r = await studio.get('/api/projects/giant');
+    assert.equal(r.status, 200, r.text);
+    assert.equal(r.json.report, null);
+    assert.equal(r.json.strangers, undefined);
+  }
+  assert.ok(process.memoryUsage().rss - rss < 200 * 1024 * 1024, 'the 300 MB report was read');
+  // an entry made after the last walk is found on the next one
+  assert.ok(sh('mkfifo', join(video, 'voice', 'af_heart', 'late.json')));
+  const r = await studio.get('/api/projects/giant');
+  assert.match(r.json.strangers, /^This video holds 1 entry that is not its own file: voice\/af_heart\/late\.json \(a named pipe\)\. It was left unread/);
+});
