@@ -314,3 +314,76 @@ export function readToolFile(file: string, limit = TOOL_FILE_LIMIT): Buffer {
 export function openToolFile(home: string, rel: string): OpenedFile {
   return openVideoFile(home, rel);
 }
+
+/* ------------------------------------------------------------ kept while the file is the same */
+
+/** From what size a file's reading is kept while the file stays the same (a big video.json is read by many steps of one open). */
+export const KEEP_FROM = 1 * MiB;
+const KEPT_MAX = 16;
+
+/** What was made of each big file read lately, by kind and real path, with the identity of the file it was made of. */
+const KEPT = new Map<string, { key: string; value: unknown }>();
+
+/** The identity of an opened file's content: device, inode, size, modification and change times (to the nanosecond). */
+export function contentKey(fd: number): string {
+  const st = fstatSync(fd, { bigint: true });
+  return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+}
+
+function keep(id: string, key: string, value: unknown): void {
+  KEPT.delete(id);
+  KEPT.set(id, { key, value });
+  while (KEPT.size > KEPT_MAX) KEPT.delete(KEPT.keys().next().value as string);
+}
+
+/**
+ * What `make` makes of the file `rel` of the video folder `root` (read as `readVideoFile`
+ * reads it), kept for a big file while the opened file stays the same one with the same
+ * content, so the many steps of one open read and parse it once. `kept` tells a value
+ * that is the one kept (the caller copies it before changing it).
+ */
+export function madeOfFile<T>(kind: string, root: string, rel: string, make: (buf: Buffer) => T, limit = limitOf(rel)): { value: T; kept: boolean } {
+  const f = openVideoFile(root, rel);
+  try {
+    const key = f.size >= KEEP_FROM ? contentKey(f.fd) : '';
+    const id = `${kind}\0${f.real}`;
+    const was = key ? KEPT.get(id) : undefined;
+    if (was && was.key === key) { keep(id, key, was.value); return { value: was.value as T, kept: true }; }
+    const buf = readOpened(f, rel, limit);
+    if (/\.json$/i.test(rel)) refuseDeepJson(buf, rel);
+    const value = make(buf);
+    if (key) keep(id, key, value);
+    return { value, kept: !!key };
+  } finally {
+    closeSync(f.fd);
+  }
+}
+
+/**
+ * Makes what `make` makes of a big file of a video away from this thread (`off` gets the
+ * bytes and answers the value, as from a worker) and keeps it as `madeOfFile` keeps it, so
+ * the reads that follow find it made; a small file, one kept already or one that cannot be
+ * read is left to them.
+ */
+export async function makeAhead<T>(kind: string, root: string, rel: string, off: (buf: Buffer) => Promise<T | undefined>, from = KEEP_FROM, limit = limitOf(rel)): Promise<void> {
+  let f: OpenedFile;
+  try { f = openVideoFile(root, rel); } catch { return; }
+  let key: string;
+  let id: string;
+  let buf: Buffer;
+  try {
+    if (f.size < from || f.size > limit) return;
+    key = contentKey(f.fd);
+    id = `${kind}\0${f.real}`;
+    if (KEPT.get(id)?.key === key) return;
+    buf = readOpened(f, rel, limit);
+  } catch { return; } finally { closeSync(f.fd); }
+  let value: T | undefined;
+  try { value = await off(buf); } catch { return; }
+  if (value !== undefined) keep(id, key, value);
+}
+
+/** Forgets every kept reading (the tests' fresh start). */
+export function forgetKept(): void {
+  KEPT.clear();
+}

@@ -118,9 +118,13 @@ export function defaultTimeline(folder: string, voice: string, given?: Record<st
   const meta: VoiceMeta = {};
   let vdir: string | null = null;
   try { vdir = `voice/${voiceFolder(voice)}`; } catch { vdir = null; }
+  // the names in the voice's folder, listed once: a long video's lines not yet recorded cost no open each
+  let names = new Set<string>();
+  try { if (vdir) names = new Set(readdirSync(join(folder, vdir))); } catch { names = new Set(); }
   scenes.forEach((s, i) => {
     if (!vdir) return;
     const id = sceneId(s, i);
+    if (!names.has(`${id}.json`)) return;
     // each line's record from inside the video (a link out of it is no record of this video)
     const rec = readVideoJson<LineRecord | null>(folder, `${vdir}/${id}.json`, null);
     if (rec && typeof rec === 'object' && typeof rec.seconds === 'number') meta[id] = rec;

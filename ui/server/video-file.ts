@@ -6,7 +6,7 @@
 import { refusedWhy } from '../../engine/files/whole-file.ts';
 import { strangerRefusal } from '../../engine/files/door-check.ts';
 import { httpErr, REASONS } from './answers.ts';
-import { readVideoJsonChecked } from './json-file.ts';
+import { readVideoJsonKept } from './json-file.ts';
 
 /**
  * Why video.json cannot be read as a video's file (a folder, a link out of the video, a
@@ -30,13 +30,15 @@ export function brokenVideo(why: string): Error {
 
 /**
  * video.json of a folder read once: the video when it parses as one object, else what is
- * wrong with it (`why`, null when it is missing or cannot be read for another reason).
+ * wrong with it (`why`, null when it is missing or cannot be read for another reason). The
+ * video of a big file is the kept reading itself: it is only looked at, never changed.
  */
 export function readVideoChecked(folder: string): { video: Record<string, unknown> | null; why: string | null } {
   try {
     let r;
     try {
-      r = readVideoJsonChecked<unknown>(folder, 'video.json');
+      // only looked at here: the kept reading of a big file itself, never a copy
+      r = readVideoJsonKept<unknown>(folder, 'video.json').value;
     } catch (e) {
       const why = notAFile(e);
       if (why) return { video: null, why };

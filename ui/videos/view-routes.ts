@@ -15,7 +15,7 @@ import { view as settingsRows, type ToolRow } from '../ai-tools/detect.ts';
 import { toolOf } from '../ai-tools/tools.ts';
 import { httpErr } from '../server/answers.ts';
 import { config } from '../server/config.ts';
-import { readJson, readJsonChecked, readVideoJson } from '../server/json-file.ts';
+import { parseAhead, readJson, readJsonChecked, readVideoJson } from '../server/json-file.ts';
 import { jobView, jobs, type Job } from '../jobs/jobs.ts';
 import { lineCount } from '../jobs/line-protocol.ts';
 import { fromRel, rel } from '../server/paths.ts';
@@ -340,7 +340,11 @@ export const VIEW_ROUTE_ROWS: Route[] = [
   { order: 21, name: 'view-routes', method: 'GET', path: '/api/taste', handle: () => taste() },
   {
     order: 21, name: 'view-routes', method: 'GET', path: new RegExp(`^/api/projects/${P}$`),
-    handle: ({ params, query }) => videoView(params[0], query.get('voice') || null),
+    handle: async ({ params, query }) => {
+      // a big video.json is parsed in a worker first, so the Studio answers other requests meanwhile
+      await parseAhead(projDir(params[0]));
+      return videoView(params[0], query.get('voice') || null);
+    },
   },
   {
     // the entries the door check found, found again here and removed (the links themselves, never what they lead to)

@@ -115,3 +115,34 @@ test('a video\'s giant file is refused before it is read, and a changed folder i
   const r = await studio.get('/api/projects/giant');
   assert.match(r.json.strangers, /^This video holds 1 entry that is not its own file: voice\/af_heart\/late\.json \(a named pipe\)\. It was left unread/);
 });
+
+test('a 13 MB video.json is parsed aside: another request is answered while it is, and the open answers the video', async () => {
+  const { PARSE_ASIDE } = await import('../../../engine/files/parse-aside.ts');
+  const { bigVideo } = await import('../../../bench/big-video-bench.ts');
+  const text = bigVideo(13);
+  put(join(projects, 'big', 'video.json'), text);
+  put(join(projects, 'small', 'video.json'), JSON.stringify({ title: 'Small', scenes: [{ type: 'title', heading: 'Hi' }] }));
+  const order: string[] = [];
+  let release: () => void = () => undefined;
+  let parked: () => void = () => undefined;
+  const isParked = new Promise<void>((r) => { parked = r; });
+  PARSE_ASIDE.answered = () => { parked(); return new Promise<void>((r) => { release = r; }); };
+  try {
+    const big = studio.get('/api/projects/big').then((r) => { order.push('big'); return r; });
+    // the big file's parse has come back from the worker and is held there: the Studio is free
+    await isParked;
+    const small = await studio.get('/api/projects/small');
+    order.push('small');
+    assert.equal(small.status, 200, small.text);
+    assert.equal(small.json.video.title, 'Small');
+    release();
+    const opened = await big;
+    assert.equal(opened.status, 200);
+    assert.equal(opened.json.video.title, 'Big');
+    assert.equal(opened.json.video.scenes.length, JSON.parse(text).scenes.length);
+    assert.deepEqual(order, ['small', 'big']);
+  } finally {
+    PARSE_ASIDE.answered = () => undefined;
+    release();
+  }
+});
