@@ -312,7 +312,12 @@ export function readToolFile(file: string, limit = TOOL_FILE_LIMIT): Buffer {
  * plain file checked on the descriptor (fails with ENOENT, ELINKOUT or ENOTREG).
  */
 export function openToolFile(home: string, rel: string): OpenedFile {
-  return openVideoFile(home, rel);
+  try {
+    return openVideoFile(home, rel);
+  } catch (e) {
+    if (errCode(e) !== 'ELINKOUT') throw e;
+    throw refused('ELINKOUT', `${rel} in ${home} is a link to a file outside that folder, so it was not read.`, 'it is a link to a file outside its folder, so it was not read');
+  }
 }
 
 /* ------------------------------------------------------------ kept while the file is the same */

@@ -4,7 +4,7 @@
 import { closeSync, readdirSync, readSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { openToolFile, readToolFile, refusedWhy } from '../../engine/files/whole-file.ts';
-import { noteProblem } from '../server/problem-sink.ts';
+import { add as addProblem } from '../server/problems.ts';
 import {
   HOST, LOCKED, askEnvWith, existing, helpHas, homeDir, modelNameOk, npmTool, onPath, run, tally,
   type Adapter, type AiRunFields, type Emit, type Found, type LimitAnswer, type Model, type Platform, type RunOptions, type UsageWindow,
@@ -86,7 +86,7 @@ function passedOver(e: unknown): void {
   const said = (e as Error).message;
   if (NAMED.has(said)) return;
   NAMED.add(said);
-  noteProblem({ source: 'ai', tool: 'codex', func: 'reading Codex\'s usage', error: `a file of Codex's folder was passed over: ${said}` });
+  addProblem({ source: 'ai', tool: 'codex', func: 'reading Codex\'s usage', error: `a file of Codex's folder was passed over: ${said}` });
 }
 
 /** The last `rate_limits` record of Codex's newest session log, with the file's time; null on any failure. */
