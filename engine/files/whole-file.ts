@@ -82,8 +82,8 @@ export function limitOf(rel: string): number {
   const name = basename(rel);
   const own = VIDEO_FILE_LIMITS[name];
   if (own) return own;
-  // the Undo copies are copies of video.json; a copy of the scene code keeps its limit
-  if (/^studio\/backups\//.test(rel) && /\.json$/i.test(name)) return VIDEO_FILE_LIMITS['video.json'];
+  // the Undo copies and a render's copy are copies of video.json; a copy of the scene code keeps its limit
+  if ((/^studio\/backups\//.test(rel) && /\.json$/i.test(name)) || /-video\.json$/i.test(name)) return VIDEO_FILE_LIMITS['video.json'];
   if (/-scenes\.js$/i.test(name)) return VIDEO_FILE_LIMITS['scenes.js'];
   if (/^out\//.test(rel) && /\.json$/i.test(name)) return OUT_FILE_LIMIT;
   return VIDEO_FILE_LIMIT;
