@@ -29,6 +29,21 @@ export function readWhole(file: string, limit?: number): Buffer {
   return readPlain(file, limit);
 }
 
+/**
+ * Opens a file by its path to read it (a sound to decode, a file to hash): inside a video as
+ * `openVideoFile` opens it (never through a link out of the video), anywhere else without
+ * waiting on a pipe; what was opened must be a regular file (ENOTREG otherwise).
+ */
+export function openWhole(file: string): OpenedFile {
+  const root = videoRootOf(file);
+  if (root) {
+    const rel = relative(root, resolve(file)).split(sep).join('/');
+    if (rel && !rel.startsWith('..') && !isAbsolute(rel)) return openVideoFile(root, rel);
+  }
+  const fd = openSync(file, READ_FLAGS);
+  return checkOpened(fd, file, file);
+}
+
 /** A regular file outside any video (the Studio's own, a tool's home): never a pipe or a device, refused past `limit` bytes. */
 export function readPlain(file: string, limit = Infinity): Buffer {
   const fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0));
@@ -292,6 +307,9 @@ export function videoFileRefusal(root: string, rel: string, limit = limitOf(rel)
 export function readText(file: string, limit?: number): string {
   return readWhole(file, limit).toString('utf8').replace(/^\uFEFF/, '');
 }
+
+/** The most bytes of a sound or film of a video read whole (a long narration's WAV). */
+export const MEDIA_LIMIT = 2047 * MiB;
 
 /** The most bytes of a picture of a video read whole (to hash or compare it). */
 export const PICTURE_LIMIT = 64 * MiB;

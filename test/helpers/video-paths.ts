@@ -17,9 +17,21 @@ function scopeOf(n: ts.Node): ts.Node {
   return n.getSourceFile();
 }
 
+/**
+ * The calls that take a video's folder as their first argument: a name handed to one is a
+ * video's folder in the function that declares it, whatever it is called.
+ */
+export const TAKES_VIDEO = new Set([
+  'readVideoFile', 'openVideoFile', 'readVideoJson', 'readVideoJsonChecked', 'readVideoJsonKept', 'videoFileRefusal', 'madeOfFile',
+  'loadState', 'readStoredState', 'stateFile', 'refuseBroken', 'brokenReason', 'readVideoChecked', 'strangerRefusal', 'strangersOf',
+  'pinIn', 'folderFingerprint', 'videoBytes', 'BAK', 'renderDir', 'voiceDirOf', 'parseAhead',
+]);
+
 /** Every expression assigned to each name, by the function that declares the name. */
 export class Names {
   private declared = new Map<ts.Node, Map<string, ts.Expression[]>>();
+  /** The names each function hands to a call that takes a video's folder. */
+  private videos = new Map<ts.Node, Set<string>>();
   constructor(src: ts.SourceFile) {
     const assigned: Array<[ts.Identifier, ts.Expression]> = [];
     const visit = (n: ts.Node) => {
@@ -33,10 +45,35 @@ export class Names {
         this.declared.set(scope, names);
       }
       if (ts.isBinaryExpression(n) && n.operatorToken.kind === ts.SyntaxKind.EqualsToken && ts.isIdentifier(n.left)) assigned.push([n.left, n.right]);
+      if (ts.isCallExpression(n) && TAKES_VIDEO.has(calleeName(n.expression)) && n.arguments[0] && ts.isIdentifier(n.arguments[0])) {
+        const id = n.arguments[0];
+        const scope = this.scopeOfName(id) ?? scopeOf(n);
+        const set = this.videos.get(scope) ?? new Set<string>();
+        set.add(id.text);
+        this.videos.set(scope, set);
+      }
       ts.forEachChild(n, visit);
     };
     visit(src);
     for (const [id, e] of assigned) this.values(id)?.push(e);
+  }
+
+  /** The function that declares the name used at `id` (as far as the walk has seen). */
+  private scopeOfName(id: ts.Identifier): ts.Node | undefined {
+    for (let p: ts.Node | undefined = id.parent; p; p = p.parent) {
+      if (!(ts.isFunctionLike(p) || ts.isSourceFile(p))) continue;
+      if (this.declared.get(p)?.has(id.text)) return p;
+    }
+    return undefined;
+  }
+
+  /** Whether the name used at `id` is handed, in the function that declares it, to a call that takes a video's folder. */
+  isVideo(id: ts.Identifier): boolean {
+    for (let p: ts.Node | undefined = id.parent; p; p = p.parent) {
+      if (!(ts.isFunctionLike(p) || ts.isSourceFile(p))) continue;
+      if (this.declared.get(p)?.has(id.text)) return !!this.videos.get(p)?.has(id.text);
+    }
+    return false;
   }
 
   /** What the name used at `id` is given, in the function that declares it; undefined when no function here does. */
@@ -57,7 +94,7 @@ export const calleeName = (c: ts.LeftHandSideExpression): string =>
 export function kindOf(e: ts.Expression, names: Names, seen = new Set<ts.Expression>()): PathKind {
   while (ts.isParenthesizedExpression(e) || ts.isAsExpression(e) || ts.isNonNullExpression(e)) e = e.expression;
   if (ts.isIdentifier(e)) {
-    if (VIDEO_NAMES.has(e.text)) return 'root';
+    if (VIDEO_NAMES.has(e.text) || names.isVideo(e)) return 'root';
     let best: PathKind = null;
     for (const a of names.values(e) ?? []) {
       if (seen.has(a)) continue;

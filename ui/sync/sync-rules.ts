@@ -11,7 +11,7 @@ import {
 import { dirname, join, resolve } from 'node:path';
 import { ensureFolderIn } from '../../engine/files/safe-write.ts';
 import { decodeText } from '../server/json-file.ts';
-import { readWhole } from '../../engine/files/whole-file.ts';
+import { openWhole, readWhole } from '../../engine/files/whole-file.ts';
 
 export const MANIFEST = 'zelvora-project.json';
 export const FORMAT = 1;
@@ -240,7 +240,8 @@ const hashBuf = Buffer.allocUnsafe(1 << 20);
 export function hashFile(file: string): { sha256: string; md5: string } {
   const a = createHash('sha256');
   const b = createHash('md5');
-  const fd = openSync(file, 'r');
+  // opened without waiting (a pipe holds nothing up), from inside its video, a plain file checked
+  const { fd } = openWhole(file);
   try {
     const buf = hashBuf;
     for (;;) {
@@ -336,7 +337,7 @@ export function writeState(dir: string, st: SyncState): void {
 export function loadState(dir: string, log: (line: string) => void = () => undefined): Partial<SyncState> {
   const file = stateFile(dir);
   let buf: Buffer;
-  try { buf = readFileSync(file); } catch { return {}; }
+  try { buf = readWhole(file); } catch { return {}; }
   try {
     const v = JSON.parse(decodeText(buf));
     if (v && typeof v === 'object') return v as Partial<SyncState>;
