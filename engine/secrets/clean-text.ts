@@ -80,7 +80,8 @@ const USER_FOLDERS: Array<[RegExp, string]> = [
   [/(\/(?:run\/)?media\/)(?!<you>)[^/\s"']+/g, '$1<you>'],
 ];
 
-const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+/g;
+/** An e-mail address: a name, "@", a host name ending in letters (`s1@1.5` is a scene at a time, not an address). */
+const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.[A-Za-z]{2,}(?![A-Za-z0-9_-])/g;
 
 const escapeRe = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
