@@ -4,7 +4,7 @@
 // The file is opened without waiting (a pipe with no writer would block the open), looked
 // at through the opened descriptor and read from that same descriptor.
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, realpathSync } from 'node:fs';
-import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { PINNING, whereOpen, type OpenedFile } from './pinned-folder.ts';
 import { videoRootOf, within } from './place-rules.ts';
 
@@ -21,7 +21,7 @@ export function notRegularWords(file: string): string {
  * bytes when one is given.
  */
 export function readWhole(file: string, limit?: number): Buffer {
-  const root = videoRootOf(file);
+  const root = videoOf(file);
   if (root) {
     const rel = relative(root, resolve(file)).split(sep).join('/');
     if (rel && !rel.startsWith('..') && !isAbsolute(rel)) return readVideoFile(root, rel, limit ?? limitOf(rel));
@@ -30,12 +30,28 @@ export function readWhole(file: string, limit?: number): Buffer {
 }
 
 /**
+ * The video folder a path lies in, for a read: the topmost folder above it (its own folder
+ * included) that holds an entry named video.json of any kind, so that a video whose
+ * video.json is itself a link out is still read as a video (and that link refused).
+ */
+function videoOf(file: string): string | null {
+  let d = dirname(resolve(file));
+  let found: string | null = null;
+  for (;;) {
+    try { lstatSync(join(d, 'video.json')); found = d; } catch { /* not a video's folder */ }
+    const up = dirname(d);
+    if (up === d) return found ?? videoRootOf(file);
+    d = up;
+  }
+}
+
+/**
  * Opens a file by its path to read it (a sound to decode, a file to hash): inside a video as
  * `openVideoFile` opens it (never through a link out of the video), anywhere else without
  * waiting on a pipe; what was opened must be a regular file (ENOTREG otherwise).
  */
 export function openWhole(file: string): OpenedFile {
-  const root = videoRootOf(file);
+  const root = videoOf(file);
   if (root) {
     const rel = relative(root, resolve(file)).split(sep).join('/');
     if (rel && !rel.startsWith('..') && !isAbsolute(rel)) return openVideoFile(root, rel);
