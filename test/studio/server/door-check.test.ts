@@ -1,8 +1,9 @@
 // A video is checked at its door: every entry of its tree that is not a plain file or
 // folder of this video (a link out, a pipe, a socket, a device) is named when the video
-// opens, left unread, refused by a render in the same words and removed on asking; a
-// hard link and a link inside the video to a file of the video stay. One table of entry
-// kinds, made in one received video and tried through the Studio's routes, as root.
+// opens, left unread, refused by a render and an AI run in the same words and removed on
+// asking; a hard link and a link inside the video to a file of the video stay. One table
+// of entry kinds, made in one received video and tried through the Studio's routes, as
+// root. Beside it: a 300 MB report and a 13 MB video.json.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -11,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { addJobRoutes } from '../../../ui/jobs/jobs.ts';
 import { addRenderRoutes } from '../../../ui/jobs/render-jobs.ts';
 import { addViewRoutes } from '../../../ui/videos/view-routes.ts';
+import { addDirectRoutes } from '../../../ui/ai-runs/direct-run.ts';
 import { put, signedInStudio, type SignedIn } from '../../helpers/studio-harness.ts';
 import { wireLeftOut } from '../../helpers/assembly.ts';
 
@@ -21,7 +23,7 @@ let projects: string;
 let outside: string;
 
 before(async () => {
-  studio = await signedInStudio({ prefix: 'door', config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib'), KORRIN_LOCAL_CACHE: 'off' }), routes: [addJobRoutes, addViewRoutes, addRenderRoutes] });
+  studio = await signedInStudio({ prefix: 'door', config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib'), KORRIN_LOCAL_CACHE: 'off' }), routes: [addJobRoutes, addViewRoutes, addRenderRoutes, addDirectRoutes] });
   projects = join(studio.dir, 'work', 'projects');
   outside = join(studio.dir, 'home');
   mkdirSync(outside, { recursive: true });
@@ -75,10 +77,13 @@ test('the door check names every entry that is not the video\'s own, in one sent
   assert.ok(!opened.text.includes('owner key'), 'the report through a link out was read');
   assert.equal(opened.json.report, null);
 
-  // a render refuses in the same words
+  // a render and an AI run refuse in the same words
   const render = await studio.post('/api/projects/received/render', { mode: 'draft' });
   assert.equal(render.status, 409, render.text);
   assert.equal(render.json.error, want);
+  const run = await studio.post('/api/projects/received/claude', { text: 'make it better' });
+  assert.equal(run.status, 409, run.text);
+  assert.equal(run.json.error, want);
 
   // removing them: the links themselves, the pipe, the socket, the device; the rest stays
   const removed = await studio.post('/api/projects/received/strangers/remove', {});
