@@ -24,7 +24,7 @@ import { failureOf, pause, readJson, saveBody, send, type BoostError } from './b
 import { note } from './boost-live.ts';
 import { canCharge, modeOf } from './boost-mode.ts';
 import { frames3d, pack, parseVideo, videoRead, type Tracks, type VideoRead } from './boost-pack.ts';
-import { readVideoFile } from '../files/whole-file.ts';
+import { readText, readVideoFile } from '../files/whole-file.ts';
 
 export const PART = 90 * 1024 * 1024;
 const WAIT_LIMIT = 11_520_000;
@@ -161,7 +161,7 @@ async function once(a: Args): Promise<number> {
   // 2. the video's length
   await renderer([...baseArgs, '--tracks'], true);
   let tracks: Tracks | null = null;
-  try { tracks = JSON.parse(readFileSync(join(projDir, 'out', `tracks-${voiceFolderName(a.voice)}.json`), 'utf8')); } catch { tracks = null; }
+  try { tracks = JSON.parse(readText(join(projDir, 'out', `tracks-${voiceFolderName(a.voice)}.json`))); } catch { tracks = null; }
   if (!tracks || !(Number(tracks.total) > 0)) throw new Fallback("the video's length could not be read");
   // 3. size, rate and length
   const project = parseVideo(video ? video.raw : readVideoFile(projDir, 'video.json'));

@@ -5,7 +5,7 @@
 // Plain synchronous file work with no state of its own; nothing is locked, and JSON
 // files are replaced in one step so a reader never sees half of one.
 import {
-  copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync,
+  copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, realpathSync,
   renameSync, rmSync, statSync, unlinkSync, writeFileSync,
 } from 'node:fs';
 import { copyFileSafe, mkdirSafe, tempFor, writeFileSafe } from '../files/safe-write.ts';
@@ -14,6 +14,7 @@ import { basename, dirname, join, resolve, sep } from 'node:path';
 import { at, copyFileAt, pinAt, pinBelow, pinIn, removeAt, unpin, writeFileAt, type Pinned } from '../files/pinned-folder.ts';
 import { words as refWords } from './refs.ts';
 import { isRec } from '../shared/records.ts';
+import { readText } from '../files/whole-file.ts';
 
 // ---------------------------------------------------------------- tables
 
@@ -589,7 +590,8 @@ type Loaded = { state: 'ok'; value: unknown } | { state: 'missing' } | { state: 
 function load(file: string): Loaded {
   let raw: string;
   try {
-    raw = readFileSync(file, 'utf8');
+    // a sheet of a video is read from inside it: never through a link out of it, never a pipe
+    raw = readText(file);
   } catch (e) {
     return (e as NodeJS.ErrnoException)?.code === 'ENOENT' ? { state: 'missing' } : { state: 'broken' };
   }

@@ -16,6 +16,7 @@ import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { inOneDrive, root as localCacheRoot } from './localcache.ts';
 import { at, pinAt, pinIn, pinOwn, removeAt, unpin, type Pinned } from './pinned-folder.ts';
 import { inFolderOf, writeFileSafe } from './safe-write.ts';
+import { readText } from './whole-file.ts';
 
 const WIN = process.platform === 'win32';
 
@@ -179,7 +180,7 @@ function realDir(p: string): boolean {
 /** The folder's done.json when it reads as a JSON object, else null (not finished). */
 function finished(folder: string): Record<string, unknown> | null {
   try {
-    const v = JSON.parse(readFileSync(join(folder, 'done.json'), 'utf8'));
+    const v = JSON.parse(readText(join(folder, 'done.json')));
     return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
   } catch { return null; }
 }

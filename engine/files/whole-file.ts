@@ -4,30 +4,80 @@
 // The file is opened without waiting (a pipe with no writer would block the open), looked
 // at through the opened descriptor and read from that same descriptor.
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, realpathSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { PINNING, whereOpen, type OpenedFile } from './pinned-folder.ts';
-import { within } from './place-rules.ts';
+import { videoRootOf, within } from './place-rules.ts';
 
 /** The sentence of a file that is not a regular file. */
 export function notRegularWords(file: string): string {
   return `${basename(file)} is not a regular file (a pipe, a device or a socket), so it was not read: ${file}`;
 }
 
-/** The whole of a regular file; fails with `notRegularWords` (code ENOTREG) for any other kind. */
-export function readWhole(file: string): Buffer {
-  const fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+/**
+ * The whole of a regular file by its path; fails with `notRegularWords` (code ENOTREG) for
+ * any other kind. A file that lies inside a video (below the topmost folder that holds a
+ * plain video.json) is read as `readVideoFile` reads it, from the video's folder and with
+ * its kind's size limit; any other file is read without waiting on a pipe, up to `limit`
+ * bytes when one is given.
+ */
+export function readWhole(file: string, limit?: number): Buffer {
+  const root = videoOf(file);
+  if (root) {
+    const rel = relative(root, resolve(file)).split(sep).join('/');
+    if (rel && !rel.startsWith('..') && !isAbsolute(rel)) return readVideoFile(root, rel, limit ?? limitOf(rel));
+  }
+  return readPlain(file, limit);
+}
+
+/**
+ * The video folder a path lies in, for a read: the topmost folder above it (its own folder
+ * included) that holds an entry named video.json of any kind, so that a video whose
+ * video.json is itself a link out is still read as a video (and that link refused).
+ */
+function videoOf(file: string): string | null {
+  let d = dirname(resolve(file));
+  let found: string | null = null;
+  for (;;) {
+    try { lstatSync(join(d, 'video.json')); found = d; } catch { /* not a video's folder */ }
+    const up = dirname(d);
+    if (up === d) return found ?? videoRootOf(file);
+    d = up;
+  }
+}
+
+/**
+ * Opens a file by its path to read it (a sound to decode, a file to hash): inside a video as
+ * `openVideoFile` opens it (never through a link out of the video), anywhere else without
+ * waiting on a pipe; what was opened must be a regular file (ENOTREG otherwise).
+ */
+export function openWhole(file: string): OpenedFile {
+  const root = videoOf(file);
+  if (root) {
+    const rel = relative(root, resolve(file)).split(sep).join('/');
+    if (rel && !rel.startsWith('..') && !isAbsolute(rel)) return openVideoFile(root, rel);
+  }
+  const fd = openSync(file, READ_FLAGS);
+  return checkOpened(fd, file, file);
+}
+
+/** A regular file outside any video (the Studio's own, a tool's home): never a pipe or a device, refused past `limit` bytes. */
+export function readPlain(file: string, limit = Infinity): Buffer {
+  const fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0));
   try {
     const st = fstatSync(fd);
     if (st.isDirectory()) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read`), { code: 'EISDIR' });
     if (!st.isFile()) throw Object.assign(new Error(notRegularWords(file)), { code: 'ENOTREG' });
+    const big = (n: number) => refused('ETOOBIG', `${file} is too big (${n > limit ? mb(n) : 'more than ' + mb(limit)}; at most ${mb(limit)}), so it was not read.`, `it is too big (at most ${mb(limit)}), so it was not read`);
+    if (st.size > limit) throw big(st.size);
     const chunks: Buffer[] = [];
     let total = 0;
     for (;;) {
-      const buf = Buffer.allocUnsafe(Math.max(65536, st.size - total + 1));
+      const buf = Buffer.allocUnsafe(Math.max(65536, Math.min(st.size - total + 1, limit - total + 1)));
       const n = readSync(fd, buf, 0, buf.length, null);
       if (n <= 0) break;
       chunks.push(buf.subarray(0, n));
       total += n;
+      if (total > limit) throw big(total);
     }
     return Buffer.concat(chunks, total);
   } finally {
@@ -55,8 +105,19 @@ export const VIDEO_FILE_LIMIT = 4 * MiB;
 /** How deep lists and objects may nest in a JSON file of a video; no video comes near it. */
 export const MAX_JSON_NESTING = 1000;
 
-function limitOf(rel: string): number {
-  return VIDEO_FILE_LIMITS[basename(rel)] ?? VIDEO_FILE_LIMIT;
+/** The limit of the working files the renderer and the Studio write into out/ (a long video's timings and live data). */
+export const OUT_FILE_LIMIT = 32 * MiB;
+
+/** The size limit of the file `rel` of a video, by its kind. */
+export function limitOf(rel: string): number {
+  const name = basename(rel);
+  const own = VIDEO_FILE_LIMITS[name];
+  if (own) return own;
+  // the Undo copies and a render's copy are copies of video.json; a copy of the scene code keeps its limit
+  if ((/^studio\/backups\//.test(rel) && /\.json$/i.test(name)) || /-video\.json$/i.test(name)) return VIDEO_FILE_LIMITS['video.json'];
+  if (/-scenes\.js$/i.test(name)) return VIDEO_FILE_LIMITS['scenes.js'];
+  if (/^out\//.test(rel) && /\.json$/i.test(name)) return OUT_FILE_LIMIT;
+  return VIDEO_FILE_LIMIT;
 }
 
 function mb(n: number): string {
@@ -256,4 +317,112 @@ export function videoFileRefusal(root: string, rel: string, limit = limitOf(rel)
   } catch (e) {
     return refusedWhy(e) ? (e as Error).message : null;
   }
+}
+
+/** The text (UTF-8, a byte order mark dropped) of a file read as `readWhole` reads it. */
+export function readText(file: string, limit?: number): string {
+  return readWhole(file, limit).toString('utf8').replace(/^\uFEFF/, '');
+}
+
+/** The most bytes of a sound or film of a video read whole (a long narration's WAV). */
+export const MEDIA_LIMIT = 2047 * MiB;
+
+/** The most bytes of a picture of a video read whole (to hash or compare it). */
+export const PICTURE_LIMIT = 64 * MiB;
+
+/* ------------------------------------------------------------ a tool's files */
+
+/** The most bytes of a file of an AI tool read whole (its settings, its models list, a sign-in's record). */
+export const TOOL_FILE_LIMIT = 8 * MiB;
+
+/** The whole of a file of an AI tool's folder or home: never a pipe or a device, refused past `TOOL_FILE_LIMIT`. */
+export function readToolFile(file: string, limit = TOOL_FILE_LIMIT): Buffer {
+  return readPlain(file, limit);
+}
+
+/**
+ * Opens the file `rel` of a tool's home or folder `home` to read it, as a video's files are
+ * opened: from the folder, never through a link out of it, never waiting on a pipe, and a
+ * plain file checked on the descriptor (fails with ENOENT, ELINKOUT or ENOTREG).
+ */
+export function openToolFile(home: string, rel: string): OpenedFile {
+  try {
+    return openVideoFile(home, rel);
+  } catch (e) {
+    if (errCode(e) !== 'ELINKOUT') throw e;
+    throw refused('ELINKOUT', `${rel} in ${home} is a link to a file outside that folder, so it was not read.`, 'it is a link to a file outside its folder, so it was not read');
+  }
+}
+
+/* ------------------------------------------------------------ kept while the file is the same */
+
+/** From what size a file's reading is kept while the file stays the same (a big video.json is read by many steps of one open). */
+export const KEEP_FROM = 1 * MiB;
+const KEPT_MAX = 16;
+
+/** What was made of each big file read lately, by kind and real path, with the identity of the file it was made of. */
+const KEPT = new Map<string, { key: string; value: unknown }>();
+
+/** The identity of an opened file's content: device, inode, size, modification and change times (to the nanosecond). */
+export function contentKey(fd: number): string {
+  const st = fstatSync(fd, { bigint: true });
+  return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+}
+
+function keep(id: string, key: string, value: unknown): void {
+  KEPT.delete(id);
+  KEPT.set(id, { key, value });
+  while (KEPT.size > KEPT_MAX) KEPT.delete(KEPT.keys().next().value as string);
+}
+
+/**
+ * What `make` makes of the file `rel` of the video folder `root` (read as `readVideoFile`
+ * reads it), kept for a big file while the opened file stays the same one with the same
+ * content, so the many steps of one open read and parse it once. `kept` tells a value
+ * that is the one kept (the caller copies it before changing it).
+ */
+export function madeOfFile<T>(kind: string, root: string, rel: string, make: (buf: Buffer) => T, limit = limitOf(rel)): { value: T; kept: boolean } {
+  const f = openVideoFile(root, rel);
+  try {
+    const key = f.size >= KEEP_FROM ? contentKey(f.fd) : '';
+    const id = `${kind}\0${f.real}`;
+    const was = key ? KEPT.get(id) : undefined;
+    if (was && was.key === key) { keep(id, key, was.value); return { value: was.value as T, kept: true }; }
+    const buf = readOpened(f, rel, limit);
+    if (/\.json$/i.test(rel)) refuseDeepJson(buf, rel);
+    const value = make(buf);
+    if (key) keep(id, key, value);
+    return { value, kept: !!key };
+  } finally {
+    closeSync(f.fd);
+  }
+}
+
+/**
+ * Makes what `make` makes of a big file of a video away from this thread (`off` gets the
+ * bytes and answers the value, as from a worker) and keeps it as `madeOfFile` keeps it, so
+ * the reads that follow find it made; a small file, one kept already or one that cannot be
+ * read is left to them.
+ */
+export async function makeAhead<T>(kind: string, root: string, rel: string, off: (buf: Buffer) => Promise<T | undefined>, from = KEEP_FROM, limit = limitOf(rel)): Promise<void> {
+  let f: OpenedFile;
+  try { f = openVideoFile(root, rel); } catch { return; }
+  let key: string;
+  let id: string;
+  let buf: Buffer;
+  try {
+    if (f.size < from || f.size > limit) return;
+    key = contentKey(f.fd);
+    id = `${kind}\0${f.real}`;
+    if (KEPT.get(id)?.key === key) return;
+    buf = readOpened(f, rel, limit);
+  } catch { return; } finally { closeSync(f.fd); }
+  let value: T | undefined;
+  try { value = await off(buf); } catch { return; }
+  if (value !== undefined) keep(id, key, value);
+}
+
+/** Forgets every kept reading (the tests' fresh start). */
+export function forgetKept(): void {
+  KEPT.clear();
 }

@@ -24,6 +24,7 @@ import { installed as addonInstalled, transcribe as addonTranscribe } from './fo
 import { mediaInput } from '../media/media-input.ts';
 import { writeFileSafe } from '../files/safe-write.ts';
 import { isRec } from '../shared/records.ts';
+import { readText } from '../files/whole-file.ts';
 
 /** A transcript word of a recording, in seconds into the file. */
 export interface AnalysisWord { id: string | number; w: string; a: number; b: number; flag?: 'filler' | 'maybe-filler' | 'repeat' }
@@ -561,7 +562,7 @@ function earlierOf(projDir: string, file: string): AnalysisWord[] | null {
   for (const n of names) {
     if (!n.startsWith(`${name}-`) || !/^-[0-9a-f]{12}\.json$/.test(n.slice(name.length))) continue;
     try {
-      const v = JSON.parse(readFileSync(join(folder, n), 'utf8'));
+      const v = JSON.parse(readText(join(folder, n)));
       if (!isRec(v) || typeof v.file !== 'string' || !Array.isArray(v.words)) continue;
       if (v.file !== file && where(v.file) !== mine) continue;
       const made = typeof v.made === 'string' ? v.made : '';
@@ -597,7 +598,7 @@ function twinOf(projDir: string, file: string, size: number, heardBy: string, su
   const mark = `"size":${size},`;
   for (const n of names) {
     try {
-      const text = readFileSync(join(folder, n), 'utf8');
+      const text = readText(join(folder, n));
       if (!text.includes(mark)) continue;
       const v = JSON.parse(text);
       if (!isRec(v) || v.v !== 1 || v.size !== size || v.heardBy !== heardBy || v.split || v.hearWhy || typeof v.file !== 'string' || !Array.isArray(v.words)) continue;

@@ -5,13 +5,14 @@
 // the colour tags and the tone mapping every footage chain shares. Every result is
 // cached in the heavy folder under a key made from the file's identity.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, copyFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, copyFileSync } from 'node:fs';
 import { dropTemp, mkdirSafe, renameSafe, writeFileSafe } from '../files/safe-write.ts';
 import { basename, join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { childEnv } from '../process/child-env.ts';
 import { candidates, freshDir, tidy } from '../files/folders.ts';
 import { inputRefusal, mediaInput } from './media-input.ts';
+import { readText } from '../files/whole-file.ts';
 
 /**
  * The media key: the first 16 hex digits of the SHA-1 of the file's absolute path,
@@ -187,7 +188,7 @@ export interface RangeFrames { dir: string; count: number; w: number; h: number 
 
 function readDone(folder: string): Record<string, any> | null {
   try {
-    const v = JSON.parse(readFileSync(join(folder, 'done.json'), 'utf8'));
+    const v = JSON.parse(readText(join(folder, 'done.json')));
     return v && typeof v === 'object' && !Array.isArray(v) && typeof v.count === 'number' ? v : null;
   } catch { return null; }
 }

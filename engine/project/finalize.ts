@@ -16,7 +16,7 @@ import { ensure as ensureTaste, file as tasteFile } from './tastedir.ts';
 import { remove, removeIn } from '../files/cleanup.ts';
 import { sceneId } from '../shared/timing.ts';
 import { mediaInput } from '../media/media-input.ts';
-import { readVideoFile } from '../files/whole-file.ts';
+import { readText, readVideoFile } from '../files/whole-file.ts';
 
 export interface FinalizeArgs { project?: string; voice?: string; video?: string; lessons?: string; dryRun: boolean }
 
@@ -106,7 +106,7 @@ function lineInfo(folder: string, vfn: string, sc: any, index: number, projectRi
   const id = sceneId(sc, index);
   const f = join(folder, 'voice', vfn, `${id}.json`);
   try {
-    const rec = JSON.parse(readFileSync(f, 'utf8'));
+    const rec = JSON.parse(readText(f));
     const takes = Array.isArray(rec.takes) ? rec.takes.length : 1;
     const take = Number.isFinite(rec.take) ? `${rec.take} of ${takes}` : '-';
     const heard = Number.isFinite(rec.match) ? `${Math.round(rec.match * 100)}%` : '-';
@@ -136,7 +136,7 @@ export function spokenBy(folder: string, vfn: string, project: any): string[] {
   const out: string[] = [];
   (Array.isArray(project?.scenes) ? project.scenes : []).forEach((sc: any, i: number) => {
     let rec: any = null;
-    try { rec = JSON.parse(readFileSync(join(folder, 'voice', vfn, `${sceneId(sc, i)}.json`), 'utf8')); } catch { return; }
+    try { rec = JSON.parse(readText(join(folder, 'voice', vfn, `${sceneId(sc, i)}.json`))); } catch { return; }
     const e = engineOfRecord(rec && rec.engine);
     if (e && !out.includes(e)) out.push(e);
   });

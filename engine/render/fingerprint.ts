@@ -5,16 +5,23 @@
 // scene code kept beside a copy of video.json lies.
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { readVideoFile, readWhole } from '../files/whole-file.ts';
+import { madeOfFile, readVideoFile, readWhole } from '../files/whole-file.ts';
 
 /** The fingerprint of the bytes of a video.json (null: none) and of a scenes.js (null: none). */
 export function fingerprint(videoJson: Buffer | string | null, scenesJs: Buffer | null): string {
+  return fingerprintCompact(videoJson === null ? null : compactOf(videoJson), scenesJs);
+}
+
+/** The compact form of a video.json's bytes that its fingerprint is taken of (the text as it is when it is not JSON). */
+function compactOf(videoJson: Buffer | string): string {
+  let text = typeof videoJson === 'string' ? videoJson : videoJson.toString('utf8');
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  try { return JSON.stringify(JSON.parse(text)); } catch { return text; }
+}
+
+function fingerprintCompact(compact: string | null, scenesJs: Buffer | null): string {
   const h = createHash('sha1');
-  if (videoJson !== null) {
-    let text = typeof videoJson === 'string' ? videoJson : videoJson.toString('utf8');
-    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    try { h.update(JSON.stringify(JSON.parse(text))); } catch { h.update(text); }
-  }
+  if (compact !== null) h.update(compact);
   h.update('\0');
   if (scenesJs) h.update(scenesJs);
   return h.digest('hex');
@@ -33,7 +40,10 @@ export function fingerprintOf(videoFile: string, scenesFile: string): string {
 export function folderFingerprint(folder: string): string {
   // the video's own files only: a link out of the video, a pipe or a giant is no part of it
   const own = (name: string): Buffer | null => { try { return readVideoFile(folder, name); } catch { return null; } };
-  return fingerprint(own('video.json') ?? '', own('scenes.js'));
+  // a big video.json's compact form is kept while the file stays the same
+  let compact = '';
+  try { compact = madeOfFile('compact', folder, 'video.json', (buf) => compactOf(buf)).value; } catch { compact = ''; }
+  return fingerprintCompact(compact, own('scenes.js'));
 }
 
 /** The scene code file kept beside a copy of video.json (`<copy without .json>-scenes.js`). */

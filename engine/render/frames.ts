@@ -26,6 +26,7 @@ import {
   cacheFolder, cacheOn, clearDrawn, joinFiles, keepScenePieces, pieceKind, placePiece, planScenes, remember,
   sceneParts, timesLine, type CacheLayer, type CacheScene,
 } from './scene-cache.ts';
+import { readText } from '../files/whole-file.ts';
 
 // ---------------------------------------------------------------- settings
 
@@ -589,7 +590,7 @@ const JOINED = 'joined.json';
 
 function joinNotes(folder: string): Record<string, JoinNote> {
   try {
-    const v = JSON.parse(readFileSync(join(folder, JOINED), 'utf8'));
+    const v = JSON.parse(readText(join(folder, JOINED)));
     return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
   } catch { return {}; }
 }

@@ -11,7 +11,7 @@
 // a link leads only to an empty folder of the room's own, never to the owner's files.
 // Chromium in the room runs as the room's root, so the renderer starts it without its own
 // sandbox (the room is the wall then).
-import { existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, realpathSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative } from 'node:path';
 import { loadedFile, makeAssets } from '../project/project.ts';
 import { blenderReads, bwrapPath, bwrapProblem, closedRoomArgs, type Room } from '../blender/confine.ts';
@@ -23,6 +23,7 @@ import { modelsDir } from '../files/models-dir.ts';
 import { roots } from '../footage/footage-paths.ts';
 import { dir as tasteDir } from '../project/tastedir.ts';
 import { directorPython, envPython } from '../voice/voice-tools.ts';
+import { readVideoFile } from '../files/whole-file.ts';
 
 const realOr = (p: string) => { try { return realpathSync(p); } catch { return ''; } };
 const under = (root: string, p: string) => { const r = relative(root, p); return r === '' || (!!r && !r.startsWith('..') && !isAbsolute(r)); };
@@ -34,10 +35,8 @@ const WALK_MAX = 200_000;
 
 /** The video as its folder holds it now (a link is not the video's), for a render that keeps no copy. */
 function videoNow(video: string): unknown {
-  const file = join(video, 'video.json');
   try {
-    if (!lstatSync(file).isFile()) return null;
-    return JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
+    return JSON.parse(readVideoFile(video, 'video.json').toString('utf8').replace(/^\uFEFF/, ''));
   } catch { return null; }
 }
 

@@ -22,6 +22,7 @@ import { folderFingerprint } from './fingerprint.ts';
 import { ownMp4 } from '../media/media-input.ts';
 import { isRec } from '../shared/records.ts';
 import { PICTURE_END } from '../shared/layers.ts';
+import { readText } from '../files/whole-file.ts';
 
 // ---------------------------------------------------------------------------------------
 // Shapes
@@ -419,7 +420,7 @@ export function cacheOn(env: NodeJS.ProcessEnv = process.env): boolean {
 export function reusable(folder: string, part: Pick<ScenePart, 'key' | 'f0' | 'f1'>, fresh = false): PartRecord | null {
   if (fresh) return null;
   try {
-    const rec = JSON.parse(readFileSync(join(folder, part.key + '.json'), 'utf8'));
+    const rec = JSON.parse(readText(join(folder, part.key + '.json')));
     if (!isRec(rec) || rec.frames !== part.f1 - part.f0 || !Array.isArray(rec.files)) return null;
     for (const f of rec.files) {
       if (typeof f !== 'string' || !f || f.includes('/') || f.includes('\\')) return null;
@@ -572,7 +573,7 @@ export function pieceKind(draft: boolean, voiceFolder: string): string {
 /** Reads `index.json`; missing, unreadable or not a list: empty. */
 export function readIndex(folder: string): Record<string, any>[] {
   try {
-    const v = JSON.parse(readFileSync(join(folder, 'index.json'), 'utf8'));
+    const v = JSON.parse(readText(join(folder, 'index.json')));
     return Array.isArray(v) ? v : [];
   } catch { return []; }
 }
@@ -642,7 +643,7 @@ export function statesig(projectFolder: string): string {
 
 function readRendered(outDir: string): RenderedEntry[] {
   try {
-    const v = JSON.parse(readFileSync(join(outDir, 'rendered.json'), 'utf8'));
+    const v = JSON.parse(readText(join(outDir, 'rendered.json')));
     if (!Array.isArray(v)) return [];
     return v.filter((e) => isRec(e) && typeof e.sig === 'string')
       .map((e) => ({ sig: e.sig as string, at: Number(e.at) || 0 }));

@@ -9,6 +9,7 @@ import { writeFileSafe } from '../files/safe-write.ts';
 import { dirname } from 'node:path';
 import { endianness } from 'node:os';
 import type { VoiceEntry } from '../shared/timing.ts';
+import { MEDIA_LIMIT, readWhole } from '../files/whole-file.ts';
 
 /** The mixer's sample rate in Hz; everything decoded for the mix is decoded at it. */
 export const RATE = 48000;
@@ -167,7 +168,8 @@ export function parseWav(buf: Buffer, name = 'sound'): Wav {
 
 /** Reads a WAV file: mono floating-point samples, its rate and its length. Throws on a file it cannot read. */
 export function readWav(file: string): Wav {
-  return parseWav(readFileSync(file), file);
+  // never a pipe, never through a link out of its video
+  return parseWav(readWhole(file, MEDIA_LIMIT), file);
 }
 
 /** Level under which a sample counts as silence when trimming. */

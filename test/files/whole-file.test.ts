@@ -69,6 +69,14 @@ test("a video's own files are read from inside it: a link out of it (the file or
     if (typeof want === 'string') assert.equal(got, want, rel); else assert.match(got, want, rel);
     assert.ok(!got.includes('Their words') && !got.includes('their note'), rel);
   }
+  // a read by path (the sync's title, Undo's bytes, the footage copies) finds the video too, its video.json a link or not
+  const { readWhole } = await import('../../engine/files/whole-file.ts');
+  const { titleOf, scenesOf } = await import('../../ui/sync/sync-core.ts');
+  assert.throws(() => readWhole(join(mine, 'video.json')), /^Error: video\.json in this video's folder is a link to a file outside the video/);
+  assert.throws(() => readWhole(join(mine, 'studio', 'studio.json')), /link to a file outside the video/);
+  assert.equal(readWhole(join(mine, 'same.json')).toString('utf8'), '{"n":1}');
+  assert.equal(titleOf(mine), 'received');
+  assert.equal(scenesOf(mine), null);
   // the renderer says the same, never that the video "needs at least one scene"
   assert.throws(() => readProject(mine), /^Error: video\.json in this video's folder is a link to a file outside the video/);
   assert.throws(() => readProjectToRender(mine), /link to a file outside the video/);

@@ -18,7 +18,7 @@ import { account as accountCall, signInState } from './account-client.ts';
 import { mediaInput } from '../../engine/media/media-input.ts';
 import { writeFileSafe } from '../../engine/files/safe-write.ts';
 import { isRec } from '../../engine/shared/records.ts';
-import { readVideoFile } from '../../engine/files/whole-file.ts';
+import { readText as readWholeText, readVideoFile } from '../../engine/files/whole-file.ts';
 
 type Rec = Record<string, any>;
 
@@ -168,7 +168,7 @@ export function fromLibrary(id: unknown): ShareItem {
   if (!ok) throw fail(400, NOT_ITEM);
   const folder = join(ctx().library, 'cast', ok);
   let raw: unknown;
-  try { raw = JSON.parse(readFileSync(join(folder, 'sheet.json'), 'utf8').replace(/^\uFEFF/, '')); } catch { throw fail(404, GONE); }
+  try { raw = JSON.parse(readWholeText(join(folder, 'sheet.json'))); } catch { throw fail(404, GONE); }
   if (!isRec(raw)) throw fail(404, GONE);
   const sheet = cleanSheet(raw) as unknown as Rec;
   const item: ShareItem = { source: 'lib', lib: ok, kind: sheet.kind, dim: '2d', name: cleanText(sheet.name, 60), why: null, files: [], bytes: 0 };

@@ -8,7 +8,7 @@ import { homedir, release } from 'node:os';
 import { join } from 'node:path';
 import { config } from '../server/config.ts';
 import { cleanLog } from '../server/answers.ts';
-import { GOOGLE_TOKEN, KEY_SHAPES } from '../server/problems.ts';
+import { cleanText, GOOGLE_TOKEN } from '../../engine/secrets/clean-text.ts';
 
 export interface CrashInput { kind?: string; message?: string; stack?: string; log?: string; app_version?: string }
 export interface Consent { asked: boolean; send: boolean; at: number }
@@ -56,83 +56,13 @@ export function logTail(file: string | undefined, lines = TAIL_LINES): string {
 }
 
 /**
- * A field whose name says it holds a secret, with ":" or "=" between name and value (quoted
- * or not). "pass" counts as a name alone or after a separator (`db_pass`), never inside a
- * word (`bypass`, `compass`).
- */
-const SECRET_FIELD = /(["']?)\b([A-Za-z_.-]*(?:password|passwd|passphrase|pwd|secret|token|api[_-]?key|apikey|access[_-]?key|private[_-]?key|credentials?)|(?:[A-Za-z_.-]*[_.-])?pass)\1(\s*[:=]\s*)("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|[^\s,;}&"']+(?:&(?![A-Za-z_][\w.-]*=)[^\s,;}&"']*)*)/gi;
-
-/**
- * A PEM block (a private key, a certificate) from its BEGIN line to its END line; a block cut
- * off before its END (a log's tail) up to its last line of key text.
- */
-const PEM_BLOCK = /-----BEGIN [A-Z0-9 ]*-----(?:[\s\S]*?-----END [A-Z0-9 ]*-----|(?:\r?\n(?:[A-Za-z0-9+/=]+|[A-Za-z-]+: [^\r\n]*)?)*)/g;
-
-/** An Authorization header (or Proxy-Authorization): the name, the scheme when it names one, the credentials. */
-const AUTH_HEADER = /\b((?:proxy-)?authorization["']?\s*[:=]\s*["']?)((?:bearer|basic|token|key|digest|negotiate|ntlm|dpop|oauth)[ \t]+)?([^\s"',;]+)/gi;
-
-/** A command line's option that takes a secret as its next word (`--password hunter2`, `--api-key k`). */
-const SECRET_OPTION = /((?:^|\s)--?(?:password|passwd|pass|pwd|token|secret|api[_-]?key)[ \t]+)(?![-<])[^\s"']+/gim;
-
-/** A MySQL or MariaDB client's password glued to its option: `mysql -u root -phunter2`. */
-const GLUED_PASSWORD = /(\b(?:mysql|mysqldump|mysqladmin|mysqlimport|mysqlcheck|mariadb|mariadb-dump|mariadb-admin)\b[^\r\n]*?\s-p)(?!<hidden>)("[^"\r\n]*"|'[^'\r\n]*'|[^\s"']+)/g;
-
-/** A password given to sshpass (`-p`) or redis-cli (`-a`), glued or as the next word. */
-const CLIENT_PASSWORD = /(\b(?:sshpass|redis-cli)\b[^\r\n]*?\s-[pa][ \t]*)(?!<hidden>)("[^"\r\n]*"|'[^'\r\n]*'|[^\s"'-][^\s"']*)/g;
-
-/** A mail server's sign-in in a transcript: IMAP's `a1 LOGIN user password`, `AUTH PLAIN <base64>` (both in capitals). */
-const LOGIN_COMMAND = /(?<=(?:^|[\s>])[A-Za-z0-9.]+[ \t]+)(LOGIN[ \t]+[^\s]+[ \t]+)(?!<hidden>)[^\s]+|\b(AUTH[ \t]+(?:PLAIN|LOGIN|CRAM-MD5|XOAUTH2)[ \t]+)(?!<hidden>)[A-Za-z0-9+/=]+/g;
-
-/** A mail or file server's sign-in command in a transcript: `PASS hunter2` (the command in capitals). */
-const PASS_COMMAND = /\bPASS[ \t]+(?!<hidden>)[^\s"']+/g;
-
-/** A login without a dotted host name: `ssh alice@host`, `alice@build-box` (the part before the "@"). */
-const USER_AT_HOST = /(^|[\s"'(=:])[A-Za-z0-9._+-]+@(?=[A-Za-z0-9_-]+(?![A-Za-z0-9_@-]|\.[A-Za-z0-9_-]))/g;
-
-/** The user and password of an address (`postgres://u:PW@host/db`): the part before the "@". */
-const URL_LOGIN = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@"'<>]*:[^\s/"'<>]*@/gi;
-
-const escapeRe = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/**
  * A report's text made fit to leave the computer, step by step: the home folder as "~",
  * user names in user folders as "<you>", key blocks, Google tokens, the sign-ins of addresses,
  * bearer tokens, e-mail addresses, query-style secrets and passwords, and any long run that
- * looks like a key hidden.
+ * looks like a key hidden (the one cleaner the problem log uses too).
  */
 export function clean(text: unknown, home: string = homedir()): string {
-  let t = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
-  // a whole key block goes first, before any step below cuts it into pieces
-  t = t.replace(PEM_BLOCK, '<hidden key>');
-  if (home) {
-    for (const f of new Set([home, home.replace(/\\/g, '/')])) if (f) t = t.replace(new RegExp(escapeRe(f), 'gi'), '~');
-  }
-  t = t.replace(/([A-Za-z]:[\\/]+Users[\\/]+)[^\\/\s"']+/gi, '$1<you>');
-  t = t.replace(/(\/(?:Users|home)\/)[^/\s"']+/g, '$1<you>');
-  // drives mounted for a user: /media/<user>/..., /run/media/<user>/...
-  t = t.replace(/(\/(?:run\/)?media\/)[^/\s"']+/g, '$1<you>');
-  t = t.replace(GOOGLE_TOKEN, '<hidden>');
-  // an address's sign-in, before the e-mail step takes "PW@host" for an address
-  t = t.replace(URL_LOGIN, '$1<hidden>@');
-  t = t.replace(/\b(bearer|basic)(\s+)[^\s"']+/gi, '$1$2<hidden>');
-  // an Authorization header of another scheme (Token, Key, Digest ...) or none: its credentials
-  t = t.replace(AUTH_HEADER, (m, head: string, scheme: string | undefined, v: string) => (v.startsWith('<hidden>') ? m : `${head}${scheme ?? ''}<hidden>`));
-  // a secret handed to a command as the word after its option: --password hunter2
-  t = t.replace(SECRET_OPTION, '$1<hidden>');
-  t = t.replace(GLUED_PASSWORD, '$1<hidden>');
-  t = t.replace(PASS_COMMAND, 'PASS <hidden>');
-  t = t.replace(CLIENT_PASSWORD, '$1<hidden>');
-  t = t.replace(LOGIN_COMMAND, (_m, login: string | undefined, auth: string | undefined) => `${login ?? auth}<hidden>`);
-  // keys by their known shapes, whatever their length
-  t = t.replace(KEY_SHAPES, '<hidden>');
-  // a password-like field of JSON, YAML or a header: "password": "...", secret: ...
-  t = t.replace(SECRET_FIELD, (_m, q: string, k: string, sep: string, v: string) => `${q}${k}${q}${sep}${v.startsWith('"') ? '"<hidden>"' : v.startsWith("'") ? "'<hidden>'" : '<hidden>'}`);
-  t = t.replace(/[A-Za-z0-9._+-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+/g, '<email>');
-  t = t.replace(USER_AT_HOST, '$1<you>@');
-  // passwords too, so that "passwords are taken out" holds for a log line like pwd=...
-  t = t.replace(/\b(k|key|token|secret|code|password|pass|pwd)=[^&\s"']+(?:&(?![A-Za-z_][\w.-]*=)[^&\s"']*)*/gi, '$1=<hidden>');
-  t = t.replace(/[A-Za-z0-9_\-+/=]{32,}/g, '<hidden>');
-  return t;
+  return cleanText(text, { home, mark: '<hidden>', strict: true });
 }
 
 /** The Studio's version from its package description, or empty text. */

@@ -2,6 +2,8 @@
 // tool as one Studio job of kind `claude` (whatever the tool). The start writes the
 // history entry, marks the notes sent, makes the run's ticket and starts the tool with
 // the prompt on its input; the end records the outcome in studio/studio.json.
+import { refuseStrangers } from '../server/video-file.ts';
+import { strangerRefusal } from '../../engine/files/door-check.ts';
 import { randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -201,6 +203,8 @@ export function nextConversation(st: VideoState): 'none' | 'kept' | 'elsewhere' 
 export async function startClaude(name: string, raw: unknown, from: RunFrom = {}): Promise<Job> {
   const body = (raw && typeof raw === 'object' ? raw : {}) as DirectBody;
   const folder = projDir(name);
+  // a video that holds a link out of it, a pipe, a socket or a device is worked on once they are gone
+  refuseStrangers(folder);
   const st = loadState(folder);
   let tool = aiChoice().tool;
   let adapter = TOOLS[tool];
@@ -397,6 +401,11 @@ export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknow
     try { warning = runWarning(c.tool, f); } catch { warning = null; }
     if (warning) { job.warning = warning; push(job, warning); }
   }
+  // what the run left is checked as a video coming in: a link out, a pipe, a socket or a device is named
+  try {
+    const left = strangerRefusal(c.folder);
+    if (left) push(job, `[${left}]`);
+  } catch { /* the check is extra here: the next render or run refuses */ }
   const entry = entriesOf(st).find((h) => h && h.id === c.id);
   if (entry) {
     entry.status = job.status;

@@ -1,8 +1,10 @@
 // OpenAI Codex: one non-interactive turn (`codex exec --json`) held by its own
 // sandbox. It lists its models from its own cache file (else `codex debug models`),
 // and its usage state is read from its newest session log without starting it.
-import { closeSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, readdirSync, readSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { openToolFile, readToolFile, refusedWhy } from '../../engine/files/whole-file.ts';
+import { add as addProblem } from '../server/problems.ts';
 import {
   HOST, LOCKED, askEnvWith, existing, helpHas, homeDir, modelNameOk, npmTool, onPath, run, tally,
   type Adapter, type AiRunFields, type Emit, type Found, type LimitAnswer, type Model, type Platform, type RunOptions, type UsageWindow,
@@ -61,7 +63,7 @@ export function codexModels(data: unknown): Model[] | null {
 async function listModels(found: Found): Promise<{ list: Model[] | null } | null> {
   const d = codexDir();
   let data: unknown = null;
-  try { data = d ? JSON.parse(readFileSync(join(d, 'models_cache.json'), 'utf8')) : null; } catch { data = null; }
+  try { data = d ? JSON.parse(readToolFile(join(d, 'models_cache.json')).toString('utf8')) : null; } catch (e) { passedOver(e); data = null; }
   if (data === null) {
     const a = await run(found, ['debug', 'models'], undefined, false, askEnvWith(['OPENAI_API_KEY']));
     const i = a.out.indexOf('{');
@@ -73,6 +75,19 @@ async function listModels(found: Found): Promise<{ list: Model[] | null } | null
 
 const TAIL_BYTES = 262_144;
 const MAX_AGE_MS = 8 * 24 * 3600 * 1000;
+
+/** The files of Codex's folders already named in the problem log as passed over, so each is named once. */
+const NAMED = new Set<string>();
+
+/** A file of Codex's folder or a home that was no plain file of it (a pipe, a device, a link out, a giant): passed over and named in the problem log once. */
+function passedOver(e: unknown): void {
+  const why = refusedWhy(e);
+  if (!why) return;
+  const said = (e as Error).message;
+  if (NAMED.has(said)) return;
+  NAMED.add(said);
+  addProblem({ source: 'ai', tool: 'codex', func: 'reading Codex\'s usage', error: `a file of Codex's folder was passed over: ${said}` });
+}
 
 /** The last `rate_limits` record of Codex's newest session log, with the file's time; null on any failure. */
 export function codexRead(dir: string | null = codexDir(), now = Date.now()): { rl: Rec; t: number } | null {
@@ -86,13 +101,18 @@ export function codexRead(dir: string | null = codexDir(), now = Date.now()): { 
     }
     const files = readdirSync(folder).filter((n) => n.endsWith('.jsonl')).sort();
     if (!files.length) return null;
-    const file = join(folder, files[files.length - 1]);
-    const st = statSync(file);
-    if (now - st.mtimeMs > MAX_AGE_MS) return null;
-    const len = Math.min(st.size, TAIL_BYTES);
-    const buf = Buffer.alloc(len);
-    const fd = openSync(file, 'r');
-    try { readSync(fd, buf, 0, len, st.size - len); } finally { closeSync(fd); }
+    // opened from Codex's folder without waiting (a pipe left as the newest log never holds the Studio up),
+    // never through a link out of it, a plain file checked on the descriptor
+    let f;
+    try { f = openToolFile(dir, relative(dir, join(folder, files[files.length - 1]))); } catch (e) { passedOver(e); return null; }
+    let buf: Buffer;
+    const st = { mtimeMs: f.mtimeMs, size: f.size };
+    try {
+      if (now - st.mtimeMs > MAX_AGE_MS) return null;
+      const len = Math.min(st.size, TAIL_BYTES);
+      buf = Buffer.alloc(len);
+      readSync(f.fd, buf, 0, len, st.size - len);
+    } finally { closeSync(f.fd); }
     const text = buf.toString('utf8');
     const mark = text.lastIndexOf('"rate_limits":{');
     if (mark < 0) return null;

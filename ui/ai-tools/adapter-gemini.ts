@@ -1,7 +1,8 @@
 // Google Gemini CLI: one headless turn held by its approval modes and workspace
 // folders; it lists its models, and it knows when Google ended its use with a
 // personal Google account.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { readToolFile } from '../../engine/files/whole-file.ts';
 import { join } from 'node:path';
 import {
   LOCKED, aiCommandPrefixes, argSummary, askEnvWith, homeDir, npmTool, run, tally,
@@ -25,7 +26,7 @@ export function geminiPersonal(env: NodeJS.ProcessEnv = process.env): boolean {
   const file = join(d, 'settings.json');
   if (!existsSync(file)) return true;
   try {
-    const s = JSON.parse(readFileSync(file, 'utf8')) as Rec;
+    const s = JSON.parse(readToolFile(file).toString('utf8')) as Rec;
     const t = ((s?.security as Rec | undefined)?.auth as Rec | undefined)?.selectedType;
     return t === undefined || t === null || t === 'oauth-personal';
   } catch {
@@ -37,7 +38,7 @@ const KEY_LINE = /^[ \t]*(?:export[ \t]+)?(?:GEMINI_API_KEY|GOOGLE_API_KEY)[ \t]
 
 function keyInEnvFile(d: string): boolean {
   try {
-    return readFileSync(join(d, '.env'), 'utf8').split(/\r?\n/).some((l) => { const m = KEY_LINE.exec(l); return !!(m && m[1] && m[1].trim()); });
+    return readToolFile(join(d, '.env')).toString('utf8').split(/\r?\n/).some((l) => { const m = KEY_LINE.exec(l); return !!(m && m[1] && m[1].trim()); });
   } catch { return false; }
 }
 

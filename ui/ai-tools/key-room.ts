@@ -14,7 +14,7 @@
 // its own, so no other process's view of the disk can be borrowed. The tool's own sandbox
 // still holds its writes inside the room. Where the room cannot start, such a run is
 // refused in a plain sentence; it never runs open.
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readSync, realpathSync, rmSync, statSync, symlinkSync, type Dirent } from 'node:fs';
+import { closeSync, constants, existsSync, fstatSync, mkdirSync, openSync, readdirSync, readSync, realpathSync, rmSync, statSync, symlinkSync, type Dirent } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -159,10 +159,11 @@ function programFolder(file: string): string {
 /** The interpreter a script names on its first line (`#!/path/to/python`), when it names one by full path. */
 function interpreterOf(file: string): string | null {
   try {
-    const fd = openSync(file, 'r');
+    // without waiting: a pipe in a program's place never holds the Studio up
+    const fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
     const buf = Buffer.alloc(256);
-    const n = readSync(fd, buf, 0, 256, 0);
-    closeSync(fd);
+    let n = 0;
+    try { if (fstatSync(fd).isFile()) n = readSync(fd, buf, 0, 256, 0); } finally { closeSync(fd); }
     const m = /^#!\s*(\/\S+)/.exec(buf.subarray(0, n).toString('utf8'));
     return m && !/\/env$/.test(m[1]) ? m[1] : null;
   } catch { return null; }

@@ -4,7 +4,8 @@
 // it is on disk just then (read again when another process wrote it since) and the
 // whole record is written through a temporary file and a rename, so neither writer
 // loses the other's records.
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
+import { readPlain, TOOL_FILE_LIMIT } from '../../engine/files/whole-file.ts';
 import { writeText } from '../server/json-file.ts';
 
 export interface SharedFile<T> {
@@ -31,7 +32,8 @@ export function sharedFile<T>(clean: (raw: unknown) => T, indent: number | undef
     const m = mtimeOf(file);
     if (kept && m === seen) return kept;
     let raw: unknown = null;
-    try { raw = JSON.parse(readFileSync(file, 'utf8')); } catch { raw = null; }
+    // without waiting on a pipe, never past the limit of a tool's file
+    try { raw = JSON.parse(readPlain(file, TOOL_FILE_LIMIT).toString('utf8')); } catch { raw = null; }
     kept = clean(raw);
     seen = m;
     return kept;

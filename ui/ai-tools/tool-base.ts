@@ -3,7 +3,8 @@
 // asking a program a short question, reading its help once, the argument summary of
 // a tool call and the command tally.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
+import { readToolFile } from '../../engine/files/whole-file.ts';
 import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { allowedEnv } from '../../engine/process/child-env.ts';
@@ -273,7 +274,8 @@ export const HOST: Platform = {
   os: process.platform,
   env: process.env,
   exists: isFile,
-  read: (file) => readFileSync(file, 'utf8'),
+  // a tool's file never holds the Studio up (a pipe) nor takes its memory (a giant)
+  read: (file) => readToolFile(file).toString('utf8'),
   node: () => ({ bin: process.execPath, pre: ['--require', tsxRequire(), '--require', HIDE_WINDOWS] }),
 };
 

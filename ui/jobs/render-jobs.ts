@@ -37,7 +37,7 @@ import { FRAME_SPEED, setStage } from './line-protocol.ts';
 import { alive, endTreeNow, killTree } from '../../engine/process/killtree.ts';
 import { dir as heavyDirOf } from '../../engine/files/localcache.ts';
 import { hooks, unwired } from '../server/wiring.ts';
-import { brokenVideo, notAFile, refuseBroken } from '../server/video-file.ts';
+import { brokenVideo, notAFile, refuseBroken, refuseStrangers } from '../server/video-file.ts';
 import { readVideoFile } from '../../engine/files/whole-file.ts';
 import { inRenderRoom, openRenderLine, renderRoomProblem } from '../../engine/render/render-room.ts';
 import { scriptScenes } from '../../engine/render/fingerprint.ts';
@@ -118,9 +118,13 @@ export function defaultTimeline(folder: string, voice: string, given?: Record<st
   const meta: VoiceMeta = {};
   let vdir: string | null = null;
   try { vdir = `voice/${voiceFolder(voice)}`; } catch { vdir = null; }
+  // the names in the voice's folder, listed once: a long video's lines not yet recorded cost no open each
+  let names = new Set<string>();
+  try { if (vdir) names = new Set(readdirSync(join(folder, vdir))); } catch { names = new Set(); }
   scenes.forEach((s, i) => {
     if (!vdir) return;
     const id = sceneId(s, i);
+    if (!names.has(`${id}.json`)) return;
     // each line's record from inside the video (a link out of it is no record of this video)
     const rec = readVideoJson<LineRecord | null>(folder, `${vdir}/${id}.json`, null);
     if (rec && typeof rec === 'object' && typeof rec.seconds === 'number') meta[id] = rec;
@@ -230,6 +234,8 @@ export function startRender(name: string, body: RenderBody = {}, o: { room?: boo
   const folder = projDir(name);
   // a video.json that cannot be read as a video is named as on every route, before any job starts
   refuseBroken(folder);
+  // nor one that holds a link out of it, a pipe, a socket or a device
+  refuseStrangers(folder);
   refuseLeftRender(folder);
   // the storyboard pictures are drawn by the renderer too, into the same folders
   if (runningOf(name, 'storyboard')) throw httpErr(409, 'The storyboard pictures of this video are being made: render it once they are done, or stop them.');

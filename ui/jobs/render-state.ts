@@ -1,12 +1,13 @@
 // What a video folder says of its renders: the finished video in final/, the times of
 // its rendered files, its fingerprint, and when it last changed in a way a render shows.
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { lastRendered } from '../../engine/render/scene-cache.ts';
 import { fingerprintOf, folderFingerprint } from '../../engine/render/fingerprint.ts';
 import { config } from '../server/config.ts';
 import { rel } from '../server/paths.ts';
 import { isFile } from '../../engine/files/folders.ts';
+import { readText } from '../../engine/files/whole-file.ts';
 
 const mp4 = (name: string) => name.toLowerCase().endsWith('.mp4');
 const mtime = (file: string): number => { try { return statSync(file).mtimeMs; } catch { return 0; } };
@@ -26,7 +27,7 @@ export function finalInfo(folder: string): FinalInfo | null {
   let report: string | null = null;
   let at: number | null = null;
   try {
-    report = readFileSync(reportFile, 'utf8');
+    report = readText(reportFile);
     at = Math.floor(statSync(reportFile).mtimeMs);
   } catch { report = null; at = null; }
   return { video: first ? rel(join(fin, first)) : null, report, at };

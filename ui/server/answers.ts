@@ -1,6 +1,7 @@
 // Request bodies and answers shared by every route: coded errors, JSON answers, the
 // body readers with their limits, the failure answer, the cleaned application log for
 // support messages, and the value checks that route bodies go through.
+import { cleanText } from '../../engine/secrets/clean-text.ts';
 import { constants as fsConstants, createWriteStream, existsSync, openSync, readSync, closeSync, fstatSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { clearForWrite } from '../../engine/files/safe-write.ts';
@@ -259,16 +260,8 @@ function escapeRe(s: string): string {
 }
 
 export function cleanLog(text: string, home: string = homedir()): string {
-  let t = text.split(/\r?\n/).slice(-400).join('\n');
-  if (home) {
-    const forms = new Set([home, home.replace(/\\/g, '/'), home.replace(/\//g, '\\')]);
-    for (const f of forms) if (f) t = t.replace(new RegExp(escapeRe(f), 'gi'), '~');
-  }
-  t = t.replace(/([A-Za-z]:[\\/]+Users[\\/]+)[^\\/\s"']+/gi, '$1<you>');
-  t = t.replace(/[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, '<email>');
-  t = t.replace(/\b(k|key|token|secret|code|password|pass|pwd)=[^&\s"']*/gi, '$1=<hidden>');
-  t = t.replace(/[A-Za-z0-9_\-+/=]{32,}/g, '<hidden>');
-  return t.slice(-60_000);
+  // the one cleaner of the problem log and the crash reports, as what leaves the computer
+  return cleanText(text.split(/\r?\n/).slice(-400).join('\n'), { home, mark: '<hidden>', strict: true }).slice(-60_000);
 }
 
 /** A number from lo to hi rounded to 3 decimals, else 400 "<what> must be <lo> to <hi>". */

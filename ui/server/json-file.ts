@@ -5,7 +5,8 @@
 import { basename } from 'node:path';
 import { dropTemp, isUnsafePlace, moveAside, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { noteProblem } from './problem-sink.ts';
-import { readVideoFile, readWhole } from '../../engine/files/whole-file.ts';
+import { madeOfFile, makeAhead, readWhole } from '../../engine/files/whole-file.ts';
+import { parseAside } from '../../engine/files/parse-aside.ts';
 
 const HELD = new Set(['EPERM', 'EBUSY', 'EACCES']);
 const TRIES = 8;
@@ -68,7 +69,42 @@ export function readJsonChecked<T>(file: string): ReadResult<T> {
  * (see `readVideoFile`) before it is parsed.
  */
 export function readVideoJsonChecked<T>(folder: string, rel: string): ReadResult<T> {
-  return checkedRead<T>(() => readVideoFile(folder, rel));
+  const r = readVideoJsonKept<T>(folder, rel);
+  // a big file's reading is kept for the next read: each caller gets a copy of its own to change
+  return r.kept && r.value.ok ? { ok: true, value: structuredClone(r.value.value) } : r.value;
+}
+
+/**
+ * A JSON file of a video read as `readVideoJsonChecked` reads it, the reading of a big one
+ * kept while the file stays the same (by its identity and times on the opened
+ * descriptor): `kept` marks the kept value itself, which the caller only looks at.
+ */
+export function readVideoJsonKept<T>(folder: string, rel: string): { value: ReadResult<T>; kept: boolean } {
+  try {
+    return retryHeld(() => madeOfFile<ReadResult<T>>('json', folder, rel, (buf) => parsed<T>(buf)));
+  } catch (e) {
+    if (codeOf(e) === 'ENOENT') return { value: { ok: false, missing: true }, kept: false };
+    throw e;
+  }
+}
+
+/** The bytes of a JSON file parsed, or the parser's sentence. */
+function parsed<T>(buf: Buffer): ReadResult<T> {
+  try {
+    return { ok: true, value: JSON.parse(decodeText(buf)) as T };
+  } catch (e) {
+    return { ok: false, broken: true, error: (e as Error).message };
+  }
+}
+
+/**
+ * Parses a big JSON file of a video in a worker and keeps the reading, so that the reads
+ * of it that follow (`readVideoJsonChecked`) find it parsed: a route that opens a video
+ * awaits this first, and the Studio answers other requests while a video.json of many
+ * megabytes is parsed.
+ */
+export function parseAhead(folder: string, rel = 'video.json'): Promise<void> {
+  return makeAhead('json', folder, rel, parseAside);
 }
 
 function checkedRead<T>(read: () => Buffer): ReadResult<T> {

@@ -6,6 +6,7 @@ import { DISK_FULL, diskFullSentence, isDiskFull, isReadOnly, readOnlySentence }
 import { dirname, join } from 'node:path';
 import { homedir } from 'node:os';
 import { writeFileSafe } from '../../engine/files/safe-write.ts';
+import { cleanText, KEY_PREFIXES } from '../../engine/secrets/clean-text.ts';
 
 export const LOG_LIMIT = 1_048_576;
 export const TAIL_LINES = 25;
@@ -31,52 +32,11 @@ export function file(): string | null {
 
 // ---- blanking -----------------------------------------------------------------
 
-const COLOUR = /\x1b\[[0-9;]*m/g;
-const SCHEME = /\b(Bearer|Basic|Token)\s+[A-Za-z0-9._~+/=-]{8,}/gi;
-const NAMED = /\b(x-api-key|(?:api[_-]?)?key|token|secret|password|authorization)(["']?\s*[:=]\s*["']?)[^\s"',;&]{6,}/gi;
-/** Fixed key prefixes of the services called: OpenAI-style secret, publishable and
- *  restricted keys, "key-" itself, fal, Replicate, Luma, Google, and a few common token forms. */
-export const KEY_PREFIXES = [
-  'sk-', 'sk_', 'pk-', 'pk_', 'rk-', 'rk_', 'key-', 'key_', 'fal-', 'fal_', 'r8_', 'luma-', 'luma_', 'AIza',
-  'hf_', 'ghp_', 'gho_', 'github_pat_', 'xoxb-', 'xoxp-', 'glpat-',
-];
-const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
-const PREFIXED = new RegExp(`(?<![A-Za-z0-9_-])(?:${KEY_PREFIXES.map(esc).join('|')})[A-Za-z0-9_-]{16,}`, 'g');
-const LONG_WORD = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{40,}(?![A-Za-z0-9_-])/g;
-/** Google access tokens (ya29.) and refresh tokens (1//), whole. */
-export const GOOGLE_TOKEN = /\b(?:ya29\.|1\/\/)[A-Za-z0-9._\-]+/g;
-/** Service keys by their own prefixes: AWS, Stripe, Slack, GitHub, OpenAI and Anthropic, Google API keys. */
-export const KEY_SHAPES = /\b(?:AKIA|ASIA)[0-9A-Z]{4,}\b|\b[spr]k_(?:live|test)_[A-Za-z0-9]{2,}|\bxox[abposr]-[A-Za-z0-9-]{2,}|\bgh[pousr]_[A-Za-z0-9]{4,}|\bgithub_pat_[A-Za-z0-9_]{4,}|\bsk-(?:ant-|proj-)?[A-Za-z0-9_-]{6,}|\bAIza[0-9A-Za-z_-]{6,}|\bglpat-[A-Za-z0-9_-]{4,}/g;
-/**
- * The Studio's own secrets: a session or live cookie, a sign-in claim, and the address
- * parameters that carry a sign-in link's key, a media key, a page key or a ticket, whatever
- * their value; then any other value whose name ends in "token" or "secret" (`refresh_token`).
- */
-const OWN_NAMED = /\b(ks_(?:sid|live|claim)(?:_\d+)?|ticket|[A-Za-z_]*(?:token|secret|access_key|access_key_id|session))(["']?\s*[:=]\s*["']?)(?!\[hidden\])[^\s"',;&]+/gi;
-/** An address's own keys: a sign-in link's `k`, a media key `mk`, a sign-in `code`. */
-const ADDRESS_KEY = /([?&](?:k|mk|code)=)(?!\[hidden\])[^\s"'&#]+/g;
-/** 48 hex digits whole: the shape of every key, session, ticket and media key this Studio makes. */
-const OWN_KEY = /(?<![0-9a-fA-F])[0-9a-f]{48}(?![0-9a-fA-F])/g;
-const escRe = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+export { GOOGLE_TOKEN, KEY_PREFIXES, KEY_SHAPES } from '../../engine/secrets/clean-text.ts';
 
-/** The text with colour codes out, keys, cookies, tickets, tokens and passwords blanked, and the home folder written "~". */
+/** The text with colour codes out, keys, cookies, tickets, tokens, passwords, key blocks, address sign-ins and e-mail addresses blanked, and the home folder written "~". */
 export function clean(text: unknown, home: string = homedir()): string {
-  if (text === null || text === undefined) return '';
-  let s = String(text);
-  s = s.replace(COLOUR, '');
-  if (home && home.length > 1) {
-    for (const f of new Set([home, home.replace(/\\/g, '/'), home.replace(/\//g, '\\')])) s = s.replace(new RegExp(`${escRe(f)}(?=$|[\\/\\s"'),;:])`, 'gi'), '~');
-  }
-  s = s.replace(GOOGLE_TOKEN, '[hidden]');
-  s = s.replace(KEY_SHAPES, '[hidden]');
-  s = s.replace(OWN_NAMED, (_m, name: string, sep: string) => `${name}${sep}[hidden]`);
-  s = s.replace(ADDRESS_KEY, '$1[hidden]');
-  s = s.replace(OWN_KEY, '[hidden]');
-  s = s.replace(SCHEME, (_m, word: string) => `${word} [hidden]`);
-  s = s.replace(NAMED, (_m, name: string, sep: string) => `${name}${sep}[hidden]`);
-  s = s.replace(PREFIXED, '[hidden]');
-  s = s.replace(LONG_WORD, (w) => (/[A-Z]/.test(w) && /[a-z]/.test(w) && /[0-9]/.test(w) ? '[hidden]' : w));
-  return s;
+  return cleanText(text, { home, mark: '[hidden]', strict: false });
 }
 
 // ---- plain reasons ------------------------------------------------------------
@@ -203,7 +163,12 @@ export interface ProblemRecord {
   tail: string[];
 }
 
-/** Appends one record; never throws. */
+/** The records written lately, by their content without the time, and when. */
+const WRITTEN = new Map<string, number>();
+/** How long a record the same as one written is not written again. */
+export const SAME_MS = 6 * 3600 * 1000;
+
+/** Appends one record, unless the same one was written lately; never throws. */
 export function add(rec: ProblemInput): void {
   try {
     if (!logFile) return;
@@ -223,6 +188,15 @@ export function add(rec: ProblemInput): void {
       ...(rec.switched !== undefined ? { switched: rec.switched } : {}),
       tail,
     };
+    // a record the same as one written lately (a file met on each of an open's reads, on every open) is written once
+    const { t: _t, ...same } = out;
+    const key = JSON.stringify(same);
+    const now = Date.now();
+    const was = WRITTEN.get(key);
+    if (was !== undefined && now - was < SAME_MS) return;
+    WRITTEN.delete(key);
+    WRITTEN.set(key, now);
+    if (WRITTEN.size > 200) WRITTEN.delete(WRITTEN.keys().next().value as string);
     mkdirSync(dirname(logFile), { recursive: true });
     appendFileSync(logFile, JSON.stringify(out) + '\n');
     if (statSync(logFile).size > LOG_LIMIT) {
@@ -252,6 +226,7 @@ export function list(n = 100): ProblemRecord[] {
 
 /** Deletes the log; a missing file is not an error. */
 export function clear(): void {
+  WRITTEN.clear();
   if (!logFile) return;
   try { unlinkSync(logFile); } catch { /* nothing to clear */ }
 }

@@ -4,8 +4,9 @@
 // sentence on every route (409), never answered as a video without scenes or with the
 // file's full path.
 import { refusedWhy } from '../../engine/files/whole-file.ts';
+import { strangerRefusal } from '../../engine/files/door-check.ts';
 import { httpErr, REASONS } from './answers.ts';
-import { readVideoJsonChecked } from './json-file.ts';
+import { readVideoJsonKept } from './json-file.ts';
 
 /**
  * Why video.json cannot be read as a video's file (a folder, a link out of the video, a
@@ -29,13 +30,15 @@ export function brokenVideo(why: string): Error {
 
 /**
  * video.json of a folder read once: the video when it parses as one object, else what is
- * wrong with it (`why`, null when it is missing or cannot be read for another reason).
+ * wrong with it (`why`, null when it is missing or cannot be read for another reason). The
+ * video of a big file is the kept reading itself: it is only looked at, never changed.
  */
 export function readVideoChecked(folder: string): { video: Record<string, unknown> | null; why: string | null } {
   try {
     let r;
     try {
-      r = readVideoJsonChecked<unknown>(folder, 'video.json');
+      // only looked at here: the kept reading of a big file itself, never a copy
+      r = readVideoJsonKept<unknown>(folder, 'video.json').value;
     } catch (e) {
       const why = notAFile(e);
       if (why) return { video: null, why };
@@ -66,4 +69,14 @@ export function refuseBroken(folder: string): void {
   if (why !== null) throw brokenVideo(why);
 }
 
-export const VIDEO_FILE = { BROKEN_VIDEO, brokenVideo, brokenReason, videoBroken, refuseBroken, notAFile };
+/**
+ * Refuses (409) a video that holds entries that are not its own files (a link out of it, a
+ * pipe, a socket, a device), in the sentence that names them, as its page does; a render
+ * or an AI run starts only once they are gone.
+ */
+export function refuseStrangers(folder: string): void {
+  const said = strangerRefusal(folder);
+  if (said) throw httpErr(409, said);
+}
+
+export const VIDEO_FILE = { BROKEN_VIDEO, brokenVideo, brokenReason, videoBroken, refuseBroken, refuseStrangers, notAFile };

@@ -2,7 +2,7 @@
 // the one picture each item shows (its own file, else its Library sheet's main
 // picture, else a drawing made from its words), the Library sheet brought into the
 // video, which items can be 3D, and the 3D switch (whether Blender is set up).
-import { lstatSync, readFileSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { dirname, join, posix } from 'node:path';
 import { clean as cleanSheet, copyToProject, mainPicture, projectSheet, safeId as libraryId, type Sheet } from '../../engine/cast/cast-sheet.ts';
 import { draw, text as textOf } from '../../engine/cast/cast-draw.ts';
@@ -16,6 +16,7 @@ import { recipeList } from '../media/recipes.ts';
 import { CAST_KINDS, MAX_CAST, type CastItem } from './sb-clean.ts';
 import { isRec } from '../../engine/shared/records.ts';
 import { hooks } from '../server/wiring.ts';
+import { readText } from '../../engine/files/whole-file.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -144,7 +145,7 @@ export function placeholder(folder: string, item: CastItem | Rec): string | null
     const p = `assets/cast/drafts/${String(item.id)}.svg`;
     const full = join(folder, p);
     let now = '';
-    try { now = readFileSync(full, 'utf8'); } catch { now = ''; }
+    try { now = readText(full); } catch { now = ''; }
     if (now !== svg) {
       mkdirSafe(dirname(full));
       writeFileSafe(full, svg);

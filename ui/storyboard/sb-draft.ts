@@ -4,7 +4,7 @@
 // layers; Approve, which writes the draft into video.json with the cast pictures copied
 // into assets/cast/; and the view the Storyboard tab draws.
 import { createHash } from 'node:crypto';
-import { lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { lstatSync, readdirSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { estimate, layout as timeline, sceneId } from '../../engine/shared/timing.ts';
 import { at, copyFileAt, pinIn, unlinkAt, unpin } from '../../engine/files/pinned-folder.ts';
@@ -16,7 +16,7 @@ import { can3d, castPicture, fileIn, ownModel, riggedRecipe, sheetModel, sheetOf
 import { counts, draftFile, stillsDir } from './sb-store.ts';
 import { promptFor } from './sb-rules.ts';
 import { readStoredState } from '../server/state.ts';
-import { readVideoFile } from '../../engine/files/whole-file.ts';
+import { PICTURE_LIMIT, readText, readVideoFile, readWhole } from '../../engine/files/whole-file.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -332,7 +332,7 @@ function namedByVideo(folder: string): string {
   let names: string[] = [];
   try { names = readdirSync(BAK(folder)); } catch { names = []; }
   for (const n of names) {
-    if (/^(video|redo)-\d+\.json$/.test(n)) try { texts.push(readFileSync(join(BAK(folder), n), 'utf8')); } catch { /* skipped */ }
+    if (/^(video|redo)-\d+\.json$/.test(n)) try { texts.push(readText(join(BAK(folder), n))); } catch { /* skipped */ }
   }
   return texts.join('\n');
 }
@@ -349,7 +349,7 @@ export function castFiles(folder: string, sb: Storyboard): Record<string, string
   for (const item of Array.isArray(sb.cast) ? sb.cast : []) {
     const pic = castPicture(folder, item);
     if (!pic || !fileIn(folder, pic)) continue;
-    const hash = createHash('sha256').update(readFileSync(join(folder, pic))).digest('hex').slice(0, 8);
+    const hash = createHash('sha256').update(readWhole(join(folder, pic), PICTURE_LIMIT)).digest('hex').slice(0, 8);
     const name = `${item.id}-${hash}${extname(pic).toLowerCase()}`;
     const target = `assets/cast/${name}`;
     if (named === null) named = namedByVideo(folder);

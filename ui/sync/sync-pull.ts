@@ -3,6 +3,7 @@
 // kept as an Undo step); a file changed on both computers keeps both versions, and
 // video.json changed on both waits for the person's choice (`resolve`). Every name in
 // the manifest comes from another computer and is made safe before it reaches the disk.
+import { strangerRefusal } from '../../engine/files/door-check.ts';
 import { MOVED_TEXT } from './sync-upkeep.ts';
 import {
   copyFileSync, existsSync, statfsSync, lstatSync, readFileSync, renameSync, rmSync, utimesSync,
@@ -496,9 +497,11 @@ export function pullParts(ctx: Ctx) {
         let library: unknown[] = [];
         try { library = (await be.fetchNeeds?.(dir, man.needs)) ?? []; } catch (e) { log(`drive: Library items not fetched (${(e as Error).message})`); }
         log(`${be.kind === 'cloud' ? 'cloud' : 'drive'}: pull done (${placed.length} received, ${conflictFiles.length} both changed)`);
+        // the video as pulled is checked as it comes in
+        const strangers = strangerRefusal(dir);
         return {
           pulled: true, rev: man.rev, partial: missingAny, missing: Object.keys(missing), received: placed.length, removed: removedThere.length,
-          conflict: st.conflict, notesKept, skipped, library, lockedBy, ...(replaced ? { replaced } : {}),
+          conflict: st.conflict, notesKept, skipped, library, lockedBy, ...(replaced ? { replaced } : {}), ...(strangers ? { strangers } : {}),
         };
       } catch (e) {
         st.lastError = (e as Error).message;

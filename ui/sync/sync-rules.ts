@@ -11,6 +11,7 @@ import {
 import { dirname, join, resolve } from 'node:path';
 import { ensureFolderIn, inFolderOf, renameSafe } from '../../engine/files/safe-write.ts';
 import { decodeText } from '../server/json-file.ts';
+import { openWhole, readWhole } from '../../engine/files/whole-file.ts';
 
 export const MANIFEST = 'zelvora-project.json';
 export const FORMAT = 1;
@@ -239,7 +240,8 @@ const hashBuf = Buffer.allocUnsafe(1 << 20);
 export function hashFile(file: string): { sha256: string; md5: string } {
   const a = createHash('sha256');
   const b = createHash('md5');
-  const fd = openSync(file, 'r');
+  // opened without waiting (a pipe holds nothing up), from inside its video, a plain file checked
+  const { fd } = openWhole(file);
   try {
     const buf = hashBuf;
     for (;;) {
@@ -311,7 +313,8 @@ export function writeJsonAtomic(file: string, value: unknown, indent = 1): void 
 }
 
 export function readJsonSafe<T>(file: string, fallback: T): T {
-  try { return JSON.parse(decodeText(readFileSync(file))) as T; } catch { return fallback; }
+  // a file of a video is read from inside it (never through a link out, never a pipe, never past its size limit)
+  try { return JSON.parse(decodeText(readWhole(file))) as T; } catch { return fallback; }
 }
 
 const backups = new Map<string, { at: number; key: string }>();
@@ -336,7 +339,7 @@ export function writeState(dir: string, st: SyncState): void {
 export function loadState(dir: string, log: (line: string) => void = () => undefined): Partial<SyncState> {
   const file = stateFile(dir);
   let buf: Buffer;
-  try { buf = readFileSync(file); } catch { return {}; }
+  try { buf = readWhole(file); } catch { return {}; }
   try {
     const v = JSON.parse(decodeText(buf));
     if (v && typeof v === 'object') return v as Partial<SyncState>;

@@ -63,7 +63,7 @@ export function lessonsFile(folder: string): string {
 export { changedAt, finalInfo, sigNow, sigOf, videoTimes, type FinalInfo } from '../jobs/render-state.ts';
 import { changedAt, finalInfo, sigNow, sigOf, videoTimes } from '../jobs/render-state.ts';
 import { hooks, unwired } from '../server/wiring.ts';
-import { readVideoFile } from '../../engine/files/whole-file.ts';
+import { readText, readVideoFile, readWhole } from '../../engine/files/whole-file.ts';
 import { isFile, isPlainFile } from '../../engine/files/folders.ts';
 
 // ---- only the sound changed ---------------------------------------------------------
@@ -204,7 +204,7 @@ export function finalizeArgs(name: string, folder: string, body: FinalizeBody): 
   }
   const lessons = lessonsFile(folder);
   try {
-    if (readFileSync(lessons, 'utf8').trim()) args.push('--lessons', lessons);
+    if (readText(lessons).trim()) args.push('--lessons', lessons);
   } catch { /* no lessons */ }
   return args;
 }
@@ -341,7 +341,7 @@ export async function startLessons(name: string, body: FinalizeBody): Promise<Jo
       // the AI may write the file with a byte-order mark or as UTF-16: it is kept as plain UTF-8
       let lessons = '';
       try {
-        const raw = readFileSync(lessonsFile(folder));
+        const raw = readWhole(lessonsFile(folder));
         lessons = decodeText(raw);
         if (!raw.equals(Buffer.from(lessons, 'utf8'))) writeFileSafe(lessonsFile(folder), lessons, folder);
       } catch { /* no lessons written */ }
@@ -464,7 +464,7 @@ function revertNow(name: string, folder: string, id: string): RevertAnswer {
       for (const f of jsNow) copyFileSafe(join(folder, f), join(keep, f), folder);
       for (const f of codeFromVersion) {
         const to = join(folder, f);
-        put.push({ file: to, before: isPlainFile(to) ? readFileSync(to) : null });
+        put.push({ file: to, before: isPlainFile(to) ? readWhole(to) : null });
         copyFileSafe(join(codeDir, f), to, folder);
       }
     }

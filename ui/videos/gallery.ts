@@ -4,6 +4,7 @@
 // the disk size, and deleting in two stages: Delete moves the folder into
 // `<projects>/.deleted/<name>-<stamp>`, from which it comes back until it is erased by
 // hand or 30 days later by the daily sweep.
+import { strangerRefusal } from '../../engine/files/door-check.ts';
 import { spawn } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
@@ -293,7 +294,15 @@ function cardOf(name: string, dir: string): Card {
     still: pv.still,
     final: pv.final,
     ...(why === null ? {} : { broken: brokenVideo(why).message, format: '' }),
+    // checked as it comes in: entries that are not the video's own files, named
+    ...strangerField(dir),
   };
+}
+
+/** The sentence of a listed video's entries that are not its own files, when it has any. */
+function strangerField(dir: string): { strangers?: string } {
+  const said = strangerRefusal(dir);
+  return said ? { strangers: said } : {};
 }
 
 /** The cards of every video, the projects folder's and the linked ones, newest first. */
@@ -590,7 +599,10 @@ export const GALLERY_ROUTE_ROWS: Route[] = [
     order: 18, name: 'gallery', method: 'POST', video: 'none', path: '/api/linked',
     handle: async ({ req }) => {
       const b = await json<{ path?: unknown }>(req);
-      return linkFolder(typeof b.path === 'string' ? b.path : '');
+      const linked = linkFolder(typeof b.path === 'string' ? b.path : '');
+      // a linked video is checked as it comes in
+      const said = strangerRefusal(projDir(linked.name));
+      return said ? { ...linked, strangers: said } : linked;
     },
   },
   {

@@ -3,8 +3,9 @@
 // another voice, the sound of the script without frames, the cheap "did the files
 // change" test, the frame a running render has just drawn and the owner's taste file.
 import { refuseBroken } from '../server/video-file.ts';
+import { removeStrangers, strangerRefusal } from '../../engine/files/door-check.ts';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { kokoroAvailable } from '../../engine/voice/speech.ts';
 import { directorPython } from '../../engine/voice/scene-voice.ts';
 import { file as tasteFile } from '../../engine/project/tastedir.ts';
@@ -14,7 +15,7 @@ import { view as settingsRows, type ToolRow } from '../ai-tools/detect.ts';
 import { toolOf } from '../ai-tools/tools.ts';
 import { httpErr } from '../server/answers.ts';
 import { config } from '../server/config.ts';
-import { readJson, readJsonChecked, readVideoJson } from '../server/json-file.ts';
+import { parseAhead, readJson, readJsonChecked, readVideoJson } from '../server/json-file.ts';
 import { jobOf, jobs, jobView, type Job } from '../jobs/jobs.ts';
 import { lineCount } from '../jobs/line-protocol.ts';
 import { fromRel, rel } from '../server/paths.ts';
@@ -209,7 +210,8 @@ export function videoView(name: string, voiceAsked: string | null): Rec {
   let report: string | null = null;
   const vdir = voiceOk(voice) ? voiceDirOf(folder, voice) : null;
   if (vdir) {
-    try { report = readFileSync(join(vdir, 'report.md'), 'utf8'); } catch { report = null; }
+    // from inside the video: never through a link out of it, never a pipe, never past its size limit
+    try { report = readVideoFile(folder, relative(folder, join(vdir, 'report.md'))).toString('utf8'); } catch { report = null; }
   }
   let recipes3d: string[] = [];
   try { recipes3d = VIEW_HOOKS.recipeList(folder); } catch { recipes3d = []; }
@@ -218,9 +220,12 @@ export function videoView(name: string, voiceAsked: string | null): Rec {
   const broken = brokenReason(folder);
   // the video's own files that were not read (a link out of the video, a pipe, a giant), in words
   const refused = [stateRefusal(folder), videoFileRefusal(folder, 'scenes.js')].filter(Boolean).join(' ');
+  // entries that are not the video's own files (a link out, a pipe, a socket, a device), left unread
+  const strangers = strangerRefusal(folder);
   return {
     ...(broken !== null ? { broken: brokenVideo(broken).message } : {}),
     ...(refused ? { refused } : {}),
+    ...(strangers ? { strangers } : {}),
     name,
     dir: rel(folder),
     linked: linkedDir(name) !== null,
@@ -335,7 +340,20 @@ export const VIEW_ROUTE_ROWS: Route[] = [
   { order: 21, name: 'view-routes', method: 'GET', path: '/api/taste', handle: () => taste() },
   {
     order: 21, name: 'view-routes', method: 'GET', path: new RegExp(`^/api/projects/${P}$`),
-    handle: ({ params, query }) => videoView(params[0], query.get('voice') || null),
+    handle: async ({ params, query }) => {
+      // a big video.json is parsed in a worker first, so the Studio answers other requests meanwhile
+      await parseAhead(projDir(params[0]));
+      return videoView(params[0], query.get('voice') || null);
+    },
+  },
+  {
+    // the entries the door check found, found again here and removed (the links themselves, never what they lead to)
+    order: 21, name: 'view-routes', method: 'POST', path: new RegExp(`^/api/projects/${P}/strangers/remove$`),
+    handle: ({ params }) => {
+      const folder = projDir(params[0]);
+      const removed = removeStrangers(folder).map((s) => s.rel);
+      return { ok: true, removed, strangers: strangerRefusal(folder) };
+    },
   },
   {
     order: 21, name: 'view-routes', method: 'GET', path: new RegExp(`^/api/projects/${P}/timeline$`),

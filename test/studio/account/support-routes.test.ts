@@ -140,7 +140,8 @@ describe('the problem log', () => {
     await call('POST', '/api/problems/clear');
     const none = await call('POST', '/api/problems/show');
     assert.deepEqual([none.status, none.json], [404, { error: 'nothing has gone wrong yet: there is no log file' }]);
-    for (let i = 0; i < 520; i++) addProblem({ kind: 'job', what: `p${i}`, reason: 'failed' } as any);
+    // 520 records that differ (the same record twice is written once)
+    for (let i = 0; i < 520; i++) addProblem({ source: 'job', func: `p${i}`, error: 'failed' });
     const cases: Array<[string, number]> = [['?n=9999', 500], ['?n=0', 100], ['', 100], ['?n=abc', 100], ['?n=7', 7]];
     for (const [q, want] of cases) {
       const r = await call('GET', '/api/problems' + q);

@@ -5,7 +5,9 @@
 // Credential Manager answer) with the platform and files injected.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { utimesSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, symlinkSync, utimesSync } from 'node:fs';
+import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
 import { join } from 'node:path';
 import { codexArgs, codexLimit, codexModels, codexNewest, codexRead, codexWindows } from '../../../ui/ai-tools/adapter-codex.ts';
 import { geminiArgs, geminiModels, geminiSignedIn, geminiStatus, GEMINI_ENDED } from '../../../ui/ai-tools/adapter-gemini.ts';
@@ -98,6 +100,38 @@ describe('OpenAI Codex', () => {
     utimesSync(newest, old, old);
     assert.equal(codexRead(home), null, 'older than 8 days');
     assert.equal(codexRead(join(dir, 'none')), null);
+  });
+
+  test('a pipe as Codex\'s newest session log or its models list, or a link out of its home, is passed over at once and named in the problem log', () => {
+    const home = join(dir, 'piped-home');
+    const day = join(home, 'sessions', '2027', '01', '03');
+    put(join(day, 'rollout-1.jsonl'), JSON.stringify({ rate_limits: { primary: { used_percent: 3 } } }) + '\n');
+    if (spawnSync('mkfifo', [join(day, 'rollout-2.jsonl')]).status !== 0) return;
+    assert.equal(spawnSync('mkfifo', [join(home, 'models_cache.json')]).status, 0);
+    const other = join(dir, 'other-home');
+    put(join(other, 'secret.jsonl'), JSON.stringify({ rate_limits: { primary: { used_percent: 99 } } }) + '\n');
+    const linked = join(dir, 'linked-home', 'sessions', '2027', '01', '03');
+    mkdirSync(linked, { recursive: true });
+    symlinkSync(join(other, 'secret.jsonl'), join(linked, 'rollout-9.jsonl'));
+    const logs = join(dir, 'piped-log');
+    const mod = (p: string) => JSON.stringify(join(APP_DIR, ...p.split('/')));
+    // in a child with a time limit: a read that waits on the pipe fails the case instead of holding up the run
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
+      const c = await import(${mod('ui/ai-tools/adapter-codex.ts')});
+      const p = await import(${mod('ui/server/problems.ts')});
+      p.useCache(${JSON.stringify(logs)});
+      console.log('READ ' + JSON.stringify(c.codexRead(${JSON.stringify(home)})));
+      console.log('LINKED ' + JSON.stringify(c.codexRead(${JSON.stringify(join(dir, 'linked-home'))})));
+      console.log('AGAIN ' + JSON.stringify(c.codexRead(${JSON.stringify(home)})));
+      console.log('LOG ' + JSON.stringify(p.list(10).map((x) => x.error)));
+    `], { cwd: APP_DIR, encoding: 'utf8', timeout: 15_000, env: { ...process.env, HOME: home } });
+    assert.equal(r.error, undefined, 'the read waited on the pipe');
+    assert.match(r.stdout, /^READ null$/m);
+    assert.match(r.stdout, /^LINKED null$/m);
+    const said: string[] = JSON.parse(/^LOG (.*)$/m.exec(r.stdout)![1]);
+    // named once, however often it is met
+    assert.equal(said.filter((e) => e.includes('rollout-2.jsonl is not a regular file')).length, 1, said.join('\n'));
+    assert.ok(said.some((e) => /rollout-9\.jsonl in .*linked-home is a link to a file outside that folder, so it was not read/.test(e)), said.join('\n'));
   });
 
   test('the command line per mode, the lock flags only when its help has them', async () => {

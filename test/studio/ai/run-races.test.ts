@@ -2,6 +2,7 @@
 // it swaps a folder of its video for a link to somewhere else by a rename exchange every
 // 2 ms. Whatever the moment, the jobs read only the video's own files and change nothing
 // outside the video (the owner's home, another video). Linux only (the racer's rename).
+import { removeStrangers } from '../../../engine/files/door-check.ts';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, symlinkSync } from 'node:fs';
@@ -186,6 +187,8 @@ describe('a run swapping a folder of its video for a link while the Studio works
   });
 
   test('a render: nothing outside the video changes, and once the names stand still its video lands there', { timeout: 150_000 }, async () => {
+    // the links the cases before left in the video go first: a render refuses at the door while they are there
+    removeStrangers(demo());
     // the run's scene cache and voice folders swapped for links to the other video's, which
     // hold the names the render writes into, so a write through a link would land there
     const cache = join(demo(), 'out', 'cache');
@@ -193,8 +196,11 @@ describe('a run swapping a folder of its video for a link while the Studio works
     for (const d of [cache, voice]) mkdirSync(d, { recursive: true });
     put(join(other(), 'out', 'cache', 'scenes', 'keep.txt'), 'the other video\'s cache');
     put(join(other(), 'voice', 'af_heart', 'keep.txt'), 'the other video\'s voice');
-    symlinkSync(join(other(), 'out', 'cache'), `${cache}-r`);
-    symlinkSync(join(other(), 'voice'), `${voice}-r`);
+    // the links wait outside the video (a link left inside it is refused at the door) and are swapped in
+    const spare = (d: string) => join(home(), 'racers', `${d === cache ? 'cache' : 'voice'}-r`);
+    mkdirSync(join(home(), 'racers'), { recursive: true });
+    symlinkSync(join(other(), 'out', 'cache'), spare(cache));
+    symlinkSync(join(other(), 'voice'), spare(voice));
     // what the other video holds, and when its folders last had a name made or removed
     // (a file written through a link and removed again leaves its trace there)
     const looks = () => [...snapshot(other()), ...[['out', 'cache', 'scenes'], ['voice', 'af_heart']].map((d) => `${d.join('/')} ${statSync(join(other(), ...d)).mtimeMs}`)];
@@ -203,12 +209,12 @@ describe('a run swapping a folder of its video for a link while the Studio works
     // first the scene cache races alone (renders get as far as their scenes), then both
     for (const [names, times] of [[[cache], 30], [[cache, voice], 6]] as const) {
       const racers = [];
-      for (const d of names) racers.push(await startRacer(d, `${d}-r`));
+      for (const d of names) racers.push(await startRacer(d, spare(d)));
       try {
         for (let i = 0; i < times; i++) {
           const a = await aiRun('POST', '/ai-run/render', { args: ['--fresh'] });
           // refused at the start, in plain words, when a link stood there at that moment
-          if (a.status === 409 && /is a link to a place outside the video/.test(a.text)) continue;
+          if (a.status === 409 && /is a link to a place outside the video|not its own files?: /.test(a.text)) continue;
           assert.equal(a.status, 200, a.text);
           started++;
           await jobEnd(a.json.id, 80_000);

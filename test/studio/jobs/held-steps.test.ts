@@ -185,9 +185,10 @@ describe('the Studio\'s steps inside a video reach nothing outside it', { skip: 
       prepare: () => put(join(other(), 'out', 'stills', 'still_01.png'), 'OTHER PICTURE'),
       run: async () => {
         put(join(demo(), 'fake.json'), JSON.stringify({ how: 'steps', steps: [] }));
+        // swapped once the render started (a link there before is refused at the door)
+        const j = startRender('demo', { mode: 'still', at: 0 });
         const undo = plantLink('out/stills');
         try {
-          const j = startRender('demo', { mode: 'still', at: 0 });
           await ended(j);
         } finally { undo(); }
         const frames = join(demo(), 'studio', 'frames');

@@ -17,6 +17,8 @@ import { changedAt, videoTimes } from '../../../ui/jobs/render-state.ts';
 import { matchVersion } from '../../../ui/videos/view-routes.ts';
 import { ask, pageWrite, put, signedInStudio, type Running, type SignedIn } from '../../helpers/studio-harness.ts';
 import { wireLeftOut } from '../../helpers/assembly.ts';
+import { clear, list, useCache } from '../../../ui/server/problems.ts';
+import { SECRETS } from '../../helpers/secret-shapes.ts';
 
 // what this file's concepts need of the assembly, as the Studio's start gives it
 wireLeftOut();
@@ -175,6 +177,29 @@ test('a narrated render job: the voice step shares the bar, its protocol lines s
   assert.equal(statSync(version).nlink, 2);
   assert.equal(statSync(version).ino, statSync(finished).ino);
   assert.ok(existsSync(join(folder, 'voice', 'af_heart', 'a.wav')));
+});
+
+test('a render that fails on the secrets list: its problem record keeps none of them', async () => {
+  const folder = join(projects, 'secrets');
+  // every shape of secret in a scene's type, which the renderer names when it refuses it
+  const said = SECRETS.map(([text]) => text).join(' ; ');
+  put(join(folder, 'video.json'), JSON.stringify({ ...VIDEO, scenes: [{ id: 's', type: said, dur: 0.5 }] }, null, 2));
+  useCache(join(dir, 'cache'));
+  clear();
+  const start = await ask(S.port, '/api/projects/secrets/render', {
+    method: 'POST', headers: pageWrite(S.port), cookie, body: JSON.stringify({ mode: 'full' }),
+  });
+  assert.equal(start.status, 200, start.text);
+  const { view, lines } = await follow(start.json.id);
+  assert.equal(view.status, 'failed', lines.join('\n'));
+  const records = list(50).filter((r) => r.project === 'secrets');
+  assert.ok(records.length >= 1, 'the failed render wrote its problem record');
+  const kept = readFileSync(join(dir, 'cache', 'problems.jsonl'), 'utf8');
+  // the renderer said at least one of them, as it refused the scene
+  // the renderer said them, as it refused the scene: the record holds the sentence with the secrets hidden
+  assert.match(kept, /unknown scene type/);
+  assert.ok((kept.match(/\[hidden/g) ?? []).length >= 10, kept);
+  for (const [text, parts] of SECRETS) for (const part of parts) assert.ok(!kept.includes(part), `the record keeps ${JSON.stringify(part)} of ${JSON.stringify(text)}`);
 });
 
 /** The colour of the middle of a frame of a video file (as "r,g,b"). */

@@ -26,9 +26,11 @@ test('blanking rules', () => {
     ['using sk-proj-abcdefghijklmnop1234 now', 'using [hidden] now'],
     ['r8_abcdefghijklmnopqrst and AIzaSyA1234567890abcdefgh', '[hidden] and [hidden]'],
     ['sk-short', 'sk-short'],
-    [`id ${lower45}`, `id ${lower45}`],
+    // a hex key of any length is hidden, not only the Studio's own 48 digits
+    [`id ${lower45}`, 'id [hidden]'],
     [`id ${mixed45}`, 'id [hidden]'],
-    ['/home/user/videos/some-long-folder-name-without-digits-at-all-here/x.mp4', '/home/user/videos/some-long-folder-name-without-digits-at-all-here/x.mp4'],
+    // a long name without digits stays; a user's name in a home path does not
+    ['/home/user/videos/some-long-folder-name-without-digits-at-all-here/x.mp4', '/home/<you>/videos/some-long-folder-name-without-digits-at-all-here/x.mp4'],
     ['\x1b[31mred\x1b[0m text', 'red text'],
   ];
   for (const [input, want] of cases) assert.equal(clean(input), want, input);

@@ -105,7 +105,8 @@ test("a received video's files that are links to another video's are never read:
   assert.match(String(code.json.refused), /^scenes\.js in this video's folder is a link to a file outside the video, so it was not read/);
   const codeRender = hear(await post('/api/projects/linkscenes/render', {}));
   assert.equal(codeRender.status, 409, codeRender.text);
-  assert.match(String(codeRender.json.error), /scenes\.js in this video's folder is a link/);
+  // in the door check's words, as for every entry that is not the video's own
+  assert.match(String(codeRender.json.error), /^This video holds 1 entry that is not its own file: scenes\.js \(a link to a file outside this video\)\./);
   const list = await get('/api/projects');
   assert.equal(list.status, 200, list.text);
   heard.push(list.text);

@@ -264,6 +264,22 @@ function playheadToStart(): void {
 /** The video and sentence of the last "video.json is broken" said, so a reload does not say it again. */
 var BROKEN_SAID: string | null = null;
 
+/** The video and sentence of the last entries named that are not the video's own files. */
+var STRANGERS_SAID: string | null = null;
+
+/** Removes the entries of a video that are not its own files, as the Studio finds them now, and opens it again. */
+async function removeStrangers(name: string): Promise<void> {
+  try {
+    const r = await post(`/api/projects/${encodeURIComponent(name)}/strangers/remove`);
+    STRANGERS_SAID = null;
+    if (r && typeof r.strangers === 'string' && r.strangers) notice(r.strangers, 'bad');
+    else notice(r && Array.isArray(r.removed) && r.removed.length === 1 ? 'Removed 1 entry.' : `Removed ${r && Array.isArray(r.removed) ? r.removed.length : 0} entries.`);
+    if (CUR && CUR.name === name) await openProject(name, true);
+  } catch (e) {
+    notice((e as Error).message, 'bad');
+  }
+}
+
 /** Loads a video into CUR and repaints every tool that shows it. */
 var openProject = async function openProject(name: string, keepVoice?: boolean): Promise<void> {
   // the video being left is not reloaded while another is on its way in (the owner's own
@@ -355,6 +371,15 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   const broken = said ? `${name}\n${said}` : null;
   if (broken && broken !== BROKEN_SAID) notice(said, 'bad');
   BROKEN_SAID = broken;
+  // entries that are not the video's own files (a link out, a pipe): named once, with the way to remove them
+  const foreign = typeof c.strangers === 'string' && c.strangers ? `${name}\n${c.strangers}` : null;
+  if (foreign && foreign !== STRANGERS_SAID) {
+    notice(c.strangers, 'bad', undefined, {
+      label: 'Remove them',
+      run: () => { void removeStrangers(name); },
+    });
+  }
+  STRANGERS_SAID = foreign;
   if (!keepVoice) {
     requestAnimationFrame(() => capTimeline());
     window.setTimeout(() => capTimeline(), 1500);
