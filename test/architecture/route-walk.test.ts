@@ -159,7 +159,7 @@ for (const r of ROUTES) {
       for (const method of methodsOf(r)) {
         if (takes(r, v, method, path)) { report.taken++; continue; }
         const write = method !== 'GET' && method !== 'HEAD';
-        if (write && AWAY.test(path)) { if (v === RUN) report.away.push({ label: method + ' ' + path, video: r.video ?? (projectRow(r) ? 'path' : '-') }); continue; }
+        if (write && !projectRow(r) && AWAY.test(path)) { if (v === RUN) report.away.push({ label: method + ' ' + path, video: r.video ?? (projectRow(r) ? 'path' : '-') }); continue; }
         let a;
         try {
           a = await Promise.race([
