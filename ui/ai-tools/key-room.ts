@@ -234,7 +234,8 @@ export function roomShow(adapter: Pick<Adapter, 'ownHome'>, bin: string, argv: s
   // the application, the Library and the owner's taste files, which the prompt names; the
   // ingredient folders the owner allowed for this video, to read
   const progs = programs(bin, argv);
-  const read = [c.app, c.library, tasteDir(), ...progs, ...(where.write ?? []).filter((d) => !same(d, video))];
+  // (and the launcher the tool starts behind, wherever it lies)
+  const read = [c.app, c.library, tasteDir(), ...progs, scopeFile(), ...(where.write ?? []).filter((d) => !same(d, video))];
   const write = [video];
   // the video's heavy working folder, where it lives outside the video
   if (LOCALCACHE.separate(video)) write.push(LOCALCACHE.dir(video));
@@ -315,6 +316,17 @@ export const END_FILE = join(HERE, 'room-end.mjs');
 const SCOPE_PY = '/usr/bin/python3';
 
 /**
+ * The launcher the room starts: the one of the program folder the Studio runs, which the
+ * room shows wherever that folder lies (under a temporary folder the room covers too);
+ * this module's own where that folder has none, which the room then shows by itself.
+ */
+export function scopeFile(): string {
+  const app = config().app;
+  const own = app ? join(app, 'ui', 'ai-tools', 'room-scope.py') : '';
+  return own && existsSync(own) ? own : SCOPE_FILE;
+}
+
+/**
  * The room shares the network (the tool talks to its own online service), so a process in
  * it could still reach the local abstract unix sockets of the desktop (an X server's
  * `@/tmp/.X11-unix/X0` would let it watch the screen or type into the owner's browser).
@@ -323,8 +335,9 @@ const SCOPE_PY = '/usr/bin/python3';
  * older kernel (or without Debian's Python) the tool starts as it is.
  */
 export function scoped(bin: string, argv: string[]): { bin: string; argv: string[] } {
-  if (process.platform !== 'linux' || !existsSync(SCOPE_PY) || !existsSync(SCOPE_FILE)) return { bin, argv };
-  return { bin: SCOPE_PY, argv: ['-I', '-S', SCOPE_FILE, bin, ...argv] };
+  const file = scopeFile();
+  if (process.platform !== 'linux' || !existsSync(SCOPE_PY) || !existsSync(file)) return { bin, argv };
+  return { bin: SCOPE_PY, argv: ['-I', '-S', file, bin, ...argv] };
 }
 
 /**

@@ -10,7 +10,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import { join } from 'node:path';
 import { makeFakes, until, type Fakes } from '../../helpers/fake-ai.ts';
-import { ask, jobEnded, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
+import { ask, jobEnded, pageWrite, put, putWhole, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 import { FOLLOW_HEAD, NOW_NOTE, addedText, handover, liveChannel, summary } from '../../../ui/ai-runs/direct-more.ts';
 import { CLAUDE } from '../../../ui/ai-tools/adapter-claude.ts';
 import type { Job } from '../../../ui/jobs/jobs.ts';
@@ -76,7 +76,7 @@ const post = async (path: string, body: unknown): Promise<Answer> => {
   return r;
 };
 const studioJson = () => JSON.parse(readFileSync(join(demo(), 'studio', 'studio.json'), 'utf8'));
-const settings = (ai: Record<string, unknown>) => writeFileSync(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'claude', models: { claude: '' }, ...ai } }));
+const settings = (ai: Record<string, unknown>) => putWhole(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'claude', models: { claude: '' }, ...ai } }));
 
 const jobEnd = (id: string, ms = 30_000): Promise<Answer> => jobEnded(get, id, ms);
 
