@@ -269,6 +269,14 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   // the video being left is not reloaded while another is on its way in (the owner's own
   // pick of it, not a reload, still wins over the other)
   if (keepVoice && OPEN_LEAVING && OPEN_LEAVING !== name && CUR && CUR.name === name) return;
+  // another video over unsaved scene edits asks first, as Undo does: saved, thrown away, or
+  // this video stays (and the picker names it again)
+  if (CUR && CUR.name !== name && dirty() && !(await leaveUnsavedScene())) {
+    const pick = $('#projSel') as HTMLSelectElement | null;
+    if (pick && CUR) pick.value = CUR.name;
+    paintProjectSel();
+    return;
+  }
   const n = ++OPEN_SEQ;
   OPEN_LEAVING = CUR && CUR.name !== name ? name : '';
   const q = keepVoice && VOICE ? '?voice=' + encodeURIComponent(VOICE) : '';
@@ -297,6 +305,8 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   if (!another) safePaint(keepWaitingEdits);
   const c = CUR;
   noVideoLook(false);
+  // the scene editor belongs to the video shown: nothing of the one before stays in it
+  if (another) safePaint(leaveSceneEditor);
   if (another) { SEL = null; safePaint(showProps); }
   // another video starts at its beginning: the playhead of the last one is not carried over
   if (another) safePaint(playheadToStart);
