@@ -372,6 +372,10 @@ declare function instructBody(): {
 declare function newNotes(): any[];
 /** The "Goes with it" line. */
 declare function updateWillSend(): void;
+/** What was typed in Direct's box and not sent, by video: each video keeps its own. */
+declare var DIRECT_DRAFTS: Record<string, string>;
+/** Another video is shown: the box keeps what was typed for the one left and shows this one's. */
+declare function directDraftSwitch(from: string, to: string): void;
 /** After a run started: remember the change time, follow it, read the video again. */
 declare function runStarted(job: Record<string, any>, clearBox: boolean, video: string): Promise<void>;
 /** Whether the open video is read-only here (another computer edits it): the page marks it on the body. */

@@ -289,6 +289,7 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   }
   if (n !== OPEN_SEQ) return;
   const another = !CUR || CUR.name !== name;
+  const left = CUR ? CUR.name : '';
   if (!cur.video || typeof cur.video !== 'object') cur.video = {};
   if (!cur.state || typeof cur.state !== 'object') cur.state = {};
   // a reload of the same video keeps the sound tracks it has (the Voice line's blocks,
@@ -307,6 +308,8 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   noVideoLook(false);
   // the scene editor belongs to the video shown: nothing of the one before stays in it
   if (another) safePaint(leaveSceneEditor);
+  // and Direct's box holds what was typed for this video, not for the one before
+  if (another) safePaint(() => directDraftSwitch(left, name));
   if (another) { SEL = null; safePaint(showProps); }
   // another video starts at its beginning: the playhead of the last one is not carried over
   if (another) safePaint(playheadToStart);
