@@ -285,6 +285,12 @@ describe('Properties and the playhead', () => {
       shown.push([Math.round((await drawn()) * 10000) / 100, Number(await d.page.evaluate(() => window.__ctl('Opacity (%)').value))]);
     }
     assert.deepEqual(shown, [[6.25, 6.25], [50, 50], [100, 100]], 'the picture and the box agree at each moment');
+    // between two frames the box shows two decimals at most, as the row is typed (50, never 49.998)
+    for (const t of [6.999, 7.4567]) {
+      await d.page.evaluate((at: number) => { seek(at); showProps(); }, t);
+      const box = await d.page.evaluate(() => window.__ctl('Opacity (%)').value);
+      assert.match(box, /^\d+(\.\d\d?)?$/, `at ${t}: ${box}`);
+    }
     await d.page.keyboard.press('Escape');
   });
 });
