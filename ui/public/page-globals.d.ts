@@ -4037,6 +4037,8 @@ declare const LINK_TOOL_PAGE = "https://github.com/yt-dlp/yt-dlp/releases";
 declare function watchClock(seconds: number): string;
 declare function refSay(text: string): void;
 declare function refUrl(id: string, what?: string): string;
+/** How much of a failed watch's words the line shows. */
+declare const REF_WATCH_SAID = 1000;
 /** The watch line of a link, or null. */
 declare function refWatchLine(ref: Record<string, any>): HTMLElement | null;
 declare function refPicture(ref: Record<string, any>): HTMLElement;
@@ -4962,6 +4964,12 @@ declare function placePop(el: HTMLElement, x: number, y: number): void;
 /** Closes a box on the next press outside it, from the next turn of the loop. */
 declare function closeOnOutside(el: HTMLElement, close: () => void): void;
 declare function popClose(el: HTMLElement): void;
+/**
+ * The arrow keys while a small menu is open move through its items (Down and Up, wrapping
+ * round; Home and End to the first and the last), from wherever the focus is; Enter and
+ * Space then press the item the focus is on, as on any button.
+ */
+declare function popKeys(menu: HTMLElement): void;
 /** The small menu at the pointer: items and "-" separators; only one menu or box is open at a time. */
 declare function popMenu(x: number, y: number, items: Array<PopItem | '-' | null | undefined | false>): HTMLElement;
 declare function wireSoundLanes(): void;

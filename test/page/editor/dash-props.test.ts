@@ -85,6 +85,12 @@ describe('Adding a layer, editing it, Undo', () => {
     assert.deepEqual(menu.items, ['Text', 'Shape', 'Photo or logo', 'Icon', 'Video clip', '3D object (Blender)', 'Sound (music, voice-over, effect)']);
     assert.ok(menu.above, 'low on the screen the menu opens above the button');
     assert.equal(menu.focused, 'Text', 'its first entry takes the focus');
+    // the arrow keys move through it, round from the ends
+    const focused = () => d.page.evaluate(() => document.activeElement?.textContent);
+    const moves: string[] = [];
+    for (const k of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp', 'ArrowUp', 'Home', 'End'] as const) { await d.page.keyboard.press(k); moves.push(await focused()); }
+    assert.deepEqual(moves, ['Shape', 'Photo or logo', 'Shape', 'Text', 'Sound (music, voice-over, effect)', 'Text', 'Sound (music, voice-over, effect)']);
+    assert.equal(await d.page.evaluate(() => document.querySelectorAll('.pop-menu.add-menu').length), 1, 'the menu stays open');
     await d.page.keyboard.press('Escape');
     assert.equal(await d.page.evaluate(() => [document.querySelectorAll('.pop-menu').length, document.activeElement?.id].join()), '0,addLayerBtn', 'Escape gives the focus back to the add button');
 
