@@ -262,9 +262,9 @@ function swapLive(): void {
 /** The picture's frame size: from "ready", else from the video's size. */
 function liveSize(): [number, number] {
   if (LIVE.W > 0 && LIVE.H > 0) return [LIVE.W, LIVE.H];
-  const size = CUR && Array.isArray(CUR.video.size) ? CUR.video.size : null;
-  const w = size ? Number(size[0]) : NaN;
-  const hh = size ? Number(size[1]) : NaN;
+  // before the picture says its size: the video's own, by its size or its shape (a new
+  // Landscape or Square video names only its shape)
+  const [w, hh] = CUR ? videoSize(CUR.video) : [NaN, NaN];
   return Number.isFinite(w) && w > 0 && Number.isFinite(hh) && hh > 0 ? [w, hh] : [1080, 1920];
 }
 
