@@ -5625,6 +5625,13 @@ declare function arrangeKey(layers: EdItem[], layer: EdItem, how: string, span: 
 declare const ARRANGE_SAID: Record<string, string>;
 declare function arrange(layer: EdItem, how: 'front' | 'back' | 'forward' | 'backward'): void;
 declare function barTimes(kind: LaneKind, it: EdItem): [number, number];
+/**
+ * Whether each picture a layer shows can be read, by its address: looked at once (the
+ * picture loaded as the page loads any), the lanes drawn again when one is missing; the
+ * looks are forgotten when the video is read again, so a picture put back shows again.
+ */
+declare var LANE_PICS: Map<string, boolean>;
+declare function lanePicMissing(src: string): boolean;
 /** One bar: place and width follow the zoom; handles, icon, name, keyframes and fades inside. */
 declare function barFor(kind: string, item: EdItem): HTMLElement;
 declare function trackBtn(label: string, iconName: string, lit: boolean, tipText: string, run: () => void, text?: string): HTMLElement;

@@ -316,6 +316,10 @@ describe('Properties names what the Studio lacks', () => {
     assert.equal(await note('MF1'), 'This Studio has no font "Comic Neue", so the picture and the render draw this text in another one: pick one of the list.');
     assert.equal(await note('MP1'), 'The picture "gone.png" is missing (deleted or moved out of the video\'s folder): Change picks another.');
     assert.equal(await d.page.evaluate(() => document.querySelector('#propsPanel .pp-thumb').hidden), true, 'no broken picture shown');
+    // and its bar on the timeline is marked, its tip saying why; the text's is not
+    await d.until(() => document.querySelector('.bar[data-id="MP1"]')?.classList.contains('missing'));
+    assert.match(await d.page.$eval('.bar[data-id="MP1"]', (b: any) => b.title), /^The picture "gone\.png" is missing \(deleted or moved out of the video's folder\)\. /);
+    assert.equal(await d.page.$eval('.bar[data-id="MF1"]', (b: any) => b.classList.contains('missing')), false);
     await d.page.keyboard.press('Escape');
   });
 });

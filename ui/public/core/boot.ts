@@ -306,6 +306,8 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   if (!another) safePaint(keepWaitingEdits);
   const c = CUR;
   noVideoLook(false);
+  // the lanes look at their pictures anew (one put back, or deleted, since)
+  LANE_PICS.clear();
   // the scene editor belongs to the video shown: nothing of the one before stays in it
   if (another) safePaint(leaveSceneEditor);
   // and Direct's box holds what was typed for this video, not for the one before
