@@ -324,15 +324,16 @@ describe('Scene editor', () => {
     // cut off half way, as a program stopped in the middle of writing it would leave it
     const saved = readFileSync(file(), 'utf8');
     const broken = saved.slice(0, 80);
-    writeFileSync(file(), broken);
-    // opened again, the video says it is broken and what to do
+    // (what the page says is kept from before the file breaks: its own look says it within a second)
     await d.page.evaluate(() => {
       window.__seen = [];
       window.__notice = window.notice;
       window.notice = (m: string, k?: string, ms?: number) => { window.__seen.push(`${k}: ${m}`); window.__notice(m, k, ms); };
     });
-    await d.page.evaluate(() => openProject('ed'));
+    writeFileSync(file(), broken);
+    // with no edit of the owner's, the video says it is broken and what to do
     await d.until(() => window.__seen.some((m: string) => /^bad: video\.json is broken: .*Nothing was changed: fix the file by hand, or use Undo/.test(m)));
+    await d.page.evaluate(() => openProject('ed'));
     await d.page.evaluate(() => refresh());
     const said = await d.page.evaluate(() => { window.notice = window.__notice; noticeClose(); return window.__seen.filter((m: string) => /video\.json is broken/.test(m)); });
     assert.equal(said.length, 1, 'said once, not again at a reload: ' + said.join('\n'));

@@ -415,6 +415,12 @@ async function lookForOtherChange(): Promise<void> {
   OTHER_LOOKING = true;
   try {
     const r = await get(`/api/projects/${encodeURIComponent(name)}/changed`);
+    // a file that no longer reads as a video is said at once (the reload says it, once),
+    // not at the owner's next edit
+    if (r && r.ok === false) {
+      if (!(BROKEN_SAID && BROKEN_SAID.startsWith(`${name}\n`)) && CUR && CUR.name === name && !ownChangesOut()) await refresh();
+      return;
+    }
     if (!r || r.ok !== true || typeof r.version !== 'string' || !r.version || r.version === shown) return;
     // the page changed it itself meanwhile, or another video is open now: not another page's
     if (!CUR || CUR.name !== name || CUR.version !== shown || ownChangesOut()) return;
