@@ -21,7 +21,7 @@ import { spawn } from 'node:child_process';
 import { availableParallelism, tmpdir, userInfo } from 'node:os';
 import { createInterface } from 'node:readline';
 import { buildTests } from './test-bundles.mjs';
-import { haltTrees, procList, psList } from '../engine/process/process-list.mjs';
+import { haltTrees, procList, psList, statFields } from '../engine/process/process-list.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const found = [];
@@ -74,8 +74,15 @@ const jobs = Number(process.env.ZV_TEST_JOBS) > 0 ? Math.floor(Number(process.en
 const SLOWEST = 10;
 
 // The run's own folder: the file times, and fixtures the test files share (ZV_TEST_RUN_DIR);
-// in it the temporary folder of every process the run starts.
-const work = mkdtempSync(join(tmpdir(), 'zv-test-times-'));
+// in it the temporary folder of every process the run starts. The browsers keep a socket
+// in that temporary folder (`.org.chromium.Chromium.XXXXXX/SingletonSocket`, a socket's
+// path holding at most 107 bytes), and an AI run's room shows the program folder but none
+// of the temporary folder: where the system's temporary folder lies too deep for the socket
+// or inside the program folder, the run's folder is made in /tmp.
+const SOCKET_ROOM = 56;
+const inProgram = !relative(root, tmpdir()).startsWith('..');
+const tmpBase = !inProgram && join(tmpdir(), 'zv-test-times-XXXXXX', 'tmp').length + SOCKET_ROOM <= 107 ? tmpdir() : '/tmp';
+const work = mkdtempSync(join(tmpBase, 'zv-test-times-'));
 const timesFile = join(work, 'times.jsonl');
 const runTmp = join(work, 'tmp');
 mkdirSync(runTmp);
@@ -128,6 +135,22 @@ const stopRun = (sig) => {
   process.exit(sig === 'SIGINT' ? 130 : sig === 'SIGHUP' ? 129 : 143);
 };
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => stopRun(sig));
+// Started as `npm test`, the run lies below npm and the shell npm runs the script in: a
+// SIGTERM to npm alone ends npm and that shell and leaves the run to the system. So the run
+// watches the two above it and, when either is gone, stops as at a SIGTERM of its own.
+if (process.env.npm_lifecycle_event) {
+  const parentOf = (pid) => {
+    try { return Number(statFields(readFileSync(`/proc/${pid}/stat`, 'latin1'))[1]); } catch { /* no /proc, or gone */ }
+    if (existsSync('/proc/self/stat')) return 0;
+    return (psList() ?? []).find((p) => p.pid === pid)?.ppid ?? 0;
+  };
+  const parent = process.ppid;
+  const grand = parentOf(parent);
+  const look = setInterval(() => {
+    if (process.ppid !== parent || (grand > 1 && parentOf(parent) !== grand)) stopRun('SIGTERM');
+  }, existsSync('/proc/self/stat') ? 500 : 2000);
+  look.unref();
+}
 
 /**
  * One kept browser for the whole run, in which every test file's Studio draws its track

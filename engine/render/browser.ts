@@ -719,6 +719,21 @@ const INIT = pageFn(`async (project, tl) => {
 export interface InitInfo { sfx?: any[]; captions?: any[]; captionLayer?: any; error?: string; [k: string]: unknown }
 
 /**
+ * A resource the page could not load, named: the browser's own words ("Failed to load
+ * resource: ... 404") name nothing, so an icon of the set is said by its name and weight,
+ * anything else by its path. Null for any other message.
+ */
+export function loadFailure(text: string, url: string): string | null {
+  if (!/^Failed to load resource\b/.test(text) || !url) return null;
+  let path = url;
+  try { path = decodeURIComponent(new URL(url).pathname); } catch { /* as given */ }
+  const icon = /\/assets\/([a-z]+)\/([a-z0-9-]+)\.svg$/.exec(path);
+  // (a weight's file is named `<name>-<weight>.svg`)
+  if (icon) return icon[1] === 'regular' ? `icon missing (left empty): ${icon[2]}` : `icon missing (left empty): ${icon[2].replace(new RegExp(`-${icon[1]}$`), '')} (${icon[1]})`;
+  return `not found (left empty): ${path.replace(/^\/p\//, '')}`;
+}
+
+/**
  * A page ready to draw any moment: the player page at the video's size and `scale`,
  * the video's own scene types, font rules and style, then the runtime's init with the
  * project and the timeline. Fails with "scene build failed: ..." when the scenes do not build.
@@ -737,7 +752,7 @@ export async function openPage(browser: DrawBrowser, port: number | string, time
     let from = '';
     try { from = msg.location?.().url || ''; } catch { /* no location */ }
     if (/^http:\/\/127\.0\.0\.1:\d+\/favicon\.ico$/.test(from)) return;
-    errors.push(msg.text());
+    errors.push(loadFailure(msg.text(), from) ?? msg.text());
   });
   await page.goto(`${base}/studio/engine/player.html`);
   if (run.ownScenes ?? existsSync(join(run.assets.projectDir, 'scenes.js'))) await page.addScriptTag({ url: `${base}/p/scenes.js` });

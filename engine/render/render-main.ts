@@ -12,6 +12,7 @@ import { readVideoFile } from '../files/whole-file.ts';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { makeStoryboard, parseShots } from './storyboard.ts';
 import { OK as voiceIdOk } from '../voice/voice-names.ts';
+import { nearestVoice, speakable } from '../voice/voices.ts';
 import { clearLeftoverTemps, dropTemp, mkdirSafe, placeFile, within, writeFileSafe, writeTemp } from '../files/safe-write.ts';
 import { availableParallelism, constants as osConstants, cpus, setPriority, totalmem } from 'node:os';
 import { basename, join, resolve } from 'node:path';
@@ -68,6 +69,10 @@ export interface RenderArgs {
   help: boolean;
   /** the options this command does not know, as given */
   unknown: string[];
+  /** valued options given with no value after them (at the end, or before another option) */
+  missing: Valued[];
+  /** words after the project that are neither options nor values */
+  extra: string[];
 }
 
 const VALUED_SET = new Set<string>(VALUED);
@@ -78,18 +83,23 @@ const HELP_SET = new Set(['--help', '-h']);
  * The project argument is the first argument that does not begin with `--` and is not
  * the value of a valued option; flags count wherever they stand; a valued option takes
  * the argument right after its first occurrence (none at the very end of the line, nor
- * when the next argument is itself one of the options). Any other argument that begins
- * with `-` (before a `--`) is an option this command does not know, kept to be named.
+ * when the next argument is itself an option: such an option is kept as missing its
+ * value). Any other argument that begins with `-` (before a `--`) is an option this
+ * command does not know, kept to be named; a further word after the project is kept too.
  */
 export function parseArgs(argv: readonly string[]): RenderArgs {
-  const out: RenderArgs = { values: {}, flags: new Set(), help: false, unknown: [] };
+  const out: RenderArgs = { values: {}, flags: new Set(), help: false, unknown: [], missing: [], extra: [] };
+  const word = (a: string) => { if (out.project === undefined) out.project = a; else out.extra.push(a); };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     // "--" ends the options: the project follows
-    if (a === '--') { if (out.project === undefined && argv[i + 1] !== undefined) out.project = argv[i + 1]; break; }
+    if (a === '--') { for (const w of argv.slice(i + 1)) word(w); break; }
     if (VALUED_SET.has(a)) {
       const v = argv[i + 1];
-      if (v === undefined || VALUED_SET.has(v) || FLAG_SET.has(v) || HELP_SET.has(v)) continue;
+      if (v === undefined || VALUED_SET.has(v) || FLAG_SET.has(v) || HELP_SET.has(v) || /^--?[A-Za-z]/.test(v)) {
+        if (!out.missing.includes(a as Valued)) out.missing.push(a as Valued);
+        continue;
+      }
       const key = a as Valued;
       if (out.values[key] === undefined) out.values[key] = v;
       i++;
@@ -98,15 +108,41 @@ export function parseArgs(argv: readonly string[]): RenderArgs {
     if (FLAG_SET.has(a)) { out.flags.add(a as Flag); continue; }
     if (HELP_SET.has(a)) { out.help = true; continue; }
     if (/^-./.test(a)) { out.unknown.push(a); continue; }
-    if (out.project === undefined) out.project = a;
+    word(a);
   }
+  // an option given its value at another place on the line misses none
+  out.missing = out.missing.filter((k) => out.values[k] === undefined);
   return out;
 }
 
+const NOTHING_RUN = 'nothing was run (node render.js --help lists the options)';
+const quoted = (list: readonly string[]) => list.map((a) => `"${a}"`).join(', ');
+
 /** The refusal of options this command does not know, each named. */
 export function unknownWords(unknown: readonly string[]): string {
-  const names = unknown.map((a) => `"${a}"`).join(', ');
-  return `render: ${unknown.length === 1 ? 'unknown option' : 'unknown options'} ${names}: nothing was run (node render.js --help lists the options)`;
+  return `render: ${unknown.length === 1 ? 'unknown option' : 'unknown options'} ${quoted(unknown)}: ${NOTHING_RUN}`;
+}
+
+/**
+ * Why a command line that names a video is refused before anything is made, or null: an
+ * option this command does not know, a valued option with no value, a word after the
+ * video, or a voice asked for by name that no engine here speaks.
+ */
+export function lineRefusal(args: RenderArgs): string | null {
+  if (args.unknown.length) return unknownWords(args.unknown);
+  if (args.missing.length) {
+    const one = args.missing.length === 1;
+    return `render: ${quoted(args.missing)} ${one ? 'needs a value' : 'need values'} right after ${one ? 'it' : 'them'}: ${NOTHING_RUN}`;
+  }
+  if (args.extra.length) {
+    return `render: one video at a time, and ${quoted(args.extra)} ${args.extra.length === 1 ? 'is a word' : 'are words'} after the video "${args.project}": ${NOTHING_RUN}`;
+  }
+  const voice = args.values['--voice'];
+  if (voice !== undefined && !speakable(voice)) {
+    const near = nearestVoice(voice);
+    return `render: "${voice.slice(0, 60)}" is not a voice this computer knows${near ? ` (did you mean "${near}"?)` : ''}: ${NOTHING_RUN}`;
+  }
+  return null;
 }
 
 export const USAGE = [
@@ -225,6 +261,10 @@ export function startUp(args: RenderArgs): RunValues {
     try { scenesJs = readVideoFile(project, 'scenes.js'); } catch (e: any) { if (e?.code !== 'ENOENT') throw new Error(e?.message ?? String(e)); }
   }
   const startSig = fingerprint(storyboard ? null : readIt.raw, scenesJs);
+  // the voice before anything is made
+  const voiceOpt = args.values['--voice'];
+  const voice = voiceOpt || (typeof read.voice === 'string' && read.voice ? read.voice : 'af_heart');
+  if (!voiceIdOk(voice)) throw new Error(`"${String(voice).slice(0, 60)}" is not a voice name: a voice is 1 to 60 letters, digits and _ : + . - and starts with a letter or digit`);
   const outDir = join(project, 'out');
   mkdirSafe(outDir, project);
   // what a killed run left half written (a caption file, a track file) goes first
@@ -232,9 +272,6 @@ export function startUp(args: RenderArgs): RunValues {
   const heavyDir = heavyDirOf(project);
   if (within(localCacheRoot(), heavyDir)) ensureLocalCache();
   mkdirSafe(heavyDir, within(project, heavyDir) ? project : null);
-  const voiceOpt = args.values['--voice'];
-  const voice = voiceOpt || (typeof read.voice === 'string' && read.voice ? read.voice : 'af_heart');
-  if (!voiceIdOk(voice)) throw new Error(`"${String(voice).slice(0, 60)}" is not a voice name: a voice is 1 to 60 letters, digits and _ : + . - and starts with a letter or digit`);
   const voiceName = voiceFolderName(voice);
   const draft = args.flags.has('--draft') || !!storyboard;
   const workersOpt = Math.floor(Number(args.values['--workers']));
@@ -414,6 +451,9 @@ export async function main(argv: string[]): Promise<number> {
   // a misspelt option is never a render without it: nothing runs
   if (args.unknown.length) { process.stderr.write(`${unknownWords(args.unknown)}\n`); return 1; }
   if (!args.project) { process.stdout.write(USAGE + '\n'); return 1; }
+  // nor is a line it cannot read whole: an option missing its value, a stray word, a misspelt voice
+  const refused = lineRefusal(args);
+  if (refused) { process.stderr.write(`${refused}\n`); return 1; }
 
   let server: ProjectServer | null = null;
   let outDir = '';
@@ -436,7 +476,9 @@ export async function main(argv: string[]): Promise<number> {
     onExit();
   })();
   // Stopped from outside (the Studio's Stop, Ctrl+C): close down the same way, then end.
+  let stopped = false;
   const onSignal = (sig: NodeJS.Signals) => {
+    stopped = true;
     // said for a person: Stop or Ctrl+C, not the signal's name
     process.stderr.write(`render: stopped ${sig === 'SIGINT' ? 'with Ctrl+C' : sig === 'SIGHUP' ? 'because its window closed' : 'as asked'}; the video file from before is kept as it was\n`);
     closing().finally(() => process.exit(1));
@@ -644,6 +686,12 @@ export async function main(argv: string[]): Promise<number> {
   } catch (e: any) {
     // The stop line is printed already; whoever started the render stops too.
     if (e instanceof VoiceStop) return STOP_CODE;
+    // stopped from outside: the closing step ends what the run was waiting on (its browsers
+    // first), and the stop line has said so already; that is no failure of its own. Ctrl+C
+    // reaches the run's own programs too (Blender, ffmpeg), whose end may come in a moment
+    // before this process's own signal: a failure waits that moment before it is said.
+    if (!stopped) await new Promise((ok) => setTimeout(ok, 250));
+    if (stopped) return 1;
     // a full disk names the video's folder when the failure itself names none
     const p = plain(e, (isDiskFull(e) || isReadOnly(e)) && !fullFolder(e) ? outDir || undefined : undefined) as any;
     process.stderr.write(`${p?.message || p}\n`);

@@ -2,7 +2,8 @@
 // hand-picked voices first, then the other Kokoro voices, the Kitten light voices and
 // the voices of other languages. With it: the groups, the voice directions and the rule
 // that turns a voice id into its folder name.
-import { engines, info, kokoroManifest, parts } from './voice-store.ts';
+import { CLOUD_VOICE } from './cloud-voice.ts';
+import { engineOf, engines, info, kokoroManifest, parts } from './voice-store.ts';
 
 export type VoiceRow = { id: string; label: string; engine: string; group: string; lang?: string; note?: string };
 
@@ -82,4 +83,49 @@ export function rebuild(): void {
   byId = null;
 }
 
-export const VOICES = { GROUPS, DIRECTIONS, ACC, PICKS, folder, voiceRows, row, rebuild };
+/**
+ * Whether a voice asked for by name is one the renderer can speak: a Kokoro voice or a blend
+ * of 2 to 4 of them, a Kitten voice, a Chatterbox voice (its own, in a Kokoro voice, or an
+ * enhanced voice of this computer) or a cloud voice. A misspelt name is none of them.
+ */
+export function speakable(id: string): boolean {
+  const v = String(id ?? '');
+  if (!v) return false;
+  if (CLOUD_VOICE.isCloud(v)) return true;
+  const extra = engineOf(v);
+  if (extra === 'kitten') return (engines().kitten?.voices ?? []).some((k) => k.id === v);
+  if (extra) return true;
+  const each = v.split('+');
+  return each.length <= 4 && parts(v).length === each.length;
+}
+
+/** The voice of the list nearest to a misspelt name (two letters apart at most), or null. */
+export function nearestVoice(id: string): string | null {
+  const v = String(id ?? '').toLowerCase();
+  let best: string | null = null;
+  let bestD = 3;
+  for (const r of voiceRows()) {
+    const d = editDistance(v, r.id.toLowerCase(), bestD);
+    if (d < bestD) { best = r.id; bestD = d; }
+  }
+  return best;
+}
+
+/** The edit distance of two words, or `cap` when it is `cap` or more. */
+function editDistance(a: string, b: string, cap: number): number {
+  if (Math.abs(a.length - b.length) >= cap) return cap;
+  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const cur = [i];
+    let low = i;
+    for (let j = 1; j <= b.length; j++) {
+      cur[j] = Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+      low = Math.min(low, cur[j]);
+    }
+    if (low >= cap) return cap;
+    prev = cur;
+  }
+  return Math.min(prev[b.length], cap);
+}
+
+export const VOICES = { GROUPS, DIRECTIONS, ACC, PICKS, folder, voiceRows, row, rebuild, speakable, nearestVoice };

@@ -10,12 +10,13 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { tmpdir } from 'node:os';
 import sharp from 'sharp';
 import type { Browser, Page } from 'puppeteer-core';
 import { puppeteerLib } from '../../engine/render/browser.ts';
 import { readSealed } from '../../engine/secrets/key-store.ts';
 import { DESKTOP_FILE } from '../../desktop/platform/linux.ts';
-import { missing, xSession, type XSession } from '../helpers/x-session.ts';
+import { missing, socketsFit, xSession, type XSession } from '../helpers/x-session.ts';
 import { areaGrey, recordScreen, type Frame } from '../helpers/x-record.ts';
 import { MP4, standInGen, type StandIn } from '../helpers/stand-in-gen.ts';
 import { until } from '../helpers/until.ts';
@@ -65,6 +66,13 @@ interface Running { app: ChildProcess; exited: Promise<number | null>; browser: 
 async function startApp(s: XSession, env: NodeJS.ProcessEnv): Promise<Running> {
   const data = join(s.dir, 'data');
   mkdirSync(data);
+  // the app's browsers keep their sockets in its temporary folder: the session's own where
+  // this process's is too deep for them
+  if (!env.TMPDIR && !socketsFit(tmpdir())) {
+    const tmp = join(s.dir, 'tmp');
+    mkdirSync(tmp, { recursive: true });
+    env = { ...env, TMPDIR: tmp, TMP: tmp, TEMP: tmp };
+  }
   const app = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts'], {
     cwd: APP,
     env: {

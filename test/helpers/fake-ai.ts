@@ -72,7 +72,14 @@ export function makeFakes(dir: string, names: string[] = []): Fakes {
   writeFileSync(calls, '');
   // what the fakes read and write, shown in the AI tools' room (and nothing else of `dir`)
   const roomShown = [calls, join(dir, 'scenarios')].join(delimiter);
-  writeFileSync(launcher, `#!/bin/sh\nexec "${process.execPath}" "${FAKE}" "$(basename "$0")" "$0" "$@"\n`);
+  // the fake's program lies beside each of its launchers, as a tool's own does: the room shows
+  // the launcher's folder, never the checkout (which a room covers where it lies under /tmp)
+  const program = (folder: string) => {
+    const to = join(folder, 'fake-tool.cjs');
+    if (!existsSync(to)) writeFileSync(to, readFileSync(FAKE));
+    return to;
+  };
+  writeFileSync(launcher, `#!/bin/sh\nexec "${process.execPath}" "${program(bin)}" "$(basename "$0")" "$0" "$@"\n`);
   chmodSync(launcher, 0o755);
   const f: Fakes = {
     dir, bin, home,
@@ -82,7 +89,7 @@ export function makeFakes(dir: string, names: string[] = []): Fakes {
       rmSync(to, { force: true });
       // a link in another folder is a launcher copy that points back at this folder's scenarios
       if (folder === bin) symlinkSync('fake-ai', to);
-      else { writeFileSync(to, `#!/bin/sh\nexec "${process.execPath}" "${FAKE}" "${name}" "${launcher}" "$@"\n`); chmodSync(to, 0o755); }
+      else { writeFileSync(to, `#!/bin/sh\nexec "${process.execPath}" "${program(folder)}" "${name}" "${launcher}" "$@"\n`); chmodSync(to, 0o755); }
       return to;
     },
     unlink: (name, folder = bin) => rmSync(join(folder, name), { force: true }),

@@ -1,7 +1,7 @@
 // Helpers for the Studio server tests: temporary folders, an in-process Studio on a
 // free port, the same Studio signed in once (signedInStudio) with requests that carry its
 // cookie, and raw HTTP requests (raw so that Host and Origin can be set freely).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -27,6 +27,15 @@ export function removeDir(dir: string): void {
 export function put(file: string, content: string | Buffer): string {
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, content);
+  return file;
+}
+
+/** `put` for a file a running Studio may read meanwhile (its settings): written beside it and moved over it whole. */
+export function putWhole(file: string, content: string | Buffer): string {
+  mkdirSync(dirname(file), { recursive: true });
+  const part = `${file}.${process.pid}.part`;
+  writeFileSync(part, content);
+  renameSync(part, file);
   return file;
 }
 

@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onPath } from '../../desktop/platform/linux.ts';
+import { removedAtExit } from './temp-folder.ts';
 
 export const NEEDED = ['Xvfb', 'dbus-daemon', 'gnome-keyring-daemon', 'xdotool', 'import'];
 
@@ -38,9 +39,28 @@ function onBus(address: string): number[] {
 
 const waitExit = (c: ChildProcess) => new Promise<void>((r) => { if (c.exitCode !== null || c.signalCode !== null) r(); else c.once('exit', () => r()); });
 
+/**
+ * A unix socket's path holds at most 107 bytes, and the deepest socket under a temporary
+ * folder is a browser's (Chromium's `.org.chromium.Chromium.XXXXXX/SingletonSocket`, with
+ * room to spare): whether a temporary folder `dir` leaves it room.
+ */
+const SOCKET_PATH_MAX = 107;
+const UNDER_TMP = '/.org.chromium.Chromium.XXXXXX/SingletonSocket'.length + 8;
+export const socketsFit = (dir: string): boolean => dir.length + UNDER_TMP <= SOCKET_PATH_MAX;
+
+/**
+ * The session's folder holds the sockets of its bus and keyring and, given to the app as its
+ * temporary folder (`tmp` in it), those of its browsers: made in the temporary folder when
+ * that leaves them room, else in /tmp.
+ */
+function sessionFolder(): string {
+  const base = socketsFit(join(tmpdir(), 'zv-xsession-XXXXXX', 'tmp')) ? tmpdir() : '/tmp';
+  return removedAtExit(mkdtempSync(join(base, 'zv-xsession-')));
+}
+
 /** `keyring: false`: no bus and no keyring at all (the session's bus address leads nowhere). */
 export async function xSession(o: { keyring?: boolean } = {}): Promise<XSession> {
-  const dir = mkdtempSync(join(tmpdir(), 'zv-xsession-'));
+  const dir = sessionFolder();
   const home = join(dir, 'home');
   const run = join(dir, 'run');
   for (const d of [home, run, join(dir, 'config'), join(dir, 'share'), join(dir, 'cache')]) mkdirSync(d, { recursive: true, mode: 0o700 });

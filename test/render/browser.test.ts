@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serve, type ProjectServer } from '../../engine/render/project-server.ts';
-import { available, chromeArgs, chromePath, closeAll, fontRules, launch, leftProfiles, openCount, openPage } from '../../engine/render/browser.ts';
+import { available, chromeArgs, chromePath, closeAll, fontRules, launch, leftProfiles, loadFailure, openCount, openPage } from '../../engine/render/browser.ts';
 import { makeAssets } from '../../engine/project/project.ts';
 
 let base: string, app: string, proj: string;
@@ -243,4 +243,15 @@ test('the render host client speaks the host protocol', async () => {
     delete process.env.KORRIN_RENDER_HOST;
     await new Promise<void>((r) => { host.closeAllConnections(); host.close(() => r()); });
   }
+});
+
+test('a resource the page could not load is named in the render log: an icon by its name, anything else by its path', () => {
+  const F404 = 'Failed to load resource: the server responded with a status of 404 (Not Found)';
+  for (const [text, url, said] of [
+    [F404, 'http://127.0.0.1:4321/studio/node_modules/@phosphor-icons/core/assets/regular/rocket-lunch.svg', 'icon missing (left empty): rocket-lunch'],
+    [F404, 'http://127.0.0.1:4321/studio/node_modules/@phosphor-icons/core/assets/bold/star-bold.svg', 'icon missing (left empty): star (bold)'],
+    [F404, 'http://127.0.0.1:4321/p/assets/uploads/my%20logo.png', 'not found (left empty): assets/uploads/my logo.png'],
+    [F404, '', null],
+    ['Uncaught TypeError: x is not a function', 'http://127.0.0.1:4321/p/scenes.js', null],
+  ] as const) assert.equal(loadFailure(text, url), said, url);
 });

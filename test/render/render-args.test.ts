@@ -77,17 +77,32 @@ test('no project argument: the usage on stdout with the guide\'s name, exit 1; -
   }
 });
 
-test('an unknown option is refused by name and runs nothing; help anywhere prints the usage', () => {
+test('what the line cannot read is refused by name and runs nothing: an unknown option, a value missing, a stray word, a misspelt voice; help anywhere prints the usage', () => {
   const tmp = mkdtempSync(join(tmpdir(), 'zv-args-'));
   try {
     const video = join(tmp, 'promo');
     mkdirSync(video);
     writeFileSync(join(video, 'video.json'), JSON.stringify({ title: 'Promo', size: [320, 180], fps: 10, scenes: [{ id: 's01', type: 'title', lines: ['Hi'], dur: 1 }] }));
     const run = (...argv: string[]) => spawnSync(process.execPath, [join(APP, 'render.js'), video, ...argv], { encoding: 'utf8', timeout: 60000, cwd: tmp });
-    for (const [argv, named] of [[['--no-vocie'], '"--no-vocie"'], [['--drfat', '--no-voice'], '"--drfat"'], [['--draft', '-q', '--bad'], '"-q", "--bad"']] as const) {
+    for (const [argv, said] of [
+      [['--no-vocie'], 'unknown option "--no-vocie"'],
+      [['--drfat', '--no-voice'], 'unknown option "--drfat"'],
+      [['--draft', '-q', '--bad'], 'unknown options "-q", "--bad"'],
+      [['--at'], '"--at" needs a value right after it'],
+      [['--voice'], '"--voice" needs a value right after it'],
+      [['--voice', '--draft'], '"--voice" needs a value right after it'],
+      [['--at', '--voice'], '"--at", "--voice" need values right after them'],
+      [['stray'], 'one video at a time, and "stray" is a word after the video'],
+      [['--draft', 'one', 'two'], '"one", "two" are words after the video'],
+      [['--', 'again'], '"again" is a word after the video'],
+      [['--voice', 'af_hearts'], '"af_hearts" is not a voice this computer knows (did you mean "af_heart"?)'],
+      [['--voice', 'zz_nobody_at_all'], '"zz_nobody_at_all" is not a voice this computer knows: nothing was run'],
+      [['--voice', 'af_heart+af_bellaa'], '"af_heart+af_bellaa" is not a voice this computer knows'],
+      [['--voice', 'kitten-nobody'], '"kitten-nobody" is not a voice this computer knows'],
+    ] as const) {
       const r = run(...argv);
       assert.equal(r.status, 1, argv.join(' '));
-      assert.ok(r.stderr.includes(named), `${argv.join(' ')}: ${r.stderr}`);
+      assert.ok(r.stderr.startsWith('render: ') && r.stderr.includes(said) && r.stderr.includes('nothing was run'), `${argv.join(' ')}: ${r.stderr}`);
       assert.equal(r.stdout, '', argv.join(' '));
       assert.equal(existsSync(join(video, 'out')), false, `${argv.join(' ')}: no out/ made`);
     }

@@ -4,11 +4,11 @@
 // recorded call (prompt on stdin, locked arguments, no secret) and the rig's pictures.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { linkLibrary } from '../../ui/app/library-link.ts';
 import { makeFakes, type Fakes } from '../helpers/fake-ai.ts';
-import { put, removeDir, signedInStudio, tempDir, type SignedIn } from '../helpers/studio-harness.ts';
+import { put, putWhole, removeDir, signedInStudio, tempDir, type SignedIn } from '../helpers/studio-harness.ts';
 import { shapeGaps } from '../helpers/answer-shape.ts';
 import { RIG_JOB, RIG_STATUS } from '../fixtures/page-answers.ts';
 
@@ -16,15 +16,17 @@ let S: SignedIn;
 let F: Fakes;
 let restore: () => void;
 const dir = tempDir('rig-rounds');
-const EX = join(import.meta.dirname, '..', '..', 'ui', 'svgrig-example');
 const item = (id: string) => join(dir, 'work', 'library', 'cast', id);
-const settings = (tool: string) => put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool, models: {}, autoSwitch: false } }));
+const settings = (tool: string) => putWhole(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool, models: {}, autoSwitch: false } }));
 
 // each turn of the fake runs this script in its folder: it takes the next step of the plan,
 // writes the files that step asks for (and evil.sh) and sets up the fake for the next turn
 // (beside the fake's scenarios, which the AI tools' room shows the fake)
 const SHOWN = join(dir, 'fakes', 'scenarios');
 mkdirSync(SHOWN, { recursive: true });
+// the rig format's example the steps copy, beside them (the room shows no more of the checkout than the Studio's)
+const EX = join(SHOWN, 'example');
+cpSync(join(import.meta.dirname, '..', '..', 'ui', 'svgrig-example'), EX, { recursive: true });
 const PLAN = join(SHOWN, 'plan.json');
 const STEP = join(SHOWN, 'step.cjs');
 writeFileSync(STEP, `

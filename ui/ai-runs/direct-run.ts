@@ -414,6 +414,21 @@ export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknow
     if (warning) entry.warning = warning;
     if (typeof f.unfinishedWhy === 'string' && f.unfinishedWhy) entry.unfinished = f.unfinishedWhy;
   }
+  // a follow-up still waiting when the run ends (stopped, or ended before it was taken) is
+  // never sent: the log says so, and the history keeps it as not sent with the one that was
+  // lost on the way, so that it is still there after a reload
+  const ups = Array.isArray(job.followups) ? job.followups : [];
+  const waiting = ups.filter((u) => u.status === 'queued');
+  if (waiting.length) {
+    const why = job.status === 'stopped' ? 'the run was stopped before it was sent' : 'the run ended before it was sent';
+    for (const u of waiting) { u.status = 'failed'; u.note = why; }
+    push(job, waiting.length === 1 ? `[1 follow-up will not be sent: ${why}]` : `[${waiting.length} follow-ups will not be sent: ${why}]`);
+  }
+  if (entry) {
+    const kept = Array.isArray(entry.followups) ? entry.followups as Rec[] : [];
+    for (const u of ups.filter((x) => x.status === 'failed')) kept.push({ text: u.text, at: u.at, how: 'not sent', note: u.note ?? '' });
+    if (kept.length) entry.followups = kept;
+  }
   if (job.status === 'failed' || job.status === 'stopped') {
     const k = giveBack(st, c.id);
     if (k > 0) {

@@ -190,7 +190,9 @@ export function lookResult(job: Job): Rec {
   const texts = job.lines.map((l) => l.text);
   const dir = lookFolder(texts);
   if (job.status !== 'done' || !dir) {
-    return { status: 'failed', error: texts.length ? texts[texts.length - 1] : 'could not watch it' };
+    // the watch program's own last words (its whole advice), not the job's closing line after them
+    const own = texts.filter((t) => t.trim() && !t.startsWith('[') && !(job.label && t.startsWith(`${job.label} stopped`)));
+    return { status: 'failed', error: own.length ? own[own.length - 1].trim() : texts.length ? texts[texts.length - 1] : 'could not watch it' };
   }
   let result: Rec = {};
   // read inside the look folder pinned from the video's folder now, never through a link

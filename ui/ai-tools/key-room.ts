@@ -235,7 +235,8 @@ export function roomShow(adapter: Pick<Adapter, 'ownHome'>, bin: string, argv: s
   // the application, the Library and the owner's taste files, which the prompt names; the
   // ingredient folders the owner allowed for this video, to read
   const progs = programs(bin, argv);
-  const read = [c.app, c.library, tasteDir(), ...progs, ...(where.write ?? []).filter((d) => !same(d, video))];
+  // (and the launcher the tool starts behind, wherever it lies)
+  const read = [c.app, c.library, tasteDir(), ...progs, scopeFile(), ...(where.write ?? []).filter((d) => !same(d, video))];
   const write = [video];
   // the video's heavy working folder, where it lives outside the video
   if (LOCALCACHE.separate(video)) write.push(LOCALCACHE.dir(video));
@@ -275,7 +276,7 @@ export function roomShow(adapter: Pick<Adapter, 'ownHome'>, bin: string, argv: s
  * launcher refuses to start anything there) is found before a run as bubblewrap's absence is.
  */
 export function roomProblem(): string | null {
-  if (process.platform === 'linux' && bwrapPath() && (!existsSync(SCOPE_PY) || !existsSync(SCOPE_FILE))) {
+  if (process.platform === 'linux' && bwrapPath() && (!existsSync(SCOPE_PY) || !existsSync(scopeFile()))) {
     return `it needs Python at ${SCOPE_PY} to close the room's files off, which is not installed: on Debian or Ubuntu, sudo apt install python3`;
   }
   const tool = scoped('true', []);
@@ -317,6 +318,17 @@ export const END_FILE = join(HERE, 'room-end.mjs');
 const SCOPE_PY = '/usr/bin/python3';
 
 /**
+ * The launcher the room starts: the one of the program folder the Studio runs, which the
+ * room shows wherever that folder lies (under a temporary folder the room covers too);
+ * this module's own where that folder has none, which the room then shows by itself.
+ */
+export function scopeFile(): string {
+  const app = config().app;
+  const own = app ? join(app, 'ui', 'ai-tools', 'room-scope.py') : '';
+  return own && existsSync(own) ? own : SCOPE_FILE;
+}
+
+/**
  * The launcher every run in the room starts behind. It keeps the run to plain files and
  * folders: nothing in the room can make a symbolic link, a named pipe, a socket file or a
  * device node anywhere (Landlock's rights to make them, taken and never given), so nothing
@@ -329,7 +341,7 @@ const SCOPE_PY = '/usr/bin/python3';
  * launcher shuts those sockets and signals to processes outside the run away too.
  */
 export function scoped(bin: string, argv: string[]): { bin: string; argv: string[] } {
-  return { bin: SCOPE_PY, argv: ['-I', '-S', SCOPE_FILE, bin, ...argv] };
+  return { bin: SCOPE_PY, argv: ['-I', '-S', scopeFile(), bin, ...argv] };
 }
 
 /**

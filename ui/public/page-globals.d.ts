@@ -372,6 +372,10 @@ declare function instructBody(): {
 declare function newNotes(): any[];
 /** The "Goes with it" line. */
 declare function updateWillSend(): void;
+/** What was typed in Direct's box and not sent, by video: each video keeps its own. */
+declare var DIRECT_DRAFTS: Record<string, string>;
+/** Another video is shown: the box keeps what was typed for the one left and shows this one's. */
+declare function directDraftSwitch(from: string, to: string): void;
 /** After a run started: remember the change time, follow it, read the video again. */
 declare function runStarted(job: Record<string, any>, clearBox: boolean, video: string): Promise<void>;
 /** Whether the open video is read-only here (another computer edits it): the page marks it on the body. */
@@ -907,16 +911,19 @@ declare function wireFolderDialog(): void;
  * button; the answer is `given()` on `go` (or Enter), `none` on Cancel, Escape or a close
  * from outside (the sign-in page closes every dialog), given once.
  */
-declare function askDialog<T>(cls: string, label: string, parts: HTMLElement[], go: HTMLButtonElement, given: () => T, none: T, focus: () => void): Promise<T>;
+declare function askDialog<T>(cls: string, label: string, parts: HTMLElement[], go: HTMLButtonElement, given: () => T, none: T, focus: () => void, more?: Array<[HTMLButtonElement, T]>): Promise<T>;
 /** The page's one-line question box: the typed text, or null when cancelled. */
 declare function askText(question: string, value?: string, button?: string): Promise<string | null>;
 /** The page's yes-or-no question (its paragraphs parted by a blank line): true for `yes`, false for Cancel, Escape or a close from outside. */
 declare function askYes(question: string, yes: string): Promise<boolean>;
+/** The page's question over unsaved work: "save" for Save, "discard" for Discard, null for Cancel (nothing changes), Escape or a close from outside. */
+declare function askSaveDiscard(question: string): Promise<'save' | 'discard' | null>;
 declare const ASK: {
     browse: typeof browse;
     pickFolder: typeof pickFolder;
     askText: typeof askText;
     askYes: typeof askYes;
+    askSaveDiscard: typeof askSaveDiscard;
     addIngredientFolder: typeof addIngredientFolder;
 };
 
@@ -2488,6 +2495,13 @@ declare function stillBlocked(seen: Set<string>): boolean;
 declare function previewStill(at: number): void;
 /** Sends the marks in one call, reloads and builds the editor again for the scene at the playhead. */
 declare function saveScene(): Promise<void>;
+/**
+ * Before another video is opened over unsaved marks of this one's scene: the owner saves
+ * them, throws them away, or stays on this video. Whether the other video may open.
+ */
+declare function leaveUnsavedScene(): Promise<boolean>;
+/** The editor lets go of the video it showed: another one is shown now, whose scenes it is built for afresh. */
+declare function leaveSceneEditor(): void;
 /** A list button's change: the marks first (after asking), then the change, then a reload. */
 declare function listChange(change: Record<string, any>): Promise<void>;
 /** After a change the Studio took: the marks dropped, the video read again, the scene at the playhead drawn afresh; answers that moment. */
@@ -3452,8 +3466,10 @@ declare function liveMessage(e: MessageEvent): void;
  */
 declare function liveHistoryKey(d: Record<string, any>): void;
 /**
- * A one-key shortcut pressed in the picture, run as if pressed on the page; as with Undo,
- * only right after a press of the person's own.
+ * A key pressed in the picture that the picture left, answered as if pressed on the page:
+ * the same key goes to every key handler of the page (its shortcuts, Escape closing its
+ * menus, Space playing). As with Undo, only right after a press of the person's own;
+ * Escape, which gives no such press, while the picture has the focus.
  */
 declare function liveShortcutKey(d: Record<string, any>): void;
 /**
@@ -3634,11 +3650,15 @@ declare function lpZoomKey(e: KeyboardEvent, down: boolean): void;
  */
 declare function lpHistoryKey(e: KeyboardEvent): void;
 /**
- * The dashboard's own one-key shortcuts (A adds a scene, M marks, [ and ] jump...) pressed
- * while the picture has the focus go to the dashboard, as Undo and Redo do: a key the
- * picture used itself (a nudge, Escape, Delete of a picked element), a key with Ctrl, Cmd
- * or Alt, Space (the zoom hold) and typing in a box of the picture stay here.
+ * The keys pressed while the picture has the focus (after a click in it) that the picture
+ * did not use itself go to the dashboard, which answers them as if pressed on the page: its
+ * one-key shortcuts (A adds a scene, M marks, [ and ] jump...), Escape (closing its menus),
+ * the arrows, and its shortcuts with Ctrl or Cmd (duplicate, copy, paste) and Alt (nudge).
+ * A key the picture used (a nudge, Escape or Delete of a picked element), Undo and Redo
+ * and the zoom keys (said on their own), Space (the zoom hold, said on its own), Tab and
+ * typing in a box of the picture stay here.
  */
+declare const LP_PASS_KEYS: Set<string>;
 declare function lpShortcutKey(e: KeyboardEvent): void;
 /**
  * A tweak with a move kept: merged in for the whole scene while keys mode is off and the
@@ -4025,6 +4045,8 @@ declare const LINK_TOOL_PAGE = "https://github.com/yt-dlp/yt-dlp/releases";
 declare function watchClock(seconds: number): string;
 declare function refSay(text: string): void;
 declare function refUrl(id: string, what?: string): string;
+/** How much of a failed watch's words the line shows. */
+declare const REF_WATCH_SAID = 1000;
 /** The watch line of a link, or null. */
 declare function refWatchLine(ref: Record<string, any>): HTMLElement | null;
 declare function refPicture(ref: Record<string, any>): HTMLElement;
@@ -4950,6 +4972,12 @@ declare function placePop(el: HTMLElement, x: number, y: number): void;
 /** Closes a box on the next press outside it, from the next turn of the loop. */
 declare function closeOnOutside(el: HTMLElement, close: () => void): void;
 declare function popClose(el: HTMLElement): void;
+/**
+ * The arrow keys while a small menu is open move through its items (Down and Up, wrapping
+ * round; Home and End to the first and the last), from wherever the focus is; Enter and
+ * Space then press the item the focus is on, as on any button.
+ */
+declare function popKeys(menu: HTMLElement): void;
 /** The small menu at the pointer: items and "-" separators; only one menu or box is open at a time. */
 declare function popMenu(x: number, y: number, items: Array<PopItem | '-' | null | undefined | false>): HTMLElement;
 declare function wireSoundLanes(): void;
@@ -5605,6 +5633,13 @@ declare function arrangeKey(layers: EdItem[], layer: EdItem, how: string, span: 
 declare const ARRANGE_SAID: Record<string, string>;
 declare function arrange(layer: EdItem, how: 'front' | 'back' | 'forward' | 'backward'): void;
 declare function barTimes(kind: LaneKind, it: EdItem): [number, number];
+/**
+ * Whether each picture a layer shows can be read, by its address: looked at once (the
+ * picture loaded as the page loads any), the lanes drawn again when one is missing; the
+ * looks are forgotten when the video is read again, so a picture put back shows again.
+ */
+declare var LANE_PICS: Map<string, boolean>;
+declare function lanePicMissing(src: string): boolean;
 /** One bar: place and width follow the zoom; handles, icon, name, keyframes and fades inside. */
 declare function barFor(kind: string, item: EdItem): HTMLElement;
 declare function trackBtn(label: string, iconName: string, lit: boolean, tipText: string, run: () => void, text?: string): HTMLElement;
@@ -5843,8 +5878,8 @@ declare function pzEditorKeys(): boolean;
 /** The last pointer position lies inside the player pane. */
 declare function pzOver(): boolean;
 declare function pzTake(e: Event): void;
-/** The zoom keys, ahead of every other key handler; fromPage is false for the live picture's own keys. */
-declare function pzKeyDown(e: KeyboardEvent, doc: Document, fromPage: boolean): void;
+/** The zoom keys, ahead of every other key handler; fromPage is false for the live picture's own keys. Whether it took the key. */
+declare function pzKeyDown(e: KeyboardEvent, doc: Document, fromPage: boolean): boolean;
 /** Releasing Space ends the hold; a tap without a drag from the dashboard still plays or pauses. */
 declare function pzKeyUp(e: KeyboardEvent): void;
 /** A pan drag from a pointer press, in screen coordinates. */

@@ -430,3 +430,40 @@ describe('Direct: Full access answered Yes', () => {
     await d.page.evaluate(() => { document.querySelector('#optFull').checked = false; });
   });
 });
+
+describe('Direct: per video, and a follow-up a stopped run never sent', () => {
+  it('keeps each video\'s unsent text, and a follow-up waiting when the run is stopped says it will not be sent and stays under Earlier instructions as not sent, also after a reload', async () => {
+    d.putVideo('box-a', VIDEO);
+    d.putVideo('box-b', VIDEO);
+    const box = () => d.page.evaluate(() => document.querySelector('#instrBox').value);
+    const typeIn = async (text: string) => { await d.page.evaluate(() => { document.querySelector('#instrBox').value = ''; }); await d.page.focus('#instrBox'); await d.page.keyboard.type(text); };
+    const open = async (name: string) => { await d.page.evaluate((n: string) => (window as any).openProject(n), name); await d.until((n: string) => (window as any).CUR?.name === n, name); };
+    await open('box-a');
+    await typeIn('make a for me');
+    await open('box-b');
+    assert.equal(await box(), '', 'the other video\'s box is its own');
+    await typeIn('and b too');
+    await open('box-a');
+    assert.equal(await box(), 'make a for me');
+    await open('box-b');
+    assert.equal(await box(), 'and b too');
+
+    // a long run on box-b, a follow-up waiting, then Stop
+    F.scenario('claude', { version: '2.0.1 (Claude Code)', help: 'Usage: claude', run: { events: [INIT, said('Working on it.', 300), { delayMs: 30_000, json: RESULT('Done.').json }] } });
+    try {
+      await d.page.evaluate(() => document.querySelector('#sendBtn').click());
+      await d.until(() => document.querySelector('#sendLabel').textContent === 'Send follow-up');
+      assert.equal(await box(), '', 'what was sent leaves the box');
+      await d.page.evaluate(() => { document.querySelector('#instrBox').value = 'and the music'; document.querySelector('#sendBtn').click(); });
+      await d.until(() => /^waiting and the music/.test(document.querySelector('#followList li')?.textContent || ''));
+      await d.page.evaluate(() => document.querySelector('#aiStop').click());
+      await runEnded();
+      await d.until(() => document.querySelector('#followList li')?.textContent === 'not sent and the music (the run was stopped before it was sent)');
+      const item = '#historyList li:first-child .hist-followup';
+      await d.until((q: string) => document.querySelector(q)?.textContent === 'not sent Follow-up: and the music (the run was stopped before it was sent)', item);
+      await d.page.reload({ waitUntil: 'domcontentloaded' });
+      await d.until(() => (window as any).CUR?.name === 'box-b');
+      await d.until((q: string) => document.querySelector(q)?.textContent === 'not sent Follow-up: and the music (the run was stopped before it was sent)', item);
+    } finally { twoWrites('demo'); }
+  });
+});

@@ -85,6 +85,12 @@ describe('Adding a layer, editing it, Undo', () => {
     assert.deepEqual(menu.items, ['Text', 'Shape', 'Photo or logo', 'Icon', 'Video clip', '3D object (Blender)', 'Sound (music, voice-over, effect)']);
     assert.ok(menu.above, 'low on the screen the menu opens above the button');
     assert.equal(menu.focused, 'Text', 'its first entry takes the focus');
+    // the arrow keys move through it, round from the ends
+    const focused = () => d.page.evaluate(() => document.activeElement?.textContent);
+    const moves: string[] = [];
+    for (const k of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp', 'ArrowUp', 'Home', 'End'] as const) { await d.page.keyboard.press(k); moves.push(await focused()); }
+    assert.deepEqual(moves, ['Shape', 'Photo or logo', 'Shape', 'Text', 'Sound (music, voice-over, effect)', 'Text', 'Sound (music, voice-over, effect)']);
+    assert.equal(await d.page.evaluate(() => document.querySelectorAll('.pop-menu.add-menu').length), 1, 'the menu stays open');
     await d.page.keyboard.press('Escape');
     assert.equal(await d.page.evaluate(() => [document.querySelectorAll('.pop-menu').length, document.activeElement?.id].join()), '0,addLayerBtn', 'Escape gives the focus back to the add button');
 
@@ -285,6 +291,12 @@ describe('Properties and the playhead', () => {
       shown.push([Math.round((await drawn()) * 10000) / 100, Number(await d.page.evaluate(() => window.__ctl('Opacity (%)').value))]);
     }
     assert.deepEqual(shown, [[6.25, 6.25], [50, 50], [100, 100]], 'the picture and the box agree at each moment');
+    // between two frames the box shows two decimals at most, as the row is typed (50, never 49.998)
+    for (const t of [6.999, 7.4567]) {
+      await d.page.evaluate((at: number) => { seek(at); showProps(); }, t);
+      const box = await d.page.evaluate(() => window.__ctl('Opacity (%)').value);
+      assert.match(box, /^\d+(\.\d\d?)?$/, `at ${t}: ${box}`);
+    }
     await d.page.keyboard.press('Escape');
   });
 });
@@ -304,6 +316,10 @@ describe('Properties names what the Studio lacks', () => {
     assert.equal(await note('MF1'), 'This Studio has no font "Comic Neue", so the picture and the render draw this text in another one: pick one of the list.');
     assert.equal(await note('MP1'), 'The picture "gone.png" is missing (deleted or moved out of the video\'s folder): Change picks another.');
     assert.equal(await d.page.evaluate(() => document.querySelector('#propsPanel .pp-thumb').hidden), true, 'no broken picture shown');
+    // and its bar on the timeline is marked, its tip saying why; the text's is not
+    await d.until(() => document.querySelector('.bar[data-id="MP1"]')?.classList.contains('missing'));
+    assert.match(await d.page.$eval('.bar[data-id="MP1"]', (b: any) => b.title), /^The picture "gone\.png" is missing \(deleted or moved out of the video's folder\)\. /);
+    assert.equal(await d.page.$eval('.bar[data-id="MF1"]', (b: any) => b.classList.contains('missing')), false);
     await d.page.keyboard.press('Escape');
   });
 });

@@ -275,6 +275,44 @@ describe('Scene editor', () => {
     await d.until(() => !historyBusy);
   });
 
+  it('another video picked over unsaved marks asks as Undo does: Cancel stays, Discard throws them away, Save keeps them where they were typed; the editor is then the new video\'s', async () => {
+    const ONE = { title: 'One', scenes: [{ id: 's01', type: 'title', heading: 'Only' }] };
+    const heading = () => d.page.evaluate(() => document.querySelector('#sceneEditor [aria-label="heading"]')?.value);
+    try {
+      for (const answer of ['cancel', 'discard', 'save'] as const) {
+        d.putVideo('one', ONE);
+        await fresh();
+        await onScene('s01');
+        await typeIn('heading', 'Typed');
+        await d.until(() => document.querySelector('#seMsg')?.textContent === '1 unsaved change(s) to s01.');
+        const asks = d.asking.asks.length;
+        d.asking.answer = answer === 'save' ? true : answer === 'cancel' ? false : null;
+        // the owner picks the other video in the picker
+        await d.page.evaluate(() => { const sel = document.querySelector('#projSel'); sel.value = 'one'; sel.dispatchEvent(new Event('change')); });
+        await d.poll(() => d.asking.asks.length > asks);
+        assert.equal(d.asking.asks.at(-1), 'You have 1 unsaved change(s) to s01 of this video. Save them before you open another video?\n\nDiscard throws them away; Cancel stays on this video.');
+        if (answer === 'discard') await d.page.click('dialog.ask-yes .ask-discard');
+        if (answer === 'cancel') {
+          await d.until(() => !document.querySelector('dialog.ask-yes'));
+          assert.deepEqual(await d.page.evaluate(() => [(globalThis as any).CUR.name, document.querySelector('#projSel').value, EDIT.changes.size]), ['ed', 'ed', 1], answer);
+          assert.equal(await heading(), 'Typed');
+          continue;
+        }
+        await d.until(() => (globalThis as any).CUR?.name === 'one');
+        assert.equal(onDisk().scenes[0].heading, answer === 'save' ? 'Typed' : 'One', answer);
+        assert.equal(onDisk('one').scenes[0].heading, 'Only', `${answer}: the other video is untouched`);
+        // the editor shows the new video's scene, clean
+        await onScene('s01');
+        await d.until(() => document.querySelector('#sceneEditor [aria-label="heading"]')?.value === 'Only');
+        assert.equal(await d.page.evaluate(() => EDIT.changes.size), 0, answer);
+        assert.equal(await msg(), 'No changes.', answer);
+      }
+    } finally {
+      d.asking.answer = true;
+      d.putVideo('one', ONE);
+    }
+  });
+
   it('asks before an Undo puts a copy over a video.json that no longer reads as a video, and keeps the broken text as the Redo copy', async () => {
     await fresh();
     const original = readFileSync(file(), 'utf8');
@@ -286,15 +324,16 @@ describe('Scene editor', () => {
     // cut off half way, as a program stopped in the middle of writing it would leave it
     const saved = readFileSync(file(), 'utf8');
     const broken = saved.slice(0, 80);
-    writeFileSync(file(), broken);
-    // opened again, the video says it is broken and what to do
+    // (what the page says is kept from before the file breaks: its own look says it within a second)
     await d.page.evaluate(() => {
       window.__seen = [];
       window.__notice = window.notice;
       window.notice = (m: string, k?: string, ms?: number) => { window.__seen.push(`${k}: ${m}`); window.__notice(m, k, ms); };
     });
-    await d.page.evaluate(() => openProject('ed'));
+    writeFileSync(file(), broken);
+    // with no edit of the owner's, the video says it is broken and what to do
     await d.until(() => window.__seen.some((m: string) => /^bad: video\.json is broken: .*Nothing was changed: fix the file by hand, or use Undo/.test(m)));
+    await d.page.evaluate(() => openProject('ed'));
     await d.page.evaluate(() => refresh());
     const said = await d.page.evaluate(() => { window.notice = window.__notice; noticeClose(); return window.__seen.filter((m: string) => /video\.json is broken/.test(m)); });
     assert.equal(said.length, 1, 'said once, not again at a reload: ' + said.join('\n'));

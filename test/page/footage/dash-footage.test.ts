@@ -112,20 +112,20 @@ const word = (i: number) => `#footText .fw[data-i="${i}"]`;
  * many milliseconds apart by the page's own clock, so the test's speed on a busy machine
  * cannot spread them past the page's save delay.
  */
-async function tapWords(d: Dash, list: number[], opts: { gap?: number; shift?: boolean } = {}): Promise<void> {
-  await d.page.evaluate(async (ids: number[], gap: number, shiftKey: boolean) => {
+async function tapWords(d: Dash, list: number[], opts: { gap?: number; shift?: boolean; alt?: boolean } = {}): Promise<void> {
+  await d.page.evaluate(async (ids: number[], gap: number, shiftKey: boolean, altKey: boolean) => {
     for (let k = 0; k < ids.length; k++) {
       if (k && gap) await new Promise((r) => setTimeout(r, gap));
       const el = document.querySelector(`#footText .fw[data-i="${ids[k]}"]`);
       if (!el) throw new Error(`no word ${ids[k]} in the text`);
       const r = el.getBoundingClientRect();
-      const at = { clientX: r.left + r.width / 2, clientY: r.top + r.height / 2, button: 0, bubbles: true, cancelable: true, composed: true, shiftKey };
+      const at = { clientX: r.left + r.width / 2, clientY: r.top + r.height / 2, button: 0, bubbles: true, cancelable: true, composed: true, shiftKey, altKey };
       const pointer = { ...at, pointerId: 1, pointerType: 'mouse', isPrimary: true };
       el.dispatchEvent(new PointerEvent('pointerdown', { ...pointer, buttons: 1 }));
       el.dispatchEvent(new PointerEvent('pointerup', { ...pointer, buttons: 0 }));
       el.dispatchEvent(new MouseEvent('click', { ...at, buttons: 0, detail: 1 }));
     }
-  }, list, opts.gap ?? 0, !!opts.shift);
+  }, list, opts.gap ?? 0, !!opts.shift, !!opts.alt);
 }
 
 /** The talking recording the hearing scenarios send, made once for the file and copied to `file`. */
@@ -139,8 +139,27 @@ function spoken(file: string): string {
   return file;
 }
 
+/**
+ * The middle of what `sel` finds, for the mouse or a finger to go to, once the page has
+ * settled: no save waiting or on its way, and the element at the same place four looks
+ * running (a save answered draws the text again, a bar shown above it moves it down).
+ */
 async function centre(d: Dash, sel: string): Promise<{ x: number; y: number }> {
-  return d.page.$eval(sel, (el: any) => { const r = el.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; });
+  return d.page.evaluate(async (q: string) => {
+    let last = '';
+    let same = 0;
+    const end = Date.now() + 20_000;
+    for (;;) {
+      const el = document.querySelector(q);
+      const r = el ? el.getBoundingClientRect() : null;
+      const at = r && r.width && !FOOT.saving && !FOOT.saveT ? `${r.left} ${r.top} ${r.width} ${r.height}` : '';
+      same = at && at === last ? same + 1 : 0;
+      last = at;
+      if (same >= 3) return { x: r!.left + r!.width / 2, y: r!.top + r!.height / 2 };
+      if (Date.now() > end) throw new Error(`${q} did not come to rest`);
+      await new Promise((ok) => setTimeout(ok, 40));
+    }
+  }, sel);
 }
 
 describe('the switch, adding and the list', () => {
@@ -270,7 +289,7 @@ describe('the switch, adding and the list', () => {
     // the download's progress counts in the same unit
     await d.page.evaluate(() => { void openAppSettings('editing'); });
     await d.until(() => document.querySelector('#footAddonGet'));
-    await d.page.click('#footAddonGet');
+    await d.press('#footAddonGet');
     await d.until(() => document.querySelector('#footAddonProgress'));
     assert.equal(await d.text('#footAddonProgress'), 'Downloading Footage tools: 157 MB of 157 MB');
     job = FOOTAGE_TOOLS_JOB('done', 1, 1);
@@ -511,10 +530,10 @@ describe('the Edit tab', () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => { release = r; });
     hold = (m, p) => (m === 'POST' && p.endsWith('/footage/edit') ? held : undefined);
-    await d.page.click(word(12));
+    await tapWords(d, [12]);
     await d.poll(() => edits(d).length === n + 2);
     hold = null;
-    await d.page.click(word(14));
+    await tapWords(d, [14]);
     setTimeout(() => release(), 2000);
     await d.poll(() => edits(d).length === n + 3);
     await d.until(() => !FOOT.saving && !FOOT.saveT);
@@ -533,7 +552,7 @@ describe('the Edit tab', () => {
     const d = await open({ style: 'punchy' });
     await started(d);
     assert.equal(await d.page.$('#footText .fp[data-id="3"]') !== null, true, 'a 0.38 s pause is a chip under punchy');
-    await d.page.click(word(7));
+    await tapWords(d, [7]);
     await d.until(() => document.querySelector('#footText .fp[data-id="7"]')?.classList.contains('off'));
     const chip = await d.page.$eval('#footText .fp[data-id="7"]', (el: any) => [el.getAttribute('role'), el.tabIndex, el.title]);
     assert.deepEqual(chip, [null, -1, 'Cut with the words beside it']);
@@ -617,16 +636,12 @@ describe('the Edit tab', () => {
     await started(d);
     const clip = d.readVideo('talk')!.scenes[0].clips[0];
     const w = words()[5];
-    await d.page.keyboard.down('Alt');
-    await d.page.click(word(5));
-    await d.page.keyboard.up('Alt');
+    await tapWords(d, [5], { alt: true });
     const want = w.a - clip.in - 0.3;
     await d.until((t: number) => Math.abs(PLAY_T - t) < 0.02, want);
-    await d.page.click(word(8));
+    await tapWords(d, [8]);
     await d.until(() => FOOT.E.cut.has('8') && !FOOT.saving && !FOOT.saveT);
-    await d.page.keyboard.down('Alt');
-    await d.page.click(word(8));
-    await d.page.keyboard.up('Alt');
+    await tapWords(d, [8], { alt: true });
     await d.until(() => document.body.textContent.includes('That word is cut: it is not in the video.'));
     await d.close();
   });
@@ -635,11 +650,11 @@ describe('the Edit tab', () => {
     const d = await open();
     await started(d);
     fake = (m, p) => (m === 'POST' && p.endsWith('/footage/edit') ? { status: 409, json: { error: 'the disk is full' } } : undefined);
-    await d.page.click(word(3));
+    await tapWords(d, [3]);
     await d.until(() => document.querySelector('#footStatus')?.textContent === 'Not saved: the disk is full');
     assert.ok(await d.page.evaluate(() => FOOT.E.cut.has('3')));
     fake = null;
-    await d.page.click(word(6));
+    await tapWords(d, [6]);
     await d.until(() => !FOOT.saving && !FOOT.saveT && document.querySelector('#footStatus')?.textContent === 'Saved');
     assert.deepEqual(JSON.parse(edits(d).at(-1)!.body!).cut.sort(), ['3', '6']);
     // the video's own Undo goes back to the edit without word 6 cut

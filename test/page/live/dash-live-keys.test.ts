@@ -78,4 +78,48 @@ describe('Keys after a press in the live picture', () => {
       } finally { await d.close(); }
     });
   }
+
+  it('the keys the page answers are answered the same after a click in the picture', async () => {
+    const d = await startDash({ width: 1440, height: 900 });
+    try {
+      d.putVideo('keys', VIDEO);
+      await d.signIn('keys');
+      await d.until(() => LIVE.ready === true);
+      await d.page.evaluate(() => { const w = globalThis as any; w.__plays = 0; document.querySelector('#playBtn').addEventListener('click', () => { w.__plays++; }); });
+      const view = (open: boolean) => d.page.evaluate((o: boolean) => { document.querySelector('#viewMenu').open = o; }, open);
+      // each key: what is set first, the key, and what the page shows after it
+      const KEYS: Array<{ name: string; set: () => Promise<unknown>; key: string; shift?: boolean; shows: string }> = [
+        { name: 'Space plays', set: () => d.page.evaluate(() => { (globalThis as any).__plays = 0; }), key: 'Space', shows: '(globalThis.__plays === 1)' },
+        { name: 'Esc closes the View menu', set: () => view(true), key: 'Escape', shows: "!document.querySelector('#viewMenu').open" },
+        { name: 'V opens the View menu', set: () => view(false), key: 'v', shows: "document.querySelector('#viewMenu').open" },
+        { name: 'End goes to the end', set: () => d.page.evaluate(() => (globalThis as any).seek(0)), key: 'End', shows: '(globalThis.playheadT() > 3.5)' },
+        { name: '2 opens Layers', set: () => d.page.evaluate(() => (globalThis as any).openTab('instruct')), key: '2', shows: "document.querySelector('#sideTabs [data-tab=\"scene\"]').classList.contains('on')" },
+        { name: 'Shift+Left goes one second back', set: () => d.page.evaluate(() => (globalThis as any).seek(3)), key: 'ArrowLeft', shift: true, shows: '(Math.abs(globalThis.playheadT() - 2) < 0.1)' },
+        { name: '? lists the keys', set: () => d.page.evaluate(() => document.querySelector('#keysDlg')?.close()), key: '?', shows: "!!document.querySelector('#keysDlg')?.open" },
+      ];
+      const inPicture = async () => {
+        await livePainted(d);
+        const at = await middle(d, '#live');
+        await d.page.mouse.click(at.x, at.y);
+        await d.until(() => document.activeElement?.id === 'live');
+      };
+      const onPage = async () => {
+        await d.page.evaluate(() => { document.activeElement?.blur?.(); });
+        await d.until(() => document.activeElement === document.body);
+      };
+      for (const row of KEYS) {
+        for (const [where, focus] of [['on the page', onPage], ['after a click in the picture', inPicture]] as const) {
+          await row.set();
+          await focus();
+          if (row.shift) await d.page.keyboard.down('Shift');
+          await d.page.keyboard.press(row.key as any);
+          if (row.shift) await d.page.keyboard.up('Shift');
+          await d.until(row.shows).catch(() => { throw new Error(`${row.name}: not ${where}`); });
+          // a dialog the key opened closes again before the next
+          await d.page.evaluate(() => { for (const g of document.querySelectorAll('dialog[open]')) g.close(); });
+        }
+      }
+      assert.deepEqual(d.errors, []);
+    } finally { await d.close(); }
+  });
 });

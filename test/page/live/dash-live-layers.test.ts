@@ -179,7 +179,7 @@ describe('Zoom over the live picture', () => {
     assert.ok(Math.abs(h3.x - h0.x) <= 1 && Math.abs(h3.y - h0.y) <= 1, `the heading stayed under the point: ${JSON.stringify([h0, h3])}`);
     assert.equal(await pick(), atFit, 'the same heading is picked at 3x');
 
-    // Space pressed in the picture never plays, zoomed or not
+    // Space pressed in the zoomed picture is the pan hold: a tap there does not play
     const paused = () => d.page.evaluate(() => document.querySelector('#player').paused);
     const was = await paused();
     await d.page.keyboard.press('Space');

@@ -132,6 +132,19 @@ describe('the live listener', () => {
 });
 
 describe('the live picture in the dashboard', () => {
+  test('before the picture says its size, its box has the video\'s shape, by its size or its format alone', async () => {
+    await d.signIn('evil');
+    const sizes = await d.page.evaluate(() => {
+      const g = globalThis as any;
+      const kept = { W: g.LIVE.W, H: g.LIVE.H, video: g.CUR.video };
+      try {
+        g.LIVE.W = 0; g.LIVE.H = 0;
+        return [{ format: 'landscape' }, { format: 'square' }, { format: 'feed' }, {}, { size: [640, 360] }].map((v) => { g.CUR.video = v; return g.liveSize(); });
+      } finally { g.LIVE.W = kept.W; g.LIVE.H = kept.H; g.CUR.video = kept.video; }
+    });
+    assert.deepEqual(sizes, [[1920, 1080], [1080, 1080], [1080, 1350], [1080, 1920], [640, 360]]);
+  });
+
   test('runs the video\'s own scripts on its own origin, which cannot act as the owner', { timeout: 120_000 }, async () => {
     await d.signIn('evil');
     const before = readFileSync(join(d.projects, 'evil', 'video.json'));

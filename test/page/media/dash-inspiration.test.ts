@@ -90,20 +90,24 @@ describe('Media > Inspiration', () => {
   });
 
   it('writes lengths as m:ss and each watch state in words', async () => {
+    // a watch program's advice is said whole, however long
+    const ADVICE = 'This video needs a sign-in to be watched: sign in to the site in your browser, then press Try again; a video that is private or removed cannot be watched at all, and a link to a page without a video is read as a page by the AI instead, so you can leave it as it is.';
     assert.deepEqual(await d.page.evaluate(() => [watchClock(75.4), watchClock(119.6), watchClock(0), watchClock(3600)]), ['1:15', '2:00', '0:00', '60:00']);
-    const lines = await d.page.evaluate(() => [
+    const lines = await d.page.evaluate((ADVICE: string) => [
       { kind: 'link', watch: { status: 'done' } },
       { kind: 'link', watch: { status: 'done', title: 'Boats', seconds: 75.4 } },
       { kind: 'link', watch: { status: 'running' } },
-      { kind: 'link', watch: { status: 'failed', error: 'x'.repeat(300) } },
+      { kind: 'link', watch: { status: 'failed', error: ADVICE } },
+      { kind: 'link', watch: { status: 'failed', error: 'word '.repeat(300) } },
       { kind: 'link' },
       { kind: 'image', watch: { status: 'done' } },
-    ].map((r) => { const el = refWatchLine(r); return el ? el.textContent : null; }));
+    ].map((r) => { const el = refWatchLine(r); return el ? el.textContent : null; }), ADVICE);
     assert.deepEqual(lines, [
       'Watched: ready. The AI sees its frames and transcript.',
       'Watched: "Boats" (1:15). The AI sees its frames and transcript.',
       'Watching it for the AI (frames and words)...',
-      `Could not watch it: ${'x'.repeat(200)} Try again`,
+      `Could not watch it: ${ADVICE} Try again`,
+      `Could not watch it: ${'word '.repeat(200).trim()}... Try again`,
       null,
       null,
     ]);

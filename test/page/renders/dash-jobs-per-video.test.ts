@@ -82,6 +82,8 @@ describe("Direct acts on the open video's run", () => {
     await d.poll(() => !!runningOf('claude', 'beta'));
     const betaRun = runningOf('claude', 'beta')!.id;
     await d.until((id: string) => window.ACTIVE.claude === id && !document.querySelector('#aiStop').hidden, betaRun);
+    // under Beta's own run, no word of another video's
+    await d.until(() => document.querySelector('#directOther').hidden);
     await d.page.click('#aiStop');
     await d.poll(() => jobs.get(betaRun)!.status !== 'running');
     assert.equal(jobs.get(alphaRun)!.status, 'running', 'Alpha\'s run works on');

@@ -259,6 +259,8 @@ describe('asking the AI', () => {
     assert.ok(at('/storyboard') < at('/storyboard/notes'));
     await d.until(() => (window as any).__toasts.includes('Sent 1 scene(s) to the AI. The other scenes stay as they are.'));
     await aiIdle();
+    // the stand-in tool records its call as it starts: on a busy machine that can come late
+    await d.poll(() => F.calls('claude').some((c) => c.argv.includes('-p')));
     const run = F.calls('claude').filter((c) => c.argv.includes('-p')).pop()!;
     assert.deepEqual(run.argv.filter((a) => a.startsWith('WebFetch')), [], run.argv.join(' '));
     assert.ok(run.stdin!.includes('INSTRUCTION FROM THE DASHBOARD (written from this video\'s storyboard') && !run.stdin!.includes('OWNER INSTRUCTION:'), run.stdin!.slice(0, 1500));

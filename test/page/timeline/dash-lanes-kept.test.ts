@@ -188,16 +188,23 @@ describe('The video read again while a bar is in hand', () => {
       return [at > 0, area.scrollTop === at];
     });
     assert.deepEqual(top, [true, true]);
-    // another (an AI run, a track run) moves L1 on disk: the read shows it
-    const v = onDisk();
-    v.layers[0].end = 7;
-    d.putVideo('kept', v);
-    const drawn = await d.page.evaluate(async () => {
-      const was = document.querySelector('.bar[data-id="L1"]');
-      await refresh();
-      const now = document.querySelector('.bar[data-id="L1"]');
-      return { anew: now !== was, title: now.title };
-    });
+    // another (an AI run, a track run) moves L1 on disk: the read shows it (the page's own
+    // look for such a change, once a second, is held off until the bar has been taken)
+    await d.page.evaluate(() => { const w = window as any; w.__lookForOtherChange = w.lookForOtherChange; w.lookForOtherChange = async () => undefined; });
+    let drawn: { anew: boolean; title: string };
+    try {
+      const v = onDisk();
+      v.layers[0].end = 7;
+      d.putVideo('kept', v);
+      drawn = await d.page.evaluate(async () => {
+        const was = document.querySelector('.bar[data-id="L1"]');
+        await refresh();
+        const now = document.querySelector('.bar[data-id="L1"]');
+        return { anew: now !== was, title: now.title };
+      });
+    } finally {
+      await d.page.evaluate(() => { const w = window as any; if (w.__lookForOtherChange) w.lookForOtherChange = w.__lookForOtherChange; });
+    }
     assert.equal(drawn.anew, true);
     assert.match(drawn.title, /0\.00?-7\.00? s/);
   });

@@ -10,7 +10,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import { join } from 'node:path';
 import { makeFakes, until, type Fakes } from '../../helpers/fake-ai.ts';
-import { ask, jobEnded, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
+import { ask, jobEnded, pageWrite, put, putWhole, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 import { FOLLOW_HEAD, NOW_NOTE, addedText, handover, liveChannel, summary } from '../../../ui/ai-runs/direct-more.ts';
 import { CLAUDE } from '../../../ui/ai-tools/adapter-claude.ts';
 import type { Job } from '../../../ui/jobs/jobs.ts';
@@ -76,7 +76,7 @@ const post = async (path: string, body: unknown): Promise<Answer> => {
   return r;
 };
 const studioJson = () => JSON.parse(readFileSync(join(demo(), 'studio', 'studio.json'), 'utf8'));
-const settings = (ai: Record<string, unknown>) => writeFileSync(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'claude', models: { claude: '' }, ...ai } }));
+const settings = (ai: Record<string, unknown>) => putWhole(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'claude', models: { claude: '' }, ...ai } }));
 
 const jobEnd = (id: string, ms = 30_000): Promise<Answer> => jobEnded(get, id, ms);
 
@@ -312,6 +312,24 @@ describe('another AI takes over', () => {
     assert.ok(end.json.lines.includes('[1 follow-up could not be sent: the AI stopped with an error first: boom]'), end.text);
     const problems = (await get('/api/problems')).json.items as Array<{ error: string }>;
     assert.ok(problems.some((p) => p.error === 'follow-up not sent: the AI stopped with an error first: boom'));
+    // the run's history keeps it as not sent
+    const entry = (await get('/api/projects/demo')).json.state.history.find((e: any) => e.job === r.json.id);
+    assert.deepEqual(entry.followups.map((u: any) => [u.text, u.how, u.note]), [['and the music', 'not sent', 'the AI stopped with an error first: boom']]);
+  });
+
+  test('a follow-up waiting when the run is stopped says it will not be sent, and the history keeps it as not sent', async () => {
+    F.scenario('claude', { help: PLAIN_HELP, run: { events: [INIT, { ...RESULT('done'), delayMs: 20_000 }], code: 0 } });
+    const r = await post('/api/projects/demo/claude', { text: 'Long job' });
+    await new Promise((ok) => setTimeout(ok, 300));
+    assert.equal((await post(`/api/jobs/${r.json.id}/followup`, { text: 'and a title' })).json.how, 'queued');
+    assert.equal((await post(`/api/jobs/${r.json.id}/stop`, {})).status, 200);
+    const end = await jobEnd(r.json.id);
+    assert.equal(end.json.status, 'stopped');
+    assert.deepEqual([end.json.followups[0].status, end.json.followups[0].note], ['failed', 'the run was stopped before it was sent']);
+    assert.ok(end.json.lines.includes('[1 follow-up will not be sent: the run was stopped before it was sent]'), end.text);
+    const entry = (await get('/api/projects/demo')).json.state.history.find((e: any) => e.job === r.json.id);
+    assert.equal(entry.status, 'stopped');
+    assert.deepEqual(entry.followups.map((u: any) => [u.text, u.how, u.note]), [['and a title', 'not sent', 'the run was stopped before it was sent']]);
   });
 
   test('with no other AI the log says how to link one', async () => {

@@ -67,6 +67,25 @@ test('a reference link\'s look ends done, with its sheet, title and length', { t
   assert.ok(typeof watch.sheet === 'string' && existsSync(watch.sheet), String(watch.sheet));
 });
 
+test('a reference link that cannot be fetched keeps the watch program\'s whole advice, not the job\'s closing line', { timeout: 120_000 }, async () => {
+  const folder = join(studio.dir, 'work', 'projects', 'refgone');
+  put(join(folder, 'video.json'), JSON.stringify({ title: 'R', scenes: [{ type: 'title' }] }));
+  const url = `http://127.0.0.1:${(page.address() as AddressInfo).port}/gone`;
+  const ref = await studio.post('/api/projects/refgone/refs', { url });
+  assert.equal(ref.status, 200, ref.text);
+  const state = () => JSON.parse(readFileSync(join(folder, 'studio', 'studio.json'), 'utf8'));
+  let watch: Record<string, unknown> = {};
+  for (let i = 0; i < 600; i++) {
+    watch = (state().refs.find((r: { id: string }) => r.id === ref.json.id)?.watch ?? {}) as Record<string, unknown>;
+    if (watch.status && watch.status !== 'running') break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.equal(watch.status, 'failed', JSON.stringify(watch));
+  const error = String(watch.error);
+  assert.ok(!/stopped \(exit/.test(error) && !error.startsWith('Watching'), error);
+  assert.ok(error.length > 20 && /[.!)]$/.test(error), `a whole sentence: ${error}`);
+});
+
 test('a reference video\'s contact sheet replaces a link planted at its name, never writing through it', { timeout: 60_000 }, async () => {
   const dir = tempFolder('zv-sheet-');
   const v = join(dir, 'v');

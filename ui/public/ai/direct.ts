@@ -55,11 +55,27 @@ function updateWillSend(): void {
   el.textContent = text;
 }
 
+/** What was typed in Direct's box and not sent, by video: each video keeps its own. */
+var DIRECT_DRAFTS: Record<string, string> = {};
+
+/** Another video is shown: the box keeps what was typed for the one left and shows this one's. */
+function directDraftSwitch(from: string, to: string): void {
+  const box = $('#instrBox') as HTMLTextAreaElement | null;
+  if (!box) return;
+  if (from) { if (box.value) DIRECT_DRAFTS[from] = box.value; else delete DIRECT_DRAFTS[from]; }
+  box.value = DIRECT_DRAFTS[to] ?? '';
+  delete DIRECT_DRAFTS[to];
+  const pv = $('#promptPreview');
+  if (pv) pv.hidden = true;
+}
+
 /** After a run started: remember the change time, follow it, read the video again. */
 async function runStarted(job: Record<string, any>, clearBox: boolean, video: string): Promise<void> {
   const id = String(job.id || '');
   if (!id || !CUR) return;
   RUN_FULL[id] = job.fullAccess === true;
+  // what was sent is no draft of its video any more, wherever the page is now
+  if (clearBox) delete DIRECT_DRAFTS[video];
   // another video opened while the run was asked for: its pane names that video's run
   if (CUR.name !== video) { follow(AI_RUN_KIND, id, video); return; }
   claudeBase[id] = Number(CUR.changedAt) || 0;
@@ -256,6 +272,11 @@ function renderHistory(): void {
         e.fullAccess ? h('span', { class: 'chip warn' }, 'Full access') : ''),
       h('div', { class: 'hist-text' }, e.text ? String(e.text) : '(frame notes only)'));
     if (e.warning) li.append(h('div', { class: 'warn small' }, `Finished with a warning: ${String(e.warning)}`));
+    // the follow-ups that never went out
+    for (const u of Array.isArray(e.followups) ? e.followups : []) {
+      if (!u || u.how !== 'not sent') continue;
+      li.append(h('div', { class: 'small hist-followup' }, h('span', { class: 'chip st-failed' }, 'not sent'), ' ', `Follow-up: ${String(u.text || '')}`, u.note ? ` (${String(u.note)})` : ''));
+    }
     if (e.unfinished && !ACTIVE.claude && i === 0) {
       const b = h('button', { type: 'button', class: 'btn mini', id: 'resumeBtn' }, 'Resume');
       b.addEventListener('click', () => { void resumeRun(); });

@@ -119,7 +119,7 @@ function wireFolderDialog(): void {
  * button; the answer is `given()` on `go` (or Enter), `none` on Cancel, Escape or a close
  * from outside (the sign-in page closes every dialog), given once.
  */
-function askDialog<T>(cls: string, label: string, parts: HTMLElement[], go: HTMLButtonElement, given: () => T, none: T, focus: () => void): Promise<T> {
+function askDialog<T>(cls: string, label: string, parts: HTMLElement[], go: HTMLButtonElement, given: () => T, none: T, focus: () => void, more: Array<[HTMLButtonElement, T]> = []): Promise<T> {
   return new Promise((resolve) => {
     let answered = false;
     const dlg = h('dialog', { class: cls, 'aria-label': label }) as HTMLDialogElement;
@@ -130,8 +130,9 @@ function askDialog<T>(cls: string, label: string, parts: HTMLElement[], go: HTML
       dlg.close();
       window.setTimeout(() => dlg.remove(), 200);
     };
+    for (const [b, v] of more) b.addEventListener('click', () => answer(v));
     const form = h('form', { method: 'dialog', novalidate: true }, ...parts,
-      h('div', { class: 'dlg-buttons' }, h('button', { type: 'button', class: 'btn ask-cancel', onclick: () => answer(none) }, 'Cancel'), go));
+      h('div', { class: 'dlg-buttons' }, h('button', { type: 'button', class: 'btn ask-cancel', onclick: () => answer(none) }, 'Cancel'), ...more.map(([b]) => b), go));
     form.addEventListener('submit', (ev) => { ev.preventDefault(); answer(given()); });
     dlg.addEventListener('cancel', (ev) => { ev.preventDefault(); answer(none); });
     dlg.addEventListener('close', () => answer(none));
@@ -157,6 +158,14 @@ function askYes(question: string, yes: string): Promise<boolean> {
   return askDialog('ask-dlg ask-yes', question.split('\n')[0], paras, go, () => true, false, () => go.focus());
 }
 
+/** The page's question over unsaved work: "save" for Save, "discard" for Discard, null for Cancel (nothing changes), Escape or a close from outside. */
+function askSaveDiscard(question: string): Promise<'save' | 'discard' | null> {
+  const go = h('button', { type: 'submit', class: 'btn primary ask-go' }, 'Save') as HTMLButtonElement;
+  const drop = h('button', { type: 'button', class: 'btn ask-discard' }, 'Discard') as HTMLButtonElement;
+  const paras = question.split('\n\n').map((para, i) => h('p', null, i === 0 ? h('b', null, para) : para));
+  return askDialog<'save' | 'discard' | null>('ask-dlg ask-yes', question.split('\n')[0], paras, go, () => 'save', null, () => go.focus(), [[drop, 'discard']]);
+}
+
 wireFolderDialog();
 
-const ASK = { browse, pickFolder, askText, askYes, addIngredientFolder };
+const ASK = { browse, pickFolder, askText, askYes, askSaveDiscard, addIngredientFolder };

@@ -285,6 +285,14 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   // the video being left is not reloaded while another is on its way in (the owner's own
   // pick of it, not a reload, still wins over the other)
   if (keepVoice && OPEN_LEAVING && OPEN_LEAVING !== name && CUR && CUR.name === name) return;
+  // another video over unsaved scene edits asks first, as Undo does: saved, thrown away, or
+  // this video stays (and the picker names it again)
+  if (CUR && CUR.name !== name && dirty() && !(await leaveUnsavedScene())) {
+    const pick = $('#projSel') as HTMLSelectElement | null;
+    if (pick && CUR) pick.value = CUR.name;
+    paintProjectSel();
+    return;
+  }
   const n = ++OPEN_SEQ;
   OPEN_LEAVING = CUR && CUR.name !== name ? name : '';
   const q = keepVoice && VOICE ? '?voice=' + encodeURIComponent(VOICE) : '';
@@ -297,6 +305,7 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   }
   if (n !== OPEN_SEQ) return;
   const another = !CUR || CUR.name !== name;
+  const left = CUR ? CUR.name : '';
   if (!cur.video || typeof cur.video !== 'object') cur.video = {};
   if (!cur.state || typeof cur.state !== 'object') cur.state = {};
   // a reload of the same video keeps the sound tracks it has (the Voice line's blocks,
@@ -313,6 +322,12 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   if (!another) safePaint(keepWaitingEdits);
   const c = CUR;
   noVideoLook(false);
+  // the lanes look at their pictures anew (one put back, or deleted, since)
+  LANE_PICS.clear();
+  // the scene editor belongs to the video shown: nothing of the one before stays in it
+  if (another) safePaint(leaveSceneEditor);
+  // and Direct's box holds what was typed for this video, not for the one before
+  if (another) safePaint(() => directDraftSwitch(left, name));
   if (another) { SEL = null; safePaint(showProps); }
   // another video starts at its beginning: the playhead of the last one is not carried over
   if (another) safePaint(playheadToStart);
@@ -425,6 +440,12 @@ async function lookForOtherChange(): Promise<void> {
   OTHER_LOOKING = true;
   try {
     const r = await get(`/api/projects/${encodeURIComponent(name)}/changed`);
+    // a file that no longer reads as a video is said at once (the reload says it, once),
+    // not at the owner's next edit
+    if (r && r.ok === false) {
+      if (!(BROKEN_SAID && BROKEN_SAID.startsWith(`${name}\n`)) && CUR && CUR.name === name && !ownChangesOut()) await refresh();
+      return;
+    }
     if (!r || r.ok !== true || typeof r.version !== 'string' || !r.version || r.version === shown) return;
     // the page changed it itself meanwhile, or another video is open now: not another page's
     if (!CUR || CUR.name !== name || CUR.version !== shown || ownChangesOut()) return;

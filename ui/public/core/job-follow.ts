@@ -252,7 +252,10 @@ async function paintOtherJobs(): Promise<void> {
   const open = CUR ? CUR.name : '';
   // a paused job of another video still asks its cloud boost question here
   for (const j of list) if (j && j.project && j.project !== open && j.ask) safePaint(() => boostAskShow(j));
-  const other = (kind: string) => list.find((j) => j && j.status === 'running' && j.project && j.project !== open && (kind === AI_RUN_KIND ? j.kind === AI_RUN_KIND : j.kind === 'render'));
+  const ofKind = (j: Record<string, any>, kind: string) => !!j && j.status === 'running' && (kind === AI_RUN_KIND ? j.kind === AI_RUN_KIND : j.kind === 'render');
+  // while the open video has its own (its pane shows it), another video's is not said over it
+  const other = (kind: string) => (list.some((j) => ofKind(j, kind) && j.project === open) ? undefined
+    : list.find((j) => ofKind(j, kind) && j.project && j.project !== open));
   let any = false;
   for (const [kind, id, near] of [[AI_RUN_KIND, 'directOther', '#aiRun'], ['render', 'renderOther', '#renderBar']] as const) {
     const j = other(kind);

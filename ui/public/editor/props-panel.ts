@@ -404,7 +404,9 @@ function placeSection(L: EdItem): HTMLElement {
     // said once while the box keeps the keyboard: the owner sees where their typing went
     let told = false;
     const tell = (text: string | null) => { if (text && !told) { told = true; notice(text, 'info'); } };
-    const box = numIn(typeof v === 'number' ? v * r.k : null, r.step, (n) => {
+    // a value between keyframes is shown as the row's numbers are typed: to two decimals
+    const shown = typeof v !== 'number' ? null : keysOf(L, r.prop).length ? ppRound(v * r.k, 2) : v * r.k;
+    const box = numIn(shown, r.step, (n) => {
       if (keysOf(cur(), r.prop).length) tell(keyOutside(cur()));
       setProp(cur(), r.prop, n / r.k);
     }, r.min, r.max);

@@ -225,6 +225,26 @@ async function saveScene(): Promise<void> {
   if (!shown) previewStill(at);
 }
 
+/**
+ * Before another video is opened over unsaved marks of this one's scene: the owner saves
+ * them, throws them away, or stays on this video. Whether the other video may open.
+ */
+async function leaveUnsavedScene(): Promise<boolean> {
+  if (!dirty()) return true;
+  const answer = await askSaveDiscard(`You have ${EDIT.changes.size} unsaved change(s) to ${EDIT.id} of this video. Save them before you open another video?\n\nDiscard throws them away; Cancel stays on this video.`);
+  if (answer === 'save') { await saveScene(); return !dirty(); }
+  if (answer === 'discard') { discardScene(); return true; }
+  return false;
+}
+
+/** The editor lets go of the video it showed: another one is shown now, whose scenes it is built for afresh. */
+function leaveSceneEditor(): void {
+  EDIT.changes.clear();
+  EDIT.liveTouched = false;
+  EDIT.id = null;
+  EDIT.base = null;
+}
+
 /** A list button's change: the marks first (after asking), then the change, then a reload. */
 async function listChange(change: Record<string, any>): Promise<void> {
   if (!CUR || !EDIT.id) return;

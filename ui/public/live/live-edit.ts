@@ -526,12 +526,15 @@ function lpMenu(e: MouseEvent): void {
 function lpKey(e: KeyboardEvent): void {
   if (!LP.editing) return;
   if (e.key === 'Escape' && LP.csel) {
+    // (used here: not the dashboard's as well)
+    e.preventDefault();
     lpDropCaption();
     lpSay('capSel', { none: true });
     return;
   }
   if (!LP.sel) return;
   if (e.key === 'Escape') {
+    e.preventDefault();
     LP.lsel = null;
     LP.sel = null;
     lpLay();

@@ -287,9 +287,9 @@ function swapLive(): void {
 /** The picture's frame size: from "ready", else from the video's size. */
 function liveSize(): [number, number] {
   if (LIVE.W > 0 && LIVE.H > 0) return [LIVE.W, LIVE.H];
-  const size = CUR && Array.isArray(CUR.video.size) ? CUR.video.size : null;
-  const w = size ? Number(size[0]) : NaN;
-  const hh = size ? Number(size[1]) : NaN;
+  // before the picture says its size: the video's own, by its size or its shape (a new
+  // Landscape or Square video names only its shape)
+  const [w, hh] = CUR ? videoSize(CUR.video) : [NaN, NaN];
   return Number.isFinite(w) && w > 0 && Number.isFinite(hh) && hh > 0 ? [w, hh] : [1080, 1920];
 }
 
@@ -464,15 +464,20 @@ function liveHistoryKey(d: Record<string, any>): void {
 }
 
 /**
- * A one-key shortcut pressed in the picture, run as if pressed on the page; as with Undo,
- * only right after a press of the person's own.
+ * A key pressed in the picture that the picture left, answered as if pressed on the page:
+ * the same key goes to every key handler of the page (its shortcuts, Escape closing its
+ * menus, Space playing). As with Undo, only right after a press of the person's own;
+ * Escape, which gives no such press, while the picture has the focus.
  */
 function liveShortcutKey(d: Record<string, any>): void {
-  if (typeof d.key !== 'string' || d.key.length > 12 || !liveFramePress()) return;
-  shortcutKey({
-    key: d.key, code: typeof d.code === 'string' ? d.code : '', ctrlKey: false, metaKey: false, altKey: false, shiftKey: d.shift === true, repeat: d.repeat === true,
-    preventDefault() { /* taken in the picture */ },
-  } as unknown as KeyboardEvent);
+  if (typeof d.key !== 'string' || !d.key || d.key.length > 12) return;
+  const el = document.activeElement;
+  const inFrame = !!el && (el === LIVE_FRAME.frame || el === LIVE.next);
+  if (!(d.key === 'Escape' ? inFrame : liveFramePress())) return;
+  document.dispatchEvent(new KeyboardEvent('keydown', {
+    key: d.key, code: typeof d.code === 'string' ? d.code.slice(0, 24) : '', bubbles: true, cancelable: true,
+    shiftKey: d.shift === true, ctrlKey: d.ctrl === true, metaKey: d.meta === true, altKey: d.alt === true, repeat: d.repeat === true,
+  }));
 }
 
 /**

@@ -157,6 +157,8 @@ function lpReady(data: Record<string, any>): void {
   if (LP.ready) return;
   LP.ready = true;
   lpEditHooks();
+  // after the picture's own keys (a bubbling listener added after theirs): what they left goes to the dashboard
+  addEventListener('keydown', lpShortcutKey);
   lpSay('ready', { W: Number(data.W) || 0, H: Number(data.H) || 0 });
 }
 
@@ -685,18 +687,26 @@ function lpHistoryKey(e: KeyboardEvent): void {
 }
 
 /**
- * The dashboard's own one-key shortcuts (A adds a scene, M marks, [ and ] jump...) pressed
- * while the picture has the focus go to the dashboard, as Undo and Redo do: a key the
- * picture used itself (a nudge, Escape, Delete of a picked element), a key with Ctrl, Cmd
- * or Alt, Space (the zoom hold) and typing in a box of the picture stay here.
+ * The keys pressed while the picture has the focus (after a click in it) that the picture
+ * did not use itself go to the dashboard, which answers them as if pressed on the page: its
+ * one-key shortcuts (A adds a scene, M marks, [ and ] jump...), Escape (closing its menus),
+ * the arrows, and its shortcuts with Ctrl or Cmd (duplicate, copy, paste) and Alt (nudge).
+ * A key the picture used (a nudge, Escape or Delete of a picked element), Undo and Redo
+ * and the zoom keys (said on their own), Space (the zoom hold, said on its own), Tab and
+ * typing in a box of the picture stay here.
  */
+const LP_PASS_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'Delete', 'Backspace', 'Escape', 'Enter', 'PageUp', 'PageDown']);
 function lpShortcutKey(e: KeyboardEvent): void {
-  if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey || e.key === ' ' || e.code === 'Space') return;
-  if (e.key.length !== 1 && !['ArrowLeft', 'ArrowRight', 'Home', 'End', 'Delete', 'Backspace'].includes(e.key)) return;
+  if (e.defaultPrevented || e.key === ' ' || e.code === 'Space') return;
+  if (e.key.length !== 1 && !LP_PASS_KEYS.has(e.key)) return;
+  const mod = e.ctrlKey || e.metaKey;
+  // with Ctrl or Cmd only the arrows and D, C and V; with Alt only the arrows
+  if (mod && (e.altKey || !(e.key.startsWith('Arrow') || ['d', 'c', 'v'].includes(e.key.toLowerCase())))) return;
+  if (e.altKey && !mod && !e.key.startsWith('Arrow')) return;
   const el = document.activeElement as HTMLElement | null;
   if (el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT' || el.isContentEditable)) return;
   e.preventDefault();
-  lpSay('shortcutKey', { key: e.key, code: e.code, shift: e.shiftKey, repeat: e.repeat });
+  lpSay('shortcutKey', { key: e.key, code: e.code, shift: e.shiftKey, ctrl: e.ctrlKey, meta: e.metaKey, alt: e.altKey, repeat: e.repeat });
 }
 
 /**
@@ -721,7 +731,5 @@ addEventListener('wheel', lpZoomWheel, { passive: false });
 addEventListener('pointerdown', lpPanDown, true);
 addEventListener('keydown', (e) => lpZoomKey(e, true), true);
 addEventListener('keydown', lpHistoryKey, true);
-// after the picture's own keys (a bubbling listener added last): what it left goes to the dashboard
-addEventListener('keydown', lpShortcutKey);
 addEventListener('keyup', (e) => lpZoomKey(e, false), true);
 void lpStart();

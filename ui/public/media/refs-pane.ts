@@ -28,6 +28,9 @@ function refUrl(id: string, what?: string): string {
   return `/api/projects/${CUR ? CUR.name : ''}/refs/${encodeURIComponent(id)}${what ? '/' + what : ''}`;
 }
 
+/** How much of a failed watch's words the line shows. */
+const REF_WATCH_SAID = 1000;
+
 /** The watch line of a link, or null. */
 function refWatchLine(ref: Record<string, any>): HTMLElement | null {
   const w = ref && ref.kind === 'link' && ref.watch && typeof ref.watch === 'object' ? ref.watch : null;
@@ -43,7 +46,10 @@ function refWatchLine(ref: Record<string, any>): HTMLElement | null {
     try { await post(refUrl(String(ref.id), 'watch'), {}); } catch { return; }
     await refresh();
   });
-  return h('div', { class: 'small ref-watch ref-failed' }, `Could not watch it: ${String(w.error || '').slice(0, 200)} `, again);
+  // the whole advice (a very long one ends at a word, with "...")
+  const why = String(w.error || '');
+  const said = why.length <= REF_WATCH_SAID ? why : why.slice(0, REF_WATCH_SAID).replace(/\s+\S*$/, '') + '...';
+  return h('div', { class: 'small ref-watch ref-failed' }, `Could not watch it: ${said} `, again);
 }
 
 function refPicture(ref: Record<string, any>): HTMLElement {

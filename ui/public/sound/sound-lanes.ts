@@ -622,7 +622,31 @@ function closeOnOutside(el: HTMLElement, close: () => void): void {
 function popClose(el: HTMLElement): void {
   const away = (el as any)._away;
   if (away) window.removeEventListener('pointerdown', away, true);
+  const keys = (el as any)._keys;
+  if (keys) window.removeEventListener('keydown', keys, true);
   el.remove();
+}
+
+/**
+ * The arrow keys while a small menu is open move through its items (Down and Up, wrapping
+ * round; Home and End to the first and the last), from wherever the focus is; Enter and
+ * Space then press the item the focus is on, as on any button.
+ */
+function popKeys(menu: HTMLElement): void {
+  const keys = (e: KeyboardEvent) => {
+    if (!menu.isConnected) { window.removeEventListener('keydown', keys, true); return; }
+    if (e.ctrlKey || e.metaKey || e.altKey || !['ArrowDown', 'ArrowUp', 'Home', 'End'].includes(e.key)) return;
+    const items = Array.from(menu.querySelectorAll('.pop-item')) as HTMLElement[];
+    if (!items.length) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    const to = e.key === 'Home' ? 0 : e.key === 'End' ? items.length - 1
+      : e.key === 'ArrowDown' ? (at < 0 ? 0 : (at + 1) % items.length) : (at < 0 ? items.length - 1 : (at - 1 + items.length) % items.length);
+    items[to].focus();
+  };
+  (menu as any)._keys = keys;
+  window.addEventListener('keydown', keys, true);
 }
 
 /** The small menu at the pointer: items and "-" separators; only one menu or box is open at a time. */
@@ -641,6 +665,7 @@ function popMenu(x: number, y: number, items: Array<PopItem | '-' | null | undef
   document.body.appendChild(menu);
   placePop(menu, x, y);
   closeOnOutside(menu, () => popClose(menu));
+  popKeys(menu);
   return menu;
 }
 

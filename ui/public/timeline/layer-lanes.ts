@@ -367,6 +367,23 @@ function barTimes(kind: LaneKind, it: EdItem): [number, number] {
   return [a, b];
 }
 
+/**
+ * Whether each picture a layer shows can be read, by its address: looked at once (the
+ * picture loaded as the page loads any), the lanes drawn again when one is missing; the
+ * looks are forgotten when the video is read again, so a picture put back shows again.
+ */
+var LANE_PICS: Map<string, boolean> = new Map();
+function lanePicMissing(src: string): boolean {
+  const url = fileUrl(projPath(src));
+  const known = LANE_PICS.get(url);
+  if (known !== undefined) return !known;
+  LANE_PICS.set(url, true);
+  const img = new Image();
+  img.onerror = () => { if (LANE_PICS.get(url) !== true) return; LANE_PICS.set(url, false); safePaint(renderLayerLanes); };
+  img.src = url;
+  return false;
+}
+
 /** One bar: place and width follow the zoom; handles, icon, name, keyframes and fades inside. */
 function barFor(kind: string, item: EdItem): HTMLElement {
   const k = listKind(kind);
@@ -379,9 +396,13 @@ function barFor(kind: string, item: EdItem): HTMLElement {
   if (selected(sk, String(item.id))) cls.push('sel');
   if (off) cls.push('off');
   if (item.locked) cls.push('locked');
+  // a picture deleted or moved out of the video's folder: its bar says so
+  const gone = k === 'layers' && item.type === 'image' && typeof item.src === 'string' && !!item.src && lanePicMissing(item.src);
+  if (gone) cls.push('missing');
   const bar = h('div', {
     class: cls.join(' '), 'data-kind': sk, 'data-id': String(item.id),
-    title: `${name}: ${fmtT(a)}-${fmtT(b)} s` + (item.locked ? ' (locked)' : '') + '. Drag to move, drag the ends to trim, right-click for more.',
+    title: (gone ? `The picture "${shownName(String(item.src))}" is missing (deleted or moved out of the video's folder). ` : '')
+      + `${name}: ${fmtT(a)}-${fmtT(b)} s` + (item.locked ? ' (locked)' : '') + '. Drag to move, drag the ends to trim, right-click for more.',
   },
   h('span', { class: 'trim-h l' }),
   k === 'layers' ? icon(ltype(item.type).icon) : icon('music-note'),

@@ -180,9 +180,9 @@ function pzTake(e: Event): void {
   e.stopImmediatePropagation();
 }
 
-/** The zoom keys, ahead of every other key handler; fromPage is false for the live picture's own keys. */
-function pzKeyDown(e: KeyboardEvent, doc: Document, fromPage: boolean): void {
-  if (!pzEditorKeys() || pzTyping(doc)) return;
+/** The zoom keys, ahead of every other key handler; fromPage is false for the live picture's own keys. Whether it took the key. */
+function pzKeyDown(e: KeyboardEvent, doc: Document, fromPage: boolean): boolean {
+  if (!pzEditorKeys() || pzTyping(doc)) return false;
   if ((e.ctrlKey || e.metaKey) && !e.altKey) {
     const k = e.key;
     const c = e.code;
@@ -190,20 +190,22 @@ function pzKeyDown(e: KeyboardEvent, doc: Document, fromPage: boolean): void {
     if (k === '=' || k === '+' || c === 'Equal' || c === 'NumpadAdd') act = () => pzStep(1);
     else if (k === '-' || k === '_' || c === 'Minus' || c === 'NumpadSubtract') act = () => pzStep(-1);
     else if (k === '0' || c === 'Digit0' || c === 'Numpad0') act = () => pzFit();
-    if (!act || !pzGeom()) return;
+    if (!act || !pzGeom()) return false;
     pzTake(e);
     act();
-    return;
+    return true;
   }
   if (e.key === ' ' && !e.ctrlKey && !e.metaKey && !e.altKey && !pzMarking()) {
-    if (!(PZ.space || (pzZoomed() && pzOver() && pzGeom()))) return;
+    if (!(PZ.space || (pzZoomed() && pzOver() && pzGeom()))) return false;
     pzTake(e);
-    if (e.repeat || PZ.space) return;
+    if (e.repeat || PZ.space) return true;
     PZ.space = true;
     PZ.spaceUsed = false;
     PZ.spaceTap = fromPage;
     pzPaint();
+    return true;
   }
+  return false;
 }
 
 /** Releasing Space ends the hold; a tap without a drag from the dashboard still plays or pauses. */
@@ -314,7 +316,9 @@ function liveZoomMessage(d: Record<string, any>): boolean {
     } as unknown as KeyboardEvent;
     // keys pressed in the picture come with the pointer over it
     if (f) { const r = f.getBoundingClientRect(); const a = ($('#stage') as HTMLElement).getBoundingClientRect(); PZ.mx = Math.max(a.left, Math.min(a.right - 1, r.left + r.width / 2)); PZ.my = Math.max(a.top, Math.min(a.bottom - 1, r.top + r.height / 2)); }
-    if (d.down === true) pzKeyDown(stub, document, false); else pzKeyUp(stub);
+    if (d.down !== true) pzKeyUp(stub);
+    // Space that starts no hold (the picture at Fit) plays or pauses through the shortcuts, as on the page
+    else if (!pzKeyDown(stub, document, false) && d.key === ' ' && !stub.ctrlKey && !stub.metaKey && !stub.altKey) liveShortcutKey({ key: ' ', code: 'Space', repeat: stub.repeat });
     return true;
   }
   return false;
@@ -581,7 +585,7 @@ function pzStart(): void {
       BAR_PRESSED = Object.keys(BAR_IDS).find((k) => { const b = barEls(k).bar; return !!b && !!t && b.contains(t); }) ?? null;
     }, true);
   }
-  addEventListener('keydown', (e) => pzKeyDown(e, document, true), true);
+  addEventListener('keydown', (e) => { pzKeyDown(e, document, true); }, true);
   addEventListener('keyup', (e) => pzKeyUp(e), true);
   addEventListener('blur', () => { if (PZ.space) { PZ.space = false; pzPaint(); } });
   const p = playerEl();
