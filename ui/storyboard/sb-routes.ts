@@ -13,7 +13,7 @@ import { readJson, readVideoJson } from '../server/json-file.ts';
 import { relOrAbs, slashes } from '../server/paths.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { linkedList, projDir, readStoredState, saveState, validProject } from '../server/state.ts';
-import { backupVideo } from '../editing/undo.ts';
+import { queued } from '../editing/save.ts';
 import { AI_RUN_KIND, jobs, jobView, push, type Job } from '../jobs/jobs.ts';
 import { startStoryboardStills } from '../jobs/render-jobs.ts';
 import { aiChoice } from '../ai-tools/ai-choice.ts';
@@ -283,10 +283,12 @@ export async function approveRoute(name: string, raw: unknown): Promise<Rec> {
   const sb = load(folder);
   if (!sb) throw httpErr(400, 'there is no storyboard yet');
   if (aiRunning(name)) throw httpErr(409, AI_BUSY);
-  const stepName = backupVideo(folder);
   // the pictures that show the storyboard as it is now stay new through the build
   const pictures = approvedPictures(folder, sb);
-  const video = apply(folder, sb);
+  // a save of the video, one at a time in its queue; its Undo step takes the approval back too
+  const made: { step?: string } = {};
+  const video = await queued(folder, () => apply(folder, sb, made));
+  const stepName = made.step;
   const approved = { ...sb, status: 'approved', approvedAt: new Date().toISOString(), scenes: sb.scenes.map((s) => ({ ...s, status: 'ok' })) };
   const saved = save(folder, approved);
   // the video's Undo copy from before the approval: its Undo takes the approval back too
