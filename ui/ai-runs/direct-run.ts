@@ -226,7 +226,7 @@ export async function startClaude(name: string, raw: unknown, from: RunFrom = {}
     const otherFound = other ? other.find() : null;
     if (next && other && otherFound) {
       const m = (t: string) => t ? ` (${t})` : '';
-      first = `[${adapter.name}${m(model)} is at its usage limit${lim.resetsAt ? ` until ${resetText(lim.resetsAt)}` : ''}: starting with ${other.name}${m(next.model)}]`;
+      first = `[${adapter.name}${m(model)} is at its usage limit (it resets ${resetText(lim.resetsAt)}): starting with ${other.name}${m(next.model)}]`;
       tool = next.tool; adapter = other; found = otherFound; model = next.model; resumeOk = false;
     }
   }
