@@ -11,7 +11,7 @@ import { isUtf8 } from 'node:buffer';
 import { isUnsafePlace, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { decodeText, heldMessage, readJsonChecked, retryHeld } from '../server/json-file.ts';
 import { foldIntoStep, keepSaved, leftByNewest, noteAfter, stepBefore, type StepMade } from './undo.ts';
-import { BROKEN_VIDEO, brokenReason, brokenVideo, notAFile, refuseBroken, videoBroken } from '../server/video-file.ts';
+import { BROKEN_VIDEO, brokenReason, brokenVideo, notAFile, notAVideo, refuseBroken, videoBroken } from '../server/video-file.ts';
 
 export { BROKEN_VIDEO, brokenReason, brokenVideo, refuseBroken, videoBroken };
 import { bytesOf, versionOf, videoBytes, videoVersion } from './undo-steps.ts';
@@ -78,7 +78,8 @@ export function readVideo(folder: string, unreadable: () => Error): Video {
   } catch (e) {
     throw brokenVideo((e as Error).message);
   }
-  if (!v || typeof v !== 'object' || Array.isArray(v)) refuseBroken(folder);
+  const why = notAVideo(v);
+  if (why) throw brokenVideo(why);
   READ_AS.set(v as Video, versionOf(bytes));
   READ_BYTES.set(v as Video, bytes);
   return v as Video;

@@ -6,6 +6,7 @@
 import { refusedWhy } from '../../engine/files/whole-file.ts';
 import { httpErr, REASONS } from './answers.ts';
 import { readVideoJsonChecked } from './json-file.ts';
+import { sceneListProblem } from '../../engine/project/project.ts';
 
 /**
  * Why video.json cannot be read as a video's file (a folder, a link out of the video, a
@@ -28,6 +29,16 @@ export function brokenVideo(why: string): Error {
 }
 
 /**
+ * Why parsed video.json content is no video, or null: it must be one object, and its
+ * `scenes`, when there, a list (a file cut off and one whose scenes are "oops" are alike
+ * broken: no save writes over it and Undo offers the last saved version).
+ */
+export function notAVideo(v: unknown): string | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return `it holds ${Array.isArray(v) ? 'a list' : v === null ? 'null' : 'a ' + typeof v}, not one object`;
+  return sceneListProblem((v as Record<string, unknown>).scenes);
+}
+
+/**
  * video.json of a folder read once: the video when it parses as one object, else what is
  * wrong with it (`why`, null when it is missing or cannot be read for another reason).
  */
@@ -43,7 +54,8 @@ export function readVideoChecked(folder: string): { video: Record<string, unknow
     }
     if (!r.ok) return { video: null, why: 'broken' in r ? r.error : null };
     const v = r.value;
-    if (!v || typeof v !== 'object' || Array.isArray(v)) return { video: null, why: `it holds ${Array.isArray(v) ? 'a list' : v === null ? 'null' : 'a ' + typeof v}, not one object` };
+    const why = notAVideo(v);
+    if (why) return { video: null, why };
     return { video: v as Record<string, unknown>, why: null };
   } catch {
     return { video: null, why: null };
@@ -66,4 +78,4 @@ export function refuseBroken(folder: string): void {
   if (why !== null) throw brokenVideo(why);
 }
 
-export const VIDEO_FILE = { BROKEN_VIDEO, brokenVideo, brokenReason, videoBroken, refuseBroken, notAFile };
+export const VIDEO_FILE = { BROKEN_VIDEO, brokenVideo, brokenReason, videoBroken, refuseBroken, notAFile, notAVideo };
