@@ -35,7 +35,13 @@ export interface RunCtx {
   ticket: string; fullAccess: boolean; addDirs: string[]; readDirs: string[]; deny?: string[]; cwd: string; prompt: string; tried: string[];
   /** The web domains of the links the prompt names (the only pages a tool with rules by domain may read). */
   web?: string[];
+  /** The conversation the run went on with, and where the tool keeps its conversations in it: this video's own home of it, or the owner's folder of it. */
+  resume?: string | null;
+  home?: ConvPlace;
 }
+
+/** Where a run's tool keeps its conversations: this video's own home of the tool (in the room), or the owner's own folder of it. */
+export type ConvPlace = 'home' | 'own';
 
 type RunJob = Job & AiRunFields;
 
