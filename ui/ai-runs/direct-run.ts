@@ -60,9 +60,18 @@ export function aiAtWork(): boolean {
  * what the owner may still do meanwhile is the row's `duringRun`.
  */
 export function runRule(ask: VideoAsk): VideoRefusal | null {
-  if (ask.duringRun) return null;
+  if (ask.duringRun === true) return null;
   const run = runIn(ask.name);
-  return run ? { status: 409, body: { error: runBusy(runTool(run.label)), run: run.id } } : null;
+  if (!run) return null;
+  // a run holds back only what it writes: the storyboard's own edits wait for a run that writes the storyboard
+  if (ask.duringRun === 'storyboard' && !writesStoryboard(run)) return null;
+  return { status: 409, body: { error: runBusy(runTool(run.label)), run: run.id } };
+}
+
+/** Whether a run writes the video's storyboard (Write the storyboard, Send my notes), not the video. */
+export function writesStoryboard(run: Job): boolean {
+  const mode = (run as Job & AiRunFields).sbMode;
+  return typeof mode === 'string' && mode !== '' && mode !== 'build';
 }
 
 /**
@@ -360,6 +369,8 @@ export async function startClaude(name: string, raw: unknown, from: RunFrom = {}
   }
   job.prompt = built.prompt;
   job.segAt = Date.now();
+  // what the run writes: the storyboard (its edits by hand wait for it), or the video
+  (job as Job & AiRunFields).sbMode = mode;
   bindTicket(ticket, job.id);
   // followed until it ends: a Studio that ends first finds it when it starts again
   if (job.status === 'running') {

@@ -44,9 +44,10 @@ export interface Route {
   /**
    * What the owner may still do in the video while an AI run works there (a hand edit, a
    * note for the next instruction, a route with its own words for a busy video); every
-   * other change waits for the run to end.
+   * other change waits for the run to end. 'storyboard': open unless the run writes the
+   * storyboard itself (the storyboard's own edits during a Direct run).
    */
-  duringRun?: boolean;
+  duringRun?: boolean | 'storyboard';
   handle: (ctx: RouteCtx) => unknown;
 }
 
@@ -58,7 +59,7 @@ export type VideoOf = (ctx: RouteCtx, body: () => Promise<Record<string, unknown
  * /api/projects/<name>, or the whole path of a row that names its video otherwise), and
  * whether the row may act while a run works there.
  */
-export interface VideoAsk { name: string; method: string; path: string; sub: string; duringRun: boolean }
+export interface VideoAsk { name: string; method: string; path: string; sub: string; duringRun: boolean | 'storyboard' }
 
 /** A rule's refusal: the status and the answer's body (its `error` the sentence). */
 export interface VideoRefusal { status: number; body: { error: string } & Record<string, unknown> }
@@ -135,7 +136,7 @@ async function videoGate(r: Route, ctx: RouteCtx): Promise<VideoRefusal | null> 
     sub = ctx.path;
   }
   if (!name) return null;
-  return videoRefusal({ name, method: ctx.method, path: ctx.path, sub, duringRun: r.duringRun === true });
+  return videoRefusal({ name, method: ctx.method, path: ctx.path, sub, duringRun: r.duringRun ?? false });
 }
 
 export const ROUTES: Route[] = [];

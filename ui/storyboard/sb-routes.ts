@@ -358,12 +358,13 @@ const base = `^/api/projects/${P}/storyboard`;
 
 export const SB_ROUTE_ROWS: Route[] = [
   { order: 27, name: 'storyboard', method: 'GET', path: new RegExp(`${base}$`), handle: ({ params }) => sbView(params[0], projDir(params[0])) },
-  { order: 27, name: 'storyboard', method: 'POST', path: new RegExp(`${base}$`), handle: async ({ req, params }) => editStoryboard(params[0], await json(req)) },
+  // the storyboard's own edits stay open while a run works on the video, unless that run writes the storyboard
+  { order: 27, name: 'storyboard', method: 'POST', duringRun: 'storyboard', path: new RegExp(`${base}$`), handle: async ({ req, params }) => editStoryboard(params[0], await json(req)) },
   { order: 27, name: 'storyboard', method: 'POST', path: new RegExp(`${base}/write$`), handle: async ({ req, params }) => writeRoute(params[0], await json(req)) },
   { order: 27, name: 'storyboard', method: 'POST', path: new RegExp(`${base}/notes$`), handle: async ({ req, params }) => notesRoute(params[0], await json(req)) },
   { order: 27, name: 'storyboard', method: 'POST', duringRun: true, path: new RegExp(`${base}/approve$`), handle: async ({ req, params }) => approveRoute(params[0], await json(req)) },
   {
-    order: 27, name: 'storyboard', method: 'POST', path: new RegExp(`${base}/(undo|redo)$`),
+    order: 27, name: 'storyboard', method: 'POST', duringRun: 'storyboard', path: new RegExp(`${base}/(undo|redo)$`),
     handle: ({ params }) => {
       const folder = projDir(params[0]);
       if (!step(folder, params[1])) throw httpErr(404, `nothing to ${params[1]}`);
