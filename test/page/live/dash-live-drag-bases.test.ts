@@ -1,6 +1,6 @@
 // A drag in the live picture is saved over what the page showed at its press: the
-// video written outside meanwhile (as another page, an AI run or a hand edit does) and
-// read by the page's own once-a-second look during the drag is no base of its release,
+// video changed meanwhile (another page's save, or the file written outside as an AI run
+// or a hand edit does) and read by the page's own once-a-second look during the drag is no base of its release,
 // so the release is refused as changed meanwhile and the outside write stays. One case
 // a kind of drag, with the real mouse in real Chromium against a real Studio.
 import assert from 'node:assert/strict';
@@ -18,6 +18,8 @@ declare function seek(t: number): void;
 declare function noticeClose(): void;
 
 let d: Dash;
+/** Another page of the same Studio on the same video. */
+let other: Dash;
 
 const VIDEO = {
   title: 'Drags', size: [320, 180], fps: 10, voice: 'af_heart', music: { style: 'none' },
@@ -61,8 +63,9 @@ interface DragCase {
   route: RegExp;
   /** Made ready first (the captions' spoken words told to the picture). */
   prepare?(): Promise<void>;
-  /** The outside write during the drag, and whether the page's copy has read it. */
+  /** The outside write during the drag (of the file, or by another page's own save), and whether the page's copy has read it. */
   outside(v: any): void;
+  byPage?: () => Promise<void>;
   read: string;
   /** That the outside write is what the file holds at the end. */
   kept(v: any): boolean;
@@ -73,6 +76,16 @@ const CASES: DragCase[] = [
     kind: 'a free layer moved', press: '[data-layer="a"]', route: /\/layers$/,
     outside: (v) => { v.layers[0].x = 0.6; }, read: 'SEEN.video.layers[0].x === 0.6',
     kept: (v) => v.layers[0].x === 0.6,
+  },
+  {
+    kind: "a free layer moved while another page moves it", press: '[data-layer="a"]', route: /\/layers$/,
+    outside: () => undefined,
+    byPage: async () => {
+      await other.page.evaluate(() => (globalThis as any).saveItems('layers', [{ op: 'update', id: 'a', set: { x: 0.7, y: 0.3 } }]));
+      await other.poll(() => other.readVideo('drag')!.layers[0].x === 0.7);
+    },
+    read: 'SEEN.video.layers[0].x === 0.7',
+    kept: (v) => v.layers[0].x === 0.7 && v.layers[0].y === 0.3,
   },
   {
     kind: "a free layer's corner handle", pick: '[data-layer="b"]', press: '#lpSel .lp-h[data-h="scale"]', route: /\/layers$/,
@@ -120,14 +133,17 @@ let LAST_PATH: string | null = null;
 
 before(async () => {
   d = await startDash({ width: 1200, height: 800 });
+  other = await startDash({ live: false });
   d.putVideo('drag', VIDEO);
   await d.signIn('drag');
+  await other.signIn('drag');
+  await other.until(() => CUR && CUR.name === 'drag');
   await d.until(() => CUR && CUR.name === 'drag' && LIVE.ready === true && !LIVE.next);
   await d.page.evaluate(() => seek(1));
   await d.page.$eval('#editBtn', (b: any) => b.click());
   await d.until(() => LIVE.edit === true);
 });
-after(async () => { await d?.close(); await stopDashStudio(); });
+after(async () => { await other?.close(); await d?.close(); await stopDashStudio(); });
 
 describe('A drag in the live picture keeps the base of its press', () => {
   for (const c of CASES) {
@@ -155,9 +171,12 @@ describe('A drag in the live picture keeps the base of its press', () => {
       await d.page.mouse.move(p.x + 12, p.y + 8, { steps: 4 });
       LAST_PATH = await d.page.evaluate(() => (LIVE.sel ? LIVE.sel.path : null));
       // written outside while the drag goes on, and read by the page's own look
-      const v = onDisk();
-      c.outside(v);
-      writeFileSync(join(d.projects, 'drag', 'video.json'), JSON.stringify(v, null, 2));
+      if (c.byPage) await c.byPage();
+      else {
+        const v = onDisk();
+        c.outside(v);
+        writeFileSync(join(d.projects, 'drag', 'video.json'), JSON.stringify(v, null, 2));
+      }
       await d.until(c.read);
       await d.page.mouse.move(p.x + 30, p.y + 16, { steps: 4 });
       await d.page.mouse.up();
