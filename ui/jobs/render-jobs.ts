@@ -521,8 +521,8 @@ export function leftRenderNote(state: VideoState): string | null {
 
 /**
  * At the Studio's start: the renders a Studio that was killed left running are ended
- * whole (their process family, their process group and every process that holds their
- * working files, whether their main process still runs or not), and waited for until
+ * whole (their process family, every process that carries their mark and every one that
+ * holds their working files, whether their main process still runs or not), and waited for until
  * every process of them is gone, before anything starts in their videos; then their
  * copies of the video and the working files they were writing go, and the video's view
  * and the problems list say so.
