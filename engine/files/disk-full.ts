@@ -44,6 +44,8 @@ export function fullFolder(failure: unknown, where?: string): string {
   // a path through a held folder's descriptor names nothing the owner knows: the caller's folder is said instead
   if (DESCRIPTOR.test(place)) return '';
   if (place && extname(place)) place = dirname(place);
+  // the render's own working folder inside a video names nothing the owner knows: the video's folder is said
+  place = place.replace(/[\\/]out[\\/]\.render(?:[\\/].*)?$/, '');
   return place;
 }
 

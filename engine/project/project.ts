@@ -153,13 +153,23 @@ export function valueProblem(data: Record<string, any>): string | null {
 }
 
 /**
+ * What is wrong with a video's `scenes` as a whole, or null: none at all is a video
+ * without scenes yet; anything but a list is a video.json no scene can be read from,
+ * taken as broken by the Studio as much as by the renderer.
+ */
+export function sceneListProblem(scenes: unknown): string | null {
+  if (scenes === undefined || Array.isArray(scenes)) return null;
+  return `"scenes" must be a list of scenes (it holds ${describe(scenes)})`;
+}
+
+/**
  * What is wrong with a video's scene list, in plain words, or null when every entry is
  * a scene record naming its type. Scene types of the video's own scenes.js are only
  * known in the page, so a type is checked for being a name, not for being known.
  */
 export function sceneProblem(scenes: unknown): string | null {
-  if (scenes === undefined) return null;
-  if (!Array.isArray(scenes)) return `"scenes" must be a list of scenes (it holds ${describe(scenes)})`;
+  const list = sceneListProblem(scenes);
+  if (list || !Array.isArray(scenes)) return list;
   for (let i = 0; i < scenes.length; i++) {
     const s = scenes[i];
     if (!isRec(s)) return `scene ${i + 1} is ${describe(s)}, not a scene: each scene is an object with a "type", such as {"type": "title"}`;

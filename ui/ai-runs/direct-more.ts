@@ -8,7 +8,7 @@ import { add as addProblem } from '../server/problems.ts';
 import { loadSettings } from '../server/settings.ts';
 import { savedModels } from '../ai-tools/ai-choice.ts';
 import { readStoredState, saveState } from '../server/state.ts';
-import { limitFrom, noteRun } from '../ai-tools/ai-limits.ts';
+import { limitFrom, noteRun, resetsWhen } from '../ai-tools/ai-limits.ts';
 import { AI } from '../ai-tools/ai-state.ts';
 import { decide, stopLine } from './auto-continue.ts';
 import { agyRun, lineHandler, liveTools } from '../ai-tools/detect.ts';
@@ -35,7 +35,13 @@ export interface RunCtx {
   ticket: string; fullAccess: boolean; addDirs: string[]; readDirs: string[]; deny?: string[]; cwd: string; prompt: string; tried: string[];
   /** The web domains of the links the prompt names (the only pages a tool with rules by domain may read). */
   web?: string[];
+  /** The conversation the run went on with, and where the tool keeps its conversations in it: this video's own home of it, or the owner's folder of it. */
+  resume?: string | null;
+  home?: ConvPlace;
 }
+
+/** Where a run's tool keeps its conversations: this video's own home of the tool (in the room), or the owner's own folder of it. */
+export type ConvPlace = 'home' | 'own';
 
 type RunJob = Job & AiRunFields;
 
@@ -44,9 +50,9 @@ export function short(text: string): string {
   return text ? text.slice(0, 60) : 'frame notes';
 }
 
-/** A reset time in US English: short month, day, hour and two-digit minute. */
-export function resetText(ms: number): string {
-  return new Date(ms).toLocaleString('en-US', { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
+/** When a limit resets, in the words every place uses (`resetsWhen`). */
+export function resetText(ms: number | null | undefined): string {
+  return resetsWhen(ms);
 }
 
 /** The work so far: the last 12 of the last 14 log lines that are the AI's own words. */
@@ -265,7 +271,7 @@ export async function switchAi(job: RunJob, c: RunCtx, outcome: 'done' | 'failed
   job.segAt = Date.now();
   const reset = typeof limit.resetsAt === 'number' && Number.isFinite(limit.resetsAt) ? limit.resetsAt : null;
   // (a limit whose tool names no reset time is kept for an hour)
-  const resets = reset ? resetText(reset) : 'in about an hour';
+  const resets = resetsWhen(reset);
   // the run ends in the limit's words, and its history entry says them instead of the tool's raw answer
   const stop = (said: string): null => { push(job, said); job.limitSaid = said; return null; };
   if (ai.autoSwitch === false) return stop(`${was} ran out of its usage limit: it resets ${resets}. Run it again then, or turn on "Carry on with another AI by itself" in Settings > AI.`);
@@ -297,7 +303,7 @@ export async function switchAi(job: RunJob, c: RunCtx, outcome: 'done' | 'failed
   const from = (job.switchedFrom as Rec[] | undefined) ?? (job.switchedFrom = []) as Rec[];
   const at = new Date().toISOString();
   from.push({ tool: oldTool, model: oldModel, at });
-  push(job, `[${was} ran out of its usage limit${reset ? ` (resets ${resetText(reset)})` : ''}: carrying on with ${nameWithModel(next, c.model)}]`);
+  push(job, `[${was} ran out of its usage limit (it resets ${resets}): carrying on with ${nameWithModel(next, c.model)}]`);
   const st = readStoredState(c.folder);
   const entry = (Array.isArray(st.history) ? st.history as Rec[] : []).find((h) => h && h.id === c.id);
   if (entry) {

@@ -20,10 +20,11 @@ import { AI_RUN_KIND, jobs, jobView, push, runIn, startJob, type Job } from '../
 import { limitOf, noteRun } from '../ai-tools/ai-limits.ts';
 import { AI, aiEnv } from '../ai-tools/ai-state.ts';
 import { agyRun, liveTools } from '../ai-tools/detect.ts';
-import { again, liveChannel, liveOk, resetText, runFeed, short, type RunCtx } from './direct-more.ts';
+import { again, liveChannel, liveOk, resetText, runFeed, short, type ConvPlace, type RunCtx } from './direct-more.ts';
+import { homeHolds } from '../ai-tools/tool-home.ts';
 import { nextChoice } from './takeover.ts';
 import { runWarning } from '../ai-tools/failure-words.ts';
-import { sessionCheck, toolEnv, type AiRunFields } from '../ai-tools/tool-base.ts';
+import { sessionCheck, toolEnv, type Adapter, type AiRunFields } from '../ai-tools/tool-base.ts';
 import { TOOLS, modelOk, toolOf } from '../ai-tools/tools.ts';
 import { runPlace, toolFilesOut } from './run-place.ts';
 import { inRoom, needsRoom, roomRefusal } from '../ai-tools/key-room.ts';
@@ -61,9 +62,18 @@ export function aiAtWork(): boolean {
  * what the owner may still do meanwhile is the row's `duringRun`.
  */
 export function runRule(ask: VideoAsk): VideoRefusal | null {
-  if (ask.duringRun) return null;
+  if (ask.duringRun === true) return null;
   const run = runIn(ask.name);
-  return run ? { status: 409, body: { error: runBusy(runTool(run.label)), run: run.id } } : null;
+  if (!run) return null;
+  // a run holds back only what it writes: the storyboard's own edits wait for a run that writes the storyboard
+  if (ask.duringRun === 'storyboard' && !writesStoryboard(run)) return null;
+  return { status: 409, body: { error: runBusy(runTool(run.label)), run: run.id } };
+}
+
+/** Whether a run writes the video's storyboard (Write the storyboard, Send my notes), not the video. */
+export function writesStoryboard(run: Job): boolean {
+  const mode = (run as Job & AiRunFields).sbMode;
+  return typeof mode === 'string' && mode !== '' && mode !== 'build';
 }
 
 /**
@@ -181,6 +191,30 @@ export function madeElsewhere(st: VideoState, tool: string, name: string): strin
   return `the conversation kept for ${name} in this video was had on another computer, whose ${name} alone has it, so a new conversation was started here`;
 }
 
+/**
+ * Why a kept conversation cannot be continued where this run's tool keeps its
+ * conversations, or '': one had in this video's own home of the tool is continued in it;
+ * one had in the owner's own folder of it (every conversation from before the runs had a
+ * home of their own, and a run with Full access) is not in that home, nor the other way.
+ */
+export function notHere(st: VideoState, tool: string, adapter: Pick<Adapter, 'name' | 'ownHome'>, folder: string, id: string, now: ConvPlace): string {
+  const rec = st.aiSessionsIn && typeof st.aiSessionsIn === 'object' ? (st.aiSessionsIn as Rec)[tool] : undefined;
+  const had: ConvPlace = rec === 'home' || rec === 'own' ? rec : now === 'home' && homeHolds(adapter, folder, id) ? 'home' : 'own';
+  if (had === now) return '';
+  return now === 'home'
+    ? `the conversation kept for ${adapter.name} in this video was had in your own ${adapter.name} folder, not in this video's own folder for ${adapter.name} where its runs work now, so it cannot be continued there and a new conversation was started`
+    : `the conversation kept for ${adapter.name} in this video was had in this video's own folder for ${adapter.name}, which a run with Full access does not use, so a new conversation was started`;
+}
+
+/** Forgets the conversation kept for a tool in a video (it cannot be continued). */
+function forgetSession(st: VideoState, tool: string): void {
+  for (const k of ['aiSessions', 'aiSessionsOn', 'aiSessionsIn'] as const) {
+    const m = st[k];
+    if (m && typeof m === 'object') delete (m as Rec)[tool];
+  }
+  if (tool === 'claude') delete (st as Rec).claudeSession;
+}
+
 /** The conversation id kept for a tool in a video (Claude Code's older place too), or null. */
 function keptSession(st: VideoState, tool: string): unknown {
   const sessions = st.aiSessions && typeof st.aiSessions === 'object' ? st.aiSessions as Rec : {};
@@ -230,7 +264,7 @@ export async function startClaude(name: string, raw: unknown, from: RunFrom = {}
     const otherFound = other ? other.find() : null;
     if (next && other && otherFound) {
       const m = (t: string) => t ? ` (${t})` : '';
-      first = `[${adapter.name}${m(model)} is at its usage limit${lim.resetsAt ? ` until ${resetText(lim.resetsAt)}` : ''}: starting with ${other.name}${m(next.model)}]`;
+      first = `[${adapter.name}${m(model)} is at its usage limit (it resets ${resetText(lim.resetsAt)}): starting with ${other.name}${m(next.model)}]`;
       tool = next.tool; adapter = other; found = otherFound; model = next.model; resumeOk = false;
     }
   }
@@ -251,11 +285,16 @@ export async function startClaude(name: string, raw: unknown, from: RunFrom = {}
   const last = keptSession(st, tool);
   // a kept conversation id comes from the video's files: only the tool's own id form resumes,
   // and only on the computer whose tool has that conversation
+  const roomed = needsRoom(adapter, { mode: 'video', fullAccess });
+  const home: ConvPlace = roomed && adapter.ownHome?.()?.envName ? 'home' : 'own';
   const elsewhere = resumeOk && adapter.canContinue && last ? madeElsewhere(st, tool, adapter.name) : '';
-  const kept = elsewhere ? { id: null, why: elsewhere } : resumeOk && adapter.canContinue ? sessionCheck(adapter, last) : { id: null, why: '' };
+  let kept = elsewhere ? { id: null as string | null, why: elsewhere } : resumeOk && adapter.canContinue ? sessionCheck(adapter, last) : { id: null, why: '' };
+  // and only where the tool keeps it: a conversation had in the owner's folder of the tool
+  // (before its runs had a home of their own for this video) is not in that home
+  const away = kept.id ? notHere(st, tool, adapter, folder, kept.id, home) : '';
+  if (away) kept = { id: null, why: away };
   const resume = kept.id;
   const live = await liveOk(adapter, found);
-  const roomed = needsRoom(adapter, { mode: 'video', fullAccess });
   const cmd = inRoom(adapter, { mode: 'video', fullAccess }, found.bin,
     [...found.pre, ...await adapter.args({ mode: 'video', model, cwd, fullAccess, addDirs, readDirs, deny, web, live, resume, video: roomed ? folder : undefined })], { cwd, video: folder, write: addDirs });
   const refusedLines: string[] = [];
@@ -298,6 +337,7 @@ export async function startClaude(name: string, raw: unknown, from: RunFrom = {}
   const ctx: RunCtx & { sbMode: string; sbNoted: unknown; undoStep: unknown } = {
     sbMode: mode, sbNoted: noted, undoStep,
     name, folder, id, text, tool, model, adapter, found, ticket, fullAccess, addDirs, readDirs, deny, web, cwd, prompt: built.prompt, tried: [],
+    resume, home,
   };
   let job: Job;
   try {
@@ -333,6 +373,8 @@ export async function startClaude(name: string, raw: unknown, from: RunFrom = {}
   }
   job.prompt = built.prompt;
   job.segAt = Date.now();
+  // what the run writes: the storyboard (its edits by hand wait for it), or the video
+  (job as Job & AiRunFields).sbMode = mode;
   bindTicket(ticket, job.id);
   // followed until it ends: a Studio that ends first finds it when it starts again
   if (job.status === 'running') {
@@ -378,12 +420,19 @@ export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknow
     if (at.name) { c.name = at.name; job.project = at.name; }
   }
   const st = readStoredState(c.folder);
-  if (typeof f.session === 'string' && f.session) {
+  // (a run the owner stopped is no failure of its conversation)
+  const failed = job.status === 'failed' || (job.status === 'done' && !!f.aiError);
+  if (c.resume && failed && (!f.session || f.session === c.resume) && !c.tried.length) {
+    // the conversation it went on with never answered: the next Send starts a new one, not the same failure
+    forgetSession(st, c.tool);
+    push(job, `[the conversation this run went on with could not be continued: the next instruction starts a new conversation with ${c.adapter.name}]`);
+  } else if (typeof f.session === 'string' && f.session) {
     const sessions = st.aiSessions && typeof st.aiSessions === 'object' ? st.aiSessions as Rec : {};
     sessions[c.tool] = f.session;
     st.aiSessions = sessions;
-    // which computer's tool has the conversation (the video's files go to other computers)
+    // which computer's tool has the conversation (the video's files go to other computers), and where in it
     st.aiSessionsOn = { ...(st.aiSessionsOn && typeof st.aiSessionsOn === 'object' ? st.aiSessionsOn as Rec : {}), [c.tool]: computerId() };
+    if (c.home) st.aiSessionsIn = { ...(st.aiSessionsIn && typeof st.aiSessionsIn === 'object' ? st.aiSessionsIn as Rec : {}), [c.tool]: c.home };
     if (c.tool === 'claude') st.claudeSession = f.session;
   }
   if (job.status === 'done' && f.aiError) job.status = 'failed';

@@ -173,9 +173,13 @@ export function noteRun(tool: string, model: unknown, result: RunResult, now: nu
   if (Array.isArray(r.windows) && r.windows.length) setReported(tool, r.windows as UsageWindow[]);
   const error = typeof r.error === 'string' ? r.error : '';
   if (!r.ok && (error || typeof r.code === 'number')) {
+    // a limit is said in its words, the tool's own answer kept below them
+    const met = (r.limit && typeof r.limit === 'object' ? r.limit : null) ?? limitFrom(error, now);
+    const lines = Array.isArray(r.tail) ? r.tail : [];
     addProblem({
       source: r.test ? 'test' : 'ai', tool, model: m, func: r.func, project: r.project, code: typeof r.code === 'number' ? r.code : null,
-      error, lines: Array.isArray(r.tail) ? r.tail : [], ...(r.switched !== undefined ? { switched: r.switched } : {}),
+      error: met ? `${toolOf(tool)?.name ?? tool}: ${limitSentence(met)}` : error,
+      lines: met && error && !lines.includes(error) ? [...lines, error] : lines, ...(r.switched !== undefined ? { switched: r.switched } : {}),
     });
   }
   FILE.change((mem) => {
@@ -218,7 +222,30 @@ export function when(ms: number): string {
   return `${MONTH_NAMES[d.getMonth()]} ${d.getDate()}, ${h % 12 || 12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
 }
 
+/**
+ * When a usage limit ends, as every place says it (a run's log, a take-over, Test,
+ * Settings, the problems list): its reset time, or "in about an hour" when the tool names
+ * none (such a limit is kept that long).
+ */
+export function resetsWhen(resetsAt: number | null | undefined): string {
+  return typeof resetsAt === 'number' && Number.isFinite(resetsAt) ? when(resetsAt) : 'in about an hour';
+}
+
+/**
+ * The sentence of a used-up limit: when it resets and, for a limit of one model only,
+ * that another model can go on meanwhile (a plan's limit holds for every model of it).
+ */
+export function limitSentence(lim: { resetsAt?: number | null; scope?: string | null }): string {
+  const one = lim.scope !== undefined && lim.scope !== null && lim.scope !== '*';
+  return `Its usage limit is used up. It resets ${resetsWhen(lim.resetsAt)}.${one ? ' Until then, pick another model.' : ''}`;
+}
+
+/** A request refused because its AI is at a usage limit, in the same words on every route. */
+export function limitRefusal(name: string, resetsAt: number | null | undefined): string {
+  return `${name} has used up its usage limit: it resets ${resetsWhen(resetsAt)}. Try again then, or pick another AI in Settings > AI.`;
+}
+
 /** The mark of a limited model. */
 export function limitNote(resetsAt: number | null): string {
-  return typeof resetsAt === 'number' && Number.isFinite(resetsAt) ? `Limit reached, resets ${when(resetsAt)}` : 'Limit reached';
+  return `Limit reached, resets ${resetsWhen(resetsAt)}`;
 }

@@ -2,7 +2,7 @@
 // a sentence for a used-up limit or a tool that no longer works), and the warning after
 // a run that ended without an error but did not really get through.
 import { GEMINI_ENDED } from './adapter-gemini.ts';
-import { limitFrom, UNSUPPORTED, when } from './ai-limits.ts';
+import { limitFrom, limitSentence, UNSUPPORTED } from './ai-limits.ts';
 import type { CmdTally, LimitAnswer } from './tool-base.ts';
 import { toolOf } from './tools.ts';
 
@@ -36,10 +36,7 @@ export function plainError(tool: string, error: unknown, lines: unknown[] = [], 
   const whole = err + '\n' + detail;
   const lim = limit ?? limitFrom(whole);
   if (UNSUPPORTED.test(whole)) return { code: 'unsupported', error: GEMINI_ENDED, detail };
-  if (lim) {
-    const tail = typeof lim.resetsAt === 'number' && Number.isFinite(lim.resetsAt) ? `It resets ${when(lim.resetsAt)}.` : 'Try again later, or pick another model.';
-    return { code: 'limit', error: `Its usage limit is used up. ${tail}`, detail };
-  }
+  if (lim) return { code: 'limit', error: limitSentence(lim), detail };
   return { code: null, error: kept.join(' ').slice(0, 400), detail };
 }
 

@@ -137,6 +137,33 @@ function manifestsOf(base: string, start: string, now = Date.now()): string[] {
 }
 
 /**
+ * Whether a video's home of a tool holds a conversation: a file of its that names the
+ * conversation's id (Claude Code keeps `projects/<place>/<id>.jsonl`), looked for a few
+ * folders deep. False for a tool without a home of its own, or one not made yet.
+ */
+export function homeHolds(adapter: Pick<Adapter, 'ownHome'>, video: string, id: string, mode = 'video'): boolean {
+  const own = adapter.ownHome?.();
+  if (!own?.envName || !id) return false;
+  let dir: string;
+  try { dir = join(homesDir(), homeName(own.envName, video, mode)); } catch { return false; }
+  let seen = 0;
+  const look = (d: string, depth: number): boolean => {
+    let names: string[] = [];
+    try { names = readdirSync(d); } catch { return false; }
+    for (const n of names) {
+      if (++seen > 5000) return false;
+      const p = join(d, n);
+      let st;
+      try { st = lstatSync(p); } catch { continue; }
+      if (st.isFile() && n.includes(id)) return true;
+      if (st.isDirectory() && depth < 6 && look(p, depth + 1)) return true;
+    }
+    return false;
+  };
+  return look(dir, 0);
+}
+
+/**
  * Makes a tool's home for a run on a video: the folder (a new one for every run of a tool
  * that cannot carry a conversation on, those of its finished runs on this video taken away;
  * else that video's own, its settings names taken out), and a copy of the owner's sign-in

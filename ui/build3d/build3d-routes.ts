@@ -10,7 +10,7 @@ import { modelTalks } from '../../engine/blender/models-3d.ts';
 import { NOTE_CELL, noteFilesDir, noteWords, readNotes } from '../../engine/cast/cast-sheet.ts';
 import { libraryFolder } from '../../engine/footage/footage-paths.ts';
 import { aiChoice } from '../ai-tools/ai-choice.ts';
-import { limitOf, noteRun } from '../ai-tools/ai-limits.ts';
+import { limitOf, limitRefusal, noteRun, resetsWhen } from '../ai-tools/ai-limits.ts';
 import { agyRun, lineHandler } from '../ai-tools/detect.ts';
 import { plainError, runWarning } from '../ai-tools/failure-words.ts';
 import { toolEnv, type Adapter } from '../ai-tools/tool-base.ts';
@@ -169,7 +169,7 @@ export function sumUsage(list: Rec[]): Rec | undefined {
 
 /** A reset time as the owner reads it: "Nov 18, 4:05 PM". */
 export function resetWords(ms: number): string {
-  return new Date(ms).toLocaleString('en-US', { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
+  return resetsWhen(ms);
 }
 
 /** Runs one round of the AI in the work folder; the round's status as the job runner ended it. */
@@ -367,10 +367,7 @@ export async function startBuild3d(id: string, body: Rec): Promise<Job & Rec> {
   const model = typeof body.model === 'string' ? body.model : choice.model || '';
   if (!modelOk(tool, model)) throw httpErr(400, 'unknown model');
   const lim = limitOf(tool, model);
-  if (lim) {
-    const at = typeof lim.resetsAt === 'number' && Number.isFinite(lim.resetsAt) ? `: it resets ${resetWords(lim.resetsAt)}` : '';
-    throw httpErr(429, `${T.name} has used up its usage limit${at}. Try again then, or pick another AI in Settings > AI.`);
-  }
+  if (lim) throw httpErr(429, limitRefusal(T.name, lim.resetsAt));
   const revise = body.revise === true;
   if (revise && !isFile(installed(lib, id)) && !isFile(recipePath(lib, id))) throw httpErr(400, 'There is no 3D version yet: press Build it in 3D first.');
   if (revise && !comments) throw httpErr(400, `Say what to change first (for example: make the ears bigger), or add a comment on ${name}.`);

@@ -7,9 +7,8 @@
 // the broken file kept as a Redo copy, as an Undo of a broken file keeps it.
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileSafe } from '../../engine/files/safe-write.ts';
 import { brokenReason } from '../server/video-file.ts';
-import { queued } from './save.ts';
+import { queued, saveBytes } from './save.ts';
 import { backupVideo, BAK, inBackups, noteAfter, numOf, stack, stamp, stepHistory } from './undo.ts';
 import { unlinkAt } from '../../engine/files/pinned-folder.ts';
 import { bytesOf, videoBytes } from './undo-steps.ts';
@@ -64,9 +63,7 @@ export function runStepEnd(folder: string, rs: RunStep | null | undefined, mark:
     // as an Undo of a broken file does: the run's step put back, the broken file kept as a Redo copy
     if (names.at(-1) === rs.step && stepHistory(folder, 'undo', { anyway: true })) return `${said} The broken file is kept as a Redo copy.`;
     // (steps made since: the broken file is one more Undo step, the video before the run above it)
-    const broken = backupVideo(folder);
-    writeFileSafe(join(folder, 'video.json'), before, folder);
-    noteAfter(folder, broken);
+    saveBytes(folder, before);
     return `${said} The broken file is kept: Undo brings it back.`;
   }
   const now = videoBytes(folder);

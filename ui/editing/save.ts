@@ -11,10 +11,10 @@ import { isUtf8 } from 'node:buffer';
 import { dropTemp, isUnsafePlace, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { decodeText, heldMessage, readJsonChecked, retryHeld } from '../server/json-file.ts';
 import { foldIntoStep, keepSaved, leftByNewest, noteAfter, stepBefore, type StepMade } from './undo.ts';
-import { BROKEN_VIDEO, brokenReason, brokenVideo, notAFile, refuseBroken, videoBroken } from '../server/video-file.ts';
+import { BROKEN_VIDEO, brokenReason, brokenVideo, notAFile, notAVideo, refuseBroken, videoBroken } from '../server/video-file.ts';
 
 export { BROKEN_VIDEO, brokenReason, brokenVideo, refuseBroken, videoBroken };
-import { bytesOf, versionOf, videoVersion } from './undo-steps.ts';
+import { bytesOf, versionOf, videoBytes, videoVersion } from './undo-steps.ts';
 import { MAX_JSON_NESTING, readVideoFile } from '../../engine/files/whole-file.ts';
 import { nestsDeeper } from '../../engine/project/project.ts';
 
@@ -78,7 +78,8 @@ export function readVideo(folder: string, unreadable: () => Error): Video {
   } catch (e) {
     throw brokenVideo((e as Error).message);
   }
-  if (!v || typeof v !== 'object' || Array.isArray(v)) refuseBroken(folder);
+  const why = notAVideo(v);
+  if (why) throw brokenVideo(why);
   READ_AS.set(v as Video, versionOf(bytes));
   READ_BYTES.set(v as Video, bytes);
   return v as Video;
@@ -124,13 +125,57 @@ function fullDisk(e: unknown, folder: string): unknown {
  * stops it with 507 in plain words: video.json keeps its old content (it is only ever
  * replaced by a whole new file).
  */
-export function saveVideo(folder: string, video: Video): void {
+export function saveVideo(folder: string, video: Video): string {
   const made = putInPlace(folder, video, () => stepBefore(folder, READ_BYTES.get(video)));
   // what the save wrote is known: its version is noted and told without reading it back
   const wrote = READ_AS.get(video);
   noteAfter(folder, made!.step, wrote);
   keepSaved(folder, READ_BYTES.get(video));
   tellVersion(folder, wrote);
+  return made!.step;
+}
+
+/**
+ * The save of a video.json its route made anew from the one it read (`read`, by
+ * `readVideo`): a footage edit, a B-roll change, the storyboard's Approve, a revert to a
+ * version. It is a save like any other: put in place only over the version `read` was
+ * read from, with its Undo copy, its note and `saved.json`. Answers the Undo step's name.
+ */
+export function saveInstead(folder: string, read: Video, next: Video): string {
+  const as = READ_AS.get(read);
+  const bytes = READ_BYTES.get(read);
+  if (as !== undefined) READ_AS.set(next, as);
+  if (bytes) READ_BYTES.set(next, bytes);
+  return saveVideo(folder, next);
+}
+
+/**
+ * video.json as the base of a route that makes the video anew from it (the storyboard's
+ * Approve): what it holds, or an empty video when it is missing or does not read as one,
+ * tied to the bytes read, so that `saveInstead` puts the new file only over those.
+ */
+export function readBase(folder: string): Video {
+  const bytes = videoBytes(folder);
+  let v: unknown = null;
+  try { v = bytes ? JSON.parse(decodeText(bytes)) : null; } catch { v = null; }
+  const out: Video = v && typeof v === 'object' && !Array.isArray(v) ? v as Video : {};
+  if (bytes) { READ_AS.set(out, versionOf(bytes)); READ_BYTES.set(out, bytes); }
+  return out;
+}
+
+/**
+ * The save of video.json's bytes as they were kept (the file an AI run was not to change,
+ * put back as it was): over the file as it is now, with the Undo copy of that, its note
+ * and `saved.json`, as every save; a file changed between the read and the write is kept
+ * (409). Answers the Undo step's name.
+ */
+export function saveBytes(folder: string, bytes: Buffer): string {
+  const base = readBase(folder);
+  const made = putInPlace(folder, base, () => stepBefore(folder, READ_BYTES.get(base)), bytes);
+  noteAfter(folder, made!.step, versionOf(bytes));
+  keepSaved(folder, bytes);
+  tellVersion(folder, versionOf(bytes));
+  return made!.step;
 }
 
 /**
@@ -160,17 +205,18 @@ export function writeOver(folder: string, video: Video): void {
  * file is in place are the redo stack emptied and old steps pruned. A full disk at any
  * point is 507 naming the folder, with the video and its steps as they were.
  */
-function putInPlace(folder: string, video: Video, step: () => StepMade | null): StepMade | null {
+function putInPlace(folder: string, video: Video, step: () => StepMade | null, raw?: Buffer): StepMade | null {
   const file = join(folder, 'video.json');
   let tmp = '';
   let made: StepMade | null = null;
   let placed = false;
   let wrote = '';
-  let text = '';
+  let text: string | Buffer = '';
   try {
-    if (nestsDeeper(video, MAX_JSON_NESTING)) throw httpErr(400, `that change nests lists or objects more than ${MAX_JSON_NESTING} deep, more than any video needs: nothing was saved`);
-    text = JSON.stringify(video, null, 2) + '\n';
-    tmp = retryHeld(() => writeTemp(file, text, folder));
+    if (!raw && nestsDeeper(video, MAX_JSON_NESTING)) throw httpErr(400, `that change nests lists or objects more than ${MAX_JSON_NESTING} deep, more than any video needs: nothing was saved`);
+    text = raw ?? JSON.stringify(video, null, 2) + '\n';
+    const body = text;
+    tmp = retryHeld(() => writeTemp(file, body, folder));
     wrote = versionOf(Buffer.from(text));
     made = step();
     const read = READ_AS.get(video);
@@ -208,6 +254,6 @@ export function clone<T>(value: T): T {
 }
 
 export const SAVE = {
-  queued, busy, readVideo, brokenVideo, brokenReason, videoBroken, refuseBroken, saveVideo, writeOver, tellVersion, clone, UNREADABLE, NO_SCENE,
+  queued, busy, readVideo, brokenVideo, brokenReason, videoBroken, refuseBroken, saveVideo, saveInstead, saveBytes, readBase, writeOver, tellVersion, clone, UNREADABLE, NO_SCENE,
   BROKEN_VIDEO, VERSION_HEADER, CHANGED_OUTSIDE,
 };

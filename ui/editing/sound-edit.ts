@@ -71,7 +71,11 @@ export function changeMarkers(video: Video, body: Rec, made?: { added?: number }
   const list: Rec[] = Array.isArray(video.markers) ? video.markers.filter(isRec) : [];
   const place = () => {
     const i = body.i;
-    if (!Number.isInteger(i) || i < 0 || i >= list.length) throw httpErr(404, 'no such marker');
+    if (!Number.isInteger(i) || i < 0 || i >= list.length) {
+      // a place the page saw a marker at that is gone now: the list changed meanwhile
+      if (has(body, 'seen') && Number.isInteger(i) && (i as number) >= 0) throw changedErr(MARKERS_CHANGED);
+      throw httpErr(404, 'no such marker');
+    }
     // the page names the marker it saw at that place: another change meanwhile moved the list;
     // and how many markers looked just like it, so of two alike only one is ever taken
     if (has(body, 'seen') && !seenMarker(list[i], body.seen)) throw changedErr(MARKERS_CHANGED);

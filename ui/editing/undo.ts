@@ -10,6 +10,7 @@ import { at, closeOpened, copyFileAt, openAt, pinIn, pinWhere, unlinkAt, unpin, 
 import { noteProblem } from '../server/problem-sink.ts';
 import { changedErr, httpErr, REASONS } from '../server/answers.ts';
 import { decodeText, readJson, retryHeld } from '../server/json-file.ts';
+import { notAVideo } from '../server/video-file.ts';
 import { bytesOf, noteStep, stepAfter, versionOf, videoBytes } from './undo-steps.ts';
 
 /** How many copies of video.json before a save are kept. */
@@ -156,12 +157,11 @@ export function keepSaved(folder: string, bytes: Buffer | null | undefined): voi
   try { inBackups(folder, (held) => retryHeld(() => writeFileAt(held, SAVED, bytes)), true); } catch { /* left out: see above */ }
 }
 
-/** Whether bytes of video.json read as one video (one JSON object). */
+/** Whether bytes of video.json read as one video (one JSON object whose scenes, when there, are a list). */
 function readsAsVideo(bytes: Buffer | null): boolean {
   if (!bytes) return false;
   try {
-    const v = JSON.parse(decodeText(bytes));
-    return !!v && typeof v === 'object' && !Array.isArray(v);
+    return notAVideo(JSON.parse(decodeText(bytes))) === null;
   } catch {
     return false;
   }

@@ -12,7 +12,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { Analysis } from '../../engine/footage/footage-analysis.ts';
 import { killTree } from '../../engine/process/killtree.ts';
 import { reason as plainReason } from '../server/problems.ts';
-import { limitOf, noteRun } from '../ai-tools/ai-limits.ts';
+import { limitOf, limitRefusal, noteRun } from '../ai-tools/ai-limits.ts';
 import { agyRun, lineHandler } from '../ai-tools/detect.ts';
 import { plainError } from '../ai-tools/failure-words.ts';
 import { toolEnv, type AiRunFields } from '../ai-tools/tool-base.ts';
@@ -516,9 +516,6 @@ export async function ask(job: Job, text: string, X: StartWith): Promise<{ reply
   return { reply: '', error: words.error || failure, usage };
 }
 
-function localTime(ms: number): string {
-  return new Date(ms).toLocaleString('en-US', { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
-}
 
 /** Starts a rough cut or a Shorts search; throws a failure with `status` when refused. */
 export async function start(name: string, src: string, X: StartWith): Promise<Rec> {
@@ -547,7 +544,7 @@ export async function start(name: string, src: string, X: StartWith): Promise<Re
   if (refusal) throw coded(400, refusal);
   if (!adapter || !found) throw coded(400, unset);
   const lim = limitOf(choice.tool, choice.model);
-  if (lim) throw coded(429, `${adapter.name} is at its usage limit${lim.resetsAt ? ` until ${localTime(lim.resetsAt)}` : ''}. Try later, or pick another AI in Settings > AI.`);
+  if (lim) throw coded(429, limitRefusal(adapter.name, lim.resetsAt));
   const id = randomBytes(4).toString('hex');
   const job: Job = {
     id, kind, name, src, status: 'running', stage: 'asking', tool: choice.tool, toolName: adapter.name, model: choice.model || '',

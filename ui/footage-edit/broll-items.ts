@@ -9,8 +9,7 @@ import { libraryFolder, resolve as resolveFootage, roots, unc, within } from '..
 import { probe } from '../../engine/media/media.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { httpErr } from '../server/answers.ts';
-import { writeJson } from '../server/json-file.ts';
-import { backupVideo } from '../editing/undo.ts';
+import { saveInstead } from '../editing/save.ts';
 import { files as recordingsOf } from '../footage/ingest.ts';
 import { checkVideo, editState, ownScene, placeBroll, placeOf, readVideoOr404 } from './footage-edit.ts';
 import { hooks } from '../server/wiring.ts';
@@ -157,8 +156,7 @@ export function brollOp(dir: string, src: string, analysis: Analysis, body: unkn
   placeBroll(mine, items, analysis);
   for (const sc of mine) if (Array.isArray(sc.broll) && !sc.broll.length) delete sc.broll;
   const plan = checkVideo(dir, src, analysis, video);
-  backupVideo(dir);
-  writeJson(join(dir, 'video.json'), plan.video, 2, dir);
+  saveInstead(dir, video, plan.video);
   return editState(dir, plan.video, src, analysis);
 }
 

@@ -12,10 +12,10 @@ import { load } from '../../engine/footage/footage-analysis.ts';
 import { check, retention as retentionOf, STYLES, type CheckOptions } from '../../engine/footage/footage-check.ts';
 import { resolve as resolveFootage } from '../../engine/footage/footage-paths.ts';
 import { layout } from '../../engine/shared/timing.ts';
-import { httpErr } from '../server/answers.ts';
-import { readJsonChecked, writeJson, readVideoJsonChecked } from '../server/json-file.ts';
+import { httpErr, REASONS } from '../server/answers.ts';
+import { readJsonChecked, writeJson } from '../server/json-file.ts';
 import { loadSettings } from '../server/settings.ts';
-import { backupVideo } from '../editing/undo.ts';
+import { readVideo, saveInstead, saveVideo } from '../editing/save.ts';
 import { metaFor } from '../footage/ingest.ts';
 import { voiceMeta } from '../editing/voice-timing.ts';
 import { isRec } from '../../engine/shared/records.ts';
@@ -106,10 +106,14 @@ export function placeOf(dir: string, src: unknown): string {
   return WINDOWS_OR_MAC ? p.toLowerCase() : p;
 }
 
+/** video.json as a save reads it (the base its write goes over), or 404 when there is none that reads as a video. */
 export function readVideoOr404(dir: string): Rec {
-  const r = readVideoJsonChecked<unknown>(dir, 'video.json');
-  if (!r.ok || !isRec(r.value)) throw httpErr(404, 'no video.json');
-  return r.value;
+  try {
+    return readVideo(dir, () => httpErr(404, 'no video.json'));
+  } catch (e) {
+    if ((e as { reason?: unknown }).reason === REASONS.brokenVideo) throw httpErr(404, 'no video.json');
+    throw e;
+  }
 }
 
 export const ownScene = (dir: string, me: string) => (sc: unknown): boolean => isRec(sc) && sc.type === 'footage' && Array.isArray(sc.clips)
@@ -149,9 +153,9 @@ export function placeBroll(scenes: Rec[], items: unknown[], analysis: Analysis):
 }
 
 /** The whole video with this edit applied, run through the checker. Writes nothing. */
-export function planVideo(dir: string, src: string, analysis: Analysis, body: unknown): ReturnType<typeof check> {
+export function planVideo(dir: string, src: string, analysis: Analysis, body: unknown, read?: Rec): ReturnType<typeof check> {
   const edit = cleanEdit({ ...(isRec(body) ? body : {}), src });
-  const video = readVideoOr404(dir);
+  const video = read ?? readVideoOr404(dir);
   const scenes: unknown[] = Array.isArray(video.scenes) ? video.scenes : [];
   const me = placeOf(dir, src);
   const mine = ownScene(dir, me);
@@ -200,10 +204,9 @@ export function checkVideo(dir: string, src: string, analysis: Analysis, next: R
  */
 export function setSfx(dir: string, on: unknown): { on: boolean } {
   const video = readVideoOr404(dir);
-  backupVideo(dir);
   if (on === true) video.footageSfx = 'auto';
   else delete video.footageSfx;
-  writeJson(join(dir, 'video.json'), video, 2, dir);
+  saveVideo(dir, video);
   return { on: video.footageSfx === 'auto' };
 }
 
@@ -211,10 +214,10 @@ const SIDE = (dir: string) => join(dir, 'studio', 'footage-edit.json');
 
 /** Saves the edit: the undo copy, the repaired video, then this recording's entry of the side file. */
 export function applyEdit(dir: string, src: string, analysis: Analysis, body: unknown): { changes: number; dropped: number; video: Rec } {
-  const plan = planVideo(dir, src, analysis, body);
+  const read = readVideoOr404(dir);
+  const plan = planVideo(dir, src, analysis, body, read);
   const edit = cleanEdit(body);
-  backupVideo(dir);
-  writeJson(join(dir, 'video.json'), plan.video, 2, dir);
+  saveInstead(dir, read, plan.video);
   const file = SIDE(dir);
   const r = readJsonChecked<unknown>(file);
   let all: Rec = {};

@@ -22,6 +22,7 @@ import { files, JOBS, queue, RECORDING } from '../footage/ingest.ts';
 import { proxyFolder, PROXY_KEY } from '../footage/proxies.ts';
 import { applyEdit, editState, footageSettings, setSfx } from './footage-edit.ts';
 import { brollOp, myMedia } from './broll-items.ts';
+import { queued } from '../editing/save.ts';
 import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, any>;
@@ -285,16 +286,20 @@ async function footage(ctx: RouteCtx): Promise<unknown> {
     case 'POST edit': {
       const body = await bigJson(ctx);
       const a = analysed(dir, recordingOf(dir, body.src));
-      const saved = applyEdit(dir, String(body.src), a, body);
+      // a save of the video like any other: one at a time in its queue
+      const saved = await queued(dir, () => applyEdit(dir, String(body.src), a, body));
       return { ...editState(dir, saved.video, String(body.src), a), changes: saved.changes, dropped: saved.dropped };
     }
     case 'POST broll': {
       const body = await bigJson(ctx);
       const a = analysed(dir, recordingOf(dir, body.src));
-      return brollOp(dir, String(body.src), a, body);
+      return queued(dir, () => brollOp(dir, String(body.src), a, body));
     }
     case 'GET media': return { files: myMedia(dir, String(ctx.query.get('src') ?? ''), name) };
-    case 'POST sfx': return setSfx(dir, (await json<Rec>(ctx.req)).on);
+    case 'POST sfx': {
+      const on = (await json<Rec>(ctx.req)).on;
+      return queued(dir, () => setSfx(dir, on));
+    }
     default: throw httpErr(404, 'not found');
   }
 }

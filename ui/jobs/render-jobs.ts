@@ -17,9 +17,10 @@
 // is the video's own even when a name above was swapped after a check.
 import {
   closeSync, constants as fsConstants, copyFileSync, existsSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync,
-  readFileSync, realpathSync, renameSync, statSync,
+  readFileSync, readlinkSync, realpathSync, renameSync, statSync,
 } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { sceneId, layout, type VoiceMeta, type LineRecord } from '../../engine/shared/timing.ts';
 import { copyFileSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { statFields } from '../../engine/process/process-list.mjs';
@@ -35,6 +36,7 @@ import { id8, now, readStoredState, projArg, projDir, saveState, voiceFolder, vo
 import { jobOf, jobs, jobView, push, startJob, stopJob, type Job, type JobOptions } from './jobs.ts';
 import { FRAME_SPEED, setStage } from './line-protocol.ts';
 import { alive, endTreeNow, killTree } from '../../engine/process/killtree.ts';
+import { noteProblem } from '../server/problem-sink.ts';
 import { dir as heavyDirOf } from '../../engine/files/localcache.ts';
 import { hooks, unwired } from '../server/wiring.ts';
 import { brokenVideo, notAFile, refuseBroken, refuseStrangers } from '../server/video-file.ts';
@@ -436,21 +438,122 @@ function clearRenderParts(folder: string): void {
   }
 }
 
+/** What the video's view and the problems list say of a render a killed Studio left, once it is ended. */
+export const LEFT_RENDER_ENDED = 'A render left running when the Studio stopped was ended: render again when you want the video.';
+
+/** The real path of a place, or null. */
+function realOr(p: string): string | null {
+  try { return realpathSync(p); } catch { return null; }
+}
+
+/** The variable each process of a render carries (its encoders and browser inherit it): the render's own random mark. */
+const RENDER_MARK = 'KORRIN_RENDER_MARK';
+
+/**
+ * The processes (Linux) of a render a killed Studio left, found without its main process,
+ * which may have died before them: every process that carries the render's own random
+ * mark (named in its running.json: a record a received video carries names no process of
+ * this computer by it), and every process that works in its working folder or holds one
+ * of its working files open (the pieces being encoded, the video being joined, the file
+ * on its way in). Never this process.
+ */
+function leftProcesses(folder: string, rec: Record<string, unknown>): number[] {
+  if (process.platform !== 'linux') return [];
+  const mark = typeof rec.mark === 'string' && /^[0-9a-f]{16,64}$/.test(rec.mark) ? `${RENDER_MARK}=${rec.mark}` : null;
+  const work = realOr(renderDir(folder));
+  const heavy = realOr(heavyDirOf(folder));
+  const parts: Array<[string | null, RegExp]> = [
+    ...RENDER_PARTS.map(([sub, re]) => [heavy ? join(heavy, sub) : null, re] as [string | null, RegExp]),
+    [realOr(join(folder, 'out')), /\.mp4\.part$/],
+  ];
+  const holds = (p: string) => (!!work && (p === work || p.startsWith(work + '/')))
+    || parts.some(([dir, re]) => !!dir && dirname(p) === dir && re.test(basename(p)));
+  const out: number[] = [];
+  let names: string[] = [];
+  try { names = readdirSync('/proc').filter((n) => /^\d+$/.test(n)); } catch { return []; }
+  for (const n of names) {
+    const pid = Number(n);
+    if (pid === process.pid || pid <= 1) continue;
+    try {
+      const f = statFields(readFileSync(`/proc/${pid}/stat`, 'latin1'));
+      if (f[0] === 'Z') continue;
+      if (mark) {
+        let env = '';
+        try { env = readFileSync(`/proc/${pid}/environ`, 'latin1'); } catch { env = ''; }
+        if (env.split('\0').includes(mark)) { out.push(pid); continue; }
+      }
+      let cwd = '';
+      try { cwd = readlinkSync(`/proc/${pid}/cwd`); } catch { cwd = ''; }
+      if (cwd && holds(cwd)) { out.push(pid); continue; }
+      let fds: string[] = [];
+      try { fds = readdirSync(`/proc/${pid}/fd`); } catch { fds = []; }
+      for (const fd of fds) {
+        let to = '';
+        try { to = readlinkSync(`/proc/${pid}/fd/${fd}`); } catch { continue; }
+        if (to.startsWith('/') && holds(to)) { out.push(pid); break; }
+      }
+    } catch { /* gone meanwhile */ }
+  }
+  return out;
+}
+
+/** Ends processes at once (SIGKILL) and waits until each is gone (10 s at most); answers those still there. */
+function endNow(ids: number[], waitMs = 10_000): number[] {
+  for (const pid of ids) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone already */ } }
+  const nap = new Int32Array(new SharedArrayBuffer(4));
+  const until = Date.now() + waitMs;
+  let left = ids.filter((p) => alive(p));
+  while (left.length && Date.now() < until) {
+    Atomics.wait(nap, 0, 0, 20);
+    left = left.filter((p) => alive(p));
+  }
+  return left;
+}
+
+/** Notes in the video's state and the problems list that a render a killed Studio left was ended. */
+function tellLeftEnded(folder: string): void {
+  try {
+    const st = readStoredState(folder);
+    st.leftRenderEnded = now();
+    saveState(folder, st);
+  } catch { /* the problems list still says it */ }
+  noteProblem({ source: 'studio', func: 'render', project: basename(folder), error: `${basename(folder)}: ${LEFT_RENDER_ENDED}` });
+}
+
+/** What the video's view says of a render a killed Studio left and this one ended, until the next render starts. */
+export function leftRenderNote(state: VideoState): string | null {
+  return typeof state.leftRenderEnded === 'string' && state.leftRenderEnded ? LEFT_RENDER_ENDED : null;
+}
+
 /**
  * At the Studio's start: the renders a Studio that was killed left running are ended
- * (their whole process family), and waited for until every process of them is gone,
- * before anything starts in their videos; then their copies of the video and the working
- * files they were writing go.
+ * whole (their process family, every process that carries their mark and every one that
+ * holds their working files, whether their main process still runs or not), and waited for until
+ * every process of them is gone, before anything starts in their videos; then their
+ * copies of the video and the working files they were writing go, and the video's view
+ * and the problems list say so.
  */
 export function endLeftRenders(folders: string[]): number {
   let ended = 0;
   for (const folder of folders) {
     let left = leftRender(folder);
+    const rdir = heldRenderDir(folder);
+    let rec: Record<string, unknown> | null = null;
+    try { rec = rdir ? readRunning(rdir) : null; } catch { rec = null; } finally { unpin(rdir); }
+    const owner = rec && typeof rec === 'object' ? rec : null;
     // (one that another Studio still runs is that Studio's)
-    if (left && !left.ownerAlive) {
-      const still = endTreeNow(left.pid);
-      ended++;
-      process.stderr.write(`a render of ${basename(folder)} left running by the Studio before is stopped${still.length ? ` (${still.length} of its processes are still ending)` : ''}\n`);
+    const theirs = owner && owner.studio !== process.pid && sameProcess(owner.studio, owner.studioStarted);
+    if (owner && !theirs) {
+      const still = left ? endTreeNow(left.pid) : [];
+      const rest = leftProcesses(folder, owner);
+      const after = endNow([...new Set([...still, ...rest])]);
+      if (left || rest.length) {
+        ended++;
+        process.stderr.write(`a render of ${basename(folder)} left running by the Studio before is stopped${after.length ? ` (${after.length} of its processes are still ending)` : ''}\n`);
+      }
+      // the render was running when its Studio stopped: the owner hears that it ended, whether
+      // this start ended what was left of it or it had ended with its Studio
+      tellLeftEnded(folder);
       left = leftRender(folder);
     }
     // the copies of the video that no running render reads any more
@@ -495,12 +598,14 @@ export function startRenderJob(name: string, folder: string, mode: RenderMode, p
   const plan: RenderPlan = extra.plan ?? { mode, voice, opts: [], label: opts.label ?? '' };
   const body: RenderBody = extra.body ?? {};
   let output: string | null = null;
+  const mark = randomBytes(12).toString('hex');
   const run = extra.room ? roomedRender(folder, argv, opts.cwd || config().app, project ?? undefined) : { bin: process.execPath, argv, open: null };
   const job = startJob('render', name, run.bin, run.argv, {
     ...opts,
     // a render an AI run asked for ends with the Studio, as the run does
     withStudio: opts.withStudio ?? !!extra.room,
-    env: { ...rendererEnv(), ...opts.env },
+    // its encoders and browser carry its mark, so a Studio started after this one is killed finds them all
+    env: { ...rendererEnv(), [RENDER_MARK]: mark, ...opts.env },
     line: (j, text) => {
       const m = /^-> (.+?\.mp4)\s*$/.exec(text);
       if (m) output = m[1];
@@ -523,11 +628,16 @@ export function startRenderJob(name: string, folder: string, mode: RenderMode, p
   // the render that writes into the video now, for a Studio started after this one is killed
   const pid = job.proc?.pid;
   if (pid && job.status === 'running') {
-    const mark = { pid, started: processStart(pid), job: job.id, at: now(), studio: process.pid, studioStarted: processStart(process.pid) };
+    const record = { pid, started: processStart(pid), mark, job: job.id, at: now(), studio: process.pid, studioStarted: processStart(process.pid) };
     try {
       const dir = pinIn(folder, renderDir(folder), true);
-      try { writeFileAt(dir, basename(runningFile(folder)), JSON.stringify(mark)); } finally { unpin(dir); }
+      try { writeFileAt(dir, basename(runningFile(folder)), JSON.stringify(record)); } finally { unpin(dir); }
     } catch { /* the in-memory job still holds one render a video */ }
+    // a render of its own now: the word of the one a killed Studio left goes
+    try {
+      const st = readStoredState(folder);
+      if (st.leftRenderEnded !== undefined) { delete st.leftRenderEnded; saveState(folder, st); }
+    } catch { /* said until the next start */ }
   }
   if (mode === 'draft' || mode === 'full' || mode === 'part') {
     try {
@@ -894,5 +1004,5 @@ export function addRenderRoutes(): void {
 export const RENDER_JOBS = {
   startRender, startRenderJob, startStoryboardStills, planRender, versionStamp, acceptedOutput,
   defaultTimeline, addRenderRoutes, RENDER_ROUTE_ROWS, RENDER_HOOKS, MODES,
-  renderDir, scriptScenes, takeScript, retakeScript, processStart, leftRender, endLeftRenders,
+  renderDir, scriptScenes, takeScript, retakeScript, processStart, leftRender, endLeftRenders, leftRenderNote, LEFT_RENDER_ENDED,
 };

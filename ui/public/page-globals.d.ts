@@ -1699,6 +1699,7 @@ declare var CAPQ: Map<string, {
     o: CapChange;
     msg: string;
     what: string[];
+    pin: BasePin | null;
 }>;
 declare var capTimer: number;
 /** Whether "This scene only" is on for the caption Properties showed last. */
@@ -1751,7 +1752,7 @@ declare function capBarDown(e: PointerEvent, bar: HTMLElement): void;
 /** The fields a video change names, for saying what was not kept. */
 declare function capWhat(o: CapChange): string[];
 /** Queues a captions change: shown at once, saved 400 ms after the last change. */
-declare function capSave(o: CapChange, msg?: string, fromLive?: boolean): boolean;
+declare function capSave(o: CapChange, msg?: string, fromLive?: boolean, pin?: BasePin | null): boolean;
 /** Sends every waiting caption save, one request per key, then reloads the video. */
 declare function capFlush(): Promise<void>;
 declare var capAtSeq: number;
@@ -1977,7 +1978,7 @@ declare function revealPick(s: Record<string, any>): void;
  */
 declare function pickMessage(d: Record<string, any>): void;
 /** Saves the tweak of a "tweak" message; a refusal is said and the picture drops the change. */
-declare function saveTweak(m: Record<string, any>): Promise<void>;
+declare function saveTweak(m: Record<string, any>, pin?: BasePin | null): Promise<void>;
 /** The small menu of a row of the Layers tab. */
 declare function layerRowMenu(row: HTMLElement, x: number, y: number): HTMLElement;
 
@@ -3192,10 +3193,14 @@ interface LpDrag {
     x: number;
     y: number;
     moved: boolean;
+    press: number;
     move(dx: number, dy: number, e: PointerEvent): void;
     end(moved: boolean): void;
 }
 declare let LP_DRAG: LpDrag | null;
+/** The count of the owner's presses that began a drag here; the one whose release is being told (0: none). */
+declare let LP_PRESS_N: number;
+declare let LP_PRESS_ENDING: number;
 /** Tags that are a picture or drawing of their own, never one word of a text. */
 declare const LP_SOLID: string[];
 declare function lpTag(el: Element): string;
@@ -3356,7 +3361,19 @@ declare var LIVE_FRAME: {
     /** When the owner's last press in the frame ended, and when the dashboard last asked the frame for a tweak (ms). */
     pressAt: number;
     askedAt: number;
+    /** The owner's last press that began a drag in the picture: its count there, and the Studio's copy the page showed then. */
+    press: {
+        n: number;
+        pin: BasePin | null;
+    } | null;
 };
+/**
+ * The base of what a drag's release in the picture saves: the Studio's copy the page
+ * showed at the drag's press (a read of the video that lands during the drag is no base
+ * of it), taken once; a change that names no press of the owner's (a key's nudge) is
+ * based on the copy now.
+ */
+declare function livePressPin(d: Record<string, any>): BasePin | null;
 /** After this many still frames with nothing playing, the loop rests until the playhead moves. */
 declare const LIVE_REST_FRAMES = 30;
 /** How long after a press (or the dashboard's own ask) the frame's "tweak" or "menu" counts, in ms. */

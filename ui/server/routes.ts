@@ -44,10 +44,11 @@ export interface Route {
   /**
    * What the owner may still do in the video while an AI run works there (a hand edit, a
    * note for the next instruction, a route with its own words for a busy video); every
-   * other change waits for the run to end. A row serving several kinds of change (a
-   * store's routes) answers it from the request.
+   * other change waits for the run to end. 'storyboard': open unless the run writes the
+   * storyboard itself (the storyboard's own edits during a Direct run). A row serving
+   * several kinds of change (a store's routes) answers it from the request.
    */
-  duringRun?: boolean | ((ctx: RouteCtx) => boolean);
+  duringRun?: boolean | 'storyboard' | ((ctx: RouteCtx) => boolean);
   handle: (ctx: RouteCtx) => unknown;
 }
 
@@ -59,7 +60,7 @@ export type VideoOf = (ctx: RouteCtx, body: () => Promise<Record<string, unknown
  * /api/projects/<name>, or the whole path of a row that names its video otherwise), and
  * whether the row may act while a run works there.
  */
-export interface VideoAsk { name: string; method: string; path: string; sub: string; duringRun: boolean }
+export interface VideoAsk { name: string; method: string; path: string; sub: string; duringRun: boolean | 'storyboard' }
 
 /** A rule's refusal: the status and the answer's body (its `error` the sentence). */
 export interface VideoRefusal { status: number; body: { error: string } & Record<string, unknown> }
@@ -136,7 +137,7 @@ async function videoGate(r: Route, ctx: RouteCtx): Promise<VideoRefusal | null> 
     sub = ctx.path;
   }
   if (!name) return null;
-  const duringRun = typeof r.duringRun === 'function' ? r.duringRun(ctx) : r.duringRun === true;
+  const duringRun = typeof r.duringRun === 'function' ? r.duringRun(ctx) : r.duringRun ?? false;
   return videoRefusal({ name, method: ctx.method, path: ctx.path, sub, duringRun });
 }
 

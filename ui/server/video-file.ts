@@ -7,6 +7,8 @@ import { refusedWhy } from '../../engine/files/whole-file.ts';
 import { strangerRefusal } from '../../engine/files/door-check.ts';
 import { httpErr, REASONS } from './answers.ts';
 import { readVideoJsonKept } from './json-file.ts';
+import { readVideoJsonChecked } from './json-file.ts';
+import { sceneListProblem } from '../../engine/project/project.ts';
 
 /**
  * Why video.json cannot be read as a video's file (a folder, a link out of the video, a
@@ -29,6 +31,16 @@ export function brokenVideo(why: string): Error {
 }
 
 /**
+ * Why parsed video.json content is no video, or null: it must be one object, and its
+ * `scenes`, when there, a list (a file cut off and one whose scenes are "oops" are alike
+ * broken: no save writes over it and Undo offers the last saved version).
+ */
+export function notAVideo(v: unknown): string | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return `it holds ${Array.isArray(v) ? 'a list' : v === null ? 'null' : 'a ' + typeof v}, not one object`;
+  return sceneListProblem((v as Record<string, unknown>).scenes);
+}
+
+/**
  * video.json of a folder read once: the video when it parses as one object, else what is
  * wrong with it (`why`, null when it is missing or cannot be read for another reason). The
  * video of a big file is the kept reading itself: it is only looked at, never changed.
@@ -46,7 +58,8 @@ export function readVideoChecked(folder: string): { video: Record<string, unknow
     }
     if (!r.ok) return { video: null, why: 'broken' in r ? r.error : null };
     const v = r.value;
-    if (!v || typeof v !== 'object' || Array.isArray(v)) return { video: null, why: `it holds ${Array.isArray(v) ? 'a list' : v === null ? 'null' : 'a ' + typeof v}, not one object` };
+    const why = notAVideo(v);
+    if (why) return { video: null, why };
     return { video: v as Record<string, unknown>, why: null };
   } catch {
     return { video: null, why: null };
@@ -79,4 +92,4 @@ export function refuseStrangers(folder: string): void {
   if (said) throw httpErr(409, said);
 }
 
-export const VIDEO_FILE = { BROKEN_VIDEO, brokenVideo, brokenReason, videoBroken, refuseBroken, refuseStrangers, notAFile };
+export const VIDEO_FILE = { BROKEN_VIDEO, brokenVideo, brokenReason, videoBroken, refuseBroken, refuseStrangers, notAFile, notAVideo };

@@ -145,12 +145,24 @@ export function cleanCast(list: unknown, renamed?: Map<string, string>): CastIte
   const given: Array<[string, string]> = [];
   const taken = new Set<string>();
   const entries = list.filter(isRec).slice(0, CAST_LOOKED_AT);
+  const kindOf = (e: Rec): string => {
+    const rawId = castId(own(e, 'id'));
+    return has(CAST_KINDS, own(e, 'kind')) ? own(e, 'kind') as string : rawId ? CAST_ID.exec(rawId)![1] : 'character';
+  };
+  // an id already in its kind's form keeps it (the first of a repeated one), before any
+  // other is numbered: a "character-1" after an AI's own "mia" stays "character-1". A new
+  // number is never an id some item was given, so each scene's reference names one item.
+  const kept = new Map<Rec, string>();
+  const givenIds = new Set(entries.map((e) => own(e, 'id')).filter((v): v is string => typeof v === 'string'));
+  for (const e of entries.slice(0, MAX_CAST)) {
+    const rawId = castId(own(e, 'id'));
+    if (rawId && rawId.startsWith(kindOf(e) + '-') && !taken.has(rawId)) { kept.set(e, rawId); taken.add(rawId); }
+  }
   for (const e of entries) {
     if (out.length >= MAX_CAST) break;
-    const rawId = castId(own(e, 'id'));
-    const kind = has(CAST_KINDS, own(e, 'kind')) ? own(e, 'kind') as string
-      : rawId ? CAST_ID.exec(rawId)![1] : 'character';
-    let id = rawId && rawId.startsWith(kind + '-') && !taken.has(rawId) ? rawId : '';
+    const kind = kindOf(e);
+    let id = kept.get(e) ?? '';
+    for (let n = 1; !id && n <= 99; n++) if (!taken.has(`${kind}-${n}`) && !givenIds.has(`${kind}-${n}`)) id = `${kind}-${n}`;
     for (let n = 1; !id && n <= 99; n++) if (!taken.has(`${kind}-${n}`)) id = `${kind}-${n}`;
     if (!id) continue;
     taken.add(id);

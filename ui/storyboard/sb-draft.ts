@@ -10,6 +10,7 @@ import { estimate, layout as timeline, sceneId } from '../../engine/shared/timin
 import { at, copyFileAt, pinIn, unlinkAt, unpin } from '../../engine/files/pinned-folder.ts';
 import { readJson, writeJson, readVideoJson } from '../server/json-file.ts';
 import { BAK } from '../editing/undo.ts';
+import { readBase, saveInstead } from '../editing/save.ts';
 import { type CastItem, type SbScene, type Storyboard, toScene } from './sb-clean.ts';
 import { isRec } from '../../engine/shared/records.ts';
 import { can3d, castPicture, fileIn, ownModel, riggedRecipe, sheetModel, sheetOf, threeDOn, CAST_HOOKS } from './sb-cast.ts';
@@ -238,8 +239,8 @@ export function castify(folder: string, video: Rec, sb: Storyboard, options: { f
 // ---------------------------------------------------------------- the draft video
 
 /** The video a storyboard stands for (video.json is only read). */
-export function draftVideo(folder: string, sb: Storyboard, options: { files?: Record<string, string> } = {}): Rec {
-  const base = readVideoJson<unknown>(folder, 'video.json', {});
+export function draftVideo(folder: string, sb: Storyboard, options: { files?: Record<string, string>; base?: Rec } = {}): Rec {
+  const base = options.base ?? readVideoJson<unknown>(folder, 'video.json', {});
   const old: Rec = isRec(base) ? base : {};
   const video: Rec = { ...old, ...(isRec(sb.video) ? sb.video : {}) };
   video.scenes = sb.scenes.map((s) => toScene(s));
@@ -373,12 +374,17 @@ export function castFiles(folder: string, sb: Storyboard): Record<string, string
   return out;
 }
 
-/** Writes the approved draft video into video.json and answers it. */
-export function apply(folder: string, sb: Storyboard): Rec {
+/**
+ * Writes the approved draft video into video.json, a save like any other over the file
+ * it was made from (its Undo copy, its note, `saved.json`), and answers it (its Undo
+ * step's name in `made`).
+ */
+export function apply(folder: string, sb: Storyboard, made: { step?: string } = {}): Rec {
+  const base = readBase(folder);
   const files = Array.isArray(sb.cast) && sb.cast.length ? castFiles(folder, sb) : undefined;
-  const video = draftVideo(folder, sb, files ? { files } : {});
+  const video = draftVideo(folder, sb, files ? { files, base } : { base });
   if (sb.title && !(isRec(sb.video) && sb.video.title !== undefined)) video.title = sb.title;
-  writeJson(join(folder, 'video.json'), video, 2, folder);
+  made.step = saveInstead(folder, base, video);
   return video;
 }
 

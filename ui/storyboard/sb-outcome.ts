@@ -6,14 +6,13 @@
 // a plain problem when a storyboard was wanted and none came.
 import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve, isAbsolute } from 'node:path';
-import { writeFileSafe } from '../../engine/files/safe-write.ts';
 import { at, pinIn, unpin } from '../../engine/files/pinned-folder.ts';
 import { config } from '../server/config.ts';
 import { retryHeld } from '../server/json-file.ts';
 import { relOrAbs } from '../server/paths.ts';
 import { reason as plainReason } from '../server/problems.ts';
 import type { VideoState } from '../server/state.ts';
-import { backupVideo } from '../editing/undo.ts';
+import { saveBytes } from '../editing/save.ts';
 import { push, type Job } from '../jobs/jobs.ts';
 import type { AiRunFields } from '../ai-tools/tool-base.ts';
 import { clean, fromReply, parseLoose, read, readText, type Storyboard } from './sb-clean.ts';
@@ -155,8 +154,7 @@ export function storyboardOutcome(job: Job, a: OutcomeArgs): boolean {
   if (noted.video && (saved || mode) && !kept) {
     // the AI's video.json is kept as the video's newest Undo copy before the old one goes back
     try {
-      backupVideo(folder);
-      retryHeld(() => writeFileSafe(join(folder, 'video.json'), noted.video as Buffer));
+      saveBytes(folder, noted.video as Buffer);
       push(job, 'The AI changed video.json while writing the storyboard: it was put back, the draft lives in the storyboard until you approve it. Undo brings back the changed one.');
     } catch (e) {
       push(job, `The AI changed video.json while writing the storyboard, and it could not be put back: ${(e as Error).message}`);

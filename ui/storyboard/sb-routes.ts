@@ -14,7 +14,8 @@ import { relOrAbs, slashes } from '../server/paths.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { linkedList, projDir, readStoredState, saveState, validProject } from '../server/state.ts';
 import { backupVideo } from '../editing/undo.ts';
-import { jobOf, jobs, jobView, push, runIn, type Job } from '../jobs/jobs.ts';
+import { queued } from '../editing/save.ts';
+import { AI_RUN_KIND, jobOf, jobs, jobView, push, runIn, type Job } from '../jobs/jobs.ts';
 import { startStoryboardStills } from '../jobs/render-jobs.ts';
 import { aiChoice } from '../ai-tools/ai-choice.ts';
 import { TOOLS } from '../ai-tools/tools.ts';
@@ -283,10 +284,12 @@ export async function approveRoute(name: string, raw: unknown): Promise<Rec> {
   const sb = load(folder);
   if (!sb) throw httpErr(400, 'there is no storyboard yet');
   if (aiRunning(name)) throw httpErr(409, AI_BUSY);
-  const stepName = backupVideo(folder);
   // the pictures that show the storyboard as it is now stay new through the build
   const pictures = approvedPictures(folder, sb);
-  const video = apply(folder, sb);
+  // a save of the video, one at a time in its queue; its Undo step takes the approval back too
+  const made: { step?: string } = {};
+  const video = await queued(folder, () => apply(folder, sb, made));
+  const stepName = made.step;
   const approved = { ...sb, status: 'approved', approvedAt: new Date().toISOString(), scenes: sb.scenes.map((s) => ({ ...s, status: 'ok' })) };
   const saved = save(folder, approved);
   // the video's Undo copy from before the approval: its Undo takes the approval back too
@@ -356,12 +359,13 @@ const base = `^/api/projects/${P}/storyboard`;
 
 export const SB_ROUTE_ROWS: Route[] = [
   { order: 27, name: 'storyboard', method: 'GET', path: new RegExp(`${base}$`), handle: ({ params }) => sbView(params[0], projDir(params[0])) },
-  { order: 27, name: 'storyboard', method: 'POST', path: new RegExp(`${base}$`), handle: async ({ req, params }) => editStoryboard(params[0], await json(req)) },
+  // the storyboard's own edits stay open while a run works on the video, unless that run writes the storyboard
+  { order: 27, name: 'storyboard', method: 'POST', duringRun: 'storyboard', path: new RegExp(`${base}$`), handle: async ({ req, params }) => editStoryboard(params[0], await json(req)) },
   { order: 27, name: 'storyboard', method: 'POST', path: new RegExp(`${base}/write$`), handle: async ({ req, params }) => writeRoute(params[0], await json(req)) },
   { order: 27, name: 'storyboard', method: 'POST', path: new RegExp(`${base}/notes$`), handle: async ({ req, params }) => notesRoute(params[0], await json(req)) },
   { order: 27, name: 'storyboard', method: 'POST', duringRun: true, path: new RegExp(`${base}/approve$`), handle: async ({ req, params }) => approveRoute(params[0], await json(req)) },
   {
-    order: 27, name: 'storyboard', method: 'POST', path: new RegExp(`${base}/(undo|redo)$`),
+    order: 27, name: 'storyboard', method: 'POST', duringRun: 'storyboard', path: new RegExp(`${base}/(undo|redo)$`),
     handle: ({ params }) => {
       const folder = projDir(params[0]);
       if (!step(folder, params[1])) throw httpErr(404, `nothing to ${params[1]}`);

@@ -31,10 +31,10 @@ import { decodeText, readJson, readJsonChecked, writeJson, readVideoJson, readVi
 import { AI_RUN_KIND, jobOf, jobs, jobView, push, startJob, type Job } from '../jobs/jobs.ts';
 import { fromRel, real, rel, within } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
-import { queued } from '../editing/save.ts';
+import { queued, readBase, saveBytes, saveInstead } from '../editing/save.ts';
 import { aiChoice } from '../ai-tools/ai-choice.ts';
 import { askedVoice, now, projArg, projDir, readStoredState, saveState, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
-import { backupVideo, stamp } from '../editing/undo.ts';
+import { stamp } from '../editing/undo.ts';
 import type { VersionRecord } from '../jobs/render-jobs.ts';
 import { fingerprintOf } from '../../engine/render/fingerprint.ts';
 import { byId as styleById, clean as cleanStyles } from '../media/styles.ts';
@@ -450,9 +450,10 @@ function revertNow(name: string, folder: string, id: string): RevertAnswer {
   const saved = parsed.value as Rec;
   if (!saved || typeof saved !== 'object' || !Array.isArray(saved.scenes)) throw httpErr(500, 'the saved copy of this version is not a video');
 
-  // the state before the revert is one Undo step back
-  backupVideo(folder);
+  // the state before the revert is one Undo step back: the revert is a save like any other
+  const base = readBase(folder);
   const beforeVideo = readVideoFile(folder, 'video.json');
+  let placed = false;
   const codeDir = file.replace(/\.mp4$/i, '') + '-code';
   const codeFromVersion = within(realFolder, real(codeDir) ?? '') ? jsFiles(codeDir).sort() : [];
   const jsNow = jsFiles(folder);
@@ -468,7 +469,8 @@ function revertNow(name: string, folder: string, id: string): RevertAnswer {
         copyFileSafe(join(codeDir, f), to, folder);
       }
     }
-    writeJson(join(folder, 'video.json'), saved, 2, folder);
+    saveInstead(folder, base, saved);
+    placed = true;
     const st = readStoredState(folder);
     const list2 = versionsOf(st);
     const at = now();
@@ -484,7 +486,7 @@ function revertNow(name: string, folder: string, id: string): RevertAnswer {
         if (p.before) writeFileSafe(p.file, p.before, folder); else rmSync(p.file, { force: true });
       } catch { /* as much as can be put back */ }
     }
-    try { writeFileSafe(join(folder, 'video.json'), beforeVideo, folder); } catch { /* the undo copy still holds it */ }
+    if (placed) try { saveBytes(folder, beforeVideo); } catch { /* the undo copy still holds it */ }
     throw e;
   }
   let newest: string | null = null;

@@ -21,7 +21,7 @@ import { lineCount } from '../jobs/line-protocol.ts';
 import { fromRel, rel } from '../server/paths.ts';
 import { DIRECTIONS } from '../editing/look-edit.ts';
 import { MAX_FIELD_TEXT } from '../editing/value-checks.ts';
-import { RENDER_HOOKS, type VersionRecord } from '../jobs/render-jobs.ts';
+import { leftRenderNote, RENDER_HOOKS, type VersionRecord } from '../jobs/render-jobs.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import { aiChoice, savedModels } from '../ai-tools/ai-choice.ts';
 import { ownLink } from '../ai-runs/direct-prompt.ts';
@@ -222,8 +222,11 @@ export function videoView(name: string, voiceAsked: string | null): Rec {
   const refused = [stateRefusal(folder), videoFileRefusal(folder, 'scenes.js')].filter(Boolean).join(' ');
   // entries that are not the video's own files (a link out, a pipe, a socket, a device), left unread
   const strangers = strangerRefusal(folder);
+  // a render a killed Studio left, ended at this Studio's start (said until the next render)
+  const renderEnded = leftRenderNote(state);
   return {
     ...(broken !== null ? { broken: brokenVideo(broken).message } : {}),
+    ...(renderEnded ? { renderEnded } : {}),
     ...(refused ? { refused } : {}),
     ...(strangers ? { strangers } : {}),
     name,

@@ -628,7 +628,11 @@ describe('picking and dragging in the live picture', () => {
   // what the picture told the dashboard, gathered on the dashboard's side
   const log: any[] = [];
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-  const take = async () => { log.push(...await d.page.evaluate(() => (globalThis as any).HEARD.splice(0))); };
+  // a drag's press is told at once and its release names it (the base of what it saves): left out here
+  const take = async () => {
+    const got = await d.page.evaluate(() => (globalThis as any).HEARD.splice(0));
+    log.push(...got.filter((m: any) => m.type !== 'press').map((m: any) => { const { press: _p, ...rest } = m; return rest; }));
+  };
   const fresh = async () => { await sleep(150); await take(); log.length = 0; };
   const hear = async (pred: (m: any) => boolean, what: string): Promise<any> => {
     for (let i = 0; i < 150; i++) {

@@ -433,6 +433,46 @@ describe('a received video and the Studio\'s own environment, with the default w
     }
   });
 
+  test("a conversation kept from before the run's own folder for Claude Code is started anew, said in the run's log; one had in that folder goes on", async () => {
+    const OLD = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    const NEW = '7d3c1f0a-9b2e-4c5d-8e6f-1a2b3c4d5e6f';
+    put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'claude', autoSwitch: false } }));
+    put(join(video(), 'video.json'), JSON.stringify(VIDEO));
+    const file = join(video(), 'studio', 'studio.json');
+    const state = () => JSON.parse(readFileSync(file, 'utf8'));
+    // a conversation an older Studio kept, had in the owner's own Claude Code folder
+    const st = state();
+    st.aiSessions = { ...st.aiSessions, claude: OLD };
+    delete st.claudeSession; delete st.aiSessionsOn; delete st.aiSessionsIn;
+    writeFileSync(file, JSON.stringify(st));
+    // each run's conversation lands in its own folder, as Claude Code keeps it
+    const keep = `mkdir -p "$CLAUDE_CONFIG_DIR/projects/v" && echo s > "$CLAUDE_CONFIG_DIR/projects/v/${NEW}.jsonl"`;
+    F.scenario('claude', {
+      version: '1.2.3', help: CLAUDE_HELP,
+      run: { code: 0, cmd: { bin: 'sh', args: ['-c', keep] }, events: [{ json: { type: 'system', subtype: 'init', session_id: NEW, model: 'claude-sonnet-5-5' } }, { json: { type: 'result', subtype: 'success', is_error: false, result: 'Went on.', session_id: NEW, num_turns: 1 } }] },
+    });
+    const send = async () => {
+      F.clearCalls();
+      const r = await post(S, '/api/projects/v/claude', { text: 'go on', continue: true });
+      assert.equal(r.status, 200, r.text);
+      const end = await jobEnd(S, r.json.id);
+      const call = F.calls('claude').find((c: Call) => c.argv.includes(RUN_MARK.claude));
+      assert.ok(call, 'Claude Code ran');
+      return { lines: end.json.lines as string[], argv: call!.argv };
+    };
+    const first = await send();
+    assert.ok(!first.argv.some((a) => a.startsWith('--resume')), first.argv.join(' '));
+    assert.ok(first.lines.includes("[the conversation kept for Claude Code in this video was had in your own Claude Code folder, not in this video's own folder for Claude Code where its runs work now, so it cannot be continued there and a new conversation was started]"), first.lines.join('\n'));
+    assert.deepEqual([state().aiSessions.claude, state().aiSessionsIn.claude], [NEW, 'home']);
+    // the conversation had in its own folder goes on, and so does one an older Studio kept there without saying where
+    for (const forget of [false, true]) {
+      if (forget) { const s2 = state(); delete s2.aiSessionsIn; writeFileSync(file, JSON.stringify(s2)); }
+      const next = await send();
+      assert.ok(next.argv.includes(`--resume=${NEW}`), next.argv.join(' '));
+      assert.ok(!next.lines.some((l) => l.includes('a new conversation was started')), next.lines.join('\n'));
+    }
+  });
+
   test('a sign-in that has run out is renewed before the run, outside the room in the owner\'s own home with no word of the video; where it cannot be, the owner is asked to sign in again', async () => {
     const ownAuth = join(F.home, '.codex', 'auth.json');
     const old = JSON.stringify({ tokens: { account_id: 'acct-owner', access_token: 'OLD', refresh_token: 'OLD-R' }, last_refresh: new Date(Date.now() - 9 * 86400_000).toISOString() });

@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { addEditRoutes } from '../../../ui/editing/edit-routes.ts';
 import { SCENE_KINDS } from '../../../ui/editing/scene-edit.ts';
 import { BAK, historyCounts, stack } from '../../../ui/editing/undo.ts';
+import { brokenReason } from '../../../ui/server/video-file.ts';
 import { VOICE_HOOKS } from '../../../ui/editing/voice-hooks.ts';
 import { ask, pageWrite, put, sidFrom, signedInStudio, type Answer, type Running, type SignedIn } from '../../helpers/studio-harness.ts';
 import { wireLeftOut } from '../../helpers/assembly.ts';
@@ -146,8 +147,14 @@ describe('scene edits', () => {
     assert.equal(byPlace.status, 409);
   });
 
-  test('a half-written video.json is named as broken by every route, and nothing is written over it', async () => {
-    const folder = makeVideo('broken', START.slice(0, 60));
+  // a file cut off, and one whose scenes are no list (none at all is a video without scenes yet)
+  const BROKEN: Array<[string, string, RegExp]> = [
+    ['broken', START.slice(0, 60), /JSON/],
+    ['broken-scenes', JSON.stringify({ ...JSON.parse(START), scenes: 'oops' }), /"scenes" must be a list of scenes \(it holds a text\)/],
+    ['broken-null', JSON.stringify({ ...JSON.parse(START), scenes: null }), /"scenes" must be a list of scenes/],
+  ];
+  for (const [name, text, why] of BROKEN) test(`a video.json broken so (${name}) is named as broken by every route, and nothing is written over it`, async () => {
+    const folder = makeVideo(name, text);
     const was = snapshotOf(folder);
     const rows: Array<[string, unknown]> = [
       ['/scenes/0', { changes: [{ path: ['heading'], value: 'x' }] }],
@@ -162,18 +169,23 @@ describe('scene edits', () => {
       ['/settings', { title: 'x' }],
     ];
     for (const [path, body] of [...rows, ['/tracks?voice=af_heart', 'GET'], ['/live?voice=af_heart', 'GET']] as Array<[string, unknown]>) {
-      const r = body === 'GET' ? await get('/api/projects/broken' + path) : await post('/api/projects/broken' + path, body);
+      const r = body === 'GET' ? await get(`/api/projects/${name}` + path) : await post(`/api/projects/${name}` + path, body);
       assert.equal(r.status, 409, path + ' ' + r.text);
-      assert.match(r.json.error, /^video\.json is broken: .*JSON.*\. Nothing was changed: fix the file by hand, or use Undo to put back the last version the Studio saved\.$/, path);
+      assert.match(r.json.error, /^video\.json is broken: .*\. Nothing was changed: fix the file by hand, or use Undo to put back the last version the Studio saved\.$/, path);
+      assert.match(r.json.error, why, path);
       assert.equal(snapshotOf(folder), was, 'unchanged after ' + path);
     }
+    // the editor's view names it as broken by the same rule
+    assert.match(String(brokenReason(folder)), why);
   });
 
-  test('Undo and Redo over a broken video.json ask first: refused until the page says yes, then the broken text is kept as the other step', async () => {
-    const folder = makeVideo('broken-undo');
+  for (const [kind, breaks] of [['cut off', (t: string) => t.slice(0, 50)], ['scenes "oops"', (t: string) => JSON.stringify({ ...JSON.parse(t), scenes: 'oops' })]] as const) test(`Undo and Redo over a broken video.json (${kind}) ask first: refused until the page says yes, then the broken text is kept as the other step`, async () => {
+    const name = kind === 'cut off' ? 'broken-undo' : 'broken-undo-scenes';
+    const folder = makeVideo(name);
+    const post = (path: string, body?: unknown) => studio.post(path.replace('/broken-undo/', `/${name}/`), body);
     await post('/api/projects/broken-undo/scenes/0', { changes: [{ path: ['heading'], value: 'saved' }] });
     const saved = readFileSync(join(folder, 'video.json'), 'utf8');
-    const cut = saved.slice(0, 50);
+    const cut = breaks(saved);
     writeFileSync(join(folder, 'video.json'), cut);
     const was = snapshotOf(folder);
     for (const body of [undefined, {}, { anyway: 'yes' }]) {

@@ -130,7 +130,7 @@ test('the AI rough cut, Shorts and the exports through the Studio', async (t) =>
   noteRun('claude', '', { ok: false, error: 'usage limit reached', limit: { resetsAt: Date.now() + 3_600_000, scope: '*' } });
   const limited = await st.post('/api/projects/demo/footage/shorts', { src: SRC });
   assert.equal(limited.status, 429);
-  assert.match(limited.json.error, /^Claude Code is at its usage limit until .+\. Try later, or pick another AI in Settings > AI\.$/);
+  assert.match(limited.json.error, /^Claude Code has used up its usage limit: it resets .+\. Try again then, or pick another AI in Settings > AI\.$/);
   noteRun('claude', '', { ok: true });
   assert.equal(runs().length, 0, 'no tool started for a refusal');
 

@@ -72,6 +72,47 @@ test('a render left by a killed Studio is ended at the next start, and only then
   await ask(second.port, `/api/jobs/${next.json.id}/stop`, { method: 'POST', cookie: second.cookie, headers: pageWrite(second.port), body: '{}' });
 });
 
+test("a left render whose main process died before its helpers is ended whole at the next start, and the video's view and the problems list say so", async () => {
+  const folder = join(dir, 'work', 'projects', 'orphans');
+  put(join(folder, 'video.json'), JSON.stringify(VIDEO));
+  const env = ownStudioEnv(dir, { KORRIN_LOCAL_CACHE: join(dir, 'local-orphans') });
+  const call = (s: StudioProcess, path: string, body?: unknown) => ask(s.port, path, body === undefined
+    ? { cookie: s.cookie } : { method: 'POST', cookie: s.cookie, headers: pageWrite(s.port), body: JSON.stringify(body) });
+  // (the Studio of the case before goes first)
+  await studio?.stop();
+  const first = await studioProcess({ ...env });
+  studio = first;
+  const r = await call(first, '/api/projects/orphans/render', { mode: 'draft' });
+  assert.equal(r.status, 200, r.text);
+  const renderer = () => (procList({ args: true }) ?? []).find((p) => p.ppid === first.child.pid && p.args?.some((a) => a.endsWith('render.js')));
+  await until(() => !!renderer() && descendants(renderer()!.pid).length > 0, 'the render and its helpers to start', 30_000);
+  const pid = renderer()!.pid;
+  const family = descendants(pid);
+  stray.push(pid, ...family);
+  // the Studio killed, and the render's own process with it: its helpers run on alone
+  first.child.kill('SIGKILL');
+  await new Promise((ok) => first.child.once('exit', ok));
+  studio = null;
+  process.kill(pid, 'SIGKILL');
+  await until(() => !alive(pid), 'the render\'s own process to die', 10_000);
+  const orphans = family.filter((p) => alive(p));
+  assert.ok(orphans.length > 0, 'its helpers outlive it');
+
+  const second = await studioProcess({ ...env });
+  studio = second;
+  assert.deepEqual(orphans.filter((p) => alive(p)), [], 'every helper of the left render is gone before the Studio answers');
+  const words = 'A render left running when the Studio stopped was ended: render again when you want the video.';
+  const view = await call(second, '/api/projects/orphans');
+  assert.equal(view.json.renderEnded, words, view.text.slice(0, 300));
+  const problems = await call(second, '/api/problems');
+  assert.ok((problems.json.items as Array<Record<string, unknown>>).some((p) => String(p.error).includes(words)), problems.text.slice(0, 500));
+  // a new render at once: taken, and the word goes with it
+  const next = await call(second, '/api/projects/orphans/render', { mode: 'draft' });
+  assert.equal(next.status, 200, next.text);
+  assert.equal((await call(second, '/api/projects/orphans')).json.renderEnded, undefined);
+  await call(second, `/api/jobs/${next.json.id}/stop`, {});
+});
+
 test('a process named as the running render is ended with its whole family before the Studio starts anything, and its working files go; one that is another program of that number is not', async () => {
   const folder = join(dir, 'work', 'projects', 'named');
   put(join(folder, 'video.json'), JSON.stringify(VIDEO));

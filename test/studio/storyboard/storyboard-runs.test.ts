@@ -135,6 +135,30 @@ describe('storyboard routes and runs', () => {
     await jobEnd(r.json.id);
     assert.ok(existsSync(sbFile()));
   });
+
+  test("a run holds back only what it writes: the storyboard's own edits go on during a Direct run and wait for a storyboard run", async () => {
+    const edits: Array<[string, Record<string, unknown>]> = [
+      ['meta', { op: 'meta', set: { title: 'Cats at work' } }],
+      ['cast-add', { op: 'cast-add', kind: 'character', name: 'Tom', look: 'grey' }],
+      ['dismiss', { op: 'dismiss' }],
+    ];
+    for (const [kind, start, open] of [['a Direct run', '/api/projects/demo/claude', true], ['a storyboard run', '/api/projects/demo/storyboard/write', false]] as const) {
+      put(sbFile(), JSON.stringify(BOARD));
+      F.scenario('claude', { help: 'Usage: claude', run: { events: [INIT], hang: true } });
+      const r = await post(start, { text: 'more cats' });
+      assert.equal(r.status, 200, r.text);
+      for (const [what, body] of edits) {
+        const e = await post('/api/projects/demo/storyboard', body);
+        if (open) assert.equal(e.status, 200, `${what} during ${kind}: ${e.text}`);
+        else assert.deepEqual([e.status, /is working on this video/.test(String(e.json.error))], [409, true], `${what} during ${kind}: ${e.text}`);
+      }
+      // Approve waits for either
+      assert.equal((await post('/api/projects/demo/storyboard/approve', {})).status, 409, kind);
+      if (open) assert.equal(JSON.parse(readFileSync(sbFile(), 'utf8')).title, 'Cats at work');
+      await post(`/api/jobs/${r.json.id}/stop`, {});
+      await jobEnd(r.json.id);
+    }
+  });
 });
 
 const sha = (f: string) => createHash('sha256').update(readFileSync(f)).digest('hex');

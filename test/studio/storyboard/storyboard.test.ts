@@ -295,6 +295,30 @@ describe('the draft video, stills and Approve', () => {
     assert.ok((out.layers as Array<Record<string, unknown>>).some((l) => /^assets\/cast\/character-1-[0-9a-f]{8}\.svg$/.test(String(l.src))), JSON.stringify(out.layers));
   });
 
+  test("a cast of ids of its own beside a character-N keeps each scene's references on the item they named", () => {
+    const { folder } = video();
+    const sb = clean({
+      title: 'Mixed',
+      cast: [
+        { id: 'mia', kind: 'character', name: 'Mia', look: 'red coat' }, { id: 'kitchen', kind: 'place', name: 'Kitchen', look: 'tiles' },
+        { id: 'mug', kind: 'object', name: 'Mug', look: 'blue' }, { id: 'character-1', name: 'Bob', look: 'green hat' },
+      ],
+      scenes: [{ id: 's01', line: 'Hi', cast: ['mia', 'mug'], place: 'kitchen', speaker: 'mia' }, { id: 's02', line: 'Bye', cast: ['character-1'], speaker: 'character-1' }],
+    });
+    const named = (id: unknown) => sb.cast!.find((c) => c.id === id)?.name;
+    assert.equal(named('character-1'), 'Bob', 'an id already in its form keeps it');
+    const ids = (i: number) => (sb.scenes[i].cast as Array<{ id: string }>).map((c) => named(c.id));
+    assert.deepEqual([ids(0), named(sb.scenes[0].place), named(sb.scenes[0].speaker)], [['Mia', 'Mug'], 'Kitchen', 'Mia']);
+    assert.deepEqual([ids(1), named(sb.scenes[1].speaker)], [['Bob'], 'Bob']);
+    // Approve draws Bob's picture into scene 2, Mia's into scene 1
+    const out = apply(folder, sb);
+    const slotOf = (scene: string) => (out.layers as Array<Record<string, unknown>>).filter((l) => l.scene === scene || String(l.id).endsWith('-' + scene)).map((l) => l.slot);
+    const bob = sb.cast!.find((c) => c.name === 'Bob')!.id;
+    const mia = sb.cast!.find((c) => c.name === 'Mia')!.id;
+    assert.deepEqual(slotOf('s02'), [bob], JSON.stringify(out.layers));
+    assert.ok(slotOf('s01').includes(mia) && !slotOf('s01').includes(bob), JSON.stringify(out.layers));
+  });
+
   test('3D off gives puppet layers and no blender in the cast list', () => {
     forget3d();
     const { folder } = video();

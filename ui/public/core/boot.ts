@@ -380,9 +380,9 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   }
   safePaint(updateWillSend);
   safePaint(voiceStatus);
-  // video.json no longer reads as a video: said once (again when another video, or another
-  // fault, is met), with what the owner can do
-  const said = [c.broken, c.refused].filter((s) => typeof s === 'string' && s).join(' ');
+  // video.json no longer reads as a video, or a render the Studio left when it stopped was
+  // ended: said once (again when another video, or another fault, is met), with what the owner can do
+  const said = [c.broken, c.refused, c.renderEnded].filter((s) => typeof s === 'string' && s).join(' ');
   const broken = said ? `${name}\n${said}` : null;
   if (broken && broken !== BROKEN_SAID) notice(said, 'bad');
   BROKEN_SAID = broken;

@@ -9,7 +9,7 @@ type CapBox = { x: number; y: number; w: number };
 type CapChange = { video: Record<string, any> } | { scene: string; box: CapBox | null };
 
 /** The caption saves waiting, by "video" or "scene:<id>", in the order their keys were first queued. */
-var CAPQ: Map<string, { o: CapChange; msg: string; what: string[] }> = new Map();
+var CAPQ: Map<string, { o: CapChange; msg: string; what: string[]; pin: BasePin | null }> = new Map();
 var capTimer = 0;
 /** Whether "This scene only" is on for the caption Properties showed last. */
 var CAPSCOPE: { id: string | null; scene: boolean } = { id: null, scene: false };
@@ -185,7 +185,7 @@ function capWhat(o: CapChange): string[] {
 }
 
 /** Queues a captions change: shown at once, saved 400 ms after the last change. */
-function capSave(o: CapChange, msg?: string, fromLive?: boolean): boolean {
+function capSave(o: CapChange, msg?: string, fromLive?: boolean, pin: BasePin | null = pinBases()): boolean {
   if (!CUR) return false;
   if (!capsOn()) { toast('Captions are off for this video: turn them on in Settings (the size button) first.'); return false; }
   if (!fromLive) toLive('scene' in o ? { type: 'captionSet', scene: o.scene, box: o.box } : { type: 'captionSet', video: o.video });
@@ -194,7 +194,7 @@ function capSave(o: CapChange, msg?: string, fromLive?: boolean): boolean {
     if (sc) { if (o.box) sc.captionBox = o.box; else delete sc.captionBox; }
     const key = 'scene:' + o.scene;
     const was = CAPQ.get(key);
-    CAPQ.set(key, { o: { scene: o.scene, box: o.box }, msg: msg || (was ? was.msg : ''), what: capWhat(o) });
+    CAPQ.set(key, { o: { scene: o.scene, box: o.box }, msg: msg || (was ? was.msg : ''), what: capWhat(o), pin: was ? was.pin : pin });
   } else {
     const caps = { ...capCfg() };
     for (const [k, v] of Object.entries(o.video)) {
@@ -205,7 +205,7 @@ function capSave(o: CapChange, msg?: string, fromLive?: boolean): boolean {
     else delete CUR.video.captions;
     const was = CAPQ.get('video');
     const merged = { ...(was && 'video' in was.o ? was.o.video : {}), ...o.video };
-    CAPQ.set('video', { o: { video: merged }, msg: msg || (was ? was.msg : ''), what: capWhat({ video: merged }) });
+    CAPQ.set('video', { o: { video: merged }, msg: msg || (was ? was.msg : ''), what: capWhat({ video: merged }), pin: was ? was.pin : pin });
   }
   clearTimeout(capTimer);
   capTimer = window.setTimeout(() => { void capFlush(); }, 400);
@@ -226,9 +226,9 @@ async function capFlush(): Promise<void> {
     const j = jobs[k];
     try {
       if ('scene' in j.o) {
-        await postWithBase(url, { target: 'scene', id: j.o.scene, index: capScene(j.o.scene).i, captionBox: j.o.box });
+        await postWithBase(url, { target: 'scene', id: j.o.scene, index: capScene(j.o.scene).i, captionBox: j.o.box }, j.pin);
       } else {
-        await postWithBase(url, { target: 'video', captionLayer: j.o.video });
+        await postWithBase(url, { target: 'video', captionLayer: j.o.video }, j.pin);
       }
       if (j.msg) said = j.msg;
     } catch (err) {

@@ -333,7 +333,7 @@ function pickMessage(d: Record<string, any>): void {
     if (!p) return;
     LIVE.sel = { ...(LIVE.sel || {}), ...p };
     pickChanged();
-    void saveTweak(p);
+    void saveTweak(p, livePressPin(d));
     return;
   }
   if (d.type === 'menu') {
@@ -352,12 +352,12 @@ function pickMessage(d: Record<string, any>): void {
 }
 
 /** Saves the tweak of a "tweak" message; a refusal is said and the picture drops the change. */
-async function saveTweak(m: Record<string, any>): Promise<void> {
+async function saveTweak(m: Record<string, any>, pin: BasePin | null = pinBases()): Promise<void> {
   if (!CUR || !Number.isInteger(m.index) || m.index < 0 || typeof m.path !== 'string' || !m.path || m.path.length > 200) return;
   if (!isTweak(m.tw)) return;
   const empty = !Object.keys(m.tw).length;
   try {
-    await postWithBase(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/${m.index}/tweak`, { path: m.path, tweak: empty ? null : m.tw });
+    await postWithBase(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/${m.index}/tweak`, { path: m.path, tweak: empty ? null : m.tw }, pin);
   } catch (e) {
     sayRefused(e);
     reloadLive();

@@ -5,9 +5,12 @@
 // saves nothing itself. Shares the live page's scope (live-page.ts).
 
 /** A drag in progress: where the press was, and what each move and the release do. */
-interface LpDrag { x: number; y: number; moved: boolean; move(dx: number, dy: number, e: PointerEvent): void; end(moved: boolean): void }
+interface LpDrag { x: number; y: number; moved: boolean; press: number; move(dx: number, dy: number, e: PointerEvent): void; end(moved: boolean): void }
 
 let LP_DRAG: LpDrag | null = null;
+/** The count of the owner's presses that began a drag here; the one whose release is being told (0: none). */
+let LP_PRESS_N = 0;
+let LP_PRESS_ENDING = 0;
 
 /** Tags that are a picture or drawing of their own, never one word of a text. */
 const LP_SOLID = ['IMG', 'SVG', 'CANVAS'];
@@ -167,7 +170,10 @@ function lpStartDrag(e: PointerEvent, move: LpDrag['move'], end: LpDrag['end']):
   e.stopPropagation();
   // the press is kept from the page, so the keys come here only when asked for
   try { window.focus(); } catch { /* no focus */ }
-  LP_DRAG = { x: e.clientX, y: e.clientY, moved: false, move, end };
+  // the dashboard takes what it showed now as the base of what the release saves
+  LP_PRESS_N++;
+  LP_DRAG = { x: e.clientX, y: e.clientY, moved: false, press: LP_PRESS_N, move, end };
+  lpSay('press', { press: LP_PRESS_N });
 }
 
 function lpDragMove(e: PointerEvent): void {
@@ -186,7 +192,9 @@ function lpDragUp(): void {
   if (!d) return;
   LP_DRAG = null;
   document.body.classList.remove('dragging');
-  d.end(d.moved);
+  // what the release says names its press, whose base it is saved over
+  LP_PRESS_ENDING = d.press;
+  try { d.end(d.moved); } finally { LP_PRESS_ENDING = 0; }
 }
 
 function lpRound(v: number, places: number): number {

@@ -11,7 +11,22 @@ var LIVE_FRAME: {
   still: number;
   /** When the owner's last press in the frame ended, and when the dashboard last asked the frame for a tweak (ms). */
   pressAt: number; askedAt: number;
-} = { frame: null, origin: '', video: null, seq: 0, lastT: -1, raf: 0, still: 0, pressAt: 0, askedAt: 0 };
+  /** The owner's last press that began a drag in the picture: its count there, and the Studio's copy the page showed then. */
+  press: { n: number; pin: BasePin | null } | null;
+} = { frame: null, origin: '', video: null, seq: 0, lastT: -1, raf: 0, still: 0, pressAt: 0, askedAt: 0, press: null };
+
+/**
+ * The base of what a drag's release in the picture saves: the Studio's copy the page
+ * showed at the drag's press (a read of the video that lands during the drag is no base
+ * of it), taken once; a change that names no press of the owner's (a key's nudge) is
+ * based on the copy now.
+ */
+function livePressPin(d: Record<string, any>): BasePin | null {
+  const p = LIVE_FRAME.press;
+  if (!p || !Number.isInteger(d.press) || d.press !== p.n) return pinBases();
+  LIVE_FRAME.press = null;
+  return p.pin;
+}
 
 /** After this many still frames with nothing playing, the loop rests until the playhead moves. */
 const LIVE_REST_FRAMES = 30;
@@ -428,6 +443,11 @@ function liveMessage(e: MessageEvent): void {
     liveMsg(LIVE_FAIL_START + (Object.prototype.hasOwnProperty.call(LIVE_FAILS, d.kind) ? LIVE_FAILS[d.kind] : 'it stopped.'));
   } else if (d.type === 'retimed') {
     liveRetimed(d);
+  } else if (d.type === 'press') {
+    // a press that begins a drag: what the page shows now is the base of its release (the
+    // browser may not have moved the focus yet; a press the video's own script made up can
+    // only make a later release's base older, and so refused sooner, never newer)
+    if (LIVE.on && LIVE.edit && Number.isInteger(d.press)) LIVE_FRAME.press = { n: d.press, pin: pinBases() };
   } else if (d.type === 'pressEnd') {
     if (LIVE.on && LIVE.edit && liveFramePress()) LIVE_FRAME.pressAt = Date.now();
   } else if (LIVE_WRITES.has(d.type) && !liveGestureOk()) {

@@ -110,7 +110,7 @@ function liveLayerMessage(d: Record<string, any>): boolean {
         msg = "This scene's captions moved.";
       }
       if (!o) return true;
-      capSave(o, msg, true);
+      capSave(o, msg, true, livePressPin(d));
       if (Array.isArray(d.captions)) liveCaps(d);
       if (SEL && SEL.kind === 'caption') showProps();
       return true;
@@ -124,7 +124,7 @@ function liveLayerMessage(d: Record<string, any>): boolean {
       if (!L || !set) return true;
       const op = liveSetOps(L, set, layerLt(L));
       const id = String(L.id);
-      void saveItems('layers', [op]).then((r) => {
+      void saveItems('layers', [op], undefined, false, livePressPin(d)).then((r) => {
         if (r && SEL && SEL.kind === 'layer' && SEL.ids.includes(id)) showProps();
       });
       return true;

@@ -61,7 +61,8 @@ function lpCss(text: unknown): unknown {
 
 function lpSay(type: string, fields: Record<string, unknown> = {}): void {
   if (!LP.studio) return;
-  try { parent.postMessage({ ...fields, from: 'live', type }, LP.studio); } catch { /* the dashboard went away */ }
+  const press = LP_PRESS_ENDING ? { press: LP_PRESS_ENDING } : {};
+  try { parent.postMessage({ ...fields, ...press, from: 'live', type }, LP.studio); } catch { /* the dashboard went away */ }
 }
 
 function lpScript(src: string): Promise<void> {
