@@ -7,7 +7,6 @@ import { refusedWhy } from '../../engine/files/whole-file.ts';
 import { strangerRefusal } from '../../engine/files/door-check.ts';
 import { httpErr, REASONS } from './answers.ts';
 import { readVideoJsonKept } from './json-file.ts';
-import { readVideoJsonChecked } from './json-file.ts';
 import { sceneListProblem } from '../../engine/project/project.ts';
 
 /**
