@@ -318,7 +318,7 @@ describe('Properties names what the Studio lacks', () => {
     assert.equal(await d.page.evaluate(() => document.querySelector('#propsPanel .pp-thumb').hidden), true, 'no broken picture shown');
     // and its bar on the timeline is marked, its tip saying why; the text's is not
     await d.until(() => document.querySelector('.bar[data-id="MP1"]')?.classList.contains('missing'));
-    assert.match(await d.page.$eval('.bar[data-id="MP1"]', (b: any) => b.title), /^The picture "gone\.png" is missing \(deleted or moved out of the video's folder\)\. /);
+    assert.match(await d.page.$eval('.bar[data-id="MP1"]', (b: any) => b.title), /^gone\.png: [\d.]+-[\d.]+ s\. The picture "gone\.png" is missing \(deleted or moved out of the video's folder\)\. /);
     assert.equal(await d.page.$eval('.bar[data-id="MF1"]', (b: any) => b.classList.contains('missing')), false);
     await d.page.keyboard.press('Escape');
   });

@@ -401,8 +401,10 @@ function barFor(kind: string, item: EdItem): HTMLElement {
   if (gone) cls.push('missing');
   const bar = h('div', {
     class: cls.join(' '), 'data-kind': sk, 'data-id': String(item.id),
-    title: (gone ? `The picture "${shownName(String(item.src))}" is missing (deleted or moved out of the video's folder). ` : '')
-      + `${name}: ${fmtT(a)}-${fmtT(b)} s` + (item.locked ? ' (locked)' : '') + '. Drag to move, drag the ends to trim, right-click for more.',
+    // the bar's name first, as every bar's tip begins
+    title: `${name}: ${fmtT(a)}-${fmtT(b)} s` + (item.locked ? ' (locked)' : '') + '. '
+      + (gone ? `The picture "${shownName(String(item.src))}" is missing (deleted or moved out of the video's folder). ` : '')
+      + 'Drag to move, drag the ends to trim, right-click for more.',
   },
   h('span', { class: 'trim-h l' }),
   k === 'layers' ? icon(ltype(item.type).icon) : icon('music-note'),
