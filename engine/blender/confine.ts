@@ -9,13 +9,13 @@ import { existsSync, lstatSync, readdirSync, realpathSync, rmSync, statSync } fr
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
+import { isDir } from '../files/folders.ts';
 import { blenderEnv } from './blender-env.ts';
 
 /** What a confined run may see: folders and files shown read-only, and the folders it may write. */
 export interface Room { read: string[]; write: string[] }
 
 const realOr = (p: string) => { try { return realpathSync(p); } catch { return resolve(p); } };
-const isDir = (p: string) => { try { return statSync(p).isDirectory(); } catch { return false; } };
 const under = (root: string, p: string) => { const r = relative(root, p); return r === '' || (!!r && !r.startsWith('..') && !isAbsolute(r)); };
 
 /** The bubblewrap program: KORRIN_BWRAP ("none" for none), else `bwrap` on the search path; Linux only. */

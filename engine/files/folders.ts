@@ -1,4 +1,4 @@
-// Held folders and file replacement. On Windows, OneDrive, a virus scanner, the file
+// Files in use and file replacement. On Windows, OneDrive, a virus scanner, the file
 // window's thumbnails, a video player or a Blender still running from an earlier render
 // can hold a file or folder open, and the system then refuses to remove or replace it
 // ("Permission denied"). A render must not stop for that, so this module:
@@ -26,8 +26,8 @@ const WIN = process.platform === 'win32';
 export const ONEDRIVE_ADVICE =
   'If your Documents folder is in OneDrive, pause OneDrive syncing, or use Save a copy to... to keep this video in a folder outside OneDrive, then try again.';
 
-const HELD_CODES = ['EPERM', 'EBUSY', 'ENOTEMPTY', 'EACCES'];
-const HELD_WORDS = /eperm|ebusy|enotempty|eacces|permission denied|resource busy/i;
+const IN_USE_CODES = ['EPERM', 'EBUSY', 'ENOTEMPTY', 'EACCES'];
+const IN_USE_WORDS = /eperm|ebusy|enotempty|eacces|permission denied|resource busy/i;
 
 /**
  * The file operations this module goes through. They are the system's own; the table
@@ -40,13 +40,13 @@ export const FS = {
   rmSync: rmSync as (p: string, o: { recursive?: boolean; force?: boolean; maxRetries?: number; retryDelay?: number }) => void,
 };
 
-/** A failure that another program holding the file or folder explains. */
+/** A failure that another program keeping the file or folder in use explains. */
 export function isLocked(failure: unknown): boolean {
   if (!failure) return false;
   const e = failure as { code?: unknown; message?: unknown };
-  if (typeof e.code === 'string' && HELD_CODES.includes(e.code)) return true;
+  if (typeof e.code === 'string' && IN_USE_CODES.includes(e.code)) return true;
   const msg = typeof e.message === 'string' ? e.message : typeof failure === 'string' ? failure : '';
-  return HELD_WORDS.test(msg);
+  return IN_USE_WORDS.test(msg);
 }
 
 const sleeper = new Int32Array(new SharedArrayBuffer(4));
@@ -58,7 +58,7 @@ function exists(p: string): boolean {
   try { lstatSync(p); return true; } catch { return false; }
 }
 
-/** Removes a file or folder with everything in it; true when it is gone. Non-held failures are thrown. */
+/** Removes a file or folder with everything in it; true when it is gone. Failures other than a file in use are thrown. */
 export function remove(path: string, tries = 5): boolean {
   const n = Math.max(1, Math.floor(tries) || 1);
   for (let i = 0; i < n; i++) {
@@ -104,7 +104,7 @@ export function tidy(folder: string, keep?: string): void {
 }
 
 /** On Windows, a text naming a Blender of an earlier render that still works in the folder. */
-export function heldBy(folder: string): string {
+export function inUseBy(folder: string): string {
   if (!WIN) return '';
   try {
     const out = execFileSync('powershell.exe', [
@@ -142,7 +142,7 @@ function plainError(message: string, code: string | undefined, cause: unknown): 
 const BROWSER_GONE = /Target closed|Session closed|Protocol error .*(?:closed|detached)|Navigating frame was detached|Browser has disconnected/i;
 
 /**
- * A held failure, a full or read-only disk, or a browser that went away, in plain words;
+ * A file in use, a full or read-only disk, or a browser that went away, in plain words;
  * any other failure (or one already plain) as it is.
  */
 export function plain(failure: unknown, where?: string): unknown {
@@ -165,7 +165,7 @@ export function plain(failure: unknown, where?: string): unknown {
   if (place.startsWith('\\\\?\\')) place = place.slice(4);
   if (place && extname(place)) place = dirname(place);
   const message = place
-    ? `Windows would not let Zelvora change a file in ${place}${heldBy(place)}. ${ONEDRIVE_ADVICE}`
+    ? `Windows would not let Zelvora change a file in ${place}${inUseBy(place)}. ${ONEDRIVE_ADVICE}`
     : `Windows would not let Zelvora change a file in the video's folder. ${ONEDRIVE_ADVICE}`;
   return plainError(message, typeof f?.code === 'string' ? f.code : undefined, failure);
 }
@@ -185,7 +185,7 @@ export function freshDir(folder: string, note?: (text: string) => void): string 
       if (!usable) { last = last || permissionFailure(d); continue; }
       mkdirSync(d, { recursive: true });
       if (k > 1 && note) {
-        note(`Windows would not let Zelvora clear ${folder}${heldBy(folder)}; working in ${basename(d)} next to it instead (the old folder is removed later).`);
+        note(`Windows would not let Zelvora clear ${folder}${inUseBy(folder)}; working in ${basename(d)} next to it instead (the old folder is removed later).`);
       }
       return d;
     } catch (e) {
@@ -253,7 +253,7 @@ function placed(dest: string): string {
   return dest;
 }
 
-function heldOut(dest: string, kept: string, cause: unknown): PlainFailure {
+function inUseFailure(dest: string, kept: string, cause: unknown): PlainFailure {
   const e = plainError(
     `The video is made, but Windows would not let Zelvora replace ${basename(dest)} (another program has it open: a video player, OneDrive or an antivirus). The new video is saved as ${basename(kept)} in ${dirname(dest)}. Close the program that has the old one open, then render again.`,
     'EBUSY', cause);
@@ -320,14 +320,14 @@ function restore(backup: string, dest: string): boolean {
  */
 export function replaceFile(tmp: string, dest: string, tries = 7): string {
   const n = Math.max(1, Math.floor(tries) || 1);
-  let held: unknown = null;
+  let inUse: unknown = null;
   for (let i = 0; i < n; i++) {
     try {
       FS.renameSync(tmp, dest);
       return placed(dest);
     } catch (e) {
       if (!isLocked(e)) throw e;
-      held = e;
+      inUse = e;
       if (i < n - 1) sleep(120 * (i + 1));
     }
   }
@@ -343,7 +343,7 @@ export function replaceFile(tmp: string, dest: string, tries = 7): string {
       return placed(dest);
     } catch (e) {
       if (!isLocked(e) || (e as PlainFailure).plain) throw e;
-      held = e;
+      inUse = e;
     }
   }
   const aside = asideName(dest);
@@ -353,11 +353,11 @@ export function replaceFile(tmp: string, dest: string, tries = 7): string {
     FS.renameSync(tmp, aside);
     kept = aside;
   } catch { /* stays under its working name */ }
-  throw heldOut(dest, kept, held);
+  throw inUseFailure(dest, kept, inUse);
 }
 
 export const FOLDERS = {
-  ONEDRIVE_ADVICE, FS, isLocked, remove, empty, candidates, tidy, heldBy, plain, freshDir,
+  ONEDRIVE_ADVICE, FS, isLocked, remove, empty, candidates, tidy, inUseBy, plain, freshDir,
   asideName, detachVersions, replaceFile,
 };
 

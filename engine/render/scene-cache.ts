@@ -465,7 +465,7 @@ export function placePiece(folder: string, job: PieceJob<ScenePart>): boolean {
 }
 
 const sleeper = new Int32Array(new SharedArrayBuffer(4));
-const HELD = new Set(['EPERM', 'EBUSY', 'ENOTEMPTY', 'EACCES']);
+const IN_USE = new Set(['EPERM', 'EBUSY', 'ENOTEMPTY', 'EACCES']);
 
 /**
  * Removes what an earlier, stopped render left of the parts about to be drawn: every file
@@ -490,7 +490,7 @@ export function clearDrawn(folder: string, keys: Iterable<string>): number {
           removed++;
           break;
         } catch (e: any) {
-          if (e?.code === 'ENOENT' || !HELD.has(e?.code) || i === 3) break;
+          if (e?.code === 'ENOENT' || !IN_USE.has(e?.code) || i === 3) break;
           Atomics.wait(sleeper, 0, 0, 150 * (i + 1));
         }
       }

@@ -7,7 +7,7 @@ import {
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import {
-  FS, asideName, candidates, empty, freshDir, heldBy, isLocked, plain, remove, replaceFile, tidy, type PlainFailure,
+  FS, asideName, candidates, empty, freshDir, inUseBy, isLocked, plain, remove, replaceFile, tidy, type PlainFailure,
 } from '../../engine/files/folders.ts';
 
 let base: string;
@@ -139,7 +139,7 @@ test('plain words for held failures only', () => {
 });
 
 test('the Blender note is empty away from Windows', { skip: process.platform === 'win32' }, () => {
-  assert.equal(heldBy(base), '');
+  assert.equal(inUseBy(base), '');
 });
 
 // --------------------------------------------------------------------- replaceFile

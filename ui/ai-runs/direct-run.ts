@@ -234,7 +234,7 @@ export function nextConversation(st: VideoState): 'none' | 'kept' | 'elsewhere' 
 }
 
 /** Starts a Direct run; answers the job. Throws coded errors the route sends as {error}. */
-export async function startClaude(name: string, raw: unknown, from: RunFrom = {}): Promise<Job> {
+export async function startAiRun(name: string, raw: unknown, from: RunFrom = {}): Promise<Job> {
   const body = (raw && typeof raw === 'object' ? raw : {}) as DirectBody;
   const folder = projDir(name);
   // a video that holds a link out of it, a pipe, a socket or a device is worked on once they are gone
@@ -533,7 +533,7 @@ export const DIRECT_ROUTE_ROWS: Route[] = [
   {
     // a second run of the video is refused by the job runner in its own words
     order: 520, name: 'direct', method: 'POST', path: new RegExp(`^/api/projects/${P}/claude$`), duringRun: true,
-    handle: async ({ req, params }) => jobView(await startClaude(params[0], await json(req))),
+    handle: async ({ req, params }) => jobView(await startAiRun(params[0], await json(req))),
   },
   {
     order: 520, name: 'direct', method: 'POST', path: new RegExp(`^/api/projects/${P}/full-access$`), duringRun: true,

@@ -14,6 +14,7 @@
 // its own, so no other process's view of the disk can be borrowed. The tool's own sandbox
 // still holds its writes inside the room. Where the room cannot start, such a run is
 // refused in a plain sentence; it never runs open.
+import { isDir } from '../../engine/files/folders.ts';
 import { closeSync, constants, existsSync, fstatSync, mkdirSync, openSync, readdirSync, readSync, realpathSync, rmSync, statSync, symlinkSync, type Dirent } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join, relative, sep } from 'node:path';
@@ -34,7 +35,6 @@ import { prepareHome, type ToolHome } from './tool-home.ts';
 import { TOOLS } from './tools.ts';
 
 const under = (root: string, p: string) => { const r = relative(root, p); return r === '' || (!!r && !r.startsWith('..') && !isAbsolute(r)); };
-const isDir = (p: string) => { try { return statSync(p).isDirectory(); } catch { return false; } };
 const realOf = (p: string) => { try { return realpathSync.native(p); } catch { return ''; } };
 
 /**

@@ -101,7 +101,8 @@ export async function sizeOf(folder: string, seen: Set<string>, onlyLastNames = 
   return { bytes, files };
 }
 
-async function isDir(p: string): Promise<boolean> {
+/** Whether a name is a folder itself (a link to one counts as none), asked without blocking the Studio. */
+async function isOwnFolder(p: string): Promise<boolean> {
   try { return (await lstat(p)).isDirectory(); } catch { return false; }
 }
 
@@ -139,7 +140,7 @@ export async function scan(places: Places): Promise<Scan> {
   const seen = new Set<string>();
   const rows: StorageRow[] = [];
   const add = async (row: Omit<StorageRow, 'bytes' | 'files'>, withFiles = true) => {
-    if (!(await isDir(row.path))) return;
+    if (!(await isOwnFolder(row.path))) return;
     const s = await sizeOf(row.path, seen);
     if (s.bytes <= 0) return;
     rows.push(withFiles ? { ...row, bytes: s.bytes, files: s.files } : { ...row, bytes: s.bytes });
@@ -149,7 +150,7 @@ export async function scan(places: Places): Promise<Scan> {
   let others: string[] = [];
   try { others = (await readdir(places.models)).sort(); } catch { /* no models folder */ }
   for (const f of others) {
-    if (known.has(f) || OLD.includes(f) || !(await isDir(join(places.models, f)))) continue;
+    if (known.has(f) || OLD.includes(f) || !(await isOwnFolder(join(places.models, f)))) continue;
     await add({ id: `model:${f}`, label: `Other model files (${f})`, path: join(places.models, f), group: 'voices' });
   }
   for (const f of OLD) await add({ id: `old:${f}`, label: 'Old model downloads Zelvora no longer uses', path: join(places.models, f), group: 'voices', old: true });
@@ -162,7 +163,7 @@ export async function scan(places: Places): Promise<Scan> {
   try { entries = (await readdir(places.projects)).sort(); } catch { /* none yet */ }
   for (const name of entries) {
     const dir = join(places.projects, name);
-    if (!existsSync(join(dir, 'video.json')) || !(await isDir(dir))) continue;
+    if (!existsSync(join(dir, 'video.json')) || !(await isOwnFolder(dir))) continue;
     videos += (await sizeOf(dir, seen)).bytes;
     older += await olderRenders(dir);
   }

@@ -9,7 +9,7 @@ import { answerHeader, changedErr, httpErr } from '../server/answers.ts';
 import { rmSync } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import { dropTemp, isUnsafePlace, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
-import { decodeText, heldMessage, readJsonChecked, retryHeld } from '../server/json-file.ts';
+import { decodeText, inUseMessage, readJsonChecked, retryInUse } from '../server/json-file.ts';
 import { foldIntoStep, keepSaved, leftByNewest, noteAfter, stepBefore, type StepMade } from './undo.ts';
 import { BROKEN_VIDEO, brokenReason, brokenVideo, notAFile, notAVideo, refuseBroken, videoBroken } from '../server/video-file.ts';
 
@@ -63,7 +63,7 @@ export function busy(folder: string): boolean {
 export function readVideo(folder: string, unreadable: () => Error): Video {
   let bytes: Buffer;
   try {
-    bytes = retryHeld(() => readVideoFile(folder, 'video.json'));
+    bytes = retryInUse(() => readVideoFile(folder, 'video.json'));
   } catch (e) {
     const why = notAFile(e);
     if (why) throw brokenVideo(why);
@@ -106,10 +106,10 @@ export function tellVersion(folder: string, known?: string): void {
 }
 
 /** A file another program keeps holding, in plain words (never copied over: the old content stays). */
-function heldFor(e: unknown, file: string): unknown {
+function inUseFor(e: unknown, file: string): unknown {
   const code = (e as NodeJS.ErrnoException)?.code || '';
   if (!['EPERM', 'EBUSY', 'EACCES'].includes(code) || isUnsafePlace(e)) return e;
-  const err = new Error(heldMessage(file)) as NodeJS.ErrnoException;
+  const err = new Error(inUseMessage(file)) as NodeJS.ErrnoException;
   err.code = code;
   return err;
 }
@@ -216,7 +216,7 @@ function putInPlace(folder: string, video: Video, step: () => StepMade | null, r
     if (!raw && nestsDeeper(video, MAX_JSON_NESTING)) throw httpErr(400, `that change nests lists or objects more than ${MAX_JSON_NESTING} deep, more than any video needs: nothing was saved`);
     text = raw ?? JSON.stringify(video, null, 2) + '\n';
     const body = text;
-    tmp = retryHeld(() => writeTemp(file, body, folder));
+    tmp = retryInUse(() => writeTemp(file, body, folder));
     wrote = versionOf(Buffer.from(text));
     made = step();
     const read = READ_AS.get(video);
@@ -225,9 +225,9 @@ function putInPlace(folder: string, video: Video, step: () => StepMade | null, r
       if (read && (!now || versionOf(now) !== read)) throw changedErr(CHANGED_OUTSIDE);
     };
     try {
-      retryHeld(() => placeFile(tmp, file, folder, still));
+      retryInUse(() => placeFile(tmp, file, folder, still));
     } catch (e) {
-      throw heldFor(e, file);
+      throw inUseFor(e, file);
     }
     placed = true;
   } catch (e) {

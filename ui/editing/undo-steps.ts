@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { readVideoJson, retryHeld, writeJson } from '../server/json-file.ts';
+import { readVideoJson, retryInUse, writeJson } from '../server/json-file.ts';
 import { readVideoFile, readWhole } from '../../engine/files/whole-file.ts';
 
 /** The file of the notes, beside the steps (`studio/backups` of the video). */
@@ -29,7 +29,7 @@ export function versionOf(bytes: Buffer): string {
 /** The bytes of a file, or null when it cannot be read. */
 export function bytesOf(file: string): Buffer | null {
   try {
-    return retryHeld(() => readWhole(file));
+    return retryInUse(() => readWhole(file));
   } catch {
     return null;
   }
@@ -37,7 +37,7 @@ export function bytesOf(file: string): Buffer | null {
 
 /** The bytes of video.json of a video folder, read from inside it (never through a link out of it, never past its size limit); null when it cannot be read. */
 export function videoBytes(folder: string): Buffer | null {
-  try { return retryHeld(() => readVideoFile(folder, 'video.json')); } catch { return null; }
+  try { return retryInUse(() => readVideoFile(folder, 'video.json')); } catch { return null; }
 }
 
 /** The version of video.json in a video folder now, or null without a readable file. */

@@ -9,7 +9,7 @@ import { dropTemp, inFolderOf, placeFile, writeTemp } from '../../engine/files/s
 import { at, closeOpened, copyFileAt, openAt, pinIn, pinWhere, unlinkAt, unpin, writeFileAt, type Pinned } from '../../engine/files/pinned-folder.ts';
 import { noteProblem } from '../server/problem-sink.ts';
 import { changedErr, httpErr, REASONS } from '../server/answers.ts';
-import { decodeText, readJson, retryHeld } from '../server/json-file.ts';
+import { decodeText, readJson, retryInUse } from '../server/json-file.ts';
 import { notAVideo } from '../server/video-file.ts';
 import { bytesOf, noteStep, stepAfter, versionOf, videoBytes } from './undo-steps.ts';
 
@@ -30,7 +30,7 @@ export function BAK(folder: string): string {
  * Null when there is no undo folder and none was to be made.
  */
 export function holdBackups(folder: string, make = false): Pinned | null {
-  try { return retryHeld(() => pinIn(folder, BAK(folder), make)); } catch (e) {
+  try { return retryInUse(() => pinIn(folder, BAK(folder), make)); } catch (e) {
     if (!make && ((e as NodeJS.ErrnoException).code === 'ENOENT')) return null;
     throw e;
   }
@@ -77,7 +77,7 @@ function entries(folder: string): string[] {
 
 /** The names of the held undo folder (what lies there, whatever its name leads to now). */
 export function heldNames(held: Pinned): string[] {
-  return retryHeld(() => readdirSync(at(held)));
+  return retryInUse(() => readdirSync(at(held)));
 }
 
 function byNumber(a: string, b: string): number {
@@ -138,13 +138,13 @@ function clearLeftovers(names: string[], held: Pinned): void {
  * its video's folder (when it lies in one) for the copy.
  */
 export function copyWhole(from: string, to: string): void {
-  const held = retryHeld(() => pinWhere(dirname(to), true));
+  const held = retryInUse(() => pinWhere(dirname(to), true));
   try { copyInto(from, held, basename(to)); } finally { unpin(held); }
 }
 
 /** `copyWhole` into a held folder under `name`. */
 export function copyInto(from: string, held: Pinned, name: string): void {
-  retryHeld(() => copyFileAt(from, held, name));
+  retryInUse(() => copyFileAt(from, held, name));
 }
 
 /**
@@ -154,7 +154,7 @@ export function copyInto(from: string, held: Pinned, name: string): void {
  */
 export function keepSaved(folder: string, bytes: Buffer | null | undefined): void {
   if (!bytes) return;
-  try { inBackups(folder, (held) => retryHeld(() => writeFileAt(held, SAVED, bytes)), true); } catch { /* left out: see above */ }
+  try { inBackups(folder, (held) => retryInUse(() => writeFileAt(held, SAVED, bytes)), true); } catch { /* left out: see above */ }
 }
 
 /** Whether bytes of video.json read as one video (one JSON object whose scenes, when there, are a list). */
@@ -229,7 +229,7 @@ export function prune(folder: string, keep = KEEP, held?: Pinned): PruneReport {
 /** The bytes of the copy `name` of the undo folder, read from the folder held open (never through a link); null when it cannot be read. */
 function copyBytes(folder: string, name: string): Buffer | null {
   try {
-    return retryHeld(() => inBackups(folder, (h) => {
+    return retryInUse(() => inBackups(folder, (h) => {
       const f = openAt(h, name);
       if (!f) return null;
       try { return readFileSync(f.fd); } finally { closeOpened(f); }
@@ -298,7 +298,7 @@ function stepIn(folder: string, held: Pinned, dir: string, read?: Buffer | null)
   } else {
     step = freshName(dir, 'video', new Set(names));
     const name = basename(step);
-    if (read) retryHeld(() => writeFileAt(held, name, read));
+    if (read) retryInUse(() => writeFileAt(held, name, read));
     else copyInto(join(folder, 'video.json'), held, name);
     fresh = true;
   }
@@ -307,7 +307,7 @@ function stepIn(folder: string, held: Pinned, dir: string, read?: Buffer | null)
     finish: () => {
       // the folder is held again: the save's write came between
       inBackups(folder, (h) => {
-        for (const n of stackOf(names, 'redo')) retryHeld(() => unlinkAt(h, n));
+        for (const n of stackOf(names, 'redo')) retryInUse(() => unlinkAt(h, n));
         prune(folder, KEEP, h);
       });
     },
@@ -405,7 +405,7 @@ export function stepHistory(folder: string, direction: 'undo' | 'redo', ask: Ste
   const kept = conflictCopies(folder);
   while (list.length && !kept.has(list[list.length - 1]) && sameBytes(folder, list[list.length - 1], now)) {
     const gone = list.pop()!;
-    retryHeld(() => inBackups(folder, (h) => unlinkAt(h, gone)));
+    retryInUse(() => inBackups(folder, (h) => unlinkAt(h, gone)));
   }
   if (!list.length) return undefined;
   const newestName = list[list.length - 1];
@@ -441,16 +441,16 @@ function putBackIn(folder: string, held: Pinned, direction: 'undo' | 'redo', now
   // leaves no stray copy; the file is put back only over the version this step read
   let put = '';
   try {
-    put = retryHeld(() => writeTemp(file, back, folder));
+    put = retryInUse(() => writeTemp(file, back, folder));
     const still = (at: string = file) => {
       const cur = bytesOf(at);
       if (!cur || !cur.equals(now)) throw changedErr(direction === 'undo' ? STEP_RACED : STEP_RACED_REDO);
     };
     still();
-    retryHeld(() => writeFileAt(held, basename(made), now));
+    retryInUse(() => writeFileAt(held, basename(made), now));
     try {
       // checked again just before the rename: a write while the copy was put in place is kept too
-      retryHeld(() => placeFile(put, file, folder, still));
+      retryInUse(() => placeFile(put, file, folder, still));
       put = '';
     } catch (e) {
       try { unlinkAt(held, basename(made)); } catch { /* an extra copy that changes nothing is passed over */ }
@@ -459,7 +459,7 @@ function putBackIn(folder: string, held: Pinned, direction: 'undo' | 'redo', now
   } finally {
     if (put) dropTemp(put, folder);
   }
-  if (taken) retryHeld(() => unlinkAt(held, taken));
+  if (taken) retryInUse(() => unlinkAt(held, taken));
   noteStep(folder, basename(made), versionOf(back));
   keepSaved(folder, back);
   try {

@@ -9,7 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { ensureFolderIn, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { safeId } from '../../engine/cast/cast-sheet.ts';
 import { httpErr } from '../server/answers.ts';
-import { retryHeld } from '../server/json-file.ts';
+import { retryInUse } from '../server/json-file.ts';
 import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, unknown>;
@@ -93,7 +93,7 @@ const HELD = new Set(['EPERM', 'EBUSY', 'EACCES']);
 /** Runs a file step, again while it is held; a tenth held failure is a 409. */
 export function retry<T>(step: () => T): T {
   try {
-    return retryHeld(step, 10, () => 120);
+    return retryInUse(step, 10, () => 120);
   } catch (e) {
     if (HELD.has((e as NodeJS.ErrnoException)?.code || '')) throw httpErr(409, WORDS.held);
     throw e;

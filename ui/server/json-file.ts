@@ -8,7 +8,7 @@ import { noteProblem } from './problem-sink.ts';
 import { madeOfFile, makeAhead, readWhole } from '../../engine/files/whole-file.ts';
 import { parseAside } from '../../engine/files/parse-aside.ts';
 
-const HELD = new Set(['EPERM', 'EBUSY', 'EACCES']);
+const IN_USE = new Set(['EPERM', 'EBUSY', 'EACCES']);
 const TRIES = 8;
 const pause = new Int32Array(new SharedArrayBuffer(4));
 
@@ -21,15 +21,15 @@ function codeOf(e: unknown): string {
 }
 
 /**
- * Runs `fn`, again while the file is held; the last failure is thrown. The pauses block
+ * Runs `fn`, again while another program keeps the file in use; the last failure is thrown. The pauses block
  * the thread (no timer, no spin): 100, 200 ... ms unless `pauseMs` gives one per try.
  */
-export function retryHeld<T>(fn: () => T, tries = TRIES, pauseMs: (i: number) => number = (i) => 100 * i): T {
+export function retryInUse<T>(fn: () => T, tries = TRIES, pauseMs: (i: number) => number = (i) => 100 * i): T {
   for (let i = 1; ; i++) {
     try {
       return fn();
     } catch (e) {
-      if (i >= tries || !HELD.has(codeOf(e))) throw e;
+      if (i >= tries || !IN_USE.has(codeOf(e))) throw e;
       sleepSync(pauseMs(i));
     }
   }
@@ -49,7 +49,7 @@ export function decodeText(buf: Buffer): string {
 /** The parsed file, or the fallback on any failure. */
 export function readJson<T>(file: string, fallback: T): T {
   try {
-    return JSON.parse(decodeText(retryHeld(() => readWhole(file)))) as T;
+    return JSON.parse(decodeText(retryInUse(() => readWhole(file)))) as T;
   } catch {
     return fallback;
   }
@@ -81,7 +81,7 @@ export function readVideoJsonChecked<T>(folder: string, rel: string): ReadResult
  */
 export function readVideoJsonKept<T>(folder: string, rel: string): { value: ReadResult<T>; kept: boolean } {
   try {
-    return retryHeld(() => madeOfFile<ReadResult<T>>('json', folder, rel, (buf) => parsed<T>(buf)));
+    return retryInUse(() => madeOfFile<ReadResult<T>>('json', folder, rel, (buf) => parsed<T>(buf)));
   } catch (e) {
     if (codeOf(e) === 'ENOENT') return { value: { ok: false, missing: true }, kept: false };
     throw e;
@@ -110,7 +110,7 @@ export function parseAhead(folder: string, rel = 'video.json'): Promise<void> {
 function checkedRead<T>(read: () => Buffer): ReadResult<T> {
   let buf: Buffer;
   try {
-    buf = retryHeld(read);
+    buf = retryInUse(read);
   } catch (e) {
     if (codeOf(e) === 'ENOENT') return { ok: false, missing: true };
     throw e;
@@ -143,7 +143,7 @@ export function readVideoJson<T>(folder: string, rel: string, fallback: T): T {
 export function keepBroken(file: string, why: string, project?: string, root?: string | null): string | null {
   let aside: string;
   try {
-    aside = moveAside(file, '.broken', root, (fn) => retryHeld(fn));
+    aside = moveAside(file, '.broken', root, (fn) => retryInUse(fn));
   } catch (e) {
     noteProblem({ source: 'studio', func: `reading ${basename(file)}`, project, error: `${basename(file)} could not be read (${why}) and could not be kept aside: ${(e as Error).message}` });
     return null;
@@ -152,7 +152,7 @@ export function keepBroken(file: string, why: string, project?: string, root?: s
   return aside;
 }
 
-export function heldMessage(file: string): string {
+export function inUseMessage(file: string): string {
   return `could not save ${basename(file)}: the file is in use by another program (OneDrive or an antivirus?). Try again in a moment.`;
 }
 
@@ -173,15 +173,15 @@ export function writeJson(file: string, value: unknown, indent = 2, root?: strin
 export function writeText(file: string, text: string, root?: string | null): void {
   let tmp = '';
   try {
-    tmp = retryHeld(() => writeTemp(file, text, root));
+    tmp = retryInUse(() => writeTemp(file, text, root));
     try {
-      retryHeld(() => placeFile(tmp, file, root));
+      retryInUse(() => placeFile(tmp, file, root));
       tmp = '';
     } catch (e) {
-      if (!HELD.has(codeOf(e)) || isUnsafePlace(e)) throw e;
+      if (!IN_USE.has(codeOf(e)) || isUnsafePlace(e)) throw e;
       // never copied over the target: a copy cut off half way would leave half a file,
       // so a file held for good keeps its old content and the save fails
-      const err = new Error(heldMessage(file)) as NodeJS.ErrnoException;
+      const err = new Error(inUseMessage(file)) as NodeJS.ErrnoException;
       err.code = codeOf(e);
       throw err;
     }

@@ -6,7 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { safeId as libraryId } from '../../engine/cast/cast-sheet.ts';
-import { decodeText, retryHeld } from '../server/json-file.ts';
+import { decodeText, retryInUse } from '../server/json-file.ts';
 import { readVideoFile, refusedWhy } from '../../engine/files/whole-file.ts';
 import { isRec } from '../../engine/shared/records.ts';
 
@@ -363,7 +363,7 @@ export function clean(raw: unknown): Storyboard {
 
 /** The whole text of a file (byte order marks and UTF-16 understood), retried while held. */
 export function readText(path: string): string {
-  return decodeText(retryHeld(() => readFileSync(path)));
+  return decodeText(retryInUse(() => readFileSync(path)));
 }
 
 const FENCE = /```(?:json)?[ \t]*\r?\n([\s\S]*?)```/gi;
@@ -402,7 +402,7 @@ export function read(folder: string): ReadOutcome {
   let text: string;
   try {
     // from inside the video: a link out of it, a pipe or a giant is named, never read
-    text = decodeText(retryHeld(() => readVideoFile(folder, 'studio/storyboard.json')));
+    text = decodeText(retryInUse(() => readVideoFile(folder, 'studio/storyboard.json')));
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return { sb: null, error: null };

@@ -8,7 +8,7 @@ import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve, isAbsolute } from 'node:path';
 import { at, pinIn, unpin } from '../../engine/files/pinned-folder.ts';
 import { config } from '../server/config.ts';
-import { retryHeld } from '../server/json-file.ts';
+import { retryInUse } from '../server/json-file.ts';
 import { relOrAbs } from '../server/paths.ts';
 import { reason as plainReason } from '../server/problems.ts';
 import type { VideoState } from '../server/state.ts';
@@ -28,7 +28,7 @@ export function noteBefore(folder: string, mode: string): Noted {
   const snap = snapshot(folder);
   let video: Buffer | null = null;
   if (mode !== 'build') {
-    try { video = retryHeld(() => readVideoFile(folder, 'video.json')); } catch { video = null; }
+    try { video = retryInUse(() => readVideoFile(folder, 'video.json')); } catch { video = null; }
   }
   return { snap, mtime: mtime(folder), video, t0: Date.now() - 2000 };
 }
@@ -143,7 +143,7 @@ export function storyboardOutcome(job: Job, a: OutcomeArgs): boolean {
       // only inside the video's folder (a `studio` that links out is left alone)
       try {
         const studio = pinIn(folder, dirname(aside));
-        try { retryHeld(() => renameSync(at(studio, basename(f)), at(studio, basename(aside)))); } finally { unpin(studio); }
+        try { retryInUse(() => renameSync(at(studio, basename(f)), at(studio, basename(aside)))); } finally { unpin(studio); }
       } catch { /* ignored */ }
       why += ` It is kept as ${relOrAbs(aside)}.`;
     }

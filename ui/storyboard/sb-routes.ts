@@ -20,7 +20,7 @@ import { startStoryboardStills } from '../jobs/render-jobs.ts';
 import { aiChoice } from '../ai-tools/ai-choice.ts';
 import { TOOLS } from '../ai-tools/tools.ts';
 import { AI_SCRIPTS, nodeCmd } from '../ai-tools/tool-base.ts';
-import { startClaude } from '../ai-runs/direct-run.ts';
+import { startAiRun } from '../ai-runs/direct-run.ts';
 import { genChoice } from '../services/gen-routes.ts';
 import { clean, read, type Storyboard } from './sb-clean.ts';
 import { isRec } from '../../engine/shared/records.ts';
@@ -261,7 +261,7 @@ export async function writeRoute(name: string, raw: unknown): Promise<Rec> {
   const text = typeof b.text === 'string' ? b.text.trim() : '';
   if (!text) throw httpErr(400, 'say what the video is about first');
   const ask = writeAsk(text, b.look, threeDOn());
-  const job = await startClaude(name, runBody(b, ask, `Storyboard: ${text}`, 'write', { look: b.look }), { words: text });
+  const job = await startAiRun(name, runBody(b, ask, `Storyboard: ${text}`, 'write', { look: b.look }), { words: text });
   return jobView(job) as unknown as Rec;
 }
 
@@ -274,7 +274,7 @@ export async function notesRoute(name: string, raw: unknown): Promise<Rec> {
   if (!ids.length) throw httpErr(400, 'mark the scenes to change with "Change this" and say what should change first');
   const text = revise(relOrAbs(folder), sb, ids, sbCtx(sb, undefined, folder));
   // the notes and lines are the storyboard's, which travels with the video: its text, not the owner's
-  const job = await startClaude(name, runBody(b, text, `Storyboard notes: ${ids.length} scene(s) (${ids.join(', ')})`, 'revise'), { videoText: true });
+  const job = await startAiRun(name, runBody(b, text, `Storyboard notes: ${ids.length} scene(s) (${ids.join(', ')})`, 'revise'), { videoText: true });
   return jobView(job) as unknown as Rec;
 }
 
@@ -302,7 +302,7 @@ export async function approveRoute(name: string, raw: unknown): Promise<Rec> {
     : typeof saved.video?.voice === 'string' && saved.video.voice ? saved.video.voice as string
       : typeof video.voice === 'string' ? video.voice : '';
   const text = build(relOrAbs(folder), saved, voice, nodeCmd(AI_SCRIPTS.render));
-  const job = await startClaude(name, runBody(b, text, 'Build the video from the approved storyboard and record the voice', 'build', { voice }), { videoText: true });
+  const job = await startAiRun(name, runBody(b, text, 'Build the video from the approved storyboard and record the voice', 'build', { voice }), { videoText: true });
   return { ...jobView(job), built: true };
 }
 

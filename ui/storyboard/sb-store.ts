@@ -6,7 +6,7 @@ import { lutimesSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { at, closeOpened, openAt, pinIn, pinWhere, unlinkAt, unpin, type OpenedFile } from '../../engine/files/pinned-folder.ts';
 import { dir as cacheDir } from '../../engine/files/localcache.ts';
-import { readJson, retryHeld, writeJson } from '../server/json-file.ts';
+import { readJson, retryInUse, writeJson } from '../server/json-file.ts';
 import { BAK, copyInto, copyWhole, heldNames, inBackups, stamp } from '../editing/undo.ts';
 import { clean, read, sbFile, type Storyboard } from './sb-clean.ts';
 
@@ -15,7 +15,7 @@ export const SB_KEEP = 50;
 
 export type SbKind = 'storyboard' | 'sbredo';
 
-export const retry = retryHeld;
+export const retry = retryInUse;
 export { readJson, writeJson };
 
 export const file = sbFile;
@@ -89,9 +89,9 @@ export function snapshot(folder: string): string | null {
     inBackups(folder, (held) => {
       copyInto(opened.path, held, basename(to));
       const list = heldNames(held);
-      for (const n of copies(folder, 'sbredo', list)) retryHeld(() => unlinkAt(held, n));
+      for (const n of copies(folder, 'sbredo', list)) retryInUse(() => unlinkAt(held, n));
       const undo = copies(folder, 'storyboard', list);
-      for (const n of undo.slice(0, Math.max(0, undo.length - SB_KEEP))) retryHeld(() => unlinkAt(held, n));
+      for (const n of undo.slice(0, Math.max(0, undo.length - SB_KEEP))) retryInUse(() => unlinkAt(held, n));
     }, true);
     return to;
   });
@@ -126,9 +126,9 @@ export function step(folder: string, direction: string): { undo: number; redo: n
     const newest = list[list.length - 1];
     // the copy is read as the plain file it is in the held folder, never through a link
     const opened = openAt(held, newest);
-    if (!opened) { retryHeld(() => unlinkAt(held, newest)); return false; }
+    if (!opened) { retryInUse(() => unlinkAt(held, newest)); return false; }
     try { copyWhole(opened.path, f); } finally { closeOpened(opened); }
-    retryHeld(() => unlinkAt(held, newest));
+    retryInUse(() => unlinkAt(held, newest));
     return true;
   });
   if (took === undefined) return null;

@@ -32,7 +32,7 @@ export function whoOf(man: { savedByName?: unknown; savedOn?: unknown }): string
   return t || 'other PC';
 }
 
-const HELD = new Set(['EPERM', 'EBUSY', 'EACCES']);
+const IN_USE = new Set(['EPERM', 'EBUSY', 'EACCES']);
 
 /**
  * Puts a staged file in place: a rename, tried again while the target is held (about
@@ -45,7 +45,7 @@ export async function placeFile(staged: string, target: string, o: { fs?: Partia
   let placed = false;
   for (let i = 0; i <= 20; i++) {
     try { fs.renameSync(staged, target); placed = true; break; } catch (e) {
-      if (!HELD.has((e as NodeJS.ErrnoException).code || '') || i === 20) break;
+      if (!IN_USE.has((e as NodeJS.ErrnoException).code || '') || i === 20) break;
       await new Promise((r) => setTimeout(r, wait));
     }
   }
