@@ -136,6 +136,11 @@ export function killTree(child: TreeChild | null | undefined, system: string = p
 export function endTreeNow(pid: number, waitMs = 10_000, reader?: TableReader): number[] {
   const ids = [pid, ...descendants(pid, reader)];
   killTreeHard({ pid, exitCode: null, signalCode: null }, ids, process.platform, reader);
+  return waitGone(ids, waitMs);
+}
+
+/** Waits, blocking and up to `waitMs`, until each of the processes is gone; answers the ids still there. */
+export function waitGone(ids: number[], waitMs: number): number[] {
   const nap = new Int32Array(new SharedArrayBuffer(4));
   const until = Date.now() + waitMs;
   let left = ids.filter((p) => alive(p));

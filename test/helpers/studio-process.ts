@@ -6,6 +6,8 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { until } from './fake-ai.ts';
 import { ask, sidFrom } from './studio-harness.ts';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { chromeArgs, chromePath } from '../../engine/render/browser.ts';
 
 const APP = resolve(import.meta.dirname, '..', '..');
 
@@ -68,4 +70,37 @@ export function ownStudioEnv(dir: string, more: NodeJS.ProcessEnv = {}): NodeJS.
     KORRIN_PYPI_INDEX: 'http://127.0.0.1:9/simple', KORRIN_PYPI_FILES: 'http://127.0.0.1:9', KORRIN_TORCH_INDEX: 'http://127.0.0.1:9',
     ...more,
   };
+}
+
+/** A real Studio started as the owner starts it, and a browser signed in through its link on one video. */
+export interface StudioPage { studio: ChildProcess; browser: Browser; page: Page }
+
+/**
+ * Starts the Studio in a process of its own with `env` (from `ownStudioEnv`), waits for its
+ * sign-in link, and opens the dashboard on the video `video` in a browser whose profile
+ * lies in `dir`, once the page says it is ready.
+ */
+export async function openStudioPage(dir: string, env: NodeJS.ProcessEnv, video: string): Promise<StudioPage> {
+  const studio = spawn(process.execPath, studioArgs(), { cwd: APP, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  studio.stdout!.on('data', (c) => { out += c; });
+  studio.stderr!.on('data', (c) => { out += c; });
+  const LINK = /http:\/\/127\.0\.0\.1:\d+\/desktop-open\?k=[0-9a-f]+/;
+  await until(() => LINK.test(out), 60_000);
+  const link = LINK.exec(out)![0];
+  const browser = await puppeteer.launch({ executablePath: chromePath(), headless: true, userDataDir: join(dir, 'chrome'), args: [...chromeArgs({ paced: true }), '--window-size=1440,900'], defaultViewport: { width: 1440, height: 900 } });
+  const page = await browser.newPage();
+  await page.evaluateOnNewDocument(() => { try { (globalThis as any).localStorage.setItem('ks-ai-setup-offered', '1'); (globalThis as any).localStorage.setItem('ks-live-preview', 'off'); } catch { /* no storage */ } });
+  await page.goto(`${link}&p=${video}`, { waitUntil: 'domcontentloaded' });
+  await page.waitForFunction(() => (globalThis as any).APP_READY === true, { timeout: 30_000 });
+  return { studio, browser, page };
+}
+
+/** Closes the browser and stops the Studio, waiting for it to end. */
+export async function closeStudioPage(s: Partial<StudioPage>): Promise<void> {
+  await s.browser?.close();
+  if (s.studio && s.studio.exitCode === null) {
+    s.studio.kill('SIGTERM');
+    await new Promise((r) => s.studio!.once('exit', r));
+  }
 }

@@ -35,7 +35,7 @@ import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import { id8, now, readStoredState, projArg, projDir, saveState, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
 import { jobOf, jobs, jobView, push, startJob, stopJob, type Job, type JobOptions } from './jobs.ts';
 import { FRAME_SPEED, setStage } from './line-protocol.ts';
-import { alive, endTreeNow, killTree } from '../../engine/process/killtree.ts';
+import { alive, endTreeNow, killTree, waitGone } from '../../engine/process/killtree.ts';
 import { noteProblem } from '../server/problem-sink.ts';
 import { dir as heavyDirOf } from '../../engine/files/localcache.ts';
 import { hooks, unwired } from '../server/wiring.ts';
@@ -500,14 +500,7 @@ function leftProcesses(folder: string, rec: Record<string, unknown>): number[] {
 /** Ends processes at once (SIGKILL) and waits until each is gone (10 s at most); answers those still there. */
 function endNow(ids: number[], waitMs = 10_000): number[] {
   for (const pid of ids) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone already */ } }
-  const nap = new Int32Array(new SharedArrayBuffer(4));
-  const until = Date.now() + waitMs;
-  let left = ids.filter((p) => alive(p));
-  while (left.length && Date.now() < until) {
-    Atomics.wait(nap, 0, 0, 20);
-    left = left.filter((p) => alive(p));
-  }
-  return left;
+  return waitGone(ids, waitMs);
 }
 
 /** Notes in the video's state and the problems list that a render a killed Studio left was ended. */

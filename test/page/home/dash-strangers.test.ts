@@ -3,19 +3,16 @@
 // door check's one sentence, with Remove them; pressing it removes the entries (the link,
 // never what it leads to) and the video opens without the sentence.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { chromeArgs, chromePath } from '../../../engine/render/browser.ts';
-import { until } from '../../helpers/fake-ai.ts';
-import { ownStudioEnv, studioArgs } from '../../helpers/studio-process.ts';
+import type { Browser, Page } from 'puppeteer-core';
+import { closeStudioPage, openStudioPage, ownStudioEnv } from '../../helpers/studio-process.ts';
 import { tempFolder } from '../../helpers/temp-folder.ts';
 
 declare const document: any;
 
-const APP = resolve(import.meta.dirname, '..', '..', '..');
 const dir = tempFolder('zv-strangers-');
 const videos = join(dir, 'videos');
 const got = join(videos, 'got');
@@ -34,25 +31,11 @@ before(async () => {
   symlinkSync(join(home, 'id_ed25519'), join(got, 'voice', 'af_heart', 'report.md'));
   fifo = spawnSync('mkfifo', [join(got, 'studio', 'lessons.md')]).status === 0;
   const env = ownStudioEnv(dir, { KORRIN_PROJECTS: videos, YTDLP: 'none' });
-  studio = spawn(process.execPath, studioArgs(), { cwd: APP, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  studio.stdout!.on('data', (c) => { out += c; });
-  studio.stderr!.on('data', (c) => { out += c; });
-  await until(() => /http:\/\/127\.0\.0\.1:\d+\/desktop-open\?k=[0-9a-f]+/.test(out), 60_000);
-  const link = /http:\/\/127\.0\.0\.1:\d+\/desktop-open\?k=[0-9a-f]+/.exec(out)![0];
-  browser = await puppeteer.launch({ executablePath: chromePath(), headless: true, userDataDir: join(dir, 'chrome'), args: [...chromeArgs({ paced: true }), '--window-size=1440,900'], defaultViewport: { width: 1440, height: 900 } });
-  page = await browser.newPage();
-  await page.evaluateOnNewDocument(() => { try { (globalThis as any).localStorage.setItem('ks-ai-setup-offered', '1'); (globalThis as any).localStorage.setItem('ks-live-preview', 'off'); } catch { /* no storage */ } });
-  await page.goto(`${link}&p=got`, { waitUntil: 'domcontentloaded' });
-  await page.waitForFunction(() => (globalThis as any).APP_READY === true, { timeout: 30_000 });
+  ({ studio, browser, page } = await openStudioPage(dir, env, 'got'));
 });
 
 after(async () => {
-  await browser?.close();
-  if (studio && studio.exitCode === null) {
-    studio.kill('SIGTERM');
-    await new Promise((r) => studio.once('exit', r));
-  }
+  await closeStudioPage({ studio, browser, page });
 });
 
 describe('a video with entries that are not its own files', () => {

@@ -4,20 +4,17 @@
 // the video's picture shows;
 // a picture or clip the Studio refuses says why in the page, beside a player and in a toast.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { chromeArgs, chromePath } from '../../../engine/render/browser.ts';
-import { until } from '../../helpers/fake-ai.ts';
-import { ownStudioEnv, studioArgs } from '../../helpers/studio-process.ts';
+import type { Browser, Page } from 'puppeteer-core';
+import { closeStudioPage, openStudioPage, ownStudioEnv } from '../../helpers/studio-process.ts';
 import { tempFolder } from '../../helpers/temp-folder.ts';
 
 declare const document: any;
 declare function fileUrl(path: string): string;
 
-const APP = resolve(import.meta.dirname, '..', '..', '..');
 const dir = tempFolder('zv-media-folders-');
 const videos = join(dir, 'videos');
 const demo = join(videos, 'demo');
@@ -43,25 +40,11 @@ before(async () => {
   const env = ownStudioEnv(dir, { KORRIN_PROJECTS: videos, KORRIN_LIBRARY: join(dir, 'work', 'library'), YTDLP: 'none' });
   mkdirSync(join(dir, 'work', 'library', 'cast', 'mina', 'views'), { recursive: true });
   ffmpeg(['-f', 'lavfi', '-i', 'color=c=blue:s=32x32', '-frames:v', '1', join(dir, 'work', 'library', 'cast', 'mina', 'views', 'front.png')]);
-  studio = spawn(process.execPath, studioArgs(), { cwd: APP, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  studio.stdout!.on('data', (c) => { out += c; });
-  studio.stderr!.on('data', (c) => { out += c; });
-  await until(() => /http:\/\/127\.0\.0\.1:\d+\/desktop-open\?k=[0-9a-f]+/.test(out), 60_000);
-  const link = /http:\/\/127\.0\.0\.1:\d+\/desktop-open\?k=[0-9a-f]+/.exec(out)![0];
-  browser = await puppeteer.launch({ executablePath: chromePath(), headless: true, userDataDir: join(dir, 'chrome'), args: [...chromeArgs({ paced: true }), '--window-size=1440,900'], defaultViewport: { width: 1440, height: 900 } });
-  page = await browser.newPage();
-  await page.evaluateOnNewDocument(() => { try { (globalThis as any).localStorage.setItem('ks-ai-setup-offered', '1'); (globalThis as any).localStorage.setItem('ks-live-preview', 'off'); } catch { /* no storage */ } });
-  await page.goto(`${link}&p=demo`, { waitUntil: 'domcontentloaded' });
-  await page.waitForFunction(() => (globalThis as any).APP_READY === true, { timeout: 30_000 });
+  ({ studio, browser, page } = await openStudioPage(dir, env, 'demo'));
 });
 
 after(async () => {
-  await browser?.close();
-  if (studio && studio.exitCode === null) {
-    studio.kill('SIGTERM');
-    await new Promise((r) => studio.once('exit', r));
-  }
+  await closeStudioPage({ studio, browser, page });
 });
 
 describe('a projects folder outside the work folder', () => {
