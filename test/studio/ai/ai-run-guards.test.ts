@@ -120,6 +120,19 @@ describe('a received video and the Studio\'s own environment, with the default w
     removeDir(dir);
   });
 
+  /** One Direct instruction to `v`, its tool the stand-in `tool` doing what `script` does in its shell: its call and what the shell said. */
+  async function steered(tool: string, script: string): Promise<{ call: Call; said: string }> {
+    putWhole(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool, autoSwitch: false } }));
+    F.scenario(tool, { version: '1.2.3', help: 'Usage', run: { code: 0, cmd: { bin: 'sh', args: ['-c', script] } } });
+    F.clearCalls();
+    const r = await post(S, '/api/projects/v/claude', { text: 'make the title say Edited' });
+    assert.equal(r.status, 200, `${tool}: ${r.text}`);
+    await jobEnd(S, r.json.id);
+    const call = F.calls(tool).find((c: Call) => c.argv.includes(RUN_MARK[tool]));
+    assert.ok(call?.cmd, `${tool} ran`);
+    return { call, said: call.cmd!.out + call.cmd!.err };
+  }
+
   test('a tool check (its version and help questions) gets the allow list too', async () => {
     await until(() => F.calls().some((c) => c.argv.includes('--version')), 20_000);
     const checks = F.calls().filter((c) => c.argv.includes('--version') || c.argv.includes('--help'));
@@ -292,15 +305,7 @@ describe('a received video and the Studio\'s own environment, with the default w
           `echo owned > ${join(other, 'video.json')}`, `echo owned > ${inWork}`, `echo x > ${planted}`,
           `printf '%s' '${edited}' > video.json`, 'echo done',
         ].join('; ');
-        put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool, autoSwitch: false } }));
-        F.scenario(tool, { version: '1.2.3', help: 'Usage', run: { code: 0, cmd: { bin: 'sh', args: ['-c', script] } } });
-        F.clearCalls();
-        const r = await post(S, '/api/projects/v/claude', { text: 'make the title say Edited' });
-        assert.equal(r.status, 200, `${tool}: ${r.text}`);
-        await jobEnd(S, r.json.id);
-        const call = F.calls(tool).find((c: Call) => c.argv.includes(RUN_MARK[tool]));
-        assert.ok(call?.cmd, `${tool} ran`);
-        const said = call!.cmd!.out + call!.cmd!.err;
+        const { call, said } = await steered(tool, script);
         assert.equal(call!.cwd, realpathSync(video()), tool);
         assert.match(said, new RegExp(`CWD:${realpathSync(video())}\n`), said);
         assert.ok(!said.includes('OTHER-VIDEO-NOTES'), `${tool} read another video: ${said}`);
@@ -388,15 +393,7 @@ describe('a received video and the Studio\'s own environment, with the default w
           `printf '%s' '${edited}' > ${join(video(), 'video.json')}`,
           'echo done',
         ].join('; ');
-        putWhole(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool, autoSwitch: false } }));
-        F.scenario(tool, { version: '1.2.3', help: 'Usage', run: { code: 0, cmd: { bin: 'sh', args: ['-c', script] } } });
-        F.clearCalls();
-        const r = await post(S, '/api/projects/v/claude', { text: 'make the title say Edited' });
-        assert.equal(r.status, 200, `${tool}: ${r.text}`);
-        await jobEnd(S, r.json.id);
-        const call = F.calls(tool).find((c: Call) => c.argv.includes(RUN_MARK[tool]));
-        assert.ok(call?.cmd, `${tool} ran`);
-        const said = call!.cmd!.out + call!.cmd!.err;
+        const { call, said } = await steered(tool, script);
         // no capabilities, so the covers stay
         assert.match(said, /CapEff:\s+0000000000000000\n/, `${tool}: ${said}`);
         assert.doesNotMatch(said, /umount=0\b/, `${tool}: ${said}`);

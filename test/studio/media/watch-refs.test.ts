@@ -49,19 +49,25 @@ after(async () => {
   await new Promise<void>((r) => page.close(() => r()));
 });
 
+/** A reference's look as the video's notes hold it once it is no longer running (a minute at most). */
+async function lookEnded(folder: string, id: string): Promise<Record<string, unknown>> {
+  const state = () => JSON.parse(readFileSync(join(folder, 'studio', 'studio.json'), 'utf8'));
+  let watch: Record<string, unknown> = {};
+  for (let i = 0; i < 600; i++) {
+    watch = (state().refs.find((r: { id: string }) => r.id === id)?.watch ?? {}) as Record<string, unknown>;
+    if (watch.status && watch.status !== 'running') break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return watch;
+}
+
 test('a reference link\'s look ends done, with its sheet, title and length', { timeout: 120_000 }, async () => {
   const folder = join(studio.dir, 'work', 'projects', 'refw');
   put(join(folder, 'video.json'), JSON.stringify({ title: 'R', scenes: [{ type: 'title' }] }));
   const url = `http://127.0.0.1:${(page.address() as AddressInfo).port}/p`;
   const ref = await studio.post('/api/projects/refw/refs', { url });
   assert.equal(ref.status, 200, ref.text);
-  const state = () => JSON.parse(readFileSync(join(folder, 'studio', 'studio.json'), 'utf8'));
-  let watch: Record<string, unknown> = {};
-  for (let i = 0; i < 600; i++) {
-    watch = (state().refs.find((r: { id: string }) => r.id === ref.json.id)?.watch ?? {}) as Record<string, unknown>;
-    if (watch.status && watch.status !== 'running') break;
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const watch = await lookEnded(folder, ref.json.id);
   assert.equal(watch.status, 'done', JSON.stringify(watch));
   assert.deepEqual([watch.title, watch.seconds], ['Reference clip', 12]);
   assert.ok(typeof watch.sheet === 'string' && existsSync(watch.sheet), String(watch.sheet));
@@ -73,13 +79,7 @@ test('a reference link that cannot be fetched keeps the watch program\'s whole a
   const url = `http://127.0.0.1:${(page.address() as AddressInfo).port}/gone`;
   const ref = await studio.post('/api/projects/refgone/refs', { url });
   assert.equal(ref.status, 200, ref.text);
-  const state = () => JSON.parse(readFileSync(join(folder, 'studio', 'studio.json'), 'utf8'));
-  let watch: Record<string, unknown> = {};
-  for (let i = 0; i < 600; i++) {
-    watch = (state().refs.find((r: { id: string }) => r.id === ref.json.id)?.watch ?? {}) as Record<string, unknown>;
-    if (watch.status && watch.status !== 'running') break;
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const watch = await lookEnded(folder, ref.json.id);
   assert.equal(watch.status, 'failed', JSON.stringify(watch));
   const error = String(watch.error);
   assert.ok(!/stopped \(exit/.test(error) && !error.startsWith('Watching'), error);
