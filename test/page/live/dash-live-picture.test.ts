@@ -134,6 +134,8 @@ describe('the live listener', () => {
 describe('the live picture in the dashboard', () => {
   test('before the picture says its size, its box has the video\'s shape, by its size or its format alone', async () => {
     await d.signIn('evil');
+    // the video is open (the page may say it is ready a moment before it has opened one)
+    await d.until(() => { const g = globalThis as any; return !!g.CUR && g.CUR.name === 'evil'; });
     const sizes = await d.page.evaluate(() => {
       const g = globalThis as any;
       const kept = { W: g.LIVE.W, H: g.LIVE.H, video: g.CUR.video };
