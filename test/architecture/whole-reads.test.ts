@@ -55,14 +55,9 @@ const ALLOWED: Record<string, string> = {
  * <path>"). Each must still be found: one moved is taken off.
  */
 const NOT_YET = new Set([
-  'engine/boost/boost-session.ts readFileSync join(projDir, \'out\', `tracks-${voiceFolderName(voice)}.json`)',
-  'engine/footage/footage-analysis.ts readFileSync at',
   'engine/voice/tone.ts readFileSync fileOf(videoDir, req)',
   'ui/footage/ingest.ts createReadStream from',
   'ui/services/gen.ts readFileSync file',
-  'ui/services/stock.ts readFileSync f',
-  'ui/sync/sync-pull.ts readFileSync staged',
-  'ui/voice/voice-line-store.ts readFileSync file',
 ]);
 
 /** The reads of the code: each function found to hand a path it is given to a read (as `readJsonSafe(file)` does), with that parameter's place. */
