@@ -55,9 +55,7 @@ const ALLOWED: Record<string, string> = {
  * <path>"). Each must still be found: one moved is taken off.
  */
 const NOT_YET = new Set([
-  'engine/voice/tone.ts readFileSync fileOf(videoDir, req)',
   'ui/footage/ingest.ts createReadStream from',
-  'ui/services/gen.ts readFileSync file',
 ]);
 
 /** The reads of the code: each function found to hand a path it is given to a read (as `readJsonSafe(file)` does), with that parameter's place. */
