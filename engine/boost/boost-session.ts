@@ -31,6 +31,7 @@ import {
 } from './boost-machine.ts';
 import { frames3d, videoRead, type Tracks, type VideoRead } from './boost-pack.ts';
 import { isUnsafePlace, mkdirSafe, partFor, writeFileSafe, type PartFile } from '../files/safe-write.ts';
+import { readWhole } from '../files/whole-file.ts';
 
 export const MIB = 1024 * 1024;
 /** Files above this go in pieces (twice the piece). */
@@ -451,7 +452,7 @@ async function onMachine(a: Args, projDir: string, log: Say, video?: VideoRead):
       h.save();
       const voice = a.voice ?? (typeof man.project?.voice === 'string' && man.project.voice ? man.project.voice : 'af_heart');
       let tracks: Tracks | null = null;
-      try { tracks = JSON.parse(readFileSync(join(projDir, 'out', `tracks-${voiceFolderName(voice)}.json`), 'utf8')); } catch { tracks = null; }
+      try { tracks = JSON.parse(readWhole(join(projDir, 'out', `tracks-${voiceFolderName(voice)}.json`)).toString('utf8')); } catch { tracks = null; }
       const fps = Number(man.project?.fps) > 0 ? Number(man.project.fps) : 30;
       gpu = frames3d(man.project, fps, tracks) > 0;
       m = await session(gpu, log);

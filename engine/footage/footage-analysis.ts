@@ -24,7 +24,7 @@ import { installed as addonInstalled, transcribe as addonTranscribe } from './fo
 import { mediaInput } from '../media/media-input.ts';
 import { writeFileSafe } from '../files/safe-write.ts';
 import { isRec } from '../shared/records.ts';
-import { readText } from '../files/whole-file.ts';
+import { readText, readWhole } from '../files/whole-file.ts';
 
 /** A transcript word of a recording, in seconds into the file. */
 export interface AnalysisWord { id: string | number; w: string; a: number; b: number; flag?: 'filler' | 'maybe-filler' | 'repeat' }
@@ -532,7 +532,7 @@ export function load(projDir: string, file: string): Analysis | null {
   const at = savedFileOf(projDir, file);
   if (!at) return null;
   try {
-    const v = JSON.parse(readFileSync(at, 'utf8'));
+    const v = JSON.parse(readWhole(at).toString('utf8'));
     if (!isRec(v) || !Array.isArray(v.words)) return null;
     const spans = (x: unknown): Span[] => (Array.isArray(x) ? x.filter((s): s is Span => Array.isArray(s) && s.length === 2 && s.every((n) => Number.isFinite(n))) : []);
     const words = v.words.filter((w: unknown) => isRec(w) && typeof w.w === 'string' && Number.isFinite(w.a) && Number.isFinite(w.b)

@@ -5,13 +5,13 @@
 // own middle pitch, word-by-word stretching and pitch-synchronous re-pitching.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { basename, isAbsolute, join } from 'node:path';
 import { childEnv } from '../process/child-env.ts';
 import { ffmpegPath } from '../process/ffmpeg-path.ts';
 import { pitchTrack } from './rise.ts';
 import { repitch } from './sing.ts';
 import { mediaInput } from '../media/media-input.ts';
+import { MEDIA_LIMIT, readWhole } from '../files/whole-file.ts';
 
 export const SR = 24000;
 export const VERSION = 'tone3';
@@ -64,7 +64,7 @@ export function fingerprint(videoDir: string, scene: Record<string, unknown>): u
   const req = spec(scene);
   if (!req) return null;
   let digest = 'missing';
-  try { digest = createHash('sha1').update(readFileSync(fileOf(videoDir, req))).digest('hex').slice(0, 12); } catch { /* missing */ }
+  try { digest = createHash('sha1').update(readWhole(fileOf(videoDir, req), MEDIA_LIMIT)).digest('hex').slice(0, 12); } catch { /* missing */ }
   return [VERSION, req.part, req.words, req.amount, req.timing, digest];
 }
 

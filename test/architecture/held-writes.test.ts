@@ -4,18 +4,17 @@
 // This reads the code as one and finds the file-system calls that write, rename, remove,
 // make a folder or open for writing (matched by what they do, in the table below) whose
 // path is made from a video's folder, outside the held-folder modules. Where a path comes
-// from is followed, not what it is called: from the calls that answer a video's folder,
-// through the names given it, the parameters callers pass it to, the answers of helpers
-// made from it and any spelling of a path (`join`, `resolve`, a template string, `+`, an
-// array joined with "/"). It also finds the held folder's own paths given to the writes
-// that guess the video from a path.
+// from is followed, not what it is called (`test/helpers/video-paths.ts`, shared with the
+// check of the reads). It also finds the held folder's own paths given to the writes that
+// guess the video from a path.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { join, relative } from 'node:path';
 import ts from 'typescript';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import { sources } from '../helpers/source-files.ts';
+import { Code, calleeName } from '../helpers/video-paths.ts';
 
 /** The calls that change the file system, and which of their arguments name a place they change. */
 const CHANGES: Record<string, { does: 'removes' | 'renames' | 'writes'; args: number[] }> = {
@@ -37,22 +36,6 @@ const WRITE_FLAG = /\bO_(?:WRONLY|RDWR|CREAT|TRUNC|APPEND)\b/;
 
 /** The writes that find the video a path lies in from the path itself. */
 const BY_PATH = new Set(['writeFileSafe', 'copyFileSafe', 'mkdirSafe', 'placeFile', 'writeTemp', 'copyTemp', 'tempPath', 'clearForWrite', 'prepareFolder', 'ensureFolderIn']);
-
-/**
- * Where a video's folder comes from: the calls that answer one (a video's name looked up,
- * the renderer's argument, the video a path lies in). Every name given such a folder, every
- * parameter a caller passes one to, and every answer of a function made from one is
- * followed from there, whatever it is called.
- */
-const VIDEO_SOURCES = new Set(['projDir', 'projectFolder', 'videoRootOf', 'linkedDir']);
-/** A second net: names the code gives a video's folder where it comes from outside the code read here (a job's record, the command line). */
-const VIDEO_NAMES = new Set(['folder', 'projectDir', 'projectFolder', 'realFolder', 'videoFolder', 'outDir', 'realOut', 'heavyDir']);
-/** A second net: the code's helpers that answer a place inside a video (followed as well through their own code where it is read). */
-const VIDEO_CALLS = new Set(['BAK', 'renderDir', 'projectItemDir', 'sbFile', 'draftFile', 'cacheFolder', 'DIR', 'lessonsFile']);
-/** Calls that answer a name in a held folder. */
-const HELD_CALLS = new Set(['at', 'atForOthers']);
-/** Calls that answer a path made from their first argument. */
-const PATH_CALLS = new Set(['join', 'resolve', 'normalize', 'dirname', 'tempFor', 'tempPath', 'writeTemp', 'copyTemp', 'uploadTemp']);
 
 /**
  * The held-folder modules (they hold the folders), and the modules or calls ("<file> <call>
@@ -78,255 +61,21 @@ const ALLOWED: Record<string, string> = {
   'ui/videos/gallery.ts rename to': 'a video\'s folder itself, renamed in the projects folder (the rename of a video, not a write inside one)',
 };
 
-type Kind = 'root' | 'joined' | 'held' | null;
-
-/** The stronger of two kinds: a path joined from a video's folder over its folder over nothing; a held name over all. */
-function either(a: Kind, b: Kind): Kind {
-  if (a === 'held' || b === 'held') return 'held';
-  if (a === 'joined' || b === 'joined') return 'joined';
-  return a ?? b;
-}
-
-const isFn = (n: ts.Node): n is ts.SignatureDeclaration => ts.isFunctionLike(n);
-
-/** The function (or the file) a name declared at `n` belongs to. */
-function scopeOf(n: ts.Node): ts.Node {
-  for (let p = n.parent; p; p = p.parent) if (isFn(p) || ts.isSourceFile(p)) return p;
-  return n.getSourceFile();
-}
-
-const calleeName = (c: ts.LeftHandSideExpression): string =>
-  ts.isIdentifier(c) ? c.text : ts.isPropertyAccessExpression(c) ? c.name.text : '';
-
-/** The name a function is called by: its own, or the name of the variable or property it is given to. */
-function fnName(f: ts.SignatureDeclaration): string {
-  if (f.name && ts.isIdentifier(f.name)) return f.name.text;
-  const p = f.parent;
-  if (p && (ts.isVariableDeclaration(p) || ts.isPropertyAssignment(p)) && ts.isIdentifier(p.name)) return p.name.text;
-  return '';
-}
-
-interface Declared { values: ts.Expression[]; param?: { fn: ts.SignatureDeclaration; index: number } }
-
 /**
- * What each name of a file is given, by the function that declares the name: a name is
- * read in the nearest function around it that declares it (a parameter or a variable),
- * so a `dir` of one function is not taken for the `dir` of another. A parameter's values
- * are what its callers pass, anywhere in the code read.
+ * Writes by path in a video, found once the reading of paths learnt a video's folder by the
+ * calls it is handed to (`pinIn`, `strangerRefusal`, ...), still to move onto folders held
+ * open ("<file> <call> <path>"): the recording placed in a video's footage (also into a new
+ * Short), the pull's staging and its files put in place, a new video's files linked or
+ * copied from the one it is made from. Each must still be found: one moved is taken off.
  */
-class Names {
-  private declared = new Map<ts.Node, Map<string, Declared>>();
-  constructor(src: ts.SourceFile) {
-    const assigned: Array<[ts.Identifier, ts.Expression]> = [];
-    const declare = (scope: ts.Node, name: string): Declared => {
-      const names = this.declared.get(scope) ?? new Map<string, Declared>();
-      this.declared.set(scope, names);
-      const d = names.get(name) ?? { values: [] };
-      names.set(name, d);
-      return d;
-    };
-    const visit = (n: ts.Node) => {
-      if (ts.isParameter(n) && ts.isIdentifier(n.name) && isFn(n.parent)) {
-        const d = declare(n.parent, n.name.text);
-        d.param = { fn: n.parent, index: n.parent.parameters.indexOf(n) };
-        if (n.initializer) d.values.push(n.initializer);
-      } else if (ts.isVariableDeclaration(n) && ts.isIdentifier(n.name)) {
-        const d = declare(scopeOf(n), n.name.text);
-        if (n.initializer) d.values.push(n.initializer);
-      } else if (ts.isVariableDeclaration(n) && ts.isObjectBindingPattern(n.name) && n.initializer) {
-        // `const { folder } = x`: each name is given a property of x, followed as `x.folder`
-        for (const el of n.name.elements) {
-          if (!ts.isIdentifier(el.name)) continue;
-          const prop = el.propertyName && ts.isIdentifier(el.propertyName) ? el.propertyName.text : el.name.text;
-          declare(scopeOf(n), el.name.text).values.push(ts.factory.createPropertyAccessExpression(n.initializer, prop));
-        }
-      }
-      if (ts.isBinaryExpression(n) && n.operatorToken.kind === ts.SyntaxKind.EqualsToken && ts.isIdentifier(n.left)) assigned.push([n.left, n.right]);
-      ts.forEachChild(n, visit);
-    };
-    visit(src);
-    for (const [id, e] of assigned) this.lookup(id)?.values.push(e);
-  }
-
-  /** The declaration of the name used at `id`, in the function that declares it; undefined when no function here does. */
-  lookup(id: ts.Identifier): Declared | undefined {
-    for (let p: ts.Node | undefined = id.parent; p; p = p.parent) {
-      if (!(isFn(p) || ts.isSourceFile(p))) continue;
-      const d = this.declared.get(p)?.get(id.text);
-      if (d) return d;
-    }
-    return undefined;
-  }
-}
-
-/**
- * The code read as one: each file's names, every function by the name it is called by,
- * and what the callers pass to each parameter (found by going over every call until
- * nothing more is learnt).
- */
-class Code {
-  readonly names = new Map<ts.SourceFile, Names>();
-  /** The functions of each file by the name they are called by there. */
-  private fns = new Map<string, ts.SignatureDeclaration[]>();
-  /** The names each file imports: its local name to "<file>#<name>" of the module it comes from. */
-  private imports = new Map<string, Map<string, string>>();
-  /** How many functions of the whole code bear each name. */
-  private named = new Map<string, ts.SignatureDeclaration[]>();
-  /** The kind of what callers pass to each parameter. */
-  private params = new Map<ts.SignatureDeclaration, Kind[]>();
-  private calls: ts.CallExpression[] = [];
-
-  constructor(files: Array<[string, string]>) {
-    for (const [file, text] of files) {
-      const src = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
-      this.names.set(src, new Names(src));
-      const imported = new Map<string, string>();
-      this.imports.set(file, imported);
-      const visit = (n: ts.Node) => {
-        if (isFn(n) && 'body' in n && n.body) {
-          const name = fnName(n);
-          if (name) {
-            const key = `${file}#${name}`;
-            this.fns.set(key, [...(this.fns.get(key) ?? []), n]);
-            this.named.set(name, [...(this.named.get(name) ?? []), n]);
-          }
-        }
-        if (ts.isImportDeclaration(n) && ts.isStringLiteral(n.moduleSpecifier) && n.moduleSpecifier.text.startsWith('.')) {
-          const from = join(dirname(file), n.moduleSpecifier.text).split('\\').join('/');
-          const b = n.importClause?.namedBindings;
-          if (b && ts.isNamedImports(b)) for (const el of b.elements) imported.set(el.name.text, `${from}#${(el.propertyName ?? el.name).text}`);
-        }
-        if (ts.isCallExpression(n)) this.calls.push(n);
-        ts.forEachChild(n, visit);
-      };
-      visit(src);
-    }
-    for (let round = 0; round < 8; round++) {
-      let changed = false;
-      for (const c of this.calls) {
-        const targets = this.targets(c);
-        if (!targets) continue;
-        const kinds = c.arguments.map((a) => this.kindOf(a));
-        for (const f of targets) {
-          const had = this.params.get(f) ?? [];
-          const now = f.parameters.map((_, i) => either(had[i] ?? null, kinds[i] ?? null));
-          if (now.some((k, i) => k !== (had[i] ?? null))) { this.params.set(f, now); changed = true; }
-        }
-      }
-      if (!changed) break;
-    }
-  }
-
-  sources(): ts.SourceFile[] { return [...this.names.keys()]; }
-
-  /**
-   * The functions a call may run: by a plain name, the function of that name in the same
-   * file or the one it imports under it; by a method's name, the one function of the code
-   * that bears it (none when several do).
-   */
-  targets(c: ts.CallExpression): ts.SignatureDeclaration[] | undefined {
-    const file = c.getSourceFile().fileName;
-    const name = calleeName(c.expression);
-    if (!name) return undefined;
-    if (ts.isIdentifier(c.expression)) {
-      const own = this.fns.get(`${file}#${name}`);
-      if (own) return own;
-      const from = this.imports.get(file)?.get(name);
-      return from ? this.fns.get(from) : undefined;
-    }
-    const all = this.named.get(name);
-    return all && all.length === 1 ? all : undefined;
-  }
-
-  /** What a path expression is: a video's folder, a path made from one, a name in a held folder, or none of these. */
-  kindOf(e: ts.Expression, bound?: Map<ts.SignatureDeclaration, Kind[]>, seen = new Set<ts.Node>(), depth = 0, local = false): Kind {
-    while (ts.isParenthesizedExpression(e) || ts.isAsExpression(e) || ts.isNonNullExpression(e) || ts.isTypeAssertionExpression(e)) e = e.expression;
-    if (seen.has(e) || depth > 12) return null;
-    seen.add(e);
-    const k = (x: ts.Expression) => this.kindOf(x, bound, seen, depth + 1, local);
-    const made = (base: Kind, more: boolean): Kind => (base === 'held' ? 'held' : base ? (more ? 'joined' : base) : null);
-    if (ts.isIdentifier(e)) {
-      const d = e.getSourceFile() ? this.names.get(e.getSourceFile())?.lookup(e) : undefined;
-      let best: Kind = VIDEO_NAMES.has(e.text) ? 'root' : null;
-      if (d?.param && !local) {
-        const given = bound?.get(d.param.fn) ?? this.params.get(d.param.fn);
-        best = either(best, given?.[d.param.index] ?? null);
-      }
-      for (const a of d?.values ?? []) best = either(best, k(a));
-      return best;
-    }
-    // a property of an object written out here: what it is given
-    if (ts.isPropertyAccessExpression(e) && ts.isObjectLiteralExpression(skip(e.expression))) {
-      for (const p of (skip(e.expression) as ts.ObjectLiteralExpression).properties) {
-        if (!p.name || !ts.isIdentifier(p.name) || p.name.text !== e.name.text) continue;
-        if (ts.isPropertyAssignment(p)) return k(p.initializer);
-        if (ts.isShorthandPropertyAssignment(p)) return k(p.name);
-      }
-      return null;
-    }
-    if (ts.isCallExpression(e)) {
-      const f = calleeName(e.expression);
-      if (HELD_CALLS.has(f)) return 'held';
-      if (VIDEO_SOURCES.has(f)) return 'root';
-      if (VIDEO_CALLS.has(f) && e.arguments.length) return 'joined';
-      // `[dir, 'x'].join('/')`
-      if (f === 'join' && ts.isPropertyAccessExpression(e.expression) && ts.isArrayLiteralExpression(e.expression.expression)) {
-        const els = e.expression.expression.elements;
-        return els.length ? made(k(els[0] as ts.Expression), els.length > 1) : null;
-      }
-      if (PATH_CALLS.has(f) && e.arguments.length) {
-        let base: Kind = null;
-        for (const a of e.arguments) { base = k(a); if (base) break; }
-        return made(base, f !== 'resolve' && f !== 'normalize' && f !== 'dirname' ? e.arguments.length > 1 || f.startsWith('temp') || f.endsWith('Temp') : e.arguments.length > 1);
-      }
-      // a function of the code: what its answers are made from, with its parameters given this call's arguments
-      const targets = this.targets(e);
-      if (!targets || depth > 6 || local) return null;
-      let best: Kind = null;
-      for (const fn of targets) {
-        const args = fn.parameters.map((_, i) => (e.arguments[i] ? k(e.arguments[i]) : null));
-        if (!args.some(Boolean)) continue;
-        const inner = new Map(bound ?? []);
-        inner.set(fn, args);
-        for (const r of answers(fn)) best = either(best, this.kindOf(r, inner, new Set(seen), depth + 1));
-      }
-      return best === 'root' ? 'root' : best;
-    }
-    if (ts.isTemplateExpression(e)) {
-      let base: Kind = null;
-      for (const span of e.templateSpans) base = either(base, k(span.expression));
-      return made(base, true);
-    }
-    if (ts.isBinaryExpression(e)) {
-      const op = e.operatorToken.kind;
-      if (op === ts.SyntaxKind.PlusToken) return made(either(k(e.left), k(e.right)), true);
-      if (op === ts.SyntaxKind.QuestionQuestionToken || op === ts.SyntaxKind.BarBarToken) return either(k(e.left), k(e.right));
-      return null;
-    }
-    if (ts.isConditionalExpression(e)) return either(k(e.whenTrue), k(e.whenFalse));
-    return null;
-  }
-}
-
-function skip(e: ts.Expression): ts.Expression {
-  while (ts.isParenthesizedExpression(e) || ts.isAsExpression(e) || ts.isNonNullExpression(e)) e = e.expression;
-  return e;
-}
-
-/** The expressions a function answers. */
-function answers(fn: ts.SignatureDeclaration): ts.Expression[] {
-  const body = 'body' in fn ? (fn as ts.FunctionLikeDeclaration).body : undefined;
-  if (!body) return [];
-  if (!ts.isBlock(body)) return [body];
-  const out: ts.Expression[] = [];
-  const visit = (n: ts.Node) => {
-    if (isFn(n)) return;
-    if (ts.isReturnStatement(n) && n.expression) out.push(n.expression);
-    ts.forEachChild(n, visit);
-  };
-  ts.forEachChild(body, visit);
-  return out;
-}
+const NOT_YET = new Set([
+  'ui/footage/ingest.ts mkdirSync dirname(dst)', 'ui/footage/ingest.ts linkSync dst', 'ui/footage/ingest.ts rmSync part',
+  'ui/footage/ingest.ts createWriteStream part', 'ui/footage/ingest.ts renameSync part', 'ui/footage/ingest.ts renameSync dst',
+  'ui/footage/ingest.ts utimesSync dst',
+  'ui/sync/sync-pull.ts renameSync staged', 'ui/sync/sync-pull.ts rmSync staged', 'ui/sync/sync-pull.ts rmSync staging',
+  'ui/sync/sync-pull.ts renameSync join(dir, l)', 'ui/sync/sync-pull.ts renameSync to',
+  'ui/videos/new-video.ts mkdirSync dirname(to)', 'ui/videos/new-video.ts linkSync to', 'ui/videos/new-video.ts copyFileSync to',
+]);
 
 /** Whether an open's flags may write (a literal with w, a or +, or the write constants). */
 function writesFlags(a: ts.Expression | undefined, src: ts.SourceFile): boolean {
@@ -336,7 +85,7 @@ function writesFlags(a: ts.Expression | undefined, src: ts.SourceFile): boolean 
 }
 
 /** The offending calls of the code read, by file, as "<line> <call> <path>". */
-export function offendersIn(files: Array<[string, string]>): Map<string, string[]> {
+export function offendersIn(files: Array<[string, string]>, pending = new Set<string>()): Map<string, string[]> {
   const code = new Code(files);
   const out = new Map<string, string[]>();
   for (const src of code.sources()) {
@@ -350,12 +99,15 @@ export function offendersIn(files: Array<[string, string]>): Map<string, string[
         if (change) {
           for (const i of change.args) {
             const a = n.arguments[i];
-            if (a && code.kindOf(a) === 'joined' && !Object.hasOwn(ALLOWED, `${file} ${f} ${a.getText(src)}`)) found.push(`${line} ${f} ${change.does} ${a.getText(src)}`);
+            const key = `${file} ${f} ${a?.getText(src)}`;
+            if (!a || code.kindOf(a) !== 'joined' || Object.hasOwn(ALLOWED, key)) continue;
+            if (NOT_YET.has(key)) pending.add(key);
+            else found.push(`${line} ${f} ${change.does} ${a.getText(src)}`);
           }
         }
         if (BY_PATH.has(f)) {
           // (what callers pass is not followed here: the writes by path take a held name for what it is)
-          for (const a of n.arguments) if (code.kindOf(a, undefined, new Set(), 0, true) === 'held') found.push(`${line} ${f} is given a held folder's path ${a.getText(src)}`);
+          for (const a of n.arguments) if (code.kindOf(a, { local: true }) === 'held') found.push(`${line} ${f} is given a held folder's path ${a.getText(src)}`);
         }
       }
       ts.forEachChild(n, visit);
@@ -400,6 +152,9 @@ test('a write in a video is found by where its path comes from, whatever the nam
     ['a destructured folder and a nullish pick', 'const { dir: where } = { dir: projDir(n), n };\nconst d = other ?? videoRootOf(p);\ncopyFileSync(a, join(d, "x"));\nwriteFile(join(where, "y"), t);', ['3 copyFileSync writes join(d, "x")', '4 writeFile writes join(where, "y")']],
     ['a rename\'s second name, a stream, a link', 'const v = projDir(n);\nrenameSync(tmp, join(v, "a"));\ncreateWriteStream(join(v, "b"));\nsymlinkSync(x, join(v, "c"));',
       ['2 renameSync renames join(v, "a")', '3 createWriteStream writes join(v, "b")', '4 symlinkSync writes join(v, "c")']],
+    ['a folder handed to a call that takes a video\'s, and a field of a helper\'s answer',
+      'function keep(v: string, t: string) {\n const h = loadState(v);\n writeFileSync(join(v, "studio", "x.json"), t);\n}\nconst f = trackFiles(realFolder, voice);\nunlinkSync(f.live);',
+      ['3 writeFileSync writes join(v, "studio", "x.json")', '6 unlinkSync removes f.live']],
     // the same folder passed to a private folder's helper, or a held name: nothing
     ['held names and other folders', 'const v = projDir(n);\nconst h = pinIn(v, join(v, "studio"));\nwriteFileSync(at(h, "a"), t);\nmkdirSync(join(tmpdir(), "x"));\nopenSync(join(v, "a"), "r");', []],
   ];
@@ -416,6 +171,8 @@ test('no call outside the held-folder code removes, renames or writes a path joi
   }
   // read as one, so a folder passed from one module to another is followed; the held-folder modules are read but not judged
   const found: string[] = [];
-  for (const [rel, list] of offendersIn(files)) if (!Object.hasOwn(ALLOWED, rel)) for (const o of list) found.push(`${rel}:${o}`);
+  const pending = new Set<string>();
+  for (const [rel, list] of offendersIn(files, pending)) if (!Object.hasOwn(ALLOWED, rel)) for (const o of list) found.push(`${rel}:${o}`);
   assert.deepEqual(found, [], `writes by path in a video, outside the held folders:\n${found.join("\n")}`);
+  assert.deepEqual([...NOT_YET].filter((k) => !pending.has(k)), [], 'writes still listed to move that are not found any more: take them off');
 });

@@ -1,16 +1,19 @@
 // Every read of a file of a video goes through the one reader of a video's files
 // (`engine/files/whole-file.ts`): opened from the video's folder, never through a link out
 // of it, without waiting on a pipe, a plain file checked on its descriptor and a size
-// limit by kind. This reads the code and finds the calls that read a file (by what they
-// do, in the table below) whose path is joined from a video's folder, outside the reader.
+// limit by kind. This reads the code as one and finds the calls that read a file (by what
+// they do, in the table below, and the functions that hand a path they are given to one)
+// whose path is joined from a video's folder, outside the reader. Where a path comes from is
+// followed, not what it is called (`test/helpers/video-paths.ts`, shared with the check of
+// the writes).
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { join, posix, relative } from 'node:path';
+import { join, relative } from 'node:path';
 import ts from 'typescript';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import { sources } from '../helpers/source-files.ts';
-import { Names, calleeName, kindOf } from '../helpers/video-paths.ts';
+import { Code, calleeName } from '../helpers/video-paths.ts';
 
 /** The calls that read a file by its path, and which argument names it. */
 const READS: Record<string, number> = {
@@ -34,7 +37,9 @@ const ALLOWED: Record<string, string> = {
   'ui/account/crash-report.ts': 'the crash reports folder of the Studio',
   'ui/server/problems.ts': 'the Studio\'s problem log',
   'ui/sync/sync-drive.ts readFileSync file': 'the owner\'s taste folder',
-  'engine/footage/footage-paths.ts readJson join(cacheFolder(), \'settings.json\')': 'the Studio\'s settings in its cache folder',
+  'engine/render/performance.ts readFileSync file(folder)': 'the Studio\'s performance settings, in its cache folder or the one given (never a video\'s)',
+  'engine/render/frames.ts readKept keepFile': 'the encoders\' answers in the app\'s cache folder',
+  'engine/render/frames.ts keepAnswers keepFile': 'the encoders\' answers in the app\'s cache folder',
   // sounds, films and pictures streamed or decoded, never text: the door check names a pipe or a link out among them
   'engine/render/puppet-lips.ts cutOff file': 'a sound of the video, cut by ffmpeg',
   'engine/render/scene-cache.ts ownMp4 join(folder, f)': 'a scene piece\'s film',
@@ -44,116 +49,91 @@ const ALLOWED: Record<string, string> = {
   'ui/server/files.ts sendFile file': 'a picture, film or sound sent to the page, a plain file checked first',
 };
 
-/** The name a function is called by: its own, its variable's or its property's. */
-function nameOf(fn: ts.FunctionLikeDeclaration): string {
-  if (fn.name && ts.isIdentifier(fn.name)) return fn.name.text;
-  const p = fn.parent;
-  if (p && (ts.isVariableDeclaration(p) || ts.isPropertyAssignment(p)) && ts.isIdentifier(p.name)) return p.name.text;
-  return '';
-}
+/**
+ * Reads by path in a video, found once the reading of paths followed callers, helpers and
+ * the calls a video's folder is handed to, still to move onto the reader ("<file> <call>
+ * <path>"). Each must still be found: one moved is taken off.
+ */
+const NOT_YET = new Set([
+  'ui/footage/ingest.ts createReadStream from',
+]);
 
-/** Which parameter of `fn` the path `e` is (directly, or a name given it), or -1. */
-function paramAt(e: ts.Expression, fn: ts.FunctionLikeDeclaration, names: Names, seen = new Set<ts.Node>()): number {
-  while (ts.isParenthesizedExpression(e) || ts.isAsExpression(e) || ts.isNonNullExpression(e)) e = e.expression;
-  if (!ts.isIdentifier(e)) return -1;
-  const i = fn.parameters.findIndex((p) => ts.isIdentifier(p.name) && p.name.text === e.text);
-  if (i >= 0) return i;
-  for (const v of names.values(e) ?? []) {
-    if (seen.has(v)) continue;
-    seen.add(v);
-    const k = paramAt(v, fn, names, seen);
-    if (k >= 0) return k;
-  }
-  return -1;
-}
-
-/** One code file: its parsed text, its names, and what its imported names are (module file, exported name). */
-interface Code { rel: string; src: ts.SourceFile; names: Names; imports: Map<string, { from: string; name: string }> }
-
-export function parse(rel: string, text: string): Code {
-  const src = ts.createSourceFile(rel, text, ts.ScriptTarget.Latest, true);
-  const imports = new Map<string, { from: string; name: string }>();
-  for (const st of src.statements) {
-    if (!ts.isImportDeclaration(st) || !ts.isStringLiteral(st.moduleSpecifier) || !st.importClause?.namedBindings) continue;
-    const spec = st.moduleSpecifier.text;
-    if (!spec.startsWith('.')) continue;
-    const from = posix.join(posix.dirname(rel), spec);
-    const b = st.importClause.namedBindings;
-    if (ts.isNamedImports(b)) for (const el of b.elements) imports.set(el.name.text, { from, name: (el.propertyName ?? el.name).text });
-  }
-  return { rel, src, names: new Names(src), imports };
-}
-
-/** The reads (the file calls, by name) and each file's own functions that read a path they are given. */
-type Reads = { calls: Record<string, number>; by: Map<string, Record<string, number>> };
+/** The reads of the code: each function found to hand a path it is given to a read (as `readJsonSafe(file)` does), with that parameter's place. */
+type Reads = Map<ts.SignatureDeclaration, number>;
 
 /** The read a call makes, as the argument that names its file; undefined for a call that reads nothing. */
-function readArg(n: ts.CallExpression, c: Code, reads: Reads): ts.Expression | undefined {
+function readArg(n: ts.CallExpression, code: Code, reads: Reads): ts.Expression | undefined {
   const f = calleeName(n.expression);
-  let i: number | undefined = Object.hasOwn(reads.calls, f) ? reads.calls[f] : undefined;
-  if (i !== undefined && (f === 'openSync' || f === 'open') && !readsOnly(n, c.src)) return undefined;
-  if (i === undefined && ts.isIdentifier(n.expression)) {
-    const own = reads.by.get(c.rel);
-    const imp = c.imports.get(f);
-    const theirs = imp ? reads.by.get(imp.from) : undefined;
-    if (own && Object.hasOwn(own, f)) i = own[f];
-    else if (imp && theirs && Object.hasOwn(theirs, imp.name)) i = theirs[imp.name];
-  }
-  return i === undefined ? undefined : n.arguments[i];
+  if (Object.hasOwn(READS, f)) return (f === 'openSync' || f === 'open') && !readsOnly(n, n.getSourceFile()) ? undefined : n.arguments[READS[f]];
+  for (const fn of code.targets(n) ?? []) if (reads.has(fn)) return n.arguments[reads.get(fn)!];
+  return undefined;
 }
 
-/** The functions of a file that hand a path they are given to a read (as `readJsonSafe(file)` does), with that parameter's place. */
-export function wrappers(c: Code, reads: Reads): Record<string, number> {
-  const out: Record<string, number> = {};
-  const visit = (n: ts.Node) => {
-    if (ts.isCallExpression(n)) {
-      const a = readArg(n, c, reads);
-      for (let p: ts.Node | undefined = n.parent; a && p; p = p.parent) {
-        if (!ts.isFunctionLike(p)) continue;
-        const fn = p as ts.FunctionLikeDeclaration;
-        const at = paramAt(a, fn, c.names);
-        const name = nameOf(fn);
-        if (at >= 0 && name) out[name] = at;
-        break;
-      }
-    }
-    ts.forEachChild(n, visit);
-  };
-  visit(c.src);
-  return out;
+/** The function a call is made in, if any. */
+function around(n: ts.Node): ts.SignatureDeclaration | undefined {
+  for (let p = n.parent; p; p = p.parent) if (ts.isFunctionLike(p)) return p;
+  return undefined;
 }
 
-/** The reads of one file whose path is joined from a video's folder, as "<line> <call> <path>". */
-export function readers(c: Code, reads: Reads = { calls: READS, by: new Map() }): string[] {
-  const found: string[] = [];
-  const visit = (n: ts.Node) => {
-    if (ts.isCallExpression(n)) {
-      const a = readArg(n, c, reads);
-      const f = calleeName(n.expression);
-      if (a && kindOf(a, c.names) === 'joined' && !Object.hasOwn(ALLOWED, `${c.rel} ${f} ${a.getText(c.src)}`)) {
-        const line = c.src.getLineAndCharacterOfPosition(n.getStart(c.src)).line + 1;
-        found.push(`${line} ${f} ${a.getText(c.src)}`);
-      }
-    }
-    ts.forEachChild(n, visit);
-  };
-  visit(c.src);
-  return found;
-}
+/** The judged files of the code, as the code read. */
+const judgedIn = (code: Code, judged?: (file: string) => boolean) => code.sources().filter((s) => !judged || judged(s.fileName));
 
-/** The reads of a set of files: the file calls, and the functions found to hand what they are given to one (a wrapper of a wrapper too). */
-export function readsOf(codes: Code[]): Reads {
-  const reads: Reads = { calls: READS, by: new Map() };
+/** The reads of the code: the file calls, and the functions of the judged files found to hand what they are given to one (a wrapper of a wrapper too). */
+export function readsOf(code: Code, judged?: (file: string) => boolean): Reads {
+  const reads: Reads = new Map();
   for (let round = 0; round < 6; round++) {
     let more = false;
-    for (const c of codes) {
-      const w = wrappers(c, reads);
-      const had = reads.by.get(c.rel) ?? {};
-      if (Object.keys(w).some((k) => !Object.hasOwn(had, k))) { more = true; reads.by.set(c.rel, { ...had, ...w }); }
+    for (const src of judgedIn(code, judged)) {
+      const visit = (n: ts.Node) => {
+        if (ts.isCallExpression(n)) {
+          const a = readArg(n, code, reads);
+          const fn = a && around(n);
+          const at = fn ? code.paramAt(a, fn) : -1;
+          if (fn && at >= 0 && !reads.has(fn)) { reads.set(fn, at); more = true; }
+        }
+        ts.forEachChild(n, visit);
+      };
+      visit(src);
     }
     if (!more) break;
   }
   return reads;
+}
+
+/**
+ * The reads of the judged files whose path is joined from a video's folder, by file, as
+ * "<line> <call> <path>". A function that reads the path it is given is named where it is
+ * called with one, not inside.
+ */
+export function readersIn(code: Code, reads: Reads, judged?: (file: string) => boolean, pending = new Set<string>()): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const src of judgedIn(code, judged)) {
+    const found: string[] = [];
+    const visit = (n: ts.Node) => {
+      if (ts.isCallExpression(n)) {
+        const a = readArg(n, code, reads);
+        const f = calleeName(n.expression);
+        const fn = a && around(n);
+        const handed = fn && reads.has(fn) && code.kindOf(a, { callers: false }) !== 'joined';
+        const key = `${src.fileName} ${f} ${a?.getText(src)}`;
+        if (a && !handed && code.kindOf(a) === 'joined' && !Object.hasOwn(ALLOWED, key)) {
+          const line = src.getLineAndCharacterOfPosition(n.getStart(src)).line + 1;
+          if (NOT_YET.has(key)) pending.add(key);
+          else found.push(`${line} ${f} ${a.getText(src)}`);
+        }
+      }
+      ts.forEachChild(n, visit);
+    };
+    visit(src);
+    if (found.length) out.set(src.fileName, found);
+  }
+  return out;
+}
+
+/** The reads of a file joined from a video's folder, in the code given as one. */
+function readers(files: Array<[string, string]>, file: string): string[] {
+  const code = new Code(files);
+  return readersIn(code, readsOf(code)).get(file) ?? [];
 }
 
 test('the table finds a read joined from a video\'s folder, whatever the call that reads it, through a function that reads what it is given too', () => {
@@ -163,26 +143,30 @@ test('the table finds a read joined from a video\'s folder, whatever the call th
     ['const p = join(projDir(n), "video.json"); openSync(p, "r"); openSync(p, "w");', ['1 openSync p']],
     ['const f = trackFiles(folder, voice); readFileSync(f.live);', ['1 readFileSync f.live']],
     ['function readSafe(file) { const p = file; try { return readFileSync(p); } catch { return null; } }\nreadSafe(join(folder, "report.md"));', ['2 readSafe join(folder, "report.md")']],
+    ['function side(d) { return join(d, "studio", "side.json"); }\nfunction load(dir) { return readFileSync(join(dir, "out", "a.json")); }\nload(projDir(n)); readFileSync(side(projDir(n)));',
+      ['2 readFileSync join(dir, "out", "a.json")', '3 readFileSync side(projDir(n))']],
     // the reader, a held folder's names, a file of the Studio's own
     ['readVideoFile(folder, "video.json"); readFileSync(at(held, "x")); readFileSync(join(tmpdir(), x));', []],
   ];
-  for (const [code, want] of cases) {
-    const c = parse('case.ts', code);
-    assert.deepEqual(readers(c, readsOf([c])), want, code);
-  }
+  for (const [code, want] of cases) assert.deepEqual(readers([['case.ts', code]], 'case.ts'), want, code);
   // a wrapper in another module, called by the name it is imported as
-  const lib = parse('lib/read.ts', 'export function readJsonSafe(file) { return JSON.parse(readFileSync(file, "utf8")); }');
-  const user = parse('app/use.ts', 'import { readJsonSafe as r } from "../lib/read.ts";\nr(join(folder, "video.json"));');
-  assert.deepEqual(readers(user, readsOf([lib, user])), ['2 r join(folder, "video.json")']);
+  const lib: [string, string] = ['lib/read.ts', 'export function readJsonSafe(file) { return JSON.parse(readFileSync(file, "utf8")); }'];
+  const user: [string, string] = ['app/use.ts', 'import { readJsonSafe as r } from "../lib/read.ts";\nr(join(folder, "video.json"));'];
+  assert.deepEqual(readers([lib, user], 'app/use.ts'), ['2 r join(folder, "video.json")']);
+  assert.deepEqual(readers([lib, user], 'lib/read.ts'), []);
 });
 
 test('no call outside the reader reads a file by a path joined from a video\'s folder', () => {
-  const codes = ['engine', 'ui'].flatMap((d) => sources(join(APP_DIR, d)))
-    .map((f) => ({ rel: relative(APP_DIR, f).split('\\').join('/'), f }))
-    .filter((x) => !x.rel.startsWith('ui/public/') && !Object.hasOwn(ALLOWED, x.rel))
-    .map((x) => parse(x.rel, readFileSync(x.f, 'utf8')));
-  const reads = readsOf(codes);
+  const files: Array<[string, string]> = ['engine', 'ui'].flatMap((d) => sources(join(APP_DIR, d)))
+    .map((f): [string, string] => [relative(APP_DIR, f).split('\\').join('/'), f])
+    .filter(([rel]) => !rel.startsWith('ui/public/'))
+    .map(([rel, f]) => [rel, readFileSync(f, 'utf8')]);
+  // read as one, so a folder passed from one module to another is followed; the reader's modules are read but not judged
+  const code = new Code(files);
+  const judged = (file: string) => !Object.hasOwn(ALLOWED, file);
   const found: string[] = [];
-  for (const c of codes) for (const o of readers(c, reads)) found.push(`${c.rel}:${o}`);
-  assert.deepEqual(found, []);
+  const pending = new Set<string>();
+  for (const [rel, list] of readersIn(code, readsOf(code, judged), judged, pending)) for (const o of list) found.push(`${rel}:${o}`);
+  assert.deepEqual(found, [], `reads by path in a video, outside the reader:\n${found.join('\n')}`);
+  assert.deepEqual([...NOT_YET].filter((k) => !pending.has(k)), [], 'reads still listed to move that are not found any more: take them off');
 });

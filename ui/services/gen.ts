@@ -6,6 +6,7 @@
 // requests, down or too slow) to the owner's next saved service that makes the same.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readWhole } from '../../engine/files/whole-file.ts';
 import { tmpdir } from 'node:os';
 import { basename, extname, isAbsolute, join } from 'node:path';
 import sharp from 'sharp';
@@ -109,9 +110,10 @@ export function imageData(image: unknown, projectDir: string, what = 'the pictur
   let size = -1;
   try { const st = statSync(file); if (st.isFile()) size = st.size; } catch { size = -1; }
   if (!['.png', '.jpg', '.jpeg', '.webp'].includes(ext) || size < 0) throw new Error(`${what} was not found (a .png, .jpg or .webp): ${s}`);
-  if (size > 20 * 1_048_576) throw new Error('the picture is over 20 MB: use a smaller one');
+  const most = 20 * 1_048_576;
+  if (size > most) throw new Error('the picture is over 20 MB: use a smaller one');
   const type = ext === '.jpg' || ext === '.jpeg' ? 'jpeg' : ext === '.webp' ? 'webp' : 'png';
-  return `data:image/${type};base64,${readFileSync(file).toString('base64')}`;
+  return `data:image/${type};base64,${readWhole(file, most).toString('base64')}`;
 }
 
 export interface GenOptions {

@@ -4,8 +4,9 @@
 // address on that service's own hosts over HTTPS and never lets a key reach a message.
 // A key only ever travels in requests to its own service.
 import { createHash } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { copyFileSafe, mkdirSafe, partFor, writeFileSafe } from '../../engine/files/safe-write.ts';
+import { readWhole } from '../../engine/files/whole-file.ts';
 import { join } from 'node:path';
 import { config } from '../server/config.ts';
 import { storeOf, type KeyStore } from '../../engine/secrets/key-store.ts';
@@ -422,7 +423,7 @@ function readCredits(dir: string): { items: Rec[]; unreadable: boolean } {
   const f = creditsFile(dir);
   if (!existsSync(f)) return { items: [], unreadable: false };
   try {
-    const v = JSON.parse(readFileSync(f, 'utf8'));
+    const v = JSON.parse(readWhole(f).toString('utf8'));
     return { items: isRec(v) && Array.isArray(v.items) ? v.items.filter(isRec) : [], unreadable: !(isRec(v) && Array.isArray(v.items)) };
   } catch { return { items: [], unreadable: true }; }
 }

@@ -6,11 +6,11 @@
 import { strangerRefusal } from '../../engine/files/door-check.ts';
 import { MOVED_TEXT } from './sync-upkeep.ts';
 import {
-  copyFileSync, existsSync, statfsSync, lstatSync, readFileSync, renameSync, rmSync, utimesSync,
+  copyFileSync, existsSync, statfsSync, lstatSync, renameSync, rmSync, utimesSync,
 } from 'node:fs';
 import { basename, dirname, join, resolve as resolvePath } from 'node:path';
 import { ensureFolderIn, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
-import { readVideoFile, VIDEO_FILE_LIMITS } from '../../engine/files/whole-file.ts';
+import { readVideoFile, readWhole, VIDEO_FILE_LIMITS } from '../../engine/files/whole-file.ts';
 import { forgetSetAside, noteSetAside, setAsideDigest } from './set-aside-copies.ts';
 import { createHash } from 'node:crypto';
 import { copyWhole, inBackups, stack, stamp as undoStamp, BAK } from '../editing/undo.ts';
@@ -249,7 +249,7 @@ async function placeStaged({ ctx, dir, be, man, needs, where, who, stampNow, nam
     const staged = join(staging, f.target);
     ensureFolderIn(dir, dirname(abs()));
     if (target === 'video.json') {
-      try { JSON.parse(readFileSync(staged, 'utf8')); } catch { throw syncErr(`the video.json from ${where} cannot be read`); }
+      try { JSON.parse(readWhole(staged).toString('utf8')); } catch { throw syncErr(`the video.json from ${where} cannot be read`); }
       if (existsSync(abs())) {
         const had = safeHash(abs());
         const backup = undoBackup(dir, abs(), { kind: 'before-drive', device: String(man.savedOn || ''), why: `replaced by the ${be.kind === 'cloud' ? 'Zelvora cloud' : 'Drive'} copy saved on ${man.savedOn || 'another PC'}` });

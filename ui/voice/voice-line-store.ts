@@ -3,7 +3,7 @@
 // their own (assets/voice-lines/video.json), so the same voice director records them
 // with the video's voice, takes and pronunciations, one line at a time. A sound clip
 // of video.json whose `voiceLine` names a line plays its take.
-import { existsSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { existsSync, renameSync, statSync } from 'node:fs';
 import { mkdirSafe, renameSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { basename, join } from 'node:path';
 import { lineStates, readRecord, type Video } from '../../engine/voice/lines.ts';
@@ -11,7 +11,7 @@ import { DIRECTIONS } from '../../engine/voice/spoken.ts';
 import { OK, safe } from '../../engine/voice/voice-names.ts';
 import { httpErr } from '../server/answers.ts';
 import { noteProblem } from '../server/problem-sink.ts';
-import { readVideoFile } from '../../engine/files/whole-file.ts';
+import { readVideoFile, readWhole } from '../../engine/files/whole-file.ts';
 
 export const SHARED = ['takes', 'pronounce', 'direction', 'speed', 'rise', 'tempo', 'exaggerate'];
 export const DEFAULT_VOICE = 'af_heart';
@@ -92,7 +92,7 @@ function keepBroken(videoDir: string): string {
 export function load(videoDir: string): Store {
   const file = FILE(videoDir);
   let text: string;
-  try { text = readFileSync(file, 'utf8'); } catch { return empty(); }
+  try { text = readWhole(file).toString('utf8'); } catch { return empty(); }
   const store = parseStore(text);
   if (store) return store;
   try { keepBroken(videoDir); } catch { /* save refuses while it stays unreadable */ }
@@ -127,7 +127,7 @@ export function save(videoDir: string, store: Store, video?: Video | null): Stor
   mkdirSafe(DIR(videoDir));
   if (existsSync(file)) {
     let ok = false;
-    try { ok = parseStore(readFileSync(file, 'utf8')) !== null; } catch { ok = false; }
+    try { ok = parseStore(readWhole(file).toString('utf8')) !== null; } catch { ok = false; }
     if (!ok) {
       try { keepBroken(videoDir); } catch {
         throw httpErr(500, 'the voice lines of this video could not be read and could not be kept aside, so nothing was saved');
