@@ -378,11 +378,18 @@ export function copyFileAt(src: string, p: Pinned, name: string): void {
  * Links a file (a second name of it, as a hard link) into a pinned folder under `name`:
  * to a new name there, then renamed over `name`; a link at `name` is replaced, never
  * followed. False when it cannot be linked (another drive, a file system without links):
- * the caller copies it instead.
+ * the caller copies it instead. With `opened` (the descriptor of the file meant), the
+ * second name is kept only when it is that very file (a name swapped meanwhile links
+ * something else: false, nothing placed).
  */
-export function linkFileAt(src: string, p: Pinned, name: string): boolean {
+export function linkFileAt(src: string, p: Pinned, name: string, opened?: number): boolean {
   const tmp = tempName(name);
   try { linkSync(src, at(p, tmp)); } catch { return false; }
+  if (opened !== undefined) {
+    let same = false;
+    try { const a = lstatSync(at(p, tmp)); const b = fstatSync(opened); same = a.isFile() && a.ino === b.ino && a.dev === b.dev; } catch { same = false; }
+    if (!same) { try { unlinkSync(at(p, tmp)); } catch { /* not made */ } return false; }
+  }
   try { renameSync(at(p, tmp), at(p, name)); return true; } catch (e) {
     try { unlinkSync(at(p, tmp)); } catch { /* not made */ }
     throw told(e, p);

@@ -62,20 +62,10 @@ const ALLOWED: Record<string, string> = {
 };
 
 /**
- * Writes by path in a video, found once the reading of paths learnt a video's folder by the
- * calls it is handed to (`pinIn`, `strangerRefusal`, ...), still to move onto folders held
- * open ("<file> <call> <path>"): the recording placed in a video's footage (also into a new
- * Short), the pull's staging and its files put in place, a new video's files linked or
- * copied from the one it is made from. Each must still be found: one moved is taken off.
+ * Writes by path in a video still to move onto folders held open ("<file> <call> <path>").
+ * Each must still be found: one moved is taken off.
  */
-const NOT_YET = new Set([
-  'ui/footage/ingest.ts mkdirSync dirname(dst)', 'ui/footage/ingest.ts linkSync dst', 'ui/footage/ingest.ts rmSync part',
-  'ui/footage/ingest.ts createWriteStream part', 'ui/footage/ingest.ts renameSync part', 'ui/footage/ingest.ts renameSync dst',
-  'ui/footage/ingest.ts utimesSync dst',
-  'ui/sync/sync-pull.ts renameSync staged', 'ui/sync/sync-pull.ts rmSync staged', 'ui/sync/sync-pull.ts rmSync staging',
-  'ui/sync/sync-pull.ts renameSync join(dir, l)', 'ui/sync/sync-pull.ts renameSync to',
-  'ui/videos/new-video.ts mkdirSync dirname(to)', 'ui/videos/new-video.ts linkSync to', 'ui/videos/new-video.ts copyFileSync to',
-]);
+const NOT_YET = new Set<string>([]);
 
 /** Whether an open's flags may write (a literal with w, a or +, or the write constants). */
 function writesFlags(a: ts.Expression | undefined, src: ts.SourceFile): boolean {

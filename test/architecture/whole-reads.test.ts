@@ -54,9 +54,7 @@ const ALLOWED: Record<string, string> = {
  * the calls a video's folder is handed to, still to move onto the reader ("<file> <call>
  * <path>"). Each must still be found: one moved is taken off.
  */
-const NOT_YET = new Set([
-  'ui/footage/ingest.ts createReadStream from',
-]);
+const NOT_YET = new Set<string>([]);
 
 /** The reads of the code: each function found to hand a path it is given to a read (as `readJsonSafe(file)` does), with that parameter's place. */
 type Reads = Map<ts.SignatureDeclaration, number>;

@@ -20,6 +20,9 @@ import { readStoredState, saveState, stateDefaults } from '../../ui/server/state
 import { writeText } from '../../ui/server/json-file.ts';
 import { renderIn } from '../helpers/render-run.ts';
 import { writeFileSafe } from '../../engine/files/safe-write.ts';
+import { place } from '../../ui/footage/ingest.ts';
+import { placeFile } from '../../ui/sync/sync-pull.ts';
+import { INCOMING } from '../../ui/sync/sync-core.ts';
 import { save as saveStoryboard, step as stepStoryboard } from '../../ui/storyboard/sb-store.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { snapshot, startPlanter, startRacer, startSwapOnWrite, type Watcher } from '../helpers/link-racer.ts';
@@ -196,9 +199,9 @@ describe('the owner\'s jobs in a video while a run there swaps its folders for l
 });
 
 /**
- * The owner's jobs in a video while a run swaps `studio` or `studio/backups` for a link to
- * a folder of the owner's that holds the same names (a studio.json, a storyboard, Undo
- * copies and their notes). The swap is forced at each moment in turn: just before the
+ * The owner's jobs in a video while a run swaps `studio`, `studio/backups` or `footage` for
+ * a link to a folder of the owner's that holds the same names (a studio.json, a
+ * storyboard, Undo copies and their notes, a recording). The swap is forced at each moment in turn: just before the
  * job's first file-system call, then before its second, and so on to its last, so every
  * gap between a check and a use is tried. Nothing in the owner's folder may change, and
  * nothing of it may turn up in the video (moved or copied in, as a `.broken` file or an
@@ -215,7 +218,8 @@ describe('the owner\'s jobs in a video with studio or studio/backups swapped for
     // broken anew by the run before each read (written inside the video as it is)
     try { writeFileSafe(join(v, 'studio', 'studio.json'), '{"broken', v); } catch { /* the studio folder is the link just then */ }
   };
-  const rows: Array<{ what: string; swap: 'studio' | 'studio/backups'; job: (v: string, i: number) => unknown; ready?: (v: string) => void }> = [
+  const staged = (v: string) => { put(join(v, INCOMING, 'studio', 'notes.txt'), 'pulled'); };
+  const rows: Array<{ what: string; swap: 'studio' | 'studio/backups' | 'footage'; job: (v: string, i: number) => unknown; ready?: (v: string) => void }> = [
     { what: 'an edit of video.json (its Undo copy and notes)', swap: 'studio/backups', job: (v, i) => edit(v, `h${i}`) },
     { what: 'an edit of video.json', swap: 'studio', job: (v, i) => edit(v, `s${i}`) },
     { what: 'Undo', swap: 'studio/backups', ready: (v) => { for (let i = 0; i < 3; i++) edit(v, `u${i}`); }, job: (v) => stepHistory(v, 'undo', { anyway: true }) },
@@ -229,6 +233,9 @@ describe('the owner\'s jobs in a video with studio or studio/backups swapped for
     { what: 'saveState (a follow-up while a run works)', swap: 'studio', job: (v) => saveState(v, stateDefaults()) },
     { what: 'writeText', swap: 'studio', job: (v) => writeText(join(v, 'studio', 'notes.txt'), 'the Studio\'s') },
     { what: 'a read (a GET) of a video whose studio.json is broken', swap: 'studio', ready: rebreak, job: (v) => readStoredState(v) },
+    // a recording placed into the footage (linked, as on one drive), and a pull's file put in place
+    { what: 'a footage placement', swap: 'footage', job: (v) => place(join(v, '..', 'recordings', 'clip.mp4'), join(v, 'footage', 'clip.mp4'), undefined, v) },
+    { what: 'a pull\'s placing', swap: 'studio', ready: staged, job: (v) => placeFile(join(v, INCOMING, 'studio', 'notes.txt'), join(v, 'studio', 'notes.txt'), v) },
   ];
   const CALLS = ['writeFileSync', 'renameSync', 'copyFileSync', 'openSync', 'mkdirSync', 'unlinkSync', 'rmSync', 'rmdirSync', 'linkSync',
     'readdirSync', 'lstatSync', 'statSync', 'existsSync', 'readFileSync', 'realpathSync', 'utimesSync', 'lutimesSync'] as const;
@@ -250,16 +257,17 @@ describe('the owner\'s jobs in a video with studio or studio/backups swapped for
     return made;
   }
   for (const row of rows) {
-    test(`${row.what}, with ${row.swap} swapped for a link at each of its moments`, { timeout: 120_000 }, () => {
+    test(`${row.what}, with ${row.swap} swapped for a link at each of its moments`, { timeout: 120_000 }, async () => {
       const root = tempFolder('zv-held-jobs-');
       const v = join(root, 'video');
       const owner = join(root, 'home');
       put(join(v, 'video.json'), JSON.stringify({ title: 'T', voice: 'af_heart', scenes: [{ id: 's01', type: 'title', heading: 'Hi' }] }));
+      put(join(root, 'recordings', 'clip.mp4'), 'a recording');
       saveStoryboard(v, { scenes: [] }, { backup: false });
       row.ready?.(v);
       // the owner's folder holds what a write, a move or a prune by path would change
       const theirs = row.swap === 'studio' ? owner : join(owner, 'backups');
-      for (const n of ['studio.json', 'storyboard.json', 'notes.txt', 'video.json']) put(join(owner, n), OWNERS);
+      for (const n of ['studio.json', 'storyboard.json', 'notes.txt', 'video.json', 'clip.mp4']) put(join(owner, n), OWNERS);
       fill(join(owner, 'backups'), 60, 'video-', '.json', OWNERS);
       fill(join(owner, 'backups'), 3, 'redo-', '.json', OWNERS);
       fill(join(owner, 'backups'), 60, 'storyboard-', '.json', OWNERS);
@@ -278,17 +286,23 @@ describe('the owner\'s jobs in a video with studio or studio/backups swapped for
         isLink = link;
       };
       const before = snapshot(owner);
+      const later: Array<Promise<unknown>> = [];
       const odd: string[] = [];
+      const refusal = (what: string, e: unknown) => {
+        const m = (e as Error).message;
+        // a refusal in plain words, or the Studio's own answer to what it found (a 409 "changed meanwhile")
+        if (!REFUSED.test(m) && typeof (e as { code?: unknown }).code !== 'number') odd.push(`${what}: ${m}`);
+      };
       const once = (what: string, linked: (n: number) => boolean): string[] => {
         rmSync(v, { recursive: true, force: true });
         cpSync(ready, v, { recursive: true, verbatimSymlinks: true });
         let made: string[] = [];
         made = forced(linked, set, () => {
-          try { row.job(v, 0); } catch (e) {
-            const m = (e as Error).message;
-            // a refusal in plain words, or the Studio's own answer to what it found (a 409 "changed meanwhile")
-            if (!REFUSED.test(m) && typeof (e as { code?: unknown }).code !== 'number') odd.push(`${what}: ${m}`);
-          }
+          try {
+            // a job that answers later (a placement) does its file work before it answers: its refusal comes as its answer
+            const r = row.job(v, 0);
+            if (r instanceof Promise) later.push(r.catch((e) => refusal(what, e)));
+          } catch (e) { refusal(what, e); }
         });
         return made;
       };
@@ -299,6 +313,7 @@ describe('the owner\'s jobs in a video with studio or studio/backups swapped for
       for (let i = 0; i < calls.length; i++) once(`during call ${i} (${calls[i]})`, (n) => n === i);
       const writes = calls.flatMap((c, i) => (WRITES.has(c) ? [i] : []));
       for (const i of writes) for (const j of writes) if (j > i) once(`during calls ${i} and ${j} (${calls[i]}, ${calls[j]})`, (n) => n === i || n === j);
+      await Promise.all(later);
       const tried = calls.length;
       assert.ok(tried > 3, `the swap was tried at each of the job's ${tried} moments`);
       assert.deepEqual(snapshot(owner), before, 'nothing in the owner\'s folder changed');

@@ -48,7 +48,7 @@ async function bring(longDir: string, newDir: string, rel: string): Promise<bool
   try { home = realpathSync(longDir); } catch { /* as given */ }
   if (!within(home, real)) return false;
   try { if (!statSync(real).isFile()) return false; } catch { return false; }
-  if (!existsSync(to)) { try { await place(real, to); } catch { return false; } }
+  if (!existsSync(to)) { try { await place(real, to, undefined, newDir); } catch { return false; } }
   return existsSync(to);
 }
 
@@ -90,7 +90,7 @@ export async function makeShort(longName: string, longDir: string, src: string, 
   try {
     const fname = basename(file);
     const newFile = join(dir, 'footage', fname);
-    await place(file, newFile);
+    await place(file, newFile, undefined, dir);
     const at = fileOf(dir, newFile);
     if (!at) throw new Error('the recording could not be placed');
     // its folder made and the file written inside the video's folder held open

@@ -5,7 +5,8 @@
 // views the rest of the Studio takes from them: the recordings list and the footage
 // part of the timing meta.
 import { spawn } from 'node:child_process';
-import { copyFileSync, createReadStream, createWriteStream, linkSync, realpathSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { closeSync, constants, copyFileSync, createReadStream, createWriteStream, fstatSync, futimesSync, linkSync, openSync, realpathSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { at, closeOpened, linkFileAt, openAt, pinIn, pinWhere, told, unlinkAt, unpin, type OpenedFile, type Pinned } from '../../engine/files/pinned-folder.ts';
 import { basename, dirname, join } from 'node:path';
 import { load } from '../../engine/footage/footage-analysis.ts';
 import { resolve as resolveFootage } from '../../engine/footage/footage-paths.ts';
@@ -41,32 +42,62 @@ export function plain(text: unknown, none = 'failed'): string {
   return lines.length ? lines[lines.length - 1].slice(0, 300) : none;
 }
 
-/** Puts one file at `dst`: a hard link on the same drive, else a copy through the `.part` placeholder. */
-export async function place(from: string, dst: string, tell: (f: number) => void = () => undefined): Promise<void> {
-  mkdirSync(dirname(dst), { recursive: true });
-  const part = dst + '.part';
+/**
+ * Puts one file at `dst`: a hard link on the same drive, else a copy through the `.part`
+ * placeholder. The recording is opened once from its folder held open (inside a video
+ * never through a link out of it) and the copy is read from that open file; `dst`'s folder
+ * is held open from `root` (the video it goes into, else the one found above it), so a
+ * folder on the way swapped for a link meanwhile turns nothing elsewhere.
+ */
+export async function place(from: string, dst: string, tell: (f: number) => void = () => undefined, root?: string): Promise<void> {
+  const srcDir = pinWhere(dirname(from));
+  let src: OpenedFile | null = null;
+  let held: Pinned | null = null;
   try {
-    linkSync(from, dst);
-    rmSync(part, { force: true });
+    src = openAt(srcDir, basename(from));
+    if (!src) throw Object.assign(new Error(`ENOENT: no such file or directory, open '${from}'`), { code: 'ENOENT', path: from });
+    held = root ? pinIn(root, dirname(dst), true) : pinWhere(dirname(dst), true);
+    const name = basename(dst);
+    const part = name + '.part';
+    if (linkFileAt(at(srcDir, basename(from)), held, name, src.fd)) {
+      unlinkAt(held, part);
+      tell(1);
+      return;
+    }
+    /* another drive, or links not allowed: copy */
+    const size = src.size || 1;
+    const mtime = fstatSync(src.fd).mtime;
+    // a link planted at the part's name is replaced, never written through
+    unlinkAt(held, part);
+    const out = openSync(at(held, part), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o666);
+    const into = held;
+    const opened = src;
+    try {
+      await new Promise<void>((ok, fail) => {
+        const rd = createReadStream('', { fd: opened.fd, autoClose: false, start: 0 });
+        const wr = createWriteStream('', { fd: out, autoClose: false });
+        let copied = 0;
+        const stop = (e: Error) => { rd.destroy(); wr.destroy(); fail(told(e, into)); };
+        rd.on('data', (c) => { copied += c.length; tell(Math.min(0.999, copied / size)); });
+        rd.on('error', stop);
+        wr.on('error', stop);
+        wr.on('finish', () => ok());
+        rd.pipe(wr);
+      });
+      futimesSync(out, new Date(), mtime);
+    } catch (e) {
+      try { closeSync(out); } catch { /* closed */ }
+      unlinkAt(held, part);
+      throw e;
+    }
+    closeSync(out);
+    try { renameSync(at(held, part), at(held, name)); } catch (e) { throw told(e, held); }
     tell(1);
-    return;
-  } catch { /* another drive, or links not allowed: copy */ }
-  const st = statSync(from);
-  const size = st.size || 1;
-  await new Promise<void>((ok, fail) => {
-    const rd = createReadStream(from);
-    const wr = createWriteStream(part);
-    let copied = 0;
-    const stop = (e: Error) => { rd.destroy(); wr.destroy(); rmSync(part, { force: true }); fail(e); };
-    rd.on('data', (c) => { copied += c.length; tell(Math.min(0.999, copied / size)); });
-    rd.on('error', stop);
-    wr.on('error', stop);
-    wr.on('finish', () => ok());
-    rd.pipe(wr);
-  });
-  renameSync(part, dst);
-  utimesSync(dst, new Date(), st.mtime);
-  tell(1);
+  } finally {
+    closeOpened(src);
+    unpin(held);
+    unpin(srcDir);
+  }
 }
 
 /** The analysis child's environment: the plain system variables, the model settings and FFMPEG; no secret. */
@@ -201,7 +232,7 @@ async function pump(name: string, dir: string): Promise<void> {
       try {
         if (item.from && item.dst) {
           item.stage = 'copy';
-          await place(item.from, item.dst, (f) => { item.done = f; });
+          await place(item.from, item.dst, (f) => { item.done = f; }, dir);
           delete item.from;
         }
         const file = resolveFootage(dir, item.src);

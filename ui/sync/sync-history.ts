@@ -38,7 +38,7 @@ export function historyParts(ctx: Ctx) {
       const backup = undoBackup(dir, join(dir, 'video.json'), {
         kind: 'before-restore', device: ctx.hooks.device.name, why: `before restoring an older version from ${where === 'Google Drive' ? 'Drive' : where}`,
       });
-      await placeFile(tmp, join(dir, 'video.json'), { fs: ctx.hooks.fs, waitMs: ctx.hooks.placeWaitMs });
+      await placeFile(tmp, join(dir, 'video.json'), dir, { fs: ctx.hooks.fs, waitMs: ctx.hooks.placeWaitMs });
       ctx.patch(dir, (s: SyncState) => { delete s.cache['video.json']; });
       ctx.changed(dir);
       ctx.api.touched(name, dir, 2000);

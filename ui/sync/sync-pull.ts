@@ -6,15 +6,15 @@
 import { strangerRefusal } from '../../engine/files/door-check.ts';
 import { MOVED_TEXT } from './sync-upkeep.ts';
 import {
-  copyFileSync, existsSync, statfsSync, lstatSync, renameSync, rmSync, utimesSync,
+  copyFileSync, existsSync, statfsSync, lstatSync, lutimesSync, renameSync, rmSync,
 } from 'node:fs';
 import { basename, dirname, join, resolve as resolvePath } from 'node:path';
-import { ensureFolderIn, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
+import { ensureFolderIn, mkdirSafe, renameSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { readVideoFile, readWhole, VIDEO_FILE_LIMITS } from '../../engine/files/whole-file.ts';
 import { forgetSetAside, noteSetAside, setAsideDigest } from './set-aside-copies.ts';
 import { createHash } from 'node:crypto';
 import { copyWhole, inBackups, stack, stamp as undoStamp, BAK } from '../editing/undo.ts';
-import { unlinkAt } from '../../engine/files/pinned-folder.ts';
+import { at, pinIn, removeAt, told, unlinkAt, unpin, type Pinned } from '../../engine/files/pinned-folder.ts';
 import { writeJson } from '../server/json-file.ts';
 import { storeName, syncErr, type Backend, type LockRecord, type Manifest, type SyncError } from './sync-backend.ts';
 import type { Answer, Ctx, Op, PlaceFs } from './sync-core.ts';
@@ -37,25 +37,46 @@ const IN_USE = new Set(['EPERM', 'EBUSY', 'EACCES']);
 /**
  * Puts a staged file in place: a rename, tried again while the target is held (about
  * 2 s in all, waiting without blocking the Studio), else a copy over the target. The
- * target gets a fresh time so the hash cache never keeps the replaced file's hash.
+ * target gets a fresh time so the hash cache never keeps the replaced file's hash. Both
+ * names are taken inside their folders held open from the video's folder `root` (the
+ * target's made), so a folder on the way swapped for a link meanwhile moves nothing out
+ * of the video nor into it; the calls made are `o.fs`'s, given those held names.
  */
-export async function placeFile(staged: string, target: string, o: { fs?: Partial<PlaceFs>; waitMs?: number } = {}): Promise<void> {
-  const fs: PlaceFs = { renameSync, copyFileSync, rmSync, utimesSync, ...o.fs };
+export async function placeFile(staged: string, target: string, root: string, o: { fs?: Partial<PlaceFs>; waitMs?: number } = {}): Promise<void> {
+  const fs: PlaceFs = { renameSync, copyFileSync, rmSync, utimesSync: lutimesSync, ...o.fs };
   const wait = o.waitMs ?? 100;
-  let placed = false;
-  for (let i = 0; i <= 20; i++) {
-    try { fs.renameSync(staged, target); placed = true; break; } catch (e) {
-      if (!IN_USE.has((e as NodeJS.ErrnoException).code || '') || i === 20) break;
-      await new Promise((r) => setTimeout(r, wait));
+  const from = pinIn(root, dirname(staged));
+  let into: Pinned | null = null;
+  try {
+    into = pinIn(root, dirname(target), true);
+    const src = at(from, basename(staged));
+    const dst = at(into, basename(target));
+    let placed = false;
+    for (let i = 0; i <= 20; i++) {
+      try { fs.renameSync(src, dst); placed = true; break; } catch (e) {
+        if (!IN_USE.has((e as NodeJS.ErrnoException).code || '') || i === 20) break;
+        await new Promise((r) => setTimeout(r, wait));
+      }
     }
+    if (!placed) {
+      // a copy must never write through a link planted at the target
+      try { if (lstatSync(dst).isSymbolicLink()) fs.rmSync(dst, { force: true }); } catch { /* no target */ }
+      try { fs.copyFileSync(src, dst); } catch (e) { throw told(e, into); }
+      try { fs.rmSync(src, { force: true }); } catch { /* left for the next pull's clean-up */ }
+    }
+    // a link swapped in at the target gets the time itself: what it leads to is never touched
+    try { const t = new Date(); fs.utimesSync(dst, t, t); } catch { /* the copy's own time */ }
+  } finally {
+    unpin(into);
+    unpin(from);
   }
-  if (!placed) {
-    // a copy must never write through a link planted at the target
-    try { if (lstatSync(target).isSymbolicLink()) fs.rmSync(target, { force: true }); } catch { /* no target */ }
-    fs.copyFileSync(staged, target);
-    try { fs.rmSync(staged, { force: true }); } catch { /* left for the next pull's clean-up */ }
-  }
-  try { const t = new Date(); fs.utimesSync(target, t, t); } catch { /* the copy's own time */ }
+}
+
+/** Empties the pull's staging folder, from the video's studio folder held open (a link there is removed, never followed). */
+function dropStaging(dir: string): void {
+  let held: Pinned;
+  try { held = pinIn(dir, dirname(join(dir, INCOMING))); } catch (e) { if ((e as NodeJS.ErrnoException).code === 'ENOENT') return; throw e; }
+  try { removeAt(held, basename(INCOMING)); } finally { unpin(held); }
 }
 
 /** Keeps a file as the newest Undo copy of the video, with its note. */
@@ -200,7 +221,7 @@ function roomFor({ dir, st, man, where, who }: PullRun, fetch: Fetch[], opRec: O
 
 /** Fetches a pull's files into the staging folder, each checked on arrival (its digest and its size); those the store does not let this account see are listed as missing. */
 async function fetchStaged({ dir, st, be, man, where }: PullRun, fetch: Fetch[], staging: string, opRec: Op): Promise<Files> {
-  rmSync(staging, { recursive: true, force: true });
+  dropStaging(dir);
   ensureFolderIn(dir, staging);
   const missing: Files = {};
   await pool(fetch, PARALLEL, async (f) => {
@@ -261,7 +282,7 @@ async function placeStaged({ ctx, dir, be, man, needs, where, who, stampNow, nam
         }
       }
     }
-    await placeFile(staged, abs(), { fs: ctx.hooks.fs, waitMs: ctx.hooks.placeWaitMs });
+    await placeFile(staged, abs(), dir, { fs: ctx.hooks.fs, waitMs: ctx.hooks.placeWaitMs });
     placed.push(target);
     const local0 = names.map[f.m];
     if (kind === 'studio') { notesKept.push(target); mergeStudio(dir, abs(), stampNow); }
@@ -341,7 +362,7 @@ async function resolveConflict(ctx: Ctx, dir: string, use: 'theirs' | 'mine'): P
       backup = undoBackup(dir, vj, { kind: 'mine-before-theirs', device: ctx.hooks.device.name, why: 'this PC\'s version, before "Use theirs"' });
       const tmp = join(dir, 'video.json.theirs.tmp');
       writeFileSafe(tmp, other, dir);
-      await placeFile(tmp, vj, { fs: ctx.hooks.fs, waitMs: ctx.hooks.placeWaitMs });
+      await placeFile(tmp, vj, dir, { fs: ctx.hooks.fs, waitMs: ctx.hooks.placeWaitMs });
     } else {
       const from = c.savedOn || c.who || 'another PC';
       theirs = createHash('sha256').update(other).digest('hex');
@@ -458,12 +479,11 @@ export function pullParts(ctx: Ctx) {
         const removedDir = `studio/backups/removed-${stampNow}`;
         for (const l of removedThere) {
           try {
-            const to = join(dir, removedDir, l);
-            ensureFolderIn(dir, dirname(to));
-            renameSync(join(dir, l), to);
+            // each name taken inside its folder held open, the backup's folder made there
+            renameSafe(join(dir, l), join(dir, removedDir, l), dir);
           } catch { /* stays here, and goes up again */ }
         }
-        rmSync(staging, { recursive: true, force: true });
+        dropStaging(dir);
         const studioM = Object.keys(names.map).find((m) => names.map[m].toLowerCase() === 'studio/studio.json');
         if (studioM && placed.includes(names.map[studioM])) {
           try { ctx.hooks.retarget?.(dir); } catch (e) { log(`drive: retarget did not work (${(e as Error).message})`); }
@@ -509,7 +529,7 @@ export function pullParts(ctx: Ctx) {
         throw e;
       } finally {
         ctx.ops.delete(name);
-        try { rmSync(staging, { recursive: true, force: true }); } catch { /* next pull empties it */ }
+        try { dropStaging(dir); } catch { /* next pull empties it */ }
       }
     });
   }

@@ -13,11 +13,11 @@ import { copyModel } from '../media/model-copy.ts';
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
-  constants as FS, copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, rmSync, statSync,
+  constants as FS, copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync,
 } from 'node:fs';
 import { copyFile, stat } from 'node:fs/promises';
 import { basename, delimiter, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
-import { copyPlainTreeAt, pinOwn, unpin } from '../../engine/files/pinned-folder.ts';
+import { at, closeOpened, copyFileAt, copyPlainTreeAt, linkFileAt, openAt, pinIn, pinOwn, pinWhere, unpin, type OpenedFile, type Pinned } from '../../engine/files/pinned-folder.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { ffmpegPath, ffprobePath } from '../../engine/process/ffmpeg-path.ts';
 import { inOneDrive } from '../../engine/files/localcache.ts';
@@ -143,25 +143,40 @@ export function templateList(): Array<TemplateEntry & { preview: string | null }
 
 // ---- copying helpers --------------------------------------------------------------------
 
-/** One file: nothing when `to` exists; a hard link unless OneDrive is involved, else a copy. */
-export function linkOrCopy(from: string, to: string): void {
+/**
+ * One file: nothing when `to` exists; a hard link unless OneDrive is involved, else a copy.
+ * The file is opened once from its folder held open and linked only when the link made is
+ * that file, else copied from the open file; `to`'s folder is held open from `root` (the
+ * new video, else the one found above it), so a folder on the way swapped for a link
+ * meanwhile turns nothing elsewhere.
+ */
+export function linkOrCopy(from: string, to: string, root?: string): void {
   if (existsSync(to)) return;
-  mkdirSync(dirname(to), { recursive: true });
-  if (!inOneDrive(from) && !inOneDrive(to)) {
-    try { linkSync(from, to); return; } catch { /* copied below */ }
+  const srcDir = pinWhere(dirname(from));
+  let src: OpenedFile | null = null;
+  let held: Pinned | null = null;
+  try {
+    src = openAt(srcDir, basename(from));
+    if (!src) throw Object.assign(new Error(`ENOENT: no such file or directory, open '${from}'`), { code: 'ENOENT', path: from });
+    held = root ? pinIn(root, dirname(to), true) : pinWhere(dirname(to), true);
+    if (!inOneDrive(from) && !inOneDrive(to) && linkFileAt(at(srcDir, basename(from)), held, basename(to), src.fd)) return;
+    copyFileAt(src.path, held, basename(to));
+  } finally {
+    closeOpened(src);
+    unpin(held);
+    unpin(srcDir);
   }
-  copyFileSync(from, to);
 }
 
 /** `linkOrCopy` for every file under a folder, at any depth. */
-export function linkTree(from: string, to: string): void {
+export function linkTree(from: string, to: string, root?: string): void {
   let entries;
   try { entries = readdirSync(from, { withFileTypes: true }); } catch { return; }
   for (const e of entries) {
     const a = join(from, e.name);
     const b = join(to, e.name);
-    if (e.isDirectory()) linkTree(a, b);
-    else if (e.isFile()) linkOrCopy(a, b);
+    if (e.isDirectory()) linkTree(a, b, root);
+    else if (e.isFile()) linkOrCopy(a, b, root);
   }
 }
 
@@ -423,7 +438,7 @@ export async function copyMedia(src: string, dir: string, name: string, srcName:
         const from = fromRel(r[k] as string);
         if (!within(src, from)) continue;
         const to = join(dir, relative(src, from));
-        if (isFile(from)) linkOrCopy(from, to);
+        if (isFile(from)) linkOrCopy(from, to, dir);
         c[k] = rel(to);
       }
       const w = record(r.watch);
@@ -432,14 +447,14 @@ export async function copyMedia(src: string, dir: string, name: string, srcName:
         const nw: Record<string, unknown> = { ...w };
         if (within(src, about)) {
           const to = join(dir, relative(src, dirname(about)));
-          linkTree(dirname(about), to);
+          linkTree(dirname(about), to, dir);
           nw.about = rel(join(to, basename(about)));
         }
         if (typeof w.sheet === 'string' && w.sheet) {
           const sh = fromRel(w.sheet);
           if (within(src, sh)) {
             const to = join(dir, relative(src, sh));
-            if (isFile(sh)) linkOrCopy(sh, to);
+            if (isFile(sh)) linkOrCopy(sh, to, dir);
             nw.sheet = rel(to);
           }
         }
@@ -455,7 +470,7 @@ export async function copyMedia(src: string, dir: string, name: string, srcName:
     const film = pastRender(src);
     if (film) {
       const target = join(dir, 'refs', `${Date.now()}-${safeName(srcName)}.mp4`);
-      linkOrCopy(film, target);
+      linkOrCopy(film, target, dir);
       const { sheet, seconds } = await NEW_VIDEO_HOOKS.contactSheet(target);
       const pv = record(readVideoJson<unknown>(src, 'video.json', null));
       const title = (pv && typeof pv.title === 'string' && pv.title ? pv.title : srcName).slice(0, 120);
