@@ -280,7 +280,8 @@ export function roomProblem(): string | null {
     return `it needs Python at ${SCOPE_PY} to close the room's files off, which is not installed: on Debian or Ubuntu, sudo apt install python3`;
   }
   const tool = scoped('true', []);
-  const why = bwrapProblem(keyRoomArgs(tool.bin, tool.argv), toolEnv());
+  // the launcher shown as a run's room shows it (under a temporary folder the room covers too)
+  const why = bwrapProblem(keyRoomArgs(tool.bin, tool.argv, hiddenPlaces(), { read: [scopeFile()], write: [], fixed: [] }), toolEnv());
   // the launcher's own complaint is the sentence
   const own = why ? /room-scope: (.+)$/.exec(why) : null;
   return own ? own[1] : why;

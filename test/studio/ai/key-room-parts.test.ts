@@ -57,6 +57,16 @@ describe('the launcher in the room', () => {
 
 describe('a run makes only plain files and folders', () => {
   const can = process.platform === 'linux' && roomProblem() === null;
+  test("the launcher of a program folder in the temporary folder (which the room covers) starts the room, shown as a run's room shows it", { skip: can ? false : `the room cannot start here: ${roomProblem()}` }, () => {
+    const app = join(dir, 'app-in-temp');
+    put(join(app, 'ui', 'ai-tools', 'room-scope.py'), readFileSync(SCOPE_FILE));
+    const kept = config();
+    setConfig({ ...kept, app });
+    try {
+      resetRoom();
+      assert.equal(roomProblem(), null);
+    } finally { setConfig(kept); resetRoom(); }
+  });
   test('in a real room, as this user (root here): no link, pipe, socket file or device node anywhere it can write, from the shell, Python or Node; its own files and folders land', { skip: can ? false : `the room cannot start here: ${roomProblem()}` }, () => {
     const keptEnv = { all: process.env.KORRIN_LOCAL_CACHE_ALL, local: process.env.KORRIN_LOCAL_CACHE };
     process.env.KORRIN_LOCAL_CACHE_ALL = '1';
