@@ -460,6 +460,47 @@ function numberField(label: string, key: string, value: unknown): HTMLElement {
   return h('label', { class: 'field' }, label, n);
 }
 
+/** The line states that mean its take is not of the words the scene says now. */
+const TAKE_NOT_YET = ['recording', 'waiting', 'changed'];
+
+/**
+ * The Voice line's word chips: the take's words, each a press to its time; while the take
+ * is of words since changed (being recorded again, waiting, not recorded yet), the scene's
+ * words as they are now, marked as not timed yet, until the new take's times come in.
+ */
+function wordChips(id: string, sc: Record<string, any>): HTMLElement[] {
+  const ts = trackScene(id);
+  const timed = ts && Array.isArray(ts.words) ? ts.words.filter((w: any) => w && typeof w.w === 'string') : [];
+  const st = typeof lineState === 'function' ? lineState(id) : undefined;
+  const old = !!(ts && (ts as any).oldTake === true) || (!!st && TAKE_NOT_YET.includes(st));
+  if (!old) {
+    if (!timed.length) return [];
+    return [h('div', { class: 'se-words' }, ...timed.map((w: any) => {
+      const b = h('button', { type: 'button', class: 'word', title: `${Number(w.a).toFixed(2)} s` }, String(w.w));
+      b.addEventListener('click', () => seek(Number(w.a)));
+      return b;
+    }))];
+  }
+  const said = (typeof sc.say === 'string' ? sc.say : '').split(/\s+/).filter(Boolean);
+  if (!said.length || (!timed.length && st !== 'recording' && st !== 'waiting')) return [];
+  const why = st === 'recording' ? 'being recorded now' : st === 'waiting' ? 'waiting for the current job' : 'not recorded yet';
+  return [h('div', { class: 'se-words untimed', title: `Not timed yet: the new take is ${why}` },
+    ...said.map((w) => h('span', { class: 'word untimed' }, w)),
+    h('span', { class: 'muted small' }, ` Not timed yet: the new take is ${why}.`))];
+}
+
+/** The open scene editor's word chips drawn again from the line states and tracks as they are now. */
+function paintWordChips(): void {
+  if (!CUR) return;
+  const scenes = Array.isArray(CUR.video.scenes) ? CUR.video.scenes : [];
+  for (const box of $$('#sceneEditor .se-words-box') as HTMLElement[]) {
+    const id = box.dataset.id || '';
+    const s = TL().scenes.find((x) => x.id === id);
+    const sc = s && KSRecord.isRec(scenes[s.index]) ? scenes[s.index] : null;
+    if (sc) box.replaceChildren(...wordChips(id, sc));
+  }
+}
+
 /** The Voice line row. */
 function voiceRow(sc: Record<string, any>, tlScene: TlScene): HTMLElement {
   const ts = trackScene(tlScene.id);
@@ -467,13 +508,7 @@ function voiceRow(sc: Record<string, any>, tlScene: TlScene): HTMLElement {
   const say = h('textarea', { rows: '2', 'aria-label': 'say' }) as HTMLTextAreaElement;
   say.value = typeof sc.say === 'string' ? sc.say : '';
   say.addEventListener('input', () => mark(['say'], say.value));
-  const words = ts && Array.isArray(ts.words) && ts.words.length
-    ? h('div', { class: 'se-words' }, ...ts.words.map((w: any) => {
-      const b = h('button', { type: 'button', class: 'word', title: `${Number(w.a).toFixed(2)} s` }, String(w.w));
-      b.addEventListener('click', () => seek(Number(w.a)));
-      return b;
-    }))
-    : null;
+  const words = h('div', { class: 'se-words-box', 'data-id': tlScene.id }, ...wordChips(tlScene.id, sc));
   const sayAs = h('input', { type: 'text', 'aria-label': 'sayAs' }) as HTMLInputElement;
   sayAs.value = typeof sc.sayAs === 'string' ? sc.sayAs : '';
   sayAs.addEventListener('input', () => mark(['sayAs'], sayAs.value));
