@@ -195,6 +195,34 @@ function previewStill(at: number): void {
 }
 
 /** Sends the marks in one call, reloads and builds the editor again for the scene at the playhead. */
+/** The scene editor's field the owner was in last (a press on Save takes the keyboard from it). */
+let SE_LAST_FIELD: HTMLElement | null = null;
+let SE_FIELD_WATCH = false;
+
+/** Follows which of the scene editor's fields the owner is in. */
+function watchSceneFields(box: HTMLElement): void {
+  if (SE_FIELD_WATCH) return;
+  SE_FIELD_WATCH = true;
+  box.addEventListener('focusin', (e) => {
+    const el = e.target as HTMLElement | null;
+    if (el && typingIn(el)) SE_LAST_FIELD = el;
+  });
+}
+
+/**
+ * After a save the Studio refused, the keyboard goes back to the field the owner was in,
+ * so what they type next lands there, with their unsaved changes, and never on the page's
+ * shortcuts.
+ */
+function backToField(): void {
+  const el = SE_LAST_FIELD;
+  const box = $('#sceneEditor');
+  if (!el || !box || !el.isConnected || !box.contains(el) || (el as HTMLInputElement).disabled) return;
+  const at = document.activeElement;
+  if (at && at !== document.body && typingIn(at)) return;
+  el.focus({ preventScroll: true });
+}
+
 async function saveScene(): Promise<void> {
   if (!CUR || !dirty() || !EDIT.id) return;
   const at = playheadT();
@@ -205,6 +233,7 @@ async function saveScene(): Promise<void> {
     await post(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/${EDIT.index}`, { id: EDIT.id, expect: EDIT.type, changes: sentChanges(changes) });
   } catch (e) {
     sayRefused(e);
+    backToField();
     return;
   }
   // the changes sent are saved; a change made while the save was on its way stays marked
@@ -688,6 +717,7 @@ function holdRedraw(id: string): boolean {
 function renderScene(s: TlScene | null, force?: boolean): boolean {
   const box = $('#sceneEditor');
   if (!box || !s || !CUR) return false;
+  watchSceneFields(box);
   // drawn again unasked over the clean scene while the owner types in a field that marks
   // only when left: the editor stays as it is until they leave it
   if (!force && !dirty() && EDIT.id === s.id && holdRedraw(s.id)) return true;
