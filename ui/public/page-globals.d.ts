@@ -1041,6 +1041,12 @@ declare let OPEN_SEQ: number;
  */
 declare let OPEN_LEAVING: string;
 declare function noVideoLook(on: boolean): void;
+/**
+ * The look of a video whose video.json does not read as a video and of which the page holds
+ * nothing: its note and what the owner can do (Undo to the last version the Studio saved,
+ * or a fix by hand), and no picture, timeline or panes of a made-up empty video.
+ */
+declare function brokenLook(said: string | null): void;
 declare function boot(): Promise<void>;
 declare function wireWelcome(): void;
 declare function loadProjects(select?: string): Promise<void>;
@@ -2499,6 +2505,17 @@ declare function stillBlocked(seen: Set<string>): boolean;
  */
 declare function previewStill(at: number): void;
 /** Sends the marks in one call, reloads and builds the editor again for the scene at the playhead. */
+/** The scene editor's field the owner was in last (a press on Save takes the keyboard from it). */
+declare let SE_LAST_FIELD: HTMLElement | null;
+declare let SE_FIELD_WATCH: boolean;
+/** Follows which of the scene editor's fields the owner is in. */
+declare function watchSceneFields(box: HTMLElement): void;
+/**
+ * After a save the Studio refused, the keyboard goes back to the field the owner was in,
+ * so what they type next lands there, with their unsaved changes, and never on the page's
+ * shortcuts.
+ */
+declare function backToField(): void;
 declare function saveScene(): Promise<void>;
 /**
  * Before another video is opened over unsaved marks of this one's scene: the owner saves
