@@ -59,6 +59,8 @@ export interface SceneTiming {
   v0: number | null;
   v1: number | null;
   wordTimes: WordTime[] | FootageWord[] | null;
+  /** The recorded take is of words or settings since changed: its word times are the old words'. */
+  oldTake?: true;
   clips?: ClipList;
   footage?: true;
   capped?: boolean;
@@ -481,8 +483,10 @@ export function layout(project: unknown, meta?: VoiceMeta | null, opts?: LayoutO
     let voiceLen: number;
     let entry: VoiceEntry | null = null;
     let words: LineWord[] | null = null;
+    let oldTake = false;
     if (isRec(rec) && id !== '__footage') {
-      if (rec.stale || (rec.trimmed && rec.say != null && rec.say !== sc.say)) changed++;
+      oldTake = !!(rec.stale || (rec.trimmed && rec.say != null && rec.say !== sc.say));
+      if (oldTake) changed++;
       ({ entry, words, voiceLen } = recordedLine(sc, rec, id, base));
     } else {
       voiceLen = estimate(sc.say);
@@ -495,6 +499,7 @@ export function layout(project: unknown, meta?: VoiceMeta | null, opts?: LayoutO
     scenes.push({
       id, index, t0: clock, t1: clock + length, v0: base, v1: base + voiceLen,
       wordTimes: words ? words.map((w) => ({ w: w.w, a: w.a, b: w.b })) : null,
+      ...(oldTake ? { oldTake: true as const } : {}),
     });
     clock += length;
   }

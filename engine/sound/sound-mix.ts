@@ -322,6 +322,7 @@ export function trackRecord(tl: SoundTimeline, info: FirstPage['info'], o: { voi
     missingAssets: Array.isArray(o.missingAssets) ? o.missingAssets : [],
     scenes: (tl.scenes ?? []).map((s) => ({
       id: s.id, type: s.type ?? null, t0: s.t0, t1: s.t1, v0: s.v0 ?? null, v1: s.v1 ?? null, words: s.wordTimes ?? null,
+      ...(s.oldTake === true ? { oldTake: true } : {}),
     })),
     sfx: Array.isArray(info?.sfx) ? info!.sfx : [],
     captions: Array.isArray(info?.captions) ? info!.captions : [],

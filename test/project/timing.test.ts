@@ -79,7 +79,7 @@ const CASES: Case[] = [
     meta: { s01: { seconds: 3, stale: true } },
     want: {
       total: 10,
-      scenes: [{ id: 's01', index: 0, t0: 0, t1: 10, v0: 0, v1: 0 + 0 + 3, wordTimes: null }],
+      scenes: [{ id: 's01', index: 0, t0: 0, t1: 10, v0: 0, v1: 0 + 0 + 3, wordTimes: null, oldTake: true }],
       voices: [{ id: 's01', t0: 0, gain: 0, fadeIn: 5 }], missing: 0, changed: 1,
     },
   },
@@ -94,7 +94,7 @@ const CASES: Case[] = [
     want: {
       total: 3 + 2.4,
       scenes: [
-        { id: 'a', index: 0, t0: 0, t1: 3, v0: 0.5, v1: 0.5 + 2, wordTimes: [] },
+        { id: 'a', index: 0, t0: 0, t1: 3, v0: 0.5, v1: 0.5 + 2, wordTimes: [], oldTake: true },
         { id: 'b', index: 1, t0: 3, t1: 3 + 2.4, v0: 3 + 0.5, v1: 3 + 0.5 + (3 / 14.5 + 0.25 + 0.2), wordTimes: null },
       ],
       voices: [{ id: 'a', t0: 0.5, trimmed: true, gain: 2, fadeOut: 0.5 }], missing: 1, changed: 1,
@@ -214,7 +214,12 @@ test('scene ids follow places: an inserted scene takes the recording of the plac
   assert.equal(after.changed, 1); // ...which no longer matches its text
   assert.equal(after.missing, 1); // and s04 has no recording
   // a bare recording counts as changed only when marked stale, whatever its text
-  const changed = (rec: any) => layout({ scenes: [{ say: 'now' }] }, { s01: rec }).changed;
+  // and only such a scene's take is marked old
+  const changed = (rec: any) => {
+    const l = layout({ scenes: [{ say: 'now' }] }, { s01: rec });
+    assert.equal(l.scenes[0].oldTake === true, l.changed === 1, JSON.stringify(rec));
+    return l.changed;
+  };
   const cases: [any, number][] = [
     [{ seconds: 1, say: 'then' }, 0], [{ seconds: 1, say: 'then', stale: true }, 1],
     [{ seconds: 1, trimmed: true, say: 'now' }, 0], [{ seconds: 1, trimmed: true }, 0],

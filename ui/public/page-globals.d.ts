@@ -1041,6 +1041,12 @@ declare let OPEN_SEQ: number;
  */
 declare let OPEN_LEAVING: string;
 declare function noVideoLook(on: boolean): void;
+/**
+ * The look of a video whose video.json does not read as a video and of which the page holds
+ * nothing: its note and what the owner can do (Undo to the last version the Studio saved,
+ * or a fix by hand), and no picture, timeline or panes of a made-up empty video.
+ */
+declare function brokenLook(said: string | null): void;
 declare function boot(): Promise<void>;
 declare function wireWelcome(): void;
 declare function loadProjects(select?: string): Promise<void>;
@@ -1057,6 +1063,10 @@ declare function safePaint(fn: () => unknown): void;
 declare function playheadToStart(): void;
 /** The video and sentence of the last "video.json is broken" said, so a reload does not say it again. */
 declare var BROKEN_SAID: string | null;
+/** The video and sentence of the last entries named that are not the video's own files. */
+declare var STRANGERS_SAID: string | null;
+/** Removes the entries of a video that are not its own files, as the Studio finds them now, and opens it again. */
+declare function removeStrangers(name: string): Promise<void>;
 /** Loads a video into CUR and repaints every tool that shows it. */
 declare var openProject: (name: string, keepVoice?: boolean) => Promise<void>;
 /** Reloads the open video and brings the live picture and its sound up to date. */
@@ -2495,6 +2505,17 @@ declare function stillBlocked(seen: Set<string>): boolean;
  */
 declare function previewStill(at: number): void;
 /** Sends the marks in one call, reloads and builds the editor again for the scene at the playhead. */
+/** The scene editor's field the owner was in last (a press on Save takes the keyboard from it). */
+declare let SE_LAST_FIELD: HTMLElement | null;
+declare let SE_FIELD_WATCH: boolean;
+/** Follows which of the scene editor's fields the owner is in. */
+declare function watchSceneFields(box: HTMLElement): void;
+/**
+ * After a save the Studio refused, the keyboard goes back to the field the owner was in,
+ * so what they type next lands there, with their unsaved changes, and never on the page's
+ * shortcuts.
+ */
+declare function backToField(): void;
 declare function saveScene(): Promise<void>;
 /**
  * Before another video is opened over unsaved marks of this one's scene: the owner saves
@@ -2523,6 +2544,16 @@ declare function listButtons(key: string, list: any[]): HTMLElement;
 /** The rows of one key of the scene. */
 declare function keyRows(key: string, value: any): HTMLElement[];
 declare function numberField(label: string, key: string, value: unknown): HTMLElement;
+/** The line states that mean its take is not of the words the scene says now. */
+declare const TAKE_NOT_YET: string[];
+/**
+ * The Voice line's word chips: the take's words, each a press to its time; while the take
+ * is of words since changed (being recorded again, waiting, not recorded yet), the scene's
+ * words as they are now, marked as not timed yet, until the new take's times come in.
+ */
+declare function wordChips(id: string, sc: Record<string, any>): HTMLElement[];
+/** The open scene editor's word chips drawn again from the line states and tracks as they are now. */
+declare function paintWordChips(): void;
 /** The Voice line row. */
 declare function voiceRow(sc: Record<string, any>, tlScene: TlScene): HTMLElement;
 /** The Background row's editor. */
@@ -5612,7 +5643,8 @@ declare function withWaiting(kind: LaneKind, list: EdItem[]): EdItem[];
  * list go one after another; the answer's list replaces the page's. A failed save shows
  * the Studio's sentence and takes the Studio's list, so nothing of it stays. `shown`: the
  * change is in the page's copy and painted already (Properties shows each keystroke), so
- * it is neither applied nor painted again. `pin`: the Studio's copy when the change began
+ * it is not applied or painted before it is sent; the answer's list is painted either way.
+ * `pin`: the Studio's copy when the change began
  * (a drag's press), its base; by default the call's moment.
  */
 declare function saveItems(kind: string, ops: LaneOp[], msg?: string, shown?: boolean, pin?: BasePin | null): Promise<Record<string, any> | null>;

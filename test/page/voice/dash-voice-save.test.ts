@@ -457,3 +457,45 @@ describe('A line saved in the scene editor', () => {
     }
   });
 });
+
+describe("A line's word chips", () => {
+  it('show the new words as not timed while the new take waits, then the new take\'s timed words; never the old words', async () => {
+    d.putVideo('chips', { title: 'Chips', voice: 'af_heart', scenes: [scene('s01', 'Good morning friends.'), scene('s02', 'Bye.')] });
+    await openOther(d, 'chips');
+    await d.page.evaluate(() => post('/api/projects/chips/voice/record', { voice: 'af_heart' }));
+    await d.poll(() => !AUTO_VOICE.has('chips') && !voiceJobOf('chips'));
+    const chips = () => d.page.evaluate(() => [...document.querySelectorAll('#sceneEditor .se-words .word')]
+      .map((w: any) => `${w.tagName === 'BUTTON' ? 'timed' : 'untimed'} ${w.textContent}`));
+    await openSceneRows(d, 's01');
+    await d.untilWork(() => document.querySelectorAll('#sceneEditor .se-words button.word').length === 3);
+    assert.deepEqual(await chips(), ['timed Good', 'timed morning', 'timed friends.']);
+    // a render holds the recording back: the changed line waits for it
+    const folder = join(d.projects, 'chips');
+    writeFileSync(join(folder, 'fake.json'), JSON.stringify({ how: 'steps', steps: [{ out: 'drawing' }, { waitFile: 'render-go' }, { exit: 0 }] }));
+    const kept = RENDER_HOOKS.rendererScript;
+    RENDER_HOOKS.rendererScript = () => FAKE;
+    try { await d.page.evaluate(() => post('/api/projects/chips/render', { mode: 'draft', voice: 'af_heart' })); } finally { RENDER_HOOKS.rendererScript = kept; }
+    const keptCheck = VOICE_LINE_TIMES.queueCheckMs;
+    VOICE_LINE_TIMES.queueCheckMs = 2500;
+    try {
+      await d.page.$eval('#sceneEditor [aria-label="say"]', (e: any) => { e.focus(); e.select(); });
+      await d.page.keyboard.type('See you soon.');
+      await d.press('#seSave:not([disabled])');
+      await d.poll(() => onDiskOf('chips').scenes[0].say === 'See you soon.');
+      await d.until(() => document.querySelector('#voiceBlocks .voice-block[data-id="s01"]')?.dataset.state === 'Waits for the current job');
+      // the page reads the video and its tracks again (the old take's times) meanwhile
+      await d.page.evaluate(() => (globalThis as any).refresh());
+      await d.until(() => document.querySelectorAll('#sceneEditor .se-words .word.untimed').length === 3);
+      assert.deepEqual(await chips(), ['untimed See', 'untimed you', 'untimed soon.']);
+      assert.match(await d.text('#sceneEditor .se-words'), /Not timed yet: the new take is waiting for the current job/);
+    } finally {
+      VOICE_LINE_TIMES.queueCheckMs = keptCheck;
+      writeFileSync(join(folder, 'render-go'), '1');
+    }
+    // the new take is made: its own words, timed
+    await d.untilWork(() => document.querySelectorAll('#sceneEditor .se-words button.word').length === 3
+      && document.querySelector('#sceneEditor .se-words button.word').textContent === 'See');
+    assert.deepEqual(await chips(), ['timed See', 'timed you', 'timed soon.']);
+    await d.poll(() => !AUTO_VOICE.has('chips') && !voiceJobOf('chips'));
+  });
+});

@@ -17,11 +17,40 @@ let OPEN_LEAVING = '';
 
 function noVideoLook(on: boolean): void {
   document.body.classList.toggle('no-video', on);
+  if (on) brokenLook(null);
   const pane = $('#noVideo');
   if (pane) pane.hidden = !on;
   for (const id of ['#tlArea', '#vsBtn', '#undoBtn', '#redoBtn']) {
     const el = $(id);
     if (el) el.toggleAttribute('inert', on);
+  }
+}
+
+/**
+ * The look of a video whose video.json does not read as a video and of which the page holds
+ * nothing: its note and what the owner can do (Undo to the last version the Studio saved,
+ * or a fix by hand), and no picture, timeline or panes of a made-up empty video.
+ */
+function brokenLook(said: string | null): void {
+  const on = said !== null;
+  document.body.classList.toggle('broken-video', on);
+  const pane = $('#brokenVideo');
+  if (pane) pane.hidden = !on;
+  for (const id of ['#tlArea', '#vsBtn', '#stage']) {
+    const el = $(id);
+    if (el) el.toggleAttribute('inert', on);
+  }
+  if (!on) return;
+  const text = $('#brokenText');
+  if (text) text.textContent = said;
+  const undo = $('#brokenUndo') as HTMLButtonElement | null;
+  const steps = CUR && CUR.history && typeof CUR.history.undo === 'number' ? CUR.history.undo : 0;
+  if (undo) undo.hidden = steps <= 0;
+  const hint = $('#brokenHint');
+  if (hint) {
+    hint.textContent = steps > 0
+      ? 'Undo puts back the last version the Studio saved and keeps the broken file as the Redo copy. A fix by hand in a text editor is read as soon as the file reads as a video again.'
+      : 'Fix the file by hand in a text editor: it is read as soon as it reads as a video again.';
   }
 }
 
@@ -308,11 +337,25 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   const left = CUR ? CUR.name : '';
   if (!cur.video || typeof cur.video !== 'object') cur.video = {};
   if (!cur.state || typeof cur.state !== 'object') cur.state = {};
+  // video.json no longer reads as a video: no made-up empty video is drawn in its place.
+  // The video the page shows already stays as it is shown under the note (the field the
+  // owner is in keeps the keyboard and what they typed); one the page holds nothing of
+  // shows the note alone.
+  const unread = typeof cur.broken === 'string' && cur.broken ? cur.broken : null;
+  const held = unread && !another && CUR && !CUR.brokenEmpty ? CUR : null;
+  if (held) {
+    cur.video = held.video;
+    cur.timeline = held.timeline;
+    cur.playTL = held.playTL;
+    if (cur.tracks === undefined) cur.tracks = held.tracks;
+  }
+  cur.brokenEmpty = !!unread && !held;
+  if (cur.brokenEmpty) cur.timeline = { total: 0, scenes: [] };
   // a reload of the same video keeps the sound tracks it has (the Voice line's blocks,
   // the captions) until the new ones replace them
   const keptTracks = !another && keepVoice && CUR ? CUR.tracks : undefined;
   // what the page shows of the video, as the Studio gave it: the base of every change sent
-  seenVideo(name, cur.video, taken);
+  if (!held) seenVideo(name, cur.video, taken);
   CUR = cur as DashCur;
   // the picker names the video by the title its file holds now (Video settings, Undo, another page)
   const listed = (P || []).find((e) => e.name === name);
@@ -322,6 +365,7 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   if (!another) safePaint(keepWaitingEdits);
   const c = CUR;
   noVideoLook(false);
+  brokenLook(c.brokenEmpty ? unread : null);
   // the lanes look at their pictures anew (one put back, or deleted, since)
   LANE_PICS.clear();
   // the scene editor belongs to the video shown: nothing of the one before stays in it
@@ -493,6 +537,7 @@ function wireShell(): void {
   $('#newBtn')?.addEventListener('click', () => { void openNewVideo(); });
   $('#vsBtn')?.addEventListener('click', () => openVideoSettings());
   $('#nvMakeBtn')?.addEventListener('click', () => ($('#newBtn') as HTMLElement | null)?.click());
+  $('#brokenUndo')?.addEventListener('click', () => { void historyStep('undo'); });
   $('#signOutBtn')?.addEventListener('click', () => { void signOut(); });
 }
 

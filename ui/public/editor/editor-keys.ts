@@ -377,6 +377,8 @@ function shortcutKey(e: KeyboardEvent): void {
   if ($$('dialog').some((d) => (d as HTMLDialogElement).open)) return;
   const k = keyOf(e);
   if (!CUR && k !== '?') return;
+  // a video that cannot be read has nothing for the keys to act on
+  if (CUR && CUR.brokenEmpty && k !== '?') return;
   if (typingIn(document.activeElement)) return;
   if (e.ctrlKey || e.metaKey) {
     const l = e.key.toLowerCase();

@@ -195,6 +195,34 @@ function previewStill(at: number): void {
 }
 
 /** Sends the marks in one call, reloads and builds the editor again for the scene at the playhead. */
+/** The scene editor's field the owner was in last (a press on Save takes the keyboard from it). */
+let SE_LAST_FIELD: HTMLElement | null = null;
+let SE_FIELD_WATCH = false;
+
+/** Follows which of the scene editor's fields the owner is in. */
+function watchSceneFields(box: HTMLElement): void {
+  if (SE_FIELD_WATCH) return;
+  SE_FIELD_WATCH = true;
+  box.addEventListener('focusin', (e) => {
+    const el = e.target as HTMLElement | null;
+    if (el && typingIn(el)) SE_LAST_FIELD = el;
+  });
+}
+
+/**
+ * After a save the Studio refused, the keyboard goes back to the field the owner was in,
+ * so what they type next lands there, with their unsaved changes, and never on the page's
+ * shortcuts.
+ */
+function backToField(): void {
+  const el = SE_LAST_FIELD;
+  const box = $('#sceneEditor');
+  if (!el || !box || !el.isConnected || !box.contains(el) || (el as HTMLInputElement).disabled) return;
+  const at = document.activeElement;
+  if (at && at !== document.body && typingIn(at)) return;
+  el.focus({ preventScroll: true });
+}
+
 async function saveScene(): Promise<void> {
   if (!CUR || !dirty() || !EDIT.id) return;
   const at = playheadT();
@@ -205,6 +233,7 @@ async function saveScene(): Promise<void> {
     await post(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/${EDIT.index}`, { id: EDIT.id, expect: EDIT.type, changes: sentChanges(changes) });
   } catch (e) {
     sayRefused(e);
+    backToField();
     return;
   }
   // the changes sent are saved; a change made while the save was on its way stays marked
@@ -460,6 +489,47 @@ function numberField(label: string, key: string, value: unknown): HTMLElement {
   return h('label', { class: 'field' }, label, n);
 }
 
+/** The line states that mean its take is not of the words the scene says now. */
+const TAKE_NOT_YET = ['recording', 'waiting', 'changed'];
+
+/**
+ * The Voice line's word chips: the take's words, each a press to its time; while the take
+ * is of words since changed (being recorded again, waiting, not recorded yet), the scene's
+ * words as they are now, marked as not timed yet, until the new take's times come in.
+ */
+function wordChips(id: string, sc: Record<string, any>): HTMLElement[] {
+  const ts = trackScene(id);
+  const timed = ts && Array.isArray(ts.words) ? ts.words.filter((w: any) => w && typeof w.w === 'string') : [];
+  const st = typeof lineState === 'function' ? lineState(id) : undefined;
+  const old = !!(ts && (ts as any).oldTake === true) || (!!st && TAKE_NOT_YET.includes(st));
+  if (!old) {
+    if (!timed.length) return [];
+    return [h('div', { class: 'se-words' }, ...timed.map((w: any) => {
+      const b = h('button', { type: 'button', class: 'word', title: `${Number(w.a).toFixed(2)} s` }, String(w.w));
+      b.addEventListener('click', () => seek(Number(w.a)));
+      return b;
+    }))];
+  }
+  const said = (typeof sc.say === 'string' ? sc.say : '').split(/\s+/).filter(Boolean);
+  if (!said.length || (!timed.length && st !== 'recording' && st !== 'waiting')) return [];
+  const why = st === 'recording' ? 'being recorded now' : st === 'waiting' ? 'waiting for the current job' : 'not recorded yet';
+  return [h('div', { class: 'se-words untimed', title: `Not timed yet: the new take is ${why}` },
+    ...said.map((w) => h('span', { class: 'word untimed' }, w)),
+    h('span', { class: 'muted small' }, ` Not timed yet: the new take is ${why}.`))];
+}
+
+/** The open scene editor's word chips drawn again from the line states and tracks as they are now. */
+function paintWordChips(): void {
+  if (!CUR) return;
+  const scenes = Array.isArray(CUR.video.scenes) ? CUR.video.scenes : [];
+  for (const box of $$('#sceneEditor .se-words-box') as HTMLElement[]) {
+    const id = box.dataset.id || '';
+    const s = TL().scenes.find((x) => x.id === id);
+    const sc = s && KSRecord.isRec(scenes[s.index]) ? scenes[s.index] : null;
+    if (sc) box.replaceChildren(...wordChips(id, sc));
+  }
+}
+
 /** The Voice line row. */
 function voiceRow(sc: Record<string, any>, tlScene: TlScene): HTMLElement {
   const ts = trackScene(tlScene.id);
@@ -467,13 +537,7 @@ function voiceRow(sc: Record<string, any>, tlScene: TlScene): HTMLElement {
   const say = h('textarea', { rows: '2', 'aria-label': 'say' }) as HTMLTextAreaElement;
   say.value = typeof sc.say === 'string' ? sc.say : '';
   say.addEventListener('input', () => mark(['say'], say.value));
-  const words = ts && Array.isArray(ts.words) && ts.words.length
-    ? h('div', { class: 'se-words' }, ...ts.words.map((w: any) => {
-      const b = h('button', { type: 'button', class: 'word', title: `${Number(w.a).toFixed(2)} s` }, String(w.w));
-      b.addEventListener('click', () => seek(Number(w.a)));
-      return b;
-    }))
-    : null;
+  const words = h('div', { class: 'se-words-box', 'data-id': tlScene.id }, ...wordChips(tlScene.id, sc));
   const sayAs = h('input', { type: 'text', 'aria-label': 'sayAs' }) as HTMLInputElement;
   sayAs.value = typeof sc.sayAs === 'string' ? sc.sayAs : '';
   sayAs.addEventListener('input', () => mark(['sayAs'], sayAs.value));
@@ -653,6 +717,7 @@ function holdRedraw(id: string): boolean {
 function renderScene(s: TlScene | null, force?: boolean): boolean {
   const box = $('#sceneEditor');
   if (!box || !s || !CUR) return false;
+  watchSceneFields(box);
   // drawn again unasked over the clean scene while the owner types in a field that marks
   // only when left: the editor stays as it is until they leave it
   if (!force && !dirty() && EDIT.id === s.id && holdRedraw(s.id)) return true;

@@ -172,7 +172,8 @@ function patchLiveLayers(): void {
 async function studioList(name: string, kind: LaneKind): Promise<EdItem[] | null> {
   try {
     const r = await get(`/api/projects/${encodeURIComponent(name)}`);
-    const v = r && r.video && typeof r.video === 'object' ? r.video : null;
+    // a video.json that does not read as a video holds no list: the page's stays
+    const v = r && !r.broken && r.video && typeof r.video === 'object' ? r.video : null;
     return v ? (Array.isArray(v[kind]) ? v[kind] : []) : null;
   } catch { return null; }
 }

@@ -224,5 +224,6 @@ function paintVoiceStates(): void {
   if (btn) {
     btn.hidden = !todo;
     btn.title = todo === 1 ? `Record the 1 line that is not up to date now (${VOICE})` : `Record the ${todo} lines that are not up to date now (${VOICE})`;
-  }
+  }  // the scene editor's word chips say whether they are the take's words or wait for a new one
+  if (typeof paintWordChips === 'function') paintWordChips();
 }
