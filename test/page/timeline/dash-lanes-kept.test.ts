@@ -193,14 +193,15 @@ describe('The video read again while a bar is in hand', () => {
     await d.page.evaluate(() => { const w = window as any; w.__lookForOtherChange = w.lookForOtherChange; w.lookForOtherChange = async () => undefined; });
     let drawn: { anew: boolean; title: string };
     try {
+      // the bar as it was before the change (any read of it from then on draws it anew)
+      await d.page.evaluate(() => { (window as any).__barWas = document.querySelector('.bar[data-id="L1"]'); });
       const v = onDisk();
       v.layers[0].end = 7;
       d.putVideo('kept', v);
       drawn = await d.page.evaluate(async () => {
-        const was = document.querySelector('.bar[data-id="L1"]');
         await refresh();
         const now = document.querySelector('.bar[data-id="L1"]');
-        return { anew: now !== was, title: now.title };
+        return { anew: now !== (window as any).__barWas, title: now.title };
       });
     } finally {
       await d.page.evaluate(() => { const w = window as any; if (w.__lookForOtherChange) w.lookForOtherChange = w.__lookForOtherChange; });
