@@ -19,7 +19,7 @@ import {
   closeSync, constants, copyFileSync, existsSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync,
   readFileSync, readlinkSync, realpathSync, renameSync, rmdirSync, rmSync, unlinkSync, writeFileSync,
 } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { ensureFolderIn, isUnsafePlace, unsafePlace, videoRootOf, within } from './place-rules.ts';
 import { ensurePrivate, root as cacheRoot } from './localcache.ts';
 
@@ -371,6 +371,34 @@ export function copyFileAt(src: string, p: Pinned, name: string): void {
   } catch (e) {
     if (code(e) !== 'EEXIST') { try { unlinkSync(at(p, tmp)); } catch { /* not made */ } }
     throw told(e, p);
+  }
+}
+
+/** One file on its way into a folder: opened once from its own folder held open, and its destination's folder held open. */
+export interface Placing { srcDir: Pinned; src: OpenedFile; held: Pinned; name: string }
+
+/**
+ * Opens `from` once from its folder held open (a name of it that is a link is refused) and
+ * holds the folder `to` goes into, from `root` when given (made where missing), else from
+ * where it lies, then runs `fn` on them and lets them all go. The link or copy `fn` makes
+ * works on the open file and inside the held folder, so a name swapped meanwhile on either
+ * side turns nothing elsewhere. An `ENOENT` when `from` is not there.
+ */
+export function placing<T>(from: string, to: string, root: string | undefined, fn: (p: Placing) => T): T {
+  const srcDir = pinWhere(dirname(from));
+  let src: OpenedFile | null = null;
+  let held: Pinned | null = null;
+  let async = false;
+  const done = () => { closeOpened(src); unpin(held); unpin(srcDir); };
+  try {
+    src = openAt(srcDir, basename(from));
+    if (!src) throw Object.assign(new Error(`ENOENT: no such file or directory, open '${from}'`), { code: 'ENOENT', path: from });
+    held = root ? pinIn(root, dirname(to), true) : pinWhere(dirname(to), true);
+    const out = fn({ srcDir, src, held, name: basename(to) });
+    if (out instanceof Promise) { async = true; return out.finally(done) as T; }
+    return out;
+  } finally {
+    if (!async) done();
   }
 }
 

@@ -6,8 +6,8 @@
 // part of the timing meta.
 import { spawn } from 'node:child_process';
 import { closeSync, constants, copyFileSync, createReadStream, createWriteStream, fstatSync, futimesSync, linkSync, openSync, realpathSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { at, closeOpened, linkFileAt, openAt, pinIn, pinWhere, told, unlinkAt, unpin, type OpenedFile, type Pinned } from '../../engine/files/pinned-folder.ts';
-import { basename, dirname, join } from 'node:path';
+import { at, linkFileAt, placing, told, unlinkAt } from '../../engine/files/pinned-folder.ts';
+import { basename, join } from 'node:path';
 import { load } from '../../engine/footage/footage-analysis.ts';
 import { resolve as resolveFootage } from '../../engine/footage/footage-paths.ts';
 import { probe } from '../../engine/media/media.ts';
@@ -50,14 +50,7 @@ export function plain(text: unknown, none = 'failed'): string {
  * folder on the way swapped for a link meanwhile turns nothing elsewhere.
  */
 export async function place(from: string, dst: string, tell: (f: number) => void = () => undefined, root?: string): Promise<void> {
-  const srcDir = pinWhere(dirname(from));
-  let src: OpenedFile | null = null;
-  let held: Pinned | null = null;
-  try {
-    src = openAt(srcDir, basename(from));
-    if (!src) throw Object.assign(new Error(`ENOENT: no such file or directory, open '${from}'`), { code: 'ENOENT', path: from });
-    held = root ? pinIn(root, dirname(dst), true) : pinWhere(dirname(dst), true);
-    const name = basename(dst);
+  await placing(from, dst, root, async ({ srcDir, src, held, name }) => {
     const part = name + '.part';
     if (linkFileAt(at(srcDir, basename(from)), held, name, src.fd)) {
       unlinkAt(held, part);
@@ -93,11 +86,7 @@ export async function place(from: string, dst: string, tell: (f: number) => void
     closeSync(out);
     try { renameSync(at(held, part), at(held, name)); } catch (e) { throw told(e, held); }
     tell(1);
-  } finally {
-    closeOpened(src);
-    unpin(held);
-    unpin(srcDir);
-  }
+  });
 }
 
 /** The analysis child's environment: the plain system variables, the model settings and FFMPEG; no secret. */

@@ -17,7 +17,7 @@ import {
 } from 'node:fs';
 import { copyFile, stat } from 'node:fs/promises';
 import { basename, delimiter, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
-import { at, closeOpened, copyFileAt, copyPlainTreeAt, linkFileAt, openAt, pinIn, pinOwn, pinWhere, unpin, type OpenedFile, type Pinned } from '../../engine/files/pinned-folder.ts';
+import { at, copyFileAt, copyPlainTreeAt, linkFileAt, pinOwn, placing, unpin } from '../../engine/files/pinned-folder.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { ffmpegPath, ffprobePath } from '../../engine/process/ffmpeg-path.ts';
 import { inOneDrive } from '../../engine/files/localcache.ts';
@@ -152,20 +152,10 @@ export function templateList(): Array<TemplateEntry & { preview: string | null }
  */
 export function linkOrCopy(from: string, to: string, root?: string): void {
   if (existsSync(to)) return;
-  const srcDir = pinWhere(dirname(from));
-  let src: OpenedFile | null = null;
-  let held: Pinned | null = null;
-  try {
-    src = openAt(srcDir, basename(from));
-    if (!src) throw Object.assign(new Error(`ENOENT: no such file or directory, open '${from}'`), { code: 'ENOENT', path: from });
-    held = root ? pinIn(root, dirname(to), true) : pinWhere(dirname(to), true);
-    if (!inOneDrive(from) && !inOneDrive(to) && linkFileAt(at(srcDir, basename(from)), held, basename(to), src.fd)) return;
-    copyFileAt(src.path, held, basename(to));
-  } finally {
-    closeOpened(src);
-    unpin(held);
-    unpin(srcDir);
-  }
+  placing(from, to, root, ({ srcDir, src, held, name }) => {
+    if (!inOneDrive(from) && !inOneDrive(to) && linkFileAt(at(srcDir, basename(from)), held, name, src.fd)) return;
+    copyFileAt(src.path, held, name);
+  });
 }
 
 /** `linkOrCopy` for every file under a folder, at any depth. */
