@@ -172,10 +172,9 @@ describe('The video read again while a bar is in hand', () => {
     const v = onDisk();
     v.layers = v.layers.filter((L: any) => L.id !== 'L4');
     d.putVideo('kept', v);
-    const left = await d.page.evaluate(async () => {
-      await refresh();
-      return [!!document.querySelector('.bar[data-id="L4"]'), document.querySelectorAll('.pop-menu').length];
-    });
+    // a read begun before the write may still answer the old video: read until the page has the new one
+    await d.until(async () => { await refresh(); return !document.querySelector('.bar[data-id="L4"]'); });
+    const left = await d.page.evaluate(() => [!!document.querySelector('.bar[data-id="L4"]'), document.querySelectorAll('.pop-menu').length]);
     assert.deepEqual(left, [false, 0]);
   });
 
