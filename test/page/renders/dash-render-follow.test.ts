@@ -96,6 +96,8 @@ describe('following a render', () => {
     await d.poll(() => running() === 1);
     assert.equal(d.boxes.length, boxes, 'in the page\'s own note, no box of the browser');
     await d.page.evaluate(() => (globalThis as any).noticeClose());
+    // the note is gone before the next press, so the next one read is the press's own
+    await d.until(() => { const n = document.querySelector('#notice'); return !n || (n as any).hidden; });
     // while a changed voice line records, the refusal is a notice instead
     await d.page.evaluate(() => { (globalThis as any).VREC.job = 'rec1'; (globalThis as any).VREC.recording.add('s01'); });
     await d.page.click('#pane-renders [data-render="full"]');
