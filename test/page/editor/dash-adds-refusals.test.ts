@@ -8,13 +8,16 @@
 // what is wrong, and nothing of them is stored.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
 import { liveFrame, openSceneRows, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+
+// plain words, never a container's or a picture's signature: random bytes are read as media
+// now and then (about 1 in 300 by ffprobe), these never are
+const NOT_MEDIA = Buffer.from('not a picture or a clip, only plain words. '.repeat(120));
 
 declare const document: any;
 declare const window: any;
@@ -288,7 +291,7 @@ describe('new layers', () => {
 describe('refused plainly', () => {
   it('an upload named .png that is no picture is refused with what is wrong, and not listed', async () => {
     const broken = join(tmp, 'broken.png');
-    writeFileSync(broken, randomBytes(5000));
+    writeFileSync(broken, NOT_MEDIA);
     await d.page.click('#sideTabs [data-tab="media"]');
     const had = d.boxes.length;
     await (await d.page.$('#ingUpload') as any).uploadFile(broken);
@@ -302,7 +305,7 @@ describe('refused plainly', () => {
 
   it('an upload named .mp4 that holds no video is refused with what ffprobe found, and not listed', async () => {
     const broken = join(tmp, 'broken.mp4');
-    writeFileSync(broken, randomBytes(5000));
+    writeFileSync(broken, NOT_MEDIA);
     const had = d.boxes.length;
     await (await d.page.$('#ingUpload') as any).uploadFile(broken);
     // said in the page's own note, never a box of the browser
