@@ -1,7 +1,7 @@
 // The owner's own jobs in a video while a process in it (an AI run) swaps its folders for
 // links to the owner's home or plants links in the Studio's working folders: Finalize,
 // the scene-piece prune, the Library copy, the Undo prune and the storyboard's saves, 20
-// times each; as one table, the edits, Undo, Redo, the storyboard, the state and a read
+// times each; as one table, the edits, Undo, Redo, the storyboard (its Discard too), the state and a read
 // of a broken state with studio or studio/backups swapped; and a Draft whose working
 // folder in the local cache holds a link. Nothing outside the video may change. Linux only (renameat2, inotify);
 // meant to be run as root, where no permission stops a write that goes astray.
@@ -23,7 +23,7 @@ import { writeFileSafe } from '../../engine/files/safe-write.ts';
 import { place } from '../../ui/footage/ingest.ts';
 import { placeFile } from '../../ui/sync/sync-pull.ts';
 import { INCOMING } from '../../ui/sync/sync-core.ts';
-import { save as saveStoryboard, step as stepStoryboard } from '../../ui/storyboard/sb-store.ts';
+import { discard as discardStoryboard, save as saveStoryboard, step as stepStoryboard } from '../../ui/storyboard/sb-store.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { snapshot, startPlanter, startRacer, startSwapOnWrite, type Watcher } from '../helpers/link-racer.ts';
 import { tempFolder } from '../helpers/temp-folder.ts';
@@ -230,6 +230,8 @@ describe('the owner\'s jobs in a video with studio or studio/backups swapped for
     { what: 'a storyboard save', swap: 'studio/backups', job: (v) => saveStoryboard(v, { scenes: [] }) },
     { what: 'a storyboard Undo', swap: 'studio', ready: (v) => { saveStoryboard(v, { scenes: [] }); saveStoryboard(v, { scenes: [] }); }, job: (v) => stepStoryboard(v, 'undo') },
     { what: 'a storyboard Undo', swap: 'studio/backups', ready: (v) => { saveStoryboard(v, { scenes: [] }); saveStoryboard(v, { scenes: [] }); }, job: (v) => stepStoryboard(v, 'undo') },
+    { what: 'a storyboard Discard', swap: 'studio', job: (v) => discardStoryboard(v) },
+    { what: 'a storyboard Discard', swap: 'studio/backups', job: (v) => discardStoryboard(v) },
     { what: 'saveState (a follow-up while a run works)', swap: 'studio', job: (v) => saveState(v, stateDefaults()) },
     { what: 'writeText', swap: 'studio', job: (v) => writeText(join(v, 'studio', 'notes.txt'), 'the Studio\'s') },
     { what: 'a read (a GET) of a video whose studio.json is broken', swap: 'studio', ready: rebreak, job: (v) => readStoredState(v) },

@@ -3,7 +3,7 @@
 // applies a batch of the owner's edits and saves once, Undo and Redo, and the three AI
 // actions: write the draft, revise the scenes marked "change", and Approve, which
 // copies the draft into video.json and has the AI build the real video.
-import { readdirSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { voiceRows, PICKS } from '../../engine/voice/voices.ts';
 import { missing as voiceMissing } from '../../engine/voice/voice-store.ts';
@@ -24,7 +24,7 @@ import { startAiRun } from '../ai-runs/direct-run.ts';
 import { genChoice } from '../services/gen-routes.ts';
 import { clean, read, type Storyboard } from './sb-clean.ts';
 import { isRec } from '../../engine/shared/records.ts';
-import { file, load, mtime, save, snapshot, step } from './sb-store.ts';
+import { discard, file, load, mtime, save, step } from './sb-store.ts';
 import { castOp, threeDOn } from './sb-cast.ts';
 import { apply, approvedPictures, view } from './sb-draft.ts';
 import { build, revise, writeAsk, type SbCtx } from './sb-rules.ts';
@@ -231,7 +231,7 @@ export function editStoryboard(name: string, body: unknown): Rec {
     return sbView(name, folder);
   }
   if (b.op === 'discard') {
-    if (snapshot(folder)) rmSync(file(folder), { force: true });
+    discard(folder);
     return sbView(name, folder);
   }
   const r = read(folder);

@@ -97,6 +97,19 @@ export function snapshot(folder: string): string | null {
   });
 }
 
+/**
+ * Discard: keeps the storyboard for Undo, then removes it from the video's studio folder
+ * held open (a studio folder swapped for a link is no folder of this video: nothing is
+ * removed). False when there was no storyboard to discard.
+ */
+export function discard(folder: string): boolean {
+  return withStoryboard(folder, (opened, studio) => {
+    if (!opened || !studio || !snapshot(folder)) return false;
+    retryInUse(() => unlinkAt(studio, basename(file(folder))));
+    return true;
+  });
+}
+
 /** Removes an Undo copy that `snapshot` made, inside its folder held open from the video's. */
 export function dropCopy(copy: string): void {
   let held;
