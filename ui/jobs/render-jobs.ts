@@ -15,6 +15,7 @@
 // elsewhere, so the Studio's own steps in out/.render/ and out/versions/ act inside those
 // folders held open from the video (`pinned-folder.ts`): what they read, write and remove
 // is the video's own even when a name above was swapped after a check.
+import { heldElsewhere, refuseOtherStudio } from '../server/video-hold.ts';
 import {
   closeSync, constants as fsConstants, copyFileSync, existsSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync,
   readFileSync, readlinkSync, realpathSync, renameSync, statSync,
@@ -238,6 +239,7 @@ export function startRender(name: string, body: RenderBody = {}, o: { room?: boo
   refuseBroken(folder);
   // nor one that holds a link out of it, a pipe, a socket or a device
   refuseStrangers(folder);
+  refuseOtherStudio(folder);
   refuseLeftRender(folder);
   // the storyboard pictures are drawn by the renderer too, into the same folders
   if (runningOf(name, 'storyboard')) throw httpErr(409, 'The storyboard pictures of this video are being made: render it once they are done, or stop them.');
@@ -529,6 +531,8 @@ export function leftRenderNote(state: VideoState): string | null {
 export function endLeftRenders(folders: string[]): number {
   let ended = 0;
   for (const folder of folders) {
+    // a video another Studio works in now (reached from its own projects folder or by a link) is none of this one's leftovers
+    if (heldElsewhere(folder)) continue;
     let left = leftRender(folder);
     const rdir = heldRenderDir(folder);
     let rec: Record<string, unknown> | null = null;
