@@ -43,6 +43,7 @@ export const STORE_RIGHTS: Record<string, { run: boolean; view: boolean }> = {
   'transfer/<name>': { run: false, view: true },
 };
 
+/** Every route, grouped by the module that adds it (its name). */
 export const ROUTE_RIGHTS: Record<string, Right> = {
   // cloud
   '* /api/cloud …': { writes: 'named', run: 'store' },
@@ -73,17 +74,17 @@ export const ROUTE_RIGHTS: Record<string, Right> = {
   'GET /api/projects': { writes: 'read' },
   'POST /api/linked': { writes: 'none' },
   'DELETE /api/linked/([a-z0-9-]+)': { writes: 'none' },
-  'POST /api/projects/<name>/show': { writes: 'path', run: true, view: true },
+  'POST /api/projects/<name>/show': { writes: 'path', run: true, view: true }, // showing its folder writes nothing
   'GET /api/projects/<name>/size': { writes: 'read' },
   'POST /api/projects/<name>/rename': { writes: 'path', run: false, view: false },
-  'DELETE /api/projects/<name>': { writes: 'path', run: true, view: true },
+  'DELETE /api/projects/<name>': { writes: 'path', run: true, view: true }, // taking the video off this computer, its run stopped first
   'GET /api/deleted': { writes: 'read' },
   'DELETE /api/deleted': { writes: 'none' },
   'DELETE /api/deleted/([a-z0-9][a-z0-9-]*-\\d{14})': { writes: 'none' },
   'POST /api/deleted/([a-z0-9][a-z0-9-]*-\\d{14})/restore': { writes: 'none' },
   // new-video
-  'POST /api/projects/<name>/copy-to': { writes: 'path', run: true, view: true },
-  'POST /api/projects/<name>/export': { writes: 'path', run: true, view: false },
+  'POST /api/projects/<name>/copy-to': { writes: 'path', run: true, view: true }, // a copy made elsewhere
+  'POST /api/projects/<name>/export': { writes: 'path', run: true, view: false }, // a file copied out; a view-only copy is asked to copy the video first
   'POST /api/file/open': { writes: 'none' },
   'POST /api/file/show': { writes: 'none' },
   'POST /api/projects': { writes: 'none' },
@@ -107,10 +108,10 @@ export const ROUTE_RIGHTS: Record<string, Right> = {
   'GET /api/projects/<name>/render-now': { writes: 'read' },
   // finalize-routes
   'POST /api/projects/<name>/finalize/preview': { writes: 'path', run: false, view: false },
-  'POST /api/projects/<name>/finalize/lessons': { writes: 'path', run: true, view: false },
+  'POST /api/projects/<name>/finalize/lessons': { writes: 'path', run: true, view: false }, // a note of what was learnt
   'POST /api/projects/<name>/finalize': { writes: 'path', run: false, view: false },
   'GET /api/projects/<name>/versions/([0-9a-f]{1,40})': { writes: 'read' },
-  'POST /api/projects/<name>/versions/([0-9a-z-]{1,40})/revert': { writes: 'path', run: true, view: false },
+  'POST /api/projects/<name>/versions/([0-9a-z-]{1,40})/revert': { writes: 'path', run: true, view: false }, // the owner's own step back, as Undo is
   'GET /api/projects/<name>/sound-only': { writes: 'read' },
   'GET /api/projects/<name>/ai-check': { writes: 'read' },
   'GET /api/projects/<name>/ai-check/frame3d': { writes: 'read' },
@@ -128,7 +129,7 @@ export const ROUTE_RIGHTS: Record<string, Right> = {
   'POST /api/projects/<name>/storyboard': { writes: 'path', run: 'storyboard', view: false },
   'POST /api/projects/<name>/storyboard/write': { writes: 'path', run: false, view: false },
   'POST /api/projects/<name>/storyboard/notes': { writes: 'path', run: false, view: false },
-  'POST /api/projects/<name>/storyboard/approve': { writes: 'path', run: true, view: false },
+  'POST /api/projects/<name>/storyboard/approve': { writes: 'path', run: true, view: false }, // the owner's yes, which the run waits for
   'POST /api/projects/<name>/storyboard/(undo|redo)': { writes: 'path', run: 'storyboard', view: false },
   'POST /api/projects/<name>/storyboard/cast/make': { writes: 'path', run: false, view: false },
   'GET /api/cast-jobs/([0-9a-f]+)': { writes: 'read' },
@@ -150,7 +151,7 @@ export const ROUTE_RIGHTS: Record<string, Right> = {
   'POST /api/voices/download': { writes: 'none' },
   'POST /api/voices/remove': { writes: 'none' },
   // live
-  'POST /api/projects/<name>/live-ticket': { writes: 'path', run: true, view: false },
+  'POST /api/projects/<name>/live-ticket': { writes: 'path', run: true, view: false }, // the live picture's ticket for the page
   // jobs
   'GET /api/jobs': { writes: 'read' },
   'GET /api/jobs/([0-9a-f]+)': { writes: 'read' },
@@ -171,23 +172,23 @@ export const ROUTE_RIGHTS: Record<string, Right> = {
   'GET /api/projects/<name>/footage-proxy/([^/]+)\\.mp4': { writes: 'read' },
   '* /api/projects/<name>/footage(?:/([^/]*))?': { writes: 'path', run: false, view: false },
   // undo
-  'POST /api/projects/<name>/(undo|redo)': { writes: 'path', run: true, view: false },
+  'POST /api/projects/<name>/(undo|redo)': { writes: 'path', run: true, view: false }, // a hand edit
   // scene-edit
   'GET /api/scene-kinds': { writes: 'read' },
-  'POST /api/projects/<name>/scenes/add': { writes: 'path', run: true, view: false },
+  'POST /api/projects/<name>/scenes/add': { writes: 'path', run: true, view: false }, // a hand edit
   'POST /api/projects/<name>/scenes/(\\d{1,9})': { writes: 'path', run: true, view: false },
   'POST /api/projects/<name>/scenes/(\\d{1,9})/tweak': { writes: 'path', run: true, view: false },
   // look-edit
   'GET /api/editor-options': { writes: 'read' },
-  'POST /api/projects/<name>/look': { writes: 'path', run: true, view: false },
-  'POST /api/projects/<name>/settings': { writes: 'path', run: true, view: false },
+  'POST /api/projects/<name>/look': { writes: 'path', run: true, view: false }, // a hand edit
+  'POST /api/projects/<name>/settings': { writes: 'path', run: true, view: false }, // a hand edit
   // layer-edit
-  'POST /api/projects/<name>/layers': { writes: 'path', run: true, view: false },
-  'POST /api/projects/<name>/audio': { writes: 'path', run: true, view: false },
+  'POST /api/projects/<name>/layers': { writes: 'path', run: true, view: false }, // a hand edit
+  'POST /api/projects/<name>/audio': { writes: 'path', run: true, view: false }, // a hand edit
   // sound-edit
-  'POST /api/projects/<name>/markers': { writes: 'path', run: true, view: false },
+  'POST /api/projects/<name>/markers': { writes: 'path', run: true, view: false }, // a hand edit
   'POST /api/projects/<name>/scenes/(\\d{1,9})/effects': { writes: 'path', run: true, view: false },
-  'POST /api/projects/<name>/music/library': { writes: 'path', run: true, view: false },
+  'POST /api/projects/<name>/music/library': { writes: 'path', run: true, view: false }, // a hand edit
   'POST /api/projects/<name>/music/split': { writes: 'path', run: false, view: false },
   // voice-line-routes
   'GET /api/projects/<name>/voice-lines': { writes: 'read' },
@@ -196,7 +197,7 @@ export const ROUTE_RIGHTS: Record<string, Right> = {
   'GET /api/projects/<name>/voice-lines/(v\\d{1,4})\\.wav': { writes: 'read' },
   // voice-samples
   'POST /api/sample': { writes: 'none' },
-  'POST /api/projects/<name>/listen-line': { writes: 'path', run: false, view: true },
+  'POST /api/projects/<name>/listen-line': { writes: 'path', run: false, view: true }, // listening to a line
   'GET /api/projects/<name>/listen-line/([A-Za-z0-9_.+-]{1,60})/([A-Za-z0-9_-]{1,40})\\.wav': { writes: 'read' },
   // build3d
   '* /api/build3d/ …': { writes: 'none' },
@@ -208,8 +209,8 @@ export const ROUTE_RIGHTS: Record<string, Right> = {
   'GET /api/pronounce': { writes: 'read' },
   'POST /api/pronounce': { writes: 'named', run: false },
   // notes
-  'POST /api/projects/<name>/notes': { writes: 'path', run: true, view: false },
-  'DELETE /api/projects/<name>/notes/([0-9a-f]+)': { writes: 'path', run: true, view: false },
+  'POST /api/projects/<name>/notes': { writes: 'path', run: true, view: false }, // a note for the next instruction
+  'DELETE /api/projects/<name>/notes/([0-9a-f]+)': { writes: 'path', run: true, view: false }, // a note for the next instruction
   // refs
   'POST /api/projects/<name>/refs': { writes: 'path', run: false, view: false },
   'POST /api/projects/<name>/refs/([0-9a-f]+)/watch': { writes: 'path', run: false, view: false },
@@ -219,9 +220,9 @@ export const ROUTE_RIGHTS: Record<string, Right> = {
   'POST /api/link-tool': { writes: 'none' },
   'GET /api/styles': { writes: 'read' },
   'GET /api/projects/<name>/styles': { writes: 'read' },
-  'POST /api/projects/<name>/styles': { writes: 'path', run: true, view: false },
+  'POST /api/projects/<name>/styles': { writes: 'path', run: true, view: false }, // the owner's styles, read at the next instruction
   // ingredients
-  'POST /api/projects/<name>/ingredients': { writes: 'path', run: true, view: false },
+  'POST /api/projects/<name>/ingredients': { writes: 'path', run: true, view: false }, // the owner's picks, read at the next instruction
   'POST /api/projects/<name>/ingredients/upload': { writes: 'path', run: false, view: false },
   'GET /api/folder': { writes: 'read' },
   'GET /api/browse': { writes: 'read' },
@@ -293,7 +294,7 @@ export const ROUTE_RIGHTS: Record<string, Right> = {
   'POST /api/voice-cloud/clone': { writes: 'none' },
   'POST /api/voice-cloud/design': { writes: 'none' },
   // direct
-  'POST /api/projects/<name>/claude': { writes: 'path', run: true, view: false },
-  'POST /api/projects/<name>/full-access': { writes: 'path', run: true, view: false },
-  'POST /api/projects/<name>/prompt': { writes: 'path', run: true, view: false },
+  'POST /api/projects/<name>/claude': { writes: 'path', run: true, view: false }, // the run's own route, with its own words for a busy video
+  'POST /api/projects/<name>/full-access': { writes: 'path', run: true, view: false }, // the run's own route, with its own words for a busy video
+  'POST /api/projects/<name>/prompt': { writes: 'path', run: true, view: false }, // the run's own route, with its own words for a busy video
 };
