@@ -18,9 +18,10 @@
 //
 // The walk is cheap when nothing changed: a folder is listed again only when its own
 // identity or modification time changed (an entry made, removed or renamed in it changes
-// it); the links found are resolved again on every walk, as their targets may change
-// without their folder changing, and code files are sized again, as a file grows
-// without its folder changing.
+// it), its code files sized as it is listed; the links found are resolved again on every
+// walk, as their targets may change without their folder changing. A file grows without
+// its folder changing, so a render and an AI run ask for a fresh walk (`fresh`), every
+// folder listed and every code file sized again.
 import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, realpathSync, rmdirSync, statSync, unlinkSync, type Dirent, type Stats } from 'node:fs';
 import { LOCALCACHE } from './localcache.ts';
 import { PINNING, pinCache, unpin, type Pinned } from './pinned-folder.ts';
@@ -116,13 +117,15 @@ function kindAt(d: Held, name: Buffer): { kind: EntryKind; st: Stats } | null {
   return k ? { kind: k, st } : null;
 }
 
-/** One folder's entries, listed again only when the folder changed since the last walk. */
-function listing(d: Held, key: string): Listed | null {
+/** One folder's entries (at `parts` below a video's own folder, or in its local working folder), listed again when the folder changed since the last walk or when asked. */
+function listing(d: Held, key: string, parts: Buffer[], w: Walk): Listed | null {
   let st: Stats;
   try { st = d.fd >= 0 ? fstatSync(d.fd) : lstatSync(d.path); } catch { return null; }
   if (!st.isDirectory()) return null;
   const was = LISTED.get(key);
-  if (was && was.ino === st.ino && was.dev === st.dev && was.mtimeMs === st.mtimeMs && was.ctimeMs === st.ctimeMs) return was;
+  if (!w.fresh && was && was.ino === st.ino && was.dev === st.dev && was.mtimeMs === st.mtimeMs && was.ctimeMs === st.ctimeMs) return was;
+  // code is sized where the video's own files lie (the working files of out/ and the local cache are the Studio's)
+  const sized = !w.local && !(parts.length && parts[0].toString('latin1') === 'out');
   let names: Dirent<Buffer>[];
   try { names = readdirSync(d.fd >= 0 ? `/proc/self/fd/${d.fd}` : d.path, { encoding: 'buffer', withFileTypes: true }); } catch { return null; }
   const out: Listed = { ino: st.ino, dev: st.dev, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, entries: [] };
@@ -131,6 +134,10 @@ function listing(d: Held, key: string): Listed | null {
     let k = kindOf(e);
     // a device's numbers are read from the entry itself: 0:0 is a whiteout
     if (k === null || k === 'device') k = kindAt(d, name)?.kind ?? null;
+    if (k === 'file' && sized && isCodeName(name.toString('utf8'))) {
+      const now = kindAt(d, name);
+      if (now?.kind === 'file' && now.st.size > CODE_LIMIT) k = 'big-code';
+    }
     if (k) out.entries.push({ name, kind: k });
   }
   LISTED.set(key, out);
@@ -150,12 +157,12 @@ function leadsInside(link: Buffer, realRoot: Buffer): boolean {
 /** One entry found, with its names as bytes (for its removal). */
 interface Found { s: Stranger; parts: Buffer[]; local: boolean }
 
-interface Walk { realRoot: Buffer; local: boolean; found: Found[]; seen: number; key: string }
+interface Walk { realRoot: Buffer; local: boolean; found: Found[]; seen: number; key: string; fresh: boolean }
 
 /** Walks the held folder `d` (at `parts` below the walk's root, its real path `len` bytes long), adding what it finds. */
 function walkDir(w: Walk, d: Held, parts: Buffer[], len: number): void {
   if (w.seen >= WALK_MAX) return;
-  const l = listing(d, `${w.key}/${parts.map((p) => p.toString('hex')).join('/')}`);
+  const l = listing(d, `${w.key}/${parts.map((p) => p.toString('hex')).join('/')}`, parts, w);
   if (!l) return;
   w.seen += l.entries.length + 1;
   const add = (name: Buffer, kind: StrangerKind) => {
@@ -165,13 +172,7 @@ function walkDir(w: Walk, d: Held, parts: Buffer[], len: number): void {
   for (const e of l.entries) {
     if (!isUtf8(e.name)) { add(e.name, 'odd-name'); continue; }
     if (len + 1 + e.name.length > PATH_LIMIT) { add(e.name, 'too-long'); continue; }
-    if (e.kind === 'file') {
-      if (!w.local && !(parts.length && parts[0].toString('latin1') === 'out') && isCodeName(e.name.toString('utf8'))) {
-        const now = kindAt(d, e.name);
-        if (now?.kind === 'file' && now.st.size > CODE_LIMIT) add(e.name, 'big-code');
-      }
-      continue;
-    }
+    if (e.kind === 'file') continue;
     if (e.kind === 'link') { if (!leadsInside(child(d, e.name), w.realRoot)) add(e.name, 'link-out'); continue; }
     if (e.kind !== 'folder') { add(e.name, e.kind); continue; }
     if (!w.local && fileOnlyPlace(parts, e.name)) { add(e.name, 'folder-for-file'); continue; }
@@ -222,10 +223,10 @@ function roots(folder: string): Root[] {
 const byPlace = (a: Found, b: Found) => (a.local !== b.local ? (a.local ? 1 : -1) : a.s.rel < b.s.rel ? -1 : a.s.rel > b.s.rel ? 1 : 0);
 
 /** Walks every root of the video, handing each root's findings to `use` while that root is still held. */
-function walkRoots(folder: string, use: (root: Root, found: Found[]) => void): void {
+function walkRoots(folder: string, use: (root: Root, found: Found[]) => void, fresh = false): void {
   for (const r of roots(folder)) {
     try {
-      const w: Walk = { realRoot: r.realRoot, local: r.local, found: [], seen: 0, key: `${r.local ? 'L' : 'V'}${r.realRoot.toString('hex')}` };
+      const w: Walk = { realRoot: r.realRoot, local: r.local, found: [], seen: 0, key: `${r.local ? 'L' : 'V'}${r.realRoot.toString('hex')}`, fresh };
       walkDir(w, r.held, [], r.realRoot.length);
       use(r, w.found);
     } finally { r.done(); }
@@ -238,9 +239,9 @@ function walkRoots(folder: string, use: (root: Root, found: Found[]) => void): v
  * of their places; [] for a video whose entries are all its own (or a folder that cannot
  * be read).
  */
-export function strangersOf(folder: string): Stranger[] {
+export function strangersOf(folder: string, fresh = false): Stranger[] {
   const all: Found[] = [];
-  walkRoots(folder, (_r, found) => { all.push(...found); });
+  walkRoots(folder, (_r, found) => { all.push(...found); }, fresh);
   return all.sort(byPlace).map((f) => f.s);
 }
 
@@ -253,9 +254,9 @@ export function strangerSentence(list: Stranger[]): string | null {
   return `This video holds ${n} ${n === 1 ? 'entry that is not its own file' : 'entries that are not its own files'}: ${named}${more}. ${n === 1 ? 'It was' : 'They were'} left unread; remove ${n === 1 ? 'it' : 'them'} (Remove them, or delete ${n === 1 ? 'it' : 'them'} from the video's folder) to render the video or run the AI on it.`;
 }
 
-/** The sentence of the video folder `folder`'s entries that are not its own files, or null when it has none. */
-export function strangerRefusal(folder: string): string | null {
-  return strangerSentence(strangersOf(folder));
+/** The sentence of the video folder `folder`'s entries that are not its own files, or null when it has none; `fresh`: every folder listed again. */
+export function strangerRefusal(folder: string, fresh = false): string | null {
+  return strangerSentence(strangersOf(folder, fresh));
 }
 
 /** Forgets every folder's last listing (the tests' fresh start). */
@@ -317,6 +318,6 @@ export function removeStrangers(folder: string): Stranger[] {
         }
       } finally { for (const h of held.reverse()) closeHeld(h); }
     }
-  });
+  }, true);
   return gone.sort(byPlace).map((f) => f.s);
 }

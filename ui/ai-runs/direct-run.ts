@@ -454,7 +454,7 @@ export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknow
   }
   // what the run left is checked as a video coming in: a link out, a pipe, a socket or a device is named
   try {
-    const left = strangerRefusal(c.folder);
+    const left = strangerRefusal(c.folder, true);
     if (left) push(job, `[${left}]`);
   } catch { /* the check is extra here: the next render or run refuses */ }
   const entry = entriesOf(st).find((h) => h && h.id === c.id);
