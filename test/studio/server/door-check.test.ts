@@ -15,7 +15,7 @@ import { addViewRoutes } from '../../../ui/videos/view-routes.ts';
 import { addDirectRoutes } from '../../../ui/ai-runs/direct-run.ts';
 import { put, signedInStudio, type SignedIn } from '../../helpers/studio-harness.ts';
 import { wireLeftOut } from '../../helpers/assembly.ts';
-import { strangersOf } from '../../../engine/files/door-check.ts';
+import { removeStrangers, strangersOf } from '../../../engine/files/door-check.ts';
 
 wireLeftOut();
 
@@ -30,7 +30,11 @@ before(async () => {
   mkdirSync(outside, { recursive: true });
 });
 
-after(async () => { await studio.close(); });
+after(async () => {
+  // a path past the limit is one no path-based removal reaches: the door's Remove takes it, should a case have stopped before it
+  try { removeStrangers(join(projects, 'received')); } catch { /* removed already */ }
+  await studio.close();
+});
 
 const AS_ROOT = typeof process.getuid === 'function' && process.getuid() === 0;
 const OWNER_KEY = 'the owner key -----BEGIN OPENSSH PRIVATE KEY----- abc';
