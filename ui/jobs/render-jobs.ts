@@ -528,11 +528,19 @@ export function leftRenderNote(state: VideoState): string | null {
  * copies of the video and the working files they were writing go, and the video's view
  * and the problems list say so.
  */
+/** Whether the video's out/.render/ holds anything (a render's record or its copies of the video). */
+function renderLeftSomething(folder: string): boolean {
+  const dir = heldRenderDir(folder);
+  if (!dir) return false;
+  try { return readdirSync(at(dir)).length > 0; } catch { return false; } finally { unpin(dir); }
+}
+
 export function endLeftRenders(folders: string[]): number {
   let ended = 0;
   for (const folder of folders) {
-    // a video another Studio works in now (reached from its own projects folder or by a link) is none of this one's leftovers
-    if (heldElsewhere(folder)) continue;
+    // a video another Studio works in now (reached from its own projects folder or by a link) is none of this one's
+    // leftovers; asked only where a render left something (the hold is asked of another program)
+    if (!renderLeftSomething(folder) || heldElsewhere(folder)) continue;
     let left = leftRender(folder);
     const rdir = heldRenderDir(folder);
     let rec: Record<string, unknown> | null = null;
