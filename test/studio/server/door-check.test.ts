@@ -7,14 +7,15 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { closeSync, constants, linkSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, linkSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { addJobRoutes } from '../../../ui/jobs/jobs.ts';
 import { addRenderRoutes } from '../../../ui/jobs/render-jobs.ts';
 import { addViewRoutes } from '../../../ui/videos/view-routes.ts';
 import { addDirectRoutes } from '../../../ui/ai-runs/direct-run.ts';
-import { put, signedInStudio, type SignedIn } from '../../helpers/studio-harness.ts';
+import { jobEnded, put, signedInStudio, type SignedIn } from '../../helpers/studio-harness.ts';
 import { wireLeftOut } from '../../helpers/assembly.ts';
+import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
 import { removeStrangers, strangersOf } from '../../../engine/files/door-check.ts';
 
 wireLeftOut();
@@ -24,7 +25,11 @@ let projects: string;
 let outside: string;
 
 before(async () => {
-  studio = await signedInStudio({ prefix: 'door', config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib'), KORRIN_LOCAL_CACHE: 'off' }), routes: [addJobRoutes, addViewRoutes, addRenderRoutes, addDirectRoutes] });
+  studio = await signedInStudio({
+    prefix: 'door', app: APP_DIR,
+    // the renderer child of a real Draft takes its folders from the environment the Studio hands on
+    env: (d) => ({ KORRIN_ROOT: join(d, 'work'), KORRIN_PROJECTS: join(d, 'work', 'projects'), KORRIN_CACHE: join(d, 'cache'), KORRIN_LIBRARY: join(d, 'lib'), KORRIN_LOCAL_CACHE: 'off', KORRIN_RENDER_PRIORITY: 'normal' }),
+    config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib'), KORRIN_LOCAL_CACHE: 'off' }), routes: [addJobRoutes, addViewRoutes, addRenderRoutes, addDirectRoutes] });
   projects = join(studio.dir, 'work', 'projects');
   outside = join(studio.dir, 'home');
   mkdirSync(outside, { recursive: true });
@@ -203,7 +208,7 @@ test('a 13 MB video.json is parsed aside: another request is answered while it i
   }
 });
 
-test("a whiteout in the video's local working folder (its scene cache) is named, refused by a render and removed, and the cache takes its pieces again", { skip: AS_ROOT ? false : 'a whiteout is made as root' }, async () => {
+test("a whiteout in the video's local working folder (its scene cache) is named, refused by a render and removed, and a real Draft draws through that cache after", { skip: AS_ROOT ? false : 'a whiteout is made as root' }, async () => {
   const { LOCALCACHE } = await import('../../../engine/files/localcache.ts');
   const { pinWhere, unpin, writeFileAt } = await import('../../../engine/files/pinned-folder.ts');
   const kept = { local: process.env.KORRIN_LOCAL_CACHE, all: process.env.KORRIN_LOCAL_CACHE_ALL };
@@ -211,7 +216,7 @@ test("a whiteout in the video's local working folder (its scene cache) is named,
   process.env.KORRIN_LOCAL_CACHE_ALL = '1';
   try {
     const video = join(projects, 'cached');
-    put(join(video, 'video.json'), JSON.stringify({ title: 'Cached', voice: 'af_heart', scenes: [{ type: 'title', heading: 'Hi', say: 'Hello.' }] }));
+    put(join(video, 'video.json'), JSON.stringify({ title: 'Cached', size: [320, 180], fps: 10, voice: 'af_heart', captions: false, scenes: [{ id: 's01', type: 'blank', heading: 'Hi', min: 1 }] }));
     const scenes = join(LOCALCACHE.ensurePrivate(), LOCALCACHE.cacheName(video), 'cache', 'scenes');
     mkdirSync(scenes, { recursive: true });
     assert.ok(sh('mknod', join(scenes, 's01.part.mp4'), 'c', '0', '0'));
@@ -230,6 +235,12 @@ test("a whiteout in the video's local working folder (its scene cache) is named,
     try { writeFileAt(held, 's01.part.mp4', 'piece'); } finally { unpin(held); }
     assert.equal(readFileSync(join(scenes, 's01.part.mp4'), 'utf8'), 'piece');
     assert.equal((await studio.get('/api/projects/cached')).json.strangers, undefined);
+    // and a real Draft of the video draws its scene through that cache
+    const draft = await studio.post('/api/projects/cached/render', { mode: 'draft' });
+    assert.equal(draft.status, 200, draft.text);
+    const ended = await jobEnded(studio.get, draft.json.id ?? draft.json.job?.id, 120_000);
+    assert.equal(ended.json.status, 'done', ended.text.slice(-2000));
+    assert.ok(readdirSync(scenes).some((n) => /^[0-9a-f]+\.json$/.test(n)), `the Draft kept no piece in the local cache: ${readdirSync(scenes).join(', ')}`);
   } finally {
     for (const [k, v] of [['KORRIN_LOCAL_CACHE', kept.local], ['KORRIN_LOCAL_CACHE_ALL', kept.all]] as const) {
       if (v === undefined) delete process.env[k]; else process.env[k] = v;
