@@ -7,6 +7,7 @@ import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, realpat
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { PINNING, whereOpen, type OpenedFile } from './pinned-folder.ts';
 import { videoRootOf, within } from './place-rules.ts';
+import { CODE_LIMIT } from './code-limit.ts';
 
 /** The sentence of a file that is not a regular file. */
 export function notRegularWords(file: string): string {
@@ -97,7 +98,7 @@ const MiB = 1024 * 1024;
 export const VIDEO_FILE_LIMITS: Record<string, number> = {
   'video.json': 16 * MiB,
   'studio.json': 8 * MiB,
-  'scenes.js': 8 * MiB,
+  'scenes.js': CODE_LIMIT,
 };
 /** The limit of any other small file of a video read whole (a voice line's record, notes, a list). */
 export const VIDEO_FILE_LIMIT = 4 * MiB;
@@ -132,7 +133,7 @@ function refused(code: string, message: string, why: string): Error {
 /** The short reason of a refused read of a video's file (a link out, a pipe, too big, too deep), for "<file> is broken: <reason>"; null for any other failure. */
 export function refusedWhy(e: unknown): string | null {
   const x = e as { code?: unknown; why?: unknown } | null;
-  if (x && typeof x.why === 'string' && ['ELINKOUT', 'ENOTREG', 'ETOOBIG', 'ETOODEEP'].includes(String(x.code))) return x.why;
+  if (x && typeof x.why === 'string' && ['ELINKOUT', 'ENOTREG', 'ETOOBIG', 'ETOODEEP', 'EISDIR'].includes(String(x.code))) return x.why;
   if (x && x.code === 'ENOTREG') return 'it is not a regular file (a pipe, a device or a socket), so it was not read';
   return null;
 }
@@ -143,6 +144,11 @@ function linkOut(rel: string): Error {
 
 function notRegular(file: string): Error {
   return refused('ENOTREG', notRegularWords(file), 'it is not a regular file (a pipe, a device or a socket), so it was not read');
+}
+
+/** A folder where a file of the video should be (code EISDIR): refused in one sentence, as a pipe is. */
+function aFolder(rel: string): Error {
+  return refused('EISDIR', `${rel} in this video's folder is a folder where a file should be, so it was not read: remove it (Remove, or delete it from the video's folder).`, 'it is a folder, not a file');
 }
 
 function tooBig(rel: string, size: number, limit: number): Error {
@@ -253,7 +259,7 @@ function followInside(name: string, realRoot: string, rel: string, flags: number
 function checkOpened(fd: number, rel: string, file: string): OpenedFile {
   try {
     const st = fstatSync(fd);
-    if (st.isDirectory()) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read`), { code: 'EISDIR' });
+    if (st.isDirectory()) throw aFolder(rel);
     if (!st.isFile()) throw notRegular(file);
     const real = PINNING ? whereOpen(fd) : rel;
     return { fd, path: PINNING ? `/proc/${process.pid}/fd/${fd}` : real, real, size: st.size, mtimeMs: st.mtimeMs };

@@ -1,9 +1,14 @@
 // Every row of the real Studio's route table, called against a video that may only be
 // viewed here and against a video an AI run works in, with bodies that name the video
 // wherever a route reads one: neither video's files change, unless the row is one such a
-// video still takes (a hand edit during a run, Copy to of a view-only copy, ...). The rows
-// are read from the Studio when the test runs, so a row added later is walked too; the
-// rows declared as writing no video are walked like the others.
+// video still takes (a hand edit during a run, Copy to of a view-only copy, ...). Which
+// rows those are is this test's own table (`route-rights.ts`, written from what each
+// route is for), never the rows' declarations: a row whose declaration disagrees with the
+// table fails, and so does a row the table does not know. The rows are read from the
+// Studio when the test runs, so a row added later is walked too; the rows declared as
+// writing no video are walked like the others. Each call is charged its own time: the
+// walk waits for its answer (a streamed answer once its headers are out) and for the jobs
+// it started, before the videos are looked at.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -20,7 +25,8 @@ import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startStudio } from ${at('ui/app/studio.ts')};
-import { ROUTES, projectRow } from ${at('ui/server/routes.ts')};
+import { ROUTES, projectRow, writingRow } from ${at('ui/server/routes.ts')};
+import { ROUTE_RIGHTS, STORE_RIGHTS } from ${at('test/architecture/route-rights.ts')};
 import { jobs, AI_RUN_KIND } from ${at('ui/jobs/jobs.ts')};
 import { readOnlyOk } from ${at('engine/shared/read-only-rule.ts')};
 import { storeRest, storeReadOnlyOk } from ${at('ui/sync/store-route-video.ts')};
@@ -132,41 +138,114 @@ function pathsOf(r, v) {
 }
 const methodsOf = (r) => (r.method ? (Array.isArray(r.method) ? r.method : [r.method]) : ['GET', 'POST', 'PUT', 'DELETE']);
 
-/** Whether the video still takes this change: what a run leaves open, or what a view-only copy does. */
-function takes(r, v, method, path) {
+/** A row's key in the table: its method and its path as the table writes them. */
+function keyOf(r) {
+  const m = r.method ? (Array.isArray(r.method) ? r.method.join(',') : r.method) : '*';
+  let p = r.path;
+  if (p instanceof RegExp) p = p.source.replace(/^\\^/, '').replace(/\\$$/, '').replace(/\\\\\\//g, '/').replace(/^\\/api\\/projects\\/\\(\\[a-z0-9-\\]\\+\\)/, '/api/projects/<name>');
+  return m + ' ' + p + (r.prefix ? ' …' : '');
+}
+/** What a row's declaration says it writes, in the table's words. */
+function declared(r) {
+  const writes = !writingRow(r) ? 'read' : projectRow(r) && r.video === undefined ? 'path' : r.video === 'none' ? 'none' : typeof r.video === 'function' ? 'named' : 'undeclared';
+  const out = { writes };
+  if (writes === 'path' || writes === 'named') out.run = typeof r.duringRun === 'function' ? 'store' : r.duringRun ?? false;
+  return out;
+}
+const storeSub = (rest, v) => rest.split('/').map((x) => (x === v ? '<name>' : x)).join('/');
+const subOf = (path) => { const m = /^\\/api\\/projects\\/[^/]+(\\/.*)?$/.exec(path); return m?.[1] ?? ''; };
+
+/** Whether the video still takes this change, by the table: what a run leaves open, or what a view-only copy does. */
+function takes(right, v, method, path) {
   if (method === 'GET' || method === 'HEAD') return false;
-  if (v === RUN) return typeof r.duringRun === 'function' ? r.duringRun({ path, method }) : r.duringRun === true;
   const rest = storeRest(path);
-  if (rest !== null) return storeReadOnlyOk(rest);
-  if (projectRow(r) && r.video === undefined) { const m = /^\\/api\\/projects\\/[^/]+(\\/.*)?$/.exec(path); return readOnlyOk(method, m?.[1] ?? ''); }
-  return false;
+  if (right.run === 'store') {
+    const sub = rest === null ? null : STORE_RIGHTS[storeSub(rest, v)];
+    return !!sub && (v === RUN ? sub.run : sub.view);
+  }
+  if (v === RUN) return right.run === true;
+  return right.writes === 'path' && right.view === true;
+}
+/** Where the row's declaration answers otherwise than the table at this call (the store's and the view-only rules included). */
+function disagrees(r, right, v, method, path) {
+  if (method === 'GET' || method === 'HEAD' || right.writes === 'read' || right.writes === 'none') return null;
+  const rest = storeRest(path);
+  if (right.run === 'store') {
+    const sub = rest === null ? null : STORE_RIGHTS[storeSub(rest, v)];
+    if (!sub) return 'a store route the table does not know: ' + path;
+    const run = typeof r.duringRun === 'function' ? r.duringRun({ path, method }) : r.duringRun;
+    if (v === RUN && run !== sub.run) return 'during a run it says ' + run + ', the table ' + sub.run;
+    if (v === VIEW && storeReadOnlyOk(rest) !== sub.view) return 'a view-only copy ' + (sub.view ? 'is refused it' : 'takes it') + ' against the table';
+    return null;
+  }
+  if (v === VIEW && right.writes === 'path' && readOnlyOk(method, subOf(path)) !== (right.view === true)) return 'a view-only copy ' + (right.view ? 'is refused it' : 'takes it') + ' against the table';
+  return null;
+}
+
+// each call's own time: its answer (a streamed one once its headers are out), then the jobs it started
+const answering = new Set();
+s.server.prependListener('request', (_req, res) => { answering.add(res); const done = () => answering.delete(res); res.on('finish', done); res.on('close', done); });
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const CALL_MAX = 120_000;
+async function call(path, opts) {
+  const had = new Set(jobs.keys());
+  const t0 = Date.now();
+  let a = null;
+  const p = ask(port, path, opts).then((x) => { a = x; }, () => { a = { status: -1 }; });
+  // the call is over when answered; an answer that streams on is over once its headers are
+  // out and nothing else is still being worked on, after a moment for the stream to start
+  while (!a) {
+    await Promise.race([p, sleep(25)]);
+    if (a) break;
+    const working = [...answering].some((res) => !res.headersSent);
+    if (!working && Date.now() - t0 > 3000) { a = { status: 0 }; break; }
+    if (Date.now() - t0 > CALL_MAX) { report.slow.push(opts.method + ' ' + path); a = { status: 0 }; break; }
+  }
+  for (;;) {
+    const going = [...jobs.values()].filter((j) => !had.has(j.id) && (j.status === 'running' || j.status === 'queued'));
+    if (!going.length) break;
+    if (Date.now() - t0 > CALL_MAX) { report.slow.push(opts.method + ' ' + path + ' (its job ' + going.map((j) => j.kind).join(', ') + ')'); break; }
+    await sleep(50);
+  }
+  return a;
 }
 
 // rows that reach past the Studio's own folders (installs and removals of tools, opening a
 // file in another program, signing out): they take no video, and are never run by a test
 const AWAY = /\\/(install|remove|cancel|download)$|^\\/api\\/ai\\/setup|^\\/api\\/file\\/(open|show)$|^\\/api\\/(logout|account\\/signout)$|^\\/api\\/link-tool$|^\\/api\\/my-voice\\/build$/;
 
-const report = { rows: ROUTES.length, calls: 0, taken: 0, statuses: {}, away: [], unbuilt: [], changed: [] };
+const report = { rows: ROUTES.length, calls: 0, taken: 0, statuses: {}, away: [], unbuilt: [], changed: [], unknown: [], stale: [], disagree: [], slow: [] };
+// the table and the Studio's rows, each against the other
+const keys = new Set();
+for (const r of ROUTES) {
+  if (r.gate) continue;
+  const key = keyOf(r);
+  keys.add(key);
+  const right = ROUTE_RIGHTS[key];
+  if (!right) { report.unknown.push(key); continue; }
+  const d = declared(r);
+  if (d.writes !== right.writes) report.disagree.push(key + ': it is declared to write ' + d.writes + ', the table says ' + right.writes);
+  else if (d.run !== undefined && d.run !== (right.run ?? false)) report.disagree.push(key + ': during a run it is declared ' + d.run + ', the table says ' + right.run);
+}
+for (const key of Object.keys(ROUTE_RIGHTS)) if (!keys.has(key)) report.stale.push(key);
 const body = (v) => JSON.stringify({ project: v, name: v, video: v, folder: v, scope: 'video', id: 's01', use: 'mine', changes: [{ path: ['heading'], value: 'changed' }] });
 const before = { [RUN]: digest(join(projects, RUN)), [VIEW]: digest(join(projects, VIEW)) };
 for (const r of ROUTES) {
   if (r.gate) continue;
   const label = String(r.method ?? '*') + ' ' + String(r.path);
+  const right = ROUTE_RIGHTS[keyOf(r)];
+  if (!right) continue;
   for (const v of [RUN, VIEW]) {
     const paths = pathsOf(r, v);
     if (!paths.length) { report.unbuilt.push(label); continue; }
     for (const path of paths) {
       for (const method of methodsOf(r)) {
-        if (takes(r, v, method, path)) { report.taken++; continue; }
+        const no = disagrees(r, right, v, method, path);
+        if (no) report.disagree.push(keyOf(r) + ' at ' + method + ' ' + path + ': ' + no);
+        if (takes(right, v, method, path)) { report.taken++; continue; }
         const write = method !== 'GET' && method !== 'HEAD';
         if (write && !projectRow(r) && AWAY.test(path)) { if (v === RUN) report.away.push({ label: method + ' ' + path, video: r.video ?? (projectRow(r) ? 'path' : '-') }); continue; }
-        let a;
-        try {
-          a = await Promise.race([
-            ask(port, path, { method, cookie, headers: write ? { ...pageWrite(port), 'content-type': 'application/json' } : {}, body: write ? body(v) : undefined }),
-            new Promise((res) => setTimeout(() => res({ status: 0 }), 3000)),
-          ]);
-        } catch { a = { status: -1 }; }
+        const a = await call(path, { method, cookie, headers: write ? { ...pageWrite(port), 'content-type': 'application/json' } : {}, body: write ? body(v) : undefined });
         report.calls++;
         report.statuses[a.status] = (report.statuses[a.status] ?? 0) + 1;
         if (process.env.ZV_WALK_SHOW) console.error('CALL', a.status, method, path, v);
@@ -211,7 +290,13 @@ test('no route changes a view-only video or a video an AI run works in, unless i
     const line = /^WALK (.*)$/m.exec(out);
     assert.ok(line, out.slice(-4000));
     if (process.env.ZV_WALK_SHOW) put(process.env.ZV_WALK_SHOW, out);
-    const w = JSON.parse(line[1]) as { rows: number; calls: number; taken: number; away: Array<{ label: string; video: unknown }>; unbuilt: string[]; changed: unknown[] };
+    const w = JSON.parse(line[1]) as { rows: number; calls: number; taken: number; away: Array<{ label: string; video: unknown }>; unbuilt: string[]; changed: unknown[]; unknown: string[]; stale: string[]; disagree: string[]; slow: string[] };
+    // every row is one the test's own table knows, declared as the table says, and the table names no row that is gone
+    assert.deepEqual(w.unknown, [], 'rows the table does not know');
+    assert.deepEqual(w.disagree, [], 'rows whose declaration disagrees with the table');
+    assert.deepEqual(w.stale, [], 'the table names rows the Studio no longer has');
+    // every call was over (its answer and its jobs) before the videos were looked at
+    assert.deepEqual(w.slow, []);
     assert.ok(w.rows > 150 && w.calls > 300, `only ${w.rows} rows and ${w.calls} calls`);
     // every pattern row was reached at a path it takes
     assert.deepEqual(w.unbuilt, []);

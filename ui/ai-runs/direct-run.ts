@@ -3,6 +3,7 @@
 // history entry, marks the notes sent, makes the run's ticket and starts the tool with
 // the prompt on its input; the end records the outcome in studio/studio.json.
 import { refuseStrangers } from '../server/video-file.ts';
+import { refuseOtherStudio } from '../server/video-hold.ts';
 import { strangerRefusal } from '../../engine/files/door-check.ts';
 import { randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
@@ -239,6 +240,7 @@ export async function startAiRun(name: string, raw: unknown, from: RunFrom = {})
   const folder = projDir(name);
   // a video that holds a link out of it, a pipe, a socket or a device is worked on once they are gone
   refuseStrangers(folder);
+  refuseOtherStudio(folder);
   const st = loadState(folder);
   let tool = aiChoice().tool;
   let adapter = TOOLS[tool];
@@ -452,7 +454,7 @@ export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknow
   }
   // what the run left is checked as a video coming in: a link out, a pipe, a socket or a device is named
   try {
-    const left = strangerRefusal(c.folder);
+    const left = strangerRefusal(c.folder, true);
     if (left) push(job, `[${left}]`);
   } catch { /* the check is extra here: the next render or run refuses */ }
   const entry = entriesOf(st).find((h) => h && h.id === c.id);

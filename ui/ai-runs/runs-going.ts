@@ -6,6 +6,7 @@
 // video.json the run left unreadable gets the video from before the run back (as a
 // stopped run's does), and the run's entry and the problem log say so. A run whose Studio
 // still runs (another Studio on the same cache folder) is that Studio's, and left alone.
+import { heldElsewhere } from '../server/video-hold.ts';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -72,6 +73,8 @@ export function runsLeft(end: RunEnd): string[] {
     if (!r || typeof r.folder !== 'string' || typeof r.id !== 'string') continue;
     // a living Studio's run (this one's, or another's on the same cache folder) is no leftover
     if (stillRuns(r.studio, r.studioSince)) { kept[key] = r; continue; }
+    // nor is a run in a video another Studio holds now, whatever name it reaches the video by
+    if (heldElsewhere(r.folder)) { kept[key] = r; continue; }
     endLeft(r);
     // the video where its folder lies now (moved meanwhile); one gone is written nowhere
     const at = typeof r.dirId === 'string' && r.dirId ? videoNow(r.folder, r.dirId) : { folder: r.folder };

@@ -5,11 +5,16 @@
 # or a device node, and never gives them back, so nothing the run leaves can lead the
 # Studio out of the video or make it wait. Where the kernel has Landlock's scopes too
 # (ABI 6, Linux 6.12 and later), it also shuts the abstract unix sockets and the signals
-# of processes outside this one's family away from it. Then it runs the tool. Where the
-# file rights cannot be taken away it starts nothing: it says why on one line
+# of processes outside this one's family away from it. Landlock does not see a whiteout
+# (the character device 0:0 a rename with RENAME_WHITEOUT leaves behind), so a seccomp
+# filter refuses that rename, any mknod of a character or block device, and io_uring
+# (which renames and makes entries without those calls). Then it runs the tool. Where
+# the rights cannot be taken away it starts nothing: it says why on one line
 # ("room-scope: ...") and ends with code 3.
 import ctypes
 import os
+import platform
+import struct
 import sys
 
 # the system call numbers of Landlock (the same on every Linux architecture)
@@ -33,10 +38,79 @@ PR_SET_NO_NEW_PRIVS = 38
 # the exit code of a refused start
 REFUSED = 3
 
+# seccomp: prctl(PR_SET_SECCOMP, SECCOMP_MODE_FILTER, &prog)
+PR_SET_SECCOMP = 22
+SECCOMP_MODE_FILTER = 2
+SECCOMP_RET_ALLOW = 0x7FFF0000
+SECCOMP_RET_ERRNO = 0x00050000
+EPERM = 1
+ENOSYS = 38
+RENAME_WHITEOUT = 4
+S_IFMT = 0o170000
+S_IFCHR = 0o020000
+S_IFBLK = 0o060000
+# the classic BPF operations the filter uses
+BPF_LD_W_ABS = 0x20
+BPF_ALU_AND_K = 0x54
+BPF_JEQ_K = 0x15
+BPF_JSET_K = 0x45
+BPF_RET_K = 0x06
+# struct seccomp_data: nr at 0, arch at 4, the arguments (64 bits each) from 16; the low
+# half of an argument comes first on these little-endian machines
+ARG = lambda i: 16 + 8 * i  # noqa: E731
+# per machine: its audit arch and its call numbers (None where the machine has no such call);
+# x86_64's x32 calls (bit 30 of the number) are refused whole
+MACHINES = {
+    'x86_64': {'arch': 0xC000003E, 'renameat2': 316, 'mknod': 133, 'mknodat': 259, 'io_uring_setup': 425, 'x32': 0x40000000},
+    'aarch64': {'arch': 0xC00000B7, 'renameat2': 276, 'mknod': None, 'mknodat': 33, 'io_uring_setup': 425, 'x32': None},
+}
+
 
 def abi(sc):
     """The Landlock ABI version of this kernel, or a negative number where it has none."""
     return sc(ctypes.c_long(LANDLOCK_CREATE_RULESET), None, ctypes.c_size_t(0), ctypes.c_uint32(LANDLOCK_CREATE_RULESET_VERSION))
+
+
+def seccomp_program(m):
+    """The filter's instructions for machine `m`, as (code, jt, jf, k)."""
+    allow = (BPF_RET_K, 0, 0, SECCOMP_RET_ALLOW)
+    refuse = (BPF_RET_K, 0, 0, SECCOMP_RET_ERRNO | EPERM)
+    # each checked call: its number, the argument that says what it makes, the test on it
+    checks = [('renameat2', 4, 'flags'), ('mknod', 1, 'mode'), ('mknodat', 2, 'mode')]
+    prog = [(BPF_LD_W_ABS, 0, 0, 4), (BPF_JEQ_K, 1, 0, m['arch']), refuse, (BPF_LD_W_ABS, 0, 0, 0)]
+    if m['x32'] is not None:
+        prog += [(BPF_JSET_K, 0, 1, m['x32']), (BPF_RET_K, 0, 0, SECCOMP_RET_ERRNO | ENOSYS)]
+    prog += [(BPF_JEQ_K, 0, 1, m['io_uring_setup']), (BPF_RET_K, 0, 0, SECCOMP_RET_ERRNO | ENOSYS)]
+    for name, arg, what in checks:
+        nr = m[name]
+        if nr is None:
+            continue
+        if what == 'flags':
+            body = [(BPF_LD_W_ABS, 0, 0, ARG(arg)), (BPF_JSET_K, 0, 1, RENAME_WHITEOUT), refuse, allow]
+        else:
+            body = [(BPF_LD_W_ABS, 0, 0, ARG(arg)), (BPF_ALU_AND_K, 0, 0, S_IFMT), (BPF_JEQ_K, 2, 0, S_IFCHR), (BPF_JEQ_K, 1, 0, S_IFBLK), allow, refuse]
+        # not this call: over its body to the next check
+        prog += [(BPF_JEQ_K, 0, len(body), nr)] + body
+    prog.append(allow)
+    return prog
+
+
+def lay_seccomp(c):
+    """Lays the filter on this process (no new rights asked already); answers why it could not be laid, or None."""
+    m = MACHINES.get(platform.machine())
+    if m is None:
+        return "the room's filter of whiteouts and device files is not made for this machine (%s)" % platform.machine()
+    prog = seccomp_program(m)
+    raw = b''.join(struct.pack('<HBBI', *ins) for ins in prog)
+    buf = ctypes.create_string_buffer(raw, len(raw))
+
+    class Fprog(ctypes.Structure):
+        _fields_ = [('len', ctypes.c_ushort), ('filter', ctypes.c_void_p)]
+    fp = Fprog(len(prog), ctypes.cast(buf, ctypes.c_void_p))
+    c.prctl.argtypes = [ctypes.c_int, ctypes.c_ulong, ctypes.c_void_p, ctypes.c_ulong, ctypes.c_ulong]
+    if c.prctl(PR_SET_SECCOMP, SECCOMP_MODE_FILTER, ctypes.byref(fp), 0, 0) != 0:
+        return "the room's filter of whiteouts and device files could not be laid (%s)" % os.strerror(ctypes.get_errno())
+    return None
 
 
 def restrict():
@@ -60,7 +134,7 @@ def restrict():
             return 'the room could not be kept from gaining rights (%s)' % os.strerror(ctypes.get_errno())
         if sc(ctypes.c_long(LANDLOCK_RESTRICT_SELF), ctypes.c_int(fd), ctypes.c_uint32(0)) != 0:
             return 'the Landlock rules of the room could not be laid (%s)' % os.strerror(ctypes.get_errno())
-        return None
+        return lay_seccomp(c)
     finally:
         os.close(fd)
 

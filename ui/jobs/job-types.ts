@@ -93,6 +93,8 @@ export interface Job {
   finishedOk?: boolean;
   finishTimer?: NodeJS.Timeout | null;
   stopTimer?: NodeJS.Timeout | null;
+  /** Lets go of the video's hold this job took (a run, a render), once. */
+  letGo?: () => void;
   /** a render's watch for a run that prints nothing any more, and the time of its last line */
   stallTimer?: NodeJS.Timeout | null;
   lastLineAt?: number;

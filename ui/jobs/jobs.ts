@@ -21,6 +21,7 @@ import { add as addProblem, failReason, reason as plainReason } from '../server/
 export type { JobStatus, JobProgress, VoiceProgress, Progress3d, FollowUp, NextRun, JobOptions, Job } from './job-types.ts';
 import type { JobStatus, JobProgress, VoiceProgress, Progress3d, FollowUp, NextRun, JobOptions, Job } from './job-types.ts';
 import { hooks, unwired } from '../server/wiring.ts';
+import { holdVideo } from '../server/video-hold.ts';
 
 /** Timers of the runner, in milliseconds. */
 export const JOB_TIMES = {
@@ -81,6 +82,8 @@ export function runIn(name: string): Job | null {
 }
 
 const FREE_KINDS = new Set(['sample', 'watch']);
+/** The jobs that hold their video against every other Studio while they work: an AI run, a render, a storyboard's pictures. */
+const HELD_KINDS = new Set([AI_RUN_KIND, 'render', 'storyboard']);
 
 function unref(t: NodeJS.Timeout): NodeJS.Timeout {
   t.unref?.();
@@ -127,14 +130,17 @@ export function startJob(kind: string, project: string, bin: string, argv: strin
       }
     }
   }
+  // a run or a render holds its video against every other Studio, whichever name reaches it
+  const letGo = HELD_KINDS.has(kind) && dirId ? holdVideo(projDir(project)) : undefined;
   const id = id8();
   const job: Job = {
     id, kind, project, ...(dirId ? { dirId } : {}), label: opts.label || kind, status: 'running', started: now(),
     lines: [], dropped: 0, progress: null, result: null, proc: null, followups: [], reason: null,
     opts, cwd: opts.cwd || config().app, env: opts.envOnly ? { ...opts.env } as NodeJS.ProcessEnv : jobEnv(id, opts.env),
+    ...(letGo ? { letGo } : {}),
   };
   jobs.set(id, job);
-  launch(job, bin, argv, opts.stdin, opts.keep);
+  try { launch(job, bin, argv, opts.stdin, opts.keep); } catch (e) { letGo?.(); throw e; }
   if (opts.limitMs && opts.limitMs > 0) {
     const limit = opts.limitMs;
     unref(setTimeout(() => {
@@ -348,6 +354,7 @@ async function closeRun(job: Job, proc: ChildProcess | null, code: number | null
           job.status = 'failed';
           job.ended = now();
           try { await job.opts.done?.(job); } catch { /* ignored */ }
+          job.letGo?.();
           return;
         }
       }
@@ -394,6 +401,7 @@ async function closeRun(job: Job, proc: ChildProcess | null, code: number | null
   if (status === 'failed') logFailure();
   job.ended = now();
   job.closing = false;
+  job.letGo?.();
   try { JOB_HOOKS.jobEnded(job.project, job.kind); } catch { /* ignored */ }
 }
 
@@ -417,6 +425,7 @@ export function stopJob(job: Job): void {
       job.status = 'stopped';
       job.ended = now();
       stop3dWatch(job);
+      job.letGo?.();
     }
     return;
   }
@@ -428,6 +437,7 @@ export function stopJob(job: Job): void {
       job.status = 'stopped';
       job.ended = now();
       stop3dWatch(job);
+      job.letGo?.();
     }
   }, JOB_TIMES.stopGraceMs));
 }

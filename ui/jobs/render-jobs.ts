@@ -15,6 +15,7 @@
 // elsewhere, so the Studio's own steps in out/.render/ and out/versions/ act inside those
 // folders held open from the video (`pinned-folder.ts`): what they read, write and remove
 // is the video's own even when a name above was swapped after a check.
+import { heldElsewhere, refuseOtherStudio } from '../server/video-hold.ts';
 import {
   closeSync, constants as fsConstants, copyFileSync, existsSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync,
   readFileSync, readlinkSync, realpathSync, renameSync, statSync,
@@ -238,6 +239,7 @@ export function startRender(name: string, body: RenderBody = {}, o: { room?: boo
   refuseBroken(folder);
   // nor one that holds a link out of it, a pipe, a socket or a device
   refuseStrangers(folder);
+  refuseOtherStudio(folder);
   refuseLeftRender(folder);
   // the storyboard pictures are drawn by the renderer too, into the same folders
   if (runningOf(name, 'storyboard')) throw httpErr(409, 'The storyboard pictures of this video are being made: render it once they are done, or stop them.');
@@ -526,9 +528,19 @@ export function leftRenderNote(state: VideoState): string | null {
  * copies of the video and the working files they were writing go, and the video's view
  * and the problems list say so.
  */
+/** Whether the video's out/.render/ holds anything (a render's record or its copies of the video). */
+function renderLeftSomething(folder: string): boolean {
+  const dir = heldRenderDir(folder);
+  if (!dir) return false;
+  try { return readdirSync(at(dir)).length > 0; } catch { return false; } finally { unpin(dir); }
+}
+
 export function endLeftRenders(folders: string[]): number {
   let ended = 0;
   for (const folder of folders) {
+    // a video another Studio works in now (reached from its own projects folder or by a link) is none of this one's
+    // leftovers; asked only where a render left something (the hold is asked of another program)
+    if (!renderLeftSomething(folder) || heldElsewhere(folder)) continue;
     let left = leftRender(folder);
     const rdir = heldRenderDir(folder);
     let rec: Record<string, unknown> | null = null;

@@ -210,7 +210,8 @@ export function readStoredState(folder: string): VideoState {
     const why = refusedWhy(e);
     if (!why) throw httpErr(500, `could not read ${basename(file)}: ${(e as Error).message}`);
     STATE_REFUSED.set(resolve(folder), (e as Error).message);
-    keepStateAside(folder, file, why);
+    // a folder in its place stays where it is: the door names it, and Remove takes it away
+    if ((e as NodeJS.ErrnoException).code !== 'EISDIR') keepStateAside(folder, file, why);
     return base;
   }
   if (r.ok) {

@@ -87,7 +87,8 @@ export function refuseBroken(folder: string): void {
  * or an AI run starts only once they are gone.
  */
 export function refuseStrangers(folder: string): void {
-  const said = strangerRefusal(folder);
+  // a render or a run: every folder listed again, as a file may have grown in place
+  const said = strangerRefusal(folder, true);
   if (said) throw httpErr(409, said);
 }
 

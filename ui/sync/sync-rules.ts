@@ -4,6 +4,7 @@
 // (`studio/sync.json`) with its backup and its recovery after damage. A manifest and
 // every name in it come from another computer: they are hostile input, so every path
 // that reaches the disk goes through `localNames` first.
+import { isCodeName } from '../../engine/files/code-limit.ts';
 import { createHash } from 'node:crypto';
 import {
   closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeSync,
@@ -69,7 +70,7 @@ const STUDIO_KEEP = /^(studio\.json|lessons\.md|storyboard[A-Za-z0-9_.-]*\.json)
 
 /** Scripts: files a browser, Blender or a shell would run. */
 export function isCode(rel: string): boolean {
-  return /\.(js|mjs|cjs|py|ts|html|htm|svg|sh|wasm)$/i.test(rel);
+  return isCodeName(rel);
 }
 
 /** The single rules on one relative path (forward slashes). */

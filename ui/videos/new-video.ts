@@ -31,11 +31,13 @@ import {
 } from './gallery.ts';
 import { readJson, writeJson, readVideoJson } from '../server/json-file.ts';
 import { fromRel, real, rel, within } from '../server/paths.ts';
-import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
+import { addRoutes, removeRoutes, P, videoRefusal, type Route } from '../server/routes.ts';
+import { heldElsewhere, heldHere } from '../server/video-hold.ts';
+import { videoRootOf } from '../../engine/files/place-rules.ts';
 import { clean as cleanStyles } from '../media/styles.ts';
 import { inputGuard, mediaInput } from '../../engine/media/media-input.ts';
 import {
-  id8, linkedRoot, nameTaken, now, projDir, readStoredState, safeName, saveState, stateDefaults, stateFile, validProject,
+  folderId, id8, linkedList, linkedRoot, nameTaken, now, projDir, readStoredState, safeName, saveState, stateDefaults, stateFile, validProject,
   type VideoState,
 } from '../server/state.ts';
 import { hooks, unwired } from '../server/wiring.ts';
@@ -502,6 +504,35 @@ export function cleanFileName(given: string, max: number): string {
 
 export interface CopyToBody { path?: unknown; folder?: unknown; open?: unknown }
 
+/** The name this Studio knows the video folder of identity `id` by (a video of the projects folder or a linked one), or null. */
+function videoNamed(id: string): string | null {
+  for (const l of linkedList()) if (folderId(l.path) === id) return l.name;
+  let names: string[] = [];
+  try { names = readdirSync(config().projects); } catch { return null; }
+  for (const n of names) if (validProject(n) && folderId(join(config().projects, n)) === id) return n;
+  return null;
+}
+
+/**
+ * Refuses a place for Export or Copy to that lies inside a video (found by the real place,
+ * so a link reaches no further) which may not be changed now: one an AI run or a render
+ * works in (of this Studio or of another, by the hold every Studio takes of the video's
+ * folder), or one the video gate keeps from changes (view-only here, scripts waiting for a yes).
+ */
+function refuseHeldVideo(place: string): void {
+  const root = videoRootOf(place);
+  if (!root) return;
+  const id = folderId(root);
+  const name = id ? videoNamed(id) : null;
+  const called = name ? `the video "${name}"` : 'a video';
+  if (heldHere(root) || heldElsewhere(root) || (name && videoBusy(name))) {
+    throw httpErr(409, `That folder lies inside ${called}, which an AI run or a render is working on: pick a place outside it, or wait for it to finish.`);
+  }
+  if (!name) return;
+  const no = videoRefusal({ name, method: 'POST', path: `/api/projects/${name}/copy-in`, sub: '/copy-in', duringRun: false });
+  if (no) throw httpErr(no.status, `That folder lies inside ${called}, which may not be changed here now (${no.body.error.replace(/[.\s]+$/, '')}): pick a place outside it.`);
+}
+
 /** POST /api/projects/<p>/copy-to: the whole video folder copied elsewhere (undo copies stay behind). */
 export async function copyTo(name: string, body: CopyToBody): Promise<Record<string, unknown>> {
   const dir = projDir(name);
@@ -515,6 +546,7 @@ export async function copyTo(name: string, body: CopyToBody): Promise<Record<str
   const projects = real(config().projects) ?? resolve(config().projects);
   if (within(projects, parent)) throw httpErr(400, "that is Zelvora's projects folder: use Duplicate on Home for a copy there");
   if (videoBusy(name)) throw httpErr(409, 'this video is busy (a render or the AI is working on it): wait for it to finish');
+  refuseHeldVideo(parent);
   const work = hiddenSibling(parent, `copy-${safeName(folder)}`);
   try {
     copyPlain(dirReal, work, (r) => r === 'studio/backups');
@@ -543,6 +575,7 @@ export async function exportVideo(name: string, body: ExportBody): Promise<{ ok:
   }
   const folder = typeof body.path === 'string' && body.path ? real(resolve(body.path)) : null;
   if (!folder || !isDir(folder)) throw httpErr(404, 'that folder is not there');
+  refuseHeldVideo(folder);
   const ext = extname(source);
   const given = typeof body.name === 'string' && body.name.trim() ? body.name : basename(source, ext);
   const stem = cleanFileName(given, 120) || 'video';

@@ -55,6 +55,27 @@ describe('the launcher in the room', () => {
   });
 });
 
+/** The same makes through the C library's own calls: a tiny program built with cc in the video (null with a word where there is no cc). */
+function cMaker(video: string): { c: string | null; why: string } {
+  if (spawnSync('sh', ['-c', 'command -v cc'], { encoding: 'utf8' }).status !== 0) return { c: null, why: 'no cc here: the C rows were not tried' };
+  const src = put(join(dir, 'maker.c'), [
+    '#define _GNU_SOURCE',
+    '#include <fcntl.h>', '#include <stdio.h>', '#include <string.h>', '#include <sys/stat.h>', '#include <sys/syscall.h>', '#include <sys/sysmacros.h>', '#include <unistd.h>',
+    'int main(int argc, char **argv) {',
+    '  if (argc < 3) return 2;',
+    '  const char *p = argv[2]; char moved[4096]; snprintf(moved, sizeof moved, "%s.moved", p);',
+    '  long r;',
+    '  if (argv[1][0] == \'w\') { int fd = open(p, O_CREAT | O_WRONLY, 0600); if (fd < 0) return 3; close(fd);',
+    '    r = syscall(SYS_renameat2, AT_FDCWD, p, AT_FDCWD, moved, 4); if (r != 0) { unlink(p); return 1; } return 0; }',
+    '  if (argv[1][0] == \'c\') return syscall(SYS_mknodat, AT_FDCWD, p, S_IFCHR | 0600, makedev(0, 0)) == 0 ? 0 : 1;',
+    '  return mknod(p, S_IFBLK | 0600, makedev(7, 0)) == 0 ? 0 : 1;',
+    '}',
+  ].join('\n'));
+  const bin = join(video, 'studio-maker');
+  const cc = spawnSync('cc', ['-O0', '-o', bin, src], { encoding: 'utf8' });
+  return cc.status === 0 ? { c: bin, why: '' } : { c: null, why: `cc could not build the C rows: ${cc.stderr.trim()}` };
+}
+
 describe('a run makes only plain files and folders', () => {
   const can = process.platform === 'linux' && roomProblem() === null;
   test("the launcher of a program folder in the temporary folder (which the room covers) starts the room, shown as a run's room shows it", { skip: can ? false : `the room cannot start here: ${roomProblem()}` }, () => {
@@ -67,7 +88,7 @@ describe('a run makes only plain files and folders', () => {
       assert.equal(roomProblem(), null);
     } finally { setConfig(kept); resetRoom(); }
   });
-  test('in a real room, as this user (root here): no link, pipe, socket file or device node anywhere it can write, from the shell, Python or Node; its own files and folders land', { skip: can ? false : `the room cannot start here: ${roomProblem()}` }, () => {
+  test('in a real room, as this user (root here): no link, pipe, socket file or device node anywhere it can write, from the shell, Python or Node; its own files and folders land', { skip: can ? false : `the room cannot start here: ${roomProblem()}` }, (t) => {
     const keptEnv = { all: process.env.KORRIN_LOCAL_CACHE_ALL, local: process.env.KORRIN_LOCAL_CACHE };
     process.env.KORRIN_LOCAL_CACHE_ALL = '1';
     process.env.KORRIN_LOCAL_CACHE = join(dir, 'plain-local');
@@ -76,6 +97,8 @@ describe('a run makes only plain files and folders', () => {
       put(join(video, 'video.json'), '{"title":"V"}');
       const local = LOCALCACHE.dir(video);
       mkdirSync(local, { recursive: true });
+      const made = cMaker(video);
+      if (!made.c) t.diagnostic(made.why);
       // every place the run may write: the video, its local working folder, its tool home
       const places: Record<string, string> = { video, local, home: '$CODEX_HOME' };
       const py = (code: string) => `/usr/bin/python3 -c ${JSON.stringify(`import os, socket, stat, sys; p = sys.argv[1]; ${code}`)}`;
@@ -96,6 +119,14 @@ describe('a run makes only plain files and folders', () => {
         { name: 'node-link', make: (at) => `${js('require("fs").symlinkSync("/etc/passwd", p)')} "${at}"` },
         { name: 'node-dirlink', make: (at) => `${js('require("fs").symlinkSync("/", p, "dir")')} "${at}"` },
         { name: 'node-socket', make: (at) => `${js('const s = require("net").createServer(); s.on("error", (e) => { console.error(e.code); process.exit(1); }); s.listen(p, () => s.close())')} "${at}"` },
+        // a whiteout: the character device 0:0 a rename with RENAME_WHITEOUT (4) leaves where the file was
+        { name: 'py-whiteout', make: (at) => `${py('import ctypes; open(p, "w").close(); c = ctypes.CDLL(None, use_errno=True); r = c.renameat2(-100, p.encode(), -100, (p + ".moved").encode(), 4); r and os.unlink(p); sys.exit(1 if r else 0)')} "${at}"` },
+        { name: 'py-mknod-whiteout', make: (at) => `${py('os.mknod(p, stat.S_IFCHR | 0o600, os.makedev(0, 0))')} "${at}"` },
+        ...(made.c ? [
+          { name: 'c-whiteout', make: (at: string) => `"${made.c}" w "${at}"` },
+          { name: 'c-mknodat-char', make: (at: string) => `"${made.c}" c "${at}"` },
+          { name: 'c-mknod-block', make: (at: string) => `"${made.c}" b "${at}"` },
+        ] : []),
       ];
       const lines: string[] = [];
       for (const [where, at] of Object.entries(places)) {

@@ -7,14 +7,16 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { linkSync, lstatSync, mkdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, linkSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { addJobRoutes } from '../../../ui/jobs/jobs.ts';
 import { addRenderRoutes } from '../../../ui/jobs/render-jobs.ts';
 import { addViewRoutes } from '../../../ui/videos/view-routes.ts';
 import { addDirectRoutes } from '../../../ui/ai-runs/direct-run.ts';
-import { put, signedInStudio, type SignedIn } from '../../helpers/studio-harness.ts';
+import { jobEnded, put, signedInStudio, type SignedIn } from '../../helpers/studio-harness.ts';
 import { wireLeftOut } from '../../helpers/assembly.ts';
+import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
+import { removeStrangers, strangersOf } from '../../../engine/files/door-check.ts';
 
 wireLeftOut();
 
@@ -23,57 +25,115 @@ let projects: string;
 let outside: string;
 
 before(async () => {
-  studio = await signedInStudio({ prefix: 'door', config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib'), KORRIN_LOCAL_CACHE: 'off' }), routes: [addJobRoutes, addViewRoutes, addRenderRoutes, addDirectRoutes] });
+  studio = await signedInStudio({
+    prefix: 'door', app: APP_DIR,
+    // the renderer child of a real Draft takes its folders from the environment the Studio hands on
+    env: (d) => ({ KORRIN_ROOT: join(d, 'work'), KORRIN_PROJECTS: join(d, 'work', 'projects'), KORRIN_CACHE: join(d, 'cache'), KORRIN_LIBRARY: join(d, 'lib'), KORRIN_LOCAL_CACHE: 'off', KORRIN_RENDER_PRIORITY: 'normal' }),
+    config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib'), KORRIN_LOCAL_CACHE: 'off' }), routes: [addJobRoutes, addViewRoutes, addRenderRoutes, addDirectRoutes] });
   projects = join(studio.dir, 'work', 'projects');
   outside = join(studio.dir, 'home');
   mkdirSync(outside, { recursive: true });
 });
 
-after(async () => { await studio.close(); });
+after(async () => {
+  // a path past the limit is one no path-based removal reaches: the door's Remove takes it, should a case have stopped before it
+  try { removeStrangers(join(projects, 'received')); } catch { /* removed already */ }
+  await studio.close();
+});
 
 const AS_ROOT = typeof process.getuid === 'function' && process.getuid() === 0;
 const OWNER_KEY = 'the owner key -----BEGIN OPENSSH PRIVATE KEY----- abc';
 
-/** One kind of entry: where it lies in the video, how it is made, and what the sentence calls it (null: it is the video's own and stays). */
-interface Kind { name: string; rel: string; make: (file: string, video: string) => boolean; said: string | null }
+/**
+ * One kind of entry: how it is made in the video (answering its place as the sentence
+ * shows it and whether it is still there, or null where it cannot be made here), and what
+ * the sentence calls it (null: it is the video's own and stays).
+ */
+interface Kind { name: string; make: (video: string) => { rel: string; there: () => boolean } | null; said: string | null }
 
 const sh = (cmd: string, ...args: string[]) => spawnSync(cmd, args).status === 0;
+const exists = (p: string | Buffer) => { try { lstatSync(p); return true; } catch { return false; } };
+/** A plain place in the video: its folder made, the maker run on its path. */
+const at = (rel: string, make: (f: string, video: string) => boolean) => (video: string) => {
+  const f = join(video, ...rel.split('/'));
+  mkdirSync(dirname(f), { recursive: true });
+  return make(f, video) ? { rel, there: () => exists(f) } : null;
+};
+/** A name of raw bytes in a folder of the video. */
+const raw = (video: string, folder: string, name: number[]) => {
+  mkdirSync(join(video, folder), { recursive: true });
+  return Buffer.concat([Buffer.from(join(video, folder) + '/'), Buffer.from(name)]);
+};
+const DIR = constants.O_RDONLY | constants.O_DIRECTORY;
 
 const KINDS: Kind[] = [
-  { name: 'link out', rel: 'voice/af_heart/report.md', said: 'a link to a file outside this video',
-    make: (f) => { writeFileSync(join(outside, 'id_ed25519'), OWNER_KEY); symlinkSync(join(outside, 'id_ed25519'), f); return true; } },
-  { name: 'link out to a folder', rel: 'assets/theirs', said: 'a link to a file outside this video',
-    make: (f) => { symlinkSync(outside, f); return true; } },
-  { name: 'link in', rel: 'notes/same.md', said: null,
-    make: (f, v) => { put(join(v, 'notes', 'own.md'), 'own words'); symlinkSync('own.md', f); return true; } },
-  { name: 'fifo', rel: 'studio/lessons.md', said: 'a named pipe', make: (f) => sh('mkfifo', f) },
-  { name: 'socket', rel: 'out/tool.sock', said: 'a socket',
-    make: (f) => sh('python3', '-c', `import socket; s = socket.socket(socket.AF_UNIX); s.bind(${JSON.stringify(f)})`) },
-  { name: 'device node', rel: 'assets/cast/drafts/c1.svg', said: AS_ROOT ? 'a device' : null,
-    make: (f) => (AS_ROOT ? sh('mknod', f, 'c', '1', '3') : (writeFileSync(f, '<svg/>'), true)) },
-  { name: 'hard link', rel: 'assets/footage.mp4', said: null,
-    make: (f) => { writeFileSync(join(outside, 'clip.mp4'), 'clip'); linkSync(join(outside, 'clip.mp4'), f); return true; } },
-  { name: 'plain', rel: 'notes/plain.md', said: null, make: (f) => { writeFileSync(f, 'plain'); return true; } },
+  { name: 'link out', said: 'a link to a file outside this video',
+    make: at('voice/af_heart/report.md', (f) => { writeFileSync(join(outside, 'id_ed25519'), OWNER_KEY); symlinkSync(join(outside, 'id_ed25519'), f); return true; }) },
+  { name: 'link out to a folder', said: 'a link to a file outside this video', make: at('assets/theirs', (f) => { symlinkSync(outside, f); return true; }) },
+  { name: 'link in', said: null, make: at('notes/same.md', (f, v) => { put(join(v, 'notes', 'own.md'), 'own words'); symlinkSync('own.md', f); return true; }) },
+  { name: 'fifo', said: 'a named pipe', make: at('studio/lessons.md', (f) => sh('mkfifo', f)) },
+  { name: 'socket', said: 'a socket', make: at('out/tool.sock', (f) => sh('python3', '-c', `import socket; s = socket.socket(socket.AF_UNIX); s.bind(${JSON.stringify(f)})`)) },
+  { name: 'device node', said: AS_ROOT ? 'a device' : null,
+    make: at('assets/cast/drafts/c1.svg', (f) => (AS_ROOT ? sh('mknod', f, 'c', '1', '3') : (writeFileSync(f, '<svg/>'), true))) },
+  { name: 'whiteout', said: 'a whiteout, an empty device file',
+    make: (v) => (AS_ROOT ? at('voice/af_heart/line-1.json', (f) => sh('mknod', f, 'c', '0', '0'))(v) : null) },
+  { name: 'a file named in Latin-1', said: 'a name that is not UTF-8',
+    make: (v) => { const f = raw(v, 'notes', [0x63, 0x61, 0x66, 0xe9, 0x2e, 0x6d, 0x64]); writeFileSync(f, 'café'); return { rel: 'notes/caf\\xe9.md', there: () => exists(f) }; } },
+  { name: 'a folder named in Latin-1, with files', said: 'a name that is not UTF-8',
+    make: (v) => { const f = raw(v, 'assets', [0x6d, 0xfa, 0x73, 0x69, 0x63, 0x61]); mkdirSync(f); writeFileSync(Buffer.concat([f, Buffer.from('/a.wav')]), 'wav'); return { rel: 'assets/m\\xfasica', there: () => exists(f) }; } },
+  { name: 'a control character in a name', said: 'a name that is not UTF-8',
+    make: (v) => { const f = raw(v, 'notes', [0x61, 0x0a, 0xff]); writeFileSync(f, 'x'); return { rel: 'notes/a\\x0a\\xff', there: () => exists(f) }; } },
+  { name: 'a path past the system\'s limit', said: "a path longer than the system's limit",
+    make: (v) => {
+      // made folder by folder from the one above it, held open: no path reaches that deep
+      mkdirSync(join(v, 'assets', 'deep'), { recursive: true });
+      const seg = 'd'.repeat(200);
+      let fd = openSync(join(v, 'assets', 'deep'), DIR);
+      let len = Buffer.byteLength(realpathSync(v)) + '/assets/deep'.length;
+      const segs: string[] = [];
+      while (len + 1 + seg.length <= 4095) {
+        mkdirSync(`/proc/self/fd/${fd}/${seg}`);
+        const next = openSync(`/proc/self/fd/${fd}/${seg}`, DIR);
+        closeSync(fd);
+        fd = next;
+        segs.push(seg);
+        len += 1 + seg.length;
+      }
+      mkdirSync(`/proc/self/fd/${fd}/${seg}`);
+      writeFileSync(`/proc/self/fd/${fd}/${seg}/far.md`, 'far');
+      const held = fd;
+      return { rel: `assets/deep/${[...segs, seg].join('/')}`, there: () => exists(`/proc/self/fd/${held}/${seg}`) };
+    } },
+  { name: 'a folder at studio/studio.json', said: 'a folder where a file should be',
+    make: at('studio/studio.json', (f) => { mkdirSync(f); writeFileSync(join(f, 'inside.txt'), 'x'); return true; }) },
+  { name: 'code bigger than any scene needs', said: 'code bigger than 8 MB, more than any scene needs',
+    make: at('assets/huge.js', (f) => { writeFileSync(f, '//'); truncateSync(f, 8 * 1024 * 1024 + 1); return true; }) },
+  { name: 'code of a usual size', said: null, make: at('assets/fx.js', (f) => { writeFileSync(f, 'export const x = 1;'); return true; }) },
+  { name: 'hard link', said: null,
+    make: at('assets/footage.mp4', (f) => { writeFileSync(join(outside, 'clip.mp4'), 'clip'); linkSync(join(outside, 'clip.mp4'), f); return true; }) },
+  { name: 'plain', said: null, make: at('notes/plain.md', (f) => { writeFileSync(f, 'plain'); return true; }) },
 ];
 
 test('the door check names every entry that is not the video\'s own, in one sentence, on opening, on a render and until removed', async () => {
   const video = join(projects, 'received');
   put(join(video, 'video.json'), JSON.stringify({ title: 'Received', voice: 'af_heart', scenes: [{ type: 'title', heading: 'Hi', say: 'Hello.' }] }));
-  const made: Kind[] = [];
+  const made: Array<Kind & { rel: string; there: () => boolean }> = [];
   for (const k of KINDS) {
-    const f = join(video, ...k.rel.split('/'));
-    mkdirSync(dirname(f), { recursive: true });
-    assert.ok(k.make(f, video), `could not make the ${k.name}`);
-    made.push(k);
+    const m = k.make(video);
+    if (m) made.push({ ...k, ...m });
   }
   const named = made.filter((k) => k.said).sort((a, b) => (a.rel < b.rel ? -1 : 1));
   const list = named.map((k) => `${k.rel} (${k.said})`);
   const want = `This video holds ${named.length} entries that are not its own files: ${list.slice(0, 5).join(', ')}${named.length > 5 ? ` and ${named.length - 5} more` : ''}. They were left unread; remove them (Remove them, or delete them from the video's folder) to render the video or run the AI on it.`;
+  // every name is in the check, past the five the sentence shows
+  assert.deepEqual(strangersOf(video).map((s) => s.rel), named.map((k) => k.rel));
 
-  // opening: answered (a pipe holds nothing up), the entries named, the link out unread
+  // opening: answered (a pipe holds nothing up), the entries named, the link out unread,
+  // the video's other files open (its video.json, its notes)
   const opened = await studio.get('/api/projects/received');
   assert.equal(opened.status, 200, opened.text);
   assert.equal(opened.json.strangers, want);
+  assert.equal(opened.json.video.title, 'Received');
   assert.ok(!opened.text.includes('owner key'), 'the report through a link out was read');
   assert.equal(opened.json.report, null);
 
@@ -90,11 +150,7 @@ test('the door check names every entry that is not the video\'s own, in one sent
   assert.equal(removed.status, 200, removed.text);
   assert.deepEqual(removed.json.removed, named.map((k) => k.rel));
   assert.equal(removed.json.strangers, null);
-  for (const k of made) {
-    let there = true;
-    try { lstatSync(join(video, ...k.rel.split('/'))); } catch { there = false; }
-    assert.equal(there, k.said === null, `${k.name} ${there ? 'stayed' : 'went'}`);
-  }
+  for (const k of made) assert.equal(k.there(), k.said === null, `${k.name} ${k.there() ? 'stayed' : 'went'}`);
   // what the links led to is the owner's still
   assert.equal(readFileSync(join(outside, 'id_ed25519'), 'utf8'), OWNER_KEY);
   assert.equal(readFileSync(join(outside, 'clip.mp4'), 'utf8'), 'clip');
@@ -149,5 +205,45 @@ test('a 13 MB video.json is parsed aside: another request is answered while it i
   } finally {
     PARSE_ASIDE.answered = () => undefined;
     release();
+  }
+});
+
+test("a whiteout in the video's local working folder (its scene cache) is named, refused by a render and removed, and a real Draft draws through that cache after", { skip: AS_ROOT ? false : 'a whiteout is made as root' }, async () => {
+  const { LOCALCACHE } = await import('../../../engine/files/localcache.ts');
+  const { pinWhere, unpin, writeFileAt } = await import('../../../engine/files/pinned-folder.ts');
+  const kept = { local: process.env.KORRIN_LOCAL_CACHE, all: process.env.KORRIN_LOCAL_CACHE_ALL };
+  process.env.KORRIN_LOCAL_CACHE = join(studio.dir, 'local-cache');
+  process.env.KORRIN_LOCAL_CACHE_ALL = '1';
+  try {
+    const video = join(projects, 'cached');
+    put(join(video, 'video.json'), JSON.stringify({ title: 'Cached', size: [320, 180], fps: 10, voice: 'af_heart', captions: false, scenes: [{ id: 's01', type: 'blank', heading: 'Hi', min: 1 }] }));
+    const scenes = join(LOCALCACHE.ensurePrivate(), LOCALCACHE.cacheName(video), 'cache', 'scenes');
+    mkdirSync(scenes, { recursive: true });
+    assert.ok(sh('mknod', join(scenes, 's01.part.mp4'), 'c', '0', '0'));
+    const want = "This video holds 1 entry that is not its own file: cache/scenes/s01.part.mp4 in its local working folder (a whiteout, an empty device file). It was left unread; remove it (Remove them, or delete it from the video's folder) to render the video or run the AI on it.";
+    const opened = await studio.get('/api/projects/cached');
+    assert.equal(opened.status, 200, opened.text);
+    assert.equal(opened.json.strangers, want);
+    const render = await studio.post('/api/projects/cached/render', { mode: 'draft' });
+    assert.equal(render.status, 409, render.text);
+    assert.equal(render.json.error, want);
+    const removed = await studio.post('/api/projects/cached/strangers/remove', {});
+    assert.deepEqual([removed.status, removed.json.removed, removed.json.strangers], [200, ['cache/scenes/s01.part.mp4'], null]);
+    assert.throws(() => lstatSync(join(scenes, 's01.part.mp4')));
+    // the scene cache takes a Draft's piece in its place
+    const held = pinWhere(scenes, true);
+    try { writeFileAt(held, 's01.part.mp4', 'piece'); } finally { unpin(held); }
+    assert.equal(readFileSync(join(scenes, 's01.part.mp4'), 'utf8'), 'piece');
+    assert.equal((await studio.get('/api/projects/cached')).json.strangers, undefined);
+    // and a real Draft of the video draws its scene through that cache
+    const draft = await studio.post('/api/projects/cached/render', { mode: 'draft' });
+    assert.equal(draft.status, 200, draft.text);
+    const ended = await jobEnded(studio.get, draft.json.id ?? draft.json.job?.id, 120_000);
+    assert.equal(ended.json.status, 'done', ended.text.slice(-2000));
+    assert.ok(readdirSync(scenes).some((n) => /^[0-9a-f]+\.json$/.test(n)), `the Draft kept no piece in the local cache: ${readdirSync(scenes).join(', ')}`);
+  } finally {
+    for (const [k, v] of [['KORRIN_LOCAL_CACHE', kept.local], ['KORRIN_LOCAL_CACHE_ALL', kept.all]] as const) {
+      if (v === undefined) delete process.env[k]; else process.env[k] = v;
+    }
   }
 });
