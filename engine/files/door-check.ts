@@ -11,10 +11,10 @@
 // identity or modification time changed (an entry made, removed or renamed in it changes
 // it), and the links found are resolved again on every walk, as their targets may change
 // without their folder changing.
+import { within } from './inside.ts';
 import { lstatSync, readdirSync, realpathSync, statSync, type Dirent, type Stats } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { at, pinIn, unlinkAt, unpin } from './pinned-folder.ts';
-import { within } from './place-rules.ts';
 
 export type StrangerKind = 'link-out' | 'fifo' | 'socket' | 'device';
 

@@ -3,6 +3,7 @@
 // kept as an Undo step); a file changed on both computers keeps both versions, and
 // video.json changed on both waits for the person's choice (`resolve`). Every name in
 // the manifest comes from another computer and is made safe before it reaches the disk.
+import { within } from '../../engine/files/inside.ts';
 import { strangerRefusal } from '../../engine/files/door-check.ts';
 import { MOVED_TEXT } from './sync-upkeep.ts';
 import {
@@ -20,7 +21,7 @@ import { storeName, syncErr, type Backend, type LockRecord, type Manifest, type 
 import type { Answer, Ctx, Op, PlaceFs } from './sync-core.ts';
 import { INCOMING, nowIso, pool, PARALLEL, scenesOf, stampUtc } from './sync-core.ts';
 import {
-  hashFile, included, inside, isCode, localNames, readJsonSafe, scan, writeJsonAtomic, type Files, type SyncState,
+  hashFile, included, isCode, localNames, readJsonSafe, scan, writeJsonAtomic, type Files, type SyncState,
 } from './sync-rules.ts';
 
 export const NOTES = 'drive-notes.json';
@@ -192,7 +193,7 @@ function pullPlan({ dir, st, man, names, eff, who, stampNow }: PullRun, local: R
   for (const m of Object.keys(base)) {
     if (man.files[m]) continue;
     const l = st.names?.[m] ?? m;
-    if (local[l] && eff(m, local[l].sha256) === base[m]?.sha256 && inside(dir, join(dir, l))) removedThere.push(l);
+    if (local[l] && eff(m, local[l].sha256) === base[m]?.sha256 && within(dir, join(dir, l))) removedThere.push(l);
   }
   return { fetch, removedThere };
 }
@@ -226,7 +227,7 @@ async function fetchStaged({ dir, st, be, man, where }: PullRun, fetch: Fetch[],
   const missing: Files = {};
   await pool(fetch, PARALLEL, async (f) => {
     const tmp = join(staging, f.target);
-    if (!inside(staging, tmp) || tmp === staging) throw syncErr(`a bad file name in the ${where} copy`);
+    if (!within(staging, tmp) || tmp === staging) throw syncErr(`a bad file name in the ${where} copy`);
     ensureFolderIn(dir, dirname(tmp));
     try {
       const got = await be.getFile(st, man.files[f.m], tmp);
@@ -257,7 +258,7 @@ async function placeStaged({ ctx, dir, be, man, needs, where, who, stampNow, nam
     let target = f.target;
     let kind = f.kind;
     const abs = () => join(dir, target);
-    if (!inside(dir, abs())) continue;
+    if (!within(dir, abs())) continue;
     // a change made here while the files came in is a both-changed case too
     if (kind === 'plain') {
       const now = existsSync(abs()) ? safeHash(abs()) : undefined;

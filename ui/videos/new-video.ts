@@ -7,6 +7,7 @@
 // A new video or a copy is always put together in a hidden folder beside its final
 // place and renamed into place when it is whole, so a failure half way never leaves a
 // half-made folder holding the name.
+import { within } from '../../engine/files/inside.ts';
 import { fileHash as fileSha256 } from '../disk/server-disk.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
 import { copyModel } from '../media/model-copy.ts';
@@ -30,7 +31,7 @@ import {
   GALLERY_HOOKS, finalVideo, linkFolder, moveFolder, retarget, samePath, showInFolder, videoBusy,
 } from './gallery.ts';
 import { readJson, writeJson, readVideoJson } from '../server/json-file.ts';
-import { fromRel, real, rel, within } from '../server/paths.ts';
+import { fromRel, real, rel } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import { clean as cleanStyles } from '../media/styles.ts';
 import { inputGuard, mediaInput } from '../../engine/media/media-input.ts';
@@ -169,7 +170,6 @@ export function linkTree(from: string, to: string, root?: string): void {
     else if (e.isFile()) linkOrCopy(a, b, root);
   }
 }
-
 
 /** The plain files directly in a folder (not folders). */
 function plainFiles(dir: string): string[] {
