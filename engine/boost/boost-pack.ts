@@ -78,13 +78,13 @@ export interface VideoRead { raw: Buffer; scenes: Buffer | null }
  */
 export function videoRead(projDir: string, script: string): VideoRead {
   const file = resolve(script);
-  const raw = plainFile(projDir, file);
+  const raw = plainBytes(projDir, file);
   if (!raw) throw new Error(`the copy of the video this render read cannot be read (${basename(file)})`);
-  return { raw, scenes: plainFile(projDir, scriptScenes(file)) };
+  return { raw, scenes: plainBytes(projDir, scriptScenes(file)) };
 }
 
 /** The bytes of a plain file that is no link (inside the video: reached from its folder without a link out); null otherwise. */
-function plainFile(projDir: string, file: string): Buffer | null {
+function plainBytes(projDir: string, file: string): Buffer | null {
   if (within(resolve(projDir), file)) {
     let pin;
     try { pin = pinIn(projDir, dirname(file)); } catch { return null; }

@@ -43,7 +43,7 @@ const IN_USE = new Set(['EPERM', 'EBUSY', 'EACCES']);
  * target's made), so a folder on the way swapped for a link meanwhile moves nothing out
  * of the video nor into it; the calls made are `o.fs`'s, given those held names.
  */
-export async function placeFile(staged: string, target: string, root: string, o: { fs?: Partial<PlaceFs>; waitMs?: number } = {}): Promise<void> {
+export async function movePulled(staged: string, target: string, root: string, o: { fs?: Partial<PlaceFs>; waitMs?: number } = {}): Promise<void> {
   const fs: PlaceFs = { renameSync, copyFileSync, rmSync, utimesSync: lutimesSync, ...o.fs };
   const wait = o.waitMs ?? 100;
   const from = pinIn(root, dirname(staged));
@@ -283,7 +283,7 @@ async function placeStaged({ ctx, dir, be, man, needs, where, who, stampNow, nam
         }
       }
     }
-    await placeFile(staged, abs(), dir, { fs: ctx.hooks.fs, waitMs: ctx.hooks.placeWaitMs });
+    await movePulled(staged, abs(), dir, { fs: ctx.hooks.fs, waitMs: ctx.hooks.placeWaitMs });
     placed.push(target);
     const local0 = names.map[f.m];
     if (kind === 'studio') { notesKept.push(target); mergeStudio(dir, abs(), stampNow); }
@@ -363,7 +363,7 @@ async function resolveConflict(ctx: Ctx, dir: string, use: 'theirs' | 'mine'): P
       backup = undoBackup(dir, vj, { kind: 'mine-before-theirs', device: ctx.hooks.device.name, why: 'this PC\'s version, before "Use theirs"' });
       const tmp = join(dir, 'video.json.theirs.tmp');
       writeFileSafe(tmp, other, dir);
-      await placeFile(tmp, vj, dir, { fs: ctx.hooks.fs, waitMs: ctx.hooks.placeWaitMs });
+      await movePulled(tmp, vj, dir, { fs: ctx.hooks.fs, waitMs: ctx.hooks.placeWaitMs });
     } else {
       const from = c.savedOn || c.who || 'another PC';
       theirs = createHash('sha256').update(other).digest('hex');

@@ -583,11 +583,11 @@ export function frame3dBytes(name: string, jobId: string | null): Buffer {
   // the folder's real place, once: the frame is opened by its name right in it
   const root = real(dir);
   if (!root) throw httpErr(404, 'no 3D frame yet');
-  const plainFile = (f: string) => { try { const st = lstatSync(join(root, f)); return st.isFile() && st.nlink === 1; } catch { return false; } };
-  // the newest two plain frames, looked at from the newest name down
+  const soleFile = (f: string) => { try { const st = lstatSync(join(root, f)); return st.isFile() && st.nlink === 1; } catch { return false; } };
+  // the newest two frames that are plain files of one name, looked at from the newest name down
   const plain: string[] = [];
   for (const f of list(root).filter((n) => /^\d{5}\.png$/.test(n)).sort().reverse()) {
-    if (plainFile(f)) plain.push(f);
+    if (soleFile(f)) plain.push(f);
     if (plain.length === 2) break;
   }
   const pick = plain.length >= 2 ? plain[1] : plain[0];
