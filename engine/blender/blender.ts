@@ -3,6 +3,7 @@
 // of everything that changes the picture. Also where recipes are looked up, the
 // per-job helper-library folder, and the one way Blender is started (with the files'
 // own scripts off, since a .blend or a recipe from someone else is hostile).
+import { within } from '../files/inside.ts';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -39,7 +40,6 @@ type Rec = Record<string, any>;
 const readText = (p: string) => { try { return readFileSync(p, 'utf8'); } catch { return ''; } };
 const sha1 = (...parts: Array<string | Buffer>) => { const h = createHash('sha1'); for (const p of parts) h.update(p); return h.digest('hex'); };
 const realOr = (p: string) => { try { return realpathSync(p); } catch { return resolve(p); } };
-const within = (root: string, p: string) => { const r = relative(root, p); return r === '' || (!!r && !r.startsWith('..') && !isAbsolute(r)); };
 
 /**
  * What the driver takes from the rest of the engine: the performance choices (the

@@ -4,6 +4,7 @@
 // files the job reads shown again, the job's own folder the one place it may write, no
 // network, no other processes and no capabilities. Where it cannot start, such a recipe
 // is refused; it never runs open.
+import { within } from '../files/inside.ts';
 import { spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, readdirSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
@@ -16,7 +17,6 @@ import { blenderEnv } from './blender-env.ts';
 export interface Room { read: string[]; write: string[] }
 
 const realOr = (p: string) => { try { return realpathSync(p); } catch { return resolve(p); } };
-const under = (root: string, p: string) => { const r = relative(root, p); return r === '' || (!!r && !r.startsWith('..') && !isAbsolute(r)); };
 
 /** The bubblewrap program: KORRIN_BWRAP ("none" for none), else `bwrap` on the search path; Linux only. */
 export function bwrapPath(): string | null {
@@ -100,7 +100,7 @@ export function closedRoomArgs(room: Room, argv: string[], o: RoomOptions = {}):
 export function blenderReads(blender: string): string[] {
   const real = realOr(blender);
   const dir = dirname(real);
-  return hidden().some((h) => under(dir, h)) ? [real] : [dir];
+  return hidden().some((h) => within(dir, h)) ? [real] : [dir];
 }
 
 /** Why a closed-off run cannot start here, or null when it can (tried once a program). */

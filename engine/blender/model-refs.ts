@@ -4,6 +4,7 @@
 // importers read it into the frames; so a model is used only when everything it names
 // lies in its own folder (links followed), and those files are what its job may read.
 // A .blend or .fbx is checked by the model recipe itself once Blender has read it in.
+import { below } from '../files/inside.ts';
 import { closeSync, openSync, readFileSync, readSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { isRec } from '../shared/records.ts';
@@ -11,7 +12,6 @@ import { isFile } from '../files/folders.ts';
 
 type Rec = Record<string, any>;
 const realOr = (p: string) => { try { return realpathSync(p); } catch { return resolve(p); } };
-const inside = (root: string, p: string) => { const r = relative(root, p); return !!r && !r.startsWith('..') && !isAbsolute(r); };
 
 const JSON_MAX = 64 * 1_048_576;
 const MTL_MAX = 16 * 1_048_576;
@@ -56,12 +56,12 @@ function leadsTo(dir: string, name: string): string | null {
   // links inside the folder are followed: one that leads out leads out
   const root = realOr(dir);
   const real = realOr(join(root, rel));
-  if (!inside(root, real)) return null;
+  if (!below(root, real)) return null;
   // an importer opens the name as written, so the system reads a ".." after a link from
   // where the link leads ("deep/../x.bin" with deep a link out is a file out there)
   let opened: string | null = null;
   try { opened = realpathSync.native(root + sep + name.replace(/\\/g, '/')); } catch { /* nothing there to read */ }
-  return opened === null || inside(root, opened) ? real : null;
+  return opened === null || below(root, opened) ? real : null;
 }
 
 /**
@@ -142,7 +142,7 @@ function objRefs(file: string): ModelRefs {
         if (/^-/.test(n) || /^[-+]?\d*\.?\d+$/.test(n) || /^(on|off)$/i.test(n)) continue;
         // the name is relative to the material file, which lies in the model's folder
         const at = leadsTo(dirname(mtl), n);
-        if (!at || !inside(realOr(dir), at)) return { files, outside: n };
+        if (!at || !below(realOr(dir), at)) return { files, outside: n };
         if (isFile(at) && !files.includes(at)) files.push(at);
       }
     }

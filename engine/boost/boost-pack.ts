@@ -4,10 +4,12 @@
 // from the work folder or a linked folder, the Library's 3D recipes, the 3D frame count,
 // and a streaming POSIX ustar writer. The archive is written to disk as it grows and files are
 // copied in 8 MiB pieces, never held whole.
+import { below } from '../files/inside.ts';
+import { within } from '../files/inside.ts';
 import { workFolderOf } from '../process/work-folder.ts';
 import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readFileSync, readSync, realpathSync, statSync, writeSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { libraryFolder, roots, within } from '../footage/footage-paths.ts';
+import { libraryFolder, roots } from '../footage/footage-paths.ts';
 import { inOtherVideo } from '../files/other-videos.ts';
 import { at, closeOpened, openAt, pinIn, pinOwn, unpin } from '../files/pinned-folder.ts';
 import { readVideoFile } from '../files/whole-file.ts';
@@ -76,13 +78,13 @@ export interface VideoRead { raw: Buffer; scenes: Buffer | null }
  */
 export function videoRead(projDir: string, script: string): VideoRead {
   const file = resolve(script);
-  const raw = plainFile(projDir, file);
+  const raw = plainBytes(projDir, file);
   if (!raw) throw new Error(`the copy of the video this render read cannot be read (${basename(file)})`);
-  return { raw, scenes: plainFile(projDir, scriptScenes(file)) };
+  return { raw, scenes: plainBytes(projDir, scriptScenes(file)) };
 }
 
 /** The bytes of a plain file that is no link (inside the video: reached from its folder without a link out); null otherwise. */
-function plainFile(projDir: string, file: string): Buffer | null {
+function plainBytes(projDir: string, file: string): Buffer | null {
   if (within(resolve(projDir), file)) {
     let pin;
     try { pin = pinIn(projDir, dirname(file)); } catch { return null; }
@@ -105,11 +107,6 @@ export function parseVideo(raw: Buffer): any {
 /** The work folder: KORRIN_ROOT, else `Zelvora` in the Documents folder. */
 export function workRoot(_app?: string): string {
   return workFolderOf();
-}
-
-function inside(folder: string, file: string): boolean {
-  const r = relative(folder, file);
-  return r !== '' && !r.startsWith('..') && !isAbsolute(r);
 }
 
 function realFile(p: string): string | null {
@@ -148,12 +145,12 @@ export function outside(project: any, projDir: string, rootDir: string): Outside
     if (!isAbsolute(v)) {
       if (realFile(resolve(projDir, v))) return v;
       const real = realFile(resolve(rootDir, v));
-      if (real && inside(root, real) && !inside(proj, real) && rootOk(real)) addRoot(real);
+      if (real && below(root, real) && !below(proj, real) && rootOk(real)) addRoot(real);
       return v;
     }
     const real = realFile(v);
-    if (!real || inside(proj, real)) return v;
-    if (inside(root, real)) { if (rootOk(real)) addRoot(real); return v; }
+    if (!real || below(proj, real)) return v;
+    if (below(root, real)) { if (rootOk(real)) addRoot(real); return v; }
     if (!mayRead(real) || !sendable(basename(real))) return v;
     let to = moved.get(real);
     if (!to) {

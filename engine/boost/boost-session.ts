@@ -11,6 +11,7 @@
 // renderer here is given; the option itself stays here (the machine renders its own files).
 // The machine's token never reaches a line from here, and a result is written only at a
 // place under this video's `out` (or its heavy-files folder), never through `..` or a link.
+import { within } from '../files/inside.ts';
 import { spawn } from 'node:child_process';
 import {
   closeSync, createReadStream, createWriteStream, ftruncateSync, mkdirSync, openSync, readFileSync, readSync, realpathSync,
@@ -86,7 +87,6 @@ export function localOut(projDir: string, path: string): string | null {
   return join(base, ...rest);
 }
 
-const within = (root: string, p: string) => { const r = relative(root, p); return r === '' || (!!r && !r.startsWith('..') && !isAbsolute(r)); };
 
 /** Makes the folder of a result's place and checks that no link leads it out of its root. */
 function placeReady(projDir: string, path: string, place: string): void {

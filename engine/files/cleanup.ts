@@ -7,6 +7,7 @@
 // Nothing here throws: every operation returns a result (or nothing) and a failure never
 // reaches the render. KORRIN_TIDY=0 switches the tidying off (afterRender, sweepProfiles
 // and used do nothing); the checked delete and the profile folders still work.
+import { below } from './inside.ts';
 import {
   closeSync, constants, existsSync, fstatSync, ftruncateSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync,
   readlinkSync, realpathSync, lutimesSync, utimesSync } from 'node:fs';
@@ -53,20 +54,12 @@ export function profileRoot(): string {
 // ---------------------------------------------------------------------------------------
 // The checked delete
 
-/** Whether target lies strictly inside parent by the written paths (letter case counting). */
-export function inside(parent: string, target: string): boolean {
-  const p = resolve(parent);
-  const t = resolve(target);
-  if (t === p) return false;
-  const base = p.endsWith(sep) ? p : p + sep;
-  return t.startsWith(base);
-}
 
 /** Why a delete of target inside parent is refused, or null when it is allowed. */
 export function refusal(target: string, parent: string): string | null {
   const t = resolve(target);
   const p = resolve(parent);
-  if (!inside(p, t)) return 'outside ' + p;
+  if (!below(p, t, false)) return 'outside ' + p;
   let st;
   try { st = lstatSync(t); } catch { return 'not there'; }
   if (st.isSymbolicLink()) return 'a link';

@@ -2,6 +2,7 @@
 // the computer's local application data rather than a roaming folder that is copied
 // over the network at every sign-in. A folder left by an earlier version is moved once
 // by a rename; when it cannot move it stays and is used where it is.
+import { within } from './inside.ts';
 import {
   copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync,
   renameSync, rmdirSync, rmSync, statSync, symlinkSync, writeFileSync,
@@ -14,12 +15,6 @@ type HeavyName = (typeof HEAVY)[number];
 const SKIP_REPOINT = new Set(['site-packages', 'Lib', 'lib', 'pretrained_models', '.git', 'node_modules']);
 const SKIP_SETUPS = new Set([...SKIP_REPOINT, 'python', 'uv', 'uv-cache']);
 
-/** `p` lies within `folder` (case-blind, as the heavy-data steps compare paths). */
-function inside(p: string, folder: string): boolean {
-  const a = resolve(p).toLowerCase();
-  const f = resolve(folder).toLowerCase();
-  return a === f || a.startsWith(f.endsWith(sep) ? f : f + sep);
-}
 
 const why = (e: any) => (e && (e.code || e.message)) || String(e);
 
@@ -48,7 +43,7 @@ export function repoint(folder: string, from: string, to: string, depth = 0): nu
       if (st.isSymbolicLink()) {
         const target = readlinkSync(p);
         const abs = isAbsolute(target) ? target : resolve(folder, target);
-        if (inside(abs, from)) {
+        if (within(from, abs, true)) {
           const moved = join(to, relative(from, abs));
           rmSync(p, { force: true });
           symlinkSync(moved, p, 'junction');
@@ -60,7 +55,7 @@ export function repoint(folder: string, from: string, to: string, depth = 0): nu
         let changed = false;
         const lines = text.split(/\r?\n/).map((line) => {
           const m = /^(\s*home\s*=\s*)(.*?)\s*$/i.exec(line);
-          if (m && inside(m[2], from)) { changed = true; return m[1] + join(to, relative(from, m[2])); }
+          if (m && within(from, m[2], true)) { changed = true; return m[1] + join(to, relative(from, m[2])); }
           return line;
         });
         if (changed) { writeFileSync(p, lines.join(eol)); n++; }

@@ -1,6 +1,7 @@
 // Where a video's heavy working files go. A video inside OneDrive (which holds files
 // while it syncs them) sends its throw-away working files to a folder of this
 // computer's own that OneDrive never sees; every other video keeps them in out/.
+import { within } from './inside.ts';
 import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
@@ -8,24 +9,13 @@ import { tmpdir, userInfo } from 'node:os';
 
 const WIN = process.platform === 'win32';
 
-/** Whether `p` is `folder` itself or lies inside it (case-blind on Windows, or when asked). */
-export function within(p: string, folder: string, ignoreCase = WIN): boolean {
-  if (!p || !folder) return false;
-  let a = resolve(p);
-  let f = resolve(folder);
-  if (ignoreCase) { a = a.toLowerCase(); f = f.toLowerCase(); }
-  if (a === f) return true;
-  const base = f.endsWith(sep) ? f : f + sep;
-  return a.startsWith(base);
-}
-
 /** Whether a path lies in OneDrive: under one of its folder variables, or a path part named like it. */
 export function inOneDrive(p: string): boolean {
   if (!p) return false;
   const abs = resolve(p);
   for (const v of ['OneDrive', 'OneDriveConsumer', 'OneDriveCommercial']) {
     const d = process.env[v];
-    if (d && isAbsolute(d) && within(abs, d)) return true;
+    if (d && isAbsolute(d) && within(d, abs)) return true;
   }
   return abs.split(/[\\/]/).some((part) => /^onedrive(?![A-Za-z0-9_])/i.test(part));
 }
@@ -99,7 +89,7 @@ export function dir(videoFolder: string): string {
 /** Whether a path lies within the local cache root. */
 export function isCache(p: string): boolean {
   if (!p) return false;
-  return within(p, root());
+  return within(root(), p);
 }
 
-export const LOCALCACHE = { within, inOneDrive, root, ensurePrivate, separate, cacheName, dir, isCache };
+export const LOCALCACHE = { inOneDrive, root, ensurePrivate, separate, cacheName, dir, isCache };

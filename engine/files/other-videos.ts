@@ -3,6 +3,7 @@
 // a logo several videos share or the Library, but never inside another video's folder: a
 // received video, or an AI run writing one, would otherwise draw the owner's other videos'
 // media into its render and its Cloud boost pack. Judged by real paths, links followed.
+import { within } from './inside.ts';
 import { existsSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
@@ -10,11 +11,6 @@ function realOr(p: string): string {
   try { return realpathSync(p); } catch { return p; }
 }
 
-/** Whether `p` is `folder` or lies inside it. */
-function under(folder: string, p: string): boolean {
-  const rel = relative(folder, p);
-  return rel === '' || (!isAbsolute(rel) && rel !== '..' && !rel.startsWith('..' + sep));
-}
 
 /**
  * Whether `file` lies in the folder of a video of the work folder other than the one at
@@ -25,9 +21,9 @@ export function inOtherVideo(file: string, workDir: string, ownDir: string): boo
   const real = realOr(resolve(file));
   const work = realOr(resolve(workDir));
   const own = realOr(resolve(ownDir));
-  if (under(own, real) || !under(work, real)) return false;
-  for (let d = dirname(real); d !== work && under(work, d); d = dirname(d)) {
-    if (!under(d, own) && existsSync(join(d, 'video.json'))) return true;
+  if (within(own, real) || !within(work, real)) return false;
+  for (let d = dirname(real); d !== work && within(work, d); d = dirname(d)) {
+    if (!within(d, own) && existsSync(join(d, 'video.json'))) return true;
   }
   return false;
 }

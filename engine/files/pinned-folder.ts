@@ -14,13 +14,14 @@
 // - results are made in a private folder outside the video and moved in at the end.
 // Where descriptors cannot be named by path (not Linux), the path checks of
 // `safe-write.ts` stand in. Everything here is synchronous.
+import { within } from './inside.ts';
 import { randomBytes } from 'node:crypto';
 import {
   closeSync, constants, copyFileSync, existsSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync,
   readFileSync, readlinkSync, realpathSync, renameSync, rmdirSync, rmSync, unlinkSync, writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
-import { ensureFolderIn, isUnsafePlace, unsafePlace, videoRootOf, within } from './place-rules.ts';
+import { ensureFolderIn, isUnsafePlace, unsafePlace, videoRootOf } from './place-rules.ts';
 import { ensurePrivate, root as cacheRoot } from './localcache.ts';
 
 /** Whether open descriptors can be named by path here (Linux's /proc/self/fd). */

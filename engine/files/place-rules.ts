@@ -5,6 +5,9 @@
 // hold to them.
 import { lstatSync, mkdirSync, realpathSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+import { within } from './inside.ts';
+
+export { within };
 
 /** A refusal in plain words; `code` 409 lets the Studio answer it as it stands. */
 export interface UnsafePlace extends Error { code: number; plain: true; unsafe: true }
@@ -32,12 +35,6 @@ export function realOf(p: string): string | null {
   try { return realpathSync(p); } catch { return null; }
 }
 
-/** Whether `p` is `root` or lies below it (both plain resolved paths). */
-export function within(root: string, p: string): boolean {
-  const r = resolve(root);
-  const x = resolve(p);
-  return x === r || x.startsWith(r.endsWith(sep) ? r : r + sep);
-}
 
 /**
  * The video folder a path belongs to: the topmost folder above it (the path itself

@@ -9,13 +9,14 @@
 //   a link to somewhere else is refused in plain words.
 // Outside any video folder (the cache folder, the heavy folder) only the first rule
 // applies. Everything here is synchronous.
+import { within } from './inside.ts';
 import { randomBytes } from 'node:crypto';
 import { constants, copyFileSync, linkSync, mkdirSync, readdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { ensureFolderIn, isUnsafePlace, lst, unsafePlace, videoRootOf, within } from './place-rules.ts';
+import { ensureFolderIn, isUnsafePlace, lst, unsafePlace, videoRootOf } from './place-rules.ts';
 import { at, atForOthers, copyFileAt, inLocalCache, PINNING, pinBelow, pinCache, pinIn, told, unpin, whereOpen, writeFileAt, type Pinned } from './pinned-folder.ts';
 
-export { ensureFolderIn, isUnsafePlace, unsafePlace, videoRootOf, within };
+export { ensureFolderIn, isUnsafePlace, unsafePlace, videoRootOf };
 export type { UnsafePlace } from './place-rules.ts';
 
 /** A new temporary name beside `dest`: `<dest>.<12 random hex>.tmp`. */

@@ -3,10 +3,11 @@
 // plain sentence instead of read, so a video never holds up the process that reads it.
 // The file is opened without waiting (a pipe with no writer would block the open), looked
 // at through the opened descriptor and read from that same descriptor.
+import { within } from './inside.ts';
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { PINNING, whereOpen, type OpenedFile } from './pinned-folder.ts';
-import { videoRootOf, within } from './place-rules.ts';
+import { videoRootOf } from './place-rules.ts';
 import { CODE_LIMIT } from './code-limit.ts';
 
 /** The sentence of a file that is not a regular file. */

@@ -8,6 +8,7 @@
 // `transcribeFile` is the same pipeline without saving. Without the speech detector's
 // model (the shipped copy is missing or damaged, or the chosen file is not it) the analysis
 // fails in `checkSilero`'s words and saves nothing (an older analysis stays as it was).
+import { within } from '../files/inside.ts';
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -19,7 +20,7 @@ import { WHISPER_MODEL } from '../voice/model-files.ts';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import type { Recogniser } from '../voice/takes.ts';
 import { sphinxRecogniser } from '../voice/recognise.ts';
-import { resolve as resolveFootage, within } from './footage-paths.ts';
+import { resolve as resolveFootage } from './footage-paths.ts';
 import { installed as addonInstalled, transcribe as addonTranscribe } from './footage-addon.ts';
 import { mediaInput } from '../media/media-input.ts';
 import { writeFileSafe } from '../files/safe-write.ts';
@@ -509,7 +510,6 @@ export function fileOf(projDir: string, file: string): string | null {
   if (!k) return null;
   return join(projDir, 'footage-analysis', `${basename(file).replace(/[^A-Za-z0-9_.-]+/g, '_')}-${k.key}.json`);
 }
-
 
 /**
  * The saved analysis file of a recording as it is now: its own key, else the key of a

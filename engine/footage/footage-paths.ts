@@ -5,6 +5,7 @@
 // A network path is always refused. The trusted list is kept by `footage-trust.ts`: it
 // belongs to this computer and never travels with a video, so a shared video cannot
 // widen what it may read.
+import { within } from '../files/inside.ts';
 import { workFolderOf } from '../process/work-folder.ts';
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, resolve as absolute, sep } from 'node:path';
@@ -21,15 +22,6 @@ export function unc(path: unknown): boolean {
 
 function same(a: string, b: string): boolean {
   return WINDOWS ? a.toLowerCase() === b.toLowerCase() : a === b;
-}
-
-/** Whether `path` is `root` or lies below it. */
-export function within(root: string, path: string): boolean {
-  const r = absolute(root);
-  const p = absolute(path);
-  if (same(r, p)) return true;
-  const head = r.endsWith(sep) ? r : r + sep;
-  return same(p.slice(0, head.length), head);
 }
 
 function real(p: string): string | null {
@@ -112,4 +104,4 @@ export function resolve(projDir: string, src: unknown): string {
   return r;
 }
 
-export const FOOTAGE_PATHS = { resolve, roots, trusted, trustFolder, within, unc, libraryFolder };
+export const FOOTAGE_PATHS = { resolve, roots, trusted, trustFolder, unc, libraryFolder };

@@ -1,12 +1,13 @@
 // Finalize: keep an approved render in final/ with its captions and REPORT.md, add the
 // video to the owner's taste history, and delete the working files. The recipe
 // (video.json, scenes.js, assets/, refs/, studio/) stays so the video can be made again.
+import { within } from '../files/inside.ts';
 import { spawnSync } from 'node:child_process';
 import {
   appendFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync,
   renameSync, rmdirSync, statSync, writeFileSync,
 } from 'node:fs';
-import { within } from '../files/place-rules.ts';
+
 import { at, pinBelow, pinIn, unlinkAt, unpin, writeFileAt, type Pinned } from '../files/pinned-folder.ts';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { APP_DIR, ffmpegPath } from '../process/ffmpeg-path.ts';

@@ -17,6 +17,7 @@
 // server serves under `/r/` only the video's own folder, its heavy folder and the files
 // and folders the render names. Every answer carries a content policy that lets the
 // page (and a video's own scenes.js) reach this server only.
+import { within } from '../files/inside.ts';
 import { workFolderOf } from '../process/work-folder.ts';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -127,12 +128,6 @@ function same(a: string, b: string): boolean {
   return WIN ? a.toLowerCase() === b.toLowerCase() : a === b;
 }
 
-/** `p` is `folder` or lies inside it, by the written paths. */
-function within(p: string, folder: string): boolean {
-  const rel = relative(folder, p);
-  return rel === '' || (!rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel));
-}
-
 function real(p: string): string | null {
   try { return realpathSync.native(p); } catch { return null; }
 }
@@ -159,7 +154,7 @@ export function locate(path: string, roots: Pick<Roots, 'app' | 'work' | 'projec
     if (rest.split('/').some((p) => p === '..' || p === '.')) return null;
     const full = resolve(rest);
     const lc = roots.localCache;
-    root = lc && within(full, lc) ? lc : roots.project;
+    root = lc && within(lc, full) ? lc : roots.project;
     relText = relative(root, full);
     if (relText === '' || relText.startsWith('..') || isAbsolute(relText)) return null;
     return { root, file: join(root, relText), rel: relText.split(sep) };
@@ -205,15 +200,15 @@ function allowed(prefix: string, loc: { root: string; file: string; rel: string[
   // real path below its root, so a link to a hidden folder of the same root counts too.
   // A file of the local working cache is judged by its path below that cache's root.
   const realLocal = real(roots.localCache);
-  const inLocal = !!realLocal && within(realFile, realLocal);
+  const inLocal = !!realLocal && within(realLocal, realFile);
   const parts = inLocal ? relative(realLocal!, realFile).split(sep) : [...loc.rel, ...r.split(sep)];
   if (parts.some((p) => p.startsWith('.'))) return null;
   const realCache = real(roots.cache) || roots.cache;
   // Nothing of the app's cache folder, except a local working cache kept inside it.
-  if (within(realFile, realCache) && !(inLocal && within(realLocal!, realCache))) return null;
+  if (within(realCache, realFile) && !(inLocal && within(realCache, realLocal!))) return null;
   // Outside code and the account folder of the app are never shown.
   const realApp = real(roots.app) || roots.app;
-  if (within(realFile, realApp)) {
+  if (within(realApp, realFile)) {
     const below = relative(realApp, realFile).split(sep);
     if (below.some((p) => p === 'node_modules' || p === 'account' || p.startsWith('.'))) return null;
   }
@@ -263,9 +258,9 @@ function namedOrOwn(file: string, roots: Roots): boolean {
   if (!roots.secret) return true;
   const places = [roots.project, ...(roots.heavy ? [roots.heavy] : []), ...roots.named];
   for (const p of places) {
-    if (within(file, p)) return true;
+    if (within(p, file)) return true;
     const r = real(p);
-    if (r && within(file, r)) return true;
+    if (r && within(r, file)) return true;
   }
   return false;
 }

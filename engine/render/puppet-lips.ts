@@ -5,11 +5,12 @@
 // of the recorded line, or, for a line not recorded yet, from its words spread over the
 // line's estimated time. Files named by the video (sheets, their pictures, voice-line
 // clips, a 3D layer's talk files) are taken only from the video's folder or the Library.
+import { within } from '../files/inside.ts';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { BLANK_PNG, cutOff, fileUrl, type Assets } from '../project/project.ts';
-import { libraryFolder, within } from '../footage/footage-paths.ts';
+import { libraryFolder } from '../footage/footage-paths.ts';
 import { mouthsFor } from '../cast/cast-sheet.ts';
 import { is3d, span3d } from './timeline.ts';
 import { draw, drawMouth, LIVE_MOUTHS } from '../cast/cast-draw.ts';

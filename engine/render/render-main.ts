@@ -7,13 +7,14 @@
 // mix.wav, captions and track file, frames, join. Whatever way the flow ends, the closing step
 // closes the browsers, removes the browser profile folders, closes the server and stops
 // any ffmpeg still running.
+import { within } from '../files/inside.ts';
 import { workFolderOf } from '../process/work-folder.ts';
 import { readVideoFile } from '../files/whole-file.ts';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { makeStoryboard, parseShots } from './storyboard.ts';
 import { OK as voiceIdOk } from '../voice/voice-names.ts';
 import { nearestVoice, speakable } from '../voice/voices.ts';
-import { clearLeftoverTemps, dropTemp, mkdirSafe, placeFile, within, writeFileSafe, writeTemp } from '../files/safe-write.ts';
+import { clearLeftoverTemps, dropTemp, mkdirSafe, placeFile, writeFileSafe, writeTemp } from '../files/safe-write.ts';
 import { availableParallelism, constants as osConstants, cpus, setPriority, totalmem } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { fingerprint, scriptScenes } from './fingerprint.ts';

@@ -11,6 +11,7 @@
 // a link leads only to an empty folder of the room's own, never to the owner's files.
 // Chromium in the room runs as the room's root, so the renderer starts it without its own
 // sandbox (the room is the wall then).
+import { within } from '../files/inside.ts';
 import { existsSync, lstatSync, mkdirSync, realpathSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative } from 'node:path';
 import { loadedFile, makeAssets } from '../project/project.ts';
@@ -26,7 +27,6 @@ import { directorPython, envPython } from '../voice/voice-tools.ts';
 import { readVideoFile } from '../files/whole-file.ts';
 
 const realOr = (p: string) => { try { return realpathSync(p); } catch { return ''; } };
-const under = (root: string, p: string) => { const r = relative(root, p); return r === '' || (!!r && !r.startsWith('..') && !isAbsolute(r)); };
 
 /** The kinds of file a render draws or plays: pictures, clips, sounds, fonts and 3D models. */
 const DRAWN = /\.(png|jpe?g|webp|gif|svg|bmp|avif|mp4|mov|m4v|webm|mkv|mp3|wav|m4a|aac|ogg|opus|flac|ttf|otf|woff2?|glb|gltf|bin|obj|mtl|fbx|stl|ply|blend)$/i;
@@ -58,7 +58,7 @@ export function namedOutside(video: string, project: unknown = videoNow(video)):
     if (typeof v === 'string') {
       if (!DRAWN.test(v.split(/[?#]/)[0])) return;
       const f = loadedFile(v, a);
-      try { if (f && DRAWN.test(f) && under(work, f) && !under(own, f) && statSync(f).isFile()) out.add(f); } catch { /* gone */ }
+      try { if (f && DRAWN.test(f) && within(work, f) && !within(own, f) && statSync(f).isFile()) out.add(f); } catch { /* gone */ }
     } else if (Array.isArray(v)) { for (const x of v) walk(x, depth + 1); } else if (v && typeof v === 'object') { for (const x of Object.values(v)) walk(x, depth + 1); }
   };
   walk(project, 0);

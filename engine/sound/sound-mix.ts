@@ -2,6 +2,7 @@
 // clip layers and B-roll videos from the project and the render timeline, hands
 // them to the audio library's mixer, and writes the track run's files (the track
 // file, the live file and the preview sound with its parts).
+import { below } from '../files/inside.ts';
 import { existsSync, mkdirSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
 import { inOtherVideo } from '../files/other-videos.ts';
@@ -63,11 +64,6 @@ export interface SoundTimeline {
 
 export type SoundPath = { file: string } | { skip: 'none' | 'missing' | 'outside' | 'not-file' };
 
-function inside(root: string, file: string): boolean {
-  const rel = relative(root, file);
-  return rel === '' ? false : !rel.startsWith('..') && !isAbsolute(rel);
-}
-
 function realOr(p: string): string | null {
   try { return realpathSync(p); } catch { return null; }
 }
@@ -83,7 +79,7 @@ export function soundPath(run: Pick<SoundRun, 'projectDir' | 'workDir'>, src: un
   const real = realOr(full);
   if (!real) return { skip: 'missing' };
   const roots = [run.projectDir, run.workDir, ...extraRoots].map((r) => realOr(resolve(r))).filter((r): r is string => !!r);
-  if (!roots.some((r) => inside(r, real))) return { skip: 'outside' };
+  if (!roots.some((r) => below(r, real))) return { skip: 'outside' };
   // anywhere in the work folder but another video's folder
   if (inOtherVideo(real, run.workDir, run.projectDir)) return { skip: 'outside' };
   try { if (!statSync(real).isFile()) return { skip: 'not-file' }; } catch { return { skip: 'missing' }; }

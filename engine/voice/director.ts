@@ -5,6 +5,7 @@
 //   director <project> <voice> [--force] [--only <ids>] [--takes <n>]
 //
 // Exit 0 when the run ends (also when all lines were up to date), 1 after a failure.
+import { below } from '../files/inside.ts';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, writeFileSync } from 'node:fs';
 import { DISK_FULL_EXIT, diskFullSentence, fullFolder, isDiskFull } from '../files/disk-full.ts';
 import { mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
@@ -150,11 +151,6 @@ function writeSung(voiceDir: string, sid: string, hash: string, line: Line, r: {
   writeJson(join(voiceDir, sid + '.json'), record);
 }
 
-/** Whether a path lies inside a folder once links are followed. */
-function inside(folder: string, file: string): boolean {
-  const rel = relative(realpathSync(folder), realpathSync(file));
-  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
-}
 
 /**
  * The kept take with the tone of the scene's recording: decoded, its words heard against
@@ -164,7 +160,7 @@ async function copyTone(project: string, req: ToneRequest, ear: Recogniser | nul
   const file = fileOf(project, req);
   const name = basename(req.file);
   if (!existsSync(file)) throw new Error(`could not read the tone recording ${name}: the file is not there`);
-  if (!inside(project, file)) {
+  if (!below(realpathSync(project), realpathSync(file))) {
     return { y: samples, words, info: { done: false, why: `the tone recording ${name} is not inside the video's folder; the line is spoken as usual` } };
   }
   const rec = decode(file);

@@ -16,7 +16,7 @@ import { sources } from '../helpers/source-files.ts';
 const WRITES: Record<string, number> = {
   writeJson: 0, writeText: 0, writeFileSafe: 0, writeFileSync: 0, writeFile: 0, appendFileSync: 0, appendFile: 0, writeTemp: 0,
   createWriteStream: 0, truncateSync: 0,
-  copyFileSafe: 1, copyFileSync: 1, copyFile: 1, cpSync: 1, copyWhole: 1, renameSync: 1, rename: 1, placeFile: 1, linkSync: 1, symlinkSync: 1,
+  copyFileSafe: 1, copyFileSync: 1, copyFile: 1, cpSync: 1, copyWhole: 1, renameSync: 1, rename: 1, placeFile: 1, movePulled: 1, linkSync: 1, symlinkSync: 1,
   writeFileAt: 1, unlinkAt: 1, copyFileAt: 2, placeFileAt: 2, linkFileAt: 2, copyInto: 2,
 };
 
@@ -28,8 +28,8 @@ const WRITES: Record<string, number> = {
 const ALLOWED: Record<string, string> = {
   'ui/editing/save.ts': 'the save itself',
   'ui/editing/undo.ts': "Undo and Redo, the steps the save's road keeps",
-  'ui/sync/sync-pull.ts placeFile vj': 'sync placing the other computer\'s video.json, the replaced one kept as an Undo step and told as a conflict',
-  'ui/sync/sync-history.ts placeFile join(dir, \'video.json\')': 'sync putting back a version from its history, the replaced one kept as an Undo step',
+  'ui/sync/sync-pull.ts movePulled vj': 'sync placing the other computer\'s video.json, the replaced one kept as an Undo step and told as a conflict',
+  'ui/sync/sync-history.ts movePulled join(dir, \'video.json\')': 'sync putting back a version from its history, the replaced one kept as an Undo step',
   'ui/videos/new-video.ts writeJson join(work, \'video.json\')': 'the first video.json of a new video, in its folder before it is one',
   'ui/footage-ai/footage-short.ts writeJson join(dir, \'video.json\')': 'the first video.json of a new Short, in its new folder',
   'ui/voice/voice-samples.ts writeFileSync join(folder, \'video.json\')': 'the voice samples the Studio makes in its cache',

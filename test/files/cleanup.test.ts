@@ -6,7 +6,7 @@ import {
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  DAY, DRIVER_PROFILE_PREFIX, afterRender, emptyFile, inLocalCache, inside, newProfile, profileRoot, readKeep,
+  DAY, DRIVER_PROFILE_PREFIX, afterRender, emptyFile, inLocalCache, newProfile, profileRoot, readKeep,
   remove, removeProfile, sizeText, sweepProfiles, tidyBlender, tidyClips, tidyParts, used,
 } from '../../engine/files/cleanup.ts';
 
@@ -34,17 +34,6 @@ function put(file: string, body: string | Buffer = 'x') {
 }
 
 const later = () => Date.now() + DAY + 3_600_000; // 25 hours on
-
-test('inside compares written paths strictly', () => {
-  const cases: [string, string, boolean][] = [
-    ['/a/out', '/a/out/x', true],
-    ['/a/out', '/a/out', false],
-    ['/a/out', '/a/outside', false],
-    ['/a/out', '/a/out/../b', false],
-    ['/a/out/', '/a/out/x/y', true],
-  ];
-  for (const [p, t, want] of cases) assert.equal(inside(p, t), want, `${p} ${t}`);
-});
 
 test('remove refuses what is not strictly and plainly inside its parent', () => {
   const d = join(base, 'refuse');

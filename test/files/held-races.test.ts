@@ -21,7 +21,7 @@ import { writeText } from '../../ui/server/json-file.ts';
 import { renderIn } from '../helpers/render-run.ts';
 import { writeFileSafe } from '../../engine/files/safe-write.ts';
 import { place } from '../../ui/footage/ingest.ts';
-import { placeFile } from '../../ui/sync/sync-pull.ts';
+import { movePulled } from '../../ui/sync/sync-pull.ts';
 import { INCOMING } from '../../ui/sync/sync-core.ts';
 import { discard as discardStoryboard, save as saveStoryboard, step as stepStoryboard } from '../../ui/storyboard/sb-store.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
@@ -237,7 +237,7 @@ describe('the owner\'s jobs in a video with studio or studio/backups swapped for
     { what: 'a read (a GET) of a video whose studio.json is broken', swap: 'studio', ready: rebreak, job: (v) => readStoredState(v) },
     // a recording placed into the footage (linked, as on one drive), and a pull's file put in place
     { what: 'a footage placement', swap: 'footage', job: (v) => place(join(v, '..', 'recordings', 'clip.mp4'), join(v, 'footage', 'clip.mp4'), undefined, v) },
-    { what: 'a pull\'s placing', swap: 'studio', ready: staged, job: (v) => placeFile(join(v, INCOMING, 'studio', 'notes.txt'), join(v, 'studio', 'notes.txt'), v) },
+    { what: 'a pull\'s placing', swap: 'studio', ready: staged, job: (v) => movePulled(join(v, INCOMING, 'studio', 'notes.txt'), join(v, 'studio', 'notes.txt'), v) },
   ];
   const CALLS = ['writeFileSync', 'renameSync', 'copyFileSync', 'openSync', 'mkdirSync', 'unlinkSync', 'rmSync', 'rmdirSync', 'linkSync',
     'readdirSync', 'lstatSync', 'statSync', 'existsSync', 'readFileSync', 'realpathSync', 'utimesSync', 'lutimesSync'] as const;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, sep } from 'node:path';
-import { cacheName, dir, ensurePrivate, inOneDrive, isCache, root, separate, within } from '../../engine/files/localcache.ts';
+import { cacheName, dir, ensurePrivate, inOneDrive, isCache, root, separate } from '../../engine/files/localcache.ts';
 
 function withEnv(vars: Record<string, string | undefined>, fn: () => void) {
   const old: Record<string, string | undefined> = {};
@@ -53,9 +53,6 @@ test('local cache: root, separation and the folder name of a video', () => {
   withEnv({ KORRIN_LOCAL_CACHE: 'relative/path', LOCALAPPDATA: '/appdata' }, () => {
     assert.equal(root(), join('/appdata', 'Zelvora', 'cache', 'projects'));
   });
-  assert.equal(within('/a/b', '/a/'), true);
-  assert.equal(within('/a', '/a'), true);
-  assert.equal(within('/ab', '/a'), false);
 });
 
 test('the local cache in the shared temporary folder is private to its user: 0700, never a link', () => {

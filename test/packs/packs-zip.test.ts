@@ -12,7 +12,8 @@ import { join } from 'node:path';
 
 const work = mkdtempSync(join(tmpdir(), 'zv-packs-zip-'));
 const core = await import('../../ui/packs/packs-core.ts');
-const { entryPath, realInside, unzipTo, zipList, within } = await import('../../ui/packs/packs-zip.ts');
+const { entryPath, realInside, unzipTo, zipList } = await import('../../ui/packs/packs-zip.ts');
+const { below } = await import('../../engine/files/inside.ts');
 core.init({ cache: join(work, 'cache'), library: join(work, 'lib') });
 after(() => rmSync(work, { recursive: true, force: true }));
 
@@ -66,9 +67,6 @@ test('entry names: the unsafe ones are left out, backslashes become slashes', as
   assert.ok(!existsSync(join(work, 'out1', 'x')) && !existsSync(join(work, 'x')));
   const links = zipList(file).filter((e) => e.link || e.encrypted).map((e) => e.name);
   assert.deepEqual(links, ['link.png', 'secret.txt']);
-  assert.equal(within(dir, join(dir, 'a')), true);
-  assert.equal(within(dir, dir), false);
-  assert.equal(within(dir, join(dir, '..', 'x')), false);
 });
 
 test('what refuses the whole .zip before writing', async () => {
@@ -137,5 +135,5 @@ test('no link is followed while writing: a folder whose real place leaves the un
   assert.equal(realInside(dir, join(dir, 'inside')), true);
   assert.equal(realInside(dir, join(dir, 'back')), true);
   assert.equal(realInside(dir, join(dir, 'out')), false);
-  assert.equal(within(dir, join(dir, 'out', 'x')), true, 'the names alone would let it through');
+  assert.equal(below(dir, join(dir, 'out', 'x')), true, 'the names alone would let it through');
 });

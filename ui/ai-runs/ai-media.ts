@@ -3,6 +3,7 @@
 // Studio as a job of the run's video. Inputs are plain files inside the video's folder
 // or its kept ingredient folders; outputs are picture, clip or sound files inside the
 // video's folder; no protocol, no device, no list file, no filter that opens files.
+import { within } from '../../engine/files/inside.ts';
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
@@ -10,7 +11,7 @@ import { closeOpened, openChecked, pinIn, placeFileAt, unpin, type OpenedFile } 
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { httpErr } from '../server/answers.ts';
-import { real, within } from '../server/paths.ts';
+import { real } from '../server/paths.ts';
 import { push, startJob, type Job } from '../jobs/jobs.ts';
 import { inputRefused, mediaInput, refusedSentence } from '../../engine/media/media-input.ts';
 
@@ -44,7 +45,6 @@ const FILTERS = new Set([
 const IN_EXT = new Set(['.mp4', '.mov', '.m4v', '.webm', '.mkv', '.avi', '.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp',
   '.tif', '.tiff', '.mp3', '.wav', '.m4a', '.aac', '.ogg', '.opus', '.flac']);
 const OUT_EXT = new Set(['.mp4', '.mov', '.webm', '.png', '.jpg', '.jpeg', '.webp', '.gif', '.mp3', '.wav', '.m4a', '.ogg', '.opus', '.flac']);
-
 
 const PROTOCOL = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 const DRIVE = /^[A-Za-z]:[\\/]/;

@@ -2,11 +2,12 @@
 // the video, the owner's instruction, the frame notes and references not yet sent,
 // the picked styles, what 3D and the owner's picture services allow, the ingredients,
 // how to watch videos, the scene timings, the captions and markers, and how to finish.
+import { within } from '../../engine/files/inside.ts';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { file as tasteFile } from '../../engine/project/tastedir.ts';
 import { config } from '../server/config.ts';
-import { fromRel, slashes, within } from '../server/paths.ts';
+import { fromRel, slashes } from '../server/paths.ts';
 import type { VideoState } from '../server/state.ts';
 import { RENDER_HOOKS } from '../jobs/render-jobs.ts';
 import { listFolder } from '../media/ingredients.ts';

@@ -2,6 +2,7 @@
 // tool as one Studio job of kind `claude` (whatever the tool). The start writes the
 // history entry, marks the notes sent, makes the run's ticket and starts the tool with
 // the prompt on its input; the end records the outcome in studio/studio.json.
+import { within } from '../../engine/files/inside.ts';
 import { refuseStrangers } from '../server/video-file.ts';
 import { refuseOtherStudio } from '../server/video-hold.ts';
 import { strangerRefusal } from '../../engine/files/door-check.ts';
@@ -10,7 +11,7 @@ import { statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
-import { fromRel, within } from '../server/paths.ts';
+import { fromRel } from '../server/paths.ts';
 import { add as addProblem, reason as plainReason } from '../server/problems.ts';
 import { addRoutes, P, removeRoutes, type Route, type VideoAsk, type VideoRefusal } from '../server/routes.ts';
 import { runBusy, runTool } from '../../engine/shared/read-only-rule.ts';

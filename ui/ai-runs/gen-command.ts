@@ -3,11 +3,12 @@
 // owner allows one instruction, and the count of what each instruction made. During an
 // AI run the Studio that started it makes the pieces, so the owner's keys never leave
 // it and the count is kept under the run's own id; by hand the command makes them here.
+import { within } from '../../engine/files/inside.ts';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import { create } from '../../engine/secrets/key-store.ts';
-import { real, within } from '../server/paths.ts';
+import { real } from '../server/paths.ts';
 import { useCache } from '../server/problems.ts';
 import { generateAny, KIND_NAME, PROVIDERS, type GenKind } from '../services/gen.ts';
 import { useUsageCache } from '../ai-tools/ai-usage.ts';

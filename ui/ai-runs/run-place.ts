@@ -3,12 +3,13 @@
 // with a received video), the working folder (never the application itself for a tool
 // that cannot be told to leave the application's files alone), the extra folders, and
 // the application's own parts that a tool with deny rules is told never to change.
+import { within } from '../../engine/files/inside.ts';
 import { readdirSync, statSync, type Dirent } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { config } from '../server/config.ts';
 import { trustedFolders } from '../server/files.ts';
-import { real, samePath, slashes, within } from '../server/paths.ts';
+import { real, samePath, slashes } from '../server/paths.ts';
 import type { VideoState } from '../server/state.ts';
 import { isSystemFolder } from '../media/ingredients.ts';
 import type { Adapter, Found } from '../ai-tools/tool-base.ts';

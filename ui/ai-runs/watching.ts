@@ -2,6 +2,7 @@
 // link or a video file and leaves a contact sheet, frames and a transcript under
 // out/watch/<key>/. Also the prompt's SEEING VIDEOS lines, the looks at reference
 // links, and the contact sheets of reference videos.
+import { within } from '../../engine/files/inside.ts';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,7 @@ import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { installed as linkToolThere } from '../footage/link-tool.ts';
 import { httpErr } from '../server/answers.ts';
 import { config } from '../server/config.ts';
-import { fromRel, real, rel, within } from '../server/paths.ts';
+import { fromRel, real, rel } from '../server/paths.ts';
 import { loadState, projDir, readStoredState, saveState } from '../server/state.ts';
 import { startJob, type Job } from '../jobs/jobs.ts';
 import { finalInfo } from '../jobs/render-state.ts';

@@ -14,6 +14,7 @@
 // its own, so no other process's view of the disk can be borrowed. The tool's own sandbox
 // still holds its writes inside the room. Where the room cannot start, such a run is
 // refused in a plain sentence; it never runs open.
+import { within } from '../../engine/files/inside.ts';
 import { isDir } from '../../engine/files/folders.ts';
 import { closeSync, constants, existsSync, fstatSync, mkdirSync, openSync, readdirSync, readSync, realpathSync, rmSync, statSync, symlinkSync, type Dirent } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
@@ -34,7 +35,6 @@ import { KEY_FILES, secretPlaces } from './key-places.ts';
 import { prepareHome, type ToolHome } from './tool-home.ts';
 import { TOOLS } from './tools.ts';
 
-const under = (root: string, p: string) => { const r = relative(root, p); return r === '' || (!!r && !r.startsWith('..') && !isAbsolute(r)); };
 const realOf = (p: string) => { try { return realpathSync.native(p); } catch { return ''; } };
 
 /**
@@ -54,7 +54,7 @@ export function needsRoom(adapter: Pick<Adapter, 'readsHeld' | 'roomToo'>, o: Pi
 /** The folders the room hides (real paths): the secret places that are folders, one inside another hidden with it. */
 export function hiddenPlaces(places: string[] = secretPlaces()): string[] {
   const list = [...new Set(places.filter((p) => p && isDir(p)).map(realOf).filter((p) => p && p !== '/'))].sort();
-  return list.filter((p) => !list.some((q) => q !== p && under(q, p)));
+  return list.filter((p) => !list.some((q) => q !== p && within(q, p)));
 }
 
 /**
@@ -109,9 +109,9 @@ export function keyRoomArgs(bin: string, argv: string[], hide: string[] = hidden
   // a folder shown again that is a hidden one or holds one (a work folder chosen as the home
   // itself) would show the whole of it again: it stays hidden, what lies inside it is shown
   const covers = mounts.map((m) => m.p);
-  const keep = (list: string[]) => list.filter((p) => { const r = p ? realOf(p) : ''; return !r || !covers.some((c) => under(r, c)); });
+  const keep = (list: string[]) => list.filter((p) => { const r = p ? realOf(p) : ''; return !r || !covers.some((c) => within(r, c)); });
   // a folder shown empty inside a key place is hidden with it
-  add((show.veil ?? []).filter((v) => { const r = realOf(v); return !!r && !hide.some((h) => under(h, r)); }), 'veil');
+  add((show.veil ?? []).filter((v) => { const r = realOf(v); return !!r && !hide.some((h) => within(h, r)); }), 'veil');
   add(keep(show.read), 'read'); add(keep(show.write), 'write'); add(show.fixed, 'fixed'); add(show.blank ?? [], 'blank');
   const depth = (p: string) => p.split(sep).length;
   mounts.sort((a, b) => depth(a.p) - depth(b.p) || RANK[a.how] - RANK[b.how]);
@@ -123,14 +123,14 @@ export function keyRoomArgs(bin: string, argv: string[], hide: string[] = hidden
   }
   // the key places next: nothing shown again reaches into them but the tool's own home
   const home = show.home ? realOf(show.home) : '';
-  const studio = (show.studio ?? []).map(realOf).filter((p) => p && hide.some((h) => under(h, p) && h !== p));
+  const studio = (show.studio ?? []).map(realOf).filter((p) => p && hide.some((h) => within(h, p) && h !== p));
   for (const h of hide) {
     out.push('--tmpfs', h);
-    if (home && under(h, home) && home !== h) out.push('--bind', home, home);
-    for (const p of studio) if (under(h, p)) out.push('--ro-bind', p, p);
+    if (home && within(h, home) && home !== h) out.push('--bind', home, home);
+    for (const p of studio) if (within(h, p)) out.push('--ro-bind', p, p);
     out.push('--remount-ro', h);
   }
-  if (home && !hide.some((h) => under(h, home))) out.push('--bind', home, home);
+  if (home && !hide.some((h) => within(h, home))) out.push('--bind', home, home);
   // the folders shown empty are read-only once all that is shown inside them is in place
   for (const m of mounts) if (m.how === 'veil') out.push('--remount-ro', m.p);
   for (const [k, v] of Object.entries(show.env ?? {})) out.push('--setenv', k, v);
@@ -256,7 +256,7 @@ export function roomShow(adapter: Pick<Adapter, 'ownHome'>, bin: string, argv: s
     // whole there, read-only: its code beside the environment its program runs in
     const ownReal = realOf(own.dir);
     for (const p of progs) {
-      const part = ownReal && p !== ownReal && under(ownReal, p) ? join(ownReal, relative(ownReal, p).split(sep)[0]) : '';
+      const part = ownReal && p !== ownReal && within(ownReal, p) ? join(ownReal, relative(ownReal, p).split(sep)[0]) : '';
       if (part && !installed.includes(part)) installed.push(part);
     }
   }

@@ -25,6 +25,7 @@
 //   /t/<ticket>/api/projects/<video>/ai-check/frame3d?job=<id>
 //                             the newest 3D frame Blender finished for the AI's check of the
 //                             ticket's video (what the dashboard's address of that name answers)
+import { within } from '../../engine/files/inside.ts';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
@@ -38,7 +39,7 @@ import { setLivePort } from '../server/gate.ts';
 import { addRoutes, P } from '../server/routes.ts';
 import { config } from '../server/config.ts';
 import { pageFileFor, pageLoads, scriptsWait, sendFile, sendPageFile, serveSessionFile, serveVideoFile } from '../server/files.ts';
-import { real, within } from '../server/paths.ts';
+import { real } from '../server/paths.ts';
 import { loadable, projDir, validProject, voiceOk } from '../server/state.ts';
 import { frame3dBytes, sendFrame3d } from '../videos/finalize-routes.ts';
 

@@ -4,6 +4,7 @@
 // started once to see that it runs. Finding Blender then sees it. Remove 3D deletes only
 // that folder's Blender. The set-up runs in the background of the Studio; Settings reads
 // its progress from the job record.
+import { below } from '../../engine/files/inside.ts';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statfsSync, statSync } from 'node:fs';
@@ -49,7 +50,6 @@ let JOB: SetupJob | null = null;
 
 const supported = () => BLENDER_ADDON_HOOKS.platform() === 'win32' && BLENDER_ADDON_HOOKS.arch() === 'x64';
 const list = (d: string) => { try { return readdirSync(d); } catch { return [] as string[]; } };
-const inside = (root: string, p: string) => { const r = relative(root, p); return !!r && !r.startsWith('..') && !isAbsolute(r); };
 const running = (j: SetupJob | null) => !!j && j.phase !== 'done' && j.phase !== 'error';
 
 /** The offer marker the desktop installer leaves when "Set up 3D too" was ticked. */
@@ -74,7 +74,7 @@ export function status(): Record<string, unknown> {
   let offer = false;
   try { offer = existsSync(offerFile()) && !path; } catch { offer = false; }
   return {
-    found: !!path, own: !!path && inside(resolve(addonDir()), resolve(path)), path: path || null,
+    found: !!path, own: !!path && below(resolve(addonDir()), resolve(path)), path: path || null,
     supported: supported(), series: SERIES, downloadMB: DOWNLOAD_MB, diskMB: DISK_MB,
     freeMB: freeMB(), job: JOB ? { ...JOB } : null, offer,
   };

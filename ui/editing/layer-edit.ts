@@ -3,6 +3,7 @@
 // covers is never written), the 3D settings of Blender-drawn layers, new ids, and the
 // files a pasted layer brings from the video it was copied from. One route for each
 // list; several operations are one save, and one refused operation refuses them all.
+import { within } from '../../engine/files/inside.ts';
 import { constants, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { at, pinAt, pinIn, unpin, type Pinned } from '../../engine/files/pinned-folder.ts';
@@ -11,7 +12,7 @@ import { sceneId } from '../../engine/shared/timing.ts';
 import { MAX_DEPTH, nestsDeeper } from '../../engine/project/project.ts';
 import { changedErr, httpErr, isColor, json, nextLayerId, num, pick } from '../server/answers.ts';
 import { config } from '../server/config.ts';
-import { real, within } from '../server/paths.ts';
+import { real } from '../server/paths.ts';
 import { inOtherVideo } from '../../engine/files/other-videos.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { projDir } from '../server/state.ts';
@@ -267,7 +268,6 @@ function layerField(c: LayerContext, k: string, v: unknown, type: unknown): Chec
     default: throw bad(`${itemLabel(k)}: this field has no check in the Studio yet`);
   }
 }
-
 
 function merge(base: Rec, set: Rec, fields: string[], check: (k: string, v: unknown, merged: Rec) => Checked): Rec {
   const out = clone(base);

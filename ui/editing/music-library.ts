@@ -64,7 +64,7 @@ function num(v: unknown): number {
   if (typeof v === 'string') return Number(v);
   return NaN;
 }
-const within = (v: unknown, lo: number, hi: number): number | null => { const n = num(v); return Number.isFinite(n) && n >= lo && n <= hi ? n : null; };
+const inRange = (v: unknown, lo: number, hi: number): number | null => { const n = num(v); return Number.isFinite(n) && n >= lo && n <= hi ? n : null; };
 
 /** The list cleaned: moods kept when well formed, tracks kept only when every rule holds. */
 export function clean(list: unknown): MusicList {
@@ -81,9 +81,9 @@ export function clean(list: unknown): MusicList {
   for (const t of list.tracks) {
     if (!isRec(t) || typeof t.id !== 'string' || !ID.test(t.id)) continue;
     if (typeof t.mood !== 'string' || !Object.prototype.hasOwnProperty.call(moods, t.mood)) continue;
-    const duration = within(t.duration_s, 5, 900);
-    const start = within(t.loop_start_s, 0, 900);
-    const end = within(t.loop_end_s, 0, 900);
+    const duration = inRange(t.duration_s, 5, 900);
+    const start = inRange(t.loop_start_s, 0, 900);
+    const end = inRange(t.loop_end_s, 0, 900);
     if (duration === null || start === null || end === null) continue;
     if (!(end > start + 1) || !(end <= duration + 0.01)) continue;
     const bytes = num(t.bytes);
@@ -91,9 +91,9 @@ export function clean(list: unknown): MusicList {
     if (typeof t.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(t.sha256)) continue;
     if (t.file !== `${t.id}.opus`) continue;
     tracks.push({
-      id: t.id, title: plain(t.title, 60) || t.id, mood: t.mood, bpm: within(t.bpm, 30, 260), key: plain(typeof t.key === 'string' ? t.key : '', 20),
+      id: t.id, title: plain(t.title, 60) || t.id, mood: t.mood, bpm: inRange(t.bpm, 30, 260), key: plain(typeof t.key === 'string' ? t.key : '', 20),
       duration,
-      cut: { intro_end_s: within(t.intro_end_s, 0, 900) ?? start, loop_start_s: start, loop_end_s: end, crossfade_s: within(t.crossfade_s, 0.005, 0.5) ?? 0.04 },
+      cut: { intro_end_s: inRange(t.intro_end_s, 0, 900) ?? start, loop_start_s: start, loop_end_s: end, crossfade_s: inRange(t.crossfade_s, 0.005, 0.5) ?? 0.04 },
       bytes, sha256: t.sha256,
     });
   }

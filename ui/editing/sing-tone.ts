@@ -1,9 +1,10 @@
 // The checks of a scene's sung line (`sing`) and of its tone copy (`tone`, "Copy my
 // tone"), shared by the scene edits and the listen route.
+import { within } from '../../engine/files/inside.ts';
 import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { httpErr } from '../server/answers.ts';
-import { within } from '../server/paths.ts';
+
 import { asNumber } from './value-checks.ts';
 
 export const SING_STYLES = ['natural', 'tuned', 'exact'];

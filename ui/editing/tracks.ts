@@ -2,6 +2,7 @@
 // frame: the renderer's --tracks run kept fresh (one run at a time per video and voice,
 // judged by file times and by when the last run started), the loudness peaks of a
 // render for the sound wave, and the live picture's data.
+import { within } from '../../engine/files/inside.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -15,7 +16,7 @@ import { info as voiceInfo } from '../../engine/voice/voice-store.ts';
 import { track } from '../server/children.ts';
 import { config } from '../server/config.ts';
 import { readJson, readJsonChecked, writeJson, readVideoJson } from '../server/json-file.ts';
-import { fromRel, real, within } from '../server/paths.ts';
+import { fromRel, real } from '../server/paths.ts';
 import { RENDER_HOOKS } from '../jobs/render-jobs.ts';
 import { refuseBroken } from './save.ts';
 import { PROXIES } from '../footage/proxies.ts';

@@ -2,12 +2,13 @@
 // video of its own. The recording is linked in with its analysis, the words are cut as
 // the long edit cuts them, the punch-ins, B-roll and music come along, and the video is
 // run through the edit checker. Any failure removes the new folder whole.
+import { within } from '../../engine/files/inside.ts';
 import { existsSync, mkdirSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { Analysis } from '../../engine/footage/footage-analysis.ts';
 import { fileOf } from '../../engine/footage/footage-analysis.ts';
 import { check, STYLES } from '../../engine/footage/footage-check.ts';
-import { resolve as resolveFootage, trustFolder, within } from '../../engine/footage/footage-paths.ts';
+import { resolve as resolveFootage, trustFolder } from '../../engine/footage/footage-paths.ts';
 import { httpErr } from '../server/answers.ts';
 import { writeJson, readVideoJsonChecked } from '../server/json-file.ts';
 import { loadState, saveState } from '../server/state.ts';

@@ -2,10 +2,11 @@
 // the add, change and remove step behind POST .../footage/broll (`brollOp`) and the
 // picker's "My media" list (`myMedia`). Items live in the `broll` lists of the
 // recording's footage scenes and are placed by their start word (`placeBroll`).
+import { within } from '../../engine/files/inside.ts';
 import { readdirSync, realpathSync, statSync } from 'node:fs';
 import { basename, extname, isAbsolute, join, relative, sep } from 'node:path';
 import type { Analysis } from '../../engine/footage/footage-analysis.ts';
-import { libraryFolder, resolve as resolveFootage, roots, unc, within } from '../../engine/footage/footage-paths.ts';
+import { libraryFolder, resolve as resolveFootage, roots, unc } from '../../engine/footage/footage-paths.ts';
 import { probe } from '../../engine/media/media.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { httpErr } from '../server/answers.ts';

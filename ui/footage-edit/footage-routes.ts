@@ -3,13 +3,14 @@
 // (upload, a folder picked on this computer), analysing again, the transcript, the
 // edit of a recording by its words, and the preview copies. A recording is always
 // resolved by the footage path rules; folders become trusted only through a POST.
+import { within } from '../../engine/files/inside.ts';
 import { existsSync, readdirSync, realpathSync, renameSync, rmSync, statSync, mkdirSync } from 'node:fs';
 import { at, atForOthers, pinIn, unlinkAt, unpin, writeFileAt } from '../../engine/files/pinned-folder.ts';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 import { load } from '../../engine/footage/footage-analysis.ts';
 import { FOOTAGE_ADDON_HOOKS, install as addonSetUp, installed as addonInstalled, NOT_IN_THIS_COPY, plan, remove as addonDelete, supported as addonSupported } from '../../engine/footage/footage-addon.ts';
-import { resolve as resolveFootage, trustFolder, trusted, unc, within } from '../../engine/footage/footage-paths.ts';
+import { resolve as resolveFootage, trustFolder, trusted, unc } from '../../engine/footage/footage-paths.ts';
 import { probe } from '../../engine/media/media.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { httpErr, isCoded, json, readBody, streamTo } from '../server/answers.ts';

@@ -7,13 +7,14 @@
 // footage ingest makes them, a recording simply has none, and the live picture shows a
 // card in its place. Also here: the addresses of B-roll files that the live picture's
 // own listener may serve (those inside the video's folder).
+import { within } from '../../engine/files/inside.ts';
 import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { resolve as resolveFootage } from '../../engine/footage/footage-paths.ts';
 import { config } from '../server/config.ts';
 import { readJson } from '../server/json-file.ts';
-import { real, rel, within } from '../server/paths.ts';
+import { real, rel } from '../server/paths.ts';
 import { hooks } from '../server/wiring.ts';
 import { isRec } from '../../engine/shared/records.ts';
 
@@ -25,7 +26,6 @@ export interface ProxyCopy { url: string; w: number; h: number }
 export const PROXY_FOLDER = 'footage-proxy';
 /** A key: 16 hexadecimal digits. */
 export const PROXY_KEY = /^[0-9a-f]{16}$/;
-
 
 export function proxyFolder(): string {
   return join(config().cache, PROXY_FOLDER);

@@ -1,6 +1,7 @@
 // The job runner: every piece of long work the Studio starts runs as a watched
 // child process. One record per run, its lines read as they come (markers become
 // progress), the end worked out when the process closes, and the view the page polls.
+import { within } from '../../engine/files/inside.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
@@ -11,7 +12,7 @@ import { killTree, killTreeHard } from '../../engine/process/killtree.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { addRoutes, removeRoutes, P, type Route, type RouteCtx } from '../server/routes.ts';
 import { allowedRoots, fileAllowed, sendFileDone } from '../server/files.ts';
-import { fromRel, real, realInside, within } from '../server/paths.ts';
+import { fromRel, real, realInside } from '../server/paths.ts';
 import { readWav } from '../../engine/sound/audio.ts';
 import { config } from '../server/config.ts';
 import { id8, now, projDir, videoId, voiceFolder, voiceOk } from '../server/state.ts';
@@ -605,7 +606,6 @@ export function downloadName(name: string, file: string): string {
 }
 
 const FILE_CSP = "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'";
-
 
 /** Why the page may not read a file that is there. */
 export const NOT_SHOWN = 'not allowed: Zelvora shows only files in the work folder, the projects folder, the Library, linked videos and the ingredient folders added on this computer, never a hidden or secret file';

@@ -16,6 +16,7 @@
 // folders held open from the video (`pinned-folder.ts`): what they read, write and remove
 // is the video's own even when a name above was swapped after a check.
 import { heldElsewhere, refuseOtherStudio } from '../server/video-hold.ts';
+import { within } from '../../engine/files/inside.ts';
 import {
   closeSync, constants as fsConstants, copyFileSync, existsSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync,
   readFileSync, readlinkSync, realpathSync, renameSync, statSync,
@@ -31,7 +32,7 @@ import { sameBytesOnce } from '../disk/server-disk.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { readJson, writeJson, readVideoJson } from '../server/json-file.ts';
-import { real, rel, within } from '../server/paths.ts';
+import { real, rel } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import { id8, now, readStoredState, projArg, projDir, saveState, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
 import { jobOf, jobs, jobView, push, startJob, stopJob, type Job, type JobOptions } from './jobs.ts';

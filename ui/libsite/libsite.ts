@@ -5,6 +5,7 @@
 // into place only when whole. A downloaded item never brings code in: a sheet's recipe
 // and rig files are dropped, every picture must decode, and a model is kept only as one
 // self-contained GLB.
+import { below } from '../../engine/files/inside.ts';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -19,7 +20,6 @@ import { receiveFile, libraryCount } from '../packs/packs-jobs.ts';
 import { makeItem } from '../packs/packs-make.ts';
 import { packGlb } from '../packs/packs-glb.ts';
 import { readPng } from '../packs/packs-img.ts';
-import { within } from '../packs/packs-zip.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -301,7 +301,7 @@ async function run(job: AddJob): Promise<void> {
     const src: string[] = [];
     for (const f of files) {
       const dest = join(dl, ...f.path.split('/'));
-      if (!within(dl, dest)) throw err(400, 'The Library list has a file name that is not safe.');
+      if (!below(dl, dest)) throw err(400, 'The Library list has a file name that is not safe.');
       await download(f.url, dest, {
         size: f.size, sha256: f.sha256, signal: job.control.signal,
         onBytes: (n) => { job.progress = total ? Math.min(0.9, (0.9 * (before + n)) / total) : 0.5; },
@@ -365,7 +365,7 @@ function takeSheet(dl: string, staging: string, credit: Rec): Rec {
   const missing = (f: string) => err(400, `That Library item is missing a picture its sheet names (${f}).`);
   for (const f of named) {
     const from = join(dl, ...f.split('/'));
-    if (!within(dl, from) || !existsSync(from) || !statSync(from).isFile()) throw missing(f);
+    if (!below(dl, from) || !existsSync(from) || !statSync(from).isFile()) throw missing(f);
   }
   const dropCell = (file: string) => {
     for (const g of GROUPS) {

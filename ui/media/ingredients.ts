@@ -1,6 +1,7 @@
 // Ingredients: folders of the owner's own files, and the files ticked in them, that a
 // video and the AI may use; uploads into the video's assets folder; the listing of a
 // folder for the page and the folder picker (folder names only, never their files).
+import { within } from '../../engine/files/inside.ts';
 import { dropTemp, mkdirSafe, placeFile, tempPath } from '../../engine/files/safe-write.ts';
 import { spawn } from 'node:child_process';
 import { readdirSync, rmSync, statSync, mkdirSync } from 'node:fs';
@@ -16,7 +17,7 @@ import { trust } from '../footage/trust.ts';
 import { httpErr, json, streamTo } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { AUD, fileAllowed, IMG, INGREDIENT, kindOf, MODEL, MODEL_SIDE, VID, ext } from '../server/files.ts';
-import { real, samePath, slashes, within } from '../server/paths.ts';
+import { real, samePath, slashes } from '../server/paths.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { loadState, projDir, safeName, saveState, type VideoState } from '../server/state.ts';
 

@@ -2,6 +2,7 @@
 // and the path video.json should hold for the one picked (a file from outside the
 // video copied in first). Also the 3D model side: a 3D layer saved as a model in the
 // background, the shared model library and model previews drawn one at a time.
+import { within } from '../../engine/files/inside.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
 import { copyFileSafe, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
@@ -15,7 +16,7 @@ import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { AUD, ext, fileAllowed, IMG, MODEL, sendFileDone, VID } from '../server/files.ts';
 import { readJson, readVideoJson } from '../server/json-file.ts';
-import { fromRel, real, rel, slashes, within } from '../server/paths.ts';
+import { fromRel, real, rel, slashes } from '../server/paths.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { fileHash as fileSha256 } from '../disk/server-disk.ts';
 import { id8, keepsOwn, loadable, loadState, now, projDir } from '../server/state.ts';

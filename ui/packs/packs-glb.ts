@@ -1,10 +1,10 @@
 // A pack's 3D model made into one self-contained GLB: every buffer and texture inside
 // its one binary chunk, nothing fetched from the web and nothing read from outside the
 // item's own folder; a calm standing move put first so a rigged model stands at rest.
+import { below } from '../../engine/files/inside.ts';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { err, isRec, str } from './packs-core.ts';
-import { within } from './packs-zip.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -46,7 +46,7 @@ function load(link: string, base: string, root: string): { bytes: Buffer; type: 
   }
   if (/^[a-z][a-z0-9+.-]*:/i.test(link)) return null;
   const file = resolve(base, decodeURIComponent(link));
-  if (!within(root, file) || !existsSync(file)) return null;
+  if (!below(root, file) || !existsSync(file)) return null;
   try { if (!statSync(file).isFile()) return null; } catch { return null; }
   return { bytes: readFileSync(file), type: null };
 }

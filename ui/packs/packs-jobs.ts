@@ -2,6 +2,7 @@
 // downloaded then unpacked, a picked .zip received and unpacked, and picked items
 // added to the Library. Each job keeps a record the dialog polls; an item is made in a
 // fresh `.adding-<hex>` folder of the Library and renamed into place when whole.
+import { below } from '../../engine/files/inside.ts';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, closeSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ import { LIMITS, RESERVED, writeJsonFile } from '../library/lib-core.ts';
 import { codeOf, CTX, err, hashOf, isRec, MB, mb, needSpace, packDir, rm, rmNow, str, type Pack } from './packs-core.ts';
 import { download } from './packs-download.ts';
 import { itemsOf, scan, type Item } from './packs-scan.ts';
-import { unzipTo, within } from './packs-zip.ts';
+import { unzipTo } from './packs-zip.ts';
 import { makeItem, type SheetDriver } from './packs-make.ts';
 import { writeFileSafe } from '../../engine/files/safe-write.ts';
 
@@ -313,7 +314,7 @@ async function filesOf(pack: Pack, it: Item, job: Job, name: string): Promise<{ 
     let before = 0;
     for (const f of it.files as Rec[]) {
       const dest = join(root, ...String(f.path).split('/'));
-      if (!within(root, dest)) throw err(400, 'a file name in the pack list is not safe');
+      if (!below(root, dest)) throw err(400, 'a file name in the pack list is not safe');
       await download(String(f.url), dest, {
         size: Number(f.size) || 0, sha256: typeof f.sha256 === 'string' ? f.sha256 : undefined, md5: typeof f.md5 === 'string' ? f.md5 : undefined,
         signal: job.control.signal, onBytes: (n) => { job.bytes = before + n; },
@@ -325,6 +326,6 @@ async function filesOf(pack: Pack, it: Item, job: Job, name: string): Promise<{ 
     return { src, root };
   }
   const src = (it.files as unknown[]).map((p) => join(files, ...String(p).split('/')));
-  if (!src.length || src.some((p) => !within(files, p) || !existsSync(p))) throw err(400, "the pack's files are missing: get the pack again");
+  if (!src.length || src.some((p) => !below(files, p) || !existsSync(p))) throw err(400, "the pack's files are missing: get the pack again");
   return { src, root: files };
 }

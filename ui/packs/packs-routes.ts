@@ -1,6 +1,7 @@
 // The packs' routes under /api/packs: the list and one pack as the dialog gets them,
 // the jobs, and the pack and item pictures, fetched once from their own link (redirects
 // followed hop by hop, each through the link rule) and then served from the cache.
+import { below } from '../../engine/files/inside.ts';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -10,7 +11,7 @@ import { join } from 'node:path';
 import { answerErrors, catalog, CTX, err, isRec, MB, packDir, packOf, packsRoot, rm, str, UA, urlOk, type Pack, type PacksInit } from './packs-core.ts';
 import { cancelJob, downloadJob, importJob, inLibraryAs, jobOf, jobView, receiveZip, running } from './packs-jobs.ts';
 import { itemsOf } from './packs-scan.ts';
-import { within } from './packs-zip.ts';
+
 import { start } from './packs.ts';
 
 type Rec = Record<string, unknown>;
@@ -206,7 +207,7 @@ async function itemPicture(res: ServerResponse, pack: Pack, itemId: string): Pro
   const files = join(packDir(pack.id), 'files');
   if (typeof it.preview !== 'string') { empty404(res); return; }
   const f = join(files, ...it.preview.split('/'));
-  if (!within(files, f) || !existsSync(f)) { empty404(res); return; }
+  if (!below(files, f) || !existsSync(f)) { empty404(res); return; }
   sendPicture(res, f);
 }
 

@@ -2,6 +2,7 @@
 // safe entries written, within limits on the whole, on each file and on the count. Each
 // entry streams from its place in the file through the inflater to disk, its unpacked
 // bytes counted against what the directory says and its CRC-32 compared at the end.
+import { below, within } from '../../engine/files/inside.ts';
 import { createReadStream, createWriteStream, mkdirSync, openSync, closeSync, read, realpathSync, rmSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { Transform } from 'node:stream';
@@ -39,12 +40,6 @@ export function entryPath(name: string): string | null {
   return parts.join('/');
 }
 
-/** Whether `file` lies strictly inside `dir`. */
-export function within(dir: string, file: string): boolean {
-  const r = relative(resolve(dir), resolve(file));
-  return r !== '' && !r.startsWith('..') && !isAbsolute(r);
-}
-
 /** The entries of a .zip file, each with its safe path or null. */
 export function zipList(file: string): PackEntry[] {
   return listZipFile(file, MAX_ZIP_FILES, WORDS).map((e) => ({ ...e, path: entryPath(e.name) }));
@@ -57,7 +52,7 @@ export function realInside(dir: string, folder: string): boolean {
   try {
     const root = realpathSync(dir);
     const real = realpathSync(folder);
-    return real === root || within(root, real);
+    return within(root, real);
   } catch { return false; }
 }
 
@@ -77,7 +72,7 @@ export async function unzipTo(file: string, dir: string, o: UnzipOptions = {}): 
       if (o.signal?.aborted) throw err(499, 'cancelled');
       if (!e.path || e.encrypted || e.link || (e.method !== 0 && e.method !== 8) || e.usize > MAX_FILE) continue;
       const dest = join(dir, ...e.path.split('/'));
-      if (!within(dir, dest)) continue;
+      if (!below(dir, dest)) continue;
       const start = dataStart(fd, e.lo);
       if (start < 0) throw err(400, DAMAGED);
       mkdirSync(dirname(dest), { recursive: true });

@@ -3,18 +3,9 @@
 import { realpathSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { config } from './config.ts';
+import { within } from '../../engine/files/inside.ts';
 
 const WIN = process.platform === 'win32';
-
-/** Whether the resolved file is the resolved folder or lies below it. */
-export function within(folder: string, file: string): boolean {
-  if (!folder || !file) return false;
-  let f = resolve(folder);
-  let p = resolve(file);
-  if (WIN) { f = f.toLowerCase(); p = p.toLowerCase(); }
-  if (p === f) return true;
-  return p.startsWith(f.endsWith(sep) ? f : f + sep);
-}
 
 /** The file's real path (links resolved), or null. */
 export function real(file: string): string | null {
@@ -62,4 +53,4 @@ export function realInside(folder: string, file: string): boolean {
   return !!home && !!r && within(home, r);
 }
 
-export const PATHS = { within, real, realInside, rel, relOrAbs, fromRel, slashes, samePath };
+export const PATHS = { real, realInside, rel, relOrAbs, fromRel, slashes, samePath };

@@ -8,7 +8,7 @@ import { config } from './config.ts';
 import { httpErr } from './answers.ts';
 import { keepBroken, readJson, readVideoJson, readVideoJsonChecked, writeJson } from './json-file.ts';
 import { refusedWhy } from '../../engine/files/whole-file.ts';
-import { within } from './paths.ts';
+import { within } from '../../engine/files/inside.ts';
 import { inOtherVideo } from '../../engine/files/other-videos.ts';
 import { loadSettings, saveSettings } from './settings.ts';
 import { noteProblem } from './problem-sink.ts';

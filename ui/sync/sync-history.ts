@@ -6,7 +6,7 @@ import { cpSync, existsSync, lstatSync, rmSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { storeName, syncErr } from './sync-backend.ts';
 import type { Answer, Ctx } from './sync-core.ts';
-import { placeFile, undoBackup } from './sync-pull.ts';
+import { movePulled, undoBackup } from './sync-pull.ts';
 import { readJsonSafe, writeJsonAtomic, type SyncState } from './sync-rules.ts';
 
 const NOT_COPIED = /^studio\/(sync\.json|sync\.json\.bak|sync-damaged-[^/]*|\.sync-incoming)(\/|$)/;
@@ -38,7 +38,7 @@ export function historyParts(ctx: Ctx) {
       const backup = undoBackup(dir, join(dir, 'video.json'), {
         kind: 'before-restore', device: ctx.hooks.device.name, why: `before restoring an older version from ${where === 'Google Drive' ? 'Drive' : where}`,
       });
-      await placeFile(tmp, join(dir, 'video.json'), dir, { fs: ctx.hooks.fs, waitMs: ctx.hooks.placeWaitMs });
+      await movePulled(tmp, join(dir, 'video.json'), dir, { fs: ctx.hooks.fs, waitMs: ctx.hooks.placeWaitMs });
       ctx.patch(dir, (s: SyncState) => { delete s.cache['video.json']; });
       ctx.changed(dir);
       ctx.api.touched(name, dir, 2000);

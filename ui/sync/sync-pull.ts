@@ -3,6 +3,7 @@
 // kept as an Undo step); a file changed on both computers keeps both versions, and
 // video.json changed on both waits for the person's choice (`resolve`). Every name in
 // the manifest comes from another computer and is made safe before it reaches the disk.
+import { within } from '../../engine/files/inside.ts';
 import { strangerRefusal } from '../../engine/files/door-check.ts';
 import { MOVED_TEXT } from './sync-upkeep.ts';
 import {
@@ -20,7 +21,7 @@ import { storeName, syncErr, type Backend, type LockRecord, type Manifest, type 
 import type { Answer, Ctx, Op, PlaceFs } from './sync-core.ts';
 import { INCOMING, nowIso, pool, PARALLEL, scenesOf, stampUtc } from './sync-core.ts';
 import {
-  hashFile, included, inside, isCode, localNames, readJsonSafe, scan, writeJsonAtomic, type Files, type SyncState,
+  hashFile, included, isCode, localNames, readJsonSafe, scan, writeJsonAtomic, type Files, type SyncState,
 } from './sync-rules.ts';
 
 export const NOTES = 'drive-notes.json';
@@ -42,7 +43,7 @@ const IN_USE = new Set(['EPERM', 'EBUSY', 'EACCES']);
  * target's made), so a folder on the way swapped for a link meanwhile moves nothing out
  * of the video nor into it; the calls made are `o.fs`'s, given those held names.
  */
-export async function placeFile(staged: string, target: string, root: string, o: { fs?: Partial<PlaceFs>; waitMs?: number } = {}): Promise<void> {
+export async function movePulled(staged: string, target: string, root: string, o: { fs?: Partial<PlaceFs>; waitMs?: number } = {}): Promise<void> {
   const fs: PlaceFs = { renameSync, copyFileSync, rmSync, utimesSync: lutimesSync, ...o.fs };
   const wait = o.waitMs ?? 100;
   const from = pinIn(root, dirname(staged));
@@ -192,7 +193,7 @@ function pullPlan({ dir, st, man, names, eff, who, stampNow }: PullRun, local: R
   for (const m of Object.keys(base)) {
     if (man.files[m]) continue;
     const l = st.names?.[m] ?? m;
-    if (local[l] && eff(m, local[l].sha256) === base[m]?.sha256 && inside(dir, join(dir, l))) removedThere.push(l);
+    if (local[l] && eff(m, local[l].sha256) === base[m]?.sha256 && within(dir, join(dir, l))) removedThere.push(l);
   }
   return { fetch, removedThere };
 }
@@ -226,7 +227,7 @@ async function fetchStaged({ dir, st, be, man, where }: PullRun, fetch: Fetch[],
   const missing: Files = {};
   await pool(fetch, PARALLEL, async (f) => {
     const tmp = join(staging, f.target);
-    if (!inside(staging, tmp) || tmp === staging) throw syncErr(`a bad file name in the ${where} copy`);
+    if (!within(staging, tmp) || tmp === staging) throw syncErr(`a bad file name in the ${where} copy`);
     ensureFolderIn(dir, dirname(tmp));
     try {
       const got = await be.getFile(st, man.files[f.m], tmp);
@@ -257,7 +258,7 @@ async function placeStaged({ ctx, dir, be, man, needs, where, who, stampNow, nam
     let target = f.target;
     let kind = f.kind;
     const abs = () => join(dir, target);
-    if (!inside(dir, abs())) continue;
+    if (!within(dir, abs())) continue;
     // a change made here while the files came in is a both-changed case too
     if (kind === 'plain') {
       const now = existsSync(abs()) ? safeHash(abs()) : undefined;
@@ -282,7 +283,7 @@ async function placeStaged({ ctx, dir, be, man, needs, where, who, stampNow, nam
         }
       }
     }
-    await placeFile(staged, abs(), dir, { fs: ctx.hooks.fs, waitMs: ctx.hooks.placeWaitMs });
+    await movePulled(staged, abs(), dir, { fs: ctx.hooks.fs, waitMs: ctx.hooks.placeWaitMs });
     placed.push(target);
     const local0 = names.map[f.m];
     if (kind === 'studio') { notesKept.push(target); mergeStudio(dir, abs(), stampNow); }
@@ -362,7 +363,7 @@ async function resolveConflict(ctx: Ctx, dir: string, use: 'theirs' | 'mine'): P
       backup = undoBackup(dir, vj, { kind: 'mine-before-theirs', device: ctx.hooks.device.name, why: 'this PC\'s version, before "Use theirs"' });
       const tmp = join(dir, 'video.json.theirs.tmp');
       writeFileSafe(tmp, other, dir);
-      await placeFile(tmp, vj, dir, { fs: ctx.hooks.fs, waitMs: ctx.hooks.placeWaitMs });
+      await movePulled(tmp, vj, dir, { fs: ctx.hooks.fs, waitMs: ctx.hooks.placeWaitMs });
     } else {
       const from = c.savedOn || c.who || 'another PC';
       theirs = createHash('sha256').update(other).digest('hex');

@@ -5,6 +5,7 @@
 // every name in it come from another computer: they are hostile input, so every path
 // that reaches the disk goes through `localNames` first.
 import { isCodeName } from '../../engine/files/code-limit.ts';
+import { within } from '../../engine/files/inside.ts';
 import { createHash } from 'node:crypto';
 import {
   closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeSync,
@@ -210,7 +211,7 @@ export function localNames(dir: string, paths: string[], given: Record<string, s
       name = name.slice(0, slash + 1) + shortHash(p) + extOf(name).slice(0, 12);
       if (join(root, name).length > MAX_PATH) { skipped.push(p); continue; }
     }
-    if (!allow(name) || !allow(p) || !inside(root, join(root, name))) { skipped.push(p); continue; }
+    if (!allow(name) || !allow(p) || !within(root, join(root, name))) { skipped.push(p); continue; }
     held.add(name.toLowerCase());
     map[p] = name;
   }
@@ -221,12 +222,6 @@ function exists(p: string): boolean {
   try { lstatSync(p); return true; } catch { return false; }
 }
 
-/** Whether a path, resolved, is the root or lies below it. */
-export function inside(root: string, p: string): boolean {
-  const r = resolve(root);
-  const x = resolve(p);
-  return x === r || x.startsWith(r + '/') || x.startsWith(r + '\\');
-}
 
 // ---- hashes ----------------------------------------------------------------------------
 

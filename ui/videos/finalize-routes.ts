@@ -3,6 +3,7 @@
 // when a video last changed in a way a render shows, whether only its sound changed
 // since the newest render (so a remix of the sound will do), going back to a rendered
 // version (Revert), and the view of the AI's own check render while it runs.
+import { within } from '../../engine/files/inside.ts';
 import { noteRun } from '../ai-tools/ai-limits.ts';
 import { agyRun, lineHandler } from '../ai-tools/detect.ts';
 import { modelOk, ownEnv, toolOf } from '../ai-tools/tools.ts';
@@ -29,7 +30,7 @@ import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { decodeText, readJson, readJsonChecked, writeJson, readVideoJson, readVideoJsonChecked } from '../server/json-file.ts';
 import { AI_RUN_KIND, jobOf, jobs, jobView, push, startJob, type Job } from '../jobs/jobs.ts';
-import { fromRel, real, rel, within } from '../server/paths.ts';
+import { fromRel, real, rel } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import { queued, readBase, saveBytes, saveInstead } from '../editing/save.ts';
 import { aiChoice } from '../ai-tools/ai-choice.ts';
@@ -397,7 +398,6 @@ function videoBusy(name: string): boolean {
 
 const FS_EXCL = FS_CONSTANTS.COPYFILE_EXCL;
 
-
 const jsFiles = (dir: string) => list(dir).filter((f) => f.toLowerCase().endsWith('.js') && (() => {
   try { const st = lstatSync(join(dir, f)); return st.isFile(); } catch { return false; }
 })());
@@ -583,11 +583,11 @@ export function frame3dBytes(name: string, jobId: string | null): Buffer {
   // the folder's real place, once: the frame is opened by its name right in it
   const root = real(dir);
   if (!root) throw httpErr(404, 'no 3D frame yet');
-  const plainFile = (f: string) => { try { const st = lstatSync(join(root, f)); return st.isFile() && st.nlink === 1; } catch { return false; } };
-  // the newest two plain frames, looked at from the newest name down
+  const soleFile = (f: string) => { try { const st = lstatSync(join(root, f)); return st.isFile() && st.nlink === 1; } catch { return false; } };
+  // the newest two frames that are plain files of one name, looked at from the newest name down
   const plain: string[] = [];
   for (const f of list(root).filter((n) => /^\d{5}\.png$/.test(n)).sort().reverse()) {
-    if (plainFile(f)) plain.push(f);
+    if (soleFile(f)) plain.push(f);
     if (plain.length === 2) break;
   }
   const pick = plain.length >= 2 ? plain[1] : plain[0];
@@ -620,7 +620,6 @@ export function sendFrame3d(res: ServerResponse, bytes: Buffer, head = false): v
 }
 
 // ---- routes -----------------------------------------------------------------------------
-
 
 export const FINALIZE_ROUTE_ROWS: Route[] = [
   {

@@ -4,6 +4,7 @@
 // the disk size, and deleting in two stages: Delete moves the folder into
 // `<projects>/.deleted/<name>-<stamp>`, from which it comes back until it is erased by
 // hand or 30 days later by the daily sweep.
+import { within } from '../../engine/files/inside.ts';
 import { strangerRefusal } from '../../engine/files/door-check.ts';
 import { spawn } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
@@ -18,7 +19,7 @@ import { brokenVideo, queued, readVideo, saveVideo } from '../editing/save.ts';
 import { readVideoChecked } from '../server/video-file.ts';
 import { trackRuns } from '../editing/tracks.ts';
 import { forgetVideo } from '../footage/trust.ts';
-import { fromRel, real, rel, slashes, within, samePath } from '../server/paths.ts';
+import { fromRel, real, rel, slashes, samePath } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import {
   linkedDir, linkedList, linkedRoot, nameTaken, projDir, saveLinked, stateFile, validProject, type LinkedEntry,
@@ -67,7 +68,6 @@ export const GALLERY_HOOKS: {
 // ---- small helpers --------------------------------------------------------------
 
 export { samePath };
-
 
 function mtimeMs(p: string): number {
   try { return statSync(p).mtimeMs; } catch { return 0; }

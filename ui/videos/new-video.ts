@@ -7,6 +7,7 @@
 // A new video or a copy is always put together in a hidden folder beside its final
 // place and renamed into place when it is whole, so a failure half way never leaves a
 // half-made folder holding the name.
+import { within } from '../../engine/files/inside.ts';
 import { fileHash as fileSha256 } from '../disk/server-disk.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
 import { copyModel } from '../media/model-copy.ts';
@@ -30,7 +31,7 @@ import {
   GALLERY_HOOKS, finalVideo, linkFolder, moveFolder, retarget, samePath, showInFolder, videoBusy,
 } from './gallery.ts';
 import { readJson, writeJson, readVideoJson } from '../server/json-file.ts';
-import { fromRel, real, rel, within } from '../server/paths.ts';
+import { fromRel, real, rel } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, videoRefusal, type Route } from '../server/routes.ts';
 import { heldElsewhere, heldHere } from '../server/video-hold.ts';
 import { videoRootOf } from '../../engine/files/place-rules.ts';
@@ -172,9 +173,8 @@ export function linkTree(from: string, to: string, root?: string): void {
   }
 }
 
-
-/** The plain files directly in a folder (not folders). */
-function plainFiles(dir: string): string[] {
+/** The names of the files directly in a folder (not its folders). */
+function filesIn(dir: string): string[] {
   try {
     return readdirSync(dir, { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
   } catch { return []; }
@@ -245,13 +245,13 @@ export async function newVideo(body: NewVideoBody): Promise<{ name: string }> {
     mkdirSync(work, { recursive: true });
     if (templateDir) {
       if (isDir(join(templateDir, 'assets'))) copyPlain(join(templateDir, 'assets'), join(work, 'assets'));
-      for (const f of plainFiles(templateDir)) if (f !== 'video.json') copyFileSync(join(templateDir, f), join(work, f));
+      for (const f of filesIn(templateDir)) if (f !== 'video.json') copyFileSync(join(templateDir, f), join(work, f));
       const starter = readIndex().find((t) => t.id === templateId);
       const styles = NEW_VIDEO_HOOKS.knownStyles([starter && typeof starter.style === 'string' ? starter.style : templateId]);
       if (styles.length) writeJson(join(work, 'studio', 'studio.json'), { styles });
     } else if (pastDir) {
       if (isDir(join(pastDir, 'assets'))) copyPlain(join(pastDir, 'assets'), join(work, 'assets'));
-      for (const f of plainFiles(pastDir)) if (f !== 'video.json' && !f.startsWith('.')) copyFileSync(join(pastDir, f), join(work, f));
+      for (const f of filesIn(pastDir)) if (f !== 'video.json' && !f.startsWith('.')) copyFileSync(join(pastDir, f), join(work, f));
       for (const f of ['storyboard.json', 'storyboard-video.json']) {
         const src = join(pastDir, 'studio', f);
         if (isFile(src)) { mkdirSync(join(work, 'studio'), { recursive: true }); copyFileSync(src, join(work, 'studio', f)); }

@@ -2,6 +2,7 @@
 // line recorded once and kept in the cache folder), one word said with a spelling,
 // and one scene line heard with changes that are not saved yet, made in a small video
 // of its own under the cache folder.
+import { within } from '../../engine/files/inside.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -18,7 +19,7 @@ import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { sendFileDone } from '../server/files.ts';
 import { readVideoJson } from '../server/json-file.ts';
-import { within } from '../server/paths.ts';
+
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { projDir, voiceOk } from '../server/state.ts';
 import { jobs, startJob, type Job } from '../jobs/jobs.ts';
