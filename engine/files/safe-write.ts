@@ -1,15 +1,18 @@
-// Writes into a video's folder that a folder from someone else cannot turn against the
-// user. A received video may hold links (`evil.js -> ~/.bashrc`, `out -> ~/Documents`)
-// or a planted temporary name (`video.json.tmp -> victim`). So every write here:
+// Writes into a video's folder that a folder from someone else, or a run working in it,
+// cannot turn against the user. A received video may hold links (`evil.js -> ~/.bashrc`,
+// `out -> ~/Documents`) or a planted temporary name (`video.json.tmp -> victim`), and a
+// run may swap a folder for a link between a check and a write. So every write here:
 // - goes to a fresh temporary file with a random name beside the destination, created
 //   exclusively (never opened through something already there), then renamed into
 //   place: a link at the destination is replaced by the new plain file, never followed;
-// - goes only into folders whose real path lies inside the video's folder (the topmost
-//   folder above the destination that holds a `video.json`); a folder on the way that is
-//   a link to somewhere else is refused in plain words.
-// Outside any video folder (the cache folder, the heavy folder) only the first rule
-// applies. Everything here is synchronous.
-import { within } from './inside.ts';
+// - inside a video (the one given, else the topmost folder above the destination that
+//   holds a `video.json`) and in the local working cache, is made within the
+//   destination's folder held open (`pinned-folder.ts`), reached from the video's folder
+//   one step at a time and never through a link: a folder swapped afterwards moves
+//   nothing out of the video nor into it.
+// Outside any video (the cache folder, the heavy folder), and where folders cannot be
+// held open (no /proc/self/fd), the folder is checked by path first and the first rule
+// holds. Everything here is synchronous.
 import { randomBytes } from 'node:crypto';
 import { constants, copyFileSync, linkSync, mkdirSync, readdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';

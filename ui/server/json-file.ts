@@ -1,7 +1,8 @@
 // JSON files of the Studio: read with a byte order mark allowed, written through a
-// temporary file and a rename so that a crash mid-write never leaves half a file.
-// Each step is tried again while the system reports the file as held (OneDrive, a
-// virus scanner): up to 8 tries, 100, 200 ... 700 ms apart.
+// temporary file and a rename so that a crash mid-write never leaves half a file (inside
+// a video, within its folder held open, as `safe-write.ts` does). Each step is tried
+// again while another program keeps the file in use (OneDrive, a virus scanner): up to 8
+// tries, 100, 200 ... 700 ms apart.
 import { basename } from 'node:path';
 import { dropTemp, isUnsafePlace, moveAside, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { noteProblem } from './problem-sink.ts';
@@ -180,7 +181,7 @@ export function writeText(file: string, text: string, root?: string | null): voi
     } catch (e) {
       if (!IN_USE.has(codeOf(e)) || isUnsafePlace(e)) throw e;
       // never copied over the target: a copy cut off half way would leave half a file,
-      // so a file held for good keeps its old content and the save fails
+      // so a file kept in use for good keeps its old content and the save fails
       const err = new Error(inUseMessage(file)) as NodeJS.ErrnoException;
       err.code = codeOf(e);
       throw err;
