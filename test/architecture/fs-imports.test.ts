@@ -1,0 +1,234 @@
+// The import rule of the file system: outside engine/files/ no module of the Studio, the
+// engine or the commands imports a call of node:fs or node:fs/promises that writes,
+// renames, removes, links, makes a folder or changes a file's times or rights, nor the
+// whole module (a namespace, a default import, a re-export, a require or an import()),
+// so a file reaches the disk only through the file modules. Read from each module's own
+// import statements by the TypeScript compiler's parse, so an alias, a re-export or a
+// namespace import is caught as surely as a plain one. The modules not held to it are
+// named below: the desktop shell and the developer's scripts with their reason, and the
+// modules that still write by path, a list that may only shrink (a module that no longer
+// needs its place on it fails the rule until it is taken off).
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import ts from 'typescript';
+import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
+import { sources } from '../helpers/source-files.ts';
+
+/** The module names of the file system. */
+const FS = new Set(['fs', 'node:fs', 'fs/promises', 'node:fs/promises']);
+
+/** The calls that change the disk: writes, renames, removes, links, folders, times, rights. */
+const CHANGES = /^(?:write|writev|append|rename|unlink|rm|rmdir|mkdir|mkdtemp|link|symlink|copyFile|cp|truncate|ftruncate|chmod|lchmod|fchmod|chown|lchown|fchown|utimes|lutimes|futimes|createWriteStream)(?:File)?(?:Sync)?$/;
+
+/** What a module takes of the file system that changes the disk, as "<name>" or how it takes it all. */
+export function diskChanges(file: string, text: string): string[] {
+  const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
+  const got: string[] = [];
+  const fromFs = (n: ts.Expression | undefined) => !!n && ts.isStringLiteralLike(n) && FS.has(n.text);
+  const visit = (n: ts.Node): void => {
+    if (ts.isImportDeclaration(n) && fromFs(n.moduleSpecifier)) {
+      const c = n.importClause;
+      if (c?.name) got.push('the whole module (a default import)');
+      const b = c?.namedBindings;
+      if (b && ts.isNamespaceImport(b)) got.push('the whole module (import * as)');
+      if (b && ts.isNamedImports(b)) for (const e of b.elements) { const name = (e.propertyName ?? e.name).text; if (CHANGES.test(name)) got.push(name); }
+    } else if (ts.isExportDeclaration(n) && fromFs(n.moduleSpecifier)) {
+      const c = n.exportClause;
+      if (!c || ts.isNamespaceExport(c)) got.push('the whole module (a re-export)');
+      else for (const e of c.elements) { const name = (e.propertyName ?? e.name).text; if (CHANGES.test(name)) got.push(name); }
+    } else if (ts.isImportEqualsDeclaration(n) && ts.isExternalModuleReference(n.moduleReference) && fromFs(n.moduleReference.expression)) {
+      got.push('the whole module (import = require)');
+    } else if (ts.isCallExpression(n) && fromFs(n.arguments[0])
+      && (n.expression.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(n.expression) && n.expression.text === 'require'))) {
+      got.push('the whole module (a require or an import())');
+    }
+    ts.forEachChild(n, visit);
+  };
+  visit(sf);
+  return got;
+}
+
+/** The modules not held to the rule, with why. */
+const NOT_HELD: Record<string, string> = {
+  'desktop/': 'the desktop shell: its own settings, the work folder the owner picks, updates and the desktop entry, never a video\'s files',
+  'scripts/': 'the developer\'s scripts (the test runner, the makers of the page globals, samples and pictures), never run on a video of the owner\'s',
+};
+
+/** The modules that still write by path, to be moved behind the file modules: this list only shrinks. */
+const STILL_BY_PATH = [
+  'engine/blender/blender.ts',
+  'engine/blender/confine.ts',
+  'engine/blender/models-3d.ts',
+  'engine/blender/recipe-lint.ts',
+  'engine/blender/sheet-3d.ts',
+  'engine/boost/boost-ask.ts',
+  'engine/boost/boost-live.ts',
+  'engine/boost/boost-machine.ts',
+  'engine/boost/boost-pack.ts',
+  'engine/boost/boost-render.ts',
+  'engine/boost/boost-session.ts',
+  'engine/boost/boost-voice.ts',
+  'engine/boost/boost.ts',
+  'engine/boost/boost3d.ts',
+  'engine/cast/cast-sheet.ts',
+  'engine/footage/footage-addon.ts',
+  'engine/footage/footage-analysis.ts',
+  'engine/footage/footage-render.ts',
+  'engine/footage/footage-trust.ts',
+  'engine/footage/link-tool.ts',
+  'engine/footage/watch.ts',
+  'engine/media/media.ts',
+  'engine/project/finalize.ts',
+  'engine/project/tastedir.ts',
+  'engine/render/frames.ts',
+  'engine/render/page-walls.ts',
+  'engine/render/performance.ts',
+  'engine/render/puppet-lips.ts',
+  'engine/render/render-main.ts',
+  'engine/render/render-room.ts',
+  'engine/render/scene-cache.ts',
+  'engine/render/track-bundle.mjs',
+  'engine/secrets/key-store.ts',
+  'engine/sound/audio.ts',
+  'engine/sound/preview-keep.ts',
+  'engine/sound/sound-mix.ts',
+  'engine/voice/cloud-speak.ts',
+  'engine/voice/cloud-voice.ts',
+  'engine/voice/director.ts',
+  'engine/voice/downloads.ts',
+  'engine/voice/kokoro-ref.ts',
+  'engine/voice/lines.ts',
+  'engine/voice/lipsync.ts',
+  'engine/voice/model-files.ts',
+  'engine/voice/my-voice.ts',
+  'engine/voice/pipeline-wav.ts',
+  'engine/voice/recognise.ts',
+  'engine/voice/singer.ts',
+  'engine/voice/speech.ts',
+  'engine/voice/voice-store.ts',
+  'engine/voice/voice-tools.ts',
+  'ui/account/account-client.ts',
+  'ui/account/community.ts',
+  'ui/account/crash-report.ts',
+  'ui/ai-runs/ai-media.ts',
+  'ui/ai-runs/gen-command.ts',
+  'ui/ai-runs/runs-going.ts',
+  'ui/ai-runs/watching.ts',
+  'ui/ai-tools/ai-state.ts',
+  'ui/ai-tools/ai-test.ts',
+  'ui/ai-tools/key-room.ts',
+  'ui/ai-tools/room-end.mjs',
+  'ui/ai-tools/tool-home.ts',
+  'ui/app/studio.ts',
+  'ui/blender-addon/blender-addon.ts',
+  'ui/build3d/build3d-routes.ts',
+  'ui/build3d/build3d.ts',
+  'ui/cast/sheet-makers.ts',
+  'ui/disk/server-disk.ts',
+  'ui/disk/storage.ts',
+  'ui/editing/layer-edit.ts',
+  'ui/editing/music-library.ts',
+  'ui/editing/run-step.ts',
+  'ui/editing/save.ts',
+  'ui/editing/sound-edit.ts',
+  'ui/editing/undo.ts',
+  'ui/editing/voice-timing.ts',
+  'ui/footage-ai/footage-ai.ts',
+  'ui/footage-ai/footage-short.ts',
+  'ui/footage-edit/footage-routes.ts',
+  'ui/footage/ingest.ts',
+  'ui/jobs/render-jobs.ts',
+  'ui/library/lib-changes.ts',
+  'ui/library/lib-core.ts',
+  'ui/library/lib-refs.ts',
+  'ui/library/lib-undo.ts',
+  'ui/library/lookalike.ts',
+  'ui/library/make-jobs.ts',
+  'ui/libsite/libsite.ts',
+  'ui/media/ingredients.ts',
+  'ui/media/model-copy.ts',
+  'ui/media/notes.ts',
+  'ui/media/refs.ts',
+  'ui/packs/packs-core.ts',
+  'ui/packs/packs-download.ts',
+  'ui/packs/packs-jobs.ts',
+  'ui/packs/packs-make.ts',
+  'ui/packs/packs-routes.ts',
+  'ui/packs/packs-zip.ts',
+  'ui/server/answers.ts',
+  'ui/server/problems.ts',
+  'ui/server/studio-lock.ts',
+  'ui/services/gen-call.ts',
+  'ui/services/gen.ts',
+  'ui/services/stock.ts',
+  'ui/storyboard/sb-outcome.ts',
+  'ui/storyboard/sb-store.ts',
+  'ui/svgrig/svgrig-ai.ts',
+  'ui/svgrig/svgrig.ts',
+  'ui/sync/cloud.ts',
+  'ui/sync/drive-auth.ts',
+  'ui/sync/drive-routes.ts',
+  'ui/sync/drive.ts',
+  'ui/sync/set-aside-copies.ts',
+  'ui/sync/sync-cloud.ts',
+  'ui/sync/sync-drive.ts',
+  'ui/sync/sync-history.ts',
+  'ui/sync/sync-pull.ts',
+  'ui/sync/sync-rules.ts',
+  'ui/sync/sync-store.ts',
+  'ui/videos/finalize-routes.ts',
+  'ui/videos/gallery.ts',
+  'ui/videos/new-video.ts',
+  'ui/voice/checked-download.ts',
+  'ui/voice/cloud-voice-routes.ts',
+  'ui/voice/my-voice-routes.ts',
+  'ui/voice/pronounce.ts',
+  'ui/voice/singer-addon.ts',
+  'ui/voice/uv-wheel.ts',
+  'ui/voice/voice-line-routes.ts',
+  'ui/voice/voice-line-store.ts',
+  'ui/voice/voice-samples.ts',
+  'ui/voice/voice-tools-addon.ts',
+];
+
+function modules(): string[] {
+  const all = ['engine', 'ui', 'desktop', 'scripts'].flatMap((d) => sources(join(APP_DIR, d)))
+    .concat(['render.js', 'finalize.js', 'footage-analysis.js'].map((f) => join(APP_DIR, f)));
+  return all.map((f) => relative(APP_DIR, f).split('\\').join('/'))
+    .filter((f) => !f.startsWith('engine/files/') && !f.startsWith('ui/public/'));
+}
+
+test('the rule reads imports, not names: an alias, a re-export, a namespace, a default, a require, an import() and import = require are caught; reads and types pass', () => {
+  const rows: Array<[string, string[]]> = [
+    ["import { rmSync as tidy } from 'node:fs';", ['rmSync']],
+    ["import { readFileSync, writeFileSync } from 'fs';", ['writeFileSync']],
+    ["import { rename, mkdir } from 'node:fs/promises';", ['rename', 'mkdir']],
+    ["export { unlinkSync as gone } from 'node:fs';", ['unlinkSync']],
+    ["export * from 'node:fs';", ['the whole module (a re-export)']],
+    ["export * as files from 'fs/promises';", ['the whole module (a re-export)']],
+    ["import * as fs from 'node:fs';", ['the whole module (import * as)']],
+    ["import fs from 'node:fs';", ['the whole module (a default import)']],
+    ["const fs = require('node:fs');", ['the whole module (a require or an import())']],
+    ["const { rmSync } = await import('fs');", ['the whole module (a require or an import())']],
+    ["import fs = require('fs');", ['the whole module (import = require)']],
+    ["import { readFileSync, statSync, type Stats } from 'node:fs';", []],
+    ["import { rmSync } from './my-fs.ts';", []],
+  ];
+  for (const [text, want] of rows) assert.deepEqual(diskChanges('x.ts', text), want, text);
+});
+
+test('outside the file modules no module takes a call of the file system that changes the disk, but those named with a reason and the ones left to move', () => {
+  const held = (f: string) => !Object.keys(NOT_HELD).some((p) => f.startsWith(p));
+  const found = new Map<string, string[]>();
+  for (const f of modules()) {
+    const got = diskChanges(f, readFileSync(join(APP_DIR, f), 'utf8'));
+    if (got.length) found.set(f, got);
+  }
+  const left = new Set(STILL_BY_PATH);
+  const broken = [...found].filter(([f]) => held(f) && !left.has(f)).map(([f, got]) => `${f}: ${got.join(', ')}`);
+  assert.deepEqual(broken, [], 'a module that changes the disk by itself: write through engine/files/ instead');
+  const done = STILL_BY_PATH.filter((f) => !found.has(f));
+  assert.deepEqual(done, [], 'a module that no longer changes the disk by itself: take it off STILL_BY_PATH');
+});
