@@ -1,0 +1,214 @@
+// The SHA-256 of a file of a video, taken once for each content of the file and kept by the
+// file's identity (device, inode, size, modification and change times to the nanosecond),
+// so that a question asked on a request (is this script the one that was allowed?) never
+// reads the file: it looks at the opened file's identity and answers the kept digest, or
+// "waiting" while the digest is being taken. The digest is taken in the background, one
+// file at a time, streamed through a worker thread from the very descriptor that was
+// opened (never the whole file in memory, never on the Studio's own thread); a file that
+// changes while it is hashed is hashed again on the next ask. Where a worker cannot run
+// the bytes are streamed on this thread in small pieces between other work.
+import { closeSync, fstatSync, read, readSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
+import { contentKey, openWhole } from './whole-file.ts';
+
+/** What is known of a file's digest now. */
+export type DigestNow =
+  | { state: 'known'; sha256: string }
+  | { state: 'waiting' }
+  | { state: 'unreadable' };
+
+const KEPT_MAX = 4096;
+/** Digests by content identity, the most recently used last. */
+const KEPT = new Map<string, string>();
+/** Identities whose digest is being taken, with what waits on each. */
+const TAKING = new Map<string, Array<(sha: string | null) => void>>();
+/** Files waiting for their turn, in order. */
+const QUEUE: Array<{ key: string; fd: number }> = [];
+let busy = false;
+
+/** What a background digest waits on before it starts (nothing; a test holds it to see a request answer meanwhile). */
+export const DIGEST_ASIDE = { before: (): Promise<void> | void => undefined, taken: 0 };
+
+function keep(key: string, sha: string): void {
+  KEPT.delete(key);
+  KEPT.set(key, sha);
+  while (KEPT.size > KEPT_MAX) KEPT.delete(KEPT.keys().next().value as string);
+}
+
+/** The identity of the file at `file` as opened now (the descriptor stays with the caller). */
+function opened(file: string): { fd: number; key: string } | null {
+  let fd: number;
+  try { fd = openWhole(file).fd; } catch { return null; }
+  try { return { fd, key: contentKey(fd) }; } catch { closeSync(fd); return null; }
+}
+
+/** A file this small is hashed at once when asked about (a script is a few kB): a read of 64 kB costs less than the worker's round trip. */
+export const INLINE_BYTES = 64 * 1024;
+
+/** How many bytes one question may still hash at once, across the files it asks about. */
+export interface InlineBudget { bytes: number }
+
+/** A fresh budget for one question (a request's check of a video's scripts): a few small files, never a big one. */
+export const inlineBudget = (): InlineBudget => ({ bytes: 4 * INLINE_BYTES });
+
+/**
+ * The digest of `file` as it is now: known (kept for this content), waiting (being taken in
+ * the background, started here when it was not), or unreadable (not a regular file of its
+ * video, or gone). A small file not known yet is hashed at once from what was opened,
+ * within `budget`; a bigger one is never read here.
+ */
+export function digestNow(file: string, budget: InlineBudget = inlineBudget()): DigestNow {
+  const o = opened(file);
+  if (!o) return { state: 'unreadable' };
+  const sha = KEPT.get(o.key);
+  if (sha) { closeSync(o.fd); keep(o.key, sha); return { state: 'known', sha256: sha }; }
+  let size = Infinity;
+  try { size = fstatSync(o.fd).size; } catch { /* left to the background */ }
+  if (size <= INLINE_BYTES && size <= budget.bytes) {
+    try {
+      budget.bytes -= size;
+      const h = createHash('sha256');
+      const buf = Buffer.allocUnsafe(INLINE_BYTES + 1);
+      let at = 0;
+      for (let n; at <= INLINE_BYTES && (n = readSync(o.fd, buf, 0, buf.length, at)) > 0;) { h.update(buf.subarray(0, n)); at += n; }
+      // grown past the small size while read, or changed meanwhile: left to the background
+      if (at <= INLINE_BYTES && contentKey(o.fd) === o.key) {
+        const got = h.digest('hex');
+        keep(o.key, got);
+        closeSync(o.fd);
+        return { state: 'known', sha256: got };
+      }
+    } catch { /* left to the background */ }
+  }
+  start(o.key, o.fd);
+  return { state: 'waiting' };
+}
+
+/** The digest of `file`, taken in the background when it is not kept (null when it cannot be read). */
+export function digestAhead(file: string): Promise<string | null> {
+  const o = opened(file);
+  if (!o) return Promise.resolve(null);
+  const sha = KEPT.get(o.key);
+  if (sha) { closeSync(o.fd); return Promise.resolve(sha); }
+  return new Promise((done) => start(o.key, o.fd, done));
+}
+
+/** Takes the digests of these files ahead, in the background (what came in: a pull, a copy, a video opened). */
+export function digestsAhead(files: string[]): void {
+  for (const f of files) void digestAhead(f);
+}
+
+/** Forgets every kept digest (the tests' fresh start). */
+export function forgetDigests(): void {
+  KEPT.clear();
+}
+
+function start(key: string, fd: number, done?: (sha: string | null) => void): void {
+  const w = TAKING.get(key);
+  if (w) { closeSync(fd); if (done) w.push(done); return; }
+  TAKING.set(key, done ? [done] : []);
+  QUEUE.push({ key, fd });
+  void pump();
+}
+
+async function pump(): Promise<void> {
+  if (busy) return;
+  busy = true;
+  try {
+    for (let job = QUEUE.shift(); job; job = QUEUE.shift()) {
+      let sha: string | null = null;
+      try {
+        await DIGEST_ASIDE.before();
+        sha = await hashFd(job.fd);
+        // kept only when the file is still the content it was when asked about
+        if (sha && contentKey(job.fd) !== job.key) sha = null;
+      } catch { sha = null; }
+      try { closeSync(job.fd); } catch { /* closed */ }
+      if (sha) { keep(job.key, sha); DIGEST_ASIDE.taken++; }
+      const waiters = TAKING.get(job.key) ?? [];
+      TAKING.delete(job.key);
+      for (const d of waiters) d(sha);
+    }
+  } finally { busy = false; }
+}
+
+/* ------------------------------------------------------------ the hashing itself */
+
+/** The worker's code: plain script (a worker has no loader for the Studio's own modules). */
+const CODE = `
+const { parentPort } = require('node:worker_threads');
+const { readSync } = require('node:fs');
+const { createHash } = require('node:crypto');
+const buf = Buffer.allocUnsafe(1 << 20);
+parentPort.on('message', (m) => {
+  try {
+    const h = createHash('sha256');
+    for (let at = 0; ; ) {
+      const n = readSync(m.fd, buf, 0, buf.length, at);
+      if (n <= 0) break;
+      h.update(buf.subarray(0, n));
+      at += n;
+    }
+    parentPort.postMessage({ id: m.id, sha: h.digest('hex') });
+  } catch (e) {
+    parentPort.postMessage({ id: m.id, sha: null });
+  }
+});
+`;
+
+let worker: Worker | null = null;
+let nextId = 1;
+const answers = new Map<number, (sha: string | null | undefined) => void>();
+
+function theWorker(): Worker {
+  if (worker) return worker;
+  const w = new Worker(CODE, { eval: true });
+  w.on('message', (m: { id: number; sha: string | null }) => {
+    const d = answers.get(m.id);
+    answers.delete(m.id);
+    if (!answers.size) w.unref();
+    d?.(m.sha);
+  });
+  const fail = () => {
+    if (worker === w) worker = null;
+    for (const d of answers.values()) d(undefined);
+    answers.clear();
+  };
+  w.on('error', fail);
+  w.on('exit', fail);
+  w.unref();
+  worker = w;
+  return w;
+}
+
+/** The SHA-256 of the opened file, read from its start by the worker (the same descriptor: threads share them); undefined when no worker answered. */
+function inWorker(fd: number): Promise<string | null | undefined> {
+  return new Promise((done) => {
+    let w: Worker;
+    try { w = theWorker(); } catch { done(undefined); return; }
+    const id = nextId++;
+    answers.set(id, done);
+    w.ref();
+    w.postMessage({ id, fd });
+  });
+}
+
+/** The same on this thread: pieces read by the system's threads, each hashed between other work. */
+async function onThisThread(fd: number): Promise<string> {
+  const h = createHash('sha256');
+  const buf = Buffer.allocUnsafe(256 * 1024);
+  for (let at = 0; ;) {
+    const n = await new Promise<number>((ok, no) => read(fd, buf, 0, buf.length, at, (e, got) => (e ? no(e) : ok(got))));
+    if (n <= 0) break;
+    h.update(buf.subarray(0, n));
+    at += n;
+  }
+  return h.digest('hex');
+}
+
+async function hashFd(fd: number): Promise<string | null> {
+  const r = await inWorker(fd);
+  if (r !== undefined) return r;
+  return onThisThread(fd);
+}
