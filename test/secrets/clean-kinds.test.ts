@@ -15,6 +15,7 @@ import { clean as crashClean } from '../../ui/account/crash-report.ts';
 import { cleanLog } from '../../ui/server/answers.ts';
 import { keepLine } from '../../ui/jobs/line-protocol.ts';
 import { handover, summary } from '../../ui/ai-runs/direct-more.ts';
+import { continueText, tail } from '../../ui/ai-runs/auto-continue.ts';
 import { cleanText } from '../../engine/secrets/clean-text.ts';
 import type { Job } from '../../ui/jobs/jobs.ts';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
@@ -156,7 +157,9 @@ function outputs(text: string): Array<[string, string]> {
     ['problem log', `${rec.error}\n${rec.tail.join('\n')}`],
     ['crash report', crashClean(text, HOME)],
     ['support log', cleanLog(text, HOME)],
-    ['an AI carrying on', handover('Make the video.', 'Claude', summary(job.lines.map((l) => l.text)), '')],
+    // what the AI is handed of the run's words (its own fixed words around them left out)
+    ['an AI carrying on', handover('Make the video.', 'Claude', summary(job.lines.map((l) => l.text)), '').split('What it had said and done at the end:\n')[1]],
+    ['an AI sent on', /Your last message was: "([\s\S]*)"\. Look at the files/.exec(continueText({ why: '', text: tail(text) }))![1]],
   ];
 }
 
