@@ -1,12 +1,13 @@
 // What a video's own files cost the Studio's other requests. A real Studio program (syncing
 // through a test folder store) holds a video received from another account whose waiting
-// script is very large, and a version whose voice report is very large. Measured: the
+// script is very large, a version whose voice report is very large, and a voice take as
+// large (its wave shape asked for). Measured: the
 // project list and a live ticket of another video (the ticket asked for and its live data
 // read), first with no such video, then beside it; the version's record (its report); and
 // the Studio's memory (resident size now, and its peak) before and after. Fails when the list
 // or the ticket takes more than twice its usual time and 100 ms, or when the memory grows by
 // more than 100 MB.
-//   npm run bench:costs            (CODE_MB=2048 REPORT_MB=450 by default)
+//   npm run bench:costs            (CODE_MB=2048 REPORT_MB=450 TAKE_MB=512 by default)
 import { closeSync, ftruncateSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,15 +16,16 @@ import { ownStudioEnv, studioProcess, type StudioProcess } from '../test/helpers
 
 const CODE_MB = Number(process.env.CODE_MB || 2048);
 const REPORT_MB = Number(process.env.REPORT_MB || 450);
+const TAKE_MB = Number(process.env.TAKE_MB || 512);
 const ROUNDS = 5;
 const VIDEO = { title: 'Plain', voice: 'af_heart', scenes: [{ id: 's1', type: 'title', heading: 'Hello', say: 'Hello there.' }] };
 
 /** A file of `mb` MB: `head` written, the rest a hole (no disk taken, every byte still read and hashed). */
-function bigFile(file: string, mb: number, head: string): void {
+function bigFile(file: string, mb: number, head: string | Buffer): void {
   put(file, '');
   const fd = openSync(file, 'r+');
   try {
-    const b = Buffer.from(head);
+    const b = Buffer.isBuffer(head) ? head : Buffer.from(head);
     writeSync(fd, b, 0, b.length, 0);
     ftruncateSync(fd, mb * 1024 * 1024);
   } finally { closeSync(fd); }
@@ -80,6 +82,11 @@ async function main(): Promise<void> {
     put(join(recv, 'video.json'), JSON.stringify({ ...VIDEO, title: 'Received' }));
     bigFile(join(recv, 'big.js'), CODE_MB, '// a very large script\n');
     bigFile(join(recv, 'out', 'versions', 'v-voice-report.md'), REPORT_MB, '# Voice report\n\n| scene | line | heard |\n|---|---|---|\n' + '| s1 | Hello there. | hello there |\n'.repeat(60_000));
+    const wav = Buffer.alloc(44);
+    wav.write('RIFF', 0); wav.writeUInt32LE(TAKE_MB * 1048576 - 8, 4); wav.write('WAVEfmt ', 8); wav.writeUInt32LE(16, 16);
+    wav.writeUInt16LE(1, 20); wav.writeUInt16LE(1, 22); wav.writeUInt32LE(24000, 24); wav.writeUInt32LE(48000, 28); wav.writeUInt16LE(2, 32); wav.writeUInt16LE(16, 34);
+    wav.write('data', 36); wav.writeUInt32LE(TAKE_MB * 1048576 - 44, 40);
+    bigFile(join(recv, 'voice', 'af_heart', 's1.wav'), TAKE_MB, wav);
     put(join(recv, 'studio', 'studio.json'), JSON.stringify({ versions: [{ id: 'a1b2c3', at: '2026-01-02T03:04:05.000Z', voice: 'af_heart', mode: 'full', file: 'projects/recv/out/versions/v.mp4', report: 'projects/recv/out/versions/v-voice-report.md', seconds: 1, scenes: [] }] }));
     put(join(recv, 'studio', 'sync.json'), JSON.stringify({
       format: 1, store: 'cloud', on: true, projectId: 'p-recv', base: { rev: 3, files: {} }, lastSync: new Date().toISOString(),
@@ -107,6 +114,7 @@ async function main(): Promise<void> {
     }
     const digestMs = performance.now() - t0;
     const report = await timed(() => get('/api/projects/recv/versions/a1b2c3'));
+    const peaks = await timed(() => get('/api/projects/recv/voice-peaks?voice=af_heart'));
     const after = memory(S.child.pid!);
 
     const f = (x: number) => `${Math.round(x)} ms`;
@@ -115,6 +123,7 @@ async function main(): Promise<void> {
     console.log(`live ticket of another video: usual ${f(med(usual.ticket))}; asked during that first list ${f(beside.ms)}; then ${f(med(rounds.ticket))}`);
     console.log(`the scripts question: ${code.status}, its digest known ${(code.json?.files ?? []).every((x: { sha256?: string }) => !!x.sha256)} after ${f(digestMs)}`);
     console.log(`the version's record: ${report.a.status} in ${f(report.ms)}, ${(report.a.body.length / 1048576).toFixed(1)} MB answered${report.a.json?.reportCut ? `, "${report.a.json.reportCut}"` : ''}`);
+    console.log(`the takes' wave shapes: ${peaks.a.status} in ${f(peaks.ms)}, ${(peaks.a.body.length / 1048576).toFixed(1)} MB answered`);
     console.log(`Studio memory: ${before.rss} MB resident before (peak ${before.peak} MB), ${after.rss} MB after (peak ${after.peak} MB)`);
     const slow = (x: number, usualMs: number) => x > 2 * usualMs + 100;
     const fails = [

@@ -85,6 +85,28 @@ export function digestNow(file: string, budget: InlineBudget = inlineBudget()): 
   return { state: 'waiting' };
 }
 
+/**
+ * The digest (`algo`, hex) of `file` read piece by piece from what was opened (a file of a
+ * video as `openWhole` opens it), kept by the file's identity like the others: asked again
+ * of the same content it is not read again, and however big the file, memory holds one
+ * piece of it. For a step that needs the answer now (a voice line's fingerprint); throws
+ * when the file cannot be read.
+ */
+export function streamedDigest(file: string, algo: 'sha1' | 'sha256' = 'sha256'): string {
+  const f = openWhole(file);
+  try {
+    const key = `${algo}:${contentKey(f.fd)}`;
+    const was = KEPT.get(key);
+    if (was) { keep(key, was); return was; }
+    const h = createHash(algo);
+    const buf = Buffer.allocUnsafe(1 << 20);
+    for (let at = 0, n; (n = readSync(f.fd, buf, 0, buf.length, at)) > 0; at += n) h.update(buf.subarray(0, n));
+    const got = h.digest('hex');
+    if (contentKey(f.fd) === key.slice(algo.length + 1)) keep(key, got);
+    return got;
+  } finally { closeSync(f.fd); }
+}
+
 /** The digest of `file`, taken in the background when it is not kept (null when it cannot be read). */
 export function digestAhead(file: string): Promise<string | null> {
   const o = opened(file);
