@@ -166,13 +166,15 @@ const buf = Buffer.allocUnsafe(1 << 20);
 parentPort.on('message', (m) => {
   try {
     const h = createHash('sha256');
+    const d = m.md5 ? createHash('md5') : null;
     for (let at = 0; ; ) {
       const n = readSync(m.fd, buf, 0, buf.length, at);
       if (n <= 0) break;
       h.update(buf.subarray(0, n));
+      if (d) d.update(buf.subarray(0, n));
       at += n;
     }
-    parentPort.postMessage({ id: m.id, sha: h.digest('hex') });
+    parentPort.postMessage({ id: m.id, sha: h.digest('hex'), md5: d ? d.digest('hex') : undefined });
   } catch (e) {
     parentPort.postMessage({ id: m.id, sha: null });
   }
@@ -181,16 +183,17 @@ parentPort.on('message', (m) => {
 
 let worker: Worker | null = null;
 let nextId = 1;
-const answers = new Map<number, (sha: string | null | undefined) => void>();
+type Answered = { sha: string | null; md5?: string } | undefined;
+const answers = new Map<number, (r: Answered) => void>();
 
 function theWorker(): Worker {
   if (worker) return worker;
   const w = new Worker(CODE, { eval: true });
-  w.on('message', (m: { id: number; sha: string | null }) => {
+  w.on('message', (m: { id: number; sha: string | null; md5?: string }) => {
     const d = answers.get(m.id);
     answers.delete(m.id);
     if (!answers.size) w.unref();
-    d?.(m.sha);
+    d?.({ sha: m.sha, md5: m.md5 });
   });
   const fail = () => {
     if (worker === w) worker = null;
@@ -204,33 +207,55 @@ function theWorker(): Worker {
   return w;
 }
 
-/** The SHA-256 of the opened file, read from its start by the worker (the same descriptor: threads share them); undefined when no worker answered. */
-function inWorker(fd: number): Promise<string | null | undefined> {
+/** The SHA-256 (and the MD5 when asked) of the opened file, read from its start by the worker (the same descriptor: threads share them); undefined when no worker answered. */
+function inWorker(fd: number, md5 = false): Promise<Answered> {
   return new Promise((done) => {
     let w: Worker;
     try { w = theWorker(); } catch { done(undefined); return; }
     const id = nextId++;
     answers.set(id, done);
     w.ref();
-    w.postMessage({ id, fd });
+    w.postMessage({ id, fd, md5 });
   });
 }
 
 /** The same on this thread: pieces read by the system's threads, each hashed between other work. */
-async function onThisThread(fd: number): Promise<string> {
+async function onThisThread(fd: number, md5 = false): Promise<{ sha: string; md5?: string }> {
   const h = createHash('sha256');
+  const d = md5 ? createHash('md5') : null;
   const buf = Buffer.allocUnsafe(256 * 1024);
   for (let at = 0; ;) {
     const n = await new Promise<number>((ok, no) => read(fd, buf, 0, buf.length, at, (e, got) => (e ? no(e) : ok(got))));
     if (n <= 0) break;
     h.update(buf.subarray(0, n));
+    d?.update(buf.subarray(0, n));
     at += n;
   }
-  return h.digest('hex');
+  return { sha: h.digest('hex'), md5: d ? d.digest('hex') : undefined };
 }
 
 async function hashFd(fd: number): Promise<string | null> {
   const r = await inWorker(fd);
-  if (r !== undefined) return r;
-  return onThisThread(fd);
+  if (r !== undefined) return r.sha;
+  return (await onThisThread(fd)).sha;
+}
+
+/**
+ * The SHA-256 and MD5 of `file` (opened as `openWhole` opens it), both streamed away from
+ * this thread in one pass, with the size and modification time of the content they are of;
+ * null when it cannot be read or changed while it was read. For the sync's scan of a big
+ * file, which then finds them made.
+ */
+export async function bothDigests(file: string): Promise<{ sha256: string; md5: string; size: number; mtimeMs: number } | null> {
+  let fd: number;
+  try { fd = openWhole(file).fd; } catch { return null; }
+  try {
+    const key = contentKey(fd);
+    const st = fstatSync(fd);
+    let r: Answered = await inWorker(fd, true);
+    if (r === undefined) r = await onThisThread(fd, true).catch(() => undefined);
+    if (!r || !r.sha || !r.md5 || contentKey(fd) !== key) return null;
+    keep(key, r.sha);
+    return { sha256: r.sha, md5: r.md5, size: st.size, mtimeMs: st.mtimeMs };
+  } catch { return null; } finally { closeSync(fd); }
 }

@@ -20,7 +20,7 @@ import { storeName, syncErr, type Backend, type LockRecord, type Manifest, type 
 import type { Answer, Ctx, Op, PlaceFs } from './sync-core.ts';
 import { INCOMING, nowIso, pool, PARALLEL, scenesOf, stampUtc } from './sync-core.ts';
 import {
-  hashFile, included, inside, isCode, localNames, readJsonSafe, scan, writeJsonAtomic, type Files, type SyncState,
+  hashAhead, hashFile, included, inside, isCode, localNames, readJsonSafe, scan, writeJsonAtomic, type Files, type SyncState,
 } from './sync-rules.ts';
 
 export const NOTES = 'drive-notes.json';
@@ -439,6 +439,7 @@ export function pullParts(ctx: Ctx) {
         const footageSynced = 'footageSynced' in needs ? needs.footageSynced : man.footageSynced;
         if (footageSynced === true && st.footage === undefined) st.footage = true;
         const op = ctx.optsOf(st);
+        await hashAhead(dir, st, op);
         const local = scan(dir, st, op).files;
         ctx.hooks.steps?.afterScan?.(dir, 'pull');
         const all = Object.keys(man.files);
@@ -511,6 +512,7 @@ export function pullParts(ctx: Ctx) {
         st.conflict = conflict;
         if (replaced) st.replaced = replaced;
         for (const p of placed) delete st.cache[p];
+        await hashAhead(dir, st, op);
         scan(dir, st, op);
         ctx.write(dir, st);
         ctx.dirty.delete(resolvePath(dir));

@@ -9,7 +9,7 @@ import { isOfflineText, retryable, type LockRecord, type StoreKind, type SyncErr
 import type { Answer, Ctx } from './sync-core.ts';
 import { DEBOUNCE, LOCK_RENEW, logText, nowIso, PULL_EVERY } from './sync-core.ts';
 import { digestNow } from '../../engine/files/file-digest.ts';
-import { included, list, scan, stateFile, type SyncState } from './sync-rules.ts';
+import { hashAhead, included, list, scan, stateFile, type SyncState } from './sync-rules.ts';
 
 /** A video's key in the engine's tables: its folder, resolved. */
 const key = (dir: string) => resolvePath(dir);
@@ -39,6 +39,7 @@ async function changedOf(ctx: Ctx, dir: string): Promise<number> {
   return ctx.exclusive(dir, async () => {
     const st = ctx.read(dir);
     const op = ctx.optsOf(st);
+    await hashAhead(dir, st, op);
     const { files, unreadable } = scan(dir, st, op);
     ctx.write(dir, st);
     const back: Record<string, string> = {};

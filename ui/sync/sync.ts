@@ -20,7 +20,7 @@ import {
   nowIso, PARALLEL, pool, scenesOf, summaryOf, titleOf, type Answer, type Ctx, type Op, type SyncEngine, type SyncHooks, type SyncSettings,
 } from './sync-core.ts';
 import {
-  hashFile, included, isCode, localNames, MANIFEST, opts, readState, safeSeg, scan, stateFile, writeState,
+  hashAhead, hashFile, included, isCode, localNames, MANIFEST, opts, readState, safeSeg, scan, stateFile, writeState,
   type Files, type SyncOpts, type SyncState,
 } from './sync-rules.ts';
 import { folderStore, LOCK_STALE, storeFromEnv } from './sync-store.ts';
@@ -252,6 +252,7 @@ async function rawPush({ ctx, upkeep, ident, cloudIdent }: PushParts, name: stri
     ctx.raise();
     try {
       const op = ctx.optsOf(st);
+      await hashAhead(dir, st, op);
       const { files: local, unreadable } = scan(dir, st, op);
       hooks.steps?.afterScan?.(dir, 'push');
       const needs = upkeep.needsOf(dir);
