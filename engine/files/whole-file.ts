@@ -345,7 +345,15 @@ export function readOpenedHead(f: OpenedFile, limit: number): { buf: Buffer; siz
  * line within the limit and `cut`, a plain sentence saying so.
  */
 export function readVideoTextHead(root: string, rel: string, limit = SHOWN_TEXT_LIMIT): { text: string; cut: string | null } {
-  const f = openVideoFile(root, rel);
+  return textHead(openVideoFile(root, rel), rel, limit);
+}
+
+/** The same for a file by its path, opened as `openWhole` opens it (inside a video or not). */
+export function readTextHead(file: string, limit = SHOWN_TEXT_LIMIT): { text: string; cut: string | null } {
+  return textHead(openWhole(file), file, limit);
+}
+
+function textHead(f: OpenedFile, rel: string, limit: number): { text: string; cut: string | null } {
   let got: { buf: Buffer; size: number; cut: boolean };
   try { got = readOpenedHead(f, limit); } finally { closeSync(f.fd); }
   if (!got.cut) return { text: got.buf.toString('utf8').replace(/^\uFEFF/, ''), cut: null };
