@@ -273,9 +273,6 @@ const KINDS: Kind[] = [
   },
 ];
 
-/** The kinds of secret the cleaner blanks, by name, in their order. */
-export const CLEAN_KINDS: readonly string[] = KINDS.map((k) => k.kind);
-
 /** The text with colour codes out, the home folder and user names out and every secret of the kinds above hidden. */
 export function cleanText(text: unknown, how: CleanHow = {}): string {
   if (text === null || text === undefined) return '';
