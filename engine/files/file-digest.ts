@@ -1,12 +1,14 @@
 // The SHA-256 of a file of a video, taken once for each content of the file and kept by the
 // file's identity (device, inode, size, modification and change times to the nanosecond),
 // so that a question asked on a request (is this script the one that was allowed?) never
-// reads the file: it looks at the opened file's identity and answers the kept digest, or
-// "waiting" while the digest is being taken. The digest is taken in the background, one
-// file at a time, streamed through a worker thread from the very descriptor that was
-// opened (never the whole file in memory, never on the Studio's own thread); a file that
-// changes while it is hashed is hashed again on the next ask. Where a worker cannot run
-// the bytes are streamed on this thread in small pieces between other work.
+// reads a big file: it looks at the opened file's identity and answers the kept digest, or
+// "waiting" while the digest is being taken (a file of a few kB is hashed at once). The
+// digest is taken in the background, one file at a time, streamed through a worker thread
+// from the very descriptor that was opened (never the whole file in memory, never on the
+// Studio's own thread); a file that changes while it is hashed is hashed again on the next
+// ask. Where a worker cannot run the bytes are streamed on this thread in small pieces
+// between other work. The sync's scan has a big file's SHA-256 and MD5 taken the same way
+// (`bothDigests`), and a step that needs a digest now reads piece by piece (`streamedDigest`).
 import { closeSync, fstatSync, read, readSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
@@ -21,14 +23,11 @@ export type DigestNow =
 const KEPT_MAX = 4096;
 /** Digests by content identity, the most recently used last. */
 const KEPT = new Map<string, string>();
-/** Identities whose digest is being taken, with what waits on each. */
-const TAKING = new Map<string, Array<(sha: string | null) => void>>();
+/** Identities whose digest is being taken or waits its turn. */
+const TAKING = new Set<string>();
 /** Files waiting for their turn, in order. */
 const QUEUE: Array<{ key: string; fd: number }> = [];
 let busy = false;
-
-/** What a background digest waits on before it starts (nothing; a test holds it to see a request answer meanwhile). */
-export const DIGEST_ASIDE = { before: (): Promise<void> | void => undefined, taken: 0 };
 
 function keep(key: string, sha: string): void {
   KEPT.delete(key);
@@ -107,29 +106,12 @@ export function streamedDigest(file: string, algo: 'sha1' | 'sha256' = 'sha256')
   } finally { closeSync(f.fd); }
 }
 
-/** The digest of `file`, taken in the background when it is not kept (null when it cannot be read). */
-export function digestAhead(file: string): Promise<string | null> {
-  const o = opened(file);
-  if (!o) return Promise.resolve(null);
-  const sha = KEPT.get(o.key);
-  if (sha) { closeSync(o.fd); return Promise.resolve(sha); }
-  return new Promise((done) => start(o.key, o.fd, done));
-}
+/** The most files waiting for their turn, each held open until then; one asked about past it is queued on a later ask. */
+const QUEUE_MAX = 64;
 
-/** Takes the digests of these files ahead, in the background (what came in: a pull, a copy, a video opened). */
-export function digestsAhead(files: string[]): void {
-  for (const f of files) void digestAhead(f);
-}
-
-/** Forgets every kept digest (the tests' fresh start). */
-export function forgetDigests(): void {
-  KEPT.clear();
-}
-
-function start(key: string, fd: number, done?: (sha: string | null) => void): void {
-  const w = TAKING.get(key);
-  if (w) { closeSync(fd); if (done) w.push(done); return; }
-  TAKING.set(key, done ? [done] : []);
+function start(key: string, fd: number): void {
+  if (TAKING.has(key) || QUEUE.length >= QUEUE_MAX) { closeSync(fd); return; }
+  TAKING.add(key);
   QUEUE.push({ key, fd });
   void pump();
 }
@@ -141,16 +123,13 @@ async function pump(): Promise<void> {
     for (let job = QUEUE.shift(); job; job = QUEUE.shift()) {
       let sha: string | null = null;
       try {
-        await DIGEST_ASIDE.before();
         sha = await hashFd(job.fd);
         // kept only when the file is still the content it was when asked about
         if (sha && contentKey(job.fd) !== job.key) sha = null;
       } catch { sha = null; }
       try { closeSync(job.fd); } catch { /* closed */ }
-      if (sha) { keep(job.key, sha); DIGEST_ASIDE.taken++; }
-      const waiters = TAKING.get(job.key) ?? [];
+      if (sha) keep(job.key, sha);
       TAKING.delete(job.key);
-      for (const d of waiters) d(sha);
     }
   } finally { busy = false; }
 }
