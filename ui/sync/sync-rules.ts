@@ -282,6 +282,14 @@ export async function hashAhead(dir: string, st: SyncState, o: SyncOpts): Promis
   }
 }
 
+/** Both digests of a file, a big one (from `HASH_AHEAD_FROM`) taken in the worker thread so the Studio's thread never reads it; throws when it cannot be read. */
+export async function hashFileOff(file: string): Promise<{ sha256: string; md5: string }> {
+  if (statSync(file).size < HASH_AHEAD_FROM) return hashFile(file);
+  const got = await bothDigests(file);
+  if (!got) throw Object.assign(new Error(`${file} could not be read whole`), { code: 'EREAD' });
+  return { sha256: got.sha256, md5: got.md5 };
+}
+
 /** How the scan reads a file's digests (a test can make a read fail). */
 export const SCAN_IO = { hash: (file: string) => hashFile(file) };
 

@@ -20,7 +20,7 @@ import {
   nowIso, PARALLEL, pool, scenesOf, summaryOf, titleOf, type Answer, type Ctx, type Op, type SyncEngine, type SyncHooks, type SyncSettings,
 } from './sync-core.ts';
 import {
-  hashAhead, hashFile, included, isCode, localNames, MANIFEST, opts, readState, safeSeg, scan, stateFile, writeState,
+  hashAhead, hashFileOff, included, isCode, localNames, MANIFEST, opts, readState, safeSeg, scan, stateFile, writeState,
   type Files, type SyncOpts, type SyncState,
 } from './sync-rules.ts';
 import { folderStore, LOCK_STALE, storeFromEnv } from './sync-store.ts';
@@ -414,7 +414,7 @@ async function sendChanged(ctx: Ctx, be: Backend, dir: string, st: SyncState, op
     const r = await be.putFile(st, m, f, abs, base[m], had);
     if (r.md5 && r.md5 !== f.md5) {
       let again: { sha256: string; md5: string; size: number } | null = null;
-      try { const h = hashFile(abs); again = { ...h, size: statSize(abs) }; } catch { again = null; }
+      try { const h = await hashFileOff(abs); again = { ...h, size: statSize(abs) }; } catch { again = null; }
       if (again && again.md5 === r.md5 && (r.size === undefined || r.size === again.size)) {
         f.sha256 = again.sha256; f.md5 = again.md5; f.size = again.size;
       } else if (again && again.md5 !== f.md5) {
