@@ -4,15 +4,17 @@
 // large (its wave shape asked for). Measured: the
 // project list and a live ticket of another video (the ticket asked for and its live data
 // read), first with no such video, then beside it; the version's record (its report); and
-// the Studio's memory (resident size now, and its peak) before and after. Fails when the list
-// or the ticket takes more than twice its usual time and 100 ms, or when the memory grows by
-// more than 100 MB.
+// the Studio's memory (resident size now, and its peak) before and after; and the cleaner of
+// the problem log over one long line a run printed (a word of 200 kB). Fails when the list
+// or the ticket takes more than twice its usual time and 100 ms, when the memory grows by
+// more than 100 MB, or when the long line takes the cleaner more than 200 ms.
 //   npm run bench:costs            (CODE_MB=2048 REPORT_MB=450 TAKE_MB=512 by default)
 import { closeSync, ftruncateSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ask, pageWrite, put, type Answer } from '../test/helpers/studio-harness.ts';
 import { ownStudioEnv, studioProcess, type StudioProcess } from '../test/helpers/studio-process.ts';
+import { cleanText } from '../engine/secrets/clean-text.ts';
 
 const CODE_MB = Number(process.env.CODE_MB || 2048);
 const REPORT_MB = Number(process.env.REPORT_MB || 450);
@@ -117,6 +119,13 @@ async function main(): Promise<void> {
     const peaks = await timed(() => get('/api/projects/recv/voice-peaks?voice=af_heart'));
     const after = memory(S.child.pid!);
 
+    // a run's line of one long word, through the cleaner as the problem log and the support log take it
+    const word = 'a.'.repeat(100_000);
+    const c0 = performance.now();
+    cleanText(word, { mark: '[hidden]', strict: false });
+    cleanText(word, { mark: '<hidden>', strict: true });
+    const cleanMs = performance.now() - c0;
+
     const f = (x: number) => `${Math.round(x)} ms`;
     console.log(`a waiting script of ${CODE_MB} MB and a voice report of ${REPORT_MB} MB in a received video`);
     console.log(`project list: usual ${f(med(usual.list))}; the first beside the video ${f(first.ms)} (scripts waiting: ${card?.drive?.codeApproval === true}); then ${f(med(rounds.list))}`);
@@ -124,6 +133,7 @@ async function main(): Promise<void> {
     console.log(`the scripts question: ${code.status}, its digest known ${(code.json?.files ?? []).every((x: { sha256?: string }) => !!x.sha256)} after ${f(digestMs)}`);
     console.log(`the version's record: ${report.a.status} in ${f(report.ms)}, ${(report.a.body.length / 1048576).toFixed(1)} MB answered${report.a.json?.reportCut ? `, "${report.a.json.reportCut}"` : ''}`);
     console.log(`the takes' wave shapes: ${peaks.a.status} in ${f(peaks.ms)}, ${(peaks.a.body.length / 1048576).toFixed(1)} MB answered`);
+    console.log(`the cleaner over a line of one 200 kB word (both ways): ${f(cleanMs)}`);
     console.log(`Studio memory: ${before.rss} MB resident before (peak ${before.peak} MB), ${after.rss} MB after (peak ${after.peak} MB)`);
     const slow = (x: number, usualMs: number) => x > 2 * usualMs + 100;
     const fails = [
@@ -132,6 +142,7 @@ async function main(): Promise<void> {
       slow(med(rounds.list), med(usual.list)) && 'the project list after',
       slow(med(rounds.ticket), med(usual.ticket)) && 'the live ticket after',
       after.peak - before.peak > 100 && 'the Studio\'s memory',
+      cleanMs > 200 && 'the cleaner over a long line',
     ].filter(Boolean);
     if (fails.length) { console.log(`over the goal: ${fails.join(', ')}`); process.exitCode = 1; }
   } finally {

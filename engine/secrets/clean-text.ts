@@ -59,7 +59,7 @@ const SCHEME_WORD = /^(?:bearer|basic|token|key|digest|negotiate|ntlm|dpop|oauth
 const JSON_SECRET = /(\\*)(["'])([A-Za-z0-9_.-]*?(?:token|secret|password|passwd|passphrase|pwd|api[_-]?key|apikey|access[_-]?key|private[_-]?key|credentials?|cookie|authorization|auth))\1\2(\s*[:=]\s*)\1\2((?:(?!\1\2)[^\r\n])*)\1\2/gi;
 
 /** A password after its name, whatever its length: `password=x`, `pwd: x`, `"password": "…"`, `db_pass=x`, `PGPASSWORD=x`. */
-const PASSWORD_FIELD = /(["']?)\b([A-Za-z0-9_.-]*(?:password|passwd|passphrase|pwd)|(?:[A-Za-z0-9_.-]*[_.-])?pass)\1([ \t]*[:=][ \t]*)("(?:[^"\\\r\n]|\\.)*"|'(?:[^'\\\r\n]|\\.)*'|[^\s,;}&"'\\]+)/gi;
+const PASSWORD_FIELD = /(["']?)(?<![A-Za-z0-9_.-])([A-Za-z0-9_.-]*(?:password|passwd|passphrase|pwd)|(?:[A-Za-z0-9_.-]*[_.-])?pass)\1([ \t]*[:=][ \t]*)("(?:[^"\\\r\n]|\\.)*"|'(?:[^'\\\r\n]|\\.)*'|[^\s,;}&"'\\]+)/gi;
 
 /** A command line's option that takes a secret as its next word (`--password hunter2`, `--api-key k`). */
 const SECRET_OPTION = /((?:^|\s)--?(?:password|passwd|pass|pwd|token|secret|api[_-]?key)[ \t]+)(?![-<])[^\s"']+/gim;
@@ -86,14 +86,16 @@ const ADDRESS_KEY = /([?&](?:k|mk|code)=)(?!\[hidden\])[^\s"'&#]+/g;
 /**
  * A field whose name says it holds a secret, with ":" or "=" between name and value (quoted
  * or not). "pass" counts as a name alone or after a separator (`db_pass`), never inside a
- * word (`bypass`, `compass`).
+ * word (`bypass`, `compass`). A name is tried only where a run of name characters starts, so
+ * a long run costs one pass (this holds for every pattern here that a long word could
+ * otherwise try at each of its places).
  */
-const SECRET_FIELD = /(["']?)\b([A-Za-z_.-]*(?:password|passwd|passphrase|pwd|secret|token|api[_-]?key|apikey|access[_-]?key|private[_-]?key|credentials?)|(?:[A-Za-z_.-]*[_.-])?pass)\1(\s*[:=]\s*)("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|[^\s,;}&"']+(?:&(?![A-Za-z_][\w.-]*=)[^\s,;}&"']*)*)/gi;
+const SECRET_FIELD = /(["']?)(?<![A-Za-z_.-])([A-Za-z_.-]*(?:password|passwd|passphrase|pwd|secret|token|api[_-]?key|apikey|access[_-]?key|private[_-]?key|credentials?)|(?:[A-Za-z_.-]*[_.-])?pass)\1(\s*[:=]\s*)("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|[^\s,;}&"']+(?:&(?![A-Za-z_][\w.-]*=)[^\s,;}&"']*)*)/gi;
 
 /** The user and password of an address (`postgres://u:PW@host/db`): the part before the "@". */
-const URL_LOGIN = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@"'<>]*:[^\s/"'<>]*@/gi;
-/** An e-mail address: a name, "@", a host name ending in letters (`s1@1.5` is a scene at a time, not an address). */
-const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.[A-Za-z]{2,}(?![A-Za-z0-9_-])/g;
+const URL_LOGIN = /(?<![a-z0-9+.-])([a-z][a-z0-9+.-]*:\/\/)[^\s/@"'<>]*:[^\s/"'<>]*@/gi;
+/** An e-mail address: a name, "@", a host name ending in letters (`s1@1.5` is a scene at a time, not an address); tried only where a name starts, so a long word costs one pass. */
+const EMAIL = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.[A-Za-z]{2,}(?![A-Za-z0-9_-])/g;
 /** A login at an address: `user@192.0.2.7`, `user@[::1]`, `user@[2001:db8::5]` (the part before the "@"). */
 const USER_AT_ADDRESS = /(^|[\s"'(=:/,;<[])[A-Za-z0-9._%+-]+@(?=(?:25[0-5]|2[0-4]\d|1?\d?\d)(?:\.(?:25[0-5]|2[0-4]\d|1?\d?\d)){3}(?![\d.]*\d)|\[[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*\])/g;
 /** A login without a dotted host name: `ssh alice@host`, `alice@build-box` (the part before the "@"). */
