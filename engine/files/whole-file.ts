@@ -326,6 +326,51 @@ export function videoFileRefusal(root: string, rel: string, limit = limitOf(rel)
   }
 }
 
+/** The most bytes of a text a video names (a voice report, a log) that an answer carries; the rest is cut with a word. */
+export const SHOWN_TEXT_LIMIT = 1 * MiB;
+
+/**
+ * The first `limit` bytes of the opened file (read from its start, never more), and the
+ * file's size: a text a video names is shown up to a limit however big the file grows.
+ */
+export function readOpenedHead(f: OpenedFile, limit: number): { buf: Buffer; size: number; cut: boolean } {
+  const size = fstatSync(f.fd).size;
+  const buf = Buffer.allocUnsafe(Math.min(limit + 1, Math.max(0, size) + 1));
+  let total = 0;
+  while (total < buf.length) {
+    const n = readSync(f.fd, buf, total, buf.length - total, total);
+    if (n <= 0) break;
+    total += n;
+  }
+  const cut = total > limit;
+  return { buf: buf.subarray(0, Math.min(total, limit)), size: Math.max(size, total), cut };
+}
+
+/**
+ * The text of the file `rel` of the video folder `root` (opened as `openVideoFile` opens
+ * it) up to `limit` bytes, and when the file holds more, the text cut at its last whole
+ * line within the limit and `cut`, a plain sentence saying so.
+ */
+export function readVideoTextHead(root: string, rel: string, limit = SHOWN_TEXT_LIMIT): { text: string; cut: string | null } {
+  return textHead(openVideoFile(root, rel), rel, limit);
+}
+
+/** The same for a file by its path, opened as `openWhole` opens it (inside a video or not). */
+export function readTextHead(file: string, limit = SHOWN_TEXT_LIMIT): { text: string; cut: string | null } {
+  return textHead(openWhole(file), file, limit);
+}
+
+function textHead(f: OpenedFile, rel: string, limit: number): { text: string; cut: string | null } {
+  let got: { buf: Buffer; size: number; cut: boolean };
+  try { got = readOpenedHead(f, limit); } finally { closeSync(f.fd); }
+  if (!got.cut) return { text: got.buf.toString('utf8').replace(/^\uFEFF/, ''), cut: null };
+  const nl = got.buf.lastIndexOf(0x0a);
+  const kept = nl > 0 ? got.buf.subarray(0, nl) : got.buf;
+  // a character split at the cut is left out whole
+  const text = kept.toString('utf8').replace(/^\uFEFF/, '').replace(/\uFFFD$/, '');
+  return { text, cut: `${basename(rel)} is longer than shown (${mb(got.size)}): only its first ${mb(limit)} is shown here.` };
+}
+
 /** The text (UTF-8, a byte order mark dropped) of a file read as `readWhole` reads it. */
 export function readText(file: string, limit?: number): string {
   return readWhole(file, limit).toString('utf8').replace(/^\uFEFF/, '');

@@ -167,9 +167,9 @@ export function parseWav(buf: Buffer, name = 'sound'): Wav {
 }
 
 /** Reads a WAV file: mono floating-point samples, its rate and its length. Throws on a file it cannot read. */
-export function readWav(file: string): Wav {
-  // never a pipe, never through a link out of its video
-  return parseWav(readWhole(file, MEDIA_LIMIT), file);
+export function readWav(file: string, limit = MEDIA_LIMIT): Wav {
+  // never a pipe, never through a link out of its video, never past its limit
+  return parseWav(readWhole(file, limit), file);
 }
 
 /** Level under which a sample counts as silence when trimming. */

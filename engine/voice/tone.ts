@@ -4,14 +4,13 @@
 // pitch track made for phone recordings in a room, a contour relative to the speaker's
 // own middle pitch, word-by-word stretching and pitch-synchronous re-pitching.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { basename, isAbsolute, join } from 'node:path';
 import { childEnv } from '../process/child-env.ts';
 import { ffmpegPath } from '../process/ffmpeg-path.ts';
 import { pitchTrack } from './rise.ts';
 import { repitch } from './sing.ts';
 import { mediaInput } from '../media/media-input.ts';
-import { MEDIA_LIMIT, readWhole } from '../files/whole-file.ts';
+import { streamedDigest } from '../files/file-digest.ts';
 
 export const SR = 24000;
 export const VERSION = 'tone3';
@@ -64,7 +63,8 @@ export function fingerprint(videoDir: string, scene: Record<string, unknown>): u
   const req = spec(scene);
   if (!req) return null;
   let digest = 'missing';
-  try { digest = createHash('sha1').update(readWhole(fileOf(videoDir, req), MEDIA_LIMIT)).digest('hex').slice(0, 12); } catch { /* missing */ }
+  // read piece by piece and kept while the recording stays the same: never the whole file in memory
+  try { digest = streamedDigest(fileOf(videoDir, req), 'sha1').slice(0, 12); } catch { /* missing */ }
   return [VERSION, req.part, req.words, req.amount, req.timing, digest];
 }
 

@@ -3,6 +3,8 @@
 // Then a message sends it on, at most five times a job, and the reason to stop is
 // given in plain words.
 
+import { clean } from '../server/problems.ts';
+
 export const MAX_AUTO = 5;
 
 export interface TurnFields {
@@ -21,9 +23,9 @@ export type Decision =
   | { go: true; unfinished: Unfinished; note: string; message: string }
   | { go: false; why: string | null; unfinished?: Unfinished };
 
-/** The last words of a reply: white space made single, trimmed, the last 500 characters. */
+/** The last words of a reply, through the one cleaner: white space made single, trimmed, the last 500 characters. */
 export function tail(text: unknown): string {
-  return String(text ?? '').replace(/\s+/g, ' ').trim().slice(-500);
+  return clean(String(text ?? '')).replace(/\s+/g, ' ').trim().slice(-500);
 }
 
 const STOPPED = /(?:^|\n)[ *]*STOPPED[ ]*:[ *]*\S/i;
@@ -57,7 +59,7 @@ export function norm(text: unknown): string {
 }
 
 /**
- * The carry-on message. It tells the AI to wait inside its turn by running the same
+ * The carry-on message (the AI's last words in it as `tail` cleaned them). It tells the AI to wait inside its turn by running the same
  * command again (a render the Studio runs for it is joined and its result printed):
  * a restricted run may not start an interpreter to sleep.
  */

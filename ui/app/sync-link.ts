@@ -118,6 +118,8 @@ export function linkSync(env: NodeJS.ProcessEnv = process.env, log: (line: strin
       const dir = projDir(project);
       if (/^(render|finalize)/.test(kind)) e.keepAfterNextPush(dir);
       e.saved(dir, 5000);
+      // a script a run changed that waits for a yes has its digest taken again now, in the background
+      e.codeCheck(dir);
     } catch { /* a job's end never fails for the sync */ }
   };
   GALLERY_HOOKS.badge = (name, dir) => e.badge(name, dir);

@@ -9,6 +9,7 @@ import { findBlender } from '../../engine/blender/find-blender.ts';
 import { modelTalks } from '../../engine/blender/models-3d.ts';
 import { NOTE_CELL, noteFilesDir, noteWords, readNotes } from '../../engine/cast/cast-sheet.ts';
 import { libraryFolder } from '../../engine/footage/footage-paths.ts';
+import { readTextHead } from '../../engine/files/whole-file.ts';
 import { aiChoice } from '../ai-tools/ai-choice.ts';
 import { limitOf, limitRefusal, noteRun, resetsWhen } from '../ai-tools/ai-limits.ts';
 import { agyRun, lineHandler } from '../ai-tools/detect.ts';
@@ -443,7 +444,8 @@ export function build3dView(id: string, since: unknown): Rec {
   let previewError: string | null = null;
   try {
     const ef = join(dir, 'preview', 'error.txt');
-    if (statSync(ef).mtimeMs >= cTime) previewError = readFileSync(ef, 'utf8').replace(/\0/g, '').trim().slice(0, 3000) || null;
+    // what the preview run wrote is read up to a few kB, however much it wrote
+    if (statSync(ef).mtimeMs >= cTime) previewError = readTextHead(ef, 3000).text.replace(/\0/g, '').trim().slice(0, 3000) || null;
   } catch { /* none */ }
   const work = readText(recipePath(lib, id));
   return {

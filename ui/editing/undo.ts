@@ -3,8 +3,9 @@
 // last. The stacks are found from the file names alone: no index, no dates. Beside them,
 // saved.json holds what the Studio last wrote to video.json: what Undo puts back over a
 // file broken by hand since, so the last save is not lost with it.
-import { lstatSync, lutimesSync, readdirSync, readFileSync, realpathSync, rmSync, utimesSync } from 'node:fs';
+import { lstatSync, lutimesSync, readdirSync, realpathSync, rmSync, utimesSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { readOpened } from '../../engine/files/whole-file.ts';
 import { dropTemp, inFolderOf, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { at, closeOpened, copyFileAt, openAt, pinIn, pinWhere, unlinkAt, unpin, writeFileAt, type Pinned } from '../../engine/files/pinned-folder.ts';
 import { noteProblem } from '../server/problem-sink.ts';
@@ -232,7 +233,7 @@ function copyBytes(folder: string, name: string): Buffer | null {
     return retryInUse(() => inBackups(folder, (h) => {
       const f = openAt(h, name);
       if (!f) return null;
-      try { return readFileSync(f.fd); } finally { closeOpened(f); }
+      try { return readOpened(f, `studio/backups/${name}`); } finally { closeOpened(f); }
     })) ?? null;
   } catch { return null; }
 }

@@ -632,6 +632,8 @@ function fileRoute(ctx: RouteCtx): Promise<void> {
 export interface Peaks { perSecond: number; seconds: number; values: number[] }
 const PEAKS = new Map<string, Peaks>();
 const PEAKS_MAX = 400;
+/** The most bytes of a take whose wave shape is drawn (many minutes of speech). */
+export const PEAKS_FILE_LIMIT = 64 * 1024 * 1024;
 
 /** The wave shape of one recorded line: the loudest sample of every hundredth of a second, 0 to 100. */
 export function peaksOf(file: string): Peaks | null {
@@ -641,7 +643,8 @@ export function peaksOf(file: string): Peaks | null {
   const hit = PEAKS.get(key);
   if (hit) return hit;
   let wav;
-  try { wav = readWav(file); } catch { return null; }
+  // a take is a line of speech: a file far bigger shows no wave shape rather than fill the memory
+  try { wav = readWav(file, PEAKS_FILE_LIMIT); } catch { return null; }
   const win = Math.max(1, Math.round(wav.rate / 100));
   const values: number[] = [];
   for (let i = 0; i < wav.samples.length; i += win) {

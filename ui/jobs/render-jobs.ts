@@ -42,7 +42,7 @@ import { noteProblem } from '../server/problem-sink.ts';
 import { dir as heavyDirOf } from '../../engine/files/localcache.ts';
 import { hooks, unwired } from '../server/wiring.ts';
 import { brokenVideo, notAFile, refuseBroken, refuseStrangers } from '../server/video-file.ts';
-import { readVideoFile } from '../../engine/files/whole-file.ts';
+import { limitOf, readOpened, readVideoFile, readWhole } from '../../engine/files/whole-file.ts';
 import { inRenderRoom, openRenderLine, renderRoomProblem } from '../../engine/render/render-room.ts';
 import { scriptScenes } from '../../engine/render/fingerprint.ts';
 import {
@@ -756,7 +756,7 @@ function renderEnd(job: Job, c: EndCtx): void {
       if (src !== script) opened.push(src);
       copyFileAt(src.path, held, `${base}-video.json`);
       let is: Record<string, unknown> | null = null;
-      try { is = JSON.parse(readFileSync(src.fd >= 0 ? src.fd : src.path, 'utf8').replace(/^\uFEFF/, '')); } catch { /* no changes named */ }
+      try { is = JSON.parse((src.fd >= 0 ? readOpened(src, 'video.json') : readWhole(src.path, limitOf('video.json'))).toString('utf8').replace(/^\uFEFF/, '')); } catch { /* no changes named */ }
       const readScenes = rdir && read ? openAt(rdir, basename(scriptScenes(read))) : null;
       if (readScenes) opened.push(readScenes);
       const code = readdirSync(at(root)).filter((f) => f.toLowerCase().endsWith('.js') && !(read && f === 'scenes.js'));

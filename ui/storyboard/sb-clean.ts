@@ -3,11 +3,11 @@
 // and each scene's draft video.json scene rebuilt from its line and delivery. Also the
 // reading of a file an AI wrote (byte order marks, UTF-16, JSON in a fenced block or
 // after a line of text) and the storyboard taken from an AI's reply.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { safeId as libraryId } from '../../engine/cast/cast-sheet.ts';
 import { decodeText, retryInUse } from '../server/json-file.ts';
-import { readVideoFile, refusedWhy } from '../../engine/files/whole-file.ts';
+import { readVideoFile, readWhole, refusedWhy } from '../../engine/files/whole-file.ts';
 import { isRec } from '../../engine/shared/records.ts';
 
 type Rec = Record<string, unknown>;
@@ -363,7 +363,7 @@ export function clean(raw: unknown): Storyboard {
 
 /** The whole text of a file (byte order marks and UTF-16 understood), retried while held. */
 export function readText(path: string): string {
-  return decodeText(retryInUse(() => readFileSync(path)));
+  return decodeText(retryInUse(() => readWhole(path)));
 }
 
 const FENCE = /```(?:json)?[ \t]*\r?\n([\s\S]*?)```/gi;

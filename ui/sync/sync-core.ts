@@ -111,7 +111,7 @@ export interface SyncEngine {
   lockCheck(name: string, dir: string): Promise<Answer>;
   unlock(dir: string): Promise<Answer>;
   refreshRole(name: string, dir: string, force?: boolean): Promise<string | null>;
-  codeCheck(dir: string): { needed: boolean; files: Array<{ file: string; by: string }>; from: string };
+  codeCheck(dir: string): { needed: boolean; files: Array<{ file: string; by: string; sha256?: string; waiting?: true }>; from: string; waiting?: true };
   approveCode(dir: string, shown: Array<{ file: string; sha256: string }>): ReturnType<SyncEngine['codeCheck']>;
   readOnly(name: string): boolean;
   history(dir: string): Promise<Answer>;

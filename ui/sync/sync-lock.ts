@@ -4,10 +4,11 @@
 // writer, so they never undo a push or pull that runs meanwhile.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { digestNow, inlineBudget } from '../../engine/files/file-digest.ts';
 import type { LockRecord } from './sync-backend.ts';
 import type { Answer, Ctx } from './sync-core.ts';
 import {
-  hashFile, isCode, list, opts, readJsonSafe, stateFile, writeJsonAtomic, type SyncState,
+  isCode, list, opts, readJsonSafe, stateFile, writeJsonAtomic, type SyncState,
 } from './sync-rules.ts';
 
 type Waiting = Record<string, { by?: string; email?: string; sha?: string } | string>;
@@ -100,18 +101,25 @@ export function lockParts(ctx: Ctx) {
     return { entries, from };
   }
 
+  /**
+   * The scripts waiting for the owner's yes, each with the digest the question shows (the
+   * yes goes for that version only). The digest is the one kept for the file as it is now;
+   * a small script not known yet is hashed at once, a bigger one is being taken in the
+   * background and the answer says `waiting` (its digest empty) instead of reading it here.
+   */
   function codeCheck(dir: string) {
     const { entries, from } = waiting(dir);
-    const files: Array<{ file: string; by: string; sha256: string }> = [];
+    const files: Array<{ file: string; by: string; sha256: string; waiting?: true }> = [];
+    const budget = inlineBudget();
     for (const [file, e] of Object.entries(entries)) {
       if (!isSafeRel(file) || !existsSync(join(dir, file))) continue;
       const by = typeof e === 'string' ? e : e?.by || e?.email || 'someone else';
-      // the digest of the file as the question shows it: the yes goes for this version only
-      let sha256 = '';
-      try { sha256 = hashFile(join(dir, file)).sha256; } catch { continue; }
-      files.push({ file, by, sha256 });
+      const d = digestNow(join(dir, file), budget);
+      if (d.state === 'unreadable') continue;
+      files.push(d.state === 'known' ? { file, by, sha256: d.sha256 } : { file, by, sha256: '', waiting: true });
     }
-    return { needed: files.length > 0, files, from };
+    const waitingAny = files.some((f) => f.waiting);
+    return { needed: files.length > 0, files, from, ...(waitingAny ? { waiting: true as const } : {}) };
   }
 
   /**
@@ -124,15 +132,15 @@ export function lockParts(ctx: Ctx) {
     const o = st ? ctx.optsOf(st) : opts(null);
     const digests: Record<string, string> = {};
     // nothing shown, nothing allowed: each file goes with the digest the person saw
+    const budget = inlineBudget();
     const shownMap = new Map((Array.isArray(shown) ? shown : []).filter((s) => s && typeof s.file === 'string' && typeof s.sha256 === 'string').map((s) => [s.file, s.sha256]));
     for (const rel of list(dir, o)) {
       if (!isCode(rel)) continue;
       if (!shownMap.has(rel)) continue;
-      try {
-        const sha = hashFile(join(dir, rel)).sha256;
-        if (shownMap.get(rel) !== sha) continue;
-        digests[rel] = sha;
-      } catch { /* unreadable: no digest */ }
+      // the digest kept for the file as it is now: one still being taken is not allowed yet
+      const d = digestNow(join(dir, rel), budget);
+      if (d.state !== 'known' || shownMap.get(rel) !== d.sha256) continue;
+      digests[rel] = d.sha256;
     }
     if (st) {
       // only the waiting entries as they stood when shown are cleared: a version that a

@@ -21,7 +21,7 @@ import { storeName, syncErr, type Backend, type LockRecord, type Manifest, type 
 import type { Answer, Ctx, Op, PlaceFs } from './sync-core.ts';
 import { INCOMING, nowIso, pool, PARALLEL, scenesOf, stampUtc } from './sync-core.ts';
 import {
-  hashFile, included, isCode, localNames, readJsonSafe, scan, writeJsonAtomic, type Files, type SyncState,
+  hashAhead, hashFile, hashFileOff, included, isCode, localNames, readJsonSafe, scan, writeJsonAtomic, type Files, type SyncState,
 } from './sync-rules.ts';
 
 export const NOTES = 'drive-notes.json';
@@ -261,7 +261,7 @@ async function placeStaged({ ctx, dir, be, man, needs, where, who, stampNow, nam
     if (!within(dir, abs())) continue;
     // a change made here while the files came in is a both-changed case too
     if (kind === 'plain') {
-      const now = existsSync(abs()) ? safeHash(abs()) : undefined;
+      const now = existsSync(abs()) ? await safeHashOff(abs()) : undefined;
       if (now !== f.expect && eff(f.m, now) !== man.files[f.m].sha256) {
         if (target === 'video.json') { kind = 'video'; target = `studio/backups/drive-theirs-${stampNow}.json`; }
         else if (target.toLowerCase() === 'studio/studio.json') { kind = 'studio'; target = `studio/backups/studio-drive-${stampNow}.json`; }
@@ -440,6 +440,7 @@ export function pullParts(ctx: Ctx) {
         const footageSynced = 'footageSynced' in needs ? needs.footageSynced : man.footageSynced;
         if (footageSynced === true && st.footage === undefined) st.footage = true;
         const op = ctx.optsOf(st);
+        await hashAhead(dir, st, op);
         const local = scan(dir, st, op).files;
         ctx.hooks.steps?.afterScan?.(dir, 'pull');
         const all = Object.keys(man.files);
@@ -512,6 +513,7 @@ export function pullParts(ctx: Ctx) {
         st.conflict = conflict;
         if (replaced) st.replaced = replaced;
         for (const p of placed) delete st.cache[p];
+        await hashAhead(dir, st, op);
         scan(dir, st, op);
         ctx.write(dir, st);
         ctx.dirty.delete(resolvePath(dir));
@@ -543,6 +545,11 @@ export function pullParts(ctx: Ctx) {
   }
 
   return { pull, resolve: (dir: string, use: 'theirs' | 'mine') => resolveConflict(ctx, dir, use), undoNotes, replacedSeen };
+}
+
+/** The same, a big file hashed away from the Studio's thread. */
+async function safeHashOff(file: string): Promise<string | undefined> {
+  try { return (await hashFileOff(file)).sha256; } catch { return undefined; }
 }
 
 function safeHash(file: string): string | undefined {

@@ -8,7 +8,8 @@ import { join, resolve as resolvePath } from 'node:path';
 import { isOfflineText, retryable, type LockRecord, type StoreKind, type SyncError } from './sync-backend.ts';
 import type { Answer, Ctx } from './sync-core.ts';
 import { DEBOUNCE, LOCK_RENEW, logText, nowIso, PULL_EVERY } from './sync-core.ts';
-import { hashFile, included, list, scan, stateFile, type SyncState } from './sync-rules.ts';
+import { digestNow } from '../../engine/files/file-digest.ts';
+import { hashAhead, included, list, scan, stateFile, type SyncState } from './sync-rules.ts';
 
 /** A video's key in the engine's tables: its folder, resolved. */
 const key = (dir: string) => resolvePath(dir);
@@ -27,9 +28,10 @@ function replacedNow(dir: string, st: SyncState): unknown {
   const r = st.replaced as { video?: unknown } | undefined;
   if (!r) return null;
   if (typeof r.video !== 'string' || !r.video) return r;
-  let now = '';
-  try { now = hashFile(join(dir, 'video.json')).sha256; } catch { now = ''; }
-  return now === r.video ? r : null;
+  // the digest kept for video.json as it is now; while it is being taken the note stands
+  const now = digestNow(join(dir, 'video.json'));
+  if (now.state === 'waiting') return r;
+  return now.state === 'known' && now.sha256 === r.video ? r : null;
 }
 
 /** Files changed since the last synced manifest (hashes from the cache). */
@@ -37,6 +39,7 @@ async function changedOf(ctx: Ctx, dir: string): Promise<number> {
   return ctx.exclusive(dir, async () => {
     const st = ctx.read(dir);
     const op = ctx.optsOf(st);
+    await hashAhead(dir, st, op);
     const { files, unreadable } = scan(dir, st, op);
     ctx.write(dir, st);
     const back: Record<string, string> = {};

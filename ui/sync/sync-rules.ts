@@ -14,6 +14,7 @@ import { dirname, join, resolve } from 'node:path';
 import { ensureFolderIn, inFolderOf, renameSafe } from '../../engine/files/safe-write.ts';
 import { decodeText } from '../server/json-file.ts';
 import { openWhole, readWhole } from '../../engine/files/whole-file.ts';
+import { bothDigests } from '../../engine/files/file-digest.ts';
 
 export const MANIFEST = 'zelvora-project.json';
 export const FORMAT = 1;
@@ -252,6 +253,37 @@ export function hashFile(file: string): { sha256: string; md5: string } {
 
 function readSyncAll(fd: number, buf: Buffer): number {
   return readSync(fd, buf, 0, buf.length, null);
+}
+
+/** From what size the scan's digests of a file are taken ahead, away from the Studio's thread (`hashAhead`). */
+export const HASH_AHEAD_FROM = 4 * 1024 * 1024;
+
+/**
+ * Takes ahead, in a worker thread, the digests the scan would take of each big file whose
+ * cached digests no longer hold, and puts them in the cache: the scan that follows finds them
+ * there instead of reading the file on the Studio's own thread. A file that cannot be read
+ * or changes meanwhile is left to the scan.
+ */
+export async function hashAhead(dir: string, st: SyncState, o: SyncOpts): Promise<void> {
+  for (const rel of list(dir, o)) {
+    let s: import('node:fs').Stats;
+    try { s = statSync(join(dir, rel)); } catch { continue; }
+    if (s.size < HASH_AHEAD_FROM || !s.isFile()) continue;
+    const c = (st.cache || {})[rel];
+    if (c && c.m === s.mtimeMs && c.s === s.size && c.h && c.d) continue;
+    const got = await bothDigests(join(dir, rel));
+    if (!got) continue;
+    const ino = s.nlink > 1 ? `${s.dev}:${s.ino}` : undefined;
+    st.cache = { ...(st.cache || {}), [rel]: { m: got.mtimeMs, s: got.size, h: got.sha256, d: got.md5, ...(ino ? { i: ino } : {}) } };
+  }
+}
+
+/** Both digests of a file, a big one (from `HASH_AHEAD_FROM`) taken in the worker thread so the Studio's thread never reads it; throws when it cannot be read. */
+export async function hashFileOff(file: string): Promise<{ sha256: string; md5: string }> {
+  if (statSync(file).size < HASH_AHEAD_FROM) return hashFile(file);
+  const got = await bothDigests(file);
+  if (!got) throw Object.assign(new Error(`${file} could not be read whole`), { code: 'EREAD' });
+  return { sha256: got.sha256, md5: got.md5 };
 }
 
 /** How the scan reads a file's digests (a test can make a read fail). */

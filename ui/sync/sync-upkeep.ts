@@ -5,7 +5,7 @@
 import { existsSync, lstatSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_RECIPES } from '../../engine/blender/blender.ts';
-import { readJsonSafe, scan, stateFile, DEFAULT_STATE, type SyncState } from './sync-rules.ts';
+import { hashAhead, readJsonSafe, scan, stateFile, DEFAULT_STATE, type SyncState } from './sync-rules.ts';
 import { syncErr } from './sync-backend.ts';
 import { logText, nowIso, titleOf, type Answer, type Ctx, type SyncHooks } from './sync-core.ts';
 import type { CloudBackend } from './sync-cloud.ts';
@@ -111,6 +111,7 @@ async function relinkVideo(ctx: Ctx, name: string, dir: string): Promise<Answer 
   if (!revs.length) return why('nobase');
   const local = await ctx.exclusive(dir, async () => {
     const s = ctx.read(dir);
+    await hashAhead(dir, s, ctx.optsOf(s));
     const files = scan(dir, s, ctx.optsOf(s)).files;
     ctx.write(dir, s);
     return files;

@@ -20,7 +20,7 @@ import {
   nowIso, PARALLEL, pool, scenesOf, summaryOf, titleOf, type Answer, type Ctx, type Op, type SyncEngine, type SyncHooks, type SyncSettings,
 } from './sync-core.ts';
 import {
-  hashFile, included, isCode, localNames, MANIFEST, opts, readState, safeSeg, scan, stateFile, writeState,
+  hashAhead, hashFileOff, included, isCode, localNames, MANIFEST, opts, readState, safeSeg, scan, stateFile, writeState,
   type Files, type SyncOpts, type SyncState,
 } from './sync-rules.ts';
 import { folderStore, LOCK_STALE, storeFromEnv } from './sync-store.ts';
@@ -252,6 +252,7 @@ async function rawPush({ ctx, upkeep, ident, cloudIdent }: PushParts, name: stri
     ctx.raise();
     try {
       const op = ctx.optsOf(st);
+      await hashAhead(dir, st, op);
       const { files: local, unreadable } = scan(dir, st, op);
       hooks.steps?.afterScan?.(dir, 'push');
       const needs = upkeep.needsOf(dir);
@@ -413,7 +414,7 @@ async function sendChanged(ctx: Ctx, be: Backend, dir: string, st: SyncState, op
     const r = await be.putFile(st, m, f, abs, base[m], had);
     if (r.md5 && r.md5 !== f.md5) {
       let again: { sha256: string; md5: string; size: number } | null = null;
-      try { const h = hashFile(abs); again = { ...h, size: statSize(abs) }; } catch { again = null; }
+      try { const h = await hashFileOff(abs); again = { ...h, size: statSize(abs) }; } catch { again = null; }
       if (again && again.md5 === r.md5 && (r.size === undefined || r.size === again.size)) {
         f.sha256 = again.sha256; f.md5 = again.md5; f.size = again.size;
       } else if (again && again.md5 !== f.md5) {

@@ -14,10 +14,10 @@ import type { Adapter, LimitAnswer } from '../ai-tools/tool-base.ts';
 import { spawn } from 'node:child_process';
 import type { ServerResponse } from 'node:http';
 import {
-  closeSync, constants as FS_CONSTANTS, copyFileSync, existsSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, readdirSync,
+  closeSync, constants as FS_CONSTANTS, copyFileSync, existsSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readSync, readdirSync,
   futimesSync, renameSync, rmSync, statSync, utimesSync, writeFileSync,
 } from 'node:fs';
-import { basename, dirname, join, relative } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative } from 'node:path';
 import { createHash } from 'node:crypto';
 import { killTree } from '../../engine/process/killtree.ts';
 import { inOneDrive } from '../../engine/files/localcache.ts';
@@ -64,7 +64,7 @@ export function lessonsFile(folder: string): string {
 export { changedAt, finalInfo, sigNow, sigOf, videoTimes, type FinalInfo } from '../jobs/render-state.ts';
 import { changedAt, finalInfo, sigNow, sigOf, videoTimes } from '../jobs/render-state.ts';
 import { hooks, unwired } from '../server/wiring.ts';
-import { readText, readVideoFile, readWhole } from '../../engine/files/whole-file.ts';
+import { readText, readVideoFile, readVideoTextHead, readWhole } from '../../engine/files/whole-file.ts';
 import { isFile, isPlainFile } from '../../engine/files/folders.ts';
 
 // ---- only the sound changed ---------------------------------------------------------
@@ -409,21 +409,26 @@ export interface RevertAnswer {
 
 /**
  * One version's record with `reportText`: the text of its voice report when the report's
- * page path names a plain file inside the video's folder, else null.
+ * page path names a plain file inside the video's folder (read from inside the video, up
+ * to a limit), else null; `reportCut` says in a sentence when the report is longer than
+ * what is shown.
  */
-export function versionRecord(name: string, id: string): VersionRecord & { reportText: string | null } {
+export function versionRecord(name: string, id: string): VersionRecord & { reportText: string | null; reportCut: string | null } {
   const folder = projDir(name);
   const version = versionsOf(readStoredState(folder)).find((v) => v.id === id);
   if (!version) throw httpErr(404, 'no such version');
   let reportText: string | null = null;
+  let reportCut: string | null = null;
   if (typeof version.report === 'string' && version.report) {
-    const file = real(fromRel(version.report));
-    const realFolder = real(folder);
-    if (file && realFolder && within(realFolder, file) && isFile(file)) {
-      try { reportText = readFileSync(file, 'utf8'); } catch { reportText = null; }
+    const file = fromRel(version.report);
+    const under = (root: string | null) => (root ? relative(root, file).split(/[\\/]+/).join('/') : '');
+    const ok = (r: string) => !!r && !r.startsWith('..') && !isAbsolute(r);
+    const inVideo = [under(folder), under(real(folder))].find(ok);
+    if (inVideo) {
+      try { ({ text: reportText, cut: reportCut } = readVideoTextHead(folder, inVideo)); } catch { reportText = null; }
     }
   }
-  return { ...version, reportText };
+  return { ...version, reportText, reportCut };
 }
 
 /** Goes back to a rendered version. */

@@ -2,7 +2,7 @@
 // made in it) and the owner's own VoxCPM2 server. Keys are kept sealed with this
 // computer's key in voice-keys.bin (the voice step reads them in a child process) and
 // sent only to their own service; the list of voices made here is cloud-voices.json.
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
@@ -17,6 +17,7 @@ import { cloudVoiceRows, CLOUD_LIST, VOICE_LIST_HOOKS } from './voice-list.ts';
 import { CLOUD_VOICE } from '../../engine/voice/cloud-voice.ts';
 import { PlainError } from '../../engine/voice/plain-error.ts';
 import { cloudIdOf } from '../../engine/shared/cloud-voice-id.ts';
+import { readWhole } from '../../engine/files/whole-file.ts';
 
 export const NOTES = { cost: 'Charged to your own account.', consent: 'Only copy voices you have permission to use.' };
 export const PREVIEW_MAX_BYTES = 5_000_000;
@@ -222,6 +223,8 @@ async function previewRoute(ctx: RouteCtx): Promise<void> {
 /** What the owner reads about a copy ElevenLabs wants to verify first. */
 export const VERIFY_NOTE = 'ElevenLabs wants to verify this voice before it can be used (see your ElevenLabs Voices page).';
 
+/** The most bytes of a clip sent to be copied as a voice (a minute or two of speech is what a copy needs). */
+const CLONE_CLIP_LIMIT = 64 * 1024 * 1024;
 const CLIP_TYPES: Record<string, string> = { '.mp3': 'audio/mpeg', '.m4a': 'audio/mp4', '.ogg': 'audio/ogg', '.flac': 'audio/flac' };
 
 async function cloneRoute(body: Record<string, unknown>): Promise<unknown> {
@@ -244,7 +247,7 @@ async function cloneRoute(body: Record<string, unknown>): Promise<unknown> {
       form.set('name', name || 'Zelvora voice');
       form.set('description', 'Copied in Zelvora');
       form.set('remove_background_noise', 'false');
-      form.set('files', new Blob([readFileSync(clip)], { type: CLIP_TYPES[ext(clip)] ?? 'audio/wav' }), basename(clip));
+      form.set('files', new Blob([readWhole(clip, CLONE_CLIP_LIMIT)], { type: CLIP_TYPES[ext(clip)] ?? 'audio/wav' }), basename(clip));
       const j = await (await ask(service, key, '/v1/voices/add', { method: 'POST', body: form }, 300_000)).json() as { voice_id?: unknown; requires_verification?: unknown };
       if (typeof j.voice_id !== 'string' || !j.voice_id) throw new Error('ElevenLabs did not make the voice');
       // a copy ElevenLabs must verify first cannot speak yet: kept with that mark, so it never looks ready

@@ -141,7 +141,13 @@ async function drvCodeQuestion(name: string): Promise<string> {
   const enc = encodeURIComponent(name);
   let c: Record<string, any>;
   try { c = await drvApi('GET', 'code/' + enc); } catch { return ''; }
+  // a big script's digest is taken in the background: the question waits for it, so the yes names each version shown
+  for (let i = 0; c && c.needed && c.waiting && i < 120; i++) {
+    await new Promise((res) => setTimeout(res, 1000));
+    try { c = await drvApi('GET', 'code/' + enc); } catch { return ''; }
+  }
   if (!c || !c.needed) return '';
+  if (c.waiting) { toast('The scripts of this video are still being read: ask again in a moment.'); return ''; }
   const files: Array<Record<string, any>> = Array.isArray(c.files) ? c.files : [];
   const pick = await drvAsk('syncCodeAsk', 'shield-warning', 'Run the scripts in this video?', [
     `This video came from ${c.from ? whoText(c.from) : 'another account'}. Its scripts draw the picture and run on this PC like a program, so Zelvora asks first. Allow them only if you trust the people who changed them.`,

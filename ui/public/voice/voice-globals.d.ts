@@ -233,7 +233,7 @@ declare function pronListen(word: string, say: string, btn: HTMLButtonElement | 
 /** A sample's progress on its button and, on a voice card, under the voice name. */
 declare function sampleRing(btn: HTMLButtonElement | null, job: Record<string, any> | null): void;
 /** Draws a voice report: its Markdown table as a table, kept and checked takes marked. */
-declare function drawReport(md: string | null | undefined): void;
+declare function drawReport(md: string | null | undefined, cut?: string | null): void;
 /** Opens the Voice tab on a render's voice report. */
 declare function showReport(version: Record<string, any>): Promise<void>;
 

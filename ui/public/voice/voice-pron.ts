@@ -190,9 +190,14 @@ function sampleRing(btn: HTMLButtonElement | null, job: Record<string, any> | nu
 }
 
 /** Draws a voice report: its Markdown table as a table, kept and checked takes marked. */
-function drawReport(md: string | null | undefined): void {
+function drawReport(md: string | null | undefined, cut?: string | null): void {
   const box = $('#reportBody');
   if (!box) return;
+  if (md && cut) {
+    drawReport(md);
+    box.appendChild(h('p', { class: 'muted small' }, String(cut)));
+    return;
+  }
   if (!md) { box.replaceChildren(h('p', { class: 'muted small' }, 'No voice report yet for this voice. Run "Voice only" or a render.')); return; }
   const rows = String(md).split('\n').map((l) => l.trim()).filter((l) => l.startsWith('|') && !l.startsWith('|-'))
     .map((l) => l.replace(/^\|/, '').replace(/\|$/, '').split('|').map((c) => c.trim().replace(/\*\*/g, '')));
@@ -213,7 +218,7 @@ async function showReport(version: Record<string, any>): Promise<void> {
   const rv = $('#reportVoice');
   const at = r && (r.created || r.at || version.created || version.at);
   if (rv) rv.textContent = `${r.voice || version.voice || VOICE} (render ${at ? when(String(at)) : String(version.id)})`;
-  drawReport(r ? r.reportText : null);
+  drawReport(r ? r.reportText : null, r ? r.reportCut : null);
   const fold = $('#voiceReport') as HTMLDetailsElement | null;
   if (fold) { fold.open = true; fold.scrollIntoView({ block: 'nearest' }); }
 }
