@@ -5,7 +5,6 @@
 // headless shell two begin frames at once in one browser end its GPU process ("overlapping
 // IssueExternalBeginFrame"); taken in turn, a browser of several pages makes no more
 // frames a second than one page does.
-import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { Agent, request as httpRequest } from 'node:http';
 import { createRequire } from 'node:module';
@@ -684,7 +683,7 @@ export interface PageRun {
   project: Project;
   /** The run's address context (its projectDir says where scenes.js would be). */
   assets: Assets;
-  /** Whether the video has its own scenes.js, as the run read it; else the folder is looked at. */
+  /** Whether the run serves the video's own scenes.js (the bytes it read and may run); else none is loaded. */
   ownScenes?: boolean;
 }
 
@@ -755,7 +754,7 @@ export async function openPage(browser: DrawBrowser, port: number | string, time
     errors.push(loadFailure(msg.text(), from) ?? msg.text());
   });
   await page.goto(`${base}/studio/engine/player.html`);
-  if (run.ownScenes ?? existsSync(join(run.assets.projectDir, 'scenes.js'))) await page.addScriptTag({ url: `${base}/p/scenes.js` });
+  if (run.ownScenes) await page.addScriptTag({ url: `${base}/p/scenes.js` });
   const fonts = fontRules(run.project, run.assets);
   if (fonts) await page.addStyleTag({ content: fonts });
   if (typeof run.project?.css === 'string' && run.project.css) await page.addStyleTag({ content: run.project.css });

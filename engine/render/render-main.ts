@@ -31,6 +31,7 @@ import {
 import { plain } from '../files/folders.ts';
 import { fullFolder, isDiskFull, isReadOnly } from '../files/disk-full.ts';
 import { pictureSettings } from './pieces.ts';
+import { codeLeftOut, codeMayRun } from '../process/video-code.ts';
 import { final3d, profile as performanceProfile, workersFor } from './performance.ts';
 import { BLENDER_HOOKS } from '../blender/blender.ts';
 import { afterRender, sweepProfiles } from '../files/cleanup.ts';
@@ -259,6 +260,11 @@ export function startUp(args: RenderArgs): RunValues {
   } else {
     // the video's own scene code, from inside its folder: a link out of it, a pipe or a giant is refused in words
     try { scenesJs = readVideoFile(project, 'scenes.js'); } catch (e: any) { if (e?.code !== 'ENOENT') throw new Error(e?.message ?? String(e)); }
+  }
+  // the bytes run only when they are the ones the Studio allowed (a command by hand: always)
+  if (scenesJs && !codeMayRun('scenes.js', scenesJs)) {
+    process.stderr.write(codeLeftOut('scenes.js') + '\n');
+    scenesJs = null;
   }
   const startSig = fingerprint(storyboard ? null : readIt.raw, scenesJs);
   // the voice before anything is made

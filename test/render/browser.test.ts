@@ -110,7 +110,7 @@ test('a headless page opens from the project server, inits, draws, and leaves no
   assert.ok(processesNaming(profile).length > 0, 'the browser runs with that profile');
   const project = { title: 'Hello', css: '#stage{color:red}', brand: { fonts: [{ family: 'Brand', src: 'assets/Brand.ttf' }] } };
   const tl = { W: 320, H: 180, total: 2.5, scenes: [] };
-  const { page, info } = await openPage(browser, srv.port, tl, 0.5, { project, assets });
+  const { page, info } = await openPage(browser, srv.port, tl, 0.5, { project, assets, ownScenes: true });
   assert.deepEqual(info.captions, [{ a: 0, b: 2.5, text: 'Hello', n: 0 }]);
   const seen = (info as any).seen;
   assert.equal(seen.w, 320);

@@ -71,6 +71,7 @@ import { linkVoices } from './voice-link.ts';
 import { linkNewVideos, linkWatching } from './video-link.ts';
 import { linkTimeline, linkUsage } from './usage-link.ts';
 import { linkSync } from './sync-link.ts';
+import { CODE_ENV, codeEnvValue } from '../../engine/process/video-code.ts';
 import { linkBoost } from './boost-link.ts';
 import { linkEngine } from './engine-link.ts';
 import { setProblemSink } from '../server/problem-sink.ts';
@@ -264,6 +265,9 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   startAiCheck(() => checkAi(false));
   // 5.
   if (!env.KORRIN_NODE) env.KORRIN_NODE = process.execPath;
+  // a child that can run a video's code runs only what the code's starter hands it: one
+  // started by any other road runs none of it
+  process.env[CODE_ENV] = codeEnvValue({});
   // 6. route modules and their helpers; the taste folder
   sessionRoutes();
   addJobRoutes();

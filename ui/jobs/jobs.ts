@@ -6,6 +6,8 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { childEnv } from '../../engine/process/child-env.ts';
+import { CODE_ENV, codeEnvValue } from '../../engine/process/video-code.ts';
+import { codeEnv } from '../server/video-code.ts';
 import { remove as checkedRemove } from '../../engine/files/cleanup.ts';
 import { killTree, killTreeHard } from '../../engine/process/killtree.ts';
 import { httpErr, json } from '../server/answers.ts';
@@ -105,6 +107,13 @@ function jobEnv(id: string, extra: Record<string, string | undefined> = {}): Nod
   return env;
 }
 
+/** The video code a job of this video may run: what the owner allowed, read now (none for no video). */
+function codeOf(project: string): Record<string, string> {
+  let dir: string;
+  try { dir = projDir(project); } catch { return { [CODE_ENV]: codeEnvValue({}) }; }
+  return codeEnv(project, dir);
+}
+
 /** Takes one line of a job (the protocol's reading, then the kept log). */
 export function push(job: Job, text: string): void {
   protocolPush(job, text);
@@ -131,7 +140,7 @@ export function startJob(kind: string, project: string, bin: string, argv: strin
   const job: Job = {
     id, kind, project, ...(dirId ? { dirId } : {}), label: opts.label || kind, status: 'running', started: now(),
     lines: [], dropped: 0, progress: null, result: null, proc: null, followups: [], reason: null,
-    opts, cwd: opts.cwd || config().app, env: opts.envOnly ? { ...opts.env } as NodeJS.ProcessEnv : jobEnv(id, opts.env),
+    opts, cwd: opts.cwd || config().app, env: opts.envOnly ? { ...codeOf(project), ...opts.env } as NodeJS.ProcessEnv : jobEnv(id, { ...codeOf(project), ...opts.env }),
   };
   jobs.set(id, job);
   launch(job, bin, argv, opts.stdin, opts.keep);
