@@ -685,6 +685,8 @@ export interface PageRun {
   assets: Assets;
   /** Whether the run serves the video's own scenes.js (the bytes it read and may run); else none is loaded. */
   ownScenes?: boolean;
+  /** The video's scenes.js was left out (it waits for the owner's yes): its scene types draw nothing. */
+  codeHeld?: boolean;
 }
 
 /** The font rules of the brand's `fonts`, one @font-face per entry, or "" when it lists none. */
@@ -713,6 +715,13 @@ export function pageFn<R = any>(source: string): (...args: any[]) => R {
 const INIT = pageFn(`async (project, tl) => {
   try { return await window.KS.init(project, tl); }
   catch (e) { return { error: String((e && e.stack) || e) }; }
+}`);
+
+/** Scene types nobody registered draw nothing (the video's own code was left out, so its types are unknown). */
+const STAND_INS = pageFn(`(project, tl) => {
+  const types = [];
+  for (const list of [project && project.scenes, tl && tl.scenes]) if (Array.isArray(list)) for (const sc of list) if (sc && typeof sc.type === 'string') types.push(sc.type);
+  for (const t of types) if (t && !Object.prototype.hasOwnProperty.call(window.KS.types, t)) window.KS.register(t, { build: () => ({ update: () => undefined }) });
 }`);
 
 export interface InitInfo { sfx?: any[]; captions?: any[]; captionLayer?: any; error?: string; [k: string]: unknown }
@@ -755,6 +764,7 @@ export async function openPage(browser: DrawBrowser, port: number | string, time
   });
   await page.goto(`${base}/studio/engine/player.html`);
   if (run.ownScenes) await page.addScriptTag({ url: `${base}/p/scenes.js` });
+  else if (run.codeHeld) await page.evaluate(STAND_INS, run.project, timeline);
   const fonts = fontRules(run.project, run.assets);
   if (fonts) await page.addStyleTag({ content: fonts });
   if (typeof run.project?.css === 'string' && run.project.css) await page.addStyleTag({ content: run.project.css });

@@ -209,6 +209,8 @@ export interface RunValues {
   startSig: string;
   /** The video's own scenes.js as read at start-up (what the fingerprint describes), or null. */
   scenesJs: Buffer | null;
+  /** whether the video's scenes.js was left out, waiting for the owner's yes (its types draw nothing) */
+  codeHeld: boolean;
   /**
    * The file holding the video.json read at start-up (its scenes.js beside it, `scriptScenes`):
    * what the voice director speaks from. `--script` names it (the Studio's copy of the video
@@ -262,9 +264,11 @@ export function startUp(args: RenderArgs): RunValues {
     try { scenesJs = readVideoFile(project, 'scenes.js'); } catch (e: any) { if (e?.code !== 'ENOENT') throw new Error(e?.message ?? String(e)); }
   }
   // the bytes run only when they are the ones the Studio allowed (a command by hand: always)
+  let codeHeld = false;
   if (scenesJs && !codeMayRun('scenes.js', scenesJs)) {
     process.stderr.write(codeLeftOut('scenes.js') + '\n');
     scenesJs = null;
+    codeHeld = true;
   }
   const startSig = fingerprint(storyboard ? null : readIt.raw, scenesJs);
   // the voice before anything is made
@@ -291,7 +295,7 @@ export function startUp(args: RenderArgs): RunValues {
     W, H, FPS, voice, voiceName, voiceDir: join(project, 'voice', voiceName),
     usesVoice: !args.flags.has('--no-voice') && !storyboard,
     scale: draft ? 0.5 : 1,
-    startTime, startSig, scenesJs, script, ownScript: !!script && !given,
+    startTime, startSig, scenesJs, codeHeld, script, ownScript: !!script && !given,
     ffmpeg: ffmpegPath(),
     frames: pictureSettings(),
     workers: workersFor(Number.isFinite(workersOpt) ? workersOpt : null, performanceProfile(cacheFolder())),
@@ -575,7 +579,7 @@ export async function main(argv: string[]): Promise<number> {
       const early = firstBrowser;
       firstBrowser = null;
       const browser = await (early ?? launch({ beginFrames: rv.scale === 1 }));
-      const { page, info } = await openPage(browser, port, tl, rv.scale, { project: rv.mem, assets: rv.assets, ownScenes: !!rv.scenesJs });
+      const { page, info } = await openPage(browser, port, tl, rv.scale, { project: rv.mem, assets: rv.assets, ownScenes: !!rv.scenesJs, codeHeld: rv.codeHeld });
       browserOf.set(page, browser);
       return { page, info: (info || {}) as InitAnswer };
     };

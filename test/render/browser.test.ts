@@ -208,7 +208,7 @@ test('the render host client speaks the host protocol', async () => {
     const orig = process.stderr.write.bind(process.stderr);
     (process.stderr as any).write = (s: any, ...rest: any[]) => { writes.push(String(s)); return orig(s, ...rest); };
     let opened;
-    try { opened = await openPage(browser, 4321, { W: 640, H: 360 }, 0.5, { project: { css: 'b{}' }, assets }); }
+    try { opened = await openPage(browser, 4321, { W: 640, H: 360 }, 0.5, { project: { css: 'b{}' }, assets, ownScenes: true }); }
     finally { (process.stderr as any).write = orig; }
     const { page, info } = opened;
     assert.deepEqual(info.captions, [{ text: 'host' }]);
