@@ -82,6 +82,22 @@ export function runIn(name: string): Job | null {
   return null;
 }
 
+/**
+ * Whether an AI run works in the video at this folder now: while one does, the Studio
+ * gives none of its files a second name (a version kept, a version made the newest),
+ * since the run could write into that name in place.
+ */
+export function runInFolder(folder: string): boolean {
+  const at = real(folder) ?? folder;
+  for (const j of jobs.values()) {
+    if (j.kind !== AI_RUN_KIND || j.status !== 'running') continue;
+    let dir: string;
+    try { dir = projDir(j.project); } catch { continue; }
+    if ((real(dir) ?? dir) === at) return true;
+  }
+  return false;
+}
+
 const FREE_KINDS = new Set(['sample', 'watch']);
 
 function unref(t: NodeJS.Timeout): NodeJS.Timeout {
