@@ -7,7 +7,8 @@
 // folder, the projects folder, linked videos and the folder beside the video shown empty,
 // and only what the run needs shown again: the application read-only with its secret
 // files covered, the Library, the taste files, the ingredient folders and the tool's own
-// program read-only; the video writable; and the tool's own home for this video
+// program read-only; the video writable, but for its kept versions and every name that
+// shares its bytes with one or with a file outside the video; and the tool's own home for this video
 // (`tool-home`: a copy of its sign-in, nothing of the owner's sessions or history). The
 // cache folder (settings, the sealed sign-in and service keys) and the folder of this
 // computer's sealing key stay hidden wherever they lie, and the run gets a process list of
