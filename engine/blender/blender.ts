@@ -705,12 +705,13 @@ export async function checkedRecipeText(file: string, projDir?: string | null): 
   if (shipped(file)) return { how: confineProblem() ? 'open' : 'closed', text: null, helpers: [] };
   const { text, helpers } = readRecipeTexts(file, projDir ? recipeRooms(projDir) : null);
   const name = basename(file);
-  // a recipe of the video, and each one it names, runs only as the bytes the Studio allowed
-  if (projDir && within(resolve(projDir), resolve(file))) {
+  // a recipe of a video, and each one it names, runs only as the bytes the Studio allowed
+  // (a Library item's are the owner's own)
+  if (projDir && existsSync(join(projDir, 'video.json')) && within(resolve(projDir), resolve(file))) {
     const rel = relative(resolve(projDir), resolve(file)).split(sep).join('/');
     const beside = (n: string) => (dirname(rel) === '.' ? n : `${dirname(rel)}/${n}`);
     for (const [r, body] of [[rel, text] as const, ...helpers.map(([n, b]) => [beside(n), b] as const)]) {
-      if (body && !codeMayRun(r, body)) throw new Error(`3D layer: ${codeLeftOut(r)}`);
+      if (body && !codeMayRun(r, body, resolve(projDir))) throw new Error(`3D layer: ${codeLeftOut(r)}`);
     }
   }
   const of = (n: string) => `the recipe ${n} (which ${name} names)`;

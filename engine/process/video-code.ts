@@ -33,8 +33,18 @@ export function allowedCode(env: NodeJS.ProcessEnv = process.env): Map<string, s
 
 export const codeDigest = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 
-/** Whether these bytes, read from `rel` of the video, may run here. */
-export function codeMayRun(rel: string, bytes: Buffer, env: NodeJS.ProcessEnv = process.env): boolean {
+/** The Studio's own rule for code it runs in its own process (a 3D layer made a model, a sheet): its starter's answer. */
+let here: ((dir: string, rel: string, sha256: string) => boolean) | null = null;
+export function codeRuleHere(rule: ((dir: string, rel: string, sha256: string) => boolean) | null): void {
+  here = rule;
+}
+
+/**
+ * Whether these bytes, read from `rel` of the video at `dir`, may run here: in the
+ * Studio's own process by its starter's answer, in a child by the list it was handed.
+ */
+export function codeMayRun(rel: string, bytes: Buffer, dir?: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (here && dir) return here(dir, rel.replace(/\\/g, '/'), codeDigest(bytes));
   const allowed = allowedCode(env);
   if (!allowed) return true;
   return allowed.get(rel.replace(/\\/g, '/')) === codeDigest(bytes);
