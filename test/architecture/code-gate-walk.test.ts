@@ -20,7 +20,10 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, wri
 import { join } from 'node:path';
 import { startStudio } from ${at('ui/app/studio.ts')};
 import { ROUTES, projectRow } from ${at('ui/server/routes.ts')};
-import { jobs } from ${at('ui/jobs/jobs.ts')};
+import { jobs, JOB_HOOKS } from ${at('ui/jobs/jobs.ts')};
+import { startRender } from ${at('ui/jobs/render-jobs.ts')};
+import { childEnv } from ${at('engine/process/child-env.ts')};
+import { spawnSync } from 'node:child_process';
 import { ask, pageWrite, sidFrom } from ${at('test/helpers/studio-harness.ts')};
 
 const KEY = 'c4'.repeat(24);
@@ -154,6 +157,22 @@ for (const r of ROUTES) {
 }
 report.jobs = jobs.size;
 
+// 1b. the wall holds at the source: with the jobs' own refusal taken away, renders of every
+// kind and a renderer started by a road that never asked run it neither
+const refuse = JOB_HOOKS.codeBlockedJob;
+JOB_HOOKS.codeBlockedJob = () => null;
+report.bare = {};
+for (const mode of ['draft', 'stills']) {
+  try { startRender(V, { mode }); } catch (e) { report.bare[mode] = String(e.message).slice(0, 200); }
+  await settle();
+  report.bare[mode] = { status: [...jobs.values()].filter((j) => j.project === V).map((j) => j.status).pop(), ran: ran() };
+  arm();
+}
+JOB_HOOKS.codeBlockedJob = refuse;
+const forgot = spawnSync(process.execPath, [join(process.cwd(), 'render.js'), V, '--voice', 'af_heart', '--tracks'], { env: childEnv(), encoding: 'utf8', timeout: 120000 });
+report.bare.forgot = { status: forgot.status, ran: ran() };
+arm();
+
 // 2. the live picture: its data (a track run) and its scene code
 async function live() {
   const t = await call('POST', '/api/projects/' + V + '/live-ticket', { voice: 'af_heart' });
@@ -218,6 +237,8 @@ test("a received video's code runs on no route or job until the owner's yes, and
     // while it waits: no route, no job it started, no read of the live picture ran it
     assert.deepEqual(w.ranOn, []);
     for (const c of w.copies) assert.match(c, /^POST \/api\/(?:drive|cloud)\/copy\//);
+    // and with the jobs' refusal taken away, nothing that starts the renderer runs it either
+    assert.deepEqual(w.bare, { draft: { status: 'done', ran: false }, stills: { status: 'done', ran: false }, forgot: { status: 0, ran: false } });
     assert.deepEqual(w.live, { wait: true, data: 200, scriptsWait: true, scenes: 428, handed: false, ran: false });
     // the yes: its track run runs it, the live picture is handed it
     assert.deepEqual(w.after, { shown: ['scenes.js'], needed: false, tracks: 200, ran: true, live: { wait: false, data: 200, scriptsWait: false, scenes: 200, handed: true } });
