@@ -12,7 +12,7 @@ import { inOtherVideo } from '../files/other-videos.ts';
 import { at, closeOpened, openAt, pinIn, pinOwn, unpin } from '../files/pinned-folder.ts';
 import { readVideoFile } from '../files/whole-file.ts';
 import { scriptScenes } from '../render/fingerprint.ts';
-import { allowedCode, codeMayRun, isVideoCode } from '../process/video-code.ts';
+import { allowedCode, codeListed, codeMayRun, isVideoCode } from '../process/video-code.ts';
 
 export const COPY_PIECE = 8 * 1024 * 1024;
 export const MAX_ARCHIVE = 4 * 1024 * 1024 * 1024;
@@ -79,7 +79,7 @@ export function videoRead(projDir: string, script: string): VideoRead {
   const file = resolve(script);
   const raw = plainFile(projDir, file);
   if (!raw) throw new Error(`the copy of the video this render read cannot be read (${basename(file)})`);
-  const scenes = plainFile(projDir, scriptScenes(file));
+  const scenes = codeListed('scenes.js') ? plainFile(projDir, scriptScenes(file)) : null;
   // the scene code goes only as the bytes the Studio allowed: the machine runs it
   return { raw, scenes: scenes && codeMayRun('scenes.js', scenes) ? scenes : null };
 }
@@ -319,6 +319,7 @@ export function walked(rel: string, video?: VideoRead): boolean {
  */
 export function sentAs(rel: string, file: string): string | Buffer | null {
   if (!isVideoCode(rel) || !allowedCode()) return file;
+  if (!codeListed(rel)) return null;
   let bytes: Buffer;
   try { bytes = readFileSync(file); } catch { return null; }
   return codeMayRun(rel, bytes) ? bytes : null;

@@ -50,6 +50,13 @@ export function codeMayRun(rel: string, bytes: Buffer, dir?: string, env: NodeJS
   return allowed.get(rel.replace(/\\/g, '/')) === codeDigest(bytes);
 }
 
+/** Whether a child may so much as read `rel` to run it: false when its list names no such file (nothing to check then). */
+export function codeListed(rel: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (here) return true;
+  const allowed = allowedCode(env);
+  return !allowed || allowed.has(rel.replace(/\\/g, '/'));
+}
+
 /** The environment value that allows exactly these files at these digests. */
 export function codeEnvValue(allowed: Record<string, string>): string {
   return JSON.stringify(allowed);

@@ -31,7 +31,7 @@ import {
 import { plain } from '../files/folders.ts';
 import { fullFolder, isDiskFull, isReadOnly } from '../files/disk-full.ts';
 import { pictureSettings } from './pieces.ts';
-import { codeLeftOut, codeMayRun } from '../process/video-code.ts';
+import { codeLeftOut, codeListed, codeMayRun } from '../process/video-code.ts';
 import { final3d, profile as performanceProfile, workersFor } from './performance.ts';
 import { BLENDER_HOOKS } from '../blender/blender.ts';
 import { afterRender, sweepProfiles } from '../files/cleanup.ts';
@@ -257,14 +257,16 @@ export function startUp(args: RenderArgs): RunValues {
   const { W, H } = frameSize(read);
   const FPS = frameRate(read, positive(args.values['--fps']) ?? null);
   let scenesJs: Buffer | null = null;
-  if (given) {
+  // scene code the Studio did not allow is not even read
+  let codeHeld = !codeListed('scenes.js') && existsSync(given ? scriptScenes(resolve(given)) : join(project, 'scenes.js'));
+  if (codeHeld) { /* drawn with the built-in types */ } else if (given) {
     try { scenesJs = readFileSync(scriptScenes(resolve(given))); } catch { /* no own scene types */ }
   } else {
     // the video's own scene code, from inside its folder: a link out of it, a pipe or a giant is refused in words
     try { scenesJs = readVideoFile(project, 'scenes.js'); } catch (e: any) { if (e?.code !== 'ENOENT') throw new Error(e?.message ?? String(e)); }
   }
+  if (codeHeld) process.stderr.write(codeLeftOut('scenes.js') + '\n');
   // the bytes run only when they are the ones the Studio allowed (a command by hand: always)
-  let codeHeld = false;
   if (scenesJs && !codeMayRun('scenes.js', scenesJs)) {
     process.stderr.write(codeLeftOut('scenes.js') + '\n');
     scenesJs = null;
