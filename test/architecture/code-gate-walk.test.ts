@@ -54,6 +54,10 @@ function arm() { utimesSync(join(dir, 'out', 'mark.png'), OLD, new Date()); }
 const ran = () => { try { return statSync(join(dir, 'out', 'mark.png')).atimeMs > OLD.getTime() + 1000; } catch { return false; } };
 
 lay();
+// the probe itself: a read of the picture shows in its access time here
+readFileSync(join(dir, 'out', 'mark.png'));
+const probe = ran();
+arm();
 const s = await startStudio(process.env, { key: KEY });
 const port = s.server.address().port;
 let cookie = '';
@@ -127,7 +131,7 @@ function pathsOf(r, v) {
 }
 const AWAY = /\\/(install|remove|cancel|download)$|^\\/api\\/ai\\/setup|^\\/api\\/file\\/(open|show)$|^\\/api\\/(logout|account\\/signout)$|^\\/api\\/link-tool$|^\\/api\\/my-voice\\/build$|\\/approve$/;
 const methodsOf = (r) => (r.method ? (Array.isArray(r.method) ? r.method : [r.method]) : ['GET', 'POST', 'PUT', 'DELETE']);
-const report = { rows: ROUTES.length, walked: [], copies: [], calls: 0, projectCalls: 0, jobs: 0, ranOn: [], unbuilt: [], live: {}, after: {}, changed: {} };
+const report = { probe, rows: ROUTES.length, walked: [], copies: [], calls: 0, projectCalls: 0, jobs: 0, ranOn: [], unbuilt: [], live: {}, after: {}, changed: {} };
 const BODY = { project: V, name: V, video: V, folder: V, voice: 'af_heart', id: 's01', scope: 'video', mode: 'draft' };
 
 // 1. every row, every method, on the waiting video
@@ -230,6 +234,7 @@ test("a received video's code runs on no route or job until the owner's yes, and
     assert.ok(line, out.slice(-4000));
     const w = JSON.parse(line[1]);
     if (process.env.ZV_WALK_SHOW) put(process.env.ZV_WALK_SHOW, out);
+    assert.equal(w.probe, true, 'a read of the picture shows in its access time');
     assert.ok(w.rows > 150 && w.calls > 400 && w.projectCalls > 80, `only ${w.rows} rows and ${w.calls} calls`);
     // the three plain reads that started the renderer are among them
     for (const p of ['GET /api/projects/recv/tracks', 'GET /api/projects/recv/preview-sound', 'POST /api/projects/recv/live-ticket']) assert.ok(w.walked.includes(p), p);
