@@ -22,6 +22,7 @@ import { lintRecipes } from './recipe-lint.ts';
 import { modelFiles } from './model-refs.ts';
 import { cloudRefusal, confineProblem, confined, refusal, settle, type Room } from './confine.ts';
 import { hooks, unwired } from '../process/wiring.ts';
+import { codeLeftOut, codeListed, codeMayRun } from '../process/video-code.ts';
 import { isRec } from '../shared/records.ts';
 import { notRegularWords } from '../files/whole-file.ts';
 import { PINNING, at, closeOpened, openAt, pinOwn, unpin, whereOpen, type Pinned } from '../files/pinned-folder.ts';
@@ -702,8 +703,21 @@ export interface CheckedRecipe { how: 'open' | 'closed'; text: Buffer | null; he
  */
 export async function checkedRecipeText(file: string, projDir?: string | null): Promise<CheckedRecipe> {
   if (shipped(file)) return { how: confineProblem() ? 'open' : 'closed', text: null, helpers: [] };
+  const ofVideo = !!projDir && existsSync(join(projDir, 'video.json')) && within(resolve(projDir), resolve(file));
+  const relOf = (f: string) => relative(resolve(projDir!), resolve(f)).split(sep).join('/');
+  // a recipe of a video the Studio did not allow is not even read
+  if (ofVideo && !codeListed(relOf(file))) throw new Error(`3D layer: ${codeLeftOut(relOf(file))}`);
   const { text, helpers } = readRecipeTexts(file, projDir ? recipeRooms(projDir) : null);
   const name = basename(file);
+  // a recipe of a video, and each one it names, runs only as the bytes the Studio allowed
+  // (a Library item's are the owner's own)
+  if (ofVideo) {
+    const rel = relOf(file);
+    const beside = (n: string) => (dirname(rel) === '.' ? n : `${dirname(rel)}/${n}`);
+    for (const [r, body] of [[rel, text] as const, ...helpers.map(([n, b]) => [beside(n), b] as const)]) {
+      if (body && !codeMayRun(r, body, resolve(projDir))) throw new Error(`3D layer: ${codeLeftOut(r)}`);
+    }
+  }
   const of = (n: string) => `the recipe ${n} (which ${name} names)`;
   for (const [n, body] of helpers) {
     if (!body) throw new Error(`3D layer: ${of(n)} was not run: it is a link or not a plain file in the folder of ${name}; make it a plain file there and render again`);

@@ -13,7 +13,7 @@ import { profile } from '../render/performance.ts';
 import { STOP_CODE, creditsNow, decide } from './boost-ask.ts';
 import { boostError, call as accountCall, pause, type BoostError } from './boost-call.ts';
 import { canCharge, modeOf } from './boost-mode.ts';
-import { libraryRecipes, outside, parseVideo, walk, walked, workRoot, type VideoRead } from './boost-pack.ts';
+import { libraryRecipes, outside, parseVideo, sentAs, walk, walked, workRoot, type VideoRead } from './boost-pack.ts';
 import { readVideoFile } from '../files/whole-file.ts';
 
 export interface Machine { url: string; token: string; boot?: string; caps?: Record<string, unknown> }
@@ -211,8 +211,10 @@ export function manifest(projDir: string, h: ReturnType<typeof hasher>, video?: 
   const sources = new Map<string, string | Buffer>();
   for (const [rel, f] of walk(projDir)) {
     if (!walked(rel, video)) continue;
-    files[rel] = h.sha(f);
-    sources.set(rel, f);
+    const sent = sentAs(rel, f);
+    if (sent === null) continue;
+    files[rel] = typeof sent === 'string' ? h.sha(sent) : digest(sent);
+    sources.set(rel, sent);
   }
   const vj = Buffer.from(JSON.stringify(out.project, null, 1));
   files['video.json'] = digest(vj);

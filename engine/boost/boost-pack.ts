@@ -14,6 +14,7 @@ import { inOtherVideo } from '../files/other-videos.ts';
 import { at, closeOpened, openAt, pinIn, pinOwn, unpin } from '../files/pinned-folder.ts';
 import { readVideoFile } from '../files/whole-file.ts';
 import { scriptScenes } from '../render/fingerprint.ts';
+import { allowedCode, codeListed, codeMayRun, isVideoCode } from '../process/video-code.ts';
 
 export const COPY_PIECE = 8 * 1024 * 1024;
 export const MAX_ARCHIVE = 4 * 1024 * 1024 * 1024;
@@ -80,7 +81,9 @@ export function videoRead(projDir: string, script: string): VideoRead {
   const file = resolve(script);
   const raw = plainBytes(projDir, file);
   if (!raw) throw new Error(`the copy of the video this render read cannot be read (${basename(file)})`);
-  return { raw, scenes: plainBytes(projDir, scriptScenes(file)) };
+  const scenes = codeListed('scenes.js') ? plainBytes(projDir, scriptScenes(file)) : null;
+  // the scene code goes only as the bytes the Studio allowed: the machine runs it
+  return { raw, scenes: scenes && codeMayRun('scenes.js', scenes) ? scenes : null };
 }
 
 /** The bytes of a plain file that is no link (inside the video: reached from its folder without a link out); null otherwise. */
@@ -308,6 +311,18 @@ export function walked(rel: string, video?: VideoRead): boolean {
 }
 
 /**
+ * What is sent for a file of the folder walk: its path, or for the video's own code the
+ * bytes read once, only when they may run (else null: left out, the machine runs none).
+ */
+export function sentAs(rel: string, file: string): string | Buffer | null {
+  if (!isVideoCode(rel) || !allowedCode()) return file;
+  if (!codeListed(rel)) return null;
+  let bytes: Buffer;
+  try { bytes = readFileSync(file); } catch { return null; }
+  return codeMayRun(rel, bytes) ? bytes : null;
+}
+
+/**
  * Writes the job archive of a project; answers its size and the project as read. With
  * `video` (the video as the render read it) its video.json and scenes.js are those
  * bytes, whatever the folder's own files are by now.
@@ -320,7 +335,12 @@ export function pack(projDir: string, voice: string, flags: string[], file: stri
   try {
     const job: PackJob = { v: 1, kind, project: name, voice, flags };
     t.data('job.json', Buffer.from(JSON.stringify(job)));
-    for (const [rel, f] of walk(projDir)) if (walked(rel, video)) t.file(`root/projects/${name}/${rel}`, f);
+    for (const [rel, f] of walk(projDir)) {
+      if (!walked(rel, video)) continue;
+      const sent = sentAs(rel, f);
+      if (typeof sent === 'string') t.file(`root/projects/${name}/${rel}`, sent);
+      else if (sent) t.data(`root/projects/${name}/${rel}`, sent);
+    }
     t.data(`root/projects/${name}/video.json`, Buffer.from(JSON.stringify(out.project, null, 1)));
     if (video?.scenes) t.data(`root/projects/${name}/scenes.js`, video.scenes);
     const seen = new Set<string>();

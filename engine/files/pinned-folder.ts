@@ -367,10 +367,28 @@ export function unlinkAt(p: Pinned, name: string): boolean {
 export function copyFileAt(src: string, p: Pinned, name: string): void {
   const tmp = tempName(name);
   try {
-    copyFileSync(src, at(p, tmp), constants.COPYFILE_EXCL);
+    // a file of its own: its blocks shared copy-on-write where the drive can, else copied
+    copyFileSync(src, at(p, tmp), constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
     renameSync(at(p, tmp), at(p, name));
   } catch (e) {
     if (code(e) !== 'EEXIST') { try { unlinkSync(at(p, tmp)); } catch { /* not made */ } }
+    throw told(e, p);
+  }
+}
+
+/**
+ * Clones a file (a path, or an opened file's path) into a pinned folder under `name`: a
+ * file of its own whose blocks the drive shares copy-on-write, so a write into either
+ * never reaches the other. False, with nothing made, where the drive cannot clone.
+ */
+export function cloneFileAt(src: string, p: Pinned, name: string): boolean {
+  const tmp = tempName(name);
+  try { copyFileSync(src, at(p, tmp), constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE_FORCE); } catch {
+    try { unlinkSync(at(p, tmp)); } catch { /* not made */ }
+    return false;
+  }
+  try { renameSync(at(p, tmp), at(p, name)); return true; } catch (e) {
+    try { unlinkSync(at(p, tmp)); } catch { /* not made */ }
     throw told(e, p);
   }
 }

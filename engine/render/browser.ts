@@ -5,7 +5,6 @@
 // headless shell two begin frames at once in one browser end its GPU process ("overlapping
 // IssueExternalBeginFrame"); taken in turn, a browser of several pages makes no more
 // frames a second than one page does.
-import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { Agent, request as httpRequest } from 'node:http';
 import { createRequire } from 'node:module';
@@ -684,8 +683,10 @@ export interface PageRun {
   project: Project;
   /** The run's address context (its projectDir says where scenes.js would be). */
   assets: Assets;
-  /** Whether the video has its own scenes.js, as the run read it; else the folder is looked at. */
+  /** Whether the run serves the video's own scenes.js (the bytes it read and may run); else none is loaded. */
   ownScenes?: boolean;
+  /** The video's scenes.js was left out (it waits for the owner's yes): its scene types draw nothing. */
+  codeHeld?: boolean;
 }
 
 /** The font rules of the brand's `fonts`, one @font-face per entry, or "" when it lists none. */
@@ -714,6 +715,13 @@ export function pageFn<R = any>(source: string): (...args: any[]) => R {
 const INIT = pageFn(`async (project, tl) => {
   try { return await window.KS.init(project, tl); }
   catch (e) { return { error: String((e && e.stack) || e) }; }
+}`);
+
+/** Scene types nobody registered draw nothing (the video's own code was left out, so its types are unknown). */
+const STAND_INS = pageFn(`(project, tl) => {
+  const types = [];
+  for (const list of [project && project.scenes, tl && tl.scenes]) if (Array.isArray(list)) for (const sc of list) if (sc && typeof sc.type === 'string') types.push(sc.type);
+  for (const t of types) if (t && !Object.prototype.hasOwnProperty.call(window.KS.types, t)) window.KS.register(t, { build: () => ({ update: () => undefined }) });
 }`);
 
 export interface InitInfo { sfx?: any[]; captions?: any[]; captionLayer?: any; error?: string; [k: string]: unknown }
@@ -755,7 +763,8 @@ export async function openPage(browser: DrawBrowser, port: number | string, time
     errors.push(loadFailure(msg.text(), from) ?? msg.text());
   });
   await page.goto(`${base}/studio/engine/player.html`);
-  if (run.ownScenes ?? existsSync(join(run.assets.projectDir, 'scenes.js'))) await page.addScriptTag({ url: `${base}/p/scenes.js` });
+  if (run.ownScenes) await page.addScriptTag({ url: `${base}/p/scenes.js` });
+  else if (run.codeHeld) await page.evaluate(STAND_INS, run.project, timeline);
   const fonts = fontRules(run.project, run.assets);
   if (fonts) await page.addStyleTag({ content: fonts });
   if (typeof run.project?.css === 'string' && run.project.css) await page.addStyleTag({ content: run.project.css });

@@ -32,6 +32,7 @@ import {
 import { plain } from '../files/folders.ts';
 import { fullFolder, isDiskFull, isReadOnly } from '../files/disk-full.ts';
 import { pictureSettings } from './pieces.ts';
+import { codeLeftOut, codeListed, codeMayRun } from '../process/video-code.ts';
 import { final3d, profile as performanceProfile, workersFor } from './performance.ts';
 import { BLENDER_HOOKS } from '../blender/blender.ts';
 import { afterRender, sweepProfiles } from '../files/cleanup.ts';
@@ -209,6 +210,8 @@ export interface RunValues {
   startSig: string;
   /** The video's own scenes.js as read at start-up (what the fingerprint describes), or null. */
   scenesJs: Buffer | null;
+  /** whether the video's scenes.js was left out, waiting for the owner's yes (its types draw nothing) */
+  codeHeld: boolean;
   /**
    * The file holding the video.json read at start-up (its scenes.js beside it, `scriptScenes`):
    * what the voice director speaks from. `--script` names it (the Studio's copy of the video
@@ -255,11 +258,20 @@ export function startUp(args: RenderArgs): RunValues {
   const { W, H } = frameSize(read);
   const FPS = frameRate(read, positive(args.values['--fps']) ?? null);
   let scenesJs: Buffer | null = null;
-  if (given) {
+  // scene code the Studio did not allow is not even read
+  let codeHeld = !codeListed('scenes.js') && existsSync(given ? scriptScenes(resolve(given)) : join(project, 'scenes.js'));
+  if (codeHeld) { /* drawn with the built-in types */ } else if (given) {
     try { scenesJs = readFileSync(scriptScenes(resolve(given))); } catch { /* no own scene types */ }
   } else {
     // the video's own scene code, from inside its folder: a link out of it, a pipe or a giant is refused in words
     try { scenesJs = readVideoFile(project, 'scenes.js'); } catch (e: any) { if (e?.code !== 'ENOENT') throw new Error(e?.message ?? String(e)); }
+  }
+  if (codeHeld) process.stderr.write(codeLeftOut('scenes.js') + '\n');
+  // the bytes run only when they are the ones the Studio allowed (a command by hand: always)
+  if (scenesJs && !codeMayRun('scenes.js', scenesJs)) {
+    process.stderr.write(codeLeftOut('scenes.js') + '\n');
+    scenesJs = null;
+    codeHeld = true;
   }
   const startSig = fingerprint(storyboard ? null : readIt.raw, scenesJs);
   // the voice before anything is made
@@ -286,7 +298,7 @@ export function startUp(args: RenderArgs): RunValues {
     W, H, FPS, voice, voiceName, voiceDir: join(project, 'voice', voiceName),
     usesVoice: !args.flags.has('--no-voice') && !storyboard,
     scale: draft ? 0.5 : 1,
-    startTime, startSig, scenesJs, script, ownScript: !!script && !given,
+    startTime, startSig, scenesJs, codeHeld, script, ownScript: !!script && !given,
     ffmpeg: ffmpegPath(),
     frames: pictureSettings(),
     workers: workersFor(Number.isFinite(workersOpt) ? workersOpt : null, performanceProfile(cacheFolder())),
@@ -570,7 +582,7 @@ export async function main(argv: string[]): Promise<number> {
       const early = firstBrowser;
       firstBrowser = null;
       const browser = await (early ?? launch({ beginFrames: rv.scale === 1 }));
-      const { page, info } = await openPage(browser, port, tl, rv.scale, { project: rv.mem, assets: rv.assets, ownScenes: !!rv.scenesJs });
+      const { page, info } = await openPage(browser, port, tl, rv.scale, { project: rv.mem, assets: rv.assets, ownScenes: !!rv.scenesJs, codeHeld: rv.codeHeld });
       browserOf.set(page, browser);
       return { page, info: (info || {}) as InitAnswer };
     };

@@ -17,7 +17,7 @@ const WRITES: Record<string, number> = {
   writeJson: 0, writeText: 0, writeFileSafe: 0, writeFileSync: 0, writeFile: 0, appendFileSync: 0, appendFile: 0, writeTemp: 0,
   createWriteStream: 0, truncateSync: 0,
   copyFileSafe: 1, copyFileSync: 1, copyFile: 1, cpSync: 1, copyWhole: 1, renameSync: 1, rename: 1, placeFile: 1, movePulled: 1, linkSync: 1, symlinkSync: 1,
-  writeFileAt: 1, unlinkAt: 1, copyFileAt: 2, placeFileAt: 2, linkFileAt: 2, copyInto: 2,
+  writeFileAt: 1, unlinkAt: 1, copyFileAt: 2, placeFileAt: 2, linkFileAt: 2, cloneFileAt: 2, copyInto: 2,
 };
 
 /**

@@ -200,7 +200,7 @@ async function studio(): Promise<NonNullable<typeof STARTED>> {
   // ZV_TRACE_TRACKS=1: each track run the scenarios wait for, with its time, on stderr
   if (process.env.ZV_TRACE_TRACKS) {
     const inner = TRACK_HOOKS.run;
-    TRACK_HOOKS.run = async (program, args, limit) => { const t = Date.now(); const said = await inner(program, args, limit); process.stderr.write(`TRACE tracks ${Date.now() - t} ms ${args.slice(1).join(' ')}\n`); return said; };
+    TRACK_HOOKS.run = async (program, args, limit, code) => { const t = Date.now(); const said = await inner(program, args, limit, code); process.stderr.write(`TRACE tracks ${Date.now() - t} ms ${args.slice(1).join(' ')}\n`); return said; };
   }
   addRoutes(standIns());
   STARTED = { server: started.server, base: `http://127.0.0.1:${port}`, port, root };

@@ -110,7 +110,7 @@ test('a headless page opens from the project server, inits, draws, and leaves no
   assert.ok(processesNaming(profile).length > 0, 'the browser runs with that profile');
   const project = { title: 'Hello', css: '#stage{color:red}', brand: { fonts: [{ family: 'Brand', src: 'assets/Brand.ttf' }] } };
   const tl = { W: 320, H: 180, total: 2.5, scenes: [] };
-  const { page, info } = await openPage(browser, srv.port, tl, 0.5, { project, assets });
+  const { page, info } = await openPage(browser, srv.port, tl, 0.5, { project, assets, ownScenes: true });
   assert.deepEqual(info.captions, [{ a: 0, b: 2.5, text: 'Hello', n: 0 }]);
   const seen = (info as any).seen;
   assert.equal(seen.w, 320);
@@ -208,7 +208,7 @@ test('the render host client speaks the host protocol', async () => {
     const orig = process.stderr.write.bind(process.stderr);
     (process.stderr as any).write = (s: any, ...rest: any[]) => { writes.push(String(s)); return orig(s, ...rest); };
     let opened;
-    try { opened = await openPage(browser, 4321, { W: 640, H: 360 }, 0.5, { project: { css: 'b{}' }, assets }); }
+    try { opened = await openPage(browser, 4321, { W: 640, H: 360 }, 0.5, { project: { css: 'b{}' }, assets, ownScenes: true }); }
     finally { (process.stderr as any).write = orig; }
     const { page, info } = opened;
     assert.deepEqual(info.captions, [{ text: 'host' }]);

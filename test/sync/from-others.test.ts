@@ -42,6 +42,29 @@ describe('scripts from another account', () => {
     assert.deepEqual(w.B.e.codeCheck(w.B.dir).files.map((f) => f.file), ['scenes.js']);
   });
 
+  test("a script from another account changed here after the yes waits again, until this computer sends it as its own", async () => {
+    w = makeWorld('drive', { aEmail: 'other@example.com', bEmail: 'me@example.com' });
+    await shared(w, 3);
+    writeFileSync(join(w.A.dir, 'scenes.js'), 'run();');
+    await w.A.e.push(NAME, w.A.dir);
+    await w.B.e.pull(NAME, w.B.dir);
+    const shown = w.B.e.codeCheck(w.B.dir).files.map((f) => ({ file: f.file, sha256: sha256Of(readFileSync(join(w!.B.dir, f.file))) }));
+    assert.deepEqual(shown.map((f) => f.file), ['scenes.js']);
+    assert.equal(w.B.e.approveCode(w.B.dir, shown).needed, false);
+    // the yes was for those bytes: other bytes under the same name wait, by whom they came from
+    writeFileSync(join(w.B.dir, 'scenes.js'), 'run(); steal();');
+    const again = w.B.e.codeCheck(w.B.dir);
+    assert.deepEqual(again.files.map((f) => [f.file, (f as { sha256?: string }).sha256]), [['scenes.js', sha256Of('run(); steal();')]]);
+    // back to the bytes said yes to: allowed again
+    writeFileSync(join(w.B.dir, 'scenes.js'), 'run();');
+    assert.equal(w.B.e.codeCheck(w.B.dir).needed, false);
+    // this computer's own change, once sent, is its own
+    writeFileSync(join(w.B.dir, 'scenes.js'), 'run(3);');
+    assert.equal(w.B.e.codeCheck(w.B.dir).needed, true);
+    await w.B.e.push(NAME, w.B.dir);
+    assert.equal(w.B.e.codeCheck(w.B.dir).needed, false);
+  });
+
   test('a script saved by this same account on another computer is not asked about', async () => {
     w = makeWorld();
     await shared(w, 3);

@@ -7,7 +7,8 @@
 // folder, the projects folder, linked videos and the folder beside the video shown empty,
 // and only what the run needs shown again: the application read-only with its secret
 // files covered, the Library, the taste files, the ingredient folders and the tool's own
-// program read-only; the video writable; and the tool's own home for this video
+// program read-only; the video writable, but for its kept versions and every name that
+// shares its bytes with one or with a file outside the video; and the tool's own home for this video
 // (`tool-home`: a copy of its sign-in, nothing of the owner's sessions or history). The
 // cache folder (settings, the sealed sign-in and service keys) and the folder of this
 // computer's sealing key stay hidden wherever they lie, and the run gets a process list of
@@ -16,7 +17,8 @@
 // refused in a plain sentence; it never runs open.
 import { within } from '../../engine/files/inside.ts';
 import { isDir } from '../../engine/files/folders.ts';
-import { closeSync, constants, existsSync, fstatSync, mkdirSync, openSync, readdirSync, readSync, realpathSync, rmSync, statSync, symlinkSync, type Dirent } from 'node:fs';
+import { mkdirSafe } from '../../engine/files/safe-write.ts';
+import { closeSync, constants, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, realpathSync, rmSync, statSync, symlinkSync, type Dirent } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -227,6 +229,45 @@ export function secretFilesIn(app: string, skip: string[] = []): string[] {
   return out;
 }
 
+const SHARED_WALK = 50_000;
+
+/**
+ * The names of a video a run must not write into in place, though the video is its own:
+ * its kept versions (`out/versions`, made first so one kept during the run lies there too),
+ * and every file that shares its bytes with a name outside the video or with a kept
+ * version (a second name the Studio keeps to save disk: a finished video and its version).
+ */
+export function sharedNames(video: string): string[] {
+  const versions = join(video, 'out', 'versions');
+  try { mkdirSafe(versions, video); } catch { /* a video that cannot hold one: none to keep */ }
+  const names = new Map<string, { n: number; nlink: number; paths: string[]; kept: boolean }>();
+  let seen = 0;
+  const walk = (d: string, kept: boolean) => {
+    let list: Dirent[];
+    try { list = readdirSync(d, { withFileTypes: true }); } catch { return; }
+    for (const e of list) {
+      if (++seen > SHARED_WALK) return;
+      const p = join(d, e.name);
+      if (e.isDirectory()) { walk(p, kept || p === versions); continue; }
+      if (!e.isFile()) continue;
+      let st;
+      try { st = lstatSync(p); } catch { continue; }
+      if (st.nlink < 2 && !kept) continue;
+      const k = `${st.dev}:${st.ino}`;
+      const r = names.get(k) ?? { n: 0, nlink: st.nlink, paths: [], kept: false };
+      r.n++; r.paths.push(p); r.kept ||= kept;
+      names.set(k, r);
+    }
+  };
+  walk(video, false);
+  const out = isDir(versions) ? [versions] : [];
+  for (const r of names.values()) {
+    if (r.nlink < 2) continue;
+    if (r.kept || r.nlink > r.n) for (const p of r.paths) if (!within(versions, p)) out.push(p);
+  }
+  return out;
+}
+
 /** What the room of one run shows again (real paths where they exist). */
 export function roomShow(adapter: Pick<Adapter, 'ownHome'>, bin: string, argv: string[], where: RoomWhere, home: ToolHome | null = null): RoomShow {
   const c = config();
@@ -265,7 +306,7 @@ export function roomShow(adapter: Pick<Adapter, 'ownHome'>, bin: string, argv: s
   const skip = [...hiddenPlaces(), ...veil, profileRoot(), join(c.app, 'ui', '.cache', 'render-chrome')].map(realOf).filter(Boolean);
   const there = (l: string[]) => [...new Set(l.filter((p) => p && isAbsolute(p) && existsSync(p)))];
   return {
-    read: there([...read, ...installed]), write: there(write), installed, fixed: [], veil: there(veil).filter((p) => isDir(p) && !same(p, video)),
+    read: there([...read, ...installed]), write: there(write), installed, fixed: sharedNames(video), veil: there(veil).filter((p) => isDir(p) && !same(p, video)),
     blank: secretFilesIn(c.app, skip), home: home?.dir, env: home?.env, studio: [aiNodeDir()].filter((d): d is string => !!d),
   };
 }

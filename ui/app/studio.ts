@@ -9,7 +9,7 @@ import { refusal as deleteRefusal, remove as checkedRemove } from '../../engine/
 import { randomBytes } from 'node:crypto';
 import { lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { setShellStore, type StoreKind } from '../../engine/secrets/seal.ts';
@@ -71,6 +71,8 @@ import { linkVoices } from './voice-link.ts';
 import { linkNewVideos, linkWatching } from './video-link.ts';
 import { linkTimeline, linkUsage } from './usage-link.ts';
 import { linkSync } from './sync-link.ts';
+import { CODE_ENV, codeEnvValue, codeRuleHere } from '../../engine/process/video-code.ts';
+import { allowedCode } from '../server/video-code.ts';
 import { linkBoost } from './boost-link.ts';
 import { linkEngine } from './engine-link.ts';
 import { setProblemSink } from '../server/problem-sink.ts';
@@ -264,6 +266,11 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   startAiCheck(() => checkAi(false));
   // 5.
   if (!env.KORRIN_NODE) env.KORRIN_NODE = process.execPath;
+  // a child that can run a video's code runs only what the code's starter hands it: one
+  // started by any other road runs none of it
+  process.env[CODE_ENV] = codeEnvValue({});
+  // and what the Studio runs in its own process (a video's 3D layer made a model) asks the same starter
+  codeRuleHere((dir, rel, sha256) => allowedCode(basename(dir), dir)[rel] === sha256);
   // 6. route modules and their helpers; the taste folder
   sessionRoutes();
   addJobRoutes();

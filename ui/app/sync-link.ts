@@ -15,7 +15,7 @@ import { linkedList, projDir, STATE_HOOKS, validProject } from '../server/state.
 import { engineFromEnv, type SyncEngine } from '../sync/sync.ts';
 import { GALLERY_HOOKS } from '../videos/gallery.ts';
 import { PROMPT_HOOKS } from '../ai-runs/direct-prompt.ts';
-import { setLiveBlocked } from '../server/files.ts';
+import { CODE_HOOKS } from '../server/video-code.ts';
 import { setVideoRule } from '../server/routes.ts';
 import { DRIVE_ROUTES, driveWho } from '../sync/drive-routes.ts';
 import { CLOUD_ROUTES } from '../sync/cloud-routes.ts';
@@ -80,6 +80,7 @@ function noStore(): void {
 /** The Drive side's hooks when Drive is not part of this start: none. */
 function noDrive(): void {
   JOB_HOOKS.codeBlockedJob = () => null;
+  CODE_HOOKS.waiting = () => [];
   setVideoRule('sync', 10, null);
   STATE_HOOKS.mayTidy = () => true;
   PROMPT_HOOKS.aiLines = () => [];
@@ -102,7 +103,7 @@ export function linkSync(env: NodeJS.ProcessEnv = process.env, log: (line: strin
     setVideoRule('sync', 10, DRIVE_ROUTES.videoRule);
     // a read of a view-only video (a GET) never tidies its broken state aside: nothing is written there
     STATE_HOOKS.mayTidy = (dir) => !DRIVE_ROUTES.readOnly(nameOf(dir));
-    setLiveBlocked(DRIVE_ROUTES.liveBlocked);
+    CODE_HOOKS.waiting = DRIVE_ROUTES.codeWaiting;
     PROMPT_HOOKS.aiLines = DRIVE_ROUTES.aiLines;
     // the AI's rough cut and Shorts are told when a video is shared (its scripts are not run)
     FOOTAGE_AI_HOOKS.shared = (dir) => DRIVE_ROUTES.aiLines(nameOf(dir), dir).length > 0;

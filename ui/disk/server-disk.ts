@@ -1,7 +1,7 @@
 // Identical bytes stored once. A render that came out byte for byte the same as an
-// earlier version of the video shares that version's bytes, and a reference picture or
-// video added to several videos is kept once, both by hard links. Neither ever fails
-// the work that called it: on a drive without links every file stays as it is.
+// earlier version of the video shares that version's bytes by a hard link, inside the
+// versions folder (which an AI run's room shows read-only). It never fails the work that
+// called it: on a drive without links every file stays as it is.
 import { createHash } from 'node:crypto';
 import { closeSync, linkSync, openSync, readdirSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -64,36 +64,3 @@ export function sameBytesOnce(keep: string, versionsFolder: string): number {
   }
 }
 
-/**
- * After a reference was saved: the file among `folders` that it now shares its bytes
- * with (or already shared them with), or null. Never throws.
- */
-export function shareSameFile(file: string, folders: string[], minBytes = SHARE_MIN): string | null {
-  try {
-    const me = statSync(file);
-    if (!me.isFile() || me.size < minBytes) return null;
-    let digest: string | null = null;
-    for (const folder of folders) {
-      let names: string[];
-      try { names = readdirSync(folder); } catch { continue; }
-      for (const name of names) {
-        const other = join(folder, name);
-        let st;
-        try { st = statSync(other); } catch { continue; }
-        if (!st.isFile() || st.size !== me.size) continue;
-        if (st.ino === me.ino && st.dev === me.dev) {
-          if (other === file) continue;
-          return other;
-        }
-        digest ??= fileHash(file);
-        let theirs: string;
-        try { theirs = fileHash(other); } catch { continue; }
-        if (theirs !== digest) continue;
-        return replaceByLink(other, file) ? other : null;
-      }
-    }
-    return null;
-  } catch {
-    return null;
-  }
-}

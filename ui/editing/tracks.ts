@@ -24,6 +24,8 @@ import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { projArg, projDir, voiceFolder, voiceOk } from '../server/state.ts';
 import { mediaInput } from '../../engine/media/media-input.ts';
 import { hooks } from '../server/wiring.ts';
+import { codeEnv } from '../server/video-code.ts';
+import { CODE_ENV } from '../../engine/process/video-code.ts';
 
 type Rec = Record<string, any>;
 
@@ -35,6 +37,8 @@ export const PEAKS_PER_SECOND = 20;
 export const trackRuns = new Map<string, Promise<void>>();
 /** When the last finished run of a key started (what it read is at least that new). */
 export const trackMade = new Map<string, number>();
+/** The code a key's last finished run was allowed (the starter's list). */
+export const trackCode = new Map<string, string>();
 /** Why the last run of a key wrote no files, in the renderer's own last words (none when it wrote them). */
 export const trackWhy = new Map<string, string>();
 
@@ -64,7 +68,7 @@ export function dirTimes(folder: string): number[] {
  * cannot start, never with an error: with the last line of its error output when it
  * failed (empty when it ended well or said nothing).
  */
-export async function runQuiet(program: string, args: string[], limit: number): Promise<string> {
+export async function runQuiet(program: string, args: string[], limit: number, code: Record<string, string> = {}): Promise<string> {
   const own = process.env.KORRIN_RENDER_HOST;
   const lease = own || process.env.KORRIN_RENDERER === 'chrome' ? null : await TRACK_HOOKS.lease();
   const host = own || lease?.url;
@@ -74,7 +78,7 @@ export async function runQuiet(program: string, args: string[], limit: number): 
       try {
         child = spawn(program, args, {
           cwd: config().app,
-          env: childEnv({ KORRIN_ROOT: config().root, KORRIN_PROJECTS: config().projects, KORRIN_CACHE: config().cache, ...(host ? { KORRIN_RENDER_HOST: host } : {}) }),
+          env: childEnv({ KORRIN_ROOT: config().root, KORRIN_PROJECTS: config().projects, KORRIN_CACHE: config().cache, ...(host ? { KORRIN_RENDER_HOST: host } : {}), ...code }),
           windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'],
         });
       } catch (e) { done(`the renderer could not start: ${(e as Error).message}`); return; }
@@ -141,15 +145,19 @@ export async function freshTracks(folder: string, name: string, voice: string): 
     const newest = newestSource(folder, voice);
     const oldest = Math.min(...Object.values(files).map(mtime));
     const made = trackMade.get(key);
-    if (oldest > 0 && oldest >= newest && (made === undefined || made >= newest)) break;
+    // the code the run may run, read now: a yes (or a change that waits again) makes the files anew
+    const code = codeEnv(name, folder);
+    const ran = trackCode.get(key);
+    if (oldest > 0 && oldest >= newest && (made === undefined || made >= newest) && (ran === undefined || ran === code[CODE_ENV])) break;
     // one track run per video at a time, whatever voice it is for: later asks wait for it
     const going = trackRuns.get(name);
     if (going) { await going; continue; }
     const started = Date.now();
     const args = [RENDER_HOOKS.rendererScript(), projArg(name), '--voice', voice, '--tracks'];
     let said: string | void = '';
-    const run = TRACK_HOOKS.run(process.execPath, args, TRACKS_LIMIT_MS)
-      .then((words) => { said = words; trackMade.set(key, started); })
+    // the video's code runs in it only as the owner allowed it, read now
+    const run = TRACK_HOOKS.run(process.execPath, args, TRACKS_LIMIT_MS, code)
+      .then((words) => { said = words; trackMade.set(key, started); trackCode.set(key, code[CODE_ENV]); })
       .finally(() => { trackRuns.delete(name); });
     trackRuns.set(name, run);
     await run;
@@ -250,12 +258,12 @@ export function keptLease(): Promise<Lease | null> {
  * may swap any of them).
  */
 export const TRACK_HOOKS: {
-  run: (program: string, args: string[], limit: number) => Promise<string | void>;
+  run: (program: string, args: string[], limit: number, code?: Record<string, string>) => Promise<string | void>;
   lease: () => Promise<Lease | null>;
   footageProxies: (folder: string, name: string, video: unknown) => unknown;
   brollFiles: (folder: string, video: unknown) => unknown;
 } = hooks('TRACK_HOOKS', {
-  run: (program, args, limit) => runQuiet(program, args, limit),
+  run: (program, args, limit, code) => runQuiet(program, args, limit, code),
   lease: () => keptLease(),
   footageProxies: (folder, name, video) => PROXIES.proxies(folder, name, video),
   brollFiles: (folder, video) => PROXIES.brollFiles(folder, video),

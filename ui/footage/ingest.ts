@@ -6,7 +6,7 @@
 // part of the timing meta.
 import { spawn } from 'node:child_process';
 import { closeSync, constants, copyFileSync, createReadStream, createWriteStream, fstatSync, futimesSync, linkSync, openSync, realpathSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { at, linkFileAt, placing, told, unlinkAt } from '../../engine/files/pinned-folder.ts';
+import { at, cloneFileAt, placing, told, unlinkAt } from '../../engine/files/pinned-folder.ts';
 import { basename, join } from 'node:path';
 import { load } from '../../engine/footage/footage-analysis.ts';
 import { resolve as resolveFootage } from '../../engine/footage/footage-paths.ts';
@@ -43,16 +43,17 @@ export function plain(text: unknown, none = 'failed'): string {
 }
 
 /**
- * Puts one file at `dst`: a hard link on the same drive, else a copy through the `.part`
- * placeholder. The recording is opened once from its folder held open (inside a video
+ * Puts one file at `dst`, a file of the video's own (a run in the video writes into its
+ * files; the owner's recording stays as it was): a copy-on-write clone where the drive
+ * makes one, else a copy through the `.part` placeholder. The recording is opened once from its folder held open (inside a video
  * never through a link out of it) and the copy is read from that open file; `dst`'s folder
  * is held open from `root` (the video it goes into, else the one found above it), so a
  * folder on the way swapped for a link meanwhile turns nothing elsewhere.
  */
 export async function place(from: string, dst: string, tell: (f: number) => void = () => undefined, root?: string): Promise<void> {
-  await placing(from, dst, root, async ({ srcDir, src, held, name }) => {
+  await placing(from, dst, root, async ({ src, held, name }) => {
     const part = name + '.part';
-    if (linkFileAt(at(srcDir, basename(from)), held, name, src.fd)) {
+    if (cloneFileAt(src.path, held, name)) {
       unlinkAt(held, part);
       tell(1);
       return;

@@ -7,6 +7,8 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { childEnv } from '../../engine/process/child-env.ts';
+import { CODE_ENV, codeEnvValue } from '../../engine/process/video-code.ts';
+import { codeEnv } from '../server/video-code.ts';
 import { remove as checkedRemove } from '../../engine/files/cleanup.ts';
 import { killTree, killTreeHard } from '../../engine/process/killtree.ts';
 import { httpErr, json } from '../server/answers.ts';
@@ -82,6 +84,22 @@ export function runIn(name: string): Job | null {
   return null;
 }
 
+/**
+ * Whether an AI run works in the video at this folder now: while one does, the Studio
+ * gives none of its files a second name (a version kept, a version made the newest),
+ * since the run could write into that name in place.
+ */
+export function runInFolder(folder: string): boolean {
+  const at = real(folder) ?? folder;
+  for (const j of jobs.values()) {
+    if (j.kind !== AI_RUN_KIND || j.status !== 'running') continue;
+    let dir: string;
+    try { dir = projDir(j.project); } catch { continue; }
+    if ((real(dir) ?? dir) === at) return true;
+  }
+  return false;
+}
+
 const FREE_KINDS = new Set(['sample', 'watch']);
 /** The jobs that hold their video against every other Studio while they work: an AI run, a render, a storyboard's pictures. */
 const HELD_KINDS = new Set([AI_RUN_KIND, 'render', 'storyboard']);
@@ -107,6 +125,13 @@ function jobEnv(id: string, extra: Record<string, string | undefined> = {}): Nod
     if (v === undefined) delete env[k]; else env[k] = v;
   }
   return env;
+}
+
+/** The video code a job of this video may run: what the owner allowed, read now (none for no video). */
+function codeOf(project: string): Record<string, string> {
+  let dir: string;
+  try { dir = projDir(project); } catch { return { [CODE_ENV]: codeEnvValue({}) }; }
+  return codeEnv(project, dir);
 }
 
 /** Takes one line of a job (the protocol's reading, then the kept log). */
@@ -137,7 +162,7 @@ export function startJob(kind: string, project: string, bin: string, argv: strin
   const job: Job = {
     id, kind, project, ...(dirId ? { dirId } : {}), label: opts.label || kind, status: 'running', started: now(),
     lines: [], dropped: 0, progress: null, result: null, proc: null, followups: [], reason: null,
-    opts, cwd: opts.cwd || config().app, env: opts.envOnly ? { ...opts.env } as NodeJS.ProcessEnv : jobEnv(id, opts.env),
+    opts, cwd: opts.cwd || config().app, env: opts.envOnly ? { ...codeOf(project), ...opts.env } as NodeJS.ProcessEnv : jobEnv(id, { ...codeOf(project), ...opts.env }),
     ...(letGo ? { letGo } : {}),
   };
   jobs.set(id, job);

@@ -35,7 +35,7 @@ import { readJson, writeJson, readVideoJson } from '../server/json-file.ts';
 import { real, rel } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import { id8, now, readStoredState, projArg, projDir, saveState, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
-import { jobOf, jobs, jobView, push, startJob, stopJob, type Job, type JobOptions } from './jobs.ts';
+import { jobOf, jobs, jobView, push, runInFolder, startJob, stopJob, type Job, type JobOptions } from './jobs.ts';
 import { FRAME_SPEED, setStage } from './line-protocol.ts';
 import { alive, endTreeNow, killTree, waitGone } from '../../engine/process/killtree.ts';
 import { noteProblem } from '../server/problem-sink.ts';
@@ -871,7 +871,8 @@ function keepOutput(folder: string, file: string, versions: Pinned, name: string
   const opened = openAt(from, basename(file));
   try {
     if (!opened || (PINNING && opened.real !== file)) throw lost();
-    if (!inOneDrive(file) && !inOneDrive(join(versions.path, name))) {
+    // (a copy of its own while an AI run works in the video: it could write into the finished video in place)
+    if (!inOneDrive(file) && !inOneDrive(join(versions.path, name)) && !runInFolder(folder)) {
       try {
         linkSync(at(from, basename(file)), at(versions, name));
         if (!PINNING) return;

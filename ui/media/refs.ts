@@ -2,10 +2,9 @@
 // as examples ("Inspiration"), and the styles the video aims for, both kept in the
 // video's studio/studio.json; and the link tool download that lets links be watched.
 import { mkdirSafe } from '../../engine/files/safe-write.ts';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
-import { inOneDrive } from '../../engine/files/localcache.ts';
 import { clean as cleanStyles, list as styleList, SOURCE } from './styles.ts';
 import { install as installLinkTool, installed as linkToolThere, view as linkToolView } from '../footage/link-tool.ts';
 import { httpErr, json } from '../server/answers.ts';
@@ -14,7 +13,6 @@ import { config } from '../server/config.ts';
 import { IMG, VID, ext } from '../server/files.ts';
 import { rel } from '../server/paths.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
-import { shareSameFile } from '../disk/server-disk.ts';
 import { id8, loadState, now, projDir, safeName, saveState, type VideoState } from '../server/state.ts';
 import { hooks, unwired } from '../server/wiring.ts';
 import { noteAddedLink } from './ref-links.ts';
@@ -71,18 +69,6 @@ async function addLink(name: string, folder: string, req: IncomingMessage): Prom
   return ref;
 }
 
-/** Every refs/ folder of the videos in the projects folder, this video's first. */
-function refFolders(folder: string): string[] {
-  const out = [join(folder, 'refs')];
-  try {
-    for (const d of readdirSync(config().projects, { withFileTypes: true })) {
-      const f = join(config().projects, d.name, 'refs');
-      if (d.isDirectory() && !out.includes(f) && existsSync(f)) out.push(f);
-    }
-  } catch { /* no projects folder */ }
-  return out;
-}
-
 async function addUpload(folder: string, req: IncomingMessage): Promise<Ref> {
   const fname = safeName(decoded(req.headers['x-file-name'], 'file'));
   const e = ext(fname);
@@ -91,7 +77,6 @@ async function addUpload(folder: string, req: IncomingMessage): Promise<Ref> {
   mkdirSafe(dir, folder);
   // looked at as every upload is: a picture must be one and a video must hold pictures
   const file = await receive(req, join(dir, `${Date.now()}-${fname}`), fname, folder, REF_MAX_BYTES, { sound: false });
-  if (!inOneDrive(dir)) shareSameFile(file, refFolders(folder));
   const kind = VID.has(e) ? 'video' : 'image';
   const ref: Ref = {
     id: id8(), kind, file: rel(file), note: decoded(req.headers['x-note'], '').slice(0, 500), added: now(), sent: null, sheet: null,

@@ -2,7 +2,7 @@
 // MIME types, which files on this computer the page may read at all, and sending a
 // file with byte ranges so that players can seek in long renders.
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { readVideoFile, refusedWhy } from '../../engine/files/whole-file.ts';
+import { refusedWhy } from '../../engine/files/whole-file.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { LOCALCACHE } from '../../engine/files/localcache.ts';
@@ -16,6 +16,7 @@ import { readJson } from './json-file.ts';
 import { fromRel, real, samePath } from './paths.ts';
 import { within } from '../../engine/files/inside.ts';
 import { linkedList, linkedRoot, projDir, readStoredState } from './state.ts';
+import { codeToRun, codeWaits } from './video-code.ts';
 
 const CASE_BLIND = process.platform === 'win32' || process.platform === 'darwin';
 
@@ -594,14 +595,9 @@ export function isSessionFilePath(path: string): boolean {
 
 export const FRAME_CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self'; frame-ancestors 'self'; base-uri 'none'; object-src 'none'; form-action 'none'";
 
-/** Holds a video's scene scripts while the owner has not approved them (the Drive side sets it). */
-let liveBlocked: (name: string) => boolean = () => false;
-export function setLiveBlocked(fn: (name: string) => boolean): void {
-  liveBlocked = fn;
-}
 /** Whether a video's scene scripts wait for the owner's yes (the live picture draws without them until then). */
 export function scriptsWait(name: string): boolean {
-  return liveBlocked(name);
+  try { return codeWaits(name, projDir(name)); } catch { return false; }
 }
 
 const STUDIO_FILES = /^(?:THIRD-PARTY-NOTICES\.txt|engine\/(?:style\.css|runtime\.js|editor\.js|footage\.js|captions\.js)|engine\/shared\/[a-z0-9-]+\.js|engine\/scenes\/[A-Za-z0-9_-]+\.js|fonts\/(?:editor\/)?[A-Za-z0-9_-]+\.(?:ttf|otf|woff|woff2))$/;
@@ -646,18 +642,19 @@ export function serveVideoFile(req: IncomingMessage, res: ServerResponse, rest: 
   if (onlyName !== undefined && name !== onlyName) { sendPlain(res, 404); return; }
   const dir = projDir(name);
   if (inner === 'scenes.js') {
-    if (liveBlocked(name)) {
-      sendPlain(res, 428, '/* scripts from another account: waiting for your yes in Zelvora */', 'text/javascript');
-      return;
-    }
-    // only the video's own scenes.js, read from inside its folder: a link out of it, a pipe
-    // or a giant is never served, and the answer says why
-    let code: string;
-    try { code = readVideoFile(dir, 'scenes.js').toString('utf8'); } catch (e) {
+    // only the video's own scenes.js, read from inside its folder (a link out of it, a pipe
+    // or a giant is never served, and the answer says why), and only the bytes the owner allowed
+    let bytes: Buffer | null;
+    try { bytes = codeToRun(name, dir, 'scenes.js'); } catch (e) {
       if (refusedWhy(e)) sendPlain(res, 409, `/* ${(e as Error).message.replace(/\*\//g, '')} */`, 'text/javascript');
       else sendPlain(res, 404);
       return;
     }
+    if (!bytes) {
+      sendPlain(res, 428, '/* scripts from another account: waiting for your yes in Zelvora */', 'text/javascript');
+      return;
+    }
+    const code = bytes.toString('utf8');
     for (const [k, v] of Object.entries(noCache)) res.setHeader(k, v);
     sendPlain(res, 200, req.method === 'HEAD' ? '' : code, 'text/javascript');
     return;
@@ -701,5 +698,5 @@ export function pageFileFor(pagePath: string): string | null {
 export const FILES = {
   IMG, VID, AUD, FONT, DOC, MODEL, MODEL_SIDE, MIME, INGREDIENT, kindOf, mimeOf, ext, trustedFolders, ingredientRoots, olderIngredientFolders,
   allowedRoots, fileAllowed, fontAllowed, parseRange, sendFile, iconSvg, iconFileFor, setIconSource, servePublic,
-  isSessionFilePath, serveSessionFile, serveVideoFile, sendPageFile, pageFileFor, setLiveBlocked, scriptsWait, PAGE_FILES, PAGE_BUNDLE, bundledPage, pageBundle, scriptsOf, pageScriptFiles, pageLoads, FRAME_CSP,
+  isSessionFilePath, serveSessionFile, serveVideoFile, sendPageFile, pageFileFor, scriptsWait, PAGE_FILES, PAGE_BUNDLE, bundledPage, pageBundle, scriptsOf, pageScriptFiles, pageLoads, FRAME_CSP,
 };

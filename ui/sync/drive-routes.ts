@@ -189,6 +189,14 @@ export function liveBlocked(name: string): boolean {
   return !!check(name);
 }
 
+/** The code files of a video that wait for the owner's yes (none without a store engine). */
+export function codeWaiting(name: string, dir: string): Array<{ file: string }> {
+  if (!eng) return [];
+  const c = eng.codeCheck(dir);
+  void name;
+  return c.needed ? c.files : [];
+}
+
 export function aiLines(name: string, dir: string): string[] {
   try {
     const b = eng?.badge(name, dir) as { store?: string; shared?: { from?: string; fromName?: string } | null; sharedWith?: number } | null;
@@ -626,6 +634,6 @@ export function handle(ctx: RouteCtx): Promise<void> {
 }
 
 export const DRIVE_ROUTES = {
-  init, handle, settings, engine, makeDir, readOnly, readOnlyOk, readOnlyText, videoRule, codeBlocked, codeBlockedJob, liveBlocked, aiLines, saved, jobEnded, badge,
+  init, handle, settings, engine, makeDir, readOnly, readOnlyOk, readOnlyText, videoRule, codeBlocked, codeBlockedJob, liveBlocked, codeWaiting, aiLines, saved, jobEnded, badge,
   owns, oauthPage, pickRoute, PICK_CSP,
 };

@@ -69,7 +69,7 @@ export function historyParts(ctx: Ctx) {
     const waiting = (st?.codeFrom ?? {}) as Record<string, unknown>;
     if (Object.keys(waiting).length) {
       writeJsonAtomic(join(made.dir, 'studio', 'code-approval.json'), {
-        from: String((st?.shared as { from?: string } | undefined)?.from ?? ''), pending: waiting, approved: st?.codeApproved ?? {},
+        from: String((st?.shared as { from?: string } | undefined)?.from ?? ''), pending: waiting, approved: st?.codeApproved ?? {}, yes: st?.codeYes ?? {},
       });
     }
     try { ctx.hooks.retarget?.(made.dir); } catch { /* the notes keep their old paths */ }

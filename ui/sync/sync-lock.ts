@@ -118,8 +118,36 @@ export function lockParts(ctx: Ctx) {
       if (d.state === 'unreadable') continue;
       files.push(d.state === 'known' ? { file, by, sha256: d.sha256 } : { file, by, sha256: '', waiting: true });
     }
+    // a script allowed from someone else that changed since the yes waits again: the yes
+    // was for those bytes (this computer's own change, once sent, is its own again); one
+    // whose digest is still being taken waits until it is known
+    for (const [file, yes] of Object.entries(yesOf(dir))) {
+      if (files.some((f) => f.file === file) || !isSafeRel(file) || !existsSync(join(dir, file))) continue;
+      const d = digestNow(join(dir, file), budget);
+      if (d.state === 'unreadable') continue;
+      if (d.state === 'known' && yes.includes(d.sha256)) continue;
+      const by = from || 'someone else';
+      files.push(d.state === 'known' ? { file, by, sha256: d.sha256 } : { file, by, sha256: '', waiting: true });
+    }
     const waitingAny = files.some((f) => f.waiting);
     return { needed: files.length > 0, files, from, ...(waitingAny ? { waiting: true as const } : {}) };
+  }
+
+  /** The scripts from someone else the owner said yes to, with the digests allowed for each since. */
+  function yesOf(dir: string): Record<string, string[]> {
+    const st = existsSync(stateFile(dir)) ? readJsonSafe<Record<string, unknown> | null>(stateFile(dir), null) : null;
+    const copy = readJsonSafe<{ yes?: Record<string, unknown> } | null>(join(dir, 'studio', 'code-approval.json'), null);
+    const approved = (st?.codeApproved && typeof st.codeApproved === 'object' ? st.codeApproved : {}) as Record<string, unknown>;
+    const out: Record<string, string[]> = {};
+    for (const rec of [st?.codeYes, copy?.yes]) {
+      if (!rec || typeof rec !== 'object') continue;
+      for (const [file, sha] of Object.entries(rec as Record<string, unknown>)) {
+        if (typeof sha !== 'string') continue;
+        (out[file] ??= []).push(sha);
+        if (typeof approved[file] === 'string') out[file].push(approved[file] as string);
+      }
+    }
+    return out;
   }
 
   /**
@@ -150,6 +178,7 @@ export function lockParts(ctx: Ctx) {
       ctx.patch(dir, (s) => {
         const from = (s.codeFrom ?? {}) as Record<string, unknown>;
         s.codeApproved = { ...(s.codeApproved as object ?? {}), ...digests };
+        s.codeYes = { ...(s.codeYes as object ?? {}), ...digests };
         for (const f of Object.keys(digests)) if (JSON.stringify(from[f]) === seen[f]) delete from[f];
         s.codeFrom = from;
       });
@@ -159,7 +188,7 @@ export function lockParts(ctx: Ctx) {
     if (copy && typeof copy === 'object') {
       const pending = { ...(copy.pending ?? {}) };
       for (const f of Object.keys(digests)) delete pending[f];
-      writeJsonAtomic(copyFile, { ...copy, pending, approved: { ...(copy.approved ?? {}), ...digests } });
+      writeJsonAtomic(copyFile, { ...copy, pending, approved: { ...(copy.approved ?? {}), ...digests }, yes: { ...((copy as { yes?: object }).yes ?? {}), ...digests } });
     }
     return codeCheck(dir);
   }

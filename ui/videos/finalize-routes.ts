@@ -29,7 +29,7 @@ import { allowedEnv, childEnv } from '../../engine/process/child-env.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { decodeText, readJson, readJsonChecked, writeJson, readVideoJson, readVideoJsonChecked } from '../server/json-file.ts';
-import { AI_RUN_KIND, jobOf, jobs, jobView, push, startJob, type Job } from '../jobs/jobs.ts';
+import { AI_RUN_KIND, jobOf, jobs, jobView, push, runInFolder, startJob, type Job } from '../jobs/jobs.ts';
 import { fromRel, real, rel } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import { queued, readBase, saveBytes, saveInstead } from '../editing/save.ts';
@@ -378,7 +378,8 @@ export function restoredOut(folder: string, source: string, version: VersionReco
     const out = pinIn(folder, dirname(target), true);
     try {
       const name = basename(target);
-      if (inOneDrive(source) || inOneDrive(target) || !linkFileAt(source, out, name)) copyFileAt(source, out, name);
+      // (a copy of its own while an AI run works in the video: it could write into the kept version through it)
+      if (inOneDrive(source) || inOneDrive(target) || runInFolder(folder) || !linkFileAt(source, out, name)) copyFileAt(source, out, name);
       // the file made newest by its own time, set on the file opened there (never through a link)
       const made = openAt(out, name);
       try { const t = new Date(); if (made) futimesSync(made.fd, t, t); } catch { /* its time stays */ } finally { closeOpened(made); }

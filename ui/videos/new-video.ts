@@ -18,10 +18,9 @@ import {
 } from 'node:fs';
 import { copyFile, stat } from 'node:fs/promises';
 import { basename, delimiter, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
-import { at, copyFileAt, copyPlainTreeAt, linkFileAt, pinOwn, placing, unpin } from '../../engine/files/pinned-folder.ts';
+import { copyFileAt, copyPlainTreeAt, pinOwn, placing, unpin } from '../../engine/files/pinned-folder.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { ffmpegPath, ffprobePath } from '../../engine/process/ffmpeg-path.ts';
-import { inOneDrive } from '../../engine/files/localcache.ts';
 import { isReadOnly, readOnlySentence } from '../../engine/files/disk-full.ts';
 import { httpErr, isCoded, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
@@ -147,18 +146,16 @@ export function templateList(): Array<TemplateEntry & { preview: string | null }
 // ---- copying helpers --------------------------------------------------------------------
 
 /**
- * One file: nothing when `to` exists; a hard link unless OneDrive is involved, else a copy.
- * The file is opened once from its folder held open and linked only when the link made is
- * that file, else copied from the open file; `to`'s folder is held open from `root` (the
- * new video, else the one found above it), so a folder on the way swapped for a link
- * meanwhile turns nothing elsewhere.
+ * One file: nothing when `to` exists; else a file of the new video's own, never a second
+ * name of `from` (a run in the video writes into its files): a copy-on-write clone where
+ * the drive makes one, else a copy. The file is opened once from its folder held open and
+ * copied from the open file; `to`'s folder is held open from `root` (the new video, else
+ * the one found above it), so a folder on the way swapped for a link meanwhile turns
+ * nothing elsewhere.
  */
 export function linkOrCopy(from: string, to: string, root?: string): void {
   if (existsSync(to)) return;
-  placing(from, to, root, ({ srcDir, src, held, name }) => {
-    if (!inOneDrive(from) && !inOneDrive(to) && linkFileAt(at(srcDir, basename(from)), held, name, src.fd)) return;
-    copyFileAt(src.path, held, name);
-  });
+  placing(from, to, root, ({ src, held, name }) => { copyFileAt(src.path, held, name); });
 }
 
 /** `linkOrCopy` for every file under a folder, at any depth. */

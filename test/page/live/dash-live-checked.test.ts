@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Frame } from 'puppeteer-core';
-import { setLiveBlocked } from '../../../ui/server/files.ts';
+import { CODE_HOOKS } from '../../../ui/server/video-code.ts';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 
 declare let LIVE: any;
@@ -35,7 +35,7 @@ before(async () => {
     },
   });
   // the Drive side's rule: scripts from another account wait until the owner's yes
-  setLiveBlocked((name) => name === 'recv' && !allowed);
+  CODE_HOOKS.waiting = (name) => (name === 'recv' && !allowed ? [{ file: 'scenes.js' }] : []);
   d.putVideo('recv', {
     title: 'Received', size: [320, 180], fps: 10, voice: 'af_heart', music: { style: 'none' },
     scenes: [{ id: 's01', type: 'title', lines: ['Hello'], dur: 2 }, { id: 's02', type: 'mine', dur: 2 }],
@@ -44,7 +44,7 @@ before(async () => {
 KS.register('mine', { build(ctx) { const el = document.createElement('div'); el.className = 'mine'; el.textContent = 'Mine'; ctx.root.appendChild(el); return { update() {} }; } });`,
   });
 });
-after(async () => { setLiveBlocked(() => false); await d?.close(); await stopDashStudio(); });
+after(async () => { CODE_HOOKS.waiting = () => []; await d?.close(); await stopDashStudio(); });
 
 const liveFrame = (): Frame => d.page.frames().find((f) => f.url().includes('/t/') && f.url().endsWith('/live')) as Frame;
 const bar = (): Promise<string> => d.text('#liveMsg');

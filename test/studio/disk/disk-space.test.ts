@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { linkSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { STORAGE_HOOKS, forget, gb, scan, settled, sizeOf, status, tidy, type Places } from '../../../ui/disk/storage.ts';
-import { fileHash, sameBytesOnce, shareSameFile } from '../../../ui/disk/server-disk.ts';
+import { sameBytesOnce } from '../../../ui/disk/server-disk.ts';
 import { addDiskRoutes } from '../../../ui/disk/disk-routes.ts';
 import { ask, pageWrite, put, removeDir, signedInStudio, tempDir, type Running, type SignedIn } from '../../helpers/studio-harness.ts';
 
@@ -103,21 +103,6 @@ describe('identical files stored once', () => {
     assert.equal(sameBytesOnce(join(dir, 'missing.mp4'), v), 0, 'never throws');
   });
 
-  test("a reference identical to one in another video's refs/ becomes a link to it", () => {
-    const pic = Buffer.alloc(1_200_000, 4);
-    const theirs = put(join(dir, 'p', 'one', 'refs', 'photo.png'), pic);
-    put(join(dir, 'p', 'one', 'refs', 'other.png'), Buffer.alloc(1_200_000, 5));
-    const mine = put(join(dir, 'p', 'two', 'refs', 'photo-copy.png'), pic);
-    const folders = [join(dir, 'p', 'two', 'refs'), join(dir, 'p', 'one', 'refs')];
-    assert.equal(shareSameFile(mine, folders), theirs);
-    assert.equal(statSync(mine).ino, statSync(theirs).ino);
-    assert.equal(shareSameFile(mine, folders), theirs, 'already the same file');
-    const unique = put(join(dir, 'p', 'two', 'refs', 'unique.png'), Buffer.alloc(1_200_000, 8));
-    assert.equal(shareSameFile(unique, folders), null);
-    assert.equal(shareSameFile(put(join(dir, 'p', 'two', 'refs', 'tiny.png'), 'x'), folders), null);
-    assert.equal(fileHash(mine), fileHash(theirs));
-    assert.match(fileHash(mine), /^[0-9a-f]{64}$/);
-  });
 });
 
 describe('the routes through a real Studio', () => {

@@ -167,7 +167,8 @@ test('the AI rough cut, Shorts and the exports through the Studio', async (t) =>
   assert.equal(sv.size, undefined);
   assert.equal(sv.layers, undefined);
   assert.deepEqual(sv.shortOf, { video: 'demo', src: SRC, from: '2', to: '40' });
-  assert.equal(statSync(join(sdir, 'footage', 'talk.mp4')).ino, statSync(join(demo, 'footage', 'talk.mp4')).ino, 'the recording is hard-linked');
+  assert.notEqual(statSync(join(sdir, 'footage', 'talk.mp4')).ino, statSync(join(demo, 'footage', 'talk.mp4')).ino, 'the recording is a file of its own');
+  assert.ok(readFileSync(join(sdir, 'footage', 'talk.mp4')).equals(readFileSync(join(demo, 'footage', 'talk.mp4'))), 'with the same bytes');
   assert.ok(A.load(sdir, join(sdir, 'footage', 'talk.mp4')), 'the analysis comes along');
   assert.equal(sv.scenes[0].id, 'f01');
   assert.equal(Math.abs(made.json.seconds - (a.words[40].b - a.words[2].a)) <= 1, true, JSON.stringify(made.json));

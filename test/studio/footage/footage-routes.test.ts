@@ -93,7 +93,9 @@ test('footage routes: settings, uploads, the ingest and the edit', async (t) => 
   const added = await st.post('/api/projects/talk/footage/add', { files: [join(shelf, 'take.mp4')] });
   assert.deepEqual(added.json.added, ['footage/take.mp4']);
   await until(() => INGEST.idle('talk'), 'the added recording is heard');
-  assert.equal(statSync(join(vid, 'footage', 'take.mp4')).ino, statSync(join(shelf, 'take.mp4')).ino, 'a hard link');
+  // the video's own file, never a second name of the owner's recording: the same bytes
+  assert.notEqual(statSync(join(vid, 'footage', 'take.mp4')).ino, statSync(join(shelf, 'take.mp4')).ino, 'a file of its own');
+  assert.ok(readFileSync(join(vid, 'footage', 'take.mp4')).equals(readFileSync(join(shelf, 'take.mp4'))), 'the same bytes');
   // the same bytes again are not heard again, nor their preview copy made again
   const first = load(vid, join(vid, 'footage', 'talk.mp4'))!;
   for (const n of ['talk (2).mp4', 'take.mp4']) {

@@ -119,7 +119,7 @@ describe('references and styles', () => {
     }
   });
 
-  test('links stored trimmed; the same big video in two videos is one file; a small picture never linked; Send again', async () => {
+  test('links stored trimmed; the same big video in two videos is a file of each; a small picture never linked; Send again', async () => {
     const a = makeVideo('refs-a');
     makeVideo('refs-b');
     const link = await post('/api/projects/refs-a/refs', { url: ' https://example.com/watch?v=1 ', note: 'like this' });
@@ -134,8 +134,9 @@ describe('references and styles', () => {
     const v2 = await upload('/api/projects/refs-b/refs', big, 'clip.mp4');
     assert.deepEqual([v1.json.kind, v1.json.note, v1.json.sheet], ['video', 'the opening', null]);
     const f1 = join(dir, 'work', v1.json.file);
-    assert.equal(statSync(f1).nlink, 2, 'one file with two names');
-    assert.equal(statSync(f1).ino, statSync(join(dir, 'work', v2.json.file)).ino);
+    // each video's own file: a run writing into one never changes the other's
+    assert.equal(statSync(f1).nlink, 1, 'a file of its own');
+    assert.notEqual(statSync(f1).ino, statSync(join(dir, 'work', v2.json.file)).ino);
     const small = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3366cc' } }).png().toBuffer();
     const p1 = await upload('/api/projects/refs-a/refs', small, 'pic.png');
     await upload('/api/projects/refs-b/refs', small, 'pic.png');
