@@ -150,7 +150,6 @@ const STILL_BY_PATH = [
   'ui/media/ingredients.ts',
   'ui/media/model-copy.ts',
   'ui/media/notes.ts',
-  'ui/media/refs.ts',
   'ui/packs/packs-core.ts',
   'ui/packs/packs-download.ts',
   'ui/packs/packs-jobs.ts',

@@ -247,11 +247,12 @@ describe('the owner\'s jobs in a video with studio or studio/backups swapped for
    * Runs `job` with the folder made the link or put back before each of its file-system
    * calls as `linked(n)` says for call number n (counted from 0); the names of the calls it made.
    */
-  function forced(linked: (n: number) => boolean, set: (link: boolean) => void, job: () => void): string[] {
+  async function forced(linked: (n: number) => boolean, set: (link: boolean) => void, job: () => unknown): Promise<string[]> {
     const made: string[] = [];
     for (const c of CALLS) (fs as any)[c] = function (this: unknown, ...a: unknown[]) { set(linked(made.length)); made.push(c); return real[c].apply(this, a); };
     syncBuiltinESMExports();
-    try { job(); } finally {
+    // a job that answers later (a placement copying a recording) is followed to its answer
+    try { await job(); } finally {
       for (const c of CALLS) (fs as any)[c] = real[c];
       syncBuiltinESMExports();
       set(false);
@@ -288,34 +289,27 @@ describe('the owner\'s jobs in a video with studio or studio/backups swapped for
         isLink = link;
       };
       const before = snapshot(owner);
-      const later: Array<Promise<unknown>> = [];
       const odd: string[] = [];
       const refusal = (what: string, e: unknown) => {
         const m = (e as Error).message;
         // a refusal in plain words, or the Studio's own answer to what it found (a 409 "changed meanwhile")
         if (!REFUSED.test(m) && typeof (e as { code?: unknown }).code !== 'number') odd.push(`${what}: ${m}`);
       };
-      const once = (what: string, linked: (n: number) => boolean): string[] => {
+      const once = async (what: string, linked: (n: number) => boolean): Promise<string[]> => {
         rmSync(v, { recursive: true, force: true });
         cpSync(ready, v, { recursive: true, verbatimSymlinks: true });
-        let made: string[] = [];
-        made = forced(linked, set, () => {
-          try {
-            // a job that answers later (a placement) does its file work before it answers: its refusal comes as its answer
-            const r = row.job(v, 0);
-            if (r instanceof Promise) later.push(r.catch((e) => refusal(what, e)));
-          } catch (e) { refusal(what, e); }
+        return forced(linked, set, async () => {
+          // a job that answers later gives its refusal as its answer
+          try { await row.job(v, 0); } catch (e) { refusal(what, e); }
         });
-        return made;
       };
       // the calls the job makes untouched, then the link from each call on, for each call
       // alone, and for each two of its writes (a check between them sees the folder)
-      const calls = once('untouched', () => false);
-      for (let i = 0; i < calls.length; i++) once(`from call ${i} (${calls[i]}) on`, (n) => n >= i);
-      for (let i = 0; i < calls.length; i++) once(`during call ${i} (${calls[i]})`, (n) => n === i);
+      const calls = await once('untouched', () => false);
+      for (let i = 0; i < calls.length; i++) await once(`from call ${i} (${calls[i]}) on`, (n) => n >= i);
+      for (let i = 0; i < calls.length; i++) await once(`during call ${i} (${calls[i]})`, (n) => n === i);
       const writes = calls.flatMap((c, i) => (WRITES.has(c) ? [i] : []));
-      for (const i of writes) for (const j of writes) if (j > i) once(`during calls ${i} and ${j} (${calls[i]}, ${calls[j]})`, (n) => n === i || n === j);
-      await Promise.all(later);
+      for (const i of writes) for (const j of writes) if (j > i) await once(`during calls ${i} and ${j} (${calls[i]}, ${calls[j]})`, (n) => n === i || n === j);
       const tried = calls.length;
       assert.ok(tried > 3, `the swap was tried at each of the job's ${tried} moments`);
       assert.deepEqual(snapshot(owner), before, 'nothing in the owner\'s folder changed');
