@@ -372,9 +372,13 @@ declare function instructBody(): {
 declare function newNotes(): any[];
 /** The "Goes with it" line. */
 declare function updateWillSend(): void;
-/** What was typed in Direct's box and not sent, by video: each video keeps its own. */
-declare var DIRECT_DRAFTS: Record<string, string>;
-/** Another video is shown: the box keeps what was typed for the one left and shows this one's. */
+/** Where the page keeps what was typed in Direct's box and not sent, by video (each video its own), across a reload. */
+declare const DIRECT_DRAFTS_KEY = "ks-direct-drafts";
+/** The drafts kept, by video. */
+declare function directDrafts(): Record<string, string>;
+/** Keeps (or, empty, lets go) a video's draft. */
+declare function directDraftKeep(video: string, text: string): void;
+/** Another video is shown (or the first, after a reload): the box keeps what was typed for the one left and shows this one's. */
 declare function directDraftSwitch(from: string, to: string): void;
 /** After a run started: remember the change time, follow it, read the video again. */
 declare function runStarted(job: Record<string, any>, clearBox: boolean, video: string): Promise<void>;
@@ -1069,6 +1073,15 @@ declare var STRANGERS_SAID: string | null;
 declare function removeStrangers(name: string): Promise<void>;
 /** Loads a video into CUR and repaints every tool that shows it. */
 declare var openProject: (name: string, keepVoice?: boolean) => Promise<void>;
+/** The latest read of a video begun, and when the page has drawn it (or it failed or went). */
+declare let OPEN_LAST: {
+    n: number;
+    done: Promise<void>;
+} | null;
+/** Waits until the reads begun after read `n` have been drawn. */
+declare function openDrawn(n: number): Promise<void>;
+/** Draws a video just read into CUR and every tool that shows it. */
+declare function openDraw(name: string, cur: any, keepVoice: boolean | undefined, taken: typeof SEEN_TAKEN): void;
 /** Reloads the open video and brings the live picture and its sound up to date. */
 declare function refresh(): Promise<void>;
 /** How often the open video is looked at for a save of another page (a tab, another window). */

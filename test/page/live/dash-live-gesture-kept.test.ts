@@ -1,11 +1,16 @@
 // A gesture in progress outlives a re-read, with the real mouse in real Chromium against
 // a real Studio: a drag in the live picture while the picture is built anew behind it
 // ends in the picture it began in and is saved onto the layer it began with (the newer
-// picture is shown once it ends); the picture dropped under a drag says so.
+// picture is shown once it ends); the picture dropped under a drag says so. Text typed in
+// Direct's box and not sent is kept per video across a reload of the page, and a read of
+// the video the page waits for ends only once the page shows a read begun after it.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { checkAi } from '../../../ui/ai-tools/ai-state.ts';
+import { makeFakes } from '../../helpers/fake-ai.ts';
 import { liveFrame, livePainted, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 
 declare const document: any;
@@ -16,6 +21,8 @@ declare function reloadLive(): void;
 declare function noticeClose(): void;
 
 let d: Dash;
+let dir = '';
+let restoreEnv: (() => void) | undefined;
 
 const VIDEO = {
   title: 'Gestures', size: [320, 180], fps: 10, voice: 'af_heart', music: { style: 'none' },
@@ -41,15 +48,21 @@ async function layerOnPage(id: string): Promise<{ x: number; y: number }> {
 }
 
 before(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zv-gest-'));
+  restoreEnv = makeFakes(dir, ['claude']).useInProcess();
   d = await startDash({ width: 1200, height: 800 });
   d.putVideo('gest', VIDEO);
+  // an AI tool is set up, so Direct's box shows
+  mkdirSync(join(d.root, 'cache'), { recursive: true });
+  writeFileSync(join(d.root, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'claude', models: { claude: '' }, autoSwitch: false } }));
+  await checkAi(true);
   await d.signIn('gest');
   await d.until(() => CUR && CUR.name === 'gest' && LIVE.ready === true && !LIVE.next);
   await d.page.evaluate(() => seek(1));
   await d.page.$eval('#editBtn', (b: any) => b.click());
   await d.until(() => LIVE.edit === true);
 });
-after(async () => { await d?.close(); await stopDashStudio(); });
+after(async () => { await d?.close(); await stopDashStudio(); restoreEnv?.(); rmSync(dir, { recursive: true, force: true }); });
 
 describe('A drag in the live picture outlives the picture built anew', () => {
   it('the newer picture waits for the release: the drag is saved onto the layer it began with, then the newer one is shown', { timeout: 90_000 }, async () => {
@@ -92,5 +105,41 @@ describe('A drag in the live picture outlives the picture built anew', () => {
     const said = await d.until(() => Array.from(document.querySelectorAll('#badge, #notice')).map((e: any) => e.textContent).find((t: string) => /drag was not saved/.test(t)) || null);
     assert.match(String(said), /The picture was drawn anew during your drag, so the drag was not saved\. Drag it again\./);
     await d.page.mouse.up();
+  });
+});
+
+describe('Typed text and reads outlive a reload', () => {
+  it("text typed in Direct's box and not sent is there again after a reload, for its own video only", { timeout: 60_000 }, async () => {
+    d.putVideo('other', { title: 'Other', scenes: [{ id: 's01', type: 'title', lines: ['Other'], dur: 3 }] });
+    await d.page.evaluate(() => (globalThis as any).openTab('instruct'));
+    await d.until(() => !document.querySelector('#instrBox').hidden);
+    await d.page.focus('#instrBox');
+    await d.page.keyboard.type('Make the heading bigger');
+    await d.page.reload({ waitUntil: 'domcontentloaded' });
+    await d.until(() => (globalThis as any).APP_READY === true && CUR && CUR.name === 'gest');
+    assert.equal(await d.page.$eval('#instrBox', (b: any) => b.value), 'Make the heading bigger');
+    await d.page.evaluate(() => (globalThis as any).openProject('other'));
+    await d.until(() => CUR && CUR.name === 'other');
+    assert.equal(await d.page.$eval('#instrBox', (b: any) => b.value), '', "another video's box is its own");
+    await d.page.evaluate(() => (globalThis as any).openProject('gest'));
+    await d.until(() => CUR && CUR.name === 'gest');
+    assert.equal(await d.page.$eval('#instrBox', (b: any) => b.value), 'Make the heading bigger');
+  });
+
+  it('a read of the video the page waits for ends once a newer read asked meanwhile is drawn', async () => {
+    for (let round = 0; round < 3; round++) {
+      const v = onDisk();
+      v.title = 'Read ' + round;
+      d.putVideo('gest', v);
+      const shown = await d.page.evaluate(async () => {
+        const g = globalThis as any;
+        const first = g.refresh();
+        await Promise.resolve();
+        void g.openProject(CUR.name, true);
+        await first;
+        return CUR.video.title;
+      });
+      assert.equal(shown, 'Read ' + round);
+    }
   });
 });
