@@ -1054,7 +1054,7 @@ declare function brokenLook(said: string | null): void;
 declare function boot(): Promise<void>;
 declare function wireWelcome(): void;
 declare function loadProjects(select?: string): Promise<void>;
-/** New video's Start from list: blank, the templates, a copy of each present video. */
+/** New video's Start from list: blank, the starter, the templates, a copy of each present video. */
 declare function fillStartFrom(): void;
 declare function paintProjectSel(): void;
 declare let PICK_T: number;
@@ -3099,7 +3099,11 @@ declare function nvEls(): {
     msg: HTMLElement;
 };
 declare function nvFollowTitle(): void;
-declare function openNewVideo(): Promise<void>;
+/** The choice of the starter in "Start from" (a video's own name never holds a colon). */
+declare const NV_STARTER = "new:starter";
+declare const NV_STARTER_LABEL = "A starter: three scenes with their lines";
+/** The New video dialog; `first` (Make my first video) starts from the starter, which renders as it is. */
+declare function openNewVideo(first?: boolean): Promise<void>;
 declare function paintTemplatePick(): void;
 declare function nvCreate(): Promise<void>;
 declare function wireNewVideo(): void;
@@ -4278,6 +4282,11 @@ declare function renderFinal(): void;
 /** Fills the taste file view. */
 declare function loadTaste(): Promise<void>;
 declare function finEls(): Record<string, any>;
+/** What the grey Finalize waits for, said beside it. */
+declare const FIN_PREVIEW_FIRST = "Press Preview first: Finalize goes once you have seen what it deletes.";
+declare const FIN_FULL_FIRST = "Render the video in full first (Render): a Draft is made at half size, so it is no final video.";
+/** Finalize waits for a Preview of what is chosen now, and says so. */
+declare function finGoWaits(): void;
 /** A render's file is a draft by its name or its version record. */
 declare function finIsDraft(file: string): boolean;
 /** Opens the Finalize dialog with the newest full render picked. */

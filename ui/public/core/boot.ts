@@ -116,7 +116,7 @@ async function boot(): Promise<void> {
 function wireWelcome(): void {
   const w = $('#welcome') as HTMLDialogElement | null;
   if (!w) return;
-  $('#wlMake', w)?.addEventListener('click', () => { w.close(); ($('#newBtn') as HTMLElement | null)?.click(); });
+  $('#wlMake', w)?.addEventListener('click', () => { w.close(); void openNewVideo(true); });
   $('#wlLater', w)?.addEventListener('click', () => w.close());
   $('#wlAi', w)?.addEventListener('click', async () => {
     w.close();
@@ -147,11 +147,11 @@ async function loadProjects(select?: string): Promise<void> {
   }
 }
 
-/** New video's Start from list: blank, the templates, a copy of each present video. */
+/** New video's Start from list: blank, the starter, the templates, a copy of each present video. */
 function fillStartFrom(): void {
   const from = $('#nvFrom') as HTMLSelectElement | null;
   if (!from) return;
-  const kids: HTMLElement[] = [h('option', { value: '' }, 'A blank video')];
+  const kids: HTMLElement[] = [h('option', { value: '' }, 'A blank video'), h('option', { value: NV_STARTER }, NV_STARTER_LABEL)];
   const tpls = TEMPLATES || [];
   if (tpls.length) kids.push(h('optgroup', { label: 'Templates' }, tpls.map((t) => h('option', { value: 'tpl:' + t.id }, String(t.name || t.id)))));
   const present = (P || []).filter((e) => !e.missing);
