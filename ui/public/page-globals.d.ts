@@ -3416,6 +3416,11 @@ declare var LIVE_FRAME: {
     } | null;
     /** When a drag in the shown picture began (ms), until the picture says it ended (0: none). */
     dragAt: number;
+    /** The element picked again in a newer picture just shown: its answer keeps the pick as it is. */
+    repick: {
+        scene: string;
+        path: string;
+    } | null;
 };
 /**
  * How long a drag in the picture holds a newer picture back, at most (ms): past that it

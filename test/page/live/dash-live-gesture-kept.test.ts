@@ -65,6 +65,32 @@ before(async () => {
 after(async () => { await d?.close(); await stopDashStudio(); restoreEnv?.(); rmSync(dir, { recursive: true, force: true }); });
 
 describe('A drag in the live picture outlives the picture built anew', () => {
+  it("an element's menu open while the picture is built anew acts on the same element in the newer picture", { timeout: 60_000 }, async () => {
+    await d.until(() => LIVE.ready === true && !LIVE.next && !LIVE.loading);
+    await livePainted(d);
+    const at = await (await liveFrame(d)).evaluate(() => {
+      const g = globalThis as any;
+      const el = (Array.from(g.KS.state.scenes[0].root.querySelectorAll('*')) as any[]).filter((x) => x.textContent.replace(/\s+/g, ' ').trim() === 'Big heading').pop();
+      const r = el.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    const box = await d.page.$eval('#live', (el: any) => { const r = el.getBoundingClientRect(); return { x: r.left, y: r.top }; });
+    const k = await d.page.evaluate(() => LIVE.k);
+    const p = { x: box.x + at.x * k, y: box.y + at.y * k };
+    await d.page.mouse.click(p.x, p.y);
+    await d.until(() => !!LIVE.sel);
+    await d.page.mouse.click(p.x, p.y, { button: 'right' });
+    await d.until(() => document.querySelectorAll('.pop-menu').length === 1);
+    const path = await d.page.evaluate(() => LIVE.sel.path);
+    await d.page.evaluate(() => { (globalThis as any).__shown = document.querySelector('#live'); reloadLive(); });
+    await d.until(() => document.querySelector('#live') !== (globalThis as any).__shown && LIVE.ready === true && !LIVE.next);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await d.page.evaluate(() => document.querySelectorAll('.pop-menu').length), 1, 'the menu is still open');
+    await d.page.evaluate(() => (Array.from(document.querySelectorAll('.pop-menu .pop-item')) as any[]).find((b) => b.textContent === 'Bigger').click());
+    // (a change at the playhead: a key of the scale, or the scale itself)
+    await d.poll(() => /"scale":1\.1\b/.test(JSON.stringify(onDisk().scenes[0].tweaks?.[path] ?? {})));
+  });
+
   it('the newer picture waits for the release: the drag is saved onto the layer it began with, then the newer one is shown', { timeout: 90_000 }, async () => {
     for (let round = 0; round < 2; round++) {
       await d.until(() => LIVE.ready === true && !LIVE.next && !LIVE.loading);

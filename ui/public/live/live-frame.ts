@@ -15,7 +15,9 @@ var LIVE_FRAME: {
   press: { n: number; pin: BasePin | null } | null;
   /** When a drag in the shown picture began (ms), until the picture says it ended (0: none). */
   dragAt: number;
-} = { frame: null, origin: '', video: null, seq: 0, lastT: -1, raf: 0, still: 0, pressAt: 0, askedAt: 0, press: null, dragAt: 0 };
+  /** The element picked again in a newer picture just shown: its answer keeps the pick as it is. */
+  repick: { scene: string; path: string } | null;
+} = { frame: null, origin: '', video: null, seq: 0, lastT: -1, raf: 0, still: 0, pressAt: 0, askedAt: 0, press: null, dragAt: 0, repick: null };
 
 /**
  * How long a drag in the picture holds a newer picture back, at most (ms): past that it
@@ -47,9 +49,23 @@ function liveTakeNext(): void {
     window.setTimeout(liveTakeNext, LIVE_DRAG_HOLD_MS - (Date.now() - LIVE_FRAME.dragAt) + 10);
     return;
   }
+  // an element whose menu is open stays picked in the newer picture, so the menu acts on
+  // that element there; the layers picked on the page are shown picked there too
+  const menu = !!document.querySelector('.pop-menu');
+  const el = menu && LIVE.sel && typeof LIVE.sel.scene === 'string' && typeof LIVE.sel.path === 'string' ? { scene: LIVE.sel.scene, path: LIVE.sel.path } : null;
+  const sel = LIVE.sel;
   LIVE.nextReady = null;
   swapLive();
   liveReady(ready);
+  if (el) {
+    LIVE.sel = sel;
+    pickChanged();
+    LIVE_FRAME.askedAt = Date.now();
+    LIVE_FRAME.repick = el;
+    toLive({ type: 'select', ...el });
+  }
+  const one = SEL && SEL.kind === 'layer' ? SEL.ids.slice() : [];
+  if (one.length) toLive({ type: 'layerPick', id: one.length === 1 ? one[0] : null, ids: one.length > 1 ? one : null });
 }
 
 /**
