@@ -695,18 +695,37 @@ export interface Made { file: string; part: boolean; remembered: boolean }
 
 export const RANGE_ERROR = '--range needs two times, start before end, inside the video';
 
-/** The frames [start, end) to draw: the whole video, or the part `--range a,b` names. */
-export function frameSpan(total: number, fps: number, range?: string): { start: number; end: number; part: boolean } {
-  const all = Math.ceil(total * fps);
-  if (range === undefined) return { start: 0, end: all, part: false };
+/** The two times of `--range a,b` (seconds, start before end), or null when it names no such two. */
+export function rangeTimes(range: string): { a: number; b: number } | null {
   const bits = String(range).split(',');
   const a = Number(bits[0]);
   const b = Number(bits[1]);
   if (bits.length !== 2 || bits[0].trim() === '' || bits[1].trim() === '' || !Number.isFinite(a) || !Number.isFinite(b)
-    || !(a >= 0) || !(b > a) || !(a < total)) {
-    throw new Error(RANGE_ERROR);
-  }
-  return { start: Math.floor(a * fps), end: Math.min(all, Math.ceil(b * fps)), part: true };
+    || !(a >= 0) || !(b > a)) return null;
+  return { a, b };
+}
+
+/** The frames [start, end) to draw: the whole video, or the part `--range a,b` names. */
+export function frameSpan(total: number, fps: number, range?: string): { start: number; end: number; part: boolean } {
+  const all = Math.ceil(total * fps);
+  if (range === undefined) return { start: 0, end: all, part: false };
+  const t = rangeTimes(range);
+  if (!t || !(t.a < total)) throw new Error(RANGE_ERROR);
+  return { start: Math.floor(t.a * fps), end: Math.min(all, Math.ceil(t.b * fps)), part: true };
+}
+
+/**
+ * What a `--range` says of a video `total` seconds long: why it cannot be drawn (its
+ * start at or past the end), or a note that it ends past the end (the part drawn stops
+ * there), or nothing.
+ */
+export function rangeAgainst(range: string, total: number): { refused?: string; note?: string } {
+  const t = rangeTimes(range);
+  if (!t) return { refused: RANGE_ERROR };
+  const len = Math.round(total * 100) / 100;
+  if (!(t.a < total)) return { refused: `--range starts at ${t.a} s, but the video is only ${len} s long: give a start before ${len}` };
+  if (t.b > total) return { note: `--range ends at ${t.b} s, past the video's end at ${len} s: the part drawn is ${t.a} to ${len} s` };
+  return {};
 }
 
 /** The pages of the page-segment way: as many as the workers allow while each gets its start's worth of frames. */

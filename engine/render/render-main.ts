@@ -42,11 +42,11 @@ import { USED, clipHooks, summaryLine, timeline, type RunMode } from './timeline
 import { footageFor } from '../footage/footage-render.ts';
 import { sceneId } from '../shared/timing.ts';
 import type { VoiceMeta } from '../shared/timing.ts';
-import { STOP_CODE, directVoice, lineDir, voiceMeta, type VoiceContext } from '../voice/scene-voice.ts';
+import { STOP_CODE, directVoice, lineDir, spokenName, voiceMeta, type VoiceContext } from '../voice/scene-voice.ts';
 import { frames3dHook } from './three-d.ts';
 import { isTalker, lips3d, puppetLayer, type LipScene, type LipsRun } from './puppet-lips.ts';
 import {
-  AT_ERROR, atMoments, clearRenderNow, encodeMix, encoderOutput, forDrawn, killAll, makeStills, outFile, pagesToOpen, renderFrames, renderNowWriter,
+  AT_ERROR, RANGE_ERROR, atMoments, clearRenderNow, rangeAgainst, rangeTimes, encodeMix, encoderOutput, forDrawn, killAll, makeStills, outFile, pagesToOpen, renderFrames, renderNowWriter,
   stillMoments, videoEncoder, type DrawPage, type FrameJob, type FrameSettings,
 } from './frames.ts';
 
@@ -138,6 +138,15 @@ export function lineRefusal(args: RenderArgs): string | null {
   }
   if (args.extra.length) {
     return `render: one video at a time, and ${quoted(args.extra)} ${args.extra.length === 1 ? 'is a word' : 'are words'} after the video "${args.project}": ${NOTHING_RUN}`;
+  }
+  // the values are read whole before anything is made: a part's times, the still moments, the numbers
+  const range = args.values['--range'];
+  if (range !== undefined && !rangeTimes(range)) return `render: ${RANGE_ERROR} (for example --range 5,12), and "${range.slice(0, 40)}" is not that: ${NOTHING_RUN}`;
+  const at = args.values['--at'];
+  if (at !== undefined && !atMoments(at).length) return `render: ${AT_ERROR}, and "${at.slice(0, 40)}" is not that: ${NOTHING_RUN}`;
+  for (const k of ['--fps', '--workers', '--takes'] as const) {
+    const v = args.values[k];
+    if (v !== undefined && !(Number.isFinite(Number(v)) && Number(v) > 0 && v.trim() !== '')) return `render: ${k} needs a number above 0, and "${v.slice(0, 40)}" is not one: ${NOTHING_RUN}`;
   }
   const voice = args.values['--voice'];
   if (voice !== undefined && !speakable(voice)) {
@@ -562,6 +571,13 @@ export async function main(argv: string[]): Promise<number> {
     });
     lips3d(tl as unknown as Parameters<typeof lips3d>[0], Array.isArray(rv.mem.layers) ? rv.mem.layers : [], rv.FPS, lips);
     checkLength(tl.total, tl.scenes);
+    // a part asked for is held against the video's length before any frame is drawn
+    const asked = args.values['--range'];
+    if (asked !== undefined) {
+      const held = rangeAgainst(asked, tl.total);
+      if (held.refused) throw new Error(held.refused);
+      if (held.note) say(held.note);
+    }
     say(summaryLine(rv.name, tl, rv.voice, rv.scale));
     // which browser draws the frames, once (a track run draws none)
     if (!available() && !tracks) { try { say(browserLine(renderChrome(), process.env, rv.scale === 1)); } catch { /* the first page says */ } }
@@ -593,9 +609,12 @@ export async function main(argv: string[]): Promise<number> {
     // encoder is known: the plan of what to draw needs the scene keys, which hold it.
     const frameCount = Math.ceil(tl.total * rv.FPS);
     const silent = !rv.usesVoice || (tl.missing ?? 0) > 0;
+    // named after the voice that spoke (a fallback voice's own name when it spoke the lines)
+    let spoke = rv.voiceName;
+    if (!silent) { try { spoke = spokenName(vctx, rv.voiceName); } catch { /* the chosen voice's name */ } }
     const range = args.values['--range'];
     const out = outFile({
-      projectDir: rv.project, voiceName: silent ? 'silent' : rv.voiceName,
+      projectDir: rv.project, voiceName: silent ? 'silent' : spoke,
       draft: f.has('--draft'), part: range !== undefined, out: args.values['--out'],
     });
     const spare: Array<Promise<DrawPage>> = [];
@@ -683,7 +702,7 @@ export async function main(argv: string[]): Promise<number> {
     nowWriter = renderNowWriter(rv.outDir, rv.frames.type);
     const made = await renderFrames(first.page, mixFile, { ...frameJob(encoder), renderNow: nowWriter, mixAac });
     if (!made.part && !made.remembered) remember(rv.outDir, rv.startSig, rv.startTime);
-    const ownFile = outFile({ projectDir: rv.project, voiceName: silent ? 'silent' : rv.voiceName, draft: false, part: false });
+    const ownFile = outFile({ projectDir: rv.project, voiceName: silent ? 'silent' : spoke, draft: false, part: false });
     if (captionsBelong({ draft: f.has('--draft'), part: made.part, silent, file: made.file, ownFile })) {
       captionTemp = writeTemp(join(rv.outDir, `${rv.name}.srt`), captionText);
       placeFile(captionTemp, join(rv.outDir, `${rv.name}.srt`));

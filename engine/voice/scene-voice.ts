@@ -208,6 +208,28 @@ export function lineDir(ctx: Pick<VoiceContext, 'projDir' | 'project' | 'voice' 
 export type MetaEntry = { seconds: number; words?: Array<{ w: string; a: number; b: number }>; say?: unknown; trimmed?: true; stale?: true };
 
 /** What is recorded, per scene id, for the timing sums (without footage). */
+/**
+ * The voice part of a render's file name: the voice that spoke its lines. A Kokoro voice
+ * that could not be had was spoken by the system's synthesiser (each such line's record
+ * keeps why, as `fallback`): the name says that engine ("flite"), or both where some
+ * lines were spoken by the voice itself ("af_heart-and-flite").
+ */
+export function spokenName(ctx: VoiceContext, voiceName: string): string {
+  const sid = ctx.sceneId ?? defaultSceneId;
+  const recs: Array<Record<string, unknown>> = [];
+  (Array.isArray(ctx.project?.scenes) ? ctx.project.scenes : []).forEach((sc, i) => {
+    if (!sc || typeof sc !== 'object' || typeof sc.say !== 'string' || sc.say.trim() === '') return;
+    const id = sid(sc, i);
+    if (/[\\/]/.test(id) || id === '.' || id === '..') return;
+    const rec = readRecord(join(lineDir(ctx, id), id + '.json')) as Record<string, unknown> | null;
+    if (rec) recs.push(rec);
+  });
+  const fell = recs.filter((r) => !!r.fallback);
+  if (!fell.length) return voiceName;
+  const by = [...new Set(fell.map((r) => String(r.engine || '').replace(/^director\s*/, '').replace(/[^A-Za-z0-9_.+-]+/g, '-') || 'fallback'))].sort().join('-and-');
+  return fell.length === recs.length ? by : `${voiceName}-and-${by}`;
+}
+
 export function voiceMeta(ctx: VoiceContext): Record<string, MetaEntry> {
   const meta: Record<string, MetaEntry> = {};
   if (ctx.noVoice) return meta;

@@ -99,6 +99,14 @@ test('what the line cannot read is refused by name and runs nothing: an unknown 
       [['--voice', 'zz_nobody_at_all'], '"zz_nobody_at_all" is not a voice this computer knows: nothing was run'],
       [['--voice', 'af_heart+af_bellaa'], '"af_heart+af_bellaa" is not a voice this computer knows'],
       [['--voice', 'kitten-nobody'], '"kitten-nobody" is not a voice this computer knows'],
+      // the values are read whole too, before out/ is made
+      [['--range', '5,1'], '--range needs two times, start before end, inside the video (for example --range 5,12), and "5,1" is not that'],
+      [['--range', '2'], '"2" is not that'],
+      [['--range', 'a,b'], '"a,b" is not that'],
+      [['--at', 'x,y'], '--at needs seconds, comma separated (for example --at 1.5,4), and "x,y" is not that'],
+      [['--fps', '0'], '--fps needs a number above 0, and "0" is not one'],
+      [['--workers', 'two'], '--workers needs a number above 0, and "two" is not one'],
+      [['--takes', '-1'], '--takes needs a number above 0'],
     ] as const) {
       const r = run(...argv);
       assert.equal(r.status, 1, argv.join(' '));

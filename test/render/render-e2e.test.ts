@@ -328,6 +328,13 @@ test('a part render draws only its frames, cuts the sound alike and records no f
     assert.equal(bad.code, 1);
     assert.match(bad.err, /--range needs two times, start before end, inside the video/);
     assert.deepEqual(mp4sAndParts(join(dir, 'out')), ['part-silent-part.mp4']);
+    // a part past the end is held against the video's length: a start past it refused, an end past it said
+    const after = await render(root, ['part', '--no-voice', '--range', '50,60'], mark);
+    assert.equal(after.code, 1);
+    assert.match(after.err, /--range starts at 50 s, but the video is only [\d.]+ s long: give a start before [\d.]+/);
+    const past = await render(root, ['part', '--no-voice', '--range', '2,99'], mark);
+    assert.equal(past.code, 0, past.err);
+    assert.match(past.out, /--range ends at 99 s, past the video's end at [\d.]+ s: the part drawn is 2 to [\d.]+ s/);
     assert.deepEqual(profileFolders(root), []);
     assert.deepEqual(await noneLeft(mark), []);
   } finally { rmSync(root, { recursive: true, force: true }); }

@@ -3,7 +3,7 @@
 // changed on both sides, each case followed by the world's checks.
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, lstatSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { stack, BAK } from '../../ui/editing/undo.ts';
 import { SCAN_IO, stateFile, writeJsonAtomic } from '../../ui/sync/sync-rules.ts';
@@ -370,6 +370,21 @@ describe('pull', () => {
       assert.equal(readFileSync(outside, 'utf8'), '{"token":"the owner\'s sign-in"}');
     });
   }
+
+  test('both changed video.json, then the video renamed: the other copy set aside is still known, and "theirs" takes it', async () => {
+    w = makeWorld();
+    await shared(w);
+    const theirs = JSON.stringify({ title: 'Clip', scenes: [{ id: 'a' }] });
+    edit(w.A.dir, 'video.json', theirs);
+    await w.A.e.push(NAME, w.A.dir);
+    edit(w.B.dir, 'video.json', JSON.stringify({ title: 'Clip', scenes: [{ id: 'b' }] }));
+    assert.ok((await w.B.e.pull(NAME, w.B.dir)).conflict);
+    const renamed = w.B.dir + ' renamed';
+    renameSync(w.B.dir, renamed);
+    await w.B.e.resolve(renamed, 'theirs');
+    assert.equal(readFileSync(join(renamed, 'video.json'), 'utf8'), theirs);
+    renameSync(renamed, w.B.dir);
+  });
 
   test('a picture changed on both sides twice keeps both, beside it under the saver\'s name', async () => {
     w = makeWorld();

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { directVoice, groups, mainIds, OK, own, safe, STOP_CODE, voiceEngine, voiceMeta, lineDir, type EngineRecord, type VoiceContext } from '../../engine/voice/scene-voice.ts';
+import { directVoice, groups, mainIds, OK, own, safe, spokenName, STOP_CODE, voiceEngine, voiceMeta, lineDir, type EngineRecord, type VoiceContext } from '../../engine/voice/scene-voice.ts';
 import { which } from '../../engine/voice/speech.ts';
 import { findSphinx } from '../../engine/voice/recognise.ts';
 import { writeWav } from '../../engine/voice/wav.ts';
@@ -153,6 +153,23 @@ test('with no speech engine on this computer only a Kokoro voice, which the dire
   assert.equal(voiceEngine('chatterbox:af_heart'), null);
 });
 
+test("a render's file is named after the voice that spoke its lines: the fallback's own name where it spoke", () => {
+  const FELL = { reason: 'the Heart voice could not be downloaded', detail: 'Could not download it.' };
+  const cases: Array<[string, Array<Record<string, unknown> | null>, string]> = [
+    ['every line by the voice itself', [{ engine: 'director' }, { engine: 'director' }], 'af_heart'],
+    ['every line by the fallback', [{ engine: 'director flite', fallback: FELL }, { engine: 'director flite', fallback: FELL }], 'flite'],
+    ['some lines by each', [{ engine: 'director' }, { engine: 'director espeak-ng', fallback: FELL }], 'af_heart-and-espeak-ng'],
+    ['a line not recorded yet', [{ engine: 'director flite', fallback: FELL }, null], 'flite'],
+  ];
+  for (const [name, recs, want] of cases) {
+    const c = ctx({ voice: 'af_heart', scenes: recs.map((_, i) => ({ id: `s0${i + 1}`, type: 'title', say: `Line ${i + 1}.` })) });
+    const vd = join(c.projDir, 'voice', 'af_heart');
+    mkdirSync(vd, { recursive: true });
+    recs.forEach((r, i) => { if (r) writeFileSync(join(vd, `s0${i + 1}.json`), JSON.stringify({ ...r, seconds: 1, words: [] })); });
+    assert.equal(spokenName(c, 'af_heart'), want, name);
+  }
+});
+
 const real = which('flite') && findSphinx() ? false : 'needs flite and pocketsphinx';
 
 test('a real voice step: flite speaks, pocketsphinx listens, a second run records nothing', { skip: real }, async () => {
@@ -169,6 +186,7 @@ test('a real voice step: flite speaks, pocketsphinx listens, a second run record
   assert.deepEqual([wav.readUInt16LE(20), wav.readUInt16LE(22), wav.readUInt32LE(24), wav.readUInt16LE(34)], [1, 1, 24000, 16]);
   const rec = JSON.parse(readFileSync(join(vd, 's01.json'), 'utf8'));
   assert.equal(rec.engine, 'director flite');
+  assert.equal(spokenName(c, 'af_heart'), 'flite', 'the render made of these lines is named after flite');
   assert.equal(rec.seconds, Math.round((wav.length - 44) / 2 / 24000 * 1000) / 1000);
   assert.ok(rec.seconds > 1, String(rec.seconds));
   assert.equal(rec.words.length, 7);

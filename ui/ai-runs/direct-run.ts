@@ -425,8 +425,9 @@ export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknow
   const st = readStoredState(c.folder);
   // (a run the owner stopped is no failure of its conversation)
   const failed = job.status === 'failed' || (job.status === 'done' && !!f.aiError);
-  if (c.resume && failed && (!f.session || f.session === c.resume) && !c.tried.length) {
-    // the conversation it went on with never answered: the next Send starts a new one, not the same failure
+  if (c.resume && failed && (!f.session || f.session === c.resume) && !c.tried.length && !f.answered) {
+    // the conversation it went on with never answered: the next Send starts a new one, not the
+    // same failure (one that answered and failed later goes on: it is kept below)
     forgetSession(st, c.tool);
     push(job, `[the conversation this run went on with could not be continued: the next instruction starts a new conversation with ${c.adapter.name}]`);
   } else if (typeof f.session === 'string' && f.session) {

@@ -222,13 +222,16 @@ export function when(ms: number): string {
   return `${MONTH_NAMES[d.getMonth()]} ${d.getDate()}, ${h % 12 || 12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
 }
 
+/** How a limit whose tool named no reset time is said: plainly so, with when it is tried again. */
+export const NO_RESET_TIME = 'at a time the tool did not say (Zelvora tries it again after an hour)';
+
 /**
- * When a usage limit ends, as every place says it (a run's log, a take-over, Test,
- * Settings, the problems list): its reset time, or "in about an hour" when the tool names
- * none (such a limit is kept that long).
+ * When a usage limit ends, as every place says it after "resets" (a run's log, a
+ * take-over, Test, Settings, the problems list): the reset time the tool named, or, when it
+ * named none, that it did not say (such a limit is kept an hour, then tried again).
  */
 export function resetsWhen(resetsAt: number | null | undefined): string {
-  return typeof resetsAt === 'number' && Number.isFinite(resetsAt) ? when(resetsAt) : 'in about an hour';
+  return typeof resetsAt === 'number' && Number.isFinite(resetsAt) ? when(resetsAt) : NO_RESET_TIME;
 }
 
 /**
@@ -242,7 +245,8 @@ export function limitSentence(lim: { resetsAt?: number | null; scope?: string | 
 
 /** A request refused because its AI is at a usage limit, in the same words on every route. */
 export function limitRefusal(name: string, resetsAt: number | null | undefined): string {
-  return `${name} has used up its usage limit: it resets ${resetsWhen(resetsAt)}. Try again then, or pick another AI in Settings > AI.`;
+  const named = typeof resetsAt === 'number' && Number.isFinite(resetsAt);
+  return `${name} has used up its usage limit: it resets ${resetsWhen(resetsAt)}. Try again ${named ? 'then' : 'later'}, or pick another AI in Settings > AI.`;
 }
 
 /** The mark of a limited model. */

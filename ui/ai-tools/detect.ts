@@ -228,8 +228,21 @@ export function lineHandler<J extends object>(toolId: string, out: (job: J, text
     }
     if (!ev || typeof ev !== 'object' || Array.isArray(ev)) { out(job, line); return; }
     if (!tool) { out(job, line); return; }
-    tool.line(job as AiRunFields, ev as Record<string, unknown>, (text) => out(job, text));
+    tool.line(job as AiRunFields, ev as Record<string, unknown>, (text) => {
+      if (toolAnswered(text)) (job as AiRunFields).answered = true;
+      out(job, text);
+    });
   };
+}
+
+/**
+ * Whether a line a tool's parser made is the tool at work in its conversation (its words,
+ * a command or edit it made), not a note of the run's own ("[started]", "[finished with an
+ * error]") nor its error: a conversation that gave such a line went on, whatever came after.
+ */
+export function toolAnswered(text: string): boolean {
+  const t = text.trim();
+  return !!t && !t.startsWith('[') && !/^error\b/i.test(t);
 }
 
 /** One more Antigravity run (true: background questions are stopped) or one fewer (false). */

@@ -73,6 +73,8 @@ export interface AiRunFields {
   agyStep?: number;
   agyLast?: string;
   aiLive?: LiveChannel;
+  /** The tool answered in this run's conversation (its words, a command or edit), whatever came after. */
+  answered?: boolean;
   [key: string]: unknown;
 }
 

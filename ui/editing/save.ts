@@ -236,6 +236,7 @@ function putInPlace(folder: string, video: Video, step: () => StepMade | null, r
   } finally {
     if (tmp && !placed) dropTemp(tmp, folder);
   }
+  noteStudioWrite(folder, Buffer.from(text));
   // a later write of the same video in this request goes over the file as this one left it
   READ_AS.set(video, wrote);
   READ_BYTES.set(video, Buffer.from(text));
@@ -246,6 +247,33 @@ function putInPlace(folder: string, video: Video, step: () => StepMade | null, r
     process.stderr.write(`undo: after a save: ${(e as Error).message}\n`);
   }
   return made;
+}
+
+/** How long the Studio's own writes of a video.json are remembered (longer than any run of an AI). */
+const WRITES_KEPT_MS = 6 * 60 * 60 * 1000;
+/** The Studio's own writes of each video's video.json (every save goes through `putInPlace`), the newest last. */
+const STUDIO_WRITES = new Map<string, Array<{ at: number; version: string; bytes: Buffer }>>();
+
+function noteStudioWrite(folder: string, bytes: Buffer): void {
+  const k = keyOf(folder);
+  const now = Date.now();
+  const list = (STUDIO_WRITES.get(k) || []).filter((w) => now - w.at < WRITES_KEPT_MS);
+  list.push({ at: now, version: versionOf(bytes), bytes });
+  // the bytes of the newest only: the others are known by their version
+  for (const w of list.slice(0, -1)) w.bytes = Buffer.alloc(0);
+  STUDIO_WRITES.set(k, list.slice(-500));
+}
+
+/**
+ * What the Studio itself wrote into a video's video.json since a moment (the owner's
+ * edits, settings saves, Undo: every save of the Studio's own road): the versions it
+ * wrote, and the bytes of the newest of them. Whatever else changed the file meanwhile
+ * was written past the Studio (an AI run's tool, another program).
+ */
+export function studioWritesSince(folder: string, since: number): { versions: Set<string>; newest: Buffer | null } {
+  const list = (STUDIO_WRITES.get(keyOf(folder)) || []).filter((w) => w.at >= since);
+  const last = list[list.length - 1];
+  return { versions: new Set(list.map((w) => w.version)), newest: last && last.bytes.length ? last.bytes : null };
 }
 
 /** A deep copy of JSON content. */

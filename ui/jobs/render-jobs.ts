@@ -230,6 +230,9 @@ function scriptArgs(script: string): string[] {
   return script.endsWith('.ts') ? ['--import', 'tsx', script] : [script];
 }
 
+/** The answer to Render of a video without scenes: what to add, in one sentence. */
+export const NO_SCENES_TO_RENDER = 'This video has no scenes yet: add a scene (Add on the timeline, or ask the AI in Direct), then render it.';
+
 /**
  * Starts a render of a video; answers the job record. `o.room`: the renderer runs in its
  * closed-off room (a render an AI run asked for), where the room can start.
@@ -246,6 +249,8 @@ export function startRender(name: string, body: RenderBody = {}, o: { room?: boo
   if (runningOf(name, 'storyboard')) throw httpErr(409, 'The storyboard pictures of this video are being made: render it once they are done, or stop them.');
   const taken = takeScript(folder);
   const video = taken.video;
+  // a video with nothing to draw is told what to add, before any renderer starts
+  if (!Array.isArray(video.scenes) || !video.scenes.length) { dropScript(folder, taken.file); throw httpErr(400, NO_SCENES_TO_RENDER); }
   let plan: RenderPlan;
   try { plan = planRender(body ?? {}, video.voice); } catch (e) { dropScript(folder, taken.file); throw e; }
   const renderer = RENDER_HOOKS.rendererScript();

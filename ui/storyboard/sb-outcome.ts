@@ -12,7 +12,8 @@ import { retryInUse } from '../server/json-file.ts';
 import { relOrAbs } from '../server/paths.ts';
 import { reason as plainReason } from '../server/problems.ts';
 import type { VideoState } from '../server/state.ts';
-import { saveBytes } from '../editing/save.ts';
+import { saveBytes, studioWritesSince } from '../editing/save.ts';
+import { versionOf } from '../editing/undo-steps.ts';
 import { push, type Job } from '../jobs/jobs.ts';
 import type { AiRunFields } from '../ai-tools/tool-base.ts';
 import { clean, fromReply, parseLoose, read, readText, type Storyboard } from './sb-clean.ts';
@@ -21,7 +22,7 @@ import { readVideoFile } from '../../engine/files/whole-file.ts';
 
 type Rec = Record<string, unknown>;
 
-export interface Noted { snap: string | null; mtime: number; video: Buffer | null; t0: number }
+export interface Noted { snap: string | null; mtime: number; video: Buffer | null; t0: number; at?: number }
 
 /** Notes what a run's end compares against (an Undo copy made now). */
 export function noteBefore(folder: string, mode: string): Noted {
@@ -30,7 +31,7 @@ export function noteBefore(folder: string, mode: string): Noted {
   if (mode !== 'build') {
     try { video = retryInUse(() => readVideoFile(folder, 'video.json')); } catch { video = null; }
   }
-  return { snap, mtime: mtime(folder), video, t0: Date.now() - 2000 };
+  return { snap, mtime: mtime(folder), video, t0: Date.now() - 2000, at: Date.now() };
 }
 
 /** A run that never started takes its Undo copy back. */
@@ -117,7 +118,13 @@ export function storyboardOutcome(job: Job, a: OutcomeArgs): boolean {
   }
   let videoNow: Buffer | null = null;
   try { videoNow = readVideoFile(folder, 'video.json'); } catch { videoNow = null; }
-  const kept = !noted.video || (!!videoNow && videoNow.equals(noted.video));
+  // judged by what the run wrote, not by the difference from the start: a version the
+  // Studio itself saved meanwhile (the owner's edit, a settings save, an Undo) is the
+  // owner's, and stays; only a file written past the Studio is the run's
+  const studio = studioWritesSince(folder, noted.at ?? noted.t0);
+  const kept = !noted.video || (!!videoNow && (videoNow.equals(noted.video) || studio.versions.has(versionOf(videoNow))));
+  // what goes back over the run's write: the owner's newest save meanwhile, else the file as the run began
+  const putBack = studio.newest ?? noted.video;
   const wanted = mode === 'write' || mode === 'revise'
     || (!mode && (changed || (kept && !load(folder) && /story ?board/i.test(a.reply))));
   if (!saved && wanted && mode !== 'build') {
@@ -154,7 +161,7 @@ export function storyboardOutcome(job: Job, a: OutcomeArgs): boolean {
   if (noted.video && (saved || mode) && !kept) {
     // the AI's video.json is kept as the video's newest Undo copy before the old one goes back
     try {
-      saveBytes(folder, noted.video as Buffer);
+      saveBytes(folder, putBack as Buffer);
       push(job, 'The AI changed video.json while writing the storyboard: it was put back, the draft lives in the storyboard until you approve it. Undo brings back the changed one.');
     } catch (e) {
       push(job, `The AI changed video.json while writing the storyboard, and it could not be put back: ${(e as Error).message}`);

@@ -1,14 +1,22 @@
 // The other versions of video.json a pull set aside for the owner's choice ("Changed here
 // and on another PC"), noted by their digest in a folder of the Studio's own, outside
 // every video. The answer to that question uses only a copy the Studio itself received,
-// whatever the video's own files (its sync state among them) say of it.
+// whatever the video's own files (its sync state among them) say of it. A note goes by
+// the video's folder's identity on the disk, not its path: a video renamed or moved on the
+// same disk keeps its notes.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { folderId } from '../server/state.ts';
 
 const FILE = 'sync-set-aside.json';
 const seen = new Map<string, string>();
 
-const keyOf = (dir: string, rel: string): string => `${resolve(dir)}\n${rel}`;
+/** A note's key: the folder's identity (its path where it has none, and in notes made by path before). */
+const keyOf = (dir: string, rel: string): string => {
+  const id = folderId(dir);
+  return id ? `id:${id}\n${rel}` : `${resolve(dir)}\n${rel}`;
+};
+const pathKeyOf = (dir: string, rel: string): string => `${resolve(dir)}\n${rel}`;
 
 function load(notesDir: string | undefined): Map<string, string> {
   if (!notesDir) return seen;
@@ -38,11 +46,14 @@ export function noteSetAside(notesDir: string | undefined, dir: string, rel: str
 
 /** The digest the Studio noted for the version set aside at `rel`, or null when it set none aside there. */
 export function setAsideDigest(notesDir: string | undefined, dir: string, rel: string): string | null {
-  return load(notesDir).get(keyOf(dir, rel)) ?? null;
+  const all = load(notesDir);
+  return all.get(keyOf(dir, rel)) ?? all.get(pathKeyOf(dir, rel)) ?? null;
 }
 
 /** Forgets a set-aside version once the owner answered. */
 export function forgetSetAside(notesDir: string | undefined, dir: string, rel: string): void {
   const all = load(notesDir);
-  if (all.delete(keyOf(dir, rel))) store(notesDir, all);
+  const a = all.delete(keyOf(dir, rel));
+  const b = all.delete(pathKeyOf(dir, rel));
+  if (a || b) store(notesDir, all);
 }

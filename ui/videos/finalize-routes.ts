@@ -191,6 +191,10 @@ function renderOfVideo(folder: string, page: unknown): string | null {
   return ok ? file : null;
 }
 
+/** Why a Draft or a part is no final video, in the words Finalize and its Preview answer. */
+export const FINAL_NOT_DRAFT = 'That is a Draft, made at half size: render the video in full (Render) and finalize that render.';
+export const FINAL_NOT_PART = 'That is a part of the video: render the whole video (Render) and finalize that render.';
+
 /** The finalize command's arguments for a request body (the script first). */
 export function finalizeArgs(name: string, folder: string, body: FinalizeBody): string[] {
   const video = readVideoJson<Rec>(folder, 'video.json', {});
@@ -201,6 +205,10 @@ export function finalizeArgs(name: string, folder: string, body: FinalizeBody): 
   if (body.video !== undefined && body.video !== null && body.video !== '') {
     const file = renderOfVideo(folder, body.video);
     if (!file) throw httpErr(400, "pick one of this video's renders");
+    // the final video is a whole render at the video's own size, never a half-size Draft nor a part
+    const rec = versionsOf(readStoredState(folder)).find((v) => v.file === body.video);
+    if (/-draft(-part)?\.mp4$/i.test(file) || rec?.mode === 'draft') throw httpErr(400, FINAL_NOT_DRAFT);
+    if (/-part\.mp4$/i.test(file) || rec?.mode === 'part') throw httpErr(400, FINAL_NOT_PART);
     args.push('--video', relative(folder, file).replace(/\\/g, '/'));
   }
   const lessons = lessonsFile(folder);

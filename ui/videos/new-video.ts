@@ -114,6 +114,20 @@ export function SCHOOL_TEMPLATE(title: string): Record<string, unknown> {
   return v;
 }
 
+/**
+ * The first video's starter ("Make my first video"): the blank video with three scenes
+ * and their lines, so it renders as it is and shows what a scene is made of.
+ */
+export function STARTER_TEMPLATE(title: string): Record<string, unknown> {
+  const v = NEW_TEMPLATE(title);
+  v.scenes = [
+    { id: 's01', type: 'title', lines: [title], say: `Hello! This is ${title}.` },
+    { id: 's02', type: 'title', lines: ['Change these words'], say: 'Change the words and the lines of each scene, or ask the AI to make the video with you.' },
+    { id: 's03', type: 'cta', heading: 'Make it yours', button: 'Render', buttonIcon: 'arrow-right', say: 'When it looks right, render it.' },
+  ];
+  return v;
+}
+
 function blankVideo(title: string): Record<string, unknown> {
   return config().access.schoolKit === true ? SCHOOL_TEMPLATE(title) : NEW_TEMPLATE(title);
 }
@@ -197,7 +211,7 @@ function record(v: unknown): Record<string, unknown> | null {
 
 // ---- new video ---------------------------------------------------------------------------
 
-export interface NewVideoBody { name?: unknown; title?: unknown; format?: unknown; template?: unknown; copyFrom?: unknown; withVoice?: unknown }
+export interface NewVideoBody { name?: unknown; title?: unknown; format?: unknown; template?: unknown; copyFrom?: unknown; withVoice?: unknown; starter?: unknown }
 
 /** The video name of a typed name: lower case, other runs as "-", no dashes at the ends. */
 export function cleanVideoName(given: unknown): string {
@@ -210,7 +224,7 @@ export async function newVideo(body: NewVideoBody): Promise<{ name: string }> {
   if (!validProject(name)) throw httpErr(400, 'use letters, numbers and dashes for the name');
   if (nameTaken(name)) throw httpErr(409, 'that project already exists');
   const givenTitle = typeof body.title === 'string' && body.title.trim() ? body.title.trim().slice(0, 120) : '';
-  let video = blankVideo(givenTitle || name.slice(0, 120));
+  let video = body.starter === true ? STARTER_TEMPLATE(givenTitle || name.slice(0, 120)) : blankVideo(givenTitle || name.slice(0, 120));
 
   const hasTemplate = body.template !== undefined && body.template !== null && body.template !== '';
   const templateId = hasTemplate ? String(body.template).replace(/[^a-z0-9-]/g, '') : '';

@@ -169,6 +169,23 @@ describe('Mark', () => {
     assert.deepEqual(await d.page.evaluate(() => [(window as any).MARK.on, (window as any).MARK.marks.length]), [false, 0]);
     assert.equal(notePosts().length, 1);
   });
+
+  it('the keys go to the comment once Mark is on, and after each shape, never to the page\'s shortcuts', async () => {
+    await d.page.evaluate(() => { document.activeElement?.blur?.(); (window as any).__keys = 0; document.addEventListener('keydown', () => { (window as any).__keys++; }); });
+    await d.page.keyboard.press('m');
+    await d.until(() => (window as any).MARK.on);
+    // letters that are shortcuts of the page (a: add, s: still, e: edit, space: play)
+    await d.page.keyboard.type('a sea');
+    await drag([0.1, 0.1], [0.4, 0.4]);
+    await d.page.keyboard.type(' here');
+    const r = await d.page.evaluate(() => ({
+      text: document.querySelector('#markText').value, focused: document.activeElement === document.querySelector('#markText'),
+      on: (window as any).MARK.on, dialogs: document.querySelectorAll('dialog[open]').length, playing: !document.querySelector('#player').paused,
+    }));
+    assert.deepEqual(r, { text: 'a sea here', focused: true, on: true, dialogs: 0, playing: false });
+    await d.page.keyboard.press('Escape');
+    assert.equal(await d.page.evaluate(() => (window as any).MARK.on), false);
+  });
 });
 
 describe('Frame notes and Still', () => {

@@ -645,8 +645,9 @@ describe('picking and dragging in the live picture', () => {
     }
     throw new Error(`no ${what}; heard ${JSON.stringify(log.map((m) => m.type))}`);
   };
-  // the end of each press is told too (the dashboard counts a tweak only right after one): left out here
-  const types = async () => { await sleep(400); await take(); return log.map((m) => m.type).filter((t) => t !== 'pressEnd'); };
+  // the end of each press is told too (the dashboard counts a tweak only right after one), and
+  // a drag's release told (a newer picture waits for it): left out here
+  const types = async () => { await sleep(400); await take(); return log.map((m) => m.type).filter((t) => t !== 'pressEnd' && t !== 'pressDone'); };
   const say = (m: Record<string, unknown>) => d.page.evaluate((x: any) => (globalThis as any).toLive(x), m);
   /**
    * A press, moves and release in the picture, in its own pixels (a list of points); with
@@ -853,7 +854,8 @@ describe('picking and dragging in the live picture', () => {
     await fresh();
     await gesture([[4, 4]]);
     await hear((x) => x.type === 'select', 'select none');
-    assert.deepEqual(log.filter((m) => m.type !== 'pressEnd').map((m) => [m.type, m.none]), [['capSel', true], ['select', true]]);
+    // (the press's end, and its release told, are the gesture's own bookkeeping)
+    assert.deepEqual(log.filter((m) => m.type !== 'pressEnd' && m.type !== 'pressDone').map((m) => [m.type, m.none]), [['capSel', true], ['select', true]]);
     assert.equal(await f.evaluate(() => document.body.classList.contains('cap-sel')), false);
   });
 

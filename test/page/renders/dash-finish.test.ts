@@ -119,7 +119,7 @@ describe('Export', () => {
 });
 
 describe('Finish', () => {
-  it('preselects the newest full render, or the newest draft when all are drafts', async () => {
+  it('preselects the newest full render, never a half-size draft; the grey Finalize says what it waits for', async () => {
     const pick = (versions: unknown[], times: Record<string, number>, final?: string) => d.page.evaluate((v: unknown[], t: Record<string, number>, f?: string) => {
       CUR.state.versions = v;
       CUR.videoTimes = t;
@@ -127,7 +127,7 @@ describe('Finish', () => {
       CUR.final = f ? { video: f, report: null, at: null } : null;
       openFinalize();
       const sel = document.querySelector('#finVideo');
-      const out = { value: sel.value, options: Array.from(sel.options).map((o: any) => o.textContent) };
+      const out = { value: sel.value, options: Array.from(sel.options).map((o: any) => o.textContent), waits: document.querySelector('#finGoMsg').textContent };
       document.querySelector('#finalizeDlg').close();
       return out;
     }, versions, times, final);
@@ -136,13 +136,17 @@ describe('Finish', () => {
       { id: 'v1', file: p + 'v1.mp4', mode: 'draft', at: '2026-01-01T10:00:00Z', voice: 'af_heart' },
       { id: 'v2', file: p + 'v2-draft.mp4', mode: 'full', at: '2026-01-01T11:00:00Z', voice: 'af_heart' },
     ];
-    assert.equal((await pick(drafts, { [p + 'v1.mp4']: 10, [p + 'v2-draft.mp4']: 20 })).value, p + 'v2-draft.mp4', 'named a draft: still a draft');
+    // only drafts (one a draft by its record, one by its name): none is the final video, and the dialog says what to do
+    const FULL_FIRST = 'Render the video in full first (Render): a Draft is made at half size, so it is no final video.';
+    assert.deepEqual(await pick(drafts, { [p + 'v1.mp4']: 10, [p + 'v2-draft.mp4']: 20 }), { value: '', options: ['(render the video in full first)'], waits: FULL_FIRST });
     const full = { id: 'v3', file: p + 'v3.mp4', mode: 'full', at: '2026-01-01T09:00:00Z', voice: 'af_heart' };
-    assert.equal((await pick([...drafts, full], { [p + 'v1.mp4']: 10, [p + 'v2-draft.mp4']: 20, [p + 'v3.mp4']: 5 })).value, p + 'v3.mp4');
+    const both = await pick([...drafts, full], { [p + 'v1.mp4']: 10, [p + 'v2-draft.mp4']: 20, [p + 'v3.mp4']: 5 });
+    assert.equal(both.value, p + 'v3.mp4');
+    assert.equal(both.waits, 'Press Preview first: Finalize goes once you have seen what it deletes.');
     const fin = 'projects/fin/final/fin.mp4';
     assert.equal((await pick([full], { [p + 'v3.mp4']: 50, [fin]: 40 }, fin)).value, p + 'v3.mp4', 'an older final video loses');
     assert.equal((await pick([full], { [p + 'v3.mp4']: 30, [fin]: 40 }, fin)).value, fin);
-    assert.deepEqual(await pick([], {}), { value: '', options: ['(render the video first)'] });
+    assert.deepEqual(await pick([], {}), { value: '', options: ['(render the video in full first)'], waits: FULL_FIRST });
     await d.page.evaluate(() => refresh());
   });
 
@@ -185,8 +189,10 @@ describe('Finish', () => {
     await d.page.keyboard.press('End');
     await d.page.keyboard.type('!');
     assert.equal(await d.page.$eval('#finGoBtn', (b: any) => b.disabled), true);
+    assert.equal(await d.text('#finGoMsg'), 'Press Preview first: Finalize goes once you have seen what it deletes.');
     await d.page.click('#finPreviewBtn');
     await d.until(() => !document.querySelector('#finGoBtn').disabled);
+    assert.equal(await d.text('#finGoMsg'), '');
 
     const boxes = d.boxes.length;
     const asked = d.asking.asks.length;

@@ -220,6 +220,26 @@ describe('Pronunciations', () => {
     assert.deepEqual(JSON.parse(sent.at(-1)!.body!), { word: 'Aardvark', say: 'ard vark', scope: 'video', from: { word: 'Aardvark', scope: 'all' }, project: 'said', voice: 'af_heart' });
     assert.equal(onDisk().pronounce?.Aardvark, 'ard vark');
   });
+
+  it('an open edit row keeps what is typed in it, and the keyboard, while the list is drawn anew; its Save still saves', async () => {
+    await d.page.click('#pronList .pron-row[data-word="Aardvark"] .pron-edit');
+    await d.page.focus('#pronList .pron-row[data-word="Aardvark"] .pron-e-say');
+    await d.page.$eval('#pronList .pron-row[data-word="Aardvark"] .pron-e-say', (e: any) => { e.value = ''; });
+    await d.page.keyboard.type('ard');
+    // a save's answer, a recording's end: the list is read and drawn again, twice, mid-typing
+    await d.page.evaluate(async () => { const g = globalThis as any; await Promise.all([g.renderPron(), g.renderPron()]); });
+    await d.page.keyboard.type('varc');
+    const kept = await d.page.evaluate(() => {
+      const row = document.querySelector('#pronList .pron-row[data-word="Aardvark"]');
+      const say = row.querySelector('.pron-e-say');
+      return { editing: row.dataset.editing === '1', typed: say?.value, focused: document.activeElement === say, rows: document.querySelectorAll('#pronList .pron-row').length };
+    });
+    assert.deepEqual(kept, { editing: true, typed: 'ardvarc', focused: true, rows: 2 });
+    await d.page.click('#pronList .pron-row[data-word="Aardvark"] .pron-e-save');
+    await d.until(() => document.querySelector('#pronList .pron-row[data-word="Aardvark"] .pron-say')?.textContent === 'ardvarc');
+    assert.equal(onDisk().pronounce?.Aardvark, 'ardvarc');
+    assert.equal(await d.page.evaluate(() => !document.querySelector('#pronList .pron-row[data-editing]')), true, 'the saved row is drawn closed');
+  });
 });
 
 describe('Pronunciation samples', () => {

@@ -65,7 +65,7 @@ describe('reading limits from words', () => {
     assert.equal(limitFrom('file not found', now), null);
     assert.equal(when(at(2026, 11, 12, 15, 0)), 'Nov 12, 3:00 PM');
     assert.equal(when(at(2026, 1, 2, 0, 5)), 'Jan 2, 12:05 AM');
-    assert.equal(limitNote(null), 'Limit reached, resets in about an hour');
+    assert.equal(limitNote(null), 'Limit reached, resets at a time the tool did not say (Zelvora tries it again after an hour)');
   });
 });
 
@@ -267,7 +267,7 @@ describe('taking over, failure words, warnings', () => {
     assert.deepEqual(trace, { code: null, error: '', detail: '' });
     const twice = plainError('claude', 'Error: Bad token', ['Bad token', 'Warning: no color terminal']);
     assert.deepEqual(twice, { code: null, error: 'Error: Bad token', detail: 'Error: Bad token' });
-    assert.equal(plainError('gemini', 'RESOURCE_EXHAUSTED', []).error, 'Its usage limit is used up. It resets in about an hour.');
+    assert.equal(plainError('gemini', 'RESOURCE_EXHAUSTED', []).error, 'Its usage limit is used up. It resets at a time the tool did not say (Zelvora tries it again after an hour).');
     assert.equal(plainError('gemini', '', ['IneligibleTierError: x']).code, 'unsupported');
     const reset = at(2026, 11, 12, 15);
     assert.equal(plainError('claude', 'x', [], { resetsAt: reset, scope: '*' }).error, 'Its usage limit is used up. It resets Nov 12, 3:00 PM.');

@@ -134,6 +134,33 @@ describe('a Direct run', () => {
     }
   });
 
+  test('a resumed conversation that answered and then failed is kept for the next Send; one that never answered is let go', async () => {
+    const id = '3b9c5e7a-1d2f-4a6b-8c0e-9f1a2b3c4d5e';
+    const cases: Array<{ name: string; answer: unknown[]; kept: boolean }> = [
+      { name: 'answered, then failed', answer: [{ json: { type: 'assistant', message: { content: [{ type: 'text', text: 'Making the heading bigger.' }] } } }], kept: true },
+      { name: 'answered with a command, then failed', answer: [{ json: { type: 'assistant', message: { content: [{ type: 'tool_use', id: 'tu1', name: 'Read', input: { file_path: 'video.json' } }] } } }], kept: true },
+      { name: 'failed at once', answer: [], kept: false },
+    ];
+    for (const c of cases) {
+      const st = studioJson();
+      st.aiSessions = { claude: id };
+      st.aiSessionsOn = { claude: computerId() };
+      delete st.claudeSession;
+      writeFileSync(join(demo(), 'studio', 'studio.json'), JSON.stringify(st));
+      F.clearCalls();
+      const failed = { json: { type: 'result', subtype: 'error_during_execution', is_error: true, result: '', session_id: id } };
+      F.scenario('claude', { help: 'Usage: claude', run: { events: [{ json: { type: 'system', subtype: 'init', session_id: id, model: 'claude-sonnet-5-5' } }, ...c.answer, failed] as never, code: 1 } });
+      const r = await post('/api/projects/demo/claude', { text: 'go on', continue: true });
+      assert.equal(r.status, 200, r.text);
+      const end = await jobEnd(r.json.id);
+      assert.equal(end.json.status, 'failed', c.name);
+      assert.ok(runs()[0].argv.includes(`--resume=${id}`), c.name);
+      assert.equal(studioJson().aiSessions?.claude === id, c.kept, `${c.name}: ${JSON.stringify(studioJson().aiSessions)}`);
+      assert.equal((end.json.lines as string[]).some((l) => l.includes('could not be continued')), !c.kept, end.text);
+      assert.equal((await get('/api/projects/demo')).json.aiConversation, c.kept ? 'kept' : 'none', c.name);
+    }
+  });
+
   test('the AI edits the heading and checks it through the Studio with the real renderer', async () => {
     F.clearCalls();
     F.scenario('claude', {

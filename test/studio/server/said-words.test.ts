@@ -36,14 +36,14 @@ test('each word in place', () => {
       [409, 'changed-meanwhile', 'the markers changed meanwhile; reload and try again']],
     ['a marker that never was', () => changeMarkers(one, { op: 'delete', i: 7 }), [404, null, 'no such marker']],
     ["Test at a plan's limit with no reset time", () => plainError('claude', 'Claude AI usage limit reached', []).error,
-      'Its usage limit is used up. It resets in about an hour.'],
+      'Its usage limit is used up. It resets at a time the tool did not say (Zelvora tries it again after an hour).'],
     ["Test at a plan's limit with its reset time", () => plainError('claude', 'x', [], { resetsAt: resetAt, scope: '*' }).error,
       'Its usage limit is used up. It resets Nov 12, 3:00 PM.'],
     ["one model's limit", () => plainError('claude', 'x', [], { resetsAt: null, scope: 'model' }).error,
-      'Its usage limit is used up. It resets in about an hour. Until then, pick another model.'],
-    ['Settings, a limit with no reset time', () => limitNote(null), 'Limit reached, resets in about an hour'],
+      'Its usage limit is used up. It resets at a time the tool did not say (Zelvora tries it again after an hour). Until then, pick another model.'],
+    ['Settings, a limit with no reset time', () => limitNote(null), 'Limit reached, resets at a time the tool did not say (Zelvora tries it again after an hour)'],
     ['Settings, a limit with its reset time', () => limitNote(resetAt), 'Limit reached, resets Nov 12, 3:00 PM'],
-    ['a route refused at a limit', () => limitRefusal('Claude Code', null), 'Claude Code has used up its usage limit: it resets in about an hour. Try again then, or pick another AI in Settings > AI.'],
+    ['a route refused at a limit', () => limitRefusal('Claude Code', null), 'Claude Code has used up its usage limit: it resets at a time the tool did not say (Zelvora tries it again after an hour). Try again later, or pick another AI in Settings > AI.'],
     ["the problems list, Claude Code's own answer at a limit", () => {
       noteRun('claude', 'opus', { ok: false, error: `Claude AI usage limit reached|${soon}`, func: 'Direct: x', project: 'promo' });
       const p = list(1)[0];

@@ -106,6 +106,36 @@ describe('storyboard routes and runs', () => {
     assert.equal(JSON.parse(readFileSync(sbFile(), 'utf8')).title, 'Dogs', 'the UTF-16 file was saved as plain JSON');
   });
 
+  // the owner's own saves while the run writes the storyboard are the owner's, not the AI's:
+  // they stay, and no line blames the AI; a write past the Studio after them goes back to them
+  const OWNER: Array<{ name: string; save: () => Promise<Answer>; ai?: boolean; want: (v: any) => boolean }> = [
+    { name: 'a settings save', save: () => post('/api/projects/demo/settings', { title: 'Mine' }), want: (v) => v.title === 'Mine' },
+    { name: 'a layer added', save: () => post('/api/projects/demo/layers', { op: 'add', item: { type: 'text', text: 'Hand' } }), want: (v) => v.layers?.some((L: any) => L.text === 'Hand') },
+    { name: 'a settings save, then the AI writes video.json', save: () => post('/api/projects/demo/settings', { title: 'Mine too' }), ai: true, want: (v) => v.title === 'Mine too' && !v.aiWasHere },
+  ];
+  for (const c of OWNER) {
+    test(`${c.name} while the AI writes the storyboard stays, and is not called the AI's change`, async () => {
+      const start = JSON.parse(readFileSync(join(demo(), 'video.json'), 'utf8'));
+      F.scenario('claude', {
+        help: 'Usage: claude',
+        run: {
+          first: [{ file: { path: 'projects/demo/studio/storyboard.json', text: JSON.stringify(BOARD) } }] as never,
+          events: [INIT, { delayMs: 1500, line: '' }, ...(c.ai ? [{ file: { path: 'projects/demo/video.json', text: JSON.stringify({ ...start, aiWasHere: true }) } }] : []), RESULT('done')] as never,
+        },
+      });
+      const r = await post('/api/projects/demo/storyboard/write', { text: 'cats again' });
+      assert.equal(r.status, 200, r.text);
+      await new Promise((ok) => setTimeout(ok, 400));
+      const saved = await c.save();
+      assert.equal(saved.status, 200, saved.text);
+      const end = await jobEnd(r.json.id);
+      const v = JSON.parse(readFileSync(join(demo(), 'video.json'), 'utf8'));
+      assert.ok(c.want(v), `the owner's save stays: ${JSON.stringify(v)}`);
+      const blamed = end.json.lines.some((l: string) => /The AI changed video\.json/.test(l));
+      assert.equal(blamed, !!c.ai, end.text);
+    });
+  }
+
   test('a tool that does nothing: the problem, and no Undo copy added', async () => {
     const undo = list(/^storyboard-\d+\.json$/).length;
     const end = await run([RESULT('I thought about it.')]);

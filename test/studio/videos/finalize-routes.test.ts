@@ -122,6 +122,19 @@ describe('finalize', () => {
       assert.equal(r.status, 400, video);
       assert.equal(r.json.error, "pick one of this video's renders", video);
     }
+    // a half-size Draft or a part is no final video: refused in words, for the dry run and the real one
+    makeMp4(join(folder, 'out', 'fin-pick-af_heart-draft.mp4'));
+    makeMp4(join(folder, 'out', 'fin-pick-af_heart-part.mp4'));
+    for (const [video, said] of [
+      ['projects/fin-pick/out/fin-pick-af_heart-draft.mp4', 'That is a Draft, made at half size: render the video in full (Render) and finalize that render.'],
+      ['projects/fin-pick/out/fin-pick-af_heart-part.mp4', 'That is a part of the video: render the whole video (Render) and finalize that render.'],
+    ]) {
+      for (const route of ['finalize/preview', 'finalize']) {
+        const r = await post(`/api/projects/fin-pick/${route}`, { video, confirm: 'finalize' });
+        assert.deepEqual([r.status, r.json.error], [400, said], `${route} ${video}`);
+      }
+    }
+    assert.ok(existsSync(join(folder, 'out', 'fin-pick-af_heart-draft.mp4')), 'nothing was finalized');
     const bad = await post('/api/projects/fin-pick/finalize/preview', { voice: 'af heart' });
     assert.equal(bad.status, 400);
     assert.equal(bad.json.error, 'bad voice');

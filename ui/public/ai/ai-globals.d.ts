@@ -253,9 +253,13 @@ declare function instructBody(): {
 declare function newNotes(): any[];
 /** The "Goes with it" line. */
 declare function updateWillSend(): void;
-/** What was typed in Direct's box and not sent, by video: each video keeps its own. */
-declare var DIRECT_DRAFTS: Record<string, string>;
-/** Another video is shown: the box keeps what was typed for the one left and shows this one's. */
+/** Where the page keeps what was typed in Direct's box and not sent, by video (each video its own), across a reload. */
+declare const DIRECT_DRAFTS_KEY = "ks-direct-drafts";
+/** The drafts kept, by video. */
+declare function directDrafts(): Record<string, string>;
+/** Keeps (or, empty, lets go) a video's draft. */
+declare function directDraftKeep(video: string, text: string): void;
+/** Another video is shown (or the first, after a reload): the box keeps what was typed for the one left and shows this one's. */
 declare function directDraftSwitch(from: string, to: string): void;
 /** After a run started: remember the change time, follow it, read the video again. */
 declare function runStarted(job: Record<string, any>, clearBox: boolean, video: string): Promise<void>;

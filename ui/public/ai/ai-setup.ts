@@ -467,7 +467,7 @@ function aisReadyView(): DashChild[] {
   const btns: DashChild[] = any
     ? [aisBtn('Done', 'check', () => aisCloseDlg(), 'primary large')]
     : [
-      aisBtn('Make my first video', 'plus', () => { aisCloseDlg(); (($('#newProjectBtn') || $('#newBtn')) as HTMLElement | null)?.click(); }, 'primary large'),
+      aisBtn('Make my first video', 'plus', () => { aisCloseDlg(); void openNewVideo(true); }, 'primary large'),
       aisBtn('Done', null, () => aisCloseDlg()),
     ];
   return [

@@ -55,16 +55,32 @@ function updateWillSend(): void {
   el.textContent = text;
 }
 
-/** What was typed in Direct's box and not sent, by video: each video keeps its own. */
-var DIRECT_DRAFTS: Record<string, string> = {};
+/** Where the page keeps what was typed in Direct's box and not sent, by video (each video its own), across a reload. */
+const DIRECT_DRAFTS_KEY = 'ks-direct-drafts';
 
-/** Another video is shown: the box keeps what was typed for the one left and shows this one's. */
+/** The drafts kept, by video. */
+function directDrafts(): Record<string, string> {
+  try {
+    const v = JSON.parse(localStorage.getItem(DIRECT_DRAFTS_KEY) || '{}');
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
+    return Object.fromEntries(Object.entries(v).filter(([, t]) => typeof t === 'string' && t)) as Record<string, string>;
+  } catch { return {}; }
+}
+
+/** Keeps (or, empty, lets go) a video's draft. */
+function directDraftKeep(video: string, text: string): void {
+  if (!video) return;
+  const all = directDrafts();
+  if (text) all[video] = text; else delete all[video];
+  try { localStorage.setItem(DIRECT_DRAFTS_KEY, JSON.stringify(all)); } catch { /* kept while the page is open: the box holds it */ }
+}
+
+/** Another video is shown (or the first, after a reload): the box keeps what was typed for the one left and shows this one's. */
 function directDraftSwitch(from: string, to: string): void {
   const box = $('#instrBox') as HTMLTextAreaElement | null;
   if (!box) return;
-  if (from) { if (box.value) DIRECT_DRAFTS[from] = box.value; else delete DIRECT_DRAFTS[from]; }
-  box.value = DIRECT_DRAFTS[to] ?? '';
-  delete DIRECT_DRAFTS[to];
+  if (from) directDraftKeep(from, box.value);
+  box.value = directDrafts()[to] ?? '';
   const pv = $('#promptPreview');
   if (pv) pv.hidden = true;
 }
@@ -75,7 +91,7 @@ async function runStarted(job: Record<string, any>, clearBox: boolean, video: st
   if (!id || !CUR) return;
   RUN_FULL[id] = job.fullAccess === true;
   // what was sent is no draft of its video any more, wherever the page is now
-  if (clearBox) delete DIRECT_DRAFTS[video];
+  if (clearBox) directDraftKeep(video, '');
   // another video opened while the run was asked for: its pane names that video's run
   if (CUR.name !== video) { follow(AI_RUN_KIND, id, video); return; }
   claudeBase[id] = Number(CUR.changedAt) || 0;
@@ -182,8 +198,10 @@ async function sendFollowup(now: boolean): Promise<void> {
   // this run with the access it has only after the owner says so
   if (checked('optFull') && !runHasFull(id) && !(await askYes(FULL_NEXT_ASK, 'Send into this run'))) return;
   try {
+    const video = CUR ? CUR.name : '';
     const r = await post(`/api/jobs/${encodeURIComponent(id)}/followup`, { text, now: !!now });
-    if (box) box.value = '';
+    if (box && CUR && CUR.name === video) box.value = '';
+    directDraftKeep(video, '');
     if (r && r.how === 'live') toast('Sent: the AI stops the step it is on and reads your message now.');
     else if (now) toast('Stopping this step to send your follow-up (the AI carries on from the saved work).');
     else toast('Follow-up waiting: it goes to the AI when this step ends.');
@@ -440,7 +458,9 @@ function wireDirect(): void {
   }
   $('#optFull')?.addEventListener('change', () => paintFollow());
   $('#previewBtn')?.addEventListener('click', (e) => { e.preventDefault(); void previewMessage(); });
-  const box = $('#instrBox');
+  const box = $('#instrBox') as HTMLTextAreaElement | null;
+  // what is typed is kept for the open video as it is typed, so a reload loses none of it
+  if (box) box.addEventListener('input', () => { if (CUR) directDraftKeep(CUR.name, box.value); });
   // Ctrl+Enter (Cmd+Enter) in the box presses Send
   if (box) box.addEventListener('keydown', (e) => {
     const k = e as KeyboardEvent;

@@ -116,7 +116,7 @@ async function boot(): Promise<void> {
 function wireWelcome(): void {
   const w = $('#welcome') as HTMLDialogElement | null;
   if (!w) return;
-  $('#wlMake', w)?.addEventListener('click', () => { w.close(); ($('#newBtn') as HTMLElement | null)?.click(); });
+  $('#wlMake', w)?.addEventListener('click', () => { w.close(); void openNewVideo(true); });
   $('#wlLater', w)?.addEventListener('click', () => w.close());
   $('#wlAi', w)?.addEventListener('click', async () => {
     w.close();
@@ -147,11 +147,11 @@ async function loadProjects(select?: string): Promise<void> {
   }
 }
 
-/** New video's Start from list: blank, the templates, a copy of each present video. */
+/** New video's Start from list: blank, the starter, the templates, a copy of each present video. */
 function fillStartFrom(): void {
   const from = $('#nvFrom') as HTMLSelectElement | null;
   if (!from) return;
-  const kids: HTMLElement[] = [h('option', { value: '' }, 'A blank video')];
+  const kids: HTMLElement[] = [h('option', { value: '' }, 'A blank video'), h('option', { value: NV_STARTER }, NV_STARTER_LABEL)];
   const tpls = TEMPLATES || [];
   if (tpls.length) kids.push(h('optgroup', { label: 'Templates' }, tpls.map((t) => h('option', { value: 'tpl:' + t.id }, String(t.name || t.id)))));
   const present = (P || []).filter((e) => !e.missing);
@@ -327,12 +327,36 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   const q = keepVoice && VOICE ? '?voice=' + encodeURIComponent(VOICE) : '';
   const taken = SEEN_TAKEN;
   let cur: any;
+  let drawn!: () => void;
+  const open = { n, done: new Promise<void>((ok) => { drawn = ok; }) };
+  OPEN_LAST = open;
   try {
     cur = await get(`/api/projects/${encodeURIComponent(name)}${q}`);
+  } catch (e) {
+    drawn();
+    throw e;
   } finally {
     if (n === OPEN_SEQ) OPEN_LEAVING = '';
   }
-  if (n !== OPEN_SEQ) return;
+  // a newer read was asked for meanwhile: that one is drawn, and this one ends once it
+  // is (whoever waits for this read then sees a page at least as new as their ask)
+  if (n !== OPEN_SEQ) { drawn(); await openDrawn(n); return; }
+  try { openDraw(name, cur, keepVoice, taken); } finally { drawn(); }
+};
+
+/** The latest read of a video begun, and when the page has drawn it (or it failed or went). */
+let OPEN_LAST: { n: number; done: Promise<void> } | null = null;
+
+/** Waits until the reads begun after read `n` have been drawn. */
+async function openDrawn(n: number): Promise<void> {
+  for (let last = OPEN_LAST; last && last.n > n; last = OPEN_LAST) {
+    await last.done;
+    if (OPEN_LAST === last) return;
+  }
+}
+
+/** Draws a video just read into CUR and every tool that shows it. */
+function openDraw(name: string, cur: any, keepVoice: boolean | undefined, taken: typeof SEEN_TAKEN): void {
   const another = !CUR || CUR.name !== name;
   const left = CUR ? CUR.name : '';
   if (!cur.video || typeof cur.video !== 'object') cur.video = {};
@@ -443,7 +467,7 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
     requestAnimationFrame(() => capTimeline());
     window.setTimeout(() => capTimeline(), 1500);
   }
-};
+}
 
 /** Reloads the open video and brings the live picture and its sound up to date. */
 async function refresh(): Promise<void> {

@@ -380,7 +380,7 @@ declare function brokenLook(said: string | null): void;
 declare function boot(): Promise<void>;
 declare function wireWelcome(): void;
 declare function loadProjects(select?: string): Promise<void>;
-/** New video's Start from list: blank, the templates, a copy of each present video. */
+/** New video's Start from list: blank, the starter, the templates, a copy of each present video. */
 declare function fillStartFrom(): void;
 declare function paintProjectSel(): void;
 declare let PICK_T: number;
@@ -399,6 +399,15 @@ declare var STRANGERS_SAID: string | null;
 declare function removeStrangers(name: string): Promise<void>;
 /** Loads a video into CUR and repaints every tool that shows it. */
 declare var openProject: (name: string, keepVoice?: boolean) => Promise<void>;
+/** The latest read of a video begun, and when the page has drawn it (or it failed or went). */
+declare let OPEN_LAST: {
+    n: number;
+    done: Promise<void>;
+} | null;
+/** Waits until the reads begun after read `n` have been drawn. */
+declare function openDrawn(n: number): Promise<void>;
+/** Draws a video just read into CUR and every tool that shows it. */
+declare function openDraw(name: string, cur: any, keepVoice: boolean | undefined, taken: typeof SEEN_TAKEN): void;
 /** Reloads the open video and brings the live picture and its sound up to date. */
 declare function refresh(): Promise<void>;
 /** How often the open video is looked at for a save of another page (a tab, another window). */

@@ -320,6 +320,11 @@ function pickMessage(d: Record<string, any>): void {
   if (d.type === 'select') {
     const p = d.none === true ? null : pickOf(d);
     if (d.none !== true && !p) return;
+    // the same element picked again in a newer picture just shown: the pick stays, and
+    // nothing else moves (the Layers tab, the player)
+    const again = LIVE_FRAME.repick;
+    LIVE_FRAME.repick = null;
+    if (p && again && p.scene === again.scene && p.path === again.path) { LIVE.sel = { ...(LIVE.sel || {}), ...p }; pickChanged(); return; }
     LIVE.sel = p;
     pickChanged();
     if (!p) return;

@@ -79,7 +79,11 @@ declare function nvEls(): {
     msg: HTMLElement;
 };
 declare function nvFollowTitle(): void;
-declare function openNewVideo(): Promise<void>;
+/** The choice of the starter in "Start from" (a video's own name never holds a colon). */
+declare const NV_STARTER = "new:starter";
+declare const NV_STARTER_LABEL = "A starter: three scenes with their lines";
+/** The New video dialog; `first` (Make my first video) starts from the starter, which renders as it is. */
+declare function openNewVideo(first?: boolean): Promise<void>;
 declare function paintTemplatePick(): void;
 declare function nvCreate(): Promise<void>;
 declare function wireNewVideo(): void;

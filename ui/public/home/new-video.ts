@@ -55,7 +55,12 @@ function nvFollowTitle(): void {
   e.short.value = shortFromTitle(e.title.value);
 }
 
-async function openNewVideo(): Promise<void> {
+/** The choice of the starter in "Start from" (a video's own name never holds a colon). */
+const NV_STARTER = 'new:starter';
+const NV_STARTER_LABEL = 'A starter: three scenes with their lines';
+
+/** The New video dialog; `first` (Make my first video) starts from the starter, which renders as it is. */
+async function openNewVideo(first = false): Promise<void> {
   const w = $('#welcome') as HTMLDialogElement | null;
   if (w && w.open) w.close();
   const e = nvEls();
@@ -63,7 +68,7 @@ async function openNewVideo(): Promise<void> {
   e.title.value = '';
   e.short.value = '';
   delete e.short.dataset.typed;
-  e.from.value = '';
+  e.from.value = first ? NV_STARTER : '';
   paintTemplatePick();
   if (!e.dlg.open) e.dlg.showModal();
   e.title.focus();
@@ -137,7 +142,8 @@ async function nvCreate(): Promise<void> {
   NV_BUSY = true;
   const from = e.from.value || '';
   const body: Record<string, unknown> = { name: short, title, format: e.shape.value || 'vertical' };
-  if (from.startsWith('tpl:')) body.template = from.slice(4);
+  if (from === NV_STARTER) body.starter = true;
+  else if (from.startsWith('tpl:')) body.template = from.slice(4);
   else if (from) body.copyFrom = from;
   const label = e.create.textContent || 'Create';
   e.create.disabled = true;

@@ -194,7 +194,11 @@ function lpDragUp(): void {
   document.body.classList.remove('dragging');
   // what the release says names its press, whose base it is saved over
   LP_PRESS_ENDING = d.press;
-  try { d.end(d.moved); } finally { LP_PRESS_ENDING = 0; }
+  try { d.end(d.moved); } finally {
+    LP_PRESS_ENDING = 0;
+    // after what the release changed: the dashboard may show a newer picture now
+    lpSay('pressDone', { press: d.press });
+  }
 }
 
 function lpRound(v: number, places: number): number {

@@ -13,7 +13,60 @@ var LIVE_FRAME: {
   pressAt: number; askedAt: number;
   /** The owner's last press that began a drag in the picture: its count there, and the Studio's copy the page showed then. */
   press: { n: number; pin: BasePin | null } | null;
-} = { frame: null, origin: '', video: null, seq: 0, lastT: -1, raf: 0, still: 0, pressAt: 0, askedAt: 0, press: null };
+  /** When a drag in the shown picture began (ms), until the picture says it ended (0: none). */
+  dragAt: number;
+  /** The element picked again in a newer picture just shown: its answer keeps the pick as it is. */
+  repick: { scene: string; path: string } | null;
+} = { frame: null, origin: '', video: null, seq: 0, lastT: -1, raf: 0, still: 0, pressAt: 0, askedAt: 0, press: null, dragAt: 0, repick: null };
+
+/**
+ * How long a drag in the picture holds a newer picture back, at most (ms): past that it
+ * is taken for no drag (a press the video's own script made up, whose end never comes).
+ */
+const LIVE_DRAG_HOLD_MS = 60_000;
+
+/** Whether a drag in the shown picture is in progress: a newer picture waits until it ends. */
+function liveDragOn(): boolean {
+  return LIVE_FRAME.dragAt > 0 && Date.now() - LIVE_FRAME.dragAt < LIVE_DRAG_HOLD_MS;
+}
+
+/**
+ * The shown picture goes (another video, the picture off, built anew in its place): a drag
+ * still in it ends there unsaved, and the owner is told so.
+ */
+function liveFrameGoes(): void {
+  if (liveDragOn()) toast('The picture was drawn anew during your drag, so the drag was not saved. Drag it again.', 'bad');
+  LIVE_FRAME.dragAt = 0;
+  LIVE_FRAME.press = null;
+}
+
+/** The newer picture waiting behind takes the shown one's place, once it drew its moment and no drag is in the shown one. */
+function liveTakeNext(): void {
+  const ready = LIVE.nextReady as Record<string, any> | null;
+  if (!LIVE.next || !ready || (Number(LIVE.nextAcks) || 0) > 0) return;
+  if (liveDragOn()) {
+    // looked at again once the drag ends, or once it has held the picture back too long
+    window.setTimeout(liveTakeNext, LIVE_DRAG_HOLD_MS - (Date.now() - LIVE_FRAME.dragAt) + 10);
+    return;
+  }
+  // an element whose menu is open stays picked in the newer picture, so the menu acts on
+  // that element there; the layers picked on the page are shown picked there too
+  const menu = !!document.querySelector('.pop-menu');
+  const el = menu && LIVE.sel && typeof LIVE.sel.scene === 'string' && typeof LIVE.sel.path === 'string' ? { scene: LIVE.sel.scene, path: LIVE.sel.path } : null;
+  const sel = LIVE.sel;
+  LIVE.nextReady = null;
+  swapLive();
+  liveReady(ready);
+  if (el) {
+    LIVE.sel = sel;
+    pickChanged();
+    LIVE_FRAME.askedAt = Date.now();
+    LIVE_FRAME.repick = el;
+    toLive({ type: 'select', ...el });
+  }
+  const one = SEL && SEL.kind === 'layer' ? SEL.ids.slice() : [];
+  if (one.length) toLive({ type: 'layerPick', id: one.length === 1 ? one[0] : null, ids: one.length > 1 ? one : null });
+}
 
 /**
  * The base of what a drag's release in the picture saves: the Studio's copy the page
@@ -150,7 +203,7 @@ function liveDrop(): void {
   LIVE.H = 0;
   LIVE.loading = false;
   LIVE_FRAME.seq++;
-  if (LIVE_FRAME.frame) LIVE_FRAME.frame.remove();
+  if (LIVE_FRAME.frame) { liveFrameGoes(); LIVE_FRAME.frame.remove(); }
   if (LIVE.next) (LIVE.next as HTMLElement).remove();
   LIVE.next = null;
   LIVE.nextReady = null;
@@ -230,7 +283,7 @@ async function liveLoad(behind: boolean): Promise<void> {
     fitLive();
     return;
   }
-  if (LIVE_FRAME.frame) LIVE_FRAME.frame.remove();
+  if (LIVE_FRAME.frame) { liveFrameGoes(); LIVE_FRAME.frame.remove(); }
   if (LIVE.next) (LIVE.next as HTMLElement).remove();
   LIVE.next = null;
   f.id = 'live';
@@ -287,7 +340,7 @@ function patchNextLayers(msg: Record<string, any>): void {
 function swapLive(): void {
   const f = LIVE.next as HTMLIFrameElement | null;
   if (!f) return;
-  if (LIVE_FRAME.frame) LIVE_FRAME.frame.remove();
+  if (LIVE_FRAME.frame) { liveFrameGoes(); LIVE_FRAME.frame.remove(); }
   f.id = 'live';
   f.className = '';
   LIVE_FRAME.frame = f;
@@ -425,12 +478,12 @@ function liveMessage(e: MessageEvent): void {
       if (d.type === 'error') { next!.remove(); LIVE.next = null; LIVE.nextReady = null; }
       return;
     }
-    // drawn at the playhead's moment (every one it was asked for): it takes the shown one's place, and is ready there
+    // drawn at the playhead's moment (every one it was asked for): it takes the shown one's
+    // place, and is ready there; a drag in the shown one is let end there first, so its
+    // release is saved from the picture it began in
     LIVE.nextAcks = (Number(LIVE.nextAcks) || 0) - 1;
-    if (LIVE.nextAcks > 0) return;
-    d = LIVE.nextReady;
-    LIVE.nextReady = null;
-    swapLive();
+    liveTakeNext();
+    return;
   }
   if (d.type === 'ready') {
     liveReady(d);
@@ -447,7 +500,11 @@ function liveMessage(e: MessageEvent): void {
     // a press that begins a drag: what the page shows now is the base of its release (the
     // browser may not have moved the focus yet; a press the video's own script made up can
     // only make a later release's base older, and so refused sooner, never newer)
-    if (LIVE.on && LIVE.edit && Number.isInteger(d.press)) LIVE_FRAME.press = { n: d.press, pin: pinBases() };
+    if (LIVE.on && LIVE.edit && Number.isInteger(d.press)) { LIVE_FRAME.press = { n: d.press, pin: pinBases() }; LIVE_FRAME.dragAt = Date.now(); }
+  } else if (d.type === 'pressDone') {
+    // the drag's release was told (its change before this): a newer picture may be shown now
+    LIVE_FRAME.dragAt = 0;
+    liveTakeNext();
   } else if (d.type === 'pressEnd') {
     if (LIVE.on && LIVE.edit && liveFramePress()) LIVE_FRAME.pressAt = Date.now();
   } else if (LIVE_WRITES.has(d.type) && !liveGestureOk()) {

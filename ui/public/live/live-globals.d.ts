@@ -180,7 +180,28 @@ declare var LIVE_FRAME: {
         n: number;
         pin: BasePin | null;
     } | null;
+    /** When a drag in the shown picture began (ms), until the picture says it ended (0: none). */
+    dragAt: number;
+    /** The element picked again in a newer picture just shown: its answer keeps the pick as it is. */
+    repick: {
+        scene: string;
+        path: string;
+    } | null;
 };
+/**
+ * How long a drag in the picture holds a newer picture back, at most (ms): past that it
+ * is taken for no drag (a press the video's own script made up, whose end never comes).
+ */
+declare const LIVE_DRAG_HOLD_MS = 60000;
+/** Whether a drag in the shown picture is in progress: a newer picture waits until it ends. */
+declare function liveDragOn(): boolean;
+/**
+ * The shown picture goes (another video, the picture off, built anew in its place): a drag
+ * still in it ends there unsaved, and the owner is told so.
+ */
+declare function liveFrameGoes(): void;
+/** The newer picture waiting behind takes the shown one's place, once it drew its moment and no drag is in the shown one. */
+declare function liveTakeNext(): void;
 /**
  * The base of what a drag's release in the picture saves: the Studio's copy the page
  * showed at the drag's press (a read of the video that lands during the drag is no base

@@ -87,8 +87,8 @@ function finEls(): Record<string, any> {
     );
     document.body.appendChild(dlg);
     const go = () => ($('#finGoBtn') as HTMLButtonElement);
-    lessons.addEventListener('input', () => { go().disabled = true; });
-    video.addEventListener('change', () => { go().disabled = true; });
+    lessons.addEventListener('input', () => finGoWaits());
+    video.addEventListener('change', () => finGoWaits());
     ($('#finLessonsBtn') as HTMLElement).addEventListener('click', () => void finLessons());
     ($('#finPreviewBtn') as HTMLElement).addEventListener('click', () => void finPreview());
     go().addEventListener('click', () => void finGo());
@@ -97,6 +97,17 @@ function finEls(): Record<string, any> {
     dlg, lessons: $('#finLessons'), video: $('#finVideo'), lessonsBtn: $('#finLessonsBtn'), lessonsMsg: $('#finLessonsMsg'),
     preview: $('#finPreview'), go: $('#finGoBtn'), goMsg: $('#finGoMsg'),
   };
+}
+
+/** What the grey Finalize waits for, said beside it. */
+const FIN_PREVIEW_FIRST = 'Press Preview first: Finalize goes once you have seen what it deletes.';
+const FIN_FULL_FIRST = 'Render the video in full first (Render): a Draft is made at half size, so it is no final video.';
+
+/** Finalize waits for a Preview of what is chosen now, and says so. */
+function finGoWaits(): void {
+  const e = finEls();
+  e.go.disabled = true;
+  e.goMsg.textContent = e.video.value ? FIN_PREVIEW_FIRST : FIN_FULL_FIRST;
 }
 
 /** A render's file is a draft by its name or its version record. */
@@ -112,21 +123,20 @@ function openFinalize(): void {
   const e = finEls();
   const list = versionSources().filter((s) => /\.mp4$/i.test(s.file));
   const sel = e.video as HTMLSelectElement;
-  if (!list.length) sel.replaceChildren(h('option', { value: '' }, '(render the video first)'));
+  // only a whole render at the video's own size is a final video: a Draft (half size) or a part is never picked
+  const full = list.filter((s) => !finIsDraft(s.file) && !/-part\.mp4$/i.test(s.file));
+  if (!full.length) sel.replaceChildren(h('option', { value: '' }, '(render the video in full first)'));
   else {
-    sel.replaceChildren(...list.map((s) => h('option', { value: s.file }, s.label)));
-    const full = list.filter((s) => !finIsDraft(s.file));
-    const pool = full.length ? full : list;
+    sel.replaceChildren(...full.map((s) => h('option', { value: s.file }, s.label)));
     const times = CUR.videoTimes || {};
     const tOf = (f: string) => { const t = Number(times[f]); return Number.isFinite(t) ? t : 0; };
-    let best = pool[0];
-    for (const s of pool) if (tOf(s.file) > tOf(best.file)) best = s;
+    let best = full[0];
+    for (const s of full) if (tOf(s.file) > tOf(best.file)) best = s;
     sel.value = best.file;
   }
   e.preview.hidden = true;
-  e.go.disabled = true;
   e.lessonsMsg.textContent = '';
-  e.goMsg.textContent = '';
+  finGoWaits();
   e.dlg.showModal();
 }
 
@@ -164,7 +174,7 @@ async function finLessons(): Promise<void> {
     }
     e.lessons.value = lessons;
     e.lessonsMsg.textContent = 'Done. Edit them if you like.';
-    e.go.disabled = true;
+    finGoWaits();
   } catch (err) {
     e.lessonsMsg.textContent = (err as Error).message;
   } finally {
@@ -183,6 +193,7 @@ async function finPreview(): Promise<void> {
     e.preview.textContent = String(r && r.text || '');
     e.preview.hidden = false;
     e.go.disabled = false;
+    e.goMsg.textContent = '';
   } catch (err) {
     e.preview.textContent = (err as Error).message;
     e.preview.hidden = false;

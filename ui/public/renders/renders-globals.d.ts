@@ -40,6 +40,11 @@ declare function renderFinal(): void;
 /** Fills the taste file view. */
 declare function loadTaste(): Promise<void>;
 declare function finEls(): Record<string, any>;
+/** What the grey Finalize waits for, said beside it. */
+declare const FIN_PREVIEW_FIRST = "Press Preview first: Finalize goes once you have seen what it deletes.";
+declare const FIN_FULL_FIRST = "Render the video in full first (Render): a Draft is made at half size, so it is no final video.";
+/** Finalize waits for a Preview of what is chosen now, and says so. */
+declare function finGoWaits(): void;
 /** A render's file is a draft by its name or its version record. */
 declare function finIsDraft(file: string): boolean;
 /** Opens the Finalize dialog with the newest full render picked. */

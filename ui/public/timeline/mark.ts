@@ -184,9 +184,13 @@ function setMarkMode(on: boolean): void {
   if (on) {
     markPlayer()?.pause();
     const t = $('#markText') as HTMLInputElement | null;
-    if (t) t.value = '';
+    if (t) {
+      t.value = '';
+      // the keys go to the comment from the start, not to the page's shortcuts
+      t.focus();
+    }
     markHint(MARK_HINT);
-  }
+  } else if (document.activeElement === $('#markText')) (document.activeElement as HTMLElement).blur();
   paintMarkLayer();
 }
 

@@ -29,13 +29,21 @@ async function renderPron(): Promise<void> {
   let r: any;
   try { r = await get('/api/pronounce?project=' + encodeURIComponent(name)); } catch (e) { box.replaceChildren(h('p', { class: 'small bad' }, (e as Error).message)); return; }
   if (!CUR || CUR.name !== name) return;
+  const drawnFor = box.dataset.video;
+  box.dataset.video = name;
   const video: Record<string, string> = r && r.video && typeof r.video === 'object' ? r.video : {};
   const all: Record<string, string> = r && r.all && typeof r.all === 'object' ? r.all : {};
   const rows: Array<[string, string, string]> = Object.entries(video).map(([w, s]) => [w, String(s), 'video']);
   for (const [w, s] of Object.entries(all)) if (!(w in video)) rows.push([w, String(s), 'all']);
   rows.sort((a, b) => a[0].localeCompare(b[0]));
   if (!rows.length) { box.replaceChildren(h('p', { class: 'muted small' }, 'No words yet. Add a name or word the voice says wrong.')); return; }
-  box.replaceChildren(...rows.map(([w, s, scope]) => pronRow(w, s, scope)));
+  // a row open for editing stays as the owner has it (what they typed, the focus): the
+  // list drawn anew (a save's answer, a recording's end) closes no edit under way
+  const open = new Map<string, HTMLElement>();
+  if (drawnFor === name) for (const el of Array.from(box.querySelectorAll('.pron-row[data-editing]')) as HTMLElement[]) open.set(`${el.dataset.scope}\n${el.dataset.word}`, el);
+  const had = document.activeElement;
+  box.replaceChildren(...rows.map(([w, s, scope]) => open.get(`${scope}\n${w}`) || pronRow(w, s, scope)));
+  if (had instanceof HTMLElement && had !== document.activeElement && box.contains(had)) had.focus();
 }
 
 function pronRow(w: string, s: string, scope: string): HTMLElement {
@@ -86,6 +94,8 @@ function pronEdit(row: HTMLElement, w: string, s: string, scope: string): void {
     save.disabled = true;
     try {
       await pronPost({ word: nw, say: ns, scope: forSel.value, from: { word: w, scope } });
+      // saved: the row is drawn anew from the list, as it now is
+      delete row.dataset.editing;
       toast(`"${nw}" saved. Lines in this video that use it are recorded again now.`);
       void renderPron();
       void voiceStatus();
