@@ -357,6 +357,8 @@ export function releaseLib(dir: string): void {
 export interface Settings {
   engine: 'cycles' | 'eevee';
   samples: number;
+  /** Cycles' samples where the running Blender has the OpenImageDenoise denoiser (0: none asked) */
+  denoised: number;
   w: number;
   h: number;
   fps: number;
@@ -405,6 +407,18 @@ export const DRAFT_3D_FPS = 10;
 export function draftHold(fps: number): number {
   return Number.isFinite(fps) && fps > 0 ? Math.max(1, Math.floor(fps / DRAFT_3D_FPS)) : 1;
 }
+
+/**
+ * A finished Cycles frame's samples where the running Blender has OpenImageDenoise: a
+ * quarter of the samples it draws without it (16 for the usual 64), the denoiser cleaning
+ * them as well in a quarter of the time; never under 8, or the layer's own where fewer.
+ */
+export function denoisedSamples(samples: number): number {
+  return Math.max(Math.min(samples, 8), Math.round(samples / 4));
+}
+
+/** What a finished render says where the running Blender cannot clean its frames. */
+export const NO_DENOISER = `3D layer: this Blender has no denoiser (OpenImageDenoise), so its finished frames are drawn at all their samples, which takes longer; Blender 4.5 from blender.org has it`;
 
 /** The most samples a draft draws a 3D layer with, by engine. */
 export const DRAFT_SAMPLES = { cycles: 4, eevee: 8 } as const;
@@ -470,6 +484,8 @@ export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'f
   if (!Number.isFinite(samples) || samples === 0) samples = engine === 'cycles' ? 64 : 32;
   samples = Math.max(1, Math.min(4096, Math.round(samples)));
   if (o.draft) samples = Math.min(samples, DRAFT_SAMPLES[engine]);
+  // a draft keeps its few samples as they are: the denoiser would cost more than it draws
+  const denoised = engine !== 'cycles' || o.draft ? 0 : denoisedSamples(samples);
   const seed = Number(spec.seed);
   // a draft draws its 3D at a whole part of the video's rate (each 3D frame shows for two
   // or more of its frames): a half or a third of the ray tracing, and movement still reads
@@ -481,7 +497,7 @@ export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'f
     frames = Math.max(1, Math.ceil(frames * fps / Number(o.fps)));
   }
   return {
-    engine, samples, w: side(w), h: side(h), fps,
+    engine, samples, denoised, w: side(w), h: side(h), fps,
     frames,
     transparent: spec.background == null,
     background: spec.background == null ? null : String(spec.background),
@@ -842,6 +858,7 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
     const model = /^the recipe failed: ValueError: (3D model: .*?)(?: \| |$)/.exec(why);
     throw new Error(`3D layer did not render: ${model ? model[1] : why} (full log: ${logFile})`);
   }
+  if (/ZELVORA_DENOISER: none/.test(text)) log(NO_DENOISER);
   remove(logFile, dir);
   const full = o.draft ? keyOf(file, settings(spec, { ...o, draft: false })) : key;
   const device = /ZELVORA_DEVICE: (\w+)/.exec(text)?.[1] || 'cpu';

@@ -28,11 +28,11 @@ def stop(reason):
 # through it (not the modules it imports, not its set-up), and only `frames` may be
 # changed (a sheet or a talking model sets its own frame count).
 HELPERS = (
-    "path_of", "clear_scene", "rgb", "world_color",
+    "path_of", "clear_scene", "rgb", "world_color", "colour_view",
     "material", "metal", "glossy", "matte", "glass", "glow", "image_material", "give", "smooth",
     "sphere", "torus", "box", "text3d", "image_panel", "empty",
     "look_at", "area_light", "studio", "shadow_floor", "camera",
-    "ease", "key", "linear", "spin", "bob", "pop_in",
+    "ease", "key", "linear", "fcurves", "spin", "bob", "pop_in",
 )
 VALUES = ("frames", "fps", "base")
 
@@ -81,6 +81,23 @@ def eevee_device():
     return "gpu"
 
 
+def has_denoiser(c):
+    """Whether this Blender's Cycles has OpenImageDenoise: asked of Cycles itself, else
+    found by setting it (a build without it refuses the setting)."""
+    try:
+        import _cycles
+
+        if hasattr(_cycles, "with_openimagedenoise"):
+            return bool(_cycles.with_openimagedenoise)
+    except Exception:  # noqa: BLE001
+        pass
+    try:
+        c.denoiser = "OPENIMAGEDENOISE"
+        return c.denoiser == "OPENIMAGEDENOISE"
+    except Exception:  # noqa: BLE001
+        return False
+
+
 def main():
     argv = sys.argv[sys.argv.index("--") + 1:] if "--" in sys.argv else []
     try:
@@ -114,10 +131,9 @@ def main():
     r.image_settings.compression = 40
     r.filepath = os.path.join(job["out"], "#####")
     r.use_file_extension = True
+    # AgX where this Blender has it; a recipe may choose its own (`lib.colour_view`)
     try:
-        names = [i.identifier for i in scene.view_settings.bl_rna.properties["view_transform"].enum_items]
-        if "AgX" in names:
-            scene.view_settings.view_transform = "AgX"
+        lib.colour_view("AgX")
     except Exception:  # noqa: BLE001
         pass
 
@@ -133,19 +149,24 @@ def main():
     else:
         r.engine = "CYCLES"
         c = scene.cycles
-        c.samples = int(job["samples"])
         c.use_adaptive_sampling = True
         c.seed = int(float(job.get("seed") or 0))
         r.use_persistent_data = True
-        # denoising only where OpenImageDenoise can be set: a build without it fails the render
-        c.use_denoising = False
-        try:
-            items = [i.identifier for i in c.bl_rna.properties["denoiser"].enum_items]
-            if "OPENIMAGEDENOISE" in items and getattr(bpy.app.build_options, "openimagedenoise", False):
-                c.denoiser = "OPENIMAGEDENOISE"
-                c.use_denoising = True
-        except Exception:  # noqa: BLE001
-            c.use_denoising = False
+        # the light tree (on by default from 4.0) doubles the time of these small lit scenes
+        if hasattr(c, "use_light_tree"):
+            c.use_light_tree = False
+        # finished frames: few samples cleaned by OpenImageDenoise where this Blender has it,
+        # else the job's samples as they are (a build without it fails a render that asks)
+        fewer = int(job.get("denoised") or 0)
+        denoiser = fewer > 0 and has_denoiser(c)
+        c.samples = fewer if denoiser else int(job["samples"])
+        c.use_denoising = denoiser
+        if denoiser:
+            c.denoiser = "OPENIMAGEDENOISE"
+            if hasattr(c, "denoising_quality"):
+                c.denoising_quality = "BALANCED"
+        if fewer > 0:
+            say("ZELVORA_DENOISER: " + ("openimagedenoise" if denoiser else "none"))
         c.device = "CPU"
         try:
             prefs = bpy.context.preferences.addons["cycles"].preferences
