@@ -483,9 +483,11 @@ export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'f
   let samples = Number(spec.samples);
   if (!Number.isFinite(samples) || samples === 0) samples = engine === 'cycles' ? 64 : 32;
   samples = Math.max(1, Math.min(4096, Math.round(samples)));
+  const full = samples;
   if (o.draft) samples = Math.min(samples, DRAFT_SAMPLES[engine]);
-  // a draft keeps its few samples as they are: the denoiser would cost more than it draws
-  const denoised = engine !== 'cycles' || o.draft ? 0 : denoisedSamples(samples);
+  // a draft keeps its few samples as they are (the denoiser would cost more than it
+  // draws), unless they are the full render's own, when it is drawn as that is
+  const denoised = engine !== 'cycles' || samples < full ? 0 : denoisedSamples(samples);
   const seed = Number(spec.seed);
   // a draft draws its 3D at a whole part of the video's rate (each 3D frame shows for two
   // or more of its frames): a half or a third of the ray tracing, and movement still reads

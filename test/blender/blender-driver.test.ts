@@ -61,7 +61,14 @@ test('settings: sizes, drafts, Light mode and quick 3D', () => {
   } finally { GRAPHICS.device = own; }
   BLENDER_HOOKS.light = () => false;
   BLENDER_HOOKS.final3d = () => 'full';
-  assert.deepEqual(Object.keys(settings({}, base)), ['engine', 'samples', 'w', 'h', 'fps', 'frames', 'transparent', 'background', 'args', 'seed']);
+  assert.deepEqual(Object.keys(settings({}, base)), ['engine', 'samples', 'denoised', 'w', 'h', 'fps', 'frames', 'transparent', 'background', 'args', 'seed']);
+  // the samples of a finished Cycles frame where Blender has the denoiser: a quarter, never under 8
+  // (or the layer's own where fewer); none asked of a draft drawn with fewer than the full render, nor of EEVEE
+  const denoise: Array<[Record<string, unknown>, boolean, number]> = [
+    [{}, false, 16], [{ samples: 256 }, false, 64], [{ samples: 20 }, false, 8], [{ samples: 3 }, false, 3],
+    [{}, true, 0], [{ samples: 4 }, true, 4], [{ engine: 'eevee' }, false, 0],
+  ];
+  for (const [spec, draft, want] of denoise) assert.equal(settings(spec, { ...base, draft, light: false }).denoised, want, JSON.stringify([spec, draft]));
   // a draft draws its 3D at a whole part of the video's rate, at least 10 a second: a 30 or
   // 60 fps video's at 10 (each frame shown three or six times), a 24 fps one's at 12; below
   // 20 fps, and in a full render, every frame is drawn
@@ -155,7 +162,7 @@ test('frames: one Blender run with its scripts off, the job, done.json, then reu
   const line = fake.calls().slice(before)[0];
   assert.deepEqual(line.slice(0, 6), ['--background', '--factory-startup', '--disable-autoexec', '-noaudio', '--python', join(APP_RECIPES, '..', 'runner.py')]);
   const job = JSON.parse(readFileSync(join(r.dir, 'job.json'), 'utf8'));
-  assert.deepEqual(Object.keys(job), ['recipe', 'out', 'lib', 'base', 'engine', 'samples', 'w', 'h', 'fps', 'frames', 'transparent', 'background', 'args', 'seed', 'files']);
+  assert.deepEqual(Object.keys(job), ['recipe', 'out', 'lib', 'base', 'engine', 'samples', 'denoised', 'w', 'h', 'fps', 'frames', 'transparent', 'background', 'args', 'seed', 'files']);
   assert.equal(job.recipe, join(APP_RECIPES, 'logo-spin.py'));
   assert.deepEqual(started, [{ dir: r.dir, frames: 24, w: 64, h: 64, engine: 'cycles' }]);
   assert.ok(!existsSync(join(r.dir, 'blender.log')), 'the log goes after a good run');
