@@ -165,6 +165,49 @@ test('a finished render on a Blender without the denoiser says so', { skip: skip
   assert.ok(lines.includes(NO_DENOISER), lines.join('\n'));
 });
 
+const HOLD = `import bpy
+def build(lib, args):
+    b = lib.box()
+    # moves over frames 1 to 3, then holds: frames 4 to 6 draw frame 3 again
+    lib.key(b, 1, location=(-1, 0, 0)); lib.key(b, 3, location=(1, 0, 0)); lib.key(b, 6, location=(1, 0, 0))
+    lib.linear(b)
+    if args.get("clock"):
+        # a script that changes the scene as the clock moves: every frame is drawn
+        def tick(scene, *rest):
+            b.scale = (1, 1, 1 + scene.frame_current * 0.01)
+        bpy.app.handlers.frame_change_pre.append(tick)
+`;
+
+test('a frame that draws what an earlier frame drew is a copy of it, not drawn again', { skip: skipSystem }, async () => {
+  const recipe = join(root, 'hold.py');
+  writeFileSync(recipe, HOLD);
+  for (const [name, bin] of blenders()) {
+    for (const clock of [false, true]) {
+      const dir = join(root, `hold-${name}-${clock}`);
+      mkdirSync(dir, { recursive: true });
+      const s = settings({ engine: 'cycles', size: [32, 32], samples: 2, args: { clock } }, { W: 1080, H: 1080, fps: 30, frames: 6, light: false });
+      const job = join(dir, 'job.json');
+      writeFileSync(job, JSON.stringify(jobRecord(recipe, dir, proj, s, [])));
+      const run = await runBlender(bin, job, join(dir, 'blender.log'), 300_000);
+      const text = readFileSync(join(dir, 'blender.log'), 'utf8');
+      assert.equal(run.code, 0, text.slice(-2000));
+      const files = readdirSync(dir).filter((n) => /^\d{5}\.png$/.test(n)).sort();
+      assert.deepEqual(files, ['00001.png', '00002.png', '00003.png', '00004.png', '00005.png', '00006.png'], `${name}: every frame's file`);
+      const bytes = files.map((f) => readFileSync(join(dir, f)).toString('base64'));
+      const at = `on the ${name} Blender${clock ? ', with a clock' : ''}`;
+      if (clock) {
+        assert.doesNotMatch(text, /ZELVORA_SAME_FRAMES/, at);
+        continue;
+      }
+      assert.match(text, /ZELVORA_SAME_FRAMES: 3 of 6/, at);
+      assert.ok(bytes[0] !== bytes[1] && bytes[1] !== bytes[2], `${at}: the moving frames are drawn`);
+      assert.deepEqual(bytes.slice(3), [bytes[2], bytes[2], bytes[2]], `${at}: the held frames are frame 3's picture`);
+      // drawn twice (a stretch of three, then the copies): Blender says each frame it draws
+      assert.equal((text.match(/Saved: /g) || []).length, 3, `${at}: three frames drawn`);
+    }
+  }
+});
+
 // ---- every recipe's still on both Blenders ----------------------------------------------
 
 /**

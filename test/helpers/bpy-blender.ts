@@ -59,14 +59,25 @@ export function ensureBpy(log: (line: string) => void = () => undefined): { pyth
 }
 
 // What the stand-in runs: the arguments Blender is given, the script after --python run
-// as the main script with them as its sys.argv, after the module is imported.
-const START = String.raw`import sys
+// as the main script with them as its sys.argv, after the module is imported; then it
+// ends as Blender in the background does after its script (a failed script with code 0,
+// or with the code --python-exit-code names), whatever the script left registered.
+const START = String.raw`import os, sys, traceback
 a = sys.argv[1:]
 script = a[a.index("--python") + 1]
 import bpy
 sys.argv = ["blender"] + a
-code = compile(open(script, encoding="utf-8").read(), script, "exec")
-exec(code, {"__name__": "__main__", "__file__": script})
+code = 0
+try:
+    exec(compile(open(script, encoding="utf-8").read(), script, "exec"), {"__name__": "__main__", "__file__": script})
+except SystemExit as e:
+    code = e.code if isinstance(e.code, int) else 0
+except BaseException:
+    traceback.print_exc()
+    code = int(a[a.index("--python-exit-code") + 1]) if "--python-exit-code" in a else 0
+sys.stdout.flush()
+sys.stderr.flush()
+os._exit(code)
 `;
 
 /** Writes a stand-in `blender` program into `dir` that runs scripts on the module; its path. */
