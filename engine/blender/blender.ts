@@ -383,7 +383,7 @@ export interface FrameOptions {
   light?: boolean;
   /** never hand this layer to the cloud boost (a model preview) */
   noCloud?: boolean;
-  /** the largest box a draft shows the layer's frames in, in the draft's own pixels (`Shown`) */
+  /** the largest box a draft shows the layer's frames in, in the draft's own pixels (`Shown`); a finished video shows them twice as big */
   shown?: Shown | null;
 }
 
@@ -468,12 +468,11 @@ export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'f
     w = Number(spec.size[0]); h = Number(spec.size[1]);
   }
   if (!Number.isFinite(w) || !Number.isFinite(h)) { w = 1080; h = 1080; }
-  if (o.draft) {
-    w = Math.round(w / 2); h = Math.round(h / 2);
-    // never bigger than the draft shows them: a layer shown small draws small frames
-    const f = shownStep(w, h, o.shown);
-    if (f < 1) { w = Math.ceil(w * f); h = Math.ceil(h * f); }
-  }
+  if (o.draft) { w = Math.round(w / 2); h = Math.round(h / 2); }
+  // never bigger than the frame shows them: a layer shown small draws small frames, in a
+  // draft (whose pixels `shown` is in) and in the finished video, at twice the draft's size
+  const f = o.draft ? shownStep(w, h, o.shown) : shownStep(w / 2, h / 2, o.shown);
+  if (f < 1) { w = Math.ceil(w * f); h = Math.ceil(h * f); }
   let engine: 'cycles' | 'eevee' = String(spec.engine ?? '').toLowerCase() === 'eevee' ? 'eevee' : 'cycles';
   if (o.light !== false && engine === 'cycles') {
     // a Light draft takes EEVEE only where a graphics device draws it: on the processor's
