@@ -11,7 +11,8 @@ import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 /** The module and its one dependency the scripts use (numpy, for the glTF add-on), by digest. */
 export const BPY = {
   version: '4.5.3',
-  python: 'python3.11',
+  /** the Pythons that may be 3.11, the one the module is built for */
+  pythons: ['python3.11', 'python3'],
   requirements: [
     'bpy==4.5.3 --hash=sha256:8badbbeacce3317ca45c0963aa660f2587e2b3b707f618f9ea9af217e4049ec7',
     'numpy==1.26.4 --hash=sha256:666dbfb6ec68962c033a450943ded891bed2d54e6755e35e5835d63f4f6931d5',
@@ -43,8 +44,13 @@ export function ensureBpy(log: (line: string) => void = () => undefined): { pyth
   const dir = bpyEnvDir();
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  const made = spawnSync(BPY.python, ['-m', 'venv', dir], { encoding: 'utf8' });
-  if (made.status !== 0) return { reason: `${BPY.python} is not there to make Blender ${BPY.version}'s environment (${(made.stderr || made.error?.message || '').trim().split('\n').pop()})` };
+  const python = BPY.pythons.find((p) => spawnSync(p, ['-c', 'import sys; sys.exit(sys.version_info[:2] != (3, 11))']).status === 0);
+  if (!python) { rmSync(dir, { recursive: true, force: true }); return { reason: `Python 3.11 (which Blender ${BPY.version}'s module needs) is not installed` }; }
+  const made = spawnSync(python, ['-m', 'venv', dir], { encoding: 'utf8' });
+  if (made.status !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    return { reason: `${python} could not make Blender ${BPY.version}'s environment (${(made.stderr || made.error?.message || '').trim().split('\n').pop()})` };
+  }
   const req = join(dir, 'requirements.txt');
   writeFileSync(req, BPY.requirements.join('\n') + '\n');
   log(`Blender ${BPY.version} (the bpy module): installing from the package index into ${dir}`);
