@@ -417,6 +417,9 @@ export function denoisedSamples(samples: number): number {
   return Math.max(Math.min(samples, 8), Math.round(samples / 4));
 }
 
+/** What this process has said already. */
+const SAID = { noDenoiser: false };
+
 /** What a finished render says where the running Blender cannot clean its frames. */
 export const NO_DENOISER = `3D layer: this Blender has no denoiser (OpenImageDenoise), so its finished frames are drawn at all their samples, which takes longer; Blender 4.5 from blender.org has it`;
 
@@ -859,7 +862,8 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
     const model = /^the recipe failed: ValueError: (3D model: .*?)(?: \| |$)/.exec(why);
     throw new Error(`3D layer did not render: ${model ? model[1] : why} (full log: ${logFile})`);
   }
-  if (/ZELVORA_DENOISER: none/.test(text)) log(NO_DENOISER);
+  // said once a render, not once a layer
+  if (/ZELVORA_DENOISER: none/.test(text) && !SAID.noDenoiser) { SAID.noDenoiser = true; log(NO_DENOISER); }
   remove(logFile, dir);
   const full = o.draft ? keyOf(file, settings(spec, { ...o, draft: false })) : key;
   const device = /ZELVORA_DEVICE: (\w+)/.exec(text)?.[1] || 'cpu';

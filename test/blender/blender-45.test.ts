@@ -163,6 +163,10 @@ test('a finished render on a Blender without the denoiser says so', { skip: skip
     { W: 1080, H: 1080, fps: 30, frames: 1, projDir: proj, outRoot: join(root, 'said'), log: (l) => lines.push(l), light: false, noCloud: true });
   assert.equal(rec?.count, 1);
   assert.ok(lines.includes(NO_DENOISER), lines.join('\n'));
+  // a second layer of the same render does not say it again
+  await blenderFrames({ recipe: 'logo-spin', engine: 'cycles', size: [32, 32], args: { text: 'Y' } },
+    { W: 1080, H: 1080, fps: 30, frames: 1, projDir: proj, outRoot: join(root, 'said'), log: (l) => lines.push(l), light: false, noCloud: true });
+  assert.equal(lines.filter((l) => l === NO_DENOISER).length, 1, lines.join('\n'));
 });
 
 const HOLD = `import bpy
