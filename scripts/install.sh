@@ -36,7 +36,8 @@ PKGS="chromium chromium-headless-shell ffmpeg flite espeak-ng pocketsphinx pocke
 PKGS="$PKGS zenity gnome-keyring dbus-x11 xdg-utils"
 # the tests also unpack zip files as Windows' tar does, use Debian's yt-dlp as the link tool and check exported XML with xmllint
 # the desktop tests run the app on an Xvfb display, find its window (xdotool) and take screenshots (imagemagick)
-if [ -n "$test_run" ]; then PKGS="$PKGS libarchive-tools yt-dlp libxml2-utils xvfb xdotool x11-utils imagemagick"; fi
+# the 3D tests draw on Blender 4.5 too, its module in a Python virtual environment (python3-venv)
+if [ -n "$test_run" ]; then PKGS="$PKGS libarchive-tools yt-dlp libxml2-utils xvfb xdotool x11-utils imagemagick python3-venv"; fi
 missing=""
 for p in $PKGS; do
   dpkg -s "$p" >/dev/null 2>&1 || missing="$missing $p"

@@ -358,6 +358,8 @@ export function releaseLib(dir: string): void {
 export interface Settings {
   engine: 'cycles' | 'eevee';
   samples: number;
+  /** Cycles' samples where the running Blender has the OpenImageDenoise denoiser (0: none asked) */
+  denoised: number;
   w: number;
   h: number;
   fps: number;
@@ -382,7 +384,7 @@ export interface FrameOptions {
   light?: boolean;
   /** never hand this layer to the cloud boost (a model preview) */
   noCloud?: boolean;
-  /** the largest box a draft shows the layer's frames in, in the draft's own pixels (`Shown`) */
+  /** the largest box a draft shows the layer's frames in, in the draft's own pixels (`Shown`); a finished video shows them twice as big */
   shown?: Shown | null;
 }
 
@@ -406,6 +408,21 @@ export const DRAFT_3D_FPS = 10;
 export function draftHold(fps: number): number {
   return Number.isFinite(fps) && fps > 0 ? Math.max(1, Math.floor(fps / DRAFT_3D_FPS)) : 1;
 }
+
+/**
+ * A finished Cycles frame's samples where the running Blender has OpenImageDenoise: a
+ * quarter of the samples it draws without it (16 for the usual 64), the denoiser cleaning
+ * them as well in a quarter of the time; never under 8, or the layer's own where fewer.
+ */
+export function denoisedSamples(samples: number): number {
+  return Math.max(Math.min(samples, 8), Math.round(samples / 4));
+}
+
+/** What this process has said already. */
+const SAID = { noDenoiser: false };
+
+/** What a finished render says where the running Blender cannot clean its frames. */
+export const NO_DENOISER = `3D layer: this Blender has no denoiser (OpenImageDenoise), so its finished frames are drawn at all their samples, which takes longer; Blender 4.5 from blender.org has it`;
 
 /** The most samples a draft draws a 3D layer with, by engine. */
 export const DRAFT_SAMPLES = { cycles: 4, eevee: 8 } as const;
@@ -455,12 +472,11 @@ export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'f
     w = Number(spec.size[0]); h = Number(spec.size[1]);
   }
   if (!Number.isFinite(w) || !Number.isFinite(h)) { w = 1080; h = 1080; }
-  if (o.draft) {
-    w = Math.round(w / 2); h = Math.round(h / 2);
-    // never bigger than the draft shows them: a layer shown small draws small frames
-    const f = shownStep(w, h, o.shown);
-    if (f < 1) { w = Math.ceil(w * f); h = Math.ceil(h * f); }
-  }
+  if (o.draft) { w = Math.round(w / 2); h = Math.round(h / 2); }
+  // never bigger than the frame shows them: a layer shown small draws small frames, in a
+  // draft (whose pixels `shown` is in) and in the finished video, at twice the draft's size
+  const f = o.draft ? shownStep(w, h, o.shown) : shownStep(w / 2, h / 2, o.shown);
+  if (f < 1) { w = Math.ceil(w * f); h = Math.ceil(h * f); }
   let engine: 'cycles' | 'eevee' = String(spec.engine ?? '').toLowerCase() === 'eevee' ? 'eevee' : 'cycles';
   if (o.light !== false && engine === 'cycles') {
     // a Light draft takes EEVEE only where a graphics device draws it: on the processor's
@@ -470,7 +486,11 @@ export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'f
   let samples = Number(spec.samples);
   if (!Number.isFinite(samples) || samples === 0) samples = engine === 'cycles' ? 64 : 32;
   samples = Math.max(1, Math.min(4096, Math.round(samples)));
+  const full = samples;
   if (o.draft) samples = Math.min(samples, DRAFT_SAMPLES[engine]);
+  // a draft keeps its few samples as they are (the denoiser would cost more than it
+  // draws), unless they are the full render's own, when it is drawn as that is
+  const denoised = engine !== 'cycles' || samples < full ? 0 : denoisedSamples(samples);
   const seed = Number(spec.seed);
   // a draft draws its 3D at a whole part of the video's rate (each 3D frame shows for two
   // or more of its frames): a half or a third of the ray tracing, and movement still reads
@@ -482,7 +502,7 @@ export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'f
     frames = Math.max(1, Math.ceil(frames * fps / Number(o.fps)));
   }
   return {
-    engine, samples, w: side(w), h: side(h), fps,
+    engine, samples, denoised, w: side(w), h: side(h), fps,
     frames,
     transparent: spec.background == null,
     background: spec.background == null ? null : String(spec.background),
@@ -856,6 +876,8 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
     const model = /^the recipe failed: ValueError: (3D model: .*?)(?: \| |$)/.exec(why);
     throw new Error(`3D layer did not render: ${model ? model[1] : why} (full log: ${logFile})`);
   }
+  // said once a render, not once a layer
+  if (/ZELVORA_DENOISER: none/.test(text) && !SAID.noDenoiser) { SAID.noDenoiser = true; log(NO_DENOISER); }
   remove(logFile, dir);
   const full = o.draft ? keyOf(file, settings(spec, { ...o, draft: false })) : key;
   const device = /ZELVORA_DEVICE: (\w+)/.exec(text)?.[1] || 'cpu';

@@ -28,11 +28,11 @@ def stop(reason):
 # through it (not the modules it imports, not its set-up), and only `frames` may be
 # changed (a sheet or a talking model sets its own frame count).
 HELPERS = (
-    "path_of", "clear_scene", "rgb", "world_color",
+    "path_of", "clear_scene", "rgb", "world_color", "colour_view",
     "material", "metal", "glossy", "matte", "glass", "glow", "image_material", "give", "smooth",
     "sphere", "torus", "box", "text3d", "image_panel", "empty",
     "look_at", "area_light", "studio", "shadow_floor", "camera",
-    "ease", "key", "linear", "spin", "bob", "pop_in",
+    "ease", "key", "linear", "fcurves", "spin", "bob", "pop_in",
 )
 VALUES = ("frames", "fps", "base")
 
@@ -81,6 +81,23 @@ def eevee_device():
     return "gpu"
 
 
+def has_denoiser(c):
+    """Whether this Blender's Cycles has OpenImageDenoise: asked of Cycles itself, else
+    found by setting it (a build without it refuses the setting)."""
+    try:
+        import _cycles
+
+        if hasattr(_cycles, "with_openimagedenoise"):
+            return bool(_cycles.with_openimagedenoise)
+    except Exception:  # noqa: BLE001
+        pass
+    try:
+        c.denoiser = "OPENIMAGEDENOISE"
+        return c.denoiser == "OPENIMAGEDENOISE"
+    except Exception:  # noqa: BLE001
+        return False
+
+
 def main():
     argv = sys.argv[sys.argv.index("--") + 1:] if "--" in sys.argv else []
     try:
@@ -114,10 +131,9 @@ def main():
     r.image_settings.compression = 40
     r.filepath = os.path.join(job["out"], "#####")
     r.use_file_extension = True
+    # AgX where this Blender has it; a recipe may choose its own (`lib.colour_view`)
     try:
-        names = [i.identifier for i in scene.view_settings.bl_rna.properties["view_transform"].enum_items]
-        if "AgX" in names:
-            scene.view_settings.view_transform = "AgX"
+        lib.colour_view("AgX")
     except Exception:  # noqa: BLE001
         pass
 
@@ -133,19 +149,24 @@ def main():
     else:
         r.engine = "CYCLES"
         c = scene.cycles
-        c.samples = int(job["samples"])
         c.use_adaptive_sampling = True
         c.seed = int(float(job.get("seed") or 0))
         r.use_persistent_data = True
-        # denoising only where OpenImageDenoise can be set: a build without it fails the render
-        c.use_denoising = False
-        try:
-            items = [i.identifier for i in c.bl_rna.properties["denoiser"].enum_items]
-            if "OPENIMAGEDENOISE" in items and getattr(bpy.app.build_options, "openimagedenoise", False):
-                c.denoiser = "OPENIMAGEDENOISE"
-                c.use_denoising = True
-        except Exception:  # noqa: BLE001
-            c.use_denoising = False
+        # the light tree (on by default from 4.0) doubles the time of these small lit scenes
+        if hasattr(c, "use_light_tree"):
+            c.use_light_tree = False
+        # finished frames: few samples cleaned by OpenImageDenoise where this Blender has it,
+        # else the job's samples as they are (a build without it fails a render that asks)
+        fewer = int(job.get("denoised") or 0)
+        denoiser = fewer > 0 and has_denoiser(c)
+        c.samples = fewer if denoiser else int(job["samples"])
+        c.use_denoising = denoiser
+        if denoiser:
+            c.denoiser = "OPENIMAGEDENOISE"
+            if hasattr(c, "denoising_quality"):
+                c.denoising_quality = "BALANCED"
+        if fewer > 0:
+            say("ZELVORA_DENOISER: " + ("openimagedenoise" if denoiser else "none"))
         c.device = "CPU"
         try:
             prefs = bpy.context.preferences.addons["cycles"].preferences
@@ -177,6 +198,7 @@ def main():
         if not callable(build):
             stop("the recipe has no build(lib, args) function")
         args = dict(job.get("args") or {})
+        handlers = handler_count(bpy)
         build(helpers(lib), args)
     except SystemExit:
         raise
@@ -197,10 +219,100 @@ def main():
         lib.world_color(job["background"], 1.0)
 
     try:
-        bpy.ops.render.render(animation=True)
+        draw_frames(bpy, lib, scene, handlers)
     except Exception as e:  # noqa: BLE001
         stop("rendering failed: %s" % e)
     say("ZELVORA_DONE")
+
+
+# what can change a frame's picture with no keyframe changing: a modifier or simulation
+# that follows the clock, and the picture sequences and films a material may show
+TIMED_MODIFIERS = {"WAVE", "OCEAN", "BUILD", "EXPLODE", "CLOTH", "SOFT_BODY", "FLUID", "DYNAMIC_PAINT",
+                   "PARTICLE_SYSTEM", "PARTICLE_INSTANCE", "MESH_CACHE", "MESH_SEQUENCE_CACHE", "NODES"}
+HANDLERS = ("frame_change_pre", "frame_change_post", "render_pre", "render_post", "render_write",
+            "render_init", "depsgraph_update_pre", "depsgraph_update_post")
+
+
+def handler_count(bpy):
+    return sum(len(getattr(bpy.app.handlers, n, [])) for n in HANDLERS)
+
+
+def frames_keyed_only(bpy, scene, handlers):
+    """Whether what each frame draws follows from its keyframes alone, so that two frames
+    whose keyed values and placed shapes are the same draw the same picture."""
+    if handler_count(bpy) != handlers or scene.render.use_motion_blur:
+        return False
+    holders = (bpy.data.objects, bpy.data.meshes, bpy.data.curves, bpy.data.materials, bpy.data.node_groups,
+               bpy.data.worlds, bpy.data.shape_keys, bpy.data.lights, bpy.data.cameras, bpy.data.scenes,
+               bpy.data.textures, bpy.data.armatures)
+    # with the node trees materials and worlds hold within them
+    every = [h for kind in holders for h in kind]
+    every += [m.node_tree for m in list(bpy.data.materials) + list(bpy.data.worlds) if m.node_tree is not None]
+    for h in every:
+        ad = getattr(h, "animation_data", None)
+        if ad is not None and (len(ad.drivers) or len(ad.nla_tracks)):
+            return False
+    for o in bpy.data.objects:
+        if len(getattr(o, "particle_systems", [])) or any(m.type in TIMED_MODIFIERS for m in o.modifiers):
+            return False
+    return all(i.source not in ("SEQUENCE", "MOVIE") for i in bpy.data.images)
+
+
+def frame_state(bpy, lib, scene, f):
+    """What frame `f` draws, as numbers: every keyed value at it and every shape's place."""
+    scene.frame_set(f)
+    out = []
+    for a in bpy.data.actions:
+        for fc in lib._fcurves(a):
+            out.append(round(fc.evaluate(f), 6))
+    dg = bpy.context.evaluated_depsgraph_get()
+    for inst in dg.object_instances:
+        out.append(inst.object.name)
+        out.extend(round(v, 6) for row in inst.matrix_world for v in row)
+    return hash(tuple(out))
+
+
+def draw_frames(bpy, lib, scene, handlers):
+    """Renders the frames into their files. A frame that draws what an earlier one drew
+    (a held pose, the rest after a move) is a copy of that frame's file, not drawn again;
+    the frames between are drawn as stretches of the animation."""
+    import shutil
+
+    first, last = scene.frame_start, scene.frame_end
+    same = {}
+    if last > first and frames_keyed_only(bpy, scene, handlers):
+        seen = {}
+        for f in range(first, last + 1):
+            k = frame_state(bpy, lib, scene, f)
+            if k in seen:
+                same[f] = seen[k]
+            else:
+                seen[k] = f
+        scene.frame_set(first)
+    if not same:
+        bpy.ops.render.render(animation=True)
+        return
+    r = scene.render
+
+    def stretch(a, b):
+        scene.frame_start, scene.frame_end = a, b
+        bpy.ops.render.render(animation=True)
+
+    run = []
+    try:
+        for f in range(first, last + 1):
+            if f not in same:
+                run.append(f)
+                continue
+            if run:
+                stretch(run[0], run[-1])
+                run = []
+            shutil.copyfile(r.frame_path(frame=same[f]), r.frame_path(frame=f))
+        if run:
+            stretch(run[0], run[-1])
+    finally:
+        scene.frame_start, scene.frame_end = first, last
+    say("ZELVORA_SAME_FRAMES: %d of %d" % (len(same), last - first + 1))
 
 
 def export(bpy, target, scene):

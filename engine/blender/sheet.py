@@ -145,7 +145,7 @@ def _under(o):
     return out
 
 
-def old_figure(added, cells, extra):
+def old_figure(lib, added, cells, extra):
     """Finds an older figure's parts by name and keys what its recipe cannot draw for a
     sheet: the body at rest, the head unturned, the brows held or tilted, a frown or a flat
     mouth. Returns (mouth shapes, mouth pivot, face shapes)."""
@@ -208,11 +208,7 @@ def old_figure(added, cells, extra):
         lips.keyframe_insert(data_path="location", frame=f)
         lips.keyframe_insert(data_path="scale", frame=f)
     for o in [body, lips] + ([head] if head is not None else []) + brows + [b.parent for b in brows]:
-        ad = o.animation_data
-        if ad is not None and ad.action is not None:
-            for fc in ad.action.fcurves:
-                for k in fc.keyframe_points:
-                    k.interpolation = "LINEAR"
+        lib.linear(o)
     scene.frame_set(1)
     mouth = [o for o in _under(mouthp) if o.type in SHAPES]
     face = [o for o in (_under(head) if head is not None else []) if o.type in SHAPES]
@@ -499,7 +495,7 @@ def build(lib, args):
             keys, mouth, extra = old_keys(cells, float(lib.fps))
             recipe.build(lib, {"keys": keys, "mouth": mouth, "blink": False, "shadow": False, "outline": args.get("outline") or ""})
             added = [o for o in bpy.data.objects if o not in before]
-            mouth_objs, mouthp, face = old_figure(added, cells, extra)
+            mouth_objs, mouthp, face = old_figure(lib, added, cells, extra)
             objs = [o for o in added if o.type in SHAPES]
             finish(lib, objs, cells, render, args["manifest"], mouth_objs, mouthp, face, None)
             return

@@ -74,6 +74,26 @@ def world_color(hex_color, strength=1.0):
     bg.inputs["Strength"].default_value = strength
 
 
+def colour_view(look="AgX"):
+    """How the picture shows its colours: "Standard" shows the colours a recipe was given
+    as they are (a brand colour, a logo, a screen); "AgX", where this Blender has it (4.0
+    and later), softens bright light as film does and turns strong colours paler; any other
+    name is a look of the view this Blender starts with. Unknown names change nothing."""
+    vs = bpy.context.scene.view_settings
+    names = [i.identifier for i in vs.bl_rna.properties["view_transform"].enum_items]
+    if look == "Standard":
+        vs.view_transform = "Standard"
+    elif look == "AgX":
+        if "AgX" in names:
+            vs.view_transform = "AgX"
+    elif isinstance(look, str) and look:
+        try:
+            vs.look = look
+        except (TypeError, ValueError):
+            pass
+    return vs.view_transform
+
+
 # ---- materials -------------------------------------------------------------------
 
 # Blender 4 names first, then the 3.x ones
@@ -379,22 +399,42 @@ def key(obj, frame, **values):
     return obj
 
 
-def _fcurves(action):
+def _fcurves(action, slot=None):
+    """The F-curves of an action, of either kind: a layered action (Blender 4.4 and later,
+    the only kind from 5.0) keeps them in the channel bags of its strips, one bag a slot,
+    read for `slot` where it is given, else every bag; an older action has them itself."""
     if action is None:
         return []
-    out = list(getattr(action, "fcurves", []) or [])
-    for layer in getattr(action, "layers", []) or []:
-        for strip in getattr(layer, "strips", []) or []:
-            for bag in getattr(strip, "channelbags", []) or []:
+    layers = list(getattr(action, "layers", None) or [])
+    if not layers:
+        return list(getattr(action, "fcurves", None) or [])
+    out = []
+    for layer in layers:
+        for strip in getattr(layer, "strips", None) or []:
+            if slot is not None and hasattr(strip, "channelbag"):
+                bag = strip.channelbag(slot)
+                bags = [bag] if bag is not None else []
+            else:
+                bags = list(getattr(strip, "channelbags", None) or [])
+            for bag in bags:
                 out.extend(bag.fcurves)
     return out
+
+
+def fcurves(holder):
+    """The F-curves that move `holder` (an object, its data, its shape keys), on every
+    Blender: the one reader scripts use instead of `action.fcurves`, gone in Blender 5.0."""
+    ad = getattr(holder, "animation_data", None)
+    if ad is None or ad.action is None:
+        return []
+    return _fcurves(ad.action, getattr(ad, "action_slot", None))
 
 
 def linear(obj):
     ad = getattr(obj, "animation_data", None)
     if ad is None or ad.action is None:
         return obj
-    for fc in _fcurves(ad.action):
+    for fc in fcurves(obj):
         for k in fc.keyframe_points:
             k.interpolation = "LINEAR"
     return obj

@@ -23,7 +23,7 @@ function tsxImport(): string {
   try { return import.meta.resolve('tsx'); } catch { return 'tsx'; }
 }
 
-export interface Layer3d { engine?: string; samples?: number; w?: number; h?: number; fps?: number; frames?: number; transparent?: boolean; background?: unknown; args?: unknown; seed?: number }
+export interface Layer3d { engine?: string; samples?: number; denoised?: number; w?: number; h?: number; fps?: number; frames?: number; transparent?: boolean; background?: unknown; args?: unknown; seed?: number }
 
 /** Whether a layer is drawn in the cloud: `{why}` or null. */
 export function plan(o: { draft?: boolean }, hasBlender: boolean, cacheDir?: string): { why: string } | null {

@@ -106,7 +106,7 @@ export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']
         }
         if (!here && there) o.outRoot = st.outDir;
       }
-      for (const [d, shown] of [[true, o.shown], [true, null], [false, null]] as const) {
+      for (const [d, shown] of [[true, o.shown], [true, null], [false, o.shown], [false, null]] as const) {
         try { const f = framesDir(spec, { ...o, draft: d, shown }); if (f) USED.live3d.add(basename(f)); } catch { /* named below */ }
       }
       layers.push({ it, spec, o });

@@ -61,7 +61,14 @@ test('settings: sizes, drafts, Light mode and quick 3D', () => {
   } finally { GRAPHICS.device = own; }
   BLENDER_HOOKS.light = () => false;
   BLENDER_HOOKS.final3d = () => 'full';
-  assert.deepEqual(Object.keys(settings({}, base)), ['engine', 'samples', 'w', 'h', 'fps', 'frames', 'transparent', 'background', 'args', 'seed']);
+  assert.deepEqual(Object.keys(settings({}, base)), ['engine', 'samples', 'denoised', 'w', 'h', 'fps', 'frames', 'transparent', 'background', 'args', 'seed']);
+  // the samples of a finished Cycles frame where Blender has the denoiser: a quarter, never under 8
+  // (or the layer's own where fewer); none asked of a draft drawn with fewer than the full render, nor of EEVEE
+  const denoise: Array<[Record<string, unknown>, boolean, number]> = [
+    [{}, false, 16], [{ samples: 256 }, false, 64], [{ samples: 20 }, false, 8], [{ samples: 3 }, false, 3],
+    [{}, true, 0], [{ samples: 4 }, true, 4], [{ engine: 'eevee' }, false, 0],
+  ];
+  for (const [spec, draft, want] of denoise) assert.equal(settings(spec, { ...base, draft, light: false }).denoised, want, JSON.stringify([spec, draft]));
   // a draft draws its 3D at a whole part of the video's rate, at least 10 a second: a 30 or
   // 60 fps video's at 10 (each frame shown three or six times), a 24 fps one's at 12; below
   // 20 fps, and in a full render, every frame is drawn
@@ -75,40 +82,40 @@ test('settings: sizes, drafts, Light mode and quick 3D', () => {
   }
 });
 
-test("a draft's 3D frames: never bigger than the box it shows them in, in steps, and in their own folder; a full render's are as they were", () => {
+test("a layer's 3D frames: never bigger than the box the draft or the finished video shows them in, in steps, and in their own folder", () => {
   const base = { W: 1080, H: 1920, fps: 30, frames: 90 };
   const spec = { recipe: 'zelvo', size: [720, 720], samples: 64 };
-  // [the box a draft shows the frames in, the draft's frames]
-  const cases: Array<[FrameOptions['shown'], [number, number]]> = [
-    [null, [360, 360]],
+  // [the box a draft shows the frames in (the finished video shows them twice as big), the draft's frames, the finished video's]
+  const cases: Array<[FrameOptions['shown'], [number, number], number]> = [
+    [null, [360, 360], 720],
     // the Ad with Zelvo starter's character in Vertical (335 px): nearly half size, so half size
-    [{ w: 334.8, h: 334.8, cover: false }, [360, 360]],
-    [{ w: 260, h: 400, cover: false }, [270, 270]],
-    [{ w: 170, h: 900, cover: false }, [180, 180]],
+    [{ w: 334.8, h: 334.8, cover: false }, [360, 360], 720],
+    [{ w: 260, h: 400, cover: false }, [270, 270], 540],
+    [{ w: 170, h: 900, cover: false }, [180, 180], 360],
     // a box wide and low: fitted inside it the frames show at its height; covering it, at its width
-    [{ w: 340, h: 100, cover: false }, [136, 136]],
-    [{ w: 340, h: 100, cover: true }, [360, 360]],
+    [{ w: 340, h: 100, cover: false }, [136, 136], 270],
+    [{ w: 340, h: 100, cover: true }, [360, 360], 720],
     // a height that follows the picture: by the width alone
-    [{ w: 90, h: null, cover: true }, [90, 90]],
-    [{ w: 10, h: 10, cover: false }, [90, 90]],
-    [{ w: 2000, h: 2000, cover: false }, [360, 360]],
+    [{ w: 90, h: null, cover: true }, [90, 90], 180],
+    [{ w: 10, h: 10, cover: false }, [90, 90], 180],
+    [{ w: 2000, h: 2000, cover: false }, [360, 360], 720],
   ];
-  for (const [shown, want] of cases) {
+  for (const [shown, want, finished] of cases) {
     const s = settings(spec, { ...base, draft: true, shown });
     assert.deepEqual([s.w, s.h], want, JSON.stringify(shown));
+    const f = settings(spec, { ...base, shown });
+    assert.deepEqual([f.w, f.h, f.samples], [finished, finished, 64], `finished: ${JSON.stringify(shown)}`);
   }
   const small = { w: 170, h: 900, cover: false };
-  // a full render never looks at the box: the same settings, the same key, the same folder as ever
   const file = recipeFile(spec, proj);
   const full = settings(spec, base);
-  assert.deepEqual(settings(spec, { ...base, shown: small }), full);
   assert.deepEqual([full.w, full.h, full.samples, full.fps, full.frames], [720, 720, 64, 30, 90]);
-  assert.equal(keyOf(file, settings(spec, { ...base, shown: small })), keyOf(file, full));
-  assert.equal(framesDir(spec, opts({ ...base, shown: small })), framesDir(spec, opts(base)));
-  // the draft's frames have a key of their own, one for each size
+  assert.notEqual(keyOf(file, settings(spec, { ...base, shown: small })), keyOf(file, full));
+  // the frames have a key of their own, one for each size
   const keys = new Set([null, small, { w: 260, h: 400, cover: false }].map((shown) => framesDir(spec, opts({ ...base, draft: true, shown }))));
   keys.add(framesDir(spec, opts(base)));
-  assert.equal(keys.size, 4);
+  keys.add(framesDir(spec, opts({ ...base, shown: small })));
+  assert.equal(keys.size, 5);
 });
 
 test('the key: a new seed gives a new folder, a new loop does not; a changed sibling recipe draws again', () => {
@@ -155,7 +162,7 @@ test('frames: one Blender run with its scripts off, the job, done.json, then reu
   const line = fake.calls().slice(before)[0];
   assert.deepEqual(line.slice(0, 6), ['--background', '--factory-startup', '--disable-autoexec', '-noaudio', '--python', join(APP_RECIPES, '..', 'runner.py')]);
   const job = JSON.parse(readFileSync(join(r.dir, 'job.json'), 'utf8'));
-  assert.deepEqual(Object.keys(job), ['recipe', 'out', 'lib', 'base', 'engine', 'samples', 'w', 'h', 'fps', 'frames', 'transparent', 'background', 'args', 'seed', 'files']);
+  assert.deepEqual(Object.keys(job), ['recipe', 'out', 'lib', 'base', 'engine', 'samples', 'denoised', 'w', 'h', 'fps', 'frames', 'transparent', 'background', 'args', 'seed', 'files']);
   assert.equal(job.recipe, join(APP_RECIPES, 'logo-spin.py'));
   assert.deepEqual(started, [{ dir: r.dir, frames: 24, w: 64, h: 64, engine: 'cycles' }]);
   assert.ok(!existsSync(join(r.dir, 'blender.log')), 'the log goes after a good run');

@@ -19,15 +19,16 @@ before(() => {
   fake.set({});
   const dir = join(root, 'projects', 'stage');
   mkdirSync(dir, { recursive: true });
-  const spin = { recipe: 'logo-spin', args: { text: 'Hi' }, size: [64, 64], samples: 4 };
+  // more samples than a draft's, so a draft draws frames of its own
+  const spin = { recipe: 'logo-spin', args: { text: 'Hi' }, size: [64, 64], samples: 8 };
   writeFileSync(join(dir, 'video.json'), JSON.stringify({
     size: [96, 96], fps: 12, captions: false, scenes: [{ id: 'a', type: 'blank', dur: 1 }],
     layers: [
       { id: 'one', type: 'video', end: 1, blender: spin },
       { id: 'two', type: 'video', end: 1, blender: { ...spin, loop: true } },
-      { id: 'three', type: 'video', end: 0.5, blender: { recipe: 'bars', size: [64, 64], samples: 4 } },
+      { id: 'three', type: 'video', end: 0.5, blender: { recipe: 'bars', size: [64, 64], samples: 8 } },
       // the old mascot is played by Zelvo, turned toward the middle from the layer's place
-      { id: 'old', type: 'video', x: 0.7, end: 1, blender: { recipe: 'tavi', size: [64, 64], samples: 4 } },
+      { id: 'old', type: 'video', x: 0.7, end: 1, blender: { recipe: 'tavi', size: [64, 64], samples: 8 } },
     ],
   }));
 });
@@ -103,7 +104,7 @@ test("the box a draft shows a 3D layer in: at its largest over its keys, its sca
   }
 });
 
-test("a draft draws a layer shown small at the size it shows it, with fewer samples, in its own folder; a full render's job is as ever", async () => {
+test("a draft draws a layer shown small at the size it shows it, with fewer samples, in its own folder; a full render at the size the video shows it", async () => {
   const dir = join(root, 'projects', 'small');
   mkdirSync(dir, { recursive: true });
   // 256 x 256 frames fitted into a box of 0.2 of the video: 40 px in the draft's 200
@@ -120,8 +121,9 @@ test("a draft draws a layer shown small at the size it shows it, with fewer samp
   assert.equal(again.code, 0, again.err + again.out);
   const jobs = fake.jobs().slice(n);
   // the draft at 0.375 of its half size (48 px) and 4 samples; the full render never takes it
-  // and draws 256 x 256 at 64 samples; the next draft draws nothing again
-  assert.deepEqual(jobs.map((j) => [j.w, j.h, j.samples, j.fps, j.frames]), [[48, 48, 4, 12, 12], [256, 256, 64, 12, 12]]);
+  // and draws at 0.375 of its own size too (96 px, the 80 px the video shows it in), at 64
+  // samples (16 where Blender has the denoiser); the next draft draws nothing again
+  assert.deepEqual(jobs.map((j) => [j.w, j.h, j.samples, j.denoised, j.fps, j.frames]), [[48, 48, 4, 0, 12, 12], [96, 96, 64, 16, 12, 12]]);
   assert.notEqual(jobs[0].out, jobs[1].out);
   assert.ok(!again.out.includes('ZELVORA_3D'), again.out);
 });

@@ -5,6 +5,8 @@ from mathutils import Matrix
 
 
 def build(lib, args):
+    # the colours as chosen ("Standard") or softened as film does ("AgX", the default)
+    lib.colour_view(args.get("look", "AgX"))
     values = [max(0.05, min(1.0, float(v))) for v in (args.get("values") or [0.35, 0.6, 0.45, 0.85, 1.0])][:12]
     colors = list(args.get("colors") or ["#4040ae", "#ffc100"])
     mode = args.get("mode", "grow")

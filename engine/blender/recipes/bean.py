@@ -3,6 +3,8 @@ import math
 
 
 def build(lib, args):
+    # the colours as chosen ("Standard") or softened as film does ("AgX", the default)
+    lib.colour_view(args.get("look", "AgX"))
     color = args.get("color", "#5fbfa8")
     body_mat = lib.glossy(color, 0.25)
     pivot = lib.empty()

@@ -170,6 +170,8 @@ def spot_for(x, y, z, s, kind, bob, boxes, keep, placed, alt):
 
 
 def build(lib, args):
+    # the colours as chosen ("Standard") or softened as film does ("AgX", the default)
+    lib.colour_view(args.get("look", "AgX"))
     colors = list(args.get("colors") or ["#ffc100", "#4040ae", "#ffffff"])
     count = max(1, min(20, int(args.get("count", 7))))
     use_glass = args.get("glass", True)

@@ -5,6 +5,8 @@ import math
 
 
 def build(lib, args):
+    # the colours as chosen ("Standard") or softened as film does ("AgX", the default)
+    lib.colour_view(args.get("look", "AgX"))
     text = str(args.get("text", "Zelvora"))
     color = args.get("color", "#ffc100")
     finish = args.get("finish", "metal")

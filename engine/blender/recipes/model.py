@@ -117,6 +117,8 @@ def outside(path, before=(), objects=()):
 
 
 def build(lib, args):
+    # the colours as chosen ("Standard") or softened as film does ("AgX", the default)
+    lib.colour_view(args.get("look", "AgX"))
     from mathutils import Vector
     given = args.get("model")
     path = None

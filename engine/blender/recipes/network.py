@@ -27,6 +27,8 @@ def _line(lib, a, b, radius, mat, start, length):
 
 
 def build(lib, args):
+    # the colours as chosen ("Standard") or softened as film does ("AgX", the default)
+    lib.colour_view(args.get("look", "AgX"))
     colors = list(args.get("colors") or ["#ffc100", "#4040ae", "#ffffff"])
     n = max(3, min(8, int(args.get("nodes", 5))))
     glow = lib.glow(args.get("links", "#ffc100"), 8)

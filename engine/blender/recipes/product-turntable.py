@@ -3,6 +3,8 @@ import math
 
 
 def build(lib, args):
+    # the colours as chosen ("Standard") or softened as film does ("AgX", the default)
+    lib.colour_view(args.get("look", "AgX"))
     image = args.get("image")
     if not image:
         raise ValueError('product-turntable needs "image": a screenshot in the project, e.g. "assets/app.png"')

@@ -503,7 +503,7 @@ class Joint:
             o.keyframe_insert(data_path=p, frame=frame)
 
 
-def _take_out_motion(bpy, objs, shapes_of):
+def _take_out_motion(lib, bpy, objs, shapes_of):
     """Takes out a baked performance, leaving the holders at the calm frame (arms at their
     side's lowest). Returns the calm frame's number, or None without animation."""
     holders = [o for o in objs if o.animation_data is not None and o.animation_data.action is not None]
@@ -514,7 +514,7 @@ def _take_out_motion(bpy, objs, shapes_of):
             keyblocks.append(sk)
     if not holders and not keyblocks:
         return None
-    frames = [k.co[0] for h in holders + keyblocks for fc in h.animation_data.action.fcurves for k in fc.keyframe_points
+    frames = [k.co[0] for h in holders + keyblocks for fc in lib.fcurves(h) for k in fc.keyframe_points
               if math.isfinite(k.co[0]) and abs(k.co[0]) < 1e6]
     if not frames:
         for h in holders + keyblocks:
@@ -766,11 +766,8 @@ def _key_shown(objs, frame, shown):
         o.keyframe_insert(data_path="hide_viewport", frame=frame)
 
 
-def _constant(o):
-    ad = o.animation_data
-    if ad is None or ad.action is None:
-        return
-    for fc in ad.action.fcurves:
+def _constant(lib, o):
+    for fc in lib.fcurves(o):
         if fc.data_path in ("hide_render", "hide_viewport"):
             for k in fc.keyframe_points:
                 k.interpolation = "CONSTANT"
@@ -920,6 +917,8 @@ def _find_limbs(lib, bpy, seen, body, face_parts, pivot, holder, H, mid, blo, bh
 
 
 def build(lib, args):
+    # the colours as chosen ("Standard") or softened as film does ("AgX", the default)
+    lib.colour_view(args.get("look", "AgX"))
     import bpy
     from mathutils import Vector, Matrix
     args = args if isinstance(args, dict) else {}
@@ -943,7 +942,7 @@ def build(lib, args):
         return [o for o in mine if o.type in SHAPE_KINDS and not o.hide_render
                 and all(abs(s) > 0.001 for s in o.matrix_world.to_scale())]
     found = {}
-    calm = _take_out_motion(bpy, mine, visible)
+    calm = _take_out_motion(lib, bpy, mine, visible)
     for o in mine:
         if o.type in SHAPE_KINDS and not all(abs(s) > 0.001 for s in o.matrix_world.to_scale()):
             o.hide_render = True
@@ -1229,7 +1228,7 @@ def build(lib, args):
     lib.linear(pivot)
     for group in shapes.values():
         for o in group:
-            _constant(o)
+            _constant(lib, o)
 
     if cells:
         sheet = _load_sheet()

@@ -716,23 +716,11 @@ def build(lib, args):
     for o in list(bpy.context.scene.objects):
         lib.linear(o)
     for cu in (fill.data, line.data):
-        ad = cu.animation_data
-        if ad is not None and ad.action is not None:
-            for fc in ad.action.fcurves:
-                for kp in fc.keyframe_points:
-                    kp.interpolation = "LINEAR"
+        lib.linear(cu)
 
     lib.studio(strength=1.0)
     if args.get("shadow", True) is not False:
         lib.shadow_floor(z=-1.435)
     lib.camera(distance=float(args.get("distance", 8.2)), height=0.55, lens=50, target=(0.1, 0, 0.15))
-    try:
-        look = args.get("look", "Standard")
-        vs = bpy.context.scene.view_settings
-        if look == "Standard":
-            vs.view_transform = "Standard"
-        elif look != "AgX" and isinstance(look, str):
-            vs.look = look
-    except Exception:  # noqa: BLE001
-        pass
+    lib.colour_view(args.get("look", "Standard"))
     return {"mouth": [fill, line, upper, tongue, biting], "mouthp": mouthp, "face": [glass, rim_o], "overlay": "ellipse"}

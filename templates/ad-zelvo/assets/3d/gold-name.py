@@ -5,10 +5,12 @@
 #   font   a font file of this video (default: Blender's own font)
 #   color  the gold (default "#e8b84a")
 #   turn   how far the letters swing, in radians (default 0.5)
+#   look   "Standard" shows the gold as chosen, "AgX" (the default) softens it as film does
 import math
 
 
 def build(lib, args):
+    lib.colour_view(args.get('look', 'AgX'))
     text = str(args.get('text') or 'Your Product')
     font = args.get('font')
     gold = lib.metal(args.get('color') or '#e8b84a', roughness=0.18)
