@@ -239,7 +239,8 @@ const SHARED_WALK = 50_000;
  */
 export function sharedNames(video: string): string[] {
   const versions = join(video, 'out', 'versions');
-  try { mkdirSafe(versions, video); } catch { /* a video that cannot hold one: none to keep */ }
+  // (only in a video: a run in another folder of the Studio's, a rig's work folder, keeps no versions)
+  if (lstatSync(join(video, 'video.json'), { throwIfNoEntry: false })?.isFile()) { try { mkdirSafe(versions, video); } catch { /* a video that cannot hold one: none to keep */ } }
   const names = new Map<string, { n: number; nlink: number; paths: string[]; kept: boolean }>();
   let seen = 0;
   const walk = (d: string, kept: boolean) => {
