@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, rmSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync, statSync, writeFileSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sileroForTests, talkRecording } from '../helpers/silero.ts';
 import { tinyWhisper, TINY } from '../helpers/whisper-tiny.ts';
@@ -22,7 +22,7 @@ const until = async (ok: () => boolean, what: string) => {
   assert.ok(ok(), what);
 };
 
-test('a recording is linked in, heard, and gets its preview copy', async (t) => {
+test('a recording is copied in as the video\'s own file, heard, and gets its preview copy', async (t) => {
   t.after(() => rmSync(root, { recursive: true, force: true }));
   process.env.KORRIN_VAD_MODEL = sileroForTests();
   process.env.KORRIN_MODELS = testModels();
@@ -48,7 +48,10 @@ test('a recording is linked in, heard, and gets its preview copy', async (t) => 
   assert.equal(row.used, true);
   assert.ok(row.words > 0 && row.dur > 1, JSON.stringify(row));
   assert.equal(row.engine, 'whisper-tiny.en (app)');
-  assert.equal(statSync(dst).ino, statSync(src).ino, 'same drive: a hard link');
+  // the video's own file (a run there writes into its files), never a second name of the owner's recording
+  assert.notEqual(statSync(dst).ino, statSync(src).ino, 'its own file, not a hard link to the recording');
+  assert.equal(statSync(src).nlink, 1);
+  assert.ok(readFileSync(dst).equals(readFileSync(src)), 'the same bytes');
   assert.ok(!existsSync(dst + '.part'));
 
   const key = proxyKey(dst)!;
