@@ -32,7 +32,7 @@ const OWN_KEY = /(?<![0-9a-fA-F])[0-9a-f]{48}(?![0-9a-fA-F])/g;
 /** Hex keys of any length from 32 digits (whatever made them: a session, a service, a digest of a secret). */
 const HEX_KEY = /(?<![0-9A-Za-z_-])(?:[0-9a-f]{32,}|[0-9A-F]{32,})(?![0-9A-Za-z_-])/g;
 const LONG_WORD = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{40,}(?![A-Za-z0-9_-])/g;
-/** What leaves the computer: any run of 32 key characters that mixes letters and digits (a file's name with its extension is no key). */
+/** What leaves the computer: any run of 32 key characters (a file's name with its extension is no key). */
 const STRICT_RUN = /(?<![A-Za-z0-9_\-+/=])[A-Za-z0-9_\-+/=]{32,}(?![A-Za-z0-9_\-+/=]|\.[A-Za-z0-9])/g;
 
 /** A line break as written, or escaped in a JSON string however deeply (`\n`, `\\n`, `\r\n`). */
@@ -59,7 +59,7 @@ const SCHEME_WORD = /^(?:bearer|basic|token|key|digest|negotiate|ntlm|dpop|oauth
 const JSON_SECRET = /(\\*)(["'])([A-Za-z0-9_.-]*?(?:token|secret|password|passwd|passphrase|pwd|api[_-]?key|apikey|access[_-]?key|private[_-]?key|credentials?|cookie|authorization|auth))\1\2(\s*[:=]\s*)\1\2((?:(?!\1\2)[^\r\n])*)\1\2/gi;
 
 /** A password after its name, whatever its length: `password=x`, `pwd: x`, `"password": "…"`, `db_pass=x`, `PGPASSWORD=x`. */
-const PASSWORD_FIELD = /(["']?)(?<![A-Za-z0-9_.-])([A-Za-z0-9_.-]*(?:password|passwd|passphrase|pwd)|(?:[A-Za-z0-9_.-]*[_.-])?pass)\1([ \t]*[:=][ \t]*)("(?:[^"\\\r\n]|\\.)*"|'(?:[^'\\\r\n]|\\.)*'|[^\s,;}&"'\\]+)/gi;
+const PASSWORD_FIELD = /(["']?)(?<![A-Za-z0-9_.-])([A-Za-z0-9_.-]*(?:password|passwd|passphrase|pwd)|(?:[A-Za-z0-9_.-]*[_.-])?pass)\1([ \t]*[:=][ \t]*)("(?:[^"\\\r\n]|\\.)*"|'(?:[^'\\\r\n]|\\.)*'|[^\s,;}&"'\\]+(?:&(?![A-Za-z_][\w.-]*=)[^\s,;}&"'\\]*)*)/gi;
 
 /** A command line's option that takes a secret as its next word (`--password hunter2`, `--api-key k`). */
 const SECRET_OPTION = /((?:^|\s)--?(?:password|passwd|pass|pwd|token|secret|api[_-]?key)[ \t]+)(?![-<])[^\s"']+/gim;
@@ -147,7 +147,7 @@ interface Ctx {
  * A sign-in header's value from `at` in `t`: in the quotes it opened with (escaped as they
  * are), else to the end of its line (a line break escaped inside a JSON string ends it too).
  */
-function headerValue(t: string, at: number): { inner: [number, number]; end: number; quote: string; closed: boolean } {
+function headerValue(t: string, at: number, midLine = false): { inner: [number, number]; end: number; quote: string; closed: boolean } {
   const open = /^\\*["']/.exec(t.slice(at, at + 64));
   if (open) {
     const quote = open[0];
@@ -158,7 +158,9 @@ function headerValue(t: string, at: number): { inner: [number, number]; end: num
     if (close >= 0 && close <= lineEnd) return { inner: [from, close], end: close + quote.length, quote, closed: true };
     return { inner: [from, lineEnd], end: lineEnd, quote, closed: false };
   }
-  const rest = t.slice(at).search(/[\r\n"']|\\+(?:[rn"']|$)/);
+  // a header named after other words of its line (`apiKey: k9, "title": …`) is one field of
+  // a list or an object: its value ends where the field does
+  const rest = t.slice(at).search(midLine ? /[\r\n"',}]|\\+(?:[rn"']|$)/ : /[\r\n"']|\\+(?:[rn"']|$)/);
   const end = rest < 0 ? t.length : at + rest;
   return { inner: [at, end], end, quote: '', closed: false };
 }
@@ -171,11 +173,22 @@ function signInHeaders(t: string, c: Ctx): string {
   for (let m = HEADER.exec(t); m; m = HEADER.exec(t)) {
     const valueAt = m.index + m[0].length;
     if (valueAt < from) continue;
-    const v = headerValue(t, valueAt);
+    const lineStart = /^\s*$/.test(t.slice(Math.max(t.lastIndexOf('\n', m.index) + 1, 0), m.index + m[1].length)) || /\\+[rnt]$/.test(m[1]);
+    const v = headerValue(t, valueAt, !lineStart);
     const inner = t.slice(v.inner[0], v.inner[1]);
     const scheme = SCHEME_WORD.exec(inner)?.[0] ?? '';
     const cred = inner.slice(scheme.length).trim();
     if (!cred || cred.startsWith(c.mark)) continue;
+    // a cookie header's whole value is its sign-in; any other header's credentials are one
+    // word after the scheme (what follows them on the line is the line's own)
+    const oneWord = !/cookie$/i.test(m[3]) ? inner.slice(scheme.length).search(/[\s,;"'\\]/) : -1;
+    if (oneWord > 0) {
+      const cut = v.inner[0] + scheme.length + oneWord;
+      out += t.slice(from, valueAt) + v.quote + scheme + c.mark;
+      from = cut;
+      HEADER.lastIndex = Math.max(HEADER.lastIndex, cut);
+      continue;
+    }
     out += t.slice(from, valueAt) + v.quote + scheme + c.mark + (v.closed ? v.quote : '');
     from = v.end;
     HEADER.lastIndex = Math.max(HEADER.lastIndex, v.end);
@@ -226,7 +239,7 @@ const KINDS: Kind[] = [
   },
   {
     kind: 'token in JSON',
-    steps: [(t, c) => t.replace(JSON_SECRET, (m, bs: string, qt: string, name: string, sep: string, v: string) => (!v || v === c.mark ? m : `${bs}${qt}${name}${bs}${qt}${sep}${bs}${qt}${c.mark}${bs}${qt}`))],
+    steps: [(t, c) => t.replace(JSON_SECRET, (m, bs: string, qt: string, name: string, sep: string, v: string) => (!v || v === c.mark || v.replace(SCHEME_WORD, '') === c.mark ? m : `${bs}${qt}${name}${bs}${qt}${sep}${bs}${qt}${c.mark}${bs}${qt}`))],
   },
   {
     kind: 'password',
@@ -269,7 +282,7 @@ const KINDS: Kind[] = [
       // a run of one letter or of digits alone is no key
       (t, c) => t.replace(HEX_KEY, (w) => (/[0-9]/.test(w) && /[a-fA-F]/.test(w) ? c.mark : w)),
       (t, c) => (c.strict
-        ? t.replace(STRICT_RUN, (w) => (w.includes(c.mark) || !/[0-9]/.test(w) || !/[A-Za-z]/.test(w) ? w : c.mark))
+        ? t.replace(STRICT_RUN, (w) => (w.includes(c.mark) ? w : c.mark))
         : t.replace(LONG_WORD, (w) => (mixed(w) ? c.mark : w))),
     ],
   },
