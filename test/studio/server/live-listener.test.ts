@@ -7,6 +7,7 @@ import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { liveCookieName, makeTicket, startLiveServer, stopLiveServer, TICKET_MS } from '../../../ui/app/live-server.ts';
 import { ask, makeApp, put, removeDir, startInProcess, tempDir, type Running } from '../../helpers/studio-harness.ts';
+import { CODE_HOOKS } from '../../../ui/server/video-code.ts';
 
 let dir: string;
 let S: Running;
@@ -18,6 +19,8 @@ before(async () => {
   const app = makeApp(join(dir, 'app'));
   put(join(app, 'ui', 'public', 'live.html'), '<!doctype html><title>live</title>');
   put(join(app, 'engine', 'style.css'), 'body{}');
+  // no video here waits for the owner's yes (as the Studio wires it with no sync on)
+  CODE_HOOKS.waiting = () => [];
   S = await startInProcess(app, { KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: join(dir, 'work', 'projects'), KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib'), KORRIN_LOCAL_CACHE: 'off' });
   for (const v of ['clip', 'other']) {
     put(join(dir, 'work', 'projects', v, 'video.json'), JSON.stringify({ title: v, scenes: [] }));
