@@ -218,7 +218,8 @@
    * `href` of any namespace on any element, a `ping`, and every attribute the browser
    * itself reads as an address: the element's own properties tell, each answering a
    * written address as the browser resolved it) keeps none outside this page's own
-   * server; an SVG animation never sets such an attribute, and an SVG `use` shows only
+   * server; an SVG animation never sets such an attribute nor holds such an address
+   * among its values, and an SVG `use` shows only
    * what this document holds. What breaks the rule is taken away: from a tree before it
    * is put in, and from the document as soon as it changed (at the latest before the
    * browser's next task: no pointer event comes first), every member of the DOM taking
@@ -264,7 +265,7 @@
       if (urlProtocol(u) === 'data:') return false;
       return urlOrigin(u) !== OWN_ORIGIN;
     };
-    const SPLIT = /[\s,]+/;
+    const SPLIT = /[\s,;]+/;
     const outside = (v: string): boolean => {
       if (outside1(v)) return true;
       const words = strSplit(v, SPLIT);
@@ -279,9 +280,10 @@
     // whether an attribute of an element breaks the rule
     const breaks = (el: Element, ns: string | null, local: string, name: string, value: string): boolean => {
       const l = lower(local);
-      if (l === 'attributename' && isAnimation(el)) {
-        const target = localPart(value);
-        return target === 'href' || target === 'ping';
+      if (isAnimation(el)) {
+        if (l === 'attributename') { const target = localPart(value); return target === 'href' || target === 'ping'; }
+        // (nor does it keep an outside address among the values it would set)
+        if (l === 'to' || l === 'from' || l === 'by' || l === 'values') return outside(value);
       }
       if (l === 'href' && isUse(el)) return strSlice(value, 0, 1) !== '#';
       return isAddress(el, ns, local, name) && outside(value);
