@@ -12,17 +12,21 @@
 //   the browser's own elements, in a world of the test's own) and every SVG animation of
 //   an SVG link's address is laid over the picture with an outside address, its
 //   attribute set before it goes in, after, and as markup, under the real pointer moving
-//   over it and pressing: no address outside is kept, none is looked up, nothing is heard.
+//   over it and pressing: no address outside is kept, none is looked up, nothing is heard;
+// - every starter of the gallery (read when the test runs) still draws in the live page,
+//   its built-ins frozen.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
 import type { Frame } from 'puppeteer-core';
 import { ear, quietRoads, settle, type Ear } from '../../helpers/outside-ear.ts';
 import { startDash, stopDashStudio, liveFrame, type Dash } from '../../helpers/dash-runner.ts';
 import { lookupWatch, OUT_DOMAIN, urlBearing, type UrlCase } from '../../helpers/url-elements.ts';
 
 declare let LIVE: any;
-declare const window: any, document: any;
+declare const window: any, document: any, location: any;
 
 let out: Ear;
 const logs: string[] = [];
@@ -273,5 +277,39 @@ test('links of every kind laid over the live picture under the real pointer keep
     assert.deepEqual(watch.named(), [], 'the browser looked up no name a link gave');
   } finally {
     await d.close().catch(() => undefined);
+  }
+});
+
+test('every starter draws in the live page with its built-ins frozen', { timeout: 240_000 }, async () => {
+  const T = join(APP_DIR, 'templates');
+  const ids: string[] = JSON.parse(readFileSync(join(T, 'index.json'), 'utf8')).map((t: { id: string }) => t.id);
+  assert.ok(ids.length > 5, 'the starters');
+  const d = await startDash({});
+  try {
+    const drawn: string[] = [];
+    const t0 = Date.now();
+    for (const id of ids) {
+      const dir = join(T, id);
+      const files: Record<string, Buffer> = {};
+      const walk = (rel: string): void => {
+        for (const n of readdirSync(join(dir, rel))) {
+          const r = rel ? `${rel}/${n}` : n;
+          if (statSync(join(dir, r)).isDirectory()) walk(r); else if (r !== 'video.json') files[r] = readFileSync(join(dir, r));
+        }
+      };
+      walk('');
+      const name = `starter-${id}`;
+      d.putVideo(name, JSON.parse(readFileSync(join(dir, 'video.json'), 'utf8')), files);
+      await d.signIn(name);
+      const ok = await d.page.waitForFunction(() => (globalThis as any).LIVE?.ready === true, { timeout: 60_000, polling: 200 }).then(() => true, () => false);
+      if (!ok) process.stderr.write(`starter ${id} not ready: ${await d.page.evaluate(() => JSON.stringify({ on: (globalThis as any).LIVE?.on, msg: (globalThis as any).LIVE?.msg, hash: location.hash }))} ${d.errors.slice(-3).join(' | ')}\n`);
+      const frame = ok ? await liveFrame(d) : null;
+      const seen = frame ? await frame.evaluate(() => ({ nodes: document.querySelectorAll('#stage *').length, frozen: Object.isFrozen(Array.prototype) && Object.isFrozen(window.Node.prototype) })) : null;
+      if (!seen || seen.nodes < 10 || !seen.frozen) drawn.push(`${id}: ${JSON.stringify(seen)}`);
+    }
+    process.stderr.write(`starters: ${ids.length} drawn in ${Date.now() - t0} ms\n`);
+    assert.deepEqual(drawn, [], 'each starter drew in the live page, its built-ins frozen');
+  } finally {
+    await d.close();
   }
 });
