@@ -15,7 +15,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 
-declare const window: any, document: any;
+declare const window: any, document: any, DOMParser: any;
 
 export interface UrlCase { ns: 'html' | 'svg'; tag: string; attr: string; xlink: boolean; link: boolean }
 export interface UrlTable { cases: UrlCase[]; animations: string[]; missing: string[]; kinds: number }
@@ -112,6 +112,52 @@ export function urlBearing(): UrlTable {
   }
   void HTML;
   return { cases, animations, missing, kinds: kinds.size };
+}
+
+/**
+ * Runs in a page that draws puppets: a drawing holding one element of every kind of the
+ * table with its address attribute set outside (SVG ones as they are, HTML ones in a
+ * foreign object and by a prefix), and every SVG animation of a link's address, is
+ * cleaned as a puppet drawing is (`pupClean`) and put in the page; says what of it still
+ * reaches an address: an attribute holding it, an address as animated, a link, an
+ * element of another namespace.
+ */
+export function drawingKept(t: UrlTable): Promise<string[]> | string[] {
+  const SVG = 'http://www.w3.org/2000/svg';
+  const host = 'drawing.zv-out.test';
+  const url = `http://${host}/x`;
+  const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  const link = t.cases.find((c) => c.ns === 'svg' && c.link)!;
+  const parts: string[] = [];
+  for (const c of t.cases) {
+    const name = (c.xlink ? 'xlink:' : '') + c.attr;
+    const el = `<${c.tag} ${name}="${esc(url)}"><rect width="800" height="800"/></${c.tag}>`;
+    parts.push(c.ns === 'svg' ? el : `<foreignObject width="800" height="800"><div xmlns="http://www.w3.org/1999/xhtml">${el}</div></foreignObject>`, c.ns === 'html' ? el.replace(`<${c.tag} `, `<h:${c.tag} xmlns:h="http://www.w3.org/1999/xhtml" `).replace(`</${c.tag}>`, `</h:${c.tag}>`) : '');
+  }
+  for (const anim of t.animations) {
+    for (const name of ['href', 'xlink:href']) {
+      parts.push(`<${link.tag} href="#torso"><rect width="800" height="800"/><${anim} attributeName="${name}" to="${url}" values="${url};${url}" begin="0s" dur="100s" fill="freeze"/></${link.tag}>`);
+    }
+  }
+  const text = `<svg xmlns="${SVG}" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 800 800"><rect id="torso" width="10" height="10"/>${parts.join('')}</svg>`;
+  const doc = new DOMParser().parseFromString(text, 'image/svg+xml');
+  if (doc.getElementsByTagName('parsererror').length) return ['the drawing did not parse'];
+  const root = doc.documentElement;
+  (globalThis as any).pupClean(root);
+  const shown = document.importNode(root, true) as any;
+  shown.id = 'zvDrawing';
+  shown.style.cssText = 'position:fixed;left:0;top:0;width:100vw;height:100vh;z-index:2147483647';
+  document.body.appendChild(shown);
+  return new Promise<string[]>((done) => setTimeout(() => {
+    const found: string[] = [];
+    for (const el of [shown, ...shown.querySelectorAll('*')] as any[]) {
+      for (const a of el.attributes) if (a.value.includes(host)) found.push(`${el.localName} ${a.name}`);
+      if (el.href && typeof el.href.animVal === 'string' && el.href.animVal.includes(host)) found.push(`${el.localName} href as animated`);
+      if (el.matches(':any-link')) found.push(`${el.localName} a link`);
+      if (el.namespaceURI !== SVG) found.push(`${el.localName} of ${el.namespaceURI}`);
+    }
+    done(found);
+  }, 300));
 }
 
 /** The domain the test's own host names are under (no such names exist anywhere). */

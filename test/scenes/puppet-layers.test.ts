@@ -7,10 +7,10 @@ import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
 import { openPlayer, type Player } from '../helpers/page-harness.ts';
-import { urlBearing } from '../helpers/url-elements.ts';
+import { drawingKept, urlBearing } from '../helpers/url-elements.ts';
 
 // the page's own names, for the functions that run inside the page
-declare const document: any, DOMParser: any;
+declare const document: any;
 
 const mouthGroups = ['X', 'A', 'B', 'C', 'D', 'E', 'F', 'G', 'H']
   .map((m) => `<g data-mouth="${m}"${m === 'X' ? '' : ' display="none"'}><ellipse cx="400" cy="250" rx="${20 + m.charCodeAt(0) % 9 * 4}" ry="${m === 'X' ? 3 : 30}" fill="#300"/></g>`).join('');
@@ -240,43 +240,7 @@ test('a drawing keeps no element or attribute that reaches an address: every kin
   // (gathered from the browser's own elements, in a world of the test's own)
   const table = await raw.evaluate(urlBearing);
   assert.deepEqual(table.missing, [], 'an element of every element interface of the browser');
-  const left = await raw.evaluate((t: ReturnType<typeof urlBearing>) => {
-    const SVG = 'http://www.w3.org/2000/svg';
-    const host = 'drawing.zv-out.test';
-    const url = `http://${host}/x`;
-    const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
-    const link = t.cases.find((c) => c.ns === 'svg' && c.link)!;
-    const parts: string[] = [];
-    for (const c of t.cases) {
-      const name = (c.xlink ? 'xlink:' : '') + c.attr;
-      const el = `<${c.tag} ${name}="${esc(url)}"><rect width="800" height="800"/></${c.tag}>`;
-      parts.push(c.ns === 'svg' ? el : `<foreignObject width="800" height="800"><div xmlns="http://www.w3.org/1999/xhtml">${el}</div></foreignObject>`, c.ns === 'html' ? el.replace(`<${c.tag} `, `<h:${c.tag} xmlns:h="http://www.w3.org/1999/xhtml" `).replace(`</${c.tag}>`, `</h:${c.tag}>`) : '');
-    }
-    for (const anim of t.animations) {
-      for (const name of ['href', 'xlink:href']) {
-        parts.push(`<${link.tag} href="#torso"><rect width="800" height="800"/><${anim} attributeName="${name}" to="${url}" values="${url};${url}" begin="0s" dur="100s" fill="freeze"/></${link.tag}>`);
-      }
-    }
-    const text = `<svg xmlns="${SVG}" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 800 800"><rect id="torso" width="10" height="10"/>${parts.join('')}</svg>`;
-    const doc = new DOMParser().parseFromString(text, 'image/svg+xml');
-    if (doc.getElementsByTagName('parsererror').length) return ['the drawing did not parse'];
-    const root = doc.documentElement;
-    (globalThis as any).pupClean(root);
-    const shown = document.importNode(root, true) as any;
-    shown.id = 'zvDrawing';
-    shown.style.cssText = 'position:fixed;left:0;top:0;width:100vw;height:100vh;z-index:2147483647';
-    document.body.appendChild(shown);
-    return new Promise<string[]>((done) => setTimeout(() => {
-      const found: string[] = [];
-      for (const el of [shown, ...shown.querySelectorAll('*')] as any[]) {
-        for (const a of el.attributes) if (a.value.includes(host)) found.push(`${el.localName} ${a.name}`);
-        if (el.href && typeof el.href.animVal === 'string' && el.href.animVal.includes(host)) found.push(`${el.localName} href as animated`);
-        if (el.matches(':any-link')) found.push(`${el.localName} a link`);
-        if (el.namespaceURI !== SVG) found.push(`${el.localName} of ${el.namespaceURI}`);
-      }
-      done(found);
-    }, 300));
-  }, table);
+  const left = await raw.evaluate(drawingKept, table);
   assert.deepEqual(left, [], 'nothing in the drawing reaches an address');
   await raw.evaluate(() => document.getElementById('zvDrawing')?.remove());
 });
