@@ -232,9 +232,16 @@
     const mapGet = uncurry(G.Map.prototype.get) as (m: Map<string, boolean>, k: string) => boolean | undefined;
     const mapSet = uncurry(G.Map.prototype.set) as (m: Map<string, boolean>, k: string, v: boolean) => void;
     const ElementP = ElP as object;
+    const localPart = (s: string): string => {
+      const t = lower(s);
+      const at = lastIndexOf(t, ':');
+      return at >= 0 ? strSlice(t, at + 1) : t;
+    };
     // whether the browser reads this attribute of this kind of element as an address
     const isAddress = (el: Element, ns: string | null, local: string, name: string): boolean => {
-      if (local === 'href' || local === 'ping') return true;
+      // (by its part after a prefix too: `xlink:href` written with no namespace)
+      const lp = localPart(local);
+      if (lp === 'href' || lp === 'ping') return true;
       const elNs = nsOf(el);
       const key = (elNs || '') + ' ' + localNameOf(el) + ' ' + (ns || '') + ' ' + name;
       const had = mapGet(known, key);
@@ -271,11 +278,6 @@
       const words = strSplit(v, SPLIT);
       for (let i = 0; i < words.length; i++) if (words[i] && outside1(words[i])) return true;
       return false;
-    };
-    const localPart = (s: string): string => {
-      const t = lower(s);
-      const at = lastIndexOf(t, ':');
-      return at >= 0 ? strSlice(t, at + 1) : t;
     };
     // whether an attribute of an element breaks the rule
     const breaks = (el: Element, ns: string | null, local: string, name: string, value: string): boolean => {
