@@ -118,17 +118,48 @@ function pupLocal(text: string): boolean {
   return true;
 }
 
+/**
+ * What a drawing may hold: shapes, groups, gradients, clips, masks, patterns, markers,
+ * text and the plain filters, each only with its drawing attributes (and the `data-`
+ * names the puppet's parts are told by). Anything else is taken away, whatever it is:
+ * what loads, runs, links or animates (a link, a picture, a foreign object, a script, an
+ * SVG animation, which could set any attribute to anything) is simply not on the list.
+ */
+const PUP_ELEMENTS = new Set(['svg', 'g', 'path', 'rect', 'circle', 'ellipse', 'line', 'polyline', 'polygon', 'defs', 'linearGradient',
+  'radialGradient', 'stop', 'clipPath', 'mask', 'pattern', 'marker', 'title', 'desc', 'use', 'symbol', 'text', 'tspan', 'style', 'filter',
+  'feBlend', 'feColorMatrix', 'feComponentTransfer', 'feComposite', 'feDisplacementMap', 'feDropShadow', 'feFlood', 'feFuncA', 'feFuncB',
+  'feFuncG', 'feFuncR', 'feGaussianBlur', 'feMerge', 'feMergeNode', 'feMorphology', 'feOffset', 'feTurbulence']);
+const PUP_ATTRS = new Set(['id', 'class', 'style', 'd', 'x', 'y', 'x1', 'x2', 'y1', 'y2', 'cx', 'cy', 'r', 'rx', 'ry', 'fx', 'fy', 'fr', 'width',
+  'height', 'points', 'pathLength', 'transform', 'transform-origin', 'fill', 'fill-opacity', 'fill-rule', 'clip-rule', 'clip-path', 'clipPathUnits',
+  'mask', 'maskUnits', 'maskContentUnits', 'filter', 'filterUnits', 'primitiveUnits', 'opacity', 'stroke', 'stroke-width', 'stroke-linecap',
+  'stroke-linejoin', 'stroke-dasharray', 'stroke-dashoffset', 'stroke-miterlimit', 'stroke-opacity', 'paint-order', 'vector-effect', 'display',
+  'visibility', 'overflow', 'color', 'mix-blend-mode', 'isolation', 'shape-rendering', 'viewBox', 'preserveAspectRatio', 'offset', 'stop-color',
+  'stop-opacity', 'gradientUnits', 'gradientTransform', 'spreadMethod', 'patternUnits', 'patternContentUnits', 'patternTransform', 'marker-start',
+  'marker-mid', 'marker-end', 'markerWidth', 'markerHeight', 'markerUnits', 'refX', 'refY', 'orient', 'href', 'xlink:href', 'stdDeviation', 'dx',
+  'dy', 'in', 'in2', 'result', 'mode', 'operator', 'k1', 'k2', 'k3', 'k4', 'values', 'type', 'tableValues', 'slope', 'intercept', 'amplitude',
+  'exponent', 'offset', 'baseFrequency', 'numOctaves', 'seed', 'stitchTiles', 'scale', 'xChannelSelector', 'yChannelSelector', 'radius',
+  'flood-color', 'flood-opacity', 'color-interpolation-filters', 'font-family', 'font-size', 'font-weight', 'font-style', 'text-anchor',
+  'dominant-baseline', 'letter-spacing', 'text-decoration', 'rotate', 'textLength', 'lengthAdjust', 'xml:space', 'xmlns', 'xmlns:xlink', 'version']);
+const PUP_NS = 'http://www.w3.org/2000/svg';
+
+/** Whether an attribute of a drawing stays: on the list, and its value inside the drawing. */
+function pupAttrOk(name: string, value: string): boolean {
+  if (!PUP_ATTRS.has(name) && !/^data-[a-z0-9-]{1,40}$/.test(name)) return false;
+  if (name === 'href' || name === 'xlink:href') return /^#[A-Za-z0-9_.:-]+$/.test(value);
+  return pupLocal(value);
+}
+
 function pupClean(root: Element): void {
+  // what is not on the list goes with all it holds (from the last, so none is looked at twice)
   const all = [root, ...Array.from(root.querySelectorAll('*'))];
-  for (const e of all) {
-    const name = e.localName.toLowerCase();
-    if (name === 'script' || name === 'foreignobject') { e.remove(); continue; }
-    if (name === 'style' && !pupLocal(e.textContent || '')) { e.remove(); continue; }
+  for (let i = all.length - 1; i >= 1; i--) {
+    const e = all[i];
+    const ok = e.namespaceURI === PUP_NS && PUP_ELEMENTS.has(e.localName) && (e.localName !== 'style' || pupLocal(e.textContent || ''));
+    if (!ok) e.remove();
   }
   for (const e of [root, ...Array.from(root.querySelectorAll('*'))]) {
     for (const a of Array.from(e.attributes)) {
-      const n = a.name.toLowerCase();
-      if (n.startsWith('on') || (n.endsWith('href') && !a.value.startsWith('#')) || !pupLocal(a.value)) e.removeAttribute(a.name);
+      if (!pupAttrOk(a.name, a.value)) e.removeAttributeNode(a);
     }
   }
 }

@@ -1,10 +1,16 @@
 // Puppet layers in real headless Chromium: drawings cleaned and mounted with their own
 // ids, plain pictures and model sheets, and the acting (entrances, walks, turns, hops,
-// mouths, blinks) read at key moments. One page holds every layer.
+// mouths, blinks) read at key moments; a drawing that holds every element and attribute
+// the browser reaches an address by (gathered from the browser) and SVG animations of a
+// link keeps none of them. One page holds every layer.
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
 import { openPlayer, type Player } from '../helpers/page-harness.ts';
+import { drawingKept, urlBearing } from '../helpers/url-elements.ts';
+
+// the page's own names, for the functions that run inside the page
+declare const document: any;
 
 const mouthGroups = ['X', 'A', 'B', 'C', 'D', 'E', 'F', 'G', 'H']
   .map((m) => `<g data-mouth="${m}"${m === 'X' ? '' : ' display="none"'}><ellipse cx="400" cy="250" rx="${20 + m.charCodeAt(0) % 9 * 4}" ry="${m === 'X' ? 3 : 30}" fill="#300"/></g>`).join('');
@@ -227,4 +233,14 @@ test('any moment drawn out of order gives the same pixels', async () => {
   times.forEach((t, i) => assert.ok(first[i].equals(again[i]), `the frame at ${t} s`));
   assert.ok(!first[0].equals(first[1]));
   assert.deepEqual(p.errors.filter((e) => !/status of 404/.test(e)), [], 'only the missing drawing failed');
+});
+
+test('a drawing keeps no element or attribute that reaches an address: every kind the browser has, and SVG animations of a link', async () => {
+  const raw = p.page.raw!;
+  // (gathered from the browser's own elements, in a world of the test's own)
+  const table = await raw.evaluate(urlBearing);
+  assert.deepEqual(table.missing, [], 'an element of every element interface of the browser');
+  const left = await raw.evaluate(drawingKept, table);
+  assert.deepEqual(left, [], 'nothing in the drawing reaches an address');
+  await raw.evaluate(() => document.getElementById('zvDrawing')?.remove());
 });

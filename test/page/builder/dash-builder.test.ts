@@ -2,13 +2,15 @@
 // a sheet drawn by code whose pictures come into their cells one by one, import's size
 // limit, the owner's own picture with Undo by key, comments with attachments, a press
 // with failed cells, a press followed again after the dialog closed, Use in this video,
-// a place's spots, and Try it with a real local voice in its frame.
+// a place's spots, and Try it with a real local voice in its frame (sandboxed, a drawing
+// in it keeping nothing that reaches an address).
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { drawingKept, urlBearing } from '../../helpers/url-elements.ts';
 import { MAKE_HOOKS } from '../../../ui/library/make-jobs.ts';
 import { jobs } from '../../../ui/jobs/jobs.ts';
 import { tempFolder } from '../../helpers/temp-folder.ts';
@@ -371,6 +373,16 @@ describe('Try it', () => {
     if (process.env.ZV_SHOTS) { const el = await d.page.$('#builderDlg .bld-try-frame'); await el!.screenshot({ path: `${process.env.ZV_SHOTS}/try.png` }); }
     const seen = await d.page.$eval('#builderDlg .bld-try-frame', (el: any) => { const r = el.getBoundingClientRect(); return { w: r.width, h: r.height }; });
     assert.ok(Math.abs(seen.w - fit.W) <= 1 && Math.abs(seen.h - fit.H) <= 1, 'and the frame is the box: ' + JSON.stringify(seen));
+  });
+
+  it('its frame may open no window, form or download, and a drawing in it keeps nothing that reaches an address', async () => {
+    const sandbox = await d.page.$eval('#builderDlg .bld-try-frame', (el: any) => el.getAttribute('sandbox'));
+    assert.ok(typeof sandbox === 'string', 'the frame is sandboxed');
+    assert.deepEqual(sandbox.split(/\s+/).filter((x: string) => x && !['allow-scripts', 'allow-same-origin'].includes(x)), [], `it runs its own scripts on its own origin, no more (${sandbox})`);
+    const f = d.page.frames().find((x) => x.url().includes('/builder-try'))!;
+    const table = await f.evaluate(urlBearing);
+    assert.deepEqual(table.missing, [], 'an element of every element interface of the browser');
+    assert.deepEqual(await f.evaluate(drawingKept, table), [], 'nothing in the drawing reaches an address');
   });
 
   it('Play records the line once in a real voice and plays it; a foreign frame\'s done changes nothing', async () => {

@@ -1,10 +1,16 @@
 // The safe Markdown reader and Help's common questions, in a real browser against a real
 // Studio: hostile replies stay text (no markup, no script, no request), only the reader's
-// own elements and attributes appear, the block and inline rules; the help search and
-// the Help button's list.
+// own elements and attributes appear, the block and inline rules; a web address is text
+// that shows it and no element of a reply holds an address by any attribute the browser
+// reaches one by (gathered from the browser's own elements): the real pointer passing
+// over it looks nothing up, and a press opens it only after the owner's yes; the help
+// search and the Help button's list.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { rmSync } from 'node:fs';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { lookupWatch, OUT_DOMAIN, urlBearing } from '../../helpers/url-elements.ts';
+import { ear, settle, type Ear } from '../../helpers/outside-ear.ts';
 
 declare const document: any;
 declare const window: any;
@@ -12,16 +18,21 @@ declare function renderMarkdown(src?: unknown): any;
 declare function helpMatches(text: unknown): Array<{ title: string }>;
 
 let d: Dash;
+let out: Ear;
+let watch: ReturnType<typeof lookupWatch>;
 
 before(async () => {
+  out = await ear();
+  watch = lookupWatch(out.address, 'md');
   // (network: a case watches the page's requests)
-  d = await startDash({ live: false, network: true, videos: { alpha: { title: 'Alpha', format: 'landscape', scenes: [] } } });
+  d = await startDash({ live: false, network: true, args: watch.args, videos: { alpha: { title: 'Alpha', format: 'landscape', scenes: [] } } });
   await d.signIn('alpha');
 });
-after(async () => { await d.close(); await stopDashStudio(); });
+after(async () => { await d.close(); await stopDashStudio(); await out.close(); rmSync(watch.log, { force: true }); });
 
 const md = (src: string) => d.page.evaluate((s) => renderMarkdown(s).innerHTML, src);
-const LINK = (href: string, label = href) => `<a href="${href}" target="_blank" rel="noopener noreferrer">${label}</a>`;
+/** A web address as the reader draws it: text that shows the address (after its label), no address held. */
+const LINK = (shown: string, label?: string) => `<span class="md-link" role="link" tabindex="0">${label ? `${label} (${shown})` : shown}</span>`;
 
 const HOSTILE: Array<[string, string]> = [
   ['<script>window.__pwned = 1</script>', '<p>&lt;script&gt;window.__pwned = 1&lt;/script&gt;</p>'],
@@ -40,7 +51,7 @@ const HOSTILE: Array<[string, string]> = [
 ];
 
 const RULES: Array<[string, string, string]> = [
-  ['web links in any case', '[ok](HTTPS://a.example/p) and [t](http://b.example/"onmouseover=x)', `<p>${LINK('HTTPS://a.example/p', 'ok')} and ${LINK('http://b.example/&quot;onmouseover=x', 't')}</p>`],
+  ['web links in any case', '[ok](HTTPS://a.example/p) and [t](http://b.example/"onmouseover=x)', `<p>${LINK('https://a.example/p', 'ok')} and ${LINK('http://b.example/%22onmouseover=x', 't')}</p>`],
   ['a bare address loses the sentence\'s full stop', 'See https://a.example/x.', `<p>See ${LINK('https://a.example/x')}.</p>`],
   ['"#" makes h3, four or more h6, seven a paragraph', '# One\n#### Four ##\n####### seven', '<h3>One</h3><h6>Four</h6><p>####### seven</p>'],
   ['a numbered list from 3 starts at 3', '3. c\n4) d', '<ol start="3"><li>c</li><li>d</li></ol>'],
@@ -74,11 +85,11 @@ describe('the Markdown reader with hostile replies', () => {
     const bad = await d.page.evaluate(async (src) => {
       const box = renderMarkdown(src);
       document.body.appendChild(box);
-      for (const a of box.querySelectorAll('a')) a.dispatchEvent(new window.MouseEvent('mouseover', { bubbles: true }));
+      for (const a of box.querySelectorAll('.md-link')) a.dispatchEvent(new window.MouseEvent('mouseover', { bubbles: true }));
       await new Promise((r) => setTimeout(r, 400));
       const allowed: Record<string, string[]> = {
         DIV: ['class'], PRE: [], CODE: [], H3: [], H4: [], H5: [], H6: [], HR: [], TABLE: [], THEAD: [], TBODY: [], TR: [],
-        TH: ['align'], TD: ['align'], BLOCKQUOTE: [], OL: ['start'], UL: [], LI: [], P: [], BR: [], STRONG: [], EM: [], A: ['href', 'target', 'rel'],
+        TH: ['align'], TD: ['align'], BLOCKQUOTE: [], OL: ['start'], UL: [], LI: [], P: [], BR: [], STRONG: [], EM: [], SPAN: ['class', 'role', 'tabindex'],
       };
       const out: string[] = [];
       for (const el of [box, ...box.querySelectorAll('*')]) {
@@ -86,10 +97,10 @@ describe('the Markdown reader with hostile replies', () => {
         if (!ok) { out.push('element ' + el.tagName); continue; }
         for (const at of el.getAttributeNames()) if (!ok.includes(at)) out.push(`${el.tagName} ${at}`);
         if (el.tagName === 'DIV' && !['md', 'md-table'].includes(el.className)) out.push('class ' + el.className);
-        if (el.tagName === 'A' && (!/^https?:\/\//i.test(el.getAttribute('href')) || el.rel !== 'noopener noreferrer' || el.target !== '_blank')) out.push('link ' + el.getAttribute('href'));
+        if (el.tagName === 'SPAN' && el.className !== 'md-link') out.push('class ' + el.className);
       }
       box.remove();
-      return { out, flag: window.__pwned, links: box.querySelectorAll('a').length };
+      return { out, flag: window.__pwned, links: box.querySelectorAll('.md-link').length };
     }, all);
     d.page.off('request', note);
     assert.deepEqual(bad.out, []);
@@ -147,5 +158,62 @@ describe('Help', () => {
     assert.deepEqual(d.errors, []);
     // in a browser (no desktop bridge) there is no update button, version line or Projects box
     assert.deepEqual(await d.page.evaluate(() => [!!document.querySelector('#updBtn'), !!document.querySelector('#verLine'), document.querySelector('#secProjects').hidden]), [false, false, true]);
+  });
+});
+
+// (last: it ends the browser, to read its whole network log)
+describe('the Markdown reader\'s links under the pointer', () => {
+  it('no element of a reply holds an address; the pointer over a link looks nothing up, and a press opens it only after a yes', async () => {
+    // (no dialog of an earlier case above the page)
+    await d.page.evaluate(() => { for (const dlg of document.querySelectorAll('dialog[open]')) dlg.close(); });
+    const table = await d.page.evaluate(urlBearing);
+    assert.deepEqual(table.missing, [], 'an element of every element interface of the browser');
+    const names = [...new Set(table.cases.map((c) => (c.xlink ? 'xlink:' : '') + c.attr))];
+    assert.ok(names.includes('href') && names.includes('src'), `the address attributes were found (${names.join(' ')})`);
+    const host = `reply.${OUT_DOMAIN}`;
+    const addr = `http://${host}:${out.tcp}/words`;
+    // (the rules last: one of them is a fence left open, which takes the rest as code)
+    const all = [`[see this](${addr}) and ${addr}`, `| a |\n|---|\n| [x](${addr}) |`, `> - **[y](${addr})**`, ...HOSTILE.map((c) => c[0]), ...RULES.map((c) => c[1])].join('\n\n');
+    const held = await d.page.evaluate((src, attrs) => {
+      const box = renderMarkdown(src);
+      box.id = 'mdTry';
+      box.style.cssText = 'position:fixed;left:0;top:0;right:0;z-index:2147483647;background:#000;font-size:40px';
+      document.body.appendChild(box);
+      const found: string[] = [];
+      for (const el of [box, ...box.querySelectorAll('*')]) {
+        for (const at of el.getAttributeNames()) if (attrs.includes(at) || /:\/\//.test(el.getAttribute(at))) found.push(`${el.localName} ${at}`);
+      }
+      window.__opened = [];
+      window.open = (...a: unknown[]) => { window.__opened.push(a); return null; };
+      return found;
+    }, all, names);
+    assert.deepEqual(held, [], 'no element of the reply holds an address');
+    const links = await d.page.$$('#mdTry .md-link');
+    assert.ok(links.length >= 4, `the links are drawn (${links.length})`);
+    const shown = await d.page.$$eval('#mdTry .md-link', (els: any[]) => els.map((e) => e.textContent));
+    assert.ok(shown.filter((t: string) => t.includes(addr)).length >= 4, `each shows its address (${shown.join(' | ')})`);
+    const target = links[0];
+    for (const answer of [false, true]) {
+      d.asking.answer = answer;
+      const before = d.asking.asks.length;
+      const box = (await target.boundingBox())!;
+      for (let i = 0; i <= 6; i++) await d.page.mouse.move(box.x + (box.width * i) / 6, box.y + box.height / 2, { steps: 2 });
+      await d.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await d.page.mouse.down();
+      await new Promise((r) => setTimeout(r, 60));
+      await d.page.mouse.up();
+      await d.poll(() => d.asking.asks.length > before).catch(() => { throw new Error(`no question on press ${answer} (${d.asking.asks.length} asks: ${d.asking.asks.join(" | ")})`); });
+      await settle(400);
+      const opened = await d.page.evaluate(() => window.__opened.length);
+      assert.equal(opened, answer ? 1 : 0, answer ? 'a yes opens it' : 'a no opens nothing');
+    }
+    assert.deepEqual(await d.page.evaluate(() => window.__opened[0]), [addr, '_blank', 'noopener,noreferrer']);
+    assert.ok(d.asking.asks.every((q) => !q.includes(addr) || q.includes(`\n\n${addr}`)), 'the question shows the whole address');
+    await d.page.evaluate(() => document.getElementById('mdTry').remove());
+    d.asking.answer = true;
+    await settle();
+    assert.deepEqual(out.heard, [], 'nothing reached the outside address');
+    await d.browser.close();
+    assert.deepEqual(watch.named(), [], 'the browser looked up no name of the reply');
   });
 });

@@ -555,7 +555,9 @@ async function bldPlay(view: Record<string, any>, pick: { line: string; pose: st
       };
       msg.sheetData = { kind: s.kind, size: Array.isArray(s.size) ? s.size : null, mouthBox: s.mouthBox || null, views: group('views'), poses: group('poses'), expressions: group('expressions'), mouths: Object.fromEntries(Object.entries(view.tryMouths || {}).map(([k, u]) => [k, mediaUrl(String(u))])) };
     }
-    const frame = h('iframe', { title: `Try it: ${s.name}`, class: 'bld-try-frame' }) as HTMLIFrameElement;
+    // (a frame of this origin that needs its own addresses and its messages' origin: the
+    // sandbox still keeps it from windows, forms, downloads and moving this page)
+    const frame = h('iframe', { title: `Try it: ${s.name}`, class: 'bld-try-frame', sandbox: 'allow-scripts allow-same-origin' }) as HTMLIFrameElement;
     const stop = () => window.removeEventListener('message', listen);
     const listen = (e: MessageEvent) => {
       if (e.origin !== location.origin || e.source !== frame.contentWindow) return;

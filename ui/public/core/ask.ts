@@ -166,6 +166,21 @@ function askSaveDiscard(question: string): Promise<'save' | 'discard' | null> {
   return askDialog<'save' | 'discard' | null>('ask-dlg ask-yes', question.split('\n')[0], paras, go, () => 'save', null, () => go.focus(), [[drop, 'discard']]);
 }
 
+/**
+ * The page's one road to an address outside the Studio that someone else wrote (an AI's
+ * reply): the owner is shown the whole address and asked; only a yes opens it, in a new
+ * browsing context with no opener and no referrer (the desktop window hands it to the
+ * web browser). Only http(s) addresses go; true when it was opened.
+ */
+async function askOpenOutside(addr: string): Promise<boolean> {
+  let u: URL;
+  try { u = new URL(addr); } catch { return false; }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+  if (!(await askYes(`Open this address in your web browser?\n\n${u.href}`, 'Open'))) return false;
+  window.open(u.href, '_blank', 'noopener,noreferrer');
+  return true;
+}
+
 wireFolderDialog();
 
-const ASK = { browse, pickFolder, askText, askYes, askSaveDiscard, addIngredientFolder };
+const ASK = { browse, pickFolder, askText, askYes, askSaveDiscard, askOpenOutside, addIngredientFolder };

@@ -248,12 +248,20 @@ declare function askText(question: string, value?: string, button?: string): Pro
 declare function askYes(question: string, yes: string): Promise<boolean>;
 /** The page's question over unsaved work: "save" for Save, "discard" for Discard, null for Cancel (nothing changes), Escape or a close from outside. */
 declare function askSaveDiscard(question: string): Promise<'save' | 'discard' | null>;
+/**
+ * The page's one road to an address outside the Studio that someone else wrote (an AI's
+ * reply): the owner is shown the whole address and asked; only a yes opens it, in a new
+ * browsing context with no opener and no referrer (the desktop window hands it to the
+ * web browser). Only http(s) addresses go; true when it was opened.
+ */
+declare function askOpenOutside(addr: string): Promise<boolean>;
 declare const ASK: {
     browse: typeof browse;
     pickFolder: typeof pickFolder;
     askText: typeof askText;
     askYes: typeof askYes;
     askSaveDiscard: typeof askSaveDiscard;
+    askOpenOutside: typeof askOpenOutside;
     addIngredientFolder: typeof addIngredientFolder;
 };
 
@@ -650,7 +658,12 @@ declare const MD_INLINE: Array<{
 }>;
 declare function mdText(s: string): Text;
 declare function mdEl(tag: string, ...kids: Node[]): HTMLElement;
-/** A link for a web address; any other address stays text. */
+/**
+ * A web address: drawn as text that shows the address itself (after the label, when they
+ * differ), with no address the browser could reach by itself or under the pointer; a
+ * press or Enter opens it through the page's one road out, which asks first. Any other
+ * address stays text.
+ */
 declare function mdLink(label: string, addr: string): Node;
 /** Reads one run of text inline: code, bold, italic, links and bare web addresses. */
 declare function mdInline(text: string): Node[];

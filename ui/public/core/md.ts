@@ -1,9 +1,10 @@
 // The safe Markdown reader for the AI's replies. It builds page elements one by one and
 // never turns text into markup: every piece of the reply goes in as a text node, only
-// the reader's own elements are made, and the only attributes it sets are a link's
-// address, target and rel, a numbered list's start and a table cell's alignment. Only
-// http(s) addresses become links (opening outside, with no opener and no referrer);
-// every other address stays text.
+// the reader's own elements are made, and the only attributes it sets are a link's role
+// and its place in the focus order, a numbered list's start and a table cell's
+// alignment. No element of a reply holds an address: an http(s) one is drawn as text
+// showing the address, opened on a press through the road out that asks first
+// (`askOpenOutside`); every other address stays plain text.
 
 const MD_FENCE = /^\s*(```|~~~)\s*[A-Za-z0-9_+-]*\s*$/;
 const MD_FENCE_START = /^\s*(?:```|~~~)/;
@@ -35,14 +36,23 @@ function mdEl(tag: string, ...kids: Node[]): HTMLElement {
   return el;
 }
 
-/** A link for a web address; any other address stays text. */
+/**
+ * A web address: drawn as text that shows the address itself (after the label, when they
+ * differ), with no address the browser could reach by itself or under the pointer; a
+ * press or Enter opens it through the page's one road out, which asks first. Any other
+ * address stays text.
+ */
 function mdLink(label: string, addr: string): Node {
   if (/^https?:\/\//i.test(addr)) {
-    const a = document.createElement('a');
-    a.setAttribute('href', addr);
-    a.setAttribute('target', '_blank');
-    a.setAttribute('rel', 'noopener noreferrer');
-    a.appendChild(mdText(label));
+    let shown = addr;
+    try { shown = new URL(addr).href; } catch { return mdText(label === addr ? label : `${label} (${addr})`); }
+    const a = document.createElement('span');
+    a.className = 'md-link';
+    a.setAttribute('role', 'link');
+    a.setAttribute('tabindex', '0');
+    a.appendChild(mdText(label === addr ? shown : `${label} (${shown})`));
+    a.addEventListener('click', () => { void askOpenOutside(shown); });
+    a.addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); void askOpenOutside(shown); } });
     return a;
   }
   return mdText(label === addr ? label : `${label} (${addr})`);
