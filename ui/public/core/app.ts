@@ -219,9 +219,25 @@ function mediaUrl(address: string): string {
   return head + (head.includes('?') ? '&' : '?') + 'mk=' + MEDIA_KEY.key + tail;
 }
 
-/** The address of a project or work-folder file. */
+/** The address of a project or work-folder file; a picture of the open video carries its change time. */
 function fileUrl(path: string): string {
-  return mediaUrl('/api/file?path=' + encodeURIComponent(path));
+  const t = pictureTime(path);
+  return mediaUrl('/api/file?path=' + encodeURIComponent(path) + (t ? '&pt=' + t : ''));
+}
+
+/**
+ * When a picture of the open video last changed, as the video's last reading said (0 for
+ * any other file): an address with it changes when the picture does, so a picture replaced
+ * under its old name is read anew, never shown from the browser's copy of the old one.
+ */
+function pictureTime(path: string): number {
+  const times = CUR && CUR.pictureTimes && typeof CUR.pictureTimes === 'object' ? CUR.pictureTimes as Record<string, unknown> : null;
+  if (!times || typeof path !== 'string') return 0;
+  const base = String(CUR!.dir || 'projects/' + CUR!.name).replace(/\\/g, '/').replace(/\/+$/, '');
+  const p = path.replace(/\\/g, '/').replace(/^\.\//, '');
+  if (!p.startsWith(base + '/')) return 0;
+  const t = Number(times[p.slice(base.length + 1)]);
+  return Number.isFinite(t) && t > 0 ? Math.floor(t) : 0;
 }
 
 /** The Studio's page-file address ("/r/<path>", each part encoded) of a work-folder path, with the media key. */

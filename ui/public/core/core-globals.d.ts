@@ -91,8 +91,14 @@ declare function keepMediaKey(key: unknown): void;
  * the key already, comes back as it was.
  */
 declare function mediaUrl(address: string): string;
-/** The address of a project or work-folder file. */
+/** The address of a project or work-folder file; a picture of the open video carries its change time. */
 declare function fileUrl(path: string): string;
+/**
+ * When a picture of the open video last changed, as the video's last reading said (0 for
+ * any other file): an address with it changes when the picture does, so a picture replaced
+ * under its old name is read anew, never shown from the browser's copy of the old one.
+ */
+declare function pictureTime(path: string): number;
 /** The Studio's page-file address ("/r/<path>", each part encoded) of a work-folder path, with the media key. */
 declare function pageFileUrl(path: string): string;
 /** The bare page-file address of a work-folder path ("/r/<path>", each part encoded), for the live picture. */
