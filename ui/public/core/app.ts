@@ -219,6 +219,34 @@ function mediaUrl(address: string): string {
   return head + (head.includes('?') ? '&' : '?') + 'mk=' + MEDIA_KEY.key + tail;
 }
 
+// ---------------------------------------------------------------- typed and not yet sent
+
+/**
+ * What the owner typed in a box and has not sent or saved yet, kept in the page's storage
+ * under `store` by a key of the box's own (the video, or the video and its scene), so a
+ * reload, a redraw or another video opened meanwhile loses none of it; each video its own.
+ */
+function draftsIn(store: string): Record<string, string> {
+  try {
+    const v = JSON.parse(localStorage.getItem(store) || '{}');
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
+    return Object.fromEntries(Object.entries(v).filter(([, t]) => typeof t === 'string' && t)) as Record<string, string>;
+  } catch { return {}; }
+}
+
+/** The text kept under `key` of `store` ('' when none). */
+function draftOf(store: string, key: string): string {
+  return key ? draftsIn(store)[key] ?? '' : '';
+}
+
+/** Keeps (or, empty, lets go) the text typed under `key` of `store`. */
+function draftKeep(store: string, key: string, text: string): void {
+  if (!key) return;
+  const all = draftsIn(store);
+  if (text) all[key] = text; else delete all[key];
+  try { localStorage.setItem(store, JSON.stringify(all)); } catch { /* kept while the page is open: the box holds it */ }
+}
+
 /** The address of a project or work-folder file; a picture of the open video carries its change time. */
 function fileUrl(path: string): string {
   const t = pictureTime(path);
