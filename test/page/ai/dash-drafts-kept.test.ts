@@ -1,6 +1,7 @@
 // What the owner types and has not sent or saved yet survives a reload of the page, in a
 // real browser against a real Studio, each video its own: the storyboard's ask box, a
-// storyboard scene's note (saved when left, as ever) and a frame note's comment.
+// storyboard scene's note (saved when left, as ever), a frame note's comment, and a
+// pronunciation row open for editing (open again, as typed, until saved or cancelled).
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -23,6 +24,7 @@ before(async () => {
   d.putVideo('ask', VIDEO('Ask'));
   d.putVideo('other', VIDEO('Other'));
   d.putVideo('board', VIDEO('Board'), { 'studio/storyboard.json': JSON.stringify(BOARD) });
+  d.putVideo('pron', { ...VIDEO('Pron'), pronounce: { Aardvark: 'ard vark', Zelvo: 'zel voh' } });
   const out = join(d.projects, 'ask', 'out');
   mkdirSync(out, { recursive: true });
   execFileSync(ffmpegPath(), ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=s=640x360:r=30:d=6', '-c:v', 'libvpx-vp9', '-b:v', '100k', join(out, 'ask-af_heart.mp4')]);
@@ -96,5 +98,34 @@ describe('typed and not sent, kept across a reload', () => {
     await d.page.evaluate(() => window.setMarkMode(false));
     await openOther(d, 'board');
     assert.equal(await d.page.evaluate(() => window.draftOf('ks-mark-drafts', 'board')), '', 'another video has its own');
+  });
+
+  it('a pronunciation row open for editing, as typed; saved, it is drawn closed after a reload too', async () => {
+    const row = '#pronList .pron-row[data-word="Aardvark"]';
+    const onPron = async () => {
+      await d.page.evaluate(() => document.querySelector('#sideTabs [data-tab="voice"]').click());
+      await d.page.evaluate(() => document.querySelector('#pane-voice .subtab[data-key="pron"]').click());
+      await d.until((s: string) => !!document.querySelector(s), row);
+    };
+    await openOther(d, 'pron');
+    await onPron();
+    await d.page.evaluate((s: string) => document.querySelector(s + ' .pron-edit').click(), row);
+    await d.page.$eval(`${row} .pron-e-say`, (e: any) => { e.focus(); e.select(); });
+    await d.page.keyboard.type('ard varc');
+    await d.page.select(`${row} .pron-e-scope`, 'all');
+    await reload('pron');
+    await onPron();
+    const shown = () => d.page.evaluate((s: string) => {
+      const r = document.querySelector(s);
+      return { editing: r.dataset.editing === '1', say: r.querySelector('.pron-e-say')?.value ?? null, scope: r.querySelector('.pron-e-scope')?.value ?? null };
+    }, row);
+    await d.until((s: string) => document.querySelector(s)?.dataset.editing === '1', row);
+    assert.deepEqual(await shown(), { editing: true, say: 'ard varc', scope: 'all' });
+    assert.equal(await d.page.evaluate(() => document.querySelector('#pronList .pron-row[data-word="Zelvo"]').dataset.editing), undefined, 'only the row that was open');
+    await d.page.evaluate((s: string) => document.querySelector(s + ' .pron-e-save').click(), row);
+    await d.until((s: string) => document.querySelector(s + ' .pron-say')?.textContent === 'ard varc', row);
+    await reload('pron');
+    await onPron();
+    assert.deepEqual(await shown(), { editing: false, say: null, scope: null });
   });
 });
