@@ -1,7 +1,8 @@
 // What the owner types and has not sent or saved yet survives a reload of the page, in a
 // real browser against a real Studio, each video its own: the storyboard's ask box, a
 // storyboard scene's note (saved when left, as ever), a frame note's comment, and a
-// pronunciation row open for editing (open again, as typed, until saved or cancelled).
+// pronunciation row open for editing (open again, as typed, until saved or cancelled), and
+// the text of a new extra voice line (back after a tweak of another line is cancelled too).
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -98,6 +99,22 @@ describe('typed and not sent, kept across a reload', () => {
     await d.page.evaluate(() => window.setMarkMode(false));
     await openOther(d, 'board');
     assert.equal(await d.page.evaluate(() => window.draftOf('ks-mark-drafts', 'board')), '', 'another video has its own');
+  });
+
+  it('the text of a new extra voice line, each video its own', async () => {
+    await openOther(d, 'ask');
+    const onLines = () => d.page.evaluate(() => { document.querySelector('#sideTabs [data-tab="voice"]').click(); document.querySelector('#pane-voice .subtab[data-key="lines"]').click(); });
+    await onLines();
+    await typeInto('#vlText', 'Welcome back');
+    await reload('ask');
+    await onLines();
+    await d.until(() => document.querySelector('#vlText')?.value === 'Welcome back');
+    // a tweak of a line begun and cancelled: the new line's text is back
+    await d.page.evaluate(() => { window.vlEdit({ id: 'x1', text: 'Another line' }); window.vlEditStop(); });
+    assert.equal(await valueOf('#vlText'), 'Welcome back');
+    await openOther(d, 'other');
+    await d.until(() => window.VLS.formFor === 'other');
+    assert.equal(await valueOf('#vlText'), '', 'another video has its own');
   });
 
   it('a pronunciation row open for editing, as typed; saved, it is drawn closed after a reload too', async () => {

@@ -53,6 +53,8 @@ declare function vlVideoVoice(): string;
 declare function vlFormOptions(): void;
 declare function vlField(id: string): HTMLInputElement;
 declare function vlRecord(): Promise<void>;
+/** Where the page keeps the text of a new extra line typed and not recorded, by video. */
+declare const VL_DRAFTS_KEY = "ks-voice-line-drafts";
 /** Fills the form from a line to tweak it. */
 declare function vlEdit(line: Record<string, any>): void;
 /** Empties the form: a new line again. */
