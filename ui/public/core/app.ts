@@ -261,9 +261,18 @@ function fileUrl(path: string): string {
 function pictureTime(path: string): number {
   const times = CUR && CUR.pictureTimes && typeof CUR.pictureTimes === 'object' ? CUR.pictureTimes as Record<string, unknown> : null;
   if (!times || typeof path !== 'string') return 0;
-  const base = String(CUR!.dir || 'projects/' + CUR!.name).replace(/\\/g, '/').replace(/\/+$/, '');
-  const p = path.replace(/\\/g, '/').replace(/^\.\//, '');
-  if (!p.startsWith(base + '/')) return 0;
+  // both as plain paths: one slash between parts, no "." and no ".." left
+  const plain = (x: string) => {
+    const out: string[] = [];
+    for (const part of x.replace(/\\/g, '/').split('/')) {
+      if (!part || part === '.') continue;
+      if (part === '..') out.pop(); else out.push(part);
+    }
+    return (x.startsWith('/') ? '/' : '') + out.join('/');
+  };
+  const base = plain(String(CUR!.dir || 'projects/' + CUR!.name));
+  const p = plain(path);
+  if (!base || !p.startsWith(base + '/')) return 0;
   const t = Number(times[p.slice(base.length + 1)]);
   return Number.isFinite(t) && t > 0 ? Math.floor(t) : 0;
 }
