@@ -200,7 +200,29 @@ export const SCENE_LABELS: Record<string, string> = {
   tone: 'Tone', sing: 'Sung line', items: 'Items', rows: 'Rows', beats: 'Beats', marks: 'Tap / box',
   // the sound box's line and the Captions line
   voiceGain: 'Voice line volume', voiceFadeIn: 'Voice line fade in', voiceFadeOut: 'Voice line fade out', captionBreaks: 'Caption cuts',
+  // the settings every scene may hold beside its type's own
+  id: 'Scene id', type: 'Scene type', captionsAt: 'Where the captions sit', captionBox: 'Caption place', setting: 'Place',
+  lead: 'Silence before the line', tail: 'Room after the line', voiceIn: 'Cut from the start of the recording',
+  voiceOut: 'Cut from the end of the recording', fit: 'Fits in (seconds)', rise: 'Ending tone', takes: 'Takes', tempo: 'Tempo',
+  exaggerate: 'Exaggeration', whoosh: 'Whoosh at the cut', clips: 'Kept parts of the recording', broll: 'B-roll',
+  audioLead: 'Sound starts early', audioTail: 'Sound runs on', volume: 'Volume', sfx: 'Sound effects', zelvo: 'Mascot direction',
+  accents: 'Sound accents', cast: 'Cast',
 };
+
+/** The words of a scene field's values that are words of their own (the first the field left out). */
+export const SCENE_CHOICES: Record<string, Array<[string, string]>> = {
+  captionsAt: [['', 'Automatic (at the top while characters show)'], ['top', 'At the top'], ['bottom', 'At the bottom']],
+};
+
+/**
+ * A field's name as a person reads it: its word in `table`, else the key itself made into
+ * words ("buttonText" reads "Button text", "place_2" "Place 2"), never the key as written.
+ */
+export function fieldWords(table: Record<string, string>, key: string): string {
+  if (Object.prototype.hasOwnProperty.call(table, key)) return table[key];
+  const words = String(key).replace(/([a-z0-9])([A-Z])/g, '$1 $2').replace(/([A-Za-z])(\d)/g, '$1 $2').replace(/[_\-.]+/g, ' ').trim().toLowerCase();
+  return words ? words[0].toUpperCase() + words.slice(1) : String(key);
+}
 
 /** Properties' names of a layer's, sound clip's or marker's fields. */
 export const ITEM_LABELS: Record<string, string> = {

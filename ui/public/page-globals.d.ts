@@ -50,6 +50,8 @@ interface DashCur {
   final?: Record<string, any> | null;
   changedAt?: number;
   videoTimes?: Record<string, number>;
+  /** Each picture of the video (its path from the folder) with its change time in milliseconds. */
+  pictureTimes?: Record<string, number>;
   currentVersion?: string | null;
   matchVersion?: string | null;
   tracks?: unknown;

@@ -37,6 +37,7 @@ import { loadSettings, saveSettings } from '../server/settings.ts';
 import { storeState, type StoreKind } from '../../engine/secrets/seal.ts';
 import { olderIngredientFolders } from '../server/files.ts';
 import { readVideoFile, videoFileRefusal } from '../../engine/files/whole-file.ts';
+import { pictureTimes } from './picture-times.ts';
 
 type Rec = Record<string, any>;
 
@@ -247,6 +248,8 @@ export function videoView(name: string, voiceAsked: string | null): Rec {
     final: finalInfo(folder),
     changedAt: changedAt(folder),
     videoTimes: videoTimes(folder),
+    // each picture's change time: the page's address of a picture carries it
+    pictureTimes: pictureTimes(folder),
     refsElsewhere: linksElsewhere(folder, state),
     // ingredient folders trusted here only in an older Studio's form: to be added again
     olderIngredients: olderIngredientFolders(folder),

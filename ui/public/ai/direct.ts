@@ -60,19 +60,12 @@ const DIRECT_DRAFTS_KEY = 'ks-direct-drafts';
 
 /** The drafts kept, by video. */
 function directDrafts(): Record<string, string> {
-  try {
-    const v = JSON.parse(localStorage.getItem(DIRECT_DRAFTS_KEY) || '{}');
-    if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
-    return Object.fromEntries(Object.entries(v).filter(([, t]) => typeof t === 'string' && t)) as Record<string, string>;
-  } catch { return {}; }
+  return draftsIn(DIRECT_DRAFTS_KEY);
 }
 
 /** Keeps (or, empty, lets go) a video's draft. */
 function directDraftKeep(video: string, text: string): void {
-  if (!video) return;
-  const all = directDrafts();
-  if (text) all[video] = text; else delete all[video];
-  try { localStorage.setItem(DIRECT_DRAFTS_KEY, JSON.stringify(all)); } catch { /* kept while the page is open: the box holds it */ }
+  draftKeep(DIRECT_DRAFTS_KEY, video, text);
 }
 
 /** Another video is shown (or the first, after a reload): the box keeps what was typed for the one left and shows this one's. */

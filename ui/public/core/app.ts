@@ -219,9 +219,62 @@ function mediaUrl(address: string): string {
   return head + (head.includes('?') ? '&' : '?') + 'mk=' + MEDIA_KEY.key + tail;
 }
 
-/** The address of a project or work-folder file. */
+// ---------------------------------------------------------------- typed and not yet sent
+
+/**
+ * What the owner typed in a box and has not sent or saved yet, kept in the page's storage
+ * under `store` by a key of the box's own (the video, or the video and its scene), so a
+ * reload, a redraw or another video opened meanwhile loses none of it; each video its own.
+ */
+function draftsIn(store: string): Record<string, string> {
+  try {
+    const v = JSON.parse(localStorage.getItem(store) || '{}');
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
+    return Object.fromEntries(Object.entries(v).filter(([, t]) => typeof t === 'string' && t)) as Record<string, string>;
+  } catch { return {}; }
+}
+
+/** The text kept under `key` of `store` ('' when none). */
+function draftOf(store: string, key: string): string {
+  return key ? draftsIn(store)[key] ?? '' : '';
+}
+
+/** Keeps (or, empty, lets go) the text typed under `key` of `store`. */
+function draftKeep(store: string, key: string, text: string): void {
+  if (!key) return;
+  const all = draftsIn(store);
+  if (text) all[key] = text; else delete all[key];
+  try { localStorage.setItem(store, JSON.stringify(all)); } catch { /* kept while the page is open: the box holds it */ }
+}
+
+/** The address of a project or work-folder file; a picture of the open video carries its change time. */
 function fileUrl(path: string): string {
-  return mediaUrl('/api/file?path=' + encodeURIComponent(path));
+  const t = pictureTime(path);
+  return mediaUrl('/api/file?path=' + encodeURIComponent(path) + (t ? '&pt=' + t : ''));
+}
+
+/**
+ * When a picture of the open video last changed, as the video's last reading said (0 for
+ * any other file): an address with it changes when the picture does, so a picture replaced
+ * under its old name is read anew, never shown from the browser's copy of the old one.
+ */
+function pictureTime(path: string): number {
+  const times = CUR && CUR.pictureTimes && typeof CUR.pictureTimes === 'object' ? CUR.pictureTimes as Record<string, unknown> : null;
+  if (!times || typeof path !== 'string') return 0;
+  // both as plain paths: one slash between parts, no "." and no ".." left
+  const plain = (x: string) => {
+    const out: string[] = [];
+    for (const part of x.replace(/\\/g, '/').split('/')) {
+      if (!part || part === '.') continue;
+      if (part === '..') out.pop(); else out.push(part);
+    }
+    return (x.startsWith('/') ? '/' : '') + out.join('/');
+  };
+  const base = plain(String(CUR!.dir || 'projects/' + CUR!.name));
+  const p = plain(path);
+  if (!base || !p.startsWith(base + '/')) return 0;
+  const t = Number(times[p.slice(base.length + 1)]);
+  return Number.isFinite(t) && t > 0 ? Math.floor(t) : 0;
 }
 
 /** The Studio's page-file address ("/r/<path>", each part encoded) of a work-folder path, with the media key. */

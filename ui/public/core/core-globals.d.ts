@@ -91,8 +91,24 @@ declare function keepMediaKey(key: unknown): void;
  * the key already, comes back as it was.
  */
 declare function mediaUrl(address: string): string;
-/** The address of a project or work-folder file. */
+/**
+ * What the owner typed in a box and has not sent or saved yet, kept in the page's storage
+ * under `store` by a key of the box's own (the video, or the video and its scene), so a
+ * reload, a redraw or another video opened meanwhile loses none of it; each video its own.
+ */
+declare function draftsIn(store: string): Record<string, string>;
+/** The text kept under `key` of `store` ('' when none). */
+declare function draftOf(store: string, key: string): string;
+/** Keeps (or, empty, lets go) the text typed under `key` of `store`. */
+declare function draftKeep(store: string, key: string, text: string): void;
+/** The address of a project or work-folder file; a picture of the open video carries its change time. */
 declare function fileUrl(path: string): string;
+/**
+ * When a picture of the open video last changed, as the video's last reading said (0 for
+ * any other file): an address with it changes when the picture does, so a picture replaced
+ * under its old name is read anew, never shown from the browser's copy of the old one.
+ */
+declare function pictureTime(path: string): number;
 /** The Studio's page-file address ("/r/<path>", each part encoded) of a work-folder path, with the media key. */
 declare function pageFileUrl(path: string): string;
 /** The bare page-file address of a work-folder path ("/r/<path>", each part encoded), for the live picture. */

@@ -923,6 +923,18 @@ declare function kindOfKey(key: string, value: unknown): {
     sym: string;
 };
 declare function listButtons(key: string, list: any[]): HTMLElement;
+/** A scene field's name as the owner reads it (a type's own key without a word made into words). */
+declare function fieldName(key: string): string;
+/**
+ * The choices of a scene field whose values are words of their own (where the captions
+ * sit, the story's place by its cast name), its value first when none of them holds it;
+ * null for a field typed as text.
+ */
+declare function choicesOf(key: string, value: unknown): Array<[string, string]> | null;
+/** A value that names a thing by its id ("place-2") read as words ("Place 2"). */
+declare function fieldWordsOf(v: string): string;
+/** A picker of a field's choices, each shown by its words; the first choice removes the field. */
+declare function choiceField(key: string, value: unknown, choices: Array<[string, string]>): HTMLElement;
 /** The rows of one key of the scene. */
 declare function keyRows(key: string, value: any): HTMLElement[];
 declare function numberField(label: string, key: string, value: unknown): HTMLElement;

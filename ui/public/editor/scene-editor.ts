@@ -445,9 +445,48 @@ function listButtons(key: string, list: any[]): HTMLElement {
   return box;
 }
 
+/** A scene field's name as the owner reads it (a type's own key without a word made into words). */
+function fieldName(key: string): string {
+  return KSLayers.fieldWords(NAMES, key);
+}
+
+/**
+ * The choices of a scene field whose values are words of their own (where the captions
+ * sit, the story's place by its cast name), its value first when none of them holds it;
+ * null for a field typed as text.
+ */
+function choicesOf(key: string, value: unknown): Array<[string, string]> | null {
+  let out: Array<[string, string]> | null = null;
+  if (Object.prototype.hasOwnProperty.call(KSLayers.SCENE_CHOICES, key)) out = KSLayers.SCENE_CHOICES[key].slice();
+  else if (key === 'setting') {
+    const cast = CUR && CUR.video && Array.isArray(CUR.video.cast) ? CUR.video.cast : [];
+    out = [['', 'None'], ...cast.filter((c: any) => c && c.kind === 'place' && typeof c.slot === 'string')
+      .map((c: any): [string, string] => [c.slot, typeof c.name === 'string' && c.name.trim() ? c.name.trim() : fieldWordsOf(c.slot)])];
+  }
+  if (!out) return null;
+  const v = typeof value === 'string' ? value : '';
+  if (!out.some(([k]) => k === v)) out.push([v, fieldWordsOf(v)]);
+  return out;
+}
+
+/** A value that names a thing by its id ("place-2") read as words ("Place 2"). */
+function fieldWordsOf(v: string): string {
+  return KSLayers.fieldWords({}, v);
+}
+
+/** A picker of a field's choices, each shown by its words; the first choice removes the field. */
+function choiceField(key: string, value: unknown, choices: Array<[string, string]>): HTMLElement {
+  const sel = h('select', { 'aria-label': key }, ...choices.map(([v, words]) => h('option', { value: v }, words))) as HTMLSelectElement;
+  sel.value = typeof value === 'string' ? value : '';
+  sel.addEventListener('change', () => mark([key], sel.value === '' ? null : sel.value));
+  return sel;
+}
+
 /** The rows of one key of the scene. */
 function keyRows(key: string, value: any): HTMLElement[] {
-  const label = NAMES[key] || key;
+  const label = fieldName(key);
+  const choices = typeof value === 'string' || value == null ? choicesOf(key, value) : null;
+  if (choices) return [seRow('text', 'list', label, choiceField(key, value, choices))];
   const rows: HTMLElement[] = [];
   if (Array.isArray(value)) {
     const texts = value.every((x) => typeof x === 'string');
@@ -464,7 +503,7 @@ function keyRows(key: string, value: any): HTMLElement[] {
         rows.push(seRow('text', 'text-t', `${label} ${i + 1}`, ...item.map((cell, c) => editorFor([key, i, c], key, cell))));
       } else if (KSRecord.isRec(item)) {
         const kind = item.image ? 'image' : item.icon ? 'icon' : 'text';
-        const fields = Object.keys(item).map((k) => h('label', { class: 'field' }, NAMES[k] || k, editorFor([key, i, k], k, item[k])));
+        const fields = Object.keys(item).map((k) => h('label', { class: 'field' }, fieldName(k), editorFor([key, i, k], k, item[k])));
         rows.push(seRow(kind, kind === 'image' ? 'image' : kind === 'icon' ? 'star' : 'text-t', key === 'marks' ? `Tap / box ${i + 1}` : `Item ${i + 1}`, ...fields));
       } else {
         const k = kindOfKey(key, item);

@@ -113,6 +113,10 @@ declare var warnedMissing: string | null;
 /** Line heights in pixels by line key. */
 declare var LANE_H: Record<string, number>;
 /** The voice lines' waves: what they were asked for, the answer and the call under way. */
+/** How many times the tracks were read: the voice lines' waves are asked again after each. */
+declare var VPEAKS_READ: {
+    tracks: number;
+};
 declare var VPEAKS: {
     key: string | null;
     data: Record<string, any> | null;

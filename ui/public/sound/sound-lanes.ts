@@ -20,6 +20,8 @@ var LANE_H: Record<string, number> = (() => {
   } catch { return {}; }
 })();
 /** The voice lines' waves: what they were asked for, the answer and the call under way. */
+/** How many times the tracks were read: the voice lines' waves are asked again after each. */
+var VPEAKS_READ = { tracks: 0 };
 var VPEAKS: { key: string | null; data: Record<string, any> | null; loading: Promise<Record<string, any>> | null } = { key: null, data: null, loading: null };
 
 const SFX_KINDS: Array<{ value: string; label: string }> = [
@@ -78,6 +80,7 @@ async function loadTracks(voice: string, file?: string | null): Promise<void> {
   } catch { return; }
   if (n !== trackReq || !CUR || CUR.name !== name) return;
   CUR.tracks = r && typeof r === 'object' ? r : null;
+  VPEAKS_READ.tracks++;
   // the Voice line's blocks follow the new timings
   renderVoiceLane();
   renderTracks();
@@ -221,8 +224,9 @@ function drawWave(peaks: { perSecond?: number; values?: number[] } | null): void
 function voicePeaks(): Promise<Record<string, any>> {
   if (!CUR) return Promise.resolve({});
   const tr = tracksOf();
-  const lines = (tr && Array.isArray(tr.scenes) ? tr.scenes : []).map((s: any) => `${s.v0},${s.v1}`).join(';');
-  const key = [CUR.name, VOICE, lines].join('|');
+  // asked again at each reading of the tracks: a take put back by Undo or Redo, or recorded
+  // anew, may last just as long as the one it replaces, and its wave is another
+  const key = [CUR.name, VOICE, VPEAKS_READ.tracks].join('|');
   if (VPEAKS.key === key && VPEAKS.data) return Promise.resolve(VPEAKS.data);
   if (VPEAKS.key === key && VPEAKS.loading) return VPEAKS.loading;
   VPEAKS.key = key;

@@ -9,6 +9,9 @@ function sbAiBody(): Record<string, any> {
   return { model: model ? model.value : '', voice: VOICE || '', continue: cont ? cont.checked : true };
 }
 
+/** Where the page keeps what was typed for a first storyboard and not sent, by video. */
+const SB_ASK_DRAFTS_KEY = 'ks-storyboard-ask-drafts';
+
 /** The start screen: a few words ask the AI for a first storyboard. */
 function sbEmpty(problem: Record<string, any> | null | undefined): HTMLElement {
   const name = CUR ? CUR.name : '';
@@ -16,7 +19,9 @@ function sbEmpty(problem: Record<string, any> | null | undefined): HTMLElement {
     id: 'sbAskText', rows: '4', 'aria-label': 'What the video is about',
     placeholder: 'What is the video about? e.g. Lesson 1: What is music theory? For beginners, about 90 seconds, our mascot explains with the piano.',
   }) as HTMLTextAreaElement;
-  box.value = SBS.asked[name] || '';
+  box.value = SBS.asked[name] || draftOf(SB_ASK_DRAFTS_KEY, name);
+  // what is typed is kept by video until it is sent: a reload or another video opened loses none of it
+  box.addEventListener('input', () => draftKeep(SB_ASK_DRAFTS_KEY, name, box.value));
   const write = h('button', { type: 'button', class: 'btn primary sb-write' }, icon('film-slate'), ' Write the storyboard') as HTMLButtonElement;
   write.addEventListener('click', () => void sbWrite(write));
   const ai = OPT && OPT.ai && typeof OPT.ai === 'object' ? OPT.ai : null;
@@ -63,6 +68,7 @@ async function sbWrite(button: HTMLButtonElement): Promise<void> {
   try {
     const j = await post(sbRoute(name, '/write'), { ...sbAiBody(), text, look });
     SBS.writing = String(j.id);
+    draftKeep(SB_ASK_DRAFTS_KEY, name, '');
     follow(AI_RUN_KIND, String(j.id));
     toast('The AI is writing the storyboard. Nothing is recorded yet.');
     sbWaiting('The AI is writing the storyboard...');

@@ -115,9 +115,12 @@ function sbCard(scene: Record<string, any>, index: number, view: Record<string, 
   const change = h('button', { type: 'button', class: 'btn small sb-change', 'aria-pressed': 'false' }, icon('pencil-simple'), ' Change this');
   change.addEventListener('click', () => sbSceneSave(id, { status: 'change' }));
   const note = h('textarea', { rows: '2', placeholder: 'What should change in this scene?', 'data-k': 'notes', class: 'sb-note' }) as HTMLTextAreaElement;
-  note.addEventListener('input', () => sbGrow(note));
+  // a note typed and not saved yet is kept by video and scene: a reload or a redraw loses none of it
+  const draftKey = CUR ? `${CUR.name}|${id}` : '';
+  note.addEventListener('input', () => { sbGrow(note); draftKeep(SB_NOTE_DRAFTS_KEY, draftKey, note.value); });
   const card = h('div', { class: 'sb-card', 'data-id': id });
   note.addEventListener('change', () => {
+    draftKeep(SB_NOTE_DRAFTS_KEY, draftKey, '');
     const set: Record<string, any> = { notes: note.value };
     if (note.value.trim() && card.dataset.status !== 'change') set.status = 'change';
     sbSceneSave(id, set);
@@ -129,6 +132,9 @@ function sbCard(scene: Record<string, any>, index: number, view: Record<string, 
   sbFill(card, scene);
   return card;
 }
+
+/** Where the page keeps a storyboard scene's note typed and not saved, by video and scene. */
+const SB_NOTE_DRAFTS_KEY = 'ks-storyboard-note-drafts';
 
 /** Writes a scene's values into its card, leaving the field with the keyboard focus alone. */
 function sbFill(card: HTMLElement, scene: Record<string, any>): void {
@@ -144,7 +150,9 @@ function sbFill(card: HTMLElement, scene: Record<string, any>): void {
     f.value = v;
     if (el.tagName === 'TEXTAREA') grown.push(el as HTMLTextAreaElement);
   };
-  for (const el of card.querySelectorAll<HTMLElement>('[data-k]')) put(el, scene[el.dataset.k || '']);
+  // a note typed and not saved yet is shown over the saved one until it is
+  const kept = CUR ? draftOf(SB_NOTE_DRAFTS_KEY, `${CUR.name}|${card.dataset.id || ''}`) : '';
+  for (const el of card.querySelectorAll<HTMLElement>('[data-k]')) put(el, el.dataset.k === 'notes' && kept ? kept : scene[el.dataset.k || '']);
   for (const el of card.querySelectorAll<HTMLElement>('[data-d]')) put(el, delivery[el.dataset.d || '']);
   const status = String(scene.status || '');
   if (card.dataset.status !== status) {

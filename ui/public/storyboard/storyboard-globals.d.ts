@@ -4,6 +4,8 @@
 // ---- ui/public/storyboard/sb-ask-ai.ts
 /** The AI part of every request, read from Direct at the moment of the press. */
 declare function sbAiBody(): Record<string, any>;
+/** Where the page keeps what was typed for a first storyboard and not sent, by video. */
+declare const SB_ASK_DRAFTS_KEY = "ks-storyboard-ask-drafts";
 /** The start screen: a few words ask the AI for a first storyboard. */
 declare function sbEmpty(problem: Record<string, any> | null | undefined): HTMLElement;
 /** The board held by a waiting box while the AI writes (only while there is no storyboard). */
@@ -45,6 +47,8 @@ declare function sbText(rows: number, placeholder: string, bind: string, id: str
 declare function sbLine(placeholder: string, attrs: DashAttrs): HTMLInputElement;
 /** One scene's card, built and filled. */
 declare function sbCard(scene: Record<string, any>, index: number, view: Record<string, any>): HTMLElement;
+/** Where the page keeps a storyboard scene's note typed and not saved, by video and scene. */
+declare const SB_NOTE_DRAFTS_KEY = "ks-storyboard-note-drafts";
 /** Writes a scene's values into its card, leaving the field with the keyboard focus alone. */
 declare function sbFill(card: HTMLElement, scene: Record<string, any>): void;
 /** A card brought up to date from the view: its fields, length, picture and picture message. */

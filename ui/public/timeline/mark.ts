@@ -148,7 +148,9 @@ function markBar(): HTMLElement | null {
   undo.addEventListener('click', () => { MARK.marks.pop(); paintMarkLayer(); });
   const clear = h('button', { type: 'button', id: 'markClear', class: 'btn mini' }, 'Clear all marks');
   clear.addEventListener('click', () => { MARK.marks = []; paintMarkLayer(); });
-  const text = h('input', { id: 'markText', type: 'text', maxlength: '2000', placeholder: 'What should change? e.g. remove this logo' });
+  const text = h('input', { id: 'markText', type: 'text', maxlength: '2000', placeholder: 'What should change? e.g. remove this logo' }) as HTMLInputElement;
+  // what is typed is kept by video until the note is saved: a reload or another video opened loses none of it
+  text.addEventListener('input', () => { if (CUR) draftKeep(MARK_DRAFTS_KEY, CUR.name, text.value); });
   text.addEventListener('keydown', (e) => { if ((e as KeyboardEvent).key === 'Enter') { e.preventDefault(); void saveMark(); } });
   const save = h('button', { type: 'button', id: 'markSave', class: 'btn primary mini' }, 'Save');
   save.addEventListener('click', () => { void saveMark(); });
@@ -185,7 +187,7 @@ function setMarkMode(on: boolean): void {
     markPlayer()?.pause();
     const t = $('#markText') as HTMLInputElement | null;
     if (t) {
-      t.value = '';
+      t.value = CUR ? draftOf(MARK_DRAFTS_KEY, CUR.name) : '';
       // the keys go to the comment from the start, not to the page's shortcuts
       t.focus();
     }
@@ -202,7 +204,11 @@ function noteAbout(text: string): void {
   if (!MARK.on) return;
   const t = $('#markText') as HTMLInputElement | null;
   if (t) { t.value = text; t.focus(); t.setSelectionRange(text.length, text.length); }
+  if (CUR) draftKeep(MARK_DRAFTS_KEY, CUR.name, text);
 }
+
+/** Where the page keeps a frame note's comment typed and not saved, by video. */
+const MARK_DRAFTS_KEY = 'ks-mark-drafts';
 
 function markDown(e: PointerEvent): void {
   if (!MARK.on || e.button !== 0) return;
@@ -310,6 +316,8 @@ async function saveMark(): Promise<void> {
     await post(`/api/projects/${encodeURIComponent(name)}/notes`, {
       at: t, scene: sc ? sc.id : '', text, image, video: LIVE.on ? null : shownFile(), marks, targets,
     });
+    // the comment is saved with its note: it is no draft of its video any more
+    draftKeep(MARK_DRAFTS_KEY, name, '');
     setMarkMode(false);
     toast('Mark saved. It goes to the AI with your next instruction.');
     if (CUR && CUR.name === name) await refresh();

@@ -350,6 +350,8 @@ declare function setMarkMode(on: boolean): void;
 declare function markFrame(): void;
 /** Opens Mark with the comment already started. */
 declare function noteAbout(text: string): void;
+/** Where the page keeps a frame note's comment typed and not saved, by video. */
+declare const MARK_DRAFTS_KEY = "ks-mark-drafts";
 declare function markDown(e: PointerEvent): void;
 /** A shape big enough to keep: a pen line of more than 3 points, a box or arrow over 0.015 long. */
 declare function markKept(m: MarkShape): boolean;

@@ -32,6 +32,10 @@ function vlFormOptions(): void {
   voice.value = '';
   voice.addEventListener('change', () => { if (voice.value) void voiceReady(voice.value); });
   const text = h('textarea', { id: 'vlText', maxlength: '1000', rows: '2', placeholder: 'What the voice should say', 'aria-label': 'The line' }) as HTMLTextAreaElement;
+  // a new line typed and not recorded yet is kept by video: a reload or another video opened loses none of it
+  const video = CUR.name;
+  text.value = draftOf(VL_DRAFTS_KEY, video);
+  text.addEventListener('input', () => { if (!VLS.edit) draftKeep(VL_DRAFTS_KEY, video, text.value); });
   text.addEventListener('keydown', (e) => { if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) { e.preventDefault(); void vlRecord(); } });
   const hear = h('button', { type: 'button', id: 'vlHear', class: 'btn small' }, icon('speaker-high'), 'Hear this voice') as HTMLButtonElement;
   hear.addEventListener('click', () => void sample(voice.value || vlVideoVoice() || 'af_heart', hear));
@@ -67,9 +71,14 @@ async function vlRecord(): Promise<void> {
     text: text.value.trim(), sayAs: orNull(vlField('vlSayAs').value), voice: orNull(vlField('vlVoice').value), direction: orNull(vlField('vlDir').value),
     speed: speed === '' ? null : Number(speed), rise: rise === '' ? null : Number(rise), name: orNull(vlField('vlName').value),
   };
+  const video = CUR ? CUR.name : '';
   const r = VLS.edit ? await vlOp({ op: 'update', id: VLS.edit, set, record: true }, VLS.edit) : await vlOp({ op: 'add', set }, null);
+  if (r && !VLS.edit) draftKeep(VL_DRAFTS_KEY, video, '');
   if (r) vlEditStop();
 }
+
+/** Where the page keeps the text of a new extra line typed and not recorded, by video. */
+const VL_DRAFTS_KEY = 'ks-voice-line-drafts';
 
 /** Fills the form from a line to tweak it. */
 function vlEdit(line: Record<string, any>): void {
@@ -97,6 +106,9 @@ function vlEdit(line: Record<string, any>): void {
 function vlEditStop(): void {
   VLS.edit = null;
   for (const id of ['vlText', 'vlSayAs', 'vlVoice', 'vlDir', 'vlSpeed', 'vlRise', 'vlName']) { const el = vlField(id); if (el) el.value = ''; }
+  // a new line typed before a tweak was begun is back in the box
+  const text = vlField('vlText');
+  if (text && CUR) text.value = draftOf(VL_DRAFTS_KEY, CUR.name);
   const title = $('#vlTitle');
   if (title) title.textContent = 'New line';
   const go = $('#vlGo');

@@ -53,6 +53,8 @@ declare function vlVideoVoice(): string;
 declare function vlFormOptions(): void;
 declare function vlField(id: string): HTMLInputElement;
 declare function vlRecord(): Promise<void>;
+/** Where the page keeps the text of a new extra line typed and not recorded, by video. */
+declare const VL_DRAFTS_KEY = "ks-voice-line-drafts";
 /** Fills the form from a line to tweak it. */
 declare function vlEdit(line: Record<string, any>): void;
 /** Empties the form: a new line again. */
@@ -222,10 +224,22 @@ declare function playUrl(url: string): Promise<void>;
 declare function pronPost(body: Record<string, any>): Promise<any>;
 /** Draws the list of the open video. */
 declare function renderPron(): Promise<void>;
+/** Where the page keeps a pronunciation row's edit under way, by video and the entry it edits. */
+declare const PRON_EDIT_DRAFTS_KEY = "ks-pron-edit-drafts";
+/** The edit kept for an entry of a video, when there is one. */
+declare function pronKept(video: string, scope: string, word: string): {
+    word: string;
+    say: string;
+    scope: string;
+} | null;
 declare function pronRow(w: string, s: string, scope: string): HTMLElement;
 declare function pronRowFill(row: HTMLElement, w: string, s: string, scope: string): void;
 /** Edits one entry in its row. */
-declare function pronEdit(row: HTMLElement, w: string, s: string, scope: string): void;
+declare function pronEdit(row: HTMLElement, w: string, s: string, scope: string, kept?: {
+    word: string;
+    say: string;
+    scope: string;
+} | null): void;
 declare let PRON_ADD_WIRED: boolean;
 declare function wirePronAdd(): void;
 /** Records the word as said once and plays it. */

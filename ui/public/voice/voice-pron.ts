@@ -44,6 +44,23 @@ async function renderPron(): Promise<void> {
   const had = document.activeElement;
   box.replaceChildren(...rows.map(([w, s, scope]) => open.get(`${scope}\n${w}`) || pronRow(w, s, scope)));
   if (had instanceof HTMLElement && had !== document.activeElement && box.contains(had)) had.focus();
+  // an edit under way when the page was loaded again is open again, as it was typed
+  for (const [w, s, scope] of rows) {
+    const kept = pronKept(name, scope, w);
+    const row = kept ? (Array.from(box.querySelectorAll('.pron-row')) as HTMLElement[]).find((el) => el.dataset.word === w && el.dataset.scope === scope) : null;
+    if (kept && row && !row.dataset.editing) pronEdit(row, w, s, scope, kept);
+  }
+}
+
+/** Where the page keeps a pronunciation row's edit under way, by video and the entry it edits. */
+const PRON_EDIT_DRAFTS_KEY = 'ks-pron-edit-drafts';
+
+/** The edit kept for an entry of a video, when there is one. */
+function pronKept(video: string, scope: string, word: string): { word: string; say: string; scope: string } | null {
+  try {
+    const v = JSON.parse(draftOf(PRON_EDIT_DRAFTS_KEY, `${video}\n${scope}\n${word}`) || 'null');
+    return v && typeof v.word === 'string' && typeof v.say === 'string' && (v.scope === 'video' || v.scope === 'all') ? v : null;
+  } catch { return null; }
 }
 
 function pronRow(w: string, s: string, scope: string): HTMLElement {
@@ -74,18 +91,27 @@ function pronRowFill(row: HTMLElement, w: string, s: string, scope: string): voi
 }
 
 /** Edits one entry in its row. */
-function pronEdit(row: HTMLElement, w: string, s: string, scope: string): void {
+function pronEdit(row: HTMLElement, w: string, s: string, scope: string, kept?: { word: string; say: string; scope: string } | null): void {
   if (row.dataset.editing) return;
   row.dataset.editing = '1';
+  // what is typed is kept until it is saved or cancelled: a reload of the page loses none of it
+  const video = CUR ? CUR.name : '';
+  const keyOf = `${video}\n${scope}\n${w}`;
+  const keep = () => draftKeep(PRON_EDIT_DRAFTS_KEY, keyOf, JSON.stringify({ word: word.value, say: say.value, scope: forSel.value }));
+  const letGo = () => draftKeep(PRON_EDIT_DRAFTS_KEY, keyOf, '');
   const word = h('input', { maxlength: '60', 'aria-label': 'Word', class: 'pron-e-word' }) as HTMLInputElement;
   word.value = w;
   const say = h('input', { maxlength: '60', 'aria-label': 'Say it as', class: 'pron-e-say' }) as HTMLInputElement;
   say.value = s;
   const forSel = h('select', { 'aria-label': 'For', class: 'pron-e-scope' }, h('option', { value: 'video' }, 'This video'), h('option', { value: 'all' }, 'All videos')) as HTMLSelectElement;
   forSel.value = scope;
+  if (kept) { word.value = kept.word; say.value = kept.say; forSel.value = kept.scope; }
+  keep();
+  for (const el of [word, say]) el.addEventListener('input', keep);
+  forSel.addEventListener('change', keep);
   const save = h('button', { type: 'button', class: 'btn small pron-e-save', title: 'Save (Enter)' }, 'Save') as HTMLButtonElement;
   const cancel = h('button', { type: 'button', class: 'btn small pron-e-cancel', title: 'Cancel (Esc)' }, 'Cancel');
-  const back = () => pronRowFill(row, w, s, scope);
+  const back = () => { letGo(); pronRowFill(row, w, s, scope); };
   const doSave = async () => {
     const nw = word.value.trim();
     const ns = say.value.trim();
@@ -95,6 +121,7 @@ function pronEdit(row: HTMLElement, w: string, s: string, scope: string): void {
     try {
       await pronPost({ word: nw, say: ns, scope: forSel.value, from: { word: w, scope } });
       // saved: the row is drawn anew from the list, as it now is
+      letGo();
       delete row.dataset.editing;
       toast(`"${nw}" saved. Lines in this video that use it are recorded again now.`);
       void renderPron();
