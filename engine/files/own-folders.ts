@@ -67,6 +67,11 @@ export function writeWhole(file: string, data: string | Uint8Array, mode?: numbe
   }
 }
 
+/** Makes a file that is not there yet (a lock, a claim): a file already there is a failure (EEXIST), left as it is. */
+export function writeNew(file: string, data: string | Uint8Array, mode?: number): void {
+  writeFileSync(ownPlace(file), data, mode === undefined ? { flag: 'wx' } : { flag: 'wx', mode });
+}
+
 /** Adds to the end of a file (a log), making it when missing. */
 export function appendTo(file: string, data: string | Uint8Array, mode?: number): void {
   appendFileSync(ownPlace(file), data, mode === undefined ? undefined : { mode });

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  appendTo, copyInto, linkAs, makeFolder, makeTempFolder, move, remove, removeLater, setRights, setTimes, writeStream, writeWhole,
+  appendTo, copyInto, writeNew, linkAs, makeFolder, makeTempFolder, move, remove, removeLater, setRights, setTimes, writeStream, writeWhole,
 } from '../../engine/files/own-folders.ts';
 
 type Row = { name: string; setup?: string; run: (p: string, own: string) => unknown; done: (p: string) => boolean };
@@ -22,6 +22,7 @@ const ROWS: Row[] = [
   { name: 'makeFolder', run: (p) => makeFolder(join(p, 'made')), done: (p) => statSync(join(p, 'made')).isDirectory() },
   { name: 'makeTempFolder', run: (p) => makeTempFolder('zv-', p), done: (p) => readdirSync(p).some((n) => n.startsWith('zv-')) },
   { name: 'writeWhole', run: (p) => writeWhole(join(p, 'settings.json'), '{}'), done: (p) => readFileSync(join(p, 'settings.json'), 'utf8') === '{}' },
+  { name: 'writeNew', run: (p) => writeNew(join(p, 'lock'), 'pid'), done: (p) => readFileSync(join(p, 'lock'), 'utf8') === 'pid' && (() => { try { writeNew(join(p, 'lock'), 'other'); return false; } catch (e) { return (e as { code?: string }).code === 'EEXIST'; } })() },
   { name: 'appendTo', run: (p) => appendTo(join(p, 'log.txt'), 'a\n'), done: (p) => readFileSync(join(p, 'log.txt'), 'utf8') === 'a\n' },
   { name: 'writeStream', run: (p) => new Promise<void>((done) => writeStream(join(p, 'part')).end('x', () => done())), done: (p) => readFileSync(join(p, 'part'), 'utf8') === 'x' },
   { name: 'move (to)', run: (p, own) => move(own, join(p, 'moved')), done: (p) => existsSync(join(p, 'moved')) },
