@@ -163,14 +163,8 @@ const STILL_BY_PATH = [
   'ui/videos/finalize-routes.ts',
   'ui/videos/gallery.ts',
   'ui/videos/new-video.ts',
-  'ui/voice/checked-download.ts',
-  'ui/voice/cloud-voice-routes.ts',
-  'ui/voice/my-voice-routes.ts',
-  'ui/voice/singer-addon.ts',
-  'ui/voice/uv-wheel.ts',
   'ui/voice/voice-line-routes.ts',
   'ui/voice/voice-samples.ts',
-  'ui/voice/voice-tools-addon.ts',
 ];
 
 function modules(): string[] {
