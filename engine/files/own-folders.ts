@@ -77,9 +77,12 @@ export function appendTo(file: string, data: string | Uint8Array, mode?: number)
   appendFileSync(ownPlace(file), data, mode === undefined ? undefined : { mode });
 }
 
-/** Opens a file for writing piece by piece (a download), from the start or, with `append`, at its end. */
-export function writeStream(file: string, append = false): WriteStream {
-  return createWriteStream(ownPlace(file), append ? { flags: 'a' } : undefined);
+/**
+ * Opens a file for writing piece by piece (a download): `fresh` starts it empty, `append`
+ * goes on at its end, `new` fails (EEXIST) when a file of that name is there.
+ */
+export function writeStream(file: string, how: 'fresh' | 'append' | 'new' = 'fresh'): WriteStream {
+  return createWriteStream(ownPlace(file), { flags: how === 'append' ? 'a' : how === 'new' ? 'wx' : 'w' });
 }
 
 /** Moves a file or folder to another name; both ends must be the Studio's own. */
@@ -97,9 +100,9 @@ export function linkAs(existing: string, name: string): void {
   linkSync(ownPlace(existing), ownPlace(name));
 }
 
-/** Removes a file or a whole folder; nothing there is no failure. */
-export function remove(p: string): void {
-  rmSync(ownPlace(p), { recursive: true, force: true });
+/** Removes a file or a whole folder; nothing there is no failure. `tries` more than 1 waits and tries again on a busy file. */
+export function remove(p: string, tries = 1): void {
+  rmSync(ownPlace(p), tries > 1 ? { recursive: true, force: true, maxRetries: tries - 1, retryDelay: 150 } : { recursive: true, force: true });
 }
 
 /** Removes a file or a whole folder without holding up the process; nothing there is no failure. */

@@ -206,7 +206,7 @@ export async function fetchInto(url: string, file: string, want: Want = {}): Pro
       const len = Number(res.headers.get('content-length'));
       if (Number.isFinite(len) && len > 0) total = have + len;
     }
-    const out = writeStream(part, have > 0);
+    const out = writeStream(part, have > 0 ? 'append' : 'fresh');
     const closed = new Promise<void>((resolve, reject) => { out.on('close', resolve); out.on('error', reject); });
     let count = have;
     try {

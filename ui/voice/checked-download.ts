@@ -35,7 +35,7 @@ export async function checkedDownload(address: string, file: string, digest: str
   job.total = Number.isFinite(len) && len > 0 ? have + len : size ?? 0;
   job.got = have;
   makeFolder(dirname(file));
-  const out = writeStream(part, have > 0);
+  const out = writeStream(part, have > 0 ? 'append' : 'fresh');
   try {
     for await (const chunk of r.body as unknown as AsyncIterable<Uint8Array>) {
       job.got += chunk.length;
