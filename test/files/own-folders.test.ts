@@ -96,3 +96,26 @@ test('writeWhole keeps the old file when the write fails and leaves no temporary
     rmSync(root, { recursive: true, force: true });
   }
 });
+
+test('a real download: the checked download refuses a file in a video (no part left there) and makes it in the cache', async () => {
+  const { createServer } = await import('node:http');
+  const { createHash } = await import('node:crypto');
+  const { checkedDownload } = await import('../../ui/voice/checked-download.ts');
+  const body = Buffer.from('the bytes of a tool');
+  const server = createServer((_q, r) => { r.writeHead(200, { 'content-length': body.length }); r.end(body); });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
+  const { root, cache, video } = places();
+  try {
+    const address = `http://127.0.0.1:${(server.address() as { port: number }).port}/tool.zip`;
+    const digest = createHash('sha256').update(body).digest('hex');
+    for (const into of [join(video, 'tool.zip'), join(video, 'out', 'deep', 'tool.zip'), join(cache, 'into-video', 'tool.zip')]) {
+      await assert.rejects(checkedDownload(address, into, digest, body.length), /lies in the video/, into);
+    }
+    assert.deepEqual(readdirSync(video, { recursive: true }).map(String).sort(), ['out', 'out/deep', 'video.json']);
+    await checkedDownload(address, join(cache, 'tools', 'tool.zip'), digest, body.length);
+    assert.equal(readFileSync(join(cache, 'tools', 'tool.zip'), 'utf8'), 'the bytes of a tool');
+  } finally {
+    server.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+});
