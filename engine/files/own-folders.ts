@@ -8,7 +8,7 @@
 // rename), so a reader never sees half of it and a failed write leaves the old one.
 import {
   appendFileSync, chmodSync, copyFileSync, createWriteStream, linkSync, mkdirSync, mkdtempSync,
-  realpathSync, renameSync, rmSync, utimesSync, writeFileSync, type WriteStream,
+  realpathSync, renameSync, rmdirSync, rmSync, utimesSync, writeFileSync, type WriteStream,
 } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
@@ -103,6 +103,11 @@ export function linkAs(existing: string, name: string): void {
 /** Removes a file or a whole folder; nothing there is no failure. `tries` more than 1 waits and tries again on a busy file. */
 export function remove(p: string, tries = 1): void {
   rmSync(ownPlace(p), tries > 1 ? { recursive: true, force: true, maxRetries: tries - 1, retryDelay: 150 } : { recursive: true, force: true });
+}
+
+/** Removes a folder only when it is empty: one that holds anything is a failure (ENOTEMPTY), left as it is. */
+export function removeEmptyFolder(dir: string): void {
+  rmdirSync(ownPlace(dir));
 }
 
 /** Removes a file or a whole folder without holding up the process; nothing there is no failure. */

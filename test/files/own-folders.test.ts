@@ -7,14 +7,14 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  appendTo, copyInto, writeNew, linkAs, makeFolder, makeTempFolder, move, remove, removeLater, setRights, setTimes, writeStream, writeWhole,
+  appendTo, copyInto, writeNew, linkAs, makeFolder, makeTempFolder, move, remove, removeEmptyFolder, removeLater, setRights, setTimes, writeStream, writeWhole,
 } from '../../engine/files/own-folders.ts';
 
 type Row = { name: string; setup?: string; run: (p: string, own: string) => unknown; done: (p: string) => boolean };
 
-/** A file put there beforehand, where the folder is there. */
+/** A file (a folder, for a name ending in /) put there beforehand, where the folder is there. */
 function put(f: string): void {
-  try { writeFileSync(f, 'x'); } catch { /* a folder not made yet */ }
+  try { if (f.endsWith('/')) mkdirSync(f); else writeFileSync(f, 'x'); } catch { /* a folder not made yet */ }
 }
 
 /** Each write, given a target `p` (in a video, or in the cache) and a file `own` of the cache to work from. */
@@ -30,6 +30,7 @@ const ROWS: Row[] = [
   { name: 'copyInto', run: (p, own) => copyInto(own, join(p, 'copied')), done: (p) => readFileSync(join(p, 'copied'), 'utf8') === 'own' },
   { name: 'linkAs', run: (p, own) => linkAs(own, join(p, 'linked')), done: (p) => existsSync(join(p, 'linked')) },
   { name: 'remove', setup: 'gone', run: (p) => remove(join(p, 'gone')), done: (p) => !existsSync(join(p, 'gone')) },
+  { name: 'removeEmptyFolder', setup: 'empty/', run: (p) => removeEmptyFolder(join(p, 'empty')), done: (p) => !existsSync(join(p, 'empty')) },
   { name: 'setTimes', setup: 'old', run: (p) => setTimes(join(p, 'old'), 1000, 1000), done: (p) => statSync(join(p, 'old')).mtimeMs === 1_000_000 },
   { name: 'setRights', setup: 'tool', run: (p) => setRights(join(p, 'tool'), 0o700), done: (p) => (statSync(join(p, 'tool')).mode & 0o777) === 0o700 },
 ];
