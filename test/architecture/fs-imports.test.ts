@@ -54,6 +54,7 @@ export function diskChanges(file: string, text: string): string[] {
 const NOT_HELD: Record<string, string> = {
   'desktop/': 'the desktop shell: its own settings, the work folder the owner picks, updates and the desktop entry, never a video\'s files',
   'scripts/': 'the developer\'s scripts (the test runner, the makers of the page globals, samples and pictures), never run on a video of the owner\'s',
+  'ui/ai-tools/room-end.mjs': 'the end of an AI tool\'s room, run by plain Node without the Studio\'s loader (so it cannot reach the file modules): it removes the Studio\'s own manifest of the run\'s home and adds to the Studio\'s problem log, never a video\'s file',
 };
 
 /** The modules that still write by path, to be moved behind the file modules: this list only shrinks. */
@@ -90,7 +91,6 @@ const STILL_BY_PATH = [
   'ui/ai-runs/runs-going.ts',
   'ui/ai-runs/watching.ts',
   'ui/ai-tools/key-room.ts',
-  'ui/ai-tools/room-end.mjs',
   'ui/app/studio.ts',
   'ui/disk/server-disk.ts',
   'ui/editing/layer-edit.ts',
