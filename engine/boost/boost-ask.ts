@@ -4,11 +4,12 @@
 // the Studio's side of it (`answer`) and the exit code that carries "stop for now" up
 // the chain of processes.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cacheDir } from '../files/cleanup.ts';
 import { account, boostError, pause } from './boost-call.ts';
 import { noCreditsMode } from './boost-mode.ts';
+import { makeFolder, remove, writeWhole } from '../files/own-folders.ts';
 
 export const STOP_CODE = 4;
 
@@ -84,7 +85,7 @@ export async function decide(q: Question, log: Out = stdout, out: Out = stdout):
       } catch { /* asked again 10 s later */ }
     }
   }
-  try { rmSync(join(askDir(), `${id}.json`), { force: true }); } catch { /* left */ }
+  try { remove(join(askDir(), `${id}.json`)); } catch { /* left */ }
   out(`ZELVORA_BOOST_ASKED ${JSON.stringify({ id })}`);
   if (result === 'cloud') { log(retried ? 'render: trying the cloud again' : 'render: the credits are there now; going on with Cloud boost'); return 'cloud'; }
   if (result === 'here') { log('render: going on on this computer'); return 'here'; }
@@ -109,8 +110,8 @@ export function answer(id: unknown, choice: unknown): { ok: true } {
   if (typeof id !== 'string' || !/^[0-9a-f]{18}$/.test(id) || typeof choice !== 'string' || !['here', 'stop', 'retry'].includes(choice)) {
     throw boostError('bad answer', 400);
   }
-  mkdirSync(askDir(), { recursive: true });
-  writeFileSync(join(askDir(), `${id}.json`), JSON.stringify({ choice, at: Date.now() }));
+  makeFolder(askDir());
+  writeWhole(join(askDir(), `${id}.json`), JSON.stringify({ choice, at: Date.now() }));
   return { ok: true };
 }
 

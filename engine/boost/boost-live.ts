@@ -3,9 +3,10 @@
 // work in the cloud too (a killed process cannot). A note is readable by this user only;
 // it is gone when the client's wait ends, when the process exits normally, or when a
 // Stop reads it.
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cacheDir } from '../files/cleanup.ts';
+import { makeFolder, remove, writeNew } from '../files/own-folders.ts';
 
 export type Entry = { kind: 'job'; id: string } | { kind: 'run'; url: string; token: string; run: number | string };
 
@@ -20,7 +21,7 @@ let counter = 0;
 let hooked = false;
 
 function forgetAll(): void {
-  for (const f of kept) { try { rmSync(f, { force: true }); } catch { /* left */ } }
+  for (const f of kept) { try { remove(f); } catch { /* left */ } }
   kept.clear();
 }
 
@@ -30,13 +31,13 @@ export function note(entry: Entry): () => void {
   if (!JOB_ID.test(job)) return () => {};
   const file = join(dir(), `${job}-${process.pid}-${++counter}.json`);
   try {
-    mkdirSync(dir(), { recursive: true, mode: 0o700 });
-    writeFileSync(file, JSON.stringify({ at: Date.now(), ...entry }), { mode: 0o600, flag: 'wx' });
+    makeFolder(dir(), 0o700);
+    writeNew(file, JSON.stringify({ at: Date.now(), ...entry }), 0o600);
   } catch { return () => {}; }
   kept.add(file);
   if (!hooked) { hooked = true; process.on('exit', forgetAll); }
   return () => {
-    try { rmSync(file, { force: true }); } catch { /* left */ }
+    try { remove(file); } catch { /* left */ }
     kept.delete(file);
   };
 }
@@ -46,7 +47,7 @@ const isLocal = (u: string) => /^http:\/\/127\.0\.0\.1[:/]/.test(u);
 async function stopOne(file: string, account: (method: string, path: string) => Promise<any>, log: (line: string) => void): Promise<number> {
   let n: any;
   try { n = JSON.parse(readFileSync(file, 'utf8')); } catch { n = null; }
-  try { rmSync(file, { force: true }); } catch { /* read all the same */ }
+  try { remove(file); } catch { /* read all the same */ }
   if (!n || typeof n !== 'object') return 0;
   try {
     if (n.kind === 'job' && typeof n.id === 'string' && CLOUD_ID.test(n.id)) {

@@ -5,7 +5,7 @@
 // unchanged project is in step without reading its big files again.
 // The machine's token and a direct address never reach a log from here.
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { cacheDir } from '../files/cleanup.ts';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
@@ -15,6 +15,7 @@ import { boostError, call as accountCall, pause, type BoostError } from './boost
 import { canCharge, modeOf } from './boost-mode.ts';
 import { libraryRecipes, outside, parseVideo, sentAs, walk, walked, workRoot, type VideoRead } from './boost-pack.ts';
 import { readVideoFile } from '../files/whole-file.ts';
+import { makeFolder, remove, writeWhole } from '../files/own-folders.ts';
 
 export interface Machine { url: string; token: string; boot?: string; caps?: Record<string, unknown> }
 
@@ -106,8 +107,8 @@ export async function session(gpu: boolean, say: (line: string) => void): Promis
       throw boostError(`Cloud boost needs about ${f.body?.need ?? '?'} credit(s) to start your cloud machine and you have ${f.body?.have ?? 0}`, 402);
     }
     say(`render: starting your cloud machine${gpu ? ' with a graphics card' : ''} (about ${started.perHour} credits an hour while it is on; ${started.credits} held, ${started.have} left to spend). The first start after an update can take several minutes.`);
-    mkdirSync(cacheDir(), { recursive: true });
-    writeFileSync(sessionFile(), JSON.stringify({ id: started.id, gpu, app: appVersion(), at: Date.now() }));
+    makeFolder(cacheDir());
+    writeWhole(sessionFile(), JSON.stringify({ id: started.id, gpu, app: appVersion(), at: Date.now() }));
     return wait(String(started.id), say);
   }
 }
@@ -118,7 +119,7 @@ export async function stop(): Promise<{ ok: true; none?: true }> {
   if (!known || typeof known.id !== 'string' || !known.id) return { ok: true, none: true };
   let failure: unknown = null;
   try { await account('POST', `/boost/sessions/${encodeURIComponent(known.id)}/stop`); } catch (e) { failure = e; }
-  rmSync(sessionFile(), { force: true });
+  remove(sessionFile());
   if (failure) throw failure;
   return { ok: true };
 }
@@ -190,7 +191,7 @@ export function hasher(): { sha(file: string): string; save(): void; reads: numb
       used[abs] = { s: st.size, m: st.mtimeMs, h };
       return h;
     },
-    save(): void { try { mkdirSync(cacheDir(), { recursive: true }); writeFileSync(hashFile(), JSON.stringify(used)); } catch { /* left as it was */ } },
+    save(): void { try { makeFolder(cacheDir()); writeWhole(hashFile(), JSON.stringify(used)); } catch { /* left as it was */ } },
   };
   return me;
 }

@@ -9,9 +9,9 @@
 // owner chose to stop for now (exit code 4).
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, createWriteStream, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, createWriteStream, openSync, readFileSync, readSync, statSync } from 'node:fs';
+import { makeTempFolder, remove } from '../files/own-folders.ts';
 import { partFor, type PartFile } from '../files/safe-write.ts';
-import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { APP_DIR, ffmpegPath } from '../process/ffmpeg-path.ts';
 import { heldInput } from '../media/media-input.ts';
@@ -172,9 +172,9 @@ async function once(a: Args): Promise<number> {
   const sig = video ? fingerprint(video.raw, video.scenes) : statesig(projDir);
   const sigAt = Date.now();
   // 5. the archive
-  const work = mkdtempSync(join(tmpdir(), `zelvora-cloud-render-${randomBytes(4).toString('hex')}`));
+  const work = makeTempFolder(`zelvora-cloud-render-${randomBytes(4).toString('hex')}`);
   const tar = join(work, 'job.tar');
-  const clean = () => rmSync(work, { recursive: true, force: true });
+  const clean = () => remove(work);
   let bytes: number;
   try {
     bytes = pack(projDir, a.voice, a.range ? ['--range', `${a.range[0]},${a.range[1]}`] : [], tar, APP_DIR, 'render', video).bytes;

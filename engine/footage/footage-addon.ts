@@ -6,7 +6,7 @@
 // time whether the files are the pinned ones (remembered hashes keep that cheap).
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, relative } from 'node:path';
 import { once } from 'node:events';
@@ -14,6 +14,7 @@ import { modelsDir } from '../files/models-dir.ts';
 import { childEnv } from '../process/child-env.ts';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { hooks } from '../process/wiring.ts';
+import { makeFolder, move, remove as removeOwn, writeStream, writeWhole } from '../files/own-folders.ts';
 
 export interface AddonFile { id: string; file: string; what: string; url: string; bytes: number | null; sha256: string | null; unpack?: string }
 export interface AddonWords { engine: string; language: string | null; words: Array<{ w: string; a: number; b: number }> }
@@ -101,7 +102,7 @@ export async function hashOf(file: string): Promise<string> {
   for await (const c of createReadStream(file, { highWaterMark: 1 << 20 })) h.update(c as Buffer);
   const sha256 = h.digest('hex');
   mem[rel] = { ...now, sha256 };
-  try { writeFileSync(join(dir(), 'hashes.json'), JSON.stringify(mem)); } catch { /* a memory only */ }
+  try { writeWhole(join(dir(), 'hashes.json'), JSON.stringify(mem)); } catch { /* a memory only */ }
   return sha256;
 }
 
@@ -133,9 +134,9 @@ export async function fetchFile(f: AddonFile, onBytes: (n: number) => void = () 
   const target = join(dir(), f.file);
   if (!hasPins(f)) throw new Error(`${f.file} is not pinned in this version: nothing was downloaded`);
   if (await matches(f, target)) { onBytes(f.bytes!); return target; }
-  mkdirSync(dir(), { recursive: true });
+  makeFolder(dir());
   const part = `${target}.part`;
-  rmSync(part, { force: true });
+  removeOwn(part);
   const from = (process.env.KORRIN_FOOTAGE_TOOLS_FROM ?? '').trim();
   let body: AsyncIterable<Uint8Array>;
   if (from) body = createReadStream(join(from, f.file));
@@ -144,7 +145,7 @@ export async function fetchFile(f: AddonFile, onBytes: (n: number) => void = () 
     if (!r.ok || !r.body) throw new Error(`the server answered ${r.status}`);
     body = r.body as unknown as AsyncIterable<Uint8Array>;
   }
-  const out = createWriteStream(part);
+  const out = writeStream(part);
   let size = 0;
   try {
     for await (const c of body) {
@@ -157,16 +158,16 @@ export async function fetchFile(f: AddonFile, onBytes: (n: number) => void = () 
     await once(out, 'close');
   } catch (e) {
     out.destroy();
-    rmSync(part, { force: true });
+    removeOwn(part);
     throw e;
   }
   const sum = createHash('sha256');
   for await (const c of createReadStream(part, { highWaterMark: 1 << 20 })) sum.update(c as Buffer);
   if (size !== f.bytes || sum.digest('hex') !== f.sha256!.toLowerCase()) {
-    rmSync(part, { force: true });
+    removeOwn(part);
     throw new Error(`the download check did not match for ${f.file}`);
   }
-  renameSync(part, target);
+  move(part, target);
   return target;
 }
 
@@ -207,12 +208,12 @@ export async function install(onProgress: (done: number, total: number) => void 
     const got = await fetchFile(f, (n) => onProgress(before + n, total));
     if (f.unpack) {
       const into = join(dir(), f.unpack);
-      rmSync(into, { recursive: true, force: true });
-      mkdirSync(into, { recursive: true });
+      removeOwn(into);
+      makeFolder(into);
       let ok = false;
       try { ok = (await run(FOOTAGE_ADDON_HOOKS.tar(), ['-xf', got, '-C', into])).code === 0; } catch { ok = false; }
       if (!ok) throw new Error(`could not unpack ${f.file}`);
-      rmSync(got, { force: true });
+      removeOwn(got);
     }
     before += f.bytes ?? 0;
     onProgress(before, total);
@@ -223,12 +224,12 @@ export async function install(onProgress: (done: number, total: number) => void 
     for (const p of programFiles(join(dir(), f.unpack!))) unpacked[relative(dir(), p).split('\\').join('/')] = await hashOf(p);
   }
   const ready = { v: 2, at: new Date().toISOString(), files: FILES.map((f) => `${f.id}:${f.sha256}`), unpacked };
-  writeFileSync(join(dir(), 'ready.json'), JSON.stringify(ready, null, 1));
+  writeWhole(join(dir(), 'ready.json'), JSON.stringify(ready, null, 1));
 }
 
 /** Deletes the add-on folder. */
 export function remove(): void {
-  rmSync(dir(), { recursive: true, force: true });
+  removeOwn(dir());
 }
 
 /** whisper.cpp's threads: the processors less two, from 2 to 8. */

@@ -12,9 +12,10 @@
 // the erase forgets the record besides. A record of an older Studio, kept by path alone,
 // cannot tell the two apart, so it is not trusted (the owner adds the folder again).
 // Every reader and writer comes through here.
-import { mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, resolve, sep } from 'node:path';
 import { writeFileSafe } from '../files/safe-write.ts';
+import { makeFolder } from '../files/own-folders.ts';
 
 export const TRUST_FILE = 'footage-folders.json';
 export const REF_LINKS_FILE = 'ref-links.json';
@@ -83,7 +84,7 @@ export function setRecord(cache: string, file: string, videoDir: string, field: 
   delete all[key];
   if (older !== undefined && !((key + sep) in all)) all[key + sep] = older;
   if (list.length) all[key] = { id, [field]: list };
-  mkdirSync(cache, { recursive: true });
+  makeFolder(cache);
   writeFileSafe(join(cache, file), JSON.stringify(all, null, 1));
 }
 

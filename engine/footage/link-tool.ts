@@ -5,13 +5,14 @@
 // with --version before ready.json is written. Only the own copy ever updates itself
 // (yt-dlp -U checks its new build itself); a yt-dlp of the user's is never changed.
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, extname, join, resolve } from 'node:path';
 import { createHash } from 'node:crypto';
 import { childEnv } from '../process/child-env.ts';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { modelsDir } from '../files/models-dir.ts';
 import { placeFile, writeTemp } from '../files/safe-write.ts';
+import { makeFolder, move, remove as removeOwn, setRights, writeWhole } from '../files/own-folders.ts';
 
 /** The application's cache folder: KORRIN_CACHE, else ui/.cache of the app. */
 export function cacheFolder(): string {
@@ -59,17 +60,17 @@ function moveEarlierCopy(models: string, cache: string): void {
   try {
     const version = readFileSync(oldFile + '.ready', 'utf8').trim();
     const sha256 = createHash('sha256').update(readFileSync(oldFile)).digest('hex');
-    mkdirSync(dir(models), { recursive: true });
-    renameSync(oldFile, ownFile(models));
+    makeFolder(dir(models));
+    move(oldFile, ownFile(models));
     writeReady(models, { version, sha256, at: new Date().toISOString() });
-    rmSync(old, { recursive: true, force: true });
+    removeOwn(old);
   } catch { /* left where it is: an install fetches a fresh copy */ }
 }
 
 function writeReady(models: string, r: Ready): void {
   const f = readyFile(models);
-  writeFileSync(f + '.part', JSON.stringify(r, null, 2) + '\n');
-  renameSync(f + '.part', f);
+  writeWhole(f + '.part', JSON.stringify(r, null, 2) + '\n');
+  move(f + '.part', f);
 }
 
 function readReady(models: string): Ready | null {
@@ -189,20 +190,20 @@ export async function install(onLine: (line: string) => void, models = modelsDir
   onLine(`Downloading ${ASSET} (about ${Math.round(LINK_TOOL_BYTES / 1_000_000)} MB)...`);
   const bytes = await get(ASSET, MAX_BYTES);
   if (createHash('sha256').update(bytes).digest('hex') !== digest) throw new Error(`the download check did not match for ${ASSET}: nothing was kept`);
-  mkdirSync(dir(models), { recursive: true });
+  makeFolder(dir(models));
   const file = ownFile(models);
   const part = writeTemp(file, bytes, null);
   try {
-    if (process.platform !== 'win32') chmodSync(part, 0o755);
-    rmSync(readyFile(models), { force: true });
+    if (process.platform !== 'win32') setRights(part, 0o755);
+    removeOwn(readyFile(models));
     placeFile(part, file, null);
-  } catch (e) { rmSync(part, { force: true }); throw e; }
+  } catch (e) { removeOwn(part); throw e; }
   HELP.delete(file);
   let ran: { code: number | null; out: string; err: string };
   try { ran = await runTool({ bin: file, pre: [], where: file, own: true }, ['--version'], 60_000); } catch (e) { ran = { code: null, out: '', err: (e as Error).message }; }
   const version = ran.out.trim();
   if (ran.code !== 0 || !version) {
-    rmSync(file, { force: true });
+    removeOwn(file);
     const tail = ran.err.trim().slice(-200);
     throw new Error(`yt-dlp did not start on this computer${tail ? `: ${tail}` : ''}`);
   }
@@ -229,7 +230,7 @@ export async function update(models = modelsDir(), cache = cacheFolder()): Promi
 /** Deletes the link tool folder; a tool found elsewhere is left alone. */
 export function remove(models = modelsDir()): void {
   HELP.delete(ownFile(models));
-  rmSync(dir(models), { recursive: true, force: true });
+  removeOwn(dir(models));
 }
 
 export const LINK_TOOL = { LINK_TOOL_BYTES, ASSET, releaseBase, assetName, cacheFolder, dir, find, installed, has, view, install, update, remove };

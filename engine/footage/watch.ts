@@ -6,8 +6,8 @@
 // report marks them as information only.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { makeFolder, makeTempFolder, move, remove, writeWhole } from '../files/own-folders.ts';
 import { basename, dirname, extname, join, resolve as absolute } from 'node:path';
 import { childEnv } from '../process/child-env.ts';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
@@ -105,30 +105,30 @@ const FRAME_OUT = ['-frames:v', '1', '-vf', "scale='min(960,iw)':-2", '-q:v', '3
  * again by a run of its own, as ffmpeg picks the stream.
  */
 export async function takeFrames(video: string, dir: string, from: number, to: number, n: number, ffmpeg: string): Promise<FrameSet> {
-  mkdirSync(dir, { recursive: true });
-  for (const f of readdirSync(dir)) if (/^frame-\d+\.jpg$/.test(f) || f === 'sheet.jpg') rmSync(join(dir, f), { force: true });
+  makeFolder(dir);
+  for (const f of readdirSync(dir)) if (/^frame-\d+\.jpg$/.test(f) || f === 'sheet.jpg') remove(join(dir, f));
   const span = Math.max(0.1, to - from);
   const got: Frame[] = [];
   const wanted = Array.from({ length: n }, (_, i) => ({ t: from + span * (i + 0.5) / n, file: join(dir, `take-${i + 1}.jpg`) }));
   for (let s = 0; s < wanted.length; s += FRAMES_A_RUN) {
     const part = wanted.slice(s, s + FRAMES_A_RUN);
-    for (const w of part) rmSync(w.file, { force: true });
+    for (const w of part) remove(w.file);
     const args = ['-y', '-loglevel', 'error'];
     for (const w of part) args.push('-ss', w.t.toFixed(3), ...mediaInput(video));
     part.forEach((w, k) => args.push('-map', `${k}:V:0`, ...FRAME_OUT, w.file));
     const r = await run(ffmpeg, args);
     for (const w of part) {
       if (r.code === 0 && existsSync(w.file)) { got.push({ t: Math.round(w.t * 100) / 100, file: w.file }); continue; }
-      rmSync(w.file, { force: true });
+      remove(w.file);
       const one = await run(ffmpeg, ['-y', '-loglevel', 'error', '-ss', w.t.toFixed(3), ...mediaInput(video), ...FRAME_OUT, w.file]);
       if (one.code === 0 && existsSync(w.file)) got.push({ t: Math.round(w.t * 100) / 100, file: w.file });
-      else rmSync(w.file, { force: true });
+      else remove(w.file);
     }
   }
   if (!got.length) throw new WatchError('Could not take any frames from this video.');
   const frames = got.map((f, i) => {
     const name = join(dir, `frame-${String(i + 1).padStart(2, '0')}.jpg`);
-    renameSync(f.file, name);
+    move(f.file, name);
     return { t: f.t, file: name };
   });
   const cols = sheetCols(frames.length);
@@ -389,7 +389,7 @@ export async function watch(videoFolder: string, sourceIn: string, o: WatchOptio
   let held: OpenedFile | null = null;
   let unlock: () => void;
   try { unlock = await lock(folder, key); } catch (e) { closeOpened(file); throw e; }
-  const work = mkdtempSync(join(tmpdir(), 'zelvora-watch-'));
+  const work = makeTempFolder('zelvora-watch-');
   try {
     const closer = o.from !== undefined || o.to !== undefined;
     try { kp = pinIn(folder, dir); } catch { kp = null; }
@@ -438,12 +438,12 @@ export async function watch(videoFolder: string, sourceIn: string, o: WatchOptio
         } catch (e) {
           r.transcriptFrom = `none: Whisper could not listen (${String((e as Error)?.message ?? e).slice(0, 160)})`;
         } finally {
-          rmSync(join(work, 'tmp'), { recursive: true, force: true });
+          remove(join(work, 'tmp'));
         }
       }
       if (lines.length) {
         const t = join(work, 'transcript.txt');
-        writeFileSync(t, lines.map((l) => `[${clock(l.t)}] ${l.text}\n`).join(''));
+        writeWhole(t, lines.map((l) => `[${clock(l.t)}] ${l.text}\n`).join(''));
         r.transcript = t;
       } else if (!r.transcriptFrom) r.transcriptFrom = r.video && info.sound ? 'none (not listened to)' : 'none (the video has no sound)';
     } else {
@@ -463,8 +463,8 @@ export async function watch(videoFolder: string, sourceIn: string, o: WatchOptio
       r.part = { from, to: end, ...set };
     }
     landed(r, work, dir);
-    writeFileSync(join(work, 'result.json'), JSON.stringify(r, null, 1));
-    writeFileSync(join(work, 'about.md'), report(r));
+    writeWhole(join(work, 'result.json'), JSON.stringify(r, null, 1));
+    writeWhole(join(work, 'about.md'), report(r));
     // into the video: the whole look, or what a closer look at a saved one added
     if (whole) {
       const watchDir = pinIn(folder, dirname(dir), true);
@@ -482,7 +482,7 @@ export async function watch(videoFolder: string, sourceIn: string, o: WatchOptio
     unpin(kp);
     closeOpened(held);
     closeOpened(file);
-    rmSync(work, { recursive: true, force: true });
+    remove(work);
   }
 }
 

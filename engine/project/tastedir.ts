@@ -1,8 +1,9 @@
 // The owner's taste files: taste.md (lessons) and history.jsonl (one record per
 // finalized video). They carry the owner's preferences from one video to the next.
-import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
+import { copyInto, makeFolder } from '../files/own-folders.ts';
 
 export const FILES = ['taste.md', 'history.jsonl'] as const;
 
@@ -30,7 +31,7 @@ export function file(name: string): string {
 export function ensure(): { dir: string; moved: string[] } {
   const d = dir();
   const moved: string[] = [];
-  try { mkdirSync(d, { recursive: true }); } catch { return { dir: d, moved }; }
+  try { makeFolder(d); } catch { return { dir: d, moved }; }
   if (process.env.KORRIN_TASTE) return { dir: d, moved };
   if (resolve(d).toLowerCase() === resolve(oldDir()).toLowerCase()) return { dir: d, moved };
   for (const name of FILES) {
@@ -38,7 +39,7 @@ export function ensure(): { dir: string; moved: string[] } {
     const to = join(d, name);
     try {
       if (!existsSync(to) && existsSync(from) && statSync(from).size > 0) {
-        copyFileSync(from, to);
+        copyInto(from, to);
         moved.push(name);
       }
     } catch { /* a file that cannot be copied is passed over */ }

@@ -9,10 +9,11 @@
 // page, Full at least three. The same file keeps the 3D choice for finished videos and the
 // cloud boost choices.
 import { cpus, totalmem, availableParallelism } from 'node:os';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { cacheDir } from '../files/cleanup.ts';
 import { writeFileSafe } from '../files/safe-write.ts';
+import { makeFolder } from '../files/own-folders.ts';
 
 export const MODES = ['auto', 'light', 'full'] as const;
 export const FINAL3D = ['full', 'quick'] as const;
@@ -241,7 +242,7 @@ function badValue(key: ChoiceKey): Error & { status: number } {
 export function setChoice<K extends ChoiceKey>(key: K, value: unknown, folder?: string): Profile {
   if (!(CHOICES[key] as readonly unknown[]).includes(value)) throw badValue(key);
   const dir = folder ? resolve(folder) : cacheDir();
-  mkdirSync(dir, { recursive: true });
+  makeFolder(dir);
   const next = { ...saved(dir), [key]: value } as Choices;
   const ordered: Record<string, string> = {};
   for (const k of KEYS) ordered[k] = next[k];

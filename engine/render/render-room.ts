@@ -12,7 +12,7 @@
 // Chromium in the room runs as the room's root, so the renderer starts it without its own
 // sandbox (the room is the wall then).
 import { within } from '../files/inside.ts';
-import { existsSync, lstatSync, mkdirSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, realpathSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative } from 'node:path';
 import { loadedFile, makeAssets } from '../project/project.ts';
 import { blenderReads, bwrapPath, bwrapProblem, closedRoomArgs, type Room } from '../blender/confine.ts';
@@ -25,6 +25,7 @@ import { roots } from '../footage/footage-paths.ts';
 import { dir as tasteDir } from '../project/tastedir.ts';
 import { directorPython, envPython } from '../voice/voice-tools.ts';
 import { readVideoFile } from '../files/whole-file.ts';
+import { makeFolder } from '../files/own-folders.ts';
 
 const realOr = (p: string) => { try { return realpathSync(p); } catch { return ''; } };
 
@@ -77,7 +78,7 @@ export function renderRoomShow(video: string, bin: string, project?: unknown): R
   // the models folder stays writable: a voice or word-timing model the render needs for the
   // first time is downloaded (and checked) there; no name of the video leads into it
   const models = modelsDir();
-  try { mkdirSync(models, { recursive: true }); } catch { /* read-only then: shown if it is there */ }
+  try { makeFolder(models); } catch { /* read-only then: shown if it is there */ }
   write.push(models);
   const cache = process.env.KORRIN_CACHE || join(APP_DIR, 'ui', '.cache');
   const read = [APP_DIR, realOr(join(APP_DIR, 'node_modules')), cache, process.env.KORRIN_MACHINE_KEY_DIR ?? '', tasteDir()];
@@ -99,7 +100,7 @@ export function renderRoomShow(video: string, bin: string, project?: unknown): R
  * the room's own empty one stands for (its browser writes its profile there).
  */
 function renderHidden(video: string): string[] {
-  try { mkdirSync(profileRoot(), { recursive: true }); } catch { /* the browser says so */ }
+  try { makeFolder(profileRoot()); } catch { /* the browser says so */ }
   const out = [workFolderOf(), process.env.KORRIN_PROJECTS ?? '', dirname(realOr(video) || video), profileRoot()];
   try { out.push(LOCALCACHE.root()); } catch { /* none set */ }
   return out.filter((p) => p && existsSync(p));

@@ -3,11 +3,12 @@
 // runs inside it, else with this computer's own key. Keys never reach a log or a
 // message from here; each one is only ever handed to its own service.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { ipcOk, isShellSealed, sealText, unsealBytes } from './seal.ts';
 import { writeFileSafe } from '../files/safe-write.ts';
+import { linkAs, makeFolder, move, remove, writeNew } from '../files/own-folders.ts';
 
 type Map = Record<string, string>;
 
@@ -39,19 +40,19 @@ function machineKey(): Buffer {
   let k = read();
   if (!k) {
     const made = randomBytes(32);
-    mkdirSync(dirname(f), { recursive: true, mode: 0o700 });
+    makeFolder(dirname(f), 0o700);
     const tmp = `${f}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-    writeFileSync(tmp, made, { mode: 0o600 });
+    writeNew(tmp, made, 0o600);
     try {
-      linkSync(tmp, f);
+      linkAs(tmp, f);
       k = made;
     } catch (e) {
       // another process made it first: use that one; a damaged one is replaced (as is
       // any key on a disk that can't link, where the last writer wins)
       k = (e as NodeJS.ErrnoException).code === 'EEXIST' ? read() : null;
-      if (!k) { renameSync(tmp, f); k = made; }
+      if (!k) { move(tmp, f); k = made; }
     }
-    rmSync(tmp, { force: true });
+    remove(tmp);
   }
   machineKeys.set(f, k);
   return k;
@@ -129,7 +130,7 @@ export function create(cacheDir: string, name: string, o: { desktop?: boolean } 
     }
     machineWrite(m);
   };
-  const dropPlain = () => { try { rmSync(plain, { force: true }); } catch { /* ignored */ } };
+  const dropPlain = () => { try { remove(plain); } catch { /* ignored */ } };
 
   return {
     async load() {

@@ -3,13 +3,14 @@
 // voices made here, what the service is asked, the part a cloud voice adds to a line's
 // fingerprint, plain failure sentences, and a speech engine for the voice director.
 import { createHash } from 'node:crypto';
-import { appendFileSync, copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, resolve as absolute } from 'node:path';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { cloudSpeak, NAMES } from './cloud-speak.ts';
 import { PlainError } from './plain-error.ts';
 import { writeFileSafe } from '../files/safe-write.ts';
 import { CLOUD_ID, cloudIdOf, cloudServiceOf, isCloudId } from '../shared/cloud-voice-id.ts';
+import { appendTo, copyInto, makeFolder, move, remove as removeOwn } from '../files/own-folders.ts';
 
 export const RE = CLOUD_ID;
 export const NAME = NAMES;
@@ -45,8 +46,8 @@ const registerFile = (cache?: string) => join(cacheOf(cache), 'cloud-voices.json
 /** Note a problem in the problem log of the cache folder. */
 function noteProblem(cache: string, error: string): void {
   try {
-    mkdirSync(cache, { recursive: true });
-    appendFileSync(join(cache, 'problems.jsonl'), JSON.stringify({ t: new Date().toISOString(), source: 'cloud-voice', tool: '', model: '', func: 'cloud voices', project: '', code: null, error, tail: [] }) + '\n');
+    makeFolder(cache);
+    appendTo(join(cache, 'problems.jsonl'), JSON.stringify({ t: new Date().toISOString(), source: 'cloud-voice', tool: '', model: '', func: 'cloud voices', project: '', code: null, error, tail: [] }) + '\n');
   } catch { /* a problem log must not fail the caller */ }
 }
 
@@ -62,7 +63,7 @@ export function list(cache?: string): Entry[] {
     if (arr) return arr.filter((e: unknown) => e && typeof e === 'object' && typeof (e as Entry).id === 'string');
   } catch { /* kept aside below */ }
   try {
-    renameSync(f, f + '.broken');
+    move(f, f + '.broken');
     noteProblem(cacheOf(cache), 'cloud-voices.json could not be read; it was kept as cloud-voices.json.broken and a new list was started');
   } catch { /* left as it is */ }
   return [];
@@ -74,7 +75,7 @@ export function find(id: string, cache?: string): Entry | null {
 
 function write(cache: string | undefined, voices: Entry[]): void {
   const f = registerFile(cache);
-  mkdirSync(cacheOf(cache), { recursive: true });
+  makeFolder(cacheOf(cache));
   // keep the form the file has (the Studio's voice routes keep a bare list)
   let bare = false;
   try { bare = Array.isArray(JSON.parse(readFileSync(f, 'utf8'))); } catch { /* a new file */ }
@@ -95,9 +96,9 @@ export function add(cache: string | undefined, o: { provider: string; name?: str
       if (!existsSync(o.clip)) throw new PlainError('the voice clip was not found');
       const bytes = readFileSync(o.clip);
       const dir = join(cacheOf(cache), 'cloud-voice-clips');
-      mkdirSync(dir, { recursive: true });
+      makeFolder(dir);
       refClip = join(dir, createHash('sha1').update(bytes).digest('hex').slice(0, 12) + (extname(o.clip).toLowerCase() || '.wav'));
-      if (!existsSync(refClip)) copyFileSync(o.clip, refClip);
+      if (!existsSync(refClip)) copyInto(o.clip, refClip);
     }
     if (!style && !refClip) throw new PlainError('describe the voice, or give a clip of it');
     const base = cloudIdOf('voxcpm', slug(name).slice(0, 40));
@@ -116,7 +117,7 @@ export function remove(cache: string | undefined, id: string): boolean {
   if (!gone) return false;
   const rest = all.filter((e) => e.id !== id);
   write(cache, rest);
-  if (gone.refClip && !rest.some((e) => e.refClip === gone.refClip)) rmSync(gone.refClip, { force: true });
+  if (gone.refClip && !rest.some((e) => e.refClip === gone.refClip)) removeOwn(gone.refClip);
   return true;
 }
 
@@ -209,7 +210,7 @@ export function engine(voice: string, o: { cache?: string; log?: (line: string) 
     provider: r.provider,
     name: r.name,
     async generate(text, g = {}) {
-      mkdirSync(tmpDir, { recursive: true });
+      makeFolder(tmpDir);
       const out = join(tmpDir, `${process.pid}-${Date.now()}-${n++}.wav`);
       try {
         const said = await cloudSpeak({
@@ -222,7 +223,7 @@ export function engine(voice: string, o: { cache?: string; log?: (line: string) 
       } catch (e) {
         throw new PlainError(plain(e, r.provider));
       } finally {
-        rmSync(out, { force: true });
+        removeOwn(out);
       }
     },
   };

@@ -3,11 +3,12 @@
 // digest and then moved into place. One process fetches a file at a time, across
 // processes, under `<file>.lock`; the others wait for it.
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { dirname } from 'node:path';
 import { setDefaultAutoSelectFamilyAttemptTimeout } from 'node:net';
 import { etagDigest } from './model-host.ts';
+import { makeFolder, move, remove, setTimes, writeNew, writeStream } from '../files/own-folders.ts';
 
 // Each address of a host gets 2.5 s before the next is tried, so a slow line is not given up at the first.
 try { setDefaultAutoSelectFamilyAttemptTimeout(2500); } catch { /* an older runtime */ }
@@ -85,7 +86,7 @@ function readLock(lock: string): string {
 function tryCreate(lock: string): string | null {
   const text = mark();
   try {
-    writeFileSync(lock, text, { flag: 'wx' });
+    writeNew(lock, text);
     return text;
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'EEXIST') return null;
@@ -100,17 +101,17 @@ function tryCreate(lock: string): string | null {
 function takeOver(lock: string, staleMs: number, seen?: string): string | null {
   const guard = lock + '.take';
   const gAge = Date.now() - (statSync(guard, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
-  if (gAge > 10_000) rmSync(guard, { force: true }); // left by a process that died taking over
+  if (gAge > 10_000) remove(guard); // left by a process that died taking over
   if (!tryCreate(guard)) return null;
   try {
     const st = statSync(lock, { throwIfNoEntry: false });
     // a lock whose holder has ended is still that one's; any other is taken over only when stale
     const ended = seen !== undefined && !!st && readLock(lock) === seen && holderGone(seen);
     if (st && !ended && Date.now() - st.mtimeMs <= staleMs) return null;
-    rmSync(lock, { force: true });
+    remove(lock);
     return tryCreate(lock);
   } finally {
-    rmSync(guard, { force: true });
+    remove(guard);
   }
 }
 
@@ -130,7 +131,7 @@ export interface LockWait {
 export async function withLock(file: string, done: () => boolean, work: () => Promise<void>, o: LockWait = {}): Promise<void> {
   const staleMs = o.staleMs ?? LOCK_STALE_MS;
   const pollMs = o.pollMs ?? LOCK_POLL_MS;
-  mkdirSync(dirname(file), { recursive: true });
+  makeFolder(dirname(file));
   const lock = file + '.lock';
   let told = false;
   let held: string | null = null;
@@ -154,12 +155,12 @@ export async function withLock(file: string, done: () => boolean, work: () => Pr
     }
     await sleep(pollMs);
   }
-  const refresh = setInterval(() => { try { const now = new Date(); utimesSync(lock, now, now); } catch { /* gone */ } }, Math.min(LOCK_REFRESH_MS, staleMs / 4));
+  const refresh = setInterval(() => { try { const now = new Date(); setTimes(lock, now, now); } catch { /* gone */ } }, Math.min(LOCK_REFRESH_MS, staleMs / 4));
   try {
     if (!done()) await work();
   } finally {
     clearInterval(refresh);
-    try { if (readLock(lock) === held) rmSync(lock, { force: true }); } catch { /* gone */ }
+    try { if (readLock(lock) === held) remove(lock); } catch { /* gone */ }
   }
 }
 
@@ -177,7 +178,7 @@ export async function fetchInto(url: string, file: string, want: Want = {}): Pro
   if (installedAt(file, want.bytes)) return;
   const part = file + '.part';
   let have = Math.max(0, size(part));
-  if (want.bytes != null && have >= want.bytes) { rmSync(part, { force: true }); have = 0; }
+  if (want.bytes != null && have >= want.bytes) { remove(part); have = 0; }
   const ctl = new AbortController();
   const idleMs = want.idleMs ?? IDLE_MS;
   let timer = setTimeout(() => ctl.abort(), idleMs);
@@ -198,14 +199,14 @@ export async function fetchInto(url: string, file: string, want: Want = {}): Pro
     const named = etagDigest(res.headers.get('etag'));
     if (want.sha256 && named && named !== want.sha256.toLowerCase()) {
       ctl.abort();
-      rmSync(part, { force: true });
+      remove(part);
       throw new Error('the download check did not match (the host sent a different file)');
     }
     if (!total) {
       const len = Number(res.headers.get('content-length'));
       if (Number.isFinite(len) && len > 0) total = have + len;
     }
-    const out = createWriteStream(part, { flags: have > 0 ? 'a' : 'w' });
+    const out = writeStream(part, have > 0 ? 'append' : 'fresh');
     const closed = new Promise<void>((resolve, reject) => { out.on('close', resolve); out.on('error', reject); });
     let count = have;
     try {
@@ -236,13 +237,13 @@ export async function fetchInto(url: string, file: string, want: Want = {}): Pro
   const n = size(part);
   const sizeOk = want.bytes != null ? n === want.bytes : n > 0;
   if (!sizeOk || (want.sha256 && (await sha256File(part)) !== want.sha256.toLowerCase())) {
-    rmSync(part, { force: true });
+    remove(part);
     throw new Error('the download check did not match');
   }
   try {
-    renameSync(part, file);
+    move(part, file);
   } catch (e) {
-    if (installedAt(file, want.bytes)) { rmSync(part, { force: true }); return; }
+    if (installedAt(file, want.bytes)) { remove(part); return; }
     throw e;
   }
 }

@@ -4,7 +4,6 @@
 //   kokoro-ref <voice> <speed> <out.wav> <text ...>
 //
 // Exit 0 when the file is written, 1 otherwise.
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { KOKORO } from './kokoro.ts';
@@ -13,6 +12,7 @@ import { ensure } from './voice-store.ts';
 import { modelsDir } from './model-files.ts';
 import { kokoroDtype } from './speech.ts';
 import { writeWav } from './wav.ts';
+import { makeFolder } from '../files/own-folders.ts';
 
 export const USAGE = 'usage: kokoro-ref <voice> <speed> <out.wav> <text>';
 
@@ -27,7 +27,7 @@ export async function main(argv: string[], out = (l: string) => console.log(l), 
     const [voice, speed, file, ...words] = argv;
     const text = words.join(' ').trim();
     if (!voice || !file || !text) throw new Error(USAGE);
-    mkdirSync(modelsDir(), { recursive: true });
+    makeFolder(modelsDir());
     await ensure(voice, out);
     const k = voice.startsWith('kitten-') ? await KITTEN.load() : await KOKORO.load(null, null, undefined, { dtype: kokoroDtype(), log: out });
     const r = await k.generate(text, { voice, speed: speedOf(speed) });

@@ -6,13 +6,13 @@
 // <cache root>/lipsync/<key>.json; this module is that file's only writer and reader.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { childEnv } from '../process/child-env.ts';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { wordSymbols } from './word-sounds.ts';
+import { makeTempFolder, remove, writeWhole } from '../files/own-folders.ts';
 
 export type Cue = [number, string];
 export type WordTime = { w: string; a: number; b: number };
@@ -302,11 +302,11 @@ export function findRhubarb(): string | null {
 
 /** Rhubarb's own cues for one recording; throws "Rhubarb did not finish[: why]". */
 export function withRhubarb(bin: string, wav: string, text: string): Cue[] {
-  const work = mkdtempSync(join(tmpdir(), 'zelvora-lips-'));
+  const work = makeTempFolder('zelvora-lips-');
   try {
     const line = join(work, 'line.txt');
     const out = join(work, 'cues.json');
-    writeFileSync(line, text ?? '', 'utf8');
+    writeWhole(line, text ?? '');
     const args = ['-f', 'json', '-o', out, '--machineReadable'];
     if (text && text.trim() !== '') args.push('--dialogFile', line);
     args.push(wav);
@@ -319,7 +319,7 @@ export function withRhubarb(bin: string, wav: string, text: string): Cue[] {
     if (!Array.isArray(data?.mouthCues)) throw new Error('Rhubarb did not finish: its answer held no mouth cues');
     return data.mouthCues.map((c) => [r3(Number(c.start) || 0), String(c.value)]);
   } finally {
-    rmSync(work, { recursive: true, force: true });
+    remove(work);
   }
 }
 

@@ -1,7 +1,7 @@
 // The models folder and the speech and listening models kept in it. A model whose files
 // are all here (at their known sizes) loads from the folder; otherwise its missing files
 // are fetched once from the model host, with "model download" progress lines.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
@@ -10,6 +10,7 @@ import { modelsDir } from '../files/models-dir.ts';
 import { checkRepo, forget, listing, mainRevision, modelHost, REVISION } from './model-host.ts';
 import { PlainError } from './plain-error.ts';
 import { hostAnswer, hostWords } from './host-answer.ts';
+import { makeFolder, writeWhole } from '../files/own-folders.ts';
 
 export { modelHost };
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -94,8 +95,8 @@ export async function revisionOf(repo: string): Promise<string> {
     if (REVISION.test(had)) return had;
   } catch { /* first fetch */ }
   const sha = await mainRevision(repo);
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, sha + '\n');
+  makeFolder(dirname(file));
+  writeWhole(file, sha + '\n');
   return sha;
 }
 

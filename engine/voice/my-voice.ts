@@ -6,7 +6,7 @@
 //   my-voice serve    answers lines {n, file, line, lang} on its input with {n, r}
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
@@ -19,6 +19,7 @@ import { listen, resample, round, trim, type Recogniser } from './takes.ts';
 import { readWav, writeWav } from './wav.ts';
 import { mediaInput } from '../media/media-input.ts';
 import { writeFileSafe } from '../files/safe-write.ts';
+import { makeFolder, remove } from '../files/own-folders.ts';
 
 export const RATE = 24000;
 type ScriptFile = { languages?: Record<string, string>; scripts?: Record<string, Array<{ text: string; mood: Mood }>> };
@@ -102,7 +103,7 @@ export function meta(cache: string, name: string): Meta | null {
 
 export function saveMeta(cache: string, name: string, m: Meta): void {
   const d = dir(cache, name);
-  mkdirSync(d, { recursive: true });
+  makeFolder(d);
   const file = join(d, 'meta.json');
   writeFileSafe(file, JSON.stringify(m, null, 1) + '\n', null);
 }
@@ -113,7 +114,7 @@ export function toWav(input: string, output: string): Promise<void> {
     let isFile = false;
     try { isFile = statSync(input).isFile(); } catch { isFile = false; }
     if (!isFile) { fail(new Error('that recording was not found')); return; }
-    mkdirSync(dirname(output), { recursive: true });
+    makeFolder(dirname(output));
     // only that local file is read, as a plain sound or clip: no playlist or list pulls anything else in
     const c = spawn(ffmpegPath(), ['-nostdin', '-hide_banner', '-y', '-loglevel', 'error', ...mediaInput(resolve(input)), '-vn', '-ac', '1', '-ar', String(RATE), '-c:a', 'pcm_s16le', output],
       { env: childEnv(), stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
@@ -122,7 +123,7 @@ export function toWav(input: string, output: string): Promise<void> {
     c.on('error', (e) => fail(new Error(`that recording could not be read (${e.message})`)));
     c.on('close', (code) => {
       if (code === 0 && existsSync(output)) done();
-      else { rmSync(output, { force: true }); fail(new Error(`that recording could not be read (${err.trim().split(/\r?\n/).pop() || `ffmpeg ${code}`})`)); }
+      else { remove(output); fail(new Error(`that recording could not be read (${err.trim().split(/\r?\n/).pop() || `ffmpeg ${code}`})`)); }
     });
   });
 }
@@ -241,7 +242,7 @@ export function build(cache: string, name: string): { lines: string[]; seconds: 
 }
 
 export function removeVoice(cache: string, name: string): void {
-  rmSync(dir(cache, name), { recursive: true, force: true });
+  remove(dir(cache, name));
 }
 
 /** The check worker: one request a line, the recogniser kept loaded between them. */

@@ -2,14 +2,14 @@
 // only when no Whisper model can be had, the system's pocketsphinx with its US English
 // model; a scripted recogniser serves exact checks.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { childEnv } from '../process/child-env.ts';
 import { writeWav } from './wav.ts';
 import { PlainError, which } from './speech.ts';
 import type { Recogniser } from './takes.ts';
 import { LOADING_LINE, loadWhisper, whisperModel } from './whisper.ts';
+import { makeTempFolder, remove } from '../files/own-folders.ts';
 
 type Word = { word: string; start: number; end?: number | null };
 
@@ -72,7 +72,7 @@ export function sphinxRecogniser(): Recogniser | null {
   return {
     name: 'pocketsphinx',
     async transcribe(samples, rate) {
-      const work = mkdtempSync(join(tmpdir(), 'zelvora-hear-'));
+      const work = makeTempFolder('zelvora-hear-');
       try {
         const wav = join(work, 'take.wav');
         writeWav(wav, samples, rate);
@@ -86,7 +86,7 @@ export function sphinxRecogniser(): Recogniser | null {
         }
         return found.kind === 'continuous' ? parseSphinxTimes(r.out) : parseSphinxJson(r.out);
       } finally {
-        if (existsSync(work)) rmSync(work, { recursive: true, force: true });
+        if (existsSync(work)) remove(work);
       }
     },
   };

@@ -4,7 +4,8 @@
 // takes through the singing add-on (its own Python running singer.py beside this file),
 // hears each take back, measures how far it is off its notes and keeps the best.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { copyInto, makeFolder, remove, writeWhole } from '../files/own-folders.ts';
 import { mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
 import { tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative } from 'node:path';
@@ -552,10 +553,10 @@ export function failureOf(stderr: string, fallback: string): string {
 
 function runSinger(singer: LocalSinger, items: Item[], log: (l: string) => void): string | null {
   const job = join(tmpdir(), `zelvora-sing-${process.pid}-${Date.now()}.json`);
-  writeFileSync(job, JSON.stringify({ soulx: singer.dir, fp16: true, items }));
+  writeWhole(job, JSON.stringify({ soulx: singer.dir, fp16: true, items }));
   const copyTo = process.env.KORRIN_SING_JOB_COPY;
   if (copyTo) {
-    try { mkdirSync(copyTo, { recursive: true }); copyFileSync(job, join(copyTo, `sing-batch-${Date.now()}.json`)); } catch { /* a copy is only for looking at */ }
+    try { makeFolder(copyTo); copyInto(job, join(copyTo, `sing-batch-${Date.now()}.json`)); } catch { /* a copy is only for looking at */ }
   }
   try {
     const r = spawnSync(singer.python, [SCRIPT, job], { env: childEnv({ PYTHONIOENCODING: 'utf-8' }), windowsHide: true, maxBuffer: 64 << 20, encoding: 'utf8' });
@@ -563,7 +564,7 @@ function runSinger(singer: LocalSinger, items: Item[], log: (l: string) => void)
     if (r.status === 0) return null;
     return failureOf(String(r.stderr ?? ''), r.error ? r.error.message : `exit ${r.status}`);
   } finally {
-    rmSync(job, { force: true });
+    remove(job);
   }
 }
 

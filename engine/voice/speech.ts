@@ -4,8 +4,7 @@
 // 24 kHz mono. KORRIN_SPEECH_ENGINE forces one: "kokoro", "flite", "espeak-ng" or "tone"
 // (a deterministic test tone per word, for exact checks).
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { childEnv } from '../process/child-env.ts';
 import { APP_DIR, ffmpegPath } from '../process/ffmpeg-path.ts';
@@ -16,6 +15,7 @@ import { KOKORO, type Kokoro } from './kokoro.ts';
 import { KITTEN, type Kitten } from './kitten.ts';
 import { CLOUD_VOICE, type CloudEngine } from './cloud-voice.ts';
 import { mediaInput } from '../media/media-input.ts';
+import { makeTempFolder, remove, writeWhole } from '../files/own-folders.ts';
 
 export const RATE = 24000;
 export type EngineId = 'kokoro' | 'flite' | 'espeak-ng' | 'tone' | 'cloud';
@@ -145,11 +145,11 @@ function systemEngine(id: 'flite' | 'espeak-ng'): SpeechEngine {
       const speed = Number.isFinite(o.speed) && (o.speed as number) > 0 ? (o.speed as number) : 1;
       const plain = plainText(text);
       if (!/[A-Za-z0-9]/.test(plain)) return silence(0.25);
-      const work = mkdtempSync(join(tmpdir(), 'zelvora-say-'));
+      const work = makeTempFolder('zelvora-say-');
       try {
         const txt = join(work, 'line.txt');
         const wav = join(work, 'out.wav');
-        writeFileSync(txt, plain + '\n');
+        writeWhole(txt, plain + '\n');
         const args = id === 'flite'
           ? ['-voice', 'slt', '--setf', `duration_stretch=${(1 / speed).toFixed(4)}`, '-f', txt, '-o', wav]
           : ['-v', 'en-us', '-s', String(Math.round(175 * speed)), '-f', txt, '-w', wav];
@@ -158,7 +158,7 @@ function systemEngine(id: 'flite' | 'espeak-ng'): SpeechEngine {
         const out = await to24k(wav, work);
         return out.samples.length ? out : silence(0.25);
       } finally {
-        rmSync(work, { recursive: true, force: true });
+        remove(work);
       }
     },
   };

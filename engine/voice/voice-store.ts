@@ -3,7 +3,7 @@
 // checks) and the pronunciation word lists. Every download is checked by size and
 // SHA-256 before use, resumed by byte range and locked across processes. Also: the
 // blend rule, the Settings > Voices rows, removing a language and tidying old caches.
-import { copyFileSync, existsSync, linkSync, lstatSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,7 @@ import { modelsDir } from './model-files.ts';
 import { listing, mainRevision, modelHost, REVISION } from './model-host.ts';
 import { PlainError } from './plain-error.ts';
 import { hostAnswer, hostWords } from './host-answer.ts';
+import { copyInto, linkAs, remove as removeOwn } from '../files/own-folders.ts';
 
 export type VoiceRecord = {
   id: string; name: string; lang: string; language: string; gender?: string; bundled?: boolean;
@@ -291,8 +292,8 @@ async function adopt(r: VoiceRecord): Promise<boolean> {
     if (sizeOf(cand) !== r.bytes) continue;
     if ((await sha256File(cand)) !== r.sha256) continue;
     const dest = target(r);
-    rmSync(dest, { force: true });
-    try { linkSync(realpathSync(cand), dest); } catch { copyFileSync(cand, dest); }
+    removeOwn(dest);
+    try { linkAs(realpathSync(cand), dest); } catch { copyInto(cand, dest); }
     return true;
   }
   return false;
@@ -327,7 +328,7 @@ async function checkOf(r: VoiceRecord): Promise<{ url: string; sha256?: string }
 export const LISTS_LICENCE = 'LICENSE-misaki.txt';
 function listsLicence(): void {
   const dest = join(listDir(), LISTS_LICENCE);
-  if (!existsSync(dest)) { try { copyFileSync(join(HERE, '..', 'g2p', LISTS_LICENCE), dest); } catch { /* the lists work without it; the app ships it in engine/g2p */ } }
+  if (!existsSync(dest)) { try { copyInto(join(HERE, '..', 'g2p', LISTS_LICENCE), dest); } catch { /* the lists work without it; the app ships it in engine/g2p */ } }
 }
 
 /** Download one file: up to three locked, checked tries; one download per id in this process. */
@@ -450,7 +451,7 @@ export function remove(lang: string): number {
   for (const r of kokoroManifest().voices) {
     if (r.lang !== lang || r.engine === 'g2p') continue;
     const p = target(r);
-    for (const f of [p, p + '.part']) if (existsSync(f)) { rmSync(f, { force: true }); n++; }
+    for (const f of [p, p + '.part']) if (existsSync(f)) { removeOwn(f); n++; }
   }
   return n;
 }
@@ -507,7 +508,7 @@ export async function tidyOldCaches(): Promise<number> {
       const st = lstatSync(p);
       if (!st.isFile() && !st.isSymbolicLink()) return;
       if (st.isFile() && st.nlink <= 1) freed += st.size;
-      rmSync(p, { force: true });
+      removeOwn(p);
     } catch { /* ignored */ }
   };
   for (const cache of ownOldCaches()) {
@@ -524,12 +525,12 @@ export async function tidyOldCaches(): Promise<number> {
       const left = walkFiles(repo);
       if (!left.some((p) => sizeOf(p) > 1_000_000)) {
         for (const p of left) { try { const st = lstatSync(p); if (st.isFile() && linksOf(p) <= 1) freed += st.size; } catch { /* gone */ } }
-        rmSync(repo, { recursive: true, force: true });
+        removeOwn(repo);
       }
     }
     const rest = walkFiles(cache);
     if (!rest.some((p) => p.split(/[\\/]/).some((s) => s.startsWith('models--')))) {
-      rmSync(cache.endsWith(join('hf-cache', 'hub')) ? dirname(cache) : cache, { recursive: true, force: true });
+      removeOwn(cache.endsWith(join('hf-cache', 'hub')) ? dirname(cache) : cache);
     }
   }
   return freed;

@@ -6,7 +6,8 @@
 // environment every voice tools run gets, and frees the one-Chatterbox-at-a-time lock of
 // a run that was stopped.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { remove } from '../files/own-folders.ts';
 import { dirname, join } from 'node:path';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { childEnv } from '../process/child-env.ts';
@@ -386,7 +387,7 @@ export function freeDeadLock(): boolean {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'EPERM') return false;
   }
-  try { unlinkSync(file); return true; } catch { return false; }
+  try { if (!existsSync(file)) return false; remove(file); return true; } catch { return false; }
 }
 
 export const VOICE_TOOLS = {

@@ -6,7 +6,7 @@
 // makes the signed-in calls of Help, crash reports, the affiliate program and sharing.
 // Tokens never reach a log, a message or the page from here.
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { hostname, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import {
@@ -16,6 +16,7 @@ import {
 import { config } from '../server/config.ts';
 import { GOOGLE_OAUTH as GOOGLE } from './google-oauth.ts';
 import { isRec } from '../../engine/shared/records.ts';
+import { remove } from '../../engine/files/own-folders.ts';
 
 export interface SignIn { token: string; email: string; owner?: boolean; unread?: number; cloud?: Record<string, unknown> | null }
 
@@ -82,7 +83,7 @@ function writeSaved(value: Saved): void {
 }
 
 function dropSaved(): void {
-  rmSync(accountFile(), { force: true });
+  remove(accountFile());
 }
 
 

@@ -7,7 +7,7 @@
 // service goes through the signed-in `account` call; the page never talks to it.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, extname, join, relative, resolve, sep } from 'node:path';
 import { builtRecipe, clean as cleanSheet, files as sheetFiles, GROUP_KEYS, safeId, type Sheet } from '../../engine/cast/cast-sheet.ts';
@@ -19,6 +19,7 @@ import { mediaInput } from '../../engine/media/media-input.ts';
 import { writeFileSafe } from '../../engine/files/safe-write.ts';
 import { isRec } from '../../engine/shared/records.ts';
 import { readText as readWholeText, readVideoFile } from '../../engine/files/whole-file.ts';
+import { makeFolder, makeTempFolder, move, remove } from '../../engine/files/own-folders.ts';
 
 type Rec = Record<string, any>;
 
@@ -113,11 +114,11 @@ export function readState(): CommunityState {
  */
 export function editState(change: (s: CommunityState) => void): CommunityState {
   const file = stateFile();
-  mkdirSync(ctx().cache, { recursive: true });
+  makeFolder(ctx().cache);
   if (existsSync(file)) {
     let ok = false;
     try { ok = isRec(JSON.parse(readFileSync(file, 'utf8'))); } catch { ok = false; }
-    if (!ok) { try { renameSync(file, file + '.bad'); } catch { /* it stays; the write below replaces it */ } }
+    if (!ok) { try { move(file, file + '.bad'); } catch { /* it stays; the write below replaces it */ } }
   }
   const s = readState();
   change(s);
@@ -495,8 +496,8 @@ export function stillTimes(seconds: number | null): number[] {
 export async function stills(file: string, seconds: number | null): Promise<Array<{ data: string; type: string }>> {
   const c = ctx();
   const ffmpeg = c.ffmpeg ? c.ffmpeg() : 'ffmpeg';
-  mkdirSync(c.cache, { recursive: true });
-  const tmp = mkdtempSync(join(c.cache, 'taste-frames-'));
+  makeFolder(c.cache);
+  const tmp = makeTempFolder('taste-frames-', c.cache);
   try {
     const one = (t: number, i: number) => new Promise<Buffer | null>((done) => {
       const out = join(tmp, `${i}.jpg`);
@@ -517,7 +518,7 @@ export async function stills(file: string, seconds: number | null): Promise<Arra
     const got = await Promise.all(stillTimes(seconds).map(one));
     return got.filter((b): b is Buffer => !!b).slice(0, 4).map((b) => ({ data: b.toString('base64'), type: 'image/jpeg' }));
   } finally {
-    rmSync(tmp, { recursive: true, force: true });
+    remove(tmp);
   }
 }
 

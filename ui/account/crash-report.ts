@@ -3,12 +3,13 @@
 // takes up to 10 waiting reports to the account service once the user said yes and is
 // signed in. Writing never throws: it runs while something else is already going wrong.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
 import { homedir, release } from 'node:os';
 import { join } from 'node:path';
 import { config } from '../server/config.ts';
 import { cleanLog } from '../server/answers.ts';
 import { cleanText, GOOGLE_TOKEN } from '../../engine/secrets/clean-text.ts';
+import { makeFolder, remove, writeNew, writeWhole } from '../../engine/files/own-folders.ts';
 
 export interface CrashInput { kind?: string; message?: string; stack?: string; log?: string; app_version?: string }
 export interface Consent { asked: boolean; send: boolean; at: number }
@@ -73,10 +74,10 @@ export function version(): string {
 /** Writes one report; answers its path, or null when anything failed. Never throws. */
 export function write(rec: CrashInput, folder = dirOf()): string | null {
   try {
-    mkdirSync(folder, { recursive: true });
+    makeFolder(folder);
     const at = Date.now();
     const file = join(folder, `crash-${at}-${randomBytes(3).toString('hex')}.json`);
-    writeFileSync(file, JSON.stringify({
+    writeNew(file, JSON.stringify({
       kind: rec.kind || 'studio',
       message: String(rec.message ?? '').slice(0, 2000),
       stack: String(rec.stack ?? '').slice(0, 16000),
@@ -84,12 +85,12 @@ export function write(rec: CrashInput, folder = dirOf()): string | null {
       app_version: rec.app_version || config().version || '',
       os: `${process.platform} ${release()}`,
       log: String(rec.log ?? '').slice(-32000),
-    }, null, 2) + '\n', { flag: 'wx' });
+    }, null, 2) + '\n');
     // the new one always stays: reports written in the same millisecond sort by their
     // random part, which could otherwise put the new one among the oldest
     const all = pending(folder);
     const others = all.filter((f) => f !== file);
-    for (const old of others.slice(0, Math.max(0, all.length - KEEP))) rmSync(old, { force: true });
+    for (const old of others.slice(0, Math.max(0, all.length - KEEP))) remove(old);
     return file;
   } catch {
     return null;
@@ -122,9 +123,9 @@ export function consent(folder = dirOf()): Consent {
 
 /** Stores the answer (a no also deletes every waiting report) and answers it as read back. */
 export function setConsent(send: boolean, folder = dirOf()): Consent {
-  mkdirSync(folder, { recursive: true });
-  writeFileSync(join(folder, 'consent.json'), JSON.stringify({ send: send === true, at: Date.now() }) + '\n');
-  if (send !== true) for (const f of pending(folder)) rmSync(f, { force: true });
+  makeFolder(folder);
+  writeWhole(join(folder, 'consent.json'), JSON.stringify({ send: send === true, at: Date.now() }) + '\n');
+  if (send !== true) for (const f of pending(folder)) remove(f);
   return consent(folder);
 }
 
@@ -137,7 +138,7 @@ export async function sendPending(client: Sender, folder = dirOf()): Promise<{ s
   if (!c.send) {
     const old = Date.now() - KEEP_UNSENT_DAYS * 86_400_000;
     for (const f of list) {
-      try { if (statSync(f).mtimeMs < old) rmSync(f, { force: true }); } catch { /* left alone */ }
+      try { if (statSync(f).mtimeMs < old) remove(f); } catch { /* left alone */ }
     }
     return { sent: 0, waiting: pending(folder).length, why: c.asked ? 'off' : 'not asked yet' };
   }
@@ -150,18 +151,18 @@ export async function sendPending(client: Sender, folder = dirOf()): Promise<{ s
     list = list.slice(0, PER_SEND);
     for (const f of list) {
       let r: Record<string, unknown>;
-      try { r = JSON.parse(readFileSync(f, 'utf8')); } catch { rmSync(f, { force: true }); continue; }
+      try { r = JSON.parse(readFileSync(f, 'utf8')); } catch { remove(f); continue; }
       const report = {
         kind: r.kind, message: clean(r.message), stack: clean(r.stack), at: r.at,
         app_version: r.app_version, os: r.os, log: clean(r.log).slice(-LOG_MAX),
       };
       try {
         await client.crash(report);
-        rmSync(f, { force: true });
+        remove(f);
         sent++;
       } catch (e) {
         const status = Number((e as { status?: unknown; code?: unknown }).status ?? (e as { code?: unknown }).code);
-        if (status >= 400 && status <= 499 && status !== 401 && status !== 429) { rmSync(f, { force: true }); continue; }
+        if (status >= 400 && status <= 499 && status !== 401 && status !== 429) { remove(f); continue; }
         break;
       }
     }

@@ -2,13 +2,14 @@
 // by later checks; the wait of the first page load for that check (at most 20 s);
 // the environment additions of an AI run (the application's own `node` first on its
 // PATH in the desktop application).
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { config } from '../server/config.ts';
 import { aiChoice } from './ai-choice.ts';
 import { detect, type ToolRow } from './detect.ts';
 import { scriptMode } from './tool-base.ts';
 import { TOOLS } from './tools.ts';
+import { makeFolder, setRights, writeWhole } from '../../engine/files/own-folders.ts';
 
 export interface AiState { ok: boolean; name: string; tool: string; version: string | null; checked: boolean; tools: ToolRow[] }
 
@@ -51,8 +52,8 @@ export function aiReady(limitMs = AI_WAIT_MS): Promise<void> {
 function writeIfChanged(file: string, text: string): void {
   let now: string | null = null;
   try { now = readFileSync(file, 'utf8'); } catch { now = null; }
-  if (now !== text) writeFileSync(file, text);
-  chmodSync(file, 0o755);
+  if (now !== text) writeWhole(file, text);
+  setRights(file, 0o755);
 }
 
 /**
@@ -64,7 +65,7 @@ export function aiNodeDir(env: NodeJS.ProcessEnv = process.env, exe: string = pr
   if (!scriptMode(env)) return null;
   try {
     const dir = join(config().cache, 'ai-bin');
-    mkdirSync(dir, { recursive: true });
+    makeFolder(dir);
     writeIfChanged(join(dir, 'node.cmd'), ['@echo off', 'set ELECTRON_RUN_AS_NODE=1', `"${exe}" %*`, 'exit /b %ERRORLEVEL%', ''].join('\r\n'));
     writeIfChanged(join(dir, 'node'), ['#!/bin/sh', `ELECTRON_RUN_AS_NODE=1 exec "${exe.replace(/\\/g, '/')}" "$@"`, ''].join('\n'));
     return dir;

@@ -2,7 +2,6 @@
 // is installed, signed in and has quota. A usage limit it meets is remembered like one
 // met by a run; the test itself is not counted as work. One test per tool at a time.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { killTree } from '../../engine/process/killtree.ts';
@@ -17,6 +16,7 @@ import { roomRefusal } from './key-room.ts';
 import { readPlain } from './room-end.mjs';
 import { toolEnv, type AiRunFields } from './tool-base.ts';
 import { ownEnv, toolOf } from './tools.ts';
+import { makeFolder } from '../../engine/files/own-folders.ts';
 
 export const TEST_QUESTION = 'Reply with exactly the word OK and nothing else.';
 
@@ -99,7 +99,7 @@ async function runTest(tool: string, model: string): Promise<TestAnswer> {
   const adapter = toolOf(tool)!;
   const found = adapter.find()!;
   const dir = join(config().cache, 'ai-test');
-  try { mkdirSync(dir, { recursive: true }); } catch { /* the start says so */ }
+  try { makeFolder(dir); } catch { /* the start says so */ }
   let args: string[];
   try { args = [...found.pre, ...await adapter.args({ mode: 'test', model, cwd: dir })]; } catch (e) {
     return { ok: false, error: (e as Error).message };

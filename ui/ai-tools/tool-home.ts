@@ -7,11 +7,12 @@
 // run, and nothing the run leaves in its home goes back to it (`room-end` says what the
 // run changed of its sign-in).
 import { createHash, randomBytes } from 'node:crypto';
-import { lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { lstatSync, readdirSync, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { config } from '../server/config.ts';
 import { digest, endHome, readPlain } from './room-end.mjs';
 import { MODES, type Adapter } from './tool-base.ts';
+import { makeFolder, move, remove, writeNew } from '../../engine/files/own-folders.ts';
 
 /** A tool's home for one run: the folder, the variables that point the tool at it, the manifest its room's end reads. */
 export interface ToolHome { dir: string; env: Record<string, string>; manifest: string }
@@ -26,7 +27,7 @@ const prefixOf = (envName: string) => `${envName.toLowerCase().replace(/[^a-z0-9
 
 /** A plain folder of this user's, not a link: made when missing, refused otherwise. */
 function plainDir(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  makeFolder(dir, 0o700);
   const st = lstatSync(dir);
   if (st.isSymbolicLink() || !st.isDirectory()) throw new Error(`${dir} is not a plain folder`);
   if (typeof process.getuid === 'function' && st.uid !== process.getuid()) throw new Error(`${dir} belongs to another user`);
@@ -69,8 +70,8 @@ function noteVideo(base: string, name: string, video: string): void {
   const id = identityOf(video);
   if (readPlain(file)?.toString('utf8') === id) return;
   const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-  writeFileSync(tmp, id, { flag: 'wx', mode: 0o600 });
-  renameSync(tmp, file);
+  writeNew(tmp, id, 0o600);
+  move(tmp, file);
 }
 
 /**
@@ -91,7 +92,7 @@ export function dropHomes(video: string, wasAt: string[] = []): string[] {
   for (const n of names) {
     const key = HOME_NAME.exec(n)?.[1];
     if (!key || !keys.has(key) || out.includes(n)) continue;
-    rmSync(join(base, n), { recursive: true, force: true });
+    remove(join(base, n));
     out.push(n);
   }
   for (const n of names) {
@@ -101,10 +102,10 @@ export function dropHomes(video: string, wasAt: string[] = []): string[] {
     // its home (a tool that carries conversations on) or the homes of its runs (`<name>-<run>`)
     for (const h of names) {
       if (out.includes(h) || (h !== name && !(h.startsWith(`${name}-`) && !h.endsWith('.json')))) continue;
-      rmSync(join(base, h), { recursive: true, force: true });
+      remove(join(base, h));
       out.push(h);
     }
-    rmSync(join(base, n), { force: true });
+    remove(join(base, n));
   }
   return out;
 }
@@ -186,7 +187,7 @@ export function prepareHome(adapter: Pick<Adapter, 'name' | 'ownHome' | 'canCont
     // a home of a run still going keeps its manifest beside it until its room has ended
     const going = manifestsOf(base, `${name}-`);
     for (const n of readdirSync(base)) {
-      if (n.startsWith(`${name}-`) && !n.endsWith('.json') && !going.includes(`${n}.json`)) rmSync(join(base, n), { recursive: true, force: true });
+      if (n.startsWith(`${name}-`) && !n.endsWith('.json') && !going.includes(`${n}.json`)) remove(join(base, n));
     }
     dir = join(base, `${name}-${run}`);
     manifest = `${dir}.json`;
@@ -194,7 +195,7 @@ export function prepareHome(adapter: Pick<Adapter, 'name' | 'ownHome' | 'canCont
     manifestsOf(base, `${name}.`);
     dir = join(base, name);
     manifest = `${dir}.${run}.json`;
-    try { if (!lstatSync(dir).isDirectory()) rmSync(dir, { force: true }); } catch { /* not there yet */ }
+    try { if (!lstatSync(dir).isDirectory()) remove(dir); } catch { /* not there yet */ }
   }
   plainDir(dir);
   noteVideo(base, name, video);
@@ -203,18 +204,18 @@ export function prepareHome(adapter: Pick<Adapter, 'name' | 'ownHome' | 'canCont
   if (own.under) plainDir(keep);
   const signIn = own.signIn ?? [];
   const copies = own.copies ?? [];
-  for (const n of [...own.settings, ...signIn, ...copies]) rmSync(join(keep, n), { recursive: true, force: true });
+  for (const n of [...own.settings, ...signIn, ...copies]) remove(join(keep, n));
   const files: Record<string, string> = {};
   const from = own.dir && isAbsolute(own.dir) ? own.dir : null;
   for (const n of [...signIn, ...copies]) {
     const buf = from ? readPlain(join(from, n)) : null;
     if (!buf) continue;
-    writeFileSync(join(keep, n), buf, { flag: 'wx', mode: 0o600 });
+    writeNew(join(keep, n), buf, 0o600);
     if (signIn.includes(n)) files[n] = digest(buf);
   }
   const rec = { tool, name: adapter.name, project, owner: from ?? '', home: keep, files, problems: join(config().cache, 'problems.jsonl') };
   const tmp = `${manifest}.${randomBytes(6).toString('hex')}.tmp`;
-  writeFileSync(tmp, JSON.stringify(rec), { flag: 'wx', mode: 0o600 });
-  renameSync(tmp, manifest);
+  writeNew(tmp, JSON.stringify(rec), 0o600);
+  move(tmp, manifest);
   return { dir, env: { [own.envName]: dir }, manifest };
 }

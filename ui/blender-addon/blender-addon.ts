@@ -7,13 +7,14 @@
 import { below } from '../../engine/files/inside.ts';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statfsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readdirSync, statfsSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, isAbsolute } from 'node:path';
 import { Readable } from 'node:stream';
 import { addonDir, findBlender, ADDON_ENTRY } from '../../engine/blender/find-blender.ts';
 import { blenderEnv } from '../../engine/blender/blender-env.ts';
 import { httpErr } from '../server/answers.ts';
 import { hooks } from '../server/wiring.ts';
+import { makeFolder, move, remove as removeOwn, writeStream } from '../../engine/files/own-folders.ts';
 
 export const SERIES = '4.5';
 export const NEED_FREE = 1.8e9;
@@ -81,7 +82,7 @@ export function status(): Record<string, unknown> {
 }
 
 export function forgetOffer(): void {
-  try { rmSync(offerFile(), { force: true }); } catch { /* gone already */ }
+  try { removeOwn(offerFile()); } catch { /* gone already */ }
 }
 
 async function getText(url: string): Promise<string> {
@@ -131,7 +132,7 @@ async function download(job: SetupJob, rel: Release, zip: string): Promise<void>
   if (!r.ok || !r.body) throw new Error(`the download did not start (${SITE} answered ${r.status})`);
   job.total = Number(r.headers.get('content-length')) || 0;
   const h = createHash('sha256');
-  const out = createWriteStream(part);
+  const out = writeStream(part);
   const closed = new Promise<void>((done, fail) => { out.on('close', () => done()); out.on('error', fail); });
   try {
     for await (const piece of Readable.fromWeb(r.body as any)) {
@@ -144,21 +145,21 @@ async function download(job: SetupJob, rel: Release, zip: string): Promise<void>
   await closed;
   phase(job, 'check');
   if (h.digest('hex') !== rel.sha) {
-    rmSync(part, { force: true });
+    removeOwn(part);
     throw new Error(`the download did not match ${SITE}'s checksum, so it was thrown away. Try again.`);
   }
-  renameSync(part, zip);
+  move(part, zip);
 }
 
 async function setUp(job: SetupJob): Promise<void> {
   const dir = addonDir();
-  mkdirSync(dir, { recursive: true });
+  makeFolder(dir);
   const rel = await latest();
   job.version = rel.version;
   const zip = join(dir, rel.file);
   if (existsSync(zip)) {
     phase(job, 'check');
-    if (await hashFile(zip) !== rel.sha) rmSync(zip, { force: true });
+    if (await hashFile(zip) !== rel.sha) removeOwn(zip);
   }
   if (!existsSync(zip)) {
     phase(job, 'download');
@@ -166,17 +167,17 @@ async function setUp(job: SetupJob): Promise<void> {
   }
   phase(job, 'unpack');
   const room = join(dir, 'unpacking');
-  rmSync(room, { recursive: true, force: true });
-  mkdirSync(room, { recursive: true });
+  removeOwn(room);
+  makeFolder(room);
   const tar = await run(BLENDER_ADDON_HOOKS.tar(), ['-xf', zip, '-C', room], TIMES.downloadMs);
   if (tar.fail) throw new Error(tar.fail);
   if (tar.code !== 0) throw new Error(`unpacking failed (tar ${tar.code})`);
   const top = list(room).find((n) => { try { return statSync(join(room, n, 'blender.exe')).isFile(); } catch { return false; } });
   if (!top) throw new Error('the download had no blender.exe inside');
-  for (const n of list(dir)) if (ADDON_ENTRY.test(n)) rmSync(join(dir, n), { recursive: true, force: true });
-  renameSync(join(room, top), join(dir, top));
-  rmSync(room, { recursive: true, force: true });
-  rmSync(zip, { force: true });
+  for (const n of list(dir)) if (ADDON_ENTRY.test(n)) removeOwn(join(dir, n));
+  move(join(room, top), join(dir, top));
+  removeOwn(room);
+  removeOwn(zip);
   phase(job, 'test');
   const exe = join(dir, top, 'blender.exe');
   const t = await run(exe, ['--background', '--factory-startup', '--disable-autoexec', '--version'], TIMES.testMs);
@@ -206,7 +207,7 @@ export function remove(): { removed: number } {
   let removed = 0;
   for (const n of list(dir)) {
     if (ADDON_ENTRY.test(n) || n.endsWith('.zip') || n.endsWith('.zip.part') || n === 'unpacking') {
-      try { rmSync(join(dir, n), { recursive: true, force: true }); removed++; } catch { /* held: left */ }
+      try { removeOwn(join(dir, n)); removed++; } catch { /* held: left */ }
     }
   }
   JOB = null;

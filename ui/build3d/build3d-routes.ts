@@ -3,7 +3,7 @@
 // build's own job), the previews between rounds one at a time per item, the finish that
 // previews once more and installs, the view the Builder polls and the /api/build3d routes.
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { findBlender } from '../../engine/blender/find-blender.ts';
 import { modelTalks } from '../../engine/blender/models-3d.ts';
@@ -27,6 +27,7 @@ import {
 } from './build3d.ts';
 import { hooks } from '../server/wiring.ts';
 import { isFile } from '../../engine/files/folders.ts';
+import { copyInto, writeWhole } from '../../engine/files/own-folders.ts';
 
 type Rec = Record<string, any>;
 
@@ -112,7 +113,7 @@ export function build3dNoteFiles(id: string, prep: Prep): void {
   for (const n of openList(id, null)) {
     for (const f of n.files ?? []) {
       const file = `ref/owner-note-${f.file}`;
-      try { copyFileSync(join(from, f.file), join(prep.dir, file)); } catch { continue; }
+      try { copyInto(join(from, f.file), join(prep.dir, file)); } catch { continue; }
       const said = n.text ? `: ${oneLine(n.text, 200).replace(/"/g, "'")}` : '';
       prep.owner.push({ file, kind: f.kind === 'pdf' ? 'pdf' : 'picture', note: `attached to their comment${said}` });
       if (f.kind !== 'pdf') pics.push(file);
@@ -264,7 +265,7 @@ export async function build3dRounds(id: string, job: Job & Rec, build: Build, o:
     let now = readText(file);
     if (now === before) {
       const found = recipeFromReply(String(job.reply ?? ''));
-      if (found) { writeFileSync(file, found); now = found; push(job, '[Zelvora wrote the recipe from the answer]'); }
+      if (found) { writeWhole(file, found); now = found; push(job, '[Zelvora wrote the recipe from the answer]'); }
     }
     if (round >= 2 && now === before && saidMatches(String(job.reply ?? ''))) { push(job, '[the AI says it matches: no more rounds]'); break; }
     if (now == null || !now.trim()) { job.noRecipe = true; break; }
@@ -276,7 +277,7 @@ export async function build3dRounds(id: string, job: Job & Rec, build: Build, o:
     const T = o.T;
     const full = T.canContinue ? undefined : prompt({ sheet: o.sheet, prep: o.prep, tool: o.tool, T, rounds: o.rounds, comments: o.comments, revise: o.revise });
     text = roundPrompt({ sheet: o.sheet, prep: o.prep, tool: o.tool, T, pv, round: round + 1, rounds: o.rounds, full });
-    writeFileSync(join(o.prep.dir, 'brief.txt'), text);
+    writeWhole(join(o.prep.dir, 'brief.txt'), text);
   }
   job.proc = null;
   job.reply = lastReply;
@@ -381,7 +382,7 @@ export async function startBuild3d(id: string, body: Rec): Promise<Job & Rec> {
   const n = Number(body.rounds);
   const rounds = Number.isFinite(n) && body.rounds != null ? Math.max(1, Math.min(MAX_ROUNDS, Math.round(n))) : DEFAULT_ROUNDS;
   const first = prompt({ sheet, prep, tool, T, rounds, comments, revise, resume: !!resume });
-  writeFileSync(join(prep.dir, 'brief.txt'), first);
+  writeWhole(join(prep.dir, 'brief.txt'), first);
   const entry = hex(10);
   st.history.unshift({
     id: entry, at: new Date().toISOString(), kind: revise ? 'revise' : talks ? 'rebuild' : 'build', comments: typed, ...(open.length ? { openComments: open.length } : {}),

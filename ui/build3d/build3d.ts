@@ -5,7 +5,7 @@
 // is started here: the Studio's build driver runs the AI once per round.
 //   tsx ui/build3d/build3d.ts --dry-run <item id> [--tool claude] [--revise "..."] [--resume] [--library <folder>]
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdirSync, readFileSync, readdirSync, rmSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp, { type OverlayOptions } from 'sharp';
@@ -19,6 +19,7 @@ import type { Adapter } from '../ai-tools/tool-base.ts';
 import { writeFileSafe } from '../../engine/files/safe-write.ts';
 import { isRec } from '../../engine/shared/records.ts';
 import { isFile } from '../../engine/files/folders.ts';
+import { copyInto, makeFolder, remove, removeEmptyFolder, writeWhole } from '../../engine/files/own-folders.ts';
 
 type Rec = Record<string, any>;
 
@@ -134,18 +135,18 @@ export function prepare(lib: string, sheet: Rec, o: { refresh?: boolean } = {}):
   const id = String(sheet.id);
   const dir = workDir(lib, id);
   const ref = join(dir, 'ref');
-  mkdirSync(join(dir, 'recipes'), { recursive: true });
-  mkdirSync(ref, { recursive: true });
+  makeFolder(join(dir, 'recipes'));
+  makeFolder(ref);
   const pics = () => readdirSync(ref).filter((n) => /^picture-.*\.png$/.test(n));
   if (!pics().length || o.refresh) {
     const taken = refPictures(lib, sheet);
     if (!taken.length && !pics().length) throw fail(`${sheet.name || id} has no picture yet: make or put in its front view first, then build it in 3D.`);
     if (taken.length) {
-      for (const n of pics()) rmSync(join(ref, n), { force: true });
-      for (const t of taken) copyFileSync(t.file, join(ref, `picture-${t.name}.png`));
+      for (const n of pics()) remove(join(ref, n));
+      for (const t of taken) copyInto(t.file, join(ref, `picture-${t.name}.png`));
     }
   }
-  for (const n of readdirSync(ref)) if (n.startsWith('owner-')) rmSync(join(ref, n), { force: true });
+  for (const n of readdirSync(ref)) if (n.startsWith('owner-')) remove(join(ref, n));
   const owner: Rec[] = [];
   for (const r of Array.isArray(sheet.references) ? sheet.references : []) {
     const f = isRec(r) ? cellFile(r) : null;
@@ -153,17 +154,17 @@ export function prepare(lib: string, sheet: Rec, o: { refresh?: boolean } = {}):
     const from = join(itemDir(lib, id), f);
     if (!isFile(from)) continue;
     const file = `ref/owner-${basename(f)}`;
-    copyFileSync(from, join(dir, file));
+    copyInto(from, join(dir, file));
     const kind = /\.(glb|gltf)$/i.test(f) ? 'model' : /\.pdf$/i.test(f) ? 'pdf' : 'picture';
     owner.push({ file, kind, note: isRec(r) && typeof r.note === 'string' ? r.note : '' });
   }
-  copyFileSync(ZELVO, join(ref, 'zelvo.py'));
-  copyFileSync(LIBRARY_PY, join(ref, 'zelvora3d.py'));
+  copyInto(ZELVO, join(ref, 'zelvo.py'));
+  copyInto(LIBRARY_PY, join(ref, 'zelvora3d.py'));
   const recipe = workRecipe(lib, id);
   const inst = installed(lib, id);
-  if (isFile(inst) && (!isFile(recipe) || statSync(inst).mtimeMs - statSync(recipe).mtimeMs > 1000)) copyFileSync(inst, recipe);
+  if (isFile(inst) && (!isFile(recipe) || statSync(inst).mtimeMs - statSync(recipe).mtimeMs > 1000)) copyInto(inst, recipe);
   let seeded = false;
-  if (!isFile(recipe)) { writeFileSync(recipe, SEED_LINE + '\n' + readText(ZELVO)); seeded = true; }
+  if (!isFile(recipe)) { writeWhole(recipe, SEED_LINE + '\n' + readText(ZELVO)); seeded = true; }
   if (!seeded) seeded = isSeed(readText(recipe));
   const order = ['front', 'three-quarter', 'side', 'back'];
   const rank = (n: string) => { const i = order.findIndex((k) => n === `picture-${k}.png`); return i < 0 ? order.length : i; };
@@ -346,7 +347,7 @@ export async function contactSheet(dir: string): Promise<string> {
   svg += '</svg>';
   layers.push({ input: Buffer.from(svg), left: 0, top: 0 });
   const out = join(pv, 'contact.png');
-  mkdirSync(pv, { recursive: true });
+  makeFolder(pv);
   const png = await sharp({ create: { width: W, height: H, channels: 4, background: { r: 196, g: 200, b: 208, alpha: 1 } } }).composite(layers).flatten({ background: { r: 196, g: 200, b: 208 } }).png().toBuffer();
   writeAtomic(out, png);
   return out;
@@ -374,7 +375,7 @@ export async function preview(lib: string, id: string, o: { size?: number; log?:
     try { writeAtomic(join(dir, 'preview', 'error.txt'), text); } catch { /* the result says it */ }
     return { ok: false, text, seconds: secs() };
   }
-  rmSync(join(dir, 'preview', 'error.txt'), { force: true });
+  remove(join(dir, 'preview', 'error.txt'));
   const contact = await contactSheet(dir);
   return { ok: true, contact, seconds: secs() };
 }
@@ -414,8 +415,8 @@ export async function install(lib: string, id: string): Promise<{ recipe: string
     if (old !== text) {
       const at = new Date().toISOString().replace(/[:.]/g, '-');
       const hist = join(workDir(lib, id), 'history');
-      mkdirSync(hist, { recursive: true });
-      copyFileSync(file, join(hist, `${name}-${at}.py`));
+      makeFolder(hist);
+      copyInto(file, join(hist, `${name}-${at}.py`));
       writeAtomic(file, text);
     }
   } else writeAtomic(file, text);
@@ -476,8 +477,8 @@ export async function answerHeld(lib: string, id: string, keep: boolean): Promis
   const held = heldRecipe(lib, id);
   if (!held) throw fail('there is no recipe waiting for this item', 404);
   const out = keep ? await importRecipe(lib, id, held.text) : {};
-  rmSync(join(itemDir(lib, id), '.making', 'import'), { recursive: true, force: true });
-  try { rmdirSync(join(itemDir(lib, id), '.making')); } catch { /* other work is kept there */ }
+  remove(join(itemDir(lib, id), '.making', 'import'));
+  try { removeEmptyFolder(join(itemDir(lib, id), '.making')); } catch { /* other work is kept there */ }
   return out;
 }
 

@@ -4,7 +4,7 @@
 // front view). Each finished cell is written into the work folder and handed over at
 // once; a cell that cannot be made is reported on its own and the rest are still made.
 // Also the cost line of a press, in plain words.
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { MOUTHS as LETTERS, MOUTH_SET, readyRecipe } from '../../engine/cast/cast-sheet.ts';
@@ -16,6 +16,7 @@ import { PROVIDERS, consistency } from '../services/gen.ts';
 import { MAX_PRESS, MAX_REMAKES, aiMaker, freeCell, leadCell, type MakerCtx } from './sheet-ai.ts';
 import { writeFileSafe } from '../../engine/files/safe-write.ts';
 import { isFile } from '../../engine/files/folders.ts';
+import { makeFolder } from '../../engine/files/own-folders.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -101,7 +102,7 @@ export async function makeSheet(kindIn: unknown, spec: Rec, options: Rec): Promi
   const cells = cellsOf(options.parts);
   const item = { id: txt(spec.id), kind, name: txt(spec.name), look: txt(spec.look), style: txt(spec.style), library: kind === 'place' ? null : readySpec(spec) };
   const keep = basename(dirname(dir)) === '.making' ? dirname(dir) : dir;
-  mkdirSync(dir, { recursive: true });
+  makeFolder(dir);
   const log = typeof options.log === 'function' ? options.log as (t: string) => void : () => undefined;
   const onCell = typeof options.onCell === 'function' ? options.onCell as (c: string, f: string) => void : () => undefined;
   const onFail = typeof options.onFail === 'function' ? options.onFail as (c: string, w: string) => void : () => undefined;

@@ -4,9 +4,10 @@
 // files, so it never runs inside a request: the last answer is kept for 60 s and a
 // fresh one is made behind it. Hard-linked files count once.
 import { existsSync, type Stats } from 'node:fs';
-import { lstat, readdir, rm, statfs } from 'node:fs/promises';
+import { lstat, readdir, statfs } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { hooks } from '../server/wiring.ts';
+import { removeLater } from '../../engine/files/own-folders.ts';
 
 export interface Places { models: string; singer: string; blender: string; projects: string; cache: string; localcache: string }
 
@@ -55,7 +56,7 @@ export const STORAGE_HOOKS: {
       const dir = join(models, f);
       // only a file's last name frees its bytes: one shared with an installed model stays there
       const size = await sizeOf(dir, new Set(), true);
-      try { await rm(dir, { recursive: true, force: true }); freed += size.bytes; } catch { /* kept: counted next time */ }
+      try { await removeLater(dir); freed += size.bytes; } catch { /* kept: counted next time */ }
     }
     return freed;
   },

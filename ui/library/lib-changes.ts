@@ -2,7 +2,7 @@
 // item, edits of its fields, the owner's own picture in a cell, an emptied cell, a copy,
 // and deletion into the deleted bin, which erases items deleted more than 30 days ago.
 // Edits, own pictures and emptied cells each keep one Undo step.
-import { copyFileSync, readdirSync, lstatSync, statSync } from 'node:fs';
+import { readdirSync, lstatSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { builtRecipe, clean, readyRecipe, SOURCES } from '../../engine/cast/cast-sheet.ts';
 import { copyRecipe } from '../build3d/build3d.ts';
@@ -11,6 +11,7 @@ import { CTX, LIMITS, WORDS, castRoot, exists, isRec, itemPath, move, readJsonOr
 import { ART_STYLES, cellOk, cleanSpots, freeId, itemCount, list, load, save, SLOTS, type OpenSheet } from './lib-sheet.ts';
 import { record } from './lib-undo.ts';
 import { runningFor } from './job-state.ts';
+import { copyInto } from '../../engine/files/own-folders.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -84,7 +85,7 @@ export function create(req: Rec): OpenSheet & { wantStates: string[] } {
   if (model) {
     const name = /\.gltf$/i.test(model) ? 'model.gltf' : 'model.glb';
     const tmp = join(dir, `${name}.copy.tmp`);
-    retry(() => copyFileSync(model!, tmp));
+    retry(() => copyInto(model!, tmp));
     move(tmp, join(dir, name));
     sheet.model = name;
   }
@@ -218,7 +219,7 @@ function copyItem(from: string, to: string, root: string): void {
     const src = join(from, name);
     const st = lstatSync(src);
     if (st.isDirectory()) copyItem(src, join(to, name), root);
-    else if (st.isFile()) retry(() => copyFileSync(src, join(to, name)));
+    else if (st.isFile()) retry(() => copyInto(src, join(to, name)));
   }
 }
 

@@ -4,13 +4,14 @@
 // moment (Windows, OneDrive, a virus scanner) is tried again, 10 tries 120 ms apart,
 // and files are written beside their target under a random name and renamed into place.
 import { randomBytes } from 'node:crypto';
-import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { lstatSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { ensureFolderIn, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { safeId } from '../../engine/cast/cast-sheet.ts';
 import { httpErr } from '../server/answers.ts';
 import { retryInUse } from '../server/json-file.ts';
 import { isRec } from '../../engine/shared/records.ts';
+import { makeFolder, move as moveOwn, remove } from '../../engine/files/own-folders.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -109,7 +110,7 @@ export const hex = (n: number): string => randomBytes(n).toString('hex');
  */
 /** Makes a folder inside `root` (made first when missing) without going through a link that leads out. */
 export function makeDir(dir: string, root = CTX.lib): void {
-  if (!exists(root)) retry(() => mkdirSync(root, { recursive: true }));
+  if (!exists(root)) retry(() => makeFolder(root));
   retry(() => ensureFolderIn(root, dir));
 }
 
@@ -119,7 +120,7 @@ export function writeFile(file: string, data: string | Uint8Array, root = CTX.li
   try {
     retry(() => placeFile(tmp, file, null));
   } catch (e) {
-    try { rmSync(tmp, { force: true }); } catch { /* gone already */ }
+    try { remove(tmp); } catch { /* gone already */ }
     throw e;
   }
 }
@@ -139,7 +140,7 @@ export function readJsonOr<T>(file: string, fallback: T): T {
 
 /** Removes a file or a whole tree; every failure is ignored. */
 export function removeTree(p: string): void {
-  try { retry(() => rmSync(p, { recursive: true, force: true })); } catch { /* left for later */ }
+  try { retry(() => remove(p)); } catch { /* left for later */ }
 }
 
 export function exists(p: string): boolean {
@@ -147,5 +148,5 @@ export function exists(p: string): boolean {
 }
 
 export function move(from: string, to: string): void {
-  retry(() => renameSync(from, to));
+  retry(() => moveOwn(from, to));
 }

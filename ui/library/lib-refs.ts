@@ -4,7 +4,7 @@
 // and writes in one step with nothing awaited in between, so two uploads at the same
 // moment can neither take one name nor pass the limit together. The list itself, the
 // content tests and the prompt lines live in engine/cast/refs.
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { checkPicture, entries, pictureSize, refKind, sniff, type RefEntry } from '../../engine/cast/refs.ts';
@@ -12,6 +12,7 @@ import { httpErr, json, readBody, send } from '../server/answers.ts';
 import type { Route } from '../server/routes.ts';
 import { exists, itemPath, libId, makeDir, retry, writeFile } from './lib-core.ts';
 import { load } from './lib-sheet.ts';
+import { remove as removeOwn } from '../../engine/files/own-folders.ts';
 
 const MB = 1024 * 1024;
 export const MAX_FILES = 12;
@@ -92,7 +93,7 @@ export function setNote(lib: string, id: string, file: string, note: unknown): R
 export function remove(lib: string, id: string, file: string): RefEntry[] {
   const have = entries(lib, id);
   if (!have.some((r) => r.file === file)) throw httpErr(404, WORDS.noFile);
-  retry(() => rmSync(join(dirOf(lib, id), file), { force: true }));
+  retry(() => removeOwn(join(dirOf(lib, id), file)));
   writeList(lib, id, have.filter((r) => r.file !== file));
   return entries(lib, id);
 }

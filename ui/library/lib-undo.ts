@@ -5,7 +5,6 @@
 // current files are set aside, and only then is everything renamed into place; any
 // failure puts the set-aside files back, removes the temporaries, and leaves the item
 // and stack.json as they were.
-import { copyFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { inFolderOf, tempFor } from '../../engine/files/safe-write.ts';
 import { httpErr } from '../server/answers.ts';
@@ -13,6 +12,7 @@ import { LIMITS, WORDS, exists, hex, isRec, itemPath, move, readJsonOr, removeTr
 import { isPlainFile } from '../../engine/files/folders.ts';
 import { load } from './lib-sheet.ts';
 import { runningFor } from './job-state.ts';
+import { copyInto as copyIntoOwn } from '../../engine/files/own-folders.ts';
 
 export interface Step { dir: string; cells: string[]; files: string[]; label: string; at: string }
 interface Stacks { undo: Step[]; redo: Step[] }
@@ -49,7 +49,7 @@ export function counts(id: string): { undo: number; redo: number } {
 
 function copyInto(root: string, from: string, to: string): void {
   makeDir(dirname(to), root);
-  retry(() => inFolderOf(to, (p) => copyFileSync(from, p)));
+  retry(() => inFolderOf(to, (p) => copyIntoOwn(from, p)));
 }
 
 /** Takes a step of the cells as they are now. */
@@ -97,7 +97,7 @@ function restore(id: string, s: Step, commit: () => void): void {
       const to = join(item, target);
       makeDir(dirname(to), item);
       const tmp = tempFor(to);
-      retry(() => copyFileSync(from, tmp));
+      retry(() => copyIntoOwn(from, tmp));
       made.push(tmp);
       plan.set(target, tmp);
     }

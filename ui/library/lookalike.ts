@@ -6,13 +6,14 @@
 // file checked against the host's own listing at it, and the weights' SHA-256 kept beside
 // them; a weights file that does not match is removed. Null means no check could be made.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { modelsDir } from '../../engine/files/models-dir.ts';
 import { ensureModel, modelDir, revisionOf, sources } from '../../engine/voice/model-files.ts';
 import { listing } from '../../engine/voice/model-host.ts';
 import { sha256File } from '../../engine/voice/downloads.ts';
+import { makeFolder, remove, writeWhole } from '../../engine/files/own-folders.ts';
 
 export const MODEL = 'onnx-community/dinov2-small';
 export const WEIGHTS = 'onnx/model_quantized.onnx';
@@ -64,7 +65,7 @@ async function weightsDigest(): Promise<string> {
   const revision = await revisionOf(MODEL);
   const listed = (await listing(MODEL, revision)).get(WEIGHTS)?.sha256;
   if (!listed) throw new Error(`the model host lists no checksum for ${WEIGHTS} of ${MODEL} at ${revision.slice(0, 12)}`);
-  writeFileSync(digestFile(), listed + '\n');
+  writeWhole(digestFile(), listed + '\n');
   return listed;
 }
 
@@ -74,7 +75,7 @@ async function checkWeights(sha256: string): Promise<void> {
   if (checked === file) return;
   const got = await sha256File(file);
   if (got !== sha256) {
-    rmSync(file, { force: true });
+    remove(file);
     throw new Error(`${WEIGHTS} of ${MODEL} did not match its checksum, so it was removed`);
   }
   checked = file;
@@ -85,11 +86,11 @@ export function load(log: Log = none): Promise<Loaded> {
   if (loading) return loading;
   loading = (async () => {
     const dir = modelsDir();
-    mkdirSync(dir, { recursive: true });
+    makeFolder(dir);
     const present = existsSync(join(modelDir(MODEL), WEIGHTS));
     if (!present) {
       log('Look-alike check: getting its small model once (DINOv2 small, Apache-2.0, about 24 MB)...');
-      rmSync(digestFile(), { force: true });
+      remove(digestFile());
       const revision = await revisionOf(MODEL);
       if (!manifestDigest()) log(`Look-alike check: ${MODEL} at the model host's commit ${revision}, kept for this computer`);
       let shown = -1;

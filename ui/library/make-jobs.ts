@@ -4,7 +4,7 @@
 // sees cells arrive while it polls the job. A press is checked before anything changes;
 // one Undo step takes the whole press back; Cancel stops it between cells. Also what a
 // press would cost, in plain words, and which makers this computer offers.
-import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readNotes, readyRecipe, noteWords } from '../../engine/cast/cast-sheet.ts';
 import { entries as refEntries } from '../../engine/cast/refs.ts';
@@ -19,6 +19,7 @@ import { record } from './lib-undo.ts';
 import { JOBS, runningFor, viewOf } from './job-state.ts';
 import { makers as rigMakers } from '../svgrig/svgrig.ts';
 import { hooks } from '../server/wiring.ts';
+import { copyInto, makeFolder } from '../../engine/files/own-folders.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -116,7 +117,7 @@ export function make(id: string, request: Rec): Rec {
 
   const jobId = (() => { let j = hex(4); while (JOBS.has(j)) j = hex(4); return j; })();
   const dir = join(itemPath(s.id), '.making', hex(4));
-  mkdirSync(dir, { recursive: true });
+  makeFolder(dir);
   const job: Rec = {
     id: jobId, item: s.id, status: 'running', total: press.length, done: 0,
     cells: Object.fromEntries(press.map((c, i) => [c, i === 0 ? 'making' : 'waiting'])),
@@ -278,7 +279,7 @@ function closingSave(job: Rec, source: string, a: Rec | null): void {
   if (Object.keys(checks).length) s.checks = checks; else delete s.checks;
   if (a && s.kind !== 'place' && typeof a.model === 'string' && /\.(glb|gltf)$/i.test(a.model) && isPlainFile(a.model)) {
     const name = `model.${a.model.toLowerCase().endsWith('.gltf') ? 'gltf' : 'glb'}`;
-    copyFileSync(a.model, join(itemPath(s.id), name));
+    copyInto(a.model, join(itemPath(s.id), name));
     s.model = name;
   }
   if (source === 'code' && a && isRec(a.parts)) s.parts = a.parts;

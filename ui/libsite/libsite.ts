@@ -7,7 +7,7 @@
 // self-contained GLB.
 import { below } from '../../engine/files/inside.ts';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -20,6 +20,7 @@ import { receiveFile, libraryCount } from '../packs/packs-jobs.ts';
 import { makeItem } from '../packs/packs-make.ts';
 import { packGlb } from '../packs/packs-glb.ts';
 import { readPng } from '../packs/packs-img.ts';
+import { makeFolder, move, writeWhole } from '../../engine/files/own-folders.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -296,7 +297,7 @@ async function run(job: AddJob): Promise<void> {
   const staging = join(cast(), `.adding-${randomBytes(4).toString('hex')}`);
   const dl = join(staging, '.files');
   try {
-    mkdirSync(dl, { recursive: true });
+    makeFolder(dl);
     let before = 0;
     const src: string[] = [];
     for (const f of files) {
@@ -324,8 +325,8 @@ async function run(job: AddJob): Promise<void> {
     final.id = id;
     final.credit = keptCredit;
     final.updatedAt = updatedAt;
-    writeFileSync(join(staging, 'sheet.json'), JSON.stringify(final, null, 2) + '\n');
-    renameSync(staging, join(cast(), id));
+    writeWhole(join(staging, 'sheet.json'), JSON.stringify(final, null, 2) + '\n');
+    move(staging, join(cast(), id));
     job.state = 'done';
     job.libId = id;
     job.progress = 1;
@@ -385,7 +386,7 @@ function takeSheet(dl: string, staging: string, credit: Rec): Rec {
       delete sheet.model;
       try {
         const glb = packGlb(from, dl);
-        writeFileSync(join(staging, 'model.glb'), glb.data);
+        writeWhole(join(staging, 'model.glb'), glb.data);
         sheet.model = 'model.glb';
       } catch { /* the model is left out */ }
       continue;
@@ -395,8 +396,8 @@ function takeSheet(dl: string, staging: string, credit: Rec): Rec {
     try { const b = readFileSync(from); readPng(b); good = true; } catch { good = false; }
     if (!good) { dropCell(f); continue; }
     const to = join(staging, ...f.split('/'));
-    mkdirSync(dirname(to), { recursive: true });
-    renameSync(from, to);
+    makeFolder(dirname(to));
+    move(from, to);
   }
   return sheet;
 }

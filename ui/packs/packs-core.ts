@@ -3,11 +3,12 @@
 // the catalog it may use, the free-space check, digests and the checked catalog itself
 // (`packs.json` beside this file, or the file `ZELVORA_PACKS_CATALOG` names).
 import { createHash } from 'node:crypto';
-import { createReadStream, mkdirSync, readFileSync, rmSync, statSync, statfsSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync, statfsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { isRec, str } from '../library/lib-core.ts';
+import { makeFolder, remove } from '../../engine/files/own-folders.ts';
 
 // the Library's text cleaning and record test, used for every text the packs keep
 export { isRec, str };
@@ -82,12 +83,12 @@ export function mb(n: number): string {
 /** Removes a file or folder with everything in it; a held file is tried again, 5 times 150 ms apart. */
 export async function rm(p: string): Promise<void> {
   for (let n = 0; n < 5; n++) {
-    try { rmSync(p, { recursive: true, force: true }); return; } catch { await sleep(150); }
+    try { remove(p); return; } catch { await sleep(150); }
   }
 }
 
 export function rmNow(p: string): void {
-  try { rmSync(p, { recursive: true, force: true, maxRetries: 4, retryDelay: 150 }); } catch { /* passed over */ }
+  try { remove(p, 5); } catch { /* passed over */ }
 }
 
 const LOCAL_LIB = /^http:\/\/(?:127\.0\.0\.1|localhost):\d{1,5}$/;
@@ -120,7 +121,7 @@ function freeOf(dir: string): number | null {
 
 /** Makes the folder and fails with 507 when its disk lacks `bytes` plus the spare. */
 export function needSpace(dir: string, bytes: number): void {
-  mkdirSync(dir, { recursive: true });
+  makeFolder(dir);
   const free = freeOf(dir);
   if (free === null || !Number.isFinite(free)) return;
   if (free < bytes + SPARE) {

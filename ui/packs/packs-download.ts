@@ -1,7 +1,7 @@
 // One file from the web to disk: going on from a half-done download (`<dest>.part`),
 // bounded while it streams, its size and digests checked at the end. Redirects are
 // followed here, hop by hop, so every hop passes the same link rule as the first.
-import { createWriteStream, existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import http from 'node:http';
 import https from 'node:https';
@@ -9,6 +9,7 @@ import type { IncomingMessage } from 'node:http';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { err, hashOf, MAX_FILE, mb, MB, needSpace, rm, UA, urlOk, type CodedError } from './packs-core.ts';
+import { makeFolder, move, writeStream } from '../../engine/files/own-folders.ts';
 
 export interface DownloadOptions {
   size?: number;
@@ -111,7 +112,7 @@ export async function download(url: string, dest: string, o: DownloadOptions = {
         res.resume();
         throw plain(502, `${host} sent a bigger file than expected. Nothing was kept.`);
       }
-      mkdirSync(dirname(dest), { recursive: true });
+      makeFolder(dirname(dest));
       await copyBody(res, part, have, most, host, o.onBytes);
     }
   } catch (e) {
@@ -132,7 +133,7 @@ export async function download(url: string, dest: string, o: DownloadOptions = {
       throw plain(502, `The download from ${host} was damaged on the way (its check did not match). Nothing was kept: try again.`);
     }
   }
-  renameSync(part, dest);
+  move(part, dest);
   return dest;
 }
 
@@ -148,7 +149,7 @@ async function copyBody(res: IncomingMessage, part: string, have: number, most: 
       onBytes?.(count);
     },
   });
-  const out = createWriteStream(part, { flags: have > 0 ? 'a' : 'w' });
+  const out = writeStream(part, have > 0 ? 'append' : 'fresh');
   try {
     await pipeline(res, counter, out);
   } catch (e) {

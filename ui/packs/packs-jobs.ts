@@ -4,7 +4,7 @@
 // fresh `.adding-<hex>` folder of the Library and renamed into place when whole.
 import { below } from '../../engine/files/inside.ts';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, closeSync, openSync, readSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, closeSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { castDir, clean, uniqueId } from '../../engine/cast/cast-sheet.ts';
@@ -15,6 +15,7 @@ import { itemsOf, scan, type Item } from './packs-scan.ts';
 import { unzipTo } from './packs-zip.ts';
 import { makeItem, type SheetDriver } from './packs-make.ts';
 import { writeFileSafe } from '../../engine/files/safe-write.ts';
+import { makeFolder, move, writeStream } from '../../engine/files/own-folders.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -98,7 +99,7 @@ export async function unpackJob(pack: Pack, job: Job, zipFile: string): Promise<
     onBytes: (done, total) => { job.bytes = done; job.total = total; },
   });
   await rm(join(dir, 'files'));
-  renameSync(join(dir, 'files.new'), join(dir, 'files'));
+  move(join(dir, 'files.new'), join(dir, 'files'));
   job.stage = 'Looking inside';
   const items = scan(pack);
   const want = isRec(pack.zip) && typeof pack.zip.sha256 === 'string' ? pack.zip.sha256 : null;
@@ -146,7 +147,7 @@ export async function receiveZip(pack: Pack, req: IncomingMessage): Promise<Rec>
   const upload = join(dir, 'pack.zip.upload');
   try {
     await new Promise<void>((resolve, reject) => {
-      const out = createWriteStream(upload);
+      const out = writeStream(upload);
       let count = 0;
       let failed = false;
       const fail = (e: unknown) => { if (failed) return; failed = true; req.unpipe(out); out.destroy(); reject(e); };
@@ -172,7 +173,7 @@ export async function receiveZip(pack: Pack, req: IncomingMessage): Promise<Rec>
   }
   if (running()) { await rm(upload); throw err(409, ANOTHER); }
   const file = join(dir, 'pack.zip');
-  renameSync(upload, file);
+  move(upload, file);
   return startJob(pack, 'unpack', (job) => unpackJob(pack, job, file));
 }
 
@@ -276,7 +277,7 @@ export function importJob(pack: Pack, body: unknown, o: ImportOptions = {}): Rec
       try {
         const { src, root } = await filesOf(pack, it as Item, job, row.name);
         const kind = (it.as === 'model' || it.as === 'picture') && (kinds[row.id] === 'character' || kinds[row.id] === 'object') ? String(kinds[row.id]) : String(it.kind);
-        mkdirSync(adding, { recursive: true });
+        makeFolder(adding);
         const fields = await makeItem(pack, it, kind, src, adding, {
           root, blender: o.blender, inline: o.inline,
           onCell: (p) => { job.stage = `Adding ${row.name}: 3D picture ${p.done}${p.total ? ` of ${p.total}` : ''}`; },
@@ -287,7 +288,7 @@ export function importJob(pack: Pack, body: unknown, o: ImportOptions = {}): Rec
         sheet.updatedAt = new Date().toISOString();
         if (!isRec(sheet.credit) && isRec(fields.credit)) sheet.credit = fields.credit;
         writeJsonFile(join(adding, 'sheet.json'), sheet, adding);
-        renameSync(adding, join(cast(), id));
+        move(adding, join(cast(), id));
         row.status = 'done';
         row.libId = id;
       } catch (e) {

@@ -3,7 +3,7 @@
 // made with the packs' own picture toolkit in a worker thread (this module runs itself
 // there); a 3D model is packed into one GLB, drawn by the 3D sheet maker and its
 // pictures tightened in the worker. Every sheet keeps its origin and licence in `credit`.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { makeSheet } from '../../engine/blender/sheet-3d.ts';
@@ -12,6 +12,7 @@ import { packGlb } from './packs-glb.ts';
 import {
   clearBackground, contentBox, cover, crop, hasClear, placeOn, readHdr, readPng, resize, skyView, writePng, type Box, type Picture,
 } from './packs-img.ts';
+import { copyInto, makeFolder, remove, writeWhole } from '../../engine/files/own-folders.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -56,8 +57,8 @@ function aboutOf(pack: Pack): string {
 
 function put(dir: string, rel: string, data: Uint8Array): void {
   const f = join(dir, ...rel.split('/'));
-  mkdirSync(dirname(f), { recursive: true });
-  writeFileSync(f, data);
+  makeFolder(dirname(f));
+  writeWhole(f, data);
 }
 
 /** One cut picture per file: cleared when opaque, on one canvas, cut to one box. */
@@ -218,9 +219,9 @@ export async function make3d(pack: Pack, item: Rec, kind: string, src: string[],
   const work = join(dir, '.model');
   if (ext === '.glb' || ext === '.gltf') {
     packed = packGlb(main, o.root || dirname(main));
-    mkdirSync(work, { recursive: true });
+    makeFolder(work);
     model = join(work, 'model.glb');
-    writeFileSync(model, packed.data);
+    writeWhole(model, packed.data);
   }
   const parts = kind === 'character' ? ['views', 'turntable'] : ['views', 'turntable', 'states'];
   const spec: Rec = { id: 'import', model, kind, out: dir, size: [SHEET, SHEET], parts, name: str(item.name, 60), look: '', style: '3d' };
@@ -231,7 +232,7 @@ export async function make3d(pack: Pack, item: Rec, kind: string, src: string[],
       onProgress: (p: Rec) => o.onCell?.({ done: Number(p.done) || 0, total: typeof p.total === 'number' ? p.total : undefined }),
     });
   } finally {
-    rmSync(work, { recursive: true, force: true });
+    remove(work);
   }
   if (!isRec(drawn)) {
     try { drawn = JSON.parse(readFileSync(join(dir, 'sheet.json'), 'utf8')) as Rec; } catch { drawn = {}; }
@@ -243,7 +244,7 @@ export async function make3d(pack: Pack, item: Rec, kind: string, src: string[],
   const rigged = (packed?.skins ?? 0) > 0;
   const moves = (packed?.animations ?? []).filter(Boolean).slice(0, 40);
   if (kind === 'character') {
-    if (existsSync(join(dir, 'views/front.png'))) { mkdirSync(join(dir, 'poses'), { recursive: true }); copyFileSync(join(dir, 'views/front.png'), join(dir, 'poses/rest.png')); }
+    if (existsSync(join(dir, 'views/front.png'))) { makeFolder(join(dir, 'poses')); copyInto(join(dir, 'views/front.png'), join(dir, 'poses/rest.png')); }
     sheet.poses = { rest: 'poses/rest.png' };
     delete sheet.states;
     let note = `${about} Views and a turntable from its 3D model.`;
@@ -253,17 +254,17 @@ export async function make3d(pack: Pack, item: Rec, kind: string, src: string[],
   } else sheet.note = `${about} Views, a turntable and object states (it tilts, hops and squashes as one piece).`;
   if (packed && packed.missingTextures) sheet.note += ` ${packed.missingTextures} of its textures were missing from the pack.`;
   if (packed) {
-    writeFileSync(join(dir, 'model.glb'), packed.data);
+    writeWhole(join(dir, 'model.glb'), packed.data);
     sheet.model = 'model.glb';
   } else {
     delete sheet.model;
-    rmSync(join(dir, 'model.glb'), { force: true });
+    remove(join(dir, 'model.glb'));
   }
   sheet.rigged = false;
   const credit = { ...(base.credit as Rec) };
   if (rigged) { credit.rigged = true; if (moves.length) credit.animations = moves; }
   sheet.credit = credit;
-  rmSync(join(dir, 'sheet.json'), { force: true });
+  remove(join(dir, 'sheet.json'));
   return sheet;
 }
 

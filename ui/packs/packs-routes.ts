@@ -3,7 +3,7 @@
 // followed hop by hop, each through the link rule) and then served from the cache.
 import { below } from '../../engine/files/inside.ts';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -13,6 +13,7 @@ import { cancelJob, downloadJob, importJob, inLibraryAs, jobOf, jobView, receive
 import { itemsOf } from './packs-scan.ts';
 
 import { start } from './packs.ts';
+import { makeFolder, writeWhole } from '../../engine/files/own-folders.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -32,7 +33,7 @@ export function init(o: PacksRoutesInit): void {
   R.send = o.send;
   R.json = o.json;
   try { start(o); } catch { /* passed over */ }
-  try { mkdirSync(packsRoot(), { recursive: true }); } catch { /* passed over */ }
+  try { makeFolder(packsRoot()); } catch { /* passed over */ }
 }
 
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? JSON.parse(JSON.stringify(v)) : []);
@@ -92,7 +93,7 @@ const fetching = new Map<string, Promise<string | undefined>>();
 const previewsDir = (): string => join(packsRoot(), '.previews');
 
 function mark(key: string, why: 'none' | 'net'): undefined {
-  try { mkdirSync(previewsDir(), { recursive: true }); writeFileSync(join(previewsDir(), `${key}.none`), why); } catch { /* passed over */ }
+  try { makeFolder(previewsDir()); writeWhole(join(previewsDir(), `${key}.none`), why); } catch { /* passed over */ }
   return undefined;
 }
 
@@ -156,9 +157,9 @@ export async function previewFile(link: unknown): Promise<string | undefined> {
       const got = await fetchPicture(String(link));
       if (got === 'none' || got === 'net') return mark(key, got);
       try {
-        mkdirSync(dir, { recursive: true });
+        makeFolder(dir);
         const f = join(dir, key + EXT[got.type]);
-        writeFileSync(f, got.body);
+        writeWhole(f, got.body);
         await rm(join(dir, `${key}.none`));
         return f;
       } catch { return mark(key, 'net'); }

@@ -3,13 +3,14 @@
 // entry streams from its place in the file through the inflater to disk, its unpacked
 // bytes counted against what the directory says and its CRC-32 compared at the end.
 import { below, within } from '../../engine/files/inside.ts';
-import { createReadStream, createWriteStream, mkdirSync, openSync, closeSync, read, realpathSync, rmSync } from 'node:fs';
+import { createReadStream, openSync, closeSync, read, realpathSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32, createInflateRaw } from 'node:zlib';
 import { dataStart, listZipFile, type ListedEntry } from '../../engine/files/zip.ts';
 import { codeOf, err, MAX_FILE, mb, needSpace, rm, str } from './packs-core.ts';
+import { makeFolder, remove, writeStream } from '../../engine/files/own-folders.ts';
 
 export const MAX_ZIP_FILES = 20000;
 export const MAX_UNPACKED = 3 * 1024 * 1024 * 1024;
@@ -63,7 +64,7 @@ export async function unzipTo(file: string, dir: string, o: UnzipOptions = {}): 
   if (total > MAX_UNPACKED) throw err(413, `That .zip unpacks to ${mb(total)}, more than this app takes (${mb(MAX_UNPACKED)}).`);
   needSpace(dirname(resolve(dir)), total);
   await rm(dir);
-  mkdirSync(dir, { recursive: true });
+  makeFolder(dir);
   const written: string[] = [];
   let done = 0;
   const fd = openSync(file, 'r');
@@ -75,14 +76,14 @@ export async function unzipTo(file: string, dir: string, o: UnzipOptions = {}): 
       if (!below(dir, dest)) continue;
       const start = dataStart(fd, e.lo);
       if (start < 0) throw err(400, DAMAGED);
-      mkdirSync(dirname(dest), { recursive: true });
+      makeFolder(dirname(dest));
       // no link is followed while writing: the folder must really lie inside `dir`
       if (!realInside(dir, dirname(dest))) continue;
       try {
-        rmSync(dest, { force: true });
+        remove(dest);
         await copyEntry(fd, start, e, dest);
       } catch (x) {
-        rmSync(dest, { force: true });
+        remove(dest);
         if (codeOf(x) === 400) throw x;
         throw err(400, `That .zip is damaged (${str(e.path, 80)} cannot be unpacked). Download it again.`);
       }
@@ -107,7 +108,7 @@ async function copyEntry(fd: number, start: number, e: PackEntry, dest: string):
       next(null, chunk);
     },
   });
-  const out = createWriteStream(dest, { flags: 'wx' });
+  const out = writeStream(dest, 'new');
   if (e.csize === 0) {
     out.end();
     await new Promise<void>((r, j) => { out.on('close', r); out.on('error', j); });

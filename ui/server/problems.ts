@@ -1,12 +1,13 @@
 // What the user reads when something goes wrong: the noise filter that keeps
 // library chatter out of a job's log, secret blanking for every kept line, the
 // one plain sentence of a failed job, and the problem log problems.jsonl.
-import { appendFileSync, mkdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { DISK_FULL, diskFullSentence, isDiskFull, isReadOnly, readOnlySentence } from '../../engine/files/disk-full.ts';
 import { dirname, join } from 'node:path';
 import { homedir } from 'node:os';
 import { writeFileSafe } from '../../engine/files/safe-write.ts';
 import { cleanText, KEY_PREFIXES } from '../../engine/secrets/clean-text.ts';
+import { appendTo, makeFolder, remove } from '../../engine/files/own-folders.ts';
 
 export const LOG_LIMIT = 1_048_576;
 export const TAIL_LINES = 25;
@@ -197,8 +198,8 @@ export function add(rec: ProblemInput): void {
     WRITTEN.delete(key);
     WRITTEN.set(key, now);
     if (WRITTEN.size > 200) WRITTEN.delete(WRITTEN.keys().next().value as string);
-    mkdirSync(dirname(logFile), { recursive: true });
-    appendFileSync(logFile, JSON.stringify(out) + '\n');
+    makeFolder(dirname(logFile));
+    appendTo(logFile, JSON.stringify(out) + '\n');
     if (statSync(logFile).size > LOG_LIMIT) {
       const lines = readFileSync(logFile, 'utf8').split('\n').filter((l) => l.length);
       const keep = lines.slice(Math.floor(lines.length / 2));
@@ -228,7 +229,7 @@ export function list(n = 100): ProblemRecord[] {
 export function clear(): void {
   WRITTEN.clear();
   if (!logFile) return;
-  try { unlinkSync(logFile); } catch { /* nothing to clear */ }
+  try { remove(logFile); } catch { /* nothing to clear */ }
 }
 
 export const PROBLEMS = {

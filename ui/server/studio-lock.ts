@@ -6,11 +6,12 @@
 // one's live runs and renders for leftovers). A note whose Studio is gone (killed
 // outright, the computer switched off), or one of another computer's, is taken over.
 import { randomBytes } from 'node:crypto';
-import { linkSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { httpErr } from './answers.ts';
 import { startOf, stillRuns } from '../../engine/process/alive.ts';
+import { linkAs, makeFolder, move, remove, writeNew } from '../../engine/files/own-folders.ts';
 
 /** The note's name in each folder. */
 export const LOCK_NAME = '.zelvora-studio.json';
@@ -50,7 +51,7 @@ export function heldElsewhere(e: unknown): string | null {
 
 function writeTemp(dir: string, rec: Held): string {
   const tmp = join(dir, `${LOCK_NAME}.${randomBytes(6).toString('hex')}.tmp`);
-  writeFileSync(tmp, JSON.stringify(rec), { flag: 'wx', mode: 0o644 });
+  writeNew(tmp, JSON.stringify(rec), 0o644);
   return tmp;
 }
 
@@ -63,7 +64,7 @@ export function holdFolders(folders: Array<{ kind: string; dir: string }>): void
   const since = startOf(process.pid);
   const taken: string[] = [];
   for (const f of folders) {
-    try { mkdirSync(f.dir, { recursive: true }); } catch { continue; }
+    try { makeFolder(f.dir); } catch { continue; }
     const dir = realOr(f.dir);
     const file = join(dir, LOCK_NAME);
     if (HELD.has(file) || taken.includes(file)) continue;
@@ -72,14 +73,14 @@ export function holdFolders(folders: Array<{ kind: string; dir: string }>): void
     try { tmp = writeTemp(dir, rec); } catch { continue; }
     try {
       try {
-        linkSync(tmp, file);
+        linkAs(tmp, file);
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
         const other = readNote(file);
         if (running(other)) throw refused(f.kind, f.dir, other);
         // a note left by a Studio that is gone: this one's now; another Studio starting at
         // the same moment may have taken it meanwhile
-        renameSync(tmp, file);
+        move(tmp, file);
         const now = readNote(file);
         if (now?.pid !== process.pid && running(now)) throw refused(f.kind, f.dir, now);
       }
@@ -89,7 +90,7 @@ export function holdFolders(folders: Array<{ kind: string; dir: string }>): void
       if (heldElsewhere(e)) { freeFolders(taken); throw e; }
       /* the folder takes no note: passed over */
     } finally {
-      rmSync(tmp, { force: true });
+      remove(tmp);
     }
   }
 }
@@ -101,7 +102,7 @@ export function notePort(port: number): void {
     rec.port = port;
     try {
       const tmp = writeTemp(rec.folder, rec);
-      renameSync(tmp, file);
+      move(tmp, file);
     } catch { /* the note keeps no port */ }
   }
 }
@@ -110,6 +111,6 @@ export function notePort(port: number): void {
 export function freeFolders(files: string[] = [...HELD.keys()]): void {
   for (const file of files) {
     HELD.delete(file);
-    if (readNote(file)?.pid === process.pid) rmSync(file, { force: true });
+    if (readNote(file)?.pid === process.pid) remove(file);
   }
 }

@@ -2,7 +2,7 @@
 // sorted: handed to the owner's next service, the service cooled down, or another
 // model of the same service tried. Key headers go only to the origin they were given
 // for: redirects are followed by hand, and a hop to another origin drops them.
-import { createWriteStream, renameSync, rmSync } from 'node:fs';
+import { move, remove, writeStream } from '../../engine/files/own-folders.ts';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
@@ -90,10 +90,10 @@ export async function download(address: string, file: string, headers?: Record<s
   const r = await call(address, { headers, timeout: 600_000 });
   const part = file + '.part';
   try {
-    if (r.body) await pipeline(Readable.fromWeb(r.body as import('node:stream/web').ReadableStream), createWriteStream(part));
-    else await pipeline(Readable.from([]), createWriteStream(part));
-  } catch (e) { rmSync(part, { force: true }); throw e; }
-  renameSync(part, file);
+    if (r.body) await pipeline(Readable.fromWeb(r.body as import('node:stream/web').ReadableStream), writeStream(part));
+    else await pipeline(Readable.from([]), writeStream(part));
+  } catch (e) { remove(part); throw e; }
+  move(part, file);
   return (r.headers.get('content-type') || '').split(';')[0].trim();
 }
 

@@ -5,9 +5,9 @@
 // for a reason another service may not have (its key refused, no credit, too many
 // requests, down or too slow) to the owner's next saved service that makes the same.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { makeTempFolder, remove, writeWhole } from '../../engine/files/own-folders.ts';
 import { readWhole } from '../../engine/files/whole-file.ts';
-import { tmpdir } from 'node:os';
 import { basename, extname, isAbsolute, join } from 'node:path';
 import sharp from 'sharp';
 import { at, pinIn, pinOwn, pinWhere, placeFileAt, removeAt, unpin, type Pinned } from '../../engine/files/pinned-folder.ts';
@@ -221,10 +221,10 @@ async function generateInto(o: GenOptions, c: Planned): Promise<Piece[]> {
   const got = await p.gen(key, req, log);
   if (!got.length) throw new Error(`${name} sent nothing back (the prompt may have been refused)`);
   const out: Piece[] = [];
-  const work = mkdtempSync(join(tmpdir(), 'zelvora-gen-'));
+  const work = makeTempFolder('zelvora-gen-');
   try {
     for (let i = 0; i < Math.min(n, got.length); i++) out.push(await savePiece(got[i], i + 1, { p, o, req, outDir, pin, work, base, log, refsGiven }));
-  } finally { rmSync(work, { recursive: true, force: true }); }
+  } finally { remove(work); }
   return out;
 }
 
@@ -238,11 +238,11 @@ async function savePiece(item: ResultItem, i: number, c: SaveCtx): Promise<Piece
   const { p, o, req, outDir, pin, work, base } = c;
   const part = join(work, `${base}-${i}.part`);
   let type = item.type || '';
-  if (item.buf) writeFileSync(part, item.buf);
+  if (item.buf) writeWhole(part, item.buf);
   else if (item.url?.startsWith('data:')) {
     const m = /^data:([^;,]*)((?:;[^;,]*)*),(.*)$/s.exec(item.url);
     const b64 = !!m && /;base64/.test(m[2]);
-    writeFileSync(part, m ? Buffer.from(b64 ? m[3] : decodeURIComponent(m[3]), b64 ? 'base64' : 'utf8') : Buffer.alloc(0));
+    writeWhole(part, m ? Buffer.from(b64 ? m[3] : decodeURIComponent(m[3]), b64 ? 'base64' : 'utf8') : Buffer.alloc(0));
     if (m?.[1]) type = m[1];
   } else if (item.url) {
     c.log('Downloading');
@@ -254,7 +254,7 @@ async function savePiece(item: ResultItem, i: number, c: SaveCtx): Promise<Piece
   let ext: string;
   if (req.kind === 'model') {
     if (head.toString('latin1') !== 'glTF') {
-      rmSync(part, { force: true });
+      remove(part);
       throw new Error(`${p.name} sent a file that is not a .glb 3D model${type ? ` (${type})` : ''}: choose a model that makes .glb files`);
     }
     ext = '.glb';
@@ -269,7 +269,7 @@ async function savePiece(item: ResultItem, i: number, c: SaveCtx): Promise<Piece
   // a picture must be one before it takes its name: a cut-off or broken one is refused, not kept
   if (req.kind === 'picture' && ext !== '.svg') {
     try { await sharp(part).stats(); } catch {
-      rmSync(part, { force: true });
+      remove(part);
       throw new Error(`${p.name} sent a picture that cannot be shown (its bytes are no ${ext.slice(1).toUpperCase()} picture): nothing was kept`);
     }
   }
@@ -286,7 +286,7 @@ async function savePiece(item: ResultItem, i: number, c: SaveCtx): Promise<Piece
   note.made = new Date().toISOString();
   if (req.kind === 'video' && req.image) note.from = typeof o.image === 'string' && !o.image.startsWith('data:') ? o.image : 'a picture';
   if (req.kind === 'picture' && req.image && p.refs) note.ref = c.refsGiven.map((r) => (r.startsWith('data:') ? 'a picture' : r)).join(', ');
-  writeFileSync(join(work, `${base}-${i}.json`), JSON.stringify(note, null, 1));
+  writeWhole(join(work, `${base}-${i}.json`), JSON.stringify(note, null, 1));
   placeFileAt(join(work, `${base}-${i}.json`), pin, `${base}-${i}.json`);
   return { file, note };
 }

@@ -6,7 +6,7 @@
 // taken from the folder. Also the routes under /api/lib/<id>/rig.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +23,7 @@ import { plainError } from '../ai-tools/failure-words.ts';
 import { toolEnv } from '../ai-tools/tool-base.ts';
 import { inRoom } from '../ai-tools/key-room.ts';
 import { hashOf, readRig, render, rigDir, saveRig, type DrawResult } from './svgrig.ts';
+import { copyInto, makeFolder, remove, removeEmptyFolder, writeWhole } from '../../engine/files/own-folders.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -165,7 +166,7 @@ export function start(X: RigContext, id: string, body: Rec): RigJob {
     preview: false, sheetJob: null, note: null,
   };
   const workRoot = join(dir, '.rig-work');
-  try { for (const e of readdirSync(workRoot)) rmSync(join(workRoot, e), { recursive: true, force: true }); } catch { /* none yet */ }
+  try { for (const e of readdirSync(workRoot)) remove(join(workRoot, e)); } catch { /* none yet */ }
   JOBS.set(jobId, job);
   trim();
   let run: Run;
@@ -201,11 +202,11 @@ function trim(): void {
 
 function prepare(X: RigContext, s: Rec, job: RigJob, current: { svg: string; rig: string } | null, revise: boolean, check: boolean, body: Rec): Run {
   const work = job.work;
-  mkdirSync(join(work, 'example'), { recursive: true });
-  for (const f of ['character.svg', 'rig.json']) copyFileSync(join(EXAMPLE, f), join(work, 'example', f));
+  makeFolder(join(work, 'example'));
+  for (const f of ['character.svg', 'rig.json']) copyInto(join(EXAMPLE, f), join(work, 'example', f));
   if (revise && current) {
-    writeFileSync(join(work, 'character.svg'), current.svg);
-    writeFileSync(join(work, 'rig.json'), current.rig);
+    writeWhole(join(work, 'character.svg'), current.svg);
+    writeWhole(join(work, 'rig.json'), current.rig);
   }
   const refs: string[] = [];
   const dir = X.itemDir(String(s.id));
@@ -213,7 +214,7 @@ function prepare(X: RigContext, s: Rec, job: RigJob, current: { svg: string; rig
   try { own = refEntries(X.LIB, String(s.id)).filter((e) => e.kind === 'picture').map((e) => e.file); } catch { own = []; }
   own.slice(0, MAX_REFS).forEach((f, i) => {
     const name = `reference-${i + 1}${extname(f).toLowerCase()}`;
-    copyFileSync(join(dir, 'refs', f), join(work, name));
+    copyInto(join(dir, 'refs', f), join(work, name));
     refs.push(name);
   });
   if (s.source !== 'rig') {
@@ -223,7 +224,7 @@ function prepare(X: RigContext, s: Rec, job: RigJob, current: { svg: string; rig
       if (typeof f !== 'string' || !f) continue;
       const from = join(dir, f);
       if (!existsSync(from) || !statSync(from).isFile()) continue;
-      copyFileSync(from, join(work, `reference-${v}-view.png`));
+      copyInto(from, join(work, `reference-${v}-view.png`));
       refs.push(`reference-${v}-view.png`);
     }
   }
@@ -314,8 +315,8 @@ async function checkFolder(run: Run): Promise<DrawResult> {
   } catch (e) {
     r = { ok: false, errors: [`Zelvora could not draw it: ${str((e as Error)?.message ?? e, 300)}`], warnings: [] };
   }
-  if (r.preview) writeFileSync(join(w, 'preview.png'), r.preview);
-  if (r.previewFaces) writeFileSync(join(w, 'preview-faces.png'), r.previewFaces);
+  if (r.preview) writeWhole(join(w, 'preview.png'), r.preview);
+  if (r.previewFaces) writeWhole(join(w, 'preview-faces.png'), r.previewFaces);
   return r;
 }
 
@@ -355,7 +356,7 @@ async function go(run: Run): Promise<void> {
       const k = res.warnings.length;
       log(job, k === 0 ? 'The rig is usable.' : k === 1 ? 'The rig is usable (1 note).' : `The rig is usable (${k} notes).`);
       // the previews of the last good drawing go with it
-      for (const f of ['preview.png', 'preview-faces.png']) if (existsSync(join(job.work, f))) copyFileSync(join(job.work, f), join(job.work, `good-${f}`));
+      for (const f of ['preview.png', 'preview-faces.png']) if (existsSync(join(job.work, f))) copyInto(join(job.work, f), join(job.work, `good-${f}`));
     } else log(job, 'Not usable yet: ' + res.errors.slice(0, 3).join(' '));
     const looked = r > 1 || lookOnly;
     if (res.ok && looked) {
@@ -384,7 +385,7 @@ async function go(run: Run): Promise<void> {
     saveRig(run.dir, { clean: good.clean!, rig: good.rig!, live: good.live });
     for (const f of ['preview.png', 'preview-faces.png']) {
       const from = join(job.work, `good-${f}`);
-      if (existsSync(from)) copyFileSync(from, join(rigDir(run.dir), f));
+      if (existsSync(from)) copyInto(from, join(rigDir(run.dir), f));
     }
     log(job, 'Drawing every picture of the sheet from the rig (free, on this computer)...');
     const mj = X.make(job.item, { source: 'rig' });
@@ -500,8 +501,8 @@ export function cancel(id: string): RigJob {
 function clearUp(job: RigJob, tries = 6): void {
   if (process.env.ZELVORA_KEEP_RIG_WORK === '1') return;
   try {
-    rmSync(job.work, { recursive: true, force: true });
-    try { rmdirSync(dirname(job.work)); } catch { /* not empty or gone */ }
+    remove(job.work);
+    try { removeEmptyFolder(dirname(job.work)); } catch { /* not empty or gone */ }
   } catch {
     if (tries > 1) setTimeout(() => clearUp(job, tries - 1), 2000).unref();
   }

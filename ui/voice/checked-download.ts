@@ -3,8 +3,9 @@
 // when the server sends the whole file, or the part is already as long as the file), a
 // file that does not match is thrown away. Used by the add-ons' set-ups.
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { makeFolder, move, remove, writeStream } from '../../engine/files/own-folders.ts';
 
 export const STOPPED = 'stopped by you';
 
@@ -33,8 +34,8 @@ export async function checkedDownload(address: string, file: string, digest: str
   const len = Number(r.headers.get('content-length'));
   job.total = Number.isFinite(len) && len > 0 ? have + len : size ?? 0;
   job.got = have;
-  mkdirSync(dirname(file), { recursive: true });
-  const out = createWriteStream(part, { flags: have > 0 ? 'a' : 'w' });
+  makeFolder(dirname(file));
+  const out = writeStream(part, have > 0 ? 'append' : 'fresh');
   try {
     for await (const chunk of r.body as unknown as AsyncIterable<Uint8Array>) {
       job.got += chunk.length;
@@ -46,10 +47,10 @@ export async function checkedDownload(address: string, file: string, digest: str
   if (digest) {
     const wrongSize = size !== null && statSync(part).size !== size;
     if (wrongSize || (await fileSha256(part)).toLowerCase() !== digest.toLowerCase()) {
-      rmSync(part, { force: true });
+      remove(part);
       throw new Error(`the download from ${host} did not match its checksum, so it was thrown away. Try again.`);
     }
   }
-  renameSync(part, file);
+  move(part, file);
 }
 

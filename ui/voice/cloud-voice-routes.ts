@@ -2,7 +2,7 @@
 // made in it) and the owner's own VoxCPM2 server. Keys are kept sealed with this
 // computer's key in voice-keys.bin (the voice step reads them in a child process) and
 // sent only to their own service; the list of voices made here is cloud-voices.json.
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
@@ -18,6 +18,7 @@ import { CLOUD_VOICE } from '../../engine/voice/cloud-voice.ts';
 import { PlainError } from '../../engine/voice/plain-error.ts';
 import { cloudIdOf } from '../../engine/shared/cloud-voice-id.ts';
 import { readWhole } from '../../engine/files/whole-file.ts';
+import { makeFolder, writeWhole } from '../../engine/files/own-folders.ts';
 
 export const NOTES = { cost: 'Charged to your own account.', consent: 'Only copy voices you have permission to use.' };
 export const PREVIEW_MAX_BYTES = 5_000_000;
@@ -205,8 +206,8 @@ export async function fetchSample(url: string, file: string): Promise<void> {
     chunks.push(Buffer.from(value));
   }
   if (!size) throw httpErr(502, 'ElevenLabs did not send the sample');
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, Buffer.concat(chunks));
+  makeFolder(dirname(file));
+  writeWhole(file, Buffer.concat(chunks));
 }
 
 /** A free sample of an account voice, fetched once (at most 5,000,000 bytes read) and kept. */

@@ -2,7 +2,7 @@
 // recording, each take converted and checked on this computer (a failed retake never
 // replaces a good one), the voice built from the best takes, renamed and removed with
 // its recordings. Own voices and their recordings never leave the computer.
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { extname, join } from 'node:path';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
@@ -18,6 +18,7 @@ import { myVoiceCheck, enhanceNeeds } from './voice-list.ts';
 import { autoVoice, VOICE_HOOKS, voiceSnap } from '../editing/voice-hooks.ts';
 import { voiceNeeds } from './voice-needs.ts';
 import { blendProblem, engines, info, VOICE_ID } from '../../engine/voice/voice-store.ts';
+import { makeFolder, move, remove } from '../../engine/files/own-folders.ts';
 
 export const TAKE_MAX_BYTES = 50_000_000;
 const TAKE_EXTS = ['.webm', '.ogg', '.oga', '.wav', '.mp3', '.m4a', '.aac', '.flac', '.opus', '.mp4'];
@@ -93,7 +94,7 @@ export function addOwn(slug: string, name: string, lang: string): Enhanced[] {
 }
 
 function dropSamples(id: string): void {
-  try { rmSync(join(config().cache, 'samples', voiceFolder(id)), { recursive: true, force: true }); } catch { /* none */ }
+  try { remove(join(config().cache, 'samples', voiceFolder(id))); } catch { /* none */ }
 }
 
 // ---- own voice routes -----------------------------------------------------------------
@@ -160,19 +161,19 @@ async function take(q: URLSearchParams, req: IncomingMessage): Promise<Record<st
   if (!Number.isInteger(line) || line < 1 || line > script.length) throw httpErr(400, 'no such line');
   const e = takeExt(req.headers['x-file-name']);
   const d = dir(cache, name);
-  mkdirSync(join(d, 'raw'), { recursive: true });
-  mkdirSync(join(d, 'takes'), { recursive: true });
+  makeFolder(join(d, 'raw'));
+  makeFolder(join(d, 'takes'));
   const raw = join(d, 'raw', `${line}${e}`);
   const next = join(d, 'takes', `${line}.next.wav`);
   try {
     await streamTo(req, raw, TAKE_MAX_BYTES);
     try { await toWav(raw, next); } catch (err) { throw httpErr(400, (err as Error).message); }
   } finally {
-    rmSync(raw, { force: true });
+    remove(raw);
   }
   const r = await myVoiceCheck(next, String(line), m.lang) as (TakeResult & { error?: string }) | null;
   if (!r || typeof r !== 'object' || r.error) {
-    rmSync(next, { force: true });
+    remove(next);
     throw httpErr(500, 'Could not check that take: ' + (r?.error ?? 'no answer'));
   }
   // read the record again: a take of another line may have been kept meanwhile
@@ -181,10 +182,10 @@ async function take(q: URLSearchParams, req: IncomingMessage): Promise<Record<st
   const had = existsSync(join(d, 'takes', `${line}.wav`));
   const kept = r.ok === true || !had || !before || before.ok !== true;
   if (kept) {
-    renameSync(next, join(d, 'takes', `${line}.wav`));
+    move(next, join(d, 'takes', `${line}.wav`));
     fresh.takes[String(line)] = r;
     saveMeta(cache, name, fresh);
-  } else rmSync(next, { force: true });
+  } else remove(next);
   return { ...r, kept };
 }
 

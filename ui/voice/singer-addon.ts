@@ -4,9 +4,7 @@
 // style in sing.json. The set-up itself runs on 64-bit Windows only.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import {
-  existsSync, linkSync, copyFileSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, statfsSync, writeFileSync,
-} from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, statfsSync } from 'node:fs';
 import { totalmem } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { childEnv } from '../../engine/process/child-env.ts';
@@ -20,6 +18,7 @@ import { config } from '../server/config.ts';
 import { readJson, writeJson } from '../server/json-file.ts';
 import { addRoutes, removeRoutes, type Route } from '../server/routes.ts';
 import { OTHER_WORK } from '../jobs/jobs.ts';
+import { copyInto, linkAs, makeFolder, move, remove as removeOwn, writeWhole } from '../../engine/files/own-folders.ts';
 
 export const DOWNLOAD_MB = 5500;
 export const DISK_MB = 7500;
@@ -208,7 +207,7 @@ export function dropUnlisted(repo: string, list: SingerFiles = singerFiles()): n
       const f = join(d, e.name);
       if (e.isDirectory()) { if (!(d === repo && e.name === 'pretrained_models')) walk(f); continue; }
       const r = relative(repo, f).replace(/\\/g, '/');
-      if (/\.py[cwo]?$/i.test(e.name) && !keep.has(r)) { rmSync(f, { force: true }); n++; }
+      if (/\.py[cwo]?$/i.test(e.name) && !keep.has(r)) { removeOwn(f); n++; }
     }
   };
   walk(repo);
@@ -256,7 +255,7 @@ function tarExe(): string {
 }
 
 function unzip(zip: string, to: string): Promise<void> {
-  mkdirSync(to, { recursive: true });
+  makeFolder(to);
   return new Promise((done, fail) => {
     const c = spawn(tarExe(), ['-xf', zip, '-C', to], { env: childEnv(), stdio: 'ignore', windowsHide: true });
     c.on('error', fail);
@@ -266,7 +265,7 @@ function unzip(zip: string, to: string): Promise<void> {
 
 async function setup(job: SetupJob): Promise<void> {
   const d = dir();
-  mkdirSync(d, { recursive: true });
+  makeFolder(d);
   const uv = join(d, 'uv', 'uv.exe');
   if (!existsSync(uv)) {
     checkCancel();
@@ -275,7 +274,7 @@ async function setup(job: SetupJob): Promise<void> {
   }
   if (!existsSync(venvPython(d))) await runUv(uv, ['venv', '--python', '3.12', join(d, 'venv')], 'python', d);
   const constraints = join(d, 'constraints.txt');
-  writeFileSync(constraints, 'torch==2.2.2\ntorchaudio==2.2.2\n');
+  writeWhole(constraints, 'torch==2.2.2\ntorchaudio==2.2.2\n');
   const py = venvPython(d);
   const index = job.gpu ? 'https://download.pytorch.org/whl/cu121' : 'https://download.pytorch.org/whl/cpu';
   await runUv(uv, ['pip', 'install', '--python', py, '--index-url', index, 'torch==2.2.2', 'torchaudio==2.2.2'], 'torch', d);
@@ -289,34 +288,34 @@ async function setup(job: SetupJob): Promise<void> {
   if (!codeGood(repo, list)) {
     await download(SINGER_PINS.codeUrl(list.commit ?? ''), join(d, 'soulx.zip'), null, null, job, abort?.signal);
     const unpack = join(d, 'unpacking');
-    rmSync(unpack, { recursive: true, force: true });
+    removeOwn(unpack);
     await unzip(join(d, 'soulx.zip'), unpack);
-    rmSync(join(d, 'soulx.zip'), { force: true });
+    removeOwn(join(d, 'soulx.zip'));
     const top = readdirSync(unpack).find((n) => n.startsWith('SoulX-Singer-'));
     if (!top) throw new Error('the SoulX-Singer download was empty');
     const fresh = join(unpack, top);
     dropUnlisted(fresh, list);
-    if (existsSync(join(repo, 'pretrained_models'))) renameSync(join(repo, 'pretrained_models'), join(fresh, 'pretrained_models'));
-    rmSync(repo, { recursive: true, force: true });
-    renameSync(fresh, repo);
-    rmSync(unpack, { recursive: true, force: true });
+    if (existsSync(join(repo, 'pretrained_models'))) move(join(repo, 'pretrained_models'), join(fresh, 'pretrained_models'));
+    removeOwn(repo);
+    move(fresh, repo);
+    removeOwn(unpack);
     if (!codeGood(repo, list)) throw new Error('the SoulX-Singer code did not match the checked version, so it is not used');
   }
   // the model
   checkCancel();
   job.phase = 'check';
   const mdir = join(repo, 'pretrained_models', 'SoulX-Singer');
-  mkdirSync(mdir, { recursive: true });
+  makeFolder(mdir);
   const model = join(mdir, 'model.pt');
   const whole = (f: string) => { try { return statSync(f).size === MODEL_BYTES; } catch { return false; } };
   const sha = (f: string) => createHash('sha256').update(readFileSync(f)).digest('hex');
   if (!(whole(model) && sha(model) === SINGER_PINS.modelSha256)) {
-    rmSync(model, { force: true });
+    removeOwn(model);
     const rel = join('.models', 'soulx-singer', 'repo', 'pretrained_models', 'SoulX-Singer', 'model.pt');
     const copy = [join(APP_DIR, rel), join(APP_DIR, '..', '..', '..', rel)].find(whole);
     if (copy && sha(copy) === SINGER_PINS.modelSha256) {
       job.phase = 'copy';
-      try { linkSync(copy, model); } catch { copyFileSync(copy, model); }
+      try { linkAs(copy, model); } catch { copyInto(copy, model); }
     } else {
       job.phase = 'model';
       await download(SINGER_PINS.modelUrl, model, SINGER_PINS.modelSha256, MODEL_BYTES, job, abort?.signal);
@@ -342,7 +341,7 @@ async function setup(job: SetupJob): Promise<void> {
     });
   });
   job.cuda = line.endsWith('True');
-  rmSync(join(d, 'uv-cache'), { recursive: true, force: true });
+  removeOwn(join(d, 'uv-cache'));
   job.phase = 'done';
   job.path = d;
 }
@@ -381,7 +380,7 @@ export function cancel(): { cancelled: boolean } {
 export function remove(): { removed: boolean } {
   if (running(JOB)) throw httpErr(400, 'The singing voice is still being set up: press Cancel first.');
   const there = existsSync(dir());
-  rmSync(dir(), { recursive: true, force: true });
+  removeOwn(dir());
   JOB = null;
   return { removed: there };
 }

@@ -2,11 +2,12 @@
 // Index: the `uv` wheel of one pinned version for this platform, checked against the
 // SHA-256 that PyPI lists for it, and the uv program taken out of it (a wheel is a zip).
 // Nothing is put in place until the wheel matched and the program came out whole.
-import { chmodSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { unzip, wheelWords } from '../../engine/files/zip.ts';
 import { checkedDownload } from './checked-download.ts';
 import { placeFile, writeTemp } from '../../engine/files/safe-write.ts';
+import { remove, setRights } from '../../engine/files/own-folders.ts';
 
 /** One platform's uv wheel: where it is, what it must be, and the program's path inside it. */
 export type UvWheel = { url: string; bytes: number | null; sha256: string; member: string };
@@ -23,10 +24,10 @@ export function unpackUv(wheel: string, member: string, program: string): void {
   if (!entry.crcOk || entry.link) throw new Error(WORDS.damaged);
   const part = writeTemp(program, entry.data, null);
   try {
-    if (process.platform !== 'win32') chmodSync(part, 0o755);
+    if (process.platform !== 'win32') setRights(part, 0o755);
     placeFile(part, program, null);
   } catch (e) {
-    rmSync(part, { force: true });
+    remove(part);
     throw e;
   }
 }
@@ -44,6 +45,6 @@ export async function fetchUv(w: UvWheel, program: string, work: string,
   try {
     unpackUv(wheel, w.member, program);
   } finally {
-    rmSync(wheel, { force: true });
+    remove(wheel);
   }
 }

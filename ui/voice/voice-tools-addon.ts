@@ -7,7 +7,7 @@
 // from the system's Python when the list is made for its version, else uv's own Python)
 // and installs the pinned list with uv.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { killTree } from '../../engine/process/killtree.ts';
 import { VOICE_TOOLS as VT, type CheckAnswer } from '../../engine/voice/voice-tools.ts';
@@ -15,6 +15,7 @@ import { httpErr } from '../server/answers.ts';
 import { freeBytes, uvEnv } from './singer-addon.ts';
 import { fetchUv } from './uv-wheel.ts';
 import { hooks } from '../server/wiring.ts';
+import { makeFolder, remove as removeOwn, writeWhole } from '../../engine/files/own-folders.ts';
 
 export const PHASES = ['space', 'tools', 'python', 'packages', 'listen', 'test', 'done'] as const;
 export type Phase = typeof PHASES[number] | 'error' | 'cancelled';
@@ -189,8 +190,8 @@ async function setup(job: ToolsJob): Promise<void> {
   if (plan.note) say(plan.note);
   if (!listPinned(plan.req)) throw new Error(UNPINNED);
   const d = VT.dir();
-  mkdirSync(d, { recursive: true });
-  rmSync(VT.READY(), { force: true });
+  makeFolder(d);
+  removeOwn(VT.READY());
   const win = process.platform === 'win32';
   const py = VT.envPython();
   const uv = plan.uvExe;
@@ -204,7 +205,7 @@ async function setup(job: ToolsJob): Promise<void> {
   // on Linux the environment may stand on the system's Python; uv finds it by its path
   if (!win) env.UV_PYTHON_PREFERENCE = 'system';
   if (!starts(py)) {
-    rmSync(plan.env, { recursive: true, force: true });
+    removeOwn(plan.env);
     let python = VT.PYTHON;
     let which: string | undefined;
     if (!win) {
@@ -228,10 +229,10 @@ async function setup(job: ToolsJob): Promise<void> {
   if (JOB?.phase === 'cancelled') throw new Error(STOPPED);
   if (!answer.ok) throw new Error(`the voice tools were set up but did not start: ${answer.why}`);
   const python = (spawnSync(py, ['-c', 'import sys; print("%d.%d.%d" % sys.version_info[:3])'], { encoding: 'utf8' }).stdout ?? '').trim() || VT.PYTHON;
-  writeFileSync(VT.READY(), JSON.stringify({
+  writeWhole(VT.READY(), JSON.stringify({
     variant: job.variant, torch: answer.torch, cuda: answer.cuda, python, uv: VT.UV.version, at: new Date().toISOString(),
   }, null, 1));
-  rmSync(plan.cache, { recursive: true, force: true });
+  removeOwn(plan.cache);
   lastCheck = { key: VT.stamp(py), answer };
   phase('done');
   say(`ready (torch ${answer.torch}, ${answer.cuda ? 'graphics card in use' : 'CPU'})`);
@@ -279,7 +280,7 @@ export function cancel(): { cancelled: boolean } {
 export function remove(): { removed: boolean } {
   if (busy(JOB)) throw httpErr(400, 'The voice tools are still being set up: press Cancel first.');
   const there = existsSync(VT.dir());
-  rmSync(VT.dir(), { recursive: true, force: true });
+  removeOwn(VT.dir());
   JOB = null;
   lastCheck = null;
   if (there) say('removed');
