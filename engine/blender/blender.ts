@@ -383,6 +383,8 @@ export interface FrameOptions {
   noCloud?: boolean;
   /** the largest box a draft shows the layer's frames in, in the draft's own pixels (`Shown`) */
   shown?: Shown | null;
+  /** a draft's frames for pictures of the video's whole size (stills): up to the recipe's own size, not half of it */
+  whole?: boolean;
 }
 
 /**
@@ -446,7 +448,7 @@ export const GRAPHICS = {
 };
 
 /** The layer's render settings, in the order the cache key reads them. */
-export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'frames' | 'draft' | 'light' | 'shown'>): Settings {
+export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'frames' | 'draft' | 'light' | 'shown' | 'whole'>): Settings {
   let w = 1080;
   let h = 1080;
   if (spec.size === 'video') { w = Number(o.W); h = Number(o.H); }
@@ -455,7 +457,7 @@ export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'f
   }
   if (!Number.isFinite(w) || !Number.isFinite(h)) { w = 1080; h = 1080; }
   if (o.draft) {
-    w = Math.round(w / 2); h = Math.round(h / 2);
+    if (!o.whole) { w = Math.round(w / 2); h = Math.round(h / 2); }
     // never bigger than the draft shows them: a layer shown small draws small frames
     const f = shownStep(w, h, o.shown);
     if (f < 1) { w = Math.ceil(w * f); h = Math.ceil(h * f); }

@@ -1289,8 +1289,8 @@ export const STILLS_WORK = 'zelvora-stills-';
 
 /**
  * The stills: `stills/` in the out folder made afresh, `times.json` with the moments,
- * one PNG per moment drawn by the page (footage drawn by ffmpeg where a plate scene
- * covers the moment), the contact sheet, then "stills at ..." and "-> <folder>". Each
+ * one PNG per moment, of the frame the moment falls on, drawn by the page (footage drawn
+ * by ffmpeg where a plate scene covers the moment), the contact sheet, then "stills at ..." and "-> <folder>". Each
  * picture is made in a private folder and moved into the pinned stills folder when done.
  */
 export async function makeStills(page: DrawPage, moments: number[], job: StillsJob): Promise<{ folder: string; files: string[] }> {
@@ -1327,7 +1327,9 @@ export async function makeStills(page: DrawPage, moments: number[], job: StillsJ
           rmSync(over, { force: true });
         }
       } else {
-        writeFileSync(file, await shot(page, moments[i], 'png'));
+        // the frame the moment falls on, as the video shows it (between two frames the page
+        // would draw a moment no frame has: half of a change of scene)
+        writeFileSync(file, await shot(page, time, 'png'));
       }
       pictures.push(readFileSync(file));
       placeFileAt(file, stills, name);

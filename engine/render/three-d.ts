@@ -14,6 +14,8 @@ export interface Stage3d {
   outDir: string;
   lips: LipsRun;
   log: (line: string) => void;
+  /** the page's scale of the video (a draft's half size, a still's whole size) */
+  scale?: number;
 }
 
 type Rec = Record<string, any>;
@@ -94,7 +96,9 @@ export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']
       const spec = withLipSync(withView(autoFace(it.layer.blender, it.layer as unknown as Rec, projDir), it.layer as unknown as Rec, tl.W, tl.H, formatOf(tl.W, tl.H)), { a: it.spanStart, b: it.spanStart + it.length, layer: it.layer, scenes: tl.scenes as unknown as LipScene[] }, st.lips);
       const o: FrameOptions = {
         W: tl.W, H: tl.H, fps: tl.fps, frames: it.frames, projDir, outRoot: st.heavyDir,
-        shown: shownBox(it.layer as unknown as Rec, tl.W, tl.H, DRAFT_SCALE),
+        // drawn for the pictures the page makes: a draft's half size, a still's own size
+        shown: shownBox(it.layer as unknown as Rec, tl.W, tl.H, st.scale ?? DRAFT_SCALE),
+        ...(draft && (st.scale ?? DRAFT_SCALE) >= 1 ? { whole: true } : {}),
       };
       if (st.heavyDir !== st.outDir) {
         const mine = drawing ? [draft] : [false, true];
