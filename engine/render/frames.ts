@@ -771,6 +771,8 @@ export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJ
   mkdirSafe(job.heavyDir);
   const began = Date.now();
   const beganAt = process.uptime();
+  // when the count was said last: every 60 frames, and at least once a second between
+  let said = began;
   const mark = heldMark();
   let done = 0;
   let failed = false;
@@ -809,8 +811,9 @@ export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJ
         await enc.write(pic);
         if (i === 0 && job.renderNow) job.renderNow(pic, t);
         done++;
-        if (done % 60 === 0) {
-          const s = (Date.now() - began) / 1000;
+        if (done % 60 === 0 || Date.now() - said >= COUNT_EVERY_MS) {
+          said = Date.now();
+          const s = (said - began) / 1000;
           write(`\r  ${done}/${totalFrames} frames  ${(s > 0 ? done / s : 0).toFixed(1)} fps   `);
         }
       }
@@ -952,6 +955,8 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
   const write = job.write ?? ((s: string) => { process.stdout.write(s); });
   const began = Date.now();
   const beganAt = process.uptime();
+  // when the count was said last: every 60 frames, and at least once a second between
+  let said = began;
   const mark = heldMark();
   let framesMs = 0;
   const folder = cacheFolder(job.heavyDir);
@@ -1048,8 +1053,9 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
           writing = enc.write(pic).then(() => null, (e) => e ?? new Error('ffmpeg stopped taking frames'));
           if (firstPage && job.renderNow && !plateScene) job.renderNow(pic, t);
           done++;
-          if (done % 60 === 0) {
-            const s = (Date.now() - began) / 1000;
+          if (done % 60 === 0 || Date.now() - said >= COUNT_EVERY_MS) {
+            said = Date.now();
+            const s = (said - began) / 1000;
             write(`\r  ${done}/${toDraw} frames  ${(s > 0 ? done / s : 0).toFixed(1)} fps   `);
           }
         }
@@ -1164,6 +1170,9 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
   write(`-> ${job.out}\n`);
   return { file: job.out, part: false, remembered };
 }
+
+/** The longest the frame count goes unsaid while frames are drawn (the Studio's time left reads it). */
+const COUNT_EVERY_MS = 1000;
 
 // ---------------------------------------------------------------- stills
 

@@ -80,7 +80,8 @@ function tip3d(p: Record<string, any>, view?: Record<string, any> | null): strin
   if (p.perFrame != null && Number.isFinite(Number(p.perFrame))) t += `, about ${Number(p.perFrame)} s a frame`;
   t += '. ';
   const left = timeLeft(p.eta);
-  if (left) t += left.charAt(0).toUpperCase() + left.slice(1) + ' for the 3D, at the speed so far; then the video is put together. ';
+  if (left && p.whole) t += left.charAt(0).toUpperCase() + left.slice(1) + ' for the whole render, the 3D at the speed so far. ';
+  else if (left) t += left.charAt(0).toUpperCase() + left.slice(1) + ' for the 3D, at the speed so far; then the video is put together. ';
   return t + 'Click for the render log.';
 }
 
@@ -198,7 +199,10 @@ function pillWords(cur: Record<string, any> | null): { what: string; pct: number
   const dl = typeof cur.dlLine === 'string' ? cur.dlLine : '';
   const dlm = /model download \((\w+)[^)]*\): (\d+)%/.exec(dl);
   const stopping = !!cur.stopping || !!STOPPING[cur.id];
-  const rec = cur.kind === 'render' && !stopping ? live3d(cur) : null;
+  const rec3d = cur.kind === 'render' && !stopping ? live3d(cur) : null;
+  // the whole render's time left, where the Studio gives it, in the 3D words too
+  const whole = cur.kind === 'render' && running && cur.eta != null && Number.isFinite(Number(cur.eta)) ? Number(cur.eta) : null;
+  const rec = rec3d && whole != null ? { ...rec3d, eta: whole, whole: true } : rec3d;
   const pv = cur.pv && typeof cur.pv === 'object' ? cur.pv : null;
   const waiting = running && (!!cur.waitLine || (pv && pv.phase === 'wait'));
   let pct: number | null = null;
@@ -232,6 +236,7 @@ function pillWords(cur: Record<string, any> | null): { what: string; pct: number
   else if (rec) what = window.innerWidth <= 600 ? text3dShort(rec) : text3d(rec, false);
   else if (pct == null) what = stage === 'voice' ? 'Recording voice' : stage === 'build' || stage === 'frames' ? 'Putting the video together...' : 'Getting ready';
   else what = /draft/i.test(label) ? 'Draft' : /still/i.test(label) ? 'Still' : 'Rendering';
+  if (whole != null && !rec && !stopping && !waiting && !dlm && cur.kind !== AI_RUN_KIND) what += ' · ' + timeLeft(whole);
   let tip: string;
   if (waiting) tip = `${waitWords}. ${label} starts by itself right after; Stop in the Renders tab cancels it.`;
   else if (stopping) tip = `Stopping ${label}: ending the render${cur.p3d ? ' and Blender' : ''}...`;
