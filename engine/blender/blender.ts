@@ -18,6 +18,7 @@ import { remove } from '../files/cleanup.ts';
 import { libraryFolder, resolve as footagePath } from '../footage/footage-paths.ts';
 import { findBlender } from './find-blender.ts';
 import { lintRecipes } from './recipe-lint.ts';
+import { smoothDraftFrames } from './draft-smooth.ts';
 import { modelFiles } from './model-refs.ts';
 import { cloudRefusal, confineProblem, confined, refusal, settle, type Room } from './confine.ts';
 import { hooks, unwired } from '../process/wiring.ts';
@@ -845,6 +846,10 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
     throw new Error(`3D layer did not render: ${model ? model[1] : why} (full log: ${logFile})`);
   }
   remove(logFile, dir);
+  // a draft's few samples speckle the shadow its floor catches: smoothed before the frames are kept
+  if (o.draft && s.engine === 'cycles') {
+    try { await smoothDraftFrames(dir); } catch (e) { log(`3D layer: its shadows were left as drawn (${(e as Error).message})`); }
+  }
   const full = o.draft ? keyOf(file, settings(spec, { ...o, draft: false })) : key;
   const device = /ZELVORA_DEVICE: (\w+)/.exec(text)?.[1] || 'cpu';
   const rec: FramesRecord = {
