@@ -246,12 +246,12 @@ test('every word, card, picture and 3D layer of every starter stands whole insid
 /**
  * The part of a 3D layer's picture its object fills (fractions of the picture), measured on
  * the drafted frames of the starters' layers over their whole run (shadows left out):
- * Zelvo's figure, the bean, a model, the Zelvo ad's gold name; the middle 80% for the others.
+ * Zelvo's figure, the bean, a model (the Story (3D) star), the Zelvo ad's gold name; the middle 80% for the others.
  */
 const FILLS: Record<string, View> = {
   zelvo: [0.26, 0.23, 0.63, 0.79],
   bean: [0.3, 0.23, 0.79, 0.8],
-  model: [0.2, 0.34, 0.8, 0.64],
+  model: [0.2, 0.17, 0.8, 0.79],
   'gold-name': [0, 0.45, 0.94, 0.68],
 };
 function filled(recipe: string): View {
@@ -320,5 +320,37 @@ test("every 3D layer of every starter shows its object whole in every shape, the
     }
   }
   assert.ok(shapesSeen >= 2 * SHAPES.length, 'the floating shapes starters are measured');
+  assert.deepEqual(out, []);
+});
+
+/** A model's extent along x (across), y (toward the camera) and z (up), from an STL file's vertices (text or binary). */
+function stlExtent(file: string): [number, number, number] {
+  const buf = readFileSync(file);
+  const pts: number[][] = [];
+  if (buf.subarray(0, 5).toString() === 'solid' && /vertex/.test(buf.subarray(0, 400).toString())) {
+    for (const m of buf.toString('utf8').matchAll(/vertex\s+(\S+)\s+(\S+)\s+(\S+)/g)) pts.push([Number(m[1]), Number(m[2]), Number(m[3])]);
+  } else {
+    const n = buf.readUInt32LE(80);
+    for (let i = 0; i < n; i++) for (let k = 0; k < 3; k++) {
+      const at = 84 + i * 50 + 12 + k * 12;
+      pts.push([buf.readFloatLE(at), buf.readFloatLE(at + 4), buf.readFloatLE(at + 8)]);
+    }
+  }
+  return [0, 1, 2].map((k) => Math.max(...pts.map((p) => p[k])) - Math.min(...pts.map((p) => p[k]))) as [number, number, number];
+}
+
+test("every starter's own 3D model faces the camera: its face, not its edge, toward the front (a flat one stands up)", () => {
+  const out: string[] = [];
+  let seen = 0;
+  for (const id of STARTERS) {
+    const v = JSON.parse(readFileSync(join(TEMPLATES, id, 'video.json'), 'utf8'));
+    for (const L of (v.layers ?? []).filter((l: any) => l.blender?.recipe === 'model' && /\.stl$/i.test(String(l.blender.args?.model ?? '')))) {
+      const [x, y, z] = stlExtent(join(TEMPLATES, id, L.blender.args.model));
+      seen++;
+      // the model's recipe films it from the front (along y), turning it a little about z: what it shows is x by z
+      if (!(z >= 0.5 * Math.max(x, y) && y <= Math.max(x, z))) out.push(`${id} ${L.id}: ${L.blender.args.model} is ${x.toFixed(2)} across, ${y.toFixed(2)} deep and ${z.toFixed(2)} high`);
+    }
+  }
+  assert.ok(seen > 0, "the starters' own models are measured");
   assert.deepEqual(out, []);
 });
