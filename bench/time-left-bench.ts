@@ -2,9 +2,10 @@
 // Mascot hello, App walkthrough), each a fresh copy (its voice, its 3D and its frames all
 // made anew), drafted as the Studio drafts one: the renderer's lines read by the Studio's
 // own line reader into a render job, whose whole time left (what the render pill shows) is
-// read every tenth of a second. A first draft of another starter (On the beat) goes before them,
-// unmeasured, so the machine has last renders to price the stages by, as a Studio that has
-// rendered before has; each measured draft then prices by the ones before it. Prints, for
+// read every tenth of a second. Drafts of three other starters (On the beat, Product
+// showcase, Story (3D): the same kinds of 3D) go before them, unmeasured, so the machine has
+// last renders to price the stages by, as a Studio that has rendered before has; each
+// measured draft then prices by the ones before it. Prints, for
 // each starter at each tenth of its run, the time left shown, the time really left and the
 // error, and the largest error from the first tenth on (goal: within 25%).
 // The whole run is held to two cores (taskset where there is one; BENCH_CORES names them).
@@ -21,7 +22,8 @@ import { keepTimes, renderSeen, stagesTaken } from '../ui/jobs/time-left.ts';
 import { defaultTimeline } from '../ui/jobs/render-jobs.ts';
 import { benchCores, canPin } from './two-core-blender.ts';
 
-const WARM = 'music';
+/** Drafted first, unmeasured: the machine's last renders, one of each kind of 3D the measured ones draw (bars, a turntable, Zelvo). */
+const WARM = ['music', 'product-ui', 'story-3d'];
 const STARTERS = ['charts', 'characters', 'phone'];
 const GOAL = 0.25;
 
@@ -71,7 +73,7 @@ async function draft(root: string, id: string): Promise<{ shown: Array<{ t: numb
   stop3dWatch(job);
   const seconds = (Date.now() - t0) / 1000;
   if (code !== 0) throw new Error(`${id}: the draft failed:\n${job.lines.slice(-15).map((l) => l.text).join('\n')}`);
-  const taken = stagesTaken(job.rt!, Date.now());
+  const taken = stagesTaken(job.rt!, Date.now(), job.t3d);
   if (process.env.BENCH_VERBOSE) {
     console.log(id, JSON.stringify(taken), 'expected', JSON.stringify(seen.rt.expect), JSON.stringify(shown.filter((_, i) => i % 5 === 0).map((x) => [Math.round(x.t), x.left])));
     console.log(id, '3D', JSON.stringify(job.t3d?.runs.map((r) => ({ start: (r.start - t0) / 1000, first: r.first && [(r.first.t - t0) / 1000, r.first.n], last: r.last && [(r.last.t - t0) / 1000, r.last.n], end: r.end && [(r.end.t - t0) / 1000, r.end.n] }))), JSON.stringify(job.rt!.seen));
@@ -87,8 +89,10 @@ async function main(): Promise<void> {
   mkdirSync(join(root, 'projects'), { recursive: true });
   let worst = 0;
   try {
-    const warm = await draft(root, WARM);
-    console.log(`warm-up: ${WARM} drafted in ${warm.seconds.toFixed(1)} s (the machine's last render to price by)`);
+    for (const id of WARM) {
+      const warm = await draft(root, id);
+      console.log(`before them: ${id} drafted in ${warm.seconds.toFixed(1)} s (one of the machine's last renders to price by)`);
+    }
     for (const id of STARTERS) {
       const { shown, seconds } = await draft(root, id);
       console.log(`\n${id}: drafted in ${seconds.toFixed(1)} s on cores ${canPin() ? benchCores() : 'all'}`);

@@ -608,7 +608,7 @@ export function startRenderJob(name: string, folder: string, mode: RenderMode, p
     done: (j) => {
       try {
         if (j.status === 'done' && j.rt) {
-          try { keepTimes(config().cache, j.rt.kind, name, stagesTaken(j.rt, Date.now())); } catch { /* the next time left guesses more */ }
+          try { keepTimes(config().cache, j.rt.kind, name, stagesTaken(j.rt, Date.now(), j.t3d)); } catch { /* the next time left guesses more */ }
         }
         if (j.status === 'done') renderEnd(j, { name, folder, mode, plan, voice, output, body, script: extra.script, project });
       } finally {

@@ -62,12 +62,16 @@ export interface RenderSeen {
   expect: Partial<Record<StageName, number>>;
   /** the video's frames worked out again (once its voice is recorded, its lines' own lengths) */
   frames?: () => number | null;
+  /** the 3D layers its record asks for: each one's kind (its recipe and engine) and frames */
+  layers3d?: Array<{ kind: string; frames: number }>;
 }
 
 /** One stage of a past render: its seconds, its units, and the seconds before its first count (its start: a program's, a page's). */
 export interface PastStage { s: number; n: number; lead?: number }
-/** The stages of the last renders of a kind, newest last. */
-export type PastRuns = Partial<Record<StageName, PastStage[]>>;
+/** The stages of the last renders of a kind, newest last; and their 3D layers by the layers' kind (recipe and engine). */
+export type PastRuns = Partial<Record<StageName, PastStage[]>> & { layers?: Record<string, PastStage[]> };
+/** What a finished render's stages took, and each 3D layer it drew by its kind. */
+export type Taken = Partial<Record<StageName, PastStage>> & { layers?: Array<{ kind: string; s: number; n: number }> };
 
 /** What a unit of each stage costs before any render of the kind has been timed here (seconds). */
 const FIRST_GUESS: Record<'draft' | 'full', Record<StageName, number>> = {
@@ -101,6 +105,32 @@ export function stageCost(past: PastRuns, kind: 'draft' | 'full', stage: StageNa
 }
 
 /**
+ * Seconds the 3D of `n` frames takes: each layer the record asks for at what a frame of its
+ * kind took in the last renders (at the 3D stage's own speed where its kind is new), its
+ * frames scaled to the `n` expected; the stage's start once.
+ */
+export function cost3d(past: PastRuns, kind: 'draft' | 'full', layers: Array<{ kind: string; frames: number }> | undefined, n: number): number {
+  const whole = stageCost(past, kind, '3d', n);
+  const planned = (layers ?? []).reduce((a, l) => a + l.frames, 0);
+  if (!(n > 0) || !(planned > 0) || !past.layers) return whole;
+  const lead = stageCost(past, kind, '3d', 0.000001);
+  const pooled = (whole - lead) / n;
+  let sum = 0;
+  for (const l of layers ?? []) {
+    const runs = past.layers[l.kind] ?? [];
+    const ss = runs.reduce((a, r) => a + r.s, 0);
+    const nn = runs.reduce((a, r) => a + r.n, 0);
+    sum += (nn > 0 ? ss / nn : pooled) * l.frames;
+  }
+  return lead + sum * (n / planned);
+}
+
+/** Seconds a stage of `n` units takes by the last renders (the 3D by its layers' kinds). */
+function costOf(r: RenderSeen, past: PastRuns, name: StageName, n: number): number {
+  return name === '3d' ? cost3d(past, r.kind, r.layers3d, n) : stageCost(past, r.kind, name, n);
+}
+
+/**
  * Seconds left of the whole render at `now` (ms): the stage running now by its own speed
  * blended with what the last renders say, the 3D by its layers where `t3d` prices them,
  * and every stage after it by the last renders. Null before anything was seen.
@@ -114,7 +144,7 @@ export function renderTimeLeft(r: RenderSeen, past: PastRuns, now: number, t3d?:
   let since = last?.end != null ? Math.max(0, (now - last.end) / 1000) : 0;
   if (current < 0) {
     // nothing begun yet: every stage as the last renders priced it, less the time gone
-    for (const name of STAGES) left += stageCost(past, r.kind, name, Math.max(0, r.expect[name] ?? 0));
+    for (const name of STAGES) left += costOf(r, past, name, Math.max(0, r.expect[name] ?? 0));
     const gone = Math.max(0, (now - r.t0) / 1000);
     return left > 0 ? Math.max(left - gone, left * 0.1) : null;
   }
@@ -123,7 +153,7 @@ export function renderTimeLeft(r: RenderSeen, past: PastRuns, now: number, t3d?:
     const st = r.seen[name];
     if (i < current || st?.end != null) continue;
     if (i > current) {
-      const whole = stageCost(past, r.kind, name, Math.max(0, r.expect[name] ?? 0));
+      const whole = costOf(r, past, name, Math.max(0, r.expect[name] ?? 0));
       if (whole <= 0) continue;
       left += Math.max(whole - since, whole * 0.1);
       since = 0;
@@ -133,7 +163,7 @@ export function renderTimeLeft(r: RenderSeen, past: PastRuns, now: number, t3d?:
     const e = Math.max(0, (now - st.start) / 1000);
     const todo = Math.max(0, st.total - st.done);
     // what the last renders say is left of it, and what its own speed since its first count says
-    const all = stageCost(past, r.kind, name, st.total);
+    const all = costOf(r, past, name, st.total);
     const share = st.total > 0 ? (all * todo) / st.total : all;
     const guess = Math.max(share * 0.5, Math.min(all - e, share));
     let rest = guess;
@@ -172,8 +202,15 @@ export function beginStage(r: RenderSeen, name: StageName, t: number, total: num
 }
 
 /** What each stage of a render that ended at `t` took: its seconds, its units and its start before its first count. */
-export function stagesTaken(r: RenderSeen, t: number): Partial<Record<StageName, PastStage>> {
-  const out: Partial<Record<StageName, PastStage>> = {};
+export function stagesTaken(r: RenderSeen, t: number, t3d?: { plan: Planned3d[]; runs: Run3d[] } | null): Taken {
+  const out: Taken = {};
+  if (t3d) {
+    out.layers = [];
+    t3d.runs.forEach((run, i) => {
+      const p = t3d.plan[i];
+      if (p && run && run.end && p.frames > 0) out.layers!.push({ kind: p.kind, s: Math.max(0, (run.end.t - run.start) / 1000), n: p.frames });
+    });
+  }
   for (const name of STAGES) {
     const st = r.seen[name];
     if (!st || !(st.total > 0)) continue;
@@ -188,18 +225,21 @@ export function stagesTaken(r: RenderSeen, t: number): Partial<Record<StageName,
  * layer over its scene (or its own span, or the whole video) at the 3D rate, a draft's
  * being a whole part of the video's rate of at least 10 a second.
  */
-export function frames3dOf(video: Record<string, any>, scenes: ReadonlyArray<{ id?: unknown; t0: number; t1: number }>, total: number, fps: number, draft: boolean): number {
+export function layers3dOf(video: Record<string, any>, scenes: ReadonlyArray<{ id?: unknown; t0: number; t1: number }>, total: number, fps: number, draft: boolean): Array<{ kind: string; frames: number }> {
   const rate = draft ? fps / Math.max(1, Math.floor(fps / 10)) : fps;
-  let n = 0;
+  const out: Array<{ kind: string; frames: number }> = [];
   for (const L of Array.isArray(video.layers) ? video.layers : []) {
     if (!L || typeof L !== 'object' || !L.blender || typeof L.blender !== 'object' || L.hidden === true) continue;
     const sc = typeof L.scene === 'string' ? scenes.find((s) => s.id === L.scene) : undefined;
     const a = Number.isFinite(L.start) ? Number(L.start) : 0;
     let len = sc ? sc.t1 - sc.t0 - a : total - a;
     if (Number.isFinite(L.end) && !L.untilSceneEnd) len = Math.min(len, Number(L.end) - a);
-    n += Math.ceil(Math.max(0, len) * rate);
+    // named as the 3D plan names a layer's kind: its script or recipe, and its engine
+    const b = L.blender;
+    const what = typeof b.script === 'string' && b.script ? b.script : String(b.recipe ?? '');
+    out.push({ kind: `${what} ${String(b.engine ?? '').toLowerCase() === 'eevee' ? 'eevee' : 'cycles'}`, frames: Math.ceil(Math.max(0, len) * rate) });
   }
-  return n;
+  return out;
 }
 
 // ---- kept in the cache folder ----------------------------------------------------
@@ -222,15 +262,16 @@ export function renderSeen(o: {
   const total = o.timeline && o.timeline.total > 0 ? o.timeline.total : 30;
   const frames = Math.ceil(total * o.fps);
   const lines = Array.isArray(v.scenes) ? v.scenes.filter((sc: any) => sc && typeof sc.say === 'string' && sc.say.trim()).length : 0;
+  const layers3d = layers3dOf(v, scenes, total, o.fps, o.kind === 'draft');
   const expect: Partial<Record<StageName, number>> = {
-    voice: lines, listen: lines, '3d': frames3dOf(v, scenes, total, o.fps, o.kind === 'draft'),
+    voice: lines, listen: lines, '3d': layers3d.reduce((a, l) => a + l.frames, 0),
     ...units, frames, encode: frames,
   };
   const retime = o.retime;
   const again = retime ? () => {
     try { const t = retime(); return t && t.total > 0 ? Math.ceil(t.total * o.fps) : null; } catch { return null; }
   } : undefined;
-  return { rt: { kind: o.kind, t0: o.t0, seen: {}, expect, ...(again ? { frames: again } : {}) }, past };
+  return { rt: { kind: o.kind, t0: o.t0, seen: {}, expect, layers3d, ...(again ? { frames: again } : {}) }, past };
 }
 
 export const TIMES_FILE = 'render-times.json';
@@ -261,11 +302,19 @@ export function pastFor(cache: string, kind: 'draft' | 'full', video: string): {
     const n = v && typeof v === 'object' ? Number(v[s]) : NaN;
     if (Number.isFinite(n) && n >= 0) units[s] = n;
   }
+  const layers = k && k.layers && typeof k.layers === 'object' && !Array.isArray(k.layers) ? k.layers : null;
+  if (layers) {
+    past.layers = {};
+    for (const [kind3d, list] of Object.entries(layers).slice(0, 500)) {
+      const ok = Array.isArray(list) ? (list as unknown[]).filter(okRun) : [];
+      if (ok.length) past.layers[kind3d] = ok.slice(-KEPT_RUNS);
+    }
+  }
   return { past, units };
 }
 
 /** Keeps what a finished render's stages took, with the units the video had of each. */
-export function keepTimes(cache: string, kind: 'draft' | 'full', video: string, taken: Partial<Record<StageName, PastStage>>): void {
+export function keepTimes(cache: string, kind: 'draft' | 'full', video: string, taken: Taken): void {
   const f = readTimes(cache);
   const kinds: Record<string, PastRuns> = f.kinds && typeof f.kinds === 'object' ? f.kinds : {};
   const k: PastRuns = kinds[kind] && typeof kinds[kind] === 'object' ? kinds[kind] : {};
@@ -278,6 +327,19 @@ export function keepTimes(cache: string, kind: 'draft' | 'full', video: string, 
     list.push({ s: Math.round(t.s * 1000) / 1000, n: t.n, lead: Math.round((t.lead ?? 0) * 1000) / 1000 });
     k[s] = list.slice(-KEPT_RUNS);
   }
+  if (taken.layers?.length) {
+    const by: Record<string, PastStage[]> = k.layers && typeof k.layers === 'object' && !Array.isArray(k.layers) ? k.layers : {};
+    for (const l of taken.layers) {
+      const kind3d = String(l.kind).slice(0, 200);
+      const list = Array.isArray(by[kind3d]) ? by[kind3d].filter(okRun) : [];
+      list.push({ s: Math.round(l.s * 1000) / 1000, n: l.n });
+      by[kind3d] = list.slice(-KEPT_RUNS);
+    }
+    // the kinds stay few: the newest hundred
+    const names = Object.keys(by);
+    for (const old of names.slice(0, Math.max(0, names.length - 100))) delete by[old];
+    k.layers = by;
+  }
   kinds[kind] = k;
   const videos = f.videos && typeof f.videos === 'object' ? f.videos : {};
   videos[`${video}|${kind}`] = units;
@@ -287,4 +349,4 @@ export function keepTimes(cache: string, kind: 'draft' | 'full', video: string, 
   writeFileSafe(join(cache, TIMES_FILE), JSON.stringify({ kinds, videos }));
 }
 
-export const TIME_LEFT = { renderTimeLeft, beginStage, stagesTaken, stageCost, pastFor, keepTimes, renderSeen };
+export const TIME_LEFT = { renderTimeLeft, beginStage, stagesTaken, stageCost, cost3d, pastFor, keepTimes, renderSeen, layers3dOf };
