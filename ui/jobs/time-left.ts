@@ -7,6 +7,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileSafe } from '../../engine/files/safe-write.ts';
+import { settings } from '../../engine/blender/blender.ts';
+import { frameSize } from '../../engine/project/project.ts';
+import { shownBox } from '../../engine/render/three-d.ts';
 import { timeLeft3d, type Planned3d, type Run3d } from './time-left-3d.ts';
 
 export const STAGES = ['voice', 'listen', '3d', 'frames', 'encode'] as const;
@@ -62,16 +65,25 @@ export interface RenderSeen {
   expect: Partial<Record<StageName, number>>;
   /** the video's frames worked out again (once its voice is recorded, its lines' own lengths) */
   frames?: () => number | null;
-  /** the 3D layers its record asks for: each one's kind (its recipe and engine) and frames */
-  layers3d?: Array<{ kind: string; frames: number }>;
+  /** the 3D layers its record asks for: each one's kind (its recipe and engine), frames and work a frame */
+  layers3d?: Layer3dWork[];
 }
 
 /** One stage of a past render: its seconds, its units, and the seconds before its first count (its start: a program's, a page's). */
 export interface PastStage { s: number; n: number; lead?: number }
 /** The stages of the last renders of a kind, newest last; and their 3D layers by the layers' kind (recipe and engine). */
 export type PastRuns = Partial<Record<StageName, PastStage[]>> & { layers?: Record<string, PastStage[]> };
-/** What a finished render's stages took, and each 3D layer it drew by its kind. */
+/** What a finished render's stages took, and each 3D layer it drew by its kind (its units: its frames times their work). */
 export type Taken = Partial<Record<StageName, PastStage>> & { layers?: Array<{ kind: string; s: number; n: number }> };
+/**
+ * A 3D layer as a render will draw it: its kind (recipe and engine), its frames, and the
+ * work of a frame (its pixels times its samples, in millions): a small layer of a kind
+ * costs less a frame than a big one.
+ */
+export interface Layer3dWork { kind: string; frames: number; work: number }
+
+/** The work of a 3D frame: its pixels times its samples, in millions. */
+export const workOf = (w: number, h: number, samples: number): number => Math.max(1, w) * Math.max(1, h) * Math.max(1, samples) / 1e6;
 
 /** What a unit of each stage costs before any render of the kind has been timed here (seconds). */
 const FIRST_GUESS: Record<'draft' | 'full', Record<StageName, number>> = {
@@ -109,7 +121,7 @@ export function stageCost(past: PastRuns, kind: 'draft' | 'full', stage: StageNa
  * kind took in the last renders (at the 3D stage's own speed where its kind is new), its
  * frames scaled to the `n` expected; the stage's start once.
  */
-export function cost3d(past: PastRuns, kind: 'draft' | 'full', layers: Array<{ kind: string; frames: number }> | undefined, n: number): number {
+export function cost3d(past: PastRuns, kind: 'draft' | 'full', layers: Layer3dWork[] | undefined, n: number): number {
   const whole = stageCost(past, kind, '3d', n);
   const planned = (layers ?? []).reduce((a, l) => a + l.frames, 0);
   if (!(n > 0) || !(planned > 0) || !past.layers) return whole;
@@ -120,7 +132,8 @@ export function cost3d(past: PastRuns, kind: 'draft' | 'full', layers: Array<{ k
     const runs = past.layers[l.kind] ?? [];
     const ss = runs.reduce((a, r) => a + r.s, 0);
     const nn = runs.reduce((a, r) => a + r.n, 0);
-    sum += (nn > 0 ? ss / nn : pooled) * l.frames;
+    // a kind drawn before: by the work of its frames; a new kind at the stage's cost a frame
+    sum += nn > 0 ? (ss / nn) * l.frames * l.work : pooled * l.frames;
   }
   return lead + sum * (n / planned);
 }
@@ -208,7 +221,7 @@ export function stagesTaken(r: RenderSeen, t: number, t3d?: { plan: Planned3d[];
     out.layers = [];
     t3d.runs.forEach((run, i) => {
       const p = t3d.plan[i];
-      if (p && run && run.end && p.frames > 0) out.layers!.push({ kind: p.kind, s: Math.max(0, (run.end.t - run.start) / 1000), n: p.frames });
+      if (p && run && run.end && p.frames > 0) out.layers!.push({ kind: p.kind, s: Math.max(0, (run.end.t - run.start) / 1000), n: p.frames * workOf(p.w, p.h, p.samples) });
     });
   }
   for (const name of STAGES) {
@@ -225,9 +238,11 @@ export function stagesTaken(r: RenderSeen, t: number, t3d?: { plan: Planned3d[];
  * layer over its scene (or its own span, or the whole video) at the 3D rate, a draft's
  * being a whole part of the video's rate of at least 10 a second.
  */
-export function layers3dOf(video: Record<string, any>, scenes: ReadonlyArray<{ id?: unknown; t0: number; t1: number }>, total: number, fps: number, draft: boolean): Array<{ kind: string; frames: number }> {
+export function layers3dOf(video: Record<string, any>, scenes: ReadonlyArray<{ id?: unknown; t0: number; t1: number }>, total: number, fps: number, draft: boolean): Layer3dWork[] {
   const rate = draft ? fps / Math.max(1, Math.floor(fps / 10)) : fps;
-  const out: Array<{ kind: string; frames: number }> = [];
+  const out: Layer3dWork[] = [];
+  let size: { W: number; H: number } = { W: 1080, H: 1920 };
+  try { size = frameSize(video); } catch { /* a size the render refuses: its layers priced at the common one */ }
   for (const L of Array.isArray(video.layers) ? video.layers : []) {
     if (!L || typeof L !== 'object' || !L.blender || typeof L.blender !== 'object' || L.hidden === true) continue;
     const sc = typeof L.scene === 'string' ? scenes.find((s) => s.id === L.scene) : undefined;
@@ -237,7 +252,14 @@ export function layers3dOf(video: Record<string, any>, scenes: ReadonlyArray<{ i
     // named as the 3D plan names a layer's kind: its script or recipe, and its engine
     const b = L.blender;
     const what = typeof b.script === 'string' && b.script ? b.script : String(b.recipe ?? '');
-    out.push({ kind: `${what} ${String(b.engine ?? '').toLowerCase() === 'eevee' ? 'eevee' : 'cycles'}`, frames: Math.ceil(Math.max(0, len) * rate) });
+    const frames = Math.ceil(Math.max(0, len) * rate);
+    // its frames' size and samples as the 3D stage will ask them (a draft's at the size it is shown)
+    let work = 1;
+    try {
+      const st = settings(b, { W: size.W, H: size.H, fps, frames, draft, light: false, shown: draft ? shownBox(L, size.W, size.H, 0.5) : null });
+      work = workOf(st.w, st.h, st.samples);
+    } catch { /* priced as the common frame */ }
+    out.push({ kind: `${what} ${String(b.engine ?? '').toLowerCase() === 'eevee' ? 'eevee' : 'cycles'}`, frames, work });
   }
   return out;
 }

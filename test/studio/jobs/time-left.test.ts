@@ -94,16 +94,18 @@ test('what finished renders took is kept in the cache folder: each stage of a ki
 
 test("the 3D is priced by its layers' kinds: a kind the last renders drew at its own cost, a new kind at the stage's", () => {
   const cache = join(tmp, 'kinds');
-  // the last render drew 100 bars frames in 20 s and 50 Zelvo frames in 40 s
+  // the last render drew 100 bars frames in 20 s and 50 Zelvo frames in 40 s, each of a unit of work
   keepTimes(cache, 'draft', 'v', { '3d': { s: 60, n: 150, lead: 0 }, layers: [{ kind: 'bars cycles', s: 20, n: 100 }, { kind: 'zelvo cycles', s: 40, n: 50 }] });
   const { past } = pastFor(cache, 'draft', 'v');
   assert.deepEqual(past.layers, { 'bars cycles': [{ s: 20, n: 100 }], 'zelvo cycles': [{ s: 40, n: 50 }] });
-  const cases: Array<[Array<{ kind: string; frames: number }>, number]> = [
-    [[{ kind: 'zelvo cycles', frames: 100 }], 80],
-    [[{ kind: 'bars cycles', frames: 100 }], 20],
-    [[{ kind: 'bars cycles', frames: 50 }, { kind: 'zelvo cycles', frames: 50 }], 50],
+  const cases: Array<[Array<{ kind: string; frames: number; work: number }>, number]> = [
+    [[{ kind: 'zelvo cycles', frames: 100, work: 1 }], 80],
+    // frames of four times the pixels cost four times as much
+    [[{ kind: 'zelvo cycles', frames: 100, work: 4 }], 320],
+    [[{ kind: 'bars cycles', frames: 100, work: 1 }], 20],
+    [[{ kind: 'bars cycles', frames: 50, work: 1 }, { kind: 'zelvo cycles', frames: 50, work: 1 }], 50],
     // a kind never drawn here: at the 3D stage's cost a frame (60 s for 150)
-    [[{ kind: 'network cycles', frames: 100 }], 40],
+    [[{ kind: 'network cycles', frames: 100, work: 1 }], 40],
   ];
   for (const [layers, want] of cases) {
     const n = layers.reduce((a, l) => a + l.frames, 0);
@@ -114,10 +116,11 @@ test("the 3D is priced by its layers' kinds: a kind the last renders drew at its
 test('a render job fed the renderer\'s lines knows the whole time left, voice to encoding, not the 3D\'s alone', () => {
   const cache = join(tmp, 'job-cache');
   keepTimes(cache, 'draft', 'before', TAKEN);
-  const video = { fps: 30, scenes: [{ id: 's1', say: 'One two three.' }, { id: 's2', say: 'Four.' }], layers: [{ id: 'b', scene: 's1', blender: { recipe: 'bars' } }] };
+  const video = { fps: 30, scenes: [{ id: 's1', say: 'One two three.' }, { id: 's2', say: 'Four.' }], layers: [{ id: 'b', scene: 's1', w: 0.9, blender: { recipe: 'bars' } }] };
   const seen = renderSeen({ cache, kind: 'draft', video: 'demo', record: video, timeline: { total: 30, scenes: [{ id: 's1', t0: 0, t1: 10 }, { id: 's2', t0: 10, t1: 30 }] }, fps: 30, t0: Date.now() });
   assert.deepEqual(seen.rt.expect, { voice: 2, listen: 2, '3d': 100, frames: 900, encode: 900 });
-  assert.deepEqual(seen.rt.layers3d, [{ kind: 'bars cycles', frames: 100 }]);
+  // a bars layer 0.9 of a Vertical video wide, drafted at half its 1080 px size, 4 samples
+  assert.deepEqual(seen.rt.layers3d, [{ kind: 'bars cycles', frames: 100, work: 540 * 540 * 4 / 1e6 }]);
   const job = {
     id: 'j1', kind: 'render', project: 'demo', label: 'Draft', status: 'running', started: new Date().toISOString(),
     lines: [], dropped: 0, progress: null, result: null, proc: null, followups: [], reason: null, opts: {}, cwd: tmp, env: {},
