@@ -245,14 +245,19 @@ test('every word, card, picture and 3D layer of every starter stands whole insid
 
 /**
  * The part of a 3D layer's picture its object fills (fractions of the picture), measured on
- * the drafted frames of the starters' layers over their whole run (shadows left out):
- * Zelvo's figure, the bean, a model (the Story (3D) star), the Zelvo ad's gold name; the middle 80% for the others.
+ * the drafted frames of the starters' layers over their whole run (caught shadows left out):
+ * Zelvo's figure, the bean, a model (the Story (3D) star), the Zelvo ad's gold name and its
+ * glow, the bars, a spinning name, the network; the middle 80% for the others (a turntable's
+ * product).
  */
 const FILLS: Record<string, View> = {
   zelvo: [0.26, 0.23, 0.63, 0.79],
   bean: [0.3, 0.23, 0.79, 0.8],
   model: [0.2, 0.17, 0.8, 0.79],
-  'gold-name': [0, 0.45, 0.94, 0.68],
+  'gold-name': [0, 0.45, 0.98, 0.69],
+  bars: [0.06, 0.24, 0.93, 0.75],
+  'logo-spin': [0.05, 0.41, 0.94, 0.72],
+  network: [0.07, 0.29, 1, 0.68],
 };
 function filled(recipe: string): View {
   return FILLS[recipe] ?? [0.1, 0.1, 0.9, 0.9];
