@@ -92,8 +92,12 @@ const FIRST_GUESS: Record<'draft' | 'full', Record<StageName, number>> = {
 };
 /** How many renders of a kind are kept for each stage. */
 export const KEPT_RUNS = 6;
-/** The share of a stage done at which its own speed alone prices what is left of it. */
-const OWN_AT = 0.3;
+/**
+ * The share of a stage done at which its own speed alone prices what is left of it: the 3D
+ * sooner (Blender's frames come at an even pace, and a recipe's args change its cost more
+ * than the last renders can tell), the others once a good part of them is counted.
+ */
+const OWN_AT: Partial<Record<StageName, number>> & { other: number } = { '3d': 0.1, other: 0.3 };
 
 /**
  * Seconds a stage of `n` units takes, from the last renders of the kind: the start they
@@ -188,7 +192,7 @@ export function renderTimeLeft(r: RenderSeen, past: PastRuns, now: number, t3d?:
     if (a && b && b.n > a.n && st.total > 0 && speed != null) {
       // its own speed over its latest counts, less the time since the latest
       const own = byLayers ?? Math.max(0, todo * speed - (now - b.t) / 1000);
-      const w = Math.min(1, (b.n - a.n) / st.total / OWN_AT);
+      const w = Math.min(1, (b.n - a.n) / st.total / (OWN_AT[name] ?? OWN_AT.other));
       rest = w * own + (1 - w) * guess;
     } else if (byLayers != null && !(past['3d'] ?? []).length) rest = byLayers;
     left += Math.max(0, rest);

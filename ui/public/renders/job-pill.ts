@@ -26,10 +26,17 @@ function timeLeft(seconds: number | null | undefined): string {
   return mm ? `about ${hh} h ${mm} min left` : `about ${hh} h left`;
 }
 
-/** The 3D stage record while Blender makes layers, else null. */
+/** A render's whole time left as its view gives it (seconds), else null. */
+function wholeLeft(view: Record<string, any> | null | undefined): number | null {
+  return view && view.kind === 'render' && view.status === 'running' && view.eta != null && Number.isFinite(Number(view.eta)) ? Number(view.eta) : null;
+}
+
+/** The 3D stage record while Blender makes layers, else null; its time left the whole render's where the view gives it. */
 function live3d(view: Record<string, any> | null | undefined): Record<string, any> | null {
   const p = view && view.p3d;
-  return p && p.active && p.layers ? p : null;
+  if (!(p && p.active && p.layers)) return null;
+  const whole = wholeLeft(view);
+  return whole != null ? { ...p, eta: whole, whole: true } : p;
 }
 
 function n3d(v: unknown): number { const n = Number(v); return Number.isFinite(n) ? n : 0; }
@@ -191,7 +198,7 @@ function aiTip(): string {
 // ---------------------------------------------------------------- the pill
 
 /** What the pill says about a view: its words, the percentage, its tip, and the 3D flag. */
-function pillWords(cur: Record<string, any> | null): { what: string; pct: number | null; tip: string; is3d: boolean } {
+function pillWords(cur: Record<string, any> | null): { what: string; pct: number | null; tip: string; is3d: boolean; left?: string } {
   if (FOLLOW_FAILS >= 5) return { what: 'The Studio is not answering (still trying)', pct: null, tip: 'The Studio is not answering (still trying)', is3d: false };
   if (!cur) return { what: 'Working', pct: null, tip: 'Working', is3d: false };
   const label = String(cur.label || '');
@@ -199,10 +206,8 @@ function pillWords(cur: Record<string, any> | null): { what: string; pct: number
   const dl = typeof cur.dlLine === 'string' ? cur.dlLine : '';
   const dlm = /model download \((\w+)[^)]*\): (\d+)%/.exec(dl);
   const stopping = !!cur.stopping || !!STOPPING[cur.id];
-  const rec3d = cur.kind === 'render' && !stopping ? live3d(cur) : null;
-  // the whole render's time left, where the Studio gives it, in the 3D words too
-  const whole = cur.kind === 'render' && running && cur.eta != null && Number.isFinite(Number(cur.eta)) ? Number(cur.eta) : null;
-  const rec = rec3d && whole != null ? { ...rec3d, eta: whole, whole: true } : rec3d;
+  const rec = cur.kind === 'render' && !stopping ? live3d(cur) : null;
+  const whole = wholeLeft(cur);
   const pv = cur.pv && typeof cur.pv === 'object' ? cur.pv : null;
   const waiting = running && (!!cur.waitLine || (pv && pv.phase === 'wait'));
   let pct: number | null = null;
@@ -236,7 +241,6 @@ function pillWords(cur: Record<string, any> | null): { what: string; pct: number
   else if (rec) what = window.innerWidth <= 600 ? text3dShort(rec) : text3d(rec, false);
   else if (pct == null) what = stage === 'voice' ? 'Recording voice' : stage === 'build' || stage === 'frames' ? 'Putting the video together...' : 'Getting ready';
   else what = /draft/i.test(label) ? 'Draft' : /still/i.test(label) ? 'Still' : 'Rendering';
-  if (whole != null && !rec && !stopping && !waiting && !dlm && cur.kind !== AI_RUN_KIND) what += ' · ' + timeLeft(whole);
   let tip: string;
   if (waiting) tip = `${waitWords}. ${label} starts by itself right after; Stop in the Renders tab cancels it.`;
   else if (stopping) tip = `Stopping ${label}: ending the render${cur.p3d ? ' and Blender' : ''}...`;
@@ -244,7 +248,10 @@ function pillWords(cur: Record<string, any> | null): { what: string; pct: number
   else if (cur.kind === AI_RUN_KIND && !ACTIVE.render) tip = aiTip();
   else if (rec) tip = tip3d(rec, cur);
   else tip = label + (prog && n3d(prog.total) > 0 ? ` - ${n3d(prog.done)} of ${n3d(prog.total)} frames` : '');
-  return { what, pct, tip, is3d: !!rec };
+  // the whole render's time left after its words (the 3D words carry it already)
+  const left = whole != null && !rec && !stopping && !waiting && !dlm ? timeLeft(whole) : '';
+  if (left) tip += ` - ${left}`;
+  return { what, pct, tip, is3d: !!rec, ...(left ? { left } : {}) };
 }
 
 /** Repaints the badge, the logo, the out-of-date bar and the pill. */
@@ -264,7 +271,7 @@ function refreshBadge(view?: unknown): void {
   pill.hidden = false;
   const cur = ACTIVE.render ? JOBVIEW.render || null : JOBVIEW.claude || (ACTIVE.claude ? null : JOBVIEW[kinds[0]] || null);
   const w = pillWords(cur);
-  const text = w.pct == null || w.is3d ? w.what : `${w.what} ${w.pct}%`;
+  const text = (w.pct == null || w.is3d ? w.what : `${w.what} ${w.pct}%`) + (w.left ? ` · ${w.left}` : '');
   let fill = $('.pill-fill', pill);
   let words = $('.pill-text', pill);
   if (!fill || !words) {
