@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { writeFileSafe } from '../../engine/files/safe-write.ts';
 import { settings } from '../../engine/blender/blender.ts';
 import { frameSize } from '../../engine/project/project.ts';
-import { shownBox } from '../../engine/render/three-d.ts';
+import { kind3d, shownBox } from '../../engine/render/three-d.ts';
 import { timeLeft3d, type Planned3d, type Run3d } from './time-left-3d.ts';
 
 export const STAGES = ['voice', 'listen', '3d', 'frames', 'encode'] as const;
@@ -253,9 +253,8 @@ export function layers3dOf(video: Record<string, any>, scenes: ReadonlyArray<{ i
     const a = Number.isFinite(L.start) ? Number(L.start) : 0;
     let len = sc ? sc.t1 - sc.t0 - a : total - a;
     if (Number.isFinite(L.end) && !L.untilSceneEnd) len = Math.min(len, Number(L.end) - a);
-    // named as the 3D plan names a layer's kind: its script or recipe, and its engine
+    // named as the 3D plan names a layer's kind
     const b = L.blender;
-    const what = typeof b.script === 'string' && b.script ? b.script : String(b.recipe ?? '');
     const frames = Math.ceil(Math.max(0, len) * rate);
     // its frames' size and samples as the 3D stage will ask them (a draft's at the size it is shown)
     let work = 1;
@@ -263,7 +262,7 @@ export function layers3dOf(video: Record<string, any>, scenes: ReadonlyArray<{ i
       const st = settings(b, { W: size.W, H: size.H, fps, frames, draft, light: false, shown: draft ? shownBox(L, size.W, size.H, 0.5) : null });
       work = workOf(st.w, st.h, st.samples);
     } catch { /* priced as the common frame */ }
-    out.push({ kind: `${what} ${String(b.engine ?? '').toLowerCase() === 'eevee' ? 'eevee' : 'cycles'}`, frames, work });
+    out.push({ kind: kind3d(b, String(b.engine ?? '').toLowerCase() === 'eevee' ? 'eevee' : 'cycles'), frames, work });
   }
   return out;
 }

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { push, stop3dWatch } from '../../../ui/jobs/line-protocol.ts';
 import type { Job } from '../../../ui/jobs/jobs.ts';
 import { PROBLEM_OUT } from '../../../ui/server/problems.ts';
-import { KEPT_RUNS, TIMES_FILE, beginStage, cost3d, countStage, keepTimes, pastFor, renderSeen, renderTimeLeft, stagesTaken, type PastRuns, type RenderSeen } from '../../../ui/jobs/time-left.ts';
+import { KEPT_RUNS, TIMES_FILE, beginStage, cost3d, countStage, keepTimes, layers3dOf, pastFor, renderSeen, renderTimeLeft, stagesTaken, type PastRuns, type RenderSeen } from '../../../ui/jobs/time-left.ts';
 
 PROBLEM_OUT.studioLog = () => {};
 const tmp = mkdtempSync(join(tmpdir(), 'zv-time-left-'));
@@ -107,6 +107,12 @@ test("the 3D is priced by its layers' kinds: a kind the last renders drew at its
     // a kind never drawn here: at the 3D stage's cost a frame (60 s for 150)
     [[{ kind: 'network cycles', frames: 100, work: 1 }], 40],
   ];
+  // a layer's kind says what costs more than its pixels: a caught shadow, a talking mouth
+  const video = { format: 'square', layers: [
+    { id: 'z', w: 0.5, blender: { recipe: 'zelvo', args: { shadow: true, lipsync: true } } },
+    { id: 'q', w: 0.5, blender: { recipe: 'zelvo', engine: 'eevee', args: { shadow: false } } },
+  ] };
+  assert.deepEqual(layers3dOf(video, [], 2, 30, true).map((l) => [l.kind, l.frames]), [['zelvo cycles shadow talking', 20], ['zelvo eevee', 20]]);
   for (const [layers, want] of cases) {
     const n = layers.reduce((a, l) => a + l.frames, 0);
     assert.ok(Math.abs(cost3d(past, 'draft', layers, n) - want) < 0.5, `${JSON.stringify(layers)}: ${cost3d(past, 'draft', layers, n)}`);
