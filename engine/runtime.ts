@@ -369,6 +369,9 @@ function ksBuildCaptions(): void {
     });
     KS_CAPNODES.push(node);
   }
+  // a scene whose captions stand at the top keeps its top words below them
+  const top = new Set(KS_CAPLIST.filter((c) => c.place === 'top').map((c) => c.scene));
+  for (const entry of KS_STATE.scenes) entry.root.classList.toggle('caps-top', top.has(String(entry.sc.id)));
 }
 
 function ksCaptionIndexAt(t: number): number {

@@ -19,6 +19,7 @@ import { remove } from '../files/cleanup.ts';
 import { libraryFolder, resolve as footagePath } from '../footage/footage-paths.ts';
 import { findBlender } from './find-blender.ts';
 import { lintRecipes } from './recipe-lint.ts';
+import { smoothDraftFrames } from './draft-smooth.ts';
 import { modelFiles } from './model-refs.ts';
 import { cloudRefusal, confineProblem, confined, refusal, settle, type Room } from './confine.ts';
 import { hooks, unwired } from '../process/wiring.ts';
@@ -386,6 +387,8 @@ export interface FrameOptions {
   noCloud?: boolean;
   /** the largest box a draft shows the layer's frames in, in the draft's own pixels (`Shown`); a finished video shows them twice as big */
   shown?: Shown | null;
+  /** a draft's frames for pictures of the video's whole size (stills): up to the recipe's own size, not half of it */
+  whole?: boolean;
 }
 
 /**
@@ -464,7 +467,7 @@ export const GRAPHICS = {
 };
 
 /** The layer's render settings, in the order the cache key reads them. */
-export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'frames' | 'draft' | 'light' | 'shown'>): Settings {
+export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'frames' | 'draft' | 'light' | 'shown' | 'whole'>): Settings {
   let w = 1080;
   let h = 1080;
   if (spec.size === 'video') { w = Number(o.W); h = Number(o.H); }
@@ -472,7 +475,8 @@ export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'f
     w = Number(spec.size[0]); h = Number(spec.size[1]);
   }
   if (!Number.isFinite(w) || !Number.isFinite(h)) { w = 1080; h = 1080; }
-  if (o.draft) { w = Math.round(w / 2); h = Math.round(h / 2); }
+  // a still is drawn whole, at its own size; a draft at half the video's
+  if (o.draft && !o.whole) { w = Math.round(w / 2); h = Math.round(h / 2); }
   // never bigger than the frame shows them: a layer shown small draws small frames, in a
   // draft (whose pixels `shown` is in) and in the finished video, at twice the draft's size
   const f = o.draft ? shownStep(w, h, o.shown) : shownStep(w / 2, h / 2, o.shown);
@@ -879,6 +883,10 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
   // said once a render, not once a layer
   if (/ZELVORA_DENOISER: none/.test(text) && !SAID.noDenoiser) { SAID.noDenoiser = true; log(NO_DENOISER); }
   remove(logFile, dir);
+  // a draft's few samples speckle the shadow its floor catches: smoothed before the frames are kept
+  if (o.draft && s.engine === 'cycles') {
+    try { await smoothDraftFrames(dir); } catch (e) { log(`3D layer: its shadows were left as drawn (${(e as Error).message})`); }
+  }
   const full = o.draft ? keyOf(file, settings(spec, { ...o, draft: false })) : key;
   const device = /ZELVORA_DEVICE: (\w+)/.exec(text)?.[1] || 'cpu';
   const rec: FramesRecord = {

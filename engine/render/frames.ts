@@ -790,6 +790,8 @@ export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJ
   mkdirSafe(job.heavyDir);
   const began = Date.now();
   const beganAt = process.uptime();
+  // when the count was said last: every 60 frames, and at least once a second between
+  let said = began;
   const mark = heldMark();
   let done = 0;
   let failed = false;
@@ -828,8 +830,9 @@ export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJ
         await enc.write(pic);
         if (i === 0 && job.renderNow) job.renderNow(pic, t);
         done++;
-        if (done % 60 === 0) {
-          const s = (Date.now() - began) / 1000;
+        if (done % 60 === 0 || Date.now() - said >= COUNT_EVERY_MS) {
+          said = Date.now();
+          const s = (said - began) / 1000;
           write(`\r  ${done}/${totalFrames} frames  ${(s > 0 ? done / s : 0).toFixed(1)} fps   `);
         }
       }
@@ -971,6 +974,8 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
   const write = job.write ?? ((s: string) => { process.stdout.write(s); });
   const began = Date.now();
   const beganAt = process.uptime();
+  // when the count was said last: every 60 frames, and at least once a second between
+  let said = began;
   const mark = heldMark();
   let framesMs = 0;
   const folder = cacheFolder(job.heavyDir);
@@ -1067,8 +1072,9 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
           writing = enc.write(pic).then(() => null, (e) => e ?? new Error('ffmpeg stopped taking frames'));
           if (firstPage && job.renderNow && !plateScene) job.renderNow(pic, t);
           done++;
-          if (done % 60 === 0) {
-            const s = (Date.now() - began) / 1000;
+          if (done % 60 === 0 || Date.now() - said >= COUNT_EVERY_MS) {
+            said = Date.now();
+            const s = (said - began) / 1000;
             write(`\r  ${done}/${toDraw} frames  ${(s > 0 ? done / s : 0).toFixed(1)} fps   `);
           }
         }
@@ -1183,6 +1189,9 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
   write(`-> ${job.out}\n`);
   return { file: job.out, part: false, remembered };
 }
+
+/** The longest the frame count goes unsaid while frames are drawn (the Studio's time left reads it). */
+const COUNT_EVERY_MS = 1000;
 
 // ---------------------------------------------------------------- stills
 
@@ -1308,8 +1317,8 @@ export const STILLS_WORK = 'zelvora-stills-';
 
 /**
  * The stills: `stills/` in the out folder made afresh, `times.json` with the moments,
- * one PNG per moment drawn by the page (footage drawn by ffmpeg where a plate scene
- * covers the moment), the contact sheet, then "stills at ..." and "-> <folder>". Each
+ * one PNG per moment, of the frame the moment falls on, drawn by the page (footage drawn
+ * by ffmpeg where a plate scene covers the moment), the contact sheet, then "stills at ..." and "-> <folder>". Each
  * picture is made in a private folder and moved into the pinned stills folder when done.
  */
 export async function makeStills(page: DrawPage, moments: number[], job: StillsJob): Promise<{ folder: string; files: string[] }> {
@@ -1346,7 +1355,9 @@ export async function makeStills(page: DrawPage, moments: number[], job: StillsJ
           rmSync(over, { force: true });
         }
       } else {
-        writeFileSync(file, await shot(page, moments[i], 'png'));
+        // the frame the moment falls on, as the video shows it (between two frames the page
+        // would draw a moment no frame has: half of a change of scene)
+        writeFileSync(file, await shot(page, time, 'png'));
       }
       pictures.push(readFileSync(file));
       placeFileAt(file, stills, name);

@@ -14,6 +14,8 @@ export interface Stage3d {
   outDir: string;
   lips: LipsRun;
   log: (line: string) => void;
+  /** the page's scale of the video (a draft's half size, a still's whole size) */
+  scale?: number;
 }
 
 type Rec = Record<string, any>;
@@ -65,6 +67,16 @@ export function shownBox(layer: Rec, W: number, H: number, scale: number): Shown
   return { w: w * W * scale * sc, h: h == null ? null : h * H * scale * sc, cover: layer.fit !== 'contain' };
 }
 
+/**
+ * What kind of 3D a layer is, for what its frames cost: its script or recipe and its engine,
+ * and whether it casts a caught shadow or talks (each costs a frame more than its pixels say).
+ */
+export function kind3d(spec: Rec, engine: string): string {
+  const a = spec.args && typeof spec.args === 'object' ? spec.args as Rec : {};
+  const what = typeof spec.script === 'string' && spec.script ? spec.script : String(spec.recipe ?? '');
+  return `${what} ${engine}${a.shadow === true ? ' shadow' : ''}${a.lipsync === true ? ' talking' : ''}`;
+}
+
 /** A draft's scale of the video (the page draws it at half size). */
 const DRAFT_SCALE = 0.5;
 
@@ -94,7 +106,9 @@ export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']
       const spec = withLipSync(withView(autoFace(it.layer.blender, it.layer as unknown as Rec, projDir), it.layer as unknown as Rec, tl.W, tl.H, formatOf(tl.W, tl.H)), { a: it.spanStart, b: it.spanStart + it.length, layer: it.layer, scenes: tl.scenes as unknown as LipScene[] }, st.lips);
       const o: FrameOptions = {
         W: tl.W, H: tl.H, fps: tl.fps, frames: it.frames, projDir, outRoot: st.heavyDir,
-        shown: shownBox(it.layer as unknown as Rec, tl.W, tl.H, DRAFT_SCALE),
+        // drawn for the pictures the page makes: a draft's half size, a still's own size
+        shown: shownBox(it.layer as unknown as Rec, tl.W, tl.H, st.scale ?? DRAFT_SCALE),
+        ...(draft && (st.scale ?? DRAFT_SCALE) >= 1 ? { whole: true } : {}),
       };
       if (st.heavyDir !== st.outDir) {
         const mine = drawing ? [draft] : [false, true];
@@ -126,7 +140,7 @@ export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']
         // the frames Blender really draws (a draft, at its own 3D rate), so the count ends at its total
         const s = settings(standIn(l.spec, projDir), { ...l.o, draft });
         const sp = standIn(l.spec, projDir);
-        const kind = `${typeof sp.script === 'string' && sp.script ? sp.script : String(sp.recipe ?? '')} ${s.engine}`;
+        const kind = kind3d(sp, s.engine);
         drawn.push({ l, dir, row: { frames: s.frames, w: s.w, h: s.h, samples: s.samples, kind } });
       }
       // one layer of each kind (recipe and engine) first, so what every kind costs is known
@@ -177,4 +191,4 @@ export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']
   };
 }
 
-export const THREE_D = { frames3dHook };
+export const THREE_D = { frames3dHook, kind3d };

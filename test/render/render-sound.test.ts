@@ -331,6 +331,21 @@ test('a still over footage drawn by ffmpeg: the page in plate mode for the over 
   } finally { rmSync(root, { recursive: true, force: true }); }
 });
 
+test('a still is the frame its moment falls on: a moment between two frames is drawn at the frame before it', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'zv-still-frame-'));
+  try {
+    const pic = await sharp({ create: { width: 32, height: 18, channels: 3, background: '#336699' } }).png().toBuffer();
+    const drawn: number[] = [];
+    const page: DrawPage = {
+      async evaluate(_fn, arg) { drawn.push(Number(arg)); },
+      async screenshot() { return pic; },
+    };
+    // at 30 fps: 1.99 s falls on frame 59 (1.9667 s), 4.1 s is frame 123 itself, 0.01 s frame 0
+    await makeStills(page, [1.99, 4.1, 0.01], { ffmpeg: ffmpegPath(), W: 32, H: 18, fps: 30, outDir: root, write: () => undefined });
+    assert.deepEqual(drawn, [59 / 30, 123 / 30, 0]);
+  } finally { rmSync(root, { recursive: true, force: true }); }
+});
+
 test('a stills run removes the work folder a stopped one left in the temporary folder, never one of a running process or a link', async () => {
   const root = mkdtempSync(join(tmpdir(), 'zv-left-'));
   const sleeper = spawn('sleep', ['60'], { stdio: 'ignore' });

@@ -128,6 +128,24 @@ test("a draft draws a layer shown small at the size it shows it, with fewer samp
   assert.ok(!again.out.includes('ZELVORA_3D'), again.out);
 });
 
+test("stills draw a layer at the size the still shows it, not at a draft's half size", async () => {
+  const dir = join(root, 'projects', 'still3d');
+  mkdirSync(dir, { recursive: true });
+  // 256 x 256 frames fitted into a box of 0.4 of the video: 160 px in a still of 400, 80 in the draft's 200
+  writeFileSync(join(dir, 'video.json'), JSON.stringify({
+    size: [400, 400], fps: 12, captions: false, scenes: [{ id: 'a', type: 'blank', dur: 1 }],
+    layers: [{ id: 'mid', type: 'video', end: 1, w: 0.4, h: 0.4, fit: 'contain', blender: { recipe: 'logo-spin', args: { text: 'St' }, size: [256, 256], samples: 64 } }],
+  }));
+  const n = fake.jobs().length;
+  const d = await renderIn(root, ['still3d', '--no-voice', '--draft'], { env: env() });
+  assert.equal(d.code, 0, d.err + d.out);
+  const s = await renderIn(root, ['still3d', '--at', '0.5'], { env: env() });
+  assert.equal(s.code, 0, s.err + s.out);
+  const [draft, still] = fake.jobs().slice(n);
+  assert.ok(draft && draft.w >= 80 && draft.w < 160, `the draft's frames: ${draft?.w}`);
+  assert.ok(still && still.w >= 160, `the still's frames are drawn at its size: ${still?.w}`);
+});
+
 test("a draft of a video at 30 frames a second plans the frames Blender draws, so its count ends at its total", async () => {
   const dir = join(root, 'projects', 'fast');
   mkdirSync(dir, { recursive: true });

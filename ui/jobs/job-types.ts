@@ -2,6 +2,7 @@
 // protocol that fills them in (kept apart so neither has to import the other).
 import type { ChildProcess } from 'node:child_process';
 import type { Planned3d, Run3d } from './time-left-3d.ts';
+import type { PastRuns, RenderSeen } from './time-left.ts';
 
 export type JobStatus = 'running' | 'done' | 'failed' | 'stopped';
 
@@ -119,6 +120,10 @@ export interface Job {
   framesT0?: { t: number; n: number };
   speedKey?: string;
   framesEst?: number;
+  /** a render's stages as seen, what the last renders here took of each, and its whole time left in seconds */
+  rt?: RenderSeen;
+  rtPast?: PastRuns;
+  eta?: number | null;
   gpu?: boolean;
   ask?: Record<string, unknown> | null;
   waitLine?: string | null;

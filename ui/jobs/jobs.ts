@@ -18,7 +18,7 @@ import { fromRel, real, realInside } from '../server/paths.ts';
 import { readWav } from '../../engine/sound/audio.ts';
 import { config } from '../server/config.ts';
 import { id8, now, projDir, videoId, voiceFolder, voiceOk } from '../server/state.ts';
-import { push as protocolPush, keepLine, lineCount, stop3dWatch, waitingFor, setStage } from './line-protocol.ts';
+import { push as protocolPush, keepLine, lineCount, renderEta, stop3dWatch, waitingFor, setStage } from './line-protocol.ts';
 import { add as addProblem, failReason, reason as plainReason } from '../server/problems.ts';
 
 export type { JobStatus, JobProgress, VoiceProgress, Progress3d, FollowUp, NextRun, JobOptions, Job } from './job-types.ts';
@@ -488,6 +488,8 @@ export interface JobView {
   stopping: boolean; ask: Record<string, unknown> | null; fullAccess: boolean;
   p3d: Progress3d | null; stage: string | null; dlLine: string | null; waitLine: string | null;
   pv: VoiceProgress | null; reason: string | null; stageFor: number;
+  /** a render's whole time left, in seconds (null while not known) */
+  eta: number | null;
   followups: Array<{ id: string; text: string; at: string; status: string; note: string }>;
   from: number; lines: string[]; next: number;
 }
@@ -501,6 +503,8 @@ export function jobView(job: Job, since: unknown = 0): JobView {
   const closing = job.closing === true;
   const status: JobStatus = closing ? 'running' : job.status;
   const running = status === 'running';
+  // the time left as of now, not as of the last line
+  if (running && job.rt) renderEta(job);
   return {
     waitFor: waitingFor(job, jobs.values()),
     id: job.id, kind: job.kind, project: job.project, label: job.label, status,
@@ -512,6 +516,7 @@ export function jobView(job: Job, since: unknown = 0): JobView {
     p3d: job.p3d ?? null, stage: job.stage ?? null, dlLine: job.dlLine ?? null, waitLine: job.waitLine ?? null,
     pv: job.pv ?? null, reason: closing ? null : job.reason ?? null,
     stageFor: job.stage && job.stageAt ? Date.now() - job.stageAt : 0,
+    eta: running && typeof job.eta === 'number' ? job.eta : null,
     followups: job.followups.map((f) => ({ id: f.id, text: f.text, at: f.at, status: f.status, note: f.note ?? '' })),
     from: start,
     lines: job.lines.slice(start - job.dropped).map((l) => l.text),

@@ -6,6 +6,7 @@ import { isAbsolute, join } from 'node:path';
 import { clean, noise } from '../server/problems.ts';
 import type { Job, JobProgress, VoiceProgress, Progress3d } from './job-types.ts';
 import { timeLeft3d, type Planned3d } from './time-left-3d.ts';
+import { beginStage, countStage, renderTimeLeft } from './time-left.ts';
 
 export const MAX_LINES = 3000;
 export const MAX_LINE_CHARS = 4000;
@@ -55,6 +56,7 @@ export function setStage(job: Job, stage: string): void {
 const STAGE_VOICE = /^voice(?: [^:]+)?: (?:take \d|loading)/;
 const STAGE_PREP = [/^voice: all lines up to date/, /^voice: \d+ lines? in/, /^voice: .*rendering without new voice lines/];
 const STAGE_BUILD = /^.+?: \d+ scenes, [\d.]+ s, \d+x\d+ @[\d.]+fps, voice \S+/;
+const SUMMARY = /^.+?: \d+ scenes, ([\d.]+) s, \d+x\d+ @([\d.]+)fps, voice \S+/;
 
 /** The stage a plain line moves a job to; plain lines never move it out of `frames` or `build`. */
 export function stageFromLine(job: Job, line: string): void {
@@ -226,6 +228,54 @@ export function set3d(job: Job): void {
   }
   p.perFrame = p.done > 0 && p.t0 ? Math.round((elapsed / p.done / 1000) * 10) / 10 : null;
   bar3d(job, elapsed / 1000);
+  if (job.rt?.seen['3d']) { countStage(job.rt.seen['3d'], p.done, now); renderEta(job, now); }
+}
+
+// ---- the whole render's time left ---------------------------------------------
+
+/** The render's whole time left now, on the job (`eta`, seconds). */
+export function renderEta(job: Job, now = Date.now()): void {
+  if (!job.rt) return;
+  const left = renderTimeLeft(job.rt, job.rtPast ?? {}, now, job.t3d);
+  job.eta = left == null ? null : Math.round(left);
+}
+
+/** Moves the render's stages on by one line (its marker's object, or a frame count). */
+function trackStages(job: Job, tag: string | null, o: Record<string, unknown> | null, fc: { n: number; m: number } | null): void {
+  const r = job.rt;
+  if (!r) return;
+  const now = Date.now();
+  if (tag === 'ZELVORA_VOICE' && o) {
+    const pv = job.pv;
+    const lines = Math.max(1, num0(o.lines) || pv?.lines || 1);
+    const takes = Math.max(1, num0(o.takes) || pv?.takes || 1);
+    const phase = String(o.phase ?? '');
+    if (phase === 'check' || phase === 'lipsync') {
+      const st = beginStage(r, 'listen', now, lines);
+      countStage(st, Math.max(0, num0(o.n) - 1), now);
+    } else if (phase === 'done') {
+      const st = r.seen.listen ?? r.seen.voice;
+      if (st) { st.done = st.total; st.end = now; }
+      // the lines are recorded: the video's length is theirs now
+      const f = r.frames?.();
+      if (f) { r.expect.frames = f; r.expect.encode = f; }
+    } else {
+      // spoken by lines, each of its takes a part of its line
+      const st = beginStage(r, 'voice', now, lines);
+      if (phase === 'speak') countStage(st, Math.max(0, num0(o.n) - 1 + (num0(o.take) - 1) / takes), now);
+      r.expect.listen = lines;
+    }
+  } else if ((tag === 'ZELVORA_3D_PLAN' || tag === 'ZELVORA_3D') && job.p3d) {
+    beginStage(r, '3d', now, job.p3d.total);
+  } else if (tag === 'ZELVORA_3D_DONE' && job.p3d && !job.p3d.active && r.seen['3d']) {
+    // the last layer drawn: what follows (the timeline, the pages) is the frames' start
+    r.seen['3d'].end = now;
+  } else if (fc) {
+    const st = beginStage(r, 'frames', now, fc.m);
+    countStage(st, fc.n, now);
+    if (fc.n >= fc.m) { st.end = now; beginStage(r, 'encode', now, fc.m); }
+  }
+  renderEta(job, now);
 }
 
 /**
@@ -357,12 +407,14 @@ export function push(job: Job, raw: string): void {
     if (mk.tag === 'ZELVORA_3D_PLAN' || mk.tag === 'ZELVORA_3D' || mk.tag === 'ZELVORA_3D_DONE') {
       setStage(job, '3d');
       if (o) on3d(job, mk.tag, o);
+      trackStages(job, mk.tag, o, null);
     } else if (mk.tag === 'ZELVORA_BOOST_ASK') {
       if (o) job.ask = o;
     } else if (mk.tag === 'ZELVORA_BOOST_ASKED') {
       if (o && job.ask && job.ask.id === o.id) job.ask = null;
     } else if (mk.tag === 'ZELVORA_VOICE') {
       if (o) onVoice(job, o);
+      trackStages(job, mk.tag, o, null);
     }
     return;
   }
@@ -379,6 +431,7 @@ export function push(job: Job, raw: string): void {
   if (fc) {
     setStage(job, 'frames');
     onFrames(job, fc.n, fc.m, plain);
+    trackStages(job, null, null, fc);
     const newest = job.lines[job.lines.length - 1];
     if (newest && newest.text.includes('frames')) {
       newest.text = clean(plain).slice(0, MAX_LINE_CHARS);
@@ -387,6 +440,12 @@ export function push(job: Job, raw: string): void {
     }
   } else {
     stageFromLine(job, plain);
+    // the summary line: the video's length and rate as the renderer laid it out
+    const sum = job.rt ? SUMMARY.exec(plain) : null;
+    if (sum && job.rt) {
+      const f = Math.ceil(Number(sum[1]) * Number(sum[2]));
+      if (f > 0) { job.rt.expect.frames = f; job.rt.expect.encode = f; }
+    }
   }
   keepLine(job, line);
 }

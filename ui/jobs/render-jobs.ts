@@ -37,6 +37,7 @@ import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import { id8, now, readStoredState, projArg, projDir, saveState, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
 import { jobOf, jobs, jobView, push, runInFolder, startJob, stopJob, type Job, type JobOptions } from './jobs.ts';
 import { FRAME_SPEED, setStage } from './line-protocol.ts';
+import { keepTimes, renderSeen, stagesTaken } from './time-left.ts';
 import { alive, endTreeNow, killTree, waitGone } from '../../engine/process/killtree.ts';
 import { noteProblem } from '../server/problem-sink.ts';
 import { dir as heavyDirOf } from '../../engine/files/localcache.ts';
@@ -624,6 +625,9 @@ export function startRenderJob(name: string, folder: string, mode: RenderMode, p
     },
     done: (j) => {
       try {
+        if (j.status === 'done' && j.rt) {
+          try { keepTimes(config().cache, j.rt.kind, name, stagesTaken(j.rt, Date.now(), j.t3d)); } catch { /* the next time left guesses more */ }
+        }
         if (j.status === 'done') renderEnd(j, { name, folder, mode, plan, voice, output, body, script: extra.script, project });
       } finally {
         dropScript(folder, extra.script);
@@ -655,10 +659,19 @@ export function startRenderJob(name: string, folder: string, mode: RenderMode, p
       const key = `${name}|${mode === 'draft' ? 'draft' : 'full'}`;
       const video = project ?? readVideoJson<Record<string, unknown>>(folder, 'video.json', {});
       const fps = typeof video.fps === 'number' && video.fps > 0 ? video.fps : 30;
-      const length = mode === 'part' ? 10 : RENDER_HOOKS.timeline(folder, voice)?.total || 30;
+      const tl = mode === 'part' ? null : RENDER_HOOKS.timeline(folder, voice);
+      const length = mode === 'part' ? 10 : tl?.total || 30;
       const spf = FRAME_SPEED.get(key) ?? (mode === 'draft' ? 0.03 : 0.08);
       job.speedKey = key;
       job.framesEst = length * fps * spf;
+      // the whole time left: this render's stages, priced by the last renders on this machine
+      const seen = renderSeen({
+        cache: config().cache, kind: mode === 'draft' ? 'draft' : 'full', video: name, record: video,
+        timeline: tl ?? { total: length, scenes: [] }, fps, t0: Date.now(),
+        ...(mode === 'part' ? {} : { retime: () => RENDER_HOOKS.timeline(folder, voice) }),
+      });
+      job.rt = seen.rt;
+      job.rtPast = seen.past;
     } catch {
       delete job.speedKey;
       delete job.framesEst;

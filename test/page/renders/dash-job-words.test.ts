@@ -76,6 +76,11 @@ describe('the job pill', () => {
 
     assert.equal((await pill({ id: 'r3', kind: 'render', label: 'Full render - af_heart', project: 'words', status: 'running', stage: 'voice', dlLine: 'model download (voice kokoro): 35%' })).text, 'Downloading the voice (one time) 35%');
     assert.equal((await pill({ id: 'r4', kind: 'render', label: 'Draft render - af_heart', project: 'words', status: 'running', stage: 'frames', progress: { done: 30, total: 120, text: '30/120 frames' } })).text, 'Draft 25%');
+    // the whole render's time left where the Studio gives it: after the frames' words, and in the 3D's words in place of the 3D's own
+    assert.equal((await pill({ id: 'r6', kind: 'render', label: 'Draft render - af_heart', project: 'words', status: 'running', stage: 'frames', eta: 150, progress: { done: 30, total: 120, text: '30/120 frames' } })).text, 'Draft 25% · about 3 min left');
+    const whole = await pill({ ...r3d, id: 'r7', eta: 5400 });
+    assert.equal(whole.text, '3D: layer 2 of 20 · 40% · about 1 h 30 min left');
+    assert.match(whole.tip, /About 1 h 30 min left for the whole render/);
 
     const prep = { id: 'r5', kind: 'render', label: 'Full render - af_heart', project: 'words', status: 'running', stage: 'prep', stageFor: 1500 };
     assert.equal((await pill(prep)).text, 'Getting ready');

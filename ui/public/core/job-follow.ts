@@ -136,7 +136,8 @@ function followBar(loop: FollowLoop, j: Record<string, any>): void {
   const prog = j.progress;
   if (!prog && !rec) { els.bar.hidden = true; return; }
   els.bar.hidden = false;
-  const text = rec ? text3d(rec, true) : String(prog.text || '');
+  const left = rec ? null : wholeLeft(j);
+  const text = rec ? text3d(rec, true) : String(prog.text || '').trim() + (left != null ? ' · ' + timeLeft(left) : '');
   if (!text || text === loop.lastProg) return;
   loop.lastProg = text;
   let pct: number;

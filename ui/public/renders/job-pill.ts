@@ -26,10 +26,17 @@ function timeLeft(seconds: number | null | undefined): string {
   return mm ? `about ${hh} h ${mm} min left` : `about ${hh} h left`;
 }
 
-/** The 3D stage record while Blender makes layers, else null. */
+/** A render's whole time left as its view gives it (seconds), else null. */
+function wholeLeft(view: Record<string, any> | null | undefined): number | null {
+  return view && view.kind === 'render' && view.status === 'running' && view.eta != null && Number.isFinite(Number(view.eta)) ? Number(view.eta) : null;
+}
+
+/** The 3D stage record while Blender makes layers, else null; its time left the whole render's where the view gives it. */
 function live3d(view: Record<string, any> | null | undefined): Record<string, any> | null {
   const p = view && view.p3d;
-  return p && p.active && p.layers ? p : null;
+  if (!(p && p.active && p.layers)) return null;
+  const whole = wholeLeft(view);
+  return whole != null ? { ...p, eta: whole, whole: true } : p;
 }
 
 function n3d(v: unknown): number { const n = Number(v); return Number.isFinite(n) ? n : 0; }
@@ -80,7 +87,8 @@ function tip3d(p: Record<string, any>, view?: Record<string, any> | null): strin
   if (p.perFrame != null && Number.isFinite(Number(p.perFrame))) t += `, about ${Number(p.perFrame)} s a frame`;
   t += '. ';
   const left = timeLeft(p.eta);
-  if (left) t += left.charAt(0).toUpperCase() + left.slice(1) + ' for the 3D, at the speed so far; then the video is put together. ';
+  if (left && p.whole) t += left.charAt(0).toUpperCase() + left.slice(1) + ' for the whole render, the 3D at the speed so far. ';
+  else if (left) t += left.charAt(0).toUpperCase() + left.slice(1) + ' for the 3D, at the speed so far; then the video is put together. ';
   return t + 'Click for the render log.';
 }
 
@@ -190,7 +198,7 @@ function aiTip(): string {
 // ---------------------------------------------------------------- the pill
 
 /** What the pill says about a view: its words, the percentage, its tip, and the 3D flag. */
-function pillWords(cur: Record<string, any> | null): { what: string; pct: number | null; tip: string; is3d: boolean } {
+function pillWords(cur: Record<string, any> | null): { what: string; pct: number | null; tip: string; is3d: boolean; left?: string } {
   if (FOLLOW_FAILS >= 5) return { what: 'The Studio is not answering (still trying)', pct: null, tip: 'The Studio is not answering (still trying)', is3d: false };
   if (!cur) return { what: 'Working', pct: null, tip: 'Working', is3d: false };
   const label = String(cur.label || '');
@@ -199,6 +207,7 @@ function pillWords(cur: Record<string, any> | null): { what: string; pct: number
   const dlm = /model download \((\w+)[^)]*\): (\d+)%/.exec(dl);
   const stopping = !!cur.stopping || !!STOPPING[cur.id];
   const rec = cur.kind === 'render' && !stopping ? live3d(cur) : null;
+  const whole = wholeLeft(cur);
   const pv = cur.pv && typeof cur.pv === 'object' ? cur.pv : null;
   const waiting = running && (!!cur.waitLine || (pv && pv.phase === 'wait'));
   let pct: number | null = null;
@@ -239,7 +248,10 @@ function pillWords(cur: Record<string, any> | null): { what: string; pct: number
   else if (cur.kind === AI_RUN_KIND && !ACTIVE.render) tip = aiTip();
   else if (rec) tip = tip3d(rec, cur);
   else tip = label + (prog && n3d(prog.total) > 0 ? ` - ${n3d(prog.done)} of ${n3d(prog.total)} frames` : '');
-  return { what, pct, tip, is3d: !!rec };
+  // the whole render's time left after its words (the 3D words carry it already)
+  const left = whole != null && !rec && !stopping && !waiting && !dlm ? timeLeft(whole) : '';
+  if (left) tip += ` - ${left}`;
+  return { what, pct, tip, is3d: !!rec, ...(left ? { left } : {}) };
 }
 
 /** Repaints the badge, the logo, the out-of-date bar and the pill. */
@@ -259,7 +271,7 @@ function refreshBadge(view?: unknown): void {
   pill.hidden = false;
   const cur = ACTIVE.render ? JOBVIEW.render || null : JOBVIEW.claude || (ACTIVE.claude ? null : JOBVIEW[kinds[0]] || null);
   const w = pillWords(cur);
-  const text = w.pct == null || w.is3d ? w.what : `${w.what} ${w.pct}%`;
+  const text = (w.pct == null || w.is3d ? w.what : `${w.what} ${w.pct}%`) + (w.left ? ` · ${w.left}` : '');
   let fill = $('.pill-fill', pill);
   let words = $('.pill-text', pill);
   if (!fill || !words) {

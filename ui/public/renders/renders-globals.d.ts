@@ -88,7 +88,9 @@ declare var AIP: {
 declare function mmss(ms: number): string;
 /** "under 1 min left", "about 12 min left", "about 1 h 2 min left"; "" without a time. */
 declare function timeLeft(seconds: number | null | undefined): string;
-/** The 3D stage record while Blender makes layers, else null. */
+/** A render's whole time left as its view gives it (seconds), else null. */
+declare function wholeLeft(view: Record<string, any> | null | undefined): number | null;
+/** The 3D stage record while Blender makes layers, else null; its time left the whole render's where the view gives it. */
 declare function live3d(view: Record<string, any> | null | undefined): Record<string, any> | null;
 declare function n3d(v: unknown): number;
 declare function join3d(parts: string[]): string;
@@ -123,6 +125,7 @@ declare function pillWords(cur: Record<string, any> | null): {
     pct: number | null;
     tip: string;
     is3d: boolean;
+    left?: string;
 };
 /** Repaints the badge, the logo, the out-of-date bar and the pill. */
 declare function refreshBadge(view?: unknown): void;

@@ -1,0 +1,377 @@
+// A render's time left, the whole of it: the voice, listening back, the 3D, the frames and
+// the encoding, in that order. The stage running now is priced by what it has done so far
+// in this render (its own speed, trusted more as it gets on, the 3D by its layers), the
+// stages still to come by what the last renders on this machine took for a unit of each
+// (a line spoken, a line heard back, a 3D frame, a frame drawn, a frame encoded), kept in
+// the Studio's cache folder, times this render's units of them.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileSafe } from '../../engine/files/safe-write.ts';
+import { settings } from '../../engine/blender/blender.ts';
+import { frameSize } from '../../engine/project/project.ts';
+import { kind3d, shownBox } from '../../engine/render/three-d.ts';
+import { timeLeft3d, type Planned3d, type Run3d } from './time-left-3d.ts';
+
+export const STAGES = ['voice', 'listen', '3d', 'frames', 'encode'] as const;
+export type StageName = typeof STAGES[number];
+
+/** What was seen of one stage of this render: when it began (ms), when it ended, its units done of its total, its first count. */
+export interface StageSeen {
+  start: number; end?: number; done: number; total: number;
+  first?: { t: number; n: number }; last?: { t: number; n: number };
+  /** its latest counts, oldest first */
+  counts?: Array<{ t: number; n: number }>;
+}
+
+/** How many of a stage's latest counts are kept for its speed now. */
+const COUNTS = 40;
+/** The share of a stage's units its speed now is read over (a scene of 3D frames draws slower than one of words). */
+const RECENT = 0.25;
+
+/** A stage's count of units done at `t`: its speed is read from its counts (what came before the first is its start). */
+export function countStage(st: StageSeen, done: number, t: number): void {
+  if (!(done > st.done)) return;
+  st.done = done;
+  if (!st.first) st.first = { t, n: done };
+  st.last = { t, n: done };
+  const c = st.counts ?? (st.counts = []);
+  c.push({ t, n: done });
+  if (c.length > COUNTS) c.splice(0, c.length - COUNTS);
+}
+
+/**
+ * Seconds a unit of a stage now: the mean of its speed since its first count and over its
+ * latest counts that cover a quarter of its units (a scene of 3D frames draws slower than
+ * one of words, and scenes drawn side by side count in bursts).
+ */
+function speedNow(st: StageSeen): number | null {
+  const b = st.last;
+  const f = st.first;
+  const c = st.counts ?? [];
+  if (!b || !f || b.n <= f.n) return null;
+  const whole = (b.t - f.t) / 1000 / (b.n - f.n);
+  let a = c[0] ?? f;
+  for (const x of c) { if (x.n <= b.n - RECENT * st.total) a = x; else break; }
+  const recent = b.n > a.n ? (b.t - a.t) / 1000 / (b.n - a.n) : whole;
+  return (whole + recent) / 2;
+}
+
+/** One render's stages as seen so far: the mode's kind, its start, each stage met, the units expected of the others. */
+export interface RenderSeen {
+  kind: 'draft' | 'full';
+  t0: number;
+  seen: Partial<Record<StageName, StageSeen>>;
+  /** units this render will have of a stage not yet begun (its frames, the last render's 3D frames) */
+  expect: Partial<Record<StageName, number>>;
+  /** the video's frames worked out again (once its voice is recorded, its lines' own lengths) */
+  frames?: () => number | null;
+  /** the 3D layers its record asks for: each one's kind (its recipe and engine), frames and work a frame */
+  layers3d?: Layer3dWork[];
+}
+
+/** One stage of a past render: its seconds, its units, and the seconds before its first count (its start: a program's, a page's). */
+export interface PastStage { s: number; n: number; lead?: number }
+/** The stages of the last renders of a kind, newest last; and their 3D layers by the layers' kind (recipe and engine). */
+export type PastRuns = Partial<Record<StageName, PastStage[]>> & { layers?: Record<string, PastStage[]> };
+/** What a finished render's stages took, and each 3D layer it drew by its kind (its units: its frames times their work). */
+export type Taken = Partial<Record<StageName, PastStage>> & { layers?: Array<{ kind: string; s: number; n: number }> };
+/**
+ * A 3D layer as a render will draw it: its kind (recipe and engine), its frames, and the
+ * work of a frame (its pixels times its samples, in millions): a small layer of a kind
+ * costs less a frame than a big one.
+ */
+export interface Layer3dWork { kind: string; frames: number; work: number }
+
+/** The work of a 3D frame: its pixels times its samples, in millions. */
+export const workOf = (w: number, h: number, samples: number): number => Math.max(1, w) * Math.max(1, h) * Math.max(1, samples) / 1e6;
+
+/** What a unit of each stage costs before any render of the kind has been timed here (seconds). */
+const FIRST_GUESS: Record<'draft' | 'full', Record<StageName, number>> = {
+  draft: { voice: 1.5, listen: 2, '3d': 0.3, frames: 0.03, encode: 0.002 },
+  full: { voice: 1.5, listen: 2, '3d': 10, frames: 0.08, encode: 0.01 },
+};
+/** How many renders of a kind are kept for each stage. */
+export const KEPT_RUNS = 6;
+/**
+ * The share of a stage done at which its own speed alone prices what is left of it: the 3D
+ * sooner (Blender's frames come at an even pace, and a recipe's args change its cost more
+ * than the last renders can tell), the others once a good part of them is counted.
+ */
+const OWN_AT: Partial<Record<StageName, number>> & { other: number } = { '3d': 0.1, other: 0.3 };
+
+/**
+ * Seconds a stage of `n` units takes, from the last renders of the kind: the start they
+ * had before their first count, and the seconds a unit from there on; else the first guess.
+ */
+export function stageCost(past: PastRuns, kind: 'draft' | 'full', stage: StageName, n: number): number {
+  const runs = past[stage] ?? [];
+  let s = 0;
+  let units = 0;
+  let lead = 0;
+  for (const r of runs) {
+    if (!(r.n > 0) || !(r.s >= 0)) continue;
+    const l = Math.min(r.s, Math.max(0, r.lead ?? 0));
+    s += r.s - l;
+    units += r.n;
+    lead += l;
+  }
+  if (!(units > 0)) return FIRST_GUESS[kind][stage] * Math.max(0, n);
+  const count = runs.filter((r) => r.n > 0 && r.s >= 0).length;
+  return n > 0 ? lead / count + (s / units) * n : 0;
+}
+
+/**
+ * Seconds the 3D of `n` frames takes: each layer the record asks for at what a frame of its
+ * kind took in the last renders (at the 3D stage's own speed where its kind is new), its
+ * frames scaled to the `n` expected; the stage's start once.
+ */
+export function cost3d(past: PastRuns, kind: 'draft' | 'full', layers: Layer3dWork[] | undefined, n: number): number {
+  const whole = stageCost(past, kind, '3d', n);
+  const planned = (layers ?? []).reduce((a, l) => a + l.frames, 0);
+  if (!(n > 0) || !(planned > 0) || !past.layers) return whole;
+  const lead = stageCost(past, kind, '3d', 0.000001);
+  const pooled = (whole - lead) / n;
+  let sum = 0;
+  for (const l of layers ?? []) {
+    const runs = past.layers[l.kind] ?? [];
+    const ss = runs.reduce((a, r) => a + r.s, 0);
+    const nn = runs.reduce((a, r) => a + r.n, 0);
+    // a kind drawn before: by the work of its frames; a new kind at the stage's cost a frame
+    sum += nn > 0 ? (ss / nn) * l.frames * l.work : pooled * l.frames;
+  }
+  return lead + sum * (n / planned);
+}
+
+/** Seconds a stage of `n` units takes by the last renders (the 3D by its layers' kinds). */
+function costOf(r: RenderSeen, past: PastRuns, name: StageName, n: number): number {
+  return name === '3d' ? cost3d(past, r.kind, r.layers3d, n) : stageCost(past, r.kind, name, n);
+}
+
+/**
+ * Seconds left of the whole render at `now` (ms): the stage running now by its own speed
+ * blended with what the last renders say, the 3D by its layers where `t3d` prices them,
+ * and every stage after it by the last renders. Null before anything was seen.
+ */
+export function renderTimeLeft(r: RenderSeen, past: PastRuns, now: number, t3d?: { plan: Planned3d[]; runs: Run3d[] } | null): number | null {
+  let current = -1;
+  STAGES.forEach((s, i) => { if (r.seen[s]) current = i; });
+  let left = 0;
+  // the time since the stage seen last ended belongs to the one after it, begun but not yet counting
+  const last = current >= 0 ? r.seen[STAGES[current]] : undefined;
+  let since = last?.end != null ? Math.max(0, (now - last.end) / 1000) : 0;
+  if (current < 0) {
+    // nothing begun yet: every stage as the last renders priced it, less the time gone
+    for (const name of STAGES) left += costOf(r, past, name, Math.max(0, r.expect[name] ?? 0));
+    const gone = Math.max(0, (now - r.t0) / 1000);
+    return left > 0 ? Math.max(left - gone, left * 0.1) : null;
+  }
+  for (let i = 0; i < STAGES.length; i++) {
+    const name = STAGES[i];
+    const st = r.seen[name];
+    if (i < current || st?.end != null) continue;
+    if (i > current) {
+      const whole = costOf(r, past, name, Math.max(0, r.expect[name] ?? 0));
+      if (whole <= 0) continue;
+      left += Math.max(whole - since, whole * 0.1);
+      since = 0;
+      continue;
+    }
+    if (!st) continue;
+    const e = Math.max(0, (now - st.start) / 1000);
+    const todo = Math.max(0, st.total - st.done);
+    // what the last renders say is left of it, and what its own speed since its first count says
+    const all = costOf(r, past, name, st.total);
+    const share = st.total > 0 ? (all * todo) / st.total : all;
+    const guess = Math.max(share * 0.5, Math.min(all - e, share));
+    let rest = guess;
+    const a = st.first;
+    const b = st.last;
+    // the 3D by its layers, as their first frames price them and their starts
+    const byLayers = name === '3d' && t3d ? timeLeft3d(t3d.plan, t3d.runs, now) : null;
+    const speed = speedNow(st);
+    if (a && b && b.n > a.n && st.total > 0 && speed != null) {
+      // its own speed over its latest counts, less the time since the latest
+      const own = byLayers ?? Math.max(0, todo * speed - (now - b.t) / 1000);
+      const w = Math.min(1, (b.n - a.n) / st.total / (OWN_AT[name] ?? OWN_AT.other));
+      rest = w * own + (1 - w) * guess;
+    } else if (byLayers != null && !(past['3d'] ?? []).length) rest = byLayers;
+    left += Math.max(0, rest);
+  }
+  return left;
+}
+
+/** Starts stage `name` at `t` (ends the one before it there); a stage already begun is kept. */
+export function beginStage(r: RenderSeen, name: StageName, t: number, total: number): StageSeen {
+  const have = r.seen[name];
+  if (have) { if (total > 0) have.total = total; return have; }
+  const idx = STAGES.indexOf(name);
+  // the time since the last stage ended (or since the start) belongs to this one
+  let start = r.t0;
+  for (let i = 0; i < idx; i++) {
+    const s = r.seen[STAGES[i]];
+    if (!s) continue;
+    if (s.end == null) s.end = t;
+    start = Math.max(start, s.end);
+  }
+  const st: StageSeen = { start, done: 0, total };
+  r.seen[name] = st;
+  return st;
+}
+
+/** What each stage of a render that ended at `t` took: its seconds, its units and its start before its first count. */
+export function stagesTaken(r: RenderSeen, t: number, t3d?: { plan: Planned3d[]; runs: Run3d[] } | null): Taken {
+  const out: Taken = {};
+  if (t3d) {
+    out.layers = [];
+    t3d.runs.forEach((run, i) => {
+      const p = t3d.plan[i];
+      if (p && run && run.end && p.frames > 0) out.layers!.push({ kind: p.kind, s: Math.max(0, (run.end.t - run.start) / 1000), n: p.frames * workOf(p.w, p.h, p.samples) });
+    });
+  }
+  for (const name of STAGES) {
+    const st = r.seen[name];
+    if (!st || !(st.total > 0)) continue;
+    const s = Math.max(0, ((st.end ?? t) - st.start) / 1000);
+    out[name] = { s, n: st.total, lead: st.first ? Math.min(s, Math.max(0, (st.first.t - st.start) / 1000)) : 0 };
+  }
+  return out;
+}
+
+/**
+ * The 3D frames a video's layers ask for, as its record says before any is drawn: each 3D
+ * layer over its scene (or its own span, or the whole video) at the 3D rate, a draft's
+ * being a whole part of the video's rate of at least 10 a second.
+ */
+export function layers3dOf(video: Record<string, any>, scenes: ReadonlyArray<{ id?: unknown; t0: number; t1: number }>, total: number, fps: number, draft: boolean): Layer3dWork[] {
+  const rate = draft ? fps / Math.max(1, Math.floor(fps / 10)) : fps;
+  const out: Layer3dWork[] = [];
+  let size: { W: number; H: number } = { W: 1080, H: 1920 };
+  try { size = frameSize(video); } catch { /* a size the render refuses: its layers priced at the common one */ }
+  for (const L of Array.isArray(video.layers) ? video.layers : []) {
+    if (!L || typeof L !== 'object' || !L.blender || typeof L.blender !== 'object' || L.hidden === true) continue;
+    const sc = typeof L.scene === 'string' ? scenes.find((s) => s.id === L.scene) : undefined;
+    const a = Number.isFinite(L.start) ? Number(L.start) : 0;
+    let len = sc ? sc.t1 - sc.t0 - a : total - a;
+    if (Number.isFinite(L.end) && !L.untilSceneEnd) len = Math.min(len, Number(L.end) - a);
+    // named as the 3D plan names a layer's kind
+    const b = L.blender;
+    const frames = Math.ceil(Math.max(0, len) * rate);
+    // its frames' size and samples as the 3D stage will ask them (a draft's at the size it is shown)
+    let work = 1;
+    try {
+      const st = settings(b, { W: size.W, H: size.H, fps, frames, draft, light: false, shown: draft ? shownBox(L, size.W, size.H, 0.5) : null });
+      work = workOf(st.w, st.h, st.samples);
+    } catch { /* priced as the common frame */ }
+    out.push({ kind: kind3d(b, String(b.engine ?? '').toLowerCase() === 'eevee' ? 'eevee' : 'cycles'), frames, work });
+  }
+  return out;
+}
+
+// ---- kept in the cache folder ----------------------------------------------------
+
+/**
+ * A render's stages at its start and what the last renders here took: the units it is
+ * expected to have of each (its frames; the lines it says and its 3D layers' frames, or as
+ * many as the video's last render of the kind had).
+ */
+export function renderSeen(o: {
+  cache: string; kind: 'draft' | 'full'; video: string; record: Record<string, any>;
+  timeline: { total: number; scenes: unknown[] } | null; fps: number; t0: number;
+  /** the video's timeline worked out again, for its frames once its voice is recorded */
+  retime?: () => { total: number } | null;
+}): { rt: RenderSeen; past: PastRuns } {
+  const { past, units } = pastFor(o.cache, o.kind, o.video);
+  const v = o.record;
+  const scenes = (o.timeline?.scenes ?? []).filter((x): x is { id?: unknown; t0: number; t1: number } => !!x && typeof x === 'object'
+    && Number.isFinite((x as any).t0) && Number.isFinite((x as any).t1));
+  const total = o.timeline && o.timeline.total > 0 ? o.timeline.total : 30;
+  const frames = Math.ceil(total * o.fps);
+  const lines = Array.isArray(v.scenes) ? v.scenes.filter((sc: any) => sc && typeof sc.say === 'string' && sc.say.trim()).length : 0;
+  const layers3d = layers3dOf(v, scenes, total, o.fps, o.kind === 'draft');
+  const expect: Partial<Record<StageName, number>> = {
+    voice: lines, listen: lines, '3d': layers3d.reduce((a, l) => a + l.frames, 0),
+    ...units, frames, encode: frames,
+  };
+  const retime = o.retime;
+  const again = retime ? () => {
+    try { const t = retime(); return t && t.total > 0 ? Math.ceil(t.total * o.fps) : null; } catch { return null; }
+  } : undefined;
+  return { rt: { kind: o.kind, t0: o.t0, seen: {}, expect, layers3d, ...(again ? { frames: again } : {}) }, past };
+}
+
+export const TIMES_FILE = 'render-times.json';
+
+interface TimesFile { kinds?: Record<string, PastRuns>; videos?: Record<string, Partial<Record<StageName, number>>> }
+
+function readTimes(cache: string): TimesFile {
+  try {
+    const v = JSON.parse(readFileSync(join(cache, TIMES_FILE), 'utf8'));
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+  } catch { return {}; }
+}
+
+const okRun = (x: unknown): x is PastStage => !!x && typeof x === 'object'
+  && Number.isFinite((x as any).s) && (x as any).s >= 0 && Number.isFinite((x as any).n) && (x as any).n > 0
+  && ((x as any).lead === undefined || (Number.isFinite((x as any).lead) && (x as any).lead >= 0));
+
+/** The last renders' stages of a kind on this machine, and the units the video's last render had of each. */
+export function pastFor(cache: string, kind: 'draft' | 'full', video: string): { past: PastRuns; units: Partial<Record<StageName, number>> } {
+  const f = readTimes(cache);
+  const past: PastRuns = {};
+  const k = f.kinds && typeof f.kinds === 'object' ? f.kinds[kind] : undefined;
+  const units: Partial<Record<StageName, number>> = {};
+  const v = f.videos && typeof f.videos === 'object' ? f.videos[`${video}|${kind}`] : undefined;
+  for (const s of STAGES) {
+    const list = k && Array.isArray(k[s]) ? (k[s] as unknown[]).filter(okRun) : [];
+    if (list.length) past[s] = list.slice(-KEPT_RUNS);
+    const n = v && typeof v === 'object' ? Number(v[s]) : NaN;
+    if (Number.isFinite(n) && n >= 0) units[s] = n;
+  }
+  const layers = k && k.layers && typeof k.layers === 'object' && !Array.isArray(k.layers) ? k.layers : null;
+  if (layers) {
+    past.layers = {};
+    for (const [kind3d, list] of Object.entries(layers).slice(0, 500)) {
+      const ok = Array.isArray(list) ? (list as unknown[]).filter(okRun) : [];
+      if (ok.length) past.layers[kind3d] = ok.slice(-KEPT_RUNS);
+    }
+  }
+  return { past, units };
+}
+
+/** Keeps what a finished render's stages took, with the units the video had of each. */
+export function keepTimes(cache: string, kind: 'draft' | 'full', video: string, taken: Taken): void {
+  const f = readTimes(cache);
+  const kinds: Record<string, PastRuns> = f.kinds && typeof f.kinds === 'object' ? f.kinds : {};
+  const k: PastRuns = kinds[kind] && typeof kinds[kind] === 'object' ? kinds[kind] : {};
+  const units: Partial<Record<StageName, number>> = {};
+  for (const s of STAGES) {
+    const t = taken[s];
+    units[s] = t ? t.n : 0;
+    if (!t) continue;
+    const list = Array.isArray(k[s]) ? (k[s] as unknown[]).filter(okRun) : [];
+    list.push({ s: Math.round(t.s * 1000) / 1000, n: t.n, lead: Math.round((t.lead ?? 0) * 1000) / 1000 });
+    k[s] = list.slice(-KEPT_RUNS);
+  }
+  if (taken.layers?.length) {
+    const by: Record<string, PastStage[]> = k.layers && typeof k.layers === 'object' && !Array.isArray(k.layers) ? k.layers : {};
+    for (const l of taken.layers) {
+      const kind3d = String(l.kind).slice(0, 200);
+      const list = Array.isArray(by[kind3d]) ? by[kind3d].filter(okRun) : [];
+      list.push({ s: Math.round(l.s * 1000) / 1000, n: l.n });
+      by[kind3d] = list.slice(-KEPT_RUNS);
+    }
+    // the kinds stay few: the newest hundred
+    const names = Object.keys(by);
+    for (const old of names.slice(0, Math.max(0, names.length - 100))) delete by[old];
+    k.layers = by;
+  }
+  kinds[kind] = k;
+  const videos = f.videos && typeof f.videos === 'object' ? f.videos : {};
+  videos[`${video}|${kind}`] = units;
+  // the list of videos stays short: the newest hundred
+  const names = Object.keys(videos);
+  for (const old of names.slice(0, Math.max(0, names.length - 100))) delete videos[old];
+  writeFileSafe(join(cache, TIMES_FILE), JSON.stringify({ kinds, videos }));
+}
+
+export const TIME_LEFT = { renderTimeLeft, beginStage, stagesTaken, stageCost, cost3d, pastFor, keepTimes, renderSeen, layers3dOf };
