@@ -478,8 +478,9 @@ export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'f
   // a still is drawn whole, at its own size; a draft at half the video's
   if (o.draft && !o.whole) { w = Math.round(w / 2); h = Math.round(h / 2); }
   // never bigger than the frame shows them: a layer shown small draws small frames, in a
-  // draft (whose pixels `shown` is in) and in the finished video, at twice the draft's size
-  const f = o.draft ? shownStep(w, h, o.shown) : shownStep(w / 2, h / 2, o.shown);
+  // draft, a still and the finished video alike (`shown` is in the pixels of the pictures
+  // being made)
+  const f = shownStep(w, h, o.shown);
   if (f < 1) { w = Math.ceil(w * f); h = Math.ceil(h * f); }
   let engine: 'cycles' | 'eevee' = String(spec.engine ?? '').toLowerCase() === 'eevee' ? 'eevee' : 'cycles';
   if (o.light !== false && engine === 'cycles') {

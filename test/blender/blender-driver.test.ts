@@ -103,7 +103,9 @@ test("a layer's 3D frames: never bigger than the box the draft or the finished v
   for (const [shown, want, finished] of cases) {
     const s = settings(spec, { ...base, draft: true, shown });
     assert.deepEqual([s.w, s.h], want, JSON.stringify(shown));
-    const f = settings(spec, { ...base, shown });
+    // the finished video is given its own box, in its own pixels: twice the draft's
+    const twice = shown && { w: shown.w * 2, h: shown.h == null ? null : shown.h * 2, cover: shown.cover };
+    const f = settings(spec, { ...base, shown: twice });
     assert.deepEqual([f.w, f.h, f.samples], [finished, finished, 64], `finished: ${JSON.stringify(shown)}`);
   }
   const small = { w: 170, h: 900, cover: false };

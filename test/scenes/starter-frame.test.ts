@@ -285,6 +285,7 @@ class Lib:
     def bob(self, o, height, **k): o.bob = height
     def studio(self, *a): pass
     def camera(self, **k): pass
+    def colour_view(self, look): pass
 m.build(Lib(), json.loads(sys.argv[2]))
 print(json.dumps([list(m.seen_box(o.at[0], o.at[1], o.at[2], o.s, o.kind, o.bob)) for o in out]))
 `;
