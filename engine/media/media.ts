@@ -5,7 +5,7 @@
 // the colour tags and the tone mapping every footage chain shares. Every result is
 // cached in the heavy folder under a key made from the file's identity.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, copyFileSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, statSync, copyFileSync } from 'node:fs';
 import { dropTemp, mkdirSafe, renameSafe, writeFileSafe } from '../files/safe-write.ts';
 import { basename, join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';

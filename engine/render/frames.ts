@@ -7,9 +7,7 @@
 // moved into place only when complete. Stills (one picture per scene, or at given
 // moments) and their contact sheet are drawn by the same page.
 import { spawn } from 'node:child_process';
-import {
-  copyFileSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync,
-} from 'node:fs';
+import { mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { clearForWrite, copyFileSafe, dropTemp, mkdirSafe, videoRootOf, writeFileSafe } from '../files/safe-write.ts';
 import { at, atForOthers, PINNING, pinAt, pinIn, pinOwn, pinWhere, placeFileAt, removeAt, unlinkAt, unpin, type Pinned } from '../files/pinned-folder.ts';

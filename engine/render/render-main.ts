@@ -10,7 +10,7 @@
 import { within } from '../files/inside.ts';
 import { workFolderOf } from '../process/work-folder.ts';
 import { readVideoFile } from '../files/whole-file.ts';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { makeStoryboard, parseShots } from './storyboard.ts';
 import { OK as voiceIdOk } from '../voice/voice-names.ts';
 import { nearestVoice, speakable } from '../voice/voices.ts';

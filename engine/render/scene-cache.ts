@@ -10,10 +10,7 @@
 // that cannot be read are stamped `none` or left out, and failed removals and writes are
 // ignored.
 import { createHash } from 'node:crypto';
-import {
-  lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync,
-  writeFileSync, type Dirent,
-} from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, type Dirent } from 'node:fs';
 import { isUnsafePlace, mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
 import { at, pinWhere, unlinkAt, unpin, writeFileAt, type Pinned } from '../files/pinned-folder.ts';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';

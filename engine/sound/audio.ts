@@ -4,7 +4,7 @@
 // Everything is mono floating-point samples at RATE. Nothing here keeps state
 // between calls except the small table of synthesised effects (pure functions of
 // their kind, made once per process).
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { writeFileSafe } from '../files/safe-write.ts';
 import { dirname } from 'node:path';
 import { endianness } from 'node:os';

@@ -3,7 +3,7 @@
 // them to the audio library's mixer, and writes the track run's files (the track
 // file, the live file and the preview sound with its parts).
 import { below } from '../files/inside.ts';
-import { existsSync, mkdirSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, realpathSync, statSync } from 'node:fs';
 import { mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
 import { inOtherVideo } from '../files/other-videos.ts';
 import { isAbsolute, join, relative, resolve } from 'node:path';

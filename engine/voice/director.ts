@@ -6,7 +6,7 @@
 //
 // Exit 0 when the run ends (also when all lines were up to date), 1 after a failure.
 import { below } from '../files/inside.ts';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { DISK_FULL_EXIT, diskFullSentence, fullFolder, isDiskFull } from '../files/disk-full.ts';
 import { mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
 import { availableParallelism, totalmem } from 'node:os';

@@ -4,7 +4,7 @@
 // is recorded again. Nothing here loads a speech or recognition model.
 import { createHash } from 'node:crypto';
 import { sceneId } from '../shared/timing.ts';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, utimesSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, unlinkSync, utimesSync } from 'node:fs';
 import { copyFileSafe, mkdirSafe } from '../files/safe-write.ts';
 import { dirname, join, relative } from 'node:path';
 import { APP_DIR } from '../process/ffmpeg-path.ts';

@@ -3,7 +3,7 @@
 // last. The stacks are found from the file names alone: no index, no dates. Beside them,
 // saved.json holds what the Studio last wrote to video.json: what Undo puts back over a
 // file broken by hand since, so the last save is not lost with it.
-import { lstatSync, lutimesSync, readdirSync, realpathSync, rmSync, utimesSync } from 'node:fs';
+import { lstatSync, lutimesSync, readdirSync, realpathSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { readOpened } from '../../engine/files/whole-file.ts';
 import { dropTemp, inFolderOf, placeFile, writeTemp } from '../../engine/files/safe-write.ts';

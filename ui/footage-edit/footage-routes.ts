@@ -4,7 +4,7 @@
 // edit of a recording by its words, and the preview copies. A recording is always
 // resolved by the footage path rules; folders become trusted only through a POST.
 import { within } from '../../engine/files/inside.ts';
-import { existsSync, readdirSync, realpathSync, renameSync, rmSync, statSync, mkdirSync } from 'node:fs';
+import { existsSync, readdirSync, realpathSync, renameSync, statSync } from 'node:fs';
 import { at, atForOthers, pinIn, unlinkAt, unpin, writeFileAt } from '../../engine/files/pinned-folder.ts';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';

@@ -17,10 +17,7 @@
 // is the video's own even when a name above was swapped after a check.
 import { heldElsewhere, refuseOtherStudio } from '../server/video-hold.ts';
 import { within } from '../../engine/files/inside.ts';
-import {
-  closeSync, constants as fsConstants, copyFileSync, existsSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync,
-  readFileSync, readlinkSync, realpathSync, renameSync, statSync,
-} from 'node:fs';
+import { closeSync, constants as fsConstants, existsSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { sceneId, layout, type VoiceMeta, type LineRecord } from '../../engine/shared/timing.ts';

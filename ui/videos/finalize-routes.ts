@@ -13,10 +13,7 @@ import type { RunResult } from '../ai-tools/ai-limits.ts';
 import type { Adapter, LimitAnswer } from '../ai-tools/tool-base.ts';
 import { spawn } from 'node:child_process';
 import type { ServerResponse } from 'node:http';
-import {
-  closeSync, constants as FS_CONSTANTS, copyFileSync, existsSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readSync, readdirSync,
-  futimesSync, renameSync, rmSync, statSync, utimesSync, writeFileSync,
-} from 'node:fs';
+import { closeSync, constants as FS_CONSTANTS, existsSync, fstatSync, lstatSync, openSync, readSync, readdirSync, futimesSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative } from 'node:path';
 import { createHash } from 'node:crypto';
 import { killTree } from '../../engine/process/killtree.ts';

@@ -2,7 +2,7 @@
 // their own kind (never blocking a render of the same video), played, and placed on
 // the timeline as a sound clip or as a scene's own line (the take moved in without
 // recording when it was made for the very same reading).
-import { copyFileSync, existsSync, lutimesSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, lutimesSync, readdirSync } from 'node:fs';
 import { copyFileSafe, inFolderOf, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { remove as checkedRemove } from '../../engine/files/cleanup.ts';
 import { join } from 'node:path';

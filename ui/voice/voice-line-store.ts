@@ -3,7 +3,7 @@
 // their own (assets/voice-lines/video.json), so the same voice director records them
 // with the video's voice, takes and pronunciations, one line at a time. A sound clip
 // of video.json whose `voiceLine` names a line plays its take.
-import { existsSync, renameSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { mkdirSafe, renameSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { basename, join } from 'node:path';
 import { lineStates, readRecord, type Video } from '../../engine/voice/lines.ts';
