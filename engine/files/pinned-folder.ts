@@ -18,7 +18,7 @@ import { within } from './inside.ts';
 import { randomBytes } from 'node:crypto';
 import {
   closeSync, constants, copyFileSync, existsSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync,
-  readFileSync, readlinkSync, realpathSync, renameSync, rmdirSync, rmSync, unlinkSync, writeFileSync,
+  lutimesSync, readFileSync, readlinkSync, realpathSync, renameSync, rmdirSync, rmSync, unlinkSync, writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { ensureFolderIn, isUnsafePlace, unsafePlace, videoRootOf } from './place-rules.ts';
@@ -348,6 +348,11 @@ export function writeFileAt(p: Pinned, name: string, data: string | Uint8Array, 
     if (code(e) !== 'EEXIST') { try { unlinkSync(at(p, tmp)); } catch { /* not made */ } }
     throw told(e, p);
   }
+}
+
+/** Sets the times of the name `name` of a pinned folder to `t` (a link's own, never what it leads to). */
+export function touchAt(p: Pinned, name: string, t: Date = new Date()): void {
+  try { lutimesSync(at(p, name), t, t); } catch (e) { throw told(e, p); }
 }
 
 /** Removes the file or link `name` of a pinned folder (a link itself, never what it leads to; never a folder); whether it went. */

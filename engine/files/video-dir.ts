@@ -15,10 +15,10 @@ import { isAbsolute, join } from 'node:path';
 import { dir as heavyDir, separate } from './localcache.ts';
 import { unsafePlace, isUnsafePlace } from './place-rules.ts';
 import {
-  at, atForOthers, cloneFileAt, copyFileAt, openAt, pinAt, pinBelow, pinCache, pinIn, placeFileAt, removeAt, told,
+  at, atForOthers, cloneFileAt, copyFileAt, openAt, pinAt, pinBelow, pinCache, pinIn, placeFileAt, removeAt, told, touchAt,
   unlinkAt, unpin, writeFileAt, closeOpened, type OpenedFile, type Pinned,
 } from './pinned-folder.ts';
-import { limitOf, readVideoFile, refuseDeepJson } from './whole-file.ts';
+import { limitOf, openVideoFile, readVideoFile, refuseDeepJson } from './whole-file.ts';
 
 /** The names of `rel` below the folder: "/" or "\" joined; refused when one leaves it or it is absolute. */
 function namesOf(rel: string, allowEmpty = false): string[] {
@@ -219,6 +219,21 @@ export class VideoDir {
   /** Clones a file brought in as `rel` where the drive shares blocks; false, nothing made, where it cannot. */
   cloneIn(src: string, rel: string): boolean {
     return this.inFolder(rel, true, (p, name) => cloneFileAt(src, p, name));
+  }
+
+  /**
+   * Copies the file `from` of this folder to `to`: `from` opened as the one reader opens a
+   * video's file (never through a link out, never a pipe), the copy made under a new name
+   * and renamed over `to`.
+   */
+  copy(from: string, to: string): void {
+    const f = openVideoFile(at(this.pinned), namesOf(from).join('/'));
+    try { this.copyIn(f.path, to); } finally { closeOpened(f); }
+  }
+
+  /** Sets the times of `rel` (a link's own, never what it leads to) to `t`. */
+  touch(rel: string, t: Date = new Date()): void {
+    this.inFolder(rel, false, (p, name) => touchAt(p, name, t));
   }
 
   /** Whether the folder `rel` is a plain folder here (never a link). */

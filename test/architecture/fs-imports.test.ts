@@ -127,7 +127,6 @@ const STILL_BY_PATH = [
   'ui/disk/storage.ts',
   'ui/editing/layer-edit.ts',
   'ui/editing/music-library.ts',
-  'ui/editing/undo.ts',
   'ui/footage-ai/footage-ai.ts',
   'ui/footage-ai/footage-short.ts',
   'ui/footage-edit/footage-routes.ts',
@@ -154,7 +153,6 @@ const STILL_BY_PATH = [
   'ui/services/gen.ts',
   'ui/services/stock.ts',
   'ui/storyboard/sb-outcome.ts',
-  'ui/storyboard/sb-store.ts',
   'ui/svgrig/svgrig-ai.ts',
   'ui/svgrig/svgrig.ts',
   'ui/sync/cloud.ts',
@@ -177,7 +175,6 @@ const STILL_BY_PATH = [
   'ui/voice/pronounce.ts',
   'ui/voice/singer-addon.ts',
   'ui/voice/uv-wheel.ts',
-  'ui/voice/voice-line-routes.ts',
   'ui/voice/voice-samples.ts',
   'ui/voice/voice-tools-addon.ts',
 ];
