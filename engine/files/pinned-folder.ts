@@ -17,7 +17,7 @@
 import { within } from './inside.ts';
 import { randomBytes } from 'node:crypto';
 import {
-  closeSync, constants, copyFileSync, existsSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync,
+  closeSync, constants, copyFileSync, existsSync, fstatSync, futimesSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync,
   lutimesSync, readFileSync, readlinkSync, realpathSync, renameSync, rmdirSync, rmSync, unlinkSync, writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
@@ -353,6 +353,26 @@ export function writeFileAt(p: Pinned, name: string, data: string | Uint8Array, 
 /** Sets the times of the name `name` of a pinned folder to `t` (a link's own, never what it leads to). */
 export function touchAt(p: Pinned, name: string, t: Date = new Date()): void {
   try { lutimesSync(at(p, name), t, t); } catch (e) { throw told(e, p); }
+}
+
+/** Renames the name `from` of a pinned folder to `to` there (a link moved as the link it is). */
+export function renameAt(p: Pinned, from: string, to: string): void {
+  try { renameSync(at(p, from), at(p, to)); } catch (e) { throw told(e, p); }
+}
+
+/** Makes the folder `name` in a pinned folder; one already there is fine. */
+export function makeFolderAt(p: Pinned, name: string): void {
+  try { mkdirSync(at(p, name)); } catch (e) { if (code(e) !== 'EEXIST') throw told(e, p); }
+}
+
+/** Copies a file into a pinned folder as `name`, a new name only: an EEXIST failure when anything (a link too) is there. */
+export function copyNewAt(src: string, p: Pinned, name: string): void {
+  try { copyFileSync(src, at(p, name), constants.COPYFILE_EXCL); } catch (e) { throw told(e, p); }
+}
+
+/** Sets the times of an opened file to `t`, on the open file itself. */
+export function touchOpened(f: OpenedFile, t: Date = new Date()): void {
+  futimesSync(f.fd, t, t);
 }
 
 /** Removes the file or link `name` of a pinned folder (a link itself, never what it leads to; never a folder); whether it went. */

@@ -256,6 +256,11 @@ export function copyFileSafe(src: string, dest: string, root?: string | null): v
   try { placeFile(tmp, dest, root); } catch (e) { dropByPath(tmp); throw e; }
 }
 
+/** Copies a file to `dest`, a new name only (an EEXIST failure when anything is there), inside its folder held open as `inFolderOf` holds it. */
+export function copyToNewName(src: string, dest: string, root?: string | null): void {
+  inFolderOf(dest, (p) => copyFileSync(src, p, constants.COPYFILE_EXCL), root);
+}
+
 /**
  * Moves the file `file` aside within its own folder as `<name><suffix>` (or
  * `<name><suffix>-<n>` when that is taken), inside a video within that folder held open:

@@ -15,7 +15,7 @@ import { isAbsolute, join } from 'node:path';
 import { dir as heavyDir, separate } from './localcache.ts';
 import { unsafePlace, isUnsafePlace } from './place-rules.ts';
 import {
-  at, atForOthers, cloneFileAt, copyFileAt, openAt, pinAt, pinBelow, pinCache, pinIn, placeFileAt, removeAt, told, touchAt,
+  at, atForOthers, cloneFileAt, copyFileAt, copyNewAt, openAt, pinAt, pinBelow, pinCache, pinIn, placeFileAt, removeAt, told, touchAt,
   unlinkAt, unpin, writeFileAt, closeOpened, type OpenedFile, type Pinned,
 } from './pinned-folder.ts';
 import { limitOf, openVideoFile, readVideoFile, refuseDeepJson } from './whole-file.ts';
@@ -214,6 +214,11 @@ export class VideoDir {
   /** Copies a file brought in (a path, or an opened file's path) as `rel`: a new name made exclusively, renamed over it. */
   copyIn(src: string, rel: string): void {
     this.inFolder(rel, true, (p, name) => copyFileAt(src, p, name));
+  }
+
+  /** Copies a file brought in as `rel`, a new name only: an EEXIST failure when anything (a link too) is there. */
+  copyInNew(src: string, rel: string): void {
+    this.inFolder(rel, true, (p, name) => copyNewAt(src, p, name));
   }
 
   /** Clones a file brought in as `rel` where the drive shares blocks; false, nothing made, where it cannot. */
