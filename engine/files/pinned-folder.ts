@@ -355,6 +355,23 @@ export function touchAt(p: Pinned, name: string, t: Date = new Date()): void {
   try { lutimesSync(at(p, name), t, t); } catch (e) { throw told(e, p); }
 }
 
+/**
+ * Removes a folder of the Studio's own making (a work folder not yet a video's) and
+ * everything in it, from its parent held open and never following a link; missing is fine.
+ */
+export function removeOwnTree(dir: string): void {
+  let parent: Pinned;
+  try { parent = pinOwn(dirname(resolve(dir))); } catch (e) { if (code(e) === 'ENOENT') return; throw e; }
+  try { removeAt(parent, basename(resolve(dir))); } finally { unpin(parent); }
+}
+
+/** Makes the new folder `dir` in its parent held open, a new name only (a new video's claim on its name); false when anything is there or the parent cannot be held. */
+export function makeNewFolder(dir: string): boolean {
+  let parent: Pinned;
+  try { parent = pinOwn(dirname(resolve(dir))); } catch { return false; }
+  try { mkdirSync(at(parent, basename(resolve(dir)))); return true; } catch { return false; } finally { unpin(parent); }
+}
+
 /** Renames the name `from` of a pinned folder to `to` there (a link moved as the link it is). */
 export function renameAt(p: Pinned, from: string, to: string): void {
   try { renameSync(at(p, from), at(p, to)); } catch (e) { throw told(e, p); }

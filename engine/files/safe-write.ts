@@ -15,6 +15,7 @@
 // holds. Everything here is synchronous.
 import { randomBytes } from 'node:crypto';
 import { constants, copyFileSync, linkSync, lutimesSync, mkdirSync, readdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { copyFile as copyFileLater } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { ensureFolderIn, isUnsafePlace, lst, unsafePlace, videoRootOf } from './place-rules.ts';
 import { at, atForOthers, copyFileAt, inLocalCache, PINNING, pinBelow, pinCache, pinIn, told, unpin, whereOpen, writeFileAt, type Pinned } from './pinned-folder.ts';
@@ -264,6 +265,11 @@ export function touchFile(file: string, t: Date = new Date(), root?: string | nu
 /** Removes the file or link `file` inside its folder held open as `inFolderOf` holds it (never a folder, never what a link leads to); missing is fine. */
 export function unlinkFile(file: string, root?: string | null): void {
   inFolderOf(file, (p) => { try { unlinkSync(p); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e; } }, root);
+}
+
+/** `copyToNewName` for a file outside any video (an export into a folder of the owner's), without holding the Studio up: an EEXIST failure when anything is there. */
+export function copyToNewNameLater(src: string, dest: string): Promise<void> {
+  return copyFileLater(src, dest, constants.COPYFILE_EXCL);
 }
 
 /** Copies a file to `dest`, a new name only (an EEXIST failure when anything is there), inside its folder held open as `inFolderOf` holds it. */

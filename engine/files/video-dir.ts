@@ -201,8 +201,9 @@ export class VideoDir {
     }));
   }
 
-  /** Makes the folder `rel` (and those above it), never through a link. */
+  /** Makes the folder `rel` (and those above it), never through a link; a file where it goes is an EEXIST failure, as a folder made by path has. */
   mkdir(rel: string): void {
+    if (this.stat(rel)?.isFile()) throw Object.assign(new Error(`EEXIST: file already exists, mkdir '${this.shown(rel)}'`), { code: 'EEXIST', path: this.shown(rel) });
     unpin(pinBelow(this.pinned, namesOf(rel).join('/'), true));
   }
 

@@ -146,6 +146,8 @@ describe('a video folder held open', { skip: !linux }, () => {
     v.rename('studio/s.json', 'studio/old/s.json');
     assert.equal(v.isFile('studio/old/s.json'), true);
     v.mkdir('assets/x');
+    v.write('a-file', 'x');
+    assert.throws(() => v.mkdir('a-file'), (e: NodeJS.ErrnoException) => e.code === 'EEXIST', 'a file where the folder goes');
     assert.equal(v.isFolder('assets/x'), true);
     v.remove('assets');
     assert.equal(existsSync(join(video, 'assets')), false);

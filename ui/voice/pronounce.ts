@@ -3,7 +3,6 @@
 // list in its video.json wins over it; a change records the open video's lines that
 // use the word again at once. Tone recordings are uploaded into a video's assets/tone/.
 import { dropTemp, mkdirSafe, placeFile, tempPath } from '../../engine/files/safe-write.ts';
-import { mkdirSync, rmSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { httpErr, json, streamTo } from '../server/answers.ts';
 import { config } from '../server/config.ts';
