@@ -155,7 +155,6 @@ const STILL_BY_PATH = [
   'ui/sync/sync-pull.ts',
   'ui/sync/sync-rules.ts',
   'ui/sync/sync-store.ts',
-  'ui/videos/gallery.ts',
   'ui/voice/checked-download.ts',
   'ui/voice/cloud-voice-routes.ts',
   'ui/voice/my-voice-routes.ts',
