@@ -3,7 +3,8 @@
 // read by an XML parser in a locked drawing page that keeps only plain shapes, and every
 // cell of the item's model sheet is drawn there as a picture made of SVG text. Also the
 // Library's maker for pictures of source "rig", and the stored rig of an item.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { copyFileSafe, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
@@ -235,16 +236,14 @@ export function readRig(item: string): { svg: string; rig: string; at: number } 
 /** Stores a drawing result that passed as the item's rig; the one before goes to previous/. */
 export function saveRig(item: string, result: { clean: string; rig: Rig; live?: string }): void {
   const dir = rigDir(item);
-  mkdirSync(dir, { recursive: true });
+  // each file written to a new name and renamed over its own, never through a link there
+  mkdirSafe(dir);
   const names = ['character.svg', 'rig.json', 'live.svg'];
   const old = names.filter((n) => existsSync(join(dir, n)));
-  if (old.length) {
-    mkdirSync(join(dir, 'previous'), { recursive: true });
-    for (const n of old) copyFileSync(join(dir, n), join(dir, 'previous', n));
-  }
-  writeFileSync(join(dir, 'character.svg'), result.clean);
-  writeFileSync(join(dir, 'rig.json'), JSON.stringify(result.rig, null, 2) + '\n');
-  if (result.live) writeFileSync(join(dir, 'live.svg'), result.live);
+  for (const n of old) copyFileSafe(join(dir, n), join(dir, 'previous', n));
+  writeFileSafe(join(dir, 'character.svg'), result.clean);
+  writeFileSafe(join(dir, 'rig.json'), JSON.stringify(result.rig, null, 2) + '\n');
+  if (result.live) writeFileSafe(join(dir, 'live.svg'), result.live);
 }
 
 /** Whether the stored drawing has the view (its id in double or single quotes). */
@@ -465,8 +464,7 @@ export async function render(svgText: unknown, rigText: unknown, options: { cell
         pngs[c] = png;
         if (options.outDir) {
           const f = join(options.outDir, `${c}.png`);
-          mkdirSync(dirname(f), { recursive: true });
-          writeFileSync(f, png);
+          writeFileSafe(f, png);
           files[c] = f;
         }
       }
