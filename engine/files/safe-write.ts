@@ -264,7 +264,7 @@ export function touchFile(file: string, t: Date = new Date(), root?: string | nu
 
 /** Removes the file or link `file` inside its folder held open as `inFolderOf` holds it (never a folder, never what a link leads to); missing is fine. */
 export function unlinkFile(file: string, root?: string | null): void {
-  inFolderOf(file, (p) => { try { unlinkSync(p); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e; } }, root);
+  try { inFolderOf(file, (p) => unlinkSync(p), root); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e; }
 }
 
 /** `copyToNewName` for a file outside any video (an export into a folder of the owner's), without holding the Studio up: an EEXIST failure when anything is there. */

@@ -3,12 +3,12 @@
 // two channels) is turned into it. A file lands whole: written under a name of its own
 // beside the target, then renamed into place.
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { childEnv } from '../process/child-env.ts';
 import { ffmpegPath } from '../process/ffmpeg-path.ts';
 import { mediaInput } from '../media/media-input.ts';
-import { writeFileSafe } from '../files/safe-write.ts';
+import { mkdirSafe, renameSafe, unlinkFile, writeFileSafe } from '../files/safe-write.ts';
 
 export const SR = 24000;
 
@@ -60,17 +60,17 @@ export function convert(inFile: string, outFile: string, rate = SR): Promise<voi
 
 /** Saves a service's sound as the pipeline WAV; a conversion that fails leaves no file. */
 export async function saveAsWav(bytes: Buffer, outFile: string): Promise<void> {
-  mkdirSync(dirname(outFile), { recursive: true });
+  mkdirSafe(dirname(outFile));
   const own = `${outFile}.${process.pid}-${Date.now()}.tmp`;
   if (isPipelineWav(wavInfo(bytes))) { writeFileSafe(outFile, bytes); return; }
   const input = `${outFile}.in-${process.pid}-${Date.now()}`;
-  writeFileSync(input, bytes);
+  writeFileSafe(input, bytes);
   try {
     await convert(input, own + '.wav');
     if (!isPipelineWav(wavInfo(readFileSync(own + '.wav')))) throw new Error('the service sent a sound that could not be turned into a WAV');
-    renameSync(own + '.wav', outFile);
+    renameSafe(own + '.wav', outFile);
   } finally {
-    rmSync(input, { force: true });
-    rmSync(own + '.wav', { force: true });
+    unlinkFile(input);
+    unlinkFile(own + '.wav');
   }
 }

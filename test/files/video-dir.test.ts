@@ -4,9 +4,11 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, statSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { VideoDir } from '../../engine/files/video-dir.ts';
+import { makeNewFolder, removeOwnTree } from '../../engine/files/pinned-folder.ts';
+import { copyToNewName, touchFile, unlinkFile } from '../../engine/files/safe-write.ts';
 import { tempFolder } from '../helpers/temp-folder.ts';
 
 const linux = process.platform === 'linux';
@@ -164,6 +166,43 @@ describe('a video folder held open', { skip: !linux }, () => {
     rmSync(join(video, 'out'), { recursive: true });
     symlinkSync(owner, join(video, 'out'));
     assert.throws(() => VideoDir.cacheOf(video), /link/);
+    ownerKept(owner);
+  });
+});
+
+describe('the small calls of the held folders', { skip: !linux }, () => {
+  test('a removed work folder takes a link in it as the link, never what it leads to; a new folder is a new name only', () => {
+    const { video, owner } = place();
+    const work = join(video, '..', '.new-work');
+    assert.equal(makeNewFolder(work), true);
+    assert.equal(makeNewFolder(work), false, 'the name is taken');
+    symlinkSync(owner, join(work, 'link'));
+    mkdirSync(join(work, 'sub'));
+    symlinkSync(join(owner, 'a.txt'), join(work, 'sub', 'file'));
+    removeOwnTree(work);
+    assert.equal(existsSync(work), false);
+    removeOwnTree(work);
+    ownerKept(owner);
+  });
+
+  test('a file removed, stamped or copied by its path inside a video never goes through a folder that links out', () => {
+    const { video, owner } = place();
+    rmSync(join(video, 'studio'), { recursive: true });
+    symlinkSync(owner, join(video, 'studio'));
+    const before = statSync(join(owner, 'a.txt')).mtimeMs;
+    for (const call of [
+      () => unlinkFile(join(video, 'studio', 'a.txt')),
+      () => touchFile(join(video, 'studio', 'a.txt'), new Date(2000, 0, 1)),
+      () => copyToNewName(join(video, 'video.json'), join(video, 'studio', 'b.txt')),
+    ]) { try { call(); } catch { /* refused */ } }
+    ownerKept(owner);
+    assert.equal(statSync(join(owner, 'a.txt')).mtimeMs, before);
+    symlinkSync(join(owner, 'a.txt'), join(video, 'to-owner'));
+    touchFile(join(video, 'to-owner'), new Date(2000, 0, 1));
+    assert.equal(statSync(join(owner, 'a.txt')).mtimeMs, before, 'a link gets the time itself');
+    assert.throws(() => copyToNewName(join(video, 'video.json'), join(video, 'to-owner')), (e: NodeJS.ErrnoException) => e.code === 'EEXIST');
+    unlinkFile(join(video, 'to-owner'));
+    unlinkFile(join(video, 'to-owner'));
     ownerKept(owner);
   });
 });
