@@ -17,7 +17,7 @@
 import { within } from './inside.ts';
 import { randomBytes } from 'node:crypto';
 import {
-  closeSync, constants, copyFileSync, existsSync, fstatSync, futimesSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync,
+  closeSync, constants, copyFileSync, createReadStream, createWriteStream, existsSync, fstatSync, futimesSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync,
   lutimesSync, readFileSync, readlinkSync, realpathSync, renameSync, rmdirSync, rmSync, unlinkSync, writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
@@ -370,6 +370,40 @@ export function makeNewFolder(dir: string): boolean {
   let parent: Pinned;
   try { parent = pinOwn(dirname(resolve(dir))); } catch { return false; }
   try { mkdirSync(at(parent, basename(resolve(dir)))); return true; } catch { return false; } finally { unpin(parent); }
+}
+
+/**
+ * Copies an opened file into a pinned folder as `name`, streamed (a long recording, its
+ * progress told as a fraction): to `<name>.part` made exclusively there (a link planted
+ * at that name is removed first, never written through), given the source's modification
+ * time, then renamed over `name`. A failure removes the part.
+ */
+export async function streamFileAt(src: OpenedFile, p: Pinned, name: string, tell: (f: number) => void = () => undefined): Promise<void> {
+  const part = name + '.part';
+  const size = src.size || 1;
+  const mtime = fstatSync(src.fd).mtime;
+  unlinkAt(p, part);
+  const out = openSync(at(p, part), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o666);
+  try {
+    await new Promise<void>((ok, fail) => {
+      const rd = createReadStream('', { fd: src.fd, autoClose: false, start: 0 });
+      const wr = createWriteStream('', { fd: out, autoClose: false });
+      let copied = 0;
+      const stop = (e: Error) => { rd.destroy(); wr.destroy(); fail(told(e, p)); };
+      rd.on('data', (c) => { copied += c.length; tell(Math.min(0.999, copied / size)); });
+      rd.on('error', stop);
+      wr.on('error', stop);
+      wr.on('finish', () => ok());
+      rd.pipe(wr);
+    });
+    futimesSync(out, new Date(), mtime);
+  } catch (e) {
+    try { closeSync(out); } catch { /* closed */ }
+    unlinkAt(p, part);
+    throw e;
+  }
+  closeSync(out);
+  try { renameSync(at(p, part), at(p, name)); } catch (e) { throw told(e, p); }
 }
 
 /** Renames the name `from` of a pinned folder to `to` there (a link moved as the link it is). */
