@@ -4,10 +4,7 @@
 // cleaned shape: known fields only, bounded values, safe ids and safe file names.
 // Plain synchronous file work with no state of its own; nothing is locked, and JSON
 // files are replaced in one step so a reader never sees half of one.
-import {
-  copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, realpathSync,
-  renameSync, rmSync, statSync, unlinkSync, writeFileSync,
-} from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { copyFileSafe, mkdirSafe, tempFor, writeFileSafe } from '../files/safe-write.ts';
 import { refusal as deleteRefusal, remove as checkedRemove } from '../files/cleanup.ts';
 import { basename, dirname, join, resolve, sep } from 'node:path';

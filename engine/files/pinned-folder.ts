@@ -17,8 +17,8 @@
 import { within } from './inside.ts';
 import { randomBytes } from 'node:crypto';
 import {
-  closeSync, constants, copyFileSync, existsSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync,
-  readFileSync, readlinkSync, realpathSync, renameSync, rmdirSync, rmSync, unlinkSync, writeFileSync,
+  closeSync, constants, copyFileSync, createReadStream, createWriteStream, existsSync, fstatSync, futimesSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync,
+  lutimesSync, readFileSync, readlinkSync, realpathSync, renameSync, rmdirSync, rmSync, unlinkSync, writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { ensureFolderIn, isUnsafePlace, unsafePlace, videoRootOf } from './place-rules.ts';
@@ -348,6 +348,82 @@ export function writeFileAt(p: Pinned, name: string, data: string | Uint8Array, 
     if (code(e) !== 'EEXIST') { try { unlinkSync(at(p, tmp)); } catch { /* not made */ } }
     throw told(e, p);
   }
+}
+
+/** Sets the times of the name `name` of a pinned folder to `t` (a link's own, never what it leads to). */
+export function touchAt(p: Pinned, name: string, t: Date = new Date()): void {
+  try { lutimesSync(at(p, name), t, t); } catch (e) { throw told(e, p); }
+}
+
+/**
+ * Removes a folder of the Studio's own making (a work folder not yet a video's) and
+ * everything in it, from its parent held open and never following a link; missing is fine.
+ */
+export function removeOwnTree(dir: string): void {
+  let parent: Pinned;
+  try { parent = pinOwn(dirname(resolve(dir))); } catch (e) { if (code(e) === 'ENOENT') return; throw e; }
+  try { removeAt(parent, basename(resolve(dir))); } finally { unpin(parent); }
+}
+
+/** Makes the new folder `dir` in its parent held open, a new name only (a new video's claim on its name); false when anything is there or the parent cannot be held. */
+export function makeNewFolder(dir: string): boolean {
+  let parent: Pinned;
+  try { parent = pinOwn(dirname(resolve(dir))); } catch { return false; }
+  try { mkdirSync(at(parent, basename(resolve(dir)))); return true; } catch { return false; } finally { unpin(parent); }
+}
+
+/**
+ * Copies an opened file into a pinned folder as `name`, streamed (a long recording, its
+ * progress told as a fraction): to `<name>.part` made exclusively there (a link planted
+ * at that name is removed first, never written through), given the source's modification
+ * time, then renamed over `name`. A failure removes the part.
+ */
+export async function streamFileAt(src: OpenedFile, p: Pinned, name: string, tell: (f: number) => void = () => undefined): Promise<void> {
+  const part = name + '.part';
+  const size = src.size || 1;
+  const mtime = fstatSync(src.fd).mtime;
+  unlinkAt(p, part);
+  const out = openSync(at(p, part), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o666);
+  try {
+    await new Promise<void>((ok, fail) => {
+      const rd = createReadStream('', { fd: src.fd, autoClose: false, start: 0 });
+      const wr = createWriteStream('', { fd: out, autoClose: false });
+      let copied = 0;
+      const stop = (e: Error) => { rd.destroy(); wr.destroy(); fail(told(e, p)); };
+      rd.on('data', (c) => { copied += c.length; tell(Math.min(0.999, copied / size)); });
+      rd.on('error', stop);
+      wr.on('error', stop);
+      wr.on('finish', () => ok());
+      rd.pipe(wr);
+    });
+    futimesSync(out, new Date(), mtime);
+  } catch (e) {
+    try { closeSync(out); } catch { /* closed */ }
+    unlinkAt(p, part);
+    throw e;
+  }
+  closeSync(out);
+  try { renameSync(at(p, part), at(p, name)); } catch (e) { throw told(e, p); }
+}
+
+/** Renames the name `from` of a pinned folder to `to` there (a link moved as the link it is). */
+export function renameAt(p: Pinned, from: string, to: string): void {
+  try { renameSync(at(p, from), at(p, to)); } catch (e) { throw told(e, p); }
+}
+
+/** Makes the folder `name` in a pinned folder; one already there is fine. */
+export function makeFolderAt(p: Pinned, name: string): void {
+  try { mkdirSync(at(p, name)); } catch (e) { if (code(e) !== 'EEXIST') throw told(e, p); }
+}
+
+/** Copies a file into a pinned folder as `name`, a new name only: an EEXIST failure when anything (a link too) is there. */
+export function copyNewAt(src: string, p: Pinned, name: string): void {
+  try { copyFileSync(src, at(p, name), constants.COPYFILE_EXCL); } catch (e) { throw told(e, p); }
+}
+
+/** Sets the times of an opened file to `t`, on the open file itself. */
+export function touchOpened(f: OpenedFile, t: Date = new Date()): void {
+  futimesSync(f.fd, t, t);
 }
 
 /** Removes the file or link `name` of a pinned folder (a link itself, never what it leads to; never a folder); whether it went. */

@@ -14,7 +14,8 @@
 // held open (no /proc/self/fd), the folder is checked by path first and the first rule
 // holds. Everything here is synchronous.
 import { randomBytes } from 'node:crypto';
-import { constants, copyFileSync, linkSync, mkdirSync, readdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { constants, copyFileSync, linkSync, lutimesSync, mkdirSync, readdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { copyFile as copyFileLater } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { ensureFolderIn, isUnsafePlace, lst, unsafePlace, videoRootOf } from './place-rules.ts';
 import { at, atForOthers, copyFileAt, inLocalCache, PINNING, pinBelow, pinCache, pinIn, told, unpin, whereOpen, writeFileAt, type Pinned } from './pinned-folder.ts';
@@ -254,6 +255,26 @@ export function copyFileSafe(src: string, dest: string, root?: string | null): v
   if (pinnedWrite(dest, root, (tmp) => copyFileSync(src, tmp, constants.COPYFILE_EXCL))) return;
   const tmp = copyTemp(src, dest, root);
   try { placeFile(tmp, dest, root); } catch (e) { dropByPath(tmp); throw e; }
+}
+
+/** Sets the times of `file` to `t` inside its folder held open as `inFolderOf` holds it (a link's own times, never what it leads to). */
+export function touchFile(file: string, t: Date = new Date(), root?: string | null): void {
+  inFolderOf(file, (p) => lutimesSync(p, t, t), root);
+}
+
+/** Removes the file or link `file` inside its folder held open as `inFolderOf` holds it (never a folder, never what a link leads to); missing is fine. */
+export function unlinkFile(file: string, root?: string | null): void {
+  try { inFolderOf(file, (p) => unlinkSync(p), root); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e; }
+}
+
+/** `copyToNewName` for a file outside any video (an export into a folder of the owner's), without holding the Studio up: an EEXIST failure when anything is there. */
+export function copyToNewNameLater(src: string, dest: string): Promise<void> {
+  return copyFileLater(src, dest, constants.COPYFILE_EXCL);
+}
+
+/** Copies a file to `dest`, a new name only (an EEXIST failure when anything is there), inside its folder held open as `inFolderOf` holds it. */
+export function copyToNewName(src: string, dest: string, root?: string | null): void {
+  inFolderOf(dest, (p) => copyFileSync(src, p, constants.COPYFILE_EXCL), root);
 }
 
 /**

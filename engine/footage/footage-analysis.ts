@@ -11,7 +11,7 @@
 import { within } from '../files/inside.ts';
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve as absolute } from 'node:path';
 import { childEnv } from '../process/child-env.ts';
 import { probe, type MediaInfo } from '../media/media.ts';
@@ -23,7 +23,7 @@ import { sphinxRecogniser } from '../voice/recognise.ts';
 import { resolve as resolveFootage } from './footage-paths.ts';
 import { installed as addonInstalled, transcribe as addonTranscribe } from './footage-addon.ts';
 import { mediaInput } from '../media/media-input.ts';
-import { writeFileSafe } from '../files/safe-write.ts';
+import { mkdirSafe, unlinkFile, writeFileSafe } from '../files/safe-write.ts';
 import { isRec } from '../shared/records.ts';
 import { readText, readWhole } from '../files/whole-file.ts';
 
@@ -655,7 +655,7 @@ export async function analyze(projDir: string, fileIn: string, o: AnalyseOptions
     tell('words', 1);
   } else if (info.audio) {
     const tmpDir = o.tmpDir ?? join(projDir, 'out', 'footage-tmp');
-    mkdirSync(tmpDir, { recursive: true });
+    mkdirSafe(tmpDir);
     const tmp = join(tmpDir, `analysis-${k.key}.wav`);
     try {
       tell('sound', 0);
@@ -697,7 +697,7 @@ export async function analyze(projDir: string, fileIn: string, o: AnalyseOptions
       rec.retakes = flags(rec.words);
       rec.noises = noises(rec.words, rec.speech);
     } finally {
-      rmSync(tmp, { force: true });
+      try { unlinkFile(tmp); } catch { /* left for the tidy-up */ }
     }
   }
   writeFileSafe(target, JSON.stringify(rec));
@@ -708,7 +708,7 @@ export async function analyze(projDir: string, fileIn: string, o: AnalyseOptions
 /** The words of a recording or a render, nothing saved. The caller has applied its own file rules. */
 export async function transcribeFile(ffmpeg: string, file: string, o: { tmpDir?: string; maxSeconds?: number; engine?: string; language?: string; onProgress?: (f: number) => void; recogniser?: Recogniser & { model?: string }; log?: (line: string) => void } = {}): Promise<{ engine: string; language: string | null; words: Heard[] }> {
   const tmpDir = o.tmpDir ?? join(dirname(absolute(file)), 'tmp');
-  mkdirSync(tmpDir, { recursive: true });
+  mkdirSafe(tmpDir);
   const k = createHash('sha1').update(absolute(file)).digest('hex').slice(0, 12);
   const tmp = join(tmpDir, `analysis-${k}.wav`);
   try {
@@ -722,12 +722,12 @@ export async function transcribeFile(ffmpeg: string, file: string, o: { tmpDir?:
     let heard: { engine: string; language: string | null; words: Heard[] };
     if (use === 'cpp') {
       // whisper.cpp reads the file: only the part that was kept
-      if (o.maxSeconds && o.maxSeconds > 0) writeFileSync(tmp, wavOf(samples));
+      if (o.maxSeconds && o.maxSeconds > 0) writeFileSafe(tmp, wavOf(samples));
       heard = await addonTranscribe(tmp, { language: o.language, onProgress: o.onProgress });
     } else heard = await nodeWhisper(samples, speech, o.onProgress, o.recogniser, o.log);
     return { engine: heard.engine, language: heard.language, words: fit(dropLoops(heard.words).words, speech) };
   } finally {
-    rmSync(tmp, { force: true });
+    try { unlinkFile(tmp); } catch { /* left for the tidy-up */ }
   }
 }
 

@@ -5,7 +5,8 @@
 // the kept ranges into still frames that the page draws like any picture. The page gets
 // what it needs on the scene itself (`__media` per clip, `__broll` per B-roll item), and
 // the render prints one line per scene saying which path it took and why.
-import { copyFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { copyFileSafe } from '../files/safe-write.ts';
 import { extname, join } from 'node:path';
 import { brollMoves, brollOf, frameOf, isStill, moves, punches } from '../shared/footage-sums.ts';
 import { keyOf, placeboOK, probe, rangeFrames, footageAudio as recordingSound, type MediaInfo } from '../media/media.ts';
@@ -109,10 +110,8 @@ export function footageFor(run: FootageRun) {
     const dir = join(run.heavyDir, 'clips', keyOf(file, 'broll-still'));
     const copy = join(dir, 'still' + extname(file).toLowerCase());
     if (!existsSync(copy)) {
-      mkdirSync(dir, { recursive: true });
-      const part = copy + '.part';
-      copyFileSync(file, part);
-      renameSync(part, copy);
+      // a new name made in the heavy folder held open, renamed over the copy's (its folder made)
+      copyFileSafe(file, copy);
     }
     markUsed(dir);
     return fileUrl(copy, run.assets) || '';

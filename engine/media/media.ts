@@ -5,8 +5,8 @@
 // the colour tags and the tone mapping every footage chain shares. Every result is
 // cached in the heavy folder under a key made from the file's identity.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, copyFileSync } from 'node:fs';
-import { dropTemp, mkdirSafe, renameSafe, writeFileSafe } from '../files/safe-write.ts';
+import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
+import { copyFileSafe, dropTemp, mkdirSafe, renameSafe, writeFileSafe } from '../files/safe-write.ts';
 import { basename, join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { childEnv } from '../process/child-env.ts';
@@ -293,7 +293,7 @@ export function rangeFrames(ffmpeg: string, file: string, outRoot: string, o: Ra
   let count = names.length;
   if (count > 0) {
     const last = join(dir, names[count - 1]);
-    while (count < n) { count++; copyFileSync(last, join(dir, String(count).padStart(5, '0') + '.jpg')); }
+    while (count < n) { count++; copyFileSafe(last, join(dir, String(count).padStart(5, '0') + '.jpg')); }
   }
   const done: RangeFrames = { dir, count, w: info.w, h: info.h };
   writeFileSafe(join(dir, 'done.json'), JSON.stringify(done));

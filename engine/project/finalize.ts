@@ -3,10 +3,7 @@
 // (video.json, scenes.js, assets/, refs/, studio/) stays so the video can be made again.
 import { within } from '../files/inside.ts';
 import { spawnSync } from 'node:child_process';
-import {
-  appendFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync,
-  renameSync, rmdirSync, statSync, writeFileSync,
-} from 'node:fs';
+import { appendFileSync, existsSync, lstatSync, readdirSync, readFileSync, realpathSync, renameSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 
 import { at, pinBelow, pinIn, unlinkAt, unpin, writeFileAt, type Pinned } from '../files/pinned-folder.ts';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';

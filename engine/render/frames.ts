@@ -7,12 +7,10 @@
 // moved into place only when complete. Stills (one picture per scene, or at given
 // moments) and their contact sheet are drawn by the same page.
 import { spawn } from 'node:child_process';
-import {
-  copyFileSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync,
-} from 'node:fs';
+import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { clearForWrite, copyFileSafe, dropTemp, mkdirSafe, videoRootOf, writeFileSafe } from '../files/safe-write.ts';
-import { at, atForOthers, PINNING, pinAt, pinIn, pinOwn, pinWhere, placeFileAt, removeAt, unlinkAt, unpin, type Pinned } from '../files/pinned-folder.ts';
+import { clearForWrite, copyFileSafe, dropTemp, mkdirSafe, renameSafe, unlinkFile, videoRootOf, writeFileSafe } from '../files/safe-write.ts';
+import { at, atForOthers, makeFolderAt, PINNING, pinAt, pinIn, pinOwn, pinWhere, placeFileAt, removeAt, removeOwnTree, unlinkAt, unpin, type Pinned } from '../files/pinned-folder.ts';
 import { basename, delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import { availableParallelism, freemem } from 'node:os';
 import { ownWork, sweepLeftWork } from '../files/cleanup.ts';
@@ -527,10 +525,10 @@ export async function madeInto(f: string, work: string): Promise<string> {
   if (resolve(work) !== resolve(part)) {
     for (let i = 0; ; i++) {
       try {
-        try { renameSync(work, part); } catch (e: any) {
+        try { renameSafe(work, part); } catch (e: any) {
           if (e?.code !== 'EXDEV') throw e;
           copyFileSafe(work, part);
-          rmSync(work, { force: true });
+          unlinkFile(work);
         }
         break;
       } catch (e: any) {
@@ -570,7 +568,7 @@ export function encodeMix(ffmpeg: string, mixFile: string, wav?: Uint8Array): Pr
   const atExit = () => drop(work);
   process.once('exit', atExit);
   return r.done.then(() => {
-    renameSync(work, file);
+    renameSafe(work, file);
     if (sum) { try { writeFileSafe(sumFile, sum); } catch { /* encoded again next time */ } }
     return file;
   }).catch(() => { drop(work); return null; }).finally(() => { process.removeListener('exit', atExit); });
@@ -884,11 +882,11 @@ export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJ
     }
     await madeInto(job.out, work);
   } catch (e) {
-    for (const f of [work, job.out + '.part']) { try { rmSync(f, { force: true }); } catch { /* gone */ } }
+    for (const f of [work, job.out + '.part']) { try { unlinkFile(f); } catch { /* gone */ } }
     throw e;
   } finally {
     if (!job.keep) {
-      for (const f of [...segs, list]) { try { rmSync(f, { force: true }); } catch { /* left for tidy-up */ } }
+      for (const f of [...segs, list]) { try { unlinkFile(f); } catch { /* left for tidy-up */ } }
     }
   }
   const remembered = !span.part && !!job.fingerprint && remember(job.outDir, job.fingerprint.sig, job.fingerprint.at);
@@ -1305,7 +1303,7 @@ function freshStills(outDir: string): Pinned {
   const out = pinWhere(outDir, true);
   try {
     removeAt(out, 'stills');
-    mkdirSync(at(out, 'stills'));
+    makeFolderAt(out, 'stills');
     const made = pinAt(out, 'stills');
     if (!made) throw new Error(`${folder} could not be made`);
     return made;
@@ -1330,7 +1328,7 @@ export async function makeStills(page: DrawPage, moments: number[], job: StillsJ
   const work = ownWork(STILLS_WORK);
   try {
     try {
-      writeFileSync(join(work, 'times.json'), JSON.stringify(moments.map((m) => Math.round(m * 1000) / 1000)));
+      writeFileSafe(join(work, 'times.json'), JSON.stringify(moments.map((m) => Math.round(m * 1000) / 1000)), null);
       placeFileAt(join(work, 'times.json'), stills, 'times.json');
     } catch { /* the Studio's playhead only follows the pictures by it */ }
     const files: string[] = [];
@@ -1346,18 +1344,18 @@ export async function makeStills(page: DrawPage, moments: number[], job: StillsJ
         try {
           await page.evaluate(plateMode, 1);
           try {
-            writeFileSync(over, await shotOver(page, time));
+            writeFileSafe(over, await shotOver(page, time), null);
           } finally {
             await page.evaluate(plateMode, 0);
           }
           await run(job.ffmpeg, job.plate.command(sc, frame, over, file));
         } finally {
-          rmSync(over, { force: true });
+          unlinkFile(over, null);
         }
       } else {
         // the frame the moment falls on, as the video shows it (between two frames the page
         // would draw a moment no frame has: half of a change of scene)
-        writeFileSync(file, await shot(page, time, 'png'));
+        writeFileSafe(file, await shot(page, time, 'png'), null);
       }
       pictures.push(readFileSync(file));
       placeFileAt(file, stills, name);
@@ -1370,7 +1368,7 @@ export async function makeStills(page: DrawPage, moments: number[], job: StillsJ
     return { folder, files };
   } finally {
     unpin(stills);
-    rmSync(work, { recursive: true, force: true });
+    removeOwnTree(work);
   }
 }
 

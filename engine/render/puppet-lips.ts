@@ -7,7 +7,7 @@
 // clips, a 3D layer's talk files) are taken only from the video's folder or the Library.
 import { within } from '../files/inside.ts';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { BLANK_PNG, cutOff, fileUrl, type Assets } from '../project/project.ts';
 import { libraryFolder } from '../footage/footage-paths.ts';
@@ -425,7 +425,7 @@ export function dumpLips(id: string, blender: Rec, frames: unknown): void {
   if (!file) return;
   const args = isRec(blender.args) ? blender.args : {};
   DUMP[id] = { frames, talk: Array.isArray(args.talk) ? args.talk : null, cues: isRec(args.mouth) && Array.isArray(args.mouth.cues) ? args.mouth.cues : null };
-  try { writeFileSync(file, JSON.stringify(DUMP, null, 2)); } catch { /* only a test reads it */ }
+  try { writeFileSafe(file, JSON.stringify(DUMP, null, 2), null); } catch { /* only a test reads it */ }
 }
 
 const msSetting = (name: string, fallback: number): number => {

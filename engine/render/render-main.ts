@@ -10,11 +10,11 @@
 import { within } from '../files/inside.ts';
 import { workFolderOf } from '../process/work-folder.ts';
 import { readVideoFile } from '../files/whole-file.ts';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { makeStoryboard, parseShots } from './storyboard.ts';
 import { OK as voiceIdOk } from '../voice/voice-names.ts';
 import { nearestVoice, speakable } from '../voice/voices.ts';
-import { clearLeftoverTemps, dropTemp, mkdirSafe, placeFile, writeFileSafe, writeTemp } from '../files/safe-write.ts';
+import { clearLeftoverTemps, dropTemp, mkdirSafe, placeFile, unlinkFile, writeFileSafe, writeTemp } from '../files/safe-write.ts';
 import { availableParallelism, constants as osConstants, cpus, setPriority, totalmem } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { fingerprint, scriptScenes } from './fingerprint.ts';
@@ -330,7 +330,7 @@ export function scriptToRender(file: string): ReturnType<typeof readProjectFile>
 function keepScript(file: string, raw: Buffer, scenesJs: Buffer | null): void {
   writeFileSafe(file, raw);
   if (scenesJs) writeFileSafe(scriptScenes(file), scenesJs);
-  else rmSync(scriptScenes(file), { force: true });
+  else unlinkFile(scriptScenes(file));
 }
 
 // ---------------------------------------------------------------- small writers
@@ -484,7 +484,7 @@ export async function main(argv: string[]): Promise<number> {
   let ownScript = '';
   const onExit = () => {
     if (outDir && nowWriter?.wrote()) clearRenderNow(outDir);
-    if (ownScript) { for (const f of [ownScript, scriptScenes(ownScript)]) try { rmSync(f, { force: true }); } catch { /* left in the heavy folder */ } ownScript = ''; }
+    if (ownScript) { for (const f of [ownScript, scriptScenes(ownScript)]) try { unlinkFile(f); } catch { /* left in the heavy folder */ } ownScript = ''; }
     // A caption file whose video never came stays out of the way.
     if (captionTemp) { dropTemp(captionTemp); captionTemp = ''; }
   };

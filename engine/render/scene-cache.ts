@@ -10,12 +10,9 @@
 // that cannot be read are stamped `none` or left out, and failed removals and writes are
 // ignored.
 import { createHash } from 'node:crypto';
-import {
-  lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync,
-  writeFileSync, type Dirent,
-} from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, statSync, type Dirent } from 'node:fs';
 import { isUnsafePlace, mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
-import { at, pinWhere, unlinkAt, unpin, writeFileAt, type Pinned } from '../files/pinned-folder.ts';
+import { at, pinWhere, renameAt, unlinkAt, unpin, writeFileAt, type Pinned } from '../files/pinned-folder.ts';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { piecePlan, pieceQueue, sceneBounds, workingName, type PieceJob } from './pieces.ts';
 import { folderFingerprint } from './fingerprint.ts';
@@ -453,7 +450,7 @@ export function recordPart(folder: string, part: Pick<ScenePart, 'key' | 'f0' | 
 export function placePiece(folder: string, job: PieceJob<ScenePart>): boolean {
   // renamed inside the folder held open (from its video's folder when it lies in one)
   const held = pinWhere(folder);
-  try { renameSync(at(held, workingName(job.file)), at(held, job.file)); } finally { unpin(held); }
+  try { renameAt(held, workingName(job.file), job.file); } finally { unpin(held); }
   const part = job.part;
   if (part.recorded) return false;
   for (const f of part.files) {
@@ -486,8 +483,7 @@ export function clearDrawn(folder: string, keys: Iterable<string>): number {
         try {
           const st = lstatSync(at(held, name));
           if (!st.isFile() && !st.isSymbolicLink()) break;
-          unlinkSync(at(held, name));
-          removed++;
+          if (unlinkAt(held, name)) removed++;
           break;
         } catch (e: any) {
           if (e?.code === 'ENOENT' || !IN_USE.has(e?.code) || i === 3) break;

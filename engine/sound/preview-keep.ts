@@ -8,11 +8,11 @@
 // gives them a new time instead of making them again (the Studio reads their times to
 // know they are fresh). Anything else, or any doubt, makes them again.
 import { createHash } from 'node:crypto';
-import { lstatSync, readFileSync, statSync, utimesSync } from 'node:fs';
+import { lstatSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { MixClip, MixOptions, MixVoice, MixEffect } from './audio.ts';
-import { writeFileSafe } from '../files/safe-write.ts';
+import { touchFile, writeFileSafe } from '../files/safe-write.ts';
 
 /** Bumped when what goes into the key changes. */
 const FORM = 1;
@@ -106,7 +106,7 @@ export function keptPreview(recordFile: string, key: string, files: string[]): s
     const stamps: Record<string, [number, number]> = {};
     for (const f of files) {
       const t = new Date();
-      utimesSync(f, t, t);
+      touchFile(f, t);
       stamps[f] = stampOf(f);
     }
     writeRecord(recordFile, { ...rec, files: stamps });

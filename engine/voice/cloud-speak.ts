@@ -3,11 +3,11 @@
 // paid twice. The service addresses are settings; the key comes from the saved voice keys.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { copyFileSafe, mkdirSafe, unlinkFile } from '../files/safe-write.ts';
 import { dirname, join } from 'node:path';
 import { convert, isPipelineWav, pcmToWav, saveAsWav, wavInfo } from './pipeline-wav.ts';
 import { tmpdir } from 'node:os';
 import { create as keyStore } from '../secrets/key-store.ts';
-import { copyInto, makeFolder, remove } from '../files/own-folders.ts';
 
 export const NAMES: Record<string, string> = { elevenlabs: 'ElevenLabs', voxcpm: 'your VoxCPM2 server' };
 export const MODELS: Record<string, string> = { elevenlabs: 'eleven_multilingual_v2', voxcpm: 'voxcpm2' };
@@ -82,11 +82,11 @@ export async function cloudSpeak(a: SpeakAsk): Promise<Said> {
   const server = a.provider === 'voxcpm' ? vox.address || voxcpmBase() : '';
   const id = sha1(JSON.stringify([a.provider, server, model, a.voice ?? '', text, a.style ?? '', clip ? sha1(clip) : '', a.refText ?? '', speed, a.lang ?? ''])).slice(0, 16);
   const kept = join(a.cacheDir, 'cloud-voice', `${id}.wav`);
-  makeFolder(dirname(a.out));
+  mkdirSafe(dirname(a.out));
   const keptInfo = existsSync(kept) ? wavInfo(readFileSync(kept)) : null;
   if (isPipelineWav(keptInfo)) {
     log(`${name}: said before, using the saved copy (nothing paid again)`);
-    copyInto(kept, a.out);
+    copyFileSafe(kept, a.out);
     return { file: a.out, seconds: keptInfo!.seconds, sr: RATE, provider: a.provider, model, reused: true };
   }
   const key = a.provider === 'voxcpm' ? vox.key : saved;
@@ -130,7 +130,7 @@ export async function cloudSpeak(a: SpeakAsk): Promise<Said> {
     wav = body;
   }
   await saveAsWav(wav, kept);
-  copyInto(kept, a.out);
+  copyFileSafe(kept, a.out);
   return { file: a.out, seconds: wavInfo(readFileSync(kept))?.seconds ?? 0, sr: RATE, provider: a.provider, model, reused: false };
 }
 
@@ -145,7 +145,7 @@ export async function clipData(file: string): Promise<string> {
     if ((wavInfo(bytes)?.seconds ?? 0) > 60) throw new Error('the voice clip is over a minute long: use 10 to 30 seconds of clear speech');
     return `data:audio/wav;base64,${bytes.toString('base64')}`;
   } finally {
-    remove(tmp);
+    unlinkFile(tmp, null);
   }
 }
 

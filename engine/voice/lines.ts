@@ -4,8 +4,8 @@
 // is recorded again. Nothing here loads a speech or recognition model.
 import { createHash } from 'node:crypto';
 import { sceneId } from '../shared/timing.ts';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, utimesSync } from 'node:fs';
-import { copyFileSafe, mkdirSafe } from '../files/safe-write.ts';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { copyFileSafe, mkdirSafe, touchFile, unlinkFile } from '../files/safe-write.ts';
 import { dirname, join, relative } from 'node:path';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { own, safe } from './voice-names.ts';
@@ -286,7 +286,7 @@ export function keepEarlier(dir: string, sid: string): void {
       .map((f) => ({ base: join(earlier, f.slice(0, -4)), t: statSync(join(earlier, f)).mtimeMs }))
       .sort((a, b) => b.t - a.t);
     for (const p of pairs.slice(KEEP_EARLIER)) {
-      for (const ext of ['.wav', '.json']) { try { unlinkSync(p.base + ext); } catch { /* gone already */ } }
+      for (const ext of ['.wav', '.json']) { try { unlinkFile(p.base + ext); } catch { /* gone already */ } }
     }
   } catch {
     // keeping earlier takes never stops a run
@@ -303,7 +303,7 @@ export function putBackEarlier(dir: string, sid: string, kept: string): void {
   for (const ext of ['.wav', '.json']) {
     const dst = join(dir, sid + ext);
     copyFileSafe(kept + ext, dst);
-    utimesSync(dst, now, now);
+    touchFile(dst, now);
   }
 }
 

@@ -8,8 +8,7 @@ import { dirname } from 'node:path';
 import { childEnv } from '../process/child-env.ts';
 import { ffmpegPath } from '../process/ffmpeg-path.ts';
 import { mediaInput } from '../media/media-input.ts';
-import { writeFileSafe } from '../files/safe-write.ts';
-import { makeFolder, move, remove, writeWhole } from '../files/own-folders.ts';
+import { mkdirSafe, renameSafe, unlinkFile, writeFileSafe } from '../files/safe-write.ts';
 
 export const SR = 24000;
 
@@ -61,17 +60,17 @@ export function convert(inFile: string, outFile: string, rate = SR): Promise<voi
 
 /** Saves a service's sound as the pipeline WAV; a conversion that fails leaves no file. */
 export async function saveAsWav(bytes: Buffer, outFile: string): Promise<void> {
-  makeFolder(dirname(outFile));
+  mkdirSafe(dirname(outFile));
   const own = `${outFile}.${process.pid}-${Date.now()}.tmp`;
   if (isPipelineWav(wavInfo(bytes))) { writeFileSafe(outFile, bytes); return; }
   const input = `${outFile}.in-${process.pid}-${Date.now()}`;
-  writeWhole(input, bytes);
+  writeFileSafe(input, bytes);
   try {
     await convert(input, own + '.wav');
     if (!isPipelineWav(wavInfo(readFileSync(own + '.wav')))) throw new Error('the service sent a sound that could not be turned into a WAV');
-    move(own + '.wav', outFile);
+    renameSafe(own + '.wav', outFile);
   } finally {
-    remove(input);
-    remove(own + '.wav');
+    unlinkFile(input);
+    unlinkFile(own + '.wav');
   }
 }

@@ -4,9 +4,8 @@
 // takes through the singing add-on (its own Python running singer.py beside this file),
 // hears each take back, measures how far it is off its notes and keeps the best.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, realpathSync, rmSync } from 'node:fs';
-import { copyInto, makeFolder, remove, writeWhole } from '../files/own-folders.ts';
-import { mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { copyFileSafe, mkdirSafe, unlinkFile, writeFileSafe } from '../files/safe-write.ts';
 import { tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -553,10 +552,10 @@ export function failureOf(stderr: string, fallback: string): string {
 
 function runSinger(singer: LocalSinger, items: Item[], log: (l: string) => void): string | null {
   const job = join(tmpdir(), `zelvora-sing-${process.pid}-${Date.now()}.json`);
-  writeWhole(job, JSON.stringify({ soulx: singer.dir, fp16: true, items }));
+  writeFileSafe(job, JSON.stringify({ soulx: singer.dir, fp16: true, items }), null);
   const copyTo = process.env.KORRIN_SING_JOB_COPY;
   if (copyTo) {
-    try { makeFolder(copyTo); copyInto(job, join(copyTo, `sing-batch-${Date.now()}.json`)); } catch { /* a copy is only for looking at */ }
+    try { copyFileSafe(job, join(copyTo, `sing-batch-${Date.now()}.json`), null); } catch { /* a copy is only for looking at */ }
   }
   try {
     const r = spawnSync(singer.python, [SCRIPT, job], { env: childEnv({ PYTHONIOENCODING: 'utf-8' }), windowsHide: true, maxBuffer: 64 << 20, encoding: 'utf8' });
@@ -564,7 +563,7 @@ function runSinger(singer: LocalSinger, items: Item[], log: (l: string) => void)
     if (r.status === 0) return null;
     return failureOf(String(r.stderr ?? ''), r.error ? r.error.message : `exit ${r.status}`);
   } finally {
-    remove(job);
+    unlinkFile(job, null);
   }
 }
 
@@ -663,7 +662,7 @@ export async function sing(jobs: SingJob[], singer: Singer, h: SingHelpers): Pro
     : `sing: ${plans.length} line(s) x ${takes} take(s) with SoulX-Singer (the model takes a moment to load)`);
   let failed: string | null = null;
   if (cloud) {
-    for (const it of items) rmSync(it.out, { force: true });
+    for (const it of items) unlinkFile(it.out);
     const r = await SINGER_HOOKS.cloudSing(items, plans.length, takes);
     if (r) {
       h.out(`  sing: ${r.error}${cloud.local ? '; sung on this computer instead' : ''}`);

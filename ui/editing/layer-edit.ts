@@ -4,9 +4,9 @@
 // files a pasted layer brings from the video it was copied from. One route for each
 // list; several operations are one save, and one refused operation refuses them all.
 import { within } from '../../engine/files/inside.ts';
-import { constants, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import { at, pinAt, pinIn, unpin, type Pinned } from '../../engine/files/pinned-folder.ts';
+import { at, copyNewAt, makeFolderAt, pinAt, pinIn, unpin, type Pinned } from '../../engine/files/pinned-folder.ts';
 import { isUnsafePlace } from '../../engine/files/safe-write.ts';
 import { sceneId } from '../../engine/shared/timing.ts';
 import { MAX_DEPTH, nestsDeeper } from '../../engine/project/project.ts';
@@ -364,7 +364,7 @@ function copyToNew(src: string, folder: string, rel: string): void {
   if (!dest || existsSync(dest) || lstatExists(dest)) return;
   let held: Pinned;
   try { held = pinIn(folder, dirname(dest), true); } catch (e) { if (isUnsafePlace(e)) return; throw e; }
-  try { copyFileSync(src, at(held, basename(dest)), constants.COPYFILE_EXCL); } finally { unpin(held); }
+  try { copyNewAt(src, held, basename(dest)); } finally { unpin(held); }
 }
 
 function lstatExists(p: string): boolean {
@@ -377,13 +377,13 @@ function copyTree(from: string, to: Pinned): void {
     const st = lstatSync(a);
     if (st.isSymbolicLink()) continue;
     if (st.isDirectory()) {
-      if (!lstatExists(at(to, n))) mkdirSync(at(to, n));
+      if (!lstatExists(at(to, n))) makeFolderAt(to, n);
       // a link or a file in the way is passed over, never followed
       const sub = pinAt(to, n);
       if (!sub) continue;
       try { copyTree(a, sub); } finally { unpin(sub); }
     } else if (st.isFile() && !lstatExists(at(to, n))) {
-      copyFileSync(a, at(to, n), constants.COPYFILE_EXCL);
+      copyNewAt(a, to, n);
     }
   }
 }

@@ -5,7 +5,7 @@
 // that changed nothing leaves no step. A run that ends with a video.json that does not
 // read (stopped or failed while its tool wrote it) gets the video from before it back,
 // the broken file kept as a Redo copy, as an Undo of a broken file keeps it.
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { brokenReason } from '../server/video-file.ts';
 import { queued, saveBytes } from './save.ts';

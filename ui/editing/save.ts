@@ -6,7 +6,6 @@
 import { join, resolve } from 'node:path';
 import { diskFullSentence, fullFolder, isDiskFull } from '../../engine/files/disk-full.ts';
 import { answerHeader, changedErr, httpErr } from '../server/answers.ts';
-import { rmSync } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import { dropTemp, isUnsafePlace, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { decodeText, inUseMessage, readJsonChecked, retryInUse } from '../server/json-file.ts';

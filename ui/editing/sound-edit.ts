@@ -2,7 +2,7 @@
 // track put on as the video's music, and the music cut in two at a moment (the second
 // part a sound clip of its own that carries on exactly where the cut is). Each change
 // is one save with its undo copy; none changes how a line is read.
-import { copyFileSync, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { copyFileSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { join } from 'node:path';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';

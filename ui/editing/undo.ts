@@ -3,10 +3,11 @@
 // last. The stacks are found from the file names alone: no index, no dates. Beside them,
 // saved.json holds what the Studio last wrote to video.json: what Undo puts back over a
 // file broken by hand since, so the last save is not lost with it.
-import { lstatSync, lutimesSync, readdirSync, realpathSync, rmSync, utimesSync } from 'node:fs';
+import { lstatSync, readdirSync, realpathSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { readOpened } from '../../engine/files/whole-file.ts';
-import { dropTemp, inFolderOf, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
+import { dropTemp, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
+import { VideoDir } from '../../engine/files/video-dir.ts';
 import { at, closeOpened, copyFileAt, openAt, pinIn, pinWhere, unlinkAt, unpin, writeFileAt, type Pinned } from '../../engine/files/pinned-folder.ts';
 import { noteProblem } from '../server/problem-sink.ts';
 import { changedErr, httpErr, REASONS } from '../server/answers.ts';
@@ -467,7 +468,7 @@ function putBackIn(folder: string, held: Pinned, direction: 'undo' | 'redo', now
     // a millisecond on: a time is set to the millisecond, and a file written in this same
     // millisecond (the track files of the state it replaces) may carry a later fraction of it
     const t = new Date(Date.now() + 1);
-    inFolderOf(file, (p) => lutimesSync(p, t, t), folder);
+    VideoDir.with(folder, (v) => v.touch('video.json', t));
   } catch { /* the copy's own time is fresh enough */ }
   try { stepNotice(folder, direction, taken ?? SAVED, basename(made)); } catch { /* the notice never stops a step */ }
   return { ok: true, ...historyCounts(folder) };

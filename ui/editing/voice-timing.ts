@@ -3,7 +3,7 @@
 // the cut of a recorded line in two at the word gap nearest a chosen moment, so both
 // halves play at once and nothing is recorded again.
 import { realInside } from '../server/paths.ts';
-import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { copyFileSafe, dropTemp, mkdirSafe, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { join } from 'node:path';
 import { layout, sceneId, type VoiceMeta } from '../../engine/shared/timing.ts';

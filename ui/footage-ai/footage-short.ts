@@ -3,7 +3,9 @@
 // the long edit cuts them, the punch-ins, B-roll and music come along, and the video is
 // run through the edit checker. Any failure removes the new folder whole.
 import { within } from '../../engine/files/inside.ts';
-import { existsSync, mkdirSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { existsSync, realpathSync, statSync } from 'node:fs';
+import { makeNewFolder, removeOwnTree } from '../../engine/files/pinned-folder.ts';
+import { VideoDir } from '../../engine/files/video-dir.ts';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { Analysis } from '../../engine/footage/footage-analysis.ts';
 import { fileOf } from '../../engine/footage/footage-analysis.ts';
@@ -30,8 +32,8 @@ function newFolder(long: string, X: ShortWith): { name: string; dir: string } {
     const name = n === 1 ? base : `${base}-${n}`;
     if (X.nameTaken(name)) continue;
     const dir = join(X.projects, name);
-    try { mkdirSync(dir); } catch { continue; }
-    mkdirSync(join(dir, 'assets'), { recursive: true });
+    if (!makeNewFolder(dir)) continue;
+    VideoDir.with(dir, (v) => v.mkdir('assets'));
     return { name, dir };
   }
   throw httpErr(409, 'too many Shorts of this video');
@@ -151,7 +153,7 @@ export async function makeShort(longName: string, longDir: string, src: string, 
       .reduce((t, s) => t + (s.clips as Rec[]).reduce((u, c) => u + (Number(c.out) - Number(c.in)), 0), 0);
     return { name, title, seconds: Math.round(secs) };
   } catch (e) {
-    rmSync(dir, { recursive: true, force: true });
+    removeOwnTree(dir);
     throw e;
   }
 }

@@ -4,8 +4,8 @@
 // edit of a recording by its words, and the preview copies. A recording is always
 // resolved by the footage path rules; folders become trusted only through a POST.
 import { within } from '../../engine/files/inside.ts';
-import { existsSync, readdirSync, realpathSync, renameSync, rmSync, statSync, mkdirSync } from 'node:fs';
-import { at, atForOthers, pinIn, unlinkAt, unpin, writeFileAt } from '../../engine/files/pinned-folder.ts';
+import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { at, atForOthers, pinIn, renameAt, unlinkAt, unpin, writeFileAt } from '../../engine/files/pinned-folder.ts';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 import { load } from '../../engine/footage/footage-analysis.ts';
@@ -131,7 +131,7 @@ async function upload(ctx: RouteCtx, name: string, dir: string): Promise<Rec> {
       let ok = false;
       try { const info = probe(ffmpegPath(), atForOthers(held, file + '.part')); ok = info.w >= 1 && info.dur > 0; } catch { /* not a video */ }
       if (!ok) throw httpErr(400, `${file} is not a video Zelvora can read`);
-      renameSync(part, at(held, file));
+      renameAt(held, file + '.part', file);
     } catch (e) {
       try { unlinkAt(held, file + '.part'); } catch { /* not made */ }
       throw e;

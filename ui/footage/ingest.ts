@@ -5,8 +5,9 @@
 // views the rest of the Studio takes from them: the recordings list and the footage
 // part of the timing meta.
 import { spawn } from 'node:child_process';
-import { closeSync, constants, copyFileSync, createReadStream, createWriteStream, fstatSync, futimesSync, linkSync, openSync, realpathSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { at, cloneFileAt, placing, told, unlinkAt } from '../../engine/files/pinned-folder.ts';
+import { realpathSync, readdirSync, statSync } from 'node:fs';
+import { cloneFileAt, copyFileAt, linkFileAt, pinOwn, placing, streamFileAt, unlinkAt, unpin } from '../../engine/files/pinned-folder.ts';
+import { mkdirSafe, renameSafe, unlinkFile } from '../../engine/files/safe-write.ts';
 import { basename, join } from 'node:path';
 import { load } from '../../engine/footage/footage-analysis.ts';
 import { resolve as resolveFootage } from '../../engine/footage/footage-paths.ts';
@@ -59,33 +60,7 @@ export async function place(from: string, dst: string, tell: (f: number) => void
       return;
     }
     /* another drive, or links not allowed: copy */
-    const size = src.size || 1;
-    const mtime = fstatSync(src.fd).mtime;
-    // a link planted at the part's name is replaced, never written through
-    unlinkAt(held, part);
-    const out = openSync(at(held, part), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o666);
-    const into = held;
-    const opened = src;
-    try {
-      await new Promise<void>((ok, fail) => {
-        const rd = createReadStream('', { fd: opened.fd, autoClose: false, start: 0 });
-        const wr = createWriteStream('', { fd: out, autoClose: false });
-        let copied = 0;
-        const stop = (e: Error) => { rd.destroy(); wr.destroy(); fail(told(e, into)); };
-        rd.on('data', (c) => { copied += c.length; tell(Math.min(0.999, copied / size)); });
-        rd.on('error', stop);
-        wr.on('error', stop);
-        wr.on('finish', () => ok());
-        rd.pipe(wr);
-      });
-      futimesSync(out, new Date(), mtime);
-    } catch (e) {
-      try { closeSync(out); } catch { /* closed */ }
-      unlinkAt(held, part);
-      throw e;
-    }
-    closeSync(out);
-    try { renameSync(at(held, part), at(held, name)); } catch (e) { throw told(e, held); }
+    await streamFileAt(src, held, name, tell);
     tell(1);
   });
 }
@@ -159,19 +134,19 @@ export async function makeProxy(file: string, tell: (f: number) => void = () => 
   const key = proxyKey(file);
   if (!key) throw new Error(`footage not found: ${basename(file)}`);
   if (copyOf(key)) return;
-  mkdirSync(proxyFolder(), { recursive: true });
+  mkdirSafe(proxyFolder(), null);
   const twinKey = same ? proxyKey(same) : null;
   const twin = twinKey ? copyOf(twinKey) : null;
   if (twin) {
     const part = join(proxyFolder(), `${key}.part.mp4`);
     try {
-      rmSync(part, { force: true });
-      try { linkSync(twin.file, part); } catch { copyFileSync(twin.file, part); }
-      renameSync(part, join(proxyFolder(), `${key}.mp4`));
+      // linked (else copied) in under a new name of the preview folder held open, renamed over the copy's
+      const held = pinOwn(proxyFolder());
+      try { if (!linkFileAt(twin.file, held, `${key}.mp4`)) copyFileAt(twin.file, held, `${key}.mp4`); } finally { unpin(held); }
       writeJson(join(proxyFolder(), `${key}.json`), { w: twin.w, h: twin.h, src: file, made: new Date().toISOString() });
       tell(1);
       return;
-    } catch { rmSync(part, { force: true }); /* made below */ }
+    } catch { unlinkFile(part, null); /* made below */ }
   }
   const info = probe(ffmpeg, file);
   const length = info.dur || 1;
@@ -180,7 +155,7 @@ export async function makeProxy(file: string, tell: (f: number) => void = () => 
   for (const enc of ENCODERS) {
     const failed = await encode(ffmpeg, file, part, enc, length, tell);
     if (!failed) {
-      renameSync(part, join(proxyFolder(), `${key}.mp4`));
+      renameSafe(part, join(proxyFolder(), `${key}.mp4`), null);
       const turned = info.rotation === 90 || info.rotation === 270 || info.rotation === -90;
       const sw = turned ? info.h : info.w;
       const sh = turned ? info.w : info.h;
@@ -189,7 +164,7 @@ export async function makeProxy(file: string, tell: (f: number) => void = () => 
       return;
     }
     last = failed;
-    rmSync(part, { force: true });
+    unlinkFile(part, null);
   }
   throw new Error(`could not make the preview copy: ${last}`);
 }

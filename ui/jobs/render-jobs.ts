@@ -17,10 +17,7 @@
 // is the video's own even when a name above was swapped after a check.
 import { heldElsewhere, refuseOtherStudio } from '../server/video-hold.ts';
 import { within } from '../../engine/files/inside.ts';
-import {
-  closeSync, constants as fsConstants, copyFileSync, existsSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync,
-  readFileSync, readlinkSync, realpathSync, renameSync, statSync,
-} from 'node:fs';
+import { closeSync, constants as fsConstants, existsSync, fstatSync, lstatSync, openSync, readdirSync, readFileSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { sceneId, layout, type VoiceMeta, type LineRecord } from '../../engine/shared/timing.ts';
@@ -47,7 +44,7 @@ import { limitOf, readOpened, readVideoFile, readWhole } from '../../engine/file
 import { inRenderRoom, openRenderLine, renderRoomProblem } from '../../engine/render/render-room.ts';
 import { scriptScenes } from '../../engine/render/fingerprint.ts';
 import {
-  PINNING, at, closeOpened, copyFileAt, openAt, openChecked, pinAt, pinIn, readAt, removeAt, unpin, writeFileAt, type OpenedFile, type Pinned,
+  PINNING, at, closeOpened, copyFileAt, linkFileAt, makeFolderAt, openAt, openChecked, pinAt, pinIn, readAt, removeAt, unpin, writeFileAt, type OpenedFile, type Pinned,
 } from '../../engine/files/pinned-folder.ts';
 
 export const MODES = ['draft', 'full', 'part', 'voice', 'stills', 'still'] as const;
@@ -780,7 +777,7 @@ function renderEnd(job: Job, c: EndCtx): void {
       const code = readdirSync(at(root)).filter((f) => f.toLowerCase().endsWith('.js') && !(read && f === 'scenes.js'));
       if (code.length || readScenes) {
         const cdName = `${base}-code`;
-        try { mkdirSync(at(held, cdName)); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e; }
+        makeFolderAt(held, cdName);
         const cd = pinAt(held, cdName);
         if (!cd) throw new Error(`${cdName} in the versions folder is not a folder`);
         try {
@@ -891,14 +888,8 @@ function keepOutput(folder: string, file: string, versions: Pinned, name: string
     if (!opened || (PINNING && opened.real !== file)) throw lost();
     // (a copy of its own while an AI run works in the video: it could write into the finished video in place)
     if (!inOneDrive(file) && !inOneDrive(join(versions.path, name)) && !runInFolder(folder)) {
-      try {
-        linkSync(at(from, basename(file)), at(versions, name));
-        if (!PINNING) return;
-        const st = lstatSync(at(versions, name));
-        const o = fstatSync(opened.fd);
-        if (st.isFile() && st.ino === o.ino && st.dev === o.dev) return;
-        removeAt(versions, name);
-      } catch { /* another drive, or no links here */ }
+      // a second name of the very file opened, or none (another drive, no links here: copied)
+      try { if (linkFileAt(at(from, basename(file)), versions, name, PINNING ? opened.fd : undefined)) return; } catch { /* copied below */ }
     }
     copyFileAt(opened.path, versions, name);
   } finally {

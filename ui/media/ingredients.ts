@@ -4,7 +4,7 @@
 import { within } from '../../engine/files/inside.ts';
 import { dropTemp, mkdirSafe, placeFile, tempPath } from '../../engine/files/safe-write.ts';
 import { spawn } from 'node:child_process';
-import { readdirSync, rmSync, statSync, mkdirSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import sharp from 'sharp';
 import type { IncomingMessage } from 'node:http';
 import { homedir } from 'node:os';

@@ -1,6 +1,6 @@
 // One-file 3D models copied into a video's or the Library's model folder.
-import { constants as FS, copyFileSync, existsSync, statSync } from 'node:fs';
-import { inFolderOf, mkdirSafe } from '../../engine/files/safe-write.ts';
+import { existsSync, statSync } from 'node:fs';
+import { copyToNewName, mkdirSafe } from '../../engine/files/safe-write.ts';
 import { basename, dirname, extname, join } from 'node:path';
 import { fileHash as fileSha256 } from '../disk/server-disk.ts';
 import { httpErr } from '../server/answers.ts';
@@ -31,13 +31,13 @@ export function copyModel(file: string, dir: string): string {
       continue;
     }
     // made inside the video's folder held open, never through a name already there
-    inFolderOf(target, (p) => copyFileSync(file, p, FS.COPYFILE_EXCL));
+    copyToNewName(file, target);
     const note = join(dirname(file), `${stem}.json`);
     if (isFile(note)) {
       const to = join(dir, `${basename(target, extname(target))}.json`);
       // never through a name already there (a link left in its place included)
       if (!existsSync(to)) {
-        try { inFolderOf(to, (p) => copyFileSync(note, p, FS.COPYFILE_EXCL)); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e; }
+        try { copyToNewName(note, to); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e; }
       }
     }
     return target;

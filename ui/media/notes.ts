@@ -1,7 +1,6 @@
 // Frame notes: what the owner wants changed at one moment of a rendered version, with
 // marks drawn on the paused frame and the frame itself as a picture. They wait in the
 // video's studio/studio.json until the next instruction takes them to the AI.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { writeFileSafe } from '../../engine/files/safe-write.ts';
 import { join } from 'node:path';
 import { httpErr, json } from '../server/answers.ts';

@@ -4,9 +4,10 @@
 // place, or one in the reply), keeps an unusable file to look at with the earlier
 // storyboard back, puts video.json back when a storyboard step changed it, and records
 // a plain problem when a storyboard was wanted and none came.
-import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve, isAbsolute } from 'node:path';
-import { at, pinIn, unpin } from '../../engine/files/pinned-folder.ts';
+import { pinWhere, unlinkAt, unpin } from '../../engine/files/pinned-folder.ts';
+import { VideoDir } from '../../engine/files/video-dir.ts';
 import { config } from '../server/config.ts';
 import { retryInUse } from '../server/json-file.ts';
 import { relOrAbs } from '../server/paths.ts';
@@ -131,7 +132,8 @@ export function storyboardOutcome(job: Job, a: OutcomeArgs): boolean {
     const stray = strayStoryboard(folder, noted.t0);
     if (stray && take(stray.sb, `The AI saved the storyboard in another folder (${relOrAbs(stray.f)}): it was copied into this video.`)) {
       if (ownLeftover(folder, stray.f)) {
-        try { rmSync(stray.f, { force: true }); } catch { /* left where it is */ }
+        // removed inside its folder held open: a link there goes itself, what it leads to stays
+        try { const h = pinWhere(dirname(stray.f)); try { unlinkAt(h, basename(stray.f)); } finally { unpin(h); } } catch { /* left where it is */ }
       }
     }
     if (!saved) {
@@ -149,8 +151,7 @@ export function storyboardOutcome(job: Job, a: OutcomeArgs): boolean {
     } else {
       // only inside the video's folder (a `studio` that links out is left alone)
       try {
-        const studio = pinIn(folder, dirname(aside));
-        try { retryInUse(() => renameSync(at(studio, basename(f)), at(studio, basename(aside)))); } finally { unpin(studio); }
+        VideoDir.with(folder, (v) => retryInUse(() => v.rename(`studio/${basename(f)}`, `studio/${basename(aside)}`)));
       } catch { /* ignored */ }
       why += ` It is kept as ${relOrAbs(aside)}.`;
     }

@@ -2,9 +2,9 @@
 // cleaned), and its Undo and Redo copies in studio/backups/ (storyboard-<n>.json and
 // sbredo-<n>.json, numbered like the video's own copies). Every file step is tried
 // again while OneDrive or a virus scanner holds the file.
-import { lutimesSync, readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { at, closeOpened, openAt, pinIn, pinWhere, unlinkAt, unpin, type OpenedFile } from '../../engine/files/pinned-folder.ts';
+import { at, closeOpened, openAt, pinIn, pinWhere, touchAt, unlinkAt, unpin, type OpenedFile } from '../../engine/files/pinned-folder.ts';
 import { dir as cacheDir } from '../../engine/files/localcache.ts';
 import { readJson, retryInUse, writeJson } from '../server/json-file.ts';
 import { BAK, copyInto, copyWhole, heldNames, inBackups, stamp } from '../editing/undo.ts';
@@ -146,6 +146,6 @@ export function step(folder: string, direction: string): { undo: number; redo: n
   });
   if (took === undefined) return null;
   // the time set on the file the copy became, from its folder held open (never through a link)
-  withStoryboard(folder, (opened, studio) => { if (opened && studio) { try { const t = new Date(); lutimesSync(at(studio, basename(f)), t, t); } catch { /* the copy's own time */ } } });
+  withStoryboard(folder, (opened, studio) => { if (opened && studio) { try { const t = new Date(); touchAt(studio, basename(f), t); } catch { /* the copy's own time */ } } });
   return counts(folder);
 }

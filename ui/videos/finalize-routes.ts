@@ -13,16 +13,14 @@ import type { RunResult } from '../ai-tools/ai-limits.ts';
 import type { Adapter, LimitAnswer } from '../ai-tools/tool-base.ts';
 import { spawn } from 'node:child_process';
 import type { ServerResponse } from 'node:http';
-import {
-  closeSync, constants as FS_CONSTANTS, copyFileSync, existsSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readSync, readdirSync,
-  futimesSync, renameSync, rmSync, statSync, utimesSync, writeFileSync,
-} from 'node:fs';
+import { closeSync, constants as FS_CONSTANTS, existsSync, fstatSync, lstatSync, openSync, readSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative } from 'node:path';
 import { createHash } from 'node:crypto';
 import { killTree } from '../../engine/process/killtree.ts';
 import { inOneDrive } from '../../engine/files/localcache.ts';
 import { copyFileSafe, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
-import { closeOpened, copyFileAt, linkFileAt, openAt, pinIn, unpin } from '../../engine/files/pinned-folder.ts';
+import { closeOpened, copyFileAt, linkFileAt, openAt, pinIn, touchOpened, unpin } from '../../engine/files/pinned-folder.ts';
+import { VideoDir } from '../../engine/files/video-dir.ts';
 import { renderedAt } from '../../engine/render/scene-cache.ts';
 import { dir as tasteDir, file as tasteFile } from '../../engine/project/tastedir.ts';
 import { allowedEnv, childEnv } from '../../engine/process/child-env.ts';
@@ -390,7 +388,7 @@ export function restoredOut(folder: string, source: string, version: VersionReco
       if (inOneDrive(source) || inOneDrive(target) || runInFolder(folder) || !linkFileAt(source, out, name)) copyFileAt(source, out, name);
       // the file made newest by its own time, set on the file opened there (never through a link)
       const made = openAt(out, name);
-      try { const t = new Date(); if (made) futimesSync(made.fd, t, t); } catch { /* its time stays */ } finally { closeOpened(made); }
+      try { const t = new Date(); if (made) touchOpened(made, t); } catch { /* its time stays */ } finally { closeOpened(made); }
     } finally { unpin(out); }
     return target;
   } catch {
@@ -497,7 +495,7 @@ function revertNow(name: string, folder: string, id: string): RevertAnswer {
     // a revert that fails half way puts the scene code and the script back as they were
     for (const p of put.reverse()) {
       try {
-        if (p.before) writeFileSafe(p.file, p.before, folder); else rmSync(p.file, { force: true });
+        if (p.before) writeFileSafe(p.file, p.before, folder); else VideoDir.with(folder, (v) => v.unlink(relative(folder, p.file)));
       } catch { /* as much as can be put back */ }
     }
     if (placed) try { saveBytes(folder, beforeVideo); } catch { /* the undo copy still holds it */ }

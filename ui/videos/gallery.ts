@@ -7,7 +7,9 @@
 import { within } from '../../engine/files/inside.ts';
 import { strangerRefusal } from '../../engine/files/door-check.ts';
 import { spawn } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { mkdirSafe, renameSafe } from '../../engine/files/safe-write.ts';
+import { removeOwnTree } from '../../engine/files/pinned-folder.ts';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { LOCALCACHE } from '../../engine/files/localcache.ts';
@@ -54,7 +56,7 @@ export const GALLERY_HOOKS: {
 } = hooks('GALLERY_HOOKS', {
   badge: unwired('GALLERY_HOOKS.badge'),
   erased: unwired('GALLERY_HOOKS.erased'),
-  rename: (from, to) => renameSync(from, to),
+  rename: (from, to) => renameSafe(from, to, null),
   launch: (bin, args) => {
     try {
       const c = spawn(bin, args, { detached: true, stdio: 'ignore', windowsHide: true, env: childEnv() });
@@ -160,7 +162,7 @@ export function eraseFolder(path: string): boolean {
   const wasAt = DELETED_ID.test(id) ? [join(config().projects, id.slice(0, -15))] : [];
   try { GALLERY_HOOKS.erased(path, wasAt); } catch (e) { if (!isUnwired(e)) GALLERY_HOOKS.log(`the AI tools' folders of ${path} stay for now: ${(e as Error).message}`); }
   for (let i = 0; i < 4; i++) {
-    try { rmSync(path, { recursive: true, force: true }); } catch { /* tried again */ }
+    try { removeOwnTree(path); } catch { /* tried again */ }
     if (!existsSync(path)) return true;
     if (i < 3) sleepSync(200);
   }
@@ -499,7 +501,7 @@ export async function deleteVideo(name: string, at: Date = new Date()): Promise<
   // a timeline tracks run still writes into the folder: moved under it, it would leave a stray out/ behind
   const tracking = trackRuns.get(name);
   if (tracking) await tracking.catch(() => undefined);
-  mkdirSync(deletedDir(), { recursive: true });
+  mkdirSafe(deletedDir(), null);
   // Two deletions of one name within a second must not meet in one folder.
   let t = at.getTime();
   let target = join(deletedDir(), `${name}-${localStamp(new Date(t))}`);

@@ -13,12 +13,12 @@ import { findBlender } from '../../engine/blender/find-blender.ts';
 import { copyModel } from '../media/model-copy.ts';
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  constants as FS, copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync,
-} from 'node:fs';
-import { copyFile, stat } from 'node:fs/promises';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { basename, delimiter, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
-import { copyFileAt, copyPlainTreeAt, pinOwn, placing, unpin } from '../../engine/files/pinned-folder.ts';
+import { copyFileAt, copyPlainTreeAt, pinOwn, placing, removeOwnTree, unpin } from '../../engine/files/pinned-folder.ts';
+import { copyToNewNameLater, mkdirSafe } from '../../engine/files/safe-write.ts';
+import { VideoDir } from '../../engine/files/video-dir.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { ffmpegPath, ffprobePath } from '../../engine/process/ffmpeg-path.ts';
 import { isReadOnly, readOnlySentence } from '../../engine/files/disk-full.ts';
@@ -249,34 +249,38 @@ export async function newVideo(body: NewVideoBody): Promise<{ name: string }> {
   if (typeof body.format === 'string' && FORMATS.includes(body.format)) video.format = body.format;
 
   const projects = config().projects;
-  mkdirSync(projects, { recursive: true });
+  mkdirSafe(projects, null);
   const work = hiddenSibling(projects, `new-${name}`);
   const dir = join(projects, name);
   try {
-    mkdirSync(work, { recursive: true });
-    if (templateDir) {
-      if (isDir(join(templateDir, 'assets'))) copyPlain(join(templateDir, 'assets'), join(work, 'assets'));
-      for (const f of filesIn(templateDir)) if (f !== 'video.json') copyFileSync(join(templateDir, f), join(work, f));
-      const starter = readIndex().find((t) => t.id === templateId);
-      const styles = NEW_VIDEO_HOOKS.knownStyles([starter && typeof starter.style === 'string' ? starter.style : templateId]);
-      if (styles.length) writeJson(join(work, 'studio', 'studio.json'), { styles });
-    } else if (pastDir) {
-      if (isDir(join(pastDir, 'assets'))) copyPlain(join(pastDir, 'assets'), join(work, 'assets'));
-      for (const f of filesIn(pastDir)) if (f !== 'video.json' && !f.startsWith('.')) copyFileSync(join(pastDir, f), join(work, f));
-      for (const f of ['storyboard.json', 'storyboard-video.json']) {
-        const src = join(pastDir, 'studio', f);
-        if (isFile(src)) { mkdirSync(join(work, 'studio'), { recursive: true }); copyFileSync(src, join(work, 'studio', f)); }
+    mkdirSafe(work, null);
+    // the new video's files are copied into its work folder held open
+    const w = VideoDir.open(work);
+    try {
+      if (templateDir) {
+        if (isDir(join(templateDir, 'assets'))) copyPlain(join(templateDir, 'assets'), join(work, 'assets'));
+        for (const f of filesIn(templateDir)) if (f !== 'video.json') w.copyIn(join(templateDir, f), f);
+        const starter = readIndex().find((t) => t.id === templateId);
+        const styles = NEW_VIDEO_HOOKS.knownStyles([starter && typeof starter.style === 'string' ? starter.style : templateId]);
+        if (styles.length) writeJson(join(work, 'studio', 'studio.json'), { styles });
+      } else if (pastDir) {
+        if (isDir(join(pastDir, 'assets'))) copyPlain(join(pastDir, 'assets'), join(work, 'assets'));
+        for (const f of filesIn(pastDir)) if (f !== 'video.json' && !f.startsWith('.')) w.copyIn(join(pastDir, f), f);
+        for (const f of ['storyboard.json', 'storyboard-video.json']) {
+          const src = join(pastDir, 'studio', f);
+          if (isFile(src)) w.copyIn(src, `studio/${f}`);
+        }
+        if (body.withVoice === true && isDir(join(pastDir, 'voice'))) copyPlain(join(pastDir, 'voice'), join(work, 'voice'));
       }
-      if (body.withVoice === true && isDir(join(pastDir, 'voice'))) copyPlain(join(pastDir, 'voice'), join(work, 'voice'));
-    }
-    mkdirSync(join(work, 'assets'), { recursive: true });
+      w.mkdir('assets');
+    } finally { w.close(); }
     writeJson(join(work, 'video.json'), video);
     if (templateDir) shapeMascot(templateDir, work, video);
     // Someone may have taken the name while the files were copied.
     if (nameTaken(name)) throw httpErr(409, 'that project already exists');
     await moveFolder(work, dir);
   } catch (e) {
-    try { rmSync(work, { recursive: true, force: true }); } catch { /* swept at the next start */ }
+    try { removeOwnTree(work); } catch { /* swept at the next start */ }
     throw madeRefusal(e, projects, work);
   }
   if (pastDir) {
@@ -333,7 +337,7 @@ export function sweepUnfinished(nowMs: number = Date.now()): number {
     const p = join(root, f);
     try {
       if (nowMs - statSync(p).mtimeMs < 3_600_000) continue;
-      rmSync(p, { recursive: true, force: true });
+      removeOwnTree(p);
       n++;
     } catch { /* tried again next time */ }
   }
@@ -564,7 +568,7 @@ export async function copyTo(name: string, body: CopyToBody): Promise<Record<str
     if (existsSync(target)) throw httpErr(409, `there is already a folder called "${folder}" there: pick another place or name`);
     await moveFolder(work, target);
   } catch (e) {
-    try { rmSync(work, { recursive: true, force: true }); } catch { /* left for the owner */ }
+    try { removeOwnTree(work); } catch { /* left for the owner */ }
     throw e;
   }
   retarget(target, dir);
@@ -594,7 +598,7 @@ export async function exportVideo(name: string, body: ExportBody): Promise<{ ok:
     const target = join(folder, n === 1 ? `${stem}${ext}` : `${stem} (${n})${ext}`);
     if (existsSync(target)) continue;
     try {
-      await copyFile(source, target, FS.COPYFILE_EXCL);
+      await copyToNewNameLater(source, target);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
       throw e;

@@ -2,8 +2,8 @@
 // their own kind (never blocking a render of the same video), played, and placed on
 // the timeline as a sound clip or as a scene's own line (the take moved in without
 // recording when it was made for the very same reading).
-import { copyFileSync, existsSync, lutimesSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
-import { copyFileSafe, inFolderOf, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
+import { readdirSync } from 'node:fs';
+import { VideoDir } from '../../engine/files/video-dir.ts';
 import { remove as checkedRemove } from '../../engine/files/cleanup.ts';
 import { join } from 'node:path';
 import { sceneId } from '../../engine/shared/timing.ts';
@@ -205,21 +205,25 @@ export async function placeLine(name: string, id: string, body: Rec): Promise<Re
       try { h = lineStates(folder, target, { spec: video as never, only: [sid] }).lines.find((l) => l.sid === sid)?.h ?? null; } catch { h = null; }
       const moved = !!h && h === view.version;
       if (moved) {
+        const dir = `voice/${safe(target)}`;
+        const file = view.file;
         const vdir = join(folder, 'voice', safe(target));
-        // every write goes through the safe helpers: a linked voice folder or a link at a
-        // file's name is refused (409), never written through
-        mkdirSafe(vdir, folder);
-        const oldRec = readRecord(join(vdir, `${sid}.json`));
-        if (oldRec && typeof oldRec.hash === 'string' && oldRec.hash !== 'cut' && /^[0-9a-f]{1,40}$/i.test(oldRec.hash) && existsSync(join(vdir, `${sid}.wav`))) {
-          copyFileSafe(join(vdir, `${sid}.wav`), join(vdir, 'earlier', `${sid}-${oldRec.hash}.wav`), folder);
-          copyFileSafe(join(vdir, `${sid}.json`), join(vdir, 'earlier', `${sid}-${oldRec.hash}.json`), folder);
-        }
-        const src = join(folder, ...view.file.split('/'));
-        const rec = readRecord(src.replace(/\.wav$/, '.json')) ?? {};
-        copyFileSafe(src, join(vdir, `${sid}.wav`), folder);
-        writeFileSafe(join(vdir, `${sid}.json`), JSON.stringify({ ...rec, say: view.text }, null, 1), folder);
-        const t = new Date();
-        for (const f of [`${sid}.wav`, `${sid}.json`]) inFolderOf(join(vdir, f), (p) => lutimesSync(p, t, t), folder);
+        // every write goes through the video's folder held open: a linked voice folder or a
+        // link at a file's name is refused (409), never written through
+        VideoDir.with(folder, (v) => {
+          v.mkdir(dir);
+          const oldRec = readRecord(join(vdir, `${sid}.json`));
+          if (oldRec && typeof oldRec.hash === 'string' && oldRec.hash !== 'cut' && /^[0-9a-f]{1,40}$/i.test(oldRec.hash) && v.stat(`${dir}/${sid}.wav`)) {
+            v.copy(`${dir}/${sid}.wav`, `${dir}/earlier/${sid}-${oldRec.hash}.wav`);
+            v.copy(`${dir}/${sid}.json`, `${dir}/earlier/${sid}-${oldRec.hash}.json`);
+          }
+          const src = join(folder, ...file.split('/'));
+          const rec = readRecord(src.replace(/\.wav$/, '.json')) ?? {};
+          v.copy(file, `${dir}/${sid}.wav`);
+          v.write(`${dir}/${sid}.json`, JSON.stringify({ ...rec, say: view.text }, null, 1));
+          const t = new Date();
+          for (const f of [`${sid}.wav`, `${sid}.json`]) v.touch(`${dir}/${f}`, t);
+        });
       } else autoFor = { voice: videoVoice(video), sid };
       saveVideo(folder, video);
       return { ok: true, scene: sid, moved, voice: null as unknown, history: historyCounts(folder), changedAt: changedAt(folder) };
