@@ -192,7 +192,8 @@ describe('Zoom over the live picture', () => {
     await livePainted(d);
     await d.page.mouse.move(h3.x, h3.y);
     await d.page.mouse.down({ button: 'middle' });
-    await d.page.mouse.move(h3.x + 30, h3.y, { steps: 3 });
+    // (a step a drawn frame: the picture, on a site of its own, is aimed at through the last one drawn)
+    for (const dx of [10, 20, 30]) { await d.page.mouse.move(h3.x + dx, h3.y); await livePainted(d); }
     await d.page.mouse.up({ button: 'middle' });
     await d.until((x: number) => Math.abs(PZ.px - x - 30) < 1, px0);
 

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
 import { liveFrame as frameOf, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
-import { liveListenerPort } from '../../../ui/app/live-server.ts';
+import { liveListenerHost, liveListenerPort, liveOrigin } from '../../../ui/app/live-server.ts';
 
 // the page's own names, for the functions that run inside the page
 declare const document: any, getComputedStyle: any, MouseEvent: any, addEventListener: any, dispatchEvent: any, PointerEvent: any, localStorage: any, window: any, location: any, parent: any, MessageEvent: any, CUR: any, LIVE: any, KS: any;
@@ -19,8 +19,8 @@ declare const voiceOfFile: any, isRender: any, staleNow: any, timingPlan: any, w
 
 let d: Dash;
 
-async function ask(port: number, path: string, headers: Record<string, string> = {}, method = 'GET', body?: string): Promise<{ status: number; text: string }> {
-  const r = await fetch(`http://127.0.0.1:${port}${path}`, { method, headers, body, redirect: 'manual' });
+async function ask(port: number, path: string, headers: Record<string, string> = {}, method = 'GET', body?: string, address = '127.0.0.1'): Promise<{ status: number; text: string }> {
+  const r = await fetch(`http://${address}:${port}${path}`, { method, headers, body, redirect: 'manual' });
   return { status: r.status, text: await r.text() };
 }
 
@@ -118,13 +118,13 @@ describe('the live listener', () => {
     const cookies = await d.page.cookies(d.base);
     const sid = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
     for (const path of ['/live-data', '/t/' + 'ab'.repeat(24) + '/live', '/studio/engine/runtime.js', '/live-p/evil/scenes.js', '/api/me', '/']) {
-      assert.equal((await ask(live, path, { cookie: sid })).status, 404, path);
+      assert.equal((await ask(live, path, { cookie: sid }, 'GET', undefined, liveListenerHost())).status, 404, path);
     }
     // the Studio no longer serves the live page and the video's scripts itself
     assert.equal((await ask(d.port, '/live-p/evil/scenes.js', { cookie: sid })).status, 404);
     // a read or write from another port of this computer is refused
     assert.equal((await ask(d.port, '/api/config', { 'sec-fetch-site': 'same-site' })).status, 403);
-    const w = await ask(d.port, '/api/projects/evil/settings', { origin: `http://127.0.0.1:${live}`, 'x-studio': '1', 'content-type': 'application/json' }, 'POST', '{}');
+    const w = await ask(d.port, '/api/projects/evil/settings', { origin: liveOrigin(), 'x-studio': '1', 'content-type': 'application/json' }, 'POST', '{}');
     assert.equal(w.status, 403);
     // a ticket needs the signed-in page
     assert.equal((await ask(d.port, '/api/projects/evil/live-ticket', { origin: d.base, 'x-studio': '1' }, 'POST', '{"voice":"af_heart"}')).status, 401);

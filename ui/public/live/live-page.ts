@@ -730,6 +730,8 @@ addEventListener('resize', lpLay);
 // drags and the zoom keys go to the dashboard, which zooms and pans the whole frame.
 addEventListener('wheel', lpZoomWheel, { passive: false });
 addEventListener('pointerdown', lpPanDown, true);
+// (the middle button's own press starts no scrolling of the browser's: the drag is the pan's)
+addEventListener('mousedown', (e) => { if (e.button === 1) e.preventDefault(); }, true);
 addEventListener('keydown', (e) => lpZoomKey(e, true), true);
 addEventListener('keydown', lpHistoryKey, true);
 addEventListener('keyup', (e) => lpZoomKey(e, false), true);
