@@ -1,14 +1,15 @@
 // The live picture's own listener. The live picture runs the video's own scene scripts,
-// which may come from an AI or from someone else's video, so it is served from a site of
-// its own (127.0.0.2, another loopback address: another host, so another cookie jar; the
+// which may come from an AI or from someone else's video, so it is served from a second
+// origin (127.0.0.1 on a port of its own, or with `KORRIN_LIVE_OWN_SITE=1` a site of its
+// own: 127.0.0.2, another loopback address, another host, so another cookie jar, where the
 // page's scripts can neither write nor shadow a cookie the Studio reads) that can never
 // act as the signed-in owner:
 // it answers only the live page, the engine's scripts, the live data and the files of
 // one video (what the render may draw for it), and only to a read-only ticket for that video and voice that the signed-in
 // dashboard asked the Studio for. It never reads the Studio's session cookie and answers
-// every other path 404. Where the second address cannot be listened on (a system that
-// has only 127.0.0.1 up), it listens on 127.0.0.1 and says so in the Studio's log: there
-// the Studio's own reading of cookies (every one of its name, a head of any size) holds.
+// every other path 404. Beside the Studio on 127.0.0.1 (and where the second address
+// cannot be listened on: a system that has only 127.0.0.1 up, said in the Studio's log)
+// the Studio's own reading of cookies holds: every one of its name, a head of any size.
 //
 // Everything of the video is read under the ticket's own path, `/t/<ticket>/...`: the
 // browser hands this computer's cookies to any local server whatever its port, so the
@@ -308,15 +309,17 @@ function sendProxy(req: IncomingMessage, res: ServerResponse, t: LiveTicket, nam
 }
 
 /**
- * Starts the live listener (once) on a free port of its own address, or of 127.0.0.1 when
- * that address cannot be listened on (`ZV_LIVE_HOST` names another, for tests of the
- * fallback), and answers its port.
+ * Starts the live listener (once) on a free port and answers its port: of 127.0.0.1, or with
+ * `KORRIN_LIVE_OWN_SITE=1` of the live picture's own address (127.0.0.1 again when that
+ * cannot be listened on). The own address is not the default yet: in Chromium a frame of
+ * another site gets no pointer once a drag leaves its edge, so a handle dragged past the
+ * picture's edge would lose its release.
  */
 export async function startLiveServer(): Promise<number> {
   if (server) return livePort;
   const s = createServer({ maxHeaderSize: LIVE_HEAD_MAX }, (req, res) => { void handleLive(req, res); });
   server = s;
-  const want = process.env.ZV_LIVE_HOST === FALLBACK_HOST ? FALLBACK_HOST : LIVE_HOST;
+  const want = process.env.KORRIN_LIVE_OWN_SITE === '1' ? LIVE_HOST : FALLBACK_HOST;
   try {
     livePort = await listen(s, want);
     liveHost = want;

@@ -117,6 +117,12 @@ declare const KSReadOnly: typeof import('../../engine/shared/read-only-rule.ts')
 /** The light pictures of the page's own icons as data addresses, by name (sent with the page's scripts as one; absent otherwise). */
 declare var ICON_SHEET: Record<string, string> | undefined;
 
+// Set by the live page's channel (ui/public/live/live-channel.ts) before its other scripts.
+/** Tells the dashboard what the live picture did (never one of the owner's own input kinds, which the channel alone says). */
+declare function KS_LIVE_SAY(type: string, fields?: Record<string, unknown>): void;
+/** Settles once the live page holds the dashboard's channel. */
+declare function KS_LIVE_HELD(): Promise<void>;
+
 // ==== generated: the page globals of the dashboard scripts ====
 // Every top-level name of the dashboard scripts, as the other scripts see it.
 
@@ -1912,7 +1918,7 @@ declare function pickWhat(kind: string, key: string, value: unknown): Record<str
 /** The cross-hair button of a Layers row, or null when the row has nothing to pick. */
 declare function pickButton(kind: string, key: string, value: unknown): HTMLElement | null;
 /** The picked element's tweak as the picture reports it, for its marks and the Keys chip. */
-declare function keysMessage(e: MessageEvent): void;
+declare function keysMessage(d: Record<string, any>): void;
 
 // ---- ui/public/editor/element-menu.ts
 type PickInfo = {
@@ -3218,6 +3224,9 @@ declare function checkForUpdates(): void;
 declare function restartToUpdate(): Promise<void>;
 declare function updatesStart(): void;
 
+// ---- ui/public/live/live-channel.ts
+
+
 // ---- ui/public/live/live-edit.ts
 /** A drag in progress: where the press was, and what each move and the release do. */
 interface LpDrag {
@@ -3428,6 +3437,16 @@ declare const LIVE_ASKS: Set<string>;
 declare const LIVE_WRITES: Set<string>;
 /** The frame's messages of a selection: right after a press in the frame, or as the answer to an ask. */
 declare const LIVE_PICKS: Set<string>;
+/** The frame's messages that only its channel says, of the owner's own input. */
+declare const LIVE_OWNER_SAYS: Set<string>;
+/** The owner's events in the picture a selection may be said in: a press, its release, a right click or a key. */
+declare const LIVE_PICK_VIA: Set<string>;
+/** The keys whose press in the picture may save a change: a nudge and hiding the picked element. */
+declare const LIVE_SAVE_KEYS: Set<string>;
+/** Each frame's channel: the dashboard's end of the port it handed the frame. */
+declare const LIVE_PORTS: WeakMap<HTMLIFrameElement, MessagePort>;
+/** Who else hears the shown frame's messages that were taken (the Keys chip, a caption's place asked). */
+declare const LIVE_HEARS: Set<(d: Record<string, any>) => void>;
 /** The bar's words while the picture loads and once it is ready for edits. */
 declare const LIVE_LOADING = "Getting the picture ready...";
 declare const LIVE_EDIT_HINT = "Click anything in the picture to change it. Right-click for shortcuts.";
@@ -3505,8 +3524,25 @@ declare function liveHold(): void;
 /** Starts the loop again when it rests. */
 declare function liveWake(): void;
 declare function isTweak(v: unknown): v is Record<string, unknown>;
-/** A message of the live picture: from the shown frame's window (or the newer hidden one's) at the live origin only. */
+/**
+ * A window message at the live origin: only a frame's first words, which ask for its
+ * channel. The shown frame and the newer hidden one are each handed one port, once;
+ * everything else the frame says comes through it.
+ */
 declare function liveMessage(e: MessageEvent): void;
+/**
+ * Whether the frame may say this now, by its kind and the owner's event it was said in
+ * (`via`, stamped by the frame's channel, which no script of the picture reaches): the
+ * owner's own input only from the channel itself; a save only at the end of a drag, at a
+ * nudge's key or as the answer to the dashboard's own ask, right after the owner's press;
+ * a menu only at a right click; a selection only in a press or a key of the owner's, or
+ * as an answer.
+ */
+declare function liveMay(d: Record<string, any>): boolean;
+/** A message of a frame's channel: from the shown frame (or the newer hidden one) only. */
+declare function liveSaid(src: HTMLIFrameElement, data: unknown): void;
+/** Hears the shown frame's taken messages too, until the answer is called. */
+declare function liveHear(fn: (d: Record<string, any>) => void): () => void;
 /**
  * Undo or Redo pressed in the picture, stepped as if pressed on the page. Only right
  * after a press of the person's own (the browser's activation reaches this page from
@@ -3610,6 +3646,7 @@ declare function lpAddr<T>(v: T): T;
 declare function lpOwnAddr(address: string): string;
 /** Style text with its url(...) addresses of the video put under the ticket's path. */
 declare function lpCss(text: unknown): unknown;
+/** Tells the dashboard what the picture did, through the live page's one channel to it. */
 declare function lpSay(type: string, fields?: Record<string, unknown>): void;
 declare function lpScript(src: string): Promise<void>;
 declare function lpStyle(text: unknown): void;
@@ -3686,28 +3723,6 @@ declare function lpSceneChanges(id: string, changes: Array<{
 /** A tweak with only its known fields, each a finite number (or `hide` true). */
 declare function lpCleanTweak(tw: Record<string, unknown>): KSTweak;
 declare function lpSceneT(): number;
-/** Ctrl (or Cmd) and the wheel zoom the preview around the point under the pointer. */
-declare function lpZoomWheel(e: WheelEvent): void;
-/** A middle-button drag in the picture pans the zoomed preview, in screen points. */
-declare function lpPanDown(e: PointerEvent): void;
-/** The zoom keys and Space pressed in the picture (typing in a box of its own stays here). */
-declare function lpZoomKey(e: KeyboardEvent, down: boolean): void;
-/**
- * Undo and Redo pressed while the picture has the focus (after a click in it) belong to
- * the dashboard, which steps the video's history; a text box of the picture keeps its own.
- */
-declare function lpHistoryKey(e: KeyboardEvent): void;
-/**
- * The keys pressed while the picture has the focus (after a click in it) that the picture
- * did not use itself go to the dashboard, which answers them as if pressed on the page: its
- * one-key shortcuts (A adds a scene, M marks, [ and ] jump...), Escape (closing its menus),
- * the arrows, and its shortcuts with Ctrl or Cmd (duplicate, copy, paste) and Alt (nudge).
- * A key the picture used (a nudge, Escape or Delete of a picked element), Undo and Redo
- * and the zoom keys (said on their own), Space (the zoom hold, said on its own), Tab and
- * typing in a box of the picture stay here.
- */
-declare const LP_PASS_KEYS: Set<string>;
-declare function lpShortcutKey(e: KeyboardEvent): void;
 /**
  * A tweak with a move kept: merged in for the whole scene while keys mode is off and the
  * tweak has no keys; else as a key at the scene moment `lt` from the tweak's values
