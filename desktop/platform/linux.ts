@@ -354,7 +354,8 @@ async function launchAppWindow(base: StandIn, options: WindowOptions, devtools: 
     defaultViewport: null,
     userDataDir: profile,
     args,
-    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+    // popup blocking stays on: a page of a frame (the online Library's) opens no window by itself
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank', '--disable-popup-blocking'],
     pipe: !devtools,
     env: appWindowEnv(),
     handleSIGINT: false,

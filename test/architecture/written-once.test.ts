@@ -98,8 +98,8 @@ const RULES: Rule[] = [
     is: (n) => /^taskkill(\.exe)?$/i.test(str(n) ?? ''),
   },
   {
-    // the live page loads no dashboard core, so it keeps its own
-    what: 'a pointer press followed to its end', home: ['ui/public/core/app.ts', 'ui/public/live/live-page.ts'],
+    // (the live page follows none: its channel hears every owner's press from the start)
+    what: 'a pointer press followed to its end', home: ['ui/public/core/app.ts'],
     is: (n) => { const c = calledAs(n); return !!c && c.name === 'removeEventListener' && str(c.args[0]) === 'pointermove'; },
   },
   {

@@ -239,6 +239,21 @@ exit 0
     } finally { await out.close(); }
   });
 
+  test('the window opens no window by itself: a page that asks for one with no press of the owner\'s gets none, and nothing reaches its address', async () => {
+    const out = await ear();
+    try {
+      // past the browser's activation of the steps before (an evaluate counts as a press)
+      await new Promise((r) => setTimeout(r, 6000));
+      const cdp = await page.createCDPSession();
+      const url = `http://${out.address}:${out.tcp}/popup`;
+      const r = await cdp.send('Runtime.evaluate', { expression: `String(window.open(${JSON.stringify(url)}) === null)`, userGesture: false, returnByValue: true });
+      await cdp.detach();
+      await settle();
+      assert.deepEqual(out.heard, []);
+      assert.equal(r.result.value, 'true', 'the browser blocked the window');
+    } finally { await out.close(); }
+  });
+
   test('the sign-in key is in no process of the app: the shell, its Studio, their browsers and the helpers their loader started on a cold cache', () => {
     const under = descendants(app.pid!);
     const cmd = (p: number) => { try { return readFileSync(`/proc/${p}/cmdline`, 'latin1').replace(/\0/g, ' '); } catch { return ''; } };

@@ -544,4 +544,32 @@ export async function livePainted(d: Dash): Promise<void> {
   await (await liveFrame(d)).evaluate(two);
 }
 
-export const DASH_RUNNER = { startDash, stopDashStudio, tracksDone, playerLoaded, openSceneRows, openOther, liveFrame, livePainted };
+/**
+ * The owner's own press in the live picture, by the browser's input: down at the first
+ * point, through the others, up at the last, the points in the picture's own pixels
+ * (its client coordinates), with the modifier keys named held throughout.
+ */
+export async function livePress(d: Dash, pts: number[][], mods: { shiftKey?: boolean; altKey?: boolean; ctrlKey?: boolean; metaKey?: boolean } = {}): Promise<void> {
+  const at = await d.page.evaluate(() => {
+    const f = (globalThis as any).document.querySelector('#live');
+    const r = f.getBoundingClientRect();
+    return { l: r.left, t: r.top, k: r.width / f.offsetWidth };
+  });
+  const page = (p: number[]) => ({ x: at.l + p[0]! * at.k, y: at.t + p[1]! * at.k });
+  const keys = ([['shiftKey', 'Shift'], ['altKey', 'Alt'], ['ctrlKey', 'Control'], ['metaKey', 'Meta']] as const).filter(([m]) => mods[m]).map(([, k]) => k);
+  for (const k of keys) await d.page.keyboard.down(k);
+  try {
+    const first = page(pts[0]!);
+    // the press lands in the picture, not on something of the page over it
+    const over = await d.page.evaluate((p: { x: number; y: number }) => { const el = (globalThis as any).document.elementFromPoint(p.x, p.y); return el && el.id !== 'live' ? `${el.tagName}#${el.id}.${el.className}` : ''; }, first);
+    if (over) throw new Error(`the press at ${pts[0]!.join(', ')} of the picture lands on ${over}`);
+    await d.page.mouse.move(first.x, first.y);
+    await d.page.mouse.down();
+    for (const p of pts.slice(1)) { const q = page(p); await d.page.mouse.move(q.x, q.y); }
+    await d.page.mouse.up();
+  } finally {
+    for (const k of keys.reverse()) await d.page.keyboard.up(k);
+  }
+}
+
+export const DASH_RUNNER = { startDash, stopDashStudio, tracksDone, playerLoaded, openSceneRows, openOther, liveFrame, livePainted, livePress };

@@ -81,6 +81,8 @@ export interface Ask {
   cookie?: string;
   /** false: send the session cookie without its page key (as a stolen cookie would be) */
   pageKey?: boolean;
+  /** the loopback address asked (default 127.0.0.1; the live picture has its own) */
+  address?: string;
 }
 
 /** Page keys seen at sign-in (the Location fragment), by session id. */
@@ -96,10 +98,11 @@ export function pageKeyFor(cookie: string | undefined): string | null {
   return PAGE_KEYS.get(m[1]) ?? sessions.get(m[1])?.pageKey ?? null;
 }
 
-/** One HTTP request to 127.0.0.1:port with exactly the headers given (Host defaults to the Studio's). */
+/** One HTTP request to 127.0.0.1:port (or `address`) with exactly the headers given (Host defaults to the one asked). */
 export function ask(port: number, path: string, opts: Ask = {}): Promise<Answer> {
+  const address = opts.address || '127.0.0.1';
   return new Promise((resolveAsk, reject) => {
-    const headers: Record<string, string | number> = { host: `127.0.0.1:${port}`, ...(opts.headers || {}) };
+    const headers: Record<string, string | number> = { host: `${address}:${port}`, ...(opts.headers || {}) };
     if (opts.cookie) headers.cookie = opts.cookie;
     // a signed-in request carries its page key, as the page's own calls do
     if (opts.pageKey !== false && headers['x-studio-key'] === undefined) {
@@ -107,7 +110,7 @@ export function ask(port: number, path: string, opts: Ask = {}): Promise<Answer>
       if (key) headers['x-studio-key'] = key;
     }
     if (opts.body !== undefined) headers['content-length'] = Buffer.byteLength(opts.body);
-    const r = request({ host: '127.0.0.1', port, path, method: opts.method || 'GET', headers, setHost: false }, (res) => {
+    const r = request({ host: address, port, path, method: opts.method || 'GET', headers, setHost: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {

@@ -11,7 +11,7 @@ import { config, desktopKey } from '../server/config.ts';
 import { addRoutes, removeRoutes } from '../server/routes.ts';
 import {
   allowedUser, claimCookie, clearClaimCookie, computerEmail, dropSession, makeDesktopSession,
-  makePortalSession, newId, noteFailure, portalVerify, pruneClaims, readCookie, sessionCookies, throttled, winClaims, CLAIM_MS,
+  makePortalSession, newId, noteFailure, portalVerify, pruneClaims, readCookies, sessionCookies, throttled, winClaims, CLAIM_MS,
   clearSessionCookies, currentUser, mediaKeyOf, pageKeyOk, portCookieName, sessions, type Session,
 } from '../server/sessions.ts';
 import { claimOwner, ownerEmail } from '../server/settings.ts';
@@ -53,13 +53,15 @@ export function spendKeyOnce(on: boolean): void {
  * page key and their pictures' media key. Null for none.
  */
 function heldLinkSession(req: IncomingMessage): Session | null {
-  const sid = readCookie(req.headers.cookie, portCookieName());
-  const s = sid ? sessions.get(sid) : undefined;
-  if (!s || !s.desktop || !s.link || s.email !== computerEmail()) return null;
   const t = Date.now();
-  if (s.idleMs && t - s.used > s.idleMs) return null;
-  s.used = t;
-  return s;
+  for (const sid of readCookies(req.headers.cookie, portCookieName())) {
+    const s = sessions.get(sid);
+    if (!s || !s.desktop || !s.link || s.email !== computerEmail()) continue;
+    if (s.idleMs && t - s.used > s.idleMs) continue;
+    s.used = t;
+    return s;
+  }
+  return null;
 }
 
 /** GET /desktop-open?k=<key>[&p=<video>]. */
@@ -211,7 +213,8 @@ export async function signinSupport(req: IncomingMessage, res: ServerResponse): 
 
 /** GET /api/signin/google/done. */
 export function signinGoogleDone(req: IncomingMessage, res: ServerResponse): void {
-  const id = readCookie(req.headers.cookie, 'ks_claim');
+  const ids = readCookies(req.headers.cookie, 'ks_claim');
+  const id = ids.find((x) => winClaims.has(x)) ?? ids[0] ?? null;
   const claim = id ? winClaims.get(id) : undefined;
   if (!id || !claim || Date.now() - claim.at > CLAIM_MS) {
     if (id) winClaims.delete(id);

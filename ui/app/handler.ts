@@ -4,9 +4,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answerError, bindAnswer, httpErr, send, sendPlain, withAnswer } from '../server/answers.ts';
 import { desktopKey } from '../server/config.ts';
 import { isSessionFilePath, servePublic, serveSessionFile } from '../server/files.ts';
+import { strayCookieClears } from '../server/cookie-room.ts';
 import { fromOtherPort, hostOk, REFUSED, secHeaders, writeOk } from '../server/gate.ts';
 import { api } from '../server/routes.ts';
-import { currentUser, mediaKeyOk, pageKeyOk, type Session } from '../server/sessions.ts';
+import { currentUser, mediaKeyOk, pageKeyOk, portCookieName, studioCookieNames, type Session } from '../server/sessions.ts';
 import {
   configAnswer, desktopOpen, oauthGoogle, portalSession, signinEmail, signinGoogle, signinGoogleDone, signinSupport,
 } from '../account/signin.ts';
@@ -39,6 +40,9 @@ export async function handle(req: IncomingMessage, res: ServerResponse): Promise
   if (hostCount(req.rawHeaders) > 1) { sendPlain(res, 400, 'bad request'); return; }
   if (!hostOk(req.headers.host)) { sendPlain(res, 421, 'wrong host'); return; }
   if (fromOtherPort(req.headers)) { send(res, 403, { error: REFUSED }); return; }
+  // another page's cookies never crowd out the Studio's: what it does not know goes once there is too much
+  const clears = strayCookieClears(req.headers.cookie, req.url || '/', studioCookieNames(), [portCookieName()]);
+  if (clears.length) res.setHeader('Set-Cookie', clears);
   if (!writeOk(req.method, req.headers.origin, req.headers.host, req.headers['x-studio'])) {
     send(res, 403, { error: REFUSED });
     return;

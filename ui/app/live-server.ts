@@ -1,10 +1,15 @@
 // The live picture's own listener. The live picture runs the video's own scene scripts,
 // which may come from an AI or from someone else's video, so it is served from a second
-// origin (127.0.0.1 on a port of its own) that can never act as the signed-in owner:
+// origin (127.0.0.1 on a port of its own, or with `KORRIN_LIVE_OWN_SITE=1` a site of its
+// own: 127.0.0.2, another loopback address, another host, so another cookie jar, where the
+// page's scripts can neither write nor shadow a cookie the Studio reads) that can never
+// act as the signed-in owner:
 // it answers only the live page, the engine's scripts, the live data and the files of
 // one video (what the render may draw for it), and only to a read-only ticket for that video and voice that the signed-in
-// dashboard asked the Studio for. It never reads the Studio's session cookie (browsers
-// send cookies to every port of a host) and answers every other path 404.
+// dashboard asked the Studio for. It never reads the Studio's session cookie and answers
+// every other path 404. Beside the Studio on 127.0.0.1 (and where the second address
+// cannot be listened on: a system that has only 127.0.0.1 up, said in the Studio's log)
+// the Studio's own reading of cookies holds: every one of its name, a head of any size.
 //
 // Everything of the video is read under the ticket's own path, `/t/<ticket>/...`: the
 // browser hands this computer's cookies to any local server whatever its port, so the
@@ -35,7 +40,7 @@ import { listen } from '../../engine/render/safe-port.ts';
 import { liveData } from '../editing/tracks.ts';
 import { liveCopy } from '../footage/proxies.ts';
 import { answerError, httpErr, json, send, sendPlain } from '../server/answers.ts';
-import { setLivePort } from '../server/gate.ts';
+import { setLiveOrigin } from '../server/gate.ts';
 import { addRoutes, P } from '../server/routes.ts';
 import { config } from '../server/config.ts';
 import { pageFileFor, pageLoads, scriptsWait, sendFile, sendPageFile, serveSessionFile, serveVideoFile } from '../server/files.ts';
@@ -54,6 +59,14 @@ export const MAX_TICKETS = 64;
 /** A ticket lives this long (a frame loads at once; the long life covers a long editing session). */
 export const TICKET_MS = 12 * 3600 * 1000;
 export const LIVE_COOKIE = 'ks_live';
+/** The live picture's own loopback address, and the one it falls back to. */
+export const LIVE_HOST = '127.0.0.2';
+export const FALLBACK_HOST = '127.0.0.1';
+/**
+ * The largest request head the live listener reads: every cookie a browser keeps for one
+ * host (180 of 4 kB) fits, so cookies its own pages wrote never make it refuse a request.
+ */
+export const LIVE_HEAD_MAX = 1024 * 1024;
 
 /**
  * The live listener's own cookie: `ks_live_<its port>`. The browser sends a cookie of
@@ -66,15 +79,26 @@ export function liveCookieName(port: number = liveListenerPort()): string {
 const TICKETS = new Map<string, LiveTicket>();
 let server: Server | null = null;
 let livePort = 0;
+let liveHost = LIVE_HOST;
 
 /** The port of the live listener (0 while it is not running). */
 export function liveListenerPort(): number {
   return livePort;
 }
 
+/** The address the live listener listens on: its own site, or 127.0.0.1 when that could not be had. */
+export function liveListenerHost(): string {
+  return liveHost;
+}
+
+/** Whether the live picture has a site of its own (else it shares 127.0.0.1 with the Studio). */
+export function liveOwnSite(): boolean {
+  return liveHost !== FALLBACK_HOST;
+}
+
 /** The live listener's origin, for the dashboard's frame rules. */
 export function liveOrigin(): string {
-  return livePort ? `http://127.0.0.1:${livePort}` : '';
+  return livePort ? `http://${liveHost}:${livePort}` : '';
 }
 
 /** A read-only ticket for one video and voice, for the Studio page at `studio`. */
@@ -96,13 +120,30 @@ export function ticketFor(text: string | null | undefined): LiveTicket | null {
   return t;
 }
 
-function cookieTicket(req: IncomingMessage): string | null {
+/**
+ * The live ticket among every cookie of the listener's name (a page may have left more of
+ * that name, on a narrower path, ahead of it): the first that names a live ticket.
+ */
+function cookieTicket(req: IncomingMessage): LiveTicket | null {
   const raw = req.headers.cookie || '';
+  const name = liveCookieName();
   for (const part of raw.split(';')) {
-    const [k, ...v] = part.trim().split('=');
-    if (k === liveCookieName()) return v.join('=');
+    const at = part.indexOf('=');
+    if (at < 0 || part.slice(0, at).trim() !== name) continue;
+    const t = ticketFor(part.slice(at + 1).trim());
+    if (t) return t;
   }
   return null;
+}
+
+/**
+ * The ticket's cookie: on the live picture's own site a partitioned cookie of that site
+ * in the dashboard's frame (a frame of another site keeps no other kind); on 127.0.0.1
+ * the same kind as the Studio's own.
+ */
+function ticketCookie(t: LiveTicket): string {
+  const base = `${liveCookieName()}=${t.ticket}; Path=/; HttpOnly`;
+  return liveOwnSite() ? `${base}; Secure; SameSite=None; Partitioned` : `${base}; SameSite=Strict`;
 }
 
 /** The content policy of every live answer: this origin only, framed only by the Studio page. */
@@ -130,7 +171,7 @@ function liveScripts(): Map<string, string> {
 export async function handleLive(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const host = (req.headers.host || '').toLowerCase();
   headers(res, null);
-  if (host !== `127.0.0.1:${livePort}` && host !== `localhost:${livePort}`) { sendPlain(res, 421, 'wrong host'); return; }
+  if (host !== `${liveHost}:${livePort}`) { sendPlain(res, 421, 'wrong host'); return; }
   if (req.method !== 'GET' && req.method !== 'HEAD') { sendPlain(res, 404); return; }
   let url: URL;
   try { url = new URL(req.url || '/', 'http://live.local'); } catch { sendPlain(res, 404); return; }
@@ -145,13 +186,13 @@ export async function handleLive(req: IncomingMessage, res: ServerResponse): Pro
       if (!t || t.pageServed || !fetchedAs(req, 'iframe')) { sendPlain(res, 404); return; }
       if (req.method === 'GET') handedOnce(t, 'pageServed', res);
       headers(res, t);
-      res.setHeader('Set-Cookie', `${liveCookieName()}=${t.ticket}; Path=/; HttpOnly; SameSite=Strict`);
+      res.setHeader('Set-Cookie', ticketCookie(t));
       sendFile(req, res, join(config().app, 'ui', 'public', 'live.html'));
       return;
     }
     if (!under) {
       // the cookie alone: this copy's own files only
-      const t = ticketFor(cookieTicket(req));
+      const t = cookieTicket(req);
       if (!t) { sendPlain(res, 404); return; }
       headers(res, t);
       const script = liveScripts().get(path);
@@ -268,12 +309,27 @@ function sendProxy(req: IncomingMessage, res: ServerResponse, t: LiveTicket, nam
   sendFile(req, res, copy.file, { 'Cache-Control': 'no-cache' });
 }
 
-/** Starts the live listener on a free port of 127.0.0.1 (once) and answers its port. */
+/**
+ * Starts the live listener (once) on a free port and answers its port: of 127.0.0.1, or with
+ * `KORRIN_LIVE_OWN_SITE=1` of the live picture's own address (127.0.0.1 again when that
+ * cannot be listened on). The own address is not the default yet: in Chromium a frame of
+ * another site gets no pointer once a drag leaves its edge, so a handle dragged past the
+ * picture's edge would lose its release.
+ */
 export async function startLiveServer(): Promise<number> {
   if (server) return livePort;
-  const s = createServer((req, res) => { void handleLive(req, res); });
+  const s = createServer({ maxHeaderSize: LIVE_HEAD_MAX }, (req, res) => { void handleLive(req, res); });
   server = s;
-  livePort = await listen(s, '127.0.0.1');
+  const want = process.env.KORRIN_LIVE_OWN_SITE === '1' ? LIVE_HOST : FALLBACK_HOST;
+  try {
+    livePort = await listen(s, want);
+    liveHost = want;
+  } catch (e) {
+    if (want === FALLBACK_HOST) throw e;
+    console.warn(`The live picture could not listen on ${want} (${(e as Error).message}): it is served from ${FALLBACK_HOST}, beside the Studio.`);
+    livePort = await listen(s, FALLBACK_HOST);
+    liveHost = FALLBACK_HOST;
+  }
   s.unref();
   return livePort;
 }
@@ -293,13 +349,16 @@ export function ticketAnswer(name: string, voice: unknown, studioHost: string): 
   if (!voiceOk(voice)) throw httpErr(400, 'bad voice');
   if (!livePort) throw httpErr(503, 'the live picture is not running');
   const t = makeTicket(name, voice, `http://${studioHost}`);
-  return { origin: liveOrigin(), url: `${liveOrigin()}/t/${t.ticket}/live`, ...(scriptsWait(name) ? { scriptsWait: '1' } : {}) };
+  return {
+    origin: liveOrigin(), url: `${liveOrigin()}/t/${t.ticket}/live`,
+    ...(scriptsWait(name) ? { scriptsWait: '1' } : {}),
+  };
 }
 
 let routesAdded = false;
 /** The ticket route; the live listener starts with the Studio. */
 export function addLiveRoutes(): void {
-  setLivePort(liveListenerPort);
+  setLiveOrigin(liveOrigin);
   if (routesAdded) return;
   routesAdded = true;
   addRoutes([{

@@ -9,6 +9,7 @@ import { refusal as deleteRefusal, remove as checkedRemove } from '../../engine/
 import { randomBytes } from 'node:crypto';
 import { lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { answerClientError, HEAD_MAX } from '../server/cookie-room.ts';
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { childEnv } from '../../engine/process/child-env.ts';
@@ -228,8 +229,9 @@ export const HEADERS_MS = 30_000;
  */
 export function makeServer(limits: { headersMs?: number; checkMs?: number } = {}): Server {
   const headersMs = limits.headersMs ?? HEADERS_MS;
-  const server = createServer({ headersTimeout: headersMs, requestTimeout: 0, connectionsCheckingInterval: limits.checkMs ?? 5000 }, (req, res) => { void handle(req, res); });
+  const server = createServer({ headersTimeout: headersMs, requestTimeout: 0, connectionsCheckingInterval: limits.checkMs ?? 5000, maxHeaderSize: HEAD_MAX }, (req, res) => { void handle(req, res); });
   server.timeout = 0;
+  server.on('clientError', answerClientError);
   return server;
 }
 

@@ -118,3 +118,9 @@ declare const KSReadOnly: typeof import('../../engine/shared/read-only-rule.ts')
 // Sent by the Studio before the page's scripts (ui/server/files.ts).
 /** The light pictures of the page's own icons as data addresses, by name (sent with the page's scripts as one; absent otherwise). */
 declare var ICON_SHEET: Record<string, string> | undefined;
+
+// Set by the live page's channel (ui/public/live/live-channel.ts) before its other scripts.
+/** Tells the dashboard what the live picture did (never one of the owner's own input kinds, which the channel alone says). */
+declare function KS_LIVE_SAY(type: string, fields?: Record<string, unknown>): void;
+/** Settles once the live page holds the dashboard's channel. */
+declare function KS_LIVE_HELD(): Promise<void>;

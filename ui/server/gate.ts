@@ -5,23 +5,23 @@ import type { ServerResponse } from 'node:http';
 import { config } from './config.ts';
 
 let librarySiteOrigin: () => string = () => '';
-let livePort: () => number = () => 0;
+let liveOrigin: () => string = () => '';
 
-/** Names the live picture's listener: the dashboard may frame it, and nothing from it reaches the Studio. */
-export function setLivePort(fn: () => number): void {
-  livePort = fn;
+/** Names the live picture's origin: the dashboard may frame it, and nothing from it reaches the Studio. */
+export function setLiveOrigin(fn: () => string): void {
+  liveOrigin = fn;
 }
 
 /**
- * Whether a request comes from another port of this computer (the live picture's
- * listener, or any other local page): a Sec-Fetch-Site of same-site, or an Origin on the
- * live port. The Studio refuses those, reads too.
+ * Whether a request comes from another port of this computer (any other local page) or
+ * from the live picture: a Sec-Fetch-Site of same-site, or the live picture's Origin.
+ * The Studio refuses those, reads too.
  */
 export function fromOtherPort(headers: Record<string, string | string[] | undefined>): boolean {
   if (headers['sec-fetch-site'] === 'same-site') return true;
-  const port = livePort();
+  const live = liveOrigin();
   const origin = typeof headers.origin === 'string' ? headers.origin.toLowerCase() : '';
-  return !!port && (origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`);
+  return !!live && origin === live;
 }
 
 /** Points the frame-src rule at the online Library site's origin. */
@@ -38,7 +38,7 @@ export function csp(): string {
   const portal = c.portal ? [originOf(c.access.authApi), originOf(c.access.publicAuthApi)].filter(Boolean).join(' ') : '';
   const site = librarySiteOrigin();
   const connect = ["'self'", portal].filter(Boolean).join(' ');
-  const live = livePort() ? `http://127.0.0.1:${livePort()}` : '';
+  const live = liveOrigin();
   const frame = ["'self'", site, live].filter(Boolean).join(' ');
   return `default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; connect-src ${connect}; frame-src ${frame}; frame-ancestors 'none'; base-uri 'none'; form-action 'self'; object-src 'none'`;
 }

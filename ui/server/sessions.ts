@@ -79,17 +79,27 @@ export function newId(): string {
 
 const ID_RE = /^[0-9a-f]{48}$/;
 
-/** A cookie's value when it is exactly 48 lower-case hex digits. */
-export function readCookie(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  const parts = header.split('; ');
-  for (const part of parts) {
-    if (part.startsWith(name + '=')) {
-      const v = part.slice(name.length + 1);
-      return ID_RE.test(v) ? v : null;
-    }
+/**
+ * The values of every cookie of one name in a request's Cookie header that are exactly 48
+ * lower-case hex digits, in the header's order. A browser sends every cookie of a name
+ * whose path the address falls under (the narrowest first), and any page of this host,
+ * whatever its port, may write one: none of them is taken for another's.
+ */
+export function readCookies(header: string | undefined, name: string): string[] {
+  const out: string[] = [];
+  if (!header) return out;
+  for (const part of header.split(';')) {
+    const at = part.indexOf('=');
+    if (at < 0 || part.slice(0, at).trim() !== name) continue;
+    const v = part.slice(at + 1).trim();
+    if (ID_RE.test(v)) out.push(v);
   }
-  return null;
+  return out;
+}
+
+/** The first cookie value of one name that is exactly 48 lower-case hex digits. */
+export function readCookie(header: string | undefined, name: string): string | null {
+  return readCookies(header, name)[0] ?? null;
 }
 
 export function computerEmail(): string {
@@ -116,6 +126,11 @@ export function makePortalSession(token: string, email: string, role: string): S
 /** The name of this Studio's own session cookie: `ks_sid_<port>`. */
 export function portCookieName(): string {
   return `ks_sid_${config().port}`;
+}
+
+/** The names of every cookie the Studio sets: its session's, the earlier copies' portless one, a sign-in's claim. */
+export function studioCookieNames(): string[] {
+  return [portCookieName(), 'ks_sid', 'ks_claim'];
 }
 
 /** The Set-Cookie text for a session. */
@@ -195,15 +210,23 @@ export function noteFailure(address: string, t = Date.now()): void {
   failed.set(address, list);
 }
 
-/** The session id a request's cookies name: this Studio's own `ks_sid_<port>` only. */
-export function sidOf(req: IncomingMessage): string | null {
-  return readCookie(req.headers.cookie, portCookieName());
+/** The session ids a request's cookies may name: this Studio's own `ks_sid_<port>` only, every one of that name. */
+export function sidsOf(req: IncomingMessage): string[] {
+  return readCookies(req.headers.cookie, portCookieName());
 }
 
-/** The session of a request, or null (portal sessions are re-checked as they age). */
+/** The session of a request, or null: the first of its cookies that names a session still good. */
 export async function currentUser(req: IncomingMessage): Promise<Session | null> {
-  const sid = sidOf(req);
-  if (!sid) return null;
+  for (const sid of sidsOf(req)) {
+    if (!sessions.has(sid)) continue;
+    const s = await sessionFor(sid);
+    if (s) return s;
+  }
+  return null;
+}
+
+/** One session by its id while it is still good (portal sessions are re-checked as they age). */
+async function sessionFor(sid: string): Promise<Session | null> {
   const s = sessions.get(sid);
   if (!s) return null;
   const t = Date.now();

@@ -149,9 +149,8 @@ describe('Where the live picture draws a caption', () => {
       w.addEventListener('message', (e: any) => {
         const q = e.data;
         if (q.to !== 'live' || q.type !== 'capAt' || q.t > 3) return;
-        window.dispatchEvent(new MessageEvent('message', {
-          origin: location.origin, source: w, data: { from: 'live', type: 'capAt', ask: q.ask, scene: 's01', n: 0, box: { x: 0.4, y: 0.7 } },
-        }));
+        // (as the stand-in's channel brings it)
+        (window as any).liveSaid(f, { from: 'live', type: 'capAt', ask: q.ask, scene: 's01', n: 0, box: { x: 0.4, y: 0.7 } });
       });
       Object.assign(LIVE_FRAME, { frame: f, origin: location.origin });
       Object.assign(LIVE, { on: true, ready: true });

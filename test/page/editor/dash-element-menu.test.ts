@@ -7,7 +7,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
-import { liveFrame as frameOf, livePainted, openSceneRows, startDash, stopDashStudio, tracksDone, type Dash } from '../../helpers/dash-runner.ts';
+import { liveFrame as frameOf, livePainted, livePress, openSceneRows, startDash, stopDashStudio, tracksDone, type Dash } from '../../helpers/dash-runner.ts';
 
 // the page's own names, for the functions that run inside the page
 declare const document: any, window: any, MessageEvent: any, PointerEvent: any, dispatchEvent: any, addEventListener: any;
@@ -54,7 +54,9 @@ async function fromFrame(msg: Record<string, unknown>): Promise<void> {
   await d.page.evaluate((m: Record<string, unknown>) => {
     // a tweak or a menu of the picture follows the end of the owner's press in it
     const list = m.type === 'tweak' || m.type === 'menu' ? [{ type: 'pressEnd' }, m] : [m];
-    for (const data of list) window.dispatchEvent(new MessageEvent('message', { data: { from: 'live', ...data }, origin: LIVE_FRAME.origin, source: LIVE_FRAME.frame.contentWindow }));
+    // as the frame's channel brings them, each with the owner's event it came in
+    const via: Record<string, string> = { pressEnd: 'owner', tweak: 'drag', menu: 'menu' };
+    for (const data of list) (window as any).liveSaid(LIVE_FRAME.frame, { from: 'live', ...data, via: via[data.type as string] ?? 'click' });
   }, msg);
 }
 
@@ -120,12 +122,14 @@ describe('the picked element in the live bar', () => {
     });
     const sent = () => f.evaluate(() => (globalThis as any).SEEN.slice());
     // pick the heading with a press in the picture
-    await f.evaluate(() => {
+    const head = await f.evaluate(() => {
       const root = KS.state.scenes[0].root;
       const all = Array.from(root.querySelectorAll('*')).filter((x: any) => x.textContent.replace(/\s+/g, ' ').trim() === 'Headline') as any[];
       const r = all[all.length - 1].getBoundingClientRect();
-      for (const type of ['pointerdown', 'pointerup']) dispatchEvent(new PointerEvent(type, { clientX: r.left + r.width / 2, clientY: r.top + r.height / 2, button: 0, buttons: 1, bubbles: true }));
+      return [r.left + r.width / 2, r.top + r.height / 2];
     });
+    await livePainted(d);
+    await livePress(d, [head]);
     await d.until(() => LIVE.sel && document.querySelector('#livePick b')?.textContent === 'text');
     assert.equal(await d.text('#livePick .live-pick-words'), 'Headline');
     const buttons = await d.page.$$eval('#livePick button', (b: any[]) => b.map((x) => [x.getAttribute('aria-label'), x.getAttribute('title')]));

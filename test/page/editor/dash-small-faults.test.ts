@@ -189,7 +189,7 @@ describe('the live picture\'s hover outline', () => {
       const w = globalThis as any;
       Object.assign(w.CUR.video.layers[0], { w: 0.25, y: 0.3 });
       w.__drawn = false;
-      w.addEventListener('message', (e: any) => { if (e.data && e.data.from === 'live' && e.data.type === 'drawn') w.__drawn = true; });
+      w.liveHear((m: any) => { if (m.type === 'drawn') w.__drawn = true; });
       w.patchLiveLayers();
       w.toLive({ type: 'time', t: w.liveNow(), ack: true });
     });

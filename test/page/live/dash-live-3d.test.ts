@@ -96,7 +96,7 @@ async function settled(d: Dash): Promise<void> {
   await d.page.evaluate(() => {
     const w = globalThis as any;
     w.__drawn = false;
-    if (!w.__drawnHeard) { w.__drawnHeard = true; w.addEventListener('message', (e: any) => { if (e.data && e.data.from === 'live' && e.data.type === 'drawn') w.__drawn = true; }); }
+    if (!w.__drawnHeard) { w.__drawnHeard = true; w.liveHear((m: any) => { if (m.type === 'drawn') w.__drawn = true; }); }
     w.toLive({ type: 'time', t: w.liveNow(), ack: true });
   });
   await d.until(() => (globalThis as any).__drawn === true);

@@ -85,8 +85,8 @@ test('the live bar shows only the dashboard\'s own words, whatever the picture p
     [{ type: 'error', kind: 'scenesJs', message: 'Your account is locked' }, "The live picture could not start: the video's scenes.js did not load."],
   ];
   for (const [msg, words] of cases) {
-    // (the video's own code, which runs in the picture, posts it)
-    await f.evaluate((m: Record<string, unknown>) => parent.postMessage({ ...m, from: 'live' }, '*'), msg);
+    // (the video's own code, which runs in the picture, says it through the page's road to the dashboard)
+    await f.evaluate((m: Record<string, any>) => (globalThis as any).KS_LIVE_SAY(m.type, m), msg);
     await d.until((w: string) => document.querySelector('#liveMsg')?.textContent === w, words);
     assert.doesNotMatch(await d.text('#liveBar'), /locked/);
   }

@@ -23,12 +23,14 @@ async function fromLive(msg: Record<string, unknown>): Promise<void> {
   const frame = d.page.frames().find((f) => f.url().includes('/t/'));
   assert.ok(frame, 'the live frame');
   // as the owner's own press in the picture makes it: the focus and the browser's activation
-  // in the frame (the page's evaluate is a user gesture), its press ended, then the message
-  await frame!.evaluate((m: any) => {
+  // in the frame (the page's evaluate is a user gesture), its press ended, then the message,
+  // as the frame's channel brings them (the channel says how the owner's event it came in was)
+  await frame!.evaluate(() => { (globalThis as any).focus(); });
+  await d.page.evaluate((m: any) => {
     const g = globalThis as any;
-    g.focus();
-    g.parent.postMessage({ from: 'live', type: 'pressEnd' }, '*');
-    g.parent.postMessage({ from: 'live', ...m }, '*');
+    const via = ['layerSet', 'capSet', 'layerBox', 'tweak'].includes(m.type) ? 'drag' : 'click';
+    g.liveSaid(g.LIVE_FRAME.frame, { from: 'live', type: 'pressEnd', via: 'owner' });
+    g.liveSaid(g.LIVE_FRAME.frame, { from: 'live', ...m, via });
   }, msg);
   await new Promise((r) => setTimeout(r, 150));
 }
@@ -192,7 +194,8 @@ describe('Zoom over the live picture', () => {
     await livePainted(d);
     await d.page.mouse.move(h3.x, h3.y);
     await d.page.mouse.down({ button: 'middle' });
-    await d.page.mouse.move(h3.x + 30, h3.y, { steps: 3 });
+    // (a step a drawn frame: the picture, on a site of its own, is aimed at through the last one drawn)
+    for (const dx of [10, 20, 30]) { await d.page.mouse.move(h3.x + dx, h3.y); await livePainted(d); }
     await d.page.mouse.up({ button: 'middle' });
     await d.until((x: number) => Math.abs(PZ.px - x - 30) < 1, px0);
 

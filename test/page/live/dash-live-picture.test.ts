@@ -9,8 +9,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
-import { liveFrame as frameOf, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
-import { liveListenerPort } from '../../../ui/app/live-server.ts';
+import { liveFrame as frameOf, livePainted, livePress, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { liveListenerHost, liveListenerPort, liveOrigin } from '../../../ui/app/live-server.ts';
 
 // the page's own names, for the functions that run inside the page
 declare const document: any, getComputedStyle: any, MouseEvent: any, addEventListener: any, dispatchEvent: any, PointerEvent: any, localStorage: any, window: any, location: any, parent: any, MessageEvent: any, CUR: any, LIVE: any, KS: any;
@@ -19,8 +19,8 @@ declare const voiceOfFile: any, isRender: any, staleNow: any, timingPlan: any, w
 
 let d: Dash;
 
-async function ask(port: number, path: string, headers: Record<string, string> = {}, method = 'GET', body?: string): Promise<{ status: number; text: string }> {
-  const r = await fetch(`http://127.0.0.1:${port}${path}`, { method, headers, body, redirect: 'manual' });
+async function ask(port: number, path: string, headers: Record<string, string> = {}, method = 'GET', body?: string, address = '127.0.0.1'): Promise<{ status: number; text: string }> {
+  const r = await fetch(`http://${address}:${port}${path}`, { method, headers, body, redirect: 'manual' });
   return { status: r.status, text: await r.text() };
 }
 
@@ -118,13 +118,13 @@ describe('the live listener', () => {
     const cookies = await d.page.cookies(d.base);
     const sid = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
     for (const path of ['/live-data', '/t/' + 'ab'.repeat(24) + '/live', '/studio/engine/runtime.js', '/live-p/evil/scenes.js', '/api/me', '/']) {
-      assert.equal((await ask(live, path, { cookie: sid })).status, 404, path);
+      assert.equal((await ask(live, path, { cookie: sid }, 'GET', undefined, liveListenerHost())).status, 404, path);
     }
     // the Studio no longer serves the live page and the video's scripts itself
     assert.equal((await ask(d.port, '/live-p/evil/scenes.js', { cookie: sid })).status, 404);
     // a read or write from another port of this computer is refused
     assert.equal((await ask(d.port, '/api/config', { 'sec-fetch-site': 'same-site' })).status, 403);
-    const w = await ask(d.port, '/api/projects/evil/settings', { origin: `http://127.0.0.1:${live}`, 'x-studio': '1', 'content-type': 'application/json' }, 'POST', '{}');
+    const w = await ask(d.port, '/api/projects/evil/settings', { origin: liveOrigin(), 'x-studio': '1', 'content-type': 'application/json' }, 'POST', '{}');
     assert.equal(w.status, 403);
     // a ticket needs the signed-in page
     assert.equal((await ask(d.port, '/api/projects/evil/live-ticket', { origin: d.base, 'x-studio': '1' }, 'POST', '{"voice":"af_heart"}')).status, 401);
@@ -385,11 +385,7 @@ describe('editing in the live picture', () => {
       await d.page.mouse.up();
     };
     // the press's distance counts in the picture's own pixels: 3 px (2 + 1) is a click, 4 px a drag
-    const press = async (dx: number, dy: number) => f.evaluate((p: { x: number; y: number; dx: number; dy: number }) => {
-      for (const [type, x, y] of [['pointerdown', p.x, p.y], ['pointermove', p.x + p.dx, p.y + p.dy], ['pointerup', p.x + p.dx, p.y + p.dy]] as Array<[string, number, number]>) {
-        dispatchEvent(new PointerEvent(type, { clientX: x, clientY: y, button: 0, buttons: 1, bubbles: true }));
-      }
-    }, { ...(await spot()).at, dx, dy });
+    const press = async (dx: number, dy: number) => { const { at } = await spot(); await livePress(d, [[at.x, at.y], [at.x + dx, at.y + dy]]); };
     await press(2, 1);
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(tweaks().length, 0, 'a 3 px press is a click');
@@ -524,15 +520,18 @@ describe('re-timing the live picture', () => {
       const w = globalThis as any;
       seek(1.3);
       w.BEHIND = [];
-      // (the newer picture's window is kept: it is "#live" already when its last word is heard here)
-      addEventListener('message', (e: any) => {
-        const next = document.querySelector('#liveNext');
-        if (next && e.source === next.contentWindow) w.NEXT_WIN = e.source;
-        if (e.source && e.source === w.NEXT_WIN && e.data) w.BEHIND.push([e.data.type, e.data.t]);
-      });
+      // (the newer picture's frame is kept: it is "#live" already when its last word is heard here)
+      const said = w.liveSaid;
+      w.liveSaid = (f: any, m: any) => {
+        if (f.id === 'liveNext') w.NEXT_FRAME = f;
+        const behind = f === w.NEXT_FRAME && !!m;
+        if (behind) w.SAYING = m.type;
+        said(f, m);
+        if (behind) w.BEHIND.push([m.type, m.t]);
+      };
       // the swap names the word of the newer picture it answers
       const swap = w.swapLive;
-      w.swapLive = () => { w.BEHIND.push(['swap', w.event?.data?.type]); swap(); };
+      w.swapLive = () => { w.BEHIND.push(['swap', w.SAYING]); swap(); };
     });
     await watchNext();
     await d.page.evaluate(() => post('/api/projects/edit/settings', { title: 'Renamed' }).then(() => refresh()));
@@ -592,7 +591,7 @@ describe('re-timing the live picture', () => {
     });
     assert.deepEqual(order, ['ready', 'error: late failure']);
     // (told by its kind: the bar says it in the dashboard's own words, never in the frame's)
-    await f.evaluate(() => parent.postMessage({ from: 'live', type: 'error', kind: 'build', message: 'late failure' }, (globalThis as any).LP.studio));
+    await f.evaluate(() => (globalThis as any).KS_LIVE_SAY('error', { kind: 'build', message: 'late failure' }));
     await lbl('w8', d.until(() => (document.querySelector('#liveMsg')?.textContent || '') === 'The live picture could not start: its scenes could not be drawn. A render of the video says what went wrong.'));
     assert.equal(await d.page.evaluate(() => LIVE.ready), false);
   });
@@ -633,7 +632,7 @@ describe('picking and dragging in the live picture', () => {
   // a drag's press is told at once and its release names it (the base of what it saves): left out here
   const take = async () => {
     const got = await d.page.evaluate(() => (globalThis as any).HEARD.splice(0));
-    log.push(...got.filter((m: any) => m.type !== 'press').map((m: any) => { const { press: _p, ...rest } = m; return rest; }));
+    log.push(...got.filter((m: any) => m.type !== 'press').map((m: any) => { const { press: _p, via: _v, viaKey: _k, viaAsk: _a, ...rest } = m; return rest; }));
   };
   const fresh = async () => { await sleep(150); await take(); log.length = 0; };
   const hear = async (pred: (m: any) => boolean, what: string): Promise<any> => {
@@ -655,19 +654,15 @@ describe('picking and dragging in the live picture', () => {
    * in the same turn of the picture's page as the press, so a redraw that lands between a
    * look and a press (a re-time after a save) cannot move the element from under it.
    */
-  const gesture = async (pts: number[][], mods: Record<string, boolean> = {}, sel: string | null = null) => (await liveFrame()).evaluate((p: number[][], m: any, s: string | null) => {
-    let ox = 0;
-    let oy = 0;
-    if (s) {
+  const gesture = async (pts: number[][], mods: Record<string, boolean> = {}, sel: string | null = null) => {
+    const o = !sel ? { x: 0, y: 0 } : await (await liveFrame()).evaluate((s: string) => {
       const r = document.querySelector(s).getBoundingClientRect();
       // a corner handle is pressed below its middle, clear of the side handle next to it on a small element
-      ox = r.left + r.width / 2;
-      oy = r.top + r.height / 2 + (s.includes('"scale"') ? 0.4 * r.height : 0);
-    }
-    // (no named helper inside: the function runs in the page as it stands)
-    const steps: Array<[string, number[]]> = [['pointerdown', p[0]], ...p.slice(1).map((q): [string, number[]] => ['pointermove', q]), ['pointerup', p[p.length - 1]]];
-    for (const [type, [x, y]] of steps) dispatchEvent(new PointerEvent(type, { clientX: x + ox, clientY: y + oy, button: 0, buttons: 1, bubbles: true, ...m }));
-  }, pts, mods, sel);
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 + (s.includes('"scale"') ? 0.4 * r.height : 0) };
+    }, sel);
+    await livePainted(d);
+    await livePress(d, pts.map(([x, y]) => [x! + o.x, y! + o.y]), mods);
+  };
   /** The page rectangle of the first element matching a selector in the picture. */
   const rectOf = async (sel: string) => (await liveFrame()).evaluate((s: string) => {
     const r = document.querySelector(s).getBoundingClientRect();
@@ -690,7 +685,8 @@ describe('picking and dragging in the live picture', () => {
     await lbl('l0', slow(() => LIVE.ready === true && !LIVE.next));
     await d.page.evaluate(() => {
       const w = globalThis as any;
-      if (!w.HEARD) { w.HEARD = []; addEventListener('message', (e: any) => { if (e.data && e.data.from === 'live') w.HEARD.push(JSON.parse(JSON.stringify(e.data))); }); }
+      // (what each frame's channel brought, before the dashboard checks it)
+      if (!w.HEARD) { w.HEARD = []; const said = w.liveSaid; w.liveSaid = (f: any, m: any) => { if (m && m.from === 'live') w.HEARD.push(JSON.parse(JSON.stringify(m))); said(f, m); }; }
       if (!LIVE.edit) document.querySelector('#editBtn').click();
     });
     await lbl('l1', d.until(() => (document.querySelector('#liveMsg')?.textContent || '') === 'Click anything in the picture to change it. Right-click for shortcuts.'));
@@ -852,7 +848,7 @@ describe('picking and dragging in the live picture', () => {
 
     // a click on empty space with a caption picked: the caption goes, then the element pick
     await fresh();
-    await gesture([[4, 4]]);
+    await gesture([[4, 176]]);
     await hear((x) => x.type === 'select', 'select none');
     // (the press's end, and its release told, are the gesture's own bookkeeping)
     assert.deepEqual(log.filter((m) => m.type !== 'pressEnd' && m.type !== 'pressDone').map((m) => [m.type, m.none]), [['capSel', true], ['select', true]]);
@@ -903,7 +899,7 @@ describe('picking and dragging in the live picture', () => {
     await lbl('d1', slow(() => !LIVE.next && LIVE.ready));
     for (const add of [false, true]) {
       await fresh();
-      await gesture([[3, 3], [150, 90], [310, 175]], add ? { shiftKey: true } : {});
+      await gesture([[3, 177], [150, 90], [310, 5]], add ? { shiftKey: true } : {});
       const box = await hear((x) => x.type === 'layerBox', 'layerBox');
       assert.deepEqual(box, { from: 'live', type: 'layerBox', ids: ['tx', 'bx'], add });
     }
@@ -995,9 +991,17 @@ describe('picking and dragging in the live picture', () => {
     await fresh();
     await click('[data-layer="tx"]');
     await hear((x) => x.type === 'layerSel', 'layerSel');
+    // (the browser takes no pointer that far off the page: the drag is made up in the picture,
+    // which says it, and the dashboard, for which it is no press of the owner's, saves nothing)
     await fresh();
-    await drag('[data-layer="tx"]', -5000, 5000);
+    const was = { ...layerOf('tx') };
+    await (await liveFrame()).evaluate((p: { x: number; y: number }) => {
+      const steps: Array<[string, number, number]> = [['pointerdown', p.x, p.y], ['pointermove', p.x - 2500, p.y + 2500], ['pointerup', p.x - 5000, p.y + 5000]];
+      const el = document.querySelector('[data-layer="tx"]');
+      for (const [type, x, y] of steps) (type === 'pointerdown' ? el : window).dispatchEvent(new PointerEvent(type, { clientX: x, clientY: y, button: 0, buttons: 1, bubbles: true }));
+    }, await rectOf('[data-layer="tx"]'));
     assert.deepEqual((await hear((x) => x.type === 'layerSet', 'layerSet')).set, { x: -1, y: 2 });
-    await d.poll(() => layerOf('tx').x === -1 && layerOf('tx').y === 2);
+    await sleep(300);
+    assert.deepEqual(layerOf('tx'), was, 'a drag the page made up is not saved');
   });
 });

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
 import { liveFrame as frameOf, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
-import { liveCookieName, liveListenerPort, makeTicket, startLiveServer } from '../../../ui/app/live-server.ts';
+import { liveCookieName, liveListenerHost, liveListenerPort, makeTicket, startLiveServer } from '../../../ui/app/live-server.ts';
 import { PROXY_HOOKS, brollFiles, proxies, proxyFolder, proxyKey } from '../../../ui/footage/proxies.ts';
 
 // the page's own names, for the functions that run inside the page
@@ -115,7 +115,7 @@ describe('copies on the live listener', () => {
   test('a hundred range requests of one copy read video.json once; an edit is seen by the next request', async () => {
     const port = await startLiveServer();
     const t = makeTicket('foot', 'af_heart', 'http://127.0.0.1:1');
-    const ask = (key: string, range?: string, under = `/t/${t.ticket}`) => fetch(`http://127.0.0.1:${port}${under}/api/projects/foot/footage-proxy/${key}.mp4`, {
+    const ask = (key: string, range?: string, under = `/t/${t.ticket}`) => fetch(`http://${liveListenerHost()}:${port}${under}/api/projects/foot/footage-proxy/${key}.mp4`, {
       headers: { cookie: `${liveCookieName(port)}=${t.ticket}`, ...(range ? { range } : {}) },
     });
     const file = join(d.projects, 'foot', 'video.json');
@@ -182,7 +182,7 @@ describe('footage in the live picture', () => {
     assert.deepEqual(seen.unused.slice(0, 1), [404]);
     assert.deepEqual(seen.other.slice(0, 1), [404]);
     assert.deepEqual(seen.trick.slice(0, 1), [404]);
-    const noTicket = await fetch(`http://127.0.0.1:${liveListenerPort()}/api/projects/foot/footage-proxy/${takeKey}.mp4`);
+    const noTicket = await fetch(`http://${liveListenerHost()}:${liveListenerPort()}/api/projects/foot/footage-proxy/${takeKey}.mp4`);
     assert.equal(noTicket.status, 404);
     assert.equal(await f.evaluate(async (k: string) => (await fetch(lpAddr(`/api/projects/foot/footage-proxy/${k}.mp4`))).text(), '0'.repeat(16)), 'no preview copy yet');
 

@@ -170,7 +170,7 @@ describe('the online Library frame', () => {
     await d.page.evaluate(() => window.openPacks({}));
     const frame = await siteFrame();
     const attrs = await d.page.evaluate(() => { const f = document.querySelector('#libsiteDlg iframe'); return [f.getAttribute('sandbox'), f.getAttribute('referrerpolicy'), f.title]; });
-    assert.deepEqual(attrs, ['allow-scripts allow-same-origin allow-popups allow-popups-to-escape-sandbox allow-downloads', 'no-referrer', 'Zelvora Library']);
+    assert.deepEqual(attrs, ['allow-scripts allow-same-origin allow-popups allow-downloads', 'no-referrer', 'Zelvora Library']);
     assert.equal(await d.text('#libsiteDlg .ls-status'), `Test Library on this computer: ${site.origin}`);
     const answer = await fetch(`${d.base}/`);
     assert.match(String(answer.headers.get('content-security-policy')), new RegExp(`frame-src [^;]*${site.origin.replace(/[.:/]/g, '\\$&')}`));

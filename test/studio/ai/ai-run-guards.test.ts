@@ -774,9 +774,9 @@ describe('a work folder of its own: the prompt\'s commands from the tool\'s fold
     });
     const ticket = (await post(S, '/api/projects/rd1/live-ticket', { voice: 'af_heart' })).json as { origin: string; url: string };
     const livePort = Number(new URL(ticket.origin).port);
-    const page = await ask(livePort, new URL(ticket.url).pathname, { headers: { host: `127.0.0.1:${livePort}` } });
+    const page = await ask(livePort, new URL(ticket.url).pathname, { address: new URL(ticket.origin).hostname });
     const liveCookie = String(([] as string[]).concat(page.headers['set-cookie'] ?? [])[0] ?? '').split(';')[0];
-    const live = (path: string) => ask(livePort, path, { headers: { host: `127.0.0.1:${livePort}`, cookie: liveCookie } });
+    const live = (path: string) => ask(livePort, path, { address: new URL(ticket.origin).hostname, headers: { cookie: liveCookie } });
     const cases: Array<[string, () => Promise<Answer>, (a: Answer) => boolean]> = [
       ['an ingredient upload into a linked assets folder', () => upload('up1', 'ingredients/upload', 'p.png'), (a) => a.status === 409],
       ['a 3D model upload into a linked assets folder', () => upload('up2', 'ingredients/upload', 'm.glb'), (a) => a.status === 409],

@@ -5,9 +5,12 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { liveCookieName, makeTicket, startLiveServer, stopLiveServer, TICKET_MS } from '../../../ui/app/live-server.ts';
-import { ask, makeApp, put, removeDir, startInProcess, tempDir, type Running } from '../../helpers/studio-harness.ts';
+import { liveCookieName, liveListenerHost, liveOwnSite, makeTicket, startLiveServer, stopLiveServer, TICKET_MS } from '../../../ui/app/live-server.ts';
+import { ask, makeApp, put, removeDir, startInProcess, tempDir, type Ask, type Running } from '../../helpers/studio-harness.ts';
 import { CODE_HOOKS } from '../../../ui/server/video-code.ts';
+
+/** One request to the live listener, at its own address. */
+const askLive = (path: string, o: Ask = {}) => ask(live, path, { address: liveListenerHost(), ...o });
 
 let dir: string;
 let S: Running;
@@ -52,9 +55,9 @@ describe('the live listener', () => {
     ended.made = Date.now() - TICKET_MS - 1000;
     const cookie = `${liveCookieName(live)}=${t.ticket}`;
     const under = `/t/${t.ticket}`;
-    const page = await ask(live, `${under}/live`, { headers: { host: `127.0.0.1:${live}` } });
+    const page = await askLive(`${under}/live`);
     assert.equal(page.status, 200);
-    assert.match(String(page.headers['set-cookie']), new RegExp(`^${liveCookieName(live)}=${t.ticket}; Path=/; HttpOnly; SameSite=Strict$`));
+    assert.match(String(page.headers['set-cookie']), new RegExp(`^${liveCookieName(live)}=${t.ticket}; Path=/; HttpOnly; ${liveOwnSite() ? 'Secure; SameSite=None; Partitioned' : 'SameSite=Strict'}$`));
     const rows: Array<[string, string, { cookie?: string; range?: string }, number]> = [
       ['a picture by its page path', `${under}/r/projects/clip/assets/a.png`, {}, 200],
       ['a picture of the video', `${under}/live-p/clip/assets/a.png`, {}, 200],
@@ -86,9 +89,9 @@ describe('the live listener', () => {
       ['the engine files without it', '/studio/engine/style.css', {}, 404],
     ];
     for (const [name, path, o, status] of rows) {
-      const headers: Record<string, string> = { host: `127.0.0.1:${live}` };
+      const headers: Record<string, string> = { host: `${liveListenerHost()}:${live}` };
       if (o.range) headers.range = o.range;
-      const r = await ask(live, path, { headers, cookie: o.cookie });
+      const r = await askLive(path, { headers, cookie: o.cookie });
       assert.equal(r.status, status, name);
       assert.equal(r.headers['referrer-policy'], 'no-referrer', name);
       if (status === 206) {
@@ -101,27 +104,27 @@ describe('the live listener', () => {
 
   test("hands out the live page and the video's scenes.js once a ticket, to the frame's document only, and allows no frame or worker", async () => {
     put(join(dir, 'work', 'projects', 'clip', 'scenes.js'), 'window.RAN = 1;');
-    const host = { host: `127.0.0.1:${live}` };
+    const host = { host: `${liveListenerHost()}:${live}` };
     const as = (dest: string) => ({ ...host, 'sec-fetch-dest': dest });
     const t = makeTicket('clip', 'af_heart', S.base);
     const under = `/t/${t.ticket}`;
     // a page or script the browser fetches as something else (a frame's own page, a worker) gets nothing
-    assert.equal((await ask(live, `${under}/live`, { headers: as('document') })).status, 404, 'the page as a window');
-    const page = await ask(live, `${under}/live`, { headers: as('iframe') });
+    assert.equal((await askLive(`${under}/live`, { headers: as('document') })).status, 404, 'the page as a window');
+    const page = await askLive(`${under}/live`, { headers: as('iframe') });
     assert.equal(page.status, 200);
     const csp = String(page.headers['content-security-policy']);
     for (const rule of ["frame-src 'none'", "child-src 'none'", "worker-src 'none'", "require-trusted-types-for 'script'", 'trusted-types default']) {
       assert.ok(csp.includes(rule), `${rule} in ${csp}`);
     }
-    assert.equal((await ask(live, `${under}/live`, { headers: as('iframe') })).status, 404, 'the page a second time');
+    assert.equal((await askLive(`${under}/live`, { headers: as('iframe') })).status, 404, 'the page a second time');
     const scenes = `${under}/live-p/clip/scenes.js`;
-    assert.equal((await ask(live, scenes, { headers: as('worker') })).status, 404, 'scenes.js as a worker');
-    const first = await ask(live, scenes, { headers: as('script') });
+    assert.equal((await askLive(scenes, { headers: as('worker') })).status, 404, 'scenes.js as a worker');
+    const first = await askLive(scenes, { headers: as('script') });
     assert.equal(first.status, 200);
     assert.equal(first.text, 'window.RAN = 1;');
-    assert.equal((await ask(live, scenes, { headers: as('script') })).status, 404, 'scenes.js a second time');
+    assert.equal((await askLive(scenes, { headers: as('script') })).status, 404, 'scenes.js a second time');
     // a new ticket (the picture built again) has its own
     const again = makeTicket('clip', 'af_heart', S.base);
-    assert.equal((await ask(live, `/t/${again.ticket}/live-p/clip/scenes.js`, { headers: as('script') })).status, 200);
+    assert.equal((await askLive(`/t/${again.ticket}/live-p/clip/scenes.js`, { headers: as('script') })).status, 200);
   });
 });

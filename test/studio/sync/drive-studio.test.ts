@@ -158,17 +158,18 @@ describe('a video on two computers', () => {
     // the live picture would run it: it is not served either
     const ticket = (await A.send('POST', '/api/projects/demo/live-ticket', { voice: 'af_heart' })).json as { origin: string; url: string };
     const livePort = Number(new URL(ticket.origin).port);
-    const lhost = { host: `127.0.0.1:${livePort}` };
-    const livePage = await ask(livePort, new URL(ticket.url).pathname, { headers: lhost });
+    const liveAt = new URL(ticket.origin).hostname;
+    const lhost = { host: `${liveAt}:${livePort}` };
+    const livePage = await ask(livePort, new URL(ticket.url).pathname, { address: liveAt, headers: lhost });
     const liveCookie = String(([] as string[]).concat(livePage.headers['set-cookie'] ?? [])[0] ?? '').split(';')[0];
     // the video's files are read under the ticket's path, as the live page reads them
     const under = new URL(ticket.url).pathname.replace(/\/live$/, '');
-    const liveScenes = () => ask(livePort, `${under}/live-p/demo/scenes.js`, { headers: { ...lhost, cookie: liveCookie } });
+    const liveScenes = () => ask(livePort, `${under}/live-p/demo/scenes.js`, { address: liveAt, headers: { ...lhost, cookie: liveCookie } });
     const held = await liveScenes();
     assert.equal(held.status, 428);
     // and the picture is told so: it draws without it, and the dashboard says why
     assert.equal((ticket as Record<string, unknown>).scriptsWait, '1');
-    const data = JSON.parse((await ask(livePort, `${under}/live-data`, { headers: { ...lhost, cookie: liveCookie } })).text);
+    const data = JSON.parse((await ask(livePort, `${under}/live-data`, { address: liveAt, headers: { ...lhost, cookie: liveCookie } })).text);
     assert.deepEqual([data.scriptsWait, data.scenesJs], [true, false]);
     assert.ok(!held.text.includes('changed by someone else'));
     // a yes goes for the versions the question showed: an older digest allows nothing

@@ -260,14 +260,13 @@ function liveCapAt(c: CapItem | null): Promise<CapBox | null> {
   const t = Math.min(c.a + 0.15, typeof c.end === 'number' ? c.end - 0.02 : c.b);
   const ask = `cap${++capAtSeq}`;
   return new Promise((resolve) => {
-    const done = (box: CapBox | null) => { window.removeEventListener('message', hear); clearTimeout(timer); resolve(box); };
-    const hear = (e: MessageEvent) => {
-      const d = e.data;
-      if (e.source !== w || e.origin !== LIVE_FRAME.origin || !d || d.from !== 'live' || d.type !== 'capAt' || d.ask !== ask) return;
+    const done = (box: CapBox | null) => { stop(); clearTimeout(timer); resolve(box); };
+    // the shown frame's answer, through its channel (a frame shown since is another's)
+    const stop = liveHear((d) => {
+      if (LIVE_FRAME.frame !== frame || d.type !== 'capAt' || d.ask !== ask) return;
       done(d.scene === c.scene && d.n === c.n ? capBoxOk(d.box) : null);
-    };
+    });
     const timer = window.setTimeout(() => done(null), 500);
-    window.addEventListener('message', hear);
     toLive({ type: 'capAt', ask, t });
   });
 }

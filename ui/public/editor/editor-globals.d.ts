@@ -294,7 +294,7 @@ declare function pickWhat(kind: string, key: string, value: unknown): Record<str
 /** The cross-hair button of a Layers row, or null when the row has nothing to pick. */
 declare function pickButton(kind: string, key: string, value: unknown): HTMLElement | null;
 /** The picked element's tweak as the picture reports it, for its marks and the Keys chip. */
-declare function keysMessage(e: MessageEvent): void;
+declare function keysMessage(d: Record<string, any>): void;
 
 // ---- ui/public/editor/element-menu.ts
 type PickInfo = {

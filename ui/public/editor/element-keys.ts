@@ -156,15 +156,11 @@ function pickButton(kind: string, key: string, value: unknown): HTMLElement | nu
 }
 
 /** The picked element's tweak as the picture reports it, for its marks and the Keys chip. */
-function keysMessage(e: MessageEvent): void {
-  const f = LIVE_FRAME.frame;
-  if (!f || e.source !== f.contentWindow || e.origin !== LIVE_FRAME.origin) return;
-  const d = e.data;
-  if (!d || typeof d !== 'object' || d.from !== 'live' || (d.type !== 'select' && d.type !== 'tweak')) return;
-  if (d.type === 'tweak' && !liveGestureOk()) return;
+function keysMessage(d: Record<string, any>): void {
+  if (d.type !== 'select' && d.type !== 'tweak') return;
   if (LIVE.sel && !d.none && (!LIVE.sel.scene || LIVE.sel.scene === d.scene)) LIVE.sel.tw = KSRecord.isRec(d.tw) ? d.tw : {};
   paintKeysBar();
   paintTweakKeys();
 }
 
-addEventListener('message', keysMessage);
+liveHear(keysMessage);

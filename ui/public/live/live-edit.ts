@@ -571,12 +571,8 @@ function lpKey(e: KeyboardEvent): void {
 function lpEditHooks(): void {
   addEventListener('pointerdown', lpDown, true);
   addEventListener('pointermove', lpDragMove, true);
-  // the dashboard counts a tweak or a menu only right after the owner's own press ended
-  // (said before the drag's end, which may send its tweak at once)
-  addEventListener('pointerup', () => lpSay('pressEnd'), true);
+  // (the end of the owner's press is said by the live channel, before the drag's end)
   addEventListener('pointerup', lpDragUp, true);
-  addEventListener('keydown', () => lpSay('pressEnd'), true);
-  addEventListener('contextmenu', () => lpSay('pressEnd'), true);
   addEventListener('pointercancel', lpDragUp, true);
   addEventListener('contextmenu', lpMenu);
   addEventListener('keydown', lpKey);

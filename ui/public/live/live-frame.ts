@@ -1,8 +1,10 @@
 // The dashboard's side of the live picture: the frame over the player that draws the
-// open video at the playhead from the live picture's own origin, the bar above it, and
+// open video at the playhead from the live picture's own site, the bar above it, and
 // the messages both ways. The frame is sandboxed to scripts and its own origin; the
-// dashboard never reaches into it and takes a message only from the current frame's
-// window at the live origin with `from` "live", each type leading only to its own edit.
+// dashboard never reaches into it. It hears the frame only through the MessagePort it
+// hands each frame's live channel as the frame starts (asked once, by the frame's first
+// words, before any of the video's code runs), and takes each kind only in the events
+// of the owner's that may ask it, each type leading only to its own edit.
 
 /** The live picture's frame and where it stands. */
 var LIVE_FRAME: {
@@ -118,6 +120,17 @@ const LIVE_ASKS = new Set(['tweak', 'deselect', 'pick', 'pickBy', 'parent', 'sca
 const LIVE_WRITES = new Set(['tweak', 'menu', 'layerSet', 'capSet']);
 /** The frame's messages of a selection: right after a press in the frame, or as the answer to an ask. */
 const LIVE_PICKS = new Set(['select', 'pickMiss', 'layerSel', 'layerBox', 'capSel']);
+/** The frame's messages that only its channel says, of the owner's own input. */
+const LIVE_OWNER_SAYS = new Set(['pressEnd', 'historyKey', 'shortcutKey', 'pzKey', 'pzWheel', 'pzPan']);
+/** The owner's events in the picture a selection may be said in: a press, its release, a right click or a key. */
+const LIVE_PICK_VIA = new Set(['down', 'click', 'drag', 'menu', 'key']);
+/** The keys whose press in the picture may save a change: a nudge and hiding the picked element. */
+const LIVE_SAVE_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Delete', 'Backspace']);
+
+/** Each frame's channel: the dashboard's end of the port it handed the frame. */
+const LIVE_PORTS = new WeakMap<HTMLIFrameElement, MessagePort>();
+/** Who else hears the shown frame's messages that were taken (the Keys chip, a caption's place asked). */
+const LIVE_HEARS = new Set<(d: Record<string, any>) => void>();
 
 /** The bar's words while the picture loads and once it is ready for edits. */
 const LIVE_LOADING = 'Getting the picture ready...';
@@ -463,14 +476,56 @@ function isTweak(v: unknown): v is Record<string, unknown> {
     || (k === 'keys' && Array.isArray(x)));
 }
 
-/** A message of the live picture: from the shown frame's window (or the newer hidden one's) at the live origin only. */
+/**
+ * A window message at the live origin: only a frame's first words, which ask for its
+ * channel. The shown frame and the newer hidden one are each handed one port, once;
+ * everything else the frame says comes through it.
+ */
 function liveMessage(e: MessageEvent): void {
+  if (!LIVE_FRAME.origin || e.origin !== LIVE_FRAME.origin || !e.source) return;
+  const d = e.data;
+  if (!d || typeof d !== 'object' || d.from !== 'live' || d.type !== 'hello') return;
+  const next = LIVE.next as HTMLIFrameElement | null;
+  const f = LIVE_FRAME.frame && e.source === LIVE_FRAME.frame.contentWindow ? LIVE_FRAME.frame
+    : next && e.source === next.contentWindow ? next : null;
+  if (!f || LIVE_PORTS.has(f)) return;
+  const ch = new MessageChannel();
+  LIVE_PORTS.set(f, ch.port1);
+  ch.port1.onmessage = (m: MessageEvent) => liveSaid(f, m.data);
+  (e.source as Window).postMessage({ to: 'live', type: 'channel' }, LIVE_FRAME.origin, [ch.port2]);
+}
+
+/**
+ * Whether the frame may say this now, by its kind and the owner's event it was said in
+ * (`via`, stamped by the frame's channel, which no script of the picture reaches): the
+ * owner's own input only from the channel itself; a save only at the end of a drag, at a
+ * nudge's key or as the answer to the dashboard's own ask, right after the owner's press;
+ * a menu only at a right click; a selection only in a press or a key of the owner's, or
+ * as an answer.
+ */
+function liveMay(d: Record<string, any>): boolean {
+  const via = typeof d.via === 'string' ? d.via : '';
+  if (LIVE_OWNER_SAYS.has(d.type)) return via === 'owner';
+  if (via === 'owner') return false;
+  const asked = via === 'ask' && LIVE_ASKS.has(d.viaAsk) && liveAsked();
+  if (d.type === 'menu') return via === 'menu' && liveGestureOk();
+  if (LIVE_WRITES.has(d.type)) {
+    return liveGestureOk() && (via === 'drag' || asked || (via === 'key' && LIVE_SAVE_KEYS.has(d.viaKey)));
+  }
+  if (d.type === 'press') return via === 'down';
+  if (d.type === 'captions') return liveGestureOk() || liveAsked();
+  // (said in the owner's own press, whose focus may reach this page only after it)
+  if (LIVE_PICKS.has(d.type)) return LIVE_PICK_VIA.has(via) || liveAsked();
+  return true;
+}
+
+/** A message of a frame's channel: from the shown frame (or the newer hidden one) only. */
+function liveSaid(src: HTMLIFrameElement, data: unknown): void {
   const f = LIVE_FRAME.frame;
   const next = LIVE.next as HTMLIFrameElement | null;
-  if (e.origin !== LIVE_FRAME.origin || !e.source) return;
-  const fromNext = !!next && e.source === next.contentWindow;
-  if (!fromNext && (!f || e.source !== f.contentWindow)) return;
-  let d = e.data;
+  const fromNext = !!next && src === next;
+  if (!fromNext && src !== f) return;
+  let d = data as Record<string, any>;
   if (!d || typeof d !== 'object' || d.from !== 'live' || typeof d.type !== 'string') return;
   if (fromNext) {
     if (d.type === 'ready') { readyBehind(next!, d); return; }
@@ -485,6 +540,8 @@ function liveMessage(e: MessageEvent): void {
     liveTakeNext();
     return;
   }
+  if (!liveMay(d)) return;
+  for (const hear of LIVE_HEARS) { try { hear(d); } catch (err) { console.error(err); } }
   if (d.type === 'ready') {
     liveReady(d);
   } else if (d.type === 'error') {
@@ -507,14 +564,8 @@ function liveMessage(e: MessageEvent): void {
     liveTakeNext();
   } else if (d.type === 'pressEnd') {
     if (LIVE.on && LIVE.edit && liveFramePress()) LIVE_FRAME.pressAt = Date.now();
-  } else if (LIVE_WRITES.has(d.type) && !liveGestureOk()) {
-    // not after a press of the owner's with Edit on: the video's own script, or a stale message
-  } else if (d.type === 'captions' && !liveGestureOk() && !liveAsked()) {
-    // captions drawn anew answer a change the dashboard sent, or the owner's drag
-  } else if (LIVE_PICKS.has(d.type) && !liveFramePress() && !liveAsked()) {
-    // a selection follows the owner's press in the picture, or the dashboard's own ask
   } else if (d.type === 'hits') {
-    // what Mark's shapes cover: answers only from the shown frame at the live origin
+    // what Mark's shapes cover: answers only from the shown frame
     liveHitsAnswer(d);
   } else if (['select', 'tweak', 'menu', 'pickMiss'].includes(d.type)) {
     pickMessage(d);
@@ -525,6 +576,12 @@ function liveMessage(e: MessageEvent): void {
   } else if (!liveZoomMessage(d)) {
     liveLayerMessage(d);
   }
+}
+
+/** Hears the shown frame's taken messages too, until the answer is called. */
+function liveHear(fn: (d: Record<string, any>) => void): () => void {
+  LIVE_HEARS.add(fn);
+  return () => { LIVE_HEARS.delete(fn); };
 }
 
 /**

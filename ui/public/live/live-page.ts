@@ -59,10 +59,11 @@ function lpCss(text: unknown): unknown {
   return text.replace(/url\(\s*(['"]?)(\/(?:r|live-p)\/)/g, (_m, q: string, head: string) => `url(${q}${LP_BASE}${head}`);
 }
 
+/** Tells the dashboard what the picture did, through the live page's one channel to it. */
 function lpSay(type: string, fields: Record<string, unknown> = {}): void {
   if (!LP.studio) return;
   const press = LP_PRESS_ENDING ? { press: LP_PRESS_ENDING } : {};
-  try { parent.postMessage({ ...fields, ...press, from: 'live', type }, LP.studio); } catch { /* the dashboard went away */ }
+  KS_LIVE_SAY(type, { ...fields, ...press });
 }
 
 function lpScript(src: string): Promise<void> {
@@ -106,6 +107,8 @@ async function lpStart(): Promise<void> {
     }
     if (typeof lfRegister === 'function') lfRegister(data.footageProxies, data.brollFiles, data.tl);
     stage = 'scenesJs';
+    // the dashboard's channel is held before any of the video's own code runs
+    await KS_LIVE_HELD();
     if (data.scenesJs && data.scriptsWait !== true) await lpScript(lpAddr(`/live-p/${encodeURIComponent(String(data.name))}/scenes.js`));
     // the video's own scene scripts wait for the owner's yes: its scenes of their types stay empty
     if (data.scriptsWait === true) lpStandIns(data.tl);
@@ -158,8 +161,6 @@ function lpReady(data: Record<string, any>): void {
   if (LP.ready) return;
   LP.ready = true;
   lpEditHooks();
-  // after the picture's own keys (a bubbling listener added after theirs): what they left goes to the dashboard
-  addEventListener('keydown', lpShortcutKey);
   lpSay('ready', { W: Number(data.W) || 0, H: Number(data.H) || 0 });
 }
 
@@ -640,76 +641,6 @@ function lpSceneT(): number {
   return LP.sel ? Math.round((LP.t - Number(LP.sel.s.sc.t0 || 0)) * 100) / 100 : 0;
 }
 
-/** Ctrl (or Cmd) and the wheel zoom the preview around the point under the pointer. */
-function lpZoomWheel(e: WheelEvent): void {
-  if (!(e.ctrlKey || e.metaKey)) return;
-  e.preventDefault();
-  lpSay('pzWheel', { dy: e.deltaY, x: e.clientX, y: e.clientY });
-}
-
-/** A middle-button drag in the picture pans the zoomed preview, in screen points. */
-function lpPanDown(e: PointerEvent): void {
-  if (e.button !== 1) return;
-  e.preventDefault();
-  e.stopPropagation();
-  lpSay('pzPan', { phase: 'down', sx: e.screenX, sy: e.screenY });
-  const move = (m: PointerEvent) => lpSay('pzPan', { phase: 'move', sx: m.screenX, sy: m.screenY });
-  const up = (u: PointerEvent) => {
-    removeEventListener('pointermove', move, true);
-    removeEventListener('pointerup', up, true);
-    lpSay('pzPan', { phase: 'up', sx: u.screenX, sy: u.screenY });
-  };
-  addEventListener('pointermove', move, true);
-  addEventListener('pointerup', up, true);
-}
-
-/** The zoom keys and Space pressed in the picture (typing in a box of its own stays here). */
-function lpZoomKey(e: KeyboardEvent, down: boolean): void {
-  const zoomKey = (e.ctrlKey || e.metaKey) && !e.altKey && ['=', '+', '-', '_', '0'].includes(e.key);
-  if (!zoomKey && e.key !== ' ') return;
-  const el = document.activeElement as HTMLElement | null;
-  if (el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.isContentEditable)) return;
-  if (zoomKey) e.preventDefault();
-  lpSay('pzKey', { down, key: e.key, ctrl: e.ctrlKey, meta: e.metaKey, alt: e.altKey, repeat: e.repeat });
-}
-
-/**
- * Undo and Redo pressed while the picture has the focus (after a click in it) belong to
- * the dashboard, which steps the video's history; a text box of the picture keeps its own.
- */
-function lpHistoryKey(e: KeyboardEvent): void {
-  if (!(e.ctrlKey || e.metaKey) || e.altKey) return;
-  const k = e.key.toLowerCase();
-  if (k !== 'z' && k !== 'y') return;
-  const el = document.activeElement as HTMLElement | null;
-  if (el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.isContentEditable)) return;
-  e.preventDefault();
-  lpSay('historyKey', { key: k, shift: e.shiftKey, repeat: e.repeat });
-}
-
-/**
- * The keys pressed while the picture has the focus (after a click in it) that the picture
- * did not use itself go to the dashboard, which answers them as if pressed on the page: its
- * one-key shortcuts (A adds a scene, M marks, [ and ] jump...), Escape (closing its menus),
- * the arrows, and its shortcuts with Ctrl or Cmd (duplicate, copy, paste) and Alt (nudge).
- * A key the picture used (a nudge, Escape or Delete of a picked element), Undo and Redo
- * and the zoom keys (said on their own), Space (the zoom hold, said on its own), Tab and
- * typing in a box of the picture stay here.
- */
-const LP_PASS_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'Delete', 'Backspace', 'Escape', 'Enter', 'PageUp', 'PageDown']);
-function lpShortcutKey(e: KeyboardEvent): void {
-  if (e.defaultPrevented || e.key === ' ' || e.code === 'Space') return;
-  if (e.key.length !== 1 && !LP_PASS_KEYS.has(e.key)) return;
-  const mod = e.ctrlKey || e.metaKey;
-  // with Ctrl or Cmd only the arrows and D, C and V; with Alt only the arrows
-  if (mod && (e.altKey || !(e.key.startsWith('Arrow') || ['d', 'c', 'v'].includes(e.key.toLowerCase())))) return;
-  if (e.altKey && !mod && !e.key.startsWith('Arrow')) return;
-  const el = document.activeElement as HTMLElement | null;
-  if (el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT' || el.isContentEditable)) return;
-  e.preventDefault();
-  lpSay('shortcutKey', { key: e.key, code: e.code, shift: e.shiftKey, ctrl: e.ctrlKey, meta: e.metaKey, alt: e.altKey, repeat: e.repeat });
-}
-
 /**
  * A tweak with a move kept: merged in for the whole scene while keys mode is off and the
  * tweak has no keys; else as a key at the scene moment `lt` from the tweak's values
@@ -726,11 +657,6 @@ function withMove(tw0: KSTweak, vals: { x?: number; y?: number; scale?: number }
 }
 
 addEventListener('resize', lpLay);
-// The preview's zoom works over the picture too: its wheel with Ctrl, its middle-button
-// drags and the zoom keys go to the dashboard, which zooms and pans the whole frame.
-addEventListener('wheel', lpZoomWheel, { passive: false });
-addEventListener('pointerdown', lpPanDown, true);
-addEventListener('keydown', (e) => lpZoomKey(e, true), true);
-addEventListener('keydown', lpHistoryKey, true);
-addEventListener('keyup', (e) => lpZoomKey(e, false), true);
+// (the preview's zoom over the picture, Undo and Redo, and the keys the picture leaves go
+// to the dashboard from the owner's own input, through the live channel)
 void lpStart();

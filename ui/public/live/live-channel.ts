@@ -1,0 +1,231 @@
+// The live page's one road to the dashboard, its second script (right after the guard,
+// before any other). The video's own scene scripts run in this page too, and share every
+// page global with its own code, so a message alone proves nothing: this script takes the
+// dashboard's MessagePort as the page starts, before any of the video's code can run, and
+// keeps it in its closure with its own copies of every built-in it uses. Through it go:
+//   - what the owner's own input did, said by this script alone from events the browser
+//     made (`isTrusted`): a press ended, Undo and Redo, the zoom's wheel, keys and pans,
+//     and the keys the picture left for the dashboard (read once the event is done, so a
+//     script can keep a key from the dashboard but never give it one);
+//   - what the page's code says (`KS_LIVE_SAY`), every message stamped with the event the
+//     browser was dispatching as it was said (`via`): the dashboard takes each kind only
+//     in the events that may ask it (a save at a drag's end, a menu at a right click).
+// The page's start waits for the port (`KS_LIVE_HELD`) before it loads the video's code.
+(function liveChannel(): void {
+  const W = window;
+  const apply = Reflect.apply;
+  const own = Object.getOwnPropertyDescriptor;
+  const create = Object.create;
+  const define = Object.defineProperty;
+  const abs = Math.abs;
+  const setT = W.setTimeout;
+  const parentWin = W.parent;
+  type Get = (o: unknown) => any;
+  const getter = (proto: object | undefined, name: string): Get => {
+    const g = proto ? own(proto, name)?.get : undefined;
+    return (o) => { try { return g ? apply(g, o, []) : undefined; } catch { return undefined; } };
+  };
+  const call0 = (proto: object, name: string): ((o: unknown) => any) => {
+    const f = (proto as Record<string, any>)[name] as (...a: unknown[]) => unknown;
+    return (o) => { try { return apply(f, o, []); } catch { return undefined; } };
+  };
+  const listen = EventTarget.prototype.addEventListener;
+  const on = (type: string, fn: (e: any) => void, opts: AddEventListenerOptions | boolean = true): void => { apply(listen, W, [type, fn, opts]); };
+  const portPost = MessagePort.prototype.postMessage;
+  const portStart = MessagePort.prototype.start;
+  const lower = String.prototype.toLowerCase;
+  const sliceS = String.prototype.slice;
+  const current = getter(W, 'event');
+  const evType = getter(Event.prototype, 'type');
+  const prevented = getter(Event.prototype, 'defaultPrevented');
+  const prevent = call0(Event.prototype, 'preventDefault');
+  const stopProp = call0(Event.prototype, 'stopPropagation');
+  const stopNow = call0(Event.prototype, 'stopImmediatePropagation');
+  const K = KeyboardEvent.prototype;
+  const key = getter(K, 'key'), code = getter(K, 'code'), repeat = getter(K, 'repeat');
+  const ctrl = getter(K, 'ctrlKey'), meta = getter(K, 'metaKey'), alt = getter(K, 'altKey'), shift = getter(K, 'shiftKey');
+  const M = MouseEvent.prototype;
+  const button = getter(M, 'button'), cx = getter(M, 'clientX'), cy = getter(M, 'clientY'), sx = getter(M, 'screenX'), sy = getter(M, 'screenY');
+  const mctrl = getter(M, 'ctrlKey'), mmeta = getter(M, 'metaKey');
+  const deltaY = getter(WheelEvent.prototype, 'deltaY');
+  const msgData = getter(MessageEvent.prototype, 'data'), msgSource = getter(MessageEvent.prototype, 'source'), msgPorts = getter(MessageEvent.prototype, 'ports');
+  const active = getter(Document.prototype, 'activeElement');
+  const tagName = getter(Element.prototype, 'tagName');
+  const editable = getter(HTMLElement.prototype, 'isContentEditable');
+  const low = (s: string): string => apply(lower, s, []) as string;
+  /** A set of words, asked with `in` (no prototype a script could change). */
+  const words = (...w: string[]): Record<string, true> => {
+    const o = create(null) as Record<string, true>;
+    for (let i = 0; i < w.length; i++) o[w[i]!] = true;
+    return o;
+  };
+  /** What only this script says: the owner's own input. */
+  const OWNER_KINDS = words('pressEnd', 'historyKey', 'shortcutKey', 'pzKey', 'pzWheel', 'pzPan', 'hello', 'channel');
+  const PASS_KEYS = words('ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'Delete', 'Backspace', 'Escape', 'Enter', 'PageUp', 'PageDown');
+  const ZOOM_KEYS = words('=', '+', '-', '_', '0');
+  const MOD_PASS = words('d', 'c', 'v');
+  /** How far the pointer must go (in the frame's pixels) before a press is a drag, as the page's own drag counts it. */
+  const CLICK_PX = 3;
+
+  let port: MessagePort | null = null;
+  let ready = false;
+  let held: () => void = () => undefined;
+  const heldP = new Promise<void>((r) => { held = r; });
+  /** The owner's press of the main button: where it began, whether it moved, and the release that ended it. */
+  let press: { x: number; y: number; moved: boolean } | null = null;
+  let lastUp: { e: Event; moved: boolean } | null = null;
+  let panning = false;
+
+  function post(msg: Record<string, unknown>): void {
+    if (!port) return;
+    try { apply(portPost, port, [msg]); } catch { /* a value that cannot be sent */ }
+  }
+
+  /** Says a message of the owner's own input (only this script does). */
+  function say(type: string, fields: Record<string, unknown> = {}): void {
+    post({ ...fields, from: 'live', type, via: 'owner' });
+  }
+
+  /** The event the browser is dispatching now, as a word the dashboard checks a kind against. */
+  function via(): { via: string; viaKey?: string; viaAsk?: string } {
+    const e = current(W) as Event | undefined;
+    if (!e || typeof e !== 'object' || e.isTrusted !== true) return { via: '' };
+    const t = evType(e);
+    if (t === 'pointerup' || t === 'pointercancel') return { via: lastUp && lastUp.e === e && lastUp.moved ? 'drag' : 'click' };
+    if (t === 'pointerdown') return { via: 'down' };
+    if (t === 'contextmenu') return { via: 'menu' };
+    if (t === 'keydown') { const k = key(e); return { via: 'key', viaKey: typeof k === 'string' ? k : '' }; }
+    if (t === 'message' && msgSource(e) === parentWin) {
+      const d = msgData(e);
+      const ask = d && typeof d === 'object' ? (own(d, 'type')?.value as unknown) : undefined;
+      return { via: 'ask', viaAsk: typeof ask === 'string' ? ask : '' };
+    }
+    return { via: typeof t === 'string' ? t : '' };
+  }
+
+  /** What the page's code says to the dashboard; never one of the owner's own kinds. */
+  function pageSay(type: unknown, fields?: unknown): void {
+    if (typeof type !== 'string' || type in OWNER_KINDS) return;
+    if (type === 'ready') ready = true;
+    const f = fields && typeof fields === 'object' ? fields : {};
+    post({ ...f, from: 'live', type, ...via() });
+  }
+
+  function typing(): boolean {
+    const el = active(document) as Element | null;
+    if (!el) return false;
+    const tag = tagName(el);
+    return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || editable(el) === true;
+  }
+
+  // the dashboard's port, the first message of its window: taken, and shown to no other listener
+  on('message', (e: MessageEvent) => {
+    if (port || msgSource(e) !== parentWin) return;
+    const d = msgData(e);
+    const ports = msgPorts(e) as readonly MessagePort[] | undefined;
+    if (!d || typeof d !== 'object' || own(d, 'type')?.value !== 'channel' || !ports || ports.length !== 1) return;
+    stopNow(e);
+    port = ports[0]!;
+    try { apply(portStart, port, []); } catch { /* started by itself */ }
+    held();
+  });
+
+  // ---- the owner's own input
+  on('pointerdown', (e: PointerEvent) => {
+    if (e.isTrusted !== true) return;
+    const b = button(e);
+    if (b === 1) {
+      // a middle-button drag pans the zoomed preview, in screen points
+      prevent(e);
+      stopProp(e);
+      panning = true;
+      say('pzPan', { phase: 'down', sx: sx(e), sy: sy(e) });
+      return;
+    }
+    if (b === 0) press = { x: cx(e), y: cy(e), moved: false };
+  });
+  // (the middle button's own press starts no scrolling of the browser's: the drag is the pan's)
+  on('mousedown', (e: MouseEvent) => { if (button(e) === 1) prevent(e); });
+  on('pointermove', (e: PointerEvent) => {
+    if (e.isTrusted !== true) return;
+    if (panning) say('pzPan', { phase: 'move', sx: sx(e), sy: sy(e) });
+    if (press && !press.moved && abs(cx(e) - press.x) + abs(cy(e) - press.y) > CLICK_PX) press.moved = true;
+  });
+  const up = (e: PointerEvent): void => {
+    if (e.isTrusted !== true) return;
+    if (panning && (button(e) === 1 || evType(e) === 'pointercancel')) { panning = false; say('pzPan', { phase: 'up', sx: sx(e), sy: sy(e) }); return; }
+    lastUp = { e, moved: !!press && press.moved };
+    press = null;
+    // the dashboard counts a tweak or a menu only right after the owner's own press ended
+    // (said before the drag's end, which may send its tweak at once)
+    say('pressEnd');
+  };
+  on('pointerup', up);
+  on('pointercancel', up);
+  on('contextmenu', (e: MouseEvent) => { if (e.isTrusted === true) say('pressEnd'); });
+  // Ctrl (or Cmd) and the wheel zoom the preview around the point under the pointer
+  on('wheel', (e: WheelEvent) => {
+    if (e.isTrusted !== true || !(mctrl(e) || mmeta(e))) return;
+    prevent(e);
+    say('pzWheel', { dy: deltaY(e), x: cx(e), y: cy(e) });
+  }, { capture: true, passive: false });
+
+  /** The zoom keys and Space pressed in the picture (typing in a box of its own stays here). */
+  function zoomKey(e: KeyboardEvent, down: boolean): void {
+    const k = key(e);
+    const zoom = (ctrl(e) || meta(e)) && !alt(e) && typeof k === 'string' && k in ZOOM_KEYS;
+    if ((!zoom && k !== ' ') || typing()) return;
+    if (zoom) prevent(e);
+    say('pzKey', { down, key: k, ctrl: ctrl(e), meta: meta(e), alt: alt(e), repeat: repeat(e) });
+  }
+
+  /**
+   * Undo and Redo pressed while the picture has the focus belong to the dashboard, which
+   * steps the video's history; a text box of the picture keeps its own.
+   */
+  function historyKey(e: KeyboardEvent): boolean {
+    if (!(ctrl(e) || meta(e)) || alt(e)) return false;
+    const raw = key(e);
+    const k = typeof raw === 'string' ? low(raw) : '';
+    if ((k !== 'z' && k !== 'y') || typing()) return false;
+    prevent(e);
+    say('historyKey', { key: k, shift: shift(e), repeat: repeat(e) });
+    return true;
+  }
+
+  /**
+   * The keys pressed while the picture has the focus that the picture did not use itself
+   * (read once every listener had it) go to the dashboard, which answers them as if
+   * pressed on the page: its one-key shortcuts, Escape, the arrows, and its shortcuts with
+   * Ctrl or Cmd (duplicate, copy, paste) and Alt (nudge). A key the picture used, Undo and
+   * Redo and the zoom keys (said on their own), Space, Tab and typing in a box stay here.
+   */
+  function shortcutKey(e: KeyboardEvent): void {
+    if (!ready || prevented(e) === true) return;
+    const k = key(e);
+    if (typeof k !== 'string' || k === ' ' || code(e) === 'Space') return;
+    if (k.length !== 1 && !(k in PASS_KEYS)) return;
+    const mod = ctrl(e) || meta(e);
+    const arrow = k.length > 5 && apply(sliceS, k, [0, 5]) === 'Arrow';
+    // with Ctrl or Cmd only the arrows and D, C and V; with Alt only the arrows
+    if (mod && (alt(e) || !(arrow || low(k) in MOD_PASS))) return;
+    if (alt(e) && !mod && !arrow) return;
+    if (typing()) return;
+    say('shortcutKey', { key: k, code: code(e), shift: shift(e), ctrl: ctrl(e), meta: meta(e), alt: alt(e), repeat: repeat(e) });
+  }
+
+  on('keydown', (e: KeyboardEvent) => {
+    if (e.isTrusted !== true) return;
+    say('pressEnd');
+    zoomKey(e, true);
+    if (historyKey(e)) return;
+    apply(setT, W, [() => shortcutKey(e), 0]);
+  });
+  on('keyup', (e: KeyboardEvent) => { if (e.isTrusted === true) zoomKey(e, false); });
+
+  // the page's code says what it did through this, and starts the video's code once the port is here
+  define(W, 'KS_LIVE_SAY', { value: pageSay, writable: false, configurable: false, enumerable: false });
+  define(W, 'KS_LIVE_HELD', { value: () => heldP, writable: false, configurable: false, enumerable: false });
+  // the dashboard hands its port over when asked (any page may ask: it answers the first only)
+  try { parentWin.postMessage({ from: 'live', type: 'hello' }, '*'); } catch { /* no dashboard */ }
+})();
