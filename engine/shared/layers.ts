@@ -200,7 +200,13 @@ export const SCENE_LABELS: Record<string, string> = {
   tone: 'Tone', sing: 'Sung line', items: 'Items', rows: 'Rows', beats: 'Beats', marks: 'Tap / box',
   // the sound box's line and the Captions line
   voiceGain: 'Voice line volume', voiceFadeIn: 'Voice line fade in', voiceFadeOut: 'Voice line fade out', captionBreaks: 'Caption cuts',
-  // the settings every scene may hold beside its type's own
+};
+
+/**
+ * The words of the settings every scene may hold beside its type's own, as the scene
+ * editor names them (the Studio's refusals name these by the key written in video.json).
+ */
+export const SCENE_SETTING_WORDS: Record<string, string> = {
   id: 'Scene id', type: 'Scene type', captionsAt: 'Where the captions sit', captionBox: 'Caption place', setting: 'Place',
   lead: 'Silence before the line', tail: 'Room after the line', voiceIn: 'Cut from the start of the recording',
   voiceOut: 'Cut from the end of the recording', fit: 'Fits in (seconds)', rise: 'Ending tone', takes: 'Takes', tempo: 'Tempo',

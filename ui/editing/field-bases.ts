@@ -4,7 +4,7 @@
 // in silence; the refusal and every other sentence about a field name it as the page
 // labels it ("Big words 1", "Opacity"), never by its place in the file.
 import { changedErr, httpErr } from '../server/answers.ts';
-import { fieldWords, ITEM_LABELS, SCENE_LABELS, VIDEO_LABELS } from '../../engine/shared/layers.ts';
+import { ITEM_LABELS, SCENE_LABELS, VIDEO_LABELS } from '../../engine/shared/layers.ts';
 
 // the names are the layer vocabulary's, where the page reads them too
 export { ITEM_LABELS, SCENE_LABELS, VIDEO_LABELS };
@@ -19,12 +19,12 @@ const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.i
  */
 export function sceneLabel(path: Array<string | number>, scene?: Rec): string {
   const key = String(path[0]);
-  const name = fieldWords(SCENE_LABELS, key);
+  const name = SCENE_LABELS[key] ?? key;
   if (path.length === 1 || typeof path[1] !== 'number') return path.length === 1 ? name : `${name}: ${path.slice(1).join(' ')}`;
   const list = scene && Array.isArray(scene[key]) ? scene[key] as unknown[] : null;
   const entry = list ? list[path[1]] : undefined;
   if (path.length >= 3 && typeof path[2] === 'string') {
-    return `${key === 'marks' ? 'Tap / box' : 'Item'} ${path[1] + 1}: ${fieldWords(SCENE_LABELS, path[2])}`;
+    return `${key === 'marks' ? 'Tap / box' : 'Item'} ${path[1] + 1}: ${SCENE_LABELS[path[2]] ?? path[2]}`;
   }
   const lone = !!list && list.length === 1 && !Array.isArray(entry) && !isRec(entry);
   return lone ? name : `${name} ${path[1] + 1}`;
@@ -32,12 +32,12 @@ export function sceneLabel(path: Array<string | number>, scene?: Rec): string {
 
 /** An item's (layer, sound clip, marker) field as Properties labels it. */
 export function itemLabel(key: string): string {
-  return fieldWords(ITEM_LABELS, key);
+  return ITEM_LABELS[key] ?? key;
 }
 
 /** A setting's or look's field (a dotted path inside one, "music.gain") as the page labels it. */
 export function videoLabel(key: string): string {
-  return VIDEO_LABELS[key] ?? VIDEO_LABELS[key.split('.')[0]] ?? fieldWords(VIDEO_LABELS, key);
+  return VIDEO_LABELS[key] ?? VIDEO_LABELS[key.split('.')[0]] ?? key;
 }
 
 function shortValue(v: unknown): string {

@@ -13,7 +13,7 @@ import { projDir } from '../server/state.ts';
 import { pictureForScene } from '../media/pickers.ts';
 import { checkPath, isLocalPicture, listUpTo, MAX_FIELD_TEXT, pictureFound, roundTo, sceneValueOk, valueOk, type PathPart } from './value-checks.ts';
 import { autoVoice, voiceOf, voiceSnap } from './voice-hooks.ts';
-import { changedMeanwhile, checkWas, sameValue, sceneLabel, wholeBase } from './field-bases.ts';
+import { changedMeanwhile, checkWas, sameValue, SCENE_LABELS, sceneLabel, wholeBase } from './field-bases.ts';
 
 export { sameValue };
 import { isRec } from '../../engine/shared/records.ts';
@@ -262,7 +262,7 @@ export function sceneAction(folder: string, video: Video, n: number, body: Actio
     case 'delete':
       if (scenes.length < 2) throw httpErr(400, 'a video needs at least one scene');
       // the page names the scene as it showed it: a change of it meanwhile is never deleted unseen
-      if (pick(body, 'was') && body.was !== null) checkWas(wholeBase(body.was, scene), (k) => scene[k], (k) => `Scene ${n + 1}: ${sceneLabel([k])}`);
+      if (pick(body, 'was') && body.was !== null) checkWas(wholeBase(body.was, scene), (k) => scene[k], (k) => `Scene ${n + 1}: ${SCENE_LABELS[k] ?? k}`);
       scenes.splice(n, 1);
       return `Deleted ${scene.id}. Undo brings it back.`;
     case 'split':

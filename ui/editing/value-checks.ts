@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { MAX_DEPTH, nestsDeeper } from '../../engine/project/project.ts';
 import { httpErr, num, pick } from '../server/answers.ts';
 import { loadable } from '../server/state.ts';
-import { fieldWords, FX_TYPES, PICTURE_END, SCENE_LABELS } from '../../engine/shared/layers.ts';
+import { FX_TYPES, PICTURE_END, SCENE_LABELS } from '../../engine/shared/layers.ts';
 
 /** The value as a number when it reads as one (a number, or a text of one), else NaN. */
 export function asNumber(value: unknown): number {
@@ -149,7 +149,8 @@ const SCENE_SAID = ['say', 'sayAs'];
 const SCENE_LINES = ['lines', 'heading', 'kicker'];
 
 /** A scene field's name as the scene editor shows it. */
-const named = (key: string): string => fieldWords(SCENE_LABELS, key);
+// a refusal names a field by its words where it has some, else as written in video.json
+const named = (key: string): string => SCENE_LABELS[key] ?? key;
 
 const lineOk = (v: unknown): boolean => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
 

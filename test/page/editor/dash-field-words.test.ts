@@ -74,7 +74,8 @@ describe('the words of a field', () => {
       'tone', 'sing', 'min', 'dur', 'lead', 'tail', 'voiceIn', 'voiceOut', 'voiceGain', 'voiceFadeIn', 'voiceFadeOut', 'captions',
       'captionStyle', 'captionsAt', 'captionBox', 'captionBreaks', 'bg', 'transition', 'grade', 'fx', 'effects', 'whoosh', 'tweaks',
       'setting', 'clips', 'broll', 'audioLead', 'audioTail', 'volume', 'sfx', 'zelvo', 'accents'];
-    const missing = settings.filter((k) => !Object.prototype.hasOwnProperty.call(L.SCENE_LABELS, k));
+    const words = { ...L.SCENE_LABELS, ...L.SCENE_SETTING_WORDS };
+    const missing = settings.filter((k) => !Object.prototype.hasOwnProperty.call(words, k));
     assert.deepEqual(missing, []);
     const cases: Array<[string, string]> = [['buttonText', 'Button text'], ['place-2', 'Place 2'], ['hud_left', 'Hud left'], ['x2', 'X 2'], ['constructor', 'Constructor']];
     for (const [key, words] of cases) assert.equal(L.fieldWords(L.SCENE_LABELS, key), words, key);

@@ -12,7 +12,7 @@ var EDIT: { id: string | null; index: number; type: unknown; changes: Map<string
 };
 
 /** A scene field's name, as the Studio's sentences name it too. */
-const NAMES: Record<string, string> = KSLayers.SCENE_LABELS;
+const NAMES: Record<string, string> = { ...KSLayers.SCENE_LABELS, ...KSLayers.SCENE_SETTING_WORDS };
 const SETTINGS = ['say', 'sayAs', 'tone', 'sing', 'direction', 'speaker', 'voice', 'speed', 'min', 'dur', 'captions', 'captionStyle', 'type', 'id', 'bg', 'tweaks', 'effects', 'whoosh', 'lead', 'tail', 'grade', 'fx', 'transition'];
 const TIMING_KEYS = ['say', 'sayAs', 'tone', 'sing', 'min', 'dur', 'captions', 'direction', 'type'];
 const IMG_RE: RegExp = KSLayers.PICTURE_END;
