@@ -11,15 +11,19 @@
 // own source's, so every path worked out from it is the one it is when the source runs.
 //
 // Each file runs from a small entry beside its build, named after the source with `.mjs`
-// added: it loads the build, then, when the build may need it (`needsLoader`), the
-// TypeScript loader, which a test still needs for what it loads by a path only known when
-// it runs (a script it wrote, a worker's module).
+// added: it loads the teller of its stacks (build-stacks.mjs), the build, then, when the
+// build may need it (`needsLoader`), the TypeScript loader, which a test still needs for
+// what it loads by a path only known when it runs (a script it wrote, a worker's module).
 // `sourceOf` turns an entry's path back into its source's for what the run reports;
-// the builds carry source maps, so a failure's stack names the sources' lines.
+// the builds carry source maps, read only when a stack or a failed test's place is told,
+// so a failure's stack names the sources' lines.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ownAddress } from '../engine/render/own-address.mjs';
+
+/** What a test file's entry loads before its build: its stacks told by the sources (build-stacks.mjs). */
+const STACKS = new URL('./build-stacks.mjs', import.meta.url).href;
 
 /**
  * Builds `files` (paths relative to `root`) into `outDir` (inside `root`, so that packages
@@ -63,7 +67,7 @@ export async function buildTests(root, files, outDir, programs = []) {
   for (const f of files) {
     const { built, entry, rel } = placed(f);
     const loader = needsLoader(readFileSync(built, 'utf8')) ? "import 'tsx';\n" : '';
-    writeFileSync(entry, `import ${JSON.stringify(rel)};\n${loader}`);
+    writeFileSync(entry, `import ${JSON.stringify(STACKS)};\nimport ${JSON.stringify(rel)};\n${loader}`);
   }
   for (const f of programs) {
     const { entry, rel } = placed(f);
