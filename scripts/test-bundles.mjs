@@ -79,12 +79,15 @@ export async function buildTests(root, files, outDir, programs = []) {
 /**
  * Whether a built file may still load a module the build could not take in: one named only
  * when it runs (an `import()` or `require()` of anything but a written-out name) or a
- * worker's. Only such a file's entry loads the TypeScript loader after its build (its
+ * worker's module. Only such a file's entry loads the TypeScript loader after its build (its
  * start cost each file about 0.2 s of processor time, the loader's own thread); a file
  * without any loads nothing but its build and packages, which need no loader.
  */
 export function needsLoader(text) {
-  return /(?:\bimport|\brequire|__require)\(\s*(?!["'])/.test(text) || /\bnew\s+Worker\s*\(/.test(text);
+  // (a call whose name starts with a template's `${` is the text of another program's code,
+  // which loads nothing here; a worker of code given as text runs in a thread of its own,
+  // which the loader of this one never reaches)
+  return /(?:\bimport|\brequire|__require)\(\s*(?!["']|\$\{)/.test(text) || /\bnew\s+Worker\s*\((?![^()]*\beval:\s*(?:true|!0)\b)/.test(text);
 }
 
 /** The source a run's entry was built from (`<root>/<file>`), or the path itself. */

@@ -100,6 +100,14 @@ describe('the test runner', () => {
       ['const m = require( file );', true],
       ['const w = new Worker(new URL("./w.ts", import.meta.url));', true],
       ['const x = reimport("a");', false],
+      // the text of another program's code, in a template, loads nothing here
+      ['const code = `const m = await import(${JSON.stringify(mod)}); m.run();`;', false],
+      ['const code = `require(${JSON.stringify(file)})`;', false],
+      ['const code = `import(${a}); import(x)`;', true],
+      // a worker of code given as text (its own thread, which this one's loader never reaches)
+      ['const w = new Worker(CODE, { eval: true, workerData: { max: 9 } });', false],
+      ['const w = new Worker(CODE, { eval: !0 });', false],
+      ['const w = new Worker(file, { workerData: { evaluate: true } });', true],
     ];
     for (const [text, want] of cases) assert.equal(needsLoader(text), want, text);
   });
