@@ -3,8 +3,9 @@
 // map is read only when a stack that passes through the build is first told. Node reads
 // and parses the map of every build as it loads (about 0.15 s of processor time a test
 // file, a map of some 2 MB), though most test files never tell a stack. A test file's
-// entry loads this module before its build; `mapPlace` is the runner's for the place of
-// a failed test.
+// entry loads this module before its build, a program's entry (the Studio the tests start)
+// calls `tellStacks` with its folder; `mapPlace` is the runner's for the place of a failed
+// test.
 import { readFileSync } from 'node:fs';
 import { SourceMap } from 'node:module';
 import { dirname, resolve, sep } from 'node:path';
@@ -60,7 +61,14 @@ function tellStack(dir, error, frames) {
   return lines.length ? `${head}\n    at ${lines.join('\n    at ')}` : head;
 }
 
-const DIR = process.env.ZV_TEST_BUNDLE_DIR;
-// in place of Node's own teller (a teller another module sets later comes before this one)
-const own = Error.prepareStackTrace;
-if (DIR && (typeof own !== 'function' || own.name === 'ErrorPrepareStackTrace')) Error.prepareStackTrace = (error, frames) => tellStack(DIR, error, frames);
+/**
+ * Tells this process's stacks through the builds under `dir`, in place of Node's own teller
+ * (a teller another module sets later comes before this one).
+ */
+export function tellStacks(dir) {
+  const own = Error.prepareStackTrace;
+  if (dir && (typeof own !== 'function' || own.name === 'ErrorPrepareStackTrace')) Error.prepareStackTrace = (error, frames) => tellStack(dir, error, frames);
+}
+
+// a test file's entry loads this module first: its builds are those of the run
+tellStacks(process.env.ZV_TEST_BUNDLE_DIR);

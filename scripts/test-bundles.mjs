@@ -71,7 +71,7 @@ export async function buildTests(root, files, outDir, programs = []) {
   }
   for (const f of programs) {
     const { entry, rel } = placed(f);
-    writeFileSync(entry, `process.argv[1] = ${JSON.stringify(join(root, f))};\nawait import(${JSON.stringify(rel)});\nawait import('tsx');\n`);
+    writeFileSync(entry, `process.argv[1] = ${JSON.stringify(join(root, f))};\n(await import(${JSON.stringify(STACKS)})).tellStacks(${JSON.stringify(outDir)});\nawait import(${JSON.stringify(rel)});\nawait import('tsx');\n`);
   }
   return { entries, why: '' };
 }
