@@ -199,7 +199,7 @@ if (process.env.ZV_TEST_BUNDLE !== '0') {
   if (!entries) process.stdout.write(`# the test files run through the TypeScript loader: their build failed: ${built.why}\n`);
 }
 const child = spawn(process.execPath, [
-  ...(entries ? ['--enable-source-maps'] : ['--import', 'tsx']), join(root, 'scripts', 'test-files.mjs'), String(jobs), timesFile,
+  ...(entries ? [] : ['--import', 'tsx']), join(root, 'scripts', 'test-files.mjs'), String(jobs), timesFile,
   ...(entries ? files.map((f) => entries.get(f)) : files),
 ], {
   cwd: root, stdio: ['inherit', 'pipe', 'inherit'],

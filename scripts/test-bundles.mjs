@@ -11,15 +11,19 @@
 // own source's, so every path worked out from it is the one it is when the source runs.
 //
 // Each file runs from a small entry beside its build, named after the source with `.mjs`
-// added: it loads the build, then, when the build may need it (`needsLoader`), the
-// TypeScript loader, which a test still needs for what it loads by a path only known when
-// it runs (a script it wrote, a worker's module).
+// added: it loads the teller of its stacks (build-stacks.mjs), the build, then, when the
+// build may need it (`needsLoader`), the TypeScript loader, which a test still needs for
+// what it loads by a path only known when it runs (a script it wrote, a worker's module).
 // `sourceOf` turns an entry's path back into its source's for what the run reports;
-// the builds carry source maps, so a failure's stack names the sources' lines.
+// the builds carry source maps, read only when a stack or a failed test's place is told,
+// so a failure's stack names the sources' lines.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ownAddress } from '../engine/render/own-address.mjs';
+
+/** What a test file's entry loads before its build: its stacks told by the sources (build-stacks.mjs). */
+const STACKS = new URL('./build-stacks.mjs', import.meta.url).href;
 
 /**
  * Builds `files` (paths relative to `root`) into `outDir` (inside `root`, so that packages
@@ -63,11 +67,11 @@ export async function buildTests(root, files, outDir, programs = []) {
   for (const f of files) {
     const { built, entry, rel } = placed(f);
     const loader = needsLoader(readFileSync(built, 'utf8')) ? "import 'tsx';\n" : '';
-    writeFileSync(entry, `import ${JSON.stringify(rel)};\n${loader}`);
+    writeFileSync(entry, `import ${JSON.stringify(STACKS)};\nimport ${JSON.stringify(rel)};\n${loader}`);
   }
   for (const f of programs) {
     const { entry, rel } = placed(f);
-    writeFileSync(entry, `process.argv[1] = ${JSON.stringify(join(root, f))};\nawait import(${JSON.stringify(rel)});\nawait import('tsx');\n`);
+    writeFileSync(entry, `process.argv[1] = ${JSON.stringify(join(root, f))};\n(await import(${JSON.stringify(STACKS)})).tellStacks(${JSON.stringify(outDir)});\nawait import(${JSON.stringify(rel)});\nawait import('tsx');\n`);
   }
   return { entries, why: '' };
 }
@@ -75,12 +79,15 @@ export async function buildTests(root, files, outDir, programs = []) {
 /**
  * Whether a built file may still load a module the build could not take in: one named only
  * when it runs (an `import()` or `require()` of anything but a written-out name) or a
- * worker's. Only such a file's entry loads the TypeScript loader after its build (its
+ * worker's module. Only such a file's entry loads the TypeScript loader after its build (its
  * start cost each file about 0.2 s of processor time, the loader's own thread); a file
  * without any loads nothing but its build and packages, which need no loader.
  */
 export function needsLoader(text) {
-  return /(?:\bimport|\brequire|__require)\(\s*(?!["'])/.test(text) || /\bnew\s+Worker\s*\(/.test(text);
+  // (a call whose name starts with a template's `${` is the text of another program's code,
+  // which loads nothing here; a worker of code given as text runs in a thread of its own,
+  // which the loader of this one never reaches)
+  return /(?:\bimport|\brequire|__require)\(\s*(?!["']|\$\{)/.test(text) || /\bnew\s+Worker\s*\((?![^()]*\beval:\s*(?:true|!0)\b)/.test(text);
 }
 
 /** The source a run's entry was built from (`<root>/<file>`), or the path itself. */

@@ -2,8 +2,8 @@
 // runner on the command line sorts its files by name; this one keeps the order the test
 // runner script chose, the longest first). Started by scripts/run-tests.js as
 //   node --import tsx scripts/test-files.mjs <files at once> <file times out> <file> ...
-// (or with --enable-source-maps and the files' built entries, ZV_TEST_BUNDLE_DIR naming
-// their folder).
+// (or plain with the files' built entries, ZV_TEST_BUNDLE_DIR naming their folder: the
+// places in a build are told by its sources', scripts/build-stacks.mjs).
 // Every file runs in a process of its own with this process's switches (the TypeScript
 // loader's); the run's TAP goes to stdout, the file times (file-times-reporter.mjs) to
 // their file, and the exit code is 1 when a test failed.
@@ -18,6 +18,7 @@ import { run } from 'node:test';
 import { tap } from 'node:test/reporters';
 import { fileURLToPath } from 'node:url';
 import { sourceOf } from './test-bundles.mjs';
+import { mapPlace } from './build-stacks.mjs';
 import fileTimes from './file-times-reporter.mjs';
 import { haltTrees, procList, psList } from '../engine/process/process-list.mjs';
 
@@ -30,8 +31,17 @@ const LAST_LINES = 20;
 // Files run from their builds (scripts/test-bundles.mjs) are named by their sources
 const bundleDir = process.env.ZV_TEST_BUNDLE_DIR;
 const root = fileURLToPath(new URL('..', import.meta.url));
-const named = (d) => {
+// and a test's place in a build by its source file: a failed test's by its source's line
+// too (the build's map read then), the others' lines are told nowhere
+const builtSource = new Map(!bundleDir ? [] : files.map((f) => [f.replace(/\.[cm]?[jt]s\.mjs$/, '.mjs'), sourceOf(f, root, bundleDir)]));
+const asPath = (f) => { try { return f.startsWith('file:') ? fileURLToPath(f) : f; } catch { return f; } };
+const named = (d, failed) => {
   if (!d || typeof d !== 'object') return;
+  if (typeof d.file === 'string') {
+    const at = failed ? mapPlace(bundleDir, d.file, d.line, d.column) : null;
+    if (at) Object.assign(d, at);
+    else d.file = builtSource.get(asPath(d.file)) ?? d.file;
+  }
   for (const k of ['file', 'name']) if (typeof d[k] === 'string') d[k] = sourceOf(d[k], root, bundleDir);
 };
 const toTap = new PassThrough({ objectMode: true });
@@ -81,7 +91,7 @@ events.on('data', (e) => {
   } else if (e.type === 'test:complete' && path && d.name === path && started.has(path)) {
     clearTimeout(started.get(path));
   }
-  if (bundleDir) named(e.data);
+  if (bundleDir) named(e.data, e.type === 'test:fail');
   if (e.type === 'test:fail') process.exitCode = 1;
   toTap.write(e);
   toTimes.write(e);

@@ -22,7 +22,7 @@ function program(tests: Record<string, string>): string {
   const dir = mkdtempSync(join(tmpdir(), 'zv-runner-'));
   dirs.push(dir);
   mkdirSync(join(dir, 'scripts'));
-  for (const f of ['run-tests.js', 'test-files.mjs', 'file-times-reporter.mjs', 'test-bundles.mjs']) copyFileSync(join(APP, 'scripts', f), join(dir, 'scripts', f));
+  for (const f of ['run-tests.js', 'test-files.mjs', 'file-times-reporter.mjs', 'test-bundles.mjs', 'build-stacks.mjs']) copyFileSync(join(APP, 'scripts', f), join(dir, 'scripts', f));
   // the test build's step shared with the renderer's track build
   mkdirSync(join(dir, 'engine', 'render'), { recursive: true });
   copyFileSync(join(APP, 'engine', 'render', 'own-address.mjs'), join(dir, 'engine', 'render', 'own-address.mjs'));
@@ -80,6 +80,8 @@ describe('the test runner', () => {
       assert.match(out, /^# pass 3$/m, out);
       assert.match(out, /# failed tests \(1\)\n#   test\/own\.test\.ts {2}fails at its line/, out);
       assert.match(out, /test\/own\.test\.ts:14:\d+/, out);
+      // and its stack names the source's line too, not the build's
+      assert.match(out, /^ +TestContext\.<anonymous> \(\/.*\/test\/own\.test\.ts:14:\d+\)$/m, out);
       assert.doesNotMatch(out, /test-bundles-|\.test\.ts\.mjs/, out);
       assert.deepEqual(existsSync(join(dir, '.tmp')) ? readdirSync(join(dir, '.tmp')).filter((n) => n.startsWith('test-bundles-')) : [], [], 'the build goes with the run');
       if (bundle === '1') assert.doesNotMatch(out, /run through the TypeScript loader/, out);
@@ -98,6 +100,14 @@ describe('the test runner', () => {
       ['const m = require( file );', true],
       ['const w = new Worker(new URL("./w.ts", import.meta.url));', true],
       ['const x = reimport("a");', false],
+      // the text of another program's code, in a template, loads nothing here
+      ['const code = `const m = await import(${JSON.stringify(mod)}); m.run();`;', false],
+      ['const code = `require(${JSON.stringify(file)})`;', false],
+      ['const code = `import(${a}); import(x)`;', true],
+      // a worker of code given as text (its own thread, which this one's loader never reaches)
+      ['const w = new Worker(CODE, { eval: true, workerData: { max: 9 } });', false],
+      ['const w = new Worker(CODE, { eval: !0 });', false],
+      ['const w = new Worker(file, { workerData: { evaluate: true } });', true],
     ];
     for (const [text, want] of cases) assert.equal(needsLoader(text), want, text);
   });

@@ -29,7 +29,8 @@ export function dashboardPort(out: string): number | null {
 export function studioArgs(): string[] {
   const dir = process.env.ZV_TEST_BUNDLE_DIR;
   const built = dir ? join(dir, 'ui', 'app', 'studio.ts.mjs') : '';
-  return built && existsSync(built) ? ['--enable-source-maps', built] : ['--import', 'tsx', join(APP, 'ui', 'app', 'studio.ts')];
+  // (its stacks told by its sources through the build's map, read only when one is told)
+  return built && existsSync(built) ? [built] : ['--import', 'tsx', join(APP, 'ui', 'app', 'studio.ts')];
 }
 
 /** `output`: what the Studio printed so far (its sign-in link too). */
