@@ -93,6 +93,14 @@ export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']
     // (before drafts drew at that size): an earlier draft's frames are never drawn again
     const halfSize = (spec: Rec, o: FrameOptions): Promise<FramesRecord | null> =>
       (o.shown ? cached(spec, { ...o, shown: null }, true) : Promise.resolve(null));
+    const anyDrawn = async (l: { it: Layer3d; spec: Rec; o: FrameOptions }): Promise<FramesRecord | null> => {
+      const at = (scale: number) => shownBox(l.it.layer as unknown as Rec, tl.W, tl.H, scale);
+      const asDraft: FrameOptions = { ...l.o, shown: at(DRAFT_SCALE), whole: undefined };
+      return (await cached(l.spec, { ...l.o, shown: at(1), whole: undefined }, false))
+        ?? (await cached(l.spec, { ...l.o, shown: at(1), whole: true }, true))
+        ?? (await cached(l.spec, asDraft, true))
+        ?? (await halfSize(l.spec, asDraft));
+    };
     // 4. each layer's settings and frame settings
     const layers: Array<{ it: Layer3d; spec: Rec; o: FrameOptions }> = [];
     const out = new Map<number, Frames3d | null>();
@@ -120,8 +128,11 @@ export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']
         }
         if (!here && there) o.outRoot = st.outDir;
       }
-      for (const [d, shown] of [[true, o.shown], [true, null], [false, o.shown], [false, null]] as const) {
-        try { const f = framesDir(spec, { ...o, draft: d, shown }); if (f) USED.live3d.add(basename(f)); } catch { /* named below */ }
+      // (kept from the tidy: every size any render of this layer draws its frames at)
+      const atScale = (scale: number) => shownBox(it.layer as unknown as Rec, tl.W, tl.H, scale);
+      for (const [d, shown, whole] of [[true, o.shown, o.whole], [true, null, undefined], [false, o.shown, undefined], [false, null, undefined],
+        [false, atScale(1), undefined], [true, atScale(1), true], [true, atScale(DRAFT_SCALE), undefined]] as const) {
+        try { const f = framesDir(spec, { ...o, draft: d, shown, whole }); if (f) USED.live3d.add(basename(f)); } catch { /* named below */ }
       }
       layers.push({ it, spec, o });
     }
@@ -158,11 +169,12 @@ export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']
     // 6. the frames
     for (const l of layers) {
       let rec: FramesRecord | null = null;
-      if (mode === 'tracks') {
-        rec = (await cached(l.spec, l.o, false)) ?? (await cached(l.spec, l.o, true)) ?? (await halfSize(l.spec, l.o));
-      } else if (mode === 'storyboard') {
-        rec = (await cached(l.spec, l.o, false)) ?? (await cached(l.spec, l.o, true)) ?? (await halfSize(l.spec, l.o));
-        if (!rec) rec = await quick3d(l.spec, l.o, st.log);
+      if (mode === 'tracks' || mode === 'storyboard') {
+        // the frames any render drew for this layer, each keyed by the pictures it made: the
+        // finished video's, a still's (whole size), a draft's (half size), an older draft's;
+        // a storyboard's picture draws a quick one where there are none
+        rec = await anyDrawn(l);
+        if (!rec && mode === 'storyboard') rec = await quick3d(l.spec, l.o, st.log);
       } else if (reused.has(l.it.index)) {
         rec = reused.get(l.it.index)!;
       } else {
