@@ -3,8 +3,8 @@
 // frame's parts that are not the object (a caught shadow, a glow, the clear ground around
 // them) are smoothed over their own kind of neighbours only, so the object's solid pixels
 // and its edges stay as drawn and no colour of the object runs into its shadow.
-import { readdirSync, renameSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { at, closeOpened, openAt, pinWhere, unpin, writeFileAt } from '../files/pinned-folder.ts';
 
 /** Pixels at or above this alpha (of 255) are the object itself, left as drawn. */
 const SOLID = 235;
@@ -85,20 +85,31 @@ export function smoothReach(w: number, h: number): number {
   return Math.max(2, Math.round(Math.max(w, h) / 150));
 }
 
-/** Every numbered PNG frame of a draft's folder smoothed (each written beside and moved over its old self). */
+/**
+ * Every numbered PNG frame of a draft's folder smoothed. The folder is the 3D layer's
+ * working folder inside the video (or its local cache), where the recipe that drew the
+ * frames wrote too: it is held open, each frame is read from a plain file opened there
+ * (a link or a pipe at a frame's name is passed over) and written back to a new name
+ * made there, then renamed over it.
+ */
 export async function smoothDraftFrames(dir: string): Promise<number> {
   const { default: sharp } = await import('sharp');
+  const held = pinWhere(dir);
   let done = 0;
-  for (const f of readdirSync(dir).filter((x) => /^\d{5}\.png$/.test(x)).sort()) {
-    const file = join(dir, f);
-    const { data, info } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-    const px = new Uint8Array(data.buffer, data.byteOffset, data.length);
-    smoothSeeThrough(px, info.width, info.height, smoothReach(info.width, info.height));
-    const tmp = file + '.smooth.png';
-    await sharp(Buffer.from(px), { raw: { width: info.width, height: info.height, channels: 4 } }).png({ compressionLevel: 3 }).toFile(tmp);
-    renameSync(tmp, file);
-    done++;
-  }
+  try {
+    for (const f of readdirSync(at(held)).filter((x) => /^\d{5}\.png$/.test(x)).sort()) {
+      const opened = openAt(held, f);
+      if (!opened) continue;
+      let bytes: Buffer;
+      try { bytes = readFileSync(opened.fd); } finally { closeOpened(opened); }
+      const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      const px = new Uint8Array(data.buffer, data.byteOffset, data.length);
+      smoothSeeThrough(px, info.width, info.height, smoothReach(info.width, info.height));
+      const png = await sharp(Buffer.from(px), { raw: { width: info.width, height: info.height, channels: 4 } }).png({ compressionLevel: 3 }).toBuffer();
+      writeFileAt(held, f, png);
+      done++;
+    }
+  } finally { unpin(held); }
   return done;
 }
 

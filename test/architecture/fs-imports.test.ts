@@ -61,7 +61,6 @@ const NOT_HELD: Record<string, string> = {
 const STILL_BY_PATH = [
   'engine/blender/blender.ts',
   'engine/blender/confine.ts',
-  'engine/blender/draft-smooth.ts',
   'engine/blender/models-3d.ts',
   'engine/blender/recipe-lint.ts',
   'engine/blender/sheet-3d.ts',

@@ -4,7 +4,7 @@
 // was, none of its colour in the shadow; a frame on disk is smoothed in its folder.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -69,4 +69,19 @@ test("a draft's frames on disk are smoothed in their folder", async () => {
   assert.equal(await smoothDraftFrames(tmp), 1);
   const { data } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   assert.ok(shadowOf(new Uint8Array(data)).spread < shadowOf(frame()).spread / 3);
+});
+
+test("a frame's name the recipe made a link out is passed over, and nothing outside is read or written", async () => {
+  const video = join(tmp, 'video');
+  const dir = join(video, 'out', 'blender', 'k');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(video, 'video.json'), '{"scenes":[]}');
+  const outside = join(tmp, 'owners.png');
+  await sharp(Buffer.from(frame()), { raw: { width: W, height: H, channels: 4 } }).png().toFile(outside);
+  const was = readFileSync(outside);
+  await sharp(Buffer.from(frame()), { raw: { width: W, height: H, channels: 4 } }).png().toFile(join(dir, '00001.png'));
+  symlinkSync(outside, join(dir, '00002.png'));
+  symlinkSync(outside, join(dir, '00001.png.smooth.png'));
+  assert.equal(await smoothDraftFrames(dir), 1);
+  assert.deepEqual(readFileSync(outside), was, "the owner's file is as it was");
 });
