@@ -12,7 +12,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 import { libraryFolder, roots } from '../footage/footage-paths.ts';
 import { inOtherVideo } from '../files/other-videos.ts';
 import { at, closeOpened, openAt, pinIn, pinOwn, unpin } from '../files/pinned-folder.ts';
-import { readVideoFile } from '../files/whole-file.ts';
+import { readVideoFile, readWhole } from '../files/whole-file.ts';
 import { scriptScenes } from '../render/fingerprint.ts';
 import { allowedCode, codeListed, codeMayRun, isVideoCode } from '../process/video-code.ts';
 
@@ -318,7 +318,8 @@ export function sentAs(rel: string, file: string): string | Buffer | null {
   if (!isVideoCode(rel) || !allowedCode()) return file;
   if (!codeListed(rel)) return null;
   let bytes: Buffer;
-  try { bytes = readFileSync(file); } catch { return null; }
+  // through the one reader of a video's files: never through a link out, a pipe or a giant
+  try { bytes = readWhole(file); } catch { return null; }
   return codeMayRun(rel, bytes) ? bytes : null;
 }
 
