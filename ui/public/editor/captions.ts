@@ -11,6 +11,8 @@ type CapChange = { video: Record<string, any> } | { scene: string; box: CapBox |
 /** The caption saves waiting, by "video" or "scene:<id>", in the order their keys were first queued. */
 var CAPQ: Map<string, { o: CapChange; msg: string; what: string[]; pin: BasePin | null }> = new Map();
 var capTimer = 0;
+/** The captions' saves on their way with the read of the video after them (null: none). */
+var capFlushing: Promise<void> | null = null;
 /** Whether "This scene only" is on for the caption Properties showed last. */
 var CAPSCOPE: { id: string | null; scene: boolean } = { id: null, scene: false };
 /** The video the Captions track was last drawn for. */
@@ -185,8 +187,11 @@ function capWhat(o: CapChange): string[] {
 }
 
 /** Queues a captions change: shown at once, saved 400 ms after the last change. */
-function capSave(o: CapChange, msg?: string, fromLive?: boolean, pin: BasePin | null = pinBases()): boolean {
+function capSave(o: CapChange, msg?: string, fromLive?: boolean, given?: BasePin | null): boolean {
   if (!CUR) return false;
+  // the base: the one given (a drag's, pinned at its press), else now, else (with the
+  // captions' saves on their way) the video as read once they are answered
+  const pin = given !== undefined ? given : capFlushing ? null : pinBases();
   if (!capsOn()) { toast('Captions are off for this video: turn them on in Settings (the size button) first.'); return false; }
   if (!fromLive) toLive('scene' in o ? { type: 'captionSet', scene: o.scene, box: o.box } : { type: 'captionSet', video: o.video });
   if ('scene' in o) {
@@ -213,10 +218,23 @@ function capSave(o: CapChange, msg?: string, fromLive?: boolean, pin: BasePin | 
   return true;
 }
 
-/** Sends every waiting caption save, one request per key, then reloads the video. */
-async function capFlush(): Promise<void> {
+/**
+ * Sends every waiting caption save, one request per key, then reloads the video; after
+ * the saves already on their way and the read of the video that follows them, so a change
+ * typed meanwhile (its base taken then, `pin` null) goes over what they left in the file.
+ */
+function capFlush(): Promise<void> {
   clearTimeout(capTimer);
   capTimer = 0;
+  const before = capFlushing;
+  const run = (async () => { if (before) await before; await capSend(); })();
+  const done = run.then(() => undefined, () => undefined);
+  capFlushing = done;
+  void done.then(() => { if (capFlushing === done) capFlushing = null; });
+  return run;
+}
+
+async function capSend(): Promise<void> {
   const jobs = [...CAPQ.values()];
   CAPQ.clear();
   if (!jobs.length || !CUR) return;

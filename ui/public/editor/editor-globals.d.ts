@@ -94,6 +94,8 @@ declare var CAPQ: Map<string, {
     pin: BasePin | null;
 }>;
 declare var capTimer: number;
+/** The captions' saves on their way with the read of the video after them (null: none). */
+declare var capFlushing: Promise<void> | null;
 /** Whether "This scene only" is on for the caption Properties showed last. */
 declare var CAPSCOPE: {
     id: string | null;
@@ -144,9 +146,14 @@ declare function capBarDown(e: PointerEvent, bar: HTMLElement): void;
 /** The fields a video change names, for saying what was not kept. */
 declare function capWhat(o: CapChange): string[];
 /** Queues a captions change: shown at once, saved 400 ms after the last change. */
-declare function capSave(o: CapChange, msg?: string, fromLive?: boolean, pin?: BasePin | null): boolean;
-/** Sends every waiting caption save, one request per key, then reloads the video. */
+declare function capSave(o: CapChange, msg?: string, fromLive?: boolean, given?: BasePin | null): boolean;
+/**
+ * Sends every waiting caption save, one request per key, then reloads the video; after
+ * the saves already on their way and the read of the video that follows them, so a change
+ * typed meanwhile (its base taken then, `pin` null) goes over what they left in the file.
+ */
 declare function capFlush(): Promise<void>;
+declare function capSend(): Promise<void>;
 declare var capAtSeq: number;
 /** Where the live picture draws caption c now, asked of its frame; null without an answer in 500 ms. */
 declare function liveCapAt(c: CapItem | null): Promise<CapBox | null>;
