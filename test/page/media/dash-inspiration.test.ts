@@ -114,7 +114,6 @@ describe('Media > Inspiration', () => {
   });
 
   it('re-reads the list every 4 s while a link is watched, and stops when the watch ends', async () => {
-    const opens = () => d.seen.filter((r) => r.method === 'GET' && r.path === '/api/projects/a').length;
     // the page's own clock of its looks, which a busy machine can only make later, never
     // sooner (the test's view of the requests may lag behind)
     await d.page.evaluate(() => {
@@ -125,7 +124,6 @@ describe('Media > Inspiration', () => {
     });
     setRefs([{ id: 'aaaa0001', kind: 'link', url: 'https://v.example/1', note: '', added: '', sent: null, watch: { status: 'running' } }]);
     await d.page.evaluate(() => refresh());
-    const start = opens();
     // three looks: the page may look once more meanwhile for its own reasons (a job of an
     // earlier scenario ending), but the looks its timer makes come 4 s apart
     await d.until(() => (window as any).__looks.length >= 3);
@@ -134,11 +132,13 @@ describe('Media > Inspiration', () => {
     setRefs([{ id: 'aaaa0001', kind: 'link', url: 'https://v.example/1', note: '', added: '', sent: null, watch: { status: 'failed', error: 'not built yet' } }]);
     await d.until(() => document.querySelector('#refList .ref-failed'));
     assert.equal(await d.page.evaluate(() => REFS_TIMER), 0, 'no reload is pending once no link is watched');
-    const settled = opens();
+    // counted by the page's own clock: the look that painted the failed watch is in it
+    // already, where the test's view of the requests may not have it yet
+    const settled = await d.page.evaluate(() => (window as any).__looks.length);
     // "Try again" asks for a fresh watch and reloads
     await d.page.click('#refList .ref-retry');
     await d.poll(() => d.writes().some((w) => w.path === '/api/projects/a/refs/aaaa0001/watch'));
-    await d.poll(() => opens() === settled + 1);
+    await d.until((n: number) => (window as any).__looks.length > n, settled);
   });
 
   it('once the link tool is in, watches every link without a watch or with a failed one, once', async () => {
