@@ -8,7 +8,9 @@
 // and only what the run needs shown again: the application read-only with its secret
 // files covered, the Library, the taste files, the ingredient folders and the tool's own
 // program read-only; the video writable, but for its kept versions and every name that
-// shares its bytes with one or with a file outside the video; and the tool's own home for this video
+// shares its bytes with one or with a file outside the video (a run held to its own files,
+// a storyboard or the lessons of Finalize, reads the video and writes only those files'
+// folders, all else in them held read-only); and the tool's own home for this video
 // (`tool-home`: a copy of its sign-in, nothing of the owner's sessions or history). The
 // cache folder (settings, the sealed sign-in and service keys) and the folder of this
 // computer's sealing key stay hidden wherever they lie, and the run gets a process list of
@@ -141,8 +143,39 @@ export function keyRoomArgs(bin: string, argv: string[], hide: string[] = hidden
   return out;
 }
 
-/** Where the run of one tool works: its working folder, the video, the run's other folders (its ingredient folders). */
-export interface RoomWhere { cwd: string; video: string; write?: string[] }
+/**
+ * Where the run of one tool works: its working folder, the video, the run's other folders
+ * (its ingredient folders); and, for a run that has only its own files to write (a
+ * storyboard, the lessons of Finalize), those files by their names in the video (`only`).
+ */
+export interface RoomWhere { cwd: string; video: string; write?: string[]; only?: string[] }
+
+/**
+ * What of a video a run held to its own files may write: the folders that hold those files
+ * (so that a file saved through a new name and a rename lands), and in them every entry
+ * already there but those files held read-only (real paths). The rest of the video is shown
+ * read-only as a folder, so what the owner saves there meanwhile, by a rename too, is what
+ * the run reads.
+ */
+export function ownFiles(video: string, only: string[]): { write: string[]; fixed: string[] } {
+  const names = only.map((n) => n.split(/[\\/]+/).filter(Boolean)).filter((p) => p.length && !p.includes('..') && !p.includes('.'));
+  const write: string[] = [];
+  const fixed: string[] = [];
+  const folders = [...new Set(names.map((p) => p.slice(0, -1).join('/')))];
+  for (const rel of folders) {
+    const d = rel ? join(video, ...rel.split('/')) : video;
+    // the run's own folder in the video, made first where it is not there yet
+    try { if (rel) mkdirSafe(d, video); } catch { /* then the run writes nothing there */ }
+    const real = realOf(d);
+    if (!real || !within(video, real) || !isDir(real)) continue;
+    write.push(real);
+    const mine = new Set(names.filter((p) => p.slice(0, -1).join('/') === rel).map((p) => p[p.length - 1]));
+    let list: string[] = [];
+    try { list = readdirSync(real); } catch { list = []; }
+    for (const n of list) if (!mine.has(n)) fixed.push(join(real, n));
+  }
+  return { write, fixed };
+}
 
 /**
  * The folder a program needs: the package of one installed by npm (`.../node_modules/<name>`
@@ -279,9 +312,12 @@ export function roomShow(adapter: Pick<Adapter, 'ownHome'>, bin: string, argv: s
   const progs = programs(bin, argv);
   // (and the launcher the tool starts behind, wherever it lies)
   const read = [c.app, c.library, tasteDir(), ...progs, scopeFile(), ...(where.write ?? []).filter((d) => !same(d, video))];
-  const write = [video];
-  // the video's heavy working folder, where it lives outside the video
-  if (LOCALCACHE.separate(video)) write.push(LOCALCACHE.dir(video));
+  // a run held to its own files reads the video and writes only the folders of those files
+  const own = where.only ? ownFiles(video, where.only) : null;
+  const write = own ? own.write : [video];
+  if (own) read.push(video);
+  // the video's heavy working folder, where it lives outside the video (only to read for a run held to its own files)
+  if (LOCALCACHE.separate(video)) (own ? read : write).push(LOCALCACHE.dir(video));
   // folders the owner names for tools that keep their state elsewhere (a path list)
   for (const d of (process.env.KORRIN_AI_ROOM_WRITE || '').split(delimiter)) if (d && isAbsolute(d)) write.push(d);
   // what holds the owner's other videos is shown empty: the work folder, the projects folder,
@@ -290,13 +326,13 @@ export function roomShow(adapter: Pick<Adapter, 'ownHome'>, bin: string, argv: s
   const veil = [c.root, c.projects, ...c.linkFolders, ...linkedList().map((l) => l.path), LOCALCACHE.root()];
   const beside = dirname(video);
   if (beside !== video && !isSystemFolder(beside)) veil.push(beside);
-  const own = adapter.ownHome?.();
+  const toolOwn = adapter.ownHome?.();
   const installed: string[] = [];
-  if (own?.dir && isAbsolute(own.dir)) {
-    veil.push(own.dir);
+  if (toolOwn?.dir && isAbsolute(toolOwn.dir)) {
+    veil.push(toolOwn.dir);
     // a tool installed inside its own folder (Hermes' `~/.hermes/hermes-agent`) is shown
     // whole there, read-only: its code beside the environment its program runs in
-    const ownReal = realOf(own.dir);
+    const ownReal = realOf(toolOwn.dir);
     for (const p of progs) {
       const part = ownReal && p !== ownReal && within(ownReal, p) ? join(ownReal, relative(ownReal, p).split(sep)[0]) : '';
       if (part && !installed.includes(part)) installed.push(part);
@@ -307,7 +343,7 @@ export function roomShow(adapter: Pick<Adapter, 'ownHome'>, bin: string, argv: s
   const skip = [...hiddenPlaces(), ...veil, profileRoot(), join(c.app, 'ui', '.cache', 'render-chrome')].map(realOf).filter(Boolean);
   const there = (l: string[]) => [...new Set(l.filter((p) => p && isAbsolute(p) && existsSync(p)))];
   return {
-    read: there([...read, ...installed]), write: there(write), installed, fixed: sharedNames(video), veil: there(veil).filter((p) => isDir(p) && !same(p, video)),
+    read: there([...read, ...installed]), write: there(write), installed, fixed: [...sharedNames(video), ...(own?.fixed ?? [])], veil: there(veil).filter((p) => isDir(p) && !same(p, video)),
     blank: secretFilesIn(c.app, skip), home: home?.dir, env: home?.env, studio: [aiNodeDir()].filter((d): d is string => !!d),
   };
 }

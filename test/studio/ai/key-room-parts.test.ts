@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { END_FILE, SCOPE_FILE, heldTools, inRoom, resetRoom, roomProblem, roomRefusal, roomShow, secretFilesIn } from '../../../ui/ai-tools/key-room.ts';
 import { toolEnv } from '../../../ui/ai-tools/tool-base.ts';
@@ -154,6 +154,55 @@ describe('a run makes only plain files and folders', () => {
         if (v === undefined) delete process.env[k]; else process.env[k] = v;
       }
     }
+  });
+
+  // a run held to its own files (a storyboard): what it may write is the test's own table
+  test('in a real room, as root: a run held to its own files writes them (in place and through a new name), nothing else of the video, and reads what the owner saves meanwhile, by a rename too', { skip: can ? false : `the room cannot start here: ${roomProblem()}` }, async () => {
+    const video = join(config().projects, 'held-v');
+    const start = '{"title":"start"}';
+    put(join(video, 'video.json'), start);
+    put(join(video, 'studio', 'studio.json'), '{"history":[]}');
+    put(join(video, 'studio', 'storyboard.json'), '{"scenes":[]}');
+    put(join(video, 'out', 'old.mp4'), 'mp4');
+    put(join(video, 'assets', 'a.png'), 'png');
+    const rows: Array<{ name: string; sh: string; lands: boolean; file: string; text: string }> = [
+      { name: 'storyboard-in-place', sh: 'printf one > studio/storyboard.json', lands: true, file: 'studio/storyboard.json', text: 'one' },
+      { name: 'storyboard-by-rename', sh: 'printf two > studio/sb.new && mv studio/sb.new studio/storyboard.json', lands: true, file: 'studio/storyboard.json', text: 'two' },
+      { name: 'video-in-place', sh: 'printf ai > video.json', lands: false, file: 'video.json', text: start },
+      { name: 'video-by-rename', sh: 'printf ai > studio/v.new && mv studio/v.new video.json', lands: false, file: 'video.json', text: start },
+      { name: 'video-removed', sh: 'rm -f video.json', lands: false, file: 'video.json', text: start },
+      { name: 'state', sh: 'printf ai > studio/studio.json', lands: false, file: 'studio/studio.json', text: '{"history":[]}' },
+      { name: 'state-by-rename', sh: 'printf ai > studio/s.new && mv studio/s.new studio/studio.json', lands: false, file: 'studio/studio.json', text: '{"history":[]}' },
+      { name: 'output', sh: 'printf ai > out/old.mp4', lands: false, file: 'out/old.mp4', text: 'mp4' },
+      { name: 'asset', sh: 'printf ai > assets/new.png', lands: false, file: 'assets/new.png', text: '' },
+      { name: 'new-at-top', sh: 'printf ai > storyboard.json', lands: false, file: 'storyboard.json', text: '' },
+      { name: 'studio-moved', sh: 'mv studio studio.gone', lands: false, file: 'studio/studio.json', text: '{"history":[]}' },
+    ];
+    const lines = rows.map((r) => `( ${r.sh} ) 2>/dev/null; echo "${r.name}=$?"`);
+    // then the run waits for the owner's save and says what it reads
+    lines.push('echo READY', 'i=0; while ! grep -q owner video.json 2>/dev/null && [ $i -lt 200 ]; do sleep 0.05; i=$((i+1)); done', 'echo "SEES=$(cat video.json)"');
+    const cmd = inRoom(TOOLS.codex, { mode: 'video' }, '/bin/sh', ['-c', lines.join('\n')], { cwd: video, video, only: ['studio/storyboard.json'] });
+    const out = await new Promise<string>((ok) => {
+      const c = spawn(cmd.bin, cmd.argv, { env: toolEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+      let text = '';
+      c.stdout.on('data', (d) => {
+        text += d;
+        // an editor's save: a new file renamed over video.json
+        if (/^READY$/m.test(text) && !existsSync(join(video, 'v.saving'))) {
+          writeFileSync(join(video, 'v.saving'), '{"title":"owner"}');
+          renameSync(join(video, 'v.saving'), join(video, 'video.json'));
+        }
+      });
+      c.stderr.on('data', (d) => { text += d; });
+      c.on('close', () => ok(text));
+    });
+    const read = (f: string) => { try { return readFileSync(join(video, f), 'utf8'); } catch { return ''; } };
+    for (const r of rows) {
+      assert.match(out, new RegExp(`^${r.name}=${r.lands ? '0' : '[1-9]'}`, 'm'), `${r.name}: ${out}`);
+      if (r.name !== 'storyboard-in-place') assert.equal(read(r.file), r.file.startsWith('video') ? '{"title":"owner"}' : r.text, `${r.name}: ${out}`);
+    }
+    assert.match(out, /^SEES=\{"title":"owner"\}$/m, out);
+    assert.equal(existsSync(join(video, 'studio.gone')), false);
   });
 
   test("where the kernel's Landlock cannot hold the room, the launcher starts nothing and the run is refused in one sentence", () => {
