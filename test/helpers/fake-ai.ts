@@ -9,8 +9,16 @@ import { fileURLToPath } from 'node:url';
 
 const FAKE = resolve(fileURLToPath(import.meta.url), '..', '..', 'fixtures', 'ai', 'fake-tool.cjs');
 
-/** One line the fake prints: a text, a JSON event, on stderr, after a pause, or a file it writes. */
-export type Said = string | { line?: string; json?: unknown; err?: boolean; delayMs?: number; file?: { path: string; text: string; encoding?: 'utf8' | 'bom' | 'utf16' } };
+/**
+ * One line the fake prints: a text, a JSON event, on stderr, after a pause, a file it writes
+ * (`mayFail`: a refused write is noted and the run goes on) or a file it reads (noted; with
+ * `waitFor`, once it holds that text or after 10 s).
+ */
+export type Said = string | {
+  line?: string; json?: unknown; err?: boolean; delayMs?: number;
+  file?: { path: string; text: string; encoding?: 'utf8' | 'bom' | 'utf16'; mayFail?: boolean };
+  read?: { path: string; waitFor?: string };
+};
 
 export interface Scenario {
   /** The version text, null for none, "hang" to never answer. */
@@ -38,6 +46,8 @@ export interface Call {
   liveIn?: string[];
   /** The codes a sign-in read. */
   pasted?: string[];
+  /** The last file it wrote, the last write refused (with its error code), the last file it read and what it held. */
+  wrote?: string; refused?: string; code?: string; read?: string; text?: string;
 }
 
 export interface Fakes {

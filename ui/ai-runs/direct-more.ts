@@ -38,6 +38,10 @@ export interface RunCtx {
   /** The conversation the run went on with, and where the tool keeps its conversations in it: this video's own home of it, or the owner's folder of it. */
   resume?: string | null;
   home?: ConvPlace;
+  /** The names in the video the run writes when that is all it may write (a storyboard run in the room), else null. */
+  only?: string[] | null;
+  /** Whether every part of the run so far worked where it could not write video.json (held to `only` in the room). */
+  held?: boolean;
 }
 
 /** Where a run's tool keeps its conversations: this video's own home of the tool (in the room), or the owner's own folder of it. */
@@ -179,13 +183,17 @@ export function liveChannel(job: Job, adapter: Adapter): Channel {
 /** The command of one part of the run: arguments, input and whether the input stays open. */
 async function partCommand(job: RunJob, c: RunCtx, text: string, resume: string | null): Promise<NextRun> {
   const live = await liveOk(c.adapter, c.found);
+  const roomed = needsRoom(c.adapter, { mode: 'video', fullAccess: c.fullAccess });
   const argv = [...c.found.pre, ...await c.adapter.args({
     mode: 'video', model: c.model, cwd: c.cwd, fullAccess: c.fullAccess, addDirs: c.addDirs, readDirs: c.readDirs, deny: c.deny, web: c.web, live, resume,
-    video: needsRoom(c.adapter, { mode: 'video', fullAccess: c.fullAccess }) ? c.folder : undefined,
+    video: roomed ? c.folder : undefined,
   })];
   newPart(job, c, resume, live);
   const stdin = live ? c.adapter.liveMsg!(text) : c.adapter.stdin ? c.adapter.stdin(text) : text;
-  const cmd = inRoom(c.adapter, { mode: 'video', fullAccess: c.fullAccess }, c.found.bin, argv, { cwd: c.cwd, video: c.folder, write: c.addDirs });
+  // a part outside the room (another tool taken over) may write video.json: the run's end judges it as such
+  const only = roomed && c.only ? c.only : undefined;
+  if (!only) c.held = false;
+  const cmd = inRoom(c.adapter, { mode: 'video', fullAccess: c.fullAccess }, c.found.bin, argv, { cwd: c.cwd, video: c.folder, write: c.addDirs, only });
   return { bin: cmd.bin, argv: cmd.argv, stdin, keep: live };
 }
 

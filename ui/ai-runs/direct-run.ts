@@ -114,17 +114,20 @@ function takeFullYes(name: string, yes: unknown): void {
 export const DIRECT_HOOKS: {
   sbBefore: (folder: string, mode: string) => unknown;
   sbDrop: (noted: unknown) => void;
-  sbOutcome: (job: Job, a: { folder: string; mode: string; entry: Rec | null; st: VideoState; noted: unknown; reply: string }) => boolean;
+  sbOutcome: (job: Job, a: { folder: string; mode: string; entry: Rec | null; st: VideoState; noted: unknown; reply: string; held: boolean }) => boolean;
+  /** The names in the video a run of this storyboard mode writes, when that is all it may write (null: the video). */
+  sbWrites: (mode: string) => string[] | null;
   sbSaved: (job: Job, name: string, folder: string) => void;
   undoBefore: (folder: string) => Promise<unknown>;
   undoDrop: (folder: string, step: unknown) => void;
   undoMark: () => number;
-  undoEnd: (folder: string, step: unknown, mark: number) => string | null | void;
+  undoEnd: (folder: string, step: unknown, mark: number, held: boolean) => string | null | void;
 } = hooks('DIRECT_HOOKS', {
   sbBefore: unwired('DIRECT_HOOKS.sbBefore'),
   sbDrop: unwired('DIRECT_HOOKS.sbDrop'),
   sbOutcome: unwired('DIRECT_HOOKS.sbOutcome'),
   sbSaved: unwired('DIRECT_HOOKS.sbSaved'),
+  sbWrites: unwired('DIRECT_HOOKS.sbWrites'),
   undoBefore: unwired('DIRECT_HOOKS.undoBefore'),
   undoDrop: unwired('DIRECT_HOOKS.undoDrop'),
   undoMark: unwired('DIRECT_HOOKS.undoMark'),
@@ -298,8 +301,12 @@ export async function startAiRun(name: string, raw: unknown, from: RunFrom = {})
   if (away) kept = { id: null, why: away };
   const resume = kept.id;
   const live = await liveOk(adapter, found);
+  const mode = typeof body.storyboard === 'string' ? body.storyboard : '';
+  // a run whose work is only files of its own (a storyboard) writes nothing else of the video
+  // in the room: video.json among them, so what changes it meanwhile is the owner's
+  const only = roomed ? DIRECT_HOOKS.sbWrites(mode) : null;
   const cmd = inRoom(adapter, { mode: 'video', fullAccess }, found.bin,
-    [...found.pre, ...await adapter.args({ mode: 'video', model, cwd, fullAccess, addDirs, readDirs, deny, web, live, resume, video: roomed ? folder : undefined })], { cwd, video: folder, write: addDirs });
+    [...found.pre, ...await adapter.args({ mode: 'video', model, cwd, fullAccess, addDirs, readDirs, deny, web, live, resume, video: roomed ? folder : undefined })], { cwd, video: folder, write: addDirs, only: only ?? undefined });
   const refusedLines: string[] = [];
   if (kept.why) refusedLines.push(kept.why);
   for (const d of place.kept.dropped) refusedLines.push(`the ingredient folder ${JSON.stringify(d.entry)} of studio/studio.json was left out of the AI run: ${d.why}`);
@@ -323,7 +330,6 @@ export async function startAiRun(name: string, raw: unknown, from: RunFrom = {})
   if (body.storyboard !== 'build') delete saved.sbProblem;
   saveState(folder, saved);
 
-  const mode = typeof body.storyboard === 'string' ? body.storyboard : '';
   // the video as it is now is one Undo step before the tool may write it
   let undoStep: unknown = null;
   try {
@@ -338,7 +344,7 @@ export async function startAiRun(name: string, raw: unknown, from: RunFrom = {})
   const noted = DIRECT_HOOKS.sbBefore(folder, mode);
   const ticket = aiTicket(name, body.allowRender === true || body.storyboard === 'build', id);
   const ctx: RunCtx & { sbMode: string; sbNoted: unknown; undoStep: unknown } = {
-    sbMode: mode, sbNoted: noted, undoStep,
+    sbMode: mode, sbNoted: noted, undoStep, only, held: !!only,
     name, folder, id, text, tool, model, adapter, found, ticket, fullAccess, addDirs, readDirs, deny, web, cwd, prompt: built.prompt, tried: [],
     resume, home,
   };
@@ -382,7 +388,7 @@ export async function startAiRun(name: string, raw: unknown, from: RunFrom = {})
   // followed until it ends: a Studio that ends first finds it when it starts again
   if (job.status === 'running') {
     const step = undoStep && typeof undoStep === 'object' && typeof (undoStep as Rec).step === 'string' ? (undoStep as Rec).step as string : null;
-    try { noteGoing({ id, name, folder, dirId: job.dirId ?? '', step, pid: job.proc?.pid ?? 0 }); } catch { /* followed in memory only */ }
+    try { noteGoing({ id, name, folder, dirId: job.dirId ?? '', step, pid: job.proc?.pid ?? 0, held: ctx.held }); } catch { /* followed in memory only */ }
   }
   if (first) push(job, first);
   if (live && job.status === 'running') liveChannel(job, adapter);
@@ -509,14 +515,14 @@ export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknow
   let mark = 0;
   try { mark = DIRECT_HOOKS.undoMark(); } catch { mark = 0; }
   try {
-    storyboard = DIRECT_HOOKS.sbOutcome(job, { folder: c.folder, mode: c.sbMode ?? '', entry: entry ?? null, st, noted: c.sbNoted ?? null, reply: f.reply || '' });
+    storyboard = DIRECT_HOOKS.sbOutcome(job, { folder: c.folder, mode: c.sbMode ?? '', entry: entry ?? null, st, noted: c.sbNoted ?? null, reply: f.reply || '', held: c.held === true });
   } catch (e) {
     push(job, `The storyboard could not be checked: ${(e as Error).message}`);
   }
   // what the run wrote is its one Undo step (none when it left the video as it was)
   // (a video.json the run left unreadable is put back as it was before the run, and said)
   let putBack: string | null | void = null;
-  try { putBack = DIRECT_HOOKS.undoEnd(c.folder, c.undoStep ?? null, mark); } catch (e) { push(job, `[the run's Undo step could not be noted: ${(e as Error).message}]`); }
+  try { putBack = DIRECT_HOOKS.undoEnd(c.folder, c.undoStep ?? null, mark, c.held === true); } catch (e) { push(job, `[the run's Undo step could not be noted: ${(e as Error).message}]`); }
   if (typeof putBack === 'string' && putBack) {
     push(job, `[${putBack}]`);
     warning = warning ? `${warning} ${putBack}` : putBack;

@@ -20,7 +20,7 @@ import { startOf, stillRuns } from '../../engine/process/alive.ts';
  * One run followed: its history id, the video (its name, folder and the folder's identity),
  * its Undo step, its process and the Studio's (ids and start times).
  */
-export interface RunGoing { id: string; name: string; folder: string; dirId?: string; step: string | null; pid: number; since: string; studio?: number; studioSince?: string }
+export interface RunGoing { id: string; name: string; folder: string; dirId?: string; step: string | null; pid: number; since: string; studio?: number; studioSince?: string; held?: boolean }
 
 const file = () => join(config().cache, 'ai-runs-going.json');
 
@@ -61,8 +61,11 @@ function endLeft(r: RunGoing): void {
   for (const pid of [...descendants(r.pid), r.pid]) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone already */ } }
 }
 
-/** What ends a run at its end, as the Direct run does (its Undo step noted, a broken video put back). */
-export type RunEnd = (folder: string, step: { step: string | null }) => string | null | void;
+/**
+ * What ends a run at its end, as the Direct run does (its Undo step noted, a broken video
+ * put back; `held`: the run could not write video.json, so what changed it is the owner's).
+ */
+export type RunEnd = (folder: string, step: { step: string | null }, held: boolean) => string | null | void;
 
 /** At the start: the runs an earlier Studio followed and no one follows now; answers what was said. */
 export function runsLeft(end: RunEnd): string[] {
@@ -81,7 +84,7 @@ export function runsLeft(end: RunEnd): string[] {
     if (!at) continue;
     r.folder = at.folder;
     let back: string | null | void = null;
-    try { back = end(r.folder, { step: typeof r.step === 'string' ? r.step : null }); } catch (e) { back = `The run's Undo step could not be noted: ${(e as Error).message}`; }
+    try { back = end(r.folder, { step: typeof r.step === 'string' ? r.step : null }, r.held === true); } catch (e) { back = `The run's Undo step could not be noted: ${(e as Error).message}`; }
     const why = `The Studio ended while this AI run worked, so the run ended with it.${back ? ` ${back}` : ''}`;
     let going = false;
     try {

@@ -10,7 +10,7 @@ import { RENDER_HOOKS } from '../jobs/render-jobs.ts';
 import type { Storyboard } from '../storyboard/sb-clean.ts';
 import { castPicture } from '../storyboard/sb-cast.ts';
 import { prepareStills } from '../storyboard/sb-draft.ts';
-import { dropNoted, noteBefore, storyboardOutcome } from '../storyboard/sb-outcome.ts';
+import { dropNoted, noteBefore, runWrites, storyboardOutcome } from '../storyboard/sb-outcome.ts';
 import { approvalStep, onSaved, sbCtx } from '../storyboard/sb-routes.ts';
 import { setStepNotice } from '../editing/undo.ts';
 import { promptFor, rules } from '../storyboard/sb-rules.ts';
@@ -33,10 +33,11 @@ export function linkStoryboard(): void {
   DIRECT_HOOKS.sbDrop = (noted) => dropNoted(noted);
   DIRECT_HOOKS.sbOutcome = (job, a) => storyboardOutcome(job, a);
   DIRECT_HOOKS.sbSaved = (job, name, folder) => onSaved(job, name, folder);
+  DIRECT_HOOKS.sbWrites = (mode) => runWrites(mode);
   DIRECT_HOOKS.undoBefore = (folder) => runStepBefore(folder);
   DIRECT_HOOKS.undoDrop = (folder, step) => runStepDrop(folder, step as RunStep | null);
   DIRECT_HOOKS.undoMark = () => runEndMark();
-  DIRECT_HOOKS.undoEnd = (folder, step, mark) => runStepEnd(folder, step as RunStep | null, mark);
+  DIRECT_HOOKS.undoEnd = (folder, step, mark, held) => runStepEnd(folder, step as RunStep | null, mark, held);
   // the video's Undo of an Approve takes the board's approval back with it
   setStepNotice((folder, direction, taken, made) => approvalStep(folder, direction, taken, made));
 }

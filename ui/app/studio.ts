@@ -340,7 +340,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   // 7. every concept got what it needs: a hook left unwired stops the start, named
   checkWiring();
   // the AI runs an earlier Studio left working: ended, a video they left unreadable put back
-  for (const said of runsLeft((folder, step) => DIRECT_HOOKS.undoEnd(folder, step, 0))) warn(`start: ${said}`);
+  for (const said of runsLeft((folder, step, held) => DIRECT_HOOKS.undoEnd(folder, step, 0, held))) warn(`start: ${said}`);
   // 8. the server: headers must arrive in time, bodies (large uploads) and long polls may take long
   const server = makeServer();
   // 9. the saved service keys (and anything else that must be ready), then listen on this computer only

@@ -4,7 +4,9 @@
 // what the run wrote. One Undo then brings back exactly the video before the run; a run
 // that changed nothing leaves no step. A run that ends with a video.json that does not
 // read (stopped or failed while its tool wrote it) gets the video from before it back,
-// the broken file kept as a Redo copy, as an Undo of a broken file keeps it.
+// the broken file kept as a Redo copy, as an Undo of a broken file keeps it. A run that
+// could not write video.json (held to its own files in the room) wrote none of what changed
+// it: that is the owner's change made outside the Studio, kept as such and never put back.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { brokenReason } from '../server/video-file.ts';
@@ -48,15 +50,17 @@ export function runEndMark(): number {
  * The end of a run: a step over a video the run left as it found it goes (when no step
  * but the end's own lies above it); otherwise the newest step made since the run began
  * notes the file as the run left it, so Undo takes the run's writes for part of that step
- * rather than for a change made outside the Studio.
+ * rather than for a change made outside the Studio. A `held` run wrote nothing of
+ * video.json: a change there (broken or not) is the owner's, neither put back nor noted
+ * as the run's.
  */
-export function runStepEnd(folder: string, rs: RunStep | null | undefined, mark: number): string | null {
+export function runStepEnd(folder: string, rs: RunStep | null | undefined, mark: number, held = false): string | null {
   if (!rs?.step) return null;
   const dir = BAK(folder);
   let names = stack(folder, 'video');
   const at = names.indexOf(rs.step);
   if (at < 0) return null;
-  const why = brokenReason(folder);
+  const why = held ? null : brokenReason(folder);
   const before = why === null ? null : bytesOf(join(dir, rs.step));
   if (why !== null && before) {
     const said = `${RUN_LEFT_BROKEN} (${why.slice(0, 200)}), so the video from before the run is put back.`;
@@ -73,7 +77,7 @@ export function runStepEnd(folder: string, rs: RunStep | null | undefined, mark:
     names = names.filter((n) => n !== rs.step);
   }
   const newest = names.at(-1);
-  if (newest && numOf(newest) >= numOf(rs.step)) noteAfter(folder, newest);
+  if (!held && newest && numOf(newest) >= numOf(rs.step)) noteAfter(folder, newest);
   return null;
 }
 

@@ -3,7 +3,10 @@
 // it decides whether a usable storyboard was saved (the file, one saved in the wrong
 // place, or one in the reply), keeps an unusable file to look at with the earlier
 // storyboard back, puts video.json back when a storyboard step changed it, and records
-// a plain problem when a storyboard was wanted and none came.
+// a plain problem when a storyboard was wanted and none came. A storyboard run in the room
+// writes only the storyboard (`runWrites`): video.json is read-only there, so whatever
+// changed it meanwhile is the owner's and is never put back; only a run that could write
+// it (a plain Direct run, or one outside the room) is judged by what changed.
 import { existsSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve, isAbsolute } from 'node:path';
 import { pinWhere, unlinkAt, unpin } from '../../engine/files/pinned-folder.ts';
@@ -33,6 +36,18 @@ export function noteBefore(folder: string, mode: string): Noted {
     try { video = retryInUse(() => readVideoFile(folder, 'video.json')); } catch { video = null; }
   }
   return { snap, mtime: mtime(folder), video, t0: Date.now() - 2000, at: Date.now() };
+}
+
+/**
+ * The names in the video a storyboard run of this mode writes, when they are all it may
+ * write: a draft or its revision is only the storyboard (and the tool's own temporary
+ * copy of it beside it). Null for a run that may write the video (a build, a plain run).
+ */
+export function runWrites(mode: string): string[] | null {
+  if (mode !== 'write' && mode !== 'revise') return null;
+  // (the file's place inside the video, as the storyboard module names it)
+  const rel = file('.').split(/[\\/]+/).filter((p) => p && p !== '.').join('/');
+  return [rel, `${rel}.tmp`];
 }
 
 /** A run that never started takes its Undo copy back. */
@@ -85,7 +100,8 @@ function ownLeftover(folder: string, f: string): boolean {
   return samePath(f, join(folder, 'storyboard.json')) || samePath(f, join(folder, 'studio', 'storyboard.json.tmp'));
 }
 
-export interface OutcomeArgs { folder: string; mode: string; entry: Rec | null; st: VideoState; noted: unknown; reply: string }
+/** `held`: the run could not write video.json (held to its own files in the room). */
+export interface OutcomeArgs { folder: string; mode: string; entry: Rec | null; st: VideoState; noted: unknown; reply: string; held?: boolean }
 
 /** Decides the storyboard outcome of a run; answers whether a usable storyboard was saved. */
 export function storyboardOutcome(job: Job, a: OutcomeArgs): boolean {
@@ -123,7 +139,8 @@ export function storyboardOutcome(job: Job, a: OutcomeArgs): boolean {
   // Studio itself saved meanwhile (the owner's edit, a settings save, an Undo) is the
   // owner's, and stays; only a file written past the Studio is the run's
   const studio = studioWritesSince(folder, noted.at ?? noted.t0);
-  const kept = !noted.video || (!!videoNow && (videoNow.equals(noted.video) || studio.versions.has(versionOf(videoNow))));
+  // a run that could not write video.json changed none of it: what did is the owner's
+  const kept = a.held === true || !noted.video || (!!videoNow && (videoNow.equals(noted.video) || studio.versions.has(versionOf(videoNow))));
   // what goes back over the run's write: the owner's newest save meanwhile, else the file as the run began
   const putBack = studio.newest ?? noted.video;
   const wanted = mode === 'write' || mode === 'revise'

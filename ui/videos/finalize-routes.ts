@@ -14,7 +14,7 @@ import type { Adapter, LimitAnswer } from '../ai-tools/tool-base.ts';
 import { spawn } from 'node:child_process';
 import type { ServerResponse } from 'node:http';
 import { closeSync, constants as FS_CONSTANTS, existsSync, fstatSync, lstatSync, openSync, readSync, readdirSync, statSync } from 'node:fs';
-import { basename, dirname, isAbsolute, join, relative } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { createHash } from 'node:crypto';
 import { killTree } from '../../engine/process/killtree.ts';
 import { inOneDrive } from '../../engine/files/localcache.ts';
@@ -322,8 +322,9 @@ export async function startLessons(name: string, body: FinalizeBody): Promise<Jo
   const runOpts = { mode: 'lessons' as const, model, cwd: work, addDirs: within(work, folder) ? [] : [folder], deny: place.deny };
   const refused = adapter.refuse?.(runOpts);
   if (refused) throw httpErr(400, refused);
-  // a tool whose commands may read any file works where the saved keys are hidden, or not at all
-  const cmd = inRoom(adapter, runOpts, found.bin, [...found.pre, ...await adapter.args(runOpts)], { cwd: work, video: folder });
+  // a tool whose commands may read any file works where the saved keys are hidden, or not at
+  // all; there it writes the lessons file and nothing else of the video
+  const cmd = inRoom(adapter, runOpts, found.bin, [...found.pre, ...await adapter.args(runOpts)], { cwd: work, video: folder, only: [relative(folder, lessonsFile(folder)).split(sep).join('/')] });
   const t0 = Date.now();
   if (adapter.agy) FINALIZE_HOOKS.agyRun(true);
   const handler = FINALIZE_HOOKS.lineHandler(choice.tool, push);

@@ -2,13 +2,16 @@
 // while a run works, and what a storyboard run leaves: a storyboard only in the reply,
 // video.json changed too, nothing written, and a file without scenes; the notes run,
 // closing a problem and throwing a storyboard away; and the stills drawn by the real
-// renderer at a tiny size.
+// renderer at a tiny size. In the AI tools' room (as root where the tests run so) a
+// storyboard run cannot write video.json, and the owner's edit of it outside the Studio
+// stays; a second Studio where the room cannot start judges what changed, as before.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { makeFakes, type Fakes } from '../../helpers/fake-ai.ts';
+import { roomProblem } from '../../../ui/ai-tools/key-room.ts';
 import { ask, jobEnded, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 import { studioProcess, type StudioProcess } from '../../helpers/studio-process.ts';
 import { shapeGaps } from '../../helpers/answer-shape.ts';
@@ -19,6 +22,10 @@ let F: Fakes;
 let studio: StudioProcess | undefined;
 let port: number;
 let cookie: string;
+// the same Studio where the room cannot start (its runs go outside it)
+let bare: StudioProcess | undefined;
+const bareWork = () => join(dir, 'bare');
+const roomed = process.platform === 'linux' && roomProblem() === null;
 const work = () => join(dir, 'work');
 const demo = () => join(work(), 'projects', 'demo');
 const sbFile = () => join(demo(), 'studio', 'storyboard.json');
@@ -38,20 +45,30 @@ before(async () => {
   dir = tempDir('sbruns');
   F = makeFakes(dir, []);
   put(join(demo(), 'video.json'), JSON.stringify(VIDEO));
-  put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'claude', models: { claude: '' }, autoSwitch: false } }));
-  const env: NodeJS.ProcessEnv = F.env({
-    STUDIO_PORT: '0', KORRIN_ROOT: work(), KORRIN_PROJECTS: join(work(), 'projects'),
-    KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib'), KORRIN_CRASHES: join(dir, 'crashes'),
-    KORRIN_TASTE: join(dir, 'taste'), KORRIN_LOCAL_CACHE: 'off', ZELVORA_3D: 'off', KORRIN_RENDER_PRIORITY: 'normal',
-  });
-  studio = await studioProcess(env);
+  put(join(bareWork(), 'projects', 'demo', 'video.json'), JSON.stringify(VIDEO));
+  const envOf = (w: string, cache: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv => {
+    put(join(cache, 'settings.json'), JSON.stringify({ ai: { tool: 'claude', models: { claude: '' }, autoSwitch: false } }));
+    return F.env({
+      STUDIO_PORT: '0', KORRIN_ROOT: w, KORRIN_PROJECTS: join(w, 'projects'),
+      KORRIN_CACHE: cache, KORRIN_LIBRARY: join(dir, 'lib'), KORRIN_CRASHES: join(dir, 'crashes'),
+      KORRIN_TASTE: join(dir, 'taste'), KORRIN_LOCAL_CACHE: 'off', ZELVORA_3D: 'off', KORRIN_RENDER_PRIORITY: 'normal', ...extra,
+    });
+  };
+  [studio, bare] = await Promise.all([studioProcess(envOf(work(), join(dir, 'cache'))), studioProcess(envOf(bareWork(), join(dir, 'bare-cache'), { KORRIN_BWRAP: 'none' }))]);
   ({ port, cookie } = studio);
 });
 
 after(async () => {
-  await studio?.stop();
+  await Promise.all([studio?.stop(), bare?.stop()]);
   removeDir(dir);
 });
+
+/** The Studio without the room: its video, a request to it and the end of its job. */
+const B = {
+  video: () => join(bareWork(), 'projects', 'demo', 'video.json'),
+  post: (path: string, body: unknown): Promise<Answer> => ask(bare!.port, path, { method: 'POST', cookie: bare!.cookie, headers: pageWrite(bare!.port), body: JSON.stringify(body) }),
+  end: (id: string): Promise<Answer> => jobEnded((path) => ask(bare!.port, path, { cookie: bare!.cookie }), id, 60_000),
+};
 
 async function run(events: unknown[], first: unknown[] = [], text = 'a video about cats'): Promise<Answer> {
   F.scenario('claude', { help: 'Usage: claude', run: { first: first as never, events: [INIT, ...events] as never } });
@@ -92,48 +109,103 @@ describe('storyboard routes and runs', () => {
     assert.ok(prompt.includes('STORYBOARD FIRST'), 'the rules go with a write run');
   });
 
-  test('a tool that edits video.json too: it is put back and the video\'s Undo holds the AI\'s version', async () => {
-    const before = readFileSync(join(demo(), 'video.json'));
-    const theirs = JSON.stringify({ ...VIDEO, title: 'Changed by the AI' });
-    const end = await run([RESULT('done')], [
-      { file: { path: 'projects/demo/studio/storyboard.json', text: JSON.stringify({ ...BOARD, title: 'Dogs' }), encoding: 'utf16' } },
-      { file: { path: 'projects/demo/video.json', text: theirs } },
-    ]);
-    assert.equal(end.json.result.storyboard, true, end.text);
-    assert.deepEqual(readFileSync(join(demo(), 'video.json')), before);
-    assert.ok(end.json.lines.some((l: string) => l.endsWith('it was put back, the draft lives in the storyboard until you approve it. Undo brings back the changed one.')), end.text);
-    assert.equal(readFileSync(join(bak(), list(/^video-\d+\.json$/).pop()!), 'utf8'), theirs);
-    assert.equal(JSON.parse(readFileSync(sbFile(), 'utf8')).title, 'Dogs', 'the UTF-16 file was saved as plain JSON');
-  });
+  // a run that can write video.json: a plain Direct run (in the room too), and a storyboard run
+  // where the room cannot start
+  const WRITERS = [
+    { name: 'a plain Direct run', path: '/api/projects/demo/claude', bare: false },
+    { name: 'a storyboard run outside the room', path: '/api/projects/demo/storyboard/write', bare: true },
+  ];
+  for (const w of WRITERS) {
+    test(`${w.name} that edits video.json too and writes a storyboard: video.json is put back and the video's Undo holds the AI's version`, async () => {
+      const folder = w.bare ? join(bareWork(), 'projects', 'demo') : demo();
+      const before = readFileSync(join(folder, 'video.json'));
+      const theirs = JSON.stringify({ ...VIDEO, title: 'Changed by the AI' });
+      F.scenario('claude', { help: 'Usage: claude', run: { first: [
+        { file: { path: 'projects/demo/studio/storyboard.json', text: JSON.stringify({ ...BOARD, title: 'Dogs' }), encoding: 'utf16' } },
+        { file: { path: 'projects/demo/video.json', text: theirs } },
+      ] as never, events: [INIT, RESULT('done')] as never } });
+      const r = await (w.bare ? B.post : post)(w.path, { text: 'a video about cats' });
+      assert.equal(r.status, 200, r.text);
+      const end = await (w.bare ? B.end : jobEnd)(r.json.id);
+      assert.equal(end.json.result.storyboard, true, end.text);
+      assert.deepEqual(readFileSync(join(folder, 'video.json')), before);
+      assert.ok(end.json.lines.some((l: string) => l.endsWith('it was put back, the draft lives in the storyboard until you approve it. Undo brings back the changed one.')), end.text);
+      const kept = readdirSync(join(folder, 'studio', 'backups')).filter((f) => /^video-\d+\.json$/.test(f)).sort().pop()!;
+      assert.equal(readFileSync(join(folder, 'studio', 'backups', kept), 'utf8'), theirs);
+      assert.equal(JSON.parse(readFileSync(join(folder, 'studio', 'storyboard.json'), 'utf8')).title, 'Dogs', 'the UTF-16 file was saved as plain JSON');
+    });
+  }
+
+  // the owner's edit of video.json in an editor outside the Studio while a storyboard run
+  // works: in the room the run cannot write video.json, so the edit stays, broken or not,
+  // the run reads it as saved, and no line calls it the AI's
+  const EDITS: Array<{ name: string; edit: (f: string) => void; text: string }> = [
+    { name: 'saved through a new file renamed over it', text: JSON.stringify({ ...VIDEO, title: 'owner by rename' }), edit(f) { writeFileSync(`${f}.saving`, this.text); renameSync(`${f}.saving`, f); } },
+    { name: 'saved in place', text: JSON.stringify({ ...VIDEO, title: 'owner in place' }), edit(f) { writeFileSync(f, this.text); } },
+    { name: 'left half typed', text: '{"title": "owner, half typed', edit(f) { writeFileSync(f, this.text); } },
+  ];
+  for (const e of EDITS) {
+    test(`in the room a storyboard run cannot write video.json, and the owner's edit outside the Studio (${e.name}) stays, said by no line as the AI's`, { skip: roomed ? false : `the room cannot start here: ${roomProblem()}` }, async () => {
+      put(join(demo(), 'video.json'), JSON.stringify(VIDEO));
+      F.clearCalls();
+      F.scenario('claude', { help: 'Usage: claude', run: { first: [
+        { file: { path: 'projects/demo/studio/storyboard.json', text: JSON.stringify(BOARD) } },
+        { file: { path: 'projects/demo/video.json', text: JSON.stringify({ ...VIDEO, aiWasHere: true }), mayFail: true } },
+      ] as never, events: [INIT, { read: { path: 'projects/demo/video.json', waitFor: 'owner' } }, RESULT('done')] as never } });
+      const r = await post('/api/projects/demo/storyboard/write', { text: 'cats by hand' });
+      assert.equal(r.status, 200, r.text);
+      // the owner saves once the tool has tried its write
+      let call = F.calls('claude').pop();
+      for (let i = 0; i < 300 && !(call?.refused || call?.wrote === 'projects/demo/video.json'); i++) {
+        await new Promise((ok) => setTimeout(ok, 50));
+        call = F.calls('claude').pop();
+      }
+      e.edit(join(demo(), 'video.json'));
+      const end = await jobEnd(r.json.id);
+      call = F.calls('claude').pop();
+      assert.deepEqual([call?.refused, call?.code], ['projects/demo/video.json', 'EROFS'], `the room refused the write: ${JSON.stringify(call)}`);
+      assert.equal(call?.text, e.text, 'the run reads the owner\'s save');
+      assert.equal(end.json.result.storyboard, true, end.text);
+      assert.equal(readFileSync(join(demo(), 'video.json'), 'utf8'), e.text, end.text);
+      assert.deepEqual(end.json.lines.filter((l: string) => /The AI changed video\.json|The AI left video\.json broken/.test(l)), [], end.text);
+      put(join(demo(), 'video.json'), JSON.stringify(VIDEO));
+    });
+  }
 
   // the owner's own saves while the run writes the storyboard are the owner's, not the AI's:
   // they stay, and no line blames the AI; a write past the Studio after them goes back to them
-  const OWNER: Array<{ name: string; save: () => Promise<Answer>; ai?: boolean; want: (v: any) => boolean }> = [
-    { name: 'a settings save', save: () => post('/api/projects/demo/settings', { title: 'Mine' }), want: (v) => v.title === 'Mine' },
-    { name: 'a layer added', save: () => post('/api/projects/demo/layers', { op: 'add', item: { type: 'text', text: 'Hand' } }), want: (v) => v.layers?.some((L: any) => L.text === 'Hand') },
-    { name: 'a settings save, then the AI writes video.json', save: () => post('/api/projects/demo/settings', { title: 'Mine too' }), ai: true, want: (v) => v.title === 'Mine too' && !v.aiWasHere },
+  // (where the run works outside the room, the AI's write past the Studio goes back to the
+  // owner's save; in the room the write is refused, so nothing goes back and nothing is said)
+  const OWNER: Array<{ name: string; save: (to: typeof post) => Promise<Answer>; ai?: boolean; want: (v: any) => boolean }> = [
+    { name: 'a settings save', save: (to) => to('/api/projects/demo/settings', { title: 'Mine' }), want: (v) => v.title === 'Mine' },
+    { name: 'a layer added', save: (to) => to('/api/projects/demo/layers', { op: 'add', item: { type: 'text', text: 'Hand' } }), want: (v) => v.layers?.some((L: any) => L.text === 'Hand') },
+    { name: 'a settings save, then the AI writes video.json', save: (to) => to('/api/projects/demo/settings', { title: 'Mine too' }), ai: true, want: (v) => v.title === 'Mine too' && !v.aiWasHere },
   ];
   for (const c of OWNER) {
-    test(`${c.name} while the AI writes the storyboard stays, and is not called the AI's change`, async () => {
-      const start = JSON.parse(readFileSync(join(demo(), 'video.json'), 'utf8'));
-      F.scenario('claude', {
-        help: 'Usage: claude',
-        run: {
-          first: [{ file: { path: 'projects/demo/studio/storyboard.json', text: JSON.stringify(BOARD) } }] as never,
-          events: [INIT, { delayMs: 1500, line: '' }, ...(c.ai ? [{ file: { path: 'projects/demo/video.json', text: JSON.stringify({ ...start, aiWasHere: true }) } }] : []), RESULT('done')] as never,
-        },
+    for (const outside of c.ai ? [false, true] : [false]) {
+      test(`${c.name} while the AI writes the storyboard${outside ? ' outside the room' : ''} stays, and is not called the AI's change`, async () => {
+        const to = outside ? B.post : post;
+        const file = outside ? B.video() : join(demo(), 'video.json');
+        const start = JSON.parse(readFileSync(file, 'utf8'));
+        F.scenario('claude', {
+          help: 'Usage: claude',
+          run: {
+            first: [{ file: { path: 'projects/demo/studio/storyboard.json', text: JSON.stringify(BOARD) } }] as never,
+            events: [INIT, { delayMs: 1500, line: '' }, ...(c.ai ? [{ file: { path: 'projects/demo/video.json', text: JSON.stringify({ ...start, aiWasHere: true }), mayFail: true } }] : []), RESULT('done')] as never,
+          },
+        });
+        const r = await to('/api/projects/demo/storyboard/write', { text: 'cats again' });
+        assert.equal(r.status, 200, r.text);
+        await new Promise((ok) => setTimeout(ok, 400));
+        const saved = await c.save(to);
+        assert.equal(saved.status, 200, saved.text);
+        const end = await (outside ? B.end : jobEnd)(r.json.id);
+        const v = JSON.parse(readFileSync(file, 'utf8'));
+        assert.ok(c.want(v), `the owner's save stays: ${JSON.stringify(v)}`);
+        const blamed = end.json.lines.some((l: string) => /The AI changed video\.json/.test(l));
+        assert.equal(blamed, !!c.ai && (outside || !roomed), end.text);
       });
-      const r = await post('/api/projects/demo/storyboard/write', { text: 'cats again' });
-      assert.equal(r.status, 200, r.text);
-      await new Promise((ok) => setTimeout(ok, 400));
-      const saved = await c.save();
-      assert.equal(saved.status, 200, saved.text);
-      const end = await jobEnd(r.json.id);
-      const v = JSON.parse(readFileSync(join(demo(), 'video.json'), 'utf8'));
-      assert.ok(c.want(v), `the owner's save stays: ${JSON.stringify(v)}`);
-      const blamed = end.json.lines.some((l: string) => /The AI changed video\.json/.test(l));
-      assert.equal(blamed, !!c.ai, end.text);
-    });
+    }
   }
 
   test('a tool that does nothing: the problem, and no Undo copy added', async () => {

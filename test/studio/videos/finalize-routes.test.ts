@@ -12,7 +12,7 @@ import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
 import { FINALIZE_HOOKS, pictureOf } from '../../../ui/videos/finalize-routes.ts';
 import { addJobRoutes, jobs, startJob, stopJob } from '../../../ui/jobs/jobs.ts';
 import { TOOLS } from '../../../ui/ai-tools/tools.ts';
-import { END_FILE, resetRoom, scoped } from '../../../ui/ai-tools/key-room.ts';
+import { END_FILE, resetRoom, roomProblem, scoped } from '../../../ui/ai-tools/key-room.ts';
 import { stepHistory } from '../../../ui/editing/undo.ts';
 import { addViewRoutes } from '../../../ui/videos/view-routes.ts';
 import { killTree } from '../../../engine/process/killtree.ts';
@@ -221,6 +221,28 @@ describe('finalize', () => {
       Object.assign(FINALIZE_HOOKS, { tool: kept.tool, modelOk: kept.modelOk });
       if (kept.bwrap === undefined) delete process.env.KORRIN_BWRAP; else process.env.KORRIN_BWRAP = kept.bwrap;
       resetRoom();
+    }
+  });
+
+  // what the lessons run may write is the test's own: studio/lessons.md, nothing else of the video
+  test('in the room the lessons job writes its lessons file and nothing else of the video', { skip: roomProblem() === null ? false : `the room cannot start here: ${roomProblem()}` }, async () => {
+    const folder = realpathSync(makeVideo('fin-held'));
+    put(join(folder, 'studio', 'studio.json'), '{"history":[]}');
+    const video = readFileSync(join(folder, 'video.json'), 'utf8');
+    const script = [`printf ai > ${folder}/video.json`, `printf ai > ${folder}/studio/studio.json`, `printf ai > ${folder}/notes.txt`, `printf -- '- Short lines.' > ${folder}/studio/lessons.md`].map((l) => `${l} 2>/dev/null`).join('; ');
+    const kept = { tool: FINALIZE_HOOKS.tool, modelOk: FINALIZE_HOOKS.modelOk };
+    FINALIZE_HOOKS.tool = () => ({ ...TOOLS.codex, find: () => ({ bin: '/bin/sh', pre: [], where: '/bin/sh' }), args: async () => ['-c', script] });
+    FINALIZE_HOOKS.modelOk = () => true;
+    try {
+      const r = await post('/api/projects/fin-held/finalize/lessons', {});
+      assert.equal(r.status, 200, r.text);
+      const end = await waitJob(r.json.id);
+      assert.equal(end.result?.lessons, '- Short lines.', JSON.stringify(end));
+      assert.equal(readFileSync(join(folder, 'video.json'), 'utf8'), video);
+      assert.equal(readFileSync(join(folder, 'studio', 'studio.json'), 'utf8'), '{"history":[]}');
+      assert.equal(existsSync(join(folder, 'notes.txt')), false);
+    } finally {
+      Object.assign(FINALIZE_HOOKS, { tool: kept.tool, modelOk: kept.modelOk });
     }
   });
 });
