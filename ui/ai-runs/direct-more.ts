@@ -42,6 +42,8 @@ export interface RunCtx {
   only?: string[] | null;
   /** Whether every part of the run so far worked where it could not write video.json (held to `only` in the room). */
   held?: boolean;
+  /** Whether every part of the run so far worked in the room (nothing outside the video reached). */
+  roomed?: boolean;
 }
 
 /** Where a run's tool keeps its conversations: this video's own home of the tool (in the room), or the owner's own folder of it. */
@@ -193,6 +195,7 @@ async function partCommand(job: RunJob, c: RunCtx, text: string, resume: string 
   // a part outside the room (another tool taken over) may write video.json: the run's end judges it as such
   const only = roomed && c.only ? c.only : undefined;
   if (!only) c.held = false;
+  if (!roomed) c.roomed = false;
   const cmd = inRoom(c.adapter, { mode: 'video', fullAccess: c.fullAccess }, c.found.bin, argv, { cwd: c.cwd, video: c.folder, write: c.addDirs, only });
   return { bin: cmd.bin, argv: cmd.argv, stdin, keep: live };
 }

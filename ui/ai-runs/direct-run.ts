@@ -114,7 +114,7 @@ function takeFullYes(name: string, yes: unknown): void {
 export const DIRECT_HOOKS: {
   sbBefore: (folder: string, mode: string) => unknown;
   sbDrop: (noted: unknown) => void;
-  sbOutcome: (job: Job, a: { folder: string; mode: string; entry: Rec | null; st: VideoState; noted: unknown; reply: string; held: boolean }) => boolean;
+  sbOutcome: (job: Job, a: { folder: string; mode: string; entry: Rec | null; st: VideoState; noted: unknown; reply: string; roomed: boolean; held: boolean }) => boolean;
   /** The names in the video a run of this storyboard mode writes, when that is all it may write (null: the video). */
   sbWrites: (mode: string) => string[] | null;
   sbSaved: (job: Job, name: string, folder: string) => void;
@@ -344,7 +344,7 @@ export async function startAiRun(name: string, raw: unknown, from: RunFrom = {})
   const noted = DIRECT_HOOKS.sbBefore(folder, mode);
   const ticket = aiTicket(name, body.allowRender === true || body.storyboard === 'build', id);
   const ctx: RunCtx & { sbMode: string; sbNoted: unknown; undoStep: unknown } = {
-    sbMode: mode, sbNoted: noted, undoStep, only, held: !!only,
+    sbMode: mode, sbNoted: noted, undoStep, only, held: !!only, roomed,
     name, folder, id, text, tool, model, adapter, found, ticket, fullAccess, addDirs, readDirs, deny, web, cwd, prompt: built.prompt, tried: [],
     resume, home,
   };
@@ -515,7 +515,7 @@ export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknow
   let mark = 0;
   try { mark = DIRECT_HOOKS.undoMark(); } catch { mark = 0; }
   try {
-    storyboard = DIRECT_HOOKS.sbOutcome(job, { folder: c.folder, mode: c.sbMode ?? '', entry: entry ?? null, st, noted: c.sbNoted ?? null, reply: f.reply || '', held: c.held === true });
+    storyboard = DIRECT_HOOKS.sbOutcome(job, { folder: c.folder, mode: c.sbMode ?? '', entry: entry ?? null, st, noted: c.sbNoted ?? null, reply: f.reply || '', roomed: c.roomed === true, held: c.held === true });
   } catch (e) {
     push(job, `The storyboard could not be checked: ${(e as Error).message}`);
   }

@@ -6,7 +6,9 @@
 // a plain problem when a storyboard was wanted and none came. A storyboard run in the room
 // writes only the storyboard (`runWrites`): video.json is read-only there, so whatever
 // changed it meanwhile is the owner's and is never put back; only a run that could write
-// it (a plain Direct run, or one outside the room) is judged by what changed.
+// it (a plain Direct run, or one outside the room) is judged by what changed. A storyboard
+// saved in the wrong place is looked for only where the run could write: in the room only in
+// the video, and for a storyboard run there only beside its storyboard.
 import { existsSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve, isAbsolute } from 'node:path';
 import { pinWhere, unlinkAt, unpin } from '../../engine/files/pinned-folder.ts';
@@ -82,9 +84,13 @@ export function strayCandidates(folder: string): string[] {
   return out;
 }
 
-/** A storyboard with scenes that an AI saved elsewhere since `since`, or null. */
-export function strayStoryboard(folder: string, since: number): { f: string; sb: Storyboard } | null {
+/**
+ * A storyboard with scenes that an AI saved elsewhere since `since`, or null; only among the
+ * places the run could write (`could`, every place when not given).
+ */
+export function strayStoryboard(folder: string, since: number, could: (f: string) => boolean = () => true): { f: string; sb: Storyboard } | null {
   for (const f of strayCandidates(folder)) {
+    if (!could(f)) continue;
     try {
       const st = statSync(f);
       if (!st.isFile() || st.mtimeMs < since) continue;
@@ -100,8 +106,17 @@ function ownLeftover(folder: string, f: string): boolean {
   return samePath(f, join(folder, 'storyboard.json')) || samePath(f, join(folder, 'studio', 'storyboard.json.tmp'));
 }
 
-/** `held`: the run could not write video.json (held to its own files in the room). */
-export interface OutcomeArgs { folder: string; mode: string; entry: Rec | null; st: VideoState; noted: unknown; reply: string; held?: boolean }
+/**
+ * `roomed`: the run worked in the room, where nothing outside the video reaches the disk;
+ * `held`: it could write only its own files there (`runWrites`), video.json not among them.
+ */
+export interface OutcomeArgs { folder: string; mode: string; entry: Rec | null; st: VideoState; noted: unknown; reply: string; roomed?: boolean; held?: boolean }
+
+/** Whether a run could have written a file: in the room only in the video, held to its own files only those. */
+function couldWrite(a: Pick<OutcomeArgs, 'folder' | 'mode' | 'roomed' | 'held'>): (f: string) => boolean {
+  const own = a.held ? (runWrites(a.mode) ?? []).map((n) => join(a.folder, ...n.split('/'))) : null;
+  return (f) => own ? own.some((o) => samePath(o, f)) : !a.roomed || inside(a.folder, f);
+}
 
 /** Decides the storyboard outcome of a run; answers whether a usable storyboard was saved. */
 export function storyboardOutcome(job: Job, a: OutcomeArgs): boolean {
@@ -146,7 +161,8 @@ export function storyboardOutcome(job: Job, a: OutcomeArgs): boolean {
   const wanted = mode === 'write' || mode === 'revise'
     || (!mode && (changed || (kept && !load(folder) && /story ?board/i.test(a.reply))));
   if (!saved && wanted && mode !== 'build') {
-    const stray = strayStoryboard(folder, noted.t0);
+    // (a file the run could not have written is another's, the owner's own: never taken nor removed)
+    const stray = strayStoryboard(folder, noted.t0, couldWrite(a));
     if (stray && take(stray.sb, `The AI saved the storyboard in another folder (${relOrAbs(stray.f)}): it was copied into this video.`)) {
       if (ownLeftover(folder, stray.f)) {
         // removed inside its folder held open: a link there goes itself, what it leads to stays

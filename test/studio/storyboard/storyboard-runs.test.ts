@@ -208,6 +208,36 @@ describe('storyboard routes and runs', () => {
     }
   }
 
+  // a storyboard saved in the wrong place is taken only where the run could have written it:
+  // in the room nothing outside the video, and a storyboard run only beside its storyboard
+  const STRAYS: Array<{ name: string; by: 'ai' | 'owner'; path: string; bare?: boolean; taken: boolean; skip?: boolean }> = [
+    { name: "the AI's own temporary file beside the storyboard", by: 'ai', path: 'projects/demo/studio/storyboard.json.tmp', taken: true },
+    { name: "the owner's storyboard.json in the video's folder, in the room", by: 'owner', path: 'projects/demo/storyboard.json', taken: !roomed },
+    { name: "the owner's storyboard.json in the work folder, in the room", by: 'owner', path: 'storyboard.json', taken: !roomed },
+    { name: 'a storyboard.json in the work folder, outside the room', by: 'ai', path: 'storyboard.json', bare: true, taken: true },
+  ];
+  for (const c of STRAYS) {
+    test(`a storyboard saved elsewhere: ${c.name} is ${c.taken ? 'taken' : 'left where it is'}`, async () => {
+      const root = c.bare ? bareWork() : work();
+      const f = join(root, c.path);
+      const text = JSON.stringify({ ...BOARD, title: `Stray ${c.by}` });
+      F.scenario('claude', { help: 'Usage: claude', run: {
+        first: (c.by === 'ai' ? [{ file: { path: c.path, text } }] : []) as never,
+        events: [INIT, { delayMs: 800, line: '' }, RESULT('done')] as never,
+      } });
+      const r = await (c.bare ? B.post : post)('/api/projects/demo/storyboard/write', { text: 'cats elsewhere' });
+      assert.equal(r.status, 200, r.text);
+      if (c.by === 'owner') put(f, text);
+      const end = await (c.bare ? B.end : jobEnd)(r.json.id);
+      const said = end.json.lines.some((l: string) => l.startsWith('The AI saved the storyboard in another folder'));
+      assert.deepEqual([end.json.result.storyboard, said], [c.taken, c.taken], end.text);
+      const board = join(root, 'projects', 'demo', 'studio', 'storyboard.json');
+      if (c.taken) assert.equal(JSON.parse(readFileSync(board, 'utf8')).title, `Stray ${c.by}`);
+      else assert.equal(readFileSync(f, 'utf8'), text, "the owner's file stays as it is");
+      removeDir(f);
+    });
+  }
+
   test('a tool that does nothing: the problem, and no Undo copy added', async () => {
     const undo = list(/^storyboard-\d+\.json$/).length;
     const end = await run([RESULT('I thought about it.')]);
