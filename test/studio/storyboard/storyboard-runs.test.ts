@@ -223,7 +223,7 @@ describe('storyboard routes and runs', () => {
       const text = JSON.stringify({ ...BOARD, title: `Stray ${c.by}` });
       F.scenario('claude', { help: 'Usage: claude', run: {
         first: (c.by === 'ai' ? [{ file: { path: c.path, text } }] : []) as never,
-        events: [INIT, { delayMs: 800, line: '' }, RESULT('done')] as never,
+        events: [INIT, { delayMs: 400, line: '' }, RESULT('done')] as never,
       } });
       const r = await (c.bare ? B.post : post)('/api/projects/demo/storyboard/write', { text: 'cats elsewhere' });
       assert.equal(r.status, 200, r.text);
