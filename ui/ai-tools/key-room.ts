@@ -319,7 +319,8 @@ export function roomShow(adapter: Pick<Adapter, 'ownHome'>, bin: string, argv: s
   // the video's heavy working folder, where it lives outside the video (only to read for a run held to its own files)
   if (LOCALCACHE.separate(video)) (own ? read : write).push(LOCALCACHE.dir(video));
   // folders the owner names for tools that keep their state elsewhere (a path list)
-  for (const d of (process.env.KORRIN_AI_ROOM_WRITE || '').split(delimiter)) if (d && isAbsolute(d)) write.push(d);
+  // (never the video or a folder in it for a run held to its own files)
+  for (const d of (process.env.KORRIN_AI_ROOM_WRITE || '').split(delimiter)) if (d && isAbsolute(d) && !(own && within(video, realOf(d) || d))) write.push(d);
   // what holds the owner's other videos is shown empty: the work folder, the projects folder,
   // linked videos, the local working cache and the folder the video lies in; and the
   // owner's own folder of the tool, wherever it lies

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { END_FILE, SCOPE_FILE, heldTools, inRoom, resetRoom, roomProblem, roomRefusal, roomShow, secretFilesIn } from '../../../ui/ai-tools/key-room.ts';
 import { toolEnv } from '../../../ui/ai-tools/tool-base.ts';
 import { LOCALCACHE } from '../../../engine/files/localcache.ts';
@@ -181,7 +181,13 @@ describe('a run makes only plain files and folders', () => {
     const lines = rows.map((r) => `( ${r.sh} ) 2>/dev/null; echo "${r.name}=$?"`);
     // then the run waits for the owner's save and says what it reads
     lines.push('echo READY', 'i=0; while ! grep -q owner video.json 2>/dev/null && [ $i -lt 200 ]; do sleep 0.05; i=$((i+1)); done', 'echo "SEES=$(cat video.json)"');
-    const cmd = inRoom(TOOLS.codex, { mode: 'video' }, '/bin/sh', ['-c', lines.join('\n')], { cwd: video, video, only: ['studio/storyboard.json'] });
+    // (folders the owner names writable for tools' state never open the video again)
+    const keptWrite = process.env.KORRIN_AI_ROOM_WRITE;
+    process.env.KORRIN_AI_ROOM_WRITE = [video, join(video, 'out')].join(delimiter);
+    let cmd: { bin: string; argv: string[] };
+    try { cmd = inRoom(TOOLS.codex, { mode: 'video' }, '/bin/sh', ['-c', lines.join('\n')], { cwd: video, video, only: ['studio/storyboard.json'] }); } finally {
+      if (keptWrite === undefined) delete process.env.KORRIN_AI_ROOM_WRITE; else process.env.KORRIN_AI_ROOM_WRITE = keptWrite;
+    }
     const out = await new Promise<string>((ok) => {
       const c = spawn(cmd.bin, cmd.argv, { env: toolEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
       let text = '';
