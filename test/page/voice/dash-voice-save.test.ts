@@ -222,7 +222,12 @@ describe('Pronunciations', () => {
   });
 
   it('an open edit row keeps what is typed in it, and the keyboard, while the list is drawn anew; its Save still saves', async () => {
-    await d.page.click('#pronList .pron-row[data-word="Aardvark"] .pron-edit');
+    // a row that reads as it did is the same element after the list is drawn anew: the
+    // Edit under the pointer is still the one pressed
+    const edit = await d.page.$('#pronList .pron-row[data-word="Aardvark"] .pron-edit');
+    await d.page.evaluate(() => (globalThis as any).renderPron());
+    await edit!.click();
+    await d.until(() => document.querySelector('#pronList .pron-row[data-word="Aardvark"]')?.dataset.editing === '1');
     await d.page.focus('#pronList .pron-row[data-word="Aardvark"] .pron-e-say');
     await d.page.$eval('#pronList .pron-row[data-word="Aardvark"] .pron-e-say', (e: any) => { e.value = ''; });
     await d.page.keyboard.type('ard');

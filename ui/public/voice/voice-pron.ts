@@ -38,11 +38,18 @@ async function renderPron(): Promise<void> {
   rows.sort((a, b) => a[0].localeCompare(b[0]));
   if (!rows.length) { box.replaceChildren(h('p', { class: 'muted small' }, 'No words yet. Add a name or word the voice says wrong.')); return; }
   // a row open for editing stays as the owner has it (what they typed, the focus): the
-  // list drawn anew (a save's answer, a recording's end) closes no edit under way
+  // list drawn anew (a save's answer, a recording's end) closes no edit under way; a row
+  // that reads as it did stays the same element, so what is under the pointer stays too
   const open = new Map<string, HTMLElement>();
-  if (drawnFor === name) for (const el of Array.from(box.querySelectorAll('.pron-row[data-editing]')) as HTMLElement[]) open.set(`${el.dataset.scope}\n${el.dataset.word}`, el);
+  const same = new Map<string, HTMLElement>();
+  if (drawnFor === name) {
+    for (const el of Array.from(box.querySelectorAll('.pron-row')) as HTMLElement[]) {
+      if (el.dataset.editing) open.set(`${el.dataset.scope}\n${el.dataset.word}`, el);
+      else same.set(`${el.dataset.scope}\n${el.dataset.word}\n${el.querySelector('.pron-say')?.textContent ?? ''}`, el);
+    }
+  }
   const had = document.activeElement;
-  box.replaceChildren(...rows.map(([w, s, scope]) => open.get(`${scope}\n${w}`) || pronRow(w, s, scope)));
+  box.replaceChildren(...rows.map(([w, s, scope]) => open.get(`${scope}\n${w}`) || same.get(`${scope}\n${w}\n${s}`) || pronRow(w, s, scope)));
   if (had instanceof HTMLElement && had !== document.activeElement && box.contains(had)) had.focus();
   // an edit under way when the page was loaded again is open again, as it was typed
   for (const [w, s, scope] of rows) {
