@@ -30,6 +30,8 @@ export interface LibrarySite {
   tracks: Map<string, Buffer>;
   /** Paths the site was asked for, in order. */
   asked: string[];
+  /** Each request as it came: the host it named, its path and the cookies it carried ('' for none). */
+  requests: Array<{ host: string; path: string; cookie: string }>;
   /** Messages the site's page logged. */
   log: unknown[];
   /** Holds the answers of paths that start with this (released by `release`). */
@@ -90,7 +92,7 @@ export async function startLibrarySite(): Promise<LibrarySite> {
   let waiting: Array<() => void> = [];
   const site: LibrarySite = {
     origin: '', port: 0, items: [], packs: [], top: { version: 1, generated: '2026-12-30T10:00:00Z' }, music: null, tracks: new Map(),
-    asked: [], log: [], hold: null, greet: true, down: false,
+    asked: [], requests: [], log: [], hold: null, greet: true, down: false,
     release: () => { const w = waiting; waiting = []; site.hold = null; for (const f of w) f(); },
     close: () => new Promise<void>((r) => { site.release(); server.closeAllConnections(); server.close(() => r()); }),
   };
@@ -120,6 +122,7 @@ export async function startLibrarySite(): Promise<LibrarySite> {
   const answer = (req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url || '/').split('?')[0];
     site.asked.push(req.url || '/');
+    site.requests.push({ host: String(req.headers.host || ''), path: req.url || '/', cookie: String(req.headers.cookie || '') });
     if (site.down) { req.socket.destroy(); return; }
     if (path === '/log' && req.method === 'POST') {
       let b = '';
