@@ -39,6 +39,8 @@ export interface LibrarySite {
   release(): void;
   /** Whether the page greets the app at all. */
   greet: boolean;
+  /** Markup added at the end of the page (a test's own script). */
+  extra: string;
   /** Turns the site off (every request fails) or on. */
   down: boolean;
   close(): Promise<void>;
@@ -92,7 +94,7 @@ export async function startLibrarySite(): Promise<LibrarySite> {
   let waiting: Array<() => void> = [];
   const site: LibrarySite = {
     origin: '', port: 0, items: [], packs: [], top: { version: 1, generated: '2026-12-30T10:00:00Z' }, music: null, tracks: new Map(),
-    asked: [], requests: [], log: [], hold: null, greet: true, down: false,
+    asked: [], requests: [], log: [], hold: null, greet: true, down: false, extra: '',
     release: () => { const w = waiting; waiting = []; site.hold = null; for (const f of w) f(); },
     close: () => new Promise<void>((r) => { site.release(); server.closeAllConnections(); server.close(() => r()); }),
   };
@@ -130,7 +132,7 @@ export async function startLibrarySite(): Promise<LibrarySite> {
       req.on('end', () => { try { site.log.push(JSON.parse(b)); } catch { site.log.push(b); } res.end('ok'); });
       return;
     }
-    if (path === '/') { res.setHeader('Content-Type', 'text/html'); res.end(PAGE.replace('GREET', String(site.greet))); return; }
+    if (path === '/') { res.setHeader('Content-Type', 'text/html'); res.end(PAGE.replace('GREET', String(site.greet)) + site.extra); return; }
     if (path === '/popup.html') { res.setHeader('Content-Type', 'text/html'); res.end(POPUP); return; }
     if (path === '/library.json') { res.setHeader('Content-Type', 'application/json'); res.end(catalogJson()); return; }
     if (path === '/files/music/music.json') {
