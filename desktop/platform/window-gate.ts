@@ -85,6 +85,15 @@ export async function windowGate(browser: Browser, strangers: 'pass' | 'first'):
 
   cdp.on('Fetch.requestPaused', (e) => { void decide(e as unknown as Paused).catch(() => undefined); });
   cdp.on('Target.targetDestroyed', (e) => { kept.delete((e as { targetId: string }).targetId); });
+  // a new window that shows a document no request brought (a blob, a data address) was
+  // decided by nobody: it closes (a blank one stays, for the address its opener gives it)
+  cdp.on('Target.targetInfoChanged', (e) => {
+    const t = (e as { targetInfo: { targetId: string; type: string; url: string; openerId?: string } }).targetInfo;
+    if (t.type !== 'page' || kept.has(t.targetId) || ownMain(t.targetId) || !t.url || t.url === 'about:blank') return;
+    if (!t.openerId && strangers === 'pass') return;
+    if (/^(?:https?|chrome-error):/.test(t.url)) return;
+    void cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
+  });
   await cdp.send('Target.setDiscoverTargets', { discover: true });
   await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   return {
