@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadConfig } from '../ui/server/config.ts';
 import { pageHosts } from '../ui/account/google-oauth.ts';
-import { framedOrigin, siteFrom } from '../ui/libsite/site-address.ts';
+import { CANON, framedOrigin, siteFrom } from '../ui/libsite/site-address.ts';
 import { RULE_HOST } from './platform/host-rules.ts';
 
 /** The Studio's own loopback sites: its server, and the live picture's own site. */
@@ -42,7 +42,9 @@ export function windowHosts(o: HostsFrom): string[] {
   if (portal) { add(hostOf(access.authApi)); add(hostOf(access.publicAuthApi)); }
   let setting: unknown = '';
   try { const s = JSON.parse(readFileSync(o.settings, 'utf8')); setting = s && typeof s === 'object' ? s.librarySite : ''; } catch { setting = ''; }
+  // the site as framed now, and the canonical one (a setting taken away while the app runs falls back to it)
   add(hostOf(framedOrigin(siteFrom(o.env.KORRIN_LIBRARY_URL, setting))));
+  add(hostOf(CANON));
   for (const h of pageHosts(o.env)) add(h);
   return [...out];
 }

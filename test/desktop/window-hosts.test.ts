@@ -18,8 +18,8 @@ test('the hosts: the Studio\'s own, the account service, the Library site as fra
   mkdirSync(join(data, 'cache'), { recursive: true });
   const cases: Array<[string, NodeJS.ProcessEnv, unknown, string, string[]]> = [
     ['no settings', {}, undefined, '', ['library.zelvora.app']],
-    ['a local copy in the settings', {}, { librarySite: 'http://127.0.0.1:8788' }, '', ['zelvora-library.localhost']],
-    ['a local copy in the environment over the settings', { KORRIN_LIBRARY_URL: 'http://localhost:9000/' }, { librarySite: 'https://else.example' }, '', ['zelvora-library.localhost']],
+    ['a local copy in the settings', {}, { librarySite: 'http://127.0.0.1:8788' }, '', ['zelvora-library.localhost', 'library.zelvora.app']],
+    ['a local copy in the environment over the settings', { KORRIN_LIBRARY_URL: 'http://localhost:9000/' }, { librarySite: 'https://else.example' }, '', ['zelvora-library.localhost', 'library.zelvora.app']],
     ['a site of any other address', {}, { librarySite: 'https://else.example' }, '', ['library.zelvora.app']],
     ['the account service', {}, {}, 'https://account.zelvora.app/api', ['library.zelvora.app', 'account.zelvora.app']],
     ["a test's Google", { OAUTH_BASE: 'http://google-stand-in.localhost:7000/o' }, {}, '', ['library.zelvora.app', 'google-stand-in.localhost']],
