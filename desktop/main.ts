@@ -15,6 +15,7 @@ import { killTree } from '../engine/process/killtree.ts';
 import { heavyPlaces } from '../engine/files/heavy-data.ts';
 import { logTail, recentlyWritten, write as writeCrash } from '../ui/account/crash-report.ts';
 import { guardPermissions, guardWindow } from './guards.ts';
+import { settingsOf, windowHosts } from './window-hosts.ts';
 import { sealReply } from './seal.ts';
 import { prepare as prepareRenderHost, start as startRenderHost, type RenderHost } from './render-host.ts';
 import { folderChannels, linksDone, workFolder, type FolderPlace } from './work-folder.ts';
@@ -707,6 +708,7 @@ export async function main(platform: Platform, env: NodeJS.ProcessEnv = process.
   process.on('unhandledRejection', (e) => { void shell.fatal(e); });
   if (env.KORRIN_TEST_USER_DATA) platform.setDataFolder(resolve(env.KORRIN_TEST_USER_DATA));
   prepareRenderHost(platform, env);
+  platform.allowHosts(windowHosts({ env, app: APP_DIR, settings: settingsOf(platform.dataFolder()), account: env.KORRIN_ACCOUNT_API || ACCOUNT_API }));
   if (!(await platform.lock((args) => shell.links.second(args)))) { platform.exit(0); return; }
   registerScheme(platform, env, resolve(process.argv[1] || join(APP_DIR, 'desktop', 'main.ts')));
   const first = linkInArgs(process.argv.slice(1));

@@ -20,6 +20,7 @@ import { childEnv } from '../../engine/process/child-env.ts';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import type { AppWindow, Box, FolderPick, Platform, SaveChoice, SecureStore, WindowOptions } from './platform.ts';
 import { standIn, type StandIn } from './stand-in.ts';
+import { hostRules } from './host-rules.ts';
 
 /** The keyring entry that holds the sealing key. */
 export const KEYRING_SERVICE = 'Zelvora';
@@ -316,10 +317,32 @@ export interface LinuxPlatform extends StandIn {
 }
 
 /**
+ * The window's browser connects nowhere ahead of a page: no preconnect or prefetch on its
+ * guesses (it would open a connection to the address of a window a page asked for, before
+ * the shell decided on that window). Kept in its profile's preferences, where it reads it.
+ */
+export function holdPredictions(profile: string): void {
+  const dir = join(profile, 'Default');
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    const v = JSON.parse(readFileSync(file, 'utf8'));
+    if (v && typeof v === 'object' && !Array.isArray(v)) prefs = v;
+  } catch { /* none yet */ }
+  const net = prefs.net && typeof prefs.net === 'object' ? prefs.net : {};
+  // 2: never predict
+  prefs.net = { ...net, network_prediction_options: 2 };
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
+/**
  * The app's window: a browser of its own in app mode, its profile in the data folder, dark
  * from its first frame; when that browser goes, the windows of its pages go with it.
  */
 async function launchAppWindow(base: StandIn, options: WindowOptions, devtools: boolean, setBrowser: (b: Browser | null) => void): Promise<Page> {
+  // (the hosts are named before the platform is ready: the window's browser starts with them)
+  const hosts = base.record.hosts;
   const data = base.dataFolder();
   const profile = join(data, 'window-profile');
   mkdirSync(profile, { recursive: true });
@@ -344,7 +367,10 @@ async function launchAppWindow(base: StandIn, options: WindowOptions, devtools: 
     // WebRTC sends no UDP of its own (the full browser holds to it through its profile)
     WEBRTC_SWITCH,
   ];
+  // the browser itself is a wall of its own: no look-up and no connection but to the hosts named
+  if (hosts.length) args.push(`--host-resolver-rules=${hostRules(hosts)}`);
   holdWebRtc(profile);
+  holdPredictions(profile);
   // as root only (where the sandbox can't run), without the browser's bar that warns of it
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox', '--test-type');
   void chromeArgs;

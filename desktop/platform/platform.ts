@@ -256,6 +256,11 @@ export interface Platform {
   setBridge(source: string): void;
   /** An engine switch, before the platform is ready (a name and its value, or a feature turned off). */
   engineSwitch(name: string, value?: string): void;
+  /**
+   * The hosts the app's windows may look up and connect to, before the platform is ready:
+   * the browser itself fails every other host name (its host rules).
+   */
+  allowHosts(hosts: readonly string[]): void;
   /** A hidden render window. */
   makeRenderWindow(options: RenderWindowOptions): RenderWindow;
   /** Registers the app with the system as the handler of a link scheme: false when it could not. */

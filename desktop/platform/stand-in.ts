@@ -15,6 +15,8 @@ import { chromeArgs, chromePath, puppeteerLib } from '../../engine/render/browse
 import { ChromeWindow } from '../../engine/render/chrome-window.ts';
 import { contextWalls, deadEnd, holdWebRtc, NO_PEERS_SCRIPT, WEBRTC_SWITCH } from '../../engine/render/page-walls.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
+import { gateOf } from './window-gate.ts';
+import { hostRules } from './host-rules.ts';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import type {
   AppWindow, Box, ContextParams, Download, FolderPick, KeyInput, MenuItem, OpenAnswer, PermissionHooks, Platform, RenderWindow, RenderWindowOptions,
@@ -80,6 +82,8 @@ export interface Record_ {
   exits: number[];
   /** The engine switches asked for, in order. */
   switches: Array<[string, string | undefined]>;
+  /** The hosts the windows may reach, as last named (empty: not named). */
+  hosts: string[];
   /** Link schemes registered: the scheme, the command and its arguments. */
   schemes: Array<{ scheme: string; command: string; args: string[] }>;
   /** Render windows made. */
@@ -353,7 +357,7 @@ export function standIn(o: StandInOptions = {}): StandIn {
   const quitting: Array<() => void> = [];
   const record: Record_ = {
     boxes: [], picks: [], saves: [], outside: [], shown: [], menus: [], sent: [], relaunched: 0, exits: [],
-    switches: [], schemes: [], renderWindows: 0, popups: [], clipboard: o.clipboard ?? '', focused: [], installs: [],
+    switches: [], hosts: [], schemes: [], renderWindows: 0, popups: [], clipboard: o.clipboard ?? '', focused: [], installs: [],
   };
   const openLinks: Array<(url: string) => void> = [];
   const contexts = new Map<string, Promise<BrowserContext>>();
@@ -381,7 +385,7 @@ export function standIn(o: StandInOptions = {}): StandIn {
     async ready() {
       if (browser) return;
       if (o.browserEndpoint) { browser = await puppeteerLib().connect({ browserWSEndpoint: o.browserEndpoint, defaultViewport: null }); borrowed = true; }
-      else browser = await launchBrowser(o.headless, switchArgs(record.switches));
+      else browser = await launchBrowser(o.headless, [...switchArgs(record.switches), ...(record.hosts.length ? [`--host-resolver-rules=${hostRules(record.hosts)}`] : [])]);
     },
     dataFolder: () => data,
     setDataFolder(p) { data = p; },
@@ -411,7 +415,7 @@ export function standIn(o: StandInOptions = {}): StandIn {
       const b = browser;
       const own = o.ownPage?.(options) ?? null;
       const w = new StandInWindow(nextId++, own ?? b.newPage(), !own, options, record, () => forget(w), downloads, o.save, () => perms.get('default'),
-        options.bridge ? bridge : '', ipc, o.pageMenus === true, !!own && o.ownLeaveBox === true);
+        options.bridge ? bridge : '', ipc, o.pageMenus === true, !!own && o.ownLeaveBox === true, own ? 'first' : 'pass');
       wins.set(w.id, w);
       return w;
     },
@@ -423,6 +427,7 @@ export function standIn(o: StandInOptions = {}): StandIn {
     handleSync(channel, fn) { syncHandlers.set(channel, fn); },
     setBridge(source) { bridge = source; },
     engineSwitch(name, value) { record.switches.push([name, value]); },
+    allowHosts(hosts) { record.hosts = [...hosts]; },
     makeRenderWindow(options) {
       if (!browser) throw new Error('the platform is not ready');
       return renderWindow(browser, options, contexts, record);
@@ -515,9 +520,12 @@ class StandInWindow implements AppWindow {
 
   constructor(readonly id: number, opened: Promise<Page>, sized: boolean, readonly options: WindowOptions, private record: Record_, private onGone: () => void,
     private downloads: string, private save: ((choice: SaveChoice) => string | null | Promise<string | null>) | undefined,
-    private hooks: () => PermissionHooks | undefined, private bridge: string, private ipc: Ipc, private ownMenu = false, private leaveBox = false) {
+    private hooks: () => PermissionHooks | undefined, private bridge: string, private ipc: Ipc, private ownMenu = false, private leaveBox = false,
+    strangers: 'pass' | 'first' = 'pass') {
     this.opening = opened.then(async (page) => {
       this.page = page;
+      // the new windows its page asks for are decided before their first request
+      (await gateOf(page.browser(), strangers)).add({ page, decide: (url) => (this.openFn ? this.openFn(url) : { open: 'none' }) });
       // as the Linux window: every document it shows, and each frame's, has no peer connection
       await page.evaluateOnNewDocument(NO_PEERS_SCRIPT);
       if (sized) await page.setViewport({ width: options.width, height: options.height });
@@ -626,12 +634,6 @@ class StandInWindow implements AppWindow {
       this.emit('asks-to-stay', leave, stay);
     });
     page.on('close', () => this.destroy());
-    page.on('popup', (p) => {
-      if (!p) return;
-      const url = p.url();
-      const answer = this.openFn ? this.openFn(url) : { open: 'none' as const };
-      if (answer.open === 'none') void p.close().catch(() => undefined);
-    });
     // navigations of the page itself pass the shell's guard first
     page.on('request', (req) => {
       if (req.isInterceptResolutionHandled()) return;

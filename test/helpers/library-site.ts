@@ -30,6 +30,8 @@ export interface LibrarySite {
   tracks: Map<string, Buffer>;
   /** Paths the site was asked for, in order. */
   asked: string[];
+  /** Each request as it came: the host it named, its path and the cookies it carried ('' for none). */
+  requests: Array<{ host: string; path: string; cookie: string }>;
   /** Messages the site's page logged. */
   log: unknown[];
   /** Holds the answers of paths that start with this (released by `release`). */
@@ -37,6 +39,8 @@ export interface LibrarySite {
   release(): void;
   /** Whether the page greets the app at all. */
   greet: boolean;
+  /** Markup added at the end of the page (a test's own script). */
+  extra: string;
   /** Turns the site off (every request fails) or on. */
   down: boolean;
   close(): Promise<void>;
@@ -90,7 +94,7 @@ export async function startLibrarySite(): Promise<LibrarySite> {
   let waiting: Array<() => void> = [];
   const site: LibrarySite = {
     origin: '', port: 0, items: [], packs: [], top: { version: 1, generated: '2026-12-30T10:00:00Z' }, music: null, tracks: new Map(),
-    asked: [], log: [], hold: null, greet: true, down: false,
+    asked: [], requests: [], log: [], hold: null, greet: true, down: false, extra: '',
     release: () => { const w = waiting; waiting = []; site.hold = null; for (const f of w) f(); },
     close: () => new Promise<void>((r) => { site.release(); server.closeAllConnections(); server.close(() => r()); }),
   };
@@ -120,6 +124,7 @@ export async function startLibrarySite(): Promise<LibrarySite> {
   const answer = (req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url || '/').split('?')[0];
     site.asked.push(req.url || '/');
+    site.requests.push({ host: String(req.headers.host || ''), path: req.url || '/', cookie: String(req.headers.cookie || '') });
     if (site.down) { req.socket.destroy(); return; }
     if (path === '/log' && req.method === 'POST') {
       let b = '';
@@ -127,7 +132,7 @@ export async function startLibrarySite(): Promise<LibrarySite> {
       req.on('end', () => { try { site.log.push(JSON.parse(b)); } catch { site.log.push(b); } res.end('ok'); });
       return;
     }
-    if (path === '/') { res.setHeader('Content-Type', 'text/html'); res.end(PAGE.replace('GREET', String(site.greet))); return; }
+    if (path === '/') { res.setHeader('Content-Type', 'text/html'); res.end(PAGE.replace('GREET', String(site.greet)) + site.extra); return; }
     if (path === '/popup.html') { res.setHeader('Content-Type', 'text/html'); res.end(POPUP); return; }
     if (path === '/library.json') { res.setHeader('Content-Type', 'application/json'); res.end(catalogJson()); return; }
     if (path === '/files/music/music.json') {

@@ -57,7 +57,13 @@ describe('the online Library site', () => {
     const r = await studio.get('/api/libsite?fresh=1');
     assert.equal(r.status, 200, r.text);
     assert.deepEqual([r.json.url, r.json.reachable, r.json.standIn, r.json.generated, r.json.why], [site.origin, true, true, '2026-12-30T10:00:00Z', null]);
-    assert.match(String(r.headers['content-security-policy']), new RegExp(`frame-src [^;]*${site.origin.replace(/[.:/]/g, '\\$&')}`));
+    // a local copy is framed on its own port at a loopback name that is none of the Studio's
+    // hosts (cookies know no ports): the frame source is that origin
+    const framed = new URL(r.json.frame);
+    assert.equal(framed.port, String(site.port));
+    assert.ok(!['127.0.0.1', 'localhost'].includes(framed.hostname) && framed.hostname.endsWith('.localhost'), r.json.frame);
+    assert.match(String(r.headers['content-security-policy']), new RegExp(`frame-src [^;]*${framed.origin.replace(/[.:/]/g, '\\$&')}(?:[ ;])`));
+    assert.doesNotMatch(String(r.headers['content-security-policy']), new RegExp(`frame-src [^;]*${site.origin.replace(/[.:/]/g, '\\$&')}`));
     const kept = process.env.KORRIN_LIBRARY_URL;
     try {
       for (const [given, used] of [
@@ -65,6 +71,10 @@ describe('the online Library site', () => {
       ]) {
         process.env.KORRIN_LIBRARY_URL = given;
         assert.equal(LIB.siteUrl(), used, given);
+        // framed: the canonical site as it is, a local copy never on the host it was given
+        const f = new URL(LIB.frameOrigin());
+        if (used === LIB.CANON) assert.equal(f.origin, LIB.CANON);
+        else assert.ok(f.hostname !== new URL(used).hostname && f.hostname.endsWith('.localhost') && f.port === new URL(used).port, LIB.frameOrigin());
       }
     } finally { process.env.KORRIN_LIBRARY_URL = kept; }
     site.top.version = '1';

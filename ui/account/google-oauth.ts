@@ -39,6 +39,17 @@ export function urls(): { auth: string; token: string; revoke: string } {
   return { auth: 'https://accounts.google.com/o/oauth2/v2/auth', token: 'https://oauth2.googleapis.com/token', revoke: 'https://oauth2.googleapis.com/revoke' };
 }
 
+/**
+ * The hosts Google's own pages come from and talk to, in a window of the app: the
+ * sign-in's consent page and the Picker (its loader, its frames, its calls and their
+ * scripts, styles and fonts); a test's OAUTH_BASE is added.
+ */
+export function pageHosts(env: NodeJS.ProcessEnv = process.env): string[] {
+  const hosts = ['accounts.google.com', 'apis.google.com', 'docs.google.com', 'drive.google.com', '*.google.com', '*.googleapis.com', '*.gstatic.com'];
+  if (env.OAUTH_BASE) { try { hosts.push(new URL(env.OAUTH_BASE).hostname); } catch { /* none */ } }
+  return hosts;
+}
+
 /** A fresh state and PKCE pair (S256). */
 export function pkce(): { state: string; verifier: string; challenge: string } {
   const verifier = randomBytes(48).toString('base64url');

@@ -10,7 +10,7 @@ import { addRoutes, removeRoutes, type Route } from '../server/routes.ts';
 import { loadSettings } from '../server/settings.ts';
 import { handle as packsHandle, init as packsInit } from '../packs/packs-routes.ts';
 import { download } from '../packs/packs-download.ts';
-import { fileUrl, handle as siteHandle, init as siteInit, origin, siteUrl } from '../libsite/libsite.ts';
+import { fileUrl, frameOrigin, handle as siteHandle, init as siteInit, siteUrl } from '../libsite/libsite.ts';
 import { handle as musicHandle, init as musicInit, MUSIC_LIBRARY_HOOKS } from '../editing/music-library.ts';
 import { threeDOn } from '../storyboard/sb-cast.ts';
 
@@ -29,7 +29,7 @@ export function linkPacks(): void {
   MUSIC_LIBRARY_HOOKS.site = siteUrl;
   MUSIC_LIBRARY_HOOKS.fileUrl = fileUrl;
   MUSIC_LIBRARY_HOOKS.download = (url, dest, o) => download(url, dest, o);
-  setLibrarySiteOrigin(origin);
+  setLibrarySiteOrigin(frameOrigin);
   removeRoutes('packs-link');
   addRoutes(ROWS);
 }

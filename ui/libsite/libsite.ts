@@ -21,10 +21,11 @@ import { makeItem } from '../packs/packs-make.ts';
 import { packGlb } from '../packs/packs-glb.ts';
 import { readPng } from '../packs/packs-img.ts';
 import { makeFolder, move, writeWhole } from '../../engine/files/own-folders.ts';
+import { CANON, framedOrigin, originOf, siteFrom } from './site-address.ts';
 
 type Rec = Record<string, unknown>;
 
-export const CANON = 'https://library.zelvora.app';
+export { CANON, OWN_SITE } from './site-address.ts';
 export const FILES = `${CANON}/files/`;
 export const MAX_FILE = 300 * MB;
 export const MAX_ITEM = 2 * 1024 * MB;
@@ -35,7 +36,6 @@ export const MAX_LIBRARY = LIMITS.MAX_ITEMS;
 export const MAX_JOBS = 60;
 export const ITEM_ID = /^(?:pack:)?[a-z0-9][a-z0-9-]{0,47}(?::[a-z0-9][a-z0-9_.-]{0,79})?$/;
 const PACK_ID = /^[a-z0-9][a-z0-9-]{0,47}$/;
-const LOCAL = /^http:\/\/(?:127\.0\.0\.1|localhost):\d{1,5}$/;
 const HEX64 = /^[0-9a-f]{64}$/;
 
 export interface LibsiteInit {
@@ -69,15 +69,16 @@ const https_ = (v: unknown): string => (typeof v === 'string' && v.startsWith('h
 /** The site address in use: a local copy of the site, or the canonical one. */
 export function siteUrl(): string {
   const env = process.env.KORRIN_LIBRARY_URL;
-  const given: unknown = typeof env === 'string' && env.trim() ? env : CTX.o.setting ? CTX.o.setting() : '';
-  const raw = typeof given === 'string' ? given.trim().replace(/\/+$/, '') : '';
-  if (!raw) return CANON;
-  if (raw === CANON || LOCAL.test(raw)) return raw;
-  return CANON;
+  return siteFrom(env, typeof env === 'string' && env.trim() ? '' : CTX.o.setting ? CTX.o.setting() : '');
 }
 
 export function origin(): string {
-  try { return new URL(siteUrl()).origin; } catch { return CANON; }
+  return originOf(siteUrl());
+}
+
+/** The origin the page frames the site at (a local copy: a loopback site of its own). */
+export function frameOrigin(): string {
+  return framedOrigin(siteUrl());
 }
 
 const canonHost = (): string => new URL(CANON).hostname;
@@ -463,7 +464,7 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promi
   const send = (obj: unknown) => CTX.o.send(res, 200, obj);
   const p = url.pathname;
   if ((p === '/api/libsite' || p === '/api/libsite/') && (method === 'GET' || method === 'HEAD')) {
-    const out: Rec = { url: siteUrl(), canonical: CANON, reachable: false, generated: null, why: null, have: [], standIn: siteUrl() !== CANON };
+    const out: Rec = { url: siteUrl(), frame: frameOrigin(), canonical: CANON, reachable: false, generated: null, why: null, have: [], standIn: siteUrl() !== CANON };
     try {
       const c = await catalog(url.searchParams.get('fresh') === '1');
       out.reachable = true;

@@ -69,7 +69,7 @@ const closeAll = () => d.page.evaluate(() => { for (const x of document.querySel
 const siteFrame = async (): Promise<Frame> => {
   await d.until(() => !!document.querySelector('#libsiteDlg iframe'));
   for (;;) {
-    const f = d.page.frames().find((x) => x.url().startsWith(site.origin));
+    const f = d.page.frames().find((x) => { try { return new URL(x.url()).port === String(site.port); } catch { return false; } });
     if (f) { await f.waitForFunction(() => !!window.siteAdd); return f; }
     await new Promise((r) => setTimeout(r, 25));
   }
@@ -173,7 +173,7 @@ describe('the online Library frame', () => {
     assert.deepEqual(attrs, ['allow-scripts allow-same-origin allow-popups allow-downloads', 'no-referrer', 'Zelvora Library']);
     assert.equal(await d.text('#libsiteDlg .ls-status'), `Test Library on this computer: ${site.origin}`);
     const answer = await fetch(`${d.base}/`);
-    assert.match(String(answer.headers.get('content-security-policy')), new RegExp(`frame-src [^;]*${site.origin.replace(/[.:/]/g, '\\$&')}`));
+    assert.match(String(answer.headers.get('content-security-policy')), new RegExp(`frame-src [^;]*${new URL(frame.url()).origin.replace(/[.:/]/g, '\\$&')}`));
     await d.poll(() => site.log.some((m: any) => m && m.type === 'zelvora-app-hello'));
     const hello: any = site.log.find((m: any) => m && m.type === 'zelvora-app-hello');
     assert.deepEqual([hello.v, hello.app.name, hello.theme, Array.isArray(hello.have)], [1, 'Zelvora', 'dark', true]);
@@ -203,6 +203,30 @@ describe('the online Library frame', () => {
     assert.ok(last.libId);
     await d.until(() => /Added to your Library as "/.test(document.querySelector('#libsiteDlg .ls-status')?.textContent || ''));
     assert.ok(frame);
+    await closeAll();
+  });
+
+  test("a local copy's frame is a site of its own: none of its requests carries the Studio's cookies, and the cookies it writes never reach the Studio", async () => {
+    const studioHost = new URL(d.base).hostname;
+    const from = site.requests.length;
+    await d.page.evaluate(() => window.openPacks({}));
+    const frame = await siteFrame();
+    // (the Studio's session cookie is in the jar: the page is signed in)
+    assert.ok((await d.page.cookies(d.base)).some((c) => c.name.startsWith('ks_sid')), 'signed in');
+    assert.notEqual(new URL(frame.url()).hostname, studioHost, "the frame is not on the Studio's host");
+    // the frame's page asks its own site for more, and writes cookies named like the Studio's
+    await frame.evaluate((port: number) => {
+      for (const n of [`ks_sid_${port}`, 'ks_sid', `ks_live_${port}`]) document.cookie = `${n}=00; path=/api`;
+      document.cookie = 'zv_frame=1; path=/';
+      return Promise.all([fetch('/library.json'), fetch('/files/none.png'), fetch('/log', { method: 'POST', body: '"more"' }),
+        new Promise((r) => { const i = new window.Image(); i.onload = i.onerror = r; i.src = '/files/pic.png'; })]);
+    }, d.port);
+    await d.page.evaluate(() => window.get('/api/libsite'));
+    const asked = site.requests.slice(from).filter((r) => r.host !== `127.0.0.1:${site.port}` || r.path !== '/library.json');
+    assert.ok(asked.length >= 5, `the frame's requests: ${asked.length}`);
+    assert.deepEqual(asked.filter((r) => /(?:^|;\s*)ks_/.test(r.cookie)), [], "a request of the frame that carried the Studio's cookies");
+    const toStudio = await d.page.cookies(`${d.base}/api/libsite`);
+    assert.deepEqual(toStudio.filter((c) => c.name === 'zv_frame' || c.value === '00').map((c) => c.name), [], "the frame's cookies that would go to the Studio");
     await closeAll();
   });
 

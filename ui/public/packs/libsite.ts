@@ -67,8 +67,11 @@ async function openLibrary(o?: Record<string, any>): Promise<void> {
   }
   const d = lsDlg();
   openKept(d, lsClose);
-  LS.url = String(r.url || '');
+  // (a local copy is framed at a loopback site of its own, never on the Studio's host)
+  LS.url = String(r.frame || r.url || '');
   try { LS.origin = new URL(LS.url).origin; } catch { LS.origin = ''; }
+  let given = LS.origin;
+  try { given = new URL(String(r.url || '')).origin; } catch { /* the framed one */ }
   LS.have = Array.isArray(r.have) ? r.have : [];
   LS.nonce = lsNonce();
   LS.greeted = false;
@@ -82,7 +85,7 @@ async function openLibrary(o?: Record<string, any>): Promise<void> {
   LS.frame = frame;
   const area = $('.ls-area', d);
   if (area) area.replaceChildren(frame);
-  lsStatus(r.standIn ? `Test Library on this computer: ${LS.origin}` : '');
+  lsStatus(r.standIn ? `Test Library on this computer: ${given}` : '');
   if (LS.helloTimer) clearTimeout(LS.helloTimer);
   LS.helloTimer = window.setTimeout(() => {
     LS.helloTimer = 0;
