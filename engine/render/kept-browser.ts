@@ -182,7 +182,12 @@ export class KeptBrowser<T> {
       const asked = raw.close().then(() => true, () => false);
       if (!(await Promise.race([asked, late(CLOSE_MS)]))) { try { raw.process()?.kill('SIGKILL'); } catch { /* already gone */ } }
       const p = raw.process();
-      if (p && p.exitCode === null && p.signalCode === null) await Promise.race([new Promise<void>((r) => p.once('exit', () => r())), late(EXIT_MS)]);
+      const ended = () => !p || p.exitCode !== null || p.signalCode !== null;
+      const exit = () => Promise.race([new Promise<void>((r) => p!.once('exit', () => r())), late(EXIT_MS)]);
+      if (!ended()) await exit();
+      // one still running past its time (a busy machine) is ended, and its end waited for:
+      // its profile folder goes only once nothing writes in it any more
+      if (!ended()) { try { p!.kill('SIGKILL'); } catch { /* already gone */ } await exit(); }
       this.open.delete(k);
       this.o.closed?.(k);
       removeProfile(k.profile, 5, k.root);
