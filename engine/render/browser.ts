@@ -357,7 +357,12 @@ async function closeOne(entry: Open, tries: number): Promise<void> {
   entry.closing ??= (async () => {
     entry.closed = true;
     try { await entry.raw?.close(); } catch { /* already gone */ }
-    try { entry.raw?.process()?.kill('SIGKILL'); } catch { /* already gone */ }
+    const p = entry.raw?.process();
+    try { p?.kill('SIGKILL'); } catch { /* already gone */ }
+    // its end waited for (a busy machine), so nothing writes in its profile folder as it goes
+    if (p && p.exitCode === null && p.signalCode === null) {
+      await new Promise<void>((r) => { const t = setTimeout(r, 5000); p.once('exit', () => { clearTimeout(t); r(); }); });
+    }
     try { await entry.host?.close(); } catch { /* the host forgets its windows itself */ }
   })();
   await entry.closing;
@@ -658,11 +663,17 @@ async function launchHost(): Promise<DrawBrowser> {
 
 /** One browser: the app's render windows when `available()`, else headless Chrome or Edge. */
 export async function launch(o: LaunchOptions = {}): Promise<DrawBrowser> {
-  return available() ? launchHost() : launchChrome(o);
+  const going = available() ? launchHost() : launchChrome(o);
+  LAUNCHING.add(going);
+  try { return await going; } finally { LAUNCHING.delete(going); }
 }
 
-/** Closes every browser still open (errors ignored) and removes their profile folders. */
+/** Launches under way: a close waits for them, so a browser still starting is closed too. */
+const LAUNCHING = new Set<Promise<DrawBrowser>>();
+
+/** Closes every browser still open or starting (errors ignored) and removes their profile folders. */
 export async function closeAll(tries = 5): Promise<void> {
+  await Promise.all([...LAUNCHING].map((l) => l.then(() => undefined, () => undefined)));
   await Promise.all([...OPEN].map((e) => closeOne(e, tries).catch(() => {})));
   for (const p of [...PROFILES]) if (removeProfile(p, tries).ok) PROFILES.delete(p);
 }
