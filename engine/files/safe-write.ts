@@ -15,7 +15,7 @@
 // holds. Everything here is synchronous.
 import { randomBytes } from 'node:crypto';
 import {
-  closeSync, constants, copyFileSync, createWriteStream, ftruncateSync, linkSync, lutimesSync, mkdirSync, openSync, readdirSync, renameSync, rmSync,
+  closeSync, constants, copyFileSync, createWriteStream, fsyncSync, ftruncateSync, linkSync, lutimesSync, mkdirSync, openSync, readdirSync, renameSync, rmSync,
   unlinkSync, writeFileSync, writeSync, type WriteStream,
 } from 'node:fs';
 import { copyFile as copyFileLater } from 'node:fs/promises';
@@ -293,6 +293,39 @@ export function linkOver(src: string, dest: string, root?: string | null): boole
     dropByPath(tmp);
     return false;
   }
+}
+
+/**
+ * A stream writing `dest` from empty (a download): the file opened inside its folder held
+ * open as `inFolderOf` holds it (the folder made), never through a link planted at its
+ * name, so a folder on the way swapped for a link meanwhile turns nothing elsewhere.
+ */
+export function streamInto(dest: string, root?: string | null): WriteStream {
+  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
+  const fd = inFolderOf(dest, (p) => openSync(p, flags, 0o666), root, true);
+  return createWriteStream('', { fd });
+}
+
+/**
+ * Replaces a file whole and flushed to the disk before it takes its name (a record that
+ * must survive a crash, the sync state): written to `<name>.<pid>.tmp` beside it inside
+ * its folder held open as `inFolderOf` holds it (made on the way, never through a link; a
+ * name planted at the temporary path is removed, never written through), then renamed
+ * over it.
+ */
+export function writeFileFlushed(file: string, data: string | Uint8Array, root?: string | null): void {
+  inFolderOf(file, (dest) => {
+    const tmp = `${dest}.${process.pid}.tmp`;
+    rmSync(tmp, { force: true });
+    const fd = openSync(tmp, 'wx');
+    try {
+      const buf = typeof data === 'string' ? Buffer.from(data) : data;
+      let at = 0;
+      while (at < buf.length) at += writeSync(fd, buf, at, buf.length - at);
+      fsyncSync(fd);
+    } finally { closeSync(fd); }
+    try { renameSync(tmp, dest); } catch (e) { try { rmSync(tmp, { force: true }); } catch { /* gone */ } throw e; }
+  }, root, true);
 }
 
 /** Copies a file safely to dest (same rules as `writeFileSafe`). */

@@ -78,14 +78,6 @@ const STILL_BY_PATH = [
   'ui/footage-ai/footage-ai.ts',
   'ui/server/answers.ts',
   'ui/services/stock.ts',
-  'ui/sync/cloud.ts',
-  'ui/sync/drive-auth.ts',
-  'ui/sync/drive.ts',
-  'ui/sync/sync-cloud.ts',
-  'ui/sync/sync-drive.ts',
-  'ui/sync/sync-pull.ts',
-  'ui/sync/sync-rules.ts',
-  'ui/sync/sync-store.ts',
   'ui/voice/voice-samples.ts',
 ];
 
