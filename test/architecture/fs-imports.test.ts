@@ -69,16 +69,10 @@ const STILL_BY_PATH = [
   'engine/footage/watch.ts',
   'engine/project/finalize.ts',
   'engine/render/track-bundle.mjs',
-  'ui/ai-runs/ai-media.ts',
-  'ui/ai-runs/gen-command.ts',
-  'ui/ai-runs/watching.ts',
   'ui/ai-tools/key-room.ts',
   'ui/app/studio.ts',
-  'ui/editing/music-library.ts',
-  'ui/footage-ai/footage-ai.ts',
   'ui/server/answers.ts',
   'ui/services/stock.ts',
-  'ui/voice/voice-samples.ts',
 ];
 
 function modules(): string[] {
