@@ -10,7 +10,7 @@
 // a link on the way and a file that is no plain file are refused in plain words, so a
 // run that swaps a folder of its video for a link between two calls turns nothing
 // elsewhere. Everything here is synchronous.
-import { copyFileSync, lstatSync, lutimesSync, readdirSync, renameSync, rmSync, type Stats } from 'node:fs';
+import { copyFileSync, lstatSync, lutimesSync, readdirSync, renameSync, rmdirSync, rmSync, type Stats } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { dir as heavyDir, separate } from './localcache.ts';
 import { unsafePlace, isUnsafePlace } from './place-rules.ts';
@@ -194,6 +194,11 @@ export class VideoDir {
       if (['ENOENT', 'ENOTDIR'].includes(code(e))) return;
       throw e;
     }
+  }
+
+  /** Removes the folder `rel` only when it is empty (never through a link): one that holds anything is a failure (ENOTEMPTY), left as it is. */
+  removeEmptyFolder(rel: string): void {
+    this.inFolder(rel, false, (p, name) => { try { rmdirSync(at(p, name)); } catch (e) { throw told(e, p); } });
   }
 
   /** Removes the file or link `rel` (never a folder, never what a link leads to); whether it went. */

@@ -67,7 +67,6 @@ const STILL_BY_PATH = [
   'engine/cast/cast-sheet.ts',
   'engine/footage/footage-addon.ts',
   'engine/footage/watch.ts',
-  'engine/project/finalize.ts',
   'engine/render/track-bundle.mjs',
   'ui/ai-tools/key-room.ts',
   'ui/app/studio.ts',
