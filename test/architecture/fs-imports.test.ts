@@ -65,8 +65,6 @@ const STILL_BY_PATH = [
   'engine/blender/recipe-lint.ts',
   'engine/blender/sheet-3d.ts',
   'engine/cast/cast-sheet.ts',
-  'engine/footage/footage-addon.ts',
-  'engine/footage/watch.ts',
   'engine/render/track-bundle.mjs',
   'ui/ai-tools/key-room.ts',
   'ui/app/studio.ts',
