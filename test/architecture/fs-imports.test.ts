@@ -64,7 +64,6 @@ const STILL_BY_PATH = [
   'engine/blender/models-3d.ts',
   'engine/blender/recipe-lint.ts',
   'engine/blender/sheet-3d.ts',
-  'engine/cast/cast-sheet.ts',
   'engine/render/track-bundle.mjs',
   'ui/ai-tools/key-room.ts',
   'ui/app/studio.ts',
