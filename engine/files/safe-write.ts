@@ -298,11 +298,16 @@ export function linkOver(src: string, dest: string, root?: string | null): boole
 /**
  * A stream writing `dest` from empty (a download): the file opened inside its folder held
  * open as `inFolderOf` holds it (the folder made), never through a link planted at its
- * name, so a folder on the way swapped for a link meanwhile turns nothing elsewhere.
+ * name (one planted there is removed first), so a folder on the way swapped for a link
+ * meanwhile turns nothing elsewhere.
  */
 export function streamInto(dest: string, root?: string | null): WriteStream {
   const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
-  const fd = inFolderOf(dest, (p) => openSync(p, flags, 0o666), root, true);
+  const fd = inFolderOf(dest, (p) => {
+    // a link planted at the name goes first: the new file is made in its place
+    if (lst(p)?.isSymbolicLink()) unlinkSync(p);
+    return openSync(p, flags, 0o666);
+  }, root, true);
   return createWriteStream('', { fd });
 }
 

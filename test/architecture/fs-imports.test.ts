@@ -67,8 +67,6 @@ const STILL_BY_PATH = [
   'engine/render/track-bundle.mjs',
   'ui/ai-tools/key-room.ts',
   'ui/app/studio.ts',
-  'ui/server/answers.ts',
-  'ui/services/stock.ts',
 ];
 
 function modules(): string[] {
