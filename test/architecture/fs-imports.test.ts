@@ -66,7 +66,6 @@ const STILL_BY_PATH = [
   'engine/blender/sheet-3d.ts',
   'engine/render/track-bundle.mjs',
   'ui/ai-tools/key-room.ts',
-  'ui/app/studio.ts',
 ];
 
 function modules(): string[] {
