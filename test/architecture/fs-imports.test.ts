@@ -54,6 +54,7 @@ export function diskChanges(file: string, text: string): string[] {
 const NOT_HELD: Record<string, string> = {
   'desktop/': 'the desktop shell: its own settings, the work folder the owner picks, updates and the desktop entry, never a video\'s files',
   'scripts/': 'the developer\'s scripts (the test runner, the makers of the page globals, samples and pictures), never run on a video of the owner\'s',
+  'engine/render/track-bundle.mjs': 'the renderer\'s builds of its own runs, made by plain Node before the Studio\'s loader starts (so it cannot reach the file modules): it writes only the build and its list in the application\'s own cache folder, never a video\'s file',
   'ui/ai-tools/room-end.mjs': 'the end of an AI tool\'s room, run by plain Node without the Studio\'s loader (so it cannot reach the file modules): it removes the Studio\'s own manifest of the run\'s home and adds to the Studio\'s problem log, never a video\'s file',
 };
 
@@ -64,7 +65,6 @@ const STILL_BY_PATH = [
   'engine/blender/models-3d.ts',
   'engine/blender/recipe-lint.ts',
   'engine/blender/sheet-3d.ts',
-  'engine/render/track-bundle.mjs',
   'ui/ai-tools/key-room.ts',
 ];
 
