@@ -7,7 +7,8 @@
 import { below } from '../files/inside.ts';
 import { within } from '../files/inside.ts';
 import { workFolderOf } from '../process/work-folder.ts';
-import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readFileSync, readSync, realpathSync, statSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readFileSync, readSync, realpathSync, statSync } from 'node:fs';
+import { openSink } from '../files/own-folders.ts';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { libraryFolder, roots } from '../footage/footage-paths.ts';
 import { inOtherVideo } from '../files/other-videos.ts';
@@ -268,14 +269,12 @@ export interface TarWriter {
 
 /** An archive writer on a file: entries go to disk as they are added. */
 export function tarWriter(file: string, limit = MAX_ARCHIVE): TarWriter {
-  const fd = openSync(file, 'w', 0o600);
+  const sink = openSink(file, 0o600);
   let written = 0;
-  let closed = false;
   const put = (b: Buffer) => {
     written += b.length;
     if (written > limit) throw new Error(TOO_BIG);
-    let off = 0;
-    while (off < b.length) off += writeSync(fd, b, off, b.length - off);
+    sink.put(b);
   };
   const pad = (size: number) => { const r = size % 512; if (r) put(ZERO.subarray(0, 512 - r)); };
   const w: TarWriter = {
@@ -297,8 +296,8 @@ export function tarWriter(file: string, limit = MAX_ARCHIVE): TarWriter {
         pad(size);
       } finally { closeSync(src); }
     },
-    end() { put(ZERO); closeSync(fd); closed = true; return written; },
-    abort() { if (!closed) { closed = true; try { closeSync(fd); } catch { /* closed */ } } },
+    end() { put(ZERO); sink.close(); return written; },
+    abort() { try { sink.close(); } catch { /* closed */ } },
   };
   return w;
 }

@@ -9,7 +9,7 @@
 // owner chose to stop for now (exit code 4).
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, createWriteStream, openSync, readFileSync, readSync, statSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import { makeTempFolder, remove } from '../files/own-folders.ts';
 import { partFor, type PartFile } from '../files/safe-write.ts';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -126,7 +126,7 @@ async function downloadInto(id: string, held: PartFile): Promise<void> {
     }
     if (res.status !== 206 && res.status !== 200) { last = failureOf(res.status, {}); await res.arrayBuffer().catch(() => undefined); continue; }
     const append = res.status === 206 && have > 0;
-    const out = createWriteStream(part, { flags: append ? 'a' : 'w' });
+    const out = held.stream(append);
     try {
       await saveBody(res, out);
       const want = Number(res.headers.get('content-length'));

@@ -14,8 +14,7 @@
 import { within } from '../files/inside.ts';
 import { spawn } from 'node:child_process';
 import {
-  closeSync, createReadStream, createWriteStream, ftruncateSync, mkdirSync, openSync, readFileSync, readSync, realpathSync,
-  renameSync, rmSync, statSync, writeFileSync, writeSync,
+  closeSync, createReadStream, openSync, readFileSync, readSync, realpathSync, statSync,
 } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { setDefaultResultOrder } from 'node:dns';
@@ -209,11 +208,10 @@ export interface Entry { path: string; size: number }
 const outQuery = (project: string, path: string) => `/out?${new URLSearchParams({ project, path })}`;
 
 /** Fetches one file by byte ranges into its part file; true when every piece came. */
-export async function pieces(m: Machine, project: string, e: Entry, part: string): Promise<boolean> {
-  const fd = openSync(part, 'w');
+export async function pieces(m: Machine, project: string, e: Entry, part: PartFile): Promise<boolean> {
+  const sink = part.pieces(e.size);
   let ok = true;
   try {
-    ftruncateSync(fd, e.size);
     const n = Math.ceil(e.size / PIECE);
     await together(Array.from({ length: n }, (_, k) => k), 8, async (k) => {
       const a = k * PIECE;
@@ -223,7 +221,7 @@ export async function pieces(m: Machine, project: string, e: Entry, part: string
           const res = await callOnce(m, 'GET', outQuery(project, e.path), undefined, undefined, PIECE_TIME, { range: `bytes=${a}-${b}` });
           const body = Buffer.from(await res.arrayBuffer());
           if (res.status !== 206 || body.length !== b - a + 1) throw boostError(`a piece came back wrong (${res.status}, ${body.length} bytes)`);
-          writeSync(fd, body, 0, body.length, a);
+          sink.put(body, a);
           return;
         } catch {
           if (t >= 4) { ok = false; return; }
@@ -231,7 +229,7 @@ export async function pieces(m: Machine, project: string, e: Entry, part: string
         }
       }
     });
-  } finally { closeSync(fd); }
+  } finally { sink.close(); }
   return ok;
 }
 
@@ -323,15 +321,15 @@ export async function fetchResults(m: Machine, project: string, projDir: string,
     try { placeReady(projDir, e.path, place); part = partFor(place); part.drop(); } catch (err) { log(`render: ${e.path} did not come back (${(err as Error).message})`); return; }
     try {
       if (ability.ranges === true && e.size > BIG) {
-        if (await pieces(m, project, e, part.path)) { part.place(); back++; return; }
+        if (await pieces(m, project, e, part)) { part.place(); back++; return; }
         part.drop();
       }
       let last = '';
       for (let t = 1; t <= 3; t++) {
         try {
           const res = await call(m, 'GET', outQuery(project, e.path), undefined, undefined, LONG);
-          if (e.size <= WHOLE_IN_MEMORY) writeFileSync(part.path, Buffer.from(await res.arrayBuffer()));
-          else await saveBody(res, createWriteStream(part.path));
+          if (e.size <= WHOLE_IN_MEMORY) part.write(Buffer.from(await res.arrayBuffer()));
+          else await saveBody(res, part.stream());
           part.place();
           back++;
           return;

@@ -1,8 +1,9 @@
 // Chatterbox voice takes on Cloud boost: the voice director's batch of takes sent as a
 // job of kind `voice` with this version's own speech scripts, every take written where
 // the local script would have written it; the director listens back and chooses here.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { writeFileSafe } from '../files/safe-write.ts';
+import { join } from 'node:path';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { STOP_CODE } from './boost-ask.ts';
 import { canCharge, hasNvidia, modeOf } from './boost-mode.ts';
@@ -79,8 +80,7 @@ export async function speak(spec: VoiceSpec, log: (line: string) => void = say):
     for (let k = 0; k < jobs.length; k++) {
       const back = got.find((g: any) => g && g.out === `take${k}.wav`);
       if (!back || typeof back.data !== 'string' || !back.data) return 'Cloud boost sent back too few takes';
-      mkdirSync(dirname(jobs[k].out), { recursive: true });
-      writeFileSync(jobs[k].out, Buffer.from(back.data.replace(/^data:[^,]*,/, ''), 'base64'));
+      writeFileSafe(jobs[k].out, Buffer.from(back.data.replace(/^data:[^,]*,/, ''), 'base64'));
     }
     log(`voice: Cloud boost spoke ${n} take(s) in ${r.seconds} s, ${r.credits ?? 0} credit(s) used`);
     return null;

@@ -1,8 +1,8 @@
 // Sung lines on Cloud boost: the very batch the singing add-on would get, sent as a job
 // of kind `sing`; the takes come back and are written where the local singer writes
 // them, so picking the best take and everything after works as before.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { writeFileSafe } from '../files/safe-write.ts';
 import { pc } from '../render/performance.ts';
 import { canCharge, modeOf } from './boost-mode.ts';
 import { runJsonJob, wavData } from './boost-json-job.ts';
@@ -71,8 +71,7 @@ export async function sing(items: SingItem[], lines: number, takes: number, log:
     items.forEach((it, k) => {
       const back = got.find((g: any) => g && g.out === `take${k}.wav`);
       if (!back || typeof back.data !== 'string' || !back.data) return;
-      mkdirSync(dirname(it.out), { recursive: true });
-      writeFileSync(it.out, Buffer.from(back.data.replace(/^data:[^,]*,/, ''), 'base64'));
+      writeFileSafe(it.out, Buffer.from(back.data.replace(/^data:[^,]*,/, ''), 'base64'));
       written++;
     });
     if (Array.isArray(r.result.log)) for (const line of r.result.log) log(`  ${String(line).replace(/ZELVORA_[A-Z0-9_]*/g, '')} (cloud)`);

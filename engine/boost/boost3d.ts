@@ -4,7 +4,9 @@
 // very PNG frames Blender would have written. The renderer draws 3D layers one after the
 // other, so `run` does the network part in a short-lived child of its own and waits.
 import { spawnSync } from 'node:child_process';
-import { createWriteStream, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { remove } from '../files/folders.ts';
+import { mkdirSafe, partFor, writeFileSafe } from '../files/safe-write.ts';
 import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { APP_DIR, ffmpegPath } from '../process/ffmpeg-path.ts';
@@ -143,14 +145,14 @@ export function run(recipe: string, lib: string, s: Layer3d, projDir: string, di
   let size: number;
   try {
     // a working folder left or planted there (a link too) goes first: the job is written only into a new one
-    mkdirSync(dir, { recursive: true });
-    rmSync(work, { recursive: true, force: true });
-    mkdirSync(work);
+    mkdirSafe(dir);
+    remove(work);
+    mkdirSafe(work);
     const tar = pack(recipe, lib, s, projDir, 'webm', runner);
-    writeFileSync(join(work, 'job.tar'), tar);
+    writeFileSafe(join(work, 'job.tar'), tar);
     size = tar.length;
   } catch (e) {
-    rmSync(work, { recursive: true, force: true });
+    remove(work);
     return { error: (e as Error).message };
   }
   log(`3D layer: Cloud boost, ${frames} frames ${s.w}x${s.h} with ${s.engine === 'cycles' ? 'Cycles' : 'EEVEE'} (job ${(size / 1048576).toFixed(1)} MB)...`);
@@ -164,7 +166,7 @@ export function run(recipe: string, lib: string, s: Layer3d, projDir: string, di
     if (l.startsWith('{')) { try { report = JSON.parse(l); } catch { /* not a report */ } } else if (l.trim()) log(l);
   }
   if (!report || report.error) {
-    rmSync(work, { recursive: true, force: true });
+    remove(work);
     const why = child.error ? ((child.error as NodeJS.ErrnoException).code === 'ETIMEDOUT' ? 'its 5 hours passed' : 'it did not start') : `code ${child.status}`;
     return { error: report?.error ?? `Cloud boost stopped (${why})`, stop: report?.stop === true };
   }
@@ -172,7 +174,7 @@ export function run(recipe: string, lib: string, s: Layer3d, projDir: string, di
   const ff = spawnSync(ffmpegPath(), ['-v', 'error', '-y', '-c:v', 'libvpx-vp9', ...heldInput(join(work, 'out.webm'), 'webm'), '-start_number', '1', join(dir, '%05d.png')], {
     encoding: 'utf8', windowsHide: true, timeout: 3600_000,
   });
-  rmSync(work, { recursive: true, force: true });
+  remove(work);
   let count = 0;
   try { count = readdirSync(dir).filter((n) => /^\d{5}\.png$/.test(n)).length; } catch { count = 0; }
   if (ff.status !== 0 || count < frames) {
@@ -250,8 +252,12 @@ export async function child(archive: string, work: string, q: { frames?: unknown
     if (status.state !== 'done') return { error: `Cloud boost could not draw it (${status.error || status.state}), nothing charged` };
     const res = await send('GET', `/boost/jobs/${id}/result`, { timeout: 3600_000 });
     if (!res.ok) { const b = await bodyOf(res); return { error: `Cloud boost: the frames did not arrive (${failureOf(res.status, b).message})` }; }
-    const out = createWriteStream(join(work, 'out.webm'));
-    await saveBody(res, out);
+    // written under a part name inside the working folder held open, then renamed in place
+    const out = partFor(join(work, 'out.webm'));
+    try {
+      await saveBody(res, out.stream());
+      out.place();
+    } catch (e) { out.drop(); throw e; } finally { out.close(); }
     return { seconds: Math.floor((Date.now() - start) / 1000), credits: status.credits, device: 'cloud' };
   }
 }

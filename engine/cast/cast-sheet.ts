@@ -4,11 +4,12 @@
 // cleaned shape: known fields only, bounded values, safe ids and safe file names.
 // Plain synchronous file work with no state of its own; nothing is locked, and JSON
 // files are replaced in one step so a reader never sees half of one.
-import { existsSync, lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { move, remove as removeOwn } from '../files/own-folders.ts';
 import { copyFileSafe, mkdirSafe, tempFor, writeFileSafe } from '../files/safe-write.ts';
 import { refusal as deleteRefusal, remove as checkedRemove } from '../files/cleanup.ts';
 import { basename, dirname, join, resolve, sep } from 'node:path';
-import { at, copyFileAt, pinAt, pinBelow, pinIn, removeAt, unpin, writeFileAt, type Pinned } from '../files/pinned-folder.ts';
+import { at, copyFileAt, makeNewFolderAt, pinAt, pinBelow, pinIn, removeAt, renameAt, unpin, writeFileAt, type Pinned } from '../files/pinned-folder.ts';
 import { words as refWords } from './refs.ts';
 import { isRec } from '../shared/records.ts';
 import { readText } from '../files/whole-file.ts';
@@ -624,7 +625,7 @@ function keepAsideIfBroken(file: string): void {
   if (r.state === 'ok' && isRec(r.value)) return;
   let aside = file + '.broken';
   for (let n = 2; pathTaken(aside); n++) aside = `${file}.broken-${n}`;
-  renameSync(file, aside);
+  move(file, aside);
   console.warn(`${file} could not be read, so it was kept as ${aside} and a new one written in its place.`);
 }
 
@@ -678,7 +679,7 @@ export function write(lib: string, sheet: unknown): Sheet {
 export function remove(lib: string, id: string): boolean {
   const dir = itemDir(lib, id);
   if (!existsSync(join(dir, 'sheet.json'))) return false;
-  rmSync(dir, { recursive: true, force: true });
+  removeOwn(dir);
   return true;
 }
 
@@ -842,10 +843,10 @@ function moveCopyIn(cast: Pinned, work: string, name: string, root: string, rel:
   let old: string | null = null;
   if (pathTaken(at(cast, name))) {
     old = basename(asideCopyName(join(cast.path, name)));
-    renameSync(at(cast, name), at(cast, old));
+    renameAt(cast, name, old);
   }
-  try { renameSync(at(cast, work), at(cast, name)); } catch (e) {
-    if (old) { try { renameSync(at(cast, old), at(cast, name)); } catch { /* left for the tidy */ } }
+  try { renameAt(cast, work, name); } catch (e) {
+    if (old) { try { renameAt(cast, old, name); } catch { /* left for the tidy */ } }
     throw e;
   }
   if (old) {
@@ -887,7 +888,7 @@ export function copyToProject(lib: string, id: string, d: string): { dir: string
   const cast = pinIn(root, dirname(dest), true);
   try {
     const work = basename(workingCopyName(dest));
-    mkdirSync(at(cast, work));
+    if (!makeNewFolderAt(cast, work)) throw new Error(`the working copy of "${rel}" could not be made`);
     try {
       const held = pinAt(cast, work);
       if (!held) throw new Error(`the working copy of "${rel}" could not be made`);

@@ -7,7 +7,7 @@
 // handle, never by path. A file is written whole (a fresh temporary file beside it, then a
 // rename), so a reader never sees half of it and a failed write leaves the old one.
 import {
-  appendFileSync, chmodSync, copyFileSync, createWriteStream, linkSync, mkdirSync, mkdtempSync,
+  appendFileSync, chmodSync, copyFileSync, createWriteStream, linkSync, mkdirSync, mkdtempSync, openSync,
   realpathSync, renameSync, rmdirSync, rmSync, utimesSync, writeFileSync, type WriteStream,
 } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -15,6 +15,7 @@ import { randomBytes } from 'node:crypto';
 import { basename, dirname, join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
 import { unsafePlace, videoRootOf } from './place-rules.ts';
+import { sinkOf, type FileSink } from './safe-write.ts';
 
 /** Where the nearest existing folder of `p` really leads, with the rest of `p` after it. */
 function realPlace(p: string): string {
@@ -123,4 +124,9 @@ export function setTimes(p: string, atime: number | Date, mtime: number | Date):
 /** Sets a file's rights (an executable tool, a private key file). */
 export function setRights(p: string, mode: number): void {
   chmodSync(ownPlace(p), mode);
+}
+
+/** Opens a file of an own place for writing piece by piece (an archive as it grows), from empty. */
+export function openSink(file: string, mode?: number): FileSink {
+  return sinkOf(openSync(ownPlace(file), 'w', mode));
 }

@@ -416,6 +416,11 @@ export function makeFolderAt(p: Pinned, name: string): void {
   try { mkdirSync(at(p, name)); } catch (e) { if (code(e) !== 'EEXIST') throw told(e, p); }
 }
 
+/** Makes the folder `name` in a pinned folder (a lock): true when made now, false when anything is there already. */
+export function makeNewFolderAt(p: Pinned, name: string): boolean {
+  try { mkdirSync(at(p, name)); return true; } catch (e) { if (code(e) === 'EEXIST') return false; throw told(e, p); }
+}
+
 /** Copies a file into a pinned folder as `name`, a new name only: an EEXIST failure when anything (a link too) is there. */
 export function copyNewAt(src: string, p: Pinned, name: string): void {
   try { copyFileSync(src, at(p, name), constants.COPYFILE_EXCL); } catch (e) { throw told(e, p); }

@@ -14,14 +14,38 @@
 // held open (no /proc/self/fd), the folder is checked by path first and the first rule
 // holds. Everything here is synchronous.
 import { randomBytes } from 'node:crypto';
-import { constants, copyFileSync, linkSync, lutimesSync, mkdirSync, readdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  closeSync, constants, copyFileSync, createWriteStream, fsyncSync, ftruncateSync, linkSync, lutimesSync, mkdirSync, openSync, readdirSync, renameSync, rmSync,
+  unlinkSync, writeFileSync, writeSync, type WriteStream,
+} from 'node:fs';
 import { copyFile as copyFileLater } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { ensureFolderIn, isUnsafePlace, lst, unsafePlace, videoRootOf } from './place-rules.ts';
-import { at, atForOthers, copyFileAt, inLocalCache, PINNING, pinBelow, pinCache, pinIn, told, unpin, whereOpen, writeFileAt, type Pinned } from './pinned-folder.ts';
+import { at, atForOthers, copyFileAt, inLocalCache, linkFileAt, PINNING, pinBelow, pinCache, pinIn, told, unpin, whereOpen, writeFileAt, type Pinned } from './pinned-folder.ts';
 
 export { ensureFolderIn, isUnsafePlace, unsafePlace, videoRootOf };
 export type { UnsafePlace } from './place-rules.ts';
+
+/** A file open for writing: bytes put at the end, or at a place given. */
+export interface FileSink {
+  fd: number;
+  /** Writes all of `b` (at `pos` when given, else where the last write ended). */
+  put(b: Uint8Array, pos?: number): void;
+  close(): void;
+}
+
+/** The sink of an open file descriptor. */
+export function sinkOf(fd: number): FileSink {
+  let closed = false;
+  return {
+    fd,
+    put(b, pos) {
+      let off = 0;
+      while (off < b.length) off += writeSync(fd, b, off, b.length - off, pos === undefined ? null : pos + off);
+    },
+    close() { if (!closed) { closed = true; closeSync(fd); } },
+  };
+}
 
 /** A new temporary name beside `dest`: `<dest>.<12 random hex>.tmp`. */
 export function tempFor(dest: string): string {
@@ -249,6 +273,66 @@ export function writeFileSafe(dest: string, data: string | Uint8Array, root?: st
   try { placeFile(tmp, dest, root); } catch (e) { dropByPath(tmp); throw e; }
 }
 
+/**
+ * Puts a second name (a hard link) of `src` in the place of `dest`: made under a new name
+ * inside `dest`'s folder held open as `inFolderOf` holds it, then renamed over it, so a
+ * link at `dest` is replaced, never followed. False, `dest` left as it was, where the
+ * drive makes no links.
+ */
+export function linkOver(src: string, dest: string, root?: string | null): boolean {
+  const held = heldFolderOf(dirname(dest), root, false);
+  if (held) {
+    try { return linkFileAt(src, held, basename(dest)); } catch { return false; } finally { unpin(held); }
+  }
+  const tmp = tempFor(dest);
+  try {
+    linkSync(src, tmp);
+    renameSync(tmp, dest);
+    return true;
+  } catch {
+    dropByPath(tmp);
+    return false;
+  }
+}
+
+/**
+ * A stream writing `dest` from empty (a download): the file opened inside its folder held
+ * open as `inFolderOf` holds it (the folder made), never through a link planted at its
+ * name (one planted there is removed first), so a folder on the way swapped for a link
+ * meanwhile turns nothing elsewhere.
+ */
+export function streamInto(dest: string, root?: string | null): WriteStream {
+  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
+  const fd = inFolderOf(dest, (p) => {
+    // a link planted at the name goes first: the new file is made in its place
+    if (lst(p)?.isSymbolicLink()) unlinkSync(p);
+    return openSync(p, flags, 0o666);
+  }, root, true);
+  return createWriteStream('', { fd });
+}
+
+/**
+ * Replaces a file whole and flushed to the disk before it takes its name (a record that
+ * must survive a crash, the sync state): written to `<name>.<pid>.tmp` beside it inside
+ * its folder held open as `inFolderOf` holds it (made on the way, never through a link; a
+ * name planted at the temporary path is removed, never written through), then renamed
+ * over it.
+ */
+export function writeFileFlushed(file: string, data: string | Uint8Array, root?: string | null): void {
+  inFolderOf(file, (dest) => {
+    const tmp = `${dest}.${process.pid}.tmp`;
+    rmSync(tmp, { force: true });
+    const fd = openSync(tmp, 'wx');
+    try {
+      const buf = typeof data === 'string' ? Buffer.from(data) : data;
+      let at = 0;
+      while (at < buf.length) at += writeSync(fd, buf, at, buf.length - at);
+      fsyncSync(fd);
+    } finally { closeSync(fd); }
+    try { renameSync(tmp, dest); } catch (e) { try { rmSync(tmp, { force: true }); } catch { /* gone */ } throw e; }
+  }, root, true);
+}
+
 /** Copies a file safely to dest (same rules as `writeFileSafe`). */
 export function copyFileSafe(src: string, dest: string, root?: string | null): void {
   if (inHeld(dirname(dest), (p) => copyFileAt(src, p, basename(dest)))) return;
@@ -339,6 +423,12 @@ export interface PartFile {
   place(): void;
   /** Removes the part file (missing is fine). */
   drop(): void;
+  /** Writes the part whole. */
+  write(data: string | Uint8Array): void;
+  /** A stream writing the part from its start, or (with `append`) on at its end. */
+  stream(append?: boolean): WriteStream;
+  /** The part opened for pieces written at their places, `size` bytes long. */
+  pieces(size: number): FileSink;
   /** Lets go of the folder (after `place` or `drop`, or on the way out). */
   close(): void;
 }
@@ -362,6 +452,9 @@ export function partFor(dest: string, root?: string | null, suffix = '.part'): P
     forOthers: held ? atForOthers(p, part) : at(p, part),
     place: () => { try { renameSync(at(p, part), at(p, name)); } catch (e) { throw held ? told(e, p) : e; } },
     drop: () => { try { rmSync(at(p, part), { force: true }); } catch { /* gone */ } },
+    write: (data) => writeFileSync(at(p, part), data),
+    stream: (append = false) => createWriteStream(at(p, part), { flags: append ? 'a' : 'w' }),
+    pieces: (size) => { const s = sinkOf(openSync(at(p, part), 'w')); ftruncateSync(s.fd, size); return s; },
     close: () => { if (held) unpin(held); },
   };
 }

@@ -10,7 +10,7 @@
 // a link on the way and a file that is no plain file are refused in plain words, so a
 // run that swaps a folder of its video for a link between two calls turns nothing
 // elsewhere. Everything here is synchronous.
-import { lstatSync, readdirSync, renameSync, type Stats } from 'node:fs';
+import { copyFileSync, lstatSync, lutimesSync, readdirSync, renameSync, rmdirSync, rmSync, type Stats } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { dir as heavyDir, separate } from './localcache.ts';
 import { unsafePlace, isUnsafePlace } from './place-rules.ts';
@@ -34,6 +34,16 @@ function leaves(rel: string): Error {
 }
 
 const code = (e: unknown): string => String((e as NodeJS.ErrnoException)?.code ?? '');
+
+/** The file calls that placing a staged file makes, so a test can make them fail. */
+export interface PlaceCalls {
+  renameSync: (from: string, to: string) => void;
+  copyFileSync: (from: string, to: string) => void;
+  rmSync: (p: string, o?: { force?: boolean }) => void;
+  utimesSync: (p: string, a: Date, m: Date) => void;
+}
+
+const IN_USE = new Set(['EPERM', 'EBUSY', 'EACCES']);
 
 /** A video's folder (or its heavy folder in the local working cache) held open. */
 export class VideoDir {
@@ -186,6 +196,11 @@ export class VideoDir {
     }
   }
 
+  /** Removes the folder `rel` only when it is empty (never through a link): one that holds anything is a failure (ENOTEMPTY), left as it is. */
+  removeEmptyFolder(rel: string): void {
+    this.inFolder(rel, false, (p, name) => { try { rmdirSync(at(p, name)); } catch (e) { throw told(e, p); } });
+  }
+
   /** Removes the file or link `rel` (never a folder, never what a link leads to); whether it went. */
   unlink(rel: string): boolean {
     try { return this.inFolder(rel, false, (p, name) => unlinkAt(p, name)); } catch (e) {
@@ -199,6 +214,49 @@ export class VideoDir {
     this.inFolder(from, false, (a, an) => this.inFolder(to, true, (b, bn) => {
       try { renameSync(at(a, an), at(b, bn)); } catch (e) { throw told(e, a); }
     }));
+  }
+
+  /**
+   * Puts the staged file `from` in place as `to`: a rename, tried again while the target
+   * is held (about 2 s in all, waiting without blocking the Studio), else a copy over the
+   * target. The target gets a fresh time so a hash cache never keeps the replaced file's
+   * hash. Both names are taken inside their folders held open (the target's made), so a
+   * folder on the way swapped for a link meanwhile moves nothing out of the video nor into
+   * it; the calls made are `o.fs`'s, given those held names.
+   */
+  async placeStaged(from: string, to: string, o: { fs?: Partial<PlaceCalls>; waitMs?: number } = {}): Promise<void> {
+    const fs: PlaceCalls = { renameSync, copyFileSync, rmSync, utimesSync: lutimesSync, ...o.fs };
+    const wait = o.waitMs ?? 100;
+    const held = (rel: string, make: boolean): { p: Pinned; name: string; own: boolean } => {
+      const parts = namesOf(rel);
+      const name = parts.pop() as string;
+      return parts.length ? { p: pinBelow(this.pinned, parts.join('/'), make), name, own: true } : { p: this.pinned, name, own: false };
+    };
+    const a = held(from, false);
+    let b: { p: Pinned; name: string; own: boolean } | null = null;
+    try {
+      b = held(to, true);
+      const src = at(a.p, a.name);
+      const dst = at(b.p, b.name);
+      let placed = false;
+      for (let i = 0; i <= 20; i++) {
+        try { fs.renameSync(src, dst); placed = true; break; } catch (e) {
+          if (!IN_USE.has(code(e)) || i === 20) break;
+          await new Promise((r) => setTimeout(r, wait));
+        }
+      }
+      if (!placed) {
+        // a copy must never write through a link planted at the target
+        try { if (lstatSync(dst).isSymbolicLink()) fs.rmSync(dst, { force: true }); } catch { /* no target */ }
+        try { fs.copyFileSync(src, dst); } catch (e) { throw told(e, b.p); }
+        try { fs.rmSync(src, { force: true }); } catch { /* left for the next clean-up */ }
+      }
+      // a link swapped in at the target gets the time itself: what it leads to is never touched
+      try { const t = new Date(); fs.utimesSync(dst, t, t); } catch { /* the copy's own time */ }
+    } finally {
+      if (b?.own) unpin(b.p);
+      if (a.own) unpin(a.p);
+    }
   }
 
   /** Makes the folder `rel` (and those above it), never through a link; a file where it goes is an EEXIST failure, as a folder made by path has. */

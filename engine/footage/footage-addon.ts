@@ -6,7 +6,8 @@
 // time whether the files are the pinned ones (remembered hashes keep that cheap).
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { unlinkFile } from '../files/safe-write.ts';
 import { availableParallelism } from 'node:os';
 import { join, relative } from 'node:path';
 import { once } from 'node:events';
@@ -263,6 +264,6 @@ export async function transcribe(wav: string, o: { language?: string | null; onP
     const lang = typeof j.result?.language === 'string' && j.result.language ? j.result.language : o.language || null;
     return { engine: ENGINE, language: lang, words };
   } finally {
-    rmSync(`${base}.json`, { force: true });
+    try { unlinkFile(`${base}.json`); } catch { /* left for the tidy-up */ }
   }
 }

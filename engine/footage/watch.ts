@@ -6,7 +6,7 @@
 // report marks them as information only.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { makeFolder, makeTempFolder, move, remove, writeWhole } from '../files/own-folders.ts';
 import { basename, dirname, extname, join, resolve as absolute } from 'node:path';
 import { childEnv } from '../process/child-env.ts';
@@ -16,7 +16,7 @@ import { resolve as footagePath } from './footage-paths.ts';
 import { find, has as hasOption, update as updateTool, type Found } from './link-tool.ts';
 import { inputRefusal, mediaInput } from '../media/media-input.ts';
 import {
-  at, closeOpened, openAt, openChecked, pinAt, pinIn, placeFileAt, placeTreeAt, readAt, removeAt, unpin, type OpenedFile, type Pinned,
+  at, closeOpened, makeNewFolderAt, openAt, openChecked, pinAt, pinIn, placeFileAt, placeTreeAt, readAt, removeAt, unpin, writeFileAt, type OpenedFile, type Pinned,
 } from '../files/pinned-folder.ts';
 
 export const MAX_SECONDS = 1800;
@@ -196,13 +196,11 @@ async function lock(folder: string, key: string): Promise<() => void> {
     let kept = false;
     try {
       let made = false;
-      try { mkdirSync(at(w, name)); made = true; } catch (e) {
-        // only a lock that is there means waiting; a folder that can't be written to ends the look
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw new WatchError(`the look folder cannot be made: ${(e as Error).message}`);
-      }
+      // only a lock that is there means waiting; a folder that can't be written to ends the look
+      try { made = makeNewFolderAt(w, name); } catch (e) { throw new WatchError(`the look folder cannot be made: ${(e as Error).message}`); }
       const l = pinAt(w, name);
       if (made) {
-        try { if (l) writeFileSync(at(l, 'pid'), String(process.pid), { flag: 'wx' }); } catch { /* a lock without its holder's number still holds */ } finally { unpin(l); }
+        try { if (l) writeFileAt(l, 'pid', String(process.pid)); } catch { /* a lock without its holder's number still holds */ } finally { unpin(l); }
         // the lock goes from the folder it was made in, whatever its names lead to by then
         kept = true;
         return () => { try { removeAt(w, name); } catch { /* gone with the video */ } finally { unpin(w); } };

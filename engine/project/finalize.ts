@@ -3,9 +3,11 @@
 // (video.json, scenes.js, assets/, refs/, studio/) stays so the video can be made again.
 import { within } from '../files/inside.ts';
 import { spawnSync } from 'node:child_process';
-import { appendFileSync, existsSync, lstatSync, readdirSync, readFileSync, realpathSync, renameSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { appendTo, writeWhole } from '../files/own-folders.ts';
+import { VideoDir } from '../files/video-dir.ts';
 
-import { at, pinBelow, pinIn, unlinkAt, unpin, writeFileAt, type Pinned } from '../files/pinned-folder.ts';
+import { at, pinIn, unlinkAt, unpin, type Pinned } from '../files/pinned-folder.ts';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { APP_DIR, ffmpegPath } from '../process/ffmpeg-path.ts';
 import { childEnv } from '../process/child-env.ts';
@@ -323,24 +325,21 @@ export function finalize(args: FinalizeArgs, cwd = process.cwd()): FinalizeResul
   // none of them outside it.
   let top: Pinned | null = null;
   let outHeld: Pinned | null = null;
-  let finHeld: Pinned | null = null;
+  let v: VideoDir | null = null;
   try {
     try {
+      v = VideoDir.open(realFolder);
       top = pinIn(realFolder, realFolder);
       outHeld = existsSync(realOut) ? pinIn(realFolder, realOut) : null;
-      finHeld = pinIn(realFolder, join(realFolder, 'final'), true);
-      if (others.length) {
-        const prev = pinBelow(finHeld, 'previous', true);
-        try {
-          for (const p of others) renameSync(at(finHeld, basename(p)), at(prev, freeName(prev, basename(p))));
-        } finally { unpin(prev); }
-      }
+      v.mkdir('final');
+      for (const p of others) v.rename(`final/${basename(p)}`, `final/previous/${freeName(v, 'final/previous', basename(p))}`);
       if (video !== finalPlace) {
-        const from = within(realFolder, video) ? pinIn(realFolder, dirname(video)) : null;
-        try { renameSync(from ? at(from, basename(video)) : video, at(finHeld, file)); } finally { unpin(from); }
+        // a render of the video's own folder is renamed inside it; one of its heavy folder elsewhere is moved in
+        if (within(realFolder, video)) v.rename(relative(realFolder, video), `final/${file}`);
+        else v.place(video, `final/${file}`);
       }
-      if (outHeld && existsSync(at(outHeld, basename(srt)))) renameSync(at(outHeld, basename(srt)), at(finHeld, basename(file, extname(file)) + '.srt'));
-      writeFileAt(finHeld, 'REPORT.md', report);
+      if (outHeld && v.stat(`out/${basename(srt)}`)) v.rename(`out/${basename(srt)}`, `final/${basename(file, extname(file))}.srt`);
+      v.write('final/REPORT.md', report);
     } catch (e: any) {
       err.push(`finalize stopped: ${e.message}`);
       return { code: 1, out, err };
@@ -348,11 +347,11 @@ export function finalize(args: FinalizeArgs, cwd = process.cwd()): FinalizeResul
     // a taste folder that cannot be made fails the writes below with the system's own error
     try { ensureTaste(); } catch { /* the writes say why */ }
     try {
-      appendFileSync(tasteFile('history.jsonl'), JSON.stringify({ ...facts, lessons }) + '\n');
+      appendTo(tasteFile('history.jsonl'), JSON.stringify({ ...facts, lessons }) + '\n');
       if (lessons) {
         const t = tasteFile('taste.md');
-        if (!existsSync(t)) writeFileSync(t, '# Owner taste\n\nRead before making any new video. Newest lessons last; Claude merges duplicates.\n');
-        appendFileSync(t, `\n## From ${name} (${date})\n\n${lessons}\n`);
+        if (!existsSync(t)) writeWhole(t, '# Owner taste\n\nRead before making any new video. Newest lessons last; Claude merges duplicates.\n');
+        appendTo(t, `\n## From ${name} (${date})\n\n${lessons}\n`);
       }
     } catch (e: any) {
       err.push(`finalize: final/ is complete, but the taste files could not be written: ${e.message}`);
@@ -385,27 +384,24 @@ export function finalize(args: FinalizeArgs, cwd = process.cwd()): FinalizeResul
       out.push(`Windows would not let Zelvora delete ${held.length} working item(s) yet (in use, perhaps by OneDrive); delete them later:`);
       for (const p of held) out.push(`  - ${rel(p)}`);
     }
-    try { if (outHeld && readdirSync(at(outHeld)).length === 0) rmdirSync(at(top!, 'out')); } catch { /* leave it */ }
+    try { if (outHeld && v.list('out').length === 0) v.removeEmptyFolder('out'); } catch { /* leave it */ }
   } finally {
     unpin(top);
     unpin(outHeld);
-    unpin(finHeld);
+    v?.close();
   }
   out.push(`done: final/${file} + final/REPORT.md kept; ${mb(freed)} freed; taste/history.jsonl${lessons ? ' and taste/taste.md' : ''} updated`);
   return { code: 0, out, err };
 }
 
 /** A name in a held folder that nothing has yet: `name`, else `<base>-<n><ext>`. */
-function freeName(folder: Pinned, name: string): string {
+/** `name`, or `<base>-<n><ext>` where that is taken in the folder `rel` of the video. */
+function freeName(v: VideoDir, rel: string, name: string): string {
   const ext = extname(name);
   const base = name.slice(0, name.length - ext.length);
   let p = name;
-  for (let n = 2; taken(at(folder, p)); n++) p = `${base}-${n}${ext}`;
+  for (let n = 2; v.stat(`${rel}/${p}`); n++) p = `${base}-${n}${ext}`;
   return p;
-}
-
-function taken(p: string): boolean {
-  try { lstatSync(p); return true; } catch { return false; }
 }
 
 export function main(argv: string[]): number {

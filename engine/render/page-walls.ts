@@ -4,7 +4,8 @@
 // end (a local port that closes each connection unread), loopback included, so only the
 // page server's own host and port bypass it; WebRTC sends no UDP but through that proxy:
 // the headless shell takes a switch for it, the full browser a preference in its profile.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { makeFolder, writeWhole } from '../files/own-folders.ts';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 
@@ -40,8 +41,8 @@ export function holdWebRtc(profile: string): void {
   } catch { /* none yet */ }
   const webrtc = prefs.webrtc && typeof prefs.webrtc === 'object' ? prefs.webrtc : {};
   prefs.webrtc = { ...webrtc, ip_handling_policy: WEBRTC_PREF };
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(file, JSON.stringify(prefs));
+  makeFolder(dir);
+  writeWhole(file, JSON.stringify(prefs));
 }
 
 let HOLE: Promise<string> | null = null;

@@ -4,8 +4,8 @@
 // or its kept ingredient folders; outputs are picture, clip or sound files inside the
 // video's folder; no protocol, no device, no list file, no filter that opens files.
 import { within } from '../../engine/files/inside.ts';
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { lstatSync, readdirSync, statSync } from 'node:fs';
+import { makeFolder, makeTempFolder, remove } from '../../engine/files/own-folders.ts';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { closeOpened, openChecked, pinIn, placeFileAt, unpin, type OpenedFile } from '../../engine/files/pinned-folder.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
@@ -213,10 +213,10 @@ export function startMedia(project: string, videoDir: string, plan: MediaPlan): 
   const argv = [...plan.argv];
   const inputs = argv.filter((_a, i) => argv[i - 1] === '-i');
   const opened = openInputs(argv);
-  const tmp = mkdtempSync(join(tmpdir(), 'zelvora-media-'));
-  const letGo = () => { for (const o of opened) closeOpened(o); rmSync(tmp, { recursive: true, force: true }); };
+  const tmp = makeTempFolder('zelvora-media-');
+  const letGo = () => { for (const o of opened) closeOpened(o); remove(tmp); };
   plan.outputs.forEach((out, k) => {
-    mkdirSync(join(tmp, String(k)));
+    makeFolder(join(tmp, String(k)));
     argv[plan.outAt[k]] = join(tmp, String(k), basename(out));
   });
   // every output held to a size, the last one first so the places before it stay

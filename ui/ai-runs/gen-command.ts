@@ -4,7 +4,8 @@
 // AI run the Studio that started it makes the pieces, so the owner's keys never leave
 // it and the count is kept under the run's own id; by hand the command makes them here.
 import { within } from '../../engine/files/inside.ts';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { makeFolder, move, writeWhole } from '../../engine/files/own-folders.ts';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import { create } from '../../engine/secrets/key-store.ts';
@@ -83,7 +84,7 @@ export function readRuns(cache: string): Runs {
     const v = JSON.parse(readFileSync(f, 'utf8'));
     if (v && typeof v === 'object' && !Array.isArray(v)) return v as Runs;
   } catch { /* kept below */ }
-  try { renameSync(f, f + '.bad'); } catch { /* gone already */ }
+  try { move(f, f + '.bad'); } catch { /* gone already */ }
   return {};
 }
 
@@ -108,10 +109,8 @@ export function countMade(cache: string, run: string, kind: GenKind, made: numbe
   const ids = Object.keys(runs);
   const keep: Runs = {};
   for (const id of ids.slice(Math.max(0, ids.length - RUNS_KEEP))) keep[id] = runs[id];
-  mkdirSync(cache, { recursive: true });
-  const f = join(cache, 'gen-ai-runs.json');
-  writeFileSync(f + '.tmp', JSON.stringify(keep));
-  renameSync(f + '.tmp', f);
+  makeFolder(cache);
+  writeWhole(join(cache, 'gen-ai-runs.json'), JSON.stringify(keep));
 }
 
 const relOut = (folder: string, file: string) => relative(folder, file).split(sep).join('/');

@@ -7,8 +7,8 @@
 // stopped run's does), and the run's entry and the problem log say so. A run whose Studio
 // still runs (another Studio on the same cache folder) is that Studio's, and left alone.
 import { heldElsewhere } from '../server/video-hold.ts';
-import { randomBytes } from 'node:crypto';
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { writeWhole } from '../../engine/files/own-folders.ts';
 import { join } from 'node:path';
 import { config } from '../server/config.ts';
 import { add as addProblem } from '../server/problems.ts';
@@ -32,12 +32,7 @@ function readAll(): Record<string, RunGoing> {
 }
 
 function writeAll(all: Record<string, RunGoing>): void {
-  const f = file();
-  const tmp = `${f}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    writeFileSync(tmp, JSON.stringify(all), { mode: 0o600 });
-    renameSync(tmp, f);
-  } catch { rmSync(tmp, { force: true }); }
+  try { writeWhole(file(), JSON.stringify(all), 0o600); } catch { /* noted on the next change */ }
 }
 
 /** Notes a run that has started. */

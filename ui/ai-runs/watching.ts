@@ -4,8 +4,8 @@
 // links, and the contact sheets of reference videos.
 import { within } from '../../engine/files/inside.ts';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, statSync } from 'node:fs';
+import { makeTempFolder, remove } from '../../engine/files/own-folders.ts';
 import { basename, dirname, extname, join } from 'node:path';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
@@ -253,7 +253,7 @@ export async function contactSheet(file: string): Promise<{ sheet: string | null
   const rate = (12 / Math.max(1, seconds)).toFixed(4);
   // made in a private folder, then moved in beside the video through its folder pinned
   // from the video's folder: a link planted at the sheet's name is replaced, not written through
-  const work = mkdtempSync(join(tmpdir(), 'zelvora-sheet-'));
+  const work = makeTempFolder('zelvora-sheet-');
   try {
     const made = join(work, 'sheet.jpg');
     const r = await ffmpeg(['-y', '-loglevel', 'error', ...mediaInput(file), '-vf',
@@ -266,5 +266,5 @@ export async function contactSheet(file: string): Promise<{ sheet: string | null
     return { sheet, seconds };
   } catch {
     return { sheet: null, seconds };
-  } finally { rmSync(work, { recursive: true, force: true }); }
+  } finally { remove(work); }
 }

@@ -7,7 +7,9 @@ import { asideCopyOf, isWorkingCopy } from '../../engine/cast/cast-sheet.ts';
 import { UPLOAD_TEMP } from '../media/ingredients.ts';
 import { refusal as deleteRefusal, remove as checkedRemove } from '../../engine/files/cleanup.ts';
 import { randomBytes } from 'node:crypto';
-import { lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, existsSync } from 'node:fs';
+import { lstatSync, readdirSync, realpathSync, existsSync } from 'node:fs';
+import { makeFolder } from '../../engine/files/own-folders.ts';
+import { VideoDir } from '../../engine/files/video-dir.ts';
 import { createServer, type Server } from 'node:http';
 import { answerClientError, HEAD_MAX } from '../server/cookie-room.ts';
 import { basename, join } from 'node:path';
@@ -174,7 +176,8 @@ function clearWorkingCopies(castDir: string, folder: string): void {
       const p = join(castDir, n);
       // a move runs its two renames with nothing between them: only a stopped one leaves this
       if (deleteRefusal(p, folder) === null) {
-        try { renameSync(p, join(castDir, item)); names.push(item); } catch { /* tried again at the next start */ }
+        // both names taken inside the cast folder held from the video's
+        try { VideoDir.with(folder, (v) => v.rename(`assets/cast/${n}`, `assets/cast/${item}`)); names.push(item); } catch { /* tried again at the next start */ }
       }
       continue;
     }
@@ -247,7 +250,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   // 1-2. folders, access settings, port, portal mode (a broken studio-access.json stops us here)
   const cfg = setConfig(loadConfig(env));
   // the work folder is the AI tools' working folder: it must be there before a run starts
-  try { mkdirSync(cfg.root, { recursive: true }); } catch { /* said when a run cannot start there */ }
+  try { makeFolder(cfg.root); } catch { /* said when a run cannot start there */ }
   // one Studio on a work folder: a second one stops here, before any tidy of what it would
   // take for an earlier Studio's leftovers
   holdFolders([{ kind: 'work folder', dir: cfg.root }, { kind: 'projects folder', dir: cfg.projects }]);

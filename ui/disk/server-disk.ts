@@ -3,9 +3,9 @@
 // versions folder (which an AI run's room shows read-only). It never fails the work that
 // called it: on a drive without links every file stays as it is.
 import { createHash } from 'node:crypto';
-import { closeSync, linkSync, openSync, readdirSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { tempFor } from '../../engine/files/safe-write.ts';
+import { linkOver } from '../../engine/files/safe-write.ts';
 
 /** Files smaller than this are never worth sharing. */
 export const SHARE_MIN = 1_000_000;
@@ -30,15 +30,7 @@ export function fileHash(file: string): string {
 
 /** Puts a hard link of `keep` in the place of `other`; false (and `other` as it was) when the drive says no. */
 function replaceByLink(keep: string, other: string): boolean {
-  const tmp = tempFor(other);
-  try {
-    linkSync(keep, tmp);
-    renameSync(tmp, other);
-    return true;
-  } catch {
-    try { rmSync(tmp, { force: true }); } catch { /* nothing */ }
-    return false;
-  }
+  return linkOver(keep, other);
 }
 
 /** Versions with the same bytes as `keep` become hard links of it; answers how many. Never throws. */

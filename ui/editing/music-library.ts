@@ -4,7 +4,8 @@
 // once into `<cache>/music/` (size and SHA-256 checked by the packs' download) with a
 // side file remembering which version of the track it is. The site address, the file
 // address rule and the download are handed in at start by the Studio.
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { makeFolder, remove, writeWhole } from '../../engine/files/own-folders.ts';
 import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -196,11 +197,11 @@ export async function get(id: unknown): Promise<{ track: MusicTrack; file: strin
   let p = downloads.get(t.id);
   if (!p) {
     p = (async () => {
-      mkdirSync(dir, { recursive: true });
-      rmSync(file, { force: true });
-      rmSync(`${file}.json`, { force: true });
+      makeFolder(dir);
+      remove(file);
+      remove(`${file}.json`);
       await MUSIC_LIBRARY_HOOKS.download(MUSIC_LIBRARY_HOOKS.fileUrl(`${CANON_FILES}music/${t.id}.opus`), file, { size: t.bytes, sha256: t.sha256 });
-      writeFileSync(`${file}.json`, JSON.stringify({ sha256: t.sha256, at: new Date().toISOString() }));
+      writeWhole(`${file}.json`, JSON.stringify({ sha256: t.sha256, at: new Date().toISOString() }));
     })().finally(() => downloads.delete(t.id));
     downloads.set(t.id, p);
   }

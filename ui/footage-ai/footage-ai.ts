@@ -6,7 +6,8 @@
 // Run as a command with an analysis file (and a style), it prints the instructions.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { makeFolder, remove } from '../../engine/files/own-folders.ts';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Analysis } from '../../engine/footage/footage-analysis.ts';
@@ -551,12 +552,12 @@ export async function start(name: string, src: string, X: StartWith): Promise<Re
     tries: 0, lines: [], started: new Date().toISOString(), ended: null, usage: [], error: null,
     work: join(X.cache, 'roughcut', id), proc: null, cancelled: false,
   };
-  mkdirSync(job.work, { recursive: true });
+  makeFolder(job.work);
   JOBS.delete(key);
   JOBS.set(key, job);
   for (const [k, j] of JOBS) { if (JOBS.size <= 50) break; if (j.status !== 'running') JOBS.delete(k); }
   void flow(job, X).catch((e) => { job.ended = new Date().toISOString(); job.status = 'failed'; job.error = str((e as Error)?.message ?? e, 300); })
-    .finally(() => { job.ended ??= new Date().toISOString(); try { rmSync(job.work, { recursive: true, force: true }); } catch { /* left */ } });
+    .finally(() => { job.ended ??= new Date().toISOString(); try { remove(job.work); } catch { /* left */ } });
   return viewOf(job);
 }
 

@@ -19,7 +19,7 @@ import { config } from '../server/config.ts';
 import { AUD, fileAllowed, IMG, INGREDIENT, kindOf, MODEL, MODEL_SIDE, VID, ext } from '../server/files.ts';
 import { real, samePath, slashes } from '../server/paths.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
-import { loadState, projDir, safeName, saveState, type VideoState } from '../server/state.ts';
+import { loadState, projDir, safeName, saveState, saveStateIn, type VideoState } from '../server/state.ts';
 
 export const SELECTED_MAX = 500;
 export const LIST_MAX = 400;
@@ -298,13 +298,13 @@ export function browse(path: string | null): Record<string, unknown> {
 export const INGREDIENT_ROUTE_ROWS: Route[] = [
   {
     order: 500, name: 'ingredients', method: 'POST', duringRun: true, path: new RegExp(`^/api/projects/${P}/ingredients$`),
-    handle: async ({ params, req }) => {
-      const folder = projDir(params[0]);
-      const body = await json<Record<string, unknown>>(req);
+    handle: async (ctx) => {
+      const folder = projDir(ctx.params[0]);
+      const body = await json<Record<string, unknown>>(ctx.req);
       if (!body || typeof body !== 'object' || Array.isArray(body)) throw httpErr(400, 'bad json');
       const state = loadState(folder);
       changeIngredients(folder, state, body);
-      saveState(folder, state);
+      saveStateIn(ctx.video(), state);
       return state.ingredients;
     },
   },

@@ -1,12 +1,12 @@
 // Frame notes: what the owner wants changed at one moment of a rendered version, with
 // marks drawn on the paused frame and the frame itself as a picture. They wait in the
 // video's studio/studio.json until the next instruction takes them to the AI.
-import { writeFileSafe } from '../../engine/files/safe-write.ts';
 import { join } from 'node:path';
 import { httpErr, json } from '../server/answers.ts';
 import { rel } from '../server/paths.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
-import { id8, loadState, now, projDir, saveState } from '../server/state.ts';
+import { id8, loadState, now, projDir, saveStateIn } from '../server/state.ts';
+import type { VideoDir } from '../../engine/files/video-dir.ts';
 
 export const MARK_TYPES = ['box', 'arrow', 'pen'];
 
@@ -61,34 +61,34 @@ export function makeNote(body: Record<string, unknown>): { note: Note; picture: 
   return { note, picture };
 }
 
-async function addNote(name: string, req: Parameters<typeof json>[0]): Promise<Note> {
+async function addNote(v: VideoDir, name: string, req: Parameters<typeof json>[0]): Promise<Note> {
   const folder = projDir(name);
   const body = await json<Record<string, unknown>>(req);
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw httpErr(400, 'bad json');
   const { note, picture } = makeNote(body);
   if (picture) {
     const file = join(folder, 'studio', 'frames', `note-${note.id}.${picture.ext}`);
-    writeFileSafe(file, picture.bytes, folder);
+    v.write(`studio/frames/note-${note.id}.${picture.ext}`, picture.bytes);
     note.still = rel(file);
   }
   const state = loadState(folder);
   state.notes = [note, ...(Array.isArray(state.notes) ? state.notes : [])];
-  saveState(folder, state);
+  saveStateIn(v, state);
   return note;
 }
 
-function deleteNote(name: string, id: string): { ok: true } {
+function deleteNote(v: VideoDir, name: string, id: string): { ok: true } {
   const folder = projDir(name);
   const state = loadState(folder);
   const list = Array.isArray(state.notes) ? state.notes : [];
   const kept = list.filter((n) => !(n && typeof n === 'object' && (n as { id?: unknown }).id === id));
-  if (kept.length !== list.length) { state.notes = kept; saveState(folder, state); }
+  if (kept.length !== list.length) { state.notes = kept; saveStateIn(v, state); }
   return { ok: true };
 }
 
 export const NOTE_ROUTE_ROWS: Route[] = [
-  { order: 500, name: 'notes', method: 'POST', duringRun: true, path: new RegExp(`^/api/projects/${P}/notes$`), handle: ({ params, req }) => addNote(params[0], req) },
-  { order: 500, name: 'notes', method: 'DELETE', duringRun: true, path: new RegExp(`^/api/projects/${P}/notes/([0-9a-f]+)$`), handle: ({ params }) => deleteNote(params[0], params[1]) },
+  { order: 500, name: 'notes', method: 'POST', duringRun: true, path: new RegExp(`^/api/projects/${P}/notes$`), handle: (ctx) => addNote(ctx.video(), ctx.params[0], ctx.req) },
+  { order: 500, name: 'notes', method: 'DELETE', duringRun: true, path: new RegExp(`^/api/projects/${P}/notes/([0-9a-f]+)$`), handle: (ctx) => deleteNote(ctx.video(), ctx.params[0], ctx.params[1]) },
 ];
 
 export function addNoteRoutes(): void {

@@ -1,7 +1,6 @@
 // References and styles of a video: links, pictures and videos the owner shows the AI
 // as examples ("Inspiration"), and the styles the video aims for, both kept in the
 // video's studio/studio.json; and the link tool download that lets links be watched.
-import { mkdirSafe } from '../../engine/files/safe-write.ts';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
@@ -13,7 +12,8 @@ import { config } from '../server/config.ts';
 import { IMG, VID, ext } from '../server/files.ts';
 import { rel } from '../server/paths.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
-import { id8, loadState, now, projDir, safeName, saveState, type VideoState } from '../server/state.ts';
+import { id8, loadState, now, projDir, safeName, saveStateIn, type VideoState } from '../server/state.ts';
+import type { VideoDir } from '../../engine/files/video-dir.ts';
 import { hooks, unwired } from '../server/wiring.ts';
 import { noteAddedLink } from './ref-links.ts';
 
@@ -56,25 +56,25 @@ function decoded(h: string | string[] | undefined, fallback: string): string {
   try { return decodeURIComponent(v); } catch { return v; }
 }
 
-async function addLink(name: string, folder: string, req: IncomingMessage): Promise<Ref> {
+async function addLink(v: VideoDir, name: string, folder: string, req: IncomingMessage): Promise<Ref> {
   const body = await json<{ url?: unknown; note?: unknown }>(req);
   const url = cleanLink(body?.url);
   const ref: Ref = { id: id8(), kind: 'link', url, note: String(body?.note ?? '').slice(0, 500), added: now(), sent: null };
   const state = loadState(folder);
   state.refs = [ref, ...refsOf(state)];
-  saveState(folder, state);
+  saveStateIn(v, state);
   // added here by the owner: the one kind of link reference the AI may read as a page
   noteAddedLink(folder, ref.id, url);
   if (linkToolThere()) { try { WATCH_HOOKS.watchLink(folder, name, ref, false); } catch { /* watching is extra */ } }
   return ref;
 }
 
-async function addUpload(folder: string, req: IncomingMessage): Promise<Ref> {
+async function addUpload(v: VideoDir, folder: string, req: IncomingMessage): Promise<Ref> {
   const fname = safeName(decoded(req.headers['x-file-name'], 'file'));
   const e = ext(fname);
   if (!IMG.has(e) && !VID.has(e)) throw httpErr(400, 'pictures or videos only');
   const dir = join(folder, 'refs');
-  mkdirSafe(dir, folder);
+  v.mkdir('refs');
   // looked at as every upload is: a picture must be one and a video must hold pictures
   const file = await receive(req, join(dir, `${Date.now()}-${fname}`), fname, folder, REF_MAX_BYTES, { sound: false });
   const kind = VID.has(e) ? 'video' : 'image';
@@ -89,17 +89,17 @@ async function addUpload(folder: string, req: IncomingMessage): Promise<Ref> {
   }
   const state = loadState(folder);
   state.refs = [ref, ...refsOf(state)];
-  saveState(folder, state);
+  saveStateIn(v, state);
   return ref;
 }
 
-function changeRef(folder: string, id: string, fn: (list: Ref[]) => Ref[]): void {
+function changeRef(v: VideoDir, folder: string, id: string, fn: (list: Ref[]) => Ref[]): void {
   const state = loadState(folder);
   const before = refsOf(state);
   const next = fn(before.map((r) => ({ ...r })));
   if (JSON.stringify(next) === JSON.stringify(before)) return;
   state.refs = next;
-  saveState(folder, state);
+  saveStateIn(v, state);
   void id;
 }
 
@@ -132,10 +132,10 @@ const REF = `^/api/projects/${P}/refs/([0-9a-f]+)`;
 export const REF_ROUTE_ROWS: Route[] = [
   {
     order: 500, name: 'refs', method: 'POST', path: new RegExp(`^/api/projects/${P}/refs$`),
-    handle: ({ params, req }) => {
-      const folder = projDir(params[0]);
-      const type = String(req.headers['content-type'] || '');
-      return type.startsWith('application/json') ? addLink(params[0], folder, req) : addUpload(folder, req);
+    handle: (ctx) => {
+      const folder = projDir(ctx.params[0]);
+      const type = String(ctx.req.headers['content-type'] || '');
+      return type.startsWith('application/json') ? addLink(ctx.video(), ctx.params[0], folder, ctx.req) : addUpload(ctx.video(), folder, ctx.req);
     },
   },
   {
@@ -149,8 +149,9 @@ export const REF_ROUTE_ROWS: Route[] = [
   },
   {
     order: 500, name: 'refs', method: 'POST', duringRun: true, path: new RegExp(`${REF}/again$`),
-    handle: ({ params }) => {
-      changeRef(projDir(params[0]), params[1], (list) => list.map((r) => {
+    handle: (ctx) => {
+      const { params } = ctx;
+      changeRef(ctx.video(), projDir(params[0]), params[1], (list) => list.map((r) => {
         if (r.id !== params[1]) return r;
         const { sentTo: _drop, ...rest } = r;
         void _drop;
@@ -161,7 +162,7 @@ export const REF_ROUTE_ROWS: Route[] = [
   },
   {
     order: 500, name: 'refs', method: 'DELETE', duringRun: true, path: new RegExp(`${REF}$`),
-    handle: ({ params }) => { changeRef(projDir(params[0]), params[1], (list) => list.filter((r) => r.id !== params[1])); return { ok: true }; },
+    handle: (ctx) => { const { params } = ctx; changeRef(ctx.video(), projDir(params[0]), params[1], (list) => list.filter((r) => r.id !== params[1])); return { ok: true }; },
   },
   { order: 500, name: 'refs', method: 'GET', path: '/api/link-tool', handle: () => linkToolAnswer() },
   { order: 500, name: 'refs', method: 'POST', video: 'none', path: '/api/link-tool', handle: () => startLinkTool() },
@@ -172,12 +173,12 @@ export const REF_ROUTE_ROWS: Route[] = [
   },
   {
     order: 500, name: 'refs', method: 'POST', duringRun: true, path: new RegExp(`^/api/projects/${P}/styles$`),
-    handle: async ({ params, req }) => {
-      const folder = projDir(params[0]);
-      const body = await json<{ picked?: unknown }>(req);
+    handle: async (ctx) => {
+      const folder = projDir(ctx.params[0]);
+      const body = await json<{ picked?: unknown }>(ctx.req);
       const state = loadState(folder);
       state.styles = cleanStyles(body?.picked);
-      saveState(folder, state);
+      saveStateIn(ctx.video(), state);
       return { picked: state.styles };
     },
   },

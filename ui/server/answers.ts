@@ -2,9 +2,9 @@
 // body readers with their limits, the failure answer, the cleaned application log for
 // support messages, and the value checks that route bodies go through.
 import { cleanText } from '../../engine/secrets/clean-text.ts';
-import { constants as fsConstants, createWriteStream, existsSync, openSync, readSync, closeSync, fstatSync, rmSync } from 'node:fs';
+import { existsSync, openSync, readSync, closeSync, fstatSync, type WriteStream } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { clearForWrite } from '../../engine/files/safe-write.ts';
+import { streamInto, unlinkFile } from '../../engine/files/safe-write.ts';
 import { diskFullSentence, fullFolder, isDiskFull, isReadOnly, readOnlySentence } from '../../engine/files/disk-full.ts';
 import { sizeText } from '../../engine/files/cleanup.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -177,12 +177,8 @@ export function streamTo(req: IncomingMessage, file: string, limit: number): Pro
     }
     // the folder checked and a link at the name removed, and the file opened never
     // through a link planted there meanwhile: the upload never goes through one
-    let fd: number;
-    try {
-      clearForWrite(file);
-      fd = openSync(file, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0), 0o666);
-    } catch (e) { reject(e); return; }
-    const out = createWriteStream(file, { fd });
+    let out: WriteStream;
+    try { out = streamInto(file); } catch (e) { reject(e); return; }
     let size = 0;
     let failed = false;
     const fail = (e: Error) => {
@@ -190,7 +186,7 @@ export function streamTo(req: IncomingMessage, file: string, limit: number): Pro
       failed = true;
       req.unpipe(out);
       out.destroy();
-      out.once('close', () => { try { rmSync(file, { force: true }); } catch { /* gone */ } reject(e); });
+      out.once('close', () => { try { unlinkFile(file); } catch { /* gone */ } reject(e); });
     };
     req.on('data', (c: Buffer) => {
       size += c.length;

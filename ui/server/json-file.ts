@@ -8,6 +8,7 @@ import { dropTemp, isUnsafePlace, moveAside, placeFile, writeTemp } from '../../
 import { noteProblem } from './problem-sink.ts';
 import { madeOfFile, makeAhead, readWhole } from '../../engine/files/whole-file.ts';
 import { parseAside } from '../../engine/files/parse-aside.ts';
+import type { VideoDir } from '../../engine/files/video-dir.ts';
 
 const IN_USE = new Set(['EPERM', 'EBUSY', 'EACCES']);
 const TRIES = 8;
@@ -161,6 +162,21 @@ export function inUseMessage(file: string): string {
 export function writeJson(file: string, value: unknown, indent = 2, root?: string | null): void {
   const text = JSON.stringify(value, null, indent) + '\n';
   writeText(file, text, root);
+}
+
+/**
+ * Writes the value as `writeJson` does, as the file `rel` of the video held open `v`:
+ * made under a new name in its folder and renamed over it (tried again while the file is
+ * in use); a file kept in use for good keeps its old content and the save fails.
+ */
+export function writeJsonIn(v: VideoDir, rel: string, value: unknown, indent = 2): void {
+  const text = JSON.stringify(value, null, indent) + '\n';
+  try { retryInUse(() => v.write(rel, text)); } catch (e) {
+    if (!IN_USE.has(codeOf(e)) || isUnsafePlace(e)) throw e;
+    const err = new Error(inUseMessage(basename(rel))) as NodeJS.ErrnoException;
+    err.code = codeOf(e);
+    throw err;
+  }
 }
 
 /**

@@ -6,6 +6,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { httpErr, json, send } from './answers.ts';
 import type { Session } from './sessions.ts';
+import { projDir } from './state.ts';
+import { VideoDir } from '../../engine/files/video-dir.ts';
 
 export interface RouteCtx {
   req: IncomingMessage;
@@ -18,6 +20,14 @@ export interface RouteCtx {
   /** The groups of a pattern path, or the rest after a prefix. */
   params: string[];
   query: URLSearchParams;
+  /**
+   * The video this request is about (the one its path under /api/projects/<name> names,
+   * or the one its row's `video` reads from the request), held open: opened once, at the
+   * first call, from the video's folder, and let go of when the handler is done. The
+   * handler's writes into the video go through it; a job that outlives the request opens
+   * its own. A request that names no video is refused.
+   */
+  video: () => VideoDir;
 }
 
 /**
@@ -124,8 +134,11 @@ export function bodyVideo(field: string): VideoOf {
  * The video gate: a row that changes a video is held to every rule set with
  * `setVideoRule` before it runs. The body it reads to find the video is kept for the handler.
  */
-async function videoGate(r: Route, ctx: RouteCtx): Promise<VideoRefusal | null> {
-  if (ctx.method === 'GET' || ctx.method === 'HEAD') return null;
+async function videoGate(r: Route, ctx: RouteCtx, named: (name: string) => void): Promise<VideoRefusal | null> {
+  if (ctx.method === 'GET' || ctx.method === 'HEAD') {
+    if (projectRow(r) && r.video === undefined && ctx.params[0]) named(ctx.params[0]);
+    return null;
+  }
   let name: string | null = null;
   let sub = '';
   if (projectRow(r) && r.video === undefined) {
@@ -137,6 +150,7 @@ async function videoGate(r: Route, ctx: RouteCtx): Promise<VideoRefusal | null> 
     sub = ctx.path;
   }
   if (!name) return null;
+  named(name);
   const duringRun = typeof r.duringRun === 'function' ? r.duringRun(ctx) : r.duringRun ?? false;
   return videoRefusal({ name, method: ctx.method, path: ctx.path, sub, duringRun });
 }
@@ -183,10 +197,18 @@ export async function api(req: IncomingMessage, res: ServerResponse, url: URL, s
     if (!methodMatches(r, method)) continue;
     const params = match(r, path);
     if (!params) continue;
-    const ctx: RouteCtx = { req, res, url, path, method, session, params, query: url.searchParams };
-    const no = r.gate ? null : await videoGate(r, ctx);
+    let videoName: string | null = null;
+    let held: VideoDir | null = null;
+    const video = (): VideoDir => {
+      if (!videoName) throw httpErr(500, 'this request names no video');
+      held ??= VideoDir.open(projDir(videoName));
+      return held;
+    };
+    const ctx: RouteCtx = { req, res, url, path, method, session, params, query: url.searchParams, video };
+    const no = r.gate ? null : await videoGate(r, ctx, (name) => { videoName = name; });
     if (no) { send(res, no.status, no.body); return; }
-    const out = await r.handle(ctx);
+    let out: unknown;
+    try { out = await r.handle(ctx); } finally { (held as VideoDir | null)?.close(); }
     if (r.gate) {
       if (res.headersSent || res.writableEnded) return;
       if (out === undefined || out === false || out === null) continue;

@@ -6,7 +6,8 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, isAbsolute, join, normalize, resolve } from 'node:path';
 import { config } from './config.ts';
 import { httpErr } from './answers.ts';
-import { keepBroken, readJson, readVideoJson, readVideoJsonChecked, writeJson } from './json-file.ts';
+import { keepBroken, readJson, readVideoJson, readVideoJsonChecked, writeJson, writeJsonIn } from './json-file.ts';
+import { VideoDir } from '../../engine/files/video-dir.ts';
 import { refusedWhy } from '../../engine/files/whole-file.ts';
 import { within } from '../../engine/files/inside.ts';
 import { inOtherVideo } from '../../engine/files/other-videos.ts';
@@ -242,7 +243,12 @@ export function loadState(folder: string): VideoState {
 
 /** Writes studio/studio.json inside the video's folder held open (a run may swap its studio folder meanwhile). */
 export function saveState(folder: string, state: VideoState): void {
-  writeJson(stateFile(folder), state, 2, folder);
+  VideoDir.with(folder, (v) => saveStateIn(v, state));
+}
+
+/** Writes studio/studio.json through the video held open `v`. */
+export function saveStateIn(v: VideoDir, state: VideoState): void {
+  writeJsonIn(v, 'studio/studio.json', state);
 }
 
 /** Ticks a saved 3D model: its folder among the ingredient folders, the file among the selected. */

@@ -4,7 +4,7 @@
 // address on that service's own hosts over HTTPS and never lets a key reach a message.
 // A key only ever travels in requests to its own service.
 import { createHash } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { copyFileSafe, mkdirSafe, partFor, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { readWhole } from '../../engine/files/whole-file.ts';
 import { join } from 'node:path';
@@ -377,7 +377,7 @@ export async function fetchFile(id: string, address: string, kind: 'video' | 'ph
     // written, renamed and removed inside the video's b-roll folder held open
     const held = partFor(to);
     const part = held.path;
-    const out = createWriteStream(part);
+    const out = held.stream();
     let diskError: Error | null = null;
     out.on('error', (e) => { diskError = e; out.emit('drain'); });
     let done = 0; let head = Buffer.alloc(0); let last = 0;

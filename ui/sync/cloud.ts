@@ -5,7 +5,8 @@
 // client keeps nothing between calls and holds no credential but the account token,
 // which never reaches an error, a log or an answer.
 import { createHash } from 'node:crypto';
-import { createWriteStream, openSync, readFileSync, readSync, closeSync, rmSync } from 'node:fs';
+import { openSync, readFileSync, readSync, closeSync } from 'node:fs';
+import { streamInto, unlinkFile } from '../../engine/files/safe-write.ts';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
@@ -283,9 +284,9 @@ export function client(o: CloudOptions) {
     } });
     const body = r.res.body ? Readable.fromWeb(r.res.body as never) : Readable.from([]);
     try {
-      await pipeline(body, tap, createWriteStream(dest));
+      await pipeline(body, tap, streamInto(dest));
     } catch (e) {
-      if (size > max) rmSync(dest, { force: true });
+      if (size > max) unlinkFile(dest);
       throw e;
     }
     return { md5: md5.digest('hex'), sha256: s2.digest('hex'), size };

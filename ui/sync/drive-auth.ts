@@ -3,7 +3,8 @@
 // the desktop app's seal channel when the Studio runs inside it, else with this
 // computer's key), and the access token in memory only. Neither token is ever logged,
 // put in an answer, a project, sync.json or a child's environment.
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { makeFolder, remove } from '../../engine/files/own-folders.ts';
 import { join } from 'node:path';
 import { readSealed, writeSealed } from '../../engine/secrets/key-store.ts';
 import { ipcOk, isShellSealed, sealText, unsealBytes } from '../../engine/secrets/seal.ts';
@@ -112,7 +113,7 @@ function desktopSealed(): boolean {
 async function writeKey(key: DriveKey): Promise<void> {
   if (!FILE) throw aerr('Google Drive is not set up on this copy');
   const text = JSON.stringify(key);
-  mkdirSync(join(FILE, '..'), { recursive: true });
+  makeFolder(join(FILE, '..'));
   if (ipcOk()) {
     try {
       const sealed = await sealText(text);
@@ -129,7 +130,7 @@ async function writeKey(key: DriveKey): Promise<void> {
 
 function removeKey(): void {
   mem = null; loaded = true; access = null;
-  try { rmSync(FILE, { force: true }); } catch { /* gone already */ }
+  try { remove(FILE); } catch { /* gone already */ }
 }
 
 /** The Drive key, or null (none, another seal, or unreadable). */

@@ -4,7 +4,8 @@
 // video read-only here, are scripts from someone else waiting for a yes, which lines
 // the AI gets for a shared video). Tokens never reach an answer, a log or a child.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
+import { makeFolder } from '../../engine/files/own-folders.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pageScript } from '../../engine/render/page-scripts.ts';
@@ -279,7 +280,8 @@ export function makeDir(title: string): { name: string; dir: string } {
   let name = base;
   for (let i = 2; nameTaken(name); i++) name = `${base}-${i}`;
   const dir = join(config().projects, name);
-  mkdirSync(dir, { recursive: true });
+  // a new folder in the work folder, no video yet: the video is written into it through its own handle
+  makeFolder(dir);
   return { name, dir };
 }
 

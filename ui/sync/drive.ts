@@ -5,7 +5,8 @@
 // answers and on network trouble, and renews the access token once on a 401. The token
 // goes only into the Authorization header: never into a message, an address or a log.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, readFileSync, rmSync } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
+import { streamInto, unlinkFile } from '../../engine/files/safe-write.ts';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { Readable } from 'node:stream';
@@ -382,9 +383,9 @@ export function client(o: ClientOptions) {
         md5.update(c); sha.update(c); cb(null, c);
       } });
       try {
-        await pipeline(Readable.fromWeb(res.body as never), measure, createWriteStream(dest));
+        await pipeline(Readable.fromWeb(res.body as never), measure, streamInto(dest));
       } catch (e) {
-        rmSync(dest, { force: true });
+        try { unlinkFile(dest); } catch { /* gone */ }
         if (size > max) throw e;
         throw offlineOf(e);
       }

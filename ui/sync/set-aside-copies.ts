@@ -4,7 +4,8 @@
 // whatever the video's own files (its sync state among them) say of it. A note goes by
 // the video's folder's identity on the disk, not its path: a video renamed or moved on the
 // same disk keeps its notes.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { makeFolder, writeWhole } from '../../engine/files/own-folders.ts';
 import { join, resolve } from 'node:path';
 import { folderId } from '../server/state.ts';
 
@@ -31,10 +32,8 @@ function load(notesDir: string | undefined): Map<string, string> {
 
 function store(notesDir: string | undefined, all: Map<string, string>): void {
   if (!notesDir) return;
-  mkdirSync(notesDir, { recursive: true });
-  const tmp = join(notesDir, `${FILE}.${process.pid}.tmp`);
-  writeFileSync(tmp, JSON.stringify(Object.fromEntries(all)));
-  renameSync(tmp, join(notesDir, FILE));
+  makeFolder(notesDir);
+  writeWhole(join(notesDir, FILE), JSON.stringify(Object.fromEntries(all)));
 }
 
 /** Notes the digest of a version a pull set aside at `rel` in the video `dir`. */

@@ -5,7 +5,10 @@
 // service's word, never another computer's. On the same object: the list of cloud
 // videos, opening one here, people, invitations, leaving, handing over and deleting for
 // everyone.
-import { copyFileSync, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
+import { copyInto, makeFolder } from '../../engine/files/own-folders.ts';
+import { remove } from '../../engine/files/folders.ts';
+import { closeOpened, VideoDir } from '../../engine/files/video-dir.ts';
 import { dirname, join } from 'node:path';
 import { syncErr, type Backend, type Head, type LockRecord, type Manifest } from './sync-backend.ts';
 import type { SyncEngine } from './sync-core.ts';
@@ -105,7 +108,7 @@ export function cloudBackend(h: CloudHooks): CloudBackend {
       const cur = { ...(all[pid] ?? {}) };
       if (r) cur[sha] = r; else delete cur[sha];
       if (Object.keys(cur).length) all[pid] = cur; else delete all[pid];
-      mkdirSync(dirname(sessionsFile()), { recursive: true });
+      makeFolder(dirname(sessionsFile()));
       writeJsonAtomic(sessionsFile(), all);
     } catch { /* the record is a note only: resuming asks the service */ }
   };
@@ -276,9 +279,16 @@ export function cloudBackend(h: CloudHooks): CloudBackend {
         const p = String(m ?? '');
         if (!p.startsWith('models/') || p.split(/[\\/]/).includes('..') || /\.(js|mjs|cjs|py)$/i.test(p)) continue;
         const rest = p.slice('models/'.length);
-        const from = join(dir, 'library-models', rest);
         const to = join(lib, 'models', rest);
-        if (existsSync(from) && !existsSync(to)) { try { mkdirSync(dirname(to), { recursive: true }); copyFileSync(from, to); out.push(p); } catch { /* next time */ } }
+        if (existsSync(to)) continue;
+        // the video's copy is opened as a plain file inside the video (never a link out of it)
+        try {
+          VideoDir.with(dir, (v) => {
+            const f = v.openFile(`library-models/${rest}`);
+            if (!f) return;
+            try { makeFolder(dirname(to)); copyInto(f.path, to, true); out.push(p); } finally { closeOpened(f); }
+          });
+        } catch { /* next time */ }
       }
       return out;
     },
@@ -289,15 +299,15 @@ export function cloudBackend(h: CloudHooks): CloudBackend {
       for (const r of (Array.isArray(n.recipes) ? n.recipes : []) as unknown[]) {
         const name = String(r ?? '');
         if (!/^[a-z0-9-]{1,60}$/.test(name)) continue;
-        const from = join(lib, 'recipes', `${name}.py`); const to = join(dir, 'recipes', `${name}.py`);
-        if (existsSync(from) && !existsSync(to)) { mkdirSync(dirname(to), { recursive: true }); copyFileSync(from, to); }
+        const from = join(lib, 'recipes', `${name}.py`);
+        if (existsSync(from)) VideoDir.with(dir, (v) => { if (!v.stat(`recipes/${name}.py`)) v.copyInNew(from, `recipes/${name}.py`); });
       }
       for (const m of (Array.isArray(n.models) ? n.models : []) as unknown[]) {
         const p = String(m ?? '');
         if (!p.startsWith('models/') || p.split(/[\\/]/).includes('..')) continue;
         const rest = p.slice('models/'.length);
-        const from = join(lib, 'models', rest); const to = join(dir, 'library-models', rest);
-        if (existsSync(from) && !existsSync(to)) { mkdirSync(dirname(to), { recursive: true }); copyFileSync(from, to); }
+        const from = join(lib, 'models', rest);
+        if (existsSync(from)) VideoDir.with(dir, (v) => { if (!v.stat(`library-models/${rest}`)) v.copyInNew(from, `library-models/${rest}`); });
       }
     },
     async lock(st) {
@@ -442,7 +452,7 @@ function cloudOnly(h: CloudHooks, headOf: (pid: string) => Promise<Head | null>)
           pulled = await eng.pull(name, dir, { full: true });
           if (!hd.rev || pulled.notOnDrive || pulled.accessRemoved) throw syncErr('that shared video has no saved copy yet', { status: 404 });
         } catch (e) {
-          rmSync(dir, { recursive: true, force: true });
+          try { remove(dir); } catch { /* left for the tidy-up */ }
           throw e;
         }
       }

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { Backend, LockRecord, StoreKind } from './sync-backend.ts';
 import { readJsonSafe, type SyncOpts, type SyncState } from './sync-rules.ts';
+import type { PlaceCalls } from '../../engine/files/video-dir.ts';
 
 /** `saves` counts the saves that reached the queue, so a push can tell whether one came while it ran. */
 export interface QueueEntry { dir: string; timer: NodeJS.Timeout | null; due: number; running: boolean; again: boolean; tries: number; store?: StoreKind; saves?: number }
@@ -30,12 +31,7 @@ export interface StepHooks {
 }
 
 /** The file calls that placing a pulled file makes, so a test can make them fail. */
-export interface PlaceFs {
-  renameSync: (from: string, to: string) => void;
-  copyFileSync: (from: string, to: string) => void;
-  rmSync: (p: string, o?: { force?: boolean }) => void;
-  utimesSync: (p: string, a: Date, m: Date) => void;
-}
+export type PlaceFs = PlaceCalls;
 
 export interface SyncHooks {
   device: { id: string; name: string };

@@ -4,7 +4,9 @@
 // taste files, the list of videos in Drive, downloading one, the Trash, sharing and
 // opening a shared folder).
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { makeFolder, move, remove as removeOwn, writeWhole } from '../../engine/files/own-folders.ts';
+import { remove } from '../../engine/files/folders.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { syncErr, type Backend, type Head, type LockRecord, type Manifest } from './sync-backend.ts';
@@ -413,7 +415,7 @@ function driveExtras({ h, rootFolders }: DriveParts, own: { manifestMeta: (st: S
         if (pulled.notOnDrive) throw syncErr('that video has no saved copy on Drive yet');
         return { name: made.name, ...pulled };
       } catch (e) {
-        rmSync(made.dir, { recursive: true, force: true });
+        try { remove(made.dir); } catch { /* left for the tidy-up */ }
         throw e;
       }
     },
@@ -499,12 +501,12 @@ function libraryNeeds({ h, rootFolders }: DriveParts): { pushNeeds: (needs: unkn
       if (!item) continue;
       const target = join(lib, ...rel.split('/'));
       const part = `${target}.part`;
-      mkdirSync(join(target, '..'), { recursive: true });
+      makeFolder(join(target, '..'));
       const m = await d.download(item.id, part);
-      if (item.appProperties?.sha256 && m.sha256 !== item.appProperties.sha256) { rmSync(part, { force: true }); continue; }
+      if (item.appProperties?.sha256 && m.sha256 !== item.appProperties.sha256) { removeOwn(part); continue; }
       // a Library file that is there already is never replaced
-      if (existsSync(target)) { rmSync(part, { force: true }); continue; }
-      renameSync(part, target);
+      if (existsSync(target)) { removeOwn(part); continue; }
+      move(part, target);
       got.push(rel);
     }
     return got;
@@ -624,7 +626,7 @@ function sharingParts({ h }: DriveParts, be: Pick<DriveBackend, 'clearLockOf'>):
             throw syncErr('that video has no saved copy on Drive yet', { status: 404 });
           }
         } catch (e) {
-          rmSync(dir, { recursive: true, force: true });
+          try { remove(dir); } catch { /* left for the tidy-up */ }
           const x = e as { needPick?: boolean; message: string; missing?: string[] };
           if (x.needPick) return { needPick: true, folderId: f.id, why: x.message, missing: x.missing ?? [] };
           throw e;
@@ -650,7 +652,7 @@ function tasteSync({ h, rootFolders }: DriveParts): () => Promise<Record<string,
     const folder = h.tasteDir?.() ?? null;
     if (!folder || h.settings?.().taste === false) return { off: 'true' } as Record<string, string>;
     const r = await rootFolders();
-    mkdirSync(folder, { recursive: true });
+    makeFolder(folder);
     const memFile = join(h.cache || tmpdir(), 'drive-taste.json');
     const last = readJsonSafe<Record<string, { sha?: string | null }>>(memFile, {});
     const out: Record<string, string> = {};
@@ -679,9 +681,9 @@ function tasteSync({ h, rootFolders }: DriveParts): () => Promise<Record<string,
           const mine = statSync(file).mtimeMs;
           const at = Date.parse(remote.appProperties?.savedAt || remote.modifiedTime || '') || 0;
           const stamp = stampUtc();
-          mkdirSync(join(folder, 'backups'), { recursive: true });
-          if (mine >= at) { writeFileSync(join(folder, 'backups', `taste-${stamp}-drive.md`), theirs); send = true; }
-          else { writeFileSync(join(folder, 'backups', `taste-${stamp}-this-pc.md`), local); result = theirs; }
+          makeFolder(join(folder, 'backups'));
+          if (mine >= at) { writeWhole(join(folder, 'backups', `taste-${stamp}-drive.md`), theirs); send = true; }
+          else { writeWhole(join(folder, 'backups', `taste-${stamp}-this-pc.md`), local); result = theirs; }
         }
       } else if (!remote && local) send = true;
       let wrote = false;

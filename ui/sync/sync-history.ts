@@ -2,8 +2,11 @@
 // versions, bringing back an older video.json (the current one kept as an Undo step
 // first), and "Make my own copy", a plain local video with no sync state that still asks
 // about scripts that were waiting for a yes.
-import { cpSync, existsSync, lstatSync, rmSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { existsSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { removeEmptyFolder } from '../../engine/files/own-folders.ts';
+import { copyPlainTreeAt, pinOwn, unpin } from '../../engine/files/pinned-folder.ts';
+import { unlinkFile } from '../../engine/files/safe-write.ts';
 import { storeName, syncErr } from './sync-backend.ts';
 import type { Answer, Ctx } from './sync-core.ts';
 import { movePulled, undoBackup } from './sync-pull.ts';
@@ -44,7 +47,7 @@ export function historyParts(ctx: Ctx) {
       ctx.api.touched(name, dir, 2000);
       return { ok: true, backup };
     } finally {
-      try { rmSync(tmp, { force: true }); } catch { /* gone */ }
+      try { unlinkFile(tmp); } catch { /* gone */ }
     }
   }
 
@@ -53,17 +56,11 @@ export function historyParts(ctx: Ctx) {
     const v = readJsonSafe<{ title?: unknown } | null>(join(dir, 'video.json'), null);
     const title = (typeof v?.title === 'string' && v.title.trim() ? v.title.trim() : 'video') + ' copy';
     const made = make(title);
-    cpSync(dir, made.dir, {
-      recursive: true,
-      force: true,
-      filter: (src) => {
-        const rel = relative(dir, src).split(sep).join('/');
-        if (!rel) return true;
-        // links are left behind: a copy never reaches outside the video through them
-        try { if (lstatSync(src).isSymbolicLink()) return false; } catch { return false; }
-        return !NOT_COPIED.test(rel);
-      },
-    });
+    // the copy is put together beside the new folder (still empty) and takes its place:
+    // plain files and folders only, each opened without following a link, so a link is left behind
+    removeEmptyFolder(made.dir);
+    const into = pinOwn(dirname(made.dir));
+    try { copyPlainTreeAt(dir, into, basename(made.dir), (rel) => NOT_COPIED.test(rel)); } finally { unpin(into); }
     let st: SyncState | null = null;
     try { st = existsSync(join(dir, 'studio', 'sync.json')) ? ctx.read(dir) : null; } catch { st = null; }
     const waiting = (st?.codeFrom ?? {}) as Record<string, unknown>;

@@ -6,16 +6,15 @@
 import { within } from '../../engine/files/inside.ts';
 import { strangerRefusal } from '../../engine/files/door-check.ts';
 import { MOVED_TEXT } from './sync-upkeep.ts';
-import {
-  copyFileSync, existsSync, statfsSync, lstatSync, lutimesSync, renameSync, rmSync,
-} from 'node:fs';
-import { basename, dirname, join, resolve as resolvePath } from 'node:path';
+import { existsSync, statfsSync } from 'node:fs';
+import { basename, dirname, join, relative, resolve as resolvePath } from 'node:path';
+import { VideoDir } from '../../engine/files/video-dir.ts';
 import { ensureFolderIn, mkdirSafe, renameSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { readVideoFile, readWhole, VIDEO_FILE_LIMITS } from '../../engine/files/whole-file.ts';
 import { forgetSetAside, noteSetAside, setAsideDigest } from './set-aside-copies.ts';
 import { createHash } from 'node:crypto';
 import { copyWhole, inBackups, stack, stamp as undoStamp, BAK } from '../editing/undo.ts';
-import { at, pinIn, removeAt, told, unlinkAt, unpin, type Pinned } from '../../engine/files/pinned-folder.ts';
+import { pinIn, removeAt, unlinkAt, unpin, type Pinned } from '../../engine/files/pinned-folder.ts';
 import { writeJson } from '../server/json-file.ts';
 import { storeName, syncErr, type Backend, type LockRecord, type Manifest, type SyncError } from './sync-backend.ts';
 import type { Answer, Ctx, Op, PlaceFs } from './sync-core.ts';
@@ -33,7 +32,6 @@ export function whoOf(man: { savedByName?: unknown; savedOn?: unknown }): string
   return t || 'other PC';
 }
 
-const IN_USE = new Set(['EPERM', 'EBUSY', 'EACCES']);
 
 /**
  * Puts a staged file in place: a rename, tried again while the target is held (about
@@ -44,33 +42,7 @@ const IN_USE = new Set(['EPERM', 'EBUSY', 'EACCES']);
  * of the video nor into it; the calls made are `o.fs`'s, given those held names.
  */
 export async function movePulled(staged: string, target: string, root: string, o: { fs?: Partial<PlaceFs>; waitMs?: number } = {}): Promise<void> {
-  const fs: PlaceFs = { renameSync, copyFileSync, rmSync, utimesSync: lutimesSync, ...o.fs };
-  const wait = o.waitMs ?? 100;
-  const from = pinIn(root, dirname(staged));
-  let into: Pinned | null = null;
-  try {
-    into = pinIn(root, dirname(target), true);
-    const src = at(from, basename(staged));
-    const dst = at(into, basename(target));
-    let placed = false;
-    for (let i = 0; i <= 20; i++) {
-      try { fs.renameSync(src, dst); placed = true; break; } catch (e) {
-        if (!IN_USE.has((e as NodeJS.ErrnoException).code || '') || i === 20) break;
-        await new Promise((r) => setTimeout(r, wait));
-      }
-    }
-    if (!placed) {
-      // a copy must never write through a link planted at the target
-      try { if (lstatSync(dst).isSymbolicLink()) fs.rmSync(dst, { force: true }); } catch { /* no target */ }
-      try { fs.copyFileSync(src, dst); } catch (e) { throw told(e, into); }
-      try { fs.rmSync(src, { force: true }); } catch { /* left for the next pull's clean-up */ }
-    }
-    // a link swapped in at the target gets the time itself: what it leads to is never touched
-    try { const t = new Date(); fs.utimesSync(dst, t, t); } catch { /* the copy's own time */ }
-  } finally {
-    unpin(into);
-    unpin(from);
-  }
+  await VideoDir.with(root, (v) => v.placeStaged(relative(root, staged), relative(root, target), o));
 }
 
 /** Empties the pull's staging folder, from the video's studio folder held open (a link there is removed, never followed). */

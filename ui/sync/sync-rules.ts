@@ -8,10 +8,10 @@ import { isCodeName } from '../../engine/files/code-limit.ts';
 import { within } from '../../engine/files/inside.ts';
 import { createHash } from 'node:crypto';
 import {
-  closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeSync,
+  closeSync, lstatSync, openSync, readdirSync, readFileSync, readSync, statSync,
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { ensureFolderIn, inFolderOf, renameSafe } from '../../engine/files/safe-write.ts';
+import { ensureFolderIn, renameSafe, writeFileFlushed } from '../../engine/files/safe-write.ts';
 import { decodeText } from '../server/json-file.ts';
 import { openWhole, readWhole } from '../../engine/files/whole-file.ts';
 import { bothDigests } from '../../engine/files/file-digest.ts';
@@ -325,19 +325,7 @@ export function scan(dir: string, st: SyncState, o: SyncOpts): { files: Record<s
 /** The file replaced whole: written beside it, flushed to the disk, renamed over it. */
 export function writeJsonAtomic(file: string, value: unknown, indent = 1): void {
   // inside a video, all of it within the file's folder held open (made on the way, never through a link)
-  inFolderOf(file, (dest) => {
-    const tmp = `${dest}.${process.pid}.tmp`;
-    // a name planted at the temporary path (a link out of the folder) is removed, never written through
-    rmSync(tmp, { force: true });
-    const fd = openSync(tmp, 'wx');
-    try {
-      const buf = Buffer.from(JSON.stringify(value, null, indent));
-      let at = 0;
-      while (at < buf.length) at += writeSync(fd, buf, at, buf.length - at);
-      fsyncSync(fd);
-    } finally { closeSync(fd); }
-    try { renameSync(tmp, dest); } catch (e) { try { rmSync(tmp, { force: true }); } catch { /* gone */ } throw e; }
-  }, undefined, true);
+  writeFileFlushed(file, JSON.stringify(value, null, indent));
 }
 
 export function readJsonSafe<T>(file: string, fallback: T): T {

@@ -11,7 +11,8 @@
 // foreignCommit, landThenOffline, headNull:<k>, lock:<fresh|stale>, kill. Without an op
 // the fault holds for every call; with n=k only for the k-th call of that op.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { makeFolder, writeWhole } from '../../engine/files/own-folders.ts';
 import { join } from 'node:path';
 import {
   offlineErr, storeName, syncErr, type Backend, type Head, type LockRecord, type Manifest, type StoreKind,
@@ -120,10 +121,10 @@ function storeFiles(root: string, mode: StoreKind, who: StoreWho) {
   // who sent each version, by the store's own record (never by what a manifest says)
   const authorFile = (h: string, key: string) => (mode === 'cloud' ? join(h, 'blobs', `${key}.who`) : join(h, 'files', `${key}.who`));
   const addAuthor = (h: string, key: string) => {
-    writeFileSync(authorFile(h, key), JSON.stringify({ email: who.email(), name: who.name?.() || who.device.name }));
+    writeWhole(authorFile(h, key), JSON.stringify({ email: who.email(), name: who.name?.() || who.device.name }));
   };
   const made = new Set<string>();
-  const mkdir = (d: string) => { if (!made.has(d)) { mkdirSync(d, { recursive: true }); made.add(d); } };
+  const mkdir = (d: string) => { if (!made.has(d)) { makeFolder(d); made.add(d); } };
   const foreign = (h: string) => {
     // another computer's commit lands first: the same files under a newer revision
     const cur = headOf({ projectId: h.slice(root.length + 1) } as SyncState);
@@ -156,9 +157,9 @@ function fileParts({ home, authorFile, addAuthor, mkdir }: ReturnType<typeof sto
     // a file's first version is 1 (no count written yet); later ones count on
     let revs = 1;
     if (old && existsSync(dir)) revs = readJsonSafe<number>(join(dir, 'last.json'), 1) + 1;
-    else mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, String(revs)), bytes);
-    if (revs > 1) writeFileSync(join(dir, 'last.json'), String(revs));
+    else makeFolder(dir);
+    writeWhole(join(dir, String(revs)), bytes);
+    if (revs > 1) writeWhole(join(dir, 'last.json'), String(revs));
     addAuthor(h, `${id}/${revs}`);
     return { entry: { driveId: id, rev: String(revs) }, md5, size: bytes.length };
   },
@@ -180,7 +181,7 @@ function fileParts({ home, authorFile, addAuthor, mkdir }: ReturnType<typeof sto
     const bytes = readFileSync(from);
     if (f?.kind === 'corrupt' && bytes.length) bytes[0] ^= 0xff;
     const out = f?.kind === 'corrupt' && !bytes.length ? Buffer.from('x') : bytes;
-    writeFileSync(tmp, out);
+    writeFileSafe(tmp, out);
     return { sha256: createHash('sha256').update(out).digest('hex'), md5: createHash('md5').update(out).digest('hex'), size: out.length };
   },
   async authorOf(st, entry) {
@@ -236,7 +237,7 @@ function versionParts({ home, headOf, manifestAt, authorFile }: ReturnType<typeo
       from = join(h, 'blobs', String(e.sha256));
       if (!SHA.test(String(e.sha256)) || !existsSync(from)) throw syncErr('Zelvora cloud: that version of video.json is not there (404)', { status: 404 });
     }
-    writeFileSync(tmp, readFileSync(from));
+    writeFileSafe(tmp, readFileSync(from));
   },
   };
 }
@@ -254,7 +255,7 @@ export function folderStore(root: string, mode: StoreKind, who: StoreWho): Backe
       raise(fault('ensureProject'));
       if (!st.projectId || !ID.test(String(st.projectId))) st.projectId = randomBytes(8).toString('hex');
       if (mode === 'cloud') st.store = 'cloud'; else st.folderId = st.projectId;
-      mkdirSync(home(st), { recursive: true });
+      makeFolder(home(st));
     },
     async head(st) {
       const f = fault('head');

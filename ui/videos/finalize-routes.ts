@@ -18,9 +18,9 @@ import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { createHash } from 'node:crypto';
 import { killTree } from '../../engine/process/killtree.ts';
 import { inOneDrive } from '../../engine/files/localcache.ts';
-import { copyFileSafe, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
+import { mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { closeOpened, copyFileAt, linkFileAt, openAt, pinIn, touchOpened, unpin } from '../../engine/files/pinned-folder.ts';
-import { VideoDir } from '../../engine/files/video-dir.ts';
+import type { VideoDir } from '../../engine/files/video-dir.ts';
 import { renderedAt } from '../../engine/render/scene-cache.ts';
 import { dir as tasteDir, file as tasteFile } from '../../engine/project/tastedir.ts';
 import { allowedEnv, childEnv } from '../../engine/process/child-env.ts';
@@ -32,7 +32,7 @@ import { fromRel, real, rel } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import { queued, readBase, saveBytes, saveInstead } from '../editing/save.ts';
 import { aiChoice } from '../ai-tools/ai-choice.ts';
-import { askedVoice, now, projArg, projDir, readStoredState, saveState, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
+import { askedVoice, now, projArg, projDir, readStoredState, saveStateIn, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
 import { stamp } from '../editing/undo.ts';
 import type { VersionRecord } from '../jobs/render-jobs.ts';
 import { fingerprintOf } from '../../engine/render/fingerprint.ts';
@@ -439,13 +439,13 @@ export function versionRecord(name: string, id: string): VersionRecord & { repor
   return { ...version, reportText, reportCut };
 }
 
-/** Goes back to a rendered version. */
-export function revert(name: string, id: string): Promise<RevertAnswer> {
+/** Goes back to a rendered version: the video's files written through the video held open `v`. */
+export function revert(v: VideoDir, name: string, id: string): Promise<RevertAnswer> {
   const folder = projDir(name);
-  return queued(folder, () => revertNow(name, folder, id));
+  return queued(folder, () => revertNow(v, name, folder, id));
 }
 
-function revertNow(name: string, folder: string, id: string): RevertAnswer {
+function revertNow(vd: VideoDir, name: string, folder: string, id: string): RevertAnswer {
   const state = readStoredState(folder);
   const version = versionsOf(state).find((v) => v.id === id);
   if (!version) throw httpErr(404, 'no such version');
@@ -470,16 +470,16 @@ function revertNow(name: string, folder: string, id: string): RevertAnswer {
   const codeDir = file.replace(/\.mp4$/i, '') + '-code';
   const codeFromVersion = within(realFolder, real(codeDir) ?? '') ? jsFiles(codeDir).sort() : [];
   const jsNow = jsFiles(folder);
-  const put: Array<{ file: string; before: Buffer | null }> = [];
+  const put: Array<{ rel: string; before: Buffer | null }> = [];
   try {
     if (codeFromVersion.length) {
-      const keep = join(folder, 'studio', 'backups', `before-revert-${stamp()}`);
-      mkdirSafe(keep, folder);
-      for (const f of jsNow) copyFileSafe(join(folder, f), join(keep, f), folder);
+      const keep = `studio/backups/before-revert-${stamp()}`;
+      vd.mkdir(keep);
+      for (const f of jsNow) vd.copy(f, `${keep}/${f}`);
       for (const f of codeFromVersion) {
         const to = join(folder, f);
-        put.push({ file: to, before: isPlainFile(to) ? readWhole(to) : null });
-        copyFileSafe(join(codeDir, f), to, folder);
+        put.push({ rel: f, before: isPlainFile(to) ? readWhole(to) : null });
+        vd.copyIn(join(codeDir, f), f);
       }
     }
     saveInstead(folder, base, saved);
@@ -491,12 +491,12 @@ function revertNow(name: string, folder: string, id: string): RevertAnswer {
     mine.restoredAt = at;
     st.versions = [mine, ...list2.filter((v) => v.id !== id)];
     st.current = { id, sig: sigNow(folder), at };
-    saveState(folder, st);
+    saveStateIn(vd, st);
   } catch (e) {
     // a revert that fails half way puts the scene code and the script back as they were
     for (const p of put.reverse()) {
       try {
-        if (p.before) writeFileSafe(p.file, p.before, folder); else VideoDir.with(folder, (v) => v.unlink(relative(folder, p.file)));
+        if (p.before) vd.write(p.rel, p.before); else vd.unlink(p.rel);
       } catch { /* as much as can be put back */ }
     }
     if (placed) try { saveBytes(folder, beforeVideo); } catch { /* the undo copy still holds it */ }
@@ -653,7 +653,7 @@ export const FINALIZE_ROUTE_ROWS: Route[] = [
   },
   {
     order: 21, name: 'finalize-routes', method: 'POST', duringRun: true, path: new RegExp(`^/api/projects/${P}/versions/([0-9a-z-]{1,40})/revert$`),
-    handle: ({ params }) => revert(params[0], params[1]),
+    handle: (ctx) => revert(ctx.video(), ctx.params[0], ctx.params[1]),
   },
   {
     order: 21, name: 'finalize-routes', method: 'GET', path: new RegExp(`^/api/projects/${P}/sound-only$`),

@@ -172,8 +172,8 @@ export async function changeLines(name: string, body: Rec): Promise<Rec> {
   return { lines: list(folder), line: view, job: job ? jobView(job) : null };
 }
 
-/** Places a recorded line as a sound clip or as a scene's own line. */
-export async function placeLine(name: string, id: string, body: Rec): Promise<Rec> {
+/** Places a recorded line as a sound clip or as a scene's own line: the line's files written through the video held open `v`. */
+export async function placeLine(v: VideoDir, name: string, id: string, body: Rec): Promise<Rec> {
   const folder = projDir(name);
   let autoFor: { voice: string; sid: string } | null = null;
   const answer = await queued(folder, () => {
@@ -210,7 +210,7 @@ export async function placeLine(name: string, id: string, body: Rec): Promise<Re
         const vdir = join(folder, 'voice', safe(target));
         // every write goes through the video's folder held open: a linked voice folder or a
         // link at a file's name is refused (409), never written through
-        VideoDir.with(folder, (v) => {
+        {
           v.mkdir(dir);
           const oldRec = readRecord(join(vdir, `${sid}.json`));
           if (oldRec && typeof oldRec.hash === 'string' && oldRec.hash !== 'cut' && /^[0-9a-f]{1,40}$/i.test(oldRec.hash) && v.stat(`${dir}/${sid}.wav`)) {
@@ -223,7 +223,7 @@ export async function placeLine(name: string, id: string, body: Rec): Promise<Re
           v.write(`${dir}/${sid}.json`, JSON.stringify({ ...rec, say: view.text }, null, 1));
           const t = new Date();
           for (const f of [`${sid}.wav`, `${sid}.json`]) v.touch(`${dir}/${f}`, t);
-        });
+        }
       } else autoFor = { voice: videoVoice(video), sid };
       saveVideo(folder, video);
       return { ok: true, scene: sid, moved, voice: null as unknown, history: historyCounts(folder), changedAt: changedAt(folder) };
@@ -254,7 +254,7 @@ export const VOICE_LINE_ROUTE_ROWS: Route[] = [
   { order: 500, name: 'voice-line-routes', method: 'POST', path: new RegExp(`^/api/projects/${P}/voice-lines$`), handle: async (ctx) => changeLines(ctx.params[0], await bodyOf(ctx)) },
   {
     order: 500, name: 'voice-line-routes', method: 'POST', path: new RegExp(`^/api/projects/${P}/voice-lines/(v\\d{1,4})/place$`),
-    handle: async (ctx) => placeLine(ctx.params[0], ctx.params[1], await bodyOf(ctx)),
+    handle: async (ctx) => placeLine(ctx.video(), ctx.params[0], ctx.params[1], await bodyOf(ctx)),
   },
   {
     order: 500, name: 'voice-line-routes', method: 'GET', path: new RegExp(`^/api/projects/${P}/voice-lines/(v\\d{1,4})\\.wav$`),

@@ -5,7 +5,9 @@
 import { within } from '../../engine/files/inside.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { makeFolder } from '../../engine/files/own-folders.ts';
+import { VideoDir } from '../../engine/files/video-dir.ts';
 import { basename, isAbsolute, join, resolve } from 'node:path';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { killTree } from '../../engine/process/killtree.ts';
@@ -76,9 +78,18 @@ export function startSample(voice: unknown): Rec {
   const going = sampleJob(key);
   // waiting: the job stands behind another voice recording before it can begin
   if (going) return { ready: false, job: going.id, waiting: !!waitingFor(going, jobs.values()) };
-  mkdirSync(folder, { recursive: true });
-  writeFileSync(join(folder, 'video.json'), JSON.stringify({ voice, direction: 'warm', takes: 1, scenes: [{ type: 'title', say: SAMPLE_TEXT }] }, null, 2));
+  writeSmallVideo(folder, { voice, direction: 'warm', takes: 1, scenes: [{ type: 'title', say: SAMPLE_TEXT }] });
   return { ready: false, job: startSampleJob(key, folder, voice, `Voice sample ${voice}`).id };
+}
+
+/**
+ * Writes the video.json of a small video the Studio makes for itself (a sample, a line
+ * heard before it is saved): its folder made among the Studio's own places the first
+ * time, then written through the video's own handle like any video's files.
+ */
+function writeSmallVideo(folder: string, video: Rec): void {
+  if (!existsSync(folder)) makeFolder(folder);
+  VideoDir.with(folder, (v) => v.write('video.json', JSON.stringify(video, null, 2)));
 }
 
 /** The key of a pronunciation sample: one folder per voice, word and spelling. */
@@ -94,10 +105,9 @@ export function startPronSample(voice: unknown, word: string, say: string | null
   const folder = join(samplesDir(), `pron-${key}`);
   const url = `/api/pron-file/${key}/${encodeURIComponent(voice)}`;
   if (existsSync(join(folder, 'voice', safe(voice), 's01.wav'))) return { ready: true, url };
-  mkdirSync(folder, { recursive: true });
-  writeFileSync(join(folder, 'video.json'), JSON.stringify({
+  writeSmallVideo(folder, {
     voice, direction: 'neutral', takes: 1, pronounce: say ? { [word]: say } : {}, scenes: [{ type: 'title', say: `${word}.` }],
-  }, null, 2));
+  });
   // a second Listen of the same word joins the recording under way, and plays it too
   const going = sampleJob(`pron:${key}`);
   if (going) return { ready: false, job: going.id, url };
@@ -183,12 +193,11 @@ function runDirector(folder: string, voice: string, limitMs: number): Promise<{ 
  * The director reads a tone recording only inside the video it makes, so the small video
  * gets its own copy of the line's recording (checked to lie in the video when it was named).
  */
-function bringTone(scene: Rec, dir: string): void {
+function bringTone(scene: Rec, v: VideoDir): void {
   const file = typeof scene.tone === 'string' ? scene.tone : isRec(scene.tone) && typeof scene.tone.file === 'string' ? scene.tone.file : null;
   if (!file || !isAbsolute(file) || !existsSync(file)) return;
-  const copy = join('tone', basename(file));
-  mkdirSync(join(dir, 'tone'), { recursive: true });
-  copyFileSync(file, join(dir, copy));
+  const copy = `tone/${basename(file)}`;
+  v.copyIn(file, copy);
   scene.tone = typeof scene.tone === 'string' ? copy : { ...scene.tone, file: copy };
 }
 
@@ -211,12 +220,12 @@ export async function listenLine(name: string, body: Rec, limitMs = LISTEN_LIMIT
   LISTEN_BUSY.add(name);
   try {
     const dir = join(config().cache, 'listen', name);
-    mkdirSync(dir, { recursive: true });
     const small: Rec = {};
     for (const k of SHARED) if (video[k] !== undefined) small[k] = video[k];
     Object.assign(small, { voice, takes: 1, scenes: [scene] });
-    bringTone(scene, dir);
-    writeFileSync(join(dir, 'video.json'), JSON.stringify(small, null, 2));
+    if (!existsSync(dir)) makeFolder(dir);
+    VideoDir.with(dir, (v) => bringTone(scene, v));
+    writeSmallVideo(dir, small);
     const ran = await runDirector(dir, voice, limitMs);
     if (ran.late) throw httpErr(500, 'could not make the line: it took too long, so it was stopped. Try again, or try a shorter line.');
     const vf = safe(voice);

@@ -2,12 +2,13 @@
 // security headers, body limits and the failure answers, against a real server.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { ask, makeApp, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Running } from '../../helpers/studio-harness.ts';
 import { addRoutes } from '../../../ui/server/routes.ts';
 import { httpErr, json } from '../../../ui/server/answers.ts';
 import { hostOk, writeOk } from '../../../ui/server/gate.ts';
+import type { VideoDir } from '../../../engine/files/video-dir.ts';
 
 const KEY = 'ab'.repeat(24);
 let dir: string;
@@ -238,5 +239,57 @@ describe('dispatcher order', () => {
     const r = await ask(S.port, '/api/zz/video/my-clip', { method: 'HEAD', cookie: sid });
     assert.equal(r.status, 200);
     assert.equal(r.body.length, 0);
+  });
+});
+
+describe('the video a request names, held open for its handler', () => {
+  const seen: VideoDir[] = [];
+  before(() => {
+    addRoutes([
+      {
+        order: 50, method: 'POST', path: /^\/api\/projects\/([a-z0-9-]+)\/test-held$/,
+        handle: async (ctx) => {
+          const v = ctx.video();
+          seen.push(v);
+          assert.equal(ctx.video(), v, 'opened once for the request');
+          await new Promise((r) => setTimeout(r, 5));
+          v.write('studio/held.txt', 'kept');
+          return { ok: true };
+        },
+      },
+      { order: 50, method: 'POST', path: '/api/test/no-video', video: 'none', handle: (ctx) => { ctx.video(); return { ok: true }; } },
+    ]);
+  });
+
+  test('a handler writes through the video it names, and the handle is let go of when it is done', async () => {
+    const cookie = await signIn();
+    const r = await ask(S.port, '/api/projects/clip-one/test-held', { method: 'POST', headers: pageWrite(S.port), cookie, body: '{}' });
+    assert.equal(r.status, 200, r.text);
+    assert.equal(readFileSync(join(dir, 'projects', 'clip-one', 'studio', 'held.txt'), 'utf8'), 'kept');
+    assert.equal(seen.length, 1);
+    assert.throws(() => seen[0].write('studio/late.txt', 'x'), /let go of already/);
+  });
+
+  test('a studio folder swapped for a link: the handler\'s write is refused and nothing lands outside the video', async () => {
+    const outside = tempDir('gate-outside');
+    try {
+      const studio = join(dir, 'projects', 'clip-one', 'studio');
+      rmSync(studio, { recursive: true, force: true });
+      symlinkSync(outside, studio);
+      const cookie = await signIn();
+      const r = await ask(S.port, '/api/projects/clip-one/test-held', { method: 'POST', headers: pageWrite(S.port), cookie, body: '{}' });
+      assert.notEqual(r.status, 200, r.text);
+      assert.deepEqual(readdirSync(outside), []);
+    } finally {
+      rmSync(join(dir, 'projects', 'clip-one', 'studio'), { force: true });
+      removeDir(outside);
+    }
+  });
+
+  test('a request that names no video has no video to write into', async () => {
+    const cookie = await signIn();
+    const r = await ask(S.port, '/api/test/no-video', { method: 'POST', headers: pageWrite(S.port), cookie, body: '{}' });
+    assert.equal(r.status, 500);
+    assert.deepEqual(r.json, { error: 'this request names no video' });
   });
 });
