@@ -212,6 +212,17 @@ declare function liveTakeNext(): void;
  * based on the copy now.
  */
 declare function livePressPin(d: Record<string, any>): BasePin | null;
+/**
+ * The cover laid over the whole page while a drag begun in the picture goes on. The
+ * picture is of another site than this page, and the browser sends such a frame nothing
+ * once the pointer is past its edge (not even the release): the cover takes the owner's
+ * own moves and release wherever the pointer goes and hands them on to the frame through
+ * its channel, in the picture's own pixels, and goes with the release.
+ */
+declare let LIVE_COVER: HTMLElement | null;
+declare function liveCoverOff(): void;
+/** Lays the cover for a drag that began in the shown frame `f` (its press just said). */
+declare function liveCoverOn(f: HTMLIFrameElement): void;
 /** After this many still frames with nothing playing, the loop rests until the playhead moves. */
 declare const LIVE_REST_FRAMES = 30;
 /** How long after a press (or the dashboard's own ask) the frame's "tweak" or "menu" counts, in ms. */
