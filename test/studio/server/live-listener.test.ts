@@ -5,12 +5,14 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { liveCookieName, liveListenerHost, liveOwnSite, makeTicket, startLiveServer, stopLiveServer, TICKET_MS } from '../../../ui/app/live-server.ts';
+import { liveCookieName, liveListenerHost, liveSiteFor, makeTicket, startLiveServer, stopLiveServer, TICKET_MS } from '../../../ui/app/live-server.ts';
 import { ask, makeApp, put, removeDir, startInProcess, tempDir, type Ask, type Running } from '../../helpers/studio-harness.ts';
 import { CODE_HOOKS } from '../../../ui/server/video-code.ts';
 
-/** One request to the live listener, at its own address. */
-const askLive = (path: string, o: Ask = {}) => ask(live, path, { address: liveListenerHost(), ...o });
+/** The host the live frames of this Studio's page go by (its own address, or on the fallback 127.0.0.1's other name). */
+const site = () => liveSiteFor(new URL(S.base).host);
+/** One request to the live listener, at its own address, by the name its frames go by. */
+const askLive = (path: string, o: Ask = {}) => ask(live, path, { address: liveListenerHost(), ...o, headers: { host: `${site()}:${live}`, ...(o.headers || {}) } });
 
 let dir: string;
 let S: Running;
@@ -57,7 +59,7 @@ describe('the live listener', () => {
     const under = `/t/${t.ticket}`;
     const page = await askLive(`${under}/live`);
     assert.equal(page.status, 200);
-    assert.match(String(page.headers['set-cookie']), new RegExp(`^${liveCookieName(live)}=${t.ticket}; Path=/; HttpOnly; ${liveOwnSite() ? 'Secure; SameSite=None; Partitioned' : 'SameSite=Strict'}$`));
+    assert.match(String(page.headers['set-cookie']), new RegExp(`^${liveCookieName(live)}=${t.ticket}; Path=/; HttpOnly; Secure; SameSite=None; Partitioned$`));
     const rows: Array<[string, string, { cookie?: string; range?: string }, number]> = [
       ['a picture by its page path', `${under}/r/projects/clip/assets/a.png`, {}, 200],
       ['a picture of the video', `${under}/live-p/clip/assets/a.png`, {}, 200],
@@ -89,7 +91,7 @@ describe('the live listener', () => {
       ['the engine files without it', '/studio/engine/style.css', {}, 404],
     ];
     for (const [name, path, o, status] of rows) {
-      const headers: Record<string, string> = { host: `${liveListenerHost()}:${live}` };
+      const headers: Record<string, string> = { host: `${site()}:${live}` };
       if (o.range) headers.range = o.range;
       const r = await askLive(path, { headers, cookie: o.cookie });
       assert.equal(r.status, status, name);
@@ -104,7 +106,7 @@ describe('the live listener', () => {
 
   test("hands out the live page and the video's scenes.js once a ticket, to the frame's document only, and allows no frame or worker", async () => {
     put(join(dir, 'work', 'projects', 'clip', 'scenes.js'), 'window.RAN = 1;');
-    const host = { host: `${liveListenerHost()}:${live}` };
+    const host = { host: `${site()}:${live}` };
     const as = (dest: string) => ({ ...host, 'sec-fetch-dest': dest });
     const t = makeTicket('clip', 'af_heart', S.base);
     const under = `/t/${t.ticket}`;
