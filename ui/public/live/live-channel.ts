@@ -16,7 +16,8 @@
 // page and hands the owner's moves and release there on through the port (the port is the
 // dashboard's alone: nothing else can say a word into it). This script dispatches each as
 // the pointer event it is, in the picture's own pixels, and counts it as the owner's as it
-// counts the browser's own events: only while the owner's own press is on.
+// counts the browser's own events: only while the owner's own press is on (of the middle
+// button's pan, which the dashboard follows itself there, only its end comes).
 // The page's start waits for the port (`KS_LIVE_HELD`) before it loads the video's code.
 (function liveChannel(): void {
   const W = window;
@@ -156,8 +157,11 @@
    */
   function handedOn(e: MessageEvent): void {
     const d = msgData(e);
-    if (!press || !d || typeof d !== 'object' || own(d, 'type')?.value !== 'pointer') return;
+    if (!d || typeof d !== 'object' || own(d, 'type')?.value !== 'pointer') return;
     const phase = own(d, 'phase')?.value;
+    // (the middle button's pan the dashboard follows itself over its cover: only its end comes here)
+    if (panning) { if (phase === 'up' || phase === 'cancel') panning = false; return; }
+    if (!press) return;
     const type = phase === 'move' ? 'pointermove' : phase === 'up' ? 'pointerup' : phase === 'cancel' ? 'pointercancel' : '';
     const x = numIn(d, 'x'), y = numIn(d, 'y');
     if (!type || x === null || y === null) return;
@@ -186,7 +190,7 @@
       prevent(e);
       stopProp(e);
       panning = true;
-      say('pzPan', { phase: 'down', sx: sx(e), sy: sy(e) });
+      say('pzPan', { phase: 'down', sx: sx(e), sy: sy(e), x: cx(e), y: cy(e) });
       return;
     }
     if (b === 0) press = { x: cx(e), y: cy(e), moved: false };

@@ -99,8 +99,13 @@ function liveCoverOff(): void {
   if (c) c.remove();
 }
 
-/** Lays the cover for a drag that began in the shown frame `f` (its press just said). */
-function liveCoverOn(f: HTMLIFrameElement): void {
+/**
+ * Lays the cover for a drag that began in the shown frame `f` (its press just said): of the
+ * main button (`held` 1), whose moves and release go on to the frame; or of another button
+ * whose moves and release this page follows itself (`follow`, told the page's points; the
+ * frame is told only that the button was let go).
+ */
+function liveCoverOn(f: HTMLIFrameElement, held = 1, follow?: (e: PointerEvent, end: boolean) => void): void {
   liveCoverOff();
   const port = LIVE_PORTS.get(f);
   if (!port) return;
@@ -118,17 +123,18 @@ function liveCoverOn(f: HTMLIFrameElement): void {
   };
   const end = (e: PointerEvent, phase: 'up' | 'cancel'): void => {
     if (LIVE_COVER !== c) return;
+    liveCoverOff();
+    if (follow) { follow(e, true); hand(e, phase); return; }
     // the owner's release itself: the tweak the frame sends in it counts
     if (phase === 'up' && f === LIVE_FRAME.frame && LIVE.on && LIVE.edit) LIVE_FRAME.pressAt = Date.now();
     hand(e, phase);
-    liveCoverOff();
   };
   c.addEventListener('pointermove', (e) => {
     if (!e.isTrusted || LIVE_COVER !== c) return;
     // the button let go where no release came (outside the window): the drag ends here
-    if ((e.buttons & 1) === 0) { end(e, 'up'); return; }
+    if ((e.buttons & held) === 0) { end(e, 'up'); return; }
     try { c.setPointerCapture(e.pointerId); } catch { /* not this page's pointer */ }
-    hand(e, 'move');
+    if (follow) follow(e, false); else hand(e, 'move');
   });
   c.addEventListener('pointerup', (e) => { if (e.isTrusted) end(e, 'up'); });
   c.addEventListener('pointercancel', (e) => { if (e.isTrusted) end(e, 'cancel'); });

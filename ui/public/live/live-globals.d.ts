@@ -221,8 +221,13 @@ declare function livePressPin(d: Record<string, any>): BasePin | null;
  */
 declare let LIVE_COVER: HTMLElement | null;
 declare function liveCoverOff(): void;
-/** Lays the cover for a drag that began in the shown frame `f` (its press just said). */
-declare function liveCoverOn(f: HTMLIFrameElement): void;
+/**
+ * Lays the cover for a drag that began in the shown frame `f` (its press just said): of the
+ * main button (`held` 1), whose moves and release go on to the frame; or of another button
+ * whose moves and release this page follows itself (`follow`, told the page's points; the
+ * frame is told only that the button was let go).
+ */
+declare function liveCoverOn(f: HTMLIFrameElement, held?: number, follow?: (e: PointerEvent, end: boolean) => void): void;
 /** After this many still frames with nothing playing, the loop rests until the playhead moves. */
 declare const LIVE_REST_FRAMES = 30;
 /** How long after a press (or the dashboard's own ask) the frame's "tweak" or "menu" counts, in ms. */
