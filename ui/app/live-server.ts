@@ -360,6 +360,27 @@ function sendProxy(req: IncomingMessage, res: ServerResponse, t: LiveTicket, nam
 }
 
 /**
+ * Listens on 127.0.0.1, and on the same port of IPv6's loopback where this machine has
+ * one: the browser may try localhost's IPv6 address first, so that port is this
+ * listener's too and no other program there answers the frame (a port another program
+ * holds there is given up for another).
+ */
+async function listenFallback(s: Server, answer: (req: IncomingMessage, res: ServerResponse) => void): Promise<void> {
+  liveHost = FALLBACK_HOST;
+  for (let i = 0; i < 8; i++) {
+    livePort = await listen(s, FALLBACK_HOST);
+    const s6 = createServer({ maxHeaderSize: LIVE_HEAD_MAX }, answer);
+    const said = await new Promise<string>((r) => { s6.once('error', (e: NodeJS.ErrnoException) => r(e.code || 'error')); s6.listen(livePort, '::1', () => r('')); });
+    if (said === '') { s6.unref(); server6 = s6; return; }
+    // no IPv6 loopback here: localhost is 127.0.0.1 alone
+    if (said !== 'EADDRINUSE') return;
+    await new Promise<void>((r) => s.close(() => r()));
+  }
+  livePort = 0;
+  throw new Error('no port is free on both loopback addresses');
+}
+
+/**
  * Starts the live listener (once) on a free port and answers its port: of the live
  * picture's own address, or of 127.0.0.1 when that cannot be listened on (or
  * `KORRIN_LIVE_OWN_SITE=0` says not to), its frame then going by the address's other name.
@@ -370,23 +391,17 @@ export async function startLiveServer(): Promise<number> {
   const s = createServer({ maxHeaderSize: LIVE_HEAD_MAX }, answer);
   server = s;
   const want = process.env.KORRIN_LIVE_OWN_SITE === '0' ? FALLBACK_HOST : LIVE_HOST;
-  try {
-    livePort = await listen(s, want);
-    liveHost = want;
-  } catch (e) {
-    if (want === FALLBACK_HOST) throw e;
-    console.warn(`The live picture could not listen on ${want} (${(e as Error).message}): it is served from ${FALLBACK_HOST} as ${FALLBACK_NAME}, another site than the Studio's page at ${FALLBACK_HOST}.`);
-    livePort = await listen(s, FALLBACK_HOST);
-    liveHost = FALLBACK_HOST;
+  if (want === FALLBACK_HOST) await listenFallback(s, answer);
+  else {
+    try {
+      livePort = await listen(s, want);
+      liveHost = want;
+    } catch (e) {
+      console.warn(`The live picture could not listen on ${want} (${(e as Error).message}): it is served from ${FALLBACK_HOST} as ${FALLBACK_NAME}, another site than the Studio's page at ${FALLBACK_HOST}.`);
+      await listenFallback(s, answer);
+    }
   }
   s.unref();
-  if (!liveOwnSite()) {
-    // the browser may try localhost's IPv6 address first: that port is this listener's
-    // too, so no other program there answers the frame
-    const s6 = createServer({ maxHeaderSize: LIVE_HEAD_MAX }, answer);
-    const up = await new Promise<boolean>((r) => { s6.once('error', () => r(false)); s6.listen(livePort, '::1', () => r(true)); });
-    if (up) { s6.unref(); server6 = s6; }
-  }
   return livePort;
 }
 
