@@ -4,6 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { symlinkSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { liveCookieName, liveListenerHost, liveSiteFor, makeTicket, startLiveServer, stopLiveServer, TICKET_MS } from '../../../ui/app/live-server.ts';
 import { ask, makeApp, put, removeDir, startInProcess, tempDir, type Ask, type Running } from '../../helpers/studio-harness.ts';
@@ -128,5 +129,40 @@ describe('the live listener', () => {
     // a new ticket (the picture built again) has its own
     const again = makeTicket('clip', 'af_heart', S.base);
     assert.equal((await askLive(`/t/${again.ticket}/live-p/clip/scenes.js`, { headers: as('script') })).status, 200);
+  });
+});
+
+describe("where the live picture's own address cannot be had", () => {
+  before(async () => {
+    await stopLiveServer();
+    process.env.KORRIN_LIVE_OWN_SITE = '0';
+    live = await startLiveServer();
+  });
+  after(() => { delete process.env.KORRIN_LIVE_OWN_SITE; });
+
+  test("its frame goes by 127.0.0.1's other name than the Studio page's, and each ticket answers by that name alone", async () => {
+    const port = new URL(S.base).port;
+    assert.equal(liveListenerHost(), '127.0.0.1');
+    const rows: Array<[string, string, string, number]> = [
+      // the Studio page's host, the host asked by, what the page answers
+      [`127.0.0.1:${port}`, 'localhost', "the frame's own name", 200],
+      [`127.0.0.1:${port}`, '127.0.0.1', "the Studio page's name", 404],
+      [`localhost:${port}`, '127.0.0.1', "the frame's own name", 200],
+      [`localhost:${port}`, 'localhost', "the Studio page's name", 404],
+    ];
+    for (const [studio, by, what, status] of rows) {
+      const t = makeTicket('clip', 'af_heart', `http://${studio}`);
+      assert.notEqual(t.site, new URL(`http://${studio}`).hostname, `a Studio page at ${studio}: its frame by another name`);
+      const r = await ask(live, `/t/${t.ticket}/live`, { address: '127.0.0.1', headers: { host: `${by}:${live}`, 'sec-fetch-dest': 'iframe' } });
+      assert.equal(r.status, status, `a Studio page at ${studio}, its frame asked by ${what} (${by})`);
+    }
+  });
+
+  test("the same port of IPv6's loopback, where localhost may go first, is the live listener's own", async (t) => {
+    const up = await new Promise<boolean>((r) => { const c = connect(0, '::1'); c.on('error', (e: NodeJS.ErrnoException) => r(e.code !== 'EADDRNOTAVAIL' && e.code !== 'EAFNOSUPPORT')); c.on('connect', () => { c.end(); r(true); }); });
+    if (!up) { t.skip('this machine has no IPv6 loopback'); return; }
+    const r = await ask(live, '/t/' + 'ab'.repeat(24) + '/live', { address: '::1', headers: { host: `localhost:${live}` } });
+    assert.equal(r.status, 404);
+    assert.match(String(r.headers['content-security-policy']), /frame-ancestors 'none'/, 'answered by the live listener');
   });
 });
