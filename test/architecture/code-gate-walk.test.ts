@@ -129,14 +129,17 @@ arm();
 async function live() {
   const t = await call('POST', '/api/projects/' + V + '/live-ticket', { voice: 'af_heart' });
   const ticket = JSON.parse(t.text || '{}');
-  const lp = Number(new URL(ticket.origin).port);
-  const host = { host: '127.0.0.1:' + lp };
+  // the live picture's own site, by its name (localhost is this machine's 127.0.0.1)
+  const lo = new URL(ticket.origin);
+  const lp = Number(lo.port);
+  const address = lo.hostname === 'localhost' ? '127.0.0.1' : lo.hostname;
+  const host = { host: lo.host };
   const pageAt = new URL(ticket.url).pathname;
-  const page = await ask(lp, pageAt, { headers: host });
+  const page = await ask(lp, pageAt, { headers: host, address });
   const lc = String([].concat(page.headers['set-cookie'] ?? [])[0] ?? '').split(';')[0];
   const under = pageAt.replace(/\\/live$/, '');
-  const data = await ask(lp, under + '/live-data', { headers: { ...host, cookie: lc } });
-  const sc = await ask(lp, under + '/live-p/' + V + '/scenes.js', { headers: { ...host, cookie: lc, 'sec-fetch-dest': 'script' } });
+  const data = await ask(lp, under + '/live-data', { headers: { ...host, cookie: lc }, address });
+  const sc = await ask(lp, under + '/live-p/' + V + '/scenes.js', { headers: { ...host, cookie: lc, 'sec-fetch-dest': 'script' }, address });
   let d = {};
   try { d = JSON.parse(data.text); } catch { /* said below */ }
   return { wait: ticket.scriptsWait === '1', data: data.status, scriptsWait: d.scriptsWait === true, scenes: sc.status, handed: sc.text.includes('KS.register'), ...(data.status !== 200 ? { why: data.text.slice(0, 300) } : {}) };

@@ -152,6 +152,7 @@ export const ROUTE_RIGHTS: Record<string, Right> = {
   'POST /api/voices/remove': { writes: 'none' },
   // live
   'POST /api/projects/<name>/live-ticket': { writes: 'path', run: true, view: false }, // the live picture's ticket for the page
+  'POST /api/builder/try-ticket': { writes: 'none' }, // the Builder's Try-it page's ticket for the page
   // jobs
   'GET /api/jobs': { writes: 'read' },
   'GET /api/jobs/([0-9a-f]+)': { writes: 'read' },

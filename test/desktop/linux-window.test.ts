@@ -301,6 +301,53 @@ exit 0
     await page.evaluate(() => (globalThis as any).document.getElementById('zv-menu-test').remove());
   });
 
+  test("the live picture is a page of a site of its own in the window, and a handle the display's own pointer drags past its edge is let go there and saved", async () => {
+    const name = 'live-drag';
+    await page.evaluate(`post('/api/projects', ${JSON.stringify({ name, title: 'Live drag', format: 'landscape' })})`);
+    const file = join(videoDir(s, name), 'video.json');
+    const v = JSON.parse(readFileSync(file, 'utf8'));
+    Object.assign(v, {
+      size: [320, 180], fps: 10, music: { style: 'none' }, scenes: [{ id: 's01', type: 'title', lines: ['Drag'], dur: 3 }],
+      layers: [{ id: 'a', type: 'text', text: 'AAAA', start: 0, end: 3, x: 0.8, y: 0.5 }],
+    });
+    writeFileSync(file, JSON.stringify(v, null, 2));
+    await page.evaluate(`(() => { for (const x of document.querySelectorAll('dialog')) if (x.open) x.close(); return openProject(${JSON.stringify(name)}); })()`);
+    await page.waitForFunction(`CUR && CUR.name === ${JSON.stringify(name)} && LIVE.ready === true && !LIVE.next`, { timeout: 60_000, polling: 100 });
+    const src = await page.evaluate("document.querySelector('#live').src") as string;
+    assert.equal(new URL(src).hostname, '127.0.0.2', `the live picture's address: ${src}`);
+    await page.evaluate("document.querySelector('#editBtn').click()");
+    await page.waitForFunction('LIVE.edit === true', { timeout: 30_000, polling: 100 });
+    const frame = page.frames().find((x) => x.url() === src)!;
+    /** Where an element of the picture is in the window (its middle), from the frame's place and scale. */
+    const at = async (sel: string): Promise<[number, number] | null> => {
+      const p = await frame.evaluate((q: string) => {
+        const el = (globalThis as any).document.querySelector(q);
+        if (!el) return null;
+        const r = el.getBoundingClientRect();
+        return r.width > 0 ? [r.left + r.width / 2, r.top + r.height / 2] : null;
+      }, sel);
+      if (!p) return null;
+      const box = await page.evaluate("(() => { const f = document.querySelector('#live'); const r = f.getBoundingClientRect(); return [r.left, r.top, r.width / f.offsetWidth, r.right]; })()") as number[];
+      return [Math.round(box[0]! + p[0]! * box[2]!), Math.round(box[1]! + p[1]! * box[2]!)];
+    };
+    const layer = await until(() => at('[data-layer="a"]'), 'the layer in the picture', 30_000, 100);
+    execFileSync('xdotool', ['windowfocus', '--sync', win], { env: s.env });
+    execFileSync('xdotool', ['mousemove', '--window', win, String(layer[0]), String(layer[1]), 'click', '1'], { env: s.env });
+    const corner = await until(() => at('#lpSel .lp-h[data-h="scale"]'), "the picked layer's corner handle", 30_000, 100);
+    const right = await page.evaluate("document.querySelector('#live').getBoundingClientRect().right") as number;
+    execFileSync('xdotool', ['mousemove', '--window', win, String(corner[0]), String(corner[1]), 'mousedown', '1'], { env: s.env });
+    // past the picture's right edge, in steps, then let go out there
+    for (let i = 1; i <= 6; i++) {
+      execFileSync('xdotool', ['mousemove', '--window', win, String(Math.round(corner[0] + (right + 60 - corner[0]) * i / 6)), String(corner[1] + 4 * i)], { env: s.env });
+      await new Promise((r) => setTimeout(r, 60));
+    }
+    execFileSync('xdotool', ['mouseup', '1'], { env: s.env });
+    await until(() => { const L = JSON.parse(readFileSync(file, 'utf8')).layers?.[0]; return !!L && typeof L.scale === 'number' && L.scale > 1; }, 'the drag saved', 30_000, 100)
+      .catch(async (e) => { throw new Error(`${(e as Error).message}: ${JSON.stringify(JSON.parse(readFileSync(file, 'utf8')).layers)} / cover ${await page.evaluate("!!document.querySelector('#liveCover')")}`); });
+    // the page takes the pointer again: the cover is gone
+    assert.equal(await page.evaluate("!!document.querySelector('#liveCover')"), false);
+  });
+
   test("a video's Save video as... saves where zenity's save dialog answered, remembers the folder and shows it; a cancelled dialog saves nothing", async () => {
     const bytes = await videoWithRender(s, page, 'saved-film', 'Saved film');
     const there = join(s.env.HOME!, 'my films');

@@ -95,9 +95,9 @@ export function mediaReadOk(req: IncomingMessage, url: URL, s: Session): boolean
   return pageKeyOk(req, s) || mediaKeyOk(url, s);
 }
 
-/** The session files that are this copy's own files (engine scripts, fonts, icons, the try page): the cookie reaches them. */
+/** The session files that are this copy's own files (engine scripts, fonts, icons): the cookie reaches them. */
 function appFilePath(path: string): boolean {
-  return path === '/builder-try' || path.startsWith('/studio/');
+  return path.startsWith('/studio/');
 }
 
 async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -590,10 +590,8 @@ export function servePublic(req: IncomingMessage, res: ServerResponse, path: str
 
 /** Whether a path is one of the file paths that need a session. */
 export function isSessionFilePath(path: string): boolean {
-  return path === '/builder-try' || path.startsWith('/studio/') || path.startsWith('/r/');
+  return path.startsWith('/studio/') || path.startsWith('/r/');
 }
-
-export const FRAME_CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self'; frame-ancestors 'self'; base-uri 'none'; object-src 'none'; form-action 'none'";
 
 /** Whether a video's scene scripts wait for the owner's yes (the live picture draws without them until then). */
 export function scriptsWait(name: string): boolean {
@@ -608,10 +606,6 @@ export function serveSessionFile(req: IncomingMessage, res: ServerResponse, rawP
   const path = decodePath(rawPath);
   if (path === null || (req.method !== 'GET' && req.method !== 'HEAD')) { sendPlain(res, 404); return; }
   const noCache = { 'Cache-Control': 'no-cache' };
-  if (path === '/builder-try') {
-    sendFile(req, res, join(c.app, 'ui', 'public', 'builder-try.html'), { 'Content-Security-Policy': FRAME_CSP, 'X-Frame-Options': 'SAMEORIGIN' });
-    return;
-  }
   if (path.startsWith('/studio/')) {
     const rest = path.slice('/studio/'.length);
     if (STUDIO_FILES.test(rest)) { sendPageFile(req, res, join(c.app, ...rest.split('/')), noCache); return; }
@@ -698,5 +692,5 @@ export function pageFileFor(pagePath: string): string | null {
 export const FILES = {
   IMG, VID, AUD, FONT, DOC, MODEL, MODEL_SIDE, MIME, INGREDIENT, kindOf, mimeOf, ext, trustedFolders, ingredientRoots, olderIngredientFolders,
   allowedRoots, fileAllowed, fontAllowed, parseRange, sendFile, iconSvg, iconFileFor, setIconSource, servePublic,
-  isSessionFilePath, serveSessionFile, serveVideoFile, sendPageFile, pageFileFor, scriptsWait, PAGE_FILES, PAGE_BUNDLE, bundledPage, pageBundle, scriptsOf, pageScriptFiles, pageLoads, FRAME_CSP,
+  isSessionFilePath, serveSessionFile, serveVideoFile, sendPageFile, pageFileFor, scriptsWait, PAGE_FILES, PAGE_BUNDLE, bundledPage, pageBundle, scriptsOf, pageScriptFiles, pageLoads,
 };

@@ -5,11 +5,11 @@ import type { ServerResponse } from 'node:http';
 import { config } from './config.ts';
 
 let librarySiteOrigin: () => string = () => '';
-let liveOrigin: () => string = () => '';
+let liveOrigins: () => string[] = () => [];
 
-/** Names the live picture's origin: the dashboard may frame it, and nothing from it reaches the Studio. */
-export function setLiveOrigin(fn: () => string): void {
-  liveOrigin = fn;
+/** Names the live picture's origins: the dashboard may frame them, and nothing from them reaches the Studio. */
+export function setLiveOrigin(fn: () => string[]): void {
+  liveOrigins = fn;
 }
 
 /**
@@ -19,9 +19,8 @@ export function setLiveOrigin(fn: () => string): void {
  */
 export function fromOtherPort(headers: Record<string, string | string[] | undefined>): boolean {
   if (headers['sec-fetch-site'] === 'same-site') return true;
-  const live = liveOrigin();
   const origin = typeof headers.origin === 'string' ? headers.origin.toLowerCase() : '';
-  return !!live && origin === live;
+  return !!origin && liveOrigins().includes(origin);
 }
 
 /** Points the frame-src rule at the online Library site's origin. */
@@ -38,8 +37,7 @@ export function csp(): string {
   const portal = c.portal ? [originOf(c.access.authApi), originOf(c.access.publicAuthApi)].filter(Boolean).join(' ') : '';
   const site = librarySiteOrigin();
   const connect = ["'self'", portal].filter(Boolean).join(' ');
-  const live = liveOrigin();
-  const frame = ["'self'", site, live].filter(Boolean).join(' ');
+  const frame = ["'self'", site, ...liveOrigins()].filter(Boolean).join(' ');
   return `default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; connect-src ${connect}; frame-src ${frame}; frame-ancestors 'none'; base-uri 'none'; form-action 'self'; object-src 'none'`;
 }
 

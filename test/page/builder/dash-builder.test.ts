@@ -2,8 +2,8 @@
 // a sheet drawn by code whose pictures come into their cells one by one, import's size
 // limit, the owner's own picture with Undo by key, comments with attachments, a press
 // with failed cells, a press followed again after the dialog closed, Use in this video,
-// a place's spots, and Try it with a real local voice in its frame (sandboxed, a drawing
-// in it keeping nothing that reaches an address).
+// a place's spots, and Try it with a real local voice in its frame (sandboxed, on the live
+// picture's site, a drawing in it keeping nothing that reaches an address).
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -315,9 +315,19 @@ describe('the sheet view', () => {
 });
 
 describe('Try it', () => {
-  it('the frame needs a session', async () => {
-    const r = await fetch(d.base + '/builder-try');
-    assert.equal(r.status, 401);
+  it("the frame's page is the live picture's site's, to a ticket the signed-in page asks for", async () => {
+    // the Studio serves no Try-it page of its own, and hands its ticket only to its page
+    assert.equal((await fetch(d.base + '/builder-try')).status, 404);
+    assert.equal((await fetch(d.base + '/api/builder/try-ticket', { method: 'POST', headers: { origin: d.base, 'x-studio': '1' } })).status, 401);
+    const t = await d.page.evaluate(() => window.post('/api/builder/try-ticket', {}));
+    assert.notEqual(new URL(t.url).hostname, new URL(d.base).hostname, `another host than the Studio's: ${t.url}`);
+    assert.equal(new URL(t.url).origin, t.origin);
+    // as a frame only, once; a live picture's ticket's address does not answer it
+    assert.equal((await fetch(t.url, { headers: { 'sec-fetch-dest': 'document' } })).status, 404);
+    assert.equal((await fetch(t.url.replace(/\/try$/, '/live'), { headers: { 'sec-fetch-dest': 'iframe' } })).status, 404);
+    assert.equal((await fetch(t.url.replace(/\/try$/, '/live-data'))).status, 404);
+    assert.equal((await fetch(t.url, { headers: { 'sec-fetch-dest': 'iframe' } })).status, 200);
+    assert.equal((await fetch(t.url, { headers: { 'sec-fetch-dest': 'iframe' } })).status, 404);
   });
 
   it('mouth cues and the try\'s length in the frame', async () => {
@@ -336,7 +346,7 @@ describe('Try it', () => {
     const frame = await d.until(() => document.querySelector('#builderDlg .bld-try-frame'));
     assert.ok(frame);
     await d.until(() => window.__msgs.includes('ready'));
-    const f = d.page.frames().find((x) => x.url().includes('/builder-try'))!;
+    const f = d.page.frames().find((x) => /\/t\/[0-9a-f]+\/try$/.test(x.url()))!;
     const out = await f.evaluate(() => {
       const w = window as any;
       const rate = 24000;
@@ -356,7 +366,7 @@ describe('Try it', () => {
   });
 
   it('its picture covers the whole frame', async () => {
-    const f = d.page.frames().find((x) => x.url().includes('/builder-try'))!;
+    const f = d.page.frames().find((x) => /\/t\/[0-9a-f]+\/try$/.test(x.url()))!;
     // the stage, as far as the page around it lets it be seen (a parent's overflow cuts it)
     const fit = await f.evaluate(() => {
       const doc = (globalThis as any).document;
@@ -379,7 +389,7 @@ describe('Try it', () => {
     const sandbox = await d.page.$eval('#builderDlg .bld-try-frame', (el: any) => el.getAttribute('sandbox'));
     assert.ok(typeof sandbox === 'string', 'the frame is sandboxed');
     assert.deepEqual(sandbox.split(/\s+/).filter((x: string) => x && !['allow-scripts', 'allow-same-origin'].includes(x)), [], `it runs its own scripts on its own origin, no more (${sandbox})`);
-    const f = d.page.frames().find((x) => x.url().includes('/builder-try'))!;
+    const f = d.page.frames().find((x) => /\/t\/[0-9a-f]+\/try$/.test(x.url()))!;
     const table = await f.evaluate(urlBearing);
     assert.deepEqual(table.missing, [], 'an element of every element interface of the browser');
     assert.deepEqual(await f.evaluate(drawingKept, table), [], 'nothing in the drawing reaches an address');
@@ -400,13 +410,15 @@ describe('Try it', () => {
     await d.page.click('#builderDlg .bld-try-play');
     await d.untilWork(() => window.__msgs.includes('playing'));
     // a done from another frame of the page is not this try's
-    await d.page.evaluate(() => {
+    const foreignAt = await d.page.evaluate(async () => {
+      const t = await window.post('/api/builder/try-ticket', {});
       const other = document.createElement('iframe');
-      other.src = '/builder-try?n=foreign';
+      other.src = t.url;
       document.querySelector('#builderDlg').appendChild(other);
+      return t.url;
     });
     await d.until(() => window.__foreign.includes('ready'));
-    const foreign = d.page.frames().find((x) => x.url().includes('n=foreign'))!;
+    const foreign = d.page.frames().find((x) => x.url() === foreignAt)!;
     await foreign.evaluate(() => { (window as any).parent.postMessage({ from: 'builder-try', type: 'done' }, '*'); });
     await d.until(() => window.__foreign.includes('done'));
     const st = await d.page.evaluate(() => ({ disabled: document.querySelector('#builderDlg .bld-try-play').disabled, done: window.__msgs.includes('done') }));

@@ -199,6 +199,22 @@ describe('Zoom over the live picture', () => {
     await d.page.mouse.up({ button: 'middle' });
     await d.until((x: number) => Math.abs(PZ.px - x - 30) < 1, px0);
 
+    // one that leaves the picture goes on over the page, and ends where it is let go
+    const px1 = await d.page.evaluate(() => PZ.px);
+    // (from near the player area's right edge to past it: a pan the zoom's bounds still allow)
+    const [from, far] = await d.page.evaluate(() => {
+      const r = document.querySelector('#stage').getBoundingClientRect();
+      return [{ x: r.right - 30, y: r.top + 40 }, { x: Math.min((globalThis as any).innerWidth - 5, r.right + 40), y: r.top + 50 }];
+    });
+    const onFrame = await d.page.evaluate((p: { x: number; y: number }) => document.elementFromPoint(p.x, p.y)?.id, from);
+    assert.equal(onFrame, 'live', 'the press is on the picture');
+    await d.page.mouse.move(from.x, from.y);
+    await d.page.mouse.down({ button: 'middle' });
+    for (let i = 1; i <= 5; i++) { await d.page.mouse.move(from.x + (far.x - from.x) * i / 5, from.y + (far.y - from.y) * i / 5); await livePainted(d); }
+    await d.page.mouse.up({ button: 'middle' });
+    await d.until((x: number, dx: number) => Math.abs(PZ.px - x - dx) < 1 && PZ.drag === false && !document.querySelector('#liveCover'), px1, far.x - from.x)
+      .catch(async (e: Error) => { throw new Error(`${e.message}: ${JSON.stringify(await d.page.evaluate(() => ({ px: PZ.px, drag: PZ.drag, cover: !!document.querySelector('#liveCover') })))} from ${px1} by ${far.x - from.x}`); });
+
     // Ctrl and the wheel in the picture zoom around the pointer
     await d.page.evaluate(() => pzFit());
     await livePainted(d);

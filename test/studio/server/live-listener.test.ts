@@ -4,13 +4,16 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { symlinkSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
-import { liveCookieName, liveListenerHost, liveOwnSite, makeTicket, startLiveServer, stopLiveServer, TICKET_MS } from '../../../ui/app/live-server.ts';
+import { liveCookieName, liveListenerHost, liveSiteFor, makeTicket, startLiveServer, stopLiveServer, TICKET_MS } from '../../../ui/app/live-server.ts';
 import { ask, makeApp, put, removeDir, startInProcess, tempDir, type Ask, type Running } from '../../helpers/studio-harness.ts';
 import { CODE_HOOKS } from '../../../ui/server/video-code.ts';
 
-/** One request to the live listener, at its own address. */
-const askLive = (path: string, o: Ask = {}) => ask(live, path, { address: liveListenerHost(), ...o });
+/** The host the live frames of this Studio's page go by (its own address, or on the fallback 127.0.0.1's other name). */
+const site = () => liveSiteFor(new URL(S.base).host);
+/** One request to the live listener, at its own address, by the name its frames go by. */
+const askLive = (path: string, o: Ask = {}) => ask(live, path, { address: liveListenerHost(), ...o, headers: { host: `${site()}:${live}`, ...(o.headers || {}) } });
 
 let dir: string;
 let S: Running;
@@ -57,7 +60,7 @@ describe('the live listener', () => {
     const under = `/t/${t.ticket}`;
     const page = await askLive(`${under}/live`);
     assert.equal(page.status, 200);
-    assert.match(String(page.headers['set-cookie']), new RegExp(`^${liveCookieName(live)}=${t.ticket}; Path=/; HttpOnly; ${liveOwnSite() ? 'Secure; SameSite=None; Partitioned' : 'SameSite=Strict'}$`));
+    assert.match(String(page.headers['set-cookie']), new RegExp(`^${liveCookieName(live)}=${t.ticket}; Path=/; HttpOnly; Secure; SameSite=None; Partitioned$`));
     const rows: Array<[string, string, { cookie?: string; range?: string }, number]> = [
       ['a picture by its page path', `${under}/r/projects/clip/assets/a.png`, {}, 200],
       ['a picture of the video', `${under}/live-p/clip/assets/a.png`, {}, 200],
@@ -89,7 +92,7 @@ describe('the live listener', () => {
       ['the engine files without it', '/studio/engine/style.css', {}, 404],
     ];
     for (const [name, path, o, status] of rows) {
-      const headers: Record<string, string> = { host: `${liveListenerHost()}:${live}` };
+      const headers: Record<string, string> = { host: `${site()}:${live}` };
       if (o.range) headers.range = o.range;
       const r = await askLive(path, { headers, cookie: o.cookie });
       assert.equal(r.status, status, name);
@@ -104,7 +107,7 @@ describe('the live listener', () => {
 
   test("hands out the live page and the video's scenes.js once a ticket, to the frame's document only, and allows no frame or worker", async () => {
     put(join(dir, 'work', 'projects', 'clip', 'scenes.js'), 'window.RAN = 1;');
-    const host = { host: `${liveListenerHost()}:${live}` };
+    const host = { host: `${site()}:${live}` };
     const as = (dest: string) => ({ ...host, 'sec-fetch-dest': dest });
     const t = makeTicket('clip', 'af_heart', S.base);
     const under = `/t/${t.ticket}`;
@@ -126,5 +129,40 @@ describe('the live listener', () => {
     // a new ticket (the picture built again) has its own
     const again = makeTicket('clip', 'af_heart', S.base);
     assert.equal((await askLive(`/t/${again.ticket}/live-p/clip/scenes.js`, { headers: as('script') })).status, 200);
+  });
+});
+
+describe("where the live picture's own address cannot be had", () => {
+  before(async () => {
+    await stopLiveServer();
+    process.env.KORRIN_LIVE_OWN_SITE = '0';
+    live = await startLiveServer();
+  });
+  after(() => { delete process.env.KORRIN_LIVE_OWN_SITE; });
+
+  test("its frame goes by 127.0.0.1's other name than the Studio page's, and each ticket answers by that name alone", async () => {
+    const port = new URL(S.base).port;
+    assert.equal(liveListenerHost(), '127.0.0.1');
+    const rows: Array<[string, string, string, number]> = [
+      // the Studio page's host, the host asked by, what the page answers
+      [`127.0.0.1:${port}`, 'localhost', "the frame's own name", 200],
+      [`127.0.0.1:${port}`, '127.0.0.1', "the Studio page's name", 404],
+      [`localhost:${port}`, '127.0.0.1', "the frame's own name", 200],
+      [`localhost:${port}`, 'localhost', "the Studio page's name", 404],
+    ];
+    for (const [studio, by, what, status] of rows) {
+      const t = makeTicket('clip', 'af_heart', `http://${studio}`);
+      assert.notEqual(t.site, new URL(`http://${studio}`).hostname, `a Studio page at ${studio}: its frame by another name`);
+      const r = await ask(live, `/t/${t.ticket}/live`, { address: '127.0.0.1', headers: { host: `${by}:${live}`, 'sec-fetch-dest': 'iframe' } });
+      assert.equal(r.status, status, `a Studio page at ${studio}, its frame asked by ${what} (${by})`);
+    }
+  });
+
+  test("the same port of IPv6's loopback, where localhost may go first, is the live listener's own", async (t) => {
+    const up = await new Promise<boolean>((r) => { const c = connect(0, '::1'); c.on('error', (e: NodeJS.ErrnoException) => r(e.code !== 'EADDRNOTAVAIL' && e.code !== 'EAFNOSUPPORT')); c.on('connect', () => { c.end(); r(true); }); });
+    if (!up) { t.skip('this machine has no IPv6 loopback'); return; }
+    const r = await ask(live, '/t/' + 'ab'.repeat(24) + '/live', { address: '::1', headers: { host: `localhost:${live}` } });
+    assert.equal(r.status, 404);
+    assert.match(String(r.headers['content-security-policy']), /frame-ancestors 'none'/, 'answered by the live listener');
   });
 });

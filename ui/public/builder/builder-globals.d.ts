@@ -71,6 +71,11 @@ declare const bldWait: (ms: number) => Promise<unknown>;
 declare function bldRecordOnce(voice: string, line: string): Promise<string>;
 declare function bldOtherVoiceBusy(): Promise<boolean>;
 declare function bldRecordLine(voice: string, line: string, note: HTMLElement): Promise<string | null>;
+/** The bytes at one of the Studio's media addresses, for the Try-it frame. */
+declare function bldBlob(url: string): Promise<Blob>;
+declare function bldBytes(url: string): Promise<ArrayBuffer>;
+/** A drawing as a data address of its text, which the frame reads from the address itself. */
+declare function bldSvgData(url: string): Promise<string>;
 declare function bldPlay(view: Record<string, any>, pick: {
     line: string;
     pose: string;
@@ -101,7 +106,11 @@ declare function btCues(samples: Float32Array, rate: number): {
 };
 /** The try's length: 1.2 s more than the voice (or the line read at 14 characters a second), 2.5 s at least. */
 declare function btDur(voiceSeconds: number | null, line: string): number;
+/** The Studio page's origin: the one page that may frame this one. */
+declare function btStudio(): string;
 declare function btSend(msg: Record<string, unknown>): void;
+/** The sheet's pictures, handed over as their bytes, by their own addresses in this page. */
+declare function btSheet(data: Record<string, any>): Record<string, any>;
 /**
  * Scales the page to the frame. The body is given the stage's own size first: scaled at
  * the frame's width, it kept only its scaled width of the stage (the rest was cut off

@@ -537,6 +537,22 @@ async function bldRecordLine(voice: string, line: string, note: HTMLElement): Pr
   return audio;
 }
 
+/** The bytes at one of the Studio's media addresses, for the Try-it frame. */
+async function bldBlob(url: string): Promise<Blob> {
+  const r = await fetch(url, { credentials: 'same-origin' });
+  if (!r.ok) throw new Error(`Try it could not read its pictures (${r.status})`);
+  return r.blob();
+}
+
+async function bldBytes(url: string): Promise<ArrayBuffer> {
+  return (await bldBlob(url)).arrayBuffer();
+}
+
+/** A drawing as a data address of its text, which the frame reads from the address itself. */
+async function bldSvgData(url: string): Promise<string> {
+  return 'data:image/svg+xml,' + encodeURIComponent(await (await bldBlob(url)).text());
+}
+
 async function bldPlay(view: Record<string, any>, pick: { line: string; pose: string; expression: string }, box: HTMLElement, note: HTMLElement, button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   note.textContent = '';
@@ -544,31 +560,40 @@ async function bldPlay(view: Record<string, any>, pick: { line: string; pose: st
     const s = view.sheet || {};
     const line = String(pick.line || '').trim();
     const audio = s.voice && line ? await bldRecordLine(String(s.voice), line, note) : null;
-    const msg: Record<string, any> = { type: 'show', line, pose: pick.pose, expression: pick.expression, audio, kind: s.kind, name: s.name, look: s.look };
-    if (s.parts) msg.src = mediaUrl(`/api/lib/${encodeURIComponent(s.id)}/live.svg?t=${Date.now()}`);
+    // the frame is of another site (the live picture's), which reads nothing of this one:
+    // the line, the drawing and the sheet's pictures go to it as their bytes
+    const msg: Record<string, any> = { type: 'show', line, pose: pick.pose, expression: pick.expression, kind: s.kind, name: s.name, look: s.look };
+    if (audio) msg.audio = await bldBytes(audio);
+    if (s.parts) msg.src = await bldSvgData(mediaUrl(`/api/lib/${encodeURIComponent(s.id)}/live.svg?t=${Date.now()}`));
     else {
       const urls = view.urls || {};
-      const group = (g: string) => {
-        const out: Record<string, string> = {};
-        for (const [c, u] of Object.entries(urls)) if (c.startsWith(g + '/')) out[c.slice(g.length + 1)] = mediaUrl(String(u));
+      const group = async (g: string) => {
+        const out: Record<string, Blob> = {};
+        for (const [c, u] of Object.entries(urls)) if (c.startsWith(g + '/')) out[c.slice(g.length + 1)] = await bldBlob(mediaUrl(String(u)));
         return out;
       };
-      msg.sheetData = { kind: s.kind, size: Array.isArray(s.size) ? s.size : null, mouthBox: s.mouthBox || null, views: group('views'), poses: group('poses'), expressions: group('expressions'), mouths: Object.fromEntries(Object.entries(view.tryMouths || {}).map(([k, u]) => [k, mediaUrl(String(u))])) };
+      const mouths: Record<string, Blob> = {};
+      for (const [k, u] of Object.entries(view.tryMouths || {})) mouths[k] = await bldBlob(mediaUrl(String(u)));
+      msg.sheetData = { kind: s.kind, size: Array.isArray(s.size) ? s.size : null, mouthBox: s.mouthBox || null, views: await group('views'), poses: await group('poses'), expressions: await group('expressions'), mouths };
     }
-    // (a frame of this origin that needs its own addresses and its messages' origin: the
-    // sandbox still keeps it from windows, forms, downloads and moving this page)
-    const frame = h('iframe', { title: `Try it: ${s.name}`, class: 'bld-try-frame', sandbox: 'allow-scripts allow-same-origin' }) as HTMLIFrameElement;
+    const t: { origin: string; url: string } = await post('/api/builder/try-ticket', {});
+    let origin = '';
+    try { origin = new URL(t.url).origin; } catch { /* a bad answer */ }
+    if (!origin || origin !== t.origin) throw new Error('Try it could not start: a bad address');
+    // (a frame of the live picture's site, in a sandbox that keeps it from windows, forms,
+    // downloads and moving this page)
+    const frame = h('iframe', { title: `Try it: ${s.name}`, class: 'bld-try-frame', sandbox: 'allow-scripts allow-same-origin', referrerpolicy: 'no-referrer' }) as HTMLIFrameElement;
     const stop = () => window.removeEventListener('message', listen);
     const listen = (e: MessageEvent) => {
-      if (e.origin !== location.origin || e.source !== frame.contentWindow) return;
+      if (e.origin !== origin || e.source !== frame.contentWindow) return;
       const m = e.data;
       if (!m || typeof m !== 'object' || m.from !== 'builder-try') return;
-      if (m.type === 'ready') frame.contentWindow!.postMessage(msg, location.origin);
+      if (m.type === 'ready') frame.contentWindow!.postMessage(msg, origin);
       else if (m.type === 'error') { note.textContent = 'Try it: ' + String(m.message || ''); button.disabled = false; stop(); } else if (m.type === 'note') note.textContent = String(m.message || '');
       else if (m.type === 'done') { button.disabled = false; stop(); }
     };
     window.addEventListener('message', listen);
-    frame.src = `/builder-try?n=${Date.now()}`;
+    frame.src = t.url;
     box.replaceChildren(frame);
     window.setTimeout(() => { button.disabled = false; }, 15000);
   } catch (e) {

@@ -1,7 +1,10 @@
 // The Try-it frame: a live picture of its own inside the Builder. It loads the player
 // page's engine, turns the recorded line's loudness into mouth shapes, builds a video of
-// one puppet layer around the character, plays it once and holds the last moment. It
-// talks to the Builder only by window messages of its own origin and parent window.
+// one puppet layer around the character, plays it once and holds the last moment. It is
+// served from the live picture's site, another site than the Builder's, and reads nothing
+// of the Studio's: the Builder hands it the line's sound, the drawing and the sheet's
+// pictures as their bytes. It talks only to its parent window, the Studio's page (the
+// only page its content policy lets frame it), by window messages of that origin.
 
 const BT_SIZE = 720;
 const BT_ENGINE = ['shared/layers', 'runtime', 'scenes/core', 'scenes/puppet', 'editor'];
@@ -29,8 +32,25 @@ function btDur(voiceSeconds: number | null, line: string): number {
   return Math.max(2.5, said + 1.2);
 }
 
+/** The Studio page's origin: the one page that may frame this one. */
+function btStudio(): string {
+  try { return location.ancestorOrigins && location.ancestorOrigins.length ? location.ancestorOrigins[0] : ''; } catch { return ''; }
+}
+
 function btSend(msg: Record<string, unknown>): void {
-  if (window.parent && window.parent !== window) window.parent.postMessage({ from: 'builder-try', ...msg }, location.origin);
+  const to = btStudio();
+  if (to && window.parent && window.parent !== window) window.parent.postMessage({ from: 'builder-try', ...msg }, to);
+}
+
+/** The sheet's pictures, handed over as their bytes, by their own addresses in this page. */
+function btSheet(data: Record<string, any>): Record<string, any> {
+  const out: Record<string, any> = { ...data };
+  for (const g of ['views', 'poses', 'expressions', 'mouths']) {
+    const group: Record<string, string> = {};
+    for (const [k, v] of Object.entries((data[g] || {}) as Record<string, unknown>)) if (v instanceof Blob) group[k] = URL.createObjectURL(v);
+    out[g] = group;
+  }
+  return out;
 }
 
 /**
@@ -68,8 +88,8 @@ function btVideo(m: Record<string, any>, dur: number, cues: Array<[number, strin
   if (m.expression) layer.acts.push({ t: 0.35, expression: m.expression });
   if (cues && cues.length) layer.mouth = { cues: cues.map(([t, s]) => [Math.round((t + 0.4) * 1000) / 1000, s]) };
   else layer.acts.push({ t: 0.4, do: 'talk', dur: dur - 1 });
-  if (typeof m.src === 'string' && m.src) layer.src = m.src;
-  else if (m.sheetData && typeof m.sheetData === 'object') layer.sheetData = m.sheetData;
+  if (typeof m.src === 'string' && /^data:image\/svg\+xml[;,]/i.test(m.src)) layer.src = m.src;
+  else if (m.sheetData && typeof m.sheetData === 'object') layer.sheetData = btSheet(m.sheetData);
   const project = {
     brand: { bg: typeof m.bg === 'string' && m.bg ? m.bg : '#f4f1ea', fg: '#1d1d1f', accent: '#ffc100', accent2: '#4040ae', ink: '#1d1d1f' },
     background: 'plain', captions: false, hud: false, scenes: [{ id: 's01', type: 'blank' }], layers: [layer],
@@ -86,16 +106,14 @@ async function btShow(m: Record<string, any>): Promise<void> {
   let cues: Array<[number, string]> | null = null;
   let seconds: number | null = null;
   let sound: HTMLAudioElement | null = null;
-  if (typeof m.audio === 'string' && m.audio) {
+  if (m.audio instanceof ArrayBuffer && m.audio.byteLength) {
     try {
-      const r = await fetch(m.audio, { credentials: 'same-origin' });
-      if (!r.ok) throw new Error('the line was not recorded');
       const ctx = new OfflineAudioContext(1, 1, 44100);
-      const buf = await ctx.decodeAudioData(await r.arrayBuffer());
+      const buf = await ctx.decodeAudioData(m.audio.slice(0));
       const made = btCues(buf.getChannelData(0), buf.sampleRate);
       cues = made.cues;
       seconds = made.seconds;
-      sound = new Audio(m.audio);
+      sound = new Audio(URL.createObjectURL(new Blob([m.audio])));
       sound.preload = 'auto';
     } catch (e) {
       cues = null;
@@ -142,7 +160,7 @@ async function btStart(): Promise<void> {
     try { await btLoad(name); } catch (e) { btSend({ type: 'error', message: (e as Error).message }); return; }
   }
   window.addEventListener('message', (e) => {
-    if (e.origin !== location.origin || e.source !== window.parent) return;
+    if (!btStudio() || e.origin !== btStudio() || e.source !== window.parent) return;
     const m = e.data;
     if (!m || typeof m !== 'object' || m.type !== 'show') return;
     void btShow(m);

@@ -10,6 +10,14 @@
 //   - what the page's code says (`KS_LIVE_SAY`), every message stamped with the event the
 //     browser was dispatching as it was said (`via`): the dashboard takes each kind only
 //     in the events that may ask it (a save at a drag's end, a menu at a right click).
+// The other way comes the rest of a drag the owner began here: this page is of another
+// site than the dashboard, and the browser sends a frame of another site nothing once the
+// pointer is past its edge, so while a drag goes on the dashboard lays a cover over its
+// page and hands the owner's moves and release there on through the port (the port is the
+// dashboard's alone: nothing else can say a word into it). This script dispatches each as
+// the pointer event it is, in the picture's own pixels, and counts it as the owner's as it
+// counts the browser's own events: only while the owner's own press is on (of the middle
+// button's pan, which the dashboard follows itself there, only its end comes).
 // The page's start waits for the port (`KS_LIVE_HELD`) before it loads the video's code.
 (function liveChannel(): void {
   const W = window;
@@ -33,6 +41,11 @@
   const on = (type: string, fn: (e: any) => void, opts: AddEventListenerOptions | boolean = true): void => { apply(listen, W, [type, fn, opts]); };
   const portPost = MessagePort.prototype.postMessage;
   const portStart = MessagePort.prototype.start;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const construct = Reflect.construct;
+  const PointerEv = PointerEvent;
+  const finite = Number.isFinite;
+  const docEl = getter(Document.prototype, 'documentElement');
   const lower = String.prototype.toLowerCase;
   const sliceS = String.prototype.slice;
   const current = getter(W, 'event');
@@ -75,6 +88,8 @@
   let press: { x: number; y: number; moved: boolean } | null = null;
   let lastUp: { e: Event; moved: boolean } | null = null;
   let panning = false;
+  /** The event of the owner's this script is dispatching now, handed on by the dashboard (no script makes this one). */
+  let relayed: Event | null = null;
 
   function post(msg: Record<string, unknown>): void {
     if (!port) return;
@@ -89,7 +104,7 @@
   /** The event the browser is dispatching now, as a word the dashboard checks a kind against. */
   function via(): { via: string; viaKey?: string; viaAsk?: string } {
     const e = current(W) as Event | undefined;
-    if (!e || typeof e !== 'object' || e.isTrusted !== true) return { via: '' };
+    if (!e || typeof e !== 'object' || (e.isTrusted !== true && (relayed === null || e !== relayed))) return { via: '' };
     const t = evType(e);
     if (t === 'pointerup' || t === 'pointercancel') return { via: lastUp && lastUp.e === e && lastUp.moved ? 'drag' : 'click' };
     if (t === 'pointerdown') return { via: 'down' };
@@ -126,9 +141,45 @@
     if (!d || typeof d !== 'object' || own(d, 'type')?.value !== 'channel' || !ports || ports.length !== 1) return;
     stopNow(e);
     port = ports[0]!;
+    try { apply(listen, port, ['message', handedOn]); } catch { /* no drags handed on */ }
     try { apply(portStart, port, []); } catch { /* started by itself */ }
     held();
   });
+
+  /** A field of a message handed on: a number, or a yes or no. */
+  const numIn = (d: object, k: string): number | null => { const v = own(d, k)?.value; return typeof v === 'number' && finite(v) ? v : null; };
+  const yes = (d: object, k: string): boolean => own(d, k)?.value === true;
+
+  /**
+   * The owner's move, release or cancel of a drag begun here, handed on by the dashboard
+   * from its cover: dispatched as that pointer event at the picture's point, while the
+   * owner's own press of the main button is on (a release ends it, as the browser's does).
+   */
+  function handedOn(e: MessageEvent): void {
+    const d = msgData(e);
+    if (!d || typeof d !== 'object' || own(d, 'type')?.value !== 'pointer') return;
+    const phase = own(d, 'phase')?.value;
+    // (the middle button's pan the dashboard follows itself over its cover: only its end comes here)
+    if (panning) { if (phase === 'up' || phase === 'cancel') panning = false; return; }
+    if (!press) return;
+    const type = phase === 'move' ? 'pointermove' : phase === 'up' ? 'pointerup' : phase === 'cancel' ? 'pointercancel' : '';
+    const x = numIn(d, 'x'), y = numIn(d, 'y');
+    if (!type || x === null || y === null) return;
+    const move = type === 'pointermove';
+    if (move && !press.moved && abs(x - press.x) + abs(y - press.y) > CLICK_PX) press.moved = true;
+    const ev = construct(PointerEv, [type, {
+      bubbles: true, cancelable: true, composed: true, clientX: x, clientY: y, screenX: numIn(d, 'sx') ?? 0, screenY: numIn(d, 'sy') ?? 0,
+      button: move ? -1 : 0, buttons: move ? 1 : 0, pointerId: 1, pointerType: 'mouse', isPrimary: true,
+      shiftKey: yes(d, 'shift'), altKey: yes(d, 'alt'), ctrlKey: yes(d, 'ctrl'), metaKey: yes(d, 'meta'),
+    }]) as PointerEvent;
+    if (!move) {
+      lastUp = { e: ev, moved: press.moved };
+      press = null;
+      say('pressEnd', { up: true });
+    }
+    relayed = ev;
+    try { apply(dispatch, docEl(document), [ev]); } catch { /* a listener's error is its own */ } finally { relayed = null; }
+  }
 
   // ---- the owner's own input
   on('pointerdown', (e: PointerEvent) => {
@@ -139,7 +190,7 @@
       prevent(e);
       stopProp(e);
       panning = true;
-      say('pzPan', { phase: 'down', sx: sx(e), sy: sy(e) });
+      say('pzPan', { phase: 'down', sx: sx(e), sy: sy(e), x: cx(e), y: cy(e) });
       return;
     }
     if (b === 0) press = { x: cx(e), y: cy(e), moved: false };
@@ -157,8 +208,8 @@
     lastUp = { e, moved: !!press && press.moved };
     press = null;
     // the dashboard counts a tweak or a menu only right after the owner's own press ended
-    // (said before the drag's end, which may send its tweak at once)
-    say('pressEnd');
+    // (said before the drag's end, which may send its tweak at once); its cover goes
+    say('pressEnd', { up: true });
   };
   on('pointerup', up);
   on('pointercancel', up);

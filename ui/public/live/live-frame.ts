@@ -38,6 +38,7 @@ function liveDragOn(): boolean {
  */
 function liveFrameGoes(): void {
   if (liveDragOn()) toast('The picture was drawn anew during your drag, so the drag was not saved. Drag it again.', 'bad');
+  liveCoverOff();
   LIVE_FRAME.dragAt = 0;
   LIVE_FRAME.press = null;
 }
@@ -81,6 +82,66 @@ function livePressPin(d: Record<string, any>): BasePin | null {
   if (!p || !Number.isInteger(d.press) || d.press !== p.n) return pinBases();
   LIVE_FRAME.press = null;
   return p.pin;
+}
+
+/**
+ * The cover laid over the whole page while a drag begun in the picture goes on. The
+ * picture is of another site than this page, and the browser sends such a frame nothing
+ * once the pointer is past its edge (not even the release): the cover takes the owner's
+ * own moves and release wherever the pointer goes and hands them on to the frame through
+ * its channel, in the picture's own pixels, and goes with the release.
+ */
+let LIVE_COVER: HTMLElement | null = null;
+
+function liveCoverOff(): void {
+  const c = LIVE_COVER;
+  LIVE_COVER = null;
+  if (c) c.remove();
+}
+
+/**
+ * Lays the cover for a drag that began in the shown frame `f` (its press just said): of the
+ * main button (`held` 1), whose moves and release go on to the frame; or of another button
+ * whose moves and release this page follows itself (`follow`, told the page's points; the
+ * frame is told only that the button was let go).
+ */
+function liveCoverOn(f: HTMLIFrameElement, held = 1, follow?: (e: PointerEvent, end: boolean) => void): void {
+  liveCoverOff();
+  const port = LIVE_PORTS.get(f);
+  if (!port) return;
+  const c = document.createElement('div');
+  c.id = 'liveCover';
+  c.className = 'live-cover';
+  const hand = (e: PointerEvent, phase: 'move' | 'up' | 'cancel'): void => {
+    // where the frame's content begins on the page, and the scale it is shown at
+    const r = f.getBoundingClientRect();
+    const k = f.offsetWidth > 0 ? r.width / f.offsetWidth : 1;
+    port.postMessage({
+      to: 'live', type: 'pointer', phase, x: (e.clientX - r.left) / k - f.clientLeft, y: (e.clientY - r.top) / k - f.clientTop,
+      sx: e.screenX, sy: e.screenY, shift: e.shiftKey, alt: e.altKey, ctrl: e.ctrlKey, meta: e.metaKey,
+    });
+  };
+  const end = (e: PointerEvent, phase: 'up' | 'cancel'): void => {
+    if (LIVE_COVER !== c) return;
+    liveCoverOff();
+    if (follow) { follow(e, true); hand(e, phase); return; }
+    // the owner's release itself: the tweak the frame sends in it counts
+    if (phase === 'up' && f === LIVE_FRAME.frame && LIVE.on && LIVE.edit) LIVE_FRAME.pressAt = Date.now();
+    hand(e, phase);
+  };
+  c.addEventListener('pointermove', (e) => {
+    if (!e.isTrusted || LIVE_COVER !== c) return;
+    // the button let go where no release came (outside the window): the drag ends here
+    if ((e.buttons & held) === 0) { end(e, 'up'); return; }
+    try { c.setPointerCapture(e.pointerId); } catch { /* not this page's pointer */ }
+    if (follow) follow(e, false); else hand(e, 'move');
+  });
+  c.addEventListener('pointerup', (e) => { if (e.isTrusted) end(e, 'up'); });
+  c.addEventListener('pointercancel', (e) => { if (e.isTrusted) end(e, 'cancel'); });
+  // a press on the cover is never one of a drag's: the cover was left behind
+  c.addEventListener('pointerdown', (e) => { if (e.isTrusted) liveCoverOff(); });
+  LIVE_COVER = c;
+  document.body.appendChild(c);
 }
 
 /** After this many still frames with nothing playing, the loop rests until the playhead moves. */
@@ -217,6 +278,7 @@ function liveDrop(): void {
   LIVE.loading = false;
   LIVE_FRAME.seq++;
   if (LIVE_FRAME.frame) { liveFrameGoes(); LIVE_FRAME.frame.remove(); }
+  liveCoverOff();
   if (LIVE.next) (LIVE.next as HTMLElement).remove();
   LIVE.next = null;
   LIVE.nextReady = null;
@@ -557,12 +619,15 @@ function liveSaid(src: HTMLIFrameElement, data: unknown): void {
     // a press that begins a drag: what the page shows now is the base of its release (the
     // browser may not have moved the focus yet; a press the video's own script made up can
     // only make a later release's base older, and so refused sooner, never newer)
-    if (LIVE.on && LIVE.edit && Number.isInteger(d.press)) { LIVE_FRAME.press = { n: d.press, pin: pinBases() }; LIVE_FRAME.dragAt = Date.now(); }
+    if (LIVE.on && LIVE.edit && Number.isInteger(d.press)) { LIVE_FRAME.press = { n: d.press, pin: pinBases() }; LIVE_FRAME.dragAt = Date.now(); liveCoverOn(src); }
   } else if (d.type === 'pressDone') {
     // the drag's release was told (its change before this): a newer picture may be shown now
+    liveCoverOff();
     LIVE_FRAME.dragAt = 0;
     liveTakeNext();
   } else if (d.type === 'pressEnd') {
+    // (a release in the frame itself: no cover is needed any more)
+    if (d.up === true) liveCoverOff();
     if (LIVE.on && LIVE.edit && liveFramePress()) LIVE_FRAME.pressAt = Date.now();
   } else if (d.type === 'hits') {
     // what Mark's shapes cover: answers only from the shown frame

@@ -212,6 +212,22 @@ declare function liveTakeNext(): void;
  * based on the copy now.
  */
 declare function livePressPin(d: Record<string, any>): BasePin | null;
+/**
+ * The cover laid over the whole page while a drag begun in the picture goes on. The
+ * picture is of another site than this page, and the browser sends such a frame nothing
+ * once the pointer is past its edge (not even the release): the cover takes the owner's
+ * own moves and release wherever the pointer goes and hands them on to the frame through
+ * its channel, in the picture's own pixels, and goes with the release.
+ */
+declare let LIVE_COVER: HTMLElement | null;
+declare function liveCoverOff(): void;
+/**
+ * Lays the cover for a drag that began in the shown frame `f` (its press just said): of the
+ * main button (`held` 1), whose moves and release go on to the frame; or of another button
+ * whose moves and release this page follows itself (`follow`, told the page's points; the
+ * frame is told only that the button was let go).
+ */
+declare function liveCoverOn(f: HTMLIFrameElement, held?: number, follow?: (e: PointerEvent, end: boolean) => void): void;
 /** After this many still frames with nothing playing, the loop rests until the playhead moves. */
 declare const LIVE_REST_FRAMES = 30;
 /** How long after a press (or the dashboard's own ask) the frame's "tweak" or "menu" counts, in ms. */

@@ -300,10 +300,25 @@ function liveZoomMessage(d: Record<string, any>): boolean {
       PZ_LIVE_PAN = { sx: d.sx, sy: d.sy, ox: PZ.px, oy: PZ.py };
       PZ.drag = true;
       PZ.spaceUsed = true;
+      // past the picture's edge (a frame of another site hears no pointer there) the pan goes
+      // on over this page's cover, from the press's point on this page
+      if (f && pzFinite(d.x) && pzFinite(d.y)) {
+        const r = f.getBoundingClientRect();
+        const k = f.offsetWidth > 0 ? r.width / f.offsetWidth : 1;
+        const at = { x: r.left + (d.x + f.clientLeft) * k, y: r.top + (d.y + f.clientTop) * k };
+        const from = PZ_LIVE_PAN;
+        liveCoverOn(f, 4, (e, end) => {
+          if (PZ_LIVE_PAN !== from) return;
+          PZ.px = from.ox + (e.clientX - at.x);
+          PZ.py = from.oy + (e.clientY - at.y);
+          if (end) { PZ_LIVE_PAN = null; PZ.drag = false; }
+          pzApply();
+        });
+      }
     } else if (PZ_LIVE_PAN && (d.phase === 'move' || d.phase === 'up')) {
       PZ.px = PZ_LIVE_PAN.ox + (d.sx - PZ_LIVE_PAN.sx);
       PZ.py = PZ_LIVE_PAN.oy + (d.sy - PZ_LIVE_PAN.sy);
-      if (d.phase === 'up') { PZ_LIVE_PAN = null; PZ.drag = false; }
+      if (d.phase === 'up') { PZ_LIVE_PAN = null; PZ.drag = false; liveCoverOff(); }
       pzApply();
     }
     return true;
