@@ -475,6 +475,7 @@ async function refresh(): Promise<void> {
   await openProject(CUR.name, true);
   if (LIVE.on) {
     if (!keepLive) safePaint(retimeLive);
+    else if (LIVE.ready && !LIVE.loading && CUR && !livePicturesShown()) reloadLive();
     else if (LIVE.ready && !LIVE.loading && CUR) LIVE.shown = JSON.parse(JSON.stringify(CUR.video));
   }
   keepLive = false;
