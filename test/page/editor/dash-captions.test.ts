@@ -253,8 +253,9 @@ describe('Captions track and Properties', () => {
 
   it('hide then lock within 400 ms is one save; size 100% removes the scale', async () => {
     const n = lookWrites().length;
-    await clickName('.cap-eye');
-    await clickName('.cap-lock');
+    // both pressed in one turn of the page: within 400 ms however busy the machine is
+    await d.until(() => document.querySelector('#trkCapsName .cap-eye') && document.querySelector('#trkCapsName .cap-lock'));
+    await d.page.evaluate(() => { document.querySelector('#trkCapsName .cap-eye').click(); document.querySelector('#trkCapsName .cap-lock').click(); });
     assert.equal(await d.page.evaluate(() => document.querySelectorAll('#capItems .cap-bar.hidden-cap.locked').length), 3, 'shown at once');
     await d.poll(() => disk().captions?.locked === true);
     assert.equal(lookWrites().length, n + 1);
