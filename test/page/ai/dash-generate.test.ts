@@ -177,6 +177,7 @@ describe('Media > Generate', () => {
     await d.page.evaluate(() => { document.querySelector('#genPrompt').value = 'a red kite'; });
     await d.page.select('#genN', '2');
     polls.length = 0;
+    await d.page.evaluate(() => { performance.clearResourceTimings(); performance.setResourceTimingBufferSize(1000); });
     const asked = pictures();
     await d.page.click('#genGo');
     assert.equal(await status(), 'Sending to Pollinations...');
@@ -189,10 +190,15 @@ describe('Media > Generate', () => {
     assert.deepEqual(JSON.parse(gens().at(-1)!.body!), { kind: 'picture', prompt: 'a red kite', shape: 'vertical', n: 2, seconds: 0, image: '' });
     assert.equal(pictures() - asked, 2, 'two pictures asked of the service');
     assert.ok(polls.length >= 3, `polled ${polls.length} times`);
-    for (let i = 1; i < polls.length; i++) {
-      const gap = polls[i] - polls[i - 1];
-      assert.ok(gap >= 1400 && gap < 2600, `a poll ${gap} ms after the one before`);
-    }
+    // each poll's wait, on the page's clock: from the answer to the poll before to its own
+    // ask (how long the Studio took to answer, and how late the test heard of a request,
+    // are no wait of the page's)
+    const waits: number[] = await d.page.evaluate(() => {
+      const all = (performance.getEntriesByType('resource') as any[]).filter((e) => new URL(e.name).pathname.startsWith('/api/gen/jobs/'));
+      return all.slice(1).map((e, i) => Math.round(e.startTime - all[i].responseEnd));
+    });
+    assert.equal(waits.length, polls.length - 1, 'every poll is in the page\'s timings');
+    for (const gap of waits) assert.ok(gap >= 1400 && gap < 2600, `a poll ${gap} ms after the answer to the one before`);
     const srcs = (await d.page.evaluate(() => [...document.querySelectorAll('#genResults img')].map((i: any) => i.getAttribute('src')))) as string[];
     assert.equal(srcs.length, 2);
     const dir = join(d.projects, 'tall', 'assets', 'generated');

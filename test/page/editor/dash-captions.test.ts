@@ -58,6 +58,9 @@ const ANSWER = TRACKS(8, [
 
 let d: Dash;
 let REFUSE_LOOK = false;
+/** While on, each read of the video "held" waits here until the test lets it go. */
+let HOLD_READS = false;
+const HELD: Array<() => void> = [];
 const lookWrites = () => d.writes().filter((w) => /\/look$/.test(w.path));
 const lastLook = () => JSON.parse(lookWrites().at(-1)!.body!);
 const disk = () => d.readVideo('cap')!;
@@ -72,6 +75,7 @@ before(async () => {
       if (method === 'POST' && /\/look$/.test(path) && REFUSE_LOOK) return { status: 400, json: { error: 'Caption colour must be a colour like #ffffff' } };
       return undefined;
     },
+    hold: (method, path) => (HOLD_READS && method === 'GET' && path === '/api/projects/held' ? new Promise<void>((r) => HELD.push(r)) : undefined),
   });
   d.putVideo('cap', VIDEO);
   d.putVideo('off', { ...VIDEO, captions: false });
@@ -249,8 +253,9 @@ describe('Captions track and Properties', () => {
 
   it('hide then lock within 400 ms is one save; size 100% removes the scale', async () => {
     const n = lookWrites().length;
-    await clickName('.cap-eye');
-    await clickName('.cap-lock');
+    // both pressed in one turn of the page: within 400 ms however busy the machine is
+    await d.until(() => document.querySelector('#trkCapsName .cap-eye') && document.querySelector('#trkCapsName .cap-lock'));
+    await d.page.evaluate(() => { document.querySelector('#trkCapsName .cap-eye').click(); document.querySelector('#trkCapsName .cap-lock').click(); });
     assert.equal(await d.page.evaluate(() => document.querySelectorAll('#capItems .cap-bar.hidden-cap.locked').length), 3, 'shown at once');
     await d.poll(() => disk().captions?.locked === true);
     assert.equal(lookWrites().length, n + 1);
@@ -406,5 +411,35 @@ describe('The captions layer after Undo and Redo', () => {
       await d.poll(() => held(d.readVideo('steps')!));
       assert.deepEqual(await shown(), want, `after ${dir}`);
     }
+  });
+});
+
+describe('Captions changes while the video is read again', () => {
+  it('a read begun before a change was saved keeps it in the page: the next change builds on it and nothing is lost', async () => {
+    d.putVideo('held', VIDEO);
+    await openVideo('held');
+    await d.until(() => CUR.name === 'held' && document.querySelectorAll('#capItems .cap-bar').length === 3);
+    const p = await barSpot('s01:0');
+    await d.page.mouse.click(p.x, p.y);
+    await d.until(() => document.querySelector('#propsPanel .chip')?.textContent === 's01');
+    const reads = () => HELD.length;
+    HOLD_READS = true;
+    try {
+      // Down saved, and the read after its save held back while Across is typed
+      await typeInto('Down (%)', '20');
+      await d.poll(() => d.readVideo('held')?.captions?.box?.y === 0.2 && reads() === 1);
+      await typeInto('Across (%)', '150');
+      // the read lands (the file without Across yet), then Across is saved; its own read is held
+      HELD.shift()!();
+      await d.poll(() => d.readVideo('held')?.captions?.box?.x === 1 && reads() === 1);
+      assert.deepEqual(await d.page.evaluate(() => CUR.video.captions.box), { x: 1, y: 0.2, w: 0.9 }, 'the page shows Across');
+      await typeInto('Width (%)', '50');
+    } finally {
+      HOLD_READS = false;
+      for (const go of HELD.splice(0)) go();
+    }
+    await d.poll(() => d.readVideo('held')?.captions?.box?.w === 0.5);
+    assert.deepEqual(d.readVideo('held')!.captions.box, { x: 1, y: 0.2, w: 0.5 });
+    await d.until(() => !CAPQ.size && !WRITES_OUT.size);
   });
 });

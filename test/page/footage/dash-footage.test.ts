@@ -395,7 +395,8 @@ describe('the switch, adding and the list', () => {
     const ready = await d.text('#footList .foot-row[data-src="footage/hello.mp4"] .foot-row-line');
     assert.match(ready, /^0:0\d · \d+ words/, [...stages].join(' | '));
     assert.ok(stages.has('Writing down the words'), [...stages].join(' | '));
-    await d.page.click('#footList .foot-row[data-src="footage/hello.mp4"] button');
+    // found and pressed in one turn of the page: the list is drawn again as its jobs move on
+    await press(d, '#footList .foot-row[data-src="footage/hello.mp4"] button');
     await d.until(() => document.querySelector('#footEdit .foot-start'));
     await press(d, '#footStartBtn');
     await d.untilWork(() => document.querySelector('#footText .fw'));

@@ -218,6 +218,25 @@ describe('The live bar folded to its chip', () => {
     window.__foldWatch = new window.MutationObserver(() => { if (bar.hidden && !window.__folded) window.__folded = performance.now(); });
     window.__foldWatch.observe(bar, { attributes: true, attributeFilter: ['hidden'] });
   });
+  // and each look at the live bar, by its own clock: the wait each look was asked for, and
+  // whether the bar was folded after it. A busy machine runs a look late, never early, so
+  // the fold is checked as the look it came at, not as a time it must come within
+  const watchLooks = () => d.page.evaluate(() => {
+    window.__looks = [];
+    if (!window.__lookWrapped) {
+      window.__lookWrapped = true;
+      const later = window.barLater;
+      const look = window.barMaybeFold;
+      window.barLater = (k: string, ms: number) => { if (k === 'live') window.__looks.push({ at: performance.now(), ms }); later(k, ms); };
+      window.barMaybeFold = (k: string) => { look(k); if (k === 'live') window.__looks.push({ at: performance.now(), folded: BARS.live === true }); };
+    }
+  });
+  /** The looks since `t`: the wait asked for last before it, and whether each look since folded the bar. */
+  const looksSince = (t: number) => d.page.evaluate((since: number) => {
+    const all: any[] = window.__looks;
+    const asked = all.filter((x) => 'ms' in x && x.at <= since).at(-1);
+    return { asked: asked ? asked.ms : null, looks: all.filter((x) => 'folded' in x && x.at > since).map((x) => x.folded) };
+  }, t);
   const chipState = () => d.page.evaluate(() => {
     const c = document.querySelector('#liveChip');
     const dot = c.querySelector('.live-chip-dot');
@@ -236,11 +255,15 @@ describe('The live bar folded to its chip', () => {
     const onBar = await centre('#editBtn');
     await d.page.mouse.move(onBar.x, onBar.y, { steps: 2 });
     await watchFold();
+    await watchLooks();
     await d.page.evaluate(() => { document.querySelector('#liveBar').addEventListener('pointerleave', () => { window.__left = performance.now(); }, { once: true }); });
     await d.page.mouse.move(5, 5);
     await d.until(() => window.__folded > 0);
     const waited = await d.page.evaluate(() => window.__folded - window.__left);
-    assert.ok(waited >= 440 && waited < 700, `folded ${waited} ms after the pointer left`);
+    assert.ok(waited >= 440, `folded ${waited} ms after the pointer left`);
+    // at the first look after the pointer left, the one asked for 450 ms on
+    const left = await d.page.evaluate(() => window.__left);
+    assert.deepEqual(await looksSince(left + 1), { asked: 450, looks: [true] }, 'folded at the look 450 ms after the pointer left');
     assert.equal(await d.shown('#liveChip'), true);
 
     // the minimize button folds the open bar after its leaving animation, and comes back when the bar is drawn anew without it
@@ -286,13 +309,16 @@ describe('The live bar folded to its chip', () => {
       if (what === 'pop-up menu') await d.page.click('#liveTestMore'); else await d.page.evaluate(open);
       await d.page.mouse.move(5, 300);
       await watchFold();
+      await watchLooks();
       // well past the 450 ms and a 700 ms look again
       await new Promise((r) => setTimeout(r, 1300));
       assert.equal(await d.page.evaluate(() => [BARS.live, window.__folded].join()), 'false,0', `kept open while its ${what} is open`);
       const closed = await d.page.evaluate((c: string) => { (0, eval)(c); return performance.now(); }, close);
       await d.until(() => window.__folded > 0);
       const waited = await d.page.evaluate(() => window.__folded) - closed;
-      assert.ok(waited > 0 && waited <= 760, `folded ${waited} ms after the ${what} closed`);
+      assert.ok(waited > 0, `folded ${waited} ms after the ${what} closed`);
+      // looked at again every 700 ms while it was open, and folded at the first look after it closed
+      assert.deepEqual(await looksSince(closed), { asked: 700, looks: [true] }, `folded at the next 700 ms look after the ${what} closed`);
     }
     await d.page.evaluate(() => { document.querySelector('#liveTestMenu').remove(); document.querySelector('#liveTestMore').remove(); });
   });

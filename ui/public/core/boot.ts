@@ -386,7 +386,7 @@ function openDraw(name: string, cur: any, keepVoice: boolean | undefined, taken:
   if (listed) listed.title = typeof cur.video.title === 'string' && cur.video.title.trim() ? cur.video.title : undefined;
   if (keptTracks && CUR.tracks === undefined) CUR.tracks = keptTracks;
   // the same video read again: the edits the page shows that the Studio may not hold yet stay
-  if (!another) safePaint(keepWaitingEdits);
+  if (!another) { safePaint(keepWaitingEdits); safePaint(capKeepWaiting); }
   const c = CUR;
   noVideoLook(false);
   brokenLook(c.brokenEmpty ? unread : null);
@@ -475,6 +475,7 @@ async function refresh(): Promise<void> {
   await openProject(CUR.name, true);
   if (LIVE.on) {
     if (!keepLive) safePaint(retimeLive);
+    else if (LIVE.ready && !LIVE.loading && CUR && !livePicturesShown()) reloadLive();
     else if (LIVE.ready && !LIVE.loading && CUR) LIVE.shown = JSON.parse(JSON.stringify(CUR.video));
   }
   keepLive = false;

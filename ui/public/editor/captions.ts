@@ -13,6 +13,8 @@ var CAPQ: Map<string, { o: CapChange; msg: string; what: string[]; pin: BasePin 
 var capTimer = 0;
 /** The captions' saves on their way with the read of the video after them (null: none). */
 var capFlushing: Promise<void> | null = null;
+/** The captions changes sent and not answered yet. */
+var CAP_SENDING: Array<{ o: CapChange }> = [];
 /** Whether "This scene only" is on for the caption Properties showed last. */
 var CAPSCOPE: { id: string | null; scene: boolean } = { id: null, scene: false };
 /** The video the Captions track was last drawn for. */
@@ -186,6 +188,32 @@ function capWhat(o: CapChange): string[] {
   return Object.keys(o.video).map((k) => words[k] || k);
 }
 
+/** A captions change put into the page's copy of the video (what the track, Properties and the next change build on). */
+function capShow(o: CapChange): void {
+  if (!CUR) return;
+  if ('scene' in o) {
+    const { sc } = capScene(o.scene);
+    if (sc) { if (o.box) sc.captionBox = o.box; else delete sc.captionBox; }
+    return;
+  }
+  const caps = { ...capCfg() };
+  for (const [k, v] of Object.entries(o.video)) {
+    if (v === null || v === false || (k === 'scale' && v === 1)) delete caps[k];
+    else caps[k] = v;
+  }
+  if (Object.keys(caps).length) CUR.video.captions = caps;
+  else delete CUR.video.captions;
+}
+
+/**
+ * The open video read again while captions changes wait or are on their way: they stay
+ * in the page's copy, in the order they were made, so the read (begun before they were
+ * saved) never puts the captions back as they were, nor does the next change build on that.
+ */
+function capKeepWaiting(): void {
+  for (const j of [...CAP_SENDING, ...CAPQ.values()]) capShow(j.o);
+}
+
 /** Queues a captions change: shown at once, saved 400 ms after the last change. */
 function capSave(o: CapChange, msg?: string, fromLive?: boolean, given?: BasePin | null): boolean {
   if (!CUR) return false;
@@ -194,20 +222,12 @@ function capSave(o: CapChange, msg?: string, fromLive?: boolean, given?: BasePin
   const pin = given !== undefined ? given : capFlushing ? null : pinBases();
   if (!capsOn()) { toast('Captions are off for this video: turn them on in Settings (the size button) first.'); return false; }
   if (!fromLive) toLive('scene' in o ? { type: 'captionSet', scene: o.scene, box: o.box } : { type: 'captionSet', video: o.video });
+  capShow(o);
   if ('scene' in o) {
-    const { sc } = capScene(o.scene);
-    if (sc) { if (o.box) sc.captionBox = o.box; else delete sc.captionBox; }
     const key = 'scene:' + o.scene;
     const was = CAPQ.get(key);
     CAPQ.set(key, { o: { scene: o.scene, box: o.box }, msg: msg || (was ? was.msg : ''), what: capWhat(o), pin: was ? was.pin : pin });
   } else {
-    const caps = { ...capCfg() };
-    for (const [k, v] of Object.entries(o.video)) {
-      if (v === null || v === false || (k === 'scale' && v === 1)) delete caps[k];
-      else caps[k] = v;
-    }
-    if (Object.keys(caps).length) CUR.video.captions = caps;
-    else delete CUR.video.captions;
     const was = CAPQ.get('video');
     const merged = { ...(was && 'video' in was.o ? was.o.video : {}), ...o.video };
     CAPQ.set('video', { o: { video: merged }, msg: msg || (was ? was.msg : ''), what: capWhat({ video: merged }), pin: was ? was.pin : pin });
@@ -238,6 +258,7 @@ async function capSend(): Promise<void> {
   const jobs = [...CAPQ.values()];
   CAPQ.clear();
   if (!jobs.length || !CUR) return;
+  CAP_SENDING = jobs;
   const url = `/api/projects/${encodeURIComponent(CUR.name)}/look`;
   let said = '';
   for (let k = 0; k < jobs.length; k++) {
@@ -253,11 +274,14 @@ async function capSend(): Promise<void> {
       // what was not kept is named, and the page and the picture go back to the saved video
       const lost = jobs.slice(k).flatMap((x) => x.what);
       notice(`${(err as Error).message}. Not kept: ${lost.join(', ')}.`, 'bad');
+      CAP_SENDING = [];
       await refresh();
       if (SEL && SEL.kind === 'caption') capRepaint();
       return;
     }
   }
+  // answered: the read that follows has them from the file
+  CAP_SENDING = [];
   keepLive = true;
   keepSound = true;
   await refresh();

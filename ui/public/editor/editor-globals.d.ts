@@ -96,6 +96,10 @@ declare var CAPQ: Map<string, {
 declare var capTimer: number;
 /** The captions' saves on their way with the read of the video after them (null: none). */
 declare var capFlushing: Promise<void> | null;
+/** The captions changes sent and not answered yet. */
+declare var CAP_SENDING: Array<{
+    o: CapChange;
+}>;
 /** Whether "This scene only" is on for the caption Properties showed last. */
 declare var CAPSCOPE: {
     id: string | null;
@@ -145,6 +149,14 @@ declare function capRepaint(): void;
 declare function capBarDown(e: PointerEvent, bar: HTMLElement): void;
 /** The fields a video change names, for saying what was not kept. */
 declare function capWhat(o: CapChange): string[];
+/** A captions change put into the page's copy of the video (what the track, Properties and the next change build on). */
+declare function capShow(o: CapChange): void;
+/**
+ * The open video read again while captions changes wait or are on their way: they stay
+ * in the page's copy, in the order they were made, so the read (begun before they were
+ * saved) never puts the captions back as they were, nor does the next change build on that.
+ */
+declare function capKeepWaiting(): void;
 /** Queues a captions change: shown at once, saved 400 ms after the last change. */
 declare function capSave(o: CapChange, msg?: string, fromLive?: boolean, given?: BasePin | null): boolean;
 /**

@@ -322,6 +322,7 @@ async function liveLoad(behind: boolean): Promise<void> {
   const seq = ++LIVE_FRAME.seq;
   const name = CUR.name;
   const copy = JSON.parse(JSON.stringify(CUR.video));
+  const pics = livePictures();
   if (!behind) {
     LIVE.ready = false;
     LIVE.loading = true;
@@ -354,6 +355,7 @@ async function liveLoad(behind: boolean): Promise<void> {
     f.className = 'live-next';
     LIVE.next = f;
     LIVE.shownNext = copy;
+    LIVE.picsNext = pics;
     if (stage) stage.appendChild(f);
     fitLive();
     return;
@@ -366,6 +368,7 @@ async function liveLoad(behind: boolean): Promise<void> {
   LIVE_FRAME.video = name;
   LIVE_FRAME.lastT = -1;
   LIVE.shownNext = copy;
+  LIVE.picsNext = pics;
   if (stage) stage.appendChild(f);
   fitLive();
   const p = $('#player') as HTMLVideoElement | null;
@@ -696,7 +699,7 @@ function liveReady(d: Record<string, any>): void {
   LIVE.loading = false;
   LIVE.W = Number(d.W) || 0;
   LIVE.H = Number(d.H) || 0;
-  if (LIVE.shownNext) { LIVE.shown = LIVE.shownNext; LIVE.shownNext = null; }
+  if (LIVE.shownNext) { LIVE.shown = LIVE.shownNext; LIVE.shownNext = null; LIVE.pics = LIVE.picsNext; }
   fitLive();
   LIVE_FRAME.lastT = -1;
   toLive({ type: 'edit', on: !!LIVE.edit });

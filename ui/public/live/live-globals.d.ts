@@ -591,6 +591,18 @@ declare function timingPlan(shown: Record<string, any> | null, next: Record<stri
 declare function liveVoice(): string;
 /** The voice timing data of the open video and the picture's voice (the last good answer when the call fails). */
 declare function loadVoiceMeta(): Promise<Record<string, any> | null>;
+/**
+ * The pictures of the open video as its last reading found them: each by its path with its
+ * change time, in one text.
+ */
+declare function livePictures(): string;
+/**
+ * Whether the shown picture was built from the pictures the video has now. A live document
+ * shows an address it has loaded once from its own copy for as long as it lives, whatever
+ * the file became: a picture changed under its old name (drawn again, uploaded over) is
+ * shown only by a newer picture, whose addresses are all new (a ticket of its own).
+ */
+declare function livePicturesShown(): boolean;
 /** Brings the live picture to the video just loaded: by a re-time in place, else by a reload. */
 declare function retimeLive(): Promise<void>;
 /** The frame's answer to a timing message goes to its waiter (an answer after its 4 s finds none). */

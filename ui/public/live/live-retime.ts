@@ -110,11 +110,30 @@ async function loadVoiceMeta(): Promise<Record<string, any> | null> {
   }
 }
 
+/**
+ * The pictures of the open video as its last reading found them: each by its path with its
+ * change time, in one text.
+ */
+function livePictures(): string {
+  const t = CUR && CUR.pictureTimes && typeof CUR.pictureTimes === 'object' ? CUR.pictureTimes : {};
+  return JSON.stringify(Object.keys(t).sort().map((k) => [k, t[k]]));
+}
+
+/**
+ * Whether the shown picture was built from the pictures the video has now. A live document
+ * shows an address it has loaded once from its own copy for as long as it lives, whatever
+ * the file became: a picture changed under its old name (drawn again, uploaded over) is
+ * shown only by a newer picture, whose addresses are all new (a ticket of its own).
+ */
+function livePicturesShown(): boolean {
+  return LIVE.pics === livePictures();
+}
+
 /** Brings the live picture to the video just loaded: by a re-time in place, else by a reload. */
 async function retimeLive(): Promise<void> {
   const meta = await loadVoiceMeta();
   if (!LIVE.on || !CUR) return;
-  const plan = LIVE.ready && !LIVE.next && meta ? timingPlan(LIVE.shown, CUR.video, meta) : null;
+  const plan = LIVE.ready && !LIVE.next && meta && livePicturesShown() ? timingPlan(LIVE.shown, CUR.video, meta) : null;
   if (!plan) { reloadLive(); return; }
   const seq = (LIVE.tseq = (Number(LIVE.tseq) || 0) + 1);
   const wait = (LIVE.tWait = LIVE.tWait instanceof Map ? LIVE.tWait : new Map()) as Map<number, (a: any) => void>;
