@@ -170,7 +170,7 @@ describe('the online Library frame', () => {
     await d.page.evaluate(() => window.openPacks({}));
     const frame = await siteFrame();
     const attrs = await d.page.evaluate(() => { const f = document.querySelector('#libsiteDlg iframe'); return [f.getAttribute('sandbox'), f.getAttribute('referrerpolicy'), f.title]; });
-    assert.deepEqual(attrs, ['allow-scripts allow-same-origin allow-downloads', 'no-referrer', 'Zelvora Library']);
+    assert.deepEqual(attrs, ['allow-scripts allow-same-origin allow-popups allow-downloads', 'no-referrer', 'Zelvora Library']);
     assert.equal(await d.text('#libsiteDlg .ls-status'), `Test Library on this computer: ${site.origin}`);
     const answer = await fetch(`${d.base}/`);
     assert.match(String(answer.headers.get('content-security-policy')), new RegExp(`frame-src [^;]*${new URL(frame.url()).origin.replace(/[.:/]/g, '\\$&')}`));
@@ -188,16 +188,12 @@ describe('the online Library frame', () => {
     site.items = [{ id: 'demo:cup', as: 'picture', kind: 'object', name: 'Cup', pack: 'demo', item: 'cup', source: { name: 'Demo' }, files: [{ path: 'cup.png', body: pic }] }];
     await again.evaluate((n: string) => window.siteAdd('demo:cup', n), oldNonce);
     await again.evaluate(() => window.siteAdd('x'.repeat(141)));
-    // the site opens no window (so none of its windows adds either)
-    const pages = (await d.page.browserContext().pages()).length;
-    assert.equal(await again.evaluate(() => window.popupAdd('demo:cup')), false, 'the site opened a window');
-    await new Promise((r) => setTimeout(r, 300));
-    assert.ok(!site.log.some((m: any) => m && m.popup === 'sent'), 'a window of the site was loaded');
-    assert.equal((await d.page.browserContext().pages()).length, pages);
-    // (the browser's own word of the window it kept shut is no error of the page's)
-    const shut = d.errors.findIndex((e) => /Blocked opening .*'allow-popups' permission is not set/.test(e));
-    assert.ok(shut >= 0, 'the browser kept the window shut');
-    d.errors.splice(shut, 1);
+    await again.evaluate(() => window.popupAdd('demo:cup'));
+    await d.poll(() => site.log.some((m: any) => m && m.popup === 'sent'));
+    // the popup took the front: this page, hidden behind it, would draw no frames (and
+    // get no dialog close events) until it is in front again
+    for (const p of await d.page.browserContext().pages()) if (p !== d.page) await p.close();
+    await d.page.bringToFront();
     // a marker message after the dropped ones: once it is handled, the others were too
     await again.evaluate(() => window.siteAdd('demo:cup'));
     await d.poll(() => site.log.some((m: any) => m && m.type === 'zelvora-add-status' && m.state === 'done'));

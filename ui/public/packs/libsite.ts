@@ -5,8 +5,8 @@
 // hello within 12 s) the in-app list of packs takes its place, with a note.
 
 const LS_V = 1;
-// (no window: the site adds by its messages alone, and a link of it stays in its frame)
-const LS_FLAGS = 'allow-scripts allow-same-origin allow-downloads';
+// (a window the site opens stays as sandboxed as its frame)
+const LS_FLAGS = 'allow-scripts allow-same-origin allow-popups allow-downloads';
 
 var LS: {
   url: string; origin: string; nonce: string | null; frame: HTMLIFrameElement | null; have: Array<{ id: string; libId: string }>;

@@ -3,7 +3,7 @@
 
 // ---- ui/public/packs/libsite.ts
 declare const LS_V = 1;
-declare const LS_FLAGS = "allow-scripts allow-same-origin allow-downloads";
+declare const LS_FLAGS = "allow-scripts allow-same-origin allow-popups allow-downloads";
 declare var LS: {
     url: string;
     origin: string;
