@@ -132,11 +132,14 @@ describe('Media > Inspiration', () => {
     setRefs([{ id: 'aaaa0001', kind: 'link', url: 'https://v.example/1', note: '', added: '', sent: null, watch: { status: 'failed', error: 'not built yet' } }]);
     await d.until(() => document.querySelector('#refList .ref-failed'));
     assert.equal(await d.page.evaluate(() => REFS_TIMER), 0, 'no reload is pending once no link is watched');
-    // counted by the page's own clock: the look that painted the failed watch is in it
-    // already, where the test's view of the requests may not have it yet
+    // "Try again" asks for a fresh watch and reloads; an item that reads as it did is the
+    // same element after the video is read again, so the press lands on what was pressed
+    const retry = await d.page.$('#refList .ref-retry');
+    await d.page.evaluate(() => refresh());
+    // counted by the page's own clock: the looks so far are all in it, where the test's
+    // view of the requests may not have them yet
     const settled = await d.page.evaluate(() => (window as any).__looks.length);
-    // "Try again" asks for a fresh watch and reloads
-    await d.page.click('#refList .ref-retry');
+    await retry!.click();
     await d.poll(() => d.writes().some((w) => w.path === '/api/projects/a/refs/aaaa0001/watch'));
     await d.until((n: number) => (window as any).__looks.length > n, settled);
   });

@@ -230,6 +230,11 @@ declare function refUrl(id: string, what?: string): string;
 declare const REF_WATCH_SAID = 1000;
 /** The watch line of a link, or null. */
 declare function refWatchLine(ref: Record<string, any>): HTMLElement | null;
+/** The picture a reference shows (a file of the video) and its words, or none. */
+declare function refPictureFile(ref: Record<string, any>): {
+    file: string;
+    alt: string;
+} | null;
 declare function refPicture(ref: Record<string, any>): HTMLElement;
 /**
  * What the AI does with a link: one that came with the video from elsewhere is not opened
@@ -237,6 +242,10 @@ declare function refPicture(ref: Record<string, any>): HTMLElement;
  * which the AI reads.
  */
 declare function refLinkLine(ref: Record<string, any>): HTMLElement | null;
+/** Whether a reference came with the video from elsewhere. */
+declare function refAway(ref: Record<string, any>): boolean;
+/** All an item of the list is drawn from: an item drawn from the same is the same. */
+declare function refKey(ref: Record<string, any>): string;
 declare function refItem(ref: Record<string, any>): HTMLElement;
 /** Paints the references of the open video; re-reads the video every 4 s while a link is being watched. */
 declare function renderRefs(): void;

@@ -52,13 +52,18 @@ function refWatchLine(ref: Record<string, any>): HTMLElement | null {
   return h('div', { class: 'small ref-watch ref-failed' }, `Could not watch it: ${said} `, again);
 }
 
+/** The picture a reference shows (a file of the video) and its words, or none. */
+function refPictureFile(ref: Record<string, any>): { file: string; alt: string } | null {
+  if (ref.kind === 'image' && ref.file) return { file: String(ref.file), alt: 'reference picture' };
+  if (ref.sheet) return { file: String(ref.sheet), alt: 'frames of the reference video' };
+  if (ref.watch && typeof ref.watch === 'object' && ref.watch.sheet) return { file: String(ref.watch.sheet), alt: 'frames of the linked video' };
+  return null;
+}
+
 function refPicture(ref: Record<string, any>): HTMLElement {
-  let file = '';
-  let alt = '';
-  if (ref.kind === 'image' && ref.file) { file = String(ref.file); alt = 'reference picture'; }
-  else if (ref.sheet) { file = String(ref.sheet); alt = 'frames of the reference video'; }
-  else if (ref.watch && typeof ref.watch === 'object' && ref.watch.sheet) { file = String(ref.watch.sheet); alt = 'frames of the linked video'; }
-  if (!file) return h('span', { class: 'ref-chip' }, icon(ref.kind === 'link' ? 'link' : 'video-camera'));
+  const pic = refPictureFile(ref);
+  if (!pic) return h('span', { class: 'ref-chip' }, icon(ref.kind === 'link' ? 'link' : 'video-camera'));
+  const { file, alt } = pic;
   const where = fileUrl(file);
   const img = h('img', { class: 'ref-pic', src: where, alt, loading: 'lazy' });
   img.addEventListener('click', () => { window.open(where, '_blank', 'noopener'); });
@@ -72,10 +77,20 @@ function refPicture(ref: Record<string, any>): HTMLElement {
  */
 function refLinkLine(ref: Record<string, any>): HTMLElement | null {
   if (!ref || ref.kind !== 'link') return null;
-  const away = CUR && Array.isArray((CUR as any).refsElsewhere) && (CUR as any).refsElsewhere.includes(String(ref.id || ''));
-  if (away) return h('div', { class: 'small warn ref-away' }, 'Came with the video from elsewhere: the AI will not open it as a page.');
+  if (refAway(ref)) return h('div', { class: 'small warn ref-away' }, 'Came with the video from elsewhere: the AI will not open it as a page.');
   const failed = ref.watch && typeof ref.watch === 'object' && ref.watch.status === 'failed';
   return failed ? h('div', { class: 'small muted ref-page' }, 'If it is a page, not a video, the AI reads the page instead.') : null;
+}
+
+/** Whether a reference came with the video from elsewhere. */
+function refAway(ref: Record<string, any>): boolean {
+  return !!CUR && Array.isArray((CUR as any).refsElsewhere) && (CUR as any).refsElsewhere.includes(String(ref.id || ''));
+}
+
+/** All an item of the list is drawn from: an item drawn from the same is the same. */
+function refKey(ref: Record<string, any>): string {
+  const pic = refPictureFile(ref);
+  return JSON.stringify([CUR ? CUR.name : '', ref, refAway(ref), pic ? fileUrl(pic.file) : '']);
 }
 
 function refItem(ref: Record<string, any>): HTMLElement {
@@ -93,7 +108,7 @@ function refItem(ref: Record<string, any>): HTMLElement {
     try { await del(refUrl(id)); } catch { return; }
     await refresh();
   });
-  return h('div', { class: 'ref-item', 'data-id': id },
+  return h('div', { class: 'ref-item', 'data-id': id, 'data-key': refKey(ref) },
     refPicture(ref),
     h('div', { class: 'ref-body' },
       h('div', { class: 'small ref-what' }, what),
@@ -109,7 +124,12 @@ function renderRefs(): void {
   const list = $('#refList');
   if (!list) return;
   const refs: Array<Record<string, any>> = CUR && Array.isArray(CUR.state.refs) ? CUR.state.refs.filter((r: unknown) => r && typeof r === 'object') : [];
-  list.replaceChildren(...(refs.length ? refs.map(refItem) : [h('div', { class: 'muted small ref-empty' }, 'No references yet.')]));
+  // an item that reads as it did stays the same element, so a press under way on it (its
+  // Try again, Remove) is not lost to a read of the video in between
+  const had = new Map<string, HTMLElement>();
+  for (const el of Array.from(list.querySelectorAll('.ref-item')) as HTMLElement[]) if (el.dataset.key) had.set(el.dataset.key, el);
+  const item = (ref: Record<string, any>) => { const k = refKey(ref); const old = had.get(k); had.delete(k); return old ?? refItem(ref); };
+  list.replaceChildren(...(refs.length ? refs.map(item) : [h('div', { class: 'muted small ref-empty' }, 'No references yet.')]));
   void paintLinkTool(false);
   if (REFS_TIMER) { clearTimeout(REFS_TIMER); REFS_TIMER = 0; }
   if (refs.some((r) => r.kind === 'link' && r.watch && r.watch.status === 'running')) {
