@@ -163,10 +163,10 @@ describe('asking the AI', () => {
     assert.ok((await toasts()).includes('The AI is writing the storyboard. Nothing is recorded yet.'));
   });
 
-  it('makes no draft of a new empty video after the AI wrote its storyboard, though it touched video.json', async () => {
+  it('makes no draft of a new empty video after the AI wrote its storyboard, though it tried to touch video.json (the room refuses it)', async () => {
     F.scenario('claude', {
       help: 'Usage: claude',
-      run: { events: [INIT, { delayMs: 300, file: { path: 'projects/fresh/video.json', text: JSON.stringify({ title: 'Fresh', scenes: [] }) } },
+      run: { events: [INIT, { delayMs: 300, file: { path: 'projects/fresh/video.json', text: JSON.stringify({ title: 'Fresh', scenes: [] }), mayFail: true } },
         { delayMs: 300, file: { path: 'projects/fresh/studio/storyboard.json', text: JSON.stringify(BOARD) } }, RESULT('Done.', 300)] },
     });
     d.putVideo('fresh', { title: 'Fresh', voice: 'af_heart', size: [160, 90], scenes: [] });
