@@ -52,6 +52,8 @@ before(async () => {
   d = await startDash({
     // (no case plays or looks at the video's sound: its asks for the sound lanes are held)
     sound: false,
+    // nor at the live picture, which the fake renderer cannot prepare
+    live: false,
     fake: (method, path) => {
       const m = /^\/api\/jobs\/([^/]+)$/.exec(path);
       // the second look is asked only once the first was answered and painted
