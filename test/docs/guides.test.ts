@@ -13,6 +13,7 @@ import { dirname, join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import { closeKeptHost } from '../../engine/render/kept-host.ts';
+import { SHARED_HOST } from '../helpers/track-host-address.ts';
 
 const GUIDES = readdirSync(join(APP_DIR, 'docs')).filter((n) => n.endsWith('.md')).map((n) => `docs/${n}`);
 const PAGES = ['README.md', ...GUIDES];
@@ -204,6 +205,8 @@ test('the shell blocks marked `sh test` run as written', { timeout: 600_000 }, (
           env: {
             ...process.env, TMPDIR: join(dir, 'tmp'), KORRIN_PROJECTS: join(dir, 'my-projects'), KORRIN_CACHE: join(dir, 'cache'),
             KORRIN_LOCAL_CACHE: join(dir, 'local-cache'), KORRIN_TASTE: join(dir, 'taste'), KORRIN_RENDER_PRIORITY: 'normal',
+            // the renders draw in the test run's shared browser, as the tests' own renders do
+            ...(SHARED_HOST ? { KORRIN_RENDER_HOST: SHARED_HOST } : {}),
           },
         });
         assert.equal(r.status, 0, `${p} line ${b.line}: the block failed\n${b.body}\n--- stdout\n${r.stdout.slice(-2000)}\n--- stderr\n${r.stderr.slice(-2000)}`);

@@ -452,7 +452,8 @@ export async function startSyncedDash(name: string, video: Record<string, unknow
     }
   };
   try {
-    d = await startDash({ live: false, ...opts });
+    // (the sync's scenarios never play or look at a video's sound: its asks are held)
+    d = await startDash({ live: false, sound: false, ...opts });
     d.putVideo(name, video, { ...files, 'studio/sync.json': JSON.stringify({ format: 1, store: 'cloud' }) });
     await d.signIn(name);
     await d.page.evaluate(() => { (globalThis as any).localStorage.setItem('ks-sharing', 'on'); });

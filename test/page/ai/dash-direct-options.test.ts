@@ -34,7 +34,8 @@ after(async () => {
 describe("Direct's Options", () => {
   for (const [width, height] of [[1440, 900], [1280, 720]]) {
     it(`one labelled line a choice, closed by Escape and Send; a readable log headline (${width}x${height})`, async () => {
-      const d = await startDash({ width, height, live: false });
+      // (no case plays or looks at the video's sound: its asks for the sound lanes are held)
+      const d = await startDash({ width, height, live: false, sound: false });
       try {
         mkdirSync(join(d.root, 'cache'), { recursive: true });
         writeFileSync(join(d.root, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'claude', models: { claude: '' }, autoSwitch: false } }));

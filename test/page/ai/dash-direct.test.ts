@@ -67,6 +67,8 @@ before(async () => {
   restoreEnv = F.useInProcess();
   d = await startDash({
     videos: { demo: VIDEO },
+    // (no case plays or looks at the video's sound: its asks for the sound lanes are held)
+    sound: false,
     // a draft or a still would run the real renderer: the start is answered here, and
     // the job it names is unknown to the Studio, so following it ends at once
     fake: (method, path) => (method === 'POST' && /\/render$/.test(path) ? { json: RENDER_STARTED('feedbeef') } : undefined),

@@ -21,7 +21,8 @@ const BOARD = { title: 'Board', scenes: [{ id: 's01', line: 'One.', status: 'new
 let d: Dash;
 
 before(async () => {
-  d = await startDash({ live: false });
+  // (no case plays or looks at the video's sound: its asks for the sound lanes are held)
+  d = await startDash({ live: false, sound: false });
   d.putVideo('ask', VIDEO('Ask'));
   d.putVideo('other', VIDEO('Other'));
   d.putVideo('board', VIDEO('Board'), { 'studio/storyboard.json': JSON.stringify(BOARD) });

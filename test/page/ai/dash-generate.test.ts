@@ -76,7 +76,8 @@ before(async () => {
   process.env.GEN_BASE_RUNWAY = `${base}/runway`;
   process.env.GEN_BASE_OPENAI = `${base}/openai`;
   // (network: the case that counts the page's polls watches its requests)
-  d = await startDash({ live: false, network: true, videos: { tall: { title: 'Tall', format: 'vertical', scenes: [] }, odd: { title: 'Odd', size: [400, 300], scenes: [] } } });
+  // (no case plays or looks at the video's sound: its asks for the sound lanes are held)
+  d = await startDash({ sound: false, live: false, network: true, videos: { tall: { title: 'Tall', format: 'vertical', scenes: [] }, odd: { title: 'Odd', size: [400, 300], scenes: [] } } });
   d.putVideo('tall', { title: 'Tall', format: 'vertical', scenes: [] }, { 'assets/start.png': PNG });
   d.page.on('request', (r) => { if (/\/api\/gen\/jobs\//.test(r.url())) polls.push(Date.now()); });
   await d.signIn('tall');

@@ -64,6 +64,8 @@ before(async () => {
   d = await startDash({
     videos: { zoo: ZOO },
     live: false,
+    // (no case plays or looks at the video's sound: its asks for the sound lanes are held)
+    sound: false,
     // the still after a save: its render is answered here, with the picture it drew
     fake: (method, path) => {
       if (method === 'POST' && path === '/api/projects/zoo/render') return { json: RENDER_STARTED('still-1', 'zoo') };

@@ -89,6 +89,8 @@ before(async () => {
   restoreEnv = F.useInProcess();
   d = await startDash({
     videos: { mugs: MUGS },
+    // (no case plays or looks at the video's sound: its asks for the sound lanes are held)
+    sound: false,
     // a still or a draft would run the real renderer: its start is answered here
     fake: (method, path) => (method === 'POST' && /\/render$/.test(path) ? { json: RENDER_STARTED('feedbeef') } : undefined),
   });

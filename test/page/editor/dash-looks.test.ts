@@ -82,6 +82,8 @@ const lookWrites = () => d.writes().filter((w) => /\/look$/.test(w.path));
 
 before(async () => {
   d = await startDash({
+    // (no case plays or looks at the video's sound: its asks for the sound lanes are held)
+    sound: false,
     fake: (method, path) => {
       if (method === 'POST' && /\/layers\/L1\/save-model$/.test(path)) return { json: MODEL_JOB_STARTED('j1') };
       if (method === 'GET' && path === '/api/model-jobs/j1') return { json: JOB_ANSWERS.length > 1 ? JOB_ANSWERS.shift() : JOB_ANSWERS[0] };

@@ -48,7 +48,8 @@ const layer = (id: string) => (onDisk().layers || []).find((L: any) => L.id === 
 const LONG_SOUND = `a-very-long-sound-file-name-${'for-the-spring-sale-opening-scene'.padEnd(39, 'x')}-take-07.wav`;
 
 before(async () => {
-  d = await startDash({});
+  // (no case plays or looks at the video's sound: its asks for the sound lanes are held)
+  d = await startDash({ sound: false });
   d.putVideo('props', VIDEO, { 'media/tune.wav': wav(0.2), 'media/long.mp4': Buffer.alloc(64), [`media/202401011200-${LONG_SOUND}`]: wav(0.2) });
   await d.signIn('props');
   await d.until(() => document.querySelectorAll('#stripBlocks .scene-block').length === 2 && EDOPT && document.querySelector('.bar[data-id="L1"]'));

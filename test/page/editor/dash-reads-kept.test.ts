@@ -29,7 +29,8 @@ let d: Dash;
 const onDisk = () => d.readVideo('rk')!;
 
 before(async () => {
-  d = await startDash({ videos: { rk: VIDEO }, live: false });
+  // (no case plays or looks at the video's sound: its asks for the sound lanes are held)
+  d = await startDash({ videos: { rk: VIDEO }, live: false, sound: false });
   await d.signIn('rk');
   await d.until(() => CUR && CUR.name === 'rk' && TL().scenes.length === 2);
   await d.page.evaluate(() => { (window as any).read = async (props: boolean) => { await refresh(); if (props) showProps(); }; });

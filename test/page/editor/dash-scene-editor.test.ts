@@ -91,6 +91,9 @@ let holdTracks: Array<(v: unknown) => void> | null = null;
 before(async () => {
   d = await startDash({
     live: false,
+    // the video's sound is asked for only by the case of the tracks that answer late (it
+    // holds the ask, then lets it go); the other cases never look at the sound lanes
+    sound: () => holdTracks !== null,
     // the still starts as the Studio answers a render, and its job has ended by the first look
     fake: (m, p) => (m === 'POST' && /\/render$/.test(p) ? { json: RENDER_STARTED('still1') } : p === '/api/jobs/still1' ? { json: RENDER_DONE('still1', 'ed', 'Still') } : undefined),
     hold: (m, p) => {

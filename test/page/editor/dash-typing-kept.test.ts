@@ -24,7 +24,8 @@ const saves = () => d.writes().filter((w) => w.path === SAVE).length;
 const onDisk = () => d.readVideo('tk')!.scenes[0];
 
 before(async () => {
-  d = await startDash({ videos: { tk: VIDEO }, live: false, hold: (method, path) => (method === 'POST' && path === SAVE ? HOLD ?? undefined : undefined) });
+  // (no case plays or looks at the video's sound: its asks for the sound lanes are held)
+  d = await startDash({ videos: { tk: VIDEO }, live: false, sound: false, hold: (method, path) => (method === 'POST' && path === SAVE ? HOLD ?? undefined : undefined) });
   await d.signIn('tk');
   await d.until(() => CUR && CUR.name === 'tk' && TL().scenes.length === 1);
   await openSceneRows(d, 's01');

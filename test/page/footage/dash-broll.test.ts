@@ -29,7 +29,8 @@ before(async () => {
   stock = await standInStock();
   gen = await standInGen();
   Object.assign(process.env, stock.env, { GEN_BASE_OPENAI: gen.env.GEN_BASE_OPENAI });
-  d = await startDash({ width: 1400, height: 900 });
+  // (no case plays or looks at the video's sound: its asks for the sound lanes are held)
+  d = await startDash({ width: 1400, height: 900, sound: false });
   d.putVideo('talk', { title: 'Talk', size: [320, 180], fps: 30, voice: 'af_heart', music: { style: 'none' }, captions: false, scenes: [] });
   vid = join(d.projects, 'talk');
   placeRecording(vid);

@@ -17,7 +17,8 @@ after(() => stopDashStudio());
 const VIDEO = { title: 'Talk', size: [320, 180], fps: 30, voice: 'af_heart', music: { style: 'none' }, captions: false, scenes: [] as unknown[] };
 
 async function open(fake: Fake): Promise<Dash> {
-  const d = await startDash({ live: false, width: 1400, height: 900, fake });
+  // (no case plays or looks at the video's sound: its asks for the sound lanes are held)
+  const d = await startDash({ live: false, sound: false, width: 1400, height: 900, fake });
   d.putVideo('talk', { ...VIDEO });
   placeRecording(join(d.projects, 'talk'));
   await d.signIn('talk');

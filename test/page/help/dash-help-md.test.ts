@@ -25,7 +25,8 @@ before(async () => {
   out = await ear();
   watch = lookupWatch(out.address, 'md');
   // (network: a case watches the page's requests)
-  d = await startDash({ live: false, network: true, args: watch.args, videos: { alpha: { title: 'Alpha', format: 'landscape', scenes: [] } } });
+  // (no case plays or looks at the video's sound: its asks for the sound lanes are held)
+  d = await startDash({ sound: false, live: false, network: true, args: watch.args, videos: { alpha: { title: 'Alpha', format: 'landscape', scenes: [] } } });
   await d.signIn('alpha');
 });
 after(async () => { await d.close(); await stopDashStudio(); await out.close(); rmSync(watch.log, { force: true }); });

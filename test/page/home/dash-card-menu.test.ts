@@ -39,7 +39,8 @@ async function pressItem(d: Dash, label: string): Promise<void> {
 describe('Home card menu of the first row', () => {
   for (const [width, height] of [[1440, 900], [1280, 720]]) {
     it(`every item can be pressed; History and Put on Drive say what to do (${width}x${height})`, async () => {
-      const d = await startDash({ width, height, live: false, videos: { alpha: V('Alpha'), beta: V('Beta'), gamma: V('Gamma') } });
+      // (no case plays or looks at the video's sound: its asks for the sound lanes are held)
+      const d = await startDash({ width, height, live: false, sound: false, videos: { alpha: V('Alpha'), beta: V('Beta'), gamma: V('Gamma') } });
       try {
         await d.signIn('alpha');
         await d.press('#homeBtn');

@@ -20,6 +20,8 @@ let studioJobs: unknown[] | null = null;
 
 before(async () => {
   d = await startDash({
+    // (no case plays or looks at the video's sound: its asks for the sound lanes are held)
+    sound: false,
     live: false,
     videos: { alpha: { title: 'Alpha', format: 'landscape', scenes: [] } },
     fake: (method, path, _body, q) => (method === 'GET' && path === '/api/jobs' && q.get('running') === '1' && studioJobs ? { json: studioJobs } : undefined),

@@ -13,7 +13,8 @@ declare function get(path: string): Promise<any>;
 let d: Dash;
 
 before(async () => {
-  d = await startDash({ live: false });
+  // (no case plays or looks at the video's sound: its asks for the sound lanes are held)
+  d = await startDash({ sound: false, live: false });
   await d.signIn();
   await d.until(() => (document.querySelector('#welcome') as any).open);
 });

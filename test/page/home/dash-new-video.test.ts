@@ -17,7 +17,8 @@ type HTMLFormElement = any;
 after(() => stopDashStudio());
 
 async function withDash(opts: DashOptions, fn: (d: Dash) => Promise<void>): Promise<void> {
-  const d = await startDash({ live: false, ...opts });
+  // (no case plays or looks at the video's sound: its asks for the sound lanes are held)
+  const d = await startDash({ live: false, sound: false, ...opts });
   try {
     await fn(d);
     for (const w of d.writes()) assert.equal(w.headers['x-studio'], '1', `${w.method} ${w.path} carries X-Studio: 1`);

@@ -23,7 +23,8 @@ const B = { title: 'Beta tour', format: 'square', scenes: [] };
 after(() => stopDashStudio());
 
 async function withDash(opts: Parameters<typeof startDash>[0], fn: (d: Dash) => Promise<void>): Promise<void> {
-  const d = await startDash({ live: false, ...opts });
+  // (no case here plays or looks at a video's sound: its asks for the sound lanes are held)
+  const d = await startDash({ live: false, sound: false, ...opts });
   try {
     await fn(d);
     for (const w of d.writes()) assert.equal(w.headers['x-studio'], '1', `${w.method} ${w.path} carries X-Studio: 1`);

@@ -21,6 +21,8 @@ describe('sign-in page with an account service', () => {
   it('walks the form through its modes, refuses what it can before sending, and boots after a sign-in', async () => {
     const posts: Array<{ path: string; body: any }> = [];
     const d = await startDash({
+      // (no case plays or looks at the video's sound: its asks for the sound lanes are held)
+      sound: false,
     live: false,
       videos: { alpha: { title: 'Alpha', scenes: [] } },
       fake: (m, p, body) => {

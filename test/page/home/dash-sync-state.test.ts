@@ -29,6 +29,8 @@ const syncWrites = () => d.writes().filter((w) => /^\/api\/(cloud|drive)\//.test
 before(async () => {
   d = await startDash({
     live: false,
+    // (no case plays or looks at the video's sound: its asks for the sound lanes are held)
+    sound: false,
     videos: { home: { title: 'Home', scenes: [] }, shared: { title: 'Shared', scenes: [] } },
     fake: (method, path) => {
       if (path === '/api/cloud/link') return { json: CLOUD_LINK('tok-12345678') };

@@ -71,6 +71,8 @@ before(async () => {
   writeFileSync(join(more, 'three.png'), PNG);
   writeFileSync(join(more, 'ship.glb'), 'glTF not really');
   d = await startDash({
+    // (no case plays or looks at the video's sound: its asks for the sound lanes are held)
+    sound: false,
     live: false,
     videos: { a: { title: 'A', scenes: [] } },
     hold: (method, path) => {

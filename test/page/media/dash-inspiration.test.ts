@@ -39,6 +39,8 @@ before(async () => {
   writeFileSync(join(files, 'notes.txt'), 'words');
   writeFileSync(join(files, 'also.png'), PNG);
   d = await startDash({
+    // (no case plays or looks at the video's sound: its asks for the sound lanes are held)
+    sound: false,
     live: false,
     // a case watches what the page asks the network for
     network: true,

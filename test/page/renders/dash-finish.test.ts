@@ -52,7 +52,8 @@ before(async () => {
     ownEnv: () => ({}),
   });
   NEW_VIDEO_HOOKS.launch = (bin, args) => { launched.push([bin, args]); };
-  d = await startDash({ live: false });
+  // (no case plays or looks at the video's sound: its asks for the sound lanes are held)
+  d = await startDash({ live: false, sound: false });
   d.putVideo('fin', { title: 'a:b/c', size: [320, 180], voice: 'af_heart', scenes: [{ id: 's01', type: 'title', heading: 'Hi', say: 'Hello there.' }] });
   makeMp4(join(d.projects, 'fin', 'out', 'fin-af_heart.mp4'));
   d.putVideo('empty', { title: 'Empty', size: [320, 180], voice: 'af_heart', scenes: [{ id: 's01', type: 'title', heading: 'Hi' }] });

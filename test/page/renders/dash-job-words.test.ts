@@ -39,7 +39,8 @@ async function pill(view: Record<string, unknown>, stop?: boolean): Promise<{ te
 }
 
 before(async () => {
-  d = await startDash({ live: false });
+  // (no case plays or looks at the video's sound: its asks for the sound lanes are held)
+  d = await startDash({ sound: false, live: false });
   d.putVideo('words', {
     title: 'Words', voice: 'af_heart',
     scenes: [{ id: 's01', type: 'title', heading: 'One', dur: 2 }, { id: 's02', type: 'title', heading: 'Two', dur: 3 }, { id: 's03', type: 'title', heading: 'Three', dur: 4 }],

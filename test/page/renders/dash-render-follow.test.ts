@@ -50,6 +50,10 @@ const pageErrors = () => d.errors.filter((e) => !e.startsWith('Failed to load re
 before(async () => {
   RENDER_HOOKS.rendererScript = () => FAKE;
   d = await startDash({
+    // (no case plays or looks at the video's sound: its asks for the sound lanes are held)
+    sound: false,
+    // nor at the live picture, which the fake renderer cannot prepare
+    live: false,
     fake: (method, path) => {
       const m = /^\/api\/jobs\/([^/]+)$/.exec(path);
       // the second look is asked only once the first was answered and painted

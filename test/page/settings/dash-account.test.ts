@@ -16,7 +16,8 @@ const fake: Fake = (method, path, body, q) => FAKES.get(`${method} ${path}`)?.(b
 const said = () => d.page.evaluate(() => (globalThis as any).__said as string[]);
 
 before(async () => {
-  d = await startDash({ live: false, videos: { alpha: { title: 'Alpha', scenes: [] } }, fake });
+  // (no case plays or looks at the video's sound: its asks for the sound lanes are held)
+  d = await startDash({ sound: false, live: false, videos: { alpha: { title: 'Alpha', scenes: [] } }, fake });
   await d.signIn('alpha');
   await d.page.evaluate(() => { const w = globalThis as any; w.__said = []; const t = w.toast; w.toast = (m: string) => { w.__said.push(m); t(m); }; });
 });

@@ -31,7 +31,8 @@ after(async () => {
 describe('Settings and the Voice tool fit their panes', () => {
   for (const [width, height] of [[1440, 900], [1280, 720]]) {
     it(`at ${width}x${height}`, async () => {
-      const d = await startDash({ width, height, live: false });
+      // (no case plays or looks at the video's sound: its asks for the sound lanes are held)
+      const d = await startDash({ width, height, live: false, sound: false });
       try {
         await checkAi(true);
         d.putVideo('lay', { title: 'Lay', voice: 'af_heart', scenes: [{ id: 's01', type: 'title', heading: 'Lay', dur: 1 }] });

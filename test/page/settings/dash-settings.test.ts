@@ -50,6 +50,8 @@ before(async () => {
   process.env.BLENDER = 'none';
   VOICE_STORE.reload();
   d = await startDash({
+    // (no case plays or looks at the video's sound: its asks for the sound lanes are held)
+    sound: false,
     live: false,
     videos: { alpha: { title: 'Alpha', format: 'landscape', scenes: [] } },
     fake,

@@ -40,6 +40,8 @@ before(async () => {
   routes['/api/drive/badges'] = { json: DRIVE_BADGES(1) };
   badge({ state: 'synced', lastSync: new Date().toISOString() });
   d = await startDash({
+    // (no case plays or looks at the video's sound: its asks for the sound lanes are held)
+    sound: false,
     live: false,
     videos: { home: { title: 'Home', scenes: [] }, other: { title: 'Other', scenes: [] } },
     fake: (method, path, body) => {

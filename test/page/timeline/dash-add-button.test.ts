@@ -22,7 +22,8 @@ const VIDEOS = ['ad-zelvo', 'kinetic-type'];
 
 let d: Dash;
 before(async () => {
-  d = await startDash({ width: 1440, height: 900 });
+  // (no case looks at the live picture)
+  d = await startDash({ width: 1440, height: 900, live: false });
   for (const v of VIDEOS) d.putVideo(v, starter(v));
   await d.signIn(VIDEOS[0]);
 });

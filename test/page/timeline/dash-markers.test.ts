@@ -36,7 +36,8 @@ const markerWrites = () => d.writes().filter((w) => /\/markers$/.test(w.path));
 const reopen = () => d.page.evaluate(() => openProject(CUR.name));
 
 before(async () => {
-  d = await startDash({ live: false });
+  // (no case plays or looks at the video's sound: its asks for the sound lanes are held)
+  d = await startDash({ live: false, sound: false });
   d.putVideo('mk', VIDEO);
   d.putVideo('full', { ...VIDEO, markers: Array.from({ length: 200 }, (_, i) => ({ t: i, label: `M${i}`, color: 'gold' })) });
   await d.signIn('mk');

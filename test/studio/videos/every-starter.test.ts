@@ -82,13 +82,15 @@ test('every starter on offer makes a new video in every shape, and each renders 
     assert.ok(Math.abs(mascot.w * W - mascot.h * H) < 1e-6, `${format}: a square box (${mascot.w} x ${mascot.h})`);
     assert.ok(Math.abs(Math.max(mascot.w * W, mascot.h * H) - 0.62 * Math.min(W, H)) < 1e-6, `${format}: 0.62 of the shorter side`);
   }
-  // a short stretch of each as a silent draft, a few at a time
+  // a short stretch of each as a silent draft, a few at a time, at 5 frames a second: what
+  // is checked is that every starter draws in every shape (its pages, its 3D layers through
+  // the recipe check, the encoder) at the draft's size, which two frames show as well as twelve
   const failed: string[] = [];
   const queue = made.slice();
   const one = async (): Promise<void> => {
     for (let v = queue.shift(); v; v = queue.shift()) {
       const out = join(studio.dir, 'drafts', `${v.name}.mp4`);
-      const r = await renderIn(studio.dir, [v.name, '--no-voice', '--draft', '--range', '0.8,1.2', '--out', out],
+      const r = await renderIn(studio.dir, [v.name, '--no-voice', '--draft', '--range', '0.8,1.2', '--fps', '5', '--out', out],
         { work: true, env: { BLENDER: fake.bin, KORRIN_BWRAP: fake.bwrap } });
       if (r.code !== 0) { failed.push(`${v.name}: ${(r.err || r.out).trim().split('\n').slice(-3).join(' / ')}`); continue; }
       const size = videoSize(out);
