@@ -250,20 +250,23 @@ function trackStages(job: Job, tag: string | null, o: Record<string, unknown> | 
     const lines = Math.max(1, num0(o.lines) || pv?.lines || 1);
     const takes = Math.max(1, num0(o.takes) || pv?.takes || 1);
     const phase = String(o.phase ?? '');
+    // counted in the words the record gives them (a line its share of them), else in lines
+    const words = (name: 'voice' | 'listen') => (r.expect[name] ?? 0) > 0 ? r.expect[name]! : lines;
     if (phase === 'check' || phase === 'lipsync') {
-      const st = beginStage(r, 'listen', now, lines);
-      countStage(st, Math.max(0, num0(o.n) - 1), now);
+      const st = beginStage(r, 'listen', now, words('listen'));
+      countStage(st, (st.total * Math.max(0, num0(o.n) - 1)) / lines, now);
     } else if (phase === 'done') {
       const st = r.seen.listen ?? r.seen.voice;
       if (st) { st.done = st.total; st.end = now; }
-      // the lines are recorded: the video's length is theirs now
+      // the lines are recorded: the video's length is theirs now, and its 3D layers' frames
       const f = r.frames?.();
       if (f) { r.expect.frames = f; r.expect.encode = f; }
+      const l3 = r.relayers?.();
+      if (l3) { r.layers3d = l3; r.expect['3d'] = l3.reduce((a, l) => a + l.frames, 0); }
     } else {
       // spoken by lines, each of its takes a part of its line
-      const st = beginStage(r, 'voice', now, lines);
-      if (phase === 'speak') countStage(st, Math.max(0, num0(o.n) - 1 + (num0(o.take) - 1) / takes), now);
-      r.expect.listen = lines;
+      const st = beginStage(r, 'voice', now, words('voice'));
+      if (phase === 'speak') countStage(st, (st.total * Math.max(0, num0(o.n) - 1 + (num0(o.take) - 1) / takes)) / lines, now);
     }
   } else if ((tag === 'ZELVORA_3D_PLAN' || tag === 'ZELVORA_3D') && job.p3d) {
     beginStage(r, '3d', now, job.p3d.total);
