@@ -6,7 +6,7 @@ import { isAbsolute, join } from 'node:path';
 import { clean, noise } from '../server/problems.ts';
 import type { Job, JobProgress, VoiceProgress, Progress3d } from './job-types.ts';
 import { timeLeft3d, type Planned3d } from './time-left-3d.ts';
-import { beginStage, countStage, renderTimeLeft } from './time-left.ts';
+import { beginStage, countStage, renderLeft } from './time-left.ts';
 
 export const MAX_LINES = 3000;
 export const MAX_LINE_CHARS = 4000;
@@ -233,11 +233,15 @@ export function set3d(job: Job): void {
 
 // ---- the whole render's time left ---------------------------------------------
 
-/** The render's whole time left now, on the job (`eta`, seconds). */
+/**
+ * The render's whole time left now, on the job (`eta`, seconds, to a tenth), once its
+ * figure is sound; until then none, and the job says it is being worked out (`etaPending`).
+ */
 export function renderEta(job: Job, now = Date.now()): void {
   if (!job.rt) return;
-  const left = renderTimeLeft(job.rt, job.rtPast ?? {}, now, job.t3d);
-  job.eta = left == null ? null : Math.round(left);
+  const r = renderLeft(job.rt, job.rtPast ?? {}, now, job.t3d);
+  job.eta = r && r.sure ? Math.round(r.left * 10) / 10 : null;
+  job.etaPending = !r || !r.sure;
 }
 
 /** Moves the render's stages on by one line (its marker's object, or a frame count). */

@@ -244,12 +244,12 @@ export function cost3d(past: PastRuns, kind: 'draft' | 'full', layers: Layer3dWo
   return price3d(past, kind, layers, n).s;
 }
 
-/** What a layer of the 3D plan costs before its kind has drawn in this render: by `rateOf`, where that is sure. */
-function prior3d(past: PastRuns): Prior3d {
+/** What a layer of the 3D plan costs before its kind has drawn in this render: by `rateOf` where that is sure, at this render's pace. */
+function prior3d(past: PastRuns, pace: number): Prior3d {
   const rates = rates3d(past);
   return (p) => {
     const r = rateOf(p.kind, rates);
-    return r && r.sure ? { perFrame: r.rate * workOf(p.w, p.h, p.samples), start: rates.start } : null;
+    return r && r.sure ? { perFrame: r.rate * workOf(p.w, p.h, p.samples) * pace, start: rates.start * pace } : null;
   };
 }
 
@@ -262,6 +262,33 @@ function costOf(r: RenderSeen, past: PastRuns, name: StageName, n: number): { s:
 
 /** How long a stage's own counts must run before its speed is trusted at all (a page's scenes come in bursts). */
 const OWN_SECONDS = 4;
+/** Seconds of 3D frames it takes for this render's pace to count as much as the last renders' (`paceOf`). */
+const PACE_SECONDS = 5;
+
+/**
+ * How much slower (above 1) or quicker than the last renders this one goes: the 3D frames it
+ * drew itself (a layer taken from the cache draws none) against what the last renders priced
+ * a frame of their kinds at, drawn towards 1 while they are few. The stages still to come run
+ * on the same machine under the same load.
+ */
+function paceOf(past: PastRuns, t3d?: { plan: Planned3d[]; runs: Run3d[] } | null): number {
+  if (!t3d) return 1;
+  const rates = rates3d(past);
+  let took = 0;
+  let priced = 0;
+  t3d.runs.forEach((run, i) => {
+    const p = t3d.plan[i];
+    const a = run?.first;
+    const b = run?.end ?? run?.last;
+    if (!p || !a || !b || b.n - a.n < 4 || !(b.t > a.t)) return;
+    // (a recipe never drawn here tells nothing of the pace: its price was a guess)
+    const r = rateOf(p.kind, rates);
+    if (!r || !r.sure) return;
+    took += (b.t - a.t) / 1000;
+    priced += r.rate * workOf(p.w, p.h, p.samples) * (b.n - a.n);
+  });
+  return Math.min(2, Math.max(0.5, (took + PACE_SECONDS) / (priced + PACE_SECONDS)));
+}
 
 /**
  * Seconds left of the whole render at `now` (ms), and whether the figure is sound: the
@@ -277,6 +304,7 @@ export function renderLeft(r: RenderSeen, past: PastRuns, now: number, t3d?: { p
   // the time since the stage seen last ended belongs to the one after it, begun but not yet counting
   const last = current >= 0 ? r.seen[STAGES[current]] : undefined;
   let since = last?.end != null ? Math.max(0, (now - last.end) / 1000) : 0;
+  const pace = current >= 0 ? paceOf(past, t3d) : 1;
   if (current < 0) {
     // nothing begun yet: every stage as the last renders priced it, less the time gone
     for (const name of STAGES) {
@@ -292,10 +320,11 @@ export function renderLeft(r: RenderSeen, past: PastRuns, now: number, t3d?: { p
     const st = r.seen[name];
     if (i < current || st?.end != null) continue;
     if (i > current) {
-      const whole = costOf(r, past, name, Math.max(0, r.expect[name] ?? 0));
-      if (!whole.sure) sure = false;
-      if (whole.s <= 0) continue;
-      left += Math.max(whole.s - since, whole.s * 0.1);
+      const c = costOf(r, past, name, Math.max(0, r.expect[name] ?? 0));
+      if (!c.sure) sure = false;
+      const whole = c.s * pace;
+      if (whole <= 0) continue;
+      left += Math.max(whole - since, whole * 0.1);
       since = 0;
       continue;
     }
@@ -305,15 +334,16 @@ export function renderLeft(r: RenderSeen, past: PastRuns, now: number, t3d?: { p
     // the 3D by its layers: their own frames as they come, the kinds not yet drawn here by what they are
     let stageSure = true;
     if (name === '3d' && t3d && t3d.plan.length) {
-      const byLayers = timeLeft3d(t3d.plan, t3d.runs, now, prior3d(past));
+      const byLayers = timeLeft3d(t3d.plan, t3d.runs, now, prior3d(past, pace));
       if (byLayers != null) { left += byLayers; continue; }
       stageSure = false;
     }
     // what the last renders say is left of it, and what its own speed since its first count says
     const all = costOf(r, past, name, st.total);
     if (!all.sure) stageSure = false;
-    const share = st.total > 0 ? (all.s * todo) / st.total : all.s;
-    const guess = Math.max(share * 0.5, Math.min(all.s - e, share));
+    const cost = all.s * pace;
+    const share = st.total > 0 ? (cost * todo) / st.total : cost;
+    const guess = Math.max(share * 0.5, Math.min(cost - e, share));
     let rest = guess;
     const a = st.first;
     const b = st.last;
