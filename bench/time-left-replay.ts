@@ -60,6 +60,7 @@ try {
     }
     stop3dWatch(job);
     keepTimes(cache, 'draft', name, stagesTaken(job.rt!, end, job.t3d));
+    if (process.env.REPLAY_DEBUG) console.log(d.id, 'took', JSON.stringify(stagesTaken(job.rt!, end, job.t3d)));
     if (!d.measured) { console.log(`before them: ${d.id} (${d.seconds.toFixed(1)} s)`); continue; }
     console.log(`\n${d.id}: drafted in ${d.seconds.toFixed(1)} s`);
     worst = Math.max(worst, printTenths(shown, d.seconds));
