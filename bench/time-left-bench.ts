@@ -9,6 +9,8 @@
 // each starter at each tenth of its run, the time left shown, the time really left and the
 // error, and the largest error from the first tenth on (goal: within 25%).
 // The whole run is held to two cores (taskset where there is one; BENCH_CORES names them).
+// BENCH_RECORD=<file> keeps every draft's lines and 3D frame counts with their times, for
+// bench/time-left-replay.ts to price the same runs again after a change.
 //   npm run bench:time-left
 import { spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
