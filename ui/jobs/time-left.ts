@@ -96,10 +96,10 @@ export interface Layer3dWork { kind: string; frames: number; work: number }
 /** The work of a 3D frame: its pixels times its samples, in millions. */
 export const workOf = (w: number, h: number, samples: number): number => Math.max(1, w) * Math.max(1, h) * Math.max(1, samples) / 1e6;
 
-/** What a unit of each stage costs before any render of the kind has been timed here (seconds). */
+/** What a unit of each stage costs before any render of the kind has been timed here (seconds; the voice's a word). */
 const FIRST_GUESS: Record<'draft' | 'full', Record<StageName, number>> = {
-  draft: { voice: 1.5, listen: 2, '3d': 0.3, frames: 0.03, encode: 0.002 },
-  full: { voice: 1.5, listen: 2, '3d': 10, frames: 0.08, encode: 0.01 },
+  draft: { voice: 0.15, listen: 0.2, '3d': 0.3, frames: 0.03, encode: 0.002 },
+  full: { voice: 0.15, listen: 0.2, '3d': 10, frames: 0.08, encode: 0.01 },
 };
 /** How many renders of a kind are kept for each stage. */
 export const KEPT_RUNS = 6;
