@@ -264,12 +264,18 @@ function costOf(r: RenderSeen, past: PastRuns, name: StageName, n: number): { s:
 const OWN_SECONDS = 4;
 /** Seconds of 3D frames it takes for this render's pace to count as much as the last renders' (`paceOf`). */
 const PACE_SECONDS = 5;
+/**
+ * How far a render's 3D may go from its price before its pace counts: a kind's own settings
+ * move its frames' cost that much (a turntable's picture, a glow), a machine under load more.
+ */
+export const PACE_SLACK = 1.3;
 
 /**
  * How much slower (above 1) or quicker than the last renders this one goes: the 3D frames it
  * drew itself (a layer taken from the cache draws none) against what the last renders priced
- * a frame of their kinds at, drawn towards 1 while they are few. The stages still to come run
- * on the same machine under the same load.
+ * a frame of their kinds at, drawn towards 1 while they are few, and beyond what a kind's own
+ * settings move (`PACE_SLACK`). The stages still to come run on the same machine under the
+ * same load.
  */
 function paceOf(past: PastRuns, t3d?: { plan: Planned3d[]; runs: Run3d[] } | null): number {
   if (!t3d) return 1;
@@ -287,7 +293,9 @@ function paceOf(past: PastRuns, t3d?: { plan: Planned3d[]; runs: Run3d[] } | nul
     took += (b.t - a.t) / 1000;
     priced += r.rate * workOf(p.w, p.h, p.samples) * (b.n - a.n);
   });
-  return Math.min(2, Math.max(0.5, (took + PACE_SECONDS) / (priced + PACE_SECONDS)));
+  const q = (took + PACE_SECONDS) / (priced + PACE_SECONDS);
+  const pace = q > PACE_SLACK ? q / PACE_SLACK : q < 1 / PACE_SLACK ? q * PACE_SLACK : 1;
+  return Math.min(2, Math.max(0.5, pace));
 }
 
 /**

@@ -6,7 +6,7 @@
 // a first render), until its own frames or counts price it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ADDS, beginStage, countStage, renderLeft, workOf, type Layer3dWork, type PastRuns, type RenderSeen } from '../../../ui/jobs/time-left.ts';
+import { ADDS, PACE_SLACK, beginStage, countStage, renderLeft, workOf, type Layer3dWork, type PastRuns, type RenderSeen } from '../../../ui/jobs/time-left.ts';
 import type { Planned3d, Run3d } from '../../../ui/jobs/time-left-3d.ts';
 
 const s = (x: number) => x * 1000;
@@ -105,14 +105,26 @@ const cases: Case[] = [
     what: 'the 3D drew its frames more slowly than the last renders priced them: the frames after it at that pace, drawn towards it',
     r: render(0, 600, V, [L('bars cycles shadow', 30)]),
     at: (r) => {
-      // 30 frames priced at 12 s took 20: a pace of (20 + 5) / (12 + 5)
+      // 30 frames priced at 12 s took 20: (20 + 5) / (12 + 5), beyond what a kind's settings move
       const d = beginStage(r, '3d', s(0), 30);
       countStage(d, 30, s(21));
       d.end = s(21);
       const plan = [L('bars cycles shadow', 30).plan];
       return { now: s(21), t3d: { plan, runs: [{ start: s(0), first: { t: s(1), n: 0 }, last: { t: s(21), n: 30 }, end: { t: s(21), n: 30 } }] } };
     },
-    want: (3 + 600 * 0.03 + 1) * (25 / 17),
+    want: (3 + 600 * 0.03 + 1) * (25 / 17) / PACE_SLACK,
+  },
+  {
+    what: 'the 3D a little slower than its price, as a kind\'s own settings make it: the last renders\' pace',
+    r: render(0, 600, V, [L('bars cycles shadow', 30)]),
+    at: (r) => {
+      const d = beginStage(r, '3d', s(0), 30);
+      countStage(d, 30, s(15));
+      d.end = s(15);
+      const plan = [L('bars cycles shadow', 30).plan];
+      return { now: s(15), t3d: { plan, runs: [{ start: s(0), first: { t: s(1), n: 0 }, last: { t: s(15), n: 30 }, end: { t: s(15), n: 30 } }] } };
+    },
+    want: 3 + 600 * 0.03 + 1,
   },
   {
     what: 'its 3D taken from the cache, drawing nothing: the last renders\' pace',
