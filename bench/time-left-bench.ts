@@ -9,9 +9,11 @@
 // each starter at each tenth of its run, the time left shown, the time really left and the
 // error, and the largest error from the first tenth on (goal: within 25%).
 // The whole run is held to two cores (taskset where there is one; BENCH_CORES names them).
+// BENCH_RECORD=<file> keeps every draft's lines and 3D frame counts with their times, for
+// bench/time-left-replay.ts to price the same runs again after a change.
 //   npm run bench:time-left
 import { spawn } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -20,6 +22,7 @@ import type { Job } from '../ui/jobs/job-types.ts';
 import { push, renderEta, stop3dWatch } from '../ui/jobs/line-protocol.ts';
 import { keepTimes, renderSeen, stagesTaken } from '../ui/jobs/time-left.ts';
 import { defaultTimeline } from '../ui/jobs/render-jobs.ts';
+import { printTenths } from './time-left-table.ts';
 import { benchCores, canPin } from './two-core-blender.ts';
 
 /** Drafted first, unmeasured: the machine's last renders, one of each kind of 3D the measured ones draw (bars, a turntable, Zelvo). */
@@ -36,6 +39,14 @@ function jobFor(name: string): Job {
 }
 
 /** One fresh draft of a starter; the time left the job showed every tenth of a second, and the run's length. */
+/** One draft as it was seen, to price again offline (BENCH_RECORD names the file): its lines and its 3D frame counts, timed. */
+export interface DraftSeen {
+  id: string; measured?: boolean; t0: number; seconds: number; fps: number; record: Record<string, any>;
+  timeline: ReturnType<typeof defaultTimeline>; retimed: ReturnType<typeof defaultTimeline>;
+  events: Array<{ t: number; line?: string; layer?: number; n?: number }>;
+}
+const RECORDED: DraftSeen[] = [];
+
 async function draft(root: string, id: string): Promise<{ shown: Array<{ t: number; left: number | null }>; seconds: number }> {
   const name = `${id}-${Date.now().toString(36)}`;
   const dir = join(root, 'projects', name);
@@ -45,11 +56,20 @@ async function draft(root: string, id: string): Promise<{ shown: Array<{ t: numb
   const job = jobFor(name);
   const t0 = Date.now();
   // the video's timing as the Studio works it out at a render's start
-  const seen = renderSeen({ cache: join(root, 'cache'), kind: 'draft', video: name, record: video, timeline: defaultTimeline(dir, video.voice ?? 'af_heart'), fps, t0, retime: () => defaultTimeline(dir, video.voice ?? 'af_heart') });
+  const tl0 = defaultTimeline(dir, video.voice ?? 'af_heart');
+  const seen = renderSeen({ cache: join(root, 'cache'), kind: 'draft', video: name, record: video, timeline: tl0, fps, t0, retime: () => defaultTimeline(dir, video.voice ?? 'af_heart') });
   job.rt = seen.rt;
   job.rtPast = seen.past;
   const shown: Array<{ t: number; left: number | null }> = [];
-  const tick = setInterval(() => { renderEta(job); shown.push({ t: (Date.now() - t0) / 1000, left: job.eta ?? null }); }, 100);
+  const events: DraftSeen['events'] = [];
+  const counted = new Map<number, number>();
+  const tick = setInterval(() => {
+    job.t3d?.runs.forEach((r, i) => {
+      if (r?.last && counted.get(i) !== r.last.n) { counted.set(i, r.last.n); events.push({ t: r.last.t, layer: i + 1, n: r.last.n }); }
+    });
+    renderEta(job);
+    shown.push({ t: (Date.now() - t0) / 1000, left: job.eta ?? null });
+  }, 100);
   const cmd = canPin() ? 'taskset' : process.execPath;
   const args = [...(canPin() ? ['-c', benchCores(), process.execPath] : []), join(APP_DIR, 'render.js'), name, '--draft'];
   const code = await new Promise<number | null>((done) => {
@@ -64,7 +84,7 @@ async function draft(root: string, id: string): Promise<{ shown: Array<{ t: numb
         buf += dec.write(b);
         const parts = buf.split(/\r\n|\n|\r/);
         buf = parts.pop() ?? '';
-        for (const p of parts) if (p.trim()) push(job, p);
+        for (const p of parts) if (p.trim()) { events.push({ t: Date.now(), line: p }); push(job, p); }
       });
     }
     c.on('close', done);
@@ -79,10 +99,9 @@ async function draft(root: string, id: string): Promise<{ shown: Array<{ t: numb
     console.log(id, '3D', JSON.stringify(job.t3d?.runs.map((r) => ({ start: (r.start - t0) / 1000, first: r.first && [(r.first.t - t0) / 1000, r.first.n], last: r.last && [(r.last.t - t0) / 1000, r.last.n], end: r.end && [(r.end.t - t0) / 1000, r.end.n] }))), JSON.stringify(job.rt!.seen));
   }
   keepTimes(join(root, 'cache'), 'draft', name, taken);
+  RECORDED.push({ id, t0, seconds, fps, record: video, timeline: tl0, retimed: defaultTimeline(dir, video.voice ?? 'af_heart'), events });
   return { shown, seconds };
 }
-
-const mmss = (s: number) => `${Math.floor(s / 60)}:${String(Math.round(s % 60)).padStart(2, '0')}`;
 
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'zv-time-left-'));
@@ -95,21 +114,11 @@ async function main(): Promise<void> {
     }
     for (const id of STARTERS) {
       const { shown, seconds } = await draft(root, id);
+      RECORDED[RECORDED.length - 1].measured = true;
       console.log(`\n${id}: drafted in ${seconds.toFixed(1)} s on cores ${canPin() ? benchCores() : 'all'}`);
-      console.log('tenth  at     shown   really  error');
-      for (let k = 1; k <= 9; k++) {
-        const at = (k / 10) * seconds;
-        // what the pill showed last before that moment
-        const s = [...shown].reverse().find((x) => x.t <= at);
-        const really = seconds - at;
-        const left = s?.left ?? null;
-        const err = left == null ? null : (left - really) / really;
-        if (err != null) worst = Math.max(worst, Math.abs(err));
-        else worst = Infinity;
-        const under = left != null && left < 60 && really > 60 ? '  "under 1 min" too soon' : '';
-        console.log(`${String(k).padStart(5)}  ${mmss(at).padStart(5)}  ${left == null ? '   --' : mmss(left).padStart(5)}   ${mmss(really).padStart(5)}  ${err == null ? '  none' : `${err >= 0 ? '+' : ''}${(100 * err).toFixed(0)}%`.padStart(6)}${under}`);
-      }
+      worst = Math.max(worst, printTenths(shown, seconds));
     }
+    if (process.env.BENCH_RECORD) writeFileSync(process.env.BENCH_RECORD, JSON.stringify(RECORDED));
     console.log(`\nlargest error from the first tenth on: ${(100 * worst).toFixed(0)}% (goal within ${100 * GOAL}%)`);
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -124,6 +124,8 @@ export interface Job {
   rt?: RenderSeen;
   rtPast?: PastRuns;
   eta?: number | null;
+  /** the whole time left is being worked out (its figure not yet sound) */
+  etaPending?: boolean;
   gpu?: boolean;
   ask?: Record<string, unknown> | null;
   waitLine?: string | null;

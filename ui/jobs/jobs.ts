@@ -490,6 +490,8 @@ export interface JobView {
   pv: VoiceProgress | null; reason: string | null; stageFor: number;
   /** a render's whole time left, in seconds (null while not known) */
   eta: number | null;
+  /** a render's whole time left is being worked out: no figure yet */
+  working: boolean;
   followups: Array<{ id: string; text: string; at: string; status: string; note: string }>;
   from: number; lines: string[]; next: number;
 }
@@ -517,6 +519,7 @@ export function jobView(job: Job, since: unknown = 0): JobView {
     pv: job.pv ?? null, reason: closing ? null : job.reason ?? null,
     stageFor: job.stage && job.stageAt ? Date.now() - job.stageAt : 0,
     eta: running && typeof job.eta === 'number' ? job.eta : null,
+    working: running && !!job.rt && job.etaPending === true,
     followups: job.followups.map((f) => ({ id: f.id, text: f.text, at: f.at, status: f.status, note: f.note ?? '' })),
     from: start,
     lines: job.lines.slice(start - job.dropped).map((l) => l.text),

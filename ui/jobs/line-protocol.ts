@@ -6,7 +6,7 @@ import { isAbsolute, join } from 'node:path';
 import { clean, noise } from '../server/problems.ts';
 import type { Job, JobProgress, VoiceProgress, Progress3d } from './job-types.ts';
 import { timeLeft3d, type Planned3d } from './time-left-3d.ts';
-import { beginStage, countStage, renderTimeLeft } from './time-left.ts';
+import { beginStage, countStage, renderLeft } from './time-left.ts';
 
 export const MAX_LINES = 3000;
 export const MAX_LINE_CHARS = 4000;
@@ -233,11 +233,15 @@ export function set3d(job: Job): void {
 
 // ---- the whole render's time left ---------------------------------------------
 
-/** The render's whole time left now, on the job (`eta`, seconds). */
+/**
+ * The render's whole time left now, on the job (`eta`, seconds, to a tenth), once its
+ * figure is sound; until then none, and the job says it is being worked out (`etaPending`).
+ */
 export function renderEta(job: Job, now = Date.now()): void {
   if (!job.rt) return;
-  const left = renderTimeLeft(job.rt, job.rtPast ?? {}, now, job.t3d);
-  job.eta = left == null ? null : Math.round(left);
+  const r = renderLeft(job.rt, job.rtPast ?? {}, now, job.t3d);
+  job.eta = r && r.sure ? Math.round(r.left * 10) / 10 : null;
+  job.etaPending = !r || !r.sure;
 }
 
 /** Moves the render's stages on by one line (its marker's object, or a frame count). */
@@ -250,20 +254,23 @@ function trackStages(job: Job, tag: string | null, o: Record<string, unknown> | 
     const lines = Math.max(1, num0(o.lines) || pv?.lines || 1);
     const takes = Math.max(1, num0(o.takes) || pv?.takes || 1);
     const phase = String(o.phase ?? '');
+    // counted in the words the record gives them (a line its share of them), else in lines
+    const words = (name: 'voice' | 'listen') => (r.expect[name] ?? 0) > 0 ? r.expect[name]! : lines;
     if (phase === 'check' || phase === 'lipsync') {
-      const st = beginStage(r, 'listen', now, lines);
-      countStage(st, Math.max(0, num0(o.n) - 1), now);
+      const st = beginStage(r, 'listen', now, words('listen'));
+      countStage(st, (st.total * Math.max(0, num0(o.n) - 1)) / lines, now);
     } else if (phase === 'done') {
       const st = r.seen.listen ?? r.seen.voice;
       if (st) { st.done = st.total; st.end = now; }
-      // the lines are recorded: the video's length is theirs now
+      // the lines are recorded: the video's length is theirs now, and its 3D layers' frames
       const f = r.frames?.();
       if (f) { r.expect.frames = f; r.expect.encode = f; }
+      const l3 = r.relayers?.();
+      if (l3) { r.layers3d = l3; r.expect['3d'] = l3.reduce((a, l) => a + l.frames, 0); }
     } else {
       // spoken by lines, each of its takes a part of its line
-      const st = beginStage(r, 'voice', now, lines);
-      if (phase === 'speak') countStage(st, Math.max(0, num0(o.n) - 1 + (num0(o.take) - 1) / takes), now);
-      r.expect.listen = lines;
+      const st = beginStage(r, 'voice', now, words('voice'));
+      if (phase === 'speak') countStage(st, (st.total * Math.max(0, num0(o.n) - 1 + (num0(o.take) - 1) / takes)) / lines, now);
     }
   } else if ((tag === 'ZELVORA_3D_PLAN' || tag === 'ZELVORA_3D') && job.p3d) {
     beginStage(r, '3d', now, job.p3d.total);

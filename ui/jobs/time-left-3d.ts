@@ -2,7 +2,9 @@
 // will draw (its frames, its size, its samples and its kind: the recipe and the engine), and
 // each layer's first frames tell what a frame of its kind costs and what its start took. A
 // layer still to come is priced by the frames of its own kind drawn so far, scaled by its
-// pixels and samples; while a kind has drawn nothing yet, the time left is not known.
+// pixels and samples, else by what its kind is known to cost here (`prior`: the last
+// renders, or what it is); while a kind has drawn nothing and has no prior, the time left
+// is not known.
 
 /** One layer of the plan, in the order Blender draws them. */
 export interface Planned3d { frames: number; w: number; h: number; samples: number; kind: string }
@@ -37,13 +39,17 @@ function startOf(r: Run3d, perFrame: number): number {
   return Math.max(0, (r.first.t - r.start) / 1000 - r.first.n * perFrame);
 }
 
+/** What a layer is known to cost before its kind has drawn here: seconds a frame, and its start. */
+export type Prior3d = (p: Planned3d) => { perFrame: number; start: number } | null;
+
 /**
  * Seconds of 3D left at `now` (ms): `plan` the layers in drawing order, `runs` what was seen
  * of the layers begun (by their place in the plan, the last one the one drawing now unless
- * it has ended). Null while a layer still to draw is of a kind no frames have priced yet.
+ * it has ended). Null while a layer still to draw is of a kind no frames and no `prior`
+ * have priced yet.
  */
-export function timeLeft3d(plan: Planned3d[], runs: Run3d[], now: number): number | null {
-  if (!plan.length || !runs.length) return null;
+export function timeLeft3d(plan: Planned3d[], runs: Run3d[], now: number, prior?: Prior3d): number | null {
+  if (!plan.length || (!runs.length && !prior)) return null;
   // what a unit of work (a pixel at one sample) costs by kind, and the starts seen
   const unit = new Map<string, { s: number; w: number }>();
   const starts: number[] = [];
@@ -68,16 +74,18 @@ export function timeLeft3d(plan: Planned3d[], runs: Run3d[], now: number): numbe
     const p = plan[i];
     const r = runs[i];
     if (r?.end) continue;
-    const pf = (r && rate(r, true)) ?? perFrame(p) ?? (r && rate(r));
+    const known = prior?.(p) ?? null;
+    const pf = (r && rate(r, true)) ?? perFrame(p) ?? known?.perFrame ?? (r && rate(r));
     if (pf == null) return null;
     if (r && r.last && r.last.n > 0) {
       // drawing now: its frames to go at its own speed, less the time since its last count
       left += Math.max(0, (p.frames - r.last.n) * pf - (now - r.last.t) / 1000);
       continue;
     }
-    if (start == null) return null;
+    const st = start ?? known?.start;
+    if (st == null) return null;
     const begun = r ? (now - r.start) / 1000 : 0;
-    left += Math.max(0, start + p.frames * pf - begun);
+    left += Math.max(0, st + p.frames * pf - begun);
   }
   return left;
 }

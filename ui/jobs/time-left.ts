@@ -2,15 +2,19 @@
 // the encoding, in that order. The stage running now is priced by what it has done so far
 // in this render (its own speed, trusted more as it gets on, the 3D by its layers), the
 // stages still to come by what the last renders on this machine took for a unit of each
-// (a line spoken, a line heard back, a 3D frame, a frame drawn, a frame encoded), kept in
-// the Studio's cache folder, times this render's units of them.
+// (a word spoken, a word heard back, a frame drawn at the same size, a frame encoded),
+// kept in the Studio's cache folder, times this render's units of them. Each 3D layer is
+// priced by what it is: its frames, its pixels and samples, and the cost of a unit of work
+// of its kind here (a kind not drawn yet from its own recipe drawn with other settings,
+// a caught shadow costing what it costs). The figure is sound once every stage left is
+// priced so: before that (a first render here, a recipe never drawn) it is not given.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileSafe } from '../../engine/files/safe-write.ts';
 import { settings } from '../../engine/blender/blender.ts';
 import { frameSize } from '../../engine/project/project.ts';
 import { kind3d, shownBox } from '../../engine/render/three-d.ts';
-import { timeLeft3d, type Planned3d, type Run3d } from './time-left-3d.ts';
+import { timeLeft3d, type Planned3d, type Prior3d, type Run3d } from './time-left-3d.ts';
 
 export const STAGES = ['voice', 'listen', '3d', 'frames', 'encode'] as const;
 export type StageName = typeof STAGES[number];
@@ -67,14 +71,21 @@ export interface RenderSeen {
   frames?: () => number | null;
   /** the 3D layers its record asks for: each one's kind (its recipe and engine), frames and work a frame */
   layers3d?: Layer3dWork[];
+  /** the pixels of one of its frames */
+  px?: number;
+  /** the 3D layers worked out again once its voice is recorded (their scenes' own lengths) */
+  relayers?: () => Layer3dWork[] | null;
 }
 
-/** One stage of a past render: its seconds, its units, and the seconds before its first count (its start: a program's, a page's). */
-export interface PastStage { s: number; n: number; lead?: number }
+/**
+ * One stage of a past render: its seconds, its units, the seconds before its first count
+ * (its start: a program's, a page's), and for the frames the pixels of one.
+ */
+export interface PastStage { s: number; n: number; lead?: number; px?: number; unit?: string }
 /** The stages of the last renders of a kind, newest last; and their 3D layers by the layers' kind (recipe and engine). */
 export type PastRuns = Partial<Record<StageName, PastStage[]>> & { layers?: Record<string, PastStage[]> };
 /** What a finished render's stages took, and each 3D layer it drew by its kind (its units: its frames times their work). */
-export type Taken = Partial<Record<StageName, PastStage>> & { layers?: Array<{ kind: string; s: number; n: number }> };
+export type Taken = Partial<Record<StageName, PastStage>> & { layers?: Array<{ kind: string; s: number; n: number; lead?: number }> };
 /**
  * A 3D layer as a render will draw it: its kind (recipe and engine), its frames, and the
  * work of a frame (its pixels times its samples, in millions): a small layer of a kind
@@ -85,10 +96,10 @@ export interface Layer3dWork { kind: string; frames: number; work: number }
 /** The work of a 3D frame: its pixels times its samples, in millions. */
 export const workOf = (w: number, h: number, samples: number): number => Math.max(1, w) * Math.max(1, h) * Math.max(1, samples) / 1e6;
 
-/** What a unit of each stage costs before any render of the kind has been timed here (seconds). */
+/** What a unit of each stage costs before any render of the kind has been timed here (seconds; the voice's a word). */
 const FIRST_GUESS: Record<'draft' | 'full', Record<StageName, number>> = {
-  draft: { voice: 1.5, listen: 2, '3d': 0.3, frames: 0.03, encode: 0.002 },
-  full: { voice: 1.5, listen: 2, '3d': 10, frames: 0.08, encode: 0.01 },
+  draft: { voice: 0.15, listen: 0.2, '3d': 0.3, frames: 0.03, encode: 0.002 },
+  full: { voice: 0.15, listen: 0.2, '3d': 10, frames: 0.08, encode: 0.01 },
 };
 /** How many renders of a kind are kept for each stage. */
 export const KEPT_RUNS = 6;
@@ -99,78 +110,227 @@ export const KEPT_RUNS = 6;
  */
 const OWN_AT: Partial<Record<StageName, number>> & { other: number } = { '3d': 0.1, other: 0.3 };
 
+/** The unit a stage is counted in where it is not a frame: the voice and the listening by their words. */
+const UNIT: Partial<Record<StageName, string>> = { voice: 'word', listen: 'word' };
+/** The stages whose unit is a frame of the video, priced at the frame's size. */
+const SIZED = new Set<StageName>(['frames', 'encode']);
+
+/** The last renders' runs of a stage that can price it: in its own unit, the frames at `px` where some were that size. */
+function runsFor(past: PastRuns, stage: StageName, px?: number): Array<PastStage & { scale: number }> {
+  const ok = (past[stage] ?? []).filter((r) => r.n > 0 && r.s >= 0 && (UNIT[stage] ? r.unit === UNIT[stage] : true));
+  if (!SIZED.has(stage) || !(px && px > 0)) return ok.map((r) => ({ ...r, scale: 1 }));
+  const same = ok.filter((r) => r.px && Math.abs(r.px / px - 1) < 0.1);
+  // another size: its frames' cost by their pixels
+  return same.length ? same.map((r) => ({ ...r, scale: 1 })) : ok.map((r) => ({ ...r, scale: r.px && r.px > 0 ? px / r.px : 1 }));
+}
+
+/** Whether the last renders here price a stage (else it is the first guess). */
+export function priced(past: PastRuns, stage: StageName, px?: number): boolean {
+  return runsFor(past, stage, px).length > 0;
+}
+
 /**
  * Seconds a stage of `n` units takes, from the last renders of the kind: the start they
- * had before their first count, and the seconds a unit from there on; else the first guess.
+ * had before their first count, and the seconds a unit from there on (a frame by its
+ * pixels where `px` is given); else the first guess.
  */
-export function stageCost(past: PastRuns, kind: 'draft' | 'full', stage: StageName, n: number): number {
-  const runs = past[stage] ?? [];
+export function stageCost(past: PastRuns, kind: 'draft' | 'full', stage: StageName, n: number, px?: number): number {
+  const runs = runsFor(past, stage, px);
   let s = 0;
   let units = 0;
   let lead = 0;
   for (const r of runs) {
-    if (!(r.n > 0) || !(r.s >= 0)) continue;
     const l = Math.min(r.s, Math.max(0, r.lead ?? 0));
-    s += r.s - l;
+    s += (r.s - l) * r.scale;
     units += r.n;
     lead += l;
   }
   if (!(units > 0)) return FIRST_GUESS[kind][stage] * Math.max(0, n);
-  const count = runs.filter((r) => r.n > 0 && r.s >= 0).length;
-  return n > 0 ? lead / count + (s / units) * n : 0;
+  return n > 0 ? lead / runs.length + (s / units) * n : 0;
+}
+
+// ---- the 3D by what each layer is ---------------------------------------------
+
+/** A 3D kind's name in its parts: the script or recipe, the engine, and what it adds to a frame. */
+function kindParts(kind: string): { what: string; engine: string; shadow: boolean; talking: boolean } {
+  let rest = String(kind).trim();
+  const talking = rest.endsWith(' talking');
+  if (talking) rest = rest.slice(0, -' talking'.length);
+  const shadow = rest.endsWith(' shadow');
+  if (shadow) rest = rest.slice(0, -' shadow'.length);
+  const sp = rest.lastIndexOf(' ');
+  return { what: sp >= 0 ? rest.slice(0, sp) : rest, engine: sp >= 0 ? rest.slice(sp + 1) : '', shadow, talking };
 }
 
 /**
- * Seconds the 3D of `n` frames takes: each layer the record asks for at what a frame of its
- * kind took in the last renders (at the 3D stage's own speed where its kind is new), its
- * frames scaled to the `n` expected; the stage's start once.
+ * What a frame costs beside the same recipe drawn without it: a shadow caught on a floor
+ * (the floor is most of a small frame's rays: a drafted Zelvo 0.51 s a unit of work with
+ * it, 0.28 without), a mouth that talks (a few shape keys).
  */
-export function cost3d(past: PastRuns, kind: 'draft' | 'full', layers: Layer3dWork[] | undefined, n: number): number {
+export const ADDS = { shadow: 1.8, talking: 1.05 };
+const adds = (k: { shadow: boolean; talking: boolean }) => (k.shadow ? ADDS.shadow : 1) * (k.talking ? ADDS.talking : 1);
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+
+/** What the 3D drawn here cost: seconds a unit of work of each kind (its frames alone), a layer's start, and whether the starts were kept. */
+export interface Rates3d { rate: Map<string, number>; start: number; starts: boolean }
+
+export function rates3d(past: PastRuns): Rates3d {
+  const rate = new Map<string, number>();
+  const starts: number[] = [];
+  for (const [kind, runs] of Object.entries(past.layers ?? {})) {
+    let s = 0;
+    let n = 0;
+    for (const r of runs) {
+      const l = Math.min(r.s, Math.max(0, r.lead ?? 0));
+      s += r.s - l;
+      n += r.n;
+      if (r.lead != null) starts.push(l);
+    }
+    if (n > 0) rate.set(kind, s / n);
+  }
+  return { rate, start: starts.length ? mean(starts) : 0, starts: starts.length > 0 };
+}
+
+/**
+ * Seconds a unit of work of a 3D kind costs here: its own kind's; else its own recipe and
+ * engine drawn with other settings, for what those add (sure, both); else the other kinds'
+ * for what they add (not sure: a recipe costs what it draws). Null where no 3D was drawn here.
+ */
+export function rateOf(kind: string, rates: Rates3d): { rate: number; sure: boolean } | null {
+  const own = rates.rate.get(kind);
+  if (own != null) return { rate: own, sure: true };
+  const k = kindParts(kind);
+  const like: number[] = [];
+  const all: number[] = [];
+  for (const [other, r] of rates.rate) {
+    const o = kindParts(other);
+    const base = r / adds(o);
+    all.push(base);
+    if (o.what === k.what && o.engine === k.engine) like.push(base);
+  }
+  if (like.length) return { rate: mean(like) * adds(k), sure: true };
+  if (all.length) return { rate: mean(all) * adds(k), sure: false };
+  return null;
+}
+
+/**
+ * Seconds the 3D of `n` frames takes, and whether that is sound: each layer the record asks
+ * for at its start and its frames' work at what a unit of its kind costs here (`rateOf`),
+ * its frames scaled to the `n` expected; where no layer was timed here, the stage as the
+ * last renders took it (sound only if there were some).
+ */
+export function price3d(past: PastRuns, kind: 'draft' | 'full', layers: Layer3dWork[] | undefined, n: number): { s: number; sure: boolean } {
+  if (!(n > 0)) return { s: 0, sure: true };
   const whole = stageCost(past, kind, '3d', n);
   const planned = (layers ?? []).reduce((a, l) => a + l.frames, 0);
-  if (!(n > 0) || !(planned > 0) || !past.layers) return whole;
-  const lead = stageCost(past, kind, '3d', 0.000001);
-  const pooled = (whole - lead) / n;
+  const rates = rates3d(past);
+  if (!(planned > 0) || !rates.rate.size) return { s: whole, sure: priced(past, '3d') };
+  // without the layers' own starts kept, the stage's start once
+  const lead = rates.starts ? 0 : stageCost(past, kind, '3d', 0.000001);
   let sum = 0;
+  let starts = 0;
+  let sure = true;
   for (const l of layers ?? []) {
-    const runs = past.layers[l.kind] ?? [];
-    const ss = runs.reduce((a, r) => a + r.s, 0);
-    const nn = runs.reduce((a, r) => a + r.n, 0);
-    // a kind drawn before: by the work of its frames; a new kind at the stage's cost a frame
-    sum += nn > 0 ? (ss / nn) * l.frames * l.work : pooled * l.frames;
+    const r = rateOf(l.kind, rates)!;
+    sum += r.rate * l.frames * l.work;
+    starts += rates.start;
+    if (!r.sure) sure = false;
   }
-  return lead + sum * (n / planned);
+  return { s: lead + starts + sum * (n / planned), sure };
 }
 
-/** Seconds a stage of `n` units takes by the last renders (the 3D by its layers' kinds). */
-function costOf(r: RenderSeen, past: PastRuns, name: StageName, n: number): number {
-  return name === '3d' ? cost3d(past, r.kind, r.layers3d, n) : stageCost(past, r.kind, name, n);
+/** Seconds the 3D of `n` frames takes (`price3d`). */
+export function cost3d(past: PastRuns, kind: 'draft' | 'full', layers: Layer3dWork[] | undefined, n: number): number {
+  return price3d(past, kind, layers, n).s;
+}
+
+/** What a layer of the 3D plan costs before its kind has drawn in this render: by `rateOf` where that is sure, at this render's pace. */
+function prior3d(past: PastRuns, pace: number): Prior3d {
+  const rates = rates3d(past);
+  return (p) => {
+    const r = rateOf(p.kind, rates);
+    return r && r.sure ? { perFrame: r.rate * workOf(p.w, p.h, p.samples) * pace, start: rates.start * pace } : null;
+  };
+}
+
+/** Seconds a stage of `n` units takes by the last renders (the 3D by its layers' kinds), and whether they price it. */
+function costOf(r: RenderSeen, past: PastRuns, name: StageName, n: number): { s: number; sure: boolean } {
+  if (name === '3d') return price3d(past, r.kind, r.layers3d, n);
+  // the encoding is a small part of any render: its first guess will do
+  return { s: stageCost(past, r.kind, name, n, r.px), sure: name === 'encode' || !(n > 0) || priced(past, name, r.px) };
+}
+
+/** How long a stage's own counts must run before its speed is trusted at all (a page's scenes come in bursts). */
+const OWN_SECONDS = 4;
+/** Seconds of 3D frames it takes for this render's pace to count as much as the last renders' (`paceOf`). */
+const PACE_SECONDS = 5;
+/**
+ * How far a render's 3D may go from its price before its pace counts: a kind's own settings
+ * move its frames' cost that much (a turntable's picture, a glow), a machine under load more.
+ */
+export const PACE_SLACK = 1.3;
+
+/**
+ * How much slower (above 1) or quicker than the last renders this one goes: the 3D frames it
+ * drew itself (a layer taken from the cache draws none) against what the last renders priced
+ * a frame of their kinds at, drawn towards 1 while they are few, and beyond what a kind's own
+ * settings move (`PACE_SLACK`). The stages still to come run on the same machine under the
+ * same load.
+ */
+function paceOf(past: PastRuns, t3d?: { plan: Planned3d[]; runs: Run3d[] } | null): number {
+  if (!t3d) return 1;
+  const rates = rates3d(past);
+  let took = 0;
+  let priced = 0;
+  t3d.runs.forEach((run, i) => {
+    const p = t3d.plan[i];
+    const a = run?.first;
+    const b = run?.end ?? run?.last;
+    if (!p || !a || !b || b.n - a.n < 4 || !(b.t > a.t)) return;
+    // (a recipe never drawn here tells nothing of the pace: its price was a guess)
+    const r = rateOf(p.kind, rates);
+    if (!r || !r.sure) return;
+    took += (b.t - a.t) / 1000;
+    priced += r.rate * workOf(p.w, p.h, p.samples) * (b.n - a.n);
+  });
+  const q = (took + PACE_SECONDS) / (priced + PACE_SECONDS);
+  const pace = q > PACE_SLACK ? q / PACE_SLACK : q < 1 / PACE_SLACK ? q * PACE_SLACK : 1;
+  return Math.min(2, Math.max(0.5, pace));
 }
 
 /**
- * Seconds left of the whole render at `now` (ms): the stage running now by its own speed
- * blended with what the last renders say, the 3D by its layers where `t3d` prices them,
- * and every stage after it by the last renders. Null before anything was seen.
+ * Seconds left of the whole render at `now` (ms), and whether the figure is sound: the
+ * stage running now by its own speed blended with what the last renders say, the 3D by its
+ * layers, and every stage after it by the last renders. Null before anything was seen and
+ * priced.
  */
-export function renderTimeLeft(r: RenderSeen, past: PastRuns, now: number, t3d?: { plan: Planned3d[]; runs: Run3d[] } | null): number | null {
+export function renderLeft(r: RenderSeen, past: PastRuns, now: number, t3d?: { plan: Planned3d[]; runs: Run3d[] } | null): { left: number; sure: boolean } | null {
   let current = -1;
   STAGES.forEach((s, i) => { if (r.seen[s]) current = i; });
   let left = 0;
+  let sure = true;
   // the time since the stage seen last ended belongs to the one after it, begun but not yet counting
   const last = current >= 0 ? r.seen[STAGES[current]] : undefined;
   let since = last?.end != null ? Math.max(0, (now - last.end) / 1000) : 0;
+  const pace = current >= 0 ? paceOf(past, t3d) : 1;
   if (current < 0) {
     // nothing begun yet: every stage as the last renders priced it, less the time gone
-    for (const name of STAGES) left += costOf(r, past, name, Math.max(0, r.expect[name] ?? 0));
+    for (const name of STAGES) {
+      const c = costOf(r, past, name, Math.max(0, r.expect[name] ?? 0));
+      left += c.s;
+      if (!c.sure) sure = false;
+    }
     const gone = Math.max(0, (now - r.t0) / 1000);
-    return left > 0 ? Math.max(left - gone, left * 0.1) : null;
+    return left > 0 ? { left: Math.max(left - gone, left * 0.1), sure } : null;
   }
   for (let i = 0; i < STAGES.length; i++) {
     const name = STAGES[i];
     const st = r.seen[name];
     if (i < current || st?.end != null) continue;
     if (i > current) {
-      const whole = costOf(r, past, name, Math.max(0, r.expect[name] ?? 0));
+      const c = costOf(r, past, name, Math.max(0, r.expect[name] ?? 0));
+      if (!c.sure) sure = false;
+      const whole = c.s * pace;
       if (whole <= 0) continue;
       left += Math.max(whole - since, whole * 0.1);
       since = 0;
@@ -179,25 +339,43 @@ export function renderTimeLeft(r: RenderSeen, past: PastRuns, now: number, t3d?:
     if (!st) continue;
     const e = Math.max(0, (now - st.start) / 1000);
     const todo = Math.max(0, st.total - st.done);
+    // the 3D by its layers: their own frames as they come, the kinds not yet drawn here by what they are
+    let stageSure = true;
+    if (name === '3d' && t3d && t3d.plan.length) {
+      const byLayers = timeLeft3d(t3d.plan, t3d.runs, now, prior3d(past, pace));
+      if (byLayers != null) { left += byLayers; continue; }
+      stageSure = false;
+    }
     // what the last renders say is left of it, and what its own speed since its first count says
     const all = costOf(r, past, name, st.total);
-    const share = st.total > 0 ? (all * todo) / st.total : all;
-    const guess = Math.max(share * 0.5, Math.min(all - e, share));
+    if (!all.sure) stageSure = false;
+    const cost = all.s * pace;
+    const share = st.total > 0 ? (cost * todo) / st.total : cost;
+    const guess = Math.max(share * 0.5, Math.min(cost - e, share));
     let rest = guess;
     const a = st.first;
     const b = st.last;
-    // the 3D by its layers, as their first frames price them and their starts
-    const byLayers = name === '3d' && t3d ? timeLeft3d(t3d.plan, t3d.runs, now) : null;
     const speed = speedNow(st);
     if (a && b && b.n > a.n && st.total > 0 && speed != null) {
-      // its own speed over its latest counts, less the time since the latest
-      const own = byLayers ?? Math.max(0, todo * speed - (now - b.t) / 1000);
-      const w = Math.min(1, (b.n - a.n) / st.total / (OWN_AT[name] ?? OWN_AT.other));
+      // its own speed over its latest counts, less the time since the latest, trusted as it covers more of the stage and more time
+      const own = Math.max(0, todo * speed - (now - b.t) / 1000);
+      const w = Math.min(1, (b.n - a.n) / st.total / (OWN_AT[name] ?? OWN_AT.other)) * Math.min(1, (b.t - a.t) / 1000 / OWN_SECONDS);
       rest = w * own + (1 - w) * guess;
-    } else if (byLayers != null && !(past['3d'] ?? []).length) rest = byLayers;
+      // a stage the last renders do not price is sound once its own speed carries it
+      if (w >= 1) stageSure = true;
+    }
+    if (!stageSure) sure = false;
     left += Math.max(0, rest);
   }
-  return left;
+  return { left, sure };
+}
+
+/**
+ * Seconds left of the whole render at `now` (ms), sound or not (`renderLeft`). Null before
+ * anything was seen.
+ */
+export function renderTimeLeft(r: RenderSeen, past: PastRuns, now: number, t3d?: { plan: Planned3d[]; runs: Run3d[] } | null): number | null {
+  return renderLeft(r, past, now, t3d)?.left ?? null;
 }
 
 /** Starts stage `name` at `t` (ends the one before it there); a stage already begun is kept. */
@@ -225,14 +403,23 @@ export function stagesTaken(r: RenderSeen, t: number, t3d?: { plan: Planned3d[];
     out.layers = [];
     t3d.runs.forEach((run, i) => {
       const p = t3d.plan[i];
-      if (p && run && run.end && p.frames > 0) out.layers!.push({ kind: p.kind, s: Math.max(0, (run.end.t - run.start) / 1000), n: p.frames * workOf(p.w, p.h, p.samples) });
+      if (!p || !run || !run.end || !(p.frames > 0)) return;
+      const s = Math.max(0, (run.end.t - run.start) / 1000);
+      // its start: the time before its first counted frames less what they took at its pace
+      const a = run.first;
+      const pf = a && run.end.n > a.n && run.end.t > a.t ? (run.end.t - a.t) / 1000 / (run.end.n - a.n) : null;
+      const lead = a && pf != null ? Math.min(s, Math.max(0, (a.t - run.start) / 1000 - a.n * pf)) : undefined;
+      out.layers!.push({ kind: p.kind, s, n: p.frames * workOf(p.w, p.h, p.samples), ...(lead != null ? { lead } : {}) });
     });
   }
   for (const name of STAGES) {
     const st = r.seen[name];
     if (!st || !(st.total > 0)) continue;
     const s = Math.max(0, ((st.end ?? t) - st.start) / 1000);
-    out[name] = { s, n: st.total, lead: st.first ? Math.min(s, Math.max(0, (st.first.t - st.start) / 1000)) : 0 };
+    out[name] = {
+      s, n: st.total, lead: st.first ? Math.min(s, Math.max(0, (st.first.t - st.start) / 1000)) : 0,
+      ...(UNIT[name] ? { unit: UNIT[name] } : {}), ...(SIZED.has(name) && r.px ? { px: r.px } : {}),
+    };
   }
   return out;
 }
@@ -277,27 +464,39 @@ export function layers3dOf(video: Record<string, any>, scenes: ReadonlyArray<{ i
 export function renderSeen(o: {
   cache: string; kind: 'draft' | 'full'; video: string; record: Record<string, any>;
   timeline: { total: number; scenes: unknown[] } | null; fps: number; t0: number;
-  /** the video's timeline worked out again, for its frames once its voice is recorded */
-  retime?: () => { total: number } | null;
+  /** the video's timeline worked out again, for its frames and 3D once its voice is recorded */
+  retime?: () => { total: number; scenes?: unknown[] } | null;
 }): { rt: RenderSeen; past: PastRuns } {
   const { past, units } = pastFor(o.cache, o.kind, o.video);
   const v = o.record;
-  const scenes = (o.timeline?.scenes ?? []).filter((x): x is { id?: unknown; t0: number; t1: number } => !!x && typeof x === 'object'
+  const scenesOf = (tl: { scenes: unknown[] } | null) => (tl?.scenes ?? []).filter((x): x is { id?: unknown; t0: number; t1: number } => !!x && typeof x === 'object'
     && Number.isFinite((x as any).t0) && Number.isFinite((x as any).t1));
   const total = o.timeline && o.timeline.total > 0 ? o.timeline.total : 30;
   const frames = Math.ceil(total * o.fps);
-  const lines = Array.isArray(v.scenes) ? v.scenes.filter((sc: any) => sc && typeof sc.say === 'string' && sc.say.trim()).length : 0;
-  const layers3d = layers3dOf(v, scenes, total, o.fps, o.kind === 'draft');
+  // the voice's own size: the words it speaks and listens back to
+  const words = Array.isArray(v.scenes) ? v.scenes.reduce((a: number, sc: any) => a + (sc && typeof sc.say === 'string' ? wordsOf(sc.say) : 0), 0) : 0;
+  const layers3d = layers3dOf(v, scenesOf(o.timeline), total, o.fps, o.kind === 'draft');
+  let px: number | undefined;
+  try { const f = frameSize(v); px = f.W * f.H; } catch { /* a size the render refuses: its frames priced at any size */ }
   const expect: Partial<Record<StageName, number>> = {
-    voice: lines, listen: lines, '3d': layers3d.reduce((a, l) => a + l.frames, 0),
+    voice: words, listen: words, '3d': layers3d.reduce((a, l) => a + l.frames, 0),
     ...units, frames, encode: frames,
   };
   const retime = o.retime;
-  const again = retime ? () => {
-    try { const t = retime(); return t && t.total > 0 ? Math.ceil(t.total * o.fps) : null; } catch { return null; }
+  const timed = () => { try { const t = retime?.(); return t && t.total > 0 ? t : null; } catch { return null; } };
+  const again = retime ? () => { const t = timed(); return t ? Math.ceil(t.total * o.fps) : null; } : undefined;
+  const relayers = retime ? () => {
+    const t = timed();
+    return t && Array.isArray((t as { scenes?: unknown }).scenes) ? layers3dOf(v, scenesOf(t as { scenes: unknown[] }), t.total, o.fps, o.kind === 'draft') : null;
   } : undefined;
-  return { rt: { kind: o.kind, t0: o.t0, seen: {}, expect, layers3d, ...(again ? { frames: again } : {}) }, past };
+  return {
+    rt: { kind: o.kind, t0: o.t0, seen: {}, expect, layers3d, ...(px ? { px } : {}), ...(again ? { frames: again } : {}), ...(relayers ? { relayers } : {}) },
+    past,
+  };
 }
+
+/** The words of a line as the voice says them. */
+const wordsOf = (say: string): number => say.split(/\s+/).filter((w) => /[\p{L}\p{N}]/u.test(w)).length;
 
 export const TIMES_FILE = 'render-times.json';
 
@@ -312,7 +511,9 @@ function readTimes(cache: string): TimesFile {
 
 const okRun = (x: unknown): x is PastStage => !!x && typeof x === 'object'
   && Number.isFinite((x as any).s) && (x as any).s >= 0 && Number.isFinite((x as any).n) && (x as any).n > 0
-  && ((x as any).lead === undefined || (Number.isFinite((x as any).lead) && (x as any).lead >= 0));
+  && ((x as any).lead === undefined || (Number.isFinite((x as any).lead) && (x as any).lead >= 0))
+  && ((x as any).px === undefined || (Number.isFinite((x as any).px) && (x as any).px > 0))
+  && ((x as any).unit === undefined || typeof (x as any).unit === 'string');
 
 /** The last renders' stages of a kind on this machine, and the units the video's last render had of each. */
 export function pastFor(cache: string, kind: 'draft' | 'full', video: string): { past: PastRuns; units: Partial<Record<StageName, number>> } {
@@ -349,7 +550,10 @@ export function keepTimes(cache: string, kind: 'draft' | 'full', video: string, 
     units[s] = t ? t.n : 0;
     if (!t) continue;
     const list = Array.isArray(k[s]) ? (k[s] as unknown[]).filter(okRun) : [];
-    list.push({ s: Math.round(t.s * 1000) / 1000, n: t.n, lead: Math.round((t.lead ?? 0) * 1000) / 1000 });
+    list.push({
+      s: Math.round(t.s * 1000) / 1000, n: t.n, lead: Math.round((t.lead ?? 0) * 1000) / 1000,
+      ...(t.px ? { px: t.px } : {}), ...(t.unit ? { unit: String(t.unit).slice(0, 20) } : {}),
+    });
     k[s] = list.slice(-KEPT_RUNS);
   }
   if (taken.layers?.length) {
@@ -357,7 +561,7 @@ export function keepTimes(cache: string, kind: 'draft' | 'full', video: string, 
     for (const l of taken.layers) {
       const kind3d = String(l.kind).slice(0, 200);
       const list = Array.isArray(by[kind3d]) ? by[kind3d].filter(okRun) : [];
-      list.push({ s: Math.round(l.s * 1000) / 1000, n: l.n });
+      list.push({ s: Math.round(l.s * 1000) / 1000, n: l.n, ...(l.lead != null ? { lead: Math.round(l.lead * 1000) / 1000 } : {}) });
       by[kind3d] = list.slice(-KEPT_RUNS);
     }
     // the kinds stay few: the newest hundred

@@ -82,6 +82,11 @@ describe('the job pill', () => {
     const whole = await pill({ ...r3d, id: 'r7', eta: 5400 });
     assert.equal(whole.text, '3D: layer 2 of 20 · 40% · about 1 h 30 min left');
     assert.match(whole.tip, /About 1 h 30 min left for the whole render/);
+    // a render whose whole time left is still being worked out says so, and never gives the 3D's own figure for it
+    assert.equal((await pill({ id: 'r8', kind: 'render', label: 'Draft render - af_heart', project: 'words', status: 'running', stage: 'frames', eta: null, working: true, progress: { done: 30, total: 120, text: '30/120 frames' } })).text, 'Draft 25% · working out the time left');
+    const pending = await pill({ ...r3d, id: 'r9', eta: null, working: true });
+    assert.equal(pending.text, '3D: layer 2 of 20 · 40% · working out the time left');
+    assert.doesNotMatch(pending.tip, /left for the 3D/);
 
     const prep = { id: 'r5', kind: 'render', label: 'Full render - af_heart', project: 'words', status: 'running', stage: 'prep', stageFor: 1500 };
     assert.equal((await pill(prep)).text, 'Getting ready');

@@ -12,16 +12,16 @@ import { join } from 'node:path';
 import { push, stop3dWatch } from '../../../ui/jobs/line-protocol.ts';
 import type { Job } from '../../../ui/jobs/jobs.ts';
 import { PROBLEM_OUT } from '../../../ui/server/problems.ts';
-import { KEPT_RUNS, TIMES_FILE, beginStage, cost3d, countStage, keepTimes, layers3dOf, pastFor, renderSeen, renderTimeLeft, stagesTaken, type PastRuns, type RenderSeen } from '../../../ui/jobs/time-left.ts';
+import { ADDS, KEPT_RUNS, TIMES_FILE, beginStage, cost3d, countStage, keepTimes, layers3dOf, pastFor, renderSeen, renderTimeLeft, stagesTaken, type PastRuns, type RenderSeen } from '../../../ui/jobs/time-left.ts';
 
 PROBLEM_OUT.studioLog = () => {};
 const tmp = mkdtempSync(join(tmpdir(), 'zv-time-left-'));
 after(() => rmSync(tmp, { recursive: true, force: true }));
 
-/** The last render: each stage's seconds, units and start before its first count. */
+/** The last render: each stage's seconds, units (the voice's words) and start before its first count. */
 const TAKEN = {
-  voice: { s: 20, n: 4, lead: 4 },
-  listen: { s: 8, n: 4, lead: 0 },
+  voice: { s: 20, n: 4, lead: 4, unit: 'word' },
+  listen: { s: 8, n: 4, lead: 0, unit: 'word' },
   '3d': { s: 100, n: 100, lead: 0 },
   frames: { s: 95, n: 900, lead: 5 },
   encode: { s: 3, n: 900, lead: 0 },
@@ -79,7 +79,7 @@ test('what finished renders took is kept in the cache folder: each stage of a ki
   const { past, units } = pastFor(cache, 'draft', 'demo');
   assert.equal(past.frames?.length, KEPT_RUNS);
   assert.deepEqual(past.frames?.[0], { s: 11, n: 300, lead: 3 });
-  assert.deepEqual(past.voice?.[0], { s: 10, n: 4, lead: 0 });
+  assert.deepEqual(past.voice?.[0], { s: 10, n: 4, lead: 0, unit: 'word' });
   assert.equal(past['3d'], undefined);
   assert.deepEqual(units, { voice: 4, listen: 0, '3d': 0, frames: 300, encode: 0 });
   // a file gone bad (a hand edit, a broken disk) prices nothing from its bad entries
@@ -92,7 +92,7 @@ test('what finished renders took is kept in the cache folder: each stage of a ki
   assert.deepEqual(pastFor(cache, 'draft', 'other'), { past: {}, units: {} });
 });
 
-test("the 3D is priced by its layers' kinds: a kind the last renders drew at its own cost, a new kind at the stage's", () => {
+test("the 3D is priced by its layers' kinds: a kind the last renders drew at its own cost, a new kind by what it is", () => {
   const cache = join(tmp, 'kinds');
   // the last render drew 100 bars frames in 20 s and 50 Zelvo frames in 40 s, each of a unit of work
   keepTimes(cache, 'draft', 'v', { '3d': { s: 60, n: 150, lead: 0 }, layers: [{ kind: 'bars cycles', s: 20, n: 100 }, { kind: 'zelvo cycles', s: 40, n: 50 }] });
@@ -104,8 +104,10 @@ test("the 3D is priced by its layers' kinds: a kind the last renders drew at its
     [[{ kind: 'zelvo cycles', frames: 100, work: 4 }], 320],
     [[{ kind: 'bars cycles', frames: 100, work: 1 }], 20],
     [[{ kind: 'bars cycles', frames: 50, work: 1 }, { kind: 'zelvo cycles', frames: 50, work: 1 }], 50],
-    // a kind never drawn here: at the 3D stage's cost a frame (60 s for 150)
-    [[{ kind: 'network cycles', frames: 100, work: 1 }], 40],
+    // a recipe never drawn here: at the other kinds' mean cost a unit of work (0.2 and 0.8 s)
+    [[{ kind: 'network cycles', frames: 100, work: 1 }], 50],
+    // its own recipe drawn without a shadow: that, and what a caught shadow costs
+    [[{ kind: 'zelvo cycles shadow', frames: 100, work: 1 }], 80 * ADDS.shadow],
   ];
   // a layer's kind says what costs more than its pixels: a caught shadow, a talking mouth
   const video = { format: 'square', layers: [
@@ -124,7 +126,7 @@ test('a render job fed the renderer\'s lines knows the whole time left, voice to
   keepTimes(cache, 'draft', 'before', TAKEN);
   const video = { fps: 30, scenes: [{ id: 's1', say: 'One two three.' }, { id: 's2', say: 'Four.' }], layers: [{ id: 'b', scene: 's1', w: 0.9, blender: { recipe: 'bars' } }] };
   const seen = renderSeen({ cache, kind: 'draft', video: 'demo', record: video, timeline: { total: 30, scenes: [{ id: 's1', t0: 0, t1: 10 }, { id: 's2', t0: 10, t1: 30 }] }, fps: 30, t0: Date.now() });
-  assert.deepEqual(seen.rt.expect, { voice: 2, listen: 2, '3d': 100, frames: 900, encode: 900 });
+  assert.deepEqual(seen.rt.expect, { voice: 4, listen: 4, '3d': 100, frames: 900, encode: 900 });
   // a bars layer 0.9 of a Vertical video wide, drafted at half its 1080 px size, 4 samples
   assert.deepEqual(seen.rt.layers3d, [{ kind: 'bars cycles', frames: 100, work: 540 * 540 * 4 / 1e6 }]);
   const job = {

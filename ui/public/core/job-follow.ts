@@ -136,8 +136,8 @@ function followBar(loop: FollowLoop, j: Record<string, any>): void {
   const prog = j.progress;
   if (!prog && !rec) { els.bar.hidden = true; return; }
   els.bar.hidden = false;
-  const left = rec ? null : wholeLeft(j);
-  const text = rec ? text3d(rec, true) : String(prog.text || '').trim() + (left != null ? ' · ' + timeLeft(left) : '');
+  const left = rec ? '' : wholeLeftWords(j);
+  const text = rec ? text3d(rec, true) : String(prog.text || '').trim() + (left ? ' · ' + left : '');
   if (!text || text === loop.lastProg) return;
   loop.lastProg = text;
   let pct: number;

@@ -31,12 +31,28 @@ function wholeLeft(view: Record<string, any> | null | undefined): number | null 
   return view && view.kind === 'render' && view.status === 'running' && view.eta != null && Number.isFinite(Number(view.eta)) ? Number(view.eta) : null;
 }
 
-/** The 3D stage record while Blender makes layers, else null; its time left the whole render's where the view gives it. */
+/** Whether a render's whole time left is still being worked out (its figure not yet sound). */
+function leftPending(view: Record<string, any> | null | undefined): boolean {
+  return !!view && view.kind === 'render' && view.status === 'running' && view.working === true && wholeLeft(view) == null;
+}
+
+/** The whole render's time left in words: its figure, else "working out the time left" while it is worked out, else "". */
+function wholeLeftWords(view: Record<string, any> | null | undefined): string {
+  const whole = wholeLeft(view);
+  if (whole != null) return timeLeft(whole);
+  return leftPending(view) ? 'working out the time left' : '';
+}
+
+/**
+ * The 3D stage record while Blender makes layers, else null; its time left the whole
+ * render's where the view gives it (none while that is worked out: never the 3D's own).
+ */
 function live3d(view: Record<string, any> | null | undefined): Record<string, any> | null {
   const p = view && view.p3d;
   if (!(p && p.active && p.layers)) return null;
   const whole = wholeLeft(view);
-  return whole != null ? { ...p, eta: whole, whole: true } : p;
+  if (whole != null) return { ...p, eta: whole, whole: true };
+  return leftPending(view) ? { ...p, eta: null, whole: true } : p;
 }
 
 function n3d(v: unknown): number { const n = Number(v); return Number.isFinite(n) ? n : 0; }
@@ -249,7 +265,7 @@ function pillWords(cur: Record<string, any> | null): { what: string; pct: number
   else if (rec) tip = tip3d(rec, cur);
   else tip = label + (prog && n3d(prog.total) > 0 ? ` - ${n3d(prog.done)} of ${n3d(prog.total)} frames` : '');
   // the whole render's time left after its words (the 3D words carry it already)
-  const left = whole != null && !rec && !stopping && !waiting && !dlm ? timeLeft(whole) : '';
+  const left = !rec && !stopping && !waiting && !dlm ? wholeLeftWords(cur) : '';
   if (left) tip += ` - ${left}`;
   return { what, pct, tip, is3d: !!rec, ...(left ? { left } : {}) };
 }

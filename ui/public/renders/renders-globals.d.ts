@@ -90,6 +90,7 @@ declare function mmss(ms: number): string;
 declare function timeLeft(seconds: number | null | undefined): string;
 /** A render's whole time left as its view gives it (seconds), else null. */
 declare function wholeLeft(view: Record<string, any> | null | undefined): number | null;
+declare function wholeLeftWords(view: Record<string, any> | null | undefined): string;
 /** The 3D stage record while Blender makes layers, else null; its time left the whole render's where the view gives it. */
 declare function live3d(view: Record<string, any> | null | undefined): Record<string, any> | null;
 declare function n3d(v: unknown): number;
