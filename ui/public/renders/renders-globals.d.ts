@@ -90,8 +90,14 @@ declare function mmss(ms: number): string;
 declare function timeLeft(seconds: number | null | undefined): string;
 /** A render's whole time left as its view gives it (seconds), else null. */
 declare function wholeLeft(view: Record<string, any> | null | undefined): number | null;
+/** Whether a render's whole time left is still being worked out (its figure not yet sound). */
+declare function leftPending(view: Record<string, any> | null | undefined): boolean;
+/** The whole render's time left in words: its figure, else "working out the time left" while it is worked out, else "". */
 declare function wholeLeftWords(view: Record<string, any> | null | undefined): string;
-/** The 3D stage record while Blender makes layers, else null; its time left the whole render's where the view gives it. */
+/**
+ * The 3D stage record while Blender makes layers, else null; its time left the whole
+ * render's where the view gives it (none while that is worked out: never the 3D's own).
+ */
 declare function live3d(view: Record<string, any> | null | undefined): Record<string, any> | null;
 declare function n3d(v: unknown): number;
 declare function join3d(parts: string[]): string;
