@@ -344,7 +344,47 @@ def shadow_catchers(scene):
     return catchers if catchers and len(catchers) < len(seen) else []
 
 
-def draw_shadows_apart(bpy, scene, same, catchers):
+def shapes_box(bpy, scene, casters, catchers, margin=0.02):
+    """The part of the frame the shapes cover over all the frames (their bounding boxes seen
+    by the camera, with a margin), as Blender's border (min x, max x, min y, max y), or None
+    where that cannot be known (a blur of depth or motion, particles, a shape behind the
+    camera, a scene whose frames do not follow their keys) or would not pay."""
+    cam = scene.camera
+    if cam is None or cam.type != "CAMERA" or scene.render.use_motion_blur or cam.data.dof.use_dof:
+        return None
+    if any(len(getattr(o, "particle_systems", [])) for o in casters):
+        return None
+    from bpy_extras.object_utils import world_to_camera_view
+    from mathutils import Vector
+
+    xs, ys = [], []
+    first, last = scene.frame_start, scene.frame_end
+    try:
+        for f in range(first, last + 1):
+            scene.frame_set(f)
+            dg = bpy.context.evaluated_depsgraph_get()
+            # every drawn thing, instances of a collection or of geometry nodes included
+            for inst in dg.object_instances:
+                ob = inst.object
+                if ob.type not in SHAPES or ob.original in catchers or ob.original.hide_render:
+                    continue
+                for corner in ob.bound_box:
+                    v = world_to_camera_view(scene, cam, inst.matrix_world @ Vector(corner))
+                    if v.z <= cam.data.clip_start:
+                        return None
+                    xs.append(v.x)
+                    ys.append(v.y)
+    finally:
+        scene.frame_set(first)
+    if not xs:
+        return None
+    box = (max(0.0, min(xs) - margin), min(1.0, max(xs) + margin), max(0.0, min(ys) - margin), min(1.0, max(ys) + margin))
+    if box[0] >= box[1] or box[2] >= box[3] or (box[1] - box[0]) * (box[3] - box[2]) > 0.9:
+        return None
+    return box
+
+
+def draw_shadows_apart(bpy, scene, same, catchers, keyed):
     """A shadow catcher costs most of a finished frame: every pixel of the floor follows the
     light twice (with the shapes and without). Its caught shadow is soft, so it is drawn on
     its own, smaller and with fewer samples (cleaned by the denoiser like the frame), into
@@ -366,14 +406,21 @@ def draw_shadows_apart(bpy, scene, same, catchers):
         for o in casters:
             o.visible_camera = True
         r.filepath, r.resolution_percentage, c.samples = path, pct, samples
+    # the frames drawn only where the shapes are: the clear ground around them costs the denoiser as much
+    box = shapes_box(bpy, scene, casters, catchers) if keyed else None
     try:
         for o in catchers:
             o.is_holdout = True
+        if box:
+            r.use_border, r.use_crop_to_border = True, False
+            r.border_min_x, r.border_max_x, r.border_min_y, r.border_max_y = box
         draw_run(bpy, scene, same)
     finally:
         for o in catchers:
             o.is_holdout = False
-    say("ZELVORA_SHADOW_PASS: %d%% %d samples" % (SHADOW_SCALE, max(SHADOW_MIN, int(round(samples * SHADOW_SHARE)))))
+        r.use_border = False
+    part = (box[1] - box[0]) * (box[3] - box[2]) if box else 1.0
+    say("ZELVORA_SHADOW_PASS: %d%% %d samples, the shapes drawn over %d%% of the frame" % (SHADOW_SCALE, max(SHADOW_MIN, int(round(samples * SHADOW_SHARE))), round(part * 100)))
 
 
 def draw_frames(bpy, lib, scene, handlers, apart=False):
@@ -382,7 +429,7 @@ def draw_frames(bpy, lib, scene, handlers, apart=False):
     same = repeats(bpy, lib, scene, handlers)
     catchers = shadow_catchers(scene) if apart else []
     if catchers:
-        draw_shadows_apart(bpy, scene, same, catchers)
+        draw_shadows_apart(bpy, scene, same, catchers, frames_keyed_only(bpy, scene, handlers))
     else:
         draw_run(bpy, scene, same)
     if same:

@@ -1,8 +1,8 @@
 // A finished frame's caught shadow drawn apart: laid under its frame at the frame's size
 // (a missing or linked shadow picture an error, the shadow pictures gone either way), and
 // with a real Blender that has the denoiser, drawn smaller by the runner and laid under
-// the frames by the driver: the same picture as one drawn whole, in a quarter of the
-// floor's pixels. A Blender without the denoiser draws its frames whole as before.
+// the frames by the driver, the frames drawn only over the part the shapes cover: the
+// same picture as one drawn whole. A Blender without the denoiser draws its frames whole.
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -111,7 +111,9 @@ test('Blender 4.5 draws a finished frame\'s caught shadow apart, smaller, and th
   const whole = await draw('whole', false);
   assert.doesNotMatch(whole.text, /ZELVORA_SHADOW_PASS/, 'a job that does not ask draws its frames whole');
   const apart = await draw('apart', true);
-  assert.match(apart.text, /ZELVORA_SHADOW_PASS: 50% 8 samples/);
+  const said = /ZELVORA_SHADOW_PASS: 50% 8 samples, the shapes drawn over (\d+)% of the frame/.exec(apart.text);
+  assert.ok(said, apart.text.slice(-2000));
+  assert.ok(Number(said[1]) < 80, `the frames drawn only where the shapes are: ${said[1]}% of the frame`);
   assert.equal(drawnTimes(apart.text), 4, 'two passes of two frames');
   const shadow = await sharp(join(apart.dir, 'shadow-00001.png')).metadata();
   assert.deepEqual([shadow.width, shadow.height], [80, 80], 'the shadow at half the size');
