@@ -6,17 +6,34 @@
 // before the denoiser was set unless given), run on the same Blender with the same job.
 // Prints the seconds a frame (Blender's own time of each frame, the median of the frames
 // drawn), the denoiser each used and the stills of both, side by side in one folder to
-// look at. Goal: on 4.5, at most a quarter of the time before, each.
-//   npm run bench:finished-3d [-- --frames 3]
+// look at, and on 4.5 the root mean square difference of each first frame from a still of
+// 1024 samples without the denoiser (drawn on all cores). A frame's seconds are Blender's
+// own time of all it drew for the frames (both passes where its caught shadow is drawn
+// apart, and the driver laying the frame over its shadow), over the frames.
+// Goal: on 4.5, at most a quarter of the time before, each.
+// With --whole [frames], a measured part of a whole finished narrated Ad with Zelvo's 3D on
+// Blender 4.5: every 3D layer of the starter (Vertical, each at the size the video shows it)
+// drawn through the driver as a finished video draws it, its first `frames` frames (8 unless
+// given), this process and its Blenders held to two cores; each layer's seconds a frame
+// (its Blender's start and scene build included) times the frames of the narrated Ad (the
+// Zelvo layers' and the others', from its measured narrated draft, or --ad-frames z,o).
+//   npm run bench:finished-3d [-- --frames 3 | --whole 8 [--ad-frames 978,438]]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SAFE_FLAGS, argFiles, settings } from '../engine/blender/blender.ts';
+import { SAFE_FLAGS, argFiles, blenderFrames, settings } from '../engine/blender/blender.ts';
+import { SHADOW_LINE, layShadows } from '../engine/blender/shadow-pass.ts';
+import { shownBox } from '../engine/render/three-d.ts';
+import sharp from 'sharp';
 import { findBlender } from '../engine/blender/find-blender.ts';
 import { APP_DIR } from '../engine/process/ffmpeg-path.ts';
 import { benchCores, canPin } from './two-core-blender.ts';
 import { bpyBlender, bpyPython } from '../test/helpers/bpy-blender.ts';
+import { wireEngineHere } from '../test/helpers/left-out.ts';
+
+// this bench's wiring, as a command without Cloud boost hands it in
+wireEngineHere();
 
 type Rec = Record<string, any>;
 const BEFORE = process.env.BENCH_BEFORE || 'a74a390d';
@@ -64,41 +81,115 @@ function version(bin: string): string {
   return /VERSION (\S+)/.exec(s.stdout)?.[1] ?? '?';
 }
 
-function draw(tree: string, bin: string, recipe: string, spec: Rec, out: string): { perFrame: number; denoiser: string; w: number; h: number; samples: number } {
+async function draw(tree: string, bin: string, recipe: string, spec: Rec, out: string, o: { samples?: number; pin?: boolean } = {}): Promise<{ perFrame: number; denoiser: string; w: number; h: number; samples: number; apart: string }> {
   mkdirSync(out, { recursive: true });
-  const s = settings(spec, { W: 1080, H: 1920, fps: 30, frames: FRAMES, draft: false, light: false });
+  const s = settings(spec, { W: 1080, H: 1920, fps: 30, frames: o.samples ? 1 : FRAMES, draft: false, light: false });
+  // a reference: all its samples, no denoiser
+  if (o.samples) Object.assign(s, { samples: o.samples, denoised: 0 });
   const job = {
     recipe: join(tree, 'engine', 'blender', 'recipes', `${recipe}.py`), out, lib: join(tree, 'engine', 'blender'), base: proj,
-    ...s, files: argFiles(s.args, proj),
+    ...s, files: argFiles(s.args, proj), shadows: 'apart',
   };
   writeFileSync(join(out, 'job.json'), JSON.stringify(job));
-  const cmd = canPin() ? 'taskset' : bin;
-  const args = [...(canPin() ? ['-c', benchCores(), bin] : []), ...SAFE_FLAGS, '-noaudio', '--python', join(tree, 'engine', 'blender', 'runner.py'), '--', join(out, 'job.json')];
+  const pin = o.pin !== false && canPin();
+  const cmd = pin ? 'taskset' : bin;
+  const args = [...(pin ? ['-c', benchCores(), bin] : []), ...SAFE_FLAGS, '-noaudio', '--python', join(tree, 'engine', 'blender', 'runner.py'), '--', join(out, 'job.json')];
   const r = spawnSync(cmd, args, { encoding: 'utf8', maxBuffer: 1 << 28 });
   const text = r.stdout + r.stderr;
   if (!/ZELVORA_DONE/.test(text)) throw new Error(`${recipe} did not draw: ${text.split('\n').slice(-8).join('\n')}`);
-  // Blender's own time of each frame drawn ("Time: 00:05.35 (Saving: ...)")
+  // Blender's own time of each frame drawn ("Time: 00:05.35 (Saving: ...)"), both passes
   const times = [...text.matchAll(/Time: (?:(\d+):)?(\d+):(\d+(?:\.\d+)?)\s+\(Saving/g)].map((m) => Number(m[1] || 0) * 3600 + Number(m[2]) * 60 + Number(m[3]));
-  times.sort((a, b) => a - b);
+  let lay = 0;
+  if (SHADOW_LINE.test(text)) {
+    const t0 = performance.now();
+    await layShadows(out);
+    lay = (performance.now() - t0) / 1000;
+  }
   const denoiser = /ZELVORA_DENOISER: (\w+)/.exec(text)?.[1] ?? 'not asked';
-  return { perFrame: times.length ? times[Math.floor(times.length / 2)] : NaN, denoiser, w: s.w, h: s.h, samples: s.samples };
+  const drawn = o.samples ? 1 : FRAMES;
+  return {
+    perFrame: times.length ? (times.reduce((a, b) => a + b, 0) + lay) / drawn : NaN, denoiser, w: s.w, h: s.h, samples: s.samples,
+    apart: /ZELVORA_SHADOW_PASS: (.*)/.exec(text)?.[1] ?? '',
+  };
+}
+
+/** The root mean square difference of two RGBA pictures, each over black by its alpha, alpha included. */
+async function rmse(a: string, b: string): Promise<number> {
+  const [x, y] = await Promise.all([a, b].map((f) => sharp(f).ensureAlpha().raw().toBuffer()));
+  let sum = 0;
+  for (let i = 0; i < x.length; i += 4) {
+    const [ax, ay] = [x[i + 3] / 255, y[i + 3] / 255];
+    for (let c = 0; c < 3; c++) sum += ((x[i + c] * ax - y[i + c] * ay) / 255) ** 2;
+    sum += (ax - ay) ** 2;
+  }
+  return Math.sqrt(sum / x.length);
+}
+
+/** Every 3D layer of the Ad with Zelvo starter, its first frames drawn on 4.5 as a finished video draws them. */
+async function whole(bin: string): Promise<void> {
+  const i = process.argv.indexOf('--whole');
+  const n = Number(process.argv[i + 1]);
+  const drawn = Number.isFinite(n) && n > 0 ? Math.round(n) : 8;
+  const j = process.argv.indexOf('--ad-frames');
+  // the narrated Ad's 3D at 30 fps: its narrated draft drew 472 3D frames at a third of the
+  // rate, 326 of them Zelvo's (`npm run bench:blender -- --narrated`)
+  const [zf, of] = j > 0 ? process.argv[j + 1].split(',').map(Number) : [326 * 3, (472 - 326) * 3];
+  // this process and every Blender it starts, on two cores (a child keeps its parent's cores)
+  if (canPin()) spawnSync('taskset', ['-a', '-p', '-c', benchCores(), String(process.pid)]);
+  process.env.BLENDER = bin;
+  const W = 1080;
+  const H = 1920;
+  const got = { zelvo: [] as number[], other: [] as number[] };
+  const t0 = performance.now();
+  for (const l of layers.filter((x) => x.blender)) {
+    const t = performance.now();
+    let said = '';
+    const r = await blenderFrames(l.blender, {
+      W, H, fps: 30, frames: drawn, projDir: proj, outRoot: join(root, 'whole'), light: false, noCloud: true,
+      shown: shownBox(l, W, H, 1), log: (line) => { if (/rendering|frames in/.test(line)) said = line; },
+    });
+    const per = (performance.now() - t) / 1000 / drawn;
+    (l.blender.recipe === 'zelvo' ? got.zelvo : got.other).push(per);
+    console.log(`${String(l.id)}: ${r?.count} frames ${r?.w} x ${r?.h} in ${(per * drawn).toFixed(1)} s, ${per.toFixed(2)} s a frame (${said})`);
+  }
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+  const all = (performance.now() - t0) / 1000;
+  const est = zf * mean(got.zelvo) + of * mean(got.other);
+  console.log(`\nmeasured: ${got.zelvo.length + got.other.length} layers, ${drawn} frames each, in ${all.toFixed(1)} s on ${canPin() ? `cores ${benchCores()}` : 'all cores'}; a Zelvo frame ${mean(got.zelvo).toFixed(2)} s, another layer's ${mean(got.other).toFixed(2)} s (each layer's Blender start and scene build spread over its ${drawn} frames)`);
+  console.log(`extrapolated, not measured: a finished narrated Ad with Zelvo's 3D (${zf} Zelvo frames, ${of} others) about ${(est / 60).toFixed(0)} min (${(est / 3600).toFixed(2)} h) on two cores (goal: within an hour)`);
 }
 
 const rows: string[] = [];
+if (process.argv.includes('--whole')) {
+  const b = blenders.find(([n]) => n === '4.5');
+  if (!b) { console.log('Blender 4.5 is not installed here (npm run test-models makes it): nothing to time'); process.exit(0); }
+  await whole(b[1]);
+  rmSync(root, { recursive: true, force: true });
+  process.exit(0);
+}
 for (const [name, bin] of blenders) {
   const v = version(bin);
   for (const [recipe, spec] of picks) {
     const got: Rec = {};
     for (const [when, tree] of Object.entries(trees)) {
       const out = join(root, `${name}-${recipe}-${when}`);
-      const r = draw(tree, bin, recipe, spec, out);
+      const r = await draw(tree, bin, recipe, spec, out);
       got[when] = r;
       const first = readdirSync(out).filter((n) => /^\d{5}\.png$/.test(n)).sort()[0];
       if (first) cpSync(join(out, first), join(stills, `${recipe}-blender-${v}-${when}.png`));
-      console.log(`Blender ${v}, ${recipe} ${when}: ${r.perFrame.toFixed(2)} s a frame (${r.w} x ${r.h}, denoiser ${when === 'before' ? 'never on' : r.denoiser})`);
+      console.log(`Blender ${v}, ${recipe} ${when}: ${r.perFrame.toFixed(2)} s a frame (${r.w} x ${r.h}, denoiser ${r.denoiser}${r.apart ? `, caught shadow apart at ${r.apart}` : ''})`);
+    }
+    let diff = '';
+    if (v.startsWith('4.')) {
+      const out = join(root, `${name}-${recipe}-reference`);
+      await draw(APP_DIR, bin, recipe, spec, out, { samples: 1024, pin: false });
+      const ref = join(stills, `${recipe}-blender-${v}-reference-1024.png`);
+      cpSync(join(out, '00001.png'), ref);
+      const d = await Promise.all(Object.keys(trees).map((w) => rmse(ref, join(stills, `${recipe}-blender-${v}-${w}.png`))));
+      diff = `; from a 1024-sample still: before ${d[0].toFixed(4)}, now ${d[1].toFixed(4)}`;
     }
     const ratio = got.before.perFrame / got.now.perFrame;
-    rows.push(`Blender ${v}, ${recipe}: ${got.before.perFrame.toFixed(2)} s -> ${got.now.perFrame.toFixed(2)} s a frame, ${ratio.toFixed(2)} times quicker${v.startsWith('4.') ? (ratio >= 4 ? ' (goal met: a quarter or less)' : ' (goal missed: more than a quarter)') : ''}`);
+    rows.push(`Blender ${v}, ${recipe}: ${got.before.perFrame.toFixed(2)} s -> ${got.now.perFrame.toFixed(2)} s a frame, ${ratio.toFixed(2)} times quicker${v.startsWith('4.') ? (ratio >= 4 ? ' (goal met: a quarter or less)' : ' (goal missed: more than a quarter)') : ''}${diff}`);
   }
 }
 console.log('\n' + rows.join('\n'));
