@@ -11,6 +11,22 @@ import { at, closeOpened, openAt, pinWhere, unlinkAt, unpin, writeFileAt } from 
 export const SHADOW_LINE = /^ZELVORA_SHADOW_PASS: /m;
 
 const SHADOW_FILE = /^shadow-(\d{5})\.png$/;
+const FRAME_FILE = /^\d{5}\.png$/;
+
+/** The share of a frame's time its shadow drawn apart takes (half the size, half the samples, only the floor). */
+export const SHADOW_SHARE_OF_TIME = 0.3;
+
+/**
+ * How many of a layer's frames are drawn, in frames, from the names in its folder while
+ * Blender draws: the frames themselves, and where its caught shadows are drawn apart
+ * first, each shadow as the share of a frame it costs and each frame as the rest.
+ */
+export function framesDrawnOf(names: string[]): number {
+  const frames = names.filter((n) => FRAME_FILE.test(n)).length;
+  const shadows = names.filter((n) => SHADOW_FILE.test(n)).length;
+  if (!shadows) return frames;
+  return Math.floor(shadows * SHADOW_SHARE_OF_TIME + frames * (1 - SHADOW_SHARE_OF_TIME));
+}
 
 function readHeld(held: ReturnType<typeof pinWhere>, name: string): Buffer | null {
   const opened = openAt(held, name);
@@ -31,7 +47,7 @@ export async function layShadows(dir: string): Promise<number> {
   try {
     const names = readdirSync(at(held));
     shadows.push(...names.filter((n) => SHADOW_FILE.test(n)));
-    for (const f of names.filter((x) => /^\d{5}\.png$/.test(x)).sort()) {
+    for (const f of names.filter((x) => FRAME_FILE.test(x)).sort()) {
       const frame = readHeld(held, f);
       const shadow = readHeld(held, `shadow-${f}`);
       if (!frame || !shadow) throw new Error(`the shadow of frame ${Number(f.slice(0, 5))} is missing`);

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { APP_RECIPES, SAFE_FLAGS, blenderFrames, jobRecord, runBlender, settings } from '../../engine/blender/blender.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
-import { layShadows } from '../../engine/blender/shadow-pass.ts';
+import { SHADOW_SHARE_OF_TIME, framesDrawnOf, layShadows } from '../../engine/blender/shadow-pass.ts';
 import { blenderEnv } from '../helpers/blender-env.ts';
 import { BPY, bpyBlender, bpyPython } from '../helpers/bpy-blender.ts';
 import { wireEngineHere } from '../helpers/left-out.ts';
@@ -71,6 +71,24 @@ test('a frame whose shadow picture is missing or a link is an error, and no shad
     assert.deepEqual(readdirSync(dir).filter((n) => n.startsWith('shadow-')), [], how);
     assert.deepEqual(readFileSync(outside), png, `${how}: what a link leads to is left as it was`);
   }
+});
+
+test('while Blender draws, the frames drawn so far count a shadow drawn apart as its share of a frame', () => {
+  const names = (shadows: number, frames: number, more: string[] = []) => [
+    ...Array.from({ length: shadows }, (_, i) => `shadow-${String(i + 1).padStart(5, '0')}.png`),
+    ...Array.from({ length: frames }, (_, i) => `${String(i + 1).padStart(5, '0')}.png`), ...more,
+  ];
+  const share = SHADOW_SHARE_OF_TIME;
+  assert.ok(share > 0 && share < 1);
+  const cases: Array<[string, string[], number]> = [
+    ['nothing yet', names(0, 0, ['job.json', 'blender.log']), 0],
+    ['frames drawn whole', names(0, 7), 7],
+    ['half the shadows', names(10, 0), Math.floor(10 * share)],
+    ['every shadow, then half the frames', names(20, 10), Math.floor(20 * share + 10 * (1 - share))],
+    ['every shadow and every frame', names(20, 20), 20],
+    ['other files are not frames', names(0, 2, ['shadow-1.png', '123456.png', 'x00001.png']), 2],
+  ];
+  for (const [what, list, want] of cases) assert.equal(framesDrawnOf(list), want, what);
 });
 
 /** Blender's own seconds of each frame it drew. */
