@@ -13,14 +13,15 @@
 // Goal: on 4.5, at most a quarter of the time before, each.
 // With --whole [frames], a measured part of a whole finished narrated Ad with Zelvo's 3D on
 // Blender 4.5: every 3D layer of the starter (Vertical, each at the size the video shows it)
-// drawn through the driver as a finished video draws it, its first `frames` frames (8 unless
-// given), this process and its Blenders held to two cores; each layer's seconds a frame
-// (its Blender's start and scene build included) times the frames of the narrated Ad (the
-// Zelvo layers' and the others', from its measured narrated draft, or --ad-frames z,o).
+// drawn through the driver as a finished video draws it, its first frame and then its first
+// `frames` frames (8 unless given), this process and its Blenders held to two cores: a
+// frame's seconds from the difference, a layer's start (Blender, the scene's build) from the
+// rest; the medians of each kind (Zelvo's, the others') times the frames of the narrated Ad
+// (from its measured narrated draft, or --ad-frames z,o), plus a start a layer.
 //   npm run bench:finished-3d [-- --frames 3 | --whole 8 [--ad-frames 978,438]]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SAFE_FLAGS, argFiles, blenderFrames, settings } from '../engine/blender/blender.ts';
 import { SHADOW_LINE, layShadows } from '../engine/blender/shadow-pass.ts';
@@ -139,24 +140,33 @@ async function whole(bin: string): Promise<void> {
   process.env.BLENDER = bin;
   const W = 1080;
   const H = 1920;
-  const got = { zelvo: [] as number[], other: [] as number[] };
+  const got = { zelvo: [] as Array<{ start: number; frame: number }>, other: [] as Array<{ start: number; frame: number }> };
   const t0 = performance.now();
   for (const l of layers.filter((x) => x.blender)) {
-    const t = performance.now();
+    // one frame, then `drawn` frames (another cache key): a frame's seconds from the difference, the start from the rest
+    const times: number[] = [];
     let said = '';
-    const r = await blenderFrames(l.blender, {
-      W, H, fps: 30, frames: drawn, projDir: proj, outRoot: join(root, 'whole'), light: false, noCloud: true,
-      shown: shownBox(l, W, H, 1), log: (line) => { if (/rendering|frames in/.test(line)) said = line; },
-    });
-    const per = (performance.now() - t) / 1000 / drawn;
-    (l.blender.recipe === 'zelvo' ? got.zelvo : got.other).push(per);
-    console.log(`${String(l.id)}: ${r?.count} frames ${r?.w} x ${r?.h} in ${(per * drawn).toFixed(1)} s, ${per.toFixed(2)} s a frame (${said})`);
+    for (const frames of [1, drawn]) {
+      const t = performance.now();
+      await blenderFrames(l.blender, {
+        W, H, fps: 30, frames, projDir: proj, outRoot: join(root, 'whole'), light: false, noCloud: true,
+        shown: shownBox(l, W, H, 1), log: (line) => { if (/rendering/.test(line)) said = line.replace(/^3D layer: rendering \d+ frames /, ''); },
+      });
+      times.push((performance.now() - t) / 1000);
+    }
+    const frame = Math.max(0, (times[1] - times[0]) / (drawn - 1));
+    const start = Math.max(0, times[0] - frame);
+    (l.blender.recipe === 'zelvo' ? got.zelvo : got.other).push({ start, frame });
+    console.log(`${String(l.id)}: 1 frame in ${times[0].toFixed(1)} s, ${drawn} in ${times[1].toFixed(1)} s: ${frame.toFixed(2)} s a frame after a start of ${start.toFixed(1)} s (${said})`);
   }
-  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)] ?? 0;
   const all = (performance.now() - t0) / 1000;
-  const est = zf * mean(got.zelvo) + of * mean(got.other);
-  console.log(`\nmeasured: ${got.zelvo.length + got.other.length} layers, ${drawn} frames each, in ${all.toFixed(1)} s on ${canPin() ? `cores ${benchCores()}` : 'all cores'}; a Zelvo frame ${mean(got.zelvo).toFixed(2)} s, another layer's ${mean(got.other).toFixed(2)} s (each layer's Blender start and scene build spread over its ${drawn} frames)`);
-  console.log(`extrapolated, not measured: a finished narrated Ad with Zelvo's 3D (${zf} Zelvo frames, ${of} others) about ${(est / 60).toFixed(0)} min (${(est / 3600).toFixed(2)} h) on two cores (goal: within an hour)`);
+  const kind = (k: 'zelvo' | 'other', frames: number) => got[k].length * median(got[k].map((g) => g.start)) + frames * median(got[k].map((g) => g.frame));
+  const est = kind('zelvo', zf) + kind('other', of);
+  const fz = median(got.zelvo.map((g) => g.frame));
+  const fo = median(got.other.map((g) => g.frame));
+  console.log(`\nmeasured: ${got.zelvo.length + got.other.length} layers, 1 and ${drawn} frames each, in ${all.toFixed(1)} s on ${canPin() ? `cores ${benchCores()}` : 'all cores'} (load average ${loadavg().map((v) => v.toFixed(0)).join(' / ')} after); a Zelvo frame ${fz.toFixed(2)} s, another layer's ${fo.toFixed(2)} s, a layer's start ${median([...got.zelvo, ...got.other].map((g) => g.start)).toFixed(1)} s (medians)`);
+  console.log(`extrapolated, not measured: a finished narrated Ad with Zelvo's 3D (${zf} Zelvo frames in ${got.zelvo.length} layers, ${of} others in ${got.other.length}) about ${(est / 60).toFixed(0)} min (${(est / 3600).toFixed(2)} h) on two cores (goal: within an hour)`);
 }
 
 const rows: string[] = [];
