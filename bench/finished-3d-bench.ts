@@ -41,16 +41,18 @@ const BEFORE = process.env.BENCH_BEFORE || 'a74a390d';
 const arg = (name: string, d: number) => { const i = process.argv.indexOf(name); const v = i > 0 ? Number(process.argv[i + 1]) : NaN; return Number.isFinite(v) && v > 0 ? v : d; };
 const FRAMES = arg('--frames', 3);
 
+const WHOLE = process.argv.includes('--whole');
 const root = mkdtempSync(join(tmpdir(), 'finished-3d-'));
 const stills = join(APP_DIR, '.tmp', 'finished-3d');
-rmSync(stills, { recursive: true, force: true });
-mkdirSync(stills, { recursive: true });
-
-// the engine's Blender folder and fonts as they were before, beside today's
+// the engine's Blender folder and fonts as they were before, beside today's (not for --whole)
 const old = join(root, 'before');
-mkdirSync(old, { recursive: true });
-const tar = execFileSync('git', ['-C', APP_DIR, 'archive', BEFORE, 'engine/blender', 'fonts'], { maxBuffer: 1 << 30 });
-spawnSync('tar', ['-x', '-C', old], { input: tar });
+if (!WHOLE) {
+  rmSync(stills, { recursive: true, force: true });
+  mkdirSync(stills, { recursive: true });
+  mkdirSync(old, { recursive: true });
+  const tar = execFileSync('git', ['-C', APP_DIR, 'archive', BEFORE, 'engine/blender', 'fonts'], { maxBuffer: 1 << 30 });
+  spawnSync('tar', ['-x', '-C', old], { input: tar });
+}
 const trees = { before: old, now: APP_DIR };
 
 // the starter's two layers, its folder as the video
@@ -170,7 +172,7 @@ async function whole(bin: string): Promise<void> {
 }
 
 const rows: string[] = [];
-if (process.argv.includes('--whole')) {
+if (WHOLE) {
   const b = blenders.find(([n]) => n === '4.5');
   if (!b) { console.log('Blender 4.5 is not installed here (npm run test-models makes it): nothing to time'); process.exit(0); }
   await whole(b[1]);
