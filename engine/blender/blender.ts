@@ -21,6 +21,7 @@ import { findBlender } from './find-blender.ts';
 import { lintRecipes } from './recipe-lint.ts';
 import { smoothDraftFrames } from './draft-smooth.ts';
 import { modelFiles } from './model-refs.ts';
+import { SHADOW_LINE, layShadows } from './shadow-pass.ts';
 import { cloudRefusal, confineProblem, confined, refusal, settle, type Room } from './confine.ts';
 import { hooks, unwired } from '../process/wiring.ts';
 import { codeLeftOut, codeListed, codeMayRun } from '../process/video-code.ts';
@@ -864,7 +865,8 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
   const dir = freshDir(base, log);
   const jobPath = join(dir, 'job.json');
   // a recipe of the video runs as the copy of the text that passed the check, beside copies of the recipes it names
-  const job = jobRecord(file, dir, projDir, s, files, undefined, checked);
+  // its caught shadows drawn apart where that pays (a finished frame), laid under it here (`layShadows`)
+  const job: Rec = { ...jobRecord(file, dir, projDir, s, files, undefined, checked), shadows: 'apart' };
   writeFileSync(jobPath, JSON.stringify(job, null, 1));
   const t0 = Date.now();
   log(`3D layer: rendering ${s.frames} frames ${s.w}x${s.h} with ${s.engine === 'eevee' ? 'EEVEE' : 'Cycles (ray traced)'}, ${s.samples} samples...`);
@@ -884,6 +886,10 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
   // said once a render, not once a layer
   if (/ZELVORA_DENOISER: none/.test(text) && !SAID.noDenoiser) { SAID.noDenoiser = true; log(NO_DENOISER); }
   remove(logFile, dir);
+  // a finished frame's caught shadow, drawn apart, goes under it before the frames are kept
+  if (SHADOW_LINE.test(text)) {
+    try { await layShadows(dir); } catch (e) { throw new Error(`3D layer did not render: its caught shadows could not be laid under its frames (${(e as Error).message})`); }
+  }
   // a draft's few samples speckle the shadow its floor catches: smoothed before the frames are kept
   if (o.draft && s.engine === 'cycles') {
     try { await smoothDraftFrames(dir); } catch (e) { log(`3D layer: its shadows were left as drawn (${(e as Error).message})`); }

@@ -4,11 +4,12 @@
 // files the job reads shown again, the job's own folder the one place it may write, no
 // network, no other processes and no capabilities. Where it cannot start, such a recipe
 // is refused; it never runs open.
-import { within } from '../files/inside.ts';
+import { below, within } from '../files/inside.ts';
 import { spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, readdirSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { isDir } from '../files/folders.ts';
 import { blenderEnv } from './blender-env.ts';
@@ -96,11 +97,50 @@ export function closedRoomArgs(room: Room, argv: string[], o: RoomOptions = {}):
   return out;
 }
 
-/** The Blender program itself, shown again when it lies in a hidden folder (a copy in the home). */
-export function blenderReads(blender: string): string[] {
-  const real = realOr(blender);
+/** A program itself, shown again when it lies in a hidden folder (a copy in the home): the file alone there, else its folder. */
+export function programReads(program: string): string[] {
+  const real = realOr(program);
   const dir = dirname(real);
-  return hidden().some((h) => within(dir, h)) ? [real] : [dir];
+  return hidden().some((h) => within(h, dir)) ? [real] : [dir];
+}
+
+const READS_PY = join(dirname(fileURLToPath(import.meta.url)), 'reads.py');
+const ASKED = new Map<string, string[]>();
+
+/**
+ * What a Blender reads besides its program, as it says itself (asked once a program and
+ * version of its file): the prefixes of the Python it runs on, the bpy module's folder,
+ * its own folder and resource folders (a release unpacked in the home). A Blender built as a Python module runs
+ * on a virtual environment's interpreter, and both may lie in the home. Of these, only
+ * the ones inside a hidden folder, never a hidden folder itself: what is not hidden is
+ * seen already, and a hidden folder inside one of them stays hidden (`closedRoomArgs`).
+ */
+export function blenderNeeds(blender: string): string[] {
+  const real = realOr(blender);
+  let key = real;
+  try { const st = statSync(real); key += `\0${st.size}\0${st.mtimeMs}`; } catch { return []; }
+  let said = ASKED.get(key);
+  if (!said) {
+    const r = spawnSync(real, ['--background', '--factory-startup', '--disable-autoexec', '-noaudio', '--python', READS_PY],
+      { env: blenderEnv(), encoding: 'utf8', timeout: 120_000, windowsHide: true, maxBuffer: 8 * 1_048_576 });
+    const line = /^ZELVORA_READS (.*)$/m.exec(r.stdout || '')?.[1];
+    said = [];
+    try { const v: unknown = line ? JSON.parse(line) : []; if (Array.isArray(v)) said = v.filter((p): p is string => typeof p === 'string' && isAbsolute(p)); } catch { /* said nothing */ }
+    ASKED.set(key, said);
+  }
+  const hid = hidden();
+  const out = new Set<string>();
+  for (const p of said) {
+    if (!existsSync(p)) continue;
+    const r = realOr(p);
+    if (hid.some((h) => below(h, r)) && !hid.includes(r)) out.add(r);
+  }
+  return [...out].sort();
+}
+
+/** What a closed-off Blender is shown of itself: its program, and what it reads besides (`blenderNeeds`). */
+export function blenderReads(blender: string): string[] {
+  return [...programReads(blender), ...blenderNeeds(blender)];
 }
 
 /** Why a closed-off run cannot start here, or null when it can (tried once a program). */
@@ -133,7 +173,7 @@ export function bwrapProblem(probe: string[], env: NodeJS.ProcessEnv = process.e
 }
 
 /** Forgets what was tried (tests). */
-export function resetConfine(): void { TRIED.clear(); }
+export function resetConfine(): void { TRIED.clear(); ASKED.clear(); }
 
 /** The plain sentence of a recipe that is refused because its closed-off Blender cannot start. */
 export function refusal(recipe: string, why: string): string {
@@ -175,5 +215,6 @@ export function settle(room: Room): string[] {
 export function confined(blender: string, args: string[], room: Room): { bin: string; args: string[] } {
   const bin = bwrapPath();
   if (!bin) throw new Error('a closed-off Blender cannot start: bubblewrap (the program bwrap) is not installed');
-  return { bin, args: closedRoomArgs({ read: [...room.read, ...blenderReads(blender)], write: room.write }, [blender, ...args]) };
+  // started by its real path: a link to it in a hidden folder leads nowhere in the room
+  return { bin, args: closedRoomArgs({ read: [...room.read, ...blenderReads(blender)], write: room.write }, [realOr(blender), ...args]) };
 }

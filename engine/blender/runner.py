@@ -138,6 +138,7 @@ def main():
         pass
 
     device = "cpu"
+    denoised = False
     if job.get("engine") == "eevee":
         engines = [e.identifier for e in r.bl_rna.properties["engine"].enum_items]
         r.engine = "BLENDER_EEVEE_NEXT" if "BLENDER_EEVEE_NEXT" in engines else "BLENDER_EEVEE"
@@ -165,6 +166,11 @@ def main():
             c.denoiser = "OPENIMAGEDENOISE"
             if hasattr(c, "denoising_quality"):
                 c.denoising_quality = "BALANCED"
+            # the colour cleaned with the albedo and normals as drawn: cleaning those two
+            # first costs a third of a frame and changes nothing a viewer sees
+            if hasattr(c, "denoising_prefilter"):
+                c.denoising_prefilter = "FAST"
+            denoised = True
         if fewer > 0:
             say("ZELVORA_DENOISER: " + ("openimagedenoise" if denoiser else "none"))
         c.device = "CPU"
@@ -219,7 +225,7 @@ def main():
         lib.world_color(job["background"], 1.0)
 
     try:
-        draw_frames(bpy, lib, scene, handlers)
+        draw_frames(bpy, lib, scene, handlers, apart=denoised and job.get("shadows") == "apart")
     except Exception as e:  # noqa: BLE001
         stop("rendering failed: %s" % e)
     say("ZELVORA_DONE")
@@ -272,12 +278,8 @@ def frame_state(bpy, lib, scene, f):
     return hash(tuple(out))
 
 
-def draw_frames(bpy, lib, scene, handlers):
-    """Renders the frames into their files. A frame that draws what an earlier one drew
-    (a held pose, the rest after a move) is a copy of that frame's file, not drawn again;
-    the frames between are drawn as stretches of the animation."""
-    import shutil
-
+def repeats(bpy, lib, scene, handlers):
+    """The frames that draw what an earlier frame drew, each to the earlier one."""
     first, last = scene.frame_start, scene.frame_end
     same = {}
     if last > first and frames_keyed_only(bpy, scene, handlers):
@@ -289,9 +291,19 @@ def draw_frames(bpy, lib, scene, handlers):
             else:
                 seen[k] = f
         scene.frame_set(first)
+    return same
+
+
+def draw_run(bpy, scene, same):
+    """Renders the frames into the files of the render's path. A frame that draws what an
+    earlier one drew (a held pose, the rest after a move) is a copy of that frame's file,
+    not drawn again; the frames between are drawn as stretches of the animation."""
+    import shutil
+
     if not same:
         bpy.ops.render.render(animation=True)
         return
+    first, last = scene.frame_start, scene.frame_end
     r = scene.render
 
     def stretch(a, b):
@@ -312,7 +324,116 @@ def draw_frames(bpy, lib, scene, handlers):
             stretch(run[0], run[-1])
     finally:
         scene.frame_start, scene.frame_end = first, last
-    say("ZELVORA_SAME_FRAMES: %d of %d" % (len(same), last - first + 1))
+
+
+# the caught shadow of a finished frame, drawn on its own: at this share of the frame's
+# size and this share of its samples (at least SHADOW_MIN), then laid under the frame
+SHADOW_SCALE = 50
+SHADOW_SHARE = 0.5
+SHADOW_MIN = 4
+SHAPES = ("MESH", "CURVE", "SURFACE", "FONT", "META", "CURVES", "POINTCLOUD", "VOLUME", "GPENCIL", "GREASEPENCIL")
+
+
+def shadow_catchers(scene):
+    """The shadow catchers a camera sees in a see-through frame (a floor that catches the
+    shadows), when there are also shapes to cast them; else none."""
+    if not scene.render.film_transparent or scene.render.engine != "CYCLES":
+        return []
+    seen = [o for o in scene.objects if o.type in SHAPES and not o.hide_render and getattr(o, "visible_camera", True)]
+    catchers = [o for o in seen if getattr(o, "is_shadow_catcher", False) and not getattr(o, "is_holdout", False)]
+    return catchers if catchers and len(catchers) < len(seen) else []
+
+
+def shapes_box(bpy, scene, casters, catchers, margin=0.02):
+    """The part of the frame the shapes cover over all the frames (their bounding boxes seen
+    by the camera, with a margin), as Blender's border (min x, max x, min y, max y), or None
+    where that cannot be known (a blur of depth or motion, particles, a shape behind the
+    camera, a scene whose frames do not follow their keys) or would not pay."""
+    cam = scene.camera
+    if cam is None or cam.type != "CAMERA" or scene.render.use_motion_blur or cam.data.dof.use_dof:
+        return None
+    if any(len(getattr(o, "particle_systems", [])) for o in casters):
+        return None
+    from bpy_extras.object_utils import world_to_camera_view
+    from mathutils import Vector
+
+    xs, ys = [], []
+    first, last = scene.frame_start, scene.frame_end
+    try:
+        for f in range(first, last + 1):
+            scene.frame_set(f)
+            dg = bpy.context.evaluated_depsgraph_get()
+            # every drawn thing, instances of a collection or of geometry nodes included
+            for inst in dg.object_instances:
+                ob = inst.object
+                if ob.type not in SHAPES or ob.original in catchers or ob.original.hide_render:
+                    continue
+                for corner in ob.bound_box:
+                    v = world_to_camera_view(scene, cam, inst.matrix_world @ Vector(corner))
+                    if v.z <= cam.data.clip_start:
+                        return None
+                    xs.append(v.x)
+                    ys.append(v.y)
+    finally:
+        scene.frame_set(first)
+    if not xs:
+        return None
+    box = (max(0.0, min(xs) - margin), min(1.0, max(xs) + margin), max(0.0, min(ys) - margin), min(1.0, max(ys) + margin))
+    if box[0] >= box[1] or box[2] >= box[3] or (box[1] - box[0]) * (box[3] - box[2]) > 0.9:
+        return None
+    return box
+
+
+def draw_shadows_apart(bpy, scene, same, catchers, keyed):
+    """A shadow catcher costs most of a finished frame: every pixel of the floor follows the
+    light twice (with the shapes and without). Its caught shadow is soft, so it is drawn on
+    its own, smaller and with fewer samples (cleaned by the denoiser like the frame), into
+    `shadow-#####.png`: the shapes hidden from the camera, still casting and lighting. Then
+    the frames, the floor a hole that still lights and hides what is below it; the driver
+    lays each frame over its shadow. Whatever fails on the way leaves the scene as it was."""
+    r = scene.render
+    c = scene.cycles
+    path, pct, samples = r.filepath, r.resolution_percentage, c.samples
+    casters = [o for o in scene.objects if o.type in SHAPES and o not in catchers and not o.hide_render and getattr(o, "visible_camera", True)]
+    try:
+        for o in casters:
+            o.visible_camera = False
+        r.resolution_percentage = SHADOW_SCALE
+        c.samples = max(SHADOW_MIN, int(round(samples * SHADOW_SHARE)))
+        r.filepath = os.path.join(os.path.dirname(path), "shadow-#####")
+        draw_run(bpy, scene, same)
+    finally:
+        for o in casters:
+            o.visible_camera = True
+        r.filepath, r.resolution_percentage, c.samples = path, pct, samples
+    # the frames drawn only where the shapes are: the clear ground around them costs the denoiser as much
+    box = shapes_box(bpy, scene, casters, catchers) if keyed else None
+    try:
+        for o in catchers:
+            o.is_holdout = True
+        if box:
+            r.use_border, r.use_crop_to_border = True, False
+            r.border_min_x, r.border_max_x, r.border_min_y, r.border_max_y = box
+        draw_run(bpy, scene, same)
+    finally:
+        for o in catchers:
+            o.is_holdout = False
+        r.use_border = False
+    part = (box[1] - box[0]) * (box[3] - box[2]) if box else 1.0
+    say("ZELVORA_SHADOW_PASS: %d%% %d samples, the shapes drawn over %d%% of the frame" % (SHADOW_SCALE, max(SHADOW_MIN, int(round(samples * SHADOW_SHARE))), round(part * 100)))
+
+
+def draw_frames(bpy, lib, scene, handlers, apart=False):
+    """Renders the frames (`draw_run`), a finished frame's caught shadow apart where it has one."""
+    first, last = scene.frame_start, scene.frame_end
+    same = repeats(bpy, lib, scene, handlers)
+    catchers = shadow_catchers(scene) if apart else []
+    if catchers:
+        draw_shadows_apart(bpy, scene, same, catchers, frames_keyed_only(bpy, scene, handlers))
+    else:
+        draw_run(bpy, scene, same)
+    if same:
+        say("ZELVORA_SAME_FRAMES: %d of %d" % (len(same), last - first + 1))
 
 
 def export(bpy, target, scene):

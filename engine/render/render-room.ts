@@ -15,7 +15,8 @@ import { within } from '../files/inside.ts';
 import { existsSync, lstatSync, realpathSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative } from 'node:path';
 import { loadedFile, makeAssets } from '../project/project.ts';
-import { blenderReads, bwrapPath, bwrapProblem, closedRoomArgs, type Room } from '../blender/confine.ts';
+import { blenderReads, programReads, bwrapPath, bwrapProblem, closedRoomArgs, type Room } from '../blender/confine.ts';
+import { findBlender } from '../blender/find-blender.ts';
 import { APP_DIR, ffmpegPath } from '../process/ffmpeg-path.ts';
 import { workFolderOf } from '../process/work-folder.ts';
 import { profileRoot } from '../files/cleanup.ts';
@@ -85,8 +86,11 @@ export function renderRoomShow(video: string, bin: string, project?: unknown): R
   // the programs it starts, where they lie in a hidden folder (a Node or a Python in the home)
   for (const p of [bin, process.execPath, ffmpegPath(), directorPython() ?? '', envPython()]) {
     const r = p ? realOr(p) : '';
-    if (r && existsSync(r)) read.push(...blenderReads(r));
+    if (r && existsSync(r)) read.push(...programReads(r));
   }
+  // the Blender its 3D layers run on, with what that Blender reads besides (a Python module's environment)
+  const blender = findBlender();
+  if (blender && existsSync(blender)) read.push(...blenderReads(blender));
   // the Library, the linked videos' folders and the ingredient folders the owner allowed
   try { read.push(...roots(own).filter((r) => r !== own)); } catch { /* only the video then */ }
   // the pictures, sounds, fonts and models it names in the work folder, each file alone

@@ -3,7 +3,8 @@
 // one reader on both (and no script reading them another way), the colour view a recipe
 // chooses, the render settings a finished and a draft frame take on each (the denoiser
 // where the Blender has it, said so where it has not), and every ready recipe's still
-// drawn by the same runner with the same arguments on both, alike in shape, cover and colour.
+// drawn by the same runner with the same arguments on both, alike in shape, cover and colour
+// (its caught shadow drawn apart and laid under it where the Blender has the denoiser).
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -12,6 +13,7 @@ import { join, relative } from 'node:path';
 import sharp from 'sharp';
 import { APP_RECIPES, BLENDER_DIR, NO_DENOISER, SAFE_FLAGS, argFiles, blenderFrames, jobRecord, runBlender, settings } from '../../engine/blender/blender.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
+import { SHADOW_LINE, layShadows } from '../../engine/blender/shadow-pass.ts';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import { blenderEnv, FIXTURE_PARTS } from '../helpers/blender-env.ts';
 import { BPY, bpyBlender, bpyPython } from '../helpers/bpy-blender.ts';
@@ -267,10 +269,13 @@ async function still(bin: string, recipe: string, tag: string): Promise<string> 
   const frames = SEEN_AT[recipe] ?? 1;
   const s = settings({ recipe, engine: 'cycles', size: [160, 160], args: CASES[recipe] }, { W: 1080, H: 1080, fps: 30, frames, light: false });
   const job = join(dir, 'job.json');
-  writeFileSync(job, JSON.stringify(jobRecord(join(APP_RECIPES, `${recipe}.py`), dir, proj, s, argFiles(s.args, proj))));
+  // as the driver draws a finished frame: its caught shadow apart where that pays, laid under it
+  writeFileSync(job, JSON.stringify({ ...jobRecord(join(APP_RECIPES, `${recipe}.py`), dir, proj, s, argFiles(s.args, proj)), shadows: 'apart' }));
   const log = join(dir, 'blender.log');
   const run = await runBlender(bin, job, log, 600_000);
-  assert.equal(run.code, 0, `${recipe} on ${tag}: ${readFileSync(log, 'utf8').slice(-2000)}`);
+  const text = readFileSync(log, 'utf8');
+  assert.equal(run.code, 0, `${recipe} on ${tag}: ${text.slice(-2000)}`);
+  if (SHADOW_LINE.test(text)) await layShadows(dir);
   return join(dir, `${String(frames).padStart(5, '0')}.png`);
 }
 

@@ -164,7 +164,7 @@ test('frames: one Blender run with its scripts off, the job, done.json, then reu
   const line = fake.calls().slice(before)[0];
   assert.deepEqual(line.slice(0, 6), ['--background', '--factory-startup', '--disable-autoexec', '-noaudio', '--python', join(APP_RECIPES, '..', 'runner.py')]);
   const job = JSON.parse(readFileSync(join(r.dir, 'job.json'), 'utf8'));
-  assert.deepEqual(Object.keys(job), ['recipe', 'out', 'lib', 'base', 'engine', 'samples', 'denoised', 'w', 'h', 'fps', 'frames', 'transparent', 'background', 'args', 'seed', 'files']);
+  assert.deepEqual(Object.keys(job), ['recipe', 'out', 'lib', 'base', 'engine', 'samples', 'denoised', 'w', 'h', 'fps', 'frames', 'transparent', 'background', 'args', 'seed', 'files', 'shadows']);
   assert.equal(job.recipe, join(APP_RECIPES, 'logo-spin.py'));
   assert.deepEqual(started, [{ dir: r.dir, frames: 24, w: 64, h: 64, engine: 'cycles' }]);
   assert.ok(!existsSync(join(r.dir, 'blender.log')), 'the log goes after a good run');

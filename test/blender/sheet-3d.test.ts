@@ -1,7 +1,9 @@
 // 3D model sheets: the plan and its keys, the part cache and its misses with a stand-in
-// Blender, and real sheets drawn by Blender at tiny sizes (Cycles, 4 samples): Zelvo's
-// full sheet through the `sheet` command and again unchanged, an object, a place, a
-// talking model made of parts, and a cancel after the first picture.
+// Blender, and real sheets drawn at tiny sizes (Cycles, 4 samples) by each Blender there
+// is, the system's and Blender 4.5 (the bpy module `npm run test-models` installs), closed
+// off where that can start: Zelvo's full sheet through the `sheet` command and again
+// unchanged, an object, a place, a talking model made of parts, and a cancel after the
+// first picture.
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
@@ -14,17 +16,25 @@ import { findBlender } from '../../engine/blender/find-blender.ts';
 import { makeSheet, sheetFields, sheetPlan, NO_BLENDER_SHEET } from '../../engine/blender/sheet-3d.ts';
 import { blenderEnv, FIXTURE_PARTS } from '../helpers/blender-env.ts';
 import { fakeBlender, type FakeBlender } from '../helpers/fake-blender.ts';
+import { BPY, bpyBlender, bpyPython } from '../helpers/bpy-blender.ts';
 
-const real = findBlender() || '';
-const skip = real ? false : 'Blender is not installed';
+const system = findBlender() || '';
+const py = bpyPython();
 let root = '';
 let fake: FakeBlender;
+/** Each Blender the real sheets are drawn on: its name, why it is skipped, and its program once set up. */
+const BLENDERS: Array<{ name: string; skip: string | false; bin: () => string }> = [
+  { name: 'the system\'s Blender', skip: system ? false : 'Blender is not installed', bin: () => system },
+  { name: `Blender ${BPY.version}`, skip: py ? false : `Blender ${BPY.version} is not installed here (npm run test-models makes its environment)`, bin: () => b45 },
+];
+let b45 = '';
 
 const setup = blenderEnv('zv-sheet3d-', { vars: ['KORRIN_LIBRARY'], video: 'none', checker: false });
 before(() => {
   root = setup.root;
   fake = fakeBlender(join(root, 'fake'));
   fake.set({});
+  if (py) b45 = bpyBlender(join(root, 'bpy'), py);
 });
 
 /** A glTF whose nodes hold `n` meshes: enough for the parts count, not for drawing. */
@@ -163,36 +173,13 @@ test("a private copy of the helper library lives as long as its job; the shipped
 });
 
 /** Runs the `sheet` command; its stdout lines. */
-function sheetCommand(spec: unknown): { lines: string[]; code: number | null; err: string } {
+function sheetCommand(real: string, spec: unknown): { lines: string[]; code: number | null; err: string } {
   const file = join(root, `request-${Math.random().toString(16).slice(2)}.json`);
   writeFileSync(file, JSON.stringify(spec));
   const r = spawnSync(process.execPath, ['--import', 'tsx', join('engine', 'blender', 'sheet-3d.ts'), 'sheet', file], { encoding: 'utf8', env: { ...process.env, BLENDER: real }, timeout: 600_000 });
   return { lines: r.stdout.split('\n'), code: r.status, err: r.stderr };
 }
 const tagged = (lines: string[], tag: string) => lines.filter((l) => l.startsWith(tag + ' ')).map((l) => JSON.parse(l.slice(tag.length + 1)));
-
-test("Zelvo's whole sheet in one run, then again unchanged", { skip }, () => {
-  const out = join(root, 'zelvo');
-  const spec = { recipe: 'zelvo', size: 64, engine: 'cycles', samples: 4, out };
-  const r = sheetCommand(spec);
-  assert.equal(r.code, 0, r.err + r.lines.slice(-5).join('\n'));
-  const prog = tagged(r.lines, 'ZELVORA_SHEET');
-  assert.equal(prog[0].stage, 'start');
-  assert.equal(prog[0].total, 39);
-  assert.deepEqual(prog[0].parts, ['views', 'poses', 'expressions', 'mouths']);
-  assert.deepEqual(prog.filter((p) => p.stage === 'cell').map((p) => p.done), Array.from({ length: 39 }, (_, i) => i + 1));
-  const sheet = tagged(r.lines, 'ZELVORA_SHEET_DONE')[0];
-  assert.deepEqual(sheet.mouthsClosed, { X: 'mouths/X.png', A: 'mouths/A.png' });
-  assert.equal(readdirSync(join(out, 'poses')).length, 17);
-  assert.deepEqual(sheet.anchor.px, [32, 62]);
-  assert.ok(sheet.mouthBox && sheet.mouthBox.w > 0 && sheet.mouthBox.w < 64);
-  assert.equal(Object.keys(sheet.mouthAt).length, 34);
-  assert.ok(!readdirSync(tmpdir()).some((n) => n.startsWith('zelvora-sheet-') && existsSync(join(tmpdir(), n, 'job.json')) && readFileSync(join(tmpdir(), n, 'job.json'), 'utf8').includes(out)), 'the working folder is gone');
-  const again = sheetCommand(spec);
-  assert.equal(again.code, 0, again.err);
-  assert.deepEqual(tagged(again.lines, 'ZELVORA_SHEET'), [{ stage: 'done', done: 0, total: 0, seconds: 0 }]);
-  assert.equal(tagged(again.lines, 'ZELVORA_SHEET_DONE')[0].reused, true);
-});
 
 // fixture models made by Blender: a cup in one piece and a figure of named parts
 const FIXTURES = String.raw`
@@ -211,49 +198,79 @@ part("c", "Arm.L", (-0.85, 0, 0.1), (0.3, 0.08, 0.08), w)
 bpy.ops.export_scene.gltf(filepath=out + "/bot.glb", export_format="GLB")
 `;
 
-test('an object, a place and a talking model made of parts', { skip }, async () => {
-  const dir = join(root, 'models');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'fixtures.py'), FIXTURES);
-  const made = spawnSync(real, [...SAFE_FLAGS, '-noaudio', '--python-exit-code', '1', '--python', join(dir, 'fixtures.py'), '--', dir], { encoding: 'utf8', timeout: 120_000 });
-  assert.equal(made.status, 0, made.stdout + made.stderr);
-  process.env.BLENDER = real;
-  const cup = await makeSheet({ model: join(dir, 'cup.glb'), size: 64, engine: 'cycles', samples: 4, out: join(dir, 'cup') });
-  assert.equal(cup.turntable.length, 8);
-  assert.equal(Object.keys(cup.states).length, 5);
-  assert.equal(cup.mouthBox, null);
-  assert.equal(cup.model, 'model.glb');
-  const meta = await sharp(join(dir, 'cup', 'turntable', '90.png')).metadata();
-  assert.deepEqual([meta.width, meta.height], [64, 64]);
-  const place = await makeSheet({ model: join(dir, 'cup.glb'), kind: 'place', size: [128, 72], engine: 'cycles', samples: 4, out: join(dir, 'place') });
-  assert.equal(place.anchor, null);
-  assert.deepEqual(Object.keys(place.views), ['wide', 'medium', 'close']);
-  const cells: any[] = [];
-  const bot = await makeSheet({ model: join(dir, 'bot.glb'), kind: 'character', size: 64, engine: 'cycles', samples: 4, out: join(dir, 'bot') }, { onProgress: (p) => cells.push(p) });
-  assert.equal(cells[0].stage, 'start');
-  assert.equal(cells[0].total, 34);
-  assert.deepEqual(cells.filter((p) => p.stage === 'cell').map((p) => p.done), Array.from({ length: 34 }, (_, i) => i + 1));
-  assert.equal(bot.talks3d, true);
-  assert.equal(Object.keys(bot.mouths).length, 16);
-  assert.equal(readdirSync(join(dir, 'bot', 'expressions-full')).length, 5);
-});
+for (const { name, skip, bin } of BLENDERS) {
+  const tag = name.replace(/\W+/g, '-');
 
-test('a cancel after the first picture ends Blender and leaves no working folder', { skip }, async () => {
-  process.env.BLENDER = real;
-  const ctl = new AbortController();
-  const seen: any[] = [];
-  let work = '';
-  const before = new Set(readdirSync(tmpdir()).filter((n) => n.startsWith('zelvora-sheet-')));
-  await assert.rejects(makeSheet({ size: 64, engine: 'cycles', samples: 4, out: join(root, 'cancel') }, {
-    signal: ctl.signal,
-    onProgress: (p) => {
-      seen.push(p);
-      if (p.stage === 'start') work = readdirSync(tmpdir()).find((n) => n.startsWith('zelvora-sheet-') && !before.has(n)) || '';
-      if (p.stage === 'cell') ctl.abort();
-    },
-  }), (e: any) => e.message === 'cancelled' && e.code === 499);
-  assert.equal(seen.at(-1).stage, 'cancelled');
-  assert.ok(work, 'the working folder was seen');
-  assert.ok(!existsSync(join(tmpdir(), work)));
-  assert.ok(seen.filter((p) => p.stage === 'cell').length < 39);
-});
+  test(`Zelvo's whole sheet in one run, then again unchanged, on ${name}`, { skip }, () => {
+    const real = bin();
+    const out = join(root, `zelvo-${tag}`);
+    const spec = { recipe: 'zelvo', size: 64, engine: 'cycles', samples: 4, out };
+    const r = sheetCommand(real, spec);
+    assert.equal(r.code, 0, r.err + r.lines.slice(-5).join('\n'));
+    const prog = tagged(r.lines, 'ZELVORA_SHEET');
+    assert.equal(prog[0].stage, 'start');
+    assert.equal(prog[0].total, 39);
+    assert.deepEqual(prog[0].parts, ['views', 'poses', 'expressions', 'mouths']);
+    assert.deepEqual(prog.filter((p) => p.stage === 'cell').map((p) => p.done), Array.from({ length: 39 }, (_, i) => i + 1));
+    const sheet = tagged(r.lines, 'ZELVORA_SHEET_DONE')[0];
+    assert.deepEqual(sheet.mouthsClosed, { X: 'mouths/X.png', A: 'mouths/A.png' });
+    assert.equal(readdirSync(join(out, 'poses')).length, 17);
+    assert.deepEqual(sheet.anchor.px, [32, 62]);
+    assert.ok(sheet.mouthBox && sheet.mouthBox.w > 0 && sheet.mouthBox.w < 64);
+    assert.equal(Object.keys(sheet.mouthAt).length, 34);
+    assert.ok(!readdirSync(tmpdir()).some((n) => n.startsWith('zelvora-sheet-') && existsSync(join(tmpdir(), n, 'job.json')) && readFileSync(join(tmpdir(), n, 'job.json'), 'utf8').includes(out)), 'the working folder is gone');
+    const again = sheetCommand(real, spec);
+    assert.equal(again.code, 0, again.err);
+    assert.deepEqual(tagged(again.lines, 'ZELVORA_SHEET'), [{ stage: 'done', done: 0, total: 0, seconds: 0 }]);
+    assert.equal(tagged(again.lines, 'ZELVORA_SHEET_DONE')[0].reused, true);
+  });
+
+  test(`an object, a place and a talking model made of parts, on ${name}`, { skip }, async () => {
+    const real = bin();
+    const dir = join(root, `models-${tag}`);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'fixtures.py'), FIXTURES);
+    const made = spawnSync(real, [...SAFE_FLAGS, '-noaudio', '--python-exit-code', '1', '--python', join(dir, 'fixtures.py'), '--', dir], { encoding: 'utf8', timeout: 120_000 });
+    assert.equal(made.status, 0, made.stdout + made.stderr);
+    process.env.BLENDER = real;
+    const cup = await makeSheet({ model: join(dir, 'cup.glb'), size: 64, engine: 'cycles', samples: 4, out: join(dir, 'cup') });
+    assert.equal(cup.turntable.length, 8);
+    assert.equal(Object.keys(cup.states).length, 5);
+    assert.equal(cup.mouthBox, null);
+    assert.equal(cup.model, 'model.glb');
+    const meta = await sharp(join(dir, 'cup', 'turntable', '90.png')).metadata();
+    assert.deepEqual([meta.width, meta.height], [64, 64]);
+    const place = await makeSheet({ model: join(dir, 'cup.glb'), kind: 'place', size: [128, 72], engine: 'cycles', samples: 4, out: join(dir, 'place') });
+    assert.equal(place.anchor, null);
+    assert.deepEqual(Object.keys(place.views), ['wide', 'medium', 'close']);
+    const cells: any[] = [];
+    const bot = await makeSheet({ model: join(dir, 'bot.glb'), kind: 'character', size: 64, engine: 'cycles', samples: 4, out: join(dir, 'bot') }, { onProgress: (p) => cells.push(p) });
+    assert.equal(cells[0].stage, 'start');
+    assert.equal(cells[0].total, 34);
+    assert.deepEqual(cells.filter((p) => p.stage === 'cell').map((p) => p.done), Array.from({ length: 34 }, (_, i) => i + 1));
+    assert.equal(bot.talks3d, true);
+    assert.equal(Object.keys(bot.mouths).length, 16);
+    assert.equal(readdirSync(join(dir, 'bot', 'expressions-full')).length, 5);
+  });
+
+  test(`a cancel after the first picture ends Blender and leaves no working folder, on ${name}`, { skip }, async () => {
+    const real = bin();
+    process.env.BLENDER = real;
+    const ctl = new AbortController();
+    const seen: any[] = [];
+    let work = '';
+    const before = new Set(readdirSync(tmpdir()).filter((n) => n.startsWith('zelvora-sheet-')));
+    await assert.rejects(makeSheet({ size: 64, engine: 'cycles', samples: 4, out: join(root, `cancel-${tag}`) }, {
+      signal: ctl.signal,
+      onProgress: (p) => {
+        seen.push(p);
+        if (p.stage === 'start') work = readdirSync(tmpdir()).find((n) => n.startsWith('zelvora-sheet-') && !before.has(n)) || '';
+        if (p.stage === 'cell') ctl.abort();
+      },
+    }), (e: any) => e.message === 'cancelled' && e.code === 499);
+    assert.equal(seen.at(-1).stage, 'cancelled');
+    assert.ok(work, 'the working folder was seen');
+    assert.ok(!existsSync(join(tmpdir(), work)));
+    assert.ok(seen.filter((p) => p.stage === 'cell').length < 39);
+  });
+}

@@ -9,8 +9,15 @@ import sharp from 'sharp';
 import { findBlender } from '../../engine/blender/find-blender.ts';
 import { makeSheet } from '../../engine/blender/sheet-3d.ts';
 import { blenderEnv } from '../helpers/blender-env.ts';
+import { BPY, bpyBlender, bpyPython } from '../helpers/bpy-blender.ts';
 
-const skip = findBlender() ? false : 'Blender is not installed';
+const system = findBlender();
+const py = bpyPython();
+/** Each Blender the sheet is drawn on: the system's and Blender 4.5 (the bpy module `npm run test-models` installs). */
+const BLENDERS: Array<{ name: string; skip: string | false; bin: () => string }> = [
+  { name: 'the system\'s Blender', skip: system ? false : 'Blender is not installed', bin: () => system! },
+  { name: `Blender ${BPY.version}`, skip: py ? false : `Blender ${BPY.version} is not installed here (npm run test-models makes its environment)`, bin: () => bpyBlender(join(setup.root, 'bpy'), py!) },
+];
 const setup = blenderEnv('zv-sheet-old-', { blender: 'found', video: 'recipes', vars: ['KORRIN_LIBRARY', 'KORRIN_CACHE'] });
 
 // body pivot > mouth pivot > lips; body > head > side > lift > brow curve; the mouth opens
@@ -88,20 +95,23 @@ async function solid(f: string): Promise<number> {
 
 before(() => writeFileSync(join(setup.proj, 'recipes', 'oldbot.py'), OLD));
 
-test('an older character recipe without its own faces: faces, views, frown and flat mouth from the sheet', { skip }, async () => {
-  const out = join(setup.root, 'oldbot');
-  const sheet = await makeSheet({ recipe: 'oldbot', projDir: setup.proj, size: 64, engine: 'cycles', samples: 2, out, parts: ['views', 'expressions', 'mouths'] });
-  assert.equal(sheet.rigged, true);
-  assert.ok(sheet.mouthBox && sheet.mouthBox.w > 0, JSON.stringify(sheet.mouthBox));
-  const full = (n: string) => join(out, 'expressions-full', `${n}.png`);
-  const over = (n: string) => join(out, 'expressions', `${n}.png`);
-  assert.equal(await solid(over('neutral')), 0, 'the neutral overlay is empty');
-  assert.ok(await solid(over('happy')) > 0, 'happy opens the mouth the sheet added to the table');
-  assert.ok(await differ(full('sad'), full('neutral')) > 10, 'sad frowns and tilts the brows');
-  assert.ok(await differ(full('angry'), full('sad')) > 10, 'angry flattens the mouth and tilts the other way');
-  assert.ok(await differ(full('surprised'), full('neutral')) > 10, 'surprised raises the brows');
-  assert.ok(await differ(join(out, 'views', 'side.png'), join(out, 'views', 'front.png')) > 10, 'a side view stays turned');
-  assert.ok(await differ(join(out, 'mouths', 'D.png'), join(out, 'mouths', 'X.png')) > 5, 'the mouths follow the cues');
-  const cells = sheet.mouthAt;
-  assert.equal(cells['expressions/neutral'][0], cells['views/front'][0], 'the mouth sits in one place: no bob, no turn of the head');
-});
+for (const { name, skip, bin } of BLENDERS) {
+  test(`an older character recipe without its own faces: faces, views, frown and flat mouth from the sheet, on ${name}`, { skip }, async () => {
+    process.env.BLENDER = bin();
+    const out = join(setup.root, `oldbot-${name.replace(/\W+/g, '-')}`);
+    const sheet = await makeSheet({ recipe: 'oldbot', projDir: setup.proj, size: 64, engine: 'cycles', samples: 2, out, parts: ['views', 'expressions', 'mouths'] });
+    assert.equal(sheet.rigged, true);
+    assert.ok(sheet.mouthBox && sheet.mouthBox.w > 0, JSON.stringify(sheet.mouthBox));
+    const full = (n: string) => join(out, 'expressions-full', `${n}.png`);
+    const over = (n: string) => join(out, 'expressions', `${n}.png`);
+    assert.equal(await solid(over('neutral')), 0, 'the neutral overlay is empty');
+    assert.ok(await solid(over('happy')) > 0, 'happy opens the mouth the sheet added to the table');
+    assert.ok(await differ(full('sad'), full('neutral')) > 10, 'sad frowns and tilts the brows');
+    assert.ok(await differ(full('angry'), full('sad')) > 10, 'angry flattens the mouth and tilts the other way');
+    assert.ok(await differ(full('surprised'), full('neutral')) > 10, 'surprised raises the brows');
+    assert.ok(await differ(join(out, 'views', 'side.png'), join(out, 'views', 'front.png')) > 10, 'a side view stays turned');
+    assert.ok(await differ(join(out, 'mouths', 'D.png'), join(out, 'mouths', 'X.png')) > 5, 'the mouths follow the cues');
+    const cells = sheet.mouthAt;
+    assert.equal(cells['expressions/neutral'][0], cells['views/front'][0], 'the mouth sits in one place: no bob, no turn of the head');
+  });
+}

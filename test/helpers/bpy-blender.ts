@@ -4,8 +4,8 @@
 // that runs a script on it as Blender runs `blender --background --python <script> -- args`
 // (the module imported, then the script run as the main script with the same arguments).
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 
 /** The module and its one dependency the scripts use (numpy, for the glTF add-on), by digest. */
@@ -86,9 +86,14 @@ sys.stderr.flush()
 os._exit(code)
 `;
 
-/** Writes a stand-in `blender` program into `dir` that runs scripts on the module; its path. */
+/**
+ * Writes a stand-in `blender` program into `dir` that runs scripts on the module; its path.
+ * It starts the environment's Python by the environment's real folder (the checkout's
+ * `.tmp/` may be a link), as a closed-off Blender's room shows it.
+ */
 export function bpyBlender(dir: string, python: string): string {
   mkdirSync(dir, { recursive: true });
+  python = join(realpathSync(dirname(dirname(python))), basename(dirname(python)), basename(python));
   const bin = join(dir, 'blender-bpy');
   const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
   writeFileSync(bin, `#!/bin/sh\nexec ${q(python)} -c ${q(START)} "$@"\n`);

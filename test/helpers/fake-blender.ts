@@ -8,16 +8,21 @@
 //   error    a reason printed as the runner's error line
 //   device   the device word (default "cpu")
 //   sleep    seconds it waits before writing (a run to stop)
-// A sheet job (its args name a manifest) also gets its cells.json and post.json.
+// A sheet job (its args name a manifest) also gets its cells.json and post.json. Asked what
+// it reads besides itself (`--python reads.py`), it names its Python's prefixes, unnoted.
 import { chmodSync, mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 const SCRIPT = `#!/usr/bin/env python3
 import json, os, subprocess, sys
 here = os.path.dirname(os.path.abspath(__file__))
+args = sys.argv[1:]
+if "--python" in args and os.path.basename(args[args.index("--python") + 1]) == "reads.py":
+    # asked what it reads besides itself: the Python it runs on, as a Blender of the system's
+    print("ZELVORA_READS " + json.dumps([sys.prefix, sys.base_prefix]), flush=True)
+    sys.exit(0)
 with open(os.path.join(here, "calls.txt"), "a") as f:
     f.write(json.dumps(sys.argv[1:]) + "\\n")
-args = sys.argv[1:]
 if "--python" in args and args[args.index("--python") + 1].endswith("recipe-check.py"):
     script = args[args.index("--python") + 1]
     rest = args[args.index("--") + 1:]

@@ -3,6 +3,7 @@
 // that move a render through its stages, and the kept log itself.
 import { readdirSync, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
+import { framesDrawnOf } from '../../engine/blender/shadow-pass.ts';
 import { clean, noise } from '../server/problems.ts';
 import type { Job, JobProgress, VoiceProgress, Progress3d } from './job-types.ts';
 import { timeLeft3d, type Planned3d } from './time-left-3d.ts';
@@ -319,7 +320,8 @@ export function stop3dWatch(job: Job): void {
 function count3d(job: Job, dir: string): void {
   if (job.p3dDir !== dir || !job.p3d) return;
   let n: number;
-  try { n = readdirSync(dir).filter((f) => /^\d{5}\.png$/.test(f)).length; } catch { return; }
+  // a finished layer that draws its caught shadows apart first counts them as part of its frames
+  try { n = framesDrawnOf(readdirSync(dir)); } catch { return; }
   if (job.p3dDir !== dir) return;
   // Blender prints into its log, not to the render's output: a frame that lands or a log
   // that grows (Cycles' samples of a slow frame) is the render moving on
