@@ -16,7 +16,7 @@ import { allowedRoots, fileAllowed, sendFileDone } from '../server/files.ts';
 import { fromRel, real, realInside } from '../server/paths.ts';
 import { readWav } from '../../engine/sound/audio.ts';
 import { config } from '../server/config.ts';
-import { id8, now, projDir, videoId, voiceFolder, voiceOk } from '../server/state.ts';
+import { id8, now, projDir, videoId, videoNow, voiceFolder, voiceOk } from '../server/state.ts';
 import { push as protocolPush, keepLine, lineCount, renderEta, stop3dWatch, waitingFor, setStage } from './line-protocol.ts';
 import { add as addProblem, failReason, reason as plainReason } from '../server/problems.ts';
 
@@ -141,7 +141,14 @@ function codeOf(project: string): Record<string, string> {
  * opened (gone, renamed away) throws, as a route's `ctx.video()` does.
  */
 export function jobVideo(job: Job): VideoDir {
-  if (!job.held) job.held = VideoDir.open(projDir(job.project));
+  if (job.held) return job.held;
+  let dir: string | null = null;
+  try { dir = projDir(job.project); } catch { dir = null; }
+  // a video moved or renamed while its job worked is still the job's, found by its identity
+  const now = job.dirId ? videoNow(dir ?? '', job.dirId) : null;
+  if (now) dir = now.folder;
+  else if (job.dirId || !dir) throw httpErr(404, `the video ${job.project} is not there any more`);
+  job.held = VideoDir.open(dir);
   return job.held;
 }
 

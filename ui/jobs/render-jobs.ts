@@ -647,7 +647,7 @@ export function startRenderJob(name: string, folder: string, mode: RenderMode, p
     // a render of its own now: the word of the one a killed Studio left goes
     try {
       const st = readStoredState(folder);
-      if (st.leftRenderEnded !== undefined) { delete st.leftRenderEnded; saveState(folder, st); }
+      if (st.leftRenderEnded !== undefined) { delete st.leftRenderEnded; saveStateIn(jobVideo(job), st); }
     } catch { /* said until the next start */ }
   }
   if (mode === 'draft' || mode === 'full' || mode === 'part') {

@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync, readFileSync, statSync, readdirSync, existsSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, renameSync, rmSync, writeFileSync, readFileSync, statSync, readdirSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -484,4 +484,16 @@ test("a job's end steps write through its video held open: the folder the video 
   assert.ok(seen, 'the end step ran');
   assert.equal(j.held ?? null, null, 'the job holds no folder once it has ended');
   assert.throws(() => (seen as unknown as VideoDir).list(), /let go of already/);
+});
+
+test("a job's video renamed while the job works is still the one its end step writes into, found by its identity; nothing is made at its old name", async () => {
+  video('movingjob', 'ok');
+  const j = startJob('sample', 'movingjob', process.execPath, ['-e', 'setTimeout(() => {}, 400)'], {
+    done: (job) => { jobVideo(job).write('studio/ended.txt', 'after the move'); },
+  });
+  assert.ok(j.dirId, 'the job knows its video by its identity');
+  renameSync(join(projects, 'movingjob'), join(projects, 'movedjob'));
+  await follow(j.id);
+  assert.equal(readFileSync(join(projects, 'movedjob', 'studio', 'ended.txt'), 'utf8'), 'after the move');
+  assert.equal(existsSync(join(projects, 'movingjob')), false);
 });
