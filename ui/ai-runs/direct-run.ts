@@ -17,8 +17,8 @@ import { addRoutes, P, removeRoutes, type Route, type VideoAsk, type VideoRefusa
 import { runBusy, runTool } from '../../engine/shared/read-only-rule.ts';
 import { loadSettings } from '../server/settings.ts';
 import { aiChoice, savedModels } from '../ai-tools/ai-choice.ts';
-import { loadState, projDir, readStoredState, saveState, videoNow, type VideoState } from '../server/state.ts';
-import { AI_RUN_KIND, jobs, jobView, push, runIn, startJob, type Job } from '../jobs/jobs.ts';
+import { loadState, projDir, readStoredState, saveState, saveStateIn, videoNow, type VideoState } from '../server/state.ts';
+import { AI_RUN_KIND, jobs, jobVideo, jobView, push, runIn, startJob, type Job } from '../jobs/jobs.ts';
 import { limitOf, noteRun } from '../ai-tools/ai-limits.ts';
 import { AI, aiEnv } from '../ai-tools/ai-state.ts';
 import { agyRun, liveTools } from '../ai-tools/detect.ts';
@@ -529,7 +529,7 @@ export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknow
     job.warning = warning;
     if (entry) entry.warning = warning;
   }
-  saveState(c.folder, st);
+  saveStateIn(jobVideo(job), st);
   // only a problem of this run's own storyboard: a build run's result never carries one
   // left by an earlier run (the page would announce it again after Approve)
   const problem = storyboard || c.sbMode === 'build' ? null : (st.sbProblem as unknown) ?? null;

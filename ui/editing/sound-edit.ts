@@ -2,8 +2,9 @@
 // track put on as the video's music, and the music cut in two at a moment (the second
 // part a sound clip of its own that carries on exactly where the cut is). Each change
 // is one save with its undo copy; none changes how a line is read.
+import type { VideoDir } from '../../engine/files/video-dir.ts';
 import { existsSync } from 'node:fs';
-import { copyFileSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
+import { writeFileSafe } from '../../engine/files/safe-write.ts';
 import { join } from 'node:path';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { decodeAudio } from '../../engine/media/media.ts';
@@ -207,7 +208,8 @@ function writeMade(file: string, samples: Float32Array): void {
 }
 
 /** Puts a music library track on as the video's music. */
-export async function putLibraryTrack(folder: string, body: Rec): Promise<Rec> {
+export async function putLibraryTrack(v: VideoDir, body: Rec): Promise<Rec> {
+  const folder = v.path;
   readVideo(folder, UNREADABLE);
   let got;
   try { got = await MUSIC_HOOKS.get(body.track); } catch (e) {
@@ -217,8 +219,8 @@ export async function putLibraryTrack(folder: string, body: Rec): Promise<Rec> {
   const { track, file } = got;
   if (!SAFE_ID.test(track.id)) throw httpErr(502, 'The music library sent a track the app cannot use.');
   const rel = `assets/music/lib-${track.id}.opus`;
-  // a link at the name or a linked assets/music is refused, never written through
-  copyFileSafe(file, join(folder, rel), folder);
+  // copied in through the request's held video: a link at the name is replaced, a linked assets/music refused
+  v.copyIn(file, rel);
   return queued(folder, () => {
     const video = readVideo(folder, UNREADABLE);
     const old: Rec = isRec(video.music) ? video.music : {};
@@ -343,7 +345,7 @@ export const SOUND_ROUTE_ROWS: Route[] = [
   },
   {
     order: 500, name: 'sound-edit', method: 'POST', duringRun: true, path: new RegExp(`^/api/projects/${P}/music/library$`),
-    handle: async (ctx) => putLibraryTrack(projDir(ctx.params[0]), await bodyOf(ctx)),
+    handle: async (ctx) => putLibraryTrack(ctx.video(), await bodyOf(ctx)),
   },
   {
     order: 500, name: 'sound-edit', method: 'POST', path: new RegExp(`^/api/projects/${P}/music/split$`),

@@ -18,7 +18,8 @@ import { sendFile } from '../server/files.ts';
 import { readVideoJsonChecked } from '../server/json-file.ts';
 import { addRoutes, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { loadSettings, saveSettings } from '../server/settings.ts';
-import { loadState, projDir, safeName, saveState } from '../server/state.ts';
+import { loadState, projDir, safeName, saveStateIn } from '../server/state.ts';
+import { VideoDir } from '../../engine/files/video-dir.ts';
 import { files, JOBS, queue, RECORDING } from '../footage/ingest.ts';
 import { proxyFolder, PROXY_KEY } from '../footage/proxies.ts';
 import { applyEdit, editState, footageSettings, setSfx } from './footage-edit.ts';
@@ -100,28 +101,29 @@ export function freeName(folder: string, name: string): string {
   throw httpErr(400, 'too many recordings with that name');
 }
 
-function ingredientFolder(dir: string): void {
+function ingredientFolder(v: VideoDir): void {
   try {
+    const dir = v.path;
     const st = loadState(dir) as Rec;
     const ing = isRec(st.ingredients) ? st.ingredients : (st.ingredients = {});
     const folders: unknown[] = Array.isArray(ing.folders) ? ing.folders : (ing.folders = []);
     const mine = join(dir, 'footage');
-    if (!folders.includes(mine)) { folders.push(mine); saveState(dir, st as never); }
+    if (!folders.includes(mine)) { folders.push(mine); saveStateIn(v, st as never); }
   } catch { /* the list is a convenience */ }
 }
 
-async function upload(ctx: RouteCtx, name: string, dir: string): Promise<Rec> {
+async function upload(ctx: RouteCtx, name: string, v: VideoDir): Promise<Rec> {
   let raw = String(ctx.req.headers['x-file-name'] ?? '');
   try { raw = raw ? decodeURIComponent(raw) : 'recording.mp4'; } catch { throw httpErr(400, 'the file name is not valid'); }
   const clean = safeName(basename(raw.replace(/\\/g, '/')));
   if (!RECORDING.test(clean)) throw httpErr(400, 'a video recording only (mp4, mov, m4v, mkv, webm, avi, mts)');
-  const folder = join(dir, 'footage');
-  // written and renamed inside footage/ held open from the video's folder
-  const held = pinIn(dir, folder, true);
+  const dir = v.path;
+  // written and renamed inside footage/ held open from the request's held video
+  const held = v.sub('footage', true);
   let file: string;
   try {
-    file = freeName(folder, clean);
-    const part = at(held, file + '.part');
+    file = freeName(held.path, clean);
+    const part = held.forOthers(file + '.part');
     const cap = uploadCap();
     try {
       try { await streamTo(ctx.req, part, Math.round(cap * 1e9)); } catch (e) {
@@ -129,16 +131,16 @@ async function upload(ctx: RouteCtx, name: string, dir: string): Promise<Rec> {
         throw e;
       }
       let ok = false;
-      try { const info = probe(ffmpegPath(), atForOthers(held, file + '.part')); ok = info.w >= 1 && info.dur > 0; } catch { /* not a video */ }
+      try { const info = probe(ffmpegPath(), part); ok = info.w >= 1 && info.dur > 0; } catch { /* not a video */ }
       if (!ok) throw httpErr(400, `${file} is not a video Zelvora can read`);
-      renameAt(held, file + '.part', file);
+      held.rename(file + '.part', file);
     } catch (e) {
-      try { unlinkAt(held, file + '.part'); } catch { /* not made */ }
+      try { held.unlink(file + '.part'); } catch { /* not made */ }
       throw e;
     }
-  } finally { unpin(held); }
+  } finally { held.close(); }
   const src = `footage/${file}`;
-  ingredientFolder(dir);
+  ingredientFolder(v);
   queue(name, dir, { src, name: file });
   return { src };
 }
@@ -226,7 +228,7 @@ async function add(ctx: RouteCtx, name: string, dir: string): Promise<Rec> {
       added.push(src);
     }
   } finally {
-    if (added.length) ingredientFolder(dir);
+    if (added.length) ingredientFolder(ctx.video());
   }
   return { added };
 }
@@ -264,7 +266,7 @@ async function footage(ctx: RouteCtx): Promise<unknown> {
   const route = `${m} ${part}`;
   switch (route) {
     case 'GET ': return { files: files(name, dir), busy: !!JOBS.get(name)?.running };
-    case 'POST upload': return upload(ctx, name, dir);
+    case 'POST upload': return upload(ctx, name, ctx.video());
     case 'GET scan': return scan(ctx, dir);
     case 'POST scan': return pick(ctx, dir);
     case 'POST add': return add(ctx, name, dir);

@@ -1,5 +1,6 @@
 // The job record and its progress shapes, shared by the job runner and the line
 // protocol that fills them in (kept apart so neither has to import the other).
+import type { VideoDir } from '../../engine/files/video-dir.ts';
 import type { ChildProcess } from 'node:child_process';
 import type { Planned3d, Run3d } from './time-left-3d.ts';
 import type { PastRuns, RenderSeen } from './time-left.ts';
@@ -96,6 +97,8 @@ export interface Job {
   stopTimer?: NodeJS.Timeout | null;
   /** Lets go of the video's hold this job took (a run, a render), once. */
   letGo?: () => void;
+  /** The job's video held open, once an end step asked for it (`jobVideo`): let go of when the job has ended. */
+  held?: VideoDir | null;
   /** a render's watch for a run that prints nothing any more, and the time of its last line */
   stallTimer?: NodeJS.Timeout | null;
   lastLineAt?: number;

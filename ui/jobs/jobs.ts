@@ -9,7 +9,6 @@ import { StringDecoder } from 'node:string_decoder';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { CODE_ENV, codeEnvValue } from '../../engine/process/video-code.ts';
 import { codeEnv } from '../server/video-code.ts';
-import { remove as checkedRemove } from '../../engine/files/cleanup.ts';
 import { killTree, killTreeHard } from '../../engine/process/killtree.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { addRoutes, removeRoutes, P, type Route, type RouteCtx } from '../server/routes.ts';
@@ -17,7 +16,7 @@ import { allowedRoots, fileAllowed, sendFileDone } from '../server/files.ts';
 import { fromRel, real, realInside } from '../server/paths.ts';
 import { readWav } from '../../engine/sound/audio.ts';
 import { config } from '../server/config.ts';
-import { id8, now, projDir, videoId, voiceFolder, voiceOk } from '../server/state.ts';
+import { id8, now, projDir, videoId, videoNow, voiceFolder, voiceOk } from '../server/state.ts';
 import { push as protocolPush, keepLine, lineCount, renderEta, stop3dWatch, waitingFor, setStage } from './line-protocol.ts';
 import { add as addProblem, failReason, reason as plainReason } from '../server/problems.ts';
 
@@ -25,6 +24,7 @@ export type { JobStatus, JobProgress, VoiceProgress, Progress3d, FollowUp, NextR
 import type { JobStatus, JobProgress, VoiceProgress, Progress3d, FollowUp, NextRun, JobOptions, Job } from './job-types.ts';
 import { hooks, unwired } from '../server/wiring.ts';
 import { holdVideo } from '../server/video-hold.ts';
+import { VideoDir } from '../../engine/files/video-dir.ts';
 
 /** Timers of the runner, in milliseconds. */
 export const JOB_TIMES = {
@@ -132,6 +132,31 @@ function codeOf(project: string): Record<string, string> {
   let dir: string;
   try { dir = projDir(project); } catch { return { [CODE_ENV]: codeEnvValue({}) }; }
   return codeEnv(project, dir);
+}
+
+/**
+ * The video a job works in, held open for its steps that write there (its line steps, its
+ * end steps, the writers of an AI run's outcome): opened at the first call from the video's
+ * folder as it is then, and let go of once the job has ended. A job whose video cannot be
+ * opened (gone, renamed away) throws, as a route's `ctx.video()` does.
+ */
+export function jobVideo(job: Job): VideoDir {
+  if (job.held) return job.held;
+  let dir: string | null = null;
+  try { dir = projDir(job.project); } catch { dir = null; }
+  // a video moved or renamed while its job worked is still the job's, found by its identity
+  const now = job.dirId ? videoNow(dir ?? '', job.dirId) : null;
+  if (now) dir = now.folder;
+  else if (job.dirId || !dir) throw httpErr(404, `the video ${job.project} is not there any more`);
+  job.held = VideoDir.open(dir);
+  return job.held;
+}
+
+/** Lets go of the job's video held open, when a step opened it. */
+function letGoVideo(job: Job): void {
+  const v = job.held;
+  job.held = null;
+  try { v?.close(); } catch { /* let go of already */ }
 }
 
 /** Takes one line of a job (the protocol's reading, then the kept log). */
@@ -324,10 +349,12 @@ const RENDER_NOW = ['render-now.jpg', 'render-now.png', 'render-now.json', 'rend
 
 function removeRenderNow(job: Job): void {
   if (job.kind !== 'render' || !job.project) return;
-  let dir: string;
-  try { dir = projDir(job.project); } catch { return; }
-  // only where no link lies on the way (a received video's `out` may lead anywhere)
-  for (const f of RENDER_NOW) checkedRemove(join(dir, 'out', f), dir);
+  // by names inside the video held open: a received video's `out` that is a link is no folder of it
+  const remove = (v: VideoDir) => { for (const f of RENDER_NOW) { try { v.unlink(`out/${f}`); } catch { /* the next render's */ } } };
+  try {
+    // a close after the job's end opens the video for itself, so nothing stays held
+    if (job.held || !job.ended) remove(jobVideo(job)); else VideoDir.with(projDir(job.project), remove);
+  } catch { /* no video there any more */ }
 }
 
 /**
@@ -380,6 +407,7 @@ async function closeRun(job: Job, proc: ChildProcess | null, code: number | null
           job.status = 'failed';
           job.ended = now();
           try { await job.opts.done?.(job); } catch { /* ignored */ }
+          letGoVideo(job);
           job.letGo?.();
           return;
         }
@@ -425,6 +453,7 @@ async function closeRun(job: Job, proc: ChildProcess | null, code: number | null
     }
   }
   if (status === 'failed') logFailure();
+  letGoVideo(job);
   job.ended = now();
   job.closing = false;
   job.letGo?.();
@@ -451,6 +480,7 @@ export function stopJob(job: Job): void {
       job.status = 'stopped';
       job.ended = now();
       stop3dWatch(job);
+      letGoVideo(job);
       job.letGo?.();
     }
     return;
@@ -463,6 +493,7 @@ export function stopJob(job: Job): void {
       job.status = 'stopped';
       job.ended = now();
       stop3dWatch(job);
+      letGoVideo(job);
       job.letGo?.();
     }
   }, JOB_TIMES.stopGraceMs));

@@ -21,7 +21,6 @@ import { closeSync, constants as fsConstants, existsSync, fstatSync, lstatSync, 
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { sceneId, layout, type VoiceMeta, type LineRecord } from '../../engine/shared/timing.ts';
-import { copyFileSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { statFields } from '../../engine/process/process-list.mjs';
 import { inOneDrive } from '../../engine/files/localcache.ts';
 import { remove as checkedRemove } from '../../engine/files/cleanup.ts';
@@ -31,8 +30,8 @@ import { config } from '../server/config.ts';
 import { readJson, writeJson, readVideoJson } from '../server/json-file.ts';
 import { real, rel } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
-import { id8, now, readStoredState, projArg, projDir, saveState, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
-import { jobOf, jobs, jobView, push, runInFolder, startJob, stopJob, type Job, type JobOptions } from './jobs.ts';
+import { id8, now, readStoredState, projArg, projDir, saveState, saveStateIn, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
+import { jobOf, jobs, jobVideo, jobView, push, runInFolder, startJob, stopJob, type Job, type JobOptions } from './jobs.ts';
 import { FRAME_SPEED, setStage } from './line-protocol.ts';
 import { keepTimes, renderSeen, stagesTaken } from './time-left.ts';
 import { alive, endTreeNow, killTree, waitGone } from '../../engine/process/killtree.ts';
@@ -648,7 +647,7 @@ export function startRenderJob(name: string, folder: string, mode: RenderMode, p
     // a render of its own now: the word of the one a killed Studio left goes
     try {
       const st = readStoredState(folder);
-      if (st.leftRenderEnded !== undefined) { delete st.leftRenderEnded; saveState(folder, st); }
+      if (st.leftRenderEnded !== undefined) { delete st.leftRenderEnded; saveStateIn(jobVideo(job), st); }
     } catch { /* said until the next start */ }
   }
   if (mode === 'draft' || mode === 'full' || mode === 'part') {
@@ -704,14 +703,15 @@ function renderEnd(job: Job, c: EndCtx): void {
     const still = inVideo(c.folder, join('out', 'stills', 'still_01.png'));
     if (!still) return;
     const at = (c.plan.at ?? 0).toFixed(2);
-    const dest = join(c.folder, 'studio', 'frames', `still-${at}-${Date.now()}.png`);
-    try { copyFileSafe(still.path, dest, c.folder); } finally { closeOpened(still); }
+    const name = `still-${at}-${Date.now()}.png`;
+    const dest = join(c.folder, 'studio', 'frames', name);
+    try { jobVideo(job).copyIn(still.path, `studio/frames/${name}`); } finally { closeOpened(still); }
     const page = rel(dest);
     job.result = { still: page };
     const noteId = c.body.noteId;
     if (noteId !== undefined && noteId !== null && Array.isArray(state.notes)) {
       const note = state.notes.find((n) => n && typeof n === 'object' && (n as { id?: unknown }).id === noteId) as Record<string, unknown> | undefined;
-      if (note) { note.still = page; saveState(c.folder, state); }
+      if (note) { note.still = page; saveStateIn(jobVideo(job), state); }
     }
     return;
   }
@@ -810,7 +810,7 @@ function renderEnd(job: Job, c: EndCtx): void {
   };
   state.versions = [rec, ...versions];
   if (c.mode !== 'part') delete state.current;
-  saveState(c.folder, state);
+  saveStateIn(jobVideo(job), state);
   job.result = { version: id, file: rec.file };
 }
 

@@ -2,8 +2,10 @@
 // video and the AI may use; uploads into the video's assets folder; the listing of a
 // folder for the page and the folder picker (folder names only, never their files).
 import { within } from '../../engine/files/inside.ts';
-import { dropTemp, mkdirSafe, placeFile, tempPath } from '../../engine/files/safe-write.ts';
+import { dropTemp } from '../../engine/files/safe-write.ts';
+import { VideoDir } from '../../engine/files/video-dir.ts';
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import sharp from 'sharp';
 import type { IncomingMessage } from 'node:http';
@@ -122,18 +124,23 @@ export function changeIngredients(folder: string, state: VideoState, body: Recor
 
 /** Adds a folder to the ingredient folders and ticks a file, unless already there. */
 export function tickFile(folder: string, dir: string, file: string | null): void {
-  const state = loadState(folder);
+  VideoDir.with(folder, (v) => tickFileIn(v, dir, file));
+}
+
+/** `tickFile` through the video held open `v`. */
+export function tickFileIn(v: VideoDir, dir: string, file: string | null): void {
+  const state = loadState(v.path);
   const ing = ingOf(state);
   if (!ing.folders.includes(dir)) ing.folders.push(dir);
   if (file && !ing.selected.includes(file)) ing.selected.push(file);
   if (ing.selected.length > SELECTED_MAX) ing.selected = ing.selected.slice(0, SELECTED_MAX);
   state.ingredients = { ...state.ingredients, ...ing };
-  saveState(folder, state);
+  saveStateIn(v, state);
 }
 
 const UPLOAD_KINDS = 'pictures, videos, sound, fonts, documents (pdf, txt, md, csv, doc) or 3D models (glb, gltf, obj, fbx, stl, ply, blend) only';
 
-async function upload(folder: string, req: IncomingMessage): Promise<{ file: string }> {
+async function upload(v: VideoDir, req: IncomingMessage): Promise<{ file: string }> {
   const h = req.headers['x-file-name'];
   let raw = (Array.isArray(h) ? h[0] : h) || 'file';
   try { raw = decodeURIComponent(raw); } catch { /* as sent */ }
@@ -142,51 +149,56 @@ async function upload(folder: string, req: IncomingMessage): Promise<{ file: str
   const side = MODEL_SIDE.has(e);
   if (!INGREDIENT(name) && !side) throw httpErr(400, UPLOAD_KINDS);
   const model = MODEL.has(e);
-  const dir = join(folder, 'assets', model || side ? 'models' : 'uploads');
-  // checked step by step: a linked assets folder is refused before anything is made
-  mkdirSafe(dir, folder);
-  const file = await receive(req, join(dir, model || side ? name : `${Date.now()}-${name}`), name, folder, UPLOAD_MAX_BYTES);
-  tickFile(folder, dir, side ? null : file);
+  const sub = `assets/${model || side ? 'models' : 'uploads'}`;
+  // made inside the video held open: a linked assets folder is refused before anything is made
+  v.mkdir(sub);
+  const file = await receive(req, v, `${sub}/${model || side ? name : `${Date.now()}-${name}`}`, name, UPLOAD_MAX_BYTES);
+  tickFileIn(v, v.shown(sub), side ? null : file);
   return { file };
 }
 
 /**
- * Takes an upload in: its bytes go to a temporary name beside `dest`, are looked at
- * there (a picture must be one, a clip or a sound must hold what it is named), and only
- * then take their real name, so a cut-off or refused upload never stands under it (the
- * start-up tidy removes what a killed Studio left). A clip that holds only sound is kept
- * as the sound it is (`sound: false` refuses it instead). Answers the file's real path.
+ * Takes an upload in as the file `rel` of the video held open `v`: its bytes go to a
+ * temporary name in the destination's folder (held open in turn, so the name stays there
+ * whatever a folder on the way becomes), are looked at there (a picture must be one, a
+ * clip or a sound must hold what it is named), and only then take their real name, so a
+ * cut-off or refused upload never stands under it (the start-up tidy removes what a
+ * killed Studio left). A clip that holds only sound is kept as the sound it is
+ * (`sound: false` refuses it instead). Answers the file's path.
  */
-export async function receive(req: IncomingMessage, dest: string, name: string, folder: string, limit: number, o: { sound?: boolean } = {}): Promise<string> {
-  const tmp = uploadTemp(dest, folder);
+export async function receive(req: IncomingMessage, v: VideoDir, rel: string, name: string, limit: number, o: { sound?: boolean } = {}): Promise<string> {
+  const parts = rel.split('/');
+  const base = parts.pop() as string;
+  const dir = v.sub(parts.join('/'), true);
+  const temps: string[] = [];
+  // a temporary name for the programs that look at it (they read a name's ending too)
+  const staged = (to: string) => {
+    const e = ext(to);
+    const n = `${to.slice(0, to.length - e.length)}.${randomBytes(6).toString('hex')}.tmp${e}`;
+    temps.push(n);
+    return { n, path: dir.forOthers(n) };
+  };
   try {
-    await streamTo(req, tmp, limit);
-    await pictureOrRefuse(tmp, name);
-    const kept = await mediaOrRefuse(tmp, name, { sound: o.sound !== false });
+    const tmp = staged(base);
+    await streamTo(req, tmp.path, limit);
+    await pictureOrRefuse(tmp.path, name);
+    const kept = await mediaOrRefuse(tmp.path, name, { sound: o.sound !== false });
     if (kept !== 'sound') {
-      placeFile(tmp, dest, folder);
-      return dest;
+      await dir.placeStaged(tmp.n, base);
+      return v.shown(rel);
     }
-    const to = dest.slice(0, dest.length - ext(dest).length) + soundEnding(name);
-    const sound = tempPath(to, folder);
-    try {
-      await soundOfClip(tmp, sound, name);
-      placeFile(sound, to, folder);
-    } finally { dropTemp(sound, folder); }
-    return to;
-  } finally { dropTemp(tmp, folder); }
+    const to = base.slice(0, base.length - ext(base).length) + soundEnding(name);
+    const sound = staged(to);
+    await soundOfClip(tmp.path, sound.path, name);
+    await dir.placeStaged(sound.n, to);
+    return v.shown([...parts, to].join('/'));
+  } finally {
+    for (const n of temps) { try { dir.unlink(n); } catch { /* placed, or gone */ } }
+    dir.close();
+  }
 }
 
-/**
- * The temporary name of an upload: `<name>.<12 hex>.tmp<ending>`, the ending kept last, as
- * the tools that look at the file (ffprobe) read a name's ending too.
- */
-export function uploadTemp(dest: string, folder: string): string {
-  const e = ext(dest);
-  return tempPath(dest.slice(0, dest.length - e.length), folder, e);
-}
-
-/** A name `uploadTemp` gives. */
+/** A temporary name an upload is taken in under (`<name>.<12 hex>.tmp<ending>`), for the start-up tidy. */
 export const UPLOAD_TEMP = /\.[0-9a-f]{12}\.tmp(?:\.[A-Za-z0-9]{1,10})?$/;
 
 /** The sound file a sound-only clip becomes: a WebM's or Matroska's sound goes into Ogg, the others' into M4A. */
@@ -310,7 +322,7 @@ export const INGREDIENT_ROUTE_ROWS: Route[] = [
   },
   {
     order: 500, name: 'ingredients', method: 'POST', path: new RegExp(`^/api/projects/${P}/ingredients/upload$`),
-    handle: ({ params, req }) => upload(projDir(params[0]), req),
+    handle: (ctx) => upload(ctx.video(), ctx.req),
   },
   { order: 500, name: 'ingredients', method: 'GET', path: '/api/folder', handle: ({ query }) => folderRoute(query.get('path') || '') },
   { order: 500, name: 'ingredients', method: 'GET', path: '/api/browse', handle: ({ query }) => browse(query.get('path')) },
@@ -321,4 +333,4 @@ export function addIngredientRoutes(): void {
   addRoutes(INGREDIENT_ROUTE_ROWS);
 }
 
-export const INGREDIENTS = { SELECTED_MAX, LIST_MAX, UPLOAD_MAX_BYTES, receive, uploadTemp, UPLOAD_TEMP, pictureOrRefuse, mediaOrRefuse, isSystemFolder, holdsPrivate, listFolder, changeIngredients, tickFile, browse, addIngredientRoutes, INGREDIENT_ROUTE_ROWS };
+export const INGREDIENTS = { SELECTED_MAX, LIST_MAX, UPLOAD_MAX_BYTES, receive, UPLOAD_TEMP, pictureOrRefuse, mediaOrRefuse, isSystemFolder, holdsPrivate, listFolder, changeIngredients, tickFile, browse, addIngredientRoutes, INGREDIENT_ROUTE_ROWS };

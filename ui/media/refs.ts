@@ -73,10 +73,9 @@ async function addUpload(v: VideoDir, folder: string, req: IncomingMessage): Pro
   const fname = safeName(decoded(req.headers['x-file-name'], 'file'));
   const e = ext(fname);
   if (!IMG.has(e) && !VID.has(e)) throw httpErr(400, 'pictures or videos only');
-  const dir = join(folder, 'refs');
   v.mkdir('refs');
   // looked at as every upload is: a picture must be one and a video must hold pictures
-  const file = await receive(req, join(dir, `${Date.now()}-${fname}`), fname, folder, REF_MAX_BYTES, { sound: false });
+  const file = await receive(req, v, `refs/${Date.now()}-${fname}`, fname, REF_MAX_BYTES, { sound: false });
   const kind = VID.has(e) ? 'video' : 'image';
   const ref: Ref = {
     id: id8(), kind, file: rel(file), note: decoded(req.headers['x-note'], '').slice(0, 500), added: now(), sent: null, sheet: null,

@@ -12,7 +12,8 @@ import { config } from '../server/config.ts';
 import { readJson, readVideoJson } from '../server/json-file.ts';
 import { relOrAbs, slashes } from '../server/paths.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
-import { linkedList, projDir, readStoredState, saveState, validProject } from '../server/state.ts';
+import { linkedList, projDir, readStoredState, saveStateIn, validProject } from '../server/state.ts';
+import { VideoDir } from '../../engine/files/video-dir.ts';
 import { backupVideo } from '../editing/undo.ts';
 import { queued } from '../editing/save.ts';
 import { AI_RUN_KIND, jobOf, jobs, jobView, push, runIn, type Job } from '../jobs/jobs.ts';
@@ -24,7 +25,7 @@ import { startAiRun } from '../ai-runs/direct-run.ts';
 import { genChoice } from '../services/gen-routes.ts';
 import { clean, read, type Storyboard } from './sb-clean.ts';
 import { isRec } from '../../engine/shared/records.ts';
-import { discard, file, load, mtime, save, step } from './sb-store.ts';
+import { discardIn, file, load, mtime, saveIn, stepIn } from './sb-store.ts';
 import { castOp, threeDOn } from './sb-cast.ts';
 import { apply, approvedPictures, view } from './sb-draft.ts';
 import { build, revise, writeAsk, type SbCtx } from './sb-rules.ts';
@@ -220,18 +221,18 @@ function applyEdit(sb: Rec, e: Rec): void {
   throw httpErr(400, 'unknown storyboard action');
 }
 
-/** The edit route: dismiss, discard, or a batch of edits saved once (whole or not at all). */
-export function editStoryboard(name: string, body: unknown): Rec {
-  const folder = projDir(name);
+/** The edit route, writing through the video held open `v`: dismiss, discard, or a batch of edits saved once (whole or not at all). */
+export function editStoryboardIn(v: VideoDir, name: string, body: unknown): Rec {
+  const folder = v.path;
   const b = isRec(body) ? body : {};
   if (b.op === 'dismiss') {
     const st = readStoredState(folder);
     delete st.sbProblem;
-    saveState(folder, st);
+    saveStateIn(v, st);
     return sbView(name, folder);
   }
   if (b.op === 'discard') {
-    discard(folder);
+    discardIn(v);
     return sbView(name, folder);
   }
   const r = read(folder);
@@ -240,8 +241,13 @@ export function editStoryboard(name: string, body: unknown): Rec {
   const edits = Array.isArray(b.ops) ? (b.ops as unknown[]).slice(0, 200) : [b];
   for (const e of edits) applyEdit(sb, isRec(e) ? e : {});
   if (sb.status === 'approved') sb.status = 'draft';
-  save(folder, sb);
+  saveIn(v, sb);
   return sbView(name, folder);
+}
+
+/** `editStoryboardIn` of the video `name`, opened for it. */
+export function editStoryboard(name: string, body: unknown): Rec {
+  return VideoDir.with(projDir(name), (v) => editStoryboardIn(v, name, body));
 }
 
 // ---------------------------------------------------------------- the AI actions
@@ -278,9 +284,9 @@ export async function notesRoute(name: string, raw: unknown): Promise<Rec> {
   return jobView(job) as unknown as Rec;
 }
 
-export async function approveRoute(name: string, raw: unknown): Promise<Rec> {
+export async function approveIn(v: VideoDir, name: string, raw: unknown): Promise<Rec> {
   const b = (isRec(raw) ? raw : {}) as RunBody;
-  const folder = projDir(name);
+  const folder = v.path;
   const sb = load(folder);
   if (!sb) throw httpErr(400, 'there is no storyboard yet');
   if (aiRunning(name)) throw httpErr(409, AI_BUSY);
@@ -291,11 +297,11 @@ export async function approveRoute(name: string, raw: unknown): Promise<Rec> {
   const video = await queued(folder, () => apply(folder, sb, made));
   const stepName = made.step;
   const approved = { ...sb, status: 'approved', approvedAt: new Date().toISOString(), scenes: sb.scenes.map((s) => ({ ...s, status: 'ok' })) };
-  const saved = save(folder, approved);
+  const saved = saveIn(v, approved);
   // the video's Undo copy from before the approval: its Undo takes the approval back too
   const st = readStoredState(folder);
   st.sbApproval = { step: stepName, was: sb.status, pictures };
-  saveState(folder, st);
+  saveStateIn(v, st);
   const adapter = TOOLS[aiChoice().tool];
   if (!adapter || !adapter.find()) return { built: true, job: null, note: NO_AI_NOTE };
   const voice = typeof b.voice === 'string' && b.voice ? b.voice
@@ -304,6 +310,11 @@ export async function approveRoute(name: string, raw: unknown): Promise<Rec> {
   const text = build(relOrAbs(folder), saved, voice, nodeCmd(AI_SCRIPTS.render));
   const job = await startAiRun(name, runBody(b, text, 'Build the video from the approved storyboard and record the voice', 'build', { voice }), { videoText: true });
   return { ...jobView(job), built: true };
+}
+
+/** `approveIn` of the video `name`, opened for it. */
+export function approveRoute(name: string, raw: unknown): Promise<Rec> {
+  return VideoDir.with(projDir(name), (v) => approveIn(v, name, raw));
 }
 
 /**
@@ -319,12 +330,14 @@ export function approvalStep(folder: string, direction: 'undo' | 'redo', taken: 
   const redo = direction === 'redo' && a.redo === taken;
   if (!undo && !redo) return;
   const sb = load(folder);
-  if (sb) {
-    const status = undo ? (typeof a.was === 'string' && a.was !== 'approved' ? a.was : 'draft') : 'approved';
-    if (sb.status !== status) save(folder, { ...sb, status }, { backup: false });
-  }
-  st.sbApproval = undo ? { redo: made, was: a.was, pictures: a.pictures } : { step: made, was: a.was, pictures: a.pictures };
-  saveState(folder, st);
+  VideoDir.with(folder, (v) => {
+    if (sb) {
+      const status = undo ? (typeof a.was === 'string' && a.was !== 'approved' ? a.was : 'draft') : 'approved';
+      if (sb.status !== status) saveIn(v, { ...sb, status }, { backup: false });
+    }
+    st.sbApproval = undo ? { redo: made, was: a.was, pictures: a.pictures } : { step: made, was: a.was, pictures: a.pictures };
+    saveStateIn(v, st);
+  });
 }
 
 /** Starts the cast pictures (or 3D models) of a video with the owner's chosen service. */
@@ -360,16 +373,17 @@ const base = `^/api/projects/${P}/storyboard`;
 export const SB_ROUTE_ROWS: Route[] = [
   { order: 27, name: 'storyboard', method: 'GET', path: new RegExp(`${base}$`), handle: ({ params }) => sbView(params[0], projDir(params[0])) },
   // the storyboard's own edits stay open while a run works on the video, unless that run writes the storyboard
-  { order: 27, name: 'storyboard', method: 'POST', duringRun: 'storyboard', path: new RegExp(`${base}$`), handle: async ({ req, params }) => editStoryboard(params[0], await json(req)) },
+  { order: 27, name: 'storyboard', method: 'POST', duringRun: 'storyboard', path: new RegExp(`${base}$`), handle: async (ctx) => editStoryboardIn(ctx.video(), ctx.params[0], await json(ctx.req)) },
   { order: 27, name: 'storyboard', method: 'POST', path: new RegExp(`${base}/write$`), handle: async ({ req, params }) => writeRoute(params[0], await json(req)) },
   { order: 27, name: 'storyboard', method: 'POST', path: new RegExp(`${base}/notes$`), handle: async ({ req, params }) => notesRoute(params[0], await json(req)) },
-  { order: 27, name: 'storyboard', method: 'POST', duringRun: true, path: new RegExp(`${base}/approve$`), handle: async ({ req, params }) => approveRoute(params[0], await json(req)) },
+  { order: 27, name: 'storyboard', method: 'POST', duringRun: true, path: new RegExp(`${base}/approve$`), handle: async (ctx) => approveIn(ctx.video(), ctx.params[0], await json(ctx.req)) },
   {
     order: 27, name: 'storyboard', method: 'POST', duringRun: 'storyboard', path: new RegExp(`${base}/(undo|redo)$`),
-    handle: ({ params }) => {
-      const folder = projDir(params[0]);
-      if (!step(folder, params[1])) throw httpErr(404, `nothing to ${params[1]}`);
-      return sbView(params[0], folder);
+    handle: (ctx) => {
+      const { params } = ctx;
+      const v = ctx.video();
+      if (!stepIn(v, params[1])) throw httpErr(404, `nothing to ${params[1]}`);
+      return sbView(params[0], v.path);
     },
   },
   {

@@ -1,13 +1,17 @@
 // One video's draft storyboard on disk: where its files lie, loading and saving (always
 // cleaned), and its Undo and Redo copies in studio/backups/ (storyboard-<n>.json and
 // sbredo-<n>.json, numbered like the video's own copies). Every file step is tried
-// again while OneDrive or a virus scanner holds the file.
+// again while OneDrive or a virus scanner holds the file. The writes take the video held
+// open (`VideoDir`): the Undo copy, the Redo clear, the prune, Discard's remove and the
+// save are each made by names inside it, so a `studio/` swapped for a link turns nothing
+// elsewhere. The forms taking a folder open the video for themselves.
 import { readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { at, closeOpened, openAt, pinIn, pinWhere, touchAt, unlinkAt, unpin, type OpenedFile } from '../../engine/files/pinned-folder.ts';
+import { closeOpened, pinWhere, unlinkAt, unpin } from '../../engine/files/pinned-folder.ts';
 import { dir as cacheDir } from '../../engine/files/localcache.ts';
-import { readJson, retryInUse, writeJson } from '../server/json-file.ts';
-import { BAK, copyInto, copyWhole, heldNames, inBackups, stamp } from '../editing/undo.ts';
+import { VideoDir } from '../../engine/files/video-dir.ts';
+import { readJson, retryInUse, writeJson, writeJsonIn } from '../server/json-file.ts';
+import { BAK, copyWhole, stamp } from '../editing/undo.ts';
 import { clean, read, sbFile, type Storyboard } from './sb-clean.ts';
 
 /** How many Undo copies of the storyboard are kept. */
@@ -58,56 +62,74 @@ export function counts(folder: string): { undo: number; redo: number } {
 
 export { copyWhole };
 
-function fresh(folder: string, kind: SbKind): string {
-  const taken = new Set(names(folder));
+/** The storyboard file and the undo folder, as names inside the video's studio folder. */
+const SB = 'storyboard.json';
+const BACKUPS = 'backups';
+
+/** A name for a new copy of one kind, not taken among `taken`. */
+function fresh(taken: Set<string>, kind: SbKind): string {
   for (;;) {
     const n = `${kind}-${stamp()}.json`;
-    if (!taken.has(n)) return join(BAK(folder), n);
+    if (!taken.has(n)) return n;
   }
 }
 
 /**
- * Runs `fn` with the storyboard file opened from the video's studio folder held open
- * (never through a link; null when it is no plain file there), and that folder.
+ * Runs `fn` with the studio folder of the video held open `v` held in turn (made with
+ * `make`), so every step after reaches the same folder whatever its name becomes; with
+ * null when it is no plain folder there (a link) and `make` is not asked, else the
+ * refusal in plain words.
  */
-function withStoryboard<T>(folder: string, fn: (opened: OpenedFile | null, studio: ReturnType<typeof pinIn> | null) => T): T {
-  let studio;
-  try { studio = pinIn(folder, dirname(file(folder))); } catch { return fn(null, null); }
-  const opened = openAt(studio, basename(file(folder)));
-  try { return fn(opened, studio); } finally { closeOpened(opened); unpin(studio); }
+function inStudio<T>(v: VideoDir, make: boolean, fn: (studio: VideoDir | null) => T): T {
+  let studio: VideoDir;
+  try { studio = v.sub('studio', make); } catch (e) { if (make) throw e; return fn(null); }
+  try { return fn(studio); } finally { studio.close(); }
+}
+
+/** The Undo copy of the storyboard inside the studio folder held open; its path, or null without a storyboard. */
+function keepCopy(studio: VideoDir): string | null {
+  // the storyboard opened as the plain file it is in the held studio folder, never through a link
+  const opened = studio.openFile(SB);
+  if (!opened) return null;
+  const name = fresh(new Set(studio.list(BACKUPS)), 'storyboard');
+  try { retryInUse(() => studio.copyIn(opened.path, `${BACKUPS}/${name}`)); } finally { closeOpened(opened); }
+  const list = retryInUse(() => studio.list(BACKUPS));
+  for (const n of copies('', 'sbredo', list)) retryInUse(() => studio.unlink(`${BACKUPS}/${n}`));
+  const undo = copies('', 'storyboard', list);
+  for (const n of undo.slice(0, Math.max(0, undo.length - SB_KEEP))) retryInUse(() => studio.unlink(`${BACKUPS}/${n}`));
+  return studio.shown(`${BACKUPS}/${name}`);
 }
 
 /**
  * Keeps the storyboard as it is now for Undo; the path of the copy, or null without a
- * file. The copy, the Redo clear and the prune are made inside the undo folder held open
- * from the video's folder.
+ * file. The copy, the Redo clear and the prune are made by names inside the studio
+ * folder of the video held open `v` (the undo folder made there, never through a link).
  */
+export function snapshotIn(v: VideoDir): string | null {
+  return inStudio(v, false, (studio) => (studio ? keepCopy(studio) : null));
+}
+
+/** `snapshotIn` of the video at `folder`, opened for it. */
 export function snapshot(folder: string): string | null {
-  return withStoryboard(folder, (opened) => {
-    if (!opened) return null;
-    const to = fresh(folder, 'storyboard');
-    inBackups(folder, (held) => {
-      copyInto(opened.path, held, basename(to));
-      const list = heldNames(held);
-      for (const n of copies(folder, 'sbredo', list)) retryInUse(() => unlinkAt(held, n));
-      const undo = copies(folder, 'storyboard', list);
-      for (const n of undo.slice(0, Math.max(0, undo.length - SB_KEEP))) retryInUse(() => unlinkAt(held, n));
-    }, true);
-    return to;
-  });
+  return VideoDir.with(folder, snapshotIn);
 }
 
 /**
- * Discard: keeps the storyboard for Undo, then removes it from the video's studio folder
- * held open (a studio folder swapped for a link is no folder of this video: nothing is
- * removed). False when there was no storyboard to discard.
+ * Discard: keeps the storyboard for Undo, then removes it by its name inside the studio
+ * folder of the video held open `v` (a studio folder swapped for a link is no folder of
+ * this video: nothing is removed). False when there was no storyboard to discard.
  */
-export function discard(folder: string): boolean {
-  return withStoryboard(folder, (opened, studio) => {
-    if (!opened || !studio || !snapshot(folder)) return false;
-    retryInUse(() => unlinkAt(studio, basename(file(folder))));
+export function discardIn(v: VideoDir): boolean {
+  return inStudio(v, false, (studio) => {
+    if (!studio || !studio.isFile(SB) || !keepCopy(studio)) return false;
+    retryInUse(() => studio.unlink(SB));
     return true;
   });
+}
+
+/** `discardIn` of the video at `folder`, opened for it. */
+export function discard(folder: string): boolean {
+  return VideoDir.with(folder, discardIn);
 }
 
 /** Removes an Undo copy that `snapshot` made, inside its folder held open from the video's. */
@@ -117,35 +139,58 @@ export function dropCopy(copy: string): void {
   try { unlinkAt(held, basename(copy)); } finally { unpin(held); }
 }
 
-/** Cleans and writes the storyboard (an Undo copy first unless `backup` is false). */
-export function save(folder: string, sb: unknown, options: { backup?: boolean } = {}): Storyboard {
-  if (options.backup !== false) snapshot(folder);
-  const c = clean(sb);
-  const out = clean({ ...c, updatedAt: new Date().toISOString() });
-  // inside the video's folder held open: a studio folder swapped for a link changes nothing outside
-  writeJson(file(folder), out, 2, folder);
-  return out;
+/** Cleans and writes the storyboard into the video held open `v` (an Undo copy first unless `backup` is false). */
+export function saveIn(v: VideoDir, sb: unknown, options: { backup?: boolean } = {}): Storyboard {
+  return inStudio(v, true, (studio) => {
+    const held = studio as VideoDir;
+    if (options.backup !== false) keepCopy(held);
+    const c = clean(sb);
+    const out = clean({ ...c, updatedAt: new Date().toISOString() });
+    writeJsonIn(held, SB, out);
+    return out;
+  });
 }
 
-/** One Undo ("undo") or Redo step; the counts, or null with nothing to step to. */
-export function step(folder: string, direction: string): { undo: number; redo: number } | null {
+/** `saveIn` of the video at `folder`, opened for it. */
+export function save(folder: string, sb: unknown, options: { backup?: boolean } = {}): Storyboard {
+  return VideoDir.with(folder, (v) => saveIn(v, sb, options));
+}
+
+/**
+ * One Undo ("undo") or Redo step inside the video held open `v`: the storyboard kept as a
+ * copy of the other kind, the newest copy put in its place and taken away, each by names
+ * inside the studio folder and its undo folder held open; the counts, or null with nothing
+ * to step to.
+ */
+export function stepIn(v: VideoDir, direction: string): { undo: number; redo: number } | null {
   const from: SbKind = direction === 'undo' ? 'storyboard' : 'sbredo';
   const to: SbKind = direction === 'undo' ? 'sbredo' : 'storyboard';
-  const list = copies(folder, from);
-  if (!list.length) return null;
-  const f = file(folder);
-  const took = inBackups(folder, (held) => {
-    withStoryboard(folder, (opened) => { if (opened) copyInto(opened.path, held, basename(fresh(folder, to))); });
-    const newest = list[list.length - 1];
-    // the copy is read as the plain file it is in the held folder, never through a link
-    const opened = openAt(held, newest);
-    if (!opened) { retryInUse(() => unlinkAt(held, newest)); return false; }
-    try { copyWhole(opened.path, f); } finally { closeOpened(opened); }
-    retryInUse(() => unlinkAt(held, newest));
-    return true;
+  return inStudio(v, false, (studio) => {
+    if (!studio) return null;
+    let backups: VideoDir;
+    try { backups = studio.sub(BACKUPS); } catch { return null; }
+    try {
+      const names = retryInUse(() => backups.list());
+      const list = copies('', from, names);
+      if (!list.length) return null;
+      const now = studio.openFile(SB);
+      if (now) { try { retryInUse(() => backups.copyIn(now.path, fresh(new Set(names), to))); } finally { closeOpened(now); } }
+      const newest = list[list.length - 1];
+      // the copy is read as the plain file it is in the held undo folder, never through a link
+      const opened = backups.openFile(newest);
+      if (opened) {
+        try { retryInUse(() => studio.copyIn(opened.path, SB)); } finally { closeOpened(opened); }
+        // a fresh time on the file the copy became (never through a link)
+        try { studio.touch(SB); } catch { /* the copy's own time */ }
+      }
+      retryInUse(() => backups.unlink(newest));
+      const left = backups.list();
+      return { undo: copies('', 'storyboard', left).length, redo: copies('', 'sbredo', left).length };
+    } finally { backups.close(); }
   });
-  if (took === undefined) return null;
-  // the time set on the file the copy became, from its folder held open (never through a link)
-  withStoryboard(folder, (opened, studio) => { if (opened && studio) { try { const t = new Date(); touchAt(studio, basename(f), t); } catch { /* the copy's own time */ } } });
-  return counts(folder);
+}
+
+/** `stepIn` of the video at `folder`, opened for it. */
+export function step(folder: string, direction: string): { undo: number; redo: number } | null {
+  return VideoDir.with(folder, (v) => stepIn(v, direction));
 }

@@ -18,7 +18,6 @@ import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { createHash } from 'node:crypto';
 import { killTree } from '../../engine/process/killtree.ts';
 import { inOneDrive } from '../../engine/files/localcache.ts';
-import { mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { closeOpened, copyFileAt, linkFileAt, openAt, pinIn, touchOpened, unpin } from '../../engine/files/pinned-folder.ts';
 import type { VideoDir } from '../../engine/files/video-dir.ts';
 import { renderedAt } from '../../engine/render/scene-cache.ts';
@@ -27,7 +26,7 @@ import { allowedEnv, childEnv } from '../../engine/process/child-env.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { decodeText, readJson, readJsonChecked, writeJson, readVideoJson, readVideoJsonChecked } from '../server/json-file.ts';
-import { AI_RUN_KIND, jobOf, jobs, jobView, push, runInFolder, startJob, type Job } from '../jobs/jobs.ts';
+import { AI_RUN_KIND, jobOf, jobs, jobVideo, jobView, push, runInFolder, startJob, type Job } from '../jobs/jobs.ts';
 import { fromRel, real, rel } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import { queued, readBase, saveBytes, saveInstead } from '../editing/save.ts';
@@ -256,11 +255,9 @@ export function runScript(argv: string[], limitMs: number, env: Record<string, s
 export const PREVIEW_LIMIT_MS = 60_000;
 
 /** The finalize dry run: {text} of its output. */
-export async function finalizePreview(name: string, body: FinalizeBody): Promise<{ text: string }> {
-  const folder = projDir(name);
-  if (typeof body.lessons === 'string') {
-    writeFileSafe(lessonsFile(folder), body.lessons.slice(0, 20_000), folder);
-  }
+export async function finalizePreview(v: VideoDir, name: string, body: FinalizeBody): Promise<{ text: string }> {
+  const folder = v.path;
+  if (typeof body.lessons === 'string') v.write('studio/lessons.md', body.lessons.slice(0, 20_000));
   const args = [...finalizeArgs(name, folder, body), '--dry-run'];
   const r = await runScript(args, PREVIEW_LIMIT_MS, finalizeEnv());
   if (r.code !== 0) {
@@ -296,8 +293,8 @@ export function startFinalize(name: string, body: FinalizeBody): Job {
 }
 
 /** The AI's taste lessons before a finalize: a `claude` job. */
-export async function startLessons(name: string, body: FinalizeBody): Promise<Job> {
-  const folder = projDir(name);
+export async function startLessons(v: VideoDir, name: string, body: FinalizeBody): Promise<Job> {
+  const folder = v.path;
   const choice = aiChoice();
   const adapter = FINALIZE_HOOKS.tool(choice.tool);
   const toolName = adapter?.name ?? (choice.tool || 'The AI tool');
@@ -305,7 +302,7 @@ export async function startLessons(name: string, body: FinalizeBody): Promise<Jo
   if (!adapter || !found) throw httpErr(400, `${toolName} is not installed on this computer: pick another AI in Settings > AI`);
   const model = typeof body.model === 'string' ? body.model : choice.model || '';
   if (!FINALIZE_HOOKS.modelOk(choice.tool, model)) throw httpErr(400, 'unknown model');
-  mkdirSafe(join(folder, 'studio'), folder);
+  v.mkdir('studio');
   // a tool without deny rules never works in a folder that holds the application
   const place = runPlace(adapter, folder, readStoredState(folder));
   const steered = await toolFilesOut(adapter, found, place, folder);
@@ -351,7 +348,8 @@ export async function startLessons(name: string, body: FinalizeBody): Promise<Jo
       try {
         const raw = readWhole(lessonsFile(folder));
         lessons = decodeText(raw);
-        if (!raw.equals(Buffer.from(lessons, 'utf8'))) writeFileSafe(lessonsFile(folder), lessons, folder);
+        // written back through the job's video held open
+        if (!raw.equals(Buffer.from(lessons, 'utf8'))) jobVideo(j).write('studio/lessons.md', lessons);
       } catch { /* no lessons written */ }
       j.result = { lessons };
     },
@@ -637,11 +635,11 @@ export function sendFrame3d(res: ServerResponse, bytes: Buffer, head = false): v
 export const FINALIZE_ROUTE_ROWS: Route[] = [
   {
     order: 21, name: 'finalize-routes', method: 'POST', path: new RegExp(`^/api/projects/${P}/finalize/preview$`),
-    handle: async ({ req, params }) => finalizePreview(params[0], await json<FinalizeBody>(req)),
+    handle: async (ctx) => finalizePreview(ctx.video(), ctx.params[0], await json<FinalizeBody>(ctx.req)),
   },
   {
     order: 21, name: 'finalize-routes', method: 'POST', duringRun: true, path: new RegExp(`^/api/projects/${P}/finalize/lessons$`),
-    handle: async ({ req, params }) => jobView(await startLessons(params[0], await json<FinalizeBody>(req))),
+    handle: async (ctx) => jobView(await startLessons(ctx.video(), ctx.params[0], await json<FinalizeBody>(ctx.req))),
   },
   {
     order: 21, name: 'finalize-routes', method: 'POST', path: new RegExp(`^/api/projects/${P}/finalize$`),

@@ -2,7 +2,7 @@
 // cache folder (pronounce.json: word -> how to say it) and a video's own `pronounce`
 // list in its video.json wins over it; a change records the open video's lines that
 // use the word again at once. Tone recordings are uploaded into a video's assets/tone/.
-import { dropTemp, mkdirSafe, placeFile, tempPath } from '../../engine/files/safe-write.ts';
+import { randomBytes } from 'node:crypto';
 import { extname, join } from 'node:path';
 import { httpErr, json, streamTo } from '../server/answers.ts';
 import { config } from '../server/config.ts';
@@ -169,20 +169,21 @@ export function toneExt(header: string | undefined): string {
 export const PRON_ROUTE_ROWS: Route[] = [
   {
     order: 500, name: 'pronounce', method: 'POST', path: new RegExp(`^/api/projects/${P}/tone/([A-Za-z0-9_-]+)$`),
-    handle: async ({ req, params }) => {
-      const folder = projDir(params[0]);
+    handle: async (ctx) => {
+      const { req, params } = ctx;
       const h = req.headers['x-file-name'];
       const e = toneExt(Array.isArray(h) ? h[0] : h);
-      const dir = join(folder, 'assets', 'tone');
-      // checked step by step: nothing is made outside the video before a refusal
-      mkdirSafe(dir, folder);
+      // made and held inside the request's held video: nothing is made outside it before a refusal
+      const dir = ctx.video().sub('assets/tone', true);
       const file = `${params[1]}-${Date.now()}${e}`;
-      // under a temporary name until the whole recording is in: a cut-off one never stands under its name
-      const tmp = tempPath(join(dir, file), folder);
       try {
-        await streamTo(req, tmp, TONE_MAX_BYTES);
-        placeFile(tmp, join(dir, file), folder);
-      } finally { dropTemp(tmp, folder); }
+        // under a temporary name until the whole recording is in: a cut-off one never stands under its name
+        const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+        try {
+          await streamTo(req, dir.forOthers(tmp), TONE_MAX_BYTES);
+          await dir.placeStaged(tmp, file);
+        } finally { try { dir.unlink(tmp); } catch { /* placed, or gone */ } }
+      } finally { dir.close(); }
       return { file: `assets/tone/${file}` };
     },
   },

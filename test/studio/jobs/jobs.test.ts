@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync, readFileSync, statSync, readdirSync, existsSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, renameSync, rmSync, writeFileSync, readFileSync, statSync, readdirSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -10,7 +10,8 @@ import { loadConfig, setConfig } from '../../../ui/server/config.ts';
 import { api } from '../../../ui/server/routes.ts';
 import { answerError } from '../../../ui/server/answers.ts';
 import type { Session } from '../../../ui/server/sessions.ts';
-import { addJobRoutes, jobs, JOB_TIMES, NOT_SHOWN, startJob } from '../../../ui/jobs/jobs.ts';
+import { addJobRoutes, jobs, jobVideo, JOB_TIMES, NOT_SHOWN, startJob } from '../../../ui/jobs/jobs.ts';
+import type { VideoDir } from '../../../engine/files/video-dir.ts';
 import { addRenderRoutes, RENDER_HOOKS, planRender, versionStamp } from '../../../ui/jobs/render-jobs.ts';
 import { useCache, PROBLEM_OUT } from '../../../ui/server/problems.ts';
 import { alive, descendants } from '../../../engine/process/killtree.ts';
@@ -465,4 +466,34 @@ test('storyboard pictures: progress from the picture lines, stills.json written,
     RENDER_HOOKS.storyboardPrepare = kept.prepare;
     RENDER_HOOKS.storyboardStillsDir = kept.stillsDir;
   }
+});
+
+test("a job's end steps write through its video held open: the folder the video had at the start of the step, let go of once the job has ended", async () => {
+  video('heldend', 'ok');
+  let seen: VideoDir | null = null;
+  const j = startJob('sample', 'heldend', process.execPath, ['-e', ''], {
+    done: (job) => {
+      const v = jobVideo(job);
+      assert.equal(jobVideo(job), v, 'one handle for every step of the job');
+      v.write('studio/ended.txt', 'by the end step');
+      seen = v;
+    },
+  });
+  await follow(j.id);
+  assert.equal(readFileSync(join(projects, 'heldend', 'studio', 'ended.txt'), 'utf8'), 'by the end step');
+  assert.ok(seen, 'the end step ran');
+  assert.equal(j.held ?? null, null, 'the job holds no folder once it has ended');
+  assert.throws(() => (seen as unknown as VideoDir).list(), /let go of already/);
+});
+
+test("a job's video renamed while the job works is still the one its end step writes into, found by its identity; nothing is made at its old name", async () => {
+  video('movingjob', 'ok');
+  const j = startJob('sample', 'movingjob', process.execPath, ['-e', 'setTimeout(() => {}, 400)'], {
+    done: (job) => { jobVideo(job).write('studio/ended.txt', 'after the move'); },
+  });
+  assert.ok(j.dirId, 'the job knows its video by its identity');
+  renameSync(join(projects, 'movingjob'), join(projects, 'movedjob'));
+  await follow(j.id);
+  assert.equal(readFileSync(join(projects, 'movedjob', 'studio', 'ended.txt'), 'utf8'), 'after the move');
+  assert.equal(existsSync(join(projects, 'movingjob')), false);
 });

@@ -144,6 +144,28 @@ describe('edits', () => {
     assert.throws(() => editStoryboard(name, { op: 'cast-remove', id: 'character-4' }), (e: { code: number }) => e.code === 404);
   });
 
+  test("Discard, Undo and an edit of a video whose studio folder is a link to the owner's folder: the owner's files stay as they are", { skip: process.platform === 'win32' }, () => {
+    const owner = join(dir, 'owner-studio');
+    const mine = JSON.stringify({ scenes: [{ id: 'o1', line: "the owner's own" }] });
+    put(join(owner, 'storyboard.json'), mine);
+    put(join(owner, 'backups', 'storyboard-1.json'), mine);
+    const { name, folder } = video();
+    save(folder, { scenes: [{ line: 'One' }] }, { backup: false });
+    fs.rmSync(join(folder, 'studio'), { recursive: true });
+    fs.symlinkSync(owner, join(folder, 'studio'));
+    const seen = () => [readdirSync(owner).sort(), readdirSync(join(owner, 'backups')).sort(), readFileSync(join(owner, 'storyboard.json'), 'utf8')];
+    const was = seen();
+    const tries: Array<[string, () => unknown]> = [
+      ['Discard', () => editStoryboard(name, { op: 'discard' })],
+      ['an edit', () => editStoryboard(name, { ops: [{ op: 'add' }] })],
+      ['Undo', () => step(folder, 'undo')],
+    ];
+    for (const [what, run] of tries) {
+      try { run(); } catch (e) { assert.match((e as Error).message, /link|not a plain folder|could not be opened|no scene/, what); }
+      assert.deepEqual(seen(), was, `${what}: nothing in the owner's folder changed`);
+    }
+  });
+
   test('a held storyboard file answers 409 to an edit and is not saved over', () => {
     const { name, folder } = video();
     save(folder, { scenes: [{ line: 'One' }] }, { backup: false });
