@@ -62,7 +62,6 @@ const NOT_HELD: Record<string, string> = {
 const STILL_BY_PATH = [
   'engine/blender/models-3d.ts',
   'engine/blender/sheet-3d.ts',
-  'ui/ai-tools/key-room.ts',
 ];
 
 function modules(): string[] {
