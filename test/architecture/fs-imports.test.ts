@@ -60,7 +60,6 @@ const NOT_HELD: Record<string, string> = {
 
 /** The modules that still write by path, to be moved behind the file modules: this list only shrinks. */
 const STILL_BY_PATH = [
-  'engine/blender/models-3d.ts',
   'engine/blender/sheet-3d.ts',
 ];
 
