@@ -59,9 +59,7 @@ const NOT_HELD: Record<string, string> = {
 };
 
 /** The modules that still write by path, to be moved behind the file modules: this list only shrinks. */
-const STILL_BY_PATH = [
-  'engine/blender/sheet-3d.ts',
-];
+const STILL_BY_PATH: string[] = [];
 
 function modules(): string[] {
   const all = ['engine', 'ui', 'desktop', 'scripts'].flatMap((d) => sources(join(APP_DIR, d)))
