@@ -7,7 +7,7 @@ import { within } from '../files/inside.ts';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
-  appendFileSync, chmodSync, closeSync, constants, existsSync, fstatSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync,
+  closeSync, constants, existsSync, fstatSync, lstatSync, openSync, readFileSync, readSync, readdirSync, realpathSync, statSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
@@ -16,6 +16,8 @@ import { blenderEnv } from './blender-env.ts';
 import { killTree } from '../process/killtree.ts';
 import { candidates, freshDir, isFile, plain, tidy } from '../files/folders.ts';
 import { remove } from '../files/cleanup.ts';
+import { makeFolder, makeTempFolder, remove as removeOwn, setRights, writeWhole } from '../files/own-folders.ts';
+import { sinkOf, writeFileSafe, writeToNewName } from '../files/safe-write.ts';
 import { libraryFolder, resolve as footagePath } from '../footage/footage-paths.ts';
 import { findBlender } from './find-blender.ts';
 import { lintRecipes } from './recipe-lint.ts';
@@ -325,21 +327,21 @@ export function libFor(file: string, checked?: CheckedRecipe | null): string {
     if (whole()) return dir;
   } else {
     try {
-      mkdirSync(join(dir, 'recipes'), { recursive: true });
+      makeFolder(join(dir, 'recipes'));
       // writable by this user alone, whatever the mask: the check below holds it to that
-      for (const d of [dirname(dir), dir, join(dir, 'recipes')]) if (uid !== undefined && lstatSync(d).uid === uid) chmodSync(d, 0o755);
-      writeFileSync(join(dir, 'zelvora3d.py'), lib);
-      for (const b of bodies) writeFileSync(join(dir, 'recipes', b.name), b.body);
-      writeFileSync(join(dir, 'ready'), '');
+      for (const d of [dirname(dir), dir, join(dir, 'recipes')]) if (uid !== undefined && lstatSync(d).uid === uid) setRights(d, 0o755);
+      writeWhole(join(dir, 'zelvora3d.py'), lib);
+      for (const b of bodies) writeWhole(join(dir, 'recipes', b.name), b.body);
+      writeWhole(join(dir, 'ready'), '');
       if (whole()) return dir;
     } catch { /* a folder this process cannot write: a private one below */ }
   }
-  const own = mkdtempSync(join(tmpdir(), 'zelvora-blender-lib-'));
+  const own = makeTempFolder('zelvora-blender-lib-');
   PRIVATE_LIBS.add(own);
-  mkdirSync(join(own, 'recipes'));
-  writeFileSync(join(own, 'zelvora3d.py'), lib);
-  for (const b of bodies) writeFileSync(join(own, 'recipes', b.name), b.body);
-  writeFileSync(join(own, 'ready'), '');
+  makeFolder(join(own, 'recipes'));
+  writeWhole(join(own, 'zelvora3d.py'), lib);
+  for (const b of bodies) writeWhole(join(own, 'recipes', b.name), b.body);
+  writeWhole(join(own, 'ready'), '');
   return own;
 }
 
@@ -352,7 +354,7 @@ const PRIVATE_LIBS = new Set<string>();
  */
 export function releaseLib(dir: string): void {
   if (!PRIVATE_LIBS.delete(dir)) return;
-  try { rmSync(dir, { recursive: true, force: true }); } catch { /* gone already */ }
+  try { removeOwn(dir); } catch { /* gone already */ }
 }
 
 // ---- settings and key --------------------------------------------------------------
@@ -591,15 +593,18 @@ export function runBlender(blender: string, job: string, log: string, limitMs: n
     child.on('error', (e) => { error = error || e.message; });
     child.on('close', (code) => {
       clearTimeout(timer);
-      try { closeSync(fd); } catch { /* closed */ }
+      const log = sinkOf(fd);
       const odd = room ? settle(room) : [];
       if (odd.length) {
-        // links a closed-off recipe left would lead whatever reads its folder outside
+        // links a closed-off recipe left would lead whatever reads its folder outside;
+        // the reason goes on the end of the log, through the log's own open file
         const why = `the recipe left links or other special files in its folder (${odd.slice(0, 5).join(', ')}), which are never used`;
-        try { appendFileSync(log, `\nZELVORA_ERROR: ${why}\n`); } catch { /* the reason goes with the run */ }
+        try { log.put(Buffer.from(`\nZELVORA_ERROR: ${why}\n`)); } catch { /* the reason goes with the run */ }
+        try { log.close(); } catch { /* closed */ }
         done({ code: code === 0 ? 1 : code, error: why });
         return;
       }
+      try { log.close(); } catch { /* closed */ }
       done({ code, error });
     });
   });
@@ -771,7 +776,7 @@ export function jobRecord(file: string, out: string, projDir: string, s: Setting
 /** Writes the text that passed the check as a new file of the job's folder, for Blender to run; its path. */
 export function checkedCopy(dir: string, file: string, text: Buffer, name = basename(file)): string {
   const copy = join(dir, name);
-  writeFileSync(copy, text, { flag: 'wx' });
+  writeToNewName(copy, text);
   return copy;
 }
 
@@ -815,7 +820,7 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
       try {
         const f = join(c, 'done.json');
         const st = lstatSync(f);
-        if (st.isFile() && st.nlink === 1) { rec.draft = false; writeFileSync(f, JSON.stringify({ ...rec, draft: false })); }
+        if (st.isFile() && st.nlink === 1) { rec.draft = false; writeFileSafe(f, JSON.stringify({ ...rec, draft: false })); }
       } catch { /* the mark stays */ }
     }
     return { ...rec, dir: c };
@@ -844,7 +849,7 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
     const count = countFrames(dir);
     if (r.ok && count >= s.frames) {
       const rec: FramesRecord = { dir, count, fps: s.fps, ext: 'png', w: s.w, h: s.h, seconds: Math.round(r.seconds ?? 0), engine: s.engine, device: 'cloud', draft: false };
-      writeFileSync(join(dir, 'done.json'), JSON.stringify(rec));
+      writeFileSafe(join(dir, 'done.json'), JSON.stringify(rec));
       tidy(base, dir);
       log(`3D layer: ${count} frames in ${rec.seconds} s with Cloud boost, ${r.credits ?? 0} credit(s) used`);
       return rec;
@@ -867,7 +872,7 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
   // a recipe of the video runs as the copy of the text that passed the check, beside copies of the recipes it names
   // its caught shadows drawn apart where that pays (a finished frame), laid under it here (`layShadows`)
   const job: Rec = { ...jobRecord(file, dir, projDir, s, files, undefined, checked), shadows: 'apart' };
-  writeFileSync(jobPath, JSON.stringify(job, null, 1));
+  writeFileSafe(jobPath, JSON.stringify(job, null, 1));
   const t0 = Date.now();
   log(`3D layer: rendering ${s.frames} frames ${s.w}x${s.h} with ${s.engine === 'eevee' ? 'EEVEE' : 'Cycles (ray traced)'}, ${s.samples} samples...`);
   try { o.onStart?.({ dir, frames: s.frames, w: s.w, h: s.h, engine: s.engine }); } catch { /* progress only */ }
@@ -900,7 +905,7 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
     dir, count, fps: s.fps, ext: 'png', w: s.w, h: s.h, seconds: Math.round((Date.now() - t0) / 100) / 10,
     engine: s.engine, device, draft: !!o.draft && full !== key,
   };
-  writeFileSync(join(dir, 'done.json'), JSON.stringify(rec));
+  writeFileSafe(join(dir, 'done.json'), JSON.stringify(rec));
   tidy(base, dir);
   log(`3D layer: ${count} frames in ${rec.seconds} s on ${device} (${process.env.KORRIN_CLOUD_RENDER ? 'the cloud machine' : 'this computer'})`);
   return rec;

@@ -6,12 +6,13 @@
 // is refused; it never runs open.
 import { below, within } from '../files/inside.ts';
 import { spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, readdirSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
-import { isDir } from '../files/folders.ts';
+import { isDir, remove } from '../files/folders.ts';
+import { unlinkFile } from '../files/safe-write.ts';
 import { blenderEnv } from './blender-env.ts';
 
 /** What a confined run may see: folders and files shown read-only, and the folders it may write. */
@@ -203,8 +204,8 @@ export function settle(room: Room): string[] {
       const p = join(dir, n);
       let st;
       try { st = lstatSync(p); } catch { continue; }
-      if (st.isDirectory()) { if (depth < 8) walk(p, depth + 1); else { rmSync(p, { recursive: true, force: true }); gone.push(n); } }
-      else if (!st.isFile() || st.nlink > 1) { try { rmSync(p, { force: true }); } catch { /* gone already */ } gone.push(n); }
+      if (st.isDirectory()) { if (depth < 8) walk(p, depth + 1); else { remove(p, 1); gone.push(n); } }
+      else if (!st.isFile() || st.nlink > 1) { try { unlinkFile(p); } catch { /* gone already */ } gone.push(n); }
     }
   };
   for (const w of room.write) walk(w, 0);

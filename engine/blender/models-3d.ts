@@ -3,8 +3,7 @@
 // and the still preview of a model for the Studio's pickers.
 //
 //   models-3d thumb <model file> <cache folder>   prints the preview PNG's path
-import { existsSync, lstatSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, lstatSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { createHash } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
@@ -13,6 +12,7 @@ import {
   settings, standIn, timeLimit, videoArgsProblem, BLENDER_HOOKS,
 } from './blender.ts';
 import { copyFileSafe, mkdirSafe } from '../files/safe-write.ts';
+import { makeTempFolder, remove, writeWhole } from '../files/own-folders.ts';
 import { findBlender } from './find-blender.ts';
 import { gltfJson } from './model-refs.ts';
 import { isRec } from '../shared/records.ts';
@@ -72,7 +72,7 @@ export async function exportModel(specIn: Rec, o: ExportOptions): Promise<Export
   const files = argFiles(s.args, o.projDir);
   const checked = await checkedRecipeText(file, o.projDir);
   const closed = checked.how === 'closed';
-  const work = mkdtempSync(join(tmpdir(), 'zelvora-glb-'));
+  const work = makeTempFolder('zelvora-glb-');
   const glb = join(work, 'model.glb');
   let lib = '';
   // the working folder and a private copy of the helper library go whether the model was
@@ -82,7 +82,7 @@ export async function exportModel(specIn: Rec, o: ExportOptions): Promise<Export
     const rec = jobRecord(file, work, o.projDir, s, files, glb, checked);
     lib = String(rec.lib);
     const job = join(work, 'job.json');
-    writeFileSync(job, JSON.stringify(rec, null, 1));
+    writeWhole(job, JSON.stringify(rec, null, 1));
     const logFile = join(work, 'blender.log');
     const run = await runBlender(blender, job, logFile, timeLimit(20 * 60_000), closed ? roomOf(rec) : null);
     if (run.code === null && run.error && !existsSync(logFile)) throw new Error(run.error);
@@ -95,7 +95,7 @@ export async function exportModel(specIn: Rec, o: ExportOptions): Promise<Export
   } finally {
     if (lib) releaseLib(lib);
     for (let i = 0; i < 3; i++) {
-      try { rmSync(work, { recursive: true, force: true }); break; } catch { await sleep(200); }
+      try { remove(work); break; } catch { await sleep(200); }
     }
   }
 }

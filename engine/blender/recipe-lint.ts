@@ -4,7 +4,7 @@
 // A recipe that cannot be checked is treated as failing.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
@@ -12,6 +12,7 @@ import { blenderEnv } from './blender-env.ts';
 import { killTree } from '../process/killtree.ts';
 import { findBlender } from './find-blender.ts';
 import { isFile } from '../files/folders.ts';
+import { remove, writeNew } from '../files/own-folders.ts';
 
 export const CHECK_SCRIPT = join(APP_DIR, 'ui', 'recipe-check.py');
 export const CHECK_MS = 60_000;
@@ -77,7 +78,7 @@ export async function lintRecipes(texts: string[]): Promise<string[][]> {
     if (!cmd) return answers.map((a) => a ?? ['it cannot be checked on this computer (3D is not set up), so it is not used']);
     const files = todo.map((k) => {
       const file = join(tmpdir(), `zelvora-recipe-check-${process.pid}-${randomBytes(4).toString('hex')}.py`);
-      writeFileSync(file, texts[keys.indexOf(k)]!, { flag: 'wx' });
+      writeNew(file, texts[keys.indexOf(k)]!);
       return file;
     });
     const r = await new Promise<{ out: string; err: string; fail: string }>((done) => {
@@ -96,7 +97,7 @@ export async function lintRecipes(texts: string[]): Promise<string[][]> {
       child.on('error', (e) => { fail = fail || e.message; });
       child.on('close', () => { clearTimeout(t); done({ out, err, fail }); });
     });
-    for (const file of files) { try { rmSync(file, { force: true }); } catch { /* the temp clean-up takes it */ } }
+    for (const file of files) { try { remove(file); } catch { /* the temp clean-up takes it */ } }
     // one line per file, numbered when there are several
     const got = new Map<string, string[]>();
     const failed = new Map<string, string>();

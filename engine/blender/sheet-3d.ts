@@ -5,13 +5,15 @@
 //   tsx engine/blender/sheet-3d.ts sheet <request.json> [--redo] [--only views,poses]
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, copyFileSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync, appendFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { blenderEnv } from './blender-env.ts';
 import { killTree } from '../process/killtree.ts';
 import { isFile, plain } from '../files/folders.ts';
+import { makeFolder, remove, writeWhole } from '../files/own-folders.ts';
+import { copyFileSafe, mkdirSafe, sinkOf, writeFileSafe } from '../files/safe-write.ts';
 import { APP_RECIPES, BLENDER_DIR, LIBRARY_PY, RUNNER, blenderCommand, checkedCopy, checkedRecipeText, libFor, recipeFile, releaseLib, roomOf, standIn } from './blender.ts';
 import { findBlender } from './find-blender.ts';
 import { confineProblem, settle } from './confine.ts';
@@ -189,7 +191,7 @@ async function make(spec: Rec, o: Sheet3dOptions): Promise<Rec> {
   const plan = sheetPlan(spec);
   if (!spec.out) throw fail('3D sheet: no output folder');
   const out = resolve(String(spec.out));
-  mkdirSync(out, { recursive: true });
+  mkdirSafe(out);
   const prev = readJson(join(out, 'sheet.json')) ?? {};
   const prevKeys: Rec = isRec(prev.render) && isRec(prev.render.keys) ? prev.render.keys : {};
   const only = Array.isArray(o.onlyParts) ? o.onlyParts.map(String) : null;
@@ -227,7 +229,7 @@ async function make(spec: Rec, o: Sheet3dOptions): Promise<Rec> {
   const work = join(tmpdir(), `zelvora-sheet-${randomBytes(6).toString('hex')}`);
   const lib = plan.rigged && plan.recipeFile ? libFor(plan.recipeFile, checked) : BLENDER_DIR;
   try {
-    mkdirSync(work, { recursive: true });
+    makeFolder(work);
     // a rigged recipe that did not ship is loaded as the copy of the text that passed the check
     let recipePath = plan.recipeFile;
     if (plan.rigged && plan.recipeFile) {
@@ -246,13 +248,14 @@ async function make(spec: Rec, o: Sheet3dOptions): Promise<Rec> {
       fps: 24, frames: render.length, transparent: true, background: null, seed: 0, args,
       files,
     };
-    writeFileSync(join(work, 'job.json'), JSON.stringify(job, null, 1));
+    writeWhole(join(work, 'job.json'), JSON.stringify(job, null, 1));
     log(`3D sheet: ${render.length} pictures ${plan.w}x${plan.h} with ${plan.engine === 'cycles' ? 'Cycles' : 'EEVEE'} (${toMake.join(', ')})...`);
     progress({ stage: 'start', done: 0, total: counted, parts: toMake });
 
     const logFile = join(work, 'blender.log');
     // written through its descriptor: a closed-off recipe that swaps the name for a link leads it nowhere
     const logFd = openSync(logFile, 'w');
+    const logSink = sinkOf(logFd);
     const t0 = Date.now();
     const seconds = () => Math.round((Date.now() - t0) / 100) / 10;
     let device = 'cpu';
@@ -274,7 +277,7 @@ async function make(spec: Rec, o: Sheet3dOptions): Promise<Rec> {
       };
       const feed = (b: Buffer) => {
         const s = b.toString('utf8');
-        try { appendFileSync(logFd, s); } catch { /* the log is a help only */ }
+        try { logSink.put(Buffer.from(s)); } catch { /* the log is a help only */ }
         const lines = (part + s).split(/\r?\n/);
         part = lines.pop() ?? '';
         for (const l of lines) line(l);
@@ -320,8 +323,8 @@ async function make(spec: Rec, o: Sheet3dOptions): Promise<Rec> {
     }
     render.forEach((c, i) => {
       const dir = join(out, c.full ? `${c.part}-full` : c.part);
-      mkdirSync(dir, { recursive: true });
-      copyFileSync(join(work, `${String(i + 1).padStart(5, '0')}.png`), join(dir, `${c.name}.png`));
+      mkdirSafe(dir);
+      copyFileSafe(join(work, `${String(i + 1).padStart(5, '0')}.png`), join(dir, `${c.name}.png`));
     });
     for (const part of toMake) {
       kept[part] = plan.keys[part];
@@ -335,7 +338,7 @@ async function make(spec: Rec, o: Sheet3dOptions): Promise<Rec> {
   } finally {
     // the working folder (job, pictures, Blender's log) goes when the job ends, made, failed or cancelled
     for (let i = 0; i < 3; i++) {
-      try { rmSync(work, { recursive: true, force: true }); break; } catch { await new Promise((r) => setTimeout(r, 200)); }
+      try { remove(work); break; } catch { await new Promise((r) => setTimeout(r, 200)); }
     }
     releaseLib(lib);
   }
@@ -353,20 +356,20 @@ function copyFromCache(dir: string, out: string, plan: SheetPlan, part: string, 
   if (!cells.every((c) => isFile(src(c)))) return false;
   for (const c of cells) {
     const to = join(out, c.full ? `${part}-full` : part);
-    mkdirSync(to, { recursive: true });
-    copyFileSync(src(c), join(to, `${c.name}.png`));
+    mkdirSafe(to);
+    copyFileSafe(src(c), join(to, `${c.name}.png`));
   }
   for (const k of ['anchor', 'mouthBox', 'mouthAt']) if (found[k] === undefined && done[k] != null) found[k] = done[k];
   return true;
 }
 
 function toCache(dir: string, out: string, plan: SheetPlan, part: string, cellsRec: Rec): void {
-  mkdirSync(dir, { recursive: true });
+  mkdirSafe(dir);
   for (const c of cellsOf(plan, part)) {
     const from = join(out, c.full ? `${part}-full` : part, `${c.name}.png`);
-    if (isFile(from)) copyFileSync(from, join(dir, c.full ? `${c.name}-full.png` : `${c.name}.png`));
+    if (isFile(from)) copyFileSafe(from, join(dir, c.full ? `${c.name}-full.png` : `${c.name}.png`));
   }
-  writeFileSync(join(dir, 'done.json'), JSON.stringify({
+  writeFileSafe(join(dir, 'done.json'), JSON.stringify({
     part, anchor: cellsRec.anchor ?? null, mouthBox: part === 'mouths' ? cellsRec.mouthBox ?? null : null, mouthAt: cellsRec.mouthAt ?? null,
   }));
 }
@@ -376,7 +379,7 @@ function finishSheet(spec: Rec, plan: SheetPlan, out: string, prev: Rec, kept: R
   if (plan.model) {
     const name = `model${extname(plan.model).toLowerCase()}`;
     const dest = join(out, name);
-    if (resolve(plan.model) !== dest) copyFileSync(plan.model, dest);
+    if (resolve(plan.model) !== dest) copyFileSafe(plan.model, dest);
     model = name;
   }
   const have = Object.fromEntries(Object.keys(kept).map((p) => [p, true]));
@@ -408,7 +411,7 @@ function finishSheet(spec: Rec, plan: SheetPlan, out: string, prev: Rec, kept: R
     engine: plan.engine, samples: plan.samples, keys: kept, seconds: run.seconds,
     device: run.device ?? (isRec(prev.render) ? prev.render.device : undefined) ?? 'cpu', at: now,
   };
-  writeFileSync(join(out, 'sheet.json'), JSON.stringify(sheet, null, 1));
+  writeFileSafe(join(out, 'sheet.json'), JSON.stringify(sheet, null, 1));
   return sheet;
 }
 

@@ -8,7 +8,7 @@
 // rename), so a reader never sees half of it and a failed write leaves the old one.
 import {
   appendFileSync, chmodSync, copyFileSync, createWriteStream, linkSync, mkdirSync, mkdtempSync, openSync,
-  realpathSync, renameSync, rmdirSync, rmSync, utimesSync, writeFileSync, type WriteStream,
+  realpathSync, renameSync, rmdirSync, rmSync, symlinkSync, utimesSync, writeFileSync, type WriteStream,
 } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
@@ -99,6 +99,17 @@ export function copyInto(src: string, dest: string, exclusive = false): void {
 /** Gives a file of an own place a second name there (a hard link): both ends must be the Studio's own. */
 export function linkAs(existing: string, name: string): void {
   linkSync(ownPlace(existing), ownPlace(name));
+}
+
+/**
+ * Puts a symbolic link `name` leading to `target` (an AI tool's home finding the parts it
+ * installed elsewhere): whatever was at `name` goes first (a folder with all in it, a link
+ * as the link itself). Only `name` must be the Studio's own; the link is made, never followed.
+ */
+export function linkTo(target: string, name: string): void {
+  const abs = ownPlace(name);
+  rmSync(abs, { recursive: true, force: true });
+  symlinkSync(target, abs);
 }
 
 /** Removes a file or a whole folder; nothing there is no failure. `tries` more than 1 waits and tries again on a busy file. */

@@ -361,6 +361,11 @@ export function copyToNewName(src: string, dest: string, root?: string | null): 
   inFolderOf(dest, (p) => copyFileSync(src, p, constants.COPYFILE_EXCL), root);
 }
 
+/** Writes a file that is not there yet (a job's copy of a checked text), inside its folder held open as `inFolderOf` holds it: an EEXIST failure when anything (a link too) is there. */
+export function writeToNewName(dest: string, data: string | Uint8Array, root?: string | null): void {
+  inFolderOf(dest, (p) => writeFileSync(p, data, { flag: 'wx' }), root);
+}
+
 /**
  * Moves the file `file` aside within its own folder as `<name><suffix>` (or
  * `<name><suffix>-<n>` when that is taken), inside a video within that folder held open:

@@ -59,14 +59,7 @@ const NOT_HELD: Record<string, string> = {
 };
 
 /** The modules that still write by path, to be moved behind the file modules: this list only shrinks. */
-const STILL_BY_PATH = [
-  'engine/blender/blender.ts',
-  'engine/blender/confine.ts',
-  'engine/blender/models-3d.ts',
-  'engine/blender/recipe-lint.ts',
-  'engine/blender/sheet-3d.ts',
-  'ui/ai-tools/key-room.ts',
-];
+const STILL_BY_PATH: string[] = [];
 
 function modules(): string[] {
   const all = ['engine', 'ui', 'desktop', 'scripts'].flatMap((d) => sources(join(APP_DIR, d)))

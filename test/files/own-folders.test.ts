@@ -3,11 +3,11 @@
 // Studio's cache folder.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  appendTo, copyInto, writeNew, linkAs, makeFolder, makeTempFolder, move, remove, removeEmptyFolder, removeLater, setRights, setTimes, writeStream, writeWhole,
+  appendTo, copyInto, writeNew, linkAs, linkTo, makeFolder, makeTempFolder, move, remove, removeEmptyFolder, removeLater, setRights, setTimes, writeStream, writeWhole,
 } from '../../engine/files/own-folders.ts';
 
 type Row = { name: string; setup?: string; run: (p: string, own: string) => unknown; done: (p: string) => boolean };
@@ -29,6 +29,7 @@ const ROWS: Row[] = [
   { name: 'move (from)', setup: 'there', run: (p, own) => move(join(p, 'there'), own + '.b'), done: (p) => !existsSync(join(p, 'there')) },
   { name: 'copyInto', run: (p, own) => copyInto(own, join(p, 'copied')), done: (p) => readFileSync(join(p, 'copied'), 'utf8') === 'own' },
   { name: 'linkAs', run: (p, own) => linkAs(own, join(p, 'linked')), done: (p) => existsSync(join(p, 'linked')) },
+  { name: 'linkTo', setup: 'installed/', run: (p, own) => linkTo(own, join(p, 'installed')), done: (p) => lstatSync(join(p, 'installed')).isSymbolicLink() && readlinkSync(join(p, 'installed')).endsWith('own.txt') },
   { name: 'remove', setup: 'gone', run: (p) => remove(join(p, 'gone')), done: (p) => !existsSync(join(p, 'gone')) },
   { name: 'removeEmptyFolder', setup: 'empty/', run: (p) => removeEmptyFolder(join(p, 'empty')), done: (p) => !existsSync(join(p, 'empty')) },
   { name: 'setTimes', setup: 'old', run: (p) => setTimes(join(p, 'old'), 1000, 1000), done: (p) => statSync(join(p, 'old')).mtimeMs === 1_000_000 },

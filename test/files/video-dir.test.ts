@@ -8,7 +8,7 @@ import { existsSync, lstatSync, mkdirSync, statSync, readFileSync, readdirSync, 
 import { join } from 'node:path';
 import { VideoDir } from '../../engine/files/video-dir.ts';
 import { makeNewFolder, removeOwnTree } from '../../engine/files/pinned-folder.ts';
-import { copyToNewName, touchFile, unlinkFile } from '../../engine/files/safe-write.ts';
+import { copyToNewName, touchFile, unlinkFile, writeToNewName } from '../../engine/files/safe-write.ts';
 import { tempFolder } from '../helpers/temp-folder.ts';
 
 const linux = process.platform === 'linux';
@@ -194,6 +194,7 @@ describe('the small calls of the held folders', { skip: !linux }, () => {
       () => unlinkFile(join(video, 'studio', 'a.txt')),
       () => touchFile(join(video, 'studio', 'a.txt'), new Date(2000, 0, 1)),
       () => copyToNewName(join(video, 'video.json'), join(video, 'studio', 'b.txt')),
+      () => writeToNewName(join(video, 'studio', 'c.txt'), 'planted'),
     ]) { try { call(); } catch { /* refused */ } }
     ownerKept(owner);
     assert.equal(statSync(join(owner, 'a.txt')).mtimeMs, before);
@@ -201,6 +202,10 @@ describe('the small calls of the held folders', { skip: !linux }, () => {
     touchFile(join(video, 'to-owner'), new Date(2000, 0, 1));
     assert.equal(statSync(join(owner, 'a.txt')).mtimeMs, before, 'a link gets the time itself');
     assert.throws(() => copyToNewName(join(video, 'video.json'), join(video, 'to-owner')), (e: NodeJS.ErrnoException) => e.code === 'EEXIST');
+    assert.throws(() => writeToNewName(join(video, 'to-owner'), 'planted'), (e: NodeJS.ErrnoException) => e.code === 'EEXIST');
+    writeToNewName(join(video, 'new.txt'), 'made');
+    assert.equal(readFileSync(join(video, 'new.txt'), 'utf8'), 'made');
+    assert.throws(() => writeToNewName(join(video, 'new.txt'), 'again'), (e: NodeJS.ErrnoException) => e.code === 'EEXIST');
     unlinkFile(join(video, 'to-owner'));
     unlinkFile(join(video, 'to-owner'));
     ownerKept(owner);

@@ -20,7 +20,8 @@
 import { within } from '../../engine/files/inside.ts';
 import { isDir } from '../../engine/files/folders.ts';
 import { mkdirSafe } from '../../engine/files/safe-write.ts';
-import { closeSync, constants, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, realpathSync, rmSync, statSync, symlinkSync, type Dirent } from 'node:fs';
+import { linkTo, makeFolder } from '../../engine/files/own-folders.ts';
+import { closeSync, constants, existsSync, fstatSync, lstatSync, openSync, readdirSync, readSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -439,7 +440,7 @@ export function inRoom(adapter: Pick<Adapter, 'name' | 'readsHeld' | 'roomToo' |
   if (!where) throw Object.assign(new Error(`${adapter.name} cannot start here: the run has no folder`), { code: 400 });
   // a place not made yet is made first, so that the run cannot plant a key of its own there
   const places = secretPlaces();
-  for (const p of places) { try { mkdirSync(p, { recursive: true, mode: 0o700 }); } catch { /* hidden only if it is there */ } }
+  for (const p of places) { try { makeFolder(p, 0o700); } catch { /* hidden only if it is there */ } }
   let home: ToolHome | null = null;
   const id = Object.keys(TOOLS).find((k) => TOOLS[k] === adapter || TOOLS[k].name === adapter.name) ?? '';
   try { home = prepareHome(adapter, where.video, basename(where.video), id, o.mode); } catch (e) {
@@ -448,9 +449,7 @@ export function inRoom(adapter: Pick<Adapter, 'name' | 'readsHeld' | 'roomToo' |
   const show = roomShow(adapter, bin, argv, where, home);
   // the tool finds its installed parts where it keeps them, beside its home's own files
   for (const p of home ? show.installed ?? [] : []) {
-    const link = join(home!.dir, basename(p));
-    rmSync(link, { recursive: true, force: true });
-    symlinkSync(p, link);
+    linkTo(p, join(home!.dir, basename(p)));
   }
   const tool = scoped(bin, argv);
   const args = keyRoomArgs(tool.bin, tool.argv, hiddenPlaces(places), show, where.cwd);
