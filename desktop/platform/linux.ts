@@ -15,7 +15,7 @@ import { basename, delimiter, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'puppeteer-core';
 import { chromeArgs, chromePath, puppeteerLib } from '../../engine/render/browser.ts';
-import { holdWebRtc, NO_PEERS_SCRIPT, WEBRTC_SWITCH } from '../../engine/render/page-walls.ts';
+import { holdPreference, holdWebRtc, NO_PEERS_SCRIPT, WEBRTC_SWITCH } from '../../engine/render/page-walls.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import type { AppWindow, Box, FolderPick, Platform, SaveChoice, SecureStore, WindowOptions } from './platform.ts';
@@ -322,18 +322,8 @@ export interface LinuxPlatform extends StandIn {
  * the shell decided on that window). Kept in its profile's preferences, where it reads it.
  */
 export function holdPredictions(profile: string): void {
-  const dir = join(profile, 'Default');
-  const file = join(dir, 'Preferences');
-  let prefs: Record<string, any> = {};
-  try {
-    const v = JSON.parse(readFileSync(file, 'utf8'));
-    if (v && typeof v === 'object' && !Array.isArray(v)) prefs = v;
-  } catch { /* none yet */ }
-  const net = prefs.net && typeof prefs.net === 'object' ? prefs.net : {};
   // 2: never predict
-  prefs.net = { ...net, network_prediction_options: 2 };
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(file, JSON.stringify(prefs));
+  holdPreference(profile, 'net', { network_prediction_options: 2 });
 }
 
 /**

@@ -32,6 +32,14 @@ const WEBRTC_PREF = 'disable_non_proxied_udp';
  * kept), before the browser starts in it.
  */
 export function holdWebRtc(profile: string): void {
+  holdPreference(profile, 'webrtc', { ip_handling_policy: WEBRTC_PREF });
+}
+
+/**
+ * Sets values of one section of a profile folder's preferences (what else they hold is
+ * kept), before the browser starts in it, where it reads them.
+ */
+export function holdPreference(profile: string, section: string, values: Record<string, unknown>): void {
   const dir = join(profile, 'Default');
   const file = join(dir, 'Preferences');
   let prefs: Record<string, any> = {};
@@ -39,8 +47,8 @@ export function holdWebRtc(profile: string): void {
     const v = JSON.parse(readFileSync(file, 'utf8'));
     if (v && typeof v === 'object' && !Array.isArray(v)) prefs = v;
   } catch { /* none yet */ }
-  const webrtc = prefs.webrtc && typeof prefs.webrtc === 'object' ? prefs.webrtc : {};
-  prefs.webrtc = { ...webrtc, ip_handling_policy: WEBRTC_PREF };
+  const had = prefs[section] && typeof prefs[section] === 'object' ? prefs[section] : {};
+  prefs[section] = { ...had, ...values };
   makeFolder(dir);
   writeWhole(file, JSON.stringify(prefs));
 }
