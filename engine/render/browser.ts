@@ -782,6 +782,9 @@ export async function openPage(browser: DrawBrowser, port: number | string, time
   const info = (await page.evaluate(INIT, run.project, timeline)) as InitInfo;
   if (page.errors) { try { await page.errors(); } catch { /* collected below anyway */ } }
   if (info && typeof info === 'object' && info.error) {
+    // a page that left its place while it built (the video's code sent it elsewhere) says
+    // that, not what broke in the document it went to: its next call fails in those words
+    await page.evaluate(() => 0);
     // One plain line: the first line of the page's own message, never its stack.
     const first = String(info.error).split('\n').map((l) => l.trim()).find((l) => l && !/^at\s/.test(l)) || 'the page could not build the scenes';
     throw new Error('scene build failed: ' + first);
