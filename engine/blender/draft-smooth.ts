@@ -3,7 +3,8 @@
 // frame's parts that are not the object (a caught shadow, a glow, the clear ground around
 // them) are smoothed over their own kind of neighbours only, so the object's solid pixels
 // and its edges stay as drawn and no colour of the object runs into its shadow.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
+import { PICTURE_LIMIT, readOpened } from '../files/whole-file.ts';
 import { at, closeOpened, openAt, pinWhere, unpin, writeFileAt } from '../files/pinned-folder.ts';
 
 /** Pixels at or above this alpha (of 255) are the object itself, left as drawn. */
@@ -101,7 +102,7 @@ export async function smoothDraftFrames(dir: string): Promise<number> {
       const opened = openAt(held, f);
       if (!opened) continue;
       let bytes: Buffer;
-      try { bytes = readFileSync(opened.fd); } finally { closeOpened(opened); }
+      try { bytes = readOpened(opened, f, PICTURE_LIMIT); } finally { closeOpened(opened); }
       const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
       const px = new Uint8Array(data.buffer, data.byteOffset, data.length);
       smoothSeeThrough(px, info.width, info.height, smoothReach(info.width, info.height));

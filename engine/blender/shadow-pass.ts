@@ -4,7 +4,8 @@
 // the layer's working folder, where the recipe that drew the frames wrote too: it is held
 // open, each picture read from a plain file opened there (a link or a pipe at its name is
 // passed over) and the frame written back to a new name made there, then renamed over it.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
+import { PICTURE_LIMIT, readOpened } from '../files/whole-file.ts';
 import { at, closeOpened, openAt, pinWhere, unlinkAt, unpin, writeFileAt } from '../files/pinned-folder.ts';
 
 /** The runner's line that says a run drew its caught shadows apart. */
@@ -31,7 +32,7 @@ export function framesDrawnOf(names: string[]): number {
 function readHeld(held: ReturnType<typeof pinWhere>, name: string): Buffer | null {
   const opened = openAt(held, name);
   if (!opened) return null;
-  try { return readFileSync(opened.fd); } finally { closeOpened(opened); }
+  try { return readOpened(opened, name, PICTURE_LIMIT); } finally { closeOpened(opened); }
 }
 
 /**

@@ -579,7 +579,8 @@ async function bldPlay(view: Record<string, any>, pick: { line: string; pose: st
     const t: { origin: string; url: string } = await post('/api/builder/try-ticket', {});
     let origin = '';
     try { origin = new URL(t.url).origin; } catch { /* a bad answer */ }
-    if (!origin || origin !== t.origin) throw new Error('Try it could not start: a bad address');
+    // (never this page's own origin: the frame shares no jar with the Studio)
+    if (!origin || origin !== t.origin || origin === window.location.origin) throw new Error('Try it could not start: a bad address');
     // (a frame of the live picture's site, in a sandbox that keeps it from windows, forms,
     // downloads and moving this page)
     const frame = h('iframe', { title: `Try it: ${s.name}`, class: 'bld-try-frame', sandbox: 'allow-scripts allow-same-origin', referrerpolicy: 'no-referrer' }) as HTMLIFrameElement;
