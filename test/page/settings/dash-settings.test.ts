@@ -162,13 +162,14 @@ describe('the rail of tabs', () => {
     try {
       await openSettings('stock');
       await d.until(() => document.querySelector('#settingsDlg').getAnimations().length === 0);
-      // the row glides to the tab: measured once it stands still
+      // the row glides to the tab: measured once it stands still, for 300 ms on the page's
+      // own clock (a busy machine may draw no frame of the glide between two looks)
       await d.until(() => {
         const w = globalThis as any;
         const x = document.querySelector('#appNav').scrollLeft;
-        const still = w.__navX === x;
-        w.__navX = x;
-        return still && x > 0;
+        const now = performance.now();
+        if (w.__navX !== x || w.__navAt === undefined) { w.__navX = x; w.__navAt = now; }
+        return x > 0 && now - w.__navAt >= 300;
       });
       const row = await d.page.evaluate(() => {
         const nav = document.querySelector('#appNav');
