@@ -141,7 +141,10 @@ describe('Media > Inspiration', () => {
     // counted by the page's own clock: the looks so far are all in it, where the test's
     // view of the requests may not have them yet
     const settled = await d.page.evaluate(() => (window as any).__looks.length);
-    await retry!.click();
+    assert.equal(await retry!.evaluate((el: any) => el.isConnected), true, 'the item read as it did is the same element');
+    // pressed where it is: a press by the pointer's place could land beside it while the
+    // pane above is still being laid out on a busy machine
+    await retry!.evaluate((el: any) => el.click());
     await d.poll(() => d.writes().some((w) => w.path === '/api/projects/a/refs/aaaa0001/watch'));
     await d.until((n: number) => (window as any).__looks.length > n, settled);
   });
