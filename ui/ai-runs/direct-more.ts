@@ -44,6 +44,12 @@ export interface RunCtx {
   held?: boolean;
   /** Whether every part of the run so far worked in the room (nothing outside the video reached). */
   roomed?: boolean;
+  /** The layer the run writes the video through, the record of what it wrote there, and whether every part so far wrote only there. */
+  layer?: { dir: string; upper: string; work: string } | null;
+  wrote?: unknown;
+  layerWhole?: boolean;
+  /** The look that puts the run's writes into the video while it works. */
+  looking?: ReturnType<typeof setInterval>;
 }
 
 /** Where a run's tool keeps its conversations: this video's own home of the tool (in the room), or the owner's own folder of it. */
@@ -196,7 +202,10 @@ async function partCommand(job: RunJob, c: RunCtx, text: string, resume: string 
   const only = roomed && c.only ? c.only : undefined;
   if (!only) c.held = false;
   if (!roomed) c.roomed = false;
-  const cmd = inRoom(c.adapter, { mode: 'video', fullAccess: c.fullAccess }, c.found.bin, argv, { cwd: c.cwd, video: c.folder, write: c.addDirs, only });
+  // a part that cannot write through the run's layer writes the video directly: the end judges it as before
+  const layer = roomed && !only && c.layer ? c.layer : undefined;
+  if (!layer) c.layerWhole = false;
+  const cmd = inRoom(c.adapter, { mode: 'video', fullAccess: c.fullAccess }, c.found.bin, argv, { cwd: c.cwd, video: c.folder, write: c.addDirs, only, layer });
   return { bin: cmd.bin, argv: cmd.argv, stdin, keep: live };
 }
 

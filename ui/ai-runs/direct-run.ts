@@ -30,6 +30,7 @@ import { sessionCheck, toolEnv, type Adapter, type AiRunFields } from '../ai-too
 import { TOOLS, modelOk, toolOf } from '../ai-tools/tools.ts';
 import { runPlace, toolFilesOut } from './run-place.ts';
 import { inRoom, needsRoom, roomRefusal } from '../ai-tools/key-room.ts';
+import { dropLayer, layerProblem, makeLayer, type RunLayer } from '../ai-tools/run-layer.ts';
 import { freshSignIn } from '../ai-tools/ai-test.ts';
 import { aiTicket, bindTicket, dropTicket } from './ai-run.ts';
 import { dropGoing, noteGoing } from './runs-going.ts';
@@ -114,7 +115,7 @@ function takeFullYes(name: string, yes: unknown): void {
 export const DIRECT_HOOKS: {
   sbBefore: (folder: string, mode: string) => unknown;
   sbDrop: (noted: unknown) => void;
-  sbOutcome: (job: Job, a: { folder: string; mode: string; entry: Rec | null; st: VideoState; noted: unknown; reply: string; roomed: boolean; held: boolean }) => boolean;
+  sbOutcome: (job: Job, a: { folder: string; mode: string; entry: Rec | null; st: VideoState; noted: unknown; reply: string; roomed: boolean; held: boolean; own?: { wrote: boolean; last: Buffer | null } }) => boolean;
   /** The names in the video a run of this storyboard mode writes, when that is all it may write (null: the video). */
   sbWrites: (mode: string) => string[] | null;
   sbSaved: (job: Job, name: string, folder: string) => void;
@@ -122,6 +123,12 @@ export const DIRECT_HOOKS: {
   undoDrop: (folder: string, step: unknown) => void;
   undoMark: () => number;
   undoEnd: (folder: string, step: unknown, mark: number, held: boolean) => string | null | void;
+  /** The record of what a run writes through its layer, begun over the video as it is (`upper`: the layer's folder of writes). */
+  layerStart: (folder: string, upper: string) => unknown;
+  /** Puts what the run wrote through its layer since the last look into the video; at the end (`last`) answers the run's words about it. */
+  layerApply: (folder: string, run: unknown, last: boolean) => string[];
+  /** What a run's layer record says of its video.json: whether it wrote one, and its newest. */
+  layerWrote: (run: unknown) => { wrote: boolean; last: Buffer | null };
 } = hooks('DIRECT_HOOKS', {
   sbBefore: unwired('DIRECT_HOOKS.sbBefore'),
   sbDrop: unwired('DIRECT_HOOKS.sbDrop'),
@@ -132,7 +139,13 @@ export const DIRECT_HOOKS: {
   undoDrop: unwired('DIRECT_HOOKS.undoDrop'),
   undoMark: unwired('DIRECT_HOOKS.undoMark'),
   undoEnd: unwired('DIRECT_HOOKS.undoEnd'),
+  layerStart: unwired('DIRECT_HOOKS.layerStart'),
+  layerApply: unwired('DIRECT_HOOKS.layerApply'),
+  layerWrote: unwired('DIRECT_HOOKS.layerWrote'),
 });
+
+/** How often what a run wrote through its layer is put into the video while it works. */
+const LAYER_LOOK_MS = 400;
 
 const entriesOf = (st: VideoState): Rec[] => (Array.isArray(st.history) ? st.history : []) as Rec[];
 
@@ -305,8 +318,15 @@ export async function startAiRun(name: string, raw: unknown, from: RunFrom = {})
   // a run whose work is only files of its own (a storyboard) writes nothing else of the video
   // in the room: video.json among them, so what changes it meanwhile is the owner's
   const only = roomed ? DIRECT_HOOKS.sbWrites(mode) : null;
-  const cmd = inRoom(adapter, { mode: 'video', fullAccess }, found.bin,
-    [...found.pre, ...await adapter.args({ mode: 'video', model, cwd, fullAccess, addDirs, readDirs, deny, web, live, resume, video: roomed ? folder : undefined })], { cwd, video: folder, write: addDirs, only: only ?? undefined });
+  // a run that may write the video writes it through a layer of its own, where the room can
+  // show one: what it wrote is then known file by file, never guessed from what changed
+  const layer: RunLayer | null = roomed && !only && layerProblem() === null ? makeLayer() : null;
+  let cmd: { bin: string; argv: string[] };
+  try {
+    cmd = inRoom(adapter, { mode: 'video', fullAccess }, found.bin,
+      [...found.pre, ...await adapter.args({ mode: 'video', model, cwd, fullAccess, addDirs, readDirs, deny, web, live, resume, video: roomed ? folder : undefined })],
+      { cwd, video: folder, write: addDirs, only: only ?? undefined, layer: layer ?? undefined });
+  } catch (e) { dropLayer(layer); throw e; }
   const refusedLines: string[] = [];
   if (kept.why) refusedLines.push(kept.why);
   for (const d of place.kept.dropped) refusedLines.push(`the ingredient folder ${JSON.stringify(d.entry)} of studio/studio.json was left out of the AI run: ${d.why}`);
@@ -339,12 +359,15 @@ export async function startAiRun(name: string, raw: unknown, from: RunFrom = {})
     giveBack(back, id);
     back.history = entriesOf(back).filter((h) => h && h.id !== id);
     saveState(folder, back);
+    dropLayer(layer);
     throw httpErr(500, `the video could not be kept for Undo before the AI starts, so the AI was not started: ${(e as Error).message}`);
   }
   const noted = DIRECT_HOOKS.sbBefore(folder, mode);
+  // (the video as the run finds it: the base of its changes of video.json)
+  const wrote = layer ? DIRECT_HOOKS.layerStart(folder, layer.upper) : null;
   const ticket = aiTicket(name, body.allowRender === true || body.storyboard === 'build', id);
   const ctx: RunCtx & { sbMode: string; sbNoted: unknown; undoStep: unknown } = {
-    sbMode: mode, sbNoted: noted, undoStep, only, held: !!only, roomed,
+    sbMode: mode, sbNoted: noted, undoStep, only, held: !!only, roomed, layer, wrote, layerWhole: !!layer,
     name, folder, id, text, tool, model, adapter, found, ticket, fullAccess, addDirs, readDirs, deny, web, cwd, prompt: built.prompt, tried: [],
     resume, home,
   };
@@ -365,6 +388,7 @@ export async function startAiRun(name: string, raw: unknown, from: RunFrom = {})
     });
   } catch (e) {
     dropTicket(ticket);
+    dropLayer(layer);
     try { DIRECT_HOOKS.sbDrop(noted); } catch { /* the snapshot stays as an extra Undo step */ }
     try { DIRECT_HOOKS.undoDrop(folder, undoStep); } catch { /* an extra Undo step that changes nothing: Undo passes over it */ }
     const back = readStoredState(folder);
@@ -391,6 +415,13 @@ export async function startAiRun(name: string, raw: unknown, from: RunFrom = {})
     try { noteGoing({ id, name, folder, dirId: job.dirId ?? '', step, pid: job.proc?.pid ?? 0, held: ctx.held }); } catch { /* followed in memory only */ }
   }
   if (first) push(job, first);
+  // what the run writes reaches the video as it comes (the live picture follows it)
+  if (layer && job.status === 'running') {
+    ctx.looking = setInterval(() => {
+      try { DIRECT_HOOKS.layerApply(ctx.folder, wrote, false); } catch { /* the next look, or the end */ }
+    }, LAYER_LOOK_MS);
+    ctx.looking.unref?.();
+  }
   if (live && job.status === 'running') liveChannel(job, adapter);
   // (where the video's folder lies now: one moved meanwhile keeps its follow-ups, nothing is made at its old name)
   job.record = (f, how) => { const at = job.dirId ? videoNow(folder, job.dirId) : { folder }; if (at) recordFollowup(at.folder, id, f.text, how); };
@@ -412,6 +443,7 @@ export function recordFollowup(folder: string, id: string, text: string, how: st
 /** The end of a run, once the job has really ended. */
 export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknown; undoStep?: unknown }): void {
   dropTicket(c.ticket);
+  if (c.looking) { clearInterval(c.looking); c.looking = undefined; }
   dropGoing(c.id);
   if (c.adapter.agy) agyRun(false);
   const f = job as Job & AiRunFields;
@@ -511,18 +543,31 @@ export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknow
       }
     }
   } catch { /* nothing generated */ }
+  // the last of what the run wrote through its layer goes into the video, said plainly where
+  // the owner's change of the same part stayed; the layer goes once it is in
+  let own: { wrote: boolean; last: Buffer | null } | undefined;
+  if (c.layer) {
+    try {
+      for (const said of DIRECT_HOOKS.layerApply(c.folder, c.wrote, true)) push(job, said);
+      if (c.layerWhole) own = DIRECT_HOOKS.layerWrote(c.wrote);
+    } catch (e) {
+      push(job, `[what the AI wrote could not all be put into the video: ${(e as Error).message}]`);
+    }
+    dropLayer(c.layer);
+  }
   let storyboard = false;
   let mark = 0;
   try { mark = DIRECT_HOOKS.undoMark(); } catch { mark = 0; }
   try {
-    storyboard = DIRECT_HOOKS.sbOutcome(job, { folder: c.folder, mode: c.sbMode ?? '', entry: entry ?? null, st, noted: c.sbNoted ?? null, reply: f.reply || '', roomed: c.roomed === true, held: c.held === true });
+    storyboard = DIRECT_HOOKS.sbOutcome(job, { folder: c.folder, mode: c.sbMode ?? '', entry: entry ?? null, st, noted: c.sbNoted ?? null, reply: f.reply || '', roomed: c.roomed === true, held: c.held === true, own });
   } catch (e) {
     push(job, `The storyboard could not be checked: ${(e as Error).message}`);
   }
   // what the run wrote is its one Undo step (none when it left the video as it was)
   // (a video.json the run left unreadable is put back as it was before the run, and said)
   let putBack: string | null | void = null;
-  try { putBack = DIRECT_HOOKS.undoEnd(c.folder, c.undoStep ?? null, mark, c.held === true); } catch (e) { push(job, `[the run's Undo step could not be noted: ${(e as Error).message}]`); }
+  // (a run that wrote through its layer put into video.json only what read: nothing of it to put back)
+  try { putBack = DIRECT_HOOKS.undoEnd(c.folder, c.undoStep ?? null, mark, c.held === true || own !== undefined); } catch (e) { push(job, `[the run's Undo step could not be noted: ${(e as Error).message}]`); }
   if (typeof putBack === 'string' && putBack) {
     push(job, `[${putBack}]`);
     warning = warning ? `${warning} ${putBack}` : putBack;

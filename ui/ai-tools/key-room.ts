@@ -71,7 +71,15 @@ export function hiddenPlaces(places: string[] = secretPlaces()): string[] {
  * (`studio`: the desktop application's `node` for the AI's commands); and the parts of
  * the tool installed inside its own folder (`installed`), which its home links to.
  */
-export interface RoomShow { read: string[]; write: string[]; fixed: string[]; veil?: string[]; blank?: string[]; home?: string; env?: Record<string, string>; studio?: string[]; installed?: string[] }
+export interface RoomShow { read: string[]; write: string[]; fixed: string[]; veil?: string[]; blank?: string[]; home?: string; env?: Record<string, string>; studio?: string[]; installed?: string[]; layer?: RoomLayer }
+
+/**
+ * The video shown through a layer of the run's own (an overlay): the video itself the
+ * read-only layer below, and every file the run writes, makes or removes landing in
+ * `upper` (a folder of the Studio's own, `work` its scratch folder beside it), so that what
+ * the run wrote is exactly what that folder holds.
+ */
+export interface RoomLayer { at: string; upper: string; work: string }
 
 /**
  * The folders a room hides behind empty ones: the home, the temporary folders, this user's
@@ -102,7 +110,7 @@ export function keyRoomArgs(bin: string, argv: string[], hide: string[] = hidden
   const out = roomBase();
   // every mount by its place, parents first, so a folder shown inside a hidden one is shown
   // and a hidden one inside a shown one stays hidden; at one place the wider right last
-  const RANK = { cover: 0, veil: 1, read: 2, write: 3, fixed: 4, blank: 5 } as const;
+  const RANK = { cover: 0, veil: 1, read: 2, write: 3, layer: 3, fixed: 4, blank: 5 } as const;
   const mounts: Array<{ p: string; how: keyof typeof RANK }> = [];
   const add = (list: string[], how: keyof typeof RANK) => {
     for (const raw of list) {
@@ -117,12 +125,17 @@ export function keyRoomArgs(bin: string, argv: string[], hide: string[] = hidden
   const keep = (list: string[]) => list.filter((p) => { const r = p ? realOf(p) : ''; return !r || !covers.some((c) => within(r, c)); });
   // a folder shown empty inside a key place is hidden with it
   add((show.veil ?? []).filter((v) => { const r = realOf(v); return !!r && !hide.some((h) => within(h, r)); }), 'veil');
-  add(keep(show.read), 'read'); add(keep(show.write), 'write'); add(show.fixed, 'fixed'); add(show.blank ?? [], 'blank');
+  add(keep(show.read), 'read'); add(keep(show.write), 'write');
+  const layer = show.layer ? { ...show.layer, at: realOf(show.layer.at) } : null;
+  if (layer?.at) add(keep([layer.at]), 'layer');
+  add(show.fixed, 'fixed'); add(show.blank ?? [], 'blank');
   const depth = (p: string) => p.split(sep).length;
   mounts.sort((a, b) => depth(a.p) - depth(b.p) || RANK[a.how] - RANK[b.how]);
   for (const m of mounts) {
     if (m.how === 'cover' || m.how === 'veil') out.push('--tmpfs', m.p);
     else if (m.how === 'write') out.push('--bind', m.p, m.p);
+    // (the layer's folders are taken as the Studio sees them, though the room hides them)
+    else if (m.how === 'layer' && layer) out.push('--overlay-src', m.p, '--overlay', layer.upper, layer.work, m.p);
     else if (m.how === 'blank') out.push('--ro-bind', '/dev/null', m.p);
     else out.push('--ro-bind', m.p, m.p);
   }
@@ -149,7 +162,7 @@ export function keyRoomArgs(bin: string, argv: string[], hide: string[] = hidden
  * (its ingredient folders); and, for a run that has only its own files to write (a
  * storyboard, the lessons of Finalize), those files by their names in the video (`only`).
  */
-export interface RoomWhere { cwd: string; video: string; write?: string[]; only?: string[] }
+export interface RoomWhere { cwd: string; video: string; write?: string[]; only?: string[]; layer?: { upper: string; work: string } }
 
 /**
  * What of a video a run held to its own files may write: the folders that hold those files
@@ -315,7 +328,9 @@ export function roomShow(adapter: Pick<Adapter, 'ownHome'>, bin: string, argv: s
   const read = [c.app, c.library, tasteDir(), ...progs, scopeFile(), ...(where.write ?? []).filter((d) => !same(d, video))];
   // a run held to its own files reads the video and writes only the folders of those files
   const own = where.only ? ownFiles(video, where.only) : null;
-  const write = own ? own.write : [video];
+  // a run that may write the video writes it through a layer of its own where it is given one
+  const layer = !own && where.layer ? { at: video, upper: where.layer.upper, work: where.layer.work } : undefined;
+  const write = own ? own.write : layer ? [] : [video];
   if (own) read.push(video);
   // the video's heavy working folder, where it lives outside the video (only to read for a run held to its own files)
   if (LOCALCACHE.separate(video)) (own ? read : write).push(LOCALCACHE.dir(video));
@@ -346,7 +361,7 @@ export function roomShow(adapter: Pick<Adapter, 'ownHome'>, bin: string, argv: s
   const there = (l: string[]) => [...new Set(l.filter((p) => p && isAbsolute(p) && existsSync(p)))];
   return {
     read: there([...read, ...installed]), write: there(write), installed, fixed: [...sharedNames(video), ...(own?.fixed ?? [])], veil: there(veil).filter((p) => isDir(p) && !same(p, video)),
-    blank: secretFilesIn(c.app, skip), home: home?.dir, env: home?.env, studio: [aiNodeDir()].filter((d): d is string => !!d),
+    blank: secretFilesIn(c.app, skip), home: home?.dir, env: home?.env, studio: [aiNodeDir()].filter((d): d is string => !!d), layer,
   };
 }
 

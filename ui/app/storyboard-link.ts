@@ -4,6 +4,7 @@
 // run's one Undo step of the video from the editing side, and the Undo of an Approve.
 import { DIRECT_HOOKS } from '../ai-runs/direct-run.ts';
 import { runEndMark, runStepBefore, runStepDrop, runStepEnd, type RunStep } from '../editing/run-step.ts';
+import { applyLayer, layerRun, layerWords, type LayerRun } from '../editing/layer-apply.ts';
 import { PROMPT_HOOKS } from '../ai-runs/direct-prompt.ts';
 import * as castJobs from '../cast/cast-jobs.ts';
 import { RENDER_HOOKS } from '../jobs/render-jobs.ts';
@@ -38,6 +39,15 @@ export function linkStoryboard(): void {
   DIRECT_HOOKS.undoDrop = (folder, step) => runStepDrop(folder, step as RunStep | null);
   DIRECT_HOOKS.undoMark = () => runEndMark();
   DIRECT_HOOKS.undoEnd = (folder, step, mark, held) => runStepEnd(folder, step as RunStep | null, mark, held);
+  DIRECT_HOOKS.layerStart = (folder, upper) => layerRun(folder, upper);
+  DIRECT_HOOKS.layerApply = (folder, run, last) => {
+    const r = run as LayerRun;
+    let aside: string | undefined;
+    // at the end a save of the owner's that came between the read and the write is met by a look again
+    for (let i = 0; i < (last ? 3 : 1); i++) { const a = applyLayer(folder, r, last); aside ??= a.aside; }
+    return last ? layerWords(r, aside) : [];
+  };
+  DIRECT_HOOKS.layerWrote = (run) => ({ wrote: (run as LayerRun).wrote, last: (run as LayerRun).last });
   // the video's Undo of an Approve takes the board's approval back with it
   setStepNotice((folder, direction, taken, made) => approvalStep(folder, direction, taken, made));
 }

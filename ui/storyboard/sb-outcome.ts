@@ -25,6 +25,8 @@ import type { AiRunFields } from '../ai-tools/tool-base.ts';
 import { clean, fromReply, parseLoose, read, readText, type Storyboard } from './sb-clean.ts';
 import { copyWhole, dropCopy, file, load, mtime, save, snapshot } from './sb-store.ts';
 import { readVideoFile } from '../../engine/files/whole-file.ts';
+import { decodeText } from '../server/json-file.ts';
+import { mergeVideo } from '../editing/video-merge.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -110,7 +112,18 @@ function ownLeftover(folder: string, f: string): boolean {
  * `roomed`: the run worked in the room, where nothing outside the video reaches the disk;
  * `held`: it could write only its own files there (`runWrites`), video.json not among them.
  */
-export interface OutcomeArgs { folder: string; mode: string; entry: Rec | null; st: VideoState; noted: unknown; reply: string; roomed?: boolean; held?: boolean }
+export interface OutcomeArgs { folder: string; mode: string; entry: Rec | null; st: VideoState; noted: unknown; reply: string; roomed?: boolean; held?: boolean; own?: RunOwn }
+
+/**
+ * What a run that wrote the video through its layer wrote of video.json, known as it
+ * happened: whether it wrote one, and its newest (what it changed from the file as it
+ * began is exactly that, whatever the owner did meanwhile).
+ */
+export interface RunOwn { wrote: boolean; last: Buffer | null }
+
+const asVideo = (b: Buffer | null): Rec | null => {
+  try { const v = b ? JSON.parse(decodeText(b)) : null; return v && typeof v === 'object' && !Array.isArray(v) ? v as Rec : null; } catch { return null; }
+};
 
 /** Whether a run could have written a file: in the room only in the video, held to its own files only those. */
 function couldWrite(a: Pick<OutcomeArgs, 'folder' | 'mode' | 'roomed' | 'held'>): (f: string) => boolean {
@@ -155,9 +168,16 @@ export function storyboardOutcome(job: Job, a: OutcomeArgs): boolean {
   // owner's, and stays; only a file written past the Studio is the run's
   const studio = studioWritesSince(folder, noted.at ?? noted.t0);
   // a run that could not write video.json changed none of it: what did is the owner's
-  const kept = a.held === true || !noted.video || (!!videoNow && (videoNow.equals(noted.video) || studio.versions.has(versionOf(videoNow))));
-  // what goes back over the run's write: the owner's newest save meanwhile, else the file as the run began
-  const putBack = studio.newest ?? noted.video;
+  // (a run that wrote through its layer is known by its own writes: only what it changed goes back)
+  const kept = a.own ? !a.own.wrote || !asVideo(a.own.last) : a.held === true || !noted.video || (!!videoNow && (videoNow.equals(noted.video) || studio.versions.has(versionOf(videoNow))));
+  // what goes back over the run's write: the owner's newest save meanwhile, else the file as the run began;
+  // for a run known by its own writes, the video as it is now with the run's change taken out
+  const back = (): Buffer | null => {
+    const was = asVideo(noted.video); const ran = asVideo(a.own?.last ?? null); const now = asVideo(videoNow);
+    if (!was || !ran || !now) return null;
+    return Buffer.from(JSON.stringify(mergeVideo(ran, was, now).video, null, 2) + '\n');
+  };
+  const putBack = a.own ? back() : studio.newest ?? noted.video;
   const wanted = mode === 'write' || mode === 'revise'
     || (!mode && (changed || (kept && !load(folder) && /story ?board/i.test(a.reply))));
   if (!saved && wanted && mode !== 'build') {
@@ -192,7 +212,7 @@ export function storyboardOutcome(job: Job, a: OutcomeArgs): boolean {
   if (!changed && !saved && noted.snap) {
     try { dropCopy(noted.snap); } catch { /* an extra Undo step */ }
   }
-  if (noted.video && (saved || mode) && !kept) {
+  if (noted.video && putBack && (saved || mode) && !kept) {
     // the AI's video.json is kept as the video's newest Undo copy before the old one goes back
     try {
       saveBytes(folder, putBack as Buffer);
