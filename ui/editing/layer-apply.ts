@@ -13,7 +13,7 @@ import { readWhole } from '../../engine/files/whole-file.ts';
 import { decodeText } from '../server/json-file.ts';
 import { readBase, writeOver } from './save.ts';
 import { videoBytes } from './undo-steps.ts';
-import { mergeVideo } from './video-merge.ts';
+import { mergeVideo, same } from './video-merge.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -143,10 +143,12 @@ export function applyLayer(folder: string, run: LayerRun, last = false): { chang
         return { changed, aside };
       }
       const m = mergeVideo(run.base, mine, owner);
-      if (JSON.stringify(m.video) !== JSON.stringify(owner)) {
+      if (!same(m.video, owner)) {
         for (const k of Object.keys(o)) delete o[k];
         Object.assign(o, m.video);
-        try { writeOver(folder, o); changed = true; } catch { return { changed }; }
+        // (the run's own bytes where the video is just its file: nothing of the owner's was there to keep)
+        const raw = same(m.video, mine) ? bytes : undefined;
+        try { writeOver(folder, o, raw); changed = true; } catch { return { changed }; }
       }
       for (const c of m.clashes) run.clashes.add(c);
       run.base = mine;

@@ -188,9 +188,9 @@ export function saveWithNewest(folder: string, video: Video, leftAs: string): vo
   else saveVideo(folder, video);
 }
 
-/** A write of video.json that stays part of the last save (no step of its own). */
-export function writeOver(folder: string, video: Video): void {
-  putInPlace(folder, video, () => null);
+/** A write of video.json that stays part of the last save (no step of its own); `raw`: the bytes to write, where they are not the video's own text. */
+export function writeOver(folder: string, video: Video, raw?: Buffer): void {
+  putInPlace(folder, video, () => null, raw);
   foldIntoStep(folder);
   keepSaved(folder, READ_BYTES.get(video));
   tellVersion(folder, READ_AS.get(video));

@@ -12,7 +12,8 @@ function sameText(v: unknown): string {
   return JSON.stringify(v, (_k, x) => x && typeof x === 'object' && !Array.isArray(x)
     ? Object.fromEntries(Object.keys(x as Rec).sort().map((k) => [k, (x as Rec)[k]])) : x) ?? 'undefined';
 }
-const same = (a: unknown, b: unknown) => sameText(a) === sameText(b);
+/** Whether two values hold the same, whatever the order of their keys. */
+export const same = (a: unknown, b: unknown): boolean => sameText(a) === sameText(b);
 
 /** What the merge made, and the members and scenes where the owner's change stayed over the run's. */
 export interface Merged { video: Rec; clashes: string[] }

@@ -26,7 +26,7 @@ import { clean, fromReply, parseLoose, read, readText, type Storyboard } from '.
 import { copyWhole, dropCopy, file, load, mtime, save, snapshot } from './sb-store.ts';
 import { readVideoFile } from '../../engine/files/whole-file.ts';
 import { decodeText } from '../server/json-file.ts';
-import { mergeVideo } from '../editing/video-merge.ts';
+import { mergeVideo, same } from '../editing/video-merge.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -175,7 +175,9 @@ export function storyboardOutcome(job: Job, a: OutcomeArgs): boolean {
   const back = (): Buffer | null => {
     const was = asVideo(noted.video); const ran = asVideo(a.own?.last ?? null); const now = asVideo(videoNow);
     if (!was || !ran || !now) return null;
-    return Buffer.from(JSON.stringify(mergeVideo(ran, was, now).video, null, 2) + '\n');
+    const v = mergeVideo(ran, was, now).video;
+    // (the file as the run began, where nothing of the owner's came meanwhile)
+    return same(v, was) ? noted.video : Buffer.from(JSON.stringify(v, null, 2) + '\n');
   };
   const putBack = a.own ? back() : studio.newest ?? noted.video;
   const wanted = mode === 'write' || mode === 'revise'

@@ -408,12 +408,16 @@ describe('the Undo step of a run', () => {
     assert.deepEqual(readFileSync(file()), aiMade, 'Redo brings the run\'s edit back, with no word of a change made outside');
   });
 
-  test('a run stopped while its tool writes video.json: the video reads as before the run, the broken file is a step, and the run says so', async () => {
+  // (a run with Full access writes the video itself, outside the room: in the room a run's
+  // writes go through its own layer, where a broken file never reaches the video)
+  test('a run stopped while its tool writes video.json itself: the video reads as before the run, the broken file is a step, and the run says so', async () => {
     const before0 = readFileSync(file());
     const n0 = steps();
     const cut = JSON.stringify({ ...VIDEO, title: 'Half' }).slice(0, 30);
     F.scenario('claude', { help: 'Usage: claude', run: { events: [INIT, { file: { path: 'projects/demo/video.json', text: cut } }, { delayMs: 60_000, ...RESULT('Done.') }] } });
-    const r = await post('/api/projects/demo/claude', { text: 'Change the title.' });
+    const yes = await post('/api/projects/demo/full-access', {});
+    assert.equal(yes.status, 200, yes.text);
+    const r = await post('/api/projects/demo/claude', { text: 'Change the title.', fullAccess: true, fullYes: yes.json.yes });
     assert.equal(r.status, 200, r.text);
     await until(() => readFileSync(file(), 'utf8') === cut, 30_000);
     assert.equal((await post(`/api/jobs/${r.json.id}/stop`, {})).status, 200);

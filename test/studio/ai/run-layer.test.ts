@@ -6,7 +6,7 @@
 // AI's.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeFakes, type Fakes } from '../../helpers/fake-ai.ts';
 import { roomProblem } from '../../../ui/ai-tools/key-room.ts';
@@ -99,6 +99,26 @@ describe('a Direct run that writes the video through its layer', { skip: roomed 
       assert.deepEqual(end.json.lines.filter((l: string) => BLAME.test(l) || /both changed/.test(l)), [], end.text);
     });
   }
+
+  test('a run stopped while its tool writes video.json: the broken file never reaches the video nor its Undo, and the run says so', async () => {
+    put(vfile(), JSON.stringify(VIDEO));
+    const before0 = readFileSync(vfile());
+    const kept = () => { try { return readdirSync(join(demo(), 'studio', 'backups')).filter((n) => /^video-\d+\.json$/.test(n)).map((n) => readFileSync(join(demo(), 'studio', 'backups', n), 'utf8')); } catch { return []; } };
+    F.clearCalls();
+    const rel = 'projects/demo/video.json';
+    F.scenario('claude', { help: 'Usage: claude', run: { first: [], events: [
+      INIT, { file: { path: rel, text: JSON.stringify({ ...VIDEO, title: 'Half' }).slice(0, 30) } }, { delayMs: 60_000, ...RESULT },
+    ] as never } });
+    const r = await post('/api/projects/demo/claude', { text: 'Change the title.' });
+    assert.equal(r.status, 200, r.text);
+    assert.ok(await until(() => F.calls('claude').some((c) => c.wrote === rel)), 'the run wrote video.json');
+    assert.equal((await post(`/api/jobs/${r.json.id}/stop`, {})).status, 200);
+    const end = await jobEnded(get, r.json.id, 60_000);
+    assert.equal(end.json.status, 'stopped');
+    assert.deepEqual(readFileSync(vfile()), before0, 'the video as before the run');
+    assert.ok(!kept().some((t) => t.includes('Half')), 'the broken file is nowhere in the video, nor in its Undo');
+    assert.ok(end.json.lines.some((l: string) => l.startsWith('The AI left its video.json unreadable (it does not read as JSON), so it was not put in')), end.text);
+  });
 
   test('where the owner and the run changed the same member, the owner\'s change stays and the end says so', async () => {
     put(vfile(), JSON.stringify(VIDEO));
