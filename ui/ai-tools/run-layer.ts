@@ -22,7 +22,8 @@ export function layersDir(): string {
 
 /** Makes a run's layer, empty. */
 export function makeLayer(id: string = randomBytes(5).toString('hex')): RunLayer {
-  const dir = join(layersDir(), `${id.replace(/[^a-z0-9-]/gi, '')}-${randomBytes(3).toString('hex')}`);
+  // (named by the Studio that made it, so that another Studio's start never takes a layer still in use)
+  const dir = join(layersDir(), `${process.pid}-${id.replace(/[^a-z0-9]/gi, '')}-${randomBytes(3).toString('hex')}`);
   const upper = makeFolder(join(dir, 'upper'), 0o700);
   const work = makeFolder(join(dir, 'work'), 0o700);
   return { dir, upper, work };
@@ -33,11 +34,19 @@ export function dropLayer(l: RunLayer | null | undefined): void {
   if (l) { try { remove(l.dir, 3); } catch { /* left for the next start */ } }
 }
 
-/** Removes the layers of runs that are not going (`going`: the layer folders of runs still at work). */
-export function dropStaleLayers(going: string[] = []): void {
+/**
+ * At a Studio's start: removes the layers left by Studios that ended (their runs ended
+ * with them; what those wrote was put into the video as it came).
+ */
+export function dropStaleLayers(): void {
   let names: string[] = [];
   try { names = readdirSync(layersDir()); } catch { return; }
-  for (const n of names) if (!going.includes(join(layersDir(), n))) { try { remove(join(layersDir(), n), 3); } catch { /* the next start */ } }
+  const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; } };
+  for (const n of names) {
+    const pid = Number(/^(\d+)-/.exec(n)?.[1] ?? 0);
+    if (pid && pid !== process.pid && alive(pid)) continue;
+    try { remove(join(layersDir(), n), 3); } catch { /* the next start */ }
+  }
 }
 
 let tried: string | null | undefined;

@@ -21,6 +21,7 @@ import { bringOver as bringTasteOver, dir as tasteDir } from '../../engine/proje
 import { checkAi, startAiCheck } from '../ai-tools/ai-state.ts';
 import { useLimitsCache } from '../ai-tools/ai-limits.ts';
 import { useUsageCache } from '../ai-tools/ai-usage.ts';
+import { dropStaleLayers } from '../ai-tools/run-layer.ts';
 import { addAiRoutes } from '../ai-tools/ai-routes.ts';
 import { aiRunRoute } from '../ai-runs/ai-run.ts';
 import { setVideoRule } from '../server/routes.ts';
@@ -344,6 +345,8 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   checkWiring();
   // the AI runs an earlier Studio left working: ended, a video they left unreadable put back
   for (const said of runsLeft((folder, step, held) => DIRECT_HOOKS.undoEnd(folder, step, 0, held))) warn(`start: ${said}`);
+  // (and the layers those runs wrote the video through)
+  dropStaleLayers();
   // 8. the server: headers must arrive in time, bodies (large uploads) and long polls may take long
   const server = makeServer();
   // 9. the saved service keys (and anything else that must be ready), then listen on this computer only

@@ -18,6 +18,8 @@ import { ask, jobEnded, pageWrite, put, putWhole, removeDir, tempDir, type Answe
 import { studioProcess, type StudioProcess } from '../../helpers/studio-process.ts';
 import { treeDigest } from '../../helpers/tree-digest.ts';
 import { identity } from '../../../engine/footage/footage-trust.ts';
+import { roomProblem } from '../../../ui/ai-tools/key-room.ts';
+import { layerProblem } from '../../../ui/ai-tools/run-layer.ts';
 
 const APP = resolve(import.meta.dirname, '..', '..', '..');
 const PLANTED = '--dangerously-skip-permissions';
@@ -860,7 +862,9 @@ describe('a work folder of its own: the prompt\'s commands from the tool\'s fold
     const opened = await get(S, '/api/projects/demo');
     assert.equal(opened.status, 200, opened.text);
     const problems = (await get(S, '/api/problems')).json.items as Array<{ error: string }>;
-    assert.ok(problems.some((p) => /The Studio ended while this AI run worked/.test(p.error) && /put back/.test(p.error)), JSON.stringify(problems.map((p) => p.error)));
+    // (what the run wrote through its layer never broke the video: nothing of it to put back)
+    const layered = roomProblem() === null && layerProblem() === null;
+    assert.ok(problems.some((p) => /The Studio ended while this AI run worked/.test(p.error) && /put back/.test(p.error) === !layered), JSON.stringify(problems.map((p) => p.error)));
     const entry = (JSON.parse(readFileSync(join(video(), 'studio', 'studio.json'), 'utf8')).history as Array<{ status?: string; warning?: string }>)[0];
     assert.equal(entry?.status, 'stopped', 'the run is no longer listed as working');
     assert.match(entry?.warning ?? '', /The Studio ended while this AI run worked/);
