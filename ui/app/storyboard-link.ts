@@ -4,7 +4,7 @@
 // run's one Undo step of the video from the editing side, and the Undo of an Approve.
 import { DIRECT_HOOKS } from '../ai-runs/direct-run.ts';
 import { runEndMark, runStepBefore, runStepDrop, runStepEnd, type RunStep } from '../editing/run-step.ts';
-import { applyLayer, layerRun, layerWords, type LayerRun } from '../editing/layer-apply.ts';
+import { applyLayer, layerRun, layerWords, type LayerRun } from '../editing/run-writes.ts';
 import { PROMPT_HOOKS } from '../ai-runs/direct-prompt.ts';
 import * as castJobs from '../cast/cast-jobs.ts';
 import { RENDER_HOOKS } from '../jobs/render-jobs.ts';

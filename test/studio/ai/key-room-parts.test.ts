@@ -10,6 +10,7 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync,
 import { delimiter, join } from 'node:path';
 import { END_FILE, SCOPE_FILE, heldTools, inRoom, resetRoom, roomProblem, roomRefusal, roomShow, secretFilesIn } from '../../../ui/ai-tools/key-room.ts';
 import { toolEnv } from '../../../ui/ai-tools/tool-base.ts';
+import { dropLayer, layerProblem, makeLayer } from '../../../ui/ai-tools/run-layer.ts';
 import { LOCALCACHE } from '../../../engine/files/localcache.ts';
 import { accountOf, digest, endHome } from '../../../ui/ai-tools/room-end.mjs';
 import { homesOf, prepareHome } from '../../../ui/ai-tools/tool-home.ts';
@@ -209,6 +210,41 @@ describe('a run makes only plain files and folders', () => {
     }
     assert.match(out, /^SEES=\{"title":"owner"\}$/m, out);
     assert.equal(existsSync(join(video, 'studio.gone')), false);
+  });
+
+  // a run that may write the video, through a layer of its own: each write lands in the
+  // layer's folder and none in the video, kept versions stay read-only, and no device,
+  // whiteout or link of the run's own can be made there
+  test('in a real room with a layer, as root: what the run writes, makes or removes lands in its layer, never in the video', { skip: can && layerProblem() === null ? false : `no layer here: ${roomProblem() ?? layerProblem()}` }, () => {
+    const video = join(config().projects, 'layered-v');
+    put(join(video, 'video.json'), '{"title":"start"}');
+    put(join(video, 'assets', 'a.png'), 'png');
+    const l = makeLayer('parts');
+    try {
+      const rows: Array<{ name: string; sh: string; ok: boolean; upper?: string }> = [
+        { name: 'video-in-place', sh: 'printf ai > video.json', ok: true, upper: 'video.json' },
+        { name: 'asset-removed', sh: 'rm assets/a.png', ok: true },
+        { name: 'new-folder', sh: 'mkdir -p made && printf x > made/x.txt', ok: true, upper: 'made/x.txt' },
+        { name: 'link', sh: 'ln -s /etc/passwd link', ok: false },
+        { name: 'whiteout', sh: 'mknod w c 0 0', ok: false },
+        { name: 'fifo', sh: 'mkfifo p', ok: false },
+        { name: 'version', sh: 'printf ai > out/versions/v.mp4', ok: false },
+      ];
+      const lines = rows.map((r) => `( ${r.sh} ) 2>/dev/null; echo "${r.name}=$?"`);
+      const cmd = inRoom(TOOLS.codex, { mode: 'video' }, '/bin/sh', ['-c', lines.join('\n')], { cwd: video, video, layer: { upper: l.upper, work: l.work } });
+      const r = spawnSync(cmd.bin, cmd.argv, { encoding: 'utf8', env: toolEnv(), timeout: 60_000 });
+      const out = `${r.stdout}\n${r.stderr}`;
+      for (const row of rows) {
+        assert.match(out, new RegExp(`^${row.name}=${row.ok ? '0' : '[1-9]'}$`, 'm'), `${row.name}: ${out}`);
+        if (row.upper) assert.ok(existsSync(join(l.upper, row.upper)), `${row.name} lands in the layer: ${out}`);
+      }
+      // the video itself as it was
+      assert.equal(readFileSync(join(video, 'video.json'), 'utf8'), '{"title":"start"}');
+      assert.equal(readFileSync(join(video, 'assets', 'a.png'), 'utf8'), 'png');
+      assert.ok(lstatSync(join(l.upper, 'assets', 'a.png')).isCharacterDevice(), 'the removal is the overlay\'s own whiteout');
+      for (const n of ['made', 'link', 'w', 'p']) assert.equal(existsSync(join(video, n)), false, n);
+      assert.deepEqual(readdirSync(join(l.upper)).sort(), ['assets', 'made', 'video.json']);
+    } finally { dropLayer(l); }
   });
 
   test("where the kernel's Landlock cannot hold the room, the launcher starts nothing and the run is refused in one sentence", () => {

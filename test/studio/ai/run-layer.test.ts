@@ -68,6 +68,8 @@ describe('a Direct run that writes the video through its layer', { skip: roomed 
       put(vfile(), JSON.stringify(VIDEO));
       put(join(demo(), 'go.txt'), 'wait');
       put(join(demo(), 'assets', 'old.txt'), 'old');
+      put(join(demo(), 'assets', 'set', 'a.txt'), 'a');
+      put(join(demo(), 'assets', 'set', 'b.txt'), 'b');
       F.clearCalls();
       const rel = 'projects/demo/video.json';
       F.scenario('claude', { help: 'Usage: claude', run: { first: [], events: [
@@ -78,6 +80,9 @@ describe('a Direct run that writes the video through its layer', { skip: roomed 
         { file: { path: rel, text: JSON.stringify({ ...VIDEO, fps: 12, scenes: [S1, AI1, AI2] }) } },
         { file: { path: 'projects/demo/assets/ai.txt', text: 'new' } },
         { remove: { path: 'projects/demo/assets/old.txt' } },
+        // a folder removed and made anew: only what the run put in it again is there
+        { remove: { path: 'projects/demo/assets/set' } },
+        { file: { path: 'projects/demo/assets/set/c.txt', text: 'c' } },
         RESULT,
       ] as never } });
       const r = await post('/api/projects/demo/claude', { text: 'add a scene' });
@@ -96,6 +101,7 @@ describe('a Direct run that writes the video through its layer', { skip: roomed 
       assert.deepEqual([ids(v), v?.fps], [['s1', 'ai1', 'ai2'], 12], `the run's change is in: ${JSON.stringify(v)}`);
       assert.equal(readFileSync(join(demo(), 'assets', 'ai.txt'), 'utf8'), 'new');
       assert.equal(existsSync(join(demo(), 'assets', 'old.txt')), false, 'the file the run removed is gone');
+      assert.deepEqual(readdirSync(join(demo(), 'assets', 'set')), ['c.txt'], 'the folder the run made anew');
       assert.deepEqual(end.json.lines.filter((l: string) => BLAME.test(l) || /both changed/.test(l)), [], end.text);
     });
   }
