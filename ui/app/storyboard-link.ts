@@ -5,6 +5,7 @@
 import { DIRECT_HOOKS } from '../ai-runs/direct-run.ts';
 import { runEndMark, runStepBefore, runStepDrop, runStepEnd, type RunStep } from '../editing/run-step.ts';
 import { applyLayer, layerRun, layerWords, type LayerRun } from '../editing/run-writes.ts';
+import { queued } from '../editing/save.ts';
 import { PROMPT_HOOKS } from '../ai-runs/direct-prompt.ts';
 import * as castJobs from '../cast/cast-jobs.ts';
 import { RENDER_HOOKS } from '../jobs/render-jobs.ts';
@@ -42,10 +43,18 @@ export function linkStoryboard(): void {
   DIRECT_HOOKS.layerStart = (folder, upper) => layerRun(folder, upper);
   DIRECT_HOOKS.layerApply = (folder, run, last) => {
     const r = run as LayerRun;
-    let aside: string | undefined;
+    if (!last) {
+      // while the run works, in turn with the Studio's own saves of the video; one look at a time
+      if (!r.looking) {
+        r.looking = true;
+        void queued(folder, () => applyLayer(folder, r, false)).catch(() => { /* the next look */ }).finally(() => { r.looking = false; });
+      }
+      return [];
+    }
     // at the end a save of the owner's that came between the read and the write is met by a look again
-    for (let i = 0; i < (last ? 3 : 1); i++) { const a = applyLayer(folder, r, last); aside ??= a.aside; }
-    return last ? layerWords(r, aside) : [];
+    let aside: string | undefined;
+    for (let i = 0; i < 3; i++) { const a = applyLayer(folder, r, i === 2); aside ??= a.aside; }
+    return layerWords(r, aside);
   };
   DIRECT_HOOKS.layerWrote = (run) => ({ wrote: (run as LayerRun).wrote, last: (run as LayerRun).last });
   // the video's Undo of an Approve takes the board's approval back with it

@@ -34,6 +34,8 @@ export interface LayerRun {
   seen: Map<string, string>;
   /** The folders of the layer found made anew (their older files removed from the video). */
   opaque: Set<string>;
+  /** Whether the run's end took its last writes (nothing is looked at after it); whether a look is under way. */
+  ended: boolean; looking: boolean;
 }
 
 const VIDEO = 'video.json';
@@ -45,7 +47,7 @@ const parse = (b: Buffer): Rec | null => {
 /** The record of a run that starts now over the video as it is (its video.json the base of the run's first change). */
 export function layerRun(folder: string, upper: string): LayerRun {
   const b = videoBytes(folder);
-  return { upper, base: b ? parse(b) : null, last: null, wrote: false, broken: null, removed: false, clashes: new Set(), seen: new Map(), opaque: new Set() };
+  return { upper, base: b ? parse(b) : null, last: null, wrote: false, broken: null, removed: false, clashes: new Set(), seen: new Map(), opaque: new Set(), ended: false, looking: false };
 }
 
 const look = (st: Stats) => `${st.ino}:${st.size}:${st.mtimeMs}`;
@@ -57,8 +59,8 @@ function walk(upper: string): { files: Map<string, Stats>; gone: string[]; dirs:
   const gone: string[] = [];
   const dirs: string[] = [];
   const go = (rel: string, depth: number) => {
-    let names: string[] = [];
-    try { names = readdirSync(rel ? join(upper, rel) : upper); } catch { return; }
+    // (a folder that cannot be read stops the look: what it holds is never taken for removed)
+    const names = readdirSync(rel ? join(upper, rel) : upper);
     for (const n of names) {
       const r = rel ? `${rel}/${n}` : n;
       let st: Stats;
@@ -91,6 +93,8 @@ const offLimits = (rel: string) => rel === 'out/versions' || rel.startsWith('out
  * owner's next save, and at the run's end (`last`) is kept beside it instead.
  */
 export function applyLayer(folder: string, run: LayerRun, last = false): { changed: boolean; aside?: string } {
+  if (run.ended) return { changed: false };
+  if (last) run.ended = true;
   const { files, gone, dirs } = walk(run.upper);
   let changed = false;
   let aside: string | undefined;
