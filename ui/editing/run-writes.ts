@@ -34,6 +34,12 @@ export interface LayerRun {
   seen: Map<string, string>;
   /** The folders of the layer found made anew (their older files removed from the video). */
   opaque: Set<string>;
+  /**
+   * The video's files as the run began, by name: their size and time. The overlay copies a
+   * file up with its time when the run opens it to write, so one the run opened and left
+   * as it was looks just so in the layer, and is not put back over a change of the owner's.
+   */
+  start: Map<string, string>;
   /** Whether the run's end took its last writes (nothing is looked at after it); whether a look is under way. */
   ended: boolean; looking: boolean;
 }
@@ -47,21 +53,30 @@ const parse = (b: Buffer): Rec | null => {
 /** The record of a run that starts now over the video as it is (its video.json the base of the run's first change). */
 export function layerRun(folder: string, upper: string): LayerRun {
   const b = videoBytes(folder);
-  return { upper, base: b ? parse(b) : null, last: null, wrote: false, broken: null, removed: false, clashes: new Set(), seen: new Map(), opaque: new Set(), ended: false, looking: false };
+  const start = new Map<string, string>();
+  try { for (const [rel, st] of walk(folder, START_WALK).files) start.set(rel, asFound(st)); } catch { /* every file the run leaves is put in */ }
+  return { upper, base: b ? parse(b) : null, last: null, wrote: false, broken: null, removed: false, clashes: new Set(), seen: new Map(), opaque: new Set(), start, ended: false, looking: false };
 }
 
+/** How many entries of the video are noted as the run begins. */
+const START_WALK = 50_000;
+
 const look = (st: Stats) => `${st.ino}:${st.size}:${st.mtimeMs}`;
+const asFound = (st: Stats) => `${st.size}:${st.mtimeMs}`;
 const whiteout = (st: Stats) => st.isCharacterDevice() && st.rdev === 0;
 
 /** The layer's entries by their names in the video: files, whiteouts and folders. */
-function walk(upper: string): { files: Map<string, Stats>; gone: string[]; dirs: string[] } {
+function walk(upper: string, most = Infinity): { files: Map<string, Stats>; gone: string[]; dirs: string[] } {
   const files = new Map<string, Stats>();
   const gone: string[] = [];
   const dirs: string[] = [];
+  let seen = 0;
   const go = (rel: string, depth: number) => {
+    if (seen > most) return;
     // (a folder that cannot be read stops the look: what it holds is never taken for removed)
     const names = readdirSync(rel ? join(upper, rel) : upper);
     for (const n of names) {
+      if (++seen > most) return;
       const r = rel ? `${rel}/${n}` : n;
       let st: Stats;
       try { st = lstatSync(join(upper, r)); } catch { continue; }
@@ -119,6 +134,8 @@ export function applyLayer(folder: string, run: LayerRun, last = false): { chang
     }
     for (const [rel, st] of files) {
       if (rel === VIDEO || offLimits(rel) || run.seen.get(rel) === look(st)) continue;
+      // (the overlay's copy of a file the run opened and left as it was)
+      if (!run.seen.has(rel) && run.start.get(rel) === asFound(st)) { run.seen.set(rel, look(st)); continue; }
       try { v.copyIn(join(run.upper, rel), rel); } catch { continue; }
       run.seen.set(rel, look(st));
       changed = true;

@@ -1,6 +1,7 @@
 // The run's change of video.json and the owner's meanwhile put together (a table of
 // cases), and what a run wrote through a real overlay put into a video folder: files
-// written, removed, a folder made anew, and video.json with the owner's change kept.
+// written, removed, a folder made anew, one opened and left as it was, and video.json
+// with the owner's change kept.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -48,6 +49,7 @@ describe('what a run wrote through a real overlay', { skip: layerProblem() === n
     const video = join(dir, 'video');
     put(join(video, 'video.json'), JSON.stringify(V()));
     put(join(video, 'old.txt'), 'old');
+    put(join(video, 'kept.txt'), 'as it was');
     put(join(video, 'set', 'a.txt'), 'a');
     put(join(video, 'set', 'b.txt'), 'b');
     mkdirSync(join(video, 'studio'), { recursive: true });
@@ -56,18 +58,22 @@ describe('what a run wrote through a real overlay', { skip: layerProblem() === n
     run.upper = l.upper;
     try {
       const script = [
-        `cd ${video}`, 'echo new > new.txt', 'rm old.txt', 'rm -r set', 'mkdir set', 'echo c > set/c.txt',
+        `cd ${video}`, 'echo new > new.txt', ': >> kept.txt', 'rm old.txt', 'rm -r set', 'mkdir set', 'echo c > set/c.txt',
         `printf '%s' '${JSON.stringify(V({ fps: 12, scenes: [sc('a'), sc('b'), sc('r')] }))}' > video.json`,
       ].join(' && ');
       const r = spawnSync('bwrap', [...roomBase(), '--overlay-src', video, '--overlay', l.upper, l.work, video, '--', 'sh', '-c', script], { encoding: 'utf8' });
       assert.equal(r.status, 0, r.stderr);
       // nothing reached the video itself
       assert.ok(existsSync(join(video, 'old.txt')) && !existsSync(join(video, 'new.txt')));
-      // the owner's edit meanwhile, past the Studio
+      // a file opened to write and left as it was is in the layer all the same
+      assert.equal(readFileSync(join(l.upper, 'kept.txt'), 'utf8'), 'as it was');
+      // the owner's edits meanwhile, past the Studio
       writeFileSync(join(video, 'video.json'), JSON.stringify(V({ title: 'Mine' })));
+      writeFileSync(join(video, 'kept.txt'), 'mine');
       assert.equal(applyLayer(video, run, true).changed, true);
       assert.equal(readFileSync(join(video, 'new.txt'), 'utf8'), 'new\n');
       assert.equal(existsSync(join(video, 'old.txt')), false);
+      assert.equal(readFileSync(join(video, 'kept.txt'), 'utf8'), 'mine', 'a file the run did not change is never put back over the owner\'s');
       assert.deepEqual(readdirSync(join(video, 'set')), ['c.txt']);
       assert.deepEqual(JSON.parse(readFileSync(join(video, 'video.json'), 'utf8')), V({ title: 'Mine', fps: 12, scenes: [sc('a'), sc('b'), sc('r')] }));
       assert.deepEqual(layerWords(run), []);
