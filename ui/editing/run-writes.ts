@@ -34,6 +34,8 @@ export interface LayerRun {
   seen: Map<string, string>;
   /** The folders of the layer found made anew (their older files removed from the video). */
   opaque: Set<string>;
+  /** The folders of the layer already asked about, by name and inode. */
+  asked: Set<string>;
   /**
    * The video's files as the run began, by name: their size and time. The overlay copies a
    * file up with its time when the run opens it to write, so one the run opened and left
@@ -55,7 +57,7 @@ export function layerRun(folder: string, upper: string): LayerRun {
   const b = videoBytes(folder);
   const start = new Map<string, string>();
   try { for (const [rel, st] of walk(folder, START_WALK).files) start.set(rel, asFound(st)); } catch { /* every file the run leaves is put in */ }
-  return { upper, base: b ? parse(b) : null, last: null, wrote: false, broken: null, removed: false, clashes: new Set(), seen: new Map(), opaque: new Set(), start, ended: false, looking: false };
+  return { upper, base: b ? parse(b) : null, last: null, wrote: false, broken: null, removed: false, clashes: new Set(), seen: new Map(), opaque: new Set(), asked: new Set(), start, ended: false, looking: false };
 }
 
 /** How many entries of the video are noted as the run begins. */
@@ -115,7 +117,9 @@ export function applyLayer(folder: string, run: LayerRun, last = false): { chang
   let aside: string | undefined;
   VideoDir.with(folder, (v) => {
     // folders made anew: what the video held in them before is gone in the run's view
-    const fresh = dirs.filter((d) => !run.opaque.has(d) && !offLimits(d) && v.isFolder(d));
+    // (each folder of the layer asked once: one is made anew only by a new folder at its name)
+    const fresh = dirs.filter((d) => !run.opaque.has(d) && !offLimits(d) && !run.asked.has(`${d}:${lstatSync(join(run.upper, d)).ino}`) && v.isFolder(d));
+    for (const d of fresh) run.asked.add(`${d}:${lstatSync(join(run.upper, d)).ino}`);
     for (const d of fresh.length ? opaqueOf(run.upper, fresh) : []) {
       run.opaque.add(d);
       const keep = new Set(readdirSync(join(run.upper, d)));
