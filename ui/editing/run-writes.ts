@@ -34,6 +34,8 @@ export interface LayerRun {
   seen: Map<string, string>;
   /** The folders of the layer found made anew (their older files removed from the video). */
   opaque: Set<string>;
+  /** The owner's video.json as each look found it meanwhile (the newest 20), which the run may have read; the last one's bytes. */
+  earlier: Rec[]; earlierAt: Buffer | null;
   /** The folders of the layer already asked about, by name and inode. */
   asked: Set<string>;
   /**
@@ -57,7 +59,7 @@ export function layerRun(folder: string, upper: string): LayerRun {
   const b = videoBytes(folder);
   const start = new Map<string, string>();
   try { for (const [rel, st] of walk(folder, START_WALK).files) start.set(rel, asFound(st)); } catch { /* every file the run leaves is put in */ }
-  return { upper, base: b ? parse(b) : null, last: null, wrote: false, broken: null, removed: false, clashes: new Set(), seen: new Map(), opaque: new Set(), asked: new Set(), start, ended: false, looking: false };
+  return { upper, base: b ? parse(b) : null, last: null, wrote: false, broken: null, removed: false, clashes: new Set(), seen: new Map(), opaque: new Set(), asked: new Set(), earlier: [], earlierAt: b, start, ended: false, looking: false };
 }
 
 /** How many entries of the video are noted as the run begins. */
@@ -112,6 +114,12 @@ const offLimits = (rel: string) => rel === 'out/versions' || rel.startsWith('out
 export function applyLayer(folder: string, run: LayerRun, last = false): { changed: boolean; aside?: string } {
   if (run.ended) return { changed: false };
   if (last) run.ended = true;
+  // the video.json the run could read now, noted before its writes are looked at
+  const seen = videoBytes(folder);
+  if (seen && !(run.earlierAt && seen.equals(run.earlierAt))) {
+    const v = parse(seen);
+    if (v) { run.earlier = [...run.earlier, v].slice(-20); run.earlierAt = seen; }
+  }
   const { files, gone, dirs } = walk(run.upper);
   let changed = false;
   let aside: string | undefined;
@@ -167,7 +175,7 @@ export function applyLayer(folder: string, run: LayerRun, last = false): { chang
         run.last = bytes;
         return { changed, aside };
       }
-      const m = mergeVideo(run.base, mine, owner);
+      const m = mergeVideo(run.base, mine, owner, run.earlier);
       if (!same(m.video, owner)) {
         for (const k of Object.keys(o)) delete o[k];
         Object.assign(o, m.video);

@@ -21,14 +21,19 @@ export interface Merged { video: Rec; clashes: string[] }
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const sceneId = (s: unknown): string | null => isRec(s) && typeof s.id === 'string' && s.id ? s.id : null;
 
-/** One value of three: the side that changed it, the owner's where both did differently (a clash). */
-function pick(base: unknown, run: unknown, owner: unknown): { v: unknown; clash: boolean } {
-  if (same(run, base)) return { v: owner, clash: false };
-  if (same(owner, base) || same(owner, run)) return { v: run, clash: false };
+/**
+ * One value of three: the side that changed it, the owner's where both did differently (a
+ * clash). `bases` is the value in the file the run read first, then in the owner's files of
+ * the meanwhile (the run may have read one of them): a run's value that is one of those is
+ * no change of the run's. Absent is a value too (undefined).
+ */
+function pick(bases: unknown[], run: unknown, owner: unknown): { v: unknown; clash: boolean } {
+  if (bases.some((b) => same(run, b))) return { v: owner, clash: false };
+  if (same(owner, bases[0]) || same(owner, run)) return { v: run, clash: false };
   return { v: owner, clash: true };
 }
 
-/** Scenes with an id each on every side, by id; null when a side has a scene without one or an id twice. */
+/** Scenes with an id each, by id; null when a scene has none or an id comes twice. */
 function byId(list: unknown): Map<string, unknown> | null {
   if (!Array.isArray(list)) return null;
   const m = new Map<string, unknown>();
@@ -36,65 +41,58 @@ function byId(list: unknown): Map<string, unknown> | null {
   return m;
 }
 
-function mergeScenes(base: unknown, run: unknown, owner: unknown, clashes: string[]): unknown {
-  const B = byId(base); const R = byId(run); const O = byId(owner);
+function mergeScenes(bases: unknown[], run: unknown, owner: unknown, clashes: string[]): unknown {
+  const B = byId(bases[0]); const R = byId(run); const O = byId(owner);
   if (!B || !R || !O) {
-    const p = pick(base, run, owner);
+    const p = pick(bases, run, owner);
     if (p.clash) clashes.push('the scenes');
     return p.v;
   }
+  const earlier = bases.slice(1).map(byId).filter((m): m is Map<string, unknown> => !!m);
   const ids = (m: Map<string, unknown>) => [...m.keys()];
-  // the order: the side that moved the scenes both had, the owner's where both or neither did
-  const kept = (list: string[], of: Map<string, unknown>) => list.filter((id) => of.has(id));
+  // the order: the side that moved the scenes all three had, the owner's where both or neither did
   const common = ids(B).filter((id) => R.has(id) && O.has(id));
-  const runMoved = !same(kept(ids(R), new Map(common.map((i) => [i, 1]))), common);
-  const ownerMoved = !same(kept(ids(O), new Map(common.map((i) => [i, 1]))), common);
+  const order = (m: Map<string, unknown>) => ids(m).filter((id) => common.includes(id));
+  const runMoved = !same(order(R), common);
+  const ownerMoved = !same(order(O), common);
   const lead = runMoved && !ownerMoved ? R : O;
   const other = lead === R ? O : R;
   const out: string[] = [...ids(lead)];
-  // a scene the other side added goes after the scene it follows there
+  // a scene only the other side has goes after the scene it follows there
   const otherIds = ids(other);
   otherIds.forEach((id, i) => {
-    if (out.includes(id) || B.has(id)) return;
+    if (out.includes(id)) return;
     let at = 0;
     for (let j = i - 1; j >= 0; j--) { const k = out.indexOf(otherIds[j]); if (k >= 0) { at = k + 1; break; } }
     out.splice(at, 0, id);
   });
   const scenes: unknown[] = [];
-  for (const id of new Set([...out, ...ids(B)])) {
-    const b = B.get(id); const r = R.get(id); const o = O.get(id);
-    let v: unknown;
-    if (!B.has(id)) v = O.has(id) ? (R.has(id) && !same(r, o) ? (clashes.push(`the scene ${id}`), o) : o) : r;
-    else if (!R.has(id) || !O.has(id)) {
-      // removed on one side: it goes, unless the other side changed it (then that change stays)
-      const changed = R.has(id) ? !same(r, b) : O.has(id) ? !same(o, b) : false;
-      if (!changed) continue;
-      if (O.has(id)) clashes.push(`the scene ${id}`);
-      v = R.has(id) ? r : o;
-    } else {
-      const p = pick(b, r, o);
-      if (p.clash) {
-        // both changed the scene: its fields meet one by one
-        if (isRec(b) && isRec(r) && isRec(o)) v = mergeRec(b, r, o, clashes, `the scene ${id}`);
-        else { clashes.push(`the scene ${id}`); v = o; }
-      } else v = p.v;
+  for (const id of out) {
+    const bs = [B.get(id), ...earlier.map((m) => m.get(id))];
+    const r = R.get(id); const o = O.get(id);
+    const p = pick(bs, r, o);
+    let v = p.v;
+    if (p.clash) {
+      // both changed the scene: its fields meet one by one
+      const recs = bs.filter(isRec);
+      if (isRec(r) && isRec(o) && isRec(bs[0])) v = mergeRec([bs[0], ...recs.slice(1)], r, o, clashes, `the scene ${id}`);
+      else { clashes.push(`the scene ${id}`); v = o; }
     }
-    if (v === undefined) continue;
-    const at = out.indexOf(id);
-    scenes.push([at < 0 ? out.length : at, v]);
+    if (v !== undefined) scenes.push(v);
   }
-  return (scenes as Array<[number, unknown]>).sort((a, b) => a[0] - b[0]).map((x) => x[1]);
+  return scenes;
 }
 
-function mergeRec(base: Rec, run: Rec, owner: Rec, clashes: string[], where = ''): Rec {
+function mergeRec(bases: Rec[], run: Rec, owner: Rec, clashes: string[], where = ''): Rec {
   const out: Rec = {};
-  for (const k of new Set([...Object.keys(owner), ...Object.keys(run), ...Object.keys(base)])) {
+  for (const k of new Set([...Object.keys(owner), ...Object.keys(run), ...bases.flatMap((b) => Object.keys(b))])) {
+    const at = bases.map((b) => b[k]);
     if (!where && k === 'scenes') {
-      const v = mergeScenes(base[k], run[k], owner[k], clashes);
+      const v = mergeScenes(at, run[k], owner[k], clashes);
       if (v !== undefined) out[k] = v;
       continue;
     }
-    const p = pick(base[k], run[k], owner[k]);
+    const p = pick(at, run[k], owner[k]);
     if (p.clash) clashes.push(where ? `${k} of ${where}` : k);
     if (p.v !== undefined) out[k] = p.v;
   }
@@ -104,10 +102,11 @@ function mergeRec(base: Rec, run: Rec, owner: Rec, clashes: string[], where = ''
 /**
  * Puts the run's change of video.json (`base` → `run`) into the file as it is now
  * (`owner`, `base` with the owner's changes): the video the Studio saves, and where the
- * owner's change stayed over the run's.
+ * owner's change stayed over the run's. `earlier`: the owner's files seen meanwhile, any of
+ * which the run may have read before it wrote (what it kept of one is no change of its own).
  */
-export function mergeVideo(base: Rec | null, run: Rec, owner: Rec): Merged {
+export function mergeVideo(base: Rec | null, run: Rec, owner: Rec, earlier: Rec[] = []): Merged {
   const clashes: string[] = [];
-  const video = mergeRec(base ?? {}, run, owner, clashes);
+  const video = mergeRec([base ?? {}, ...earlier], run, owner, clashes);
   return { video, clashes };
 }

@@ -21,7 +21,7 @@ const sc = (id: string, heading = id) => ({ id, type: 'title', heading });
 const V = (o: Record<string, unknown> = {}) => ({ title: 'T', fps: 10, scenes: [sc('a'), sc('b')], ...o });
 
 describe('the run\'s change and the owner\'s put together', () => {
-  const CASES: Array<{ name: string; run: Record<string, unknown>; owner: Record<string, unknown>; want: Record<string, unknown>; clashes?: string[] }> = [
+  const CASES: Array<{ name: string; run: Record<string, unknown>; owner: Record<string, unknown>; want: Record<string, unknown>; clashes?: string[]; earlier?: Record<string, unknown>[] }> = [
     { name: 'different members', run: V({ fps: 12 }), owner: V({ title: 'Mine' }), want: V({ title: 'Mine', fps: 12 }) },
     { name: 'the same member alike', run: V({ fps: 12 }), owner: V({ fps: 12 }), want: V({ fps: 12 }) },
     { name: 'the same member differently: the owner\'s stays', run: V({ title: 'AI' }), owner: V({ title: 'Mine' }), want: V({ title: 'Mine' }), clashes: ['title'] },
@@ -33,11 +33,13 @@ describe('the run\'s change and the owner\'s put together', () => {
     { name: 'a scene the run removed', run: V({ scenes: [sc('b')] }), owner: V({ title: 'Mine' }), want: V({ title: 'Mine', scenes: [sc('b')] }) },
     { name: 'a scene the run removed that the owner changed stays', run: V({ scenes: [sc('b')] }), owner: V({ scenes: [sc('a', 'Mine'), sc('b')] }), want: V({ scenes: [sc('a', 'Mine'), sc('b')] }), clashes: ['the scene a'] },
     { name: 'the scenes the run moved', run: V({ scenes: [sc('b'), sc('a')] }), owner: V({ scenes: [sc('a'), sc('b', 'Mine')] }), want: V({ scenes: [sc('b', 'Mine'), sc('a')] }) },
+    { name: 'what the run kept of an owner\'s file it read meanwhile is no change of its own', earlier: [V({ title: 'Mine 1', scenes: [sc('a', 'Mine 1'), sc('b')] })], run: V({ title: 'Mine 1', fps: 12, scenes: [sc('a', 'Mine 1'), sc('b')] }), owner: V({ title: 'Mine 2', scenes: [sc('a', 'Mine 2'), sc('b')] }), want: V({ title: 'Mine 2', fps: 12, scenes: [sc('a', 'Mine 2'), sc('b')] }) },
+    { name: 'a scene the owner removed after the run read it stays removed', earlier: [V({ scenes: [sc('a'), sc('b'), sc('o')] })], run: V({ fps: 12, scenes: [sc('a'), sc('b'), sc('o')] }), owner: V(), want: V({ fps: 12 }) },
     { name: 'scenes without ids: the list as a whole', run: V({ scenes: [{ type: 'x' }] }), owner: V({ title: 'Mine' }), want: V({ title: 'Mine', scenes: [{ type: 'x' }] }) },
   ];
   for (const c of CASES) {
     test(c.name, () => {
-      const m = mergeVideo(V(), c.run, c.owner);
+      const m = mergeVideo(V(), c.run, c.owner, c.earlier);
       assert.deepEqual(m.video, c.want);
       assert.deepEqual(m.clashes, c.clashes ?? []);
     });
