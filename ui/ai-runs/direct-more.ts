@@ -46,7 +46,7 @@ export interface RunCtx {
   roomed?: boolean;
   /** The layer the run writes the video through, the record of what it wrote there, and whether every part so far wrote only there. */
   layer?: { dir: string; upper: string; work: string } | null;
-  wrote?: unknown;
+  ownWrites?: unknown;
   layerWhole?: boolean;
   /** The look that puts the run's writes into the video while it works. */
   looking?: ReturnType<typeof setInterval>;

@@ -364,10 +364,10 @@ export async function startAiRun(name: string, raw: unknown, from: RunFrom = {})
   }
   const noted = DIRECT_HOOKS.sbBefore(folder, mode);
   // (the video as the run finds it: the base of its changes of video.json)
-  const wrote = layer ? DIRECT_HOOKS.layerStart(folder, layer.upper) : null;
+  const ownWrites = layer ? DIRECT_HOOKS.layerStart(folder, layer.upper) : null;
   const ticket = aiTicket(name, body.allowRender === true || body.storyboard === 'build', id);
   const ctx: RunCtx & { sbMode: string; sbNoted: unknown; undoStep: unknown } = {
-    sbMode: mode, sbNoted: noted, undoStep, only, held: !!only, roomed, layer, wrote, layerWhole: !!layer,
+    sbMode: mode, sbNoted: noted, undoStep, only, held: !!only, roomed, layer, ownWrites, layerWhole: !!layer,
     name, folder, id, text, tool, model, adapter, found, ticket, fullAccess, addDirs, readDirs, deny, web, cwd, prompt: built.prompt, tried: [],
     resume, home,
   };
@@ -418,7 +418,7 @@ export async function startAiRun(name: string, raw: unknown, from: RunFrom = {})
   // what the run writes reaches the video as it comes (the live picture follows it)
   if (layer && job.status === 'running') {
     ctx.looking = setInterval(() => {
-      try { DIRECT_HOOKS.layerApply(ctx.folder, wrote, false); } catch { /* the next look, or the end */ }
+      try { DIRECT_HOOKS.layerApply(ctx.folder, ownWrites, false); } catch { /* the next look, or the end */ }
     }, LAYER_LOOK_MS);
     ctx.looking.unref?.();
   }
@@ -548,12 +548,13 @@ export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknow
   let own: { wrote: boolean; last: Buffer | null } | undefined;
   if (c.layer) {
     try {
-      for (const said of DIRECT_HOOKS.layerApply(c.folder, c.wrote, true)) push(job, said);
-      if (c.layerWhole) own = DIRECT_HOOKS.layerWrote(c.wrote);
+      for (const said of DIRECT_HOOKS.layerApply(c.folder, c.ownWrites, true)) push(job, said);
+      if (c.layerWhole) own = DIRECT_HOOKS.layerWrote(c.ownWrites);
+      dropLayer(c.layer);
     } catch (e) {
-      push(job, `[what the AI wrote could not all be put into the video: ${(e as Error).message}]`);
+      // (kept where it is until the Studio starts again, so nothing of it is lost meanwhile)
+      push(job, `[what the AI wrote could not all be put into the video (${(e as Error).message}): it is kept in ${c.layer.upper} until Zelvora starts again]`);
     }
-    dropLayer(c.layer);
   }
   let storyboard = false;
   let mark = 0;
@@ -566,7 +567,7 @@ export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknow
   // what the run wrote is its one Undo step (none when it left the video as it was)
   // (a video.json the run left unreadable is put back as it was before the run, and said)
   let putBack: string | null | void = null;
-  // (a run that wrote through its layer put into video.json only what read: nothing of it to put back)
+  // (a run that wrote through its layer put into video.json only a file that reads: nothing of it to put back)
   try { putBack = DIRECT_HOOKS.undoEnd(c.folder, c.undoStep ?? null, mark, c.held === true || own !== undefined); } catch (e) { push(job, `[the run's Undo step could not be noted: ${(e as Error).message}]`); }
   if (typeof putBack === 'string' && putBack) {
     push(job, `[${putBack}]`);

@@ -10,7 +10,9 @@
 // program read-only; the video writable, but for its kept versions and every name that
 // shares its bytes with one or with a file outside the video (a run held to its own files,
 // a storyboard or the lessons of Finalize, reads the video and writes only those files'
-// folders, all else in them held read-only); and the tool's own home for this video
+// folders, all else in them held read-only; a run that may write the video, where bubblewrap
+// can show one, writes it through a layer of its own, `run-layer`, so that what it wrote is
+// known file by file); and the tool's own home for this video
 // (`tool-home`: a copy of its sign-in, nothing of the owner's sessions or history). The
 // cache folder (settings, the sealed sign-in and service keys) and the folder of this
 // computer's sealing key stay hidden wherever they lie, and the run gets a process list of

@@ -6,7 +6,8 @@
 // read (stopped or failed while its tool wrote it) gets the video from before it back,
 // the broken file kept as a Redo copy, as an Undo of a broken file keeps it. A run that
 // could not write video.json (held to its own files in the room) wrote none of what changed
-// it: that is the owner's change made outside the Studio, kept as such and never put back.
+// it: that is the owner's change made outside the Studio, kept as such and never put back. Nor
+// did a run that wrote through its layer: only a video.json of its own that reads was put in.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { brokenReason } from '../server/video-file.ts';

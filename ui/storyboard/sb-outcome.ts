@@ -5,8 +5,10 @@
 // storyboard back, puts video.json back when a storyboard step changed it, and records
 // a plain problem when a storyboard was wanted and none came. A storyboard run in the room
 // writes only the storyboard (`runWrites`): video.json is read-only there, so whatever
-// changed it meanwhile is the owner's and is never put back; only a run that could write
-// it (a plain Direct run, or one outside the room) is judged by what changed. A storyboard
+// changed it meanwhile is the owner's and is never put back; a run that could write
+// it (a plain Direct run) is judged by what it wrote: through its layer in the room (`own`), exactly its own
+// writes, so only its own change of video.json goes back; outside the room (or where no layer
+// can be shown) by what changed past the Studio's own saves. A storyboard
 // saved in the wrong place is looked for only where the run could write: in the room only in
 // the video, and for a storyboard run there only beside its storyboard.
 import { existsSync, statSync } from 'node:fs';
