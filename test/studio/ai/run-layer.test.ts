@@ -106,6 +106,30 @@ describe('a Direct run that writes the video through its layer', { skip: roomed 
     });
   }
 
+  test('a plain run that writes a storyboard and changes video.json: only its own change goes back, the owner\'s edit outside the Studio meanwhile stays', async () => {
+    put(vfile(), JSON.stringify(VIDEO));
+    put(join(demo(), 'go.txt'), 'wait');
+    F.clearCalls();
+    const rel = 'projects/demo/video.json';
+    F.scenario('claude', { help: 'Usage: claude', run: { first: [], events: [
+      INIT,
+      { file: { path: 'projects/demo/studio/storyboard.json', text: JSON.stringify({ title: 'Cats', scenes: [{ id: 's01', line: 'A cat.' }] }) } },
+      { file: { path: rel, text: JSON.stringify({ ...VIDEO, fps: 12 }) } },
+      { read: { path: 'projects/demo/go.txt', waitFor: 'owner' } },
+      RESULT,
+    ] as never } });
+    const r = await post('/api/projects/demo/claude', { text: 'a storyboard about cats' });
+    assert.equal(r.status, 200, r.text);
+    assert.ok(await until(() => readVideo()?.fps === 12), 'the run\'s change is in while it works');
+    writeFileSync(vfile(), JSON.stringify({ ...readVideo(), title: 'Owner title' }));
+    writeFileSync(join(demo(), 'go.txt'), 'owner');
+    const end = await jobEnded(get, r.json.id, 60_000);
+    assert.equal(end.json.result.storyboard, true, end.text);
+    const v = readVideo();
+    assert.deepEqual([v?.title, v?.fps], ['Owner title', 10], `only the run's change went back: ${JSON.stringify(v)}`);
+    assert.ok(end.json.lines.some((l: string) => l.startsWith('The AI changed video.json while writing the storyboard: it was put back')), end.text);
+  });
+
   test('a run stopped while its tool writes video.json: the broken file never reaches the video nor its Undo, and the run says so', async () => {
     put(vfile(), JSON.stringify(VIDEO));
     const before0 = readFileSync(vfile());
