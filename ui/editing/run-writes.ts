@@ -94,9 +94,10 @@ function walk(upper: string, most = Infinity): { files: Map<string, Stats>; gone
 
 /** Of these folders of the layer, those the run made anew over one of the video (the overlay marks them opaque). */
 function opaqueOf(upper: string, dirs: string[]): string[] {
+  // (the Studio's own Python, given nothing of the Studio's environment)
   if (!dirs.length) return [];
   const code = 'import os,sys\nfor p in sys.argv[1:]:\n  try:\n    a=os.listxattr(p,follow_symlinks=False)\n  except OSError:\n    a=[]\n  if "user.overlay.opaque" in a or "trusted.overlay.opaque" in a: print(p)\n';
-  const r = spawnSync('/usr/bin/python3', ['-I', '-S', '-c', code, ...dirs.map((d) => join(upper, d))], { encoding: 'utf8', timeout: 10_000 });
+  const r = spawnSync('/usr/bin/python3', ['-I', '-S', '-c', code, ...dirs.map((d) => join(upper, d))], { encoding: 'utf8', timeout: 10_000, env: { PATH: '/usr/bin:/bin', LANG: 'C.UTF-8' } });
   if (r.status !== 0) return [];
   const byPath = new Map(dirs.map((d) => [join(upper, d), d]));
   return (r.stdout || '').split('\n').map((l) => byPath.get(l)).filter((d): d is string => !!d);
