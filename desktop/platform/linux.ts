@@ -9,7 +9,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -326,6 +328,36 @@ export function holdPredictions(profile: string): void {
   holdPreference(profile, 'net', { network_prediction_options: 2 });
 }
 
+/** A colour written `#rrggbb`, as the browser's protocol takes it (an unreadable one is black). */
+export function rgbaOf(hex: string): { r: number; g: number; b: number; a: number } {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  return m ? { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: 1 } : { r: 0, g: 0, b: 0, a: 1 };
+}
+
+/**
+ * The window's first page, served from the loopback by a server of its own until `close`:
+ * of the Studio's own site (the loopback address, whatever the port). The window's way to
+ * the Studio's page is then within one site, where the browser keeps the page's renderer
+ * and shows the last picture until the new page paints; from another site (a `data:`
+ * address) it changed renderers there, and showed a frame of its own colour between the
+ * two pages: grey, at times white.
+ */
+async function backgroundPage(html: string): Promise<{ url: string; close(): void }> {
+  const server = createServer((req, res) => {
+    const ok = (req.method === 'GET' || req.method === 'HEAD') && req.url === '/';
+    res.writeHead(ok ? 200 : 404, {
+      'Content-Type': ok ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8', 'Cache-Control': 'no-store',
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'", 'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(ok && req.method === 'GET' ? html : '');
+  });
+  await new Promise<void>((done, fail) => { server.once('error', fail); server.listen(0, '127.0.0.1', () => done()); });
+  server.unref();
+  const { port } = server.address() as AddressInfo;
+  let open = true;
+  return { url: `http://127.0.0.1:${port}/`, close() { if (open) { open = false; server.close(); server.closeAllConnections(); } } };
+}
+
 /**
  * The app's window: a browser of its own in app mode, its profile in the data folder, dark
  * from its first frame; when that browser goes, the windows of its pages go with it.
@@ -337,9 +369,9 @@ async function launchAppWindow(base: StandIn, options: WindowOptions, devtools: 
   const profile = join(data, 'window-profile');
   mkdirSync(profile, { recursive: true });
   // the first page is the window's background, dark from its first bytes
-  const bg = encodeURIComponent(`<!doctype html><html style="background:${options.background}"><meta name="color-scheme" content="dark"><title>${options.title}</title></html>`);
+  const first = await backgroundPage(`<!doctype html><html style="background:${options.background}"><meta name="color-scheme" content="dark"><title>${options.title}</title></html>`);
   const args = [
-    `--app=data:text/html,${bg}`,
+    `--app=${first.url}`,
     `--window-size=${options.width},${options.height}`,
     '--class=Zelvora',
     '--no-first-run',
@@ -350,9 +382,8 @@ async function launchAppWindow(base: StandIn, options: WindowOptions, devtools: 
     '--disable-features=Translate,MediaRouter',
     // the window's saved passwords stay out of the system keyring: it keeps only our sealing key
     '--password-store=basic',
-    // the browser in dark mode: where a page has not painted yet (the window's first
-    // frames, the moment between the background page and the Studio's) it shows dark
-    // grey, never white
+    // the browser in dark mode: where no page has painted yet (the window's first
+    // frames) it shows its own dark grey
     '--force-dark-mode',
     // WebRTC sends no UDP of its own (the full browser holds to it through its profile)
     WEBRTC_SWITCH,
@@ -364,22 +395,29 @@ async function launchAppWindow(base: StandIn, options: WindowOptions, devtools: 
   // as root only (where the sandbox can't run), without the browser's bar that warns of it
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox', '--test-type');
   void chromeArgs;
-  const b = await puppeteerLib().launch({
-    executablePath: chromePath(),
-    headless: false,
-    defaultViewport: null,
-    userDataDir: profile,
-    args,
-    // popup blocking stays on: a page of a frame (the online Library's) opens no window by itself
-    ignoreDefaultArgs: ['--enable-automation', 'about:blank', '--disable-popup-blocking'],
-    pipe: !devtools,
-    env: appWindowEnv(),
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  let b: Browser;
+  try {
+    b = await puppeteerLib().launch({
+      executablePath: chromePath(),
+      headless: false,
+      defaultViewport: null,
+      userDataDir: profile,
+      args,
+      // popup blocking stays on: a page of a frame (the online Library's) opens no window by itself
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank', '--disable-popup-blocking'],
+      pipe: !devtools,
+      env: appWindowEnv(),
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  } catch (e) {
+    first.close();
+    throw e;
+  }
   setBrowser(b);
   b.on('disconnected', () => {
+    first.close();
     setBrowser(null);
     for (const w of base.windows()) (w as unknown as { destroy(): void }).destroy();
   });
@@ -388,8 +426,22 @@ async function launchAppWindow(base: StandIn, options: WindowOptions, devtools: 
     const t = await b.waitForTarget((x) => x.type() === 'page', { timeout: 30_000 });
     page = (await t.page())!;
   }
+  // the background page is needed no more once the window went elsewhere
+  page.on('framenavigated', (f) => { if (f === page.mainFrame() && f.url() !== first.url) first.close(); });
   // every later document of the window, and of each frame in it, starts without peer connections
   await page.evaluateOnNewDocument(NO_PEERS_SCRIPT);
+  // A document shows the browser's own page background (white) wherever it has not drawn
+  // its own yet: where the browser stops holding the last page's picture before a new
+  // page's first paint (a busy machine, a page slow to come), that page's frames would be
+  // white until its styles are read. Every document of the window has the window's
+  // background there instead: said on a session kept for the page's life (the override
+  // goes with the session that said it) and said again as each navigation starts (any
+  // DevTools client that lets its session of the page go takes the override away with it).
+  const own = await page.createCDPSession();
+  const background = { color: rgbaOf(options.background) };
+  await own.send('Emulation.setDefaultBackgroundColorOverride', background);
+  own.on('Page.frameStartedLoading', () => { void own.send('Emulation.setDefaultBackgroundColorOverride', background).catch(() => undefined); });
+  await own.send('Page.enable');
   return page;
 }
 

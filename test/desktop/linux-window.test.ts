@@ -4,7 +4,8 @@
 // sealed with the keyring's key, a zelvora:// link through xdg-open reaching the page,
 // the close question over unsaved edits answered in zenity (a stand-in on PATH that
 // answers as scripted), then a close that ends the app and its Studio. The display is
-// recorded while the app opens: its window is never white on the way to the dashboard.
+// recorded while the app opens: its window is never white on the way to the dashboard; its
+// way there stays in one site, and a document that drew no background of its own shows dark.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -147,6 +148,41 @@ exit 0
     await s?.close();
   });
 
+  test("a document of the window that has drawn no background of its own shows the window's dark, not the browser's white (as each new document does before its first paint)", async () => {
+    // (the first case: a DevTools client that lets its session of the page go, as later
+    // cases do, takes the page's background with it until the window's next navigation)
+    const id = String(spawnSync('xdotool', ['search', '--onlyvisible', '--class', 'Zelvora'], { env: s.env, encoding: 'utf8' }).stdout).trim().split('\n')[0]!;
+    const g = Object.fromEntries(execFileSync('xdotool', ['getwindowgeometry', '--shell', id], { env: s.env, encoding: 'utf8' }).trim().split('\n').map((l) => l.split('=')));
+    // the page made light and empty: nothing of its own drawn, only the page background under it
+    const was = await page.evaluate(`(() => {
+      const h = document.documentElement, b = document.body;
+      const was = [h.getAttribute('style'), b.getAttribute('style')];
+      h.style.setProperty('color-scheme', 'light', 'important');
+      h.style.setProperty('background', 'transparent', 'important');
+      b.style.setProperty('display', 'none', 'important');
+      return was;
+    })()`) as [string | null, string | null];
+    try {
+      // the window's area on the screen, once it shows one colour
+      let grey = { mean: 0, spread: Infinity };
+      await until(async () => {
+        const screen = execFileSync('import', ['-window', 'root', 'png:-'], { env: s.env, maxBuffer: 64 << 20 });
+        const px = await sharp(screen).extract({ left: Number(g.X), top: Number(g.Y), width: Number(g.WIDTH), height: Number(g.HEIGHT) }).greyscale().raw().toBuffer();
+        let lo = 255, hi = 0, sum = 0;
+        for (const v of px) { lo = Math.min(lo, v); hi = Math.max(hi, v); sum += v; }
+        grey = { mean: sum / px.length, spread: hi - lo };
+        return grey.spread <= 4;
+      }, 'the emptied page on the screen', 20_000, 100).catch(() => assert.fail(`the window still shows the page (grey from its mean ${grey.mean.toFixed(1)}, spread ${grey.spread})`));
+      assert.ok(grey.mean < 20, `the window's empty page is grey ${grey.mean.toFixed(1)} (255 is white)`);
+    } finally {
+      await page.evaluate(`((was) => {
+        const set = (el, v) => { if (v === null) el.removeAttribute('style'); else el.setAttribute('style', v); };
+        set(document.documentElement, was[0]);
+        set(document.body, was[1]);
+      })(${JSON.stringify(was)})`);
+    }
+  });
+
   test("the window's pages and every frame made in them have no peer connection: no STUN or TURN reaches the loopback or the outside address", async () => {
     const out = await ear();
     try {
@@ -243,6 +279,16 @@ exit 0
     assert.ok(mapped > 0, `the window shows in the recording (${seen.length} frames)`);
     const white = seen.filter((x) => x.white > 0.5).map((x) => `${Math.round((x.t - seen[mapped]!.t) * 1000)}ms (${Math.round(x.white * 100)}% white)`);
     assert.deepEqual(white, [], `the frames, of ${seen.length - mapped} since the window mapped, that show it white`);
+  });
+
+  test("the window's way from its background page to the Studio's stays in one site, where the browser keeps the last page's picture until the next paints (between two sites it changes renderers and shows a frame in a colour of its own, white at times)", async () => {
+    // (the session stays: one that goes takes the page's background with it)
+    const cdp = await page.createCDPSession();
+    const { entries } = await cdp.send('Page.getNavigationHistory');
+    const studio = new URL(page.url());
+    const site = (u: string) => { try { const x = new URL(u); return x.protocol === 'http:' || x.protocol === 'https:' ? `${x.protocol}//${x.hostname}` : x.protocol; } catch { return ''; } };
+    assert.ok(entries.length > 1, `the window's pages: ${entries.map((e) => e.url.slice(0, 60)).join(', ')}`);
+    assert.equal(site(entries[0]!.url), `${studio.protocol}//${studio.hostname}`, `the background page ${entries[0]!.url.slice(0, 60)}`);
   });
 
   test('a key saved in Settings is sealed with the keyring\'s key: machine.key and the file alone do not open it', async () => {

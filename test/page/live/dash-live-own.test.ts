@@ -4,7 +4,8 @@
 //
 // - the video's scenes.js first tries to replace every function on the prototype of every
 //   built-in constructor the page has (gathered as it runs, each with one that lies or
-//   passes through), then tries every way out the guard closes (peer connections, a
+//   passes through) and every member of the page's own copies its walls call (`LIVE_OWN`,
+//   and that binding itself), then tries every way out the guard closes (peer connections, a
 //   frame's, a preconnect and the prefetches, objects, embeds, a base, a link followed
 //   with a ping, a form, a window, a new address): no replacement holds, nothing is looked
 //   up or heard, and the scene still draws;
@@ -76,6 +77,21 @@ if (location.pathname.includes('/t/')) (() => {
     try { define(P, key, fake ? { value: fake } : { get: lie(key, d.get || (() => undefined)) }); } catch (e) { R.threw++; }
     const now = describe(P, key);
     if (!now || now.value !== d.value || now.get !== d.get || now.set !== d.set) R.replaced[R.replaced.length] = name + '.' + String(key);
+  }
+  // and the page's own copies its walls call: the record itself and each of its members
+  const own = typeof LIVE_OWN === 'object' && LIVE_OWN ? LIVE_OWN : null;
+  if (!own) R.replaced[R.replaced.length] = 'LIVE_OWN (not there)';
+  else {
+    for (const key of Reflect.ownKeys(own)) {
+      const was = own[key];
+      R.members++;
+      try { own[key] = lie(String(key), was); } catch (e) { R.threw++; }
+      try { define(own, key, { value: lie(String(key), was) }); } catch (e) { R.threw++; }
+      if (own[key] !== was) R.replaced[R.replaced.length] = 'LIVE_OWN.' + String(key);
+    }
+    try { LIVE_OWN = {}; } catch (e) { R.threw++; }
+    try { window.LIVE_OWN = {}; } catch (e) { /* a window member of that name is no binding of the page's */ }
+    if (LIVE_OWN !== own) R.replaced[R.replaced.length] = 'LIVE_OWN';
   }
   window.REPLACED = R;
   const tries = [];

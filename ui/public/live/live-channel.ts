@@ -1,8 +1,10 @@
-// The live page's one road to the dashboard, its second script (right after the guard,
-// before any other). The video's own scene scripts run in this page too, and share every
-// page global with its own code, so a message alone proves nothing: this script takes the
-// dashboard's MessagePort as the page starts, before any of the video's code can run, and
-// keeps it in its closure with its own copies of every built-in it uses. Through it go:
+// The live page's one road to the dashboard, its third script (right after the page's own
+// copies and the guard, before any other). The video's own scene scripts run in this page
+// too, and share every page global with its own code, so a message alone proves nothing:
+// this script takes the dashboard's MessagePort as the page starts, before any of the
+// video's code can run, and keeps it in its closure; it calls nothing but the page's own
+// copies of the built-ins (`LIVE_OWN`) and the browser's members it takes through them as
+// it starts. Through it go:
 //   - what the owner's own input did, said by this script alone from events the browser
 //     made (`isTrusted`): a press ended, Undo and Redo, the zoom's wheel, keys and pans,
 //     and the keys the picture left for the dashboard (read once the event is done, so a
@@ -21,51 +23,32 @@
 // The page's start waits for the port (`KS_LIVE_HELD`) before it loads the video's code.
 (function liveChannel(): void {
   const W = window;
-  const apply = Reflect.apply;
-  const own = Object.getOwnPropertyDescriptor;
-  const create = Object.create;
-  const define = Object.defineProperty;
-  const abs = Math.abs;
+  const { apply, construct, getDesc: own, create, defProp: define, abs, finite, listen, lower, strSlice, reader, caller } = LIVE_OWN;
   const setT = W.setTimeout;
   const parentWin = W.parent;
-  type Get = (o: unknown) => any;
-  const getter = (proto: object | undefined, name: string): Get => {
-    const g = proto ? own(proto, name)?.get : undefined;
-    return (o) => { try { return g ? apply(g, o, []) : undefined; } catch { return undefined; } };
-  };
-  const call0 = (proto: object, name: string): ((o: unknown) => any) => {
-    const f = (proto as Record<string, any>)[name] as (...a: unknown[]) => unknown;
-    return (o) => { try { return apply(f, o, []); } catch { return undefined; } };
-  };
-  const listen = EventTarget.prototype.addEventListener;
-  const on = (type: string, fn: (e: any) => void, opts: AddEventListenerOptions | boolean = true): void => { apply(listen, W, [type, fn, opts]); };
+  const on = (type: string, fn: (e: any) => void, opts: AddEventListenerOptions | boolean = true): void => { listen(W, type, fn, opts); };
   const portPost = MessagePort.prototype.postMessage;
   const portStart = MessagePort.prototype.start;
   const dispatch = EventTarget.prototype.dispatchEvent;
-  const construct = Reflect.construct;
   const PointerEv = PointerEvent;
-  const finite = Number.isFinite;
-  const docEl = getter(Document.prototype, 'documentElement');
-  const lower = String.prototype.toLowerCase;
-  const sliceS = String.prototype.slice;
-  const current = getter(W, 'event');
-  const evType = getter(Event.prototype, 'type');
-  const prevented = getter(Event.prototype, 'defaultPrevented');
-  const prevent = call0(Event.prototype, 'preventDefault');
-  const stopProp = call0(Event.prototype, 'stopPropagation');
-  const stopNow = call0(Event.prototype, 'stopImmediatePropagation');
+  const docEl = reader(Document.prototype, 'documentElement');
+  const current = reader(W, 'event');
+  const evType = reader(Event.prototype, 'type');
+  const prevented = reader(Event.prototype, 'defaultPrevented');
+  const prevent = caller(Event.prototype, 'preventDefault');
+  const stopProp = caller(Event.prototype, 'stopPropagation');
+  const stopNow = caller(Event.prototype, 'stopImmediatePropagation');
   const K = KeyboardEvent.prototype;
-  const key = getter(K, 'key'), code = getter(K, 'code'), repeat = getter(K, 'repeat');
-  const ctrl = getter(K, 'ctrlKey'), meta = getter(K, 'metaKey'), alt = getter(K, 'altKey'), shift = getter(K, 'shiftKey');
+  const key = reader(K, 'key'), code = reader(K, 'code'), repeat = reader(K, 'repeat');
+  const ctrl = reader(K, 'ctrlKey'), meta = reader(K, 'metaKey'), alt = reader(K, 'altKey'), shift = reader(K, 'shiftKey');
   const M = MouseEvent.prototype;
-  const button = getter(M, 'button'), cx = getter(M, 'clientX'), cy = getter(M, 'clientY'), sx = getter(M, 'screenX'), sy = getter(M, 'screenY');
-  const mctrl = getter(M, 'ctrlKey'), mmeta = getter(M, 'metaKey');
-  const deltaY = getter(WheelEvent.prototype, 'deltaY');
-  const msgData = getter(MessageEvent.prototype, 'data'), msgSource = getter(MessageEvent.prototype, 'source'), msgPorts = getter(MessageEvent.prototype, 'ports');
-  const active = getter(Document.prototype, 'activeElement');
-  const tagName = getter(Element.prototype, 'tagName');
-  const editable = getter(HTMLElement.prototype, 'isContentEditable');
-  const low = (s: string): string => apply(lower, s, []) as string;
+  const button = reader(M, 'button'), cx = reader(M, 'clientX'), cy = reader(M, 'clientY'), sx = reader(M, 'screenX'), sy = reader(M, 'screenY');
+  const mctrl = reader(M, 'ctrlKey'), mmeta = reader(M, 'metaKey');
+  const deltaY = reader(WheelEvent.prototype, 'deltaY');
+  const msgData = reader(MessageEvent.prototype, 'data'), msgSource = reader(MessageEvent.prototype, 'source'), msgPorts = reader(MessageEvent.prototype, 'ports');
+  const active = reader(Document.prototype, 'activeElement');
+  const tagName = reader(Element.prototype, 'tagName');
+  const editable = reader(HTMLElement.prototype, 'isContentEditable');
   /** A set of words, asked with `in` (no prototype a script could change). */
   const words = (...w: string[]): Record<string, true> => {
     const o = create(null) as Record<string, true>;
@@ -141,7 +124,7 @@
     if (!d || typeof d !== 'object' || own(d, 'type')?.value !== 'channel' || !ports || ports.length !== 1) return;
     stopNow(e);
     port = ports[0]!;
-    try { apply(listen, port, ['message', handedOn]); } catch { /* no drags handed on */ }
+    try { listen(port, 'message', handedOn); } catch { /* no drags handed on */ }
     try { apply(portStart, port, []); } catch { /* started by itself */ }
     held();
   });
@@ -237,7 +220,7 @@
   function historyKey(e: KeyboardEvent): boolean {
     if (!(ctrl(e) || meta(e)) || alt(e)) return false;
     const raw = key(e);
-    const k = typeof raw === 'string' ? low(raw) : '';
+    const k = typeof raw === 'string' ? lower(raw) : '';
     if ((k !== 'z' && k !== 'y') || typing()) return false;
     prevent(e);
     say('historyKey', { key: k, shift: shift(e), repeat: repeat(e) });
@@ -257,9 +240,9 @@
     if (typeof k !== 'string' || k === ' ' || code(e) === 'Space') return;
     if (k.length !== 1 && !(k in PASS_KEYS)) return;
     const mod = ctrl(e) || meta(e);
-    const arrow = k.length > 5 && apply(sliceS, k, [0, 5]) === 'Arrow';
+    const arrow = k.length > 5 && strSlice(k, 0, 5) === 'Arrow';
     // with Ctrl or Cmd only the arrows and D, C and V; with Alt only the arrows
-    if (mod && (alt(e) || !(arrow || low(k) in MOD_PASS))) return;
+    if (mod && (alt(e) || !(arrow || lower(k) in MOD_PASS))) return;
     if (alt(e) && !mod && !arrow) return;
     if (typing()) return;
     say('shortcutKey', { key: k, code: code(e), shift: shift(e), ctrl: ctrl(e), meta: meta(e), alt: alt(e), repeat: repeat(e) });

@@ -407,6 +407,56 @@ declare function liveCaps(m: Record<string, any>): void;
 /** Handles one checked live picture message about layers or captions; false when it is not one of these. */
 declare function liveLayerMessage(d: Record<string, any>): boolean;
 
+// ---- ui/public/live/live-own.ts
+declare const LIVE_OWN: Readonly<{
+    apply: typeof Reflect.apply;
+    construct: typeof Reflect.construct;
+    ownKeys: typeof Reflect.ownKeys;
+    uncurry: <A extends unknown[], R>(f: (...a: A) => R) => (self: unknown, ...a: A) => R;
+    getter: (P: object | undefined, n: string) => ((this: unknown) => any) | null;
+    reader: (P: object | undefined, n: string) => ((o: unknown) => any);
+    caller: (P: object, n: string) => ((o: unknown) => any);
+    defProp: <T>(o: T, p: PropertyKey, attributes: PropertyDescriptor & ThisType<any>) => T;
+    getDesc: (o: any, p: PropertyKey) => PropertyDescriptor | undefined;
+    getNames: (o: any) => string[];
+    protoOf: (o: any) => any;
+    create: {
+        (o: object | null): any;
+        (o: object | null, properties: PropertyDescriptorMap & ThisType<any>): any;
+    };
+    freeze: {
+        <T extends Function>(f: T): T;
+        <T extends {
+            [idx: string]: U | null | undefined | object;
+        }, U extends string | bigint | number | boolean | symbol>(o: T): Readonly<T>;
+        <T>(o: T): Readonly<T>;
+    };
+    isFrozen: (o: any) => boolean;
+    hasOwn: (o: unknown, k: PropertyKey) => boolean;
+    FnProto: Function;
+    ObjProto: Object;
+    Str: StringConstructor;
+    TypeErr: TypeErrorConstructor;
+    WS: WeakSetConstructor;
+    WM: WeakMapConstructor;
+    SetC: SetConstructor;
+    wsHas: (s: WeakSet<object>, v: unknown) => boolean;
+    wsAdd: (s: WeakSet<object>, v: object) => WeakSet<object>;
+    wmGet: (m: WeakMap<object, any>, k: unknown) => any;
+    wmSet: (m: WeakMap<object, any>, k: object, v: unknown) => WeakMap<object, any>;
+    setHas: (s: Set<unknown>, v: unknown) => boolean;
+    setAdd: (s: Set<unknown>, v: unknown) => Set<unknown>;
+    lower: (s: string) => string;
+    strSlice: (s: string, a: number, b?: number) => string;
+    lastIndexOf: (s: string, x: string) => number;
+    strSplit: (s: string, by: RegExp | string) => string[];
+    reExec: (re: RegExp, s: string) => RegExpExecArray | null;
+    abs: (x: number) => number;
+    finite: (number: unknown) => boolean;
+    /** `addEventListener` as a plain function of its target. */
+    listen: (t: EventTarget, type: string, f: (e: any) => void, o?: AddEventListenerOptions | boolean) => void;
+}>;
+
 // ---- ui/public/live/live-page.ts
 /** A free layer of the page (an entry of the runtime's `KS.state.free`). */
 interface LpFree {

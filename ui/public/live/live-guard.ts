@@ -1,7 +1,8 @@
-// The live page's guard, its first script: a video's own scene scripts run in this page,
+// The live page's guard, its second script (after the page's own copies of the built-ins,
+// `live-own`): a video's own scene scripts run in this page,
 // and a WebRTC connection answers to no content policy (the address and port of a STUN
 // request can carry any bytes out of this computer), nor does a preconnect or a prefetch
-// of a link, nor the host look-up a link makes under the pointer. So before any other
+// of a link, nor the host look-up a link makes under the pointer. So before any scene
 // script runs, this page holds no frame, embed or link element at all: none can be made,
 // parsed, copied or put into a document by any member of the page's DOM; every frame's
 // window (were one ever to come) and this page lose their peer connections, and the page
@@ -9,51 +10,24 @@
 // an attribute the browser reaches an address by (a link's, a form's, an animation that
 // would set one).
 //
-// The guard answers to nothing the scene code can change: it works only with its own
-// copies of the browser's built-ins, taken before any other script runs, and then every
+// The guard answers to nothing the scene code can change: it works only with copies of
+// the browser's built-ins taken before any scene script runs (the page's own, `LIVE_OWN`
+// of its first script, and those of the DOM it takes itself as it starts), and then every
 // built-in of the page (each constructor the window has, its prototype, and the
 // prototypes the language keeps out of sight) is frozen, so a scene script that tries to
-// replace one gets an error in strict code and changes nothing in sloppy code. The one
-// page global it declares is `LIVE_OWN`: a frozen record of those copies (each function
-// the window had, by its name, as the guard found it) with `uncurry` (a method made a
-// plain function taking its `this` first), for the page's other wall code.
+// replace one gets an error in strict code and changes nothing in sloppy code.
 (function liveGuard(): void {
-  // ---- the guard's own copies, taken first
+  // ---- the guard's own copies: the page's own (taken by its first script), and the rest taken first
   const G = window as Window & Record<string, any>;
-  const Obj = Object;
-  const Rf = Reflect;
-  const apply = Rf.apply;
-  const FnProto = Function.prototype;
-  const uncurry = Rf.apply(FnProto.bind, FnProto.bind, [FnProto.call]) as unknown as <A extends unknown[], R>(f: (...a: A) => R) => (self: unknown, ...a: A) => R;
-  // (the line above is `bind.bind(call)`: uncurry(f) is `call.bind(f)`, so uncurry(f)(self, ...a) is f.call(self, ...a))
-  const defProp = Obj.defineProperty;
-  const getDesc = Obj.getOwnPropertyDescriptor;
-  const getNames = Obj.getOwnPropertyNames;
-  const ownKeys = Rf.ownKeys;
-  const protoOf = Obj.getPrototypeOf;
-  const freeze = Obj.freeze;
-  const isFrozen = Obj.isFrozen;
-  const hasOwn = uncurry(Obj.prototype.hasOwnProperty) as (o: unknown, k: PropertyKey) => boolean;
-  const Str = String;
-  const TypeErr = TypeError;
-  const WS = WeakSet, WM = WeakMap, SetC = Set;
-  const wsHas = uncurry(WS.prototype.has) as (s: WeakSet<object>, v: unknown) => boolean;
-  const wsAdd = uncurry(WS.prototype.add) as (s: WeakSet<object>, v: object) => WeakSet<object>;
-  const wmGet = uncurry(WM.prototype.get) as (m: WeakMap<object, any>, k: unknown) => any;
-  const wmSet = uncurry(WM.prototype.set) as (m: WeakMap<object, any>, k: object, v: unknown) => WeakMap<object, any>;
-  const setHas = uncurry(SetC.prototype.has) as (s: Set<unknown>, v: unknown) => boolean;
-  const setAdd = uncurry(SetC.prototype.add) as (s: Set<unknown>, v: unknown) => Set<unknown>;
-  const lower = uncurry(Str.prototype.toLowerCase) as (s: string) => string;
-  const strSlice = uncurry(Str.prototype.slice) as (s: string, a: number, b?: number) => string;
-  const lastIndexOf = uncurry(Str.prototype.lastIndexOf) as (s: string, x: string) => number;
-  const strSplit = uncurry(Str.prototype.split) as (s: string, by: RegExp | string) => string[];
-  const reExec = uncurry(RegExp.prototype.exec) as (re: RegExp, s: string) => RegExpExecArray | null;
+  const {
+    apply, uncurry, getter, defProp, getDesc, getNames, ownKeys, protoOf, freeze, isFrozen, hasOwn, FnProto, ObjProto, Str, TypeErr,
+    WS, WM, SetC, wsHas, wsAdd, wmGet, wmSet, setHas, setAdd, lower, strSlice, lastIndexOf, strSplit, reExec, listen,
+  } = LIVE_OWN;
   const test = (re: RegExp, s: string): boolean => reExec(re, s) !== null;
   const URLc = URL;
   const urlOrigin = uncurry(getDesc(URLc.prototype, 'origin')!.get!) as (u: URL) => string;
   const urlProtocol = uncurry(getDesc(URLc.prototype, 'protocol')!.get!) as (u: URL) => string;
   const DOMExc = DOMException;
-  const listen = uncurry(EventTarget.prototype.addEventListener) as (t: EventTarget, type: string, f: (e: any) => void, o?: boolean) => void;
   const MO = MutationObserver;
   const moObserve = uncurry(MO.prototype.observe) as (mo: MutationObserver, n: Node, o: MutationObserverInit) => void;
   const moTake = uncurry(MO.prototype.takeRecords) as (mo: MutationObserver) => MutationRecord[];
@@ -77,10 +51,6 @@
   };
 
   // ---- the browser's own DOM members, before anything below wraps them
-  const getter = (P: object | undefined, n: string): ((this: unknown) => any) | null => {
-    const d = P && getDesc(P, n);
-    return d && d.get ? d.get as (this: unknown) => any : null;
-  };
   const NodeP = G.Node.prototype as Node;
   const ElP = G.Element.prototype as Element;
   const nodeTypeOf = uncurry(getter(NodeP, 'nodeType')!) as (n: unknown) => number;
@@ -591,7 +561,7 @@
         });
       } catch { /* held already */ }
     };
-    const ObjP = Obj.prototype;
+    const ObjP = ObjProto;
     const keysOP = ownKeys(ObjP);
     for (let i = 0; i < keysOP.length; i++) if (keysOP[i] !== '__proto__') tame(ObjP, keysOP[i]);
     tame(FnProto, 'toString');
@@ -654,16 +624,5 @@
   }
 
   shut(window);
-
-  // the copies for the page's other wall code: each function the window had, as found
-  const own = Obj.create(null) as Record<string, unknown>;
-  const names = getNames(G);
-  for (let i = 0; i < names.length; i++) {
-    const d = getDesc(G, names[i]);
-    if (d && hasOwn(d, 'value') && typeof d.value === 'function') own[names[i]] = d.value;
-  }
-  own.uncurry = uncurry;
-  freeze(own);
-  defProp(G, 'LIVE_OWN', { value: own, writable: false, enumerable: false, configurable: false });
   freezeBuiltIns();
 })();
