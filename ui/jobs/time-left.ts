@@ -43,10 +43,20 @@ export function countStage(st: StageSeen, done: number, t: number): void {
   if (c.length > COUNTS) c.splice(0, c.length - COUNTS);
 }
 
+/** Spans of a stage's counts shorter than this say little of its pace (counts come about a second apart, and in bursts). */
+const SPAN_MS = 500;
+/** How much of a stage's speed now is its steady pace (`speedNow`), the rest its mean since its first count. */
+const STEADY = 0.7;
+
 /**
- * Seconds a unit of a stage now: the mean of its speed since its first count and over its
- * latest counts that cover a quarter of its units (a scene of 3D frames draws slower than
- * one of words, and scenes drawn side by side count in bursts).
+ * Seconds a unit of a stage now. Its counts come in bursts: frames written again without a
+ * capture (a picture that holds still) run through at many times the pace of drawn ones,
+ * and a stretch of them early on makes its mean speed too quick for what is left. So its
+ * steady pace is the middle of its speeds over its latest spans of half a second or more (a
+ * burst is one span, not the pace), blended with its mean since its first count. Before it
+ * has three such spans: the mean of its speed since its first count and over its latest
+ * counts that cover a quarter of its units (a scene of 3D frames draws slower than one of
+ * words).
  */
 function speedNow(st: StageSeen): number | null {
   const b = st.last;
@@ -54,6 +64,12 @@ function speedNow(st: StageSeen): number | null {
   const c = st.counts ?? [];
   if (!b || !f || b.n <= f.n) return null;
   const whole = (b.t - f.t) / 1000 / (b.n - f.n);
+  const spans: number[] = [];
+  let p = c[0];
+  for (const x of c) {
+    if (x.t - p.t >= SPAN_MS && x.n > p.n) { spans.push((x.t - p.t) / 1000 / (x.n - p.n)); p = x; }
+  }
+  if (spans.length >= 3) return whole * (1 - STEADY) + median(spans) * STEADY;
   let a = c[0] ?? f;
   for (const x of c) { if (x.n <= b.n - RECENT * st.total) a = x; else break; }
   const recent = b.n > a.n ? (b.t - a.t) / 1000 / (b.n - a.n) : whole;
@@ -131,22 +147,27 @@ export function priced(past: PastRuns, stage: StageName, px?: number): boolean {
 
 /**
  * Seconds a stage of `n` units takes, from the last renders of the kind: the start they
- * had before their first count, and the seconds a unit from there on (a frame by its
- * pixels where `px` is given); else the first guess.
+ * had before their first count (the middle one: a first render's one-time downloads do not
+ * price every render after it), and the seconds a unit from there on, the mean of each
+ * render's own (a long video does not outweigh the others: its frames hold still more
+ * often, or less), a frame by its pixels where `px` is given; else the first guess.
  */
 export function stageCost(past: PastRuns, kind: 'draft' | 'full', stage: StageName, n: number, px?: number): number {
   const runs = runsFor(past, stage, px);
-  let s = 0;
-  let units = 0;
-  let lead = 0;
-  for (const r of runs) {
-    const l = Math.min(r.s, Math.max(0, r.lead ?? 0));
-    s += (r.s - l) * r.scale;
-    units += r.n;
-    lead += l;
-  }
-  if (!(units > 0)) return FIRST_GUESS[kind][stage] * Math.max(0, n);
-  return n > 0 ? lead / runs.length + (s / units) * n : 0;
+  if (!runs.length) return FIRST_GUESS[kind][stage] * Math.max(0, n);
+  if (!(n > 0)) return 0;
+  const leads = runs.map((r) => Math.min(r.s, Math.max(0, r.lead ?? 0)));
+  const per = runs.map((r, i) => ((r.s - leads[i]) * r.scale) / r.n);
+  return median(leads) + mean(per) * n;
+}
+
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+
+/** The middle of some figures (the mean of the middle two of an even count). */
+function median(xs: number[]): number {
+  const a = [...xs].sort((x, y) => x - y);
+  const m = a.length >> 1;
+  return a.length % 2 ? a[m] : (a[m - 1] + a[m]) / 2;
 }
 
 // ---- the 3D by what each layer is ---------------------------------------------
@@ -169,7 +190,6 @@ function kindParts(kind: string): { what: string; engine: string; shadow: boolea
  */
 export const ADDS = { shadow: 1.8, talking: 1.05 };
 const adds = (k: { shadow: boolean; talking: boolean }) => (k.shadow ? ADDS.shadow : 1) * (k.talking ? ADDS.talking : 1);
-const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
 /** What the 3D drawn here cost: seconds a unit of work of each kind (its frames alone), a layer's start, and whether the starts were kept. */
 export interface Rates3d { rate: Map<string, number>; start: number; starts: boolean }
@@ -304,11 +324,14 @@ function paceOf(past: PastRuns, t3d?: { plan: Planned3d[]; runs: Run3d[] } | nul
  * layers, and every stage after it by the last renders. Null before anything was seen and
  * priced.
  */
-export function renderLeft(r: RenderSeen, past: PastRuns, now: number, t3d?: { plan: Planned3d[]; runs: Run3d[] } | null): { left: number; sure: boolean } | null {
+export function renderLeft(r: RenderSeen, past: PastRuns, now: number, t3d?: { plan: Planned3d[]; runs: Run3d[] } | null): { left: number; sure: boolean; parts: Partial<Record<StageName, number>> } | null {
   let current = -1;
   STAGES.forEach((s, i) => { if (r.seen[s]) current = i; });
   let left = 0;
   let sure = true;
+  // each stage's share of what is left
+  const parts: Partial<Record<StageName, number>> = {};
+  const put = (name: StageName, x: number) => { parts[name] = (parts[name] ?? 0) + x; left += x; };
   // the time since the stage seen last ended belongs to the one after it, begun but not yet counting
   const last = current >= 0 ? r.seen[STAGES[current]] : undefined;
   let since = last?.end != null ? Math.max(0, (now - last.end) / 1000) : 0;
@@ -317,11 +340,11 @@ export function renderLeft(r: RenderSeen, past: PastRuns, now: number, t3d?: { p
     // nothing begun yet: every stage as the last renders priced it, less the time gone
     for (const name of STAGES) {
       const c = costOf(r, past, name, Math.max(0, r.expect[name] ?? 0));
-      left += c.s;
+      put(name, c.s);
       if (!c.sure) sure = false;
     }
     const gone = Math.max(0, (now - r.t0) / 1000);
-    return left > 0 ? { left: Math.max(left - gone, left * 0.1), sure } : null;
+    return left > 0 ? { left: Math.max(left - gone, left * 0.1), sure, parts } : null;
   }
   for (let i = 0; i < STAGES.length; i++) {
     const name = STAGES[i];
@@ -332,7 +355,7 @@ export function renderLeft(r: RenderSeen, past: PastRuns, now: number, t3d?: { p
       if (!c.sure) sure = false;
       const whole = c.s * pace;
       if (whole <= 0) continue;
-      left += Math.max(whole - since, whole * 0.1);
+      put(name, Math.max(whole - since, whole * 0.1));
       since = 0;
       continue;
     }
@@ -343,7 +366,7 @@ export function renderLeft(r: RenderSeen, past: PastRuns, now: number, t3d?: { p
     let stageSure = true;
     if (name === '3d' && t3d && t3d.plan.length) {
       const byLayers = timeLeft3d(t3d.plan, t3d.runs, now, prior3d(past, pace));
-      if (byLayers != null) { left += byLayers; continue; }
+      if (byLayers != null) { put(name, byLayers); continue; }
       stageSure = false;
     }
     // what the last renders say is left of it, and what its own speed since its first count says
@@ -365,9 +388,9 @@ export function renderLeft(r: RenderSeen, past: PastRuns, now: number, t3d?: { p
       if (w >= 1) stageSure = true;
     }
     if (!stageSure) sure = false;
-    left += Math.max(0, rest);
+    put(name, Math.max(0, rest));
   }
-  return { left, sure };
+  return { left, sure, parts };
 }
 
 /**
