@@ -47,13 +47,16 @@ export function countStage(st: StageSeen, done: number, t: number): void {
 const SPAN_MS = 500;
 /** How much of a stage's speed now is its steady pace (`speedNow`), the rest its mean since its first count. */
 const STEADY = 0.7;
+/** Where among its spans' seconds a unit (quickest first) a stage's steady pace is read: held frames only ever quicken a span. */
+const PACE_AT = 2 / 3;
 
 /**
  * Seconds a unit of a stage now. Its counts come in bursts: frames written again without a
- * capture (a picture that holds still) run through at many times the pace of drawn ones,
- * and a stretch of them early on makes its mean speed too quick for what is left. So its
- * steady pace is the middle of its speeds over its latest spans of half a second or more (a
- * burst is one span, not the pace), blended with its mean since its first count. Before it
+ * capture (a picture that holds still) run through at several times the pace of drawn
+ * ones, and a stretch of them early on makes its mean speed too quick for what is left. So
+ * its steady pace is read from its speeds over its latest spans of half a second or more,
+ * two thirds of the way from the quickest to the slowest (a burst quickens a span, never
+ * slows it), blended with its mean since its first count. Before it
  * has three such spans: the mean of its speed since its first count and over its latest
  * counts that cover a quarter of its units (a scene of 3D frames draws slower than one of
  * words).
@@ -69,7 +72,7 @@ function speedNow(st: StageSeen): number | null {
   for (const x of c) {
     if (x.t - p.t >= SPAN_MS && x.n > p.n) { spans.push((x.t - p.t) / 1000 / (x.n - p.n)); p = x; }
   }
-  if (spans.length >= 3) return whole * (1 - STEADY) + median(spans) * STEADY;
+  if (spans.length >= 3) return whole * (1 - STEADY) + quantile(spans, PACE_AT) * STEADY;
   let a = c[0] ?? f;
   for (const x of c) { if (x.n <= b.n - RECENT * st.total) a = x; else break; }
   const recent = b.n > a.n ? (b.t - a.t) / 1000 / (b.n - a.n) : whole;
@@ -163,12 +166,17 @@ export function stageCost(past: PastRuns, kind: 'draft' | 'full', stage: StageNa
 
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
-/** The middle of some figures (the mean of the middle two of an even count). */
-function median(xs: number[]): number {
+/** The figure a share `q` of the way from the least of some figures to the most (between two, on the line between them). */
+function quantile(xs: number[], q: number): number {
   const a = [...xs].sort((x, y) => x - y);
-  const m = a.length >> 1;
-  return a.length % 2 ? a[m] : (a[m - 1] + a[m]) / 2;
+  const i = (a.length - 1) * Math.min(1, Math.max(0, q));
+  const lo = Math.floor(i);
+  const hi = Math.ceil(i);
+  return a[lo] + (a[hi] - a[lo]) * (i - lo);
 }
+
+/** The middle of some figures (the mean of the middle two of an even count). */
+const median = (xs: number[]): number => quantile(xs, 0.5);
 
 // ---- the 3D by what each layer is ---------------------------------------------
 

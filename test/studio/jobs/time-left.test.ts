@@ -62,6 +62,13 @@ test('the time left is the whole render\'s: each stage priced by the last render
       for (const [t, n] of [[1, 20], [2, 40], [3, 60], [4, 180], [5, 200], [6, 220], [7, 240], [8, 260], [9, 280], [10, 300]]) countStage(f, n, s(t));
       return s(10);
     }, 28, 36],
+    // three seconds drawn at 25 a second, then three of a scene holding still at 60: the 620 to go
+    // drawn again (about 25 s; the middle of its spans would say 17) and the encoding
+    ['the frames after a long stretch that held still: the rest at the pace of the drawn ones', (r) => {
+      const f = beginStage(r, 'frames', s(0), 900);
+      for (const [t, n] of [[1, 25], [2, 50], [3, 75], [4, 100], [5, 160], [6, 220], [7, 280]]) countStage(f, n, s(t));
+      return s(7);
+    }, 23, 31],
     ['the frames half drawn at the last renders\' speed: their other half and the encoding', (r) => {
       const f = beginStage(r, 'frames', s(0), 900);
       for (let n = 90; n <= 450; n += 90) countStage(f, n, s(5 + n * 0.1));
