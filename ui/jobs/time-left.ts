@@ -94,13 +94,21 @@ export interface RenderSeen {
   px?: number;
   /** the 3D layers worked out again once its voice is recorded (their scenes' own lengths) */
   relayers?: () => Layer3dWork[] | null;
+  /** the frames its record gave at its start, before its lines were recorded */
+  est?: number;
+  /** how its length became its own: its lines recorded and the video timed again, or the renderer's summary said it */
+  timed?: 'voice' | 'summary';
 }
 
 /**
  * One stage of a past render: its seconds, its units, the seconds before its first count
  * (its start: a program's, a page's), and for the frames the pixels of one.
  */
-export interface PastStage { s: number; n: number; lead?: number; px?: number; unit?: string }
+export interface PastStage {
+  s: number; n: number; lead?: number; px?: number; unit?: string;
+  /** the frames: as many as its record gave at its start, before its lines were recorded */
+  est?: number;
+}
 /** The stages of the last renders of a kind, newest last; and their 3D layers by the layers' kind (recipe and engine). */
 export type PastRuns = Partial<Record<StageName, PastStage[]>> & { layers?: Record<string, PastStage[]> };
 /** What a finished render's stages took, and each 3D layer it drew by its kind (its units: its frames times their work). */
@@ -281,6 +289,28 @@ function prior3d(past: PastRuns, pace: number): Prior3d {
   };
 }
 
+/**
+ * The stages whose units follow the video's length as it is measured here: its frames and
+ * their encoding (a 3D layer's frames follow its own scene's length, or its own span).
+ */
+const BY_LENGTH = new Set<StageName>(['frames', 'encode']);
+
+/**
+ * How long a video turns out against what its record gave at its start, here: its lines as
+ * this machine's voice says them, against the words' common pace (the middle of the last
+ * renders' frames over the frames their records gave; 1 where none was timed so).
+ */
+export function lengthScale(past: PastRuns): number {
+  const q = (past.frames ?? []).filter((r) => Number.isFinite(r.est) && r.est! > 0).map((r) => r.n / r.est!);
+  return q.length ? Math.min(2, Math.max(0.5, median(q))) : 1;
+}
+
+/** The units a stage still to come will have: while the lines are not yet recorded, what the record gives at the length they turn out to have here. */
+function expected(r: RenderSeen, past: PastRuns, name: StageName): number {
+  const n = Math.max(0, r.expect[name] ?? 0);
+  return !r.timed && r.est && BY_LENGTH.has(name) ? n * lengthScale(past) : n;
+}
+
 /** Seconds a stage of `n` units takes by the last renders (the 3D by its layers' kinds), and whether they price it. */
 function costOf(r: RenderSeen, past: PastRuns, name: StageName, n: number): { s: number; sure: boolean } {
   if (name === '3d') return price3d(past, r.kind, r.layers3d, n);
@@ -347,7 +377,7 @@ export function renderLeft(r: RenderSeen, past: PastRuns, now: number, t3d?: { p
   if (current < 0) {
     // nothing begun yet: every stage as the last renders priced it, less the time gone
     for (const name of STAGES) {
-      const c = costOf(r, past, name, Math.max(0, r.expect[name] ?? 0));
+      const c = costOf(r, past, name, expected(r, past, name));
       put(name, c.s);
       if (!c.sure) sure = false;
     }
@@ -359,7 +389,7 @@ export function renderLeft(r: RenderSeen, past: PastRuns, now: number, t3d?: { p
     const st = r.seen[name];
     if (i < current || st?.end != null) continue;
     if (i > current) {
-      const c = costOf(r, past, name, Math.max(0, r.expect[name] ?? 0));
+      const c = costOf(r, past, name, expected(r, past, name));
       if (!c.sure) sure = false;
       const whole = c.s * pace;
       if (whole <= 0) continue;
@@ -450,6 +480,7 @@ export function stagesTaken(r: RenderSeen, t: number, t3d?: { plan: Planned3d[];
     out[name] = {
       s, n: st.total, lead: st.first ? Math.min(s, Math.max(0, (st.first.t - st.start) / 1000)) : 0,
       ...(UNIT[name] ? { unit: UNIT[name] } : {}), ...(SIZED.has(name) && r.px ? { px: r.px } : {}),
+      ...(name === 'frames' && r.timed === 'voice' && r.est && r.est > 0 ? { est: r.est } : {}),
     };
   }
   return out;
@@ -521,7 +552,11 @@ export function renderSeen(o: {
     return t && Array.isArray((t as { scenes?: unknown }).scenes) ? layers3dOf(v, scenesOf(t as { scenes: unknown[] }), t.total, o.fps, o.kind === 'draft') : null;
   } : undefined;
   return {
-    rt: { kind: o.kind, t0: o.t0, seen: {}, expect, layers3d, ...(px ? { px } : {}), ...(again ? { frames: again } : {}), ...(relayers ? { relayers } : {}) },
+    rt: {
+      kind: o.kind, t0: o.t0, seen: {}, expect, layers3d, ...(px ? { px } : {}), ...(again ? { frames: again } : {}), ...(relayers ? { relayers } : {}),
+      // its length as the record gives it, to be timed again once its lines are recorded
+      ...(o.timeline && o.timeline.total > 0 && words > 0 ? { est: frames } : {}),
+    },
     past,
   };
 }
@@ -544,7 +579,8 @@ const okRun = (x: unknown): x is PastStage => !!x && typeof x === 'object'
   && Number.isFinite((x as any).s) && (x as any).s >= 0 && Number.isFinite((x as any).n) && (x as any).n > 0
   && ((x as any).lead === undefined || (Number.isFinite((x as any).lead) && (x as any).lead >= 0))
   && ((x as any).px === undefined || (Number.isFinite((x as any).px) && (x as any).px > 0))
-  && ((x as any).unit === undefined || typeof (x as any).unit === 'string');
+  && ((x as any).unit === undefined || typeof (x as any).unit === 'string')
+  && ((x as any).est === undefined || (Number.isFinite((x as any).est) && (x as any).est > 0));
 
 /** The last renders' stages of a kind on this machine, and the units the video's last render had of each. */
 export function pastFor(cache: string, kind: 'draft' | 'full', video: string): { past: PastRuns; units: Partial<Record<StageName, number>> } {
@@ -583,7 +619,7 @@ export function keepTimes(cache: string, kind: 'draft' | 'full', video: string, 
     const list = Array.isArray(k[s]) ? (k[s] as unknown[]).filter(okRun) : [];
     list.push({
       s: Math.round(t.s * 1000) / 1000, n: t.n, lead: Math.round((t.lead ?? 0) * 1000) / 1000,
-      ...(t.px ? { px: t.px } : {}), ...(t.unit ? { unit: String(t.unit).slice(0, 20) } : {}),
+      ...(t.px ? { px: t.px } : {}), ...(t.unit ? { unit: String(t.unit).slice(0, 20) } : {}), ...(t.est ? { est: t.est } : {}),
     });
     k[s] = list.slice(-KEPT_RUNS);
   }

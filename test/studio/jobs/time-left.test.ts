@@ -97,6 +97,11 @@ test('what finished renders took is kept in the cache folder: each stage of a ki
   assert.deepEqual(past.voice?.[0], { s: 10, n: 4, lead: 0, unit: 'word' });
   assert.equal(past['3d'], undefined);
   assert.deepEqual(units, { voice: 4, listen: 0, '3d': 0, frames: 300, encode: 0 });
+  // timed again once its lines were recorded: the frames its record gave at its start are kept beside its own
+  r.est = 360;
+  r.timed = 'voice';
+  keepTimes(cache, 'draft', 'demo', stagesTaken(r, s(21)));
+  assert.deepEqual(pastFor(cache, 'draft', 'demo').past.frames?.at(-1), { s: 11, n: 300, lead: 3, est: 360 });
   // a file gone bad (a hand edit, a broken disk) prices nothing from its bad entries
   const file = join(cache, TIMES_FILE);
   const v = JSON.parse(readFileSync(file, 'utf8'));
