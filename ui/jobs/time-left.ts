@@ -1,9 +1,10 @@
 // A render's time left, the whole of it: the voice, listening back, the 3D, the frames and
 // the encoding, in that order. The stage running now is priced by what it has done so far
-// in this render (its own speed, trusted more as it gets on, the 3D by its layers), the
-// stages still to come by what the last renders on this machine took for a unit of each
-// (a word spoken, a word heard back, a frame drawn at the same size, a frame encoded),
-// kept in the Studio's cache folder, times this render's units of them. Each 3D layer is
+// in this render (its own steady pace, trusted more as it gets on, the 3D by its layers),
+// the stages still to come by what the last renders on this machine took for a unit of
+// each (a word spoken, a word heard back, a frame drawn at the same size, a frame encoded),
+// kept in the Studio's cache folder, times this render's units of them (its frames, before
+// its lines are recorded, at the length videos turn out to have here). Each 3D layer is
 // priced by what it is: its frames, its pixels and samples, and the cost of a unit of work
 // of its kind here (a kind not drawn yet from its own recipe drawn with other settings,
 // a caught shadow costing what it costs). The figure is sound once every stage left is
@@ -56,10 +57,9 @@ const PACE_AT = 2 / 3;
  * ones, and a stretch of them early on makes its mean speed too quick for what is left. So
  * its steady pace is read from its speeds over its latest spans of half a second or more,
  * two thirds of the way from the quickest to the slowest (a burst quickens a span, never
- * slows it), blended with its mean since its first count. Before it
- * has three such spans: the mean of its speed since its first count and over its latest
- * counts that cover a quarter of its units (a scene of 3D frames draws slower than one of
- * words).
+ * slows it), blended with its mean since its first count. Before it has three such spans:
+ * the mean of its speed since its first count and over its latest counts that cover a
+ * quarter of its units (a scene of 3D frames draws slower than one of words).
  */
 function speedNow(st: StageSeen): number | null {
   const b = st.last;
