@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { APP_DIR } from '../engine/process/ffmpeg-path.ts';
 import type { Job } from '../ui/jobs/job-types.ts';
+import { lineReader } from '../ui/jobs/line-reader.ts';
 import { push, renderEta, stop3dWatch } from '../ui/jobs/line-protocol.ts';
 import { keepTimes, renderSeen, stagesTaken } from '../ui/jobs/time-left.ts';
 import { defaultTimeline } from '../ui/jobs/render-jobs.ts';
@@ -79,13 +80,9 @@ async function draft(root: string, id: string): Promise<{ shown: Array<{ t: numb
     });
     for (const s of [c.stdout, c.stderr]) {
       const dec = new StringDecoder('utf8');
-      let buf = '';
-      s.on('data', (b: Buffer) => {
-        buf += dec.write(b);
-        const parts = buf.split(/\r\n|\n|\r/);
-        buf = parts.pop() ?? '';
-        for (const p of parts) if (p.trim()) { events.push({ t: Date.now(), line: p }); push(job, p); }
-      });
+      // cut into lines as the Studio cuts a job's output
+      const reader = lineReader((p) => { if (p.trim()) { events.push({ t: Date.now(), line: p }); push(job, p); } });
+      s.on('data', (b: Buffer) => reader.feed(dec.write(b)));
     }
     c.on('close', done);
   });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Job } from '../ui/jobs/job-types.ts';
 import { push, renderEta, set3d, stop3dWatch } from '../ui/jobs/line-protocol.ts';
-import { keepTimes, price3d, renderSeen, stageCost, stagesTaken } from '../ui/jobs/time-left.ts';
+import { STAGES, keepTimes, price3d, renderLeft, renderSeen, stageCost, stagesTaken, type StageName } from '../ui/jobs/time-left.ts';
 import { printTenths } from './time-left-table.ts';
 import type { DraftSeen } from './time-left-bench.ts';
 
@@ -33,6 +33,8 @@ try {
     job.rt = seen.rt;
     job.rtPast = seen.past;
     const shown: Array<{ t: number; left: number | null }> = [];
+    // each stage's share of the time left as priced, at each tenth (REPLAY_PARTS)
+    const parts: Array<{ t: number; parts: Partial<Record<StageName, number>> }> = [];
     const end = d.t0 + d.seconds * 1000;
     let i = 0;
     for (let t = d.t0 + 100; t <= end; t += 100) {
@@ -57,6 +59,7 @@ try {
         console.log(`  ${((t - d.t0) / 1000).toFixed(1)} s: eta ${job.eta} | ${at} | whole: ${costs} | expect ${JSON.stringify(r.expect)}`);
       }
       shown.push({ t: (t - d.t0) / 1000, left: job.eta ?? null });
+      if (process.env.REPLAY_PARTS) parts.push({ t, parts: renderLeft(job.rt!, job.rtPast ?? {}, t, job.t3d)?.parts ?? {} });
     }
     stop3dWatch(job);
     keepTimes(cache, 'draft', name, stagesTaken(job.rt!, end, job.t3d));
@@ -64,8 +67,28 @@ try {
     if (!d.measured) { console.log(`before them: ${d.id} (${d.seconds.toFixed(1)} s)`); continue; }
     console.log(`\n${d.id}: drafted in ${d.seconds.toFixed(1)} s`);
     worst = Math.max(worst, printTenths(shown, d.seconds));
+    if (process.env.REPLAY_PARTS) printParts(job, parts, d.t0, end);
   }
   console.log(`\nlargest error from the first tenth on: ${(100 * worst).toFixed(0)}%`);
 } finally {
   rmSync(cache, { recursive: true, force: true });
+}
+
+/** At each tenth, each stage's time left as priced against what it really took from there (priced / really, seconds). */
+function printParts(job: Job, parts: Array<{ t: number; parts: Partial<Record<StageName, number>> }>, t0: number, end: number): void {
+  const seen = job.rt!.seen;
+  const really = (name: StageName, t: number) => {
+    const st = seen[name];
+    if (!st) return 0;
+    const e = st.end ?? end;
+    return Math.max(0, (e - Math.max(t, st.start)) / 1000);
+  };
+  for (let k = 1; k <= 9; k++) {
+    const at = t0 + (k / 10) * (end - t0);
+    const p = [...parts].reverse().find((x) => x.t <= at);
+    if (!p) continue;
+    const row = STAGES.map((n) => `${n} ${(p.parts[n] ?? 0).toFixed(1)}/${really(n, at).toFixed(1)}`).join('  ');
+    const st = STAGES.filter((n) => seen[n] && seen[n]!.start <= at && (seen[n]!.end ?? end) > at).join(',');
+    console.log(`  tenth ${k} [${st}]: ${row}`);
+  }
 }

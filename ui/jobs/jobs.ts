@@ -18,6 +18,7 @@ import { readWav } from '../../engine/sound/audio.ts';
 import { config } from '../server/config.ts';
 import { id8, now, projDir, videoId, videoNow, voiceFolder, voiceOk } from '../server/state.ts';
 import { push as protocolPush, keepLine, lineCount, renderEta, stop3dWatch, waitingFor, setStage } from './line-protocol.ts';
+import { lineReader } from './line-reader.ts';
 import { add as addProblem, failReason, reason as plainReason } from '../server/problems.ts';
 
 export type { JobStatus, JobProgress, VoiceProgress, Progress3d, FollowUp, NextRun, JobOptions, Job } from './job-types.ts';
@@ -248,7 +249,6 @@ function launch(job: Job, bin: string, argv: string[], stdin?: string, keep?: bo
     return;
   }
   job.proc = proc;
-  let buf = '';
   let started = true;
   if (job.kind === 'render') watchStall(job, proc);
   const take = (piece: string) => {
@@ -262,13 +262,11 @@ function launch(job: Job, bin: string, argv: string[], stdin?: string, keep?: bo
       keepLine(job, `line step failed: ${(e as Error).message}`);
     }
   };
+  const reader = lineReader(take);
   const feed = (text: string) => {
     if (!text) return;
     job.lastLineAt = Date.now();
-    buf += text;
-    const parts = buf.split(/\r\n|\n|\r/);
-    buf = parts.pop() ?? '';
-    for (const p of parts) take(p);
+    reader.feed(text);
     considerFinish(job);
   };
   for (const stream of [proc.stdout, proc.stderr]) {
@@ -293,8 +291,7 @@ function launch(job: Job, bin: string, argv: string[], stdin?: string, keep?: bo
   });
   proc.on('close', (code, signal) => {
     if (!started) return;
-    const rest = buf;
-    buf = '';
+    const rest = reader.rest();
     void closeRun(job, proc, code, signal, rest);
   });
 }

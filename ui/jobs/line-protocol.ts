@@ -265,7 +265,7 @@ function trackStages(job: Job, tag: string | null, o: Record<string, unknown> | 
       if (st) { st.done = st.total; st.end = now; }
       // the lines are recorded: the video's length is theirs now, and its 3D layers' frames
       const f = r.frames?.();
-      if (f) { r.expect.frames = f; r.expect.encode = f; }
+      if (f) { r.expect.frames = f; r.expect.encode = f; r.timed ??= 'voice'; }
       const l3 = r.relayers?.();
       if (l3) { r.layers3d = l3; r.expect['3d'] = l3.reduce((a, l) => a + l.frames, 0); }
     } else {
@@ -453,7 +453,7 @@ export function push(job: Job, raw: string): void {
     const sum = job.rt ? SUMMARY.exec(plain) : null;
     if (sum && job.rt) {
       const f = Math.ceil(Number(sum[1]) * Number(sum[2]));
-      if (f > 0) { job.rt.expect.frames = f; job.rt.expect.encode = f; }
+      if (f > 0) { job.rt.expect.frames = f; job.rt.expect.encode = f; job.rt.timed ??= 'summary'; }
     }
   }
   keepLine(job, line);

@@ -1,9 +1,10 @@
 // A render's time left, the whole of it: the voice, listening back, the 3D, the frames and
 // the encoding, in that order. The stage running now is priced by what it has done so far
-// in this render (its own speed, trusted more as it gets on, the 3D by its layers), the
-// stages still to come by what the last renders on this machine took for a unit of each
-// (a word spoken, a word heard back, a frame drawn at the same size, a frame encoded),
-// kept in the Studio's cache folder, times this render's units of them. Each 3D layer is
+// in this render (its own steady pace, trusted more as it gets on, the 3D by its layers),
+// the stages still to come by what the last renders on this machine took for a unit of
+// each (a word spoken, a word heard back, a frame drawn at the same size, a frame encoded),
+// kept in the Studio's cache folder, times this render's units of them (its frames, before
+// its lines are recorded, at the length videos turn out to have here). Each 3D layer is
 // priced by what it is: its frames, its pixels and samples, and the cost of a unit of work
 // of its kind here (a kind not drawn yet from its own recipe drawn with other settings,
 // a caught shadow costing what it costs). The figure is sound once every stage left is
@@ -43,10 +44,22 @@ export function countStage(st: StageSeen, done: number, t: number): void {
   if (c.length > COUNTS) c.splice(0, c.length - COUNTS);
 }
 
+/** Spans of a stage's counts shorter than this say little of its pace (counts come about a second apart, and in bursts). */
+const SPAN_MS = 500;
+/** How much of a stage's speed now is its steady pace (`speedNow`), the rest its mean since its first count. */
+const STEADY = 0.7;
+/** Where among its spans' seconds a unit (quickest first) a stage's steady pace is read: held frames only ever quicken a span. */
+const PACE_AT = 2 / 3;
+
 /**
- * Seconds a unit of a stage now: the mean of its speed since its first count and over its
- * latest counts that cover a quarter of its units (a scene of 3D frames draws slower than
- * one of words, and scenes drawn side by side count in bursts).
+ * Seconds a unit of a stage now. Its counts come in bursts: frames written again without a
+ * capture (a picture that holds still) run through at several times the pace of drawn
+ * ones, and a stretch of them early on makes its mean speed too quick for what is left. So
+ * its steady pace is read from its speeds over its latest spans of half a second or more,
+ * two thirds of the way from the quickest to the slowest (a burst quickens a span, never
+ * slows it), blended with its mean since its first count. Before it has three such spans:
+ * the mean of its speed since its first count and over its latest counts that cover a
+ * quarter of its units (a scene of 3D frames draws slower than one of words).
  */
 function speedNow(st: StageSeen): number | null {
   const b = st.last;
@@ -54,6 +67,12 @@ function speedNow(st: StageSeen): number | null {
   const c = st.counts ?? [];
   if (!b || !f || b.n <= f.n) return null;
   const whole = (b.t - f.t) / 1000 / (b.n - f.n);
+  const spans: number[] = [];
+  let p = c[0];
+  for (const x of c) {
+    if (x.t - p.t >= SPAN_MS && x.n > p.n) { spans.push((x.t - p.t) / 1000 / (x.n - p.n)); p = x; }
+  }
+  if (spans.length >= 3) return whole * (1 - STEADY) + quantile(spans, PACE_AT) * STEADY;
   let a = c[0] ?? f;
   for (const x of c) { if (x.n <= b.n - RECENT * st.total) a = x; else break; }
   const recent = b.n > a.n ? (b.t - a.t) / 1000 / (b.n - a.n) : whole;
@@ -75,13 +94,21 @@ export interface RenderSeen {
   px?: number;
   /** the 3D layers worked out again once its voice is recorded (their scenes' own lengths) */
   relayers?: () => Layer3dWork[] | null;
+  /** the frames its record gave at its start, before its lines were recorded */
+  est?: number;
+  /** how its length became its own: its lines recorded and the video timed again, or the renderer's summary said it */
+  timed?: 'voice' | 'summary';
 }
 
 /**
  * One stage of a past render: its seconds, its units, the seconds before its first count
  * (its start: a program's, a page's), and for the frames the pixels of one.
  */
-export interface PastStage { s: number; n: number; lead?: number; px?: number; unit?: string }
+export interface PastStage {
+  s: number; n: number; lead?: number; px?: number; unit?: string;
+  /** the frames: as many as its record gave at its start, before its lines were recorded */
+  est?: number;
+}
 /** The stages of the last renders of a kind, newest last; and their 3D layers by the layers' kind (recipe and engine). */
 export type PastRuns = Partial<Record<StageName, PastStage[]>> & { layers?: Record<string, PastStage[]> };
 /** What a finished render's stages took, and each 3D layer it drew by its kind (its units: its frames times their work). */
@@ -131,23 +158,33 @@ export function priced(past: PastRuns, stage: StageName, px?: number): boolean {
 
 /**
  * Seconds a stage of `n` units takes, from the last renders of the kind: the start they
- * had before their first count, and the seconds a unit from there on (a frame by its
- * pixels where `px` is given); else the first guess.
+ * had before their first count (the middle one: a first render's one-time downloads do not
+ * price every render after it), and the seconds a unit from there on, the mean of each
+ * render's own (a long video does not outweigh the others: its frames hold still more
+ * often, or less), a frame by its pixels where `px` is given; else the first guess.
  */
 export function stageCost(past: PastRuns, kind: 'draft' | 'full', stage: StageName, n: number, px?: number): number {
   const runs = runsFor(past, stage, px);
-  let s = 0;
-  let units = 0;
-  let lead = 0;
-  for (const r of runs) {
-    const l = Math.min(r.s, Math.max(0, r.lead ?? 0));
-    s += (r.s - l) * r.scale;
-    units += r.n;
-    lead += l;
-  }
-  if (!(units > 0)) return FIRST_GUESS[kind][stage] * Math.max(0, n);
-  return n > 0 ? lead / runs.length + (s / units) * n : 0;
+  if (!runs.length) return FIRST_GUESS[kind][stage] * Math.max(0, n);
+  if (!(n > 0)) return 0;
+  const leads = runs.map((r) => Math.min(r.s, Math.max(0, r.lead ?? 0)));
+  const per = runs.map((r, i) => ((r.s - leads[i]) * r.scale) / r.n);
+  return median(leads) + mean(per) * n;
 }
+
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+
+/** The figure a share `q` of the way from the least of some figures to the most (between two, on the line between them). */
+function quantile(xs: number[], q: number): number {
+  const a = [...xs].sort((x, y) => x - y);
+  const i = (a.length - 1) * Math.min(1, Math.max(0, q));
+  const lo = Math.floor(i);
+  const hi = Math.ceil(i);
+  return a[lo] + (a[hi] - a[lo]) * (i - lo);
+}
+
+/** The middle of some figures (the mean of the middle two of an even count). */
+const median = (xs: number[]): number => quantile(xs, 0.5);
 
 // ---- the 3D by what each layer is ---------------------------------------------
 
@@ -169,7 +206,6 @@ function kindParts(kind: string): { what: string; engine: string; shadow: boolea
  */
 export const ADDS = { shadow: 1.8, talking: 1.05 };
 const adds = (k: { shadow: boolean; talking: boolean }) => (k.shadow ? ADDS.shadow : 1) * (k.talking ? ADDS.talking : 1);
-const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
 /** What the 3D drawn here cost: seconds a unit of work of each kind (its frames alone), a layer's start, and whether the starts were kept. */
 export interface Rates3d { rate: Map<string, number>; start: number; starts: boolean }
@@ -253,6 +289,28 @@ function prior3d(past: PastRuns, pace: number): Prior3d {
   };
 }
 
+/**
+ * The stages whose units follow the video's length as it is measured here: its frames and
+ * their encoding (a 3D layer's frames follow its own scene's length, or its own span).
+ */
+const BY_LENGTH = new Set<StageName>(['frames', 'encode']);
+
+/**
+ * How long a video turns out against what its record gave at its start, here: its lines as
+ * this machine's voice says them, against the words' common pace (the middle of the last
+ * renders' frames over the frames their records gave; 1 where none was timed so).
+ */
+export function lengthScale(past: PastRuns): number {
+  const q = (past.frames ?? []).filter((r) => Number.isFinite(r.est) && r.est! > 0).map((r) => r.n / r.est!);
+  return q.length ? Math.min(2, Math.max(0.5, median(q))) : 1;
+}
+
+/** The units a stage still to come will have: while the lines are not yet recorded, what the record gives at the length they turn out to have here. */
+function expected(r: RenderSeen, past: PastRuns, name: StageName): number {
+  const n = Math.max(0, r.expect[name] ?? 0);
+  return !r.timed && r.est && BY_LENGTH.has(name) ? n * lengthScale(past) : n;
+}
+
 /** Seconds a stage of `n` units takes by the last renders (the 3D by its layers' kinds), and whether they price it. */
 function costOf(r: RenderSeen, past: PastRuns, name: StageName, n: number): { s: number; sure: boolean } {
   if (name === '3d') return price3d(past, r.kind, r.layers3d, n);
@@ -304,11 +362,14 @@ function paceOf(past: PastRuns, t3d?: { plan: Planned3d[]; runs: Run3d[] } | nul
  * layers, and every stage after it by the last renders. Null before anything was seen and
  * priced.
  */
-export function renderLeft(r: RenderSeen, past: PastRuns, now: number, t3d?: { plan: Planned3d[]; runs: Run3d[] } | null): { left: number; sure: boolean } | null {
+export function renderLeft(r: RenderSeen, past: PastRuns, now: number, t3d?: { plan: Planned3d[]; runs: Run3d[] } | null): { left: number; sure: boolean; parts: Partial<Record<StageName, number>> } | null {
   let current = -1;
   STAGES.forEach((s, i) => { if (r.seen[s]) current = i; });
   let left = 0;
   let sure = true;
+  // each stage's share of what is left
+  const parts: Partial<Record<StageName, number>> = {};
+  const put = (name: StageName, x: number) => { parts[name] = (parts[name] ?? 0) + x; left += x; };
   // the time since the stage seen last ended belongs to the one after it, begun but not yet counting
   const last = current >= 0 ? r.seen[STAGES[current]] : undefined;
   let since = last?.end != null ? Math.max(0, (now - last.end) / 1000) : 0;
@@ -316,23 +377,23 @@ export function renderLeft(r: RenderSeen, past: PastRuns, now: number, t3d?: { p
   if (current < 0) {
     // nothing begun yet: every stage as the last renders priced it, less the time gone
     for (const name of STAGES) {
-      const c = costOf(r, past, name, Math.max(0, r.expect[name] ?? 0));
-      left += c.s;
+      const c = costOf(r, past, name, expected(r, past, name));
+      put(name, c.s);
       if (!c.sure) sure = false;
     }
     const gone = Math.max(0, (now - r.t0) / 1000);
-    return left > 0 ? { left: Math.max(left - gone, left * 0.1), sure } : null;
+    return left > 0 ? { left: Math.max(left - gone, left * 0.1), sure, parts } : null;
   }
   for (let i = 0; i < STAGES.length; i++) {
     const name = STAGES[i];
     const st = r.seen[name];
     if (i < current || st?.end != null) continue;
     if (i > current) {
-      const c = costOf(r, past, name, Math.max(0, r.expect[name] ?? 0));
+      const c = costOf(r, past, name, expected(r, past, name));
       if (!c.sure) sure = false;
       const whole = c.s * pace;
       if (whole <= 0) continue;
-      left += Math.max(whole - since, whole * 0.1);
+      put(name, Math.max(whole - since, whole * 0.1));
       since = 0;
       continue;
     }
@@ -343,7 +404,7 @@ export function renderLeft(r: RenderSeen, past: PastRuns, now: number, t3d?: { p
     let stageSure = true;
     if (name === '3d' && t3d && t3d.plan.length) {
       const byLayers = timeLeft3d(t3d.plan, t3d.runs, now, prior3d(past, pace));
-      if (byLayers != null) { left += byLayers; continue; }
+      if (byLayers != null) { put(name, byLayers); continue; }
       stageSure = false;
     }
     // what the last renders say is left of it, and what its own speed since its first count says
@@ -365,9 +426,9 @@ export function renderLeft(r: RenderSeen, past: PastRuns, now: number, t3d?: { p
       if (w >= 1) stageSure = true;
     }
     if (!stageSure) sure = false;
-    left += Math.max(0, rest);
+    put(name, Math.max(0, rest));
   }
-  return { left, sure };
+  return { left, sure, parts };
 }
 
 /**
@@ -419,6 +480,7 @@ export function stagesTaken(r: RenderSeen, t: number, t3d?: { plan: Planned3d[];
     out[name] = {
       s, n: st.total, lead: st.first ? Math.min(s, Math.max(0, (st.first.t - st.start) / 1000)) : 0,
       ...(UNIT[name] ? { unit: UNIT[name] } : {}), ...(SIZED.has(name) && r.px ? { px: r.px } : {}),
+      ...(name === 'frames' && r.timed === 'voice' && r.est && r.est > 0 ? { est: r.est } : {}),
     };
   }
   return out;
@@ -490,7 +552,11 @@ export function renderSeen(o: {
     return t && Array.isArray((t as { scenes?: unknown }).scenes) ? layers3dOf(v, scenesOf(t as { scenes: unknown[] }), t.total, o.fps, o.kind === 'draft') : null;
   } : undefined;
   return {
-    rt: { kind: o.kind, t0: o.t0, seen: {}, expect, layers3d, ...(px ? { px } : {}), ...(again ? { frames: again } : {}), ...(relayers ? { relayers } : {}) },
+    rt: {
+      kind: o.kind, t0: o.t0, seen: {}, expect, layers3d, ...(px ? { px } : {}), ...(again ? { frames: again } : {}), ...(relayers ? { relayers } : {}),
+      // its length as the record gives it, to be timed again once its lines are recorded
+      ...(o.timeline && o.timeline.total > 0 && words > 0 ? { est: frames } : {}),
+    },
     past,
   };
 }
@@ -513,7 +579,8 @@ const okRun = (x: unknown): x is PastStage => !!x && typeof x === 'object'
   && Number.isFinite((x as any).s) && (x as any).s >= 0 && Number.isFinite((x as any).n) && (x as any).n > 0
   && ((x as any).lead === undefined || (Number.isFinite((x as any).lead) && (x as any).lead >= 0))
   && ((x as any).px === undefined || (Number.isFinite((x as any).px) && (x as any).px > 0))
-  && ((x as any).unit === undefined || typeof (x as any).unit === 'string');
+  && ((x as any).unit === undefined || typeof (x as any).unit === 'string')
+  && ((x as any).est === undefined || (Number.isFinite((x as any).est) && (x as any).est > 0));
 
 /** The last renders' stages of a kind on this machine, and the units the video's last render had of each. */
 export function pastFor(cache: string, kind: 'draft' | 'full', video: string): { past: PastRuns; units: Partial<Record<StageName, number>> } {
@@ -552,7 +619,7 @@ export function keepTimes(cache: string, kind: 'draft' | 'full', video: string, 
     const list = Array.isArray(k[s]) ? (k[s] as unknown[]).filter(okRun) : [];
     list.push({
       s: Math.round(t.s * 1000) / 1000, n: t.n, lead: Math.round((t.lead ?? 0) * 1000) / 1000,
-      ...(t.px ? { px: t.px } : {}), ...(t.unit ? { unit: String(t.unit).slice(0, 20) } : {}),
+      ...(t.px ? { px: t.px } : {}), ...(t.unit ? { unit: String(t.unit).slice(0, 20) } : {}), ...(t.est ? { est: t.est } : {}),
     });
     k[s] = list.slice(-KEPT_RUNS);
   }

@@ -293,6 +293,19 @@ test('a program that cannot start fails with a plain line; sample jobs may run s
   assert.equal(b.view.status, 'done');
 });
 
+test('a job takes a frame count its program rewrites in place as soon as it has come, not when the next one ends it', async () => {
+  // the renderer's count: a carriage return, the count, no line end; the next comes a second later or never
+  const j = startJob('sample', 'voice:count', process.execPath, ['-e', "process.stdout.write('\\r  10/100 frames  5.0 fps   '); setTimeout(() => {}, 1500)"]);
+  const until = Date.now() + 1200;
+  while (Date.now() < until && j.progress?.done !== 10) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(j.status, 'running');
+  assert.deepEqual(j.progress && { done: j.progress.done, total: j.progress.total }, { done: 10, total: 100 });
+  const v = await follow(j.id);
+  assert.equal(v.view.status, 'done');
+  // taken once: its line is kept once
+  assert.equal(v.lines.filter((l: string) => l.includes('10/100 frames')).length, 1, v.lines.join('|'));
+});
+
 test('an AI run that prints its finished line and never exits ends after the finish wait', async () => {
   const saved = { ...JOB_TIMES };
   JOB_TIMES.finishWaitMs = 150;

@@ -136,6 +136,33 @@ const cases: Case[] = [
     },
     want: 3 + 600 * 0.03 + 1,
   },
+  {
+    what: 'a first render\'s voice began with a one-time download: the middle start of the last renders, not their mean',
+    r: render(80, 0, V, []),
+    past: { ...PAST, voice: [{ s: 12, n: 40, lead: 8, unit: 'word' }, { s: 7, n: 40, lead: 3, unit: 'word' }, { s: 7, n: 40, lead: 3, unit: 'word' }] },
+    // voice 3 + 80 x 0.1 (the mean start would be 4.7); listen 80 x 0.2
+    want: 11 + 16,
+  },
+  {
+    what: 'a long last render whose frames held still more often: each render\'s own cost a frame counts once, not by its frames',
+    r: render(0, 600, V, []),
+    past: { ...PAST, frames: [{ s: 13, n: 300, lead: 3, px: V }, { s: 13, n: 300, lead: 3, px: V }, { s: 33, n: 1500, lead: 3, px: V }] },
+    // 3 + 600 x the mean of 1/30, 1/30 and 1/50 (pooled by frames: 1/42); encode 1
+    want: 3 + 600 * (1 / 30 + 1 / 30 + 1 / 50) / 3 + 1,
+  },
+  {
+    what: 'its lines not yet recorded: its frames as many as its record gives, at the length videos turn out to have here',
+    r: { ...render(0, 900, V, []), est: 900 },
+    // the last render's 600 frames were 750 by its record: 720 frames of this one, and their encoding
+    past: { ...PAST, frames: [{ s: 21, n: 600, lead: 3, px: V, est: 750 }] },
+    want: 3 + 720 * 0.03 + 720 / 600,
+  },
+  {
+    what: 'its lines recorded and the video timed again: its own frames',
+    r: { ...render(0, 900, V, []), est: 1000, timed: 'voice' },
+    past: { ...PAST, frames: [{ s: 21, n: 600, lead: 3, px: V, est: 750 }] },
+    want: 3 + 900 * 0.03 + 900 / 600,
+  },
 ];
 
 test('the first figures: each stage by its own size, each 3D layer by what it is, none until they can be priced', () => {

@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { lineReader } from '../../../ui/jobs/line-reader.ts';
 import { push, stop3dWatch } from '../../../ui/jobs/line-protocol.ts';
 import type { Job } from '../../../ui/jobs/jobs.ts';
 import { PROBLEM_OUT } from '../../../ui/server/problems.ts';
@@ -54,6 +55,20 @@ test('the time left is the whole render\'s: each stage priced by the last render
       d.end = s(100);
       return s(102);
     }, 94, 97],
+    // drawn at 20 a second, but the fourth second wrote 100 frames that held still without a capture:
+    // the 600 to go at the steady pace (about 30 s, the mean would say 18) and the encoding
+    ['the frames a third drawn, a burst of held frames among them: the rest at the steady pace, not the burst\'s', (r) => {
+      const f = beginStage(r, 'frames', s(0), 900);
+      for (const [t, n] of [[1, 20], [2, 40], [3, 60], [4, 180], [5, 200], [6, 220], [7, 240], [8, 260], [9, 280], [10, 300]]) countStage(f, n, s(t));
+      return s(10);
+    }, 28, 36],
+    // three seconds drawn at 25 a second, then three of a scene holding still at 60: the 620 to go
+    // drawn again (about 25 s; the middle of its spans would say 17) and the encoding
+    ['the frames after a long stretch that held still: the rest at the pace of the drawn ones', (r) => {
+      const f = beginStage(r, 'frames', s(0), 900);
+      for (const [t, n] of [[1, 25], [2, 50], [3, 75], [4, 100], [5, 160], [6, 220], [7, 280]]) countStage(f, n, s(t));
+      return s(7);
+    }, 23, 31],
     ['the frames half drawn at the last renders\' speed: their other half and the encoding', (r) => {
       const f = beginStage(r, 'frames', s(0), 900);
       for (let n = 90; n <= 450; n += 90) countStage(f, n, s(5 + n * 0.1));
@@ -82,6 +97,11 @@ test('what finished renders took is kept in the cache folder: each stage of a ki
   assert.deepEqual(past.voice?.[0], { s: 10, n: 4, lead: 0, unit: 'word' });
   assert.equal(past['3d'], undefined);
   assert.deepEqual(units, { voice: 4, listen: 0, '3d': 0, frames: 300, encode: 0 });
+  // timed again once its lines were recorded: the frames its record gave at its start are kept beside its own
+  r.est = 360;
+  r.timed = 'voice';
+  keepTimes(cache, 'draft', 'demo', stagesTaken(r, s(21)));
+  assert.deepEqual(pastFor(cache, 'draft', 'demo').past.frames?.at(-1), { s: 11, n: 300, lead: 3, est: 360 });
   // a file gone bad (a hand edit, a broken disk) prices nothing from its bad entries
   const file = join(cache, TIMES_FILE);
   const v = JSON.parse(readFileSync(file, 'utf8'));
@@ -145,4 +165,29 @@ test('a render job fed the renderer\'s lines knows the whole time left, voice to
   assert.ok(typeof job.eta === 'number' && job.eta >= 90, `after the 3D: ${job.eta}`);
   push(job, '  450/900 frames  90.0 fps   ');
   assert.ok(typeof job.eta === 'number' && job.eta > 0 && job.eta < 90, `half the frames drawn: ${job.eta}`);
+});
+
+test("the renderer's frame count is read as it is written: a count rewritten in place taken once it has come whole, not a second late", () => {
+  const c10 = '  10/100 frames  5.0 fps   ';
+  const c20 = '  20/100 frames  5.0 fps   ';
+  const cases: Array<[string, string[], string[][], string]> = [
+    // [what, the pieces of output as they come, the lines taken after each, what is left at the end]
+    ['a count, then the next one', ['\r' + c10, '\r' + c20], [[c10], [c20]], ''],
+    ['a count cut on its way', ['\r  10/100 fra', 'mes  5.0 fps   '], [[], [c10]], ''],
+    ['the last count, then the line that ends the frames', ['\r' + c10, '\r  100/100 frames in 20 s            \n'], [[c10], ['  100/100 frames in 20 s            ']], ''],
+    ['a plain line waits for its end', ['voice: line 1', ' of 2\n'], [[], ['voice: line 1 of 2']], ''],
+    ['a line with no end at the close is what is left', ['done\nnot ended'], [['done']], 'not ended'],
+    ['a count is not a count without its rate', ['\r  10/100 frames'], [[]], '  10/100 frames'],
+  ];
+  for (const [what, pieces, want, rest] of cases) {
+    const got: string[] = [];
+    // (the empty piece before a carriage return is left to the taker, as a job leaves it)
+    const r = lineReader((l) => { if (l.trim()) got.push(l); });
+    pieces.forEach((p, i) => {
+      const before = got.length;
+      r.feed(p);
+      assert.deepEqual(got.slice(before), want[i], `${what}, piece ${i + 1}`);
+    });
+    assert.equal(r.rest(), rest, what);
+  }
 });
