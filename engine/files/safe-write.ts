@@ -157,7 +157,7 @@ export function placeFile(tmp: string, dest: string, root?: string | null, lastC
 }
 
 /** `placeFile` inside a held folder: the temporary name `tmp` renamed over `name`, with the last check as there. */
-function placeIn(held: Pinned, tmp: string, name: string, lastCheck?: (file: string) => void): void {
+export function placeIn(held: Pinned, tmp: string, name: string, lastCheck?: (file: string) => void): void {
   if (!lastCheck) { renameSync(at(held, tmp), at(held, name)); return; }
   let keep = basename(tempFor(name));
   try { linkSync(at(held, name), at(held, keep)); } catch { keep = ''; }

@@ -10,14 +10,15 @@
 // a link on the way and a file that is no plain file are refused in plain words, so a
 // run that swaps a folder of its video for a link between two calls turns nothing
 // elsewhere. Everything here is synchronous.
-import { copyFileSync, lstatSync, lutimesSync, readdirSync, renameSync, rmdirSync, rmSync, type Stats } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
+import { copyFileSync, lstatSync, lutimesSync, readdirSync, renameSync, rmdirSync, rmSync, unlinkSync, writeFileSync, type Stats } from 'node:fs';
+import { basename, isAbsolute, join } from 'node:path';
 import { dir as heavyDir, separate } from './localcache.ts';
 import { unsafePlace, isUnsafePlace } from './place-rules.ts';
 import {
   at, atForOthers, cloneFileAt, copyFileAt, copyNewAt, openAt, pinAt, pinBelow, pinCache, pinIn, placeFileAt, removeAt, told, touchAt,
   unlinkAt, unpin, writeFileAt, closeOpened, type OpenedFile, type Pinned,
 } from './pinned-folder.ts';
+import { placeIn, tempFor } from './safe-write.ts';
 import { limitOf, openVideoFile, readVideoFile, refuseDeepJson } from './whole-file.ts';
 
 /** The names of `rel` below the folder: "/" or "\" joined; refused when one leaves it or it is absolute. */
@@ -174,6 +175,36 @@ export class VideoDir {
   /** Writes `value` as JSON (two-space indented, a closing newline). */
   writeJson(rel: string, value: unknown): void {
     this.write(rel, JSON.stringify(value, null, 2) + '\n');
+  }
+
+  /**
+   * Writes `data` under a new name made exclusively beside `rel` (its folder made where
+   * missing), with `mode` when given: that name, relative to this folder, to be put in
+   * place with `commit` or let go with `unlink`.
+   */
+  stage(rel: string, data: string | Uint8Array, mode?: number): string {
+    const parts = namesOf(rel);
+    const tmp = [...parts.slice(0, -1), basename(tempFor(parts[parts.length - 1]))].join('/');
+    this.inFolder(tmp, true, (p, name) => {
+      try { writeFileSync(at(p, name), data, mode === undefined ? { flag: 'wx' } : { flag: 'wx', mode }); } catch (e) {
+        if (code(e) !== 'EEXIST') { try { unlinkSync(at(p, name)); } catch { /* not made */ } }
+        throw told(e, p);
+      }
+    });
+    return tmp;
+  }
+
+  /**
+   * Puts the file `tmp` that `stage` made beside `rel` in place over it (a link there is
+   * replaced, never followed). With `lastCheck`, the file as it stands is given to it just
+   * before the rename and, kept under a second name, just after: a refusal after the
+   * rename puts that file back, the refusal thrown.
+   */
+  commit(tmp: string, rel: string, lastCheck?: (file: string) => void): void {
+    const from = namesOf(tmp);
+    const to = namesOf(rel);
+    if (from.slice(0, -1).join('/') !== to.slice(0, -1).join('/')) throw leaves(tmp);
+    this.inFolder(rel, false, (p, name) => { try { placeIn(p, from[from.length - 1], name, lastCheck); } catch (e) { throw told(e, p); } });
   }
 
   /** The names in the folder `rel` (this folder itself when empty); none when it is missing or no plain folder. */

@@ -38,7 +38,6 @@ const STILL_BY_PATH: string[] = [
   'engine/voice/my-voice.ts', 'engine/voice/pipeline-wav.ts', 'engine/voice/singer.ts', 'engine/voice/wav.ts',
   'ui/account/community.ts', 'ui/ai-tools/key-room.ts', 'ui/app/studio.ts', 'ui/build3d/build3d.ts',
   'ui/cast/sheet-makers.ts', 'ui/cast/sheet-mouths.ts', 'ui/disk/server-disk.ts',
-  'ui/editing/save.ts', 'ui/editing/sound-edit.ts', 'ui/editing/undo.ts', 'ui/editing/voice-timing.ts',
   'ui/footage-ai/footage-ai-routes.ts', 'ui/footage-edit/footage-edit.ts', 'ui/footage/ingest.ts', 'ui/jobs/time-left.ts',
   'ui/library/lib-core.ts', 'ui/library/lib-undo.ts', 'ui/media/ingredients.ts', 'ui/media/model-copy.ts', 'ui/media/pickers.ts',
   'ui/packs/packs-jobs.ts', 'ui/server/answers.ts', 'ui/server/json-file.ts', 'ui/server/problems.ts', 'ui/services/stock.ts',

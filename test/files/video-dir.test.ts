@@ -43,6 +43,7 @@ const OPS: Op[] = [
   ['mkdir', (v, n) => v.mkdir(n)],
   ['copy in', (v, n) => v.copyIn(join(v.path, 'video.json'), n)],
   ['sub', (v, n) => v.sub(n).close()],
+  ['stage and commit', (v, n) => v.commit(v.stage(n, 'x'), n)],
 ];
 
 describe('a video folder held open', { skip: !linux }, () => {
@@ -89,6 +90,23 @@ describe('a video folder held open', { skip: !linux }, () => {
     VideoDir.with(video, (v) => { assert.equal(v.unlink('gone.txt'), true); v.remove('notes.txt'); });
     assert.equal(existsSync(join(video, 'gone.txt')), false);
     ownerKept(owner);
+  });
+
+  test('a staged file stands beside its name until commit; a last check that refuses after the rename puts the file that was there back', () => {
+    const { video } = place();
+    VideoDir.with(video, (v) => {
+      const tmp = v.stage('studio/notes.md', 'new');
+      assert.match(tmp, /^studio\/notes\.md\.[0-9a-f]{12}\.tmp$/);
+      assert.equal(v.readText('studio/notes.md'), 'notes');
+      assert.throws(() => v.commit(tmp, 'video.json'), /is not a name of a file inside this video's folder/, 'a staged file goes over its own name only');
+      let seen = 0;
+      assert.throws(() => v.commit(tmp, 'studio/notes.md', () => { if (++seen === 2) throw new Error('written meanwhile'); }), /written meanwhile/);
+      assert.equal(v.readText('studio/notes.md'), 'notes', 'the file that was there is back');
+      const again = v.stage('studio/notes.md', 'newer');
+      v.commit(again, 'studio/notes.md', (f) => assert.equal(readFileSync(f, 'utf8'), 'notes'));
+      assert.equal(v.readText('studio/notes.md'), 'newer');
+      assert.deepEqual(v.list('studio').sort(), ['notes.md'], 'no working name left but the refused one\'s, dropped');
+    });
   });
 
   test('a named pipe is no plain file: read refused in plain words, never waited on', () => {
