@@ -37,14 +37,14 @@ const STILL_BY_PATH: string[] = [
   'engine/voice/cloud-speak.ts', 'engine/voice/cloud-voice.ts', 'engine/voice/director.ts', 'engine/voice/lines.ts', 'engine/voice/lipsync.ts',
   'engine/voice/my-voice.ts', 'engine/voice/pipeline-wav.ts', 'engine/voice/singer.ts', 'engine/voice/wav.ts',
   'ui/account/community.ts', 'ui/ai-tools/key-room.ts', 'ui/app/studio.ts', 'ui/build3d/build3d.ts',
-  'ui/cast/sheet-makers.ts', 'ui/cast/sheet-mouths.ts', 'ui/disk/server-disk.ts',
+  'ui/disk/server-disk.ts',
   'ui/footage-ai/footage-ai-routes.ts', 'ui/footage-edit/footage-edit.ts', 'ui/footage/ingest.ts', 'ui/jobs/time-left.ts',
   'ui/library/lib-core.ts', 'ui/library/lib-undo.ts', 'ui/media/ingredients.ts', 'ui/media/model-copy.ts', 'ui/media/pickers.ts',
   'ui/packs/packs-jobs.ts', 'ui/server/answers.ts', 'ui/server/json-file.ts', 'ui/server/problems.ts', 'ui/services/stock.ts',
-  'ui/storyboard/sb-cast.ts',
+  
   'ui/sync/cloud.ts', 'ui/sync/drive-auth.ts', 'ui/sync/drive.ts', 'ui/sync/sync-drive.ts', 'ui/sync/sync-history.ts', 'ui/sync/sync-pull.ts',
   'ui/sync/sync-rules.ts', 'ui/sync/sync-store.ts',
-  'ui/videos/gallery.ts', 'ui/videos/new-video.ts', 'ui/voice/uv-wheel.ts', 'ui/voice/voice-line-store.ts',
+  'ui/videos/gallery.ts', 'ui/videos/new-video.ts', 
 ];
 
 /** Where a name comes from: the module that declares it and its name there; `*` is the module as a whole. */
