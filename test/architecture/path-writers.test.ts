@@ -36,9 +36,9 @@ const STILL_BY_PATH: string[] = [
   'engine/sound/audio.ts', 'engine/sound/preview-keep.ts', 'engine/sound/sound-mix.ts',
   'engine/voice/cloud-speak.ts', 'engine/voice/cloud-voice.ts', 'engine/voice/director.ts', 'engine/voice/lines.ts', 'engine/voice/lipsync.ts',
   'engine/voice/my-voice.ts', 'engine/voice/pipeline-wav.ts', 'engine/voice/singer.ts', 'engine/voice/wav.ts',
-  'ui/account/community.ts', 'ui/ai-tools/key-room.ts', 'ui/app/studio.ts', 'ui/build3d/build3d.ts',
+  'ui/account/community.ts', 'ui/ai-tools/key-room.ts', 'ui/app/studio.ts',
   'ui/disk/server-disk.ts',
-  'ui/footage-ai/footage-ai-routes.ts', 'ui/footage-edit/footage-edit.ts', 'ui/footage/ingest.ts', 'ui/jobs/time-left.ts',
+  'ui/jobs/time-left.ts',
   'ui/library/lib-core.ts', 'ui/library/lib-undo.ts', 'ui/media/ingredients.ts', 'ui/media/model-copy.ts', 'ui/media/pickers.ts',
   'ui/packs/packs-jobs.ts', 'ui/server/answers.ts', 'ui/server/json-file.ts', 'ui/server/problems.ts', 'ui/services/stock.ts',
   

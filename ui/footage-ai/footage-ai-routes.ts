@@ -3,8 +3,8 @@
 // (`studio/footage-shorts.json`), a Short made into a video of its own, and the export
 // of the whole edit for other editors into `out/`. Behind the footage switch.
 import { existsSync } from 'node:fs';
-import { copyFileSafe } from '../../engine/files/safe-write.ts';
-import { basename, isAbsolute, join, resolve } from 'node:path';
+import { VideoDir } from '../../engine/files/video-dir.ts';
+import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Analysis } from '../../engine/footage/footage-analysis.ts';
 import { load } from '../../engine/footage/footage-analysis.ts';
 import { build, FORMATS } from '../../engine/footage/footage-export.ts';
@@ -43,10 +43,11 @@ export const SIZES: Record<string, [number, number]> = {
 // ---- the side files -----------------------------------------------------------------------
 
 /** A side file of the video's studio folder as an object; an unreadable one is kept as `.bad` and reads as empty. */
-function readSide(file: string): Rec {
+function readSide(dir: string, file: string): Rec {
   const r = readJsonChecked<unknown>(file);
   if (r.ok && isRec(r.value)) return r.value;
-  if (existsSync(file)) { try { copyFileSafe(file, `${file}.bad`); } catch { /* kept what we could */ } }
+  const rel = relative(dir, file).split(sep).join('/');
+  if (existsSync(file)) { try { VideoDir.with(dir, (v) => v.copy(rel, `${rel}.bad`)); } catch { /* kept what we could */ } }
   return {};
 }
 function writeSide(dir: string, file: string, all: Rec): void {
@@ -127,7 +128,7 @@ async function roughcut(ctx: RouteCtx, name: string, dir: string): Promise<Rec> 
   if (ctx.method !== 'POST') return view();
   if (body.cancel === true) { cancel(name, src); return view(); }
   if (body.discard === true) {
-    const all = readSide(ROUGH_FILE(dir));
+    const all = readSide(dir, ROUGH_FILE(dir));
     if (own(all, src) !== undefined) { delete all[src]; writeSide(dir, ROUGH_FILE(dir), all); }
     return view();
   }
@@ -144,7 +145,7 @@ async function roughcut(ctx: RouteCtx, name: string, dir: string): Promise<Rec> 
       const e = edit ?? { cut: [], gaps: [], punch: {}, sections: {} };
       const check = checkProposal(dir, src, a, e);
       const now = choice();
-      const all = readSide(ROUGH_FILE(dir));
+      const all = readSide(dir, ROUGH_FILE(dir));
       setEntry(all, src, { src, at: new Date().toISOString(), tool: now.tool, model: now.model || null, style: st.style, plan, edit: e, check });
       writeSide(dir, ROUGH_FILE(dir), all);
     },
@@ -162,7 +163,7 @@ async function shorts(ctx: RouteCtx, name: string, dir: string): Promise<Rec> {
   if (ctx.method !== 'POST') return view();
   if (body.cancel === true) { cancel(name, src, 'shorts'); return view(); }
   if (body.discard === true) {
-    const all = readSide(SHORTS_FILE(dir));
+    const all = readSide(dir, SHORTS_FILE(dir));
     if (own(all, src) !== undefined) { delete all[src]; writeSide(dir, SHORTS_FILE(dir), all); }
     return view();
   }
@@ -173,7 +174,7 @@ async function shorts(ctx: RouteCtx, name: string, dir: string): Promise<Rec> {
     opts: { style: 'punchy', name: basename(file), shared: FOOTAGE_AI_HOOKS.shared(dir) },
     finish: (plan: { shorts: unknown[] }) => {
       const now = choice();
-      const all = readSide(SHORTS_FILE(dir));
+      const all = readSide(dir, SHORTS_FILE(dir));
       setEntry(all, src, { src, at: new Date().toISOString(), tool: now.tool, model: now.model || null, style, shorts: plan.shorts });
       writeSide(dir, SHORTS_FILE(dir), all);
     },

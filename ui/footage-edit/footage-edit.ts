@@ -5,7 +5,7 @@
 // undo copy and the side file `studio/footage-edit.json` (`applyEdit`), and read back
 // from the scenes (`editState`).
 import { existsSync, realpathSync } from 'node:fs';
-import { copyFileSafe } from '../../engine/files/safe-write.ts';
+import { VideoDir } from '../../engine/files/video-dir.ts';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { Analysis, AnalysisWord } from '../../engine/footage/footage-analysis.ts';
 import { load } from '../../engine/footage/footage-analysis.ts';
@@ -224,7 +224,7 @@ export function applyEdit(dir: string, src: string, analysis: Analysis, body: un
   if (r.ok && isRec(r.value)) all = r.value;
   else if (existsSync(file)) {
     // an unreadable side file is kept aside, so the other recordings' choices can be had back
-    try { copyFileSafe(file, `${file}.bad`); } catch { /* kept what we could */ }
+    try { VideoDir.with(dir, (v) => v.copy('studio/footage-edit.json', 'studio/footage-edit.json.bad')); } catch { /* kept what we could */ }
   }
   const had = isRec(all[src]) ? all[src] : {};
   const entry = { rejected: edit.rejected, ideas: edit.ideas ?? (Array.isArray(had.ideas) ? had.ideas : []), at: new Date().toISOString() };
