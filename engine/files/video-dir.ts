@@ -11,7 +11,7 @@
 // run that swaps a folder of its video for a link between two calls turns nothing
 // elsewhere. Everything here is synchronous.
 import { copyFileSync, lstatSync, lutimesSync, readdirSync, renameSync, rmdirSync, rmSync, unlinkSync, writeFileSync, type Stats } from 'node:fs';
-import { basename, isAbsolute, join } from 'node:path';
+import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { dir as heavyDir, separate } from './localcache.ts';
 import { unsafePlace, isUnsafePlace } from './place-rules.ts';
 import {
@@ -35,6 +35,15 @@ function leaves(rel: string): Error {
 }
 
 const code = (e: unknown): string => String((e as NodeJS.ErrnoException)?.code ?? '');
+
+/**
+ * The name of `file` relative to the folder `folder`, "/" joined: for a caller that made a
+ * file's path from its video's folder and now reaches it through the handle. A path that
+ * is not below the folder gives a name that leaves it ("../..."), which every method refuses.
+ */
+export function nameIn(folder: string, file: string): string {
+  return relative(resolve(folder), resolve(file)).split(sep).join('/');
+}
 
 /** The file calls that placing a staged file makes, so a test can make them fail. */
 export interface PlaceCalls {
@@ -225,6 +234,22 @@ export class VideoDir {
       if (['ENOENT', 'ENOTDIR'].includes(code(e))) return;
       throw e;
     }
+  }
+
+  /**
+   * Moves the file `rel` aside in its own folder as `<name><suffix>` (or
+   * `<name><suffix>-<n>` when that is taken), a link moved as the link it is; `retry`
+   * runs the rename (a held file's tries). The name it now has, relative to this folder.
+   */
+  moveAside(rel: string, suffix: string, retry: (fn: () => void) => void = (fn) => fn()): string {
+    const parts = namesOf(rel);
+    return this.inFolder(rel, false, (p, name) => {
+      const taken = (n: string) => { try { lstatSync(at(p, n)); return true; } catch { return false; } };
+      let aside = name + suffix;
+      for (let n = 2; taken(aside) && n < 1000; n++) aside = `${name}${suffix}-${n}`;
+      try { retry(() => renameSync(at(p, name), at(p, aside))); } catch (e) { throw told(e, p); }
+      return [...parts.slice(0, -1), aside].join('/');
+    });
   }
 
   /** Removes the folder `rel` only when it is empty (never through a link): one that holds anything is a failure (ENOTEMPTY), left as it is. */

@@ -44,6 +44,7 @@ const OPS: Op[] = [
   ['copy in', (v, n) => v.copyIn(join(v.path, 'video.json'), n)],
   ['sub', (v, n) => v.sub(n).close()],
   ['stage and commit', (v, n) => v.commit(v.stage(n, 'x'), n)],
+  ['move aside', (v, n) => v.moveAside(n, '.broken')],
 ];
 
 describe('a video folder held open', { skip: !linux }, () => {
@@ -107,6 +108,19 @@ describe('a video folder held open', { skip: !linux }, () => {
       assert.equal(v.readText('studio/notes.md'), 'newer');
       assert.deepEqual(v.list('studio').sort(), ['notes.md'], 'no working name left but the refused one\'s, dropped');
     });
+  });
+
+  test('a file moved aside takes the first free name beside it, a link moved as the link itself', () => {
+    const { video, owner } = place();
+    symlinkSync(join(owner, 'a.txt'), join(video, 'studio', 'notes.md.broken'));
+    VideoDir.with(video, (v) => {
+      assert.equal(v.moveAside('studio/notes.md', '.broken'), 'studio/notes.md.broken-2');
+      v.write('studio/x.json', '{');
+      v.rename('studio/notes.md.broken', 'studio/x.json.bad');
+      assert.equal(v.moveAside('studio/x.json.bad', '.old'), 'studio/x.json.bad.old');
+      assert.equal(lstatSync(join(video, 'studio', 'x.json.bad.old')).isSymbolicLink(), true);
+    });
+    ownerKept(owner);
   });
 
   test('a named pipe is no plain file: read refused in plain words, never waited on', () => {

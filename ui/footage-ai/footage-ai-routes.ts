@@ -3,7 +3,7 @@
 // (`studio/footage-shorts.json`), a Short made into a video of its own, and the export
 // of the whole edit for other editors into `out/`. Behind the footage switch.
 import { existsSync } from 'node:fs';
-import { VideoDir } from '../../engine/files/video-dir.ts';
+import { nameIn, VideoDir } from '../../engine/files/video-dir.ts';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Analysis } from '../../engine/footage/footage-analysis.ts';
 import { load } from '../../engine/footage/footage-analysis.ts';
@@ -15,7 +15,7 @@ import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { layout } from '../../engine/shared/timing.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
-import { readJsonChecked, writeJson, writeText, readVideoJsonChecked } from '../server/json-file.ts';
+import { readJsonChecked, writeJsonIn, writeTextIn, readVideoJsonChecked } from '../server/json-file.ts';
 import { addRoutes, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { nameTaken, projDir } from '../server/state.ts';
 import { aiChoice } from '../ai-tools/ai-choice.ts';
@@ -52,7 +52,7 @@ function readSide(dir: string, file: string): Rec {
 }
 function writeSide(dir: string, file: string, all: Rec): void {
   // its folder made and the file written inside the video's folder held open
-  writeJson(file, all, 2, dir);
+  VideoDir.with(dir, (v) => writeJsonIn(v, nameIn(dir, file), all));
 }
 function setEntry(all: Rec, key: string, value: unknown): void {
   Object.defineProperty(all, key, { value, enumerable: true, writable: true, configurable: true });
@@ -242,7 +242,7 @@ export async function exportEdit(name: string, dir: string, body: Rec): Promise<
   const text = out.text[format as 'fcpxml' | 'xml' | 'edl' | 'otio'];
   const fileName = `${name}-edit${format === 'xml' ? '-premiere' : ''}${FORMATS[format]}`;
   const path = join(dir, 'out', fileName);
-  writeText(path, text, dir);
+  VideoDir.with(dir, (v) => writeTextIn(v, nameIn(dir, path), text));
   if (body.show === true) { try { showInFolder(path); } catch { /* the file is written */ } }
   const brollN = tl.lanes.reduce((t, l) => t + l.length, 0);
   const notes: string[] = [];

@@ -13,7 +13,7 @@ import { check, retention as retentionOf, STYLES, type CheckOptions } from '../.
 import { resolve as resolveFootage } from '../../engine/footage/footage-paths.ts';
 import { layout } from '../../engine/shared/timing.ts';
 import { httpErr, REASONS } from '../server/answers.ts';
-import { readJsonChecked, writeJson } from '../server/json-file.ts';
+import { readJsonChecked, writeJsonIn } from '../server/json-file.ts';
 import { loadSettings } from '../server/settings.ts';
 import { readVideo, saveInstead, saveVideo } from '../editing/save.ts';
 import { metaFor } from '../footage/ingest.ts';
@@ -230,7 +230,7 @@ export function applyEdit(dir: string, src: string, analysis: Analysis, body: un
   const entry = { rejected: edit.rejected, ideas: edit.ideas ?? (Array.isArray(had.ideas) ? had.ideas : []), at: new Date().toISOString() };
   Object.defineProperty(all, src, { value: entry, enumerable: true, writable: true, configurable: true });
   // its folder made and the file written inside the video's folder held open
-  writeJson(file, all, 2, dir);
+  VideoDir.with(dir, (v) => writeJsonIn(v, 'studio/footage-edit.json', all));
   return { changes: plan.changes.length, dropped: plan.changes.filter((c) => c.kind === 'drop').length, video: plan.video };
 }
 

@@ -158,6 +158,23 @@ export function inUseMessage(file: string): string {
   return `could not save ${basename(file)}: the file is in use by another program (OneDrive or an antivirus?). Try again in a moment.`;
 }
 
+/**
+ * Keeps the file `rel` of the video held open `v` aside as `keepBroken` does, within its
+ * folder held open: a folder on the way that links out is refused.
+ */
+export function keepBrokenIn(v: VideoDir, rel: string, why: string, project?: string): string | null {
+  const name = basename(rel);
+  let aside: string;
+  try {
+    aside = v.moveAside(rel, '.broken', (fn) => retryInUse(fn));
+  } catch (e) {
+    noteProblem({ source: 'studio', func: `reading ${name}`, project, error: `${name} could not be read (${why}) and could not be kept aside: ${(e as Error).message}` });
+    return null;
+  }
+  noteProblem({ source: 'studio', func: `reading ${name}`, project, error: `${name} could not be read (${why}); it was kept as ${basename(aside)} and the defaults are used` });
+  return v.shown(aside);
+}
+
 /** Writes the value indented by two blanks with a closing line break, through a temporary file (`root` as for `writeText`). */
 export function writeJson(file: string, value: unknown, indent = 2, root?: string | null): void {
   const text = JSON.stringify(value, null, indent) + '\n';
@@ -170,7 +187,11 @@ export function writeJson(file: string, value: unknown, indent = 2, root?: strin
  * in use); a file kept in use for good keeps its old content and the save fails.
  */
 export function writeJsonIn(v: VideoDir, rel: string, value: unknown, indent = 2): void {
-  const text = JSON.stringify(value, null, indent) + '\n';
+  writeTextIn(v, rel, JSON.stringify(value, null, indent) + '\n');
+}
+
+/** Writes text as the file `rel` of the video held open `v`, as `writeJsonIn` does. */
+export function writeTextIn(v: VideoDir, rel: string, text: string): void {
   try { retryInUse(() => v.write(rel, text)); } catch (e) {
     if (!IN_USE.has(codeOf(e)) || isUnsafePlace(e)) throw e;
     const err = new Error(inUseMessage(basename(rel))) as NodeJS.ErrnoException;

@@ -16,7 +16,8 @@ import { LOCALCACHE } from '../../engine/files/localcache.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { jobOf, jobs } from '../jobs/jobs.ts';
-import { readJson, writeJson, readVideoJson } from '../server/json-file.ts';
+import { readJson, writeJsonIn, readVideoJson } from '../server/json-file.ts';
+import { VideoDir } from '../../engine/files/video-dir.ts';
 import { brokenVideo, queued, readVideo, saveVideo } from '../editing/save.ts';
 import { readVideoChecked } from '../server/video-file.ts';
 import { trackRuns } from '../editing/tracks.ts';
@@ -368,8 +369,7 @@ function startsWith(text: string, head: string): boolean {
 
 /** Points the paths of a video's studio/studio.json from its old place at its new one. */
 export function retarget(dir: string, oldDir?: string | null): void {
-  const file = stateFile(dir);
-  const state = readJson<unknown>(file, null);
+  const state = readVideoJson<unknown>(dir, 'studio/studio.json', null);
   if (!state || typeof state !== 'object') return;
   const old = oldDir ? resolve(oldDir) : guessOldDir(state);
   if (!old || samePath(old, dir)) return;
@@ -382,7 +382,7 @@ export function retarget(dir: string, oldDir?: string | null): void {
     if (startsWith(s, oldPage)) { changed = true; return newPage + s.slice(oldPage.length); }
     if (startsWith(s, oldFull)) { changed = true; return newFull + s.slice(oldFull.length); }
   });
-  if (changed) writeJson(file, state, 2, dir);
+  if (changed) VideoDir.with(dir, (v) => writeJsonIn(v, 'studio/studio.json', state));
 }
 
 // ---- linked folders ---------------------------------------------------------------------
