@@ -42,7 +42,7 @@ const STILL_BY_PATH: string[] = [
   'ui/library/lib-core.ts', 'ui/library/lib-undo.ts', 'ui/media/ingredients.ts', 'ui/media/model-copy.ts', 'ui/media/pickers.ts',
   'ui/packs/packs-jobs.ts', 'ui/server/answers.ts', 'ui/server/json-file.ts', 'ui/server/problems.ts', 'ui/services/stock.ts',
   
-  'ui/sync/cloud.ts', 'ui/sync/drive-auth.ts', 'ui/sync/drive.ts', 'ui/sync/sync-drive.ts', 'ui/sync/sync-history.ts', 'ui/sync/sync-pull.ts',
+  'ui/sync/cloud.ts', 'ui/sync/drive.ts', 'ui/sync/sync-history.ts', 'ui/sync/sync-pull.ts',
   'ui/sync/sync-rules.ts', 'ui/sync/sync-store.ts',
   'ui/videos/gallery.ts', 'ui/videos/new-video.ts', 
 ];
