@@ -36,11 +36,11 @@ const STILL_BY_PATH: string[] = [
   'engine/sound/audio.ts', 'engine/sound/preview-keep.ts', 'engine/sound/sound-mix.ts',
   'engine/voice/cloud-speak.ts', 'engine/voice/cloud-voice.ts', 'engine/voice/director.ts', 'engine/voice/lines.ts', 'engine/voice/lipsync.ts',
   'engine/voice/my-voice.ts', 'engine/voice/pipeline-wav.ts', 'engine/voice/singer.ts', 'engine/voice/wav.ts',
-  'ui/account/community.ts', 'ui/ai-tools/key-room.ts', 'ui/app/studio.ts',
+  'ui/ai-tools/key-room.ts', 'ui/app/studio.ts',
   'ui/disk/server-disk.ts',
   'ui/jobs/time-left.ts',
   'ui/library/lib-core.ts', 'ui/library/lib-undo.ts', 'ui/media/ingredients.ts', 'ui/media/model-copy.ts', 'ui/media/pickers.ts',
-  'ui/packs/packs-jobs.ts', 'ui/server/answers.ts', 'ui/server/json-file.ts', 'ui/server/problems.ts', 'ui/services/stock.ts',
+  'ui/server/answers.ts', 'ui/server/json-file.ts', 'ui/services/stock.ts',
   
   'ui/sync/cloud.ts', 'ui/sync/drive.ts', 'ui/sync/sync-history.ts', 'ui/sync/sync-pull.ts',
   'ui/sync/sync-rules.ts', 'ui/sync/sync-store.ts',

@@ -8,7 +8,8 @@ import { within } from '../../engine/files/inside.ts';
 import { strangerRefusal } from '../../engine/files/door-check.ts';
 import { spawn } from 'node:child_process';
 import { existsSync, lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
-import { mkdirSafe, renameSafe } from '../../engine/files/safe-write.ts';
+import { renameSafe } from '../../engine/files/safe-write.ts';
+import { makeFolder } from '../../engine/files/own-folders.ts';
 import { removeOwnTree } from '../../engine/files/pinned-folder.ts';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { childEnv } from '../../engine/process/child-env.ts';
@@ -501,7 +502,7 @@ export async function deleteVideo(name: string, at: Date = new Date()): Promise<
   // a timeline tracks run still writes into the folder: moved under it, it would leave a stray out/ behind
   const tracking = trackRuns.get(name);
   if (tracking) await tracking.catch(() => undefined);
-  mkdirSafe(deletedDir(), null);
+  makeFolder(deletedDir());
   // Two deletions of one name within a second must not meet in one folder.
   let t = at.getTime();
   let target = join(deletedDir(), `${name}-${localStamp(new Date(t))}`);

@@ -17,7 +17,8 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, delimiter, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { copyFileAt, copyPlainTreeAt, pinOwn, placing, removeOwnTree, unpin } from '../../engine/files/pinned-folder.ts';
-import { copyToNewNameLater, mkdirSafe } from '../../engine/files/safe-write.ts';
+import { copyToNewNameLater } from '../../engine/files/safe-write.ts';
+import { makeFolder } from '../../engine/files/own-folders.ts';
 import { VideoDir } from '../../engine/files/video-dir.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { ffmpegPath, ffprobePath } from '../../engine/process/ffmpeg-path.ts';
@@ -249,11 +250,11 @@ export async function newVideo(body: NewVideoBody): Promise<{ name: string }> {
   if (typeof body.format === 'string' && FORMATS.includes(body.format)) video.format = body.format;
 
   const projects = config().projects;
-  mkdirSafe(projects, null);
+  makeFolder(projects);
   const work = hiddenSibling(projects, `new-${name}`);
   const dir = join(projects, name);
   try {
-    mkdirSafe(work, null);
+    makeFolder(work);
     // the new video's files are copied into its work folder held open
     const w = VideoDir.open(work);
     try {
