@@ -13,7 +13,7 @@
 import { copyFileSync, lstatSync, lutimesSync, readdirSync, renameSync, rmdirSync, rmSync, unlinkSync, writeFileSync, type Stats } from 'node:fs';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { dir as heavyDir, separate } from './localcache.ts';
-import { unsafePlace, isUnsafePlace } from './place-rules.ts';
+import { stepRefusal, unsafePlace, isUnsafePlace } from './place-rules.ts';
 import {
   at, atForOthers, cloneFileAt, copyFileAt, copyNewAt, openAt, pinAt, pinBelow, pinCache, pinIn, placeFileAt, removeAt, told, touchAt,
   unlinkAt, unpin, writeFileAt, closeOpened, type OpenedFile, type Pinned,
@@ -123,6 +123,24 @@ export class VideoDir {
     if (!parts.length) return fn(this.pinned, name);
     const sub = pinBelow(this.pinned, parts.join('/'), make);
     try { return fn(sub, name); } finally { unpin(sub); }
+  }
+
+  /**
+   * A refusal of the folder `rel` (or one on the way to it) told as the owner has always
+   * read it: the first step that is no plain folder named, as a link out of the video or
+   * as no folder. Any other failure is given back as it is.
+   */
+  refusalOf(rel: string, e: unknown): unknown {
+    if (!isUnsafePlace(e)) return e;
+    let at = '';
+    for (const step of namesOf(rel, true)) {
+      at = at ? `${at}/${step}` : step;
+      const s = this.stat(at);
+      if (!s) break;
+      if (s.isSymbolicLink()) return stepRefusal(at, true);
+      if (!s.isDirectory()) return stepRefusal(at, false);
+    }
+    return e;
   }
 
   /** Where `rel` is, in words (the folder's own path joined with it): for messages and records only. */
