@@ -28,7 +28,6 @@ const STILL_BY_PATH: string[] = [
   'engine/boost/boost-render.ts', 'engine/boost/boost-session.ts', 'engine/boost/boost-voice.ts', 'engine/boost/boost.ts', 'engine/boost/boost3d.ts',
   'engine/cast/cast-sheet.ts',
   'engine/footage/footage-addon.ts', 'engine/footage/footage-analysis.ts', 'engine/footage/footage-render.ts',
-  'engine/footage/link-tool.ts',
   'engine/media/media.ts',
   'engine/render/frames.ts', 'engine/render/puppet-lips.ts', 'engine/render/render-main.ts',
   'engine/render/scene-cache.ts', 'engine/render/storyboard.ts',
