@@ -517,6 +517,11 @@ export const LEFTOVER_AGE_MS = 5000;
 
 const TEMP_NAME = /^(.+)\.[0-9a-f]{12}\.tmp$/;
 
+/** The name a temporary name of `tempFor` stands for (`<base>.<12 hex>.tmp`), or null for any other name. */
+export function tempBase(name: string): string | null {
+  return TEMP_NAME.exec(name)?.[1] ?? null;
+}
+
 /**
  * Removes from one folder the temporary files that writes of whole files (`tempFor`
  * names) left when they never finished: a program killed between writing the

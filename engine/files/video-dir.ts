@@ -18,7 +18,7 @@ import {
   at, atForOthers, cloneFileAt, copyFileAt, copyNewAt, openAt, pinAt, pinBelow, pinCache, pinIn, placeFileAt, removeAt, told, touchAt,
   unlinkAt, unpin, writeFileAt, closeOpened, type OpenedFile, type Pinned,
 } from './pinned-folder.ts';
-import { placeIn, tempFor } from './safe-write.ts';
+import { LEFTOVER_AGE_MS, placeIn, tempBase, tempFor } from './safe-write.ts';
 import { limitOf, openVideoFile, readVideoFile, refuseDeepJson } from './whole-file.ts';
 
 /** The names of `rel` below the folder: "/" or "\" joined; refused when one leaves it or it is absolute. */
@@ -372,6 +372,30 @@ export class VideoDir {
   /** Sets the times of `rel` (a link's own, never what it leads to) to `t`. */
   touch(rel: string, t: Date = new Date()): void {
     this.inFolder(rel, false, (p, name) => touchAt(p, name, t));
+  }
+
+  /**
+   * Removes from the folder `rel` (this one when empty) what writes of whole files left
+   * when they never finished: plain files named `<base>.<12 hex>.tmp` for a base `ours`
+   * accepts, older than `minAgeMs`; a link, a folder and every other name stay. The names
+   * removed; a folder that cannot be read, or a file that cannot go now, is left for the
+   * next time.
+   */
+  clearLeftoverTemps(rel: string, ours: (base: string) => boolean, minAgeMs = LEFTOVER_AGE_MS, now = Date.now()): string[] {
+    const out: string[] = [];
+    let names: string[];
+    try { names = this.list(rel); } catch { return out; }
+    for (const name of names) {
+      const base = tempBase(name);
+      if (base === null || !ours(base)) continue;
+      const r = rel ? `${rel}/${name}` : name;
+      try {
+        const st = this.stat(r);
+        if (!st || !st.isFile() || now - st.mtimeMs < minAgeMs) continue;
+        if (this.unlink(r)) out.push(name);
+      } catch { /* held: the next time */ }
+    }
+    return out;
   }
 
   /** Whether the folder `rel` is a plain folder here (never a link). */

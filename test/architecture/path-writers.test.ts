@@ -34,7 +34,7 @@ const STILL_BY_PATH: string[] = [
   'engine/sound/audio.ts', 'engine/sound/preview-keep.ts', 'engine/sound/sound-mix.ts',
   'engine/voice/cloud-speak.ts', 'engine/voice/director.ts', 'engine/voice/lines.ts', 'engine/voice/lipsync.ts',
   'engine/voice/pipeline-wav.ts', 'engine/voice/singer.ts', 'engine/voice/wav.ts',
-  'ui/ai-tools/key-room.ts', 'ui/app/studio.ts',
+  'ui/ai-tools/key-room.ts',
   'ui/disk/server-disk.ts',
   'ui/jobs/time-left.ts',
   'ui/library/lib-core.ts', 'ui/library/lib-undo.ts', 'ui/media/model-copy.ts',

@@ -4,7 +4,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, statSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, statSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { VideoDir } from '../../engine/files/video-dir.ts';
 import { makeNewFolder, removeOwnTree } from '../../engine/files/pinned-folder.ts';
@@ -120,6 +120,22 @@ describe('a video folder held open', { skip: !linux }, () => {
       assert.equal(v.moveAside('studio/x.json.bad', '.old'), 'studio/x.json.bad.old');
       assert.equal(lstatSync(join(video, 'studio', 'x.json.bad.old')).isSymbolicLink(), true);
     });
+    ownerKept(owner);
+  });
+
+  test('the leftovers of unfinished writes: only old plain files of a base asked for go, a link and a folder of that name stay', () => {
+    const { video, owner } = place();
+    const old = new Date(Date.now() - 60_000);
+    const put = (name: string) => { writeFileSync(join(video, 'studio', name), 'x'); utimesSync(join(video, 'studio', name), old, old); };
+    put('a.json.0123456789ab.tmp');
+    put('b.txt.0123456789ab.tmp');
+    put('c.json.0123456789a.tmp');
+    writeFileSync(join(video, 'studio', 'young.json.0123456789ab.tmp'), 'x');
+    symlinkSync(join(owner, 'a.txt'), join(video, 'studio', 'd.json.0123456789ab.tmp'));
+    mkdirSync(join(video, 'studio', 'e.json.0123456789ab.tmp'));
+    VideoDir.with(video, (v) => assert.deepEqual(v.clearLeftoverTemps('studio', (b) => b.endsWith('.json')), ['a.json.0123456789ab.tmp']));
+    assert.deepEqual(readdirSync(join(video, 'studio')).sort(),
+      ['b.txt.0123456789ab.tmp', 'c.json.0123456789a.tmp', 'd.json.0123456789ab.tmp', 'e.json.0123456789ab.tmp', 'notes.md', 'young.json.0123456789ab.tmp']);
     ownerKept(owner);
   });
 
