@@ -37,7 +37,7 @@ const STILL_BY_PATH: string[] = [
   'ui/ai-tools/key-room.ts',
   'ui/disk/server-disk.ts',
   'ui/jobs/time-left.ts',
-  'ui/library/lib-undo.ts', 'ui/media/model-copy.ts',
+  'ui/library/lib-undo.ts',
   'ui/server/answers.ts', 'ui/services/stock.ts',
   'ui/sync/cloud.ts', 'ui/sync/drive.ts', 'ui/sync/sync-history.ts', 'ui/sync/sync-pull.ts',
   'ui/sync/sync-rules.ts', 'ui/sync/sync-store.ts',
