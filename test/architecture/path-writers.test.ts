@@ -32,7 +32,7 @@ const STILL_BY_PATH: string[] = [
   'engine/render/frames.ts', 'engine/render/puppet-lips.ts', 'engine/render/render-main.ts',
   'engine/render/scene-cache.ts', 'engine/render/storyboard.ts',
   'engine/sound/audio.ts', 'engine/sound/preview-keep.ts', 'engine/sound/sound-mix.ts',
-  'engine/voice/cloud-speak.ts', 'engine/voice/director.ts', 'engine/voice/lines.ts', 'engine/voice/lipsync.ts',
+  'engine/voice/cloud-speak.ts', 'engine/voice/director.ts', 'engine/voice/lipsync.ts',
   'engine/voice/pipeline-wav.ts', 'engine/voice/singer.ts', 'engine/voice/wav.ts',
   'ui/ai-tools/key-room.ts',
   'ui/disk/server-disk.ts',
