@@ -27,7 +27,7 @@ import { remove as checkedRemove } from '../../engine/files/cleanup.ts';
 import { sameBytesOnce } from '../disk/server-disk.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
-import { readJson, readVideoJson, writeJsonIn } from '../server/json-file.ts';
+import { readJson, readVideoJson, writeJson, writeJsonIn } from '../server/json-file.ts';
 import { nameIn, VideoDir } from '../../engine/files/video-dir.ts';
 import { real, rel } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
@@ -972,8 +972,9 @@ export function startStoryboardStills(name: string): Job {
     done: (j) => {
       const file = join(stillsDir, 'stills.json');
       const before = readJson<Record<string, unknown>>(file, {});
-      // written in the video's heavy folder held open
-      const keep = (value: unknown) => VideoDir.withCache(folder, (v) => writeJsonIn(v, nameIn(v.path, file), value));
+      // written in the video's heavy folder held open (a stills folder elsewhere is one of the Studio's own)
+      const inHeavy = nameIn(heavyDirOf(folder), file);
+      const keep = (value: unknown) => (inHeavy.startsWith('../') ? writeJson(file, value) : VideoDir.withCache(folder, (v) => writeJsonIn(v, inHeavy, value)));
       if (j.status !== 'done' || !made) {
         if (j.status === 'failed') {
           const last = j.lines.slice(-3).map((l) => l.text).join(' ').trim();

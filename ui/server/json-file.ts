@@ -1,18 +1,19 @@
 // JSON files of the Studio: read with a byte order mark allowed, written through a
 // temporary file and a rename so that a crash mid-write never leaves half a file: a
-// video's file through the video's handle (`writeJsonIn`, `writeTextIn`, `keepBrokenIn`),
-// a file of the Studio's own places by path (`writeJson`, `writeText`, `keepBroken`),
-// which refuses a path that lies in a video. Each step is tried
+// video's file through the video's handle (`writeJsonIn`, `writeTextIn`, `keepBrokenIn`;
+// `writeJson` and `writeText` given a path in a video go through the handle of the video
+// it lies in), a file of the Studio's own places by path (`keepBroken` refuses a path that
+// lies in a video). Each step is tried
 // again while another program keeps the file in use (OneDrive, a virus scanner): up to 8
 // tries, 100, 200 ... 700 ms apart.
 import { lstatSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
-import { isUnsafePlace } from '../../engine/files/safe-write.ts';
+import { isUnsafePlace, videoRootOf } from '../../engine/files/safe-write.ts';
 import { makeFolder, move, writeWhole } from '../../engine/files/own-folders.ts';
 import { noteProblem } from './problem-sink.ts';
 import { madeOfFile, makeAhead, readWhole } from '../../engine/files/whole-file.ts';
 import { parseAside } from '../../engine/files/parse-aside.ts';
-import type { VideoDir } from '../../engine/files/video-dir.ts';
+import { nameIn, VideoDir } from '../../engine/files/video-dir.ts';
 
 const IN_USE = new Set(['EPERM', 'EBUSY', 'EACCES']);
 const TRIES = 8;
@@ -181,7 +182,7 @@ export function keepBrokenIn(v: VideoDir, rel: string, why: string, project?: st
   return v.shown(aside);
 }
 
-/** Writes the value indented by two blanks with a closing line break as a file of the Studio's own places, as `writeText` does. */
+/** Writes the value indented by two blanks with a closing line break, by path as `writeText` does. */
 export function writeJson(file: string, value: unknown, indent = 2): void {
   writeText(file, JSON.stringify(value, null, indent) + '\n');
 }
@@ -206,13 +207,16 @@ export function writeTextIn(v: VideoDir, rel: string, text: string): void {
 }
 
 /**
- * Writes text as a file of the Studio's own places (its folder made): through a new
+ * Writes text by path: a file that lies in a video through that video's handle
+ * (`writeTextIn`, the video found from the path, for a caller that holds only the path),
+ * any other as a file of the Studio's own places (its folder made), through a new
  * temporary file with a random name (created exclusively) and a rename; the temporary
  * file never stays behind, and a target whose rename keeps being refused is left as it
- * was. A path that lies in a video is refused: a video's file is written through its
- * handle (`writeTextIn`).
+ * was.
  */
 export function writeText(file: string, text: string): void {
+  const video = videoRootOf(dirname(file));
+  if (video) { VideoDir.with(video, (v) => writeTextIn(v, nameIn(video, file), text)); return; }
   makeFolder(dirname(file));
   try { retryInUse(() => writeWhole(file, text)); } catch (e) {
     if (!IN_USE.has(codeOf(e)) || isUnsafePlace(e)) throw e;
