@@ -55,7 +55,7 @@ export function makeTempFolder(prefix: string, parent = tmpdir()): string {
   return mkdtempSync(join(ownPlace(parent), prefix));
 }
 
-/** Writes a file whole: a fresh temporary file beside it (`mode` when given), then a rename over it. */
+/** Writes a file whole: a fresh temporary file beside it (`mode` when given), then a rename over it; a failure names the folder. */
 export function writeWhole(file: string, data: string | Uint8Array, mode?: number): void {
   const abs = ownPlace(file);
   const tmp = `${abs}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
@@ -64,6 +64,9 @@ export function writeWhole(file: string, data: string | Uint8Array, mode?: numbe
     renameSync(tmp, abs);
   } catch (e) {
     try { rmSync(tmp, { force: true }); } catch { /* nothing to tidy */ }
+    // the system's "no space left" of a write names no place: a full disk names the folder
+    const err = e as NodeJS.ErrnoException;
+    if (err && typeof err === 'object' && !err.path) err.path = dirname(abs);
     throw e;
   }
 }

@@ -53,6 +53,16 @@ export function videoRootOf(p: string): string | null {
   }
 }
 
+/**
+ * The refusal of a step on the way to a folder of a video, named as it is in the video
+ * (`name`): a link out of it, or something that is no folder.
+ */
+export function stepRefusal(name: string, link: boolean): UnsafePlace {
+  return refusal(link
+    ? `"${name}" in this video's folder is a link to a place outside the video, so Zelvora will not write there. Remove the link (or replace it with a plain folder) and try again.`
+    : `"${name}" in this video's folder is not a folder, so Zelvora cannot write into it.`);
+}
+
 function shown(root: string, p: string): string {
   const r = relative(root, p);
   return r ? r.split(sep).join('/') : basename(root);
@@ -80,12 +90,12 @@ export function ensureFolderIn(root: string, dir: string): string {
     if (st && st.isSymbolicLink()) {
       const r = realOf(at);
       if (!r || !within(realRoot, r)) {
-        throw refusal(`"${shown(root, at)}" in this video's folder is a link to a place outside the video, so Zelvora will not write there. Remove the link (or replace it with a plain folder) and try again.`);
+        throw stepRefusal(shown(root, at), true);
       }
       st = lst(r);
     }
     if (!st || !st.isDirectory()) {
-      throw refusal(`"${shown(root, at)}" in this video's folder is not a folder, so Zelvora cannot write into it.`);
+      throw stepRefusal(shown(root, at), false);
     }
   }
   const r = realOf(target);

@@ -157,7 +157,7 @@ export function placeFile(tmp: string, dest: string, root?: string | null, lastC
 }
 
 /** `placeFile` inside a held folder: the temporary name `tmp` renamed over `name`, with the last check as there. */
-function placeIn(held: Pinned, tmp: string, name: string, lastCheck?: (file: string) => void): void {
+export function placeIn(held: Pinned, tmp: string, name: string, lastCheck?: (file: string) => void): void {
   if (!lastCheck) { renameSync(at(held, tmp), at(held, name)); return; }
   let keep = basename(tempFor(name));
   try { linkSync(at(held, name), at(held, keep)); } catch { keep = ''; }
@@ -516,6 +516,11 @@ export function mkdirSafe(dir: string, root?: string | null): void {
 export const LEFTOVER_AGE_MS = 5000;
 
 const TEMP_NAME = /^(.+)\.[0-9a-f]{12}\.tmp$/;
+
+/** The name a temporary name of `tempFor` stands for (`<base>.<12 hex>.tmp`), or null for any other name. */
+export function tempBase(name: string): string | null {
+  return TEMP_NAME.exec(name)?.[1] ?? null;
+}
 
 /**
  * Removes from one folder the temporary files that writes of whole files (`tempFor`

@@ -10,14 +10,15 @@
 // a link on the way and a file that is no plain file are refused in plain words, so a
 // run that swaps a folder of its video for a link between two calls turns nothing
 // elsewhere. Everything here is synchronous.
-import { copyFileSync, lstatSync, lutimesSync, readdirSync, renameSync, rmdirSync, rmSync, type Stats } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
+import { copyFileSync, lstatSync, lutimesSync, readdirSync, renameSync, rmdirSync, rmSync, unlinkSync, writeFileSync, type Stats } from 'node:fs';
+import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { dir as heavyDir, separate } from './localcache.ts';
-import { unsafePlace, isUnsafePlace } from './place-rules.ts';
+import { stepRefusal, unsafePlace, isUnsafePlace } from './place-rules.ts';
 import {
   at, atForOthers, cloneFileAt, copyFileAt, copyNewAt, openAt, pinAt, pinBelow, pinCache, pinIn, placeFileAt, removeAt, told, touchAt,
   unlinkAt, unpin, writeFileAt, closeOpened, type OpenedFile, type Pinned,
 } from './pinned-folder.ts';
+import { LEFTOVER_AGE_MS, placeIn, tempBase, tempFor } from './safe-write.ts';
 import { limitOf, openVideoFile, readVideoFile, refuseDeepJson } from './whole-file.ts';
 
 /** The names of `rel` below the folder: "/" or "\" joined; refused when one leaves it or it is absolute. */
@@ -34,6 +35,15 @@ function leaves(rel: string): Error {
 }
 
 const code = (e: unknown): string => String((e as NodeJS.ErrnoException)?.code ?? '');
+
+/**
+ * The name of `file` relative to the folder `folder`, "/" joined: for a caller that made a
+ * file's path from its video's folder and now reaches it through the handle. A path that
+ * is not below the folder gives a name that leaves it ("../..."), which every method refuses.
+ */
+export function nameIn(folder: string, file: string): string {
+  return relative(resolve(folder), resolve(file)).split(sep).join('/');
+}
 
 /** The file calls that placing a staged file makes, so a test can make them fail. */
 export interface PlaceCalls {
@@ -115,6 +125,24 @@ export class VideoDir {
     try { return fn(sub, name); } finally { unpin(sub); }
   }
 
+  /**
+   * A refusal of the folder `rel` (or one on the way to it) told as the owner has always
+   * read it: the first step that is no plain folder named, as a link out of the video or
+   * as no folder. Any other failure is given back as it is.
+   */
+  refusalOf(rel: string, e: unknown): unknown {
+    if (!isUnsafePlace(e)) return e;
+    let at = '';
+    for (const step of namesOf(rel, true)) {
+      at = at ? `${at}/${step}` : step;
+      const s = this.stat(at);
+      if (!s) break;
+      if (s.isSymbolicLink()) return stepRefusal(at, true);
+      if (!s.isDirectory()) return stepRefusal(at, false);
+    }
+    return e;
+  }
+
   /** Where `rel` is, in words (the folder's own path joined with it): for messages and records only. */
   shown(rel = ''): string {
     return join(this.path, ...namesOf(rel, true));
@@ -176,6 +204,36 @@ export class VideoDir {
     this.write(rel, JSON.stringify(value, null, 2) + '\n');
   }
 
+  /**
+   * Writes `data` under a new name made exclusively beside `rel` (its folder made where
+   * missing), with `mode` when given: that name, relative to this folder, to be put in
+   * place with `commit` or let go with `unlink`.
+   */
+  stage(rel: string, data: string | Uint8Array, mode?: number): string {
+    const parts = namesOf(rel);
+    const tmp = [...parts.slice(0, -1), basename(tempFor(parts[parts.length - 1]))].join('/');
+    this.inFolder(tmp, true, (p, name) => {
+      try { writeFileSync(at(p, name), data, mode === undefined ? { flag: 'wx' } : { flag: 'wx', mode }); } catch (e) {
+        if (code(e) !== 'EEXIST') { try { unlinkSync(at(p, name)); } catch { /* not made */ } }
+        throw told(e, p);
+      }
+    });
+    return tmp;
+  }
+
+  /**
+   * Puts the file `tmp` that `stage` made beside `rel` in place over it (a link there is
+   * replaced, never followed). With `lastCheck`, the file as it stands is given to it just
+   * before the rename and, kept under a second name, just after: a refusal after the
+   * rename puts that file back, the refusal thrown.
+   */
+  commit(tmp: string, rel: string, lastCheck?: (file: string) => void): void {
+    const from = namesOf(tmp);
+    const to = namesOf(rel);
+    if (from.slice(0, -1).join('/') !== to.slice(0, -1).join('/')) throw leaves(tmp);
+    this.inFolder(rel, false, (p, name) => { try { placeIn(p, from[from.length - 1], name, lastCheck); } catch (e) { throw told(e, p); } });
+  }
+
   /** The names in the folder `rel` (this folder itself when empty); none when it is missing or no plain folder. */
   list(rel = ''): string[] {
     const parts = namesOf(rel, true);
@@ -194,6 +252,22 @@ export class VideoDir {
       if (['ENOENT', 'ENOTDIR'].includes(code(e))) return;
       throw e;
     }
+  }
+
+  /**
+   * Moves the file `rel` aside in its own folder as `<name><suffix>` (or
+   * `<name><suffix>-<n>` when that is taken), a link moved as the link it is; `retry`
+   * runs the rename (a held file's tries). The name it now has, relative to this folder.
+   */
+  moveAside(rel: string, suffix: string, retry: (fn: () => void) => void = (fn) => fn()): string {
+    const parts = namesOf(rel);
+    return this.inFolder(rel, false, (p, name) => {
+      const taken = (n: string) => { try { lstatSync(at(p, n)); return true; } catch { return false; } };
+      let aside = name + suffix;
+      for (let n = 2; taken(aside) && n < 1000; n++) aside = `${name}${suffix}-${n}`;
+      try { retry(() => renameSync(at(p, name), at(p, aside))); } catch (e) { throw told(e, p); }
+      return [...parts.slice(0, -1), aside].join('/');
+    });
   }
 
   /** Removes the folder `rel` only when it is empty (never through a link): one that holds anything is a failure (ENOTEMPTY), left as it is. */
@@ -298,6 +372,30 @@ export class VideoDir {
   /** Sets the times of `rel` (a link's own, never what it leads to) to `t`. */
   touch(rel: string, t: Date = new Date()): void {
     this.inFolder(rel, false, (p, name) => touchAt(p, name, t));
+  }
+
+  /**
+   * Removes from the folder `rel` (this one when empty) what writes of whole files left
+   * when they never finished: plain files named `<base>.<12 hex>.tmp` for a base `ours`
+   * accepts, older than `minAgeMs`; a link, a folder and every other name stay. The names
+   * removed; a folder that cannot be read, or a file that cannot go now, is left for the
+   * next time.
+   */
+  clearLeftoverTemps(rel: string, ours: (base: string) => boolean, minAgeMs = LEFTOVER_AGE_MS, now = Date.now()): string[] {
+    const out: string[] = [];
+    let names: string[];
+    try { names = this.list(rel); } catch { return out; }
+    for (const name of names) {
+      const base = tempBase(name);
+      if (base === null || !ours(base)) continue;
+      const r = rel ? `${rel}/${name}` : name;
+      try {
+        const st = this.stat(r);
+        if (!st || !st.isFile() || now - st.mtimeMs < minAgeMs) continue;
+        if (this.unlink(r)) out.push(name);
+      } catch { /* held: the next time */ }
+    }
+    return out;
   }
 
   /** Whether the folder `rel` is a plain folder here (never a link). */

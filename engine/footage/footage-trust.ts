@@ -14,8 +14,7 @@
 // Every reader and writer comes through here.
 import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, resolve, sep } from 'node:path';
-import { writeFileSafe } from '../files/safe-write.ts';
-import { makeFolder } from '../files/own-folders.ts';
+import { makeFolder, writeWhole } from '../files/own-folders.ts';
 
 export const TRUST_FILE = 'footage-folders.json';
 export const REF_LINKS_FILE = 'ref-links.json';
@@ -85,7 +84,7 @@ export function setRecord(cache: string, file: string, videoDir: string, field: 
   if (older !== undefined && !((key + sep) in all)) all[key + sep] = older;
   if (list.length) all[key] = { id, [field]: list };
   makeFolder(cache);
-  writeFileSafe(join(cache, file), JSON.stringify(all, null, 1));
+  makeFolder(cache); writeWhole(join(cache, file), JSON.stringify(all, null, 1));
 }
 
 /**
@@ -101,7 +100,7 @@ export function forgetIn(cache: string, videoDir: string, files: string[]): void
     const gone = Object.keys(all).filter((k) => (id && entry(all[k])?.id === id) || under(k));
     if (!gone.length) continue;
     for (const k of gone) delete all[k];
-    writeFileSafe(join(cache, file), JSON.stringify(all, null, 1));
+    makeFolder(cache); writeWhole(join(cache, file), JSON.stringify(all, null, 1));
   }
 }
 

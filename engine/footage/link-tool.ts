@@ -11,7 +11,6 @@ import { createHash } from 'node:crypto';
 import { childEnv } from '../process/child-env.ts';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { modelsDir } from '../files/models-dir.ts';
-import { placeFile, writeTemp } from '../files/safe-write.ts';
 import { makeFolder, move, remove as removeOwn, setRights, writeWhole } from '../files/own-folders.ts';
 
 /** The application's cache folder: KORRIN_CACHE, else ui/.cache of the app. */
@@ -192,12 +191,10 @@ export async function install(onLine: (line: string) => void, models = modelsDir
   if (createHash('sha256').update(bytes).digest('hex') !== digest) throw new Error(`the download check did not match for ${ASSET}: nothing was kept`);
   makeFolder(dir(models));
   const file = ownFile(models);
-  const part = writeTemp(file, bytes, null);
-  try {
-    if (process.platform !== 'win32') setRights(part, 0o755);
-    removeOwn(readyFile(models));
-    placeFile(part, file, null);
-  } catch (e) { removeOwn(part); throw e; }
+  const runnable = process.platform !== 'win32';
+  removeOwn(readyFile(models));
+  writeWhole(file, bytes, runnable ? 0o755 : undefined);
+  if (runnable) setRights(file, 0o755);
   HELP.delete(file);
   let ran: { code: number | null; out: string; err: string };
   try { ran = await runTool({ bin: file, pre: [], where: file, own: true }, ['--version'], 60_000); } catch (e) { ran = { code: null, out: '', err: (e as Error).message }; }

@@ -5,7 +5,8 @@
 // already in place at its pins is kept and nothing is fetched.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { writeFileSafe } from '../files/safe-write.ts';
+import { dirname } from 'node:path';
+import { makeFolder, writeWhole } from '../files/own-folders.ts';
 import { unzip, wheelWords } from '../files/zip.ts';
 import { pypiFile } from '../voice/voice-tools.ts';
 import { SILERO, SILERO_SHIPPED, sileroBytesOk } from './footage-analysis.ts';
@@ -75,6 +76,7 @@ export async function fetchSpeechDetector(w: DetectorWheel = sileroWheel(), to: 
   if (!entry.crcOk || entry.link || !sileroBytesOk(entry.data)) {
     throw kind(new Error(`the speech detector in the package is not the pinned model (${SILERO.bytes} bytes and its SHA-256), so it was not used`), 'damaged');
   }
-  writeFileSafe(to, entry.data, null);
+  makeFolder(dirname(to));
+  writeWhole(to, entry.data);
   return 'fetched';
 }

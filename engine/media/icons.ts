@@ -2,9 +2,9 @@
 // installed package when it is there (a developer's copy), else from the one
 // bundle file the installer carries instead of thousands of small files.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
-import { writeFileSafe } from '../files/safe-write.ts';
+import { makeFolder, writeWhole } from '../files/own-folders.ts';
 import { ICON_WEIGHTS, isIconWeight, type IconWeight } from '../shared/layers.ts';
 
 export type Weight = IconWeight;
@@ -88,7 +88,8 @@ export function makeBundle(dir: string = places.dir, out: string = places.bundle
       } catch { /* skipped */ }
     }
   }
-  writeFileSafe(out, JSON.stringify(all), null);
+  makeFolder(dirname(out));
+  writeWhole(out, JSON.stringify(all));
   if (out === places.bundle) bundleCache = null;
   return n;
 }

@@ -5,10 +5,10 @@
 // exception: they are ES modules whose page form is an IIFE under one global name.
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { createRequire } from 'node:module';
 import type { TransformOptions } from 'esbuild';
-import { writeFileSafe } from '../files/safe-write.ts';
+import { makeFolder, writeWhole } from '../files/own-folders.ts';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 
 /** Shared modules that also run in the page, by source file name, with their page global. */
@@ -73,7 +73,7 @@ export function pageScript(file: string): string {
   try { code = readFileSync(built, 'utf8'); } catch { /* not built yet */ }
   if (code === null) {
     code = transformSync(src, options).code;
-    try { writeFileSafe(built, code); } catch { /* kept in memory only */ }
+    try { makeFolder(dirname(built)); writeWhole(built, code); } catch { /* kept in memory only */ }
   }
   cache.set(file, { mtimeMs: st.mtimeMs, size: st.size, code });
   return code;

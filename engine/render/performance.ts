@@ -12,8 +12,7 @@ import { cpus, totalmem, availableParallelism } from 'node:os';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { cacheDir } from '../files/cleanup.ts';
-import { writeFileSafe } from '../files/safe-write.ts';
-import { makeFolder } from '../files/own-folders.ts';
+import { makeFolder, writeWhole } from '../files/own-folders.ts';
 
 export const MODES = ['auto', 'light', 'full'] as const;
 export const FINAL3D = ['full', 'quick'] as const;
@@ -247,7 +246,7 @@ export function setChoice<K extends ChoiceKey>(key: K, value: unknown, folder?: 
   const ordered: Record<string, string> = {};
   for (const k of KEYS) ordered[k] = next[k];
   const target = file(dir);
-  writeFileSafe(target, JSON.stringify(ordered, null, 1));
+  writeWhole(target, JSON.stringify(ordered, null, 1));
   return profile(dir);
 }
 

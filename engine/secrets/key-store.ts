@@ -7,8 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { ipcOk, isShellSealed, sealText, unsealBytes } from './seal.ts';
-import { writeFileSafe } from '../files/safe-write.ts';
-import { linkAs, makeFolder, move, remove, writeNew } from '../files/own-folders.ts';
+import { linkAs, makeFolder, move, remove, writeNew, writeWhole } from '../files/own-folders.ts';
 
 type Map = Record<string, string>;
 
@@ -65,7 +64,8 @@ export function writeSealed(file: string, value: unknown): void {
   const iv = randomBytes(12);
   const c = createCipheriv('aes-256-gcm', machineKey(), iv);
   const body = Buffer.concat([c.update(JSON.stringify(value), 'utf8'), c.final()]);
-  writeFileSafe(file, Buffer.concat([SEAL_HEAD, iv, c.getAuthTag(), body]), null, 0o600);
+  makeFolder(dirname(file));
+  writeWhole(file, Buffer.concat([SEAL_HEAD, iv, c.getAuthTag(), body]), 0o600);
 }
 
 /** The object sealed with this computer's key, or null (another computer's file, damage, no file). */
@@ -124,7 +124,8 @@ export function create(cacheDir: string, name: string, o: { desktop?: boolean } 
     if (desktop && ipcOk()) {
       try {
         const sealed = await sealText(JSON.stringify(m));
-        writeFileSafe(bin, sealed, null, 0o600);
+        makeFolder(dirname(bin));
+        writeWhole(bin, sealed, 0o600);
         return;
       } catch { /* the machine key below */ }
     }

@@ -4,13 +4,12 @@
 // fingerprint, plain failure sentences, and a speech engine for the voice director.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { extname, join, resolve as absolute } from 'node:path';
+import { dirname, extname, join, resolve as absolute } from 'node:path';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { cloudSpeak, NAMES } from './cloud-speak.ts';
 import { PlainError } from './plain-error.ts';
-import { writeFileSafe } from '../files/safe-write.ts';
 import { CLOUD_ID, cloudIdOf, cloudServiceOf, isCloudId } from '../shared/cloud-voice-id.ts';
-import { appendTo, copyInto, makeFolder, move, remove as removeOwn } from '../files/own-folders.ts';
+import { appendTo, copyInto, makeFolder, move, remove as removeOwn, writeWhole } from '../files/own-folders.ts';
 
 export const RE = CLOUD_ID;
 export const NAME = NAMES;
@@ -79,7 +78,8 @@ function write(cache: string | undefined, voices: Entry[]): void {
   // keep the form the file has (the Studio's voice routes keep a bare list)
   let bare = false;
   try { bare = Array.isArray(JSON.parse(readFileSync(f, 'utf8'))); } catch { /* a new file */ }
-  writeFileSafe(f, JSON.stringify(bare ? voices : { voices }, null, 1), null);
+  makeFolder(dirname(f));
+  writeWhole(f, JSON.stringify(bare ? voices : { voices }, null, 1));
 }
 
 export function add(cache: string | undefined, o: { provider: string; name?: string; voice?: string; style?: string; clip?: string; refText?: string }): Entry {

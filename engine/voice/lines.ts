@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { sceneId } from '../shared/timing.ts';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { copyFileSafe, mkdirSafe, touchFile, unlinkFile } from '../files/safe-write.ts';
+import { nameIn, VideoDir } from '../files/video-dir.ts';
 import { dirname, join, relative } from 'node:path';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { own, safe } from './voice-names.ts';
@@ -268,26 +268,32 @@ export function lineStates(projDir: string, voice: string, o: StateOptions = {})
   return { lines, spec, voiceDir, folder: voiceDir, dict, takes, sing, engine };
 }
 
+/** Runs `fn` with the voice folder `dir` reached from the video it lies in held open (the folder as its own when it lies in none). */
+function inVoiceFolder<T>(dir: string, fn: (v: VideoDir, rel: (name: string) => string) => T): T {
+  const root = videoRootOf(dir) ?? dir;
+  const base = nameIn(root, dir);
+  return VideoDir.with(root, (v) => fn(v, (name) => (base ? `${base}/${name}` : name)));
+}
+
 /** Before a line is recorded again: keep its current pair under earlier/, and only the newest few. */
 export function keepEarlier(dir: string, sid: string): void {
   try {
     const rec = readRecord(join(dir, sid + '.json'));
-    const wav = join(dir, sid + '.wav');
-    const earlier = join(dir, 'earlier');
-    if (rec && typeof rec.hash === 'string' && rec.hash && rec.hash !== 'cut' && existsSync(wav) && fileSafeId(rec.hash)) {
-      mkdirSafe(earlier);
-      copyFileSafe(wav, join(earlier, `${sid}-${rec.hash}.wav`));
-      copyFileSafe(join(dir, sid + '.json'), join(earlier, `${sid}-${rec.hash}.json`));
-    }
-    if (!existsSync(earlier)) return;
-    const prefix = sid + '-';
-    const pairs = readdirSync(earlier)
-      .filter((f) => f.startsWith(prefix) && f.endsWith('.wav') && /^[0-9a-f]{12}$/.test(f.slice(prefix.length, -4)))
-      .map((f) => ({ base: join(earlier, f.slice(0, -4)), t: statSync(join(earlier, f)).mtimeMs }))
-      .sort((a, b) => b.t - a.t);
-    for (const p of pairs.slice(KEEP_EARLIER)) {
-      for (const ext of ['.wav', '.json']) { try { unlinkFile(p.base + ext); } catch { /* gone already */ } }
-    }
+    inVoiceFolder(dir, (v, rel) => {
+      if (rec && typeof rec.hash === 'string' && rec.hash && rec.hash !== 'cut' && v.isFile(rel(sid + '.wav')) && fileSafeId(rec.hash)) {
+        v.mkdir(rel('earlier'));
+        v.copy(rel(sid + '.wav'), rel(`earlier/${sid}-${rec.hash}.wav`));
+        v.copy(rel(sid + '.json'), rel(`earlier/${sid}-${rec.hash}.json`));
+      }
+      const prefix = sid + '-';
+      const pairs = v.list(rel('earlier'))
+        .filter((f) => f.startsWith(prefix) && f.endsWith('.wav') && /^[0-9a-f]{12}$/.test(f.slice(prefix.length, -4)))
+        .map((f) => ({ base: f.slice(0, -4), t: v.stat(rel(`earlier/${f}`))?.mtimeMs ?? 0 }))
+        .sort((a, b) => b.t - a.t);
+      for (const p of pairs.slice(KEEP_EARLIER)) {
+        for (const ext of ['.wav', '.json']) { try { v.unlink(rel(`earlier/${p.base}${ext}`)); } catch { /* gone already */ } }
+      }
+    });
   } catch {
     // keeping earlier takes never stops a run
   }
@@ -300,11 +306,12 @@ export function keepEarlier(dir: string, sid: string): void {
 export function putBackEarlier(dir: string, sid: string, kept: string): void {
   keepEarlier(dir, sid);
   const now = new Date();
-  for (const ext of ['.wav', '.json']) {
-    const dst = join(dir, sid + ext);
-    copyFileSafe(kept + ext, dst);
-    touchFile(dst, now);
-  }
+  inVoiceFolder(dir, (v, rel) => {
+    for (const ext of ['.wav', '.json']) {
+      v.copyIn(kept + ext, rel(sid + ext));
+      v.touch(rel(sid + ext), now);
+    }
+  });
 }
 
 export type ReportRow = { sid: string; direction: string; take: number; kept: boolean; speed: number | null; score: number; heard: string; slow?: string[]; sung?: boolean };

@@ -18,8 +18,7 @@ import { listener } from './recognise.ts';
 import { listen, resample, round, trim, type Recogniser } from './takes.ts';
 import { readWav, writeWav } from './wav.ts';
 import { mediaInput } from '../media/media-input.ts';
-import { writeFileSafe } from '../files/safe-write.ts';
-import { makeFolder, remove } from '../files/own-folders.ts';
+import { makeFolder, remove, writeWhole } from '../files/own-folders.ts';
 
 export const RATE = 24000;
 type ScriptFile = { languages?: Record<string, string>; scripts?: Record<string, Array<{ text: string; mood: Mood }>> };
@@ -105,7 +104,8 @@ export function saveMeta(cache: string, name: string, m: Meta): void {
   const d = dir(cache, name);
   makeFolder(d);
   const file = join(d, 'meta.json');
-  writeFileSafe(file, JSON.stringify(m, null, 1) + '\n', null);
+  makeFolder(dirname(file));
+  writeWhole(file, JSON.stringify(m, null, 1) + '\n');
 }
 
 /** Any local recording as mono 24 kHz 16-bit WAV, with ffmpeg. */

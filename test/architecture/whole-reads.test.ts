@@ -47,6 +47,8 @@ const ALLOWED: Record<string, string> = {
   'ui/disk/server-disk.ts fileHash other': 'a film hashed to find copies',
   'ui/jobs/jobs.ts peaksOf join(dir, f)': 'a sound\'s peaks',
   'ui/server/files.ts sendFile file': 'a picture, film or sound sent to the page, a plain file checked first',
+  'ui/media/model-copy.ts with root': 'a video\'s model folder (or the Library\'s) opened as a handle from the video it lies in: the folder held, no file read by path',
+  'ui/videos/new-video.ts retarget target': 'the copy of a video, a video of its own, opened as one through its handle (its folder held, no file read by path)',
 };
 
 /**

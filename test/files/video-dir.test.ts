@@ -4,7 +4,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, statSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, statSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { VideoDir } from '../../engine/files/video-dir.ts';
 import { makeNewFolder, removeOwnTree } from '../../engine/files/pinned-folder.ts';
@@ -43,6 +43,8 @@ const OPS: Op[] = [
   ['mkdir', (v, n) => v.mkdir(n)],
   ['copy in', (v, n) => v.copyIn(join(v.path, 'video.json'), n)],
   ['sub', (v, n) => v.sub(n).close()],
+  ['stage and commit', (v, n) => v.commit(v.stage(n, 'x'), n)],
+  ['move aside', (v, n) => v.moveAside(n, '.broken')],
 ];
 
 describe('a video folder held open', { skip: !linux }, () => {
@@ -88,6 +90,52 @@ describe('a video folder held open', { skip: !linux }, () => {
     symlinkSync(join(owner, 'a.txt'), join(video, 'gone.txt'));
     VideoDir.with(video, (v) => { assert.equal(v.unlink('gone.txt'), true); v.remove('notes.txt'); });
     assert.equal(existsSync(join(video, 'gone.txt')), false);
+    ownerKept(owner);
+  });
+
+  test('a staged file stands beside its name until commit; a last check that refuses after the rename puts the file that was there back', () => {
+    const { video } = place();
+    VideoDir.with(video, (v) => {
+      const tmp = v.stage('studio/notes.md', 'new');
+      assert.match(tmp, /^studio\/notes\.md\.[0-9a-f]{12}\.tmp$/);
+      assert.equal(v.readText('studio/notes.md'), 'notes');
+      assert.throws(() => v.commit(tmp, 'video.json'), /is not a name of a file inside this video's folder/, 'a staged file goes over its own name only');
+      let seen = 0;
+      assert.throws(() => v.commit(tmp, 'studio/notes.md', () => { if (++seen === 2) throw new Error('written meanwhile'); }), /written meanwhile/);
+      assert.equal(v.readText('studio/notes.md'), 'notes', 'the file that was there is back');
+      const again = v.stage('studio/notes.md', 'newer');
+      v.commit(again, 'studio/notes.md', (f) => assert.equal(readFileSync(f, 'utf8'), 'notes'));
+      assert.equal(v.readText('studio/notes.md'), 'newer');
+      assert.deepEqual(v.list('studio').sort(), ['notes.md'], 'no working name left but the refused one\'s, dropped');
+    });
+  });
+
+  test('a file moved aside takes the first free name beside it, a link moved as the link itself', () => {
+    const { video, owner } = place();
+    symlinkSync(join(owner, 'a.txt'), join(video, 'studio', 'notes.md.broken'));
+    VideoDir.with(video, (v) => {
+      assert.equal(v.moveAside('studio/notes.md', '.broken'), 'studio/notes.md.broken-2');
+      v.write('studio/x.json', '{');
+      v.rename('studio/notes.md.broken', 'studio/x.json.bad');
+      assert.equal(v.moveAside('studio/x.json.bad', '.old'), 'studio/x.json.bad.old');
+      assert.equal(lstatSync(join(video, 'studio', 'x.json.bad.old')).isSymbolicLink(), true);
+    });
+    ownerKept(owner);
+  });
+
+  test('the leftovers of unfinished writes: only old plain files of a base asked for go, a link and a folder of that name stay', () => {
+    const { video, owner } = place();
+    const old = new Date(Date.now() - 60_000);
+    const put = (name: string) => { writeFileSync(join(video, 'studio', name), 'x'); utimesSync(join(video, 'studio', name), old, old); };
+    put('a.json.0123456789ab.tmp');
+    put('b.txt.0123456789ab.tmp');
+    put('c.json.0123456789a.tmp');
+    writeFileSync(join(video, 'studio', 'young.json.0123456789ab.tmp'), 'x');
+    symlinkSync(join(owner, 'a.txt'), join(video, 'studio', 'd.json.0123456789ab.tmp'));
+    mkdirSync(join(video, 'studio', 'e.json.0123456789ab.tmp'));
+    VideoDir.with(video, (v) => assert.deepEqual(v.clearLeftoverTemps('studio', (b) => b.endsWith('.json')), ['a.json.0123456789ab.tmp']));
+    assert.deepEqual(readdirSync(join(video, 'studio')).sort(),
+      ['b.txt.0123456789ab.tmp', 'c.json.0123456789a.tmp', 'd.json.0123456789ab.tmp', 'e.json.0123456789ab.tmp', 'notes.md', 'young.json.0123456789ab.tmp']);
     ownerKept(owner);
   });
 

@@ -9,17 +9,16 @@ import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { basename, extname, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { builtRecipe, clean as cleanSheet, files as sheetFiles, GROUP_KEYS, safeId, type Sheet } from '../../engine/cast/cast-sheet.ts';
 import { dir as tasteDirOf } from '../../engine/project/tastedir.ts';
 import { json as readJson, send as sendJson } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { account as accountCall, signInState } from './account-client.ts';
 import { mediaInput } from '../../engine/media/media-input.ts';
-import { writeFileSafe } from '../../engine/files/safe-write.ts';
 import { isRec } from '../../engine/shared/records.ts';
 import { readText as readWholeText, readVideoFile } from '../../engine/files/whole-file.ts';
-import { makeFolder, makeTempFolder, move, remove } from '../../engine/files/own-folders.ts';
+import { makeFolder, makeTempFolder, move, remove, writeWhole } from '../../engine/files/own-folders.ts';
 
 type Rec = Record<string, any>;
 
@@ -122,7 +121,8 @@ export function editState(change: (s: CommunityState) => void): CommunityState {
   }
   const s = readState();
   change(s);
-  writeFileSafe(file, JSON.stringify(s, null, 1), null);
+  makeFolder(dirname(file));
+  writeWhole(file, JSON.stringify(s, null, 1));
   return s;
 }
 

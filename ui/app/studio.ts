@@ -2,7 +2,7 @@
 // the desktop shell (with an IPC channel and the KORRIN_* environment) or by hand
 // (`npm run studio`), when it prints its private sign-in link.
 import { spawn } from 'node:child_process';
-import { clearLeftoverTemps, LEFTOVER_AGE_MS } from '../../engine/files/safe-write.ts';
+import { LEFTOVER_AGE_MS } from '../../engine/files/safe-write.ts';
 import { asideCopyOf, isWorkingCopy } from '../../engine/cast/cast-sheet.ts';
 import { UPLOAD_TEMP } from '../media/ingredients.ts';
 import { refusal as deleteRefusal, remove as checkedRemove } from '../../engine/files/cleanup.ts';
@@ -139,7 +139,7 @@ export function clearPreviewLeftovers(): void {
     const tidy: Array<[string, (base: string) => boolean]> = [
       ['', json], ['studio', json], [join('studio', 'backups'), json], ['out', (base) => /\.(srt|json)$/i.test(base)],
     ];
-    for (const [sub, ours] of tidy) if (plain(f, sub)) clearLeftoverTemps(join(f, sub), ours);
+    try { VideoDir.with(f, (v) => { for (const [sub, ours] of tidy) if (plain(f, sub)) v.clearLeftoverTemps(sub, ours); }); } catch { /* a video that cannot be held now: the next time */ }
     // what an upload or a recording was written under before its checks passed
     for (const sub of [join('assets', 'uploads'), join('assets', 'models'), join('assets', 'tone'), 'refs']) {
       if (plain(f, sub)) clearNamed(join(f, sub), f, (n) => UPLOAD_TEMP.test(n));

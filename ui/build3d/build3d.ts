@@ -6,7 +6,7 @@
 //   tsx ui/build3d/build3d.ts --dry-run <item id> [--tool claude] [--revise "..."] [--resume] [--library <folder>]
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp, { type OverlayOptions } from 'sharp';
 import { APP_RECIPES, LIBRARY_PY } from '../../engine/blender/blender.ts';
@@ -16,7 +16,6 @@ import { makeSheet } from '../../engine/blender/sheet-3d.ts';
 import { libraryFolder } from '../../engine/footage/footage-paths.ts';
 import { toolOf } from '../ai-tools/tools.ts';
 import type { Adapter } from '../ai-tools/tool-base.ts';
-import { writeFileSafe } from '../../engine/files/safe-write.ts';
 import { isRec } from '../../engine/shared/records.ts';
 import { isFile } from '../../engine/files/folders.ts';
 import { copyInto, makeFolder, remove, removeEmptyFolder, writeWhole } from '../../engine/files/own-folders.ts';
@@ -37,8 +36,10 @@ export const RECIPE_MAX = 512 * 1024;
 const readText = (p: string) => { try { return readFileSync(p, 'utf8'); } catch { return ''; } };
 const fail = (message: string, status = 400) => Object.assign(new Error(message), { status, code: status });
 
+/** Writes a file of the library's workshop whole (its folder made): the Studio's own place, never a video's. */
 function writeAtomic(file: string, data: string | Buffer): void {
-  writeFileSafe(file, data);
+  makeFolder(dirname(file));
+  writeWhole(file, data);
 }
 
 /**

@@ -14,9 +14,8 @@ import { makeSheet as makeSheet3d } from '../../engine/blender/sheet-3d.ts';
 import { recipeList } from '../media/recipes.ts';
 import { PROVIDERS, consistency } from '../services/gen.ts';
 import { MAX_PRESS, MAX_REMAKES, aiMaker, freeCell, leadCell, type MakerCtx } from './sheet-ai.ts';
-import { writeFileSafe } from '../../engine/files/safe-write.ts';
 import { isFile } from '../../engine/files/folders.ts';
-import { makeFolder } from '../../engine/files/own-folders.ts';
+import { makeFolder, writeWhole } from '../../engine/files/own-folders.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -111,7 +110,9 @@ export async function makeSheet(kindIn: unknown, spec: Rec, options: Rec): Promi
     dir, keep, log, o: options,
     write: async (cell, png) => {
       const file = join(dir, `${cell}.png`);
-      writeFileSafe(file, png);
+      // the making folder is the Studio's own (made above), never a video's
+      makeFolder(dirname(file));
+      writeWhole(file, png);
       onCell(cell, file);
       return file;
     },

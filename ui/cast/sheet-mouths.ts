@@ -4,12 +4,12 @@
 // check of a new mouth shape (`mouthCheck`), the face of a face overlay (`faceBox`), the
 // skin around the mouth (`skinAt`) and the mouth shapes drawn by code over a patch of
 // skin that hides the own mouth (`drawnMouths`).
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { drawMouth } from '../../engine/cast/draw-mouths.ts';
 import { sheetFile } from '../../engine/cast/draw-sheet.ts';
 import { alphaBox, headHeight, rgba, rgbOnWhite, rounded, type Box } from './sheet-pictures.ts';
-import { writeFileSafe } from '../../engine/files/safe-write.ts';
+import { makeFolder, writeWhole } from '../../engine/files/own-folders.ts';
 
 export interface MouthLook { hex: string; name: string; thin: boolean; flat: boolean }
 export interface MouthCheck { ok: boolean; added: boolean; same: boolean; off: boolean; inside: number; outside: number; blob: number }
@@ -236,7 +236,9 @@ export async function drawnMouths(folder: string, front: Buffer, box: Box, size:
     const group = key === 'X' || key === 'A' ? 'mouthsClosed' : 'mouths';
     const file = sheetFile(group, key);
     const full = join(folder, file);
-    writeFileSafe(full, png);
+    // drawn in the making folder, the Studio's own, never a video's
+    makeFolder(dirname(full));
+    writeWhole(full, png);
     out.push({ group, name: key, file });
   }
   return out;

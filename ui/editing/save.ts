@@ -7,7 +7,8 @@ import { join, resolve } from 'node:path';
 import { diskFullSentence, fullFolder, isDiskFull } from '../../engine/files/disk-full.ts';
 import { answerHeader, changedErr, httpErr } from '../server/answers.ts';
 import { isUtf8 } from 'node:buffer';
-import { dropTemp, isUnsafePlace, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
+import { isUnsafePlace } from '../../engine/files/safe-write.ts';
+import { VideoDir } from '../../engine/files/video-dir.ts';
 import { decodeText, inUseMessage, readJsonChecked, retryInUse } from '../server/json-file.ts';
 import { foldIntoStep, keepSaved, leftByNewest, noteAfter, stepBefore, type StepMade } from './undo.ts';
 import { BROKEN_VIDEO, brokenReason, brokenVideo, notAFile, notAVideo, refuseBroken, videoBroken } from '../server/video-file.ts';
@@ -211,11 +212,13 @@ function putInPlace(folder: string, video: Video, step: () => StepMade | null, r
   let placed = false;
   let wrote = '';
   let text: string | Buffer = '';
+  let v: VideoDir | null = null;
   try {
     if (!raw && nestsDeeper(video, MAX_JSON_NESTING)) throw httpErr(400, `that change nests lists or objects more than ${MAX_JSON_NESTING} deep, more than any video needs: nothing was saved`);
     text = raw ?? JSON.stringify(video, null, 2) + '\n';
     const body = text;
-    tmp = retryInUse(() => writeTemp(file, body, folder));
+    const held = v = VideoDir.open(folder);
+    tmp = retryInUse(() => held.stage('video.json', body));
     wrote = versionOf(Buffer.from(text));
     made = step();
     const read = READ_AS.get(video);
@@ -224,7 +227,7 @@ function putInPlace(folder: string, video: Video, step: () => StepMade | null, r
       if (read && (!now || versionOf(now) !== read)) throw changedErr(CHANGED_OUTSIDE);
     };
     try {
-      retryInUse(() => placeFile(tmp, file, folder, still));
+      retryInUse(() => held.commit(tmp, 'video.json', still));
     } catch (e) {
       throw inUseFor(e, file);
     }
@@ -233,7 +236,8 @@ function putInPlace(folder: string, video: Video, step: () => StepMade | null, r
     made?.drop();
     throw fullDisk(e, folder);
   } finally {
-    if (tmp && !placed) dropTemp(tmp, folder);
+    if (tmp && !placed) { try { v?.unlink(tmp); } catch { /* left for the start-up tidy */ } }
+    v?.close();
   }
   noteStudioWrite(folder, Buffer.from(text));
   // a later write of the same video in this request goes over the file as this one left it

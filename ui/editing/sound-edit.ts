@@ -2,9 +2,8 @@
 // track put on as the video's music, and the music cut in two at a moment (the second
 // part a sound clip of its own that carries on exactly where the cut is). Each change
 // is one save with its undo copy; none changes how a line is read.
-import type { VideoDir } from '../../engine/files/video-dir.ts';
+import { VideoDir } from '../../engine/files/video-dir.ts';
 import { existsSync } from 'node:fs';
-import { writeFileSafe } from '../../engine/files/safe-write.ts';
 import { join } from 'node:path';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { decodeAudio } from '../../engine/media/media.ts';
@@ -202,9 +201,9 @@ export function changeEffects(scene: Rec, body: Rec): void {
 
 const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 
-/** Writes a mono WAV at the mixing rate under a working name, then moves it into place. */
-function writeMade(file: string, samples: Float32Array): void {
-  writeFileSafe(file, wavBytes(samples, 1, RATE));
+/** Writes a mono WAV at the mixing rate as the video's file `rel`: under a working name, then moved into place. */
+function writeMade(folder: string, rel: string, samples: Float32Array): void {
+  VideoDir.with(folder, (v) => v.write(rel, wavBytes(samples, 1, RATE)));
 }
 
 /** Puts a music library track on as the video's music. */
@@ -250,7 +249,7 @@ function secondPartFile(folder: string, m: Rec, seconds: number): string {
     if (!decoded) throw httpErr(500, 'could not read the music file');
     let samples: Float32Array;
     try { samples = readWav(decoded).samples; } catch { throw httpErr(500, 'could not read the music file'); }
-    writeMade(out, fit(samples, RATE, m.cut as MusicCut, seconds));
+    writeMade(folder, rel, fit(samples, RATE, m.cut as MusicCut, seconds));
     return rel;
   }
   if (typeof m.file === 'string' && m.file) return m.file.replace(/\\/g, '/');
@@ -258,7 +257,7 @@ function secondPartFile(folder: string, m: Rec, seconds: number): string {
   const bpm = typeof m.bpm === 'number' && Number.isFinite(m.bpm) && m.bpm > 0 ? m.bpm : null;
   const rel = `assets/music/${style}${bpm ? `-${bpm}` : ''}-${seconds}s.wav`;
   const out = join(folder, rel);
-  if (!existsSync(out)) writeMade(out, music(seconds, style, bpm ?? undefined));
+  if (!existsSync(out)) writeMade(folder, rel, music(seconds, style, bpm ?? undefined));
   return rel;
 }
 

@@ -15,7 +15,8 @@ import { httpErr } from '../server/answers.ts';
 import { info as voiceInfo } from '../../engine/voice/voice-store.ts';
 import { track } from '../server/children.ts';
 import { config } from '../server/config.ts';
-import { readJson, readJsonChecked, writeJson, readVideoJson } from '../server/json-file.ts';
+import { readJson, readJsonChecked, readVideoJson, writeJsonIn } from '../server/json-file.ts';
+import { nameIn, VideoDir } from '../../engine/files/video-dir.ts';
 import { fromRel, real } from '../server/paths.ts';
 import { RENDER_HOOKS } from '../jobs/render-jobs.ts';
 import { refuseBroken } from './save.ts';
@@ -230,7 +231,7 @@ export function audioPeaks(folder: string, file: string): Promise<Peaks | null> 
     child.on('close', () => {
       if (failed) return;
       const peaks: Peaks = { perSecond: PEAKS_PER_SECOND, values: peakValues(Buffer.concat(chunks)) };
-      try { writeJson(cache, peaks); } catch { /* a cache that cannot be written is only slower */ }
+      try { VideoDir.with(folder, (v) => writeJsonIn(v, nameIn(folder, cache), peaks)); } catch { /* a cache that cannot be written is only slower */ }
       done(peaks);
     });
   });

@@ -7,7 +7,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { readVideoJson, retryInUse, writeJson } from '../server/json-file.ts';
+import { readVideoJson, retryInUse, writeJsonIn } from '../server/json-file.ts';
+import { VideoDir } from '../../engine/files/video-dir.ts';
 import { readVideoFile, readWhole } from '../../engine/files/whole-file.ts';
 
 /** The file of the notes, beside the steps (`studio/backups` of the video). */
@@ -75,7 +76,7 @@ export function noteStep(folder: string, step: string, version: string): void {
   if (existsSync(join(backups, step))) kept[step] = version;
   try {
     // written inside the video's folder held open: a studio or backups folder swapped for a link changes nothing outside
-    writeJson(stepsFile(backups), kept, 2, folder);
+    VideoDir.with(folder, (v) => writeJsonIn(v, 'studio/backups/steps.json', kept));
   } catch (e) {
     process.stderr.write(`undo: could not note ${step}: ${(e as Error).message}\n`);
   }

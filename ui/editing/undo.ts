@@ -6,7 +6,6 @@
 import { lstatSync, readdirSync, realpathSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { readOpened } from '../../engine/files/whole-file.ts';
-import { dropTemp, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { VideoDir } from '../../engine/files/video-dir.ts';
 import { at, closeOpened, copyFileAt, openAt, pinIn, pinWhere, unlinkAt, unpin, writeFileAt, type Pinned } from '../../engine/files/pinned-folder.ts';
 import { noteProblem } from '../server/problem-sink.ts';
@@ -442,8 +441,9 @@ function putBackIn(folder: string, held: Pinned, direction: 'undo' | 'redo', now
   // the file's new bytes are whole beside it before the copy is made, so a full disk
   // leaves no stray copy; the file is put back only over the version this step read
   let put = '';
+  const v = VideoDir.open(folder);
   try {
-    put = retryInUse(() => writeTemp(file, back, folder));
+    put = retryInUse(() => v.stage('video.json', back));
     const still = (at: string = file) => {
       const cur = bytesOf(at);
       if (!cur || !cur.equals(now)) throw changedErr(direction === 'undo' ? STEP_RACED : STEP_RACED_REDO);
@@ -452,14 +452,15 @@ function putBackIn(folder: string, held: Pinned, direction: 'undo' | 'redo', now
     retryInUse(() => writeFileAt(held, basename(made), now));
     try {
       // checked again just before the rename: a write while the copy was put in place is kept too
-      retryInUse(() => placeFile(put, file, folder, still));
+      retryInUse(() => v.commit(put, 'video.json', still));
       put = '';
     } catch (e) {
       try { unlinkAt(held, basename(made)); } catch { /* an extra copy that changes nothing is passed over */ }
       throw e;
     }
   } finally {
-    if (put) dropTemp(put, folder);
+    if (put) { try { v.unlink(put); } catch { /* left for the start-up tidy */ } }
+    v.close();
   }
   if (taken) retryInUse(() => unlinkAt(held, taken));
   noteStep(folder, basename(made), versionOf(back));

@@ -4,8 +4,8 @@
 // halves play at once and nothing is recorded again.
 import { realInside } from '../server/paths.ts';
 import { existsSync, statSync } from 'node:fs';
-import { copyFileSafe, dropTemp, mkdirSafe, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
-import { join } from 'node:path';
+import { VideoDir } from '../../engine/files/video-dir.ts';
+import { join, relative, sep } from 'node:path';
 import { layout, sceneId, type VoiceMeta } from '../../engine/shared/timing.ts';
 import { fileSafeId, readRecord, voiceDirOf } from '../../engine/voice/lines.ts';
 import { trim } from '../../engine/voice/takes.ts';
@@ -233,44 +233,49 @@ export function splitVoiceFile(d: string, scene: Rec, newId: string, voice: stri
   check?.(at - s0, s1 - s0);
   const say = halfTexts(scene, rec, plan, parts);
 
-  if (typeof rec.hash === 'string' && rec.hash !== 'cut' && fileSafeId(rec.hash)) {
-    const keep = join(dir, 'before-cut');
-    mkdirSafe(keep);
-    copyFileSafe(wavFile, join(keep, `${sid}-${rec.hash}.wav`));
-    copyFileSafe(recFile, join(keep, `${sid}-${rec.hash}.json`));
-  }
-
-  const rate = wav.rate;
-  const cutAt = Math.round(at * rate);
-  const halves = [
-    { id: sid, a: s0, b: at, from: Math.round(s0 * rate), to: cutAt, text: say[0], words: plan.words.slice(0, plan.before) },
-    { id: newId, a: at, b: s1, from: cutAt, to: Math.round(s1 * rate), text: say[1], words: plan.words.slice(plan.before) },
-  ];
-  const written: string[] = [];
-  const temps = new Map<string, string>();
+  // every file below is the video's, reached from its folder held open
+  const v = VideoDir.open(d);
   try {
-    for (const h of halves) {
-      const out: Rec = { ...rec, say: h.text, spoken: h.text };
-      delete out.heard;
-      out.words = h.words.map((w) => ({ ...w, a: Math.max(0, round3(w.a - h.a)), b: Math.max(0, round3(w.b - h.a)) }));
-      out.seconds = round3((h.to - h.from) / rate);
-      out.cut = true;
-      out.hash = 'cut';
-      const w = writeTemp(join(dir, `${h.id}.wav`), pcm16(wav.samples, h.from, h.to, rate));
-      written.push(w);
-      const j = writeTemp(join(dir, `${h.id}.json`), JSON.stringify(out, null, 1));
-      written.push(j);
-      temps.set(`${h.id}.wav`, w);
-      temps.set(`${h.id}.json`, j);
+    const vrel = relative(d, dir).split(sep).join('/');
+    if (typeof rec.hash === 'string' && rec.hash !== 'cut' && fileSafeId(rec.hash)) {
+      const keep = `${vrel}/before-cut`;
+      v.mkdir(keep);
+      v.copy(`${vrel}/${sid}.wav`, `${keep}/${sid}-${rec.hash}.wav`);
+      v.copy(`${vrel}/${sid}.json`, `${keep}/${sid}-${rec.hash}.json`);
     }
-    // The second half first: the scene's own take is replaced last.
-    for (const h of [halves[1], halves[0]]) {
-      placeFile(temps.get(`${h.id}.json`)!, join(dir, `${h.id}.json`));
-      placeFile(temps.get(`${h.id}.wav`)!, join(dir, `${h.id}.wav`));
+
+    const rate = wav.rate;
+    const cutAt = Math.round(at * rate);
+    const halves = [
+      { id: sid, a: s0, b: at, from: Math.round(s0 * rate), to: cutAt, text: say[0], words: plan.words.slice(0, plan.before) },
+      { id: newId, a: at, b: s1, from: cutAt, to: Math.round(s1 * rate), text: say[1], words: plan.words.slice(plan.before) },
+    ];
+    const written: string[] = [];
+    const temps = new Map<string, string>();
+    try {
+      for (const h of halves) {
+        const out: Rec = { ...rec, say: h.text, spoken: h.text };
+        delete out.heard;
+        out.words = h.words.map((w) => ({ ...w, a: Math.max(0, round3(w.a - h.a)), b: Math.max(0, round3(w.b - h.a)) }));
+        out.seconds = round3((h.to - h.from) / rate);
+        out.cut = true;
+        out.hash = 'cut';
+        const w = v.stage(`${vrel}/${h.id}.wav`, pcm16(wav.samples, h.from, h.to, rate));
+        written.push(w);
+        const j = v.stage(`${vrel}/${h.id}.json`, JSON.stringify(out, null, 1));
+        written.push(j);
+        temps.set(`${h.id}.wav`, w);
+        temps.set(`${h.id}.json`, j);
+      }
+      // The second half first: the scene's own take is replaced last.
+      for (const h of [halves[1], halves[0]]) {
+        v.commit(temps.get(`${h.id}.json`)!, `${vrel}/${h.id}.json`);
+        v.commit(temps.get(`${h.id}.wav`)!, `${vrel}/${h.id}.wav`);
+      }
+    } finally {
+      for (const f of written) { try { v.unlink(f); } catch { /* left for the start-up tidy */ } }
     }
-  } finally {
-    for (const f of written) dropTemp(f);
-  }
+  } finally { v.close(); }
   return { first: round3(at - s0), say };
 }
 

@@ -3,8 +3,8 @@
 // (`studio/footage-shorts.json`), a Short made into a video of its own, and the export
 // of the whole edit for other editors into `out/`. Behind the footage switch.
 import { existsSync } from 'node:fs';
-import { copyFileSafe } from '../../engine/files/safe-write.ts';
-import { basename, isAbsolute, join, resolve } from 'node:path';
+import { nameIn, VideoDir } from '../../engine/files/video-dir.ts';
+import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Analysis } from '../../engine/footage/footage-analysis.ts';
 import { load } from '../../engine/footage/footage-analysis.ts';
 import { build, FORMATS } from '../../engine/footage/footage-export.ts';
@@ -15,7 +15,7 @@ import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { layout } from '../../engine/shared/timing.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
-import { readJsonChecked, writeJson, writeText, readVideoJsonChecked } from '../server/json-file.ts';
+import { readJsonChecked, writeJsonIn, writeTextIn, readVideoJsonChecked } from '../server/json-file.ts';
 import { addRoutes, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { nameTaken, projDir } from '../server/state.ts';
 import { aiChoice } from '../ai-tools/ai-choice.ts';
@@ -43,15 +43,16 @@ export const SIZES: Record<string, [number, number]> = {
 // ---- the side files -----------------------------------------------------------------------
 
 /** A side file of the video's studio folder as an object; an unreadable one is kept as `.bad` and reads as empty. */
-function readSide(file: string): Rec {
+function readSide(dir: string, file: string): Rec {
   const r = readJsonChecked<unknown>(file);
   if (r.ok && isRec(r.value)) return r.value;
-  if (existsSync(file)) { try { copyFileSafe(file, `${file}.bad`); } catch { /* kept what we could */ } }
+  const rel = relative(dir, file).split(sep).join('/');
+  if (existsSync(file)) { try { VideoDir.with(dir, (v) => v.copy(rel, `${rel}.bad`)); } catch { /* kept what we could */ } }
   return {};
 }
 function writeSide(dir: string, file: string, all: Rec): void {
   // its folder made and the file written inside the video's folder held open
-  writeJson(file, all, 2, dir);
+  VideoDir.with(dir, (v) => writeJsonIn(v, nameIn(dir, file), all));
 }
 function setEntry(all: Rec, key: string, value: unknown): void {
   Object.defineProperty(all, key, { value, enumerable: true, writable: true, configurable: true });
@@ -127,7 +128,7 @@ async function roughcut(ctx: RouteCtx, name: string, dir: string): Promise<Rec> 
   if (ctx.method !== 'POST') return view();
   if (body.cancel === true) { cancel(name, src); return view(); }
   if (body.discard === true) {
-    const all = readSide(ROUGH_FILE(dir));
+    const all = readSide(dir, ROUGH_FILE(dir));
     if (own(all, src) !== undefined) { delete all[src]; writeSide(dir, ROUGH_FILE(dir), all); }
     return view();
   }
@@ -144,7 +145,7 @@ async function roughcut(ctx: RouteCtx, name: string, dir: string): Promise<Rec> 
       const e = edit ?? { cut: [], gaps: [], punch: {}, sections: {} };
       const check = checkProposal(dir, src, a, e);
       const now = choice();
-      const all = readSide(ROUGH_FILE(dir));
+      const all = readSide(dir, ROUGH_FILE(dir));
       setEntry(all, src, { src, at: new Date().toISOString(), tool: now.tool, model: now.model || null, style: st.style, plan, edit: e, check });
       writeSide(dir, ROUGH_FILE(dir), all);
     },
@@ -162,7 +163,7 @@ async function shorts(ctx: RouteCtx, name: string, dir: string): Promise<Rec> {
   if (ctx.method !== 'POST') return view();
   if (body.cancel === true) { cancel(name, src, 'shorts'); return view(); }
   if (body.discard === true) {
-    const all = readSide(SHORTS_FILE(dir));
+    const all = readSide(dir, SHORTS_FILE(dir));
     if (own(all, src) !== undefined) { delete all[src]; writeSide(dir, SHORTS_FILE(dir), all); }
     return view();
   }
@@ -173,7 +174,7 @@ async function shorts(ctx: RouteCtx, name: string, dir: string): Promise<Rec> {
     opts: { style: 'punchy', name: basename(file), shared: FOOTAGE_AI_HOOKS.shared(dir) },
     finish: (plan: { shorts: unknown[] }) => {
       const now = choice();
-      const all = readSide(SHORTS_FILE(dir));
+      const all = readSide(dir, SHORTS_FILE(dir));
       setEntry(all, src, { src, at: new Date().toISOString(), tool: now.tool, model: now.model || null, style, shorts: plan.shorts });
       writeSide(dir, SHORTS_FILE(dir), all);
     },
@@ -241,7 +242,7 @@ export async function exportEdit(name: string, dir: string, body: Rec): Promise<
   const text = out.text[format as 'fcpxml' | 'xml' | 'edl' | 'otio'];
   const fileName = `${name}-edit${format === 'xml' ? '-premiere' : ''}${FORMATS[format]}`;
   const path = join(dir, 'out', fileName);
-  writeText(path, text, dir);
+  VideoDir.with(dir, (v) => writeTextIn(v, nameIn(dir, path), text));
   if (body.show === true) { try { showInFolder(path); } catch { /* the file is written */ } }
   const brollN = tl.lanes.reduce((t, l) => t + l.length, 0);
   const notes: string[] = [];

@@ -5,14 +5,14 @@
 import { within } from '../../engine/files/inside.ts';
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import { makeNewFolder, removeOwnTree } from '../../engine/files/pinned-folder.ts';
-import { VideoDir } from '../../engine/files/video-dir.ts';
+import { nameIn, VideoDir } from '../../engine/files/video-dir.ts';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { Analysis } from '../../engine/footage/footage-analysis.ts';
 import { fileOf } from '../../engine/footage/footage-analysis.ts';
 import { check, STYLES } from '../../engine/footage/footage-check.ts';
 import { resolve as resolveFootage, trustFolder } from '../../engine/footage/footage-paths.ts';
 import { httpErr } from '../server/answers.ts';
-import { writeJson, readVideoJsonChecked } from '../server/json-file.ts';
+import { writeJsonIn, readVideoJsonChecked } from '../server/json-file.ts';
 import { loadState, saveState } from '../server/state.ts';
 import { place, makeProxy } from '../footage/ingest.ts';
 import { analysesOf, buildScenes, cleanEdit, editState, footageSettings, placeBroll } from '../footage-edit/footage-edit.ts';
@@ -97,7 +97,7 @@ export async function makeShort(longName: string, longDir: string, src: string, 
     const at = fileOf(dir, newFile);
     if (!at) throw new Error('the recording could not be placed');
     // its folder made and the file written inside the video's folder held open
-    writeJson(at, a, 2, dir);
+    VideoDir.with(dir, (v) => writeJsonIn(v, nameIn(dir, at), a));
     const newSrc = `footage/${fname}`;
     const scenes = buildScenes(newSrc, a, cleanEdit({ cut: [...cut], gaps: [...gaps], punch }));
     if (!scenes.length) throw httpErr(400, 'every word of that Short is cut in the edit: pick other words');
@@ -140,7 +140,7 @@ export async function makeShort(longName: string, longDir: string, src: string, 
     video.shortOf = { video: longName, src, from: String(W[x].id), to: String(W[y].id) };
     const fps = Number(video.fps) || 30;
     const checked = check(video, analysesOf(dir), { style: settings.style, fillers: 'suggest', retakes: 'suggest', fps });
-    writeJson(join(dir, 'video.json'), checked.video, 2, dir);
+    VideoDir.with(dir, (v) => writeJsonIn(v, 'video.json', checked.video));
     try {
       const st = loadState(dir) as Rec;
       const ing = isRec(st.ingredients) ? st.ingredients : (st.ingredients = {});

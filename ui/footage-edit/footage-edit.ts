@@ -5,7 +5,7 @@
 // undo copy and the side file `studio/footage-edit.json` (`applyEdit`), and read back
 // from the scenes (`editState`).
 import { existsSync, realpathSync } from 'node:fs';
-import { copyFileSafe } from '../../engine/files/safe-write.ts';
+import { VideoDir } from '../../engine/files/video-dir.ts';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { Analysis, AnalysisWord } from '../../engine/footage/footage-analysis.ts';
 import { load } from '../../engine/footage/footage-analysis.ts';
@@ -13,7 +13,7 @@ import { check, retention as retentionOf, STYLES, type CheckOptions } from '../.
 import { resolve as resolveFootage } from '../../engine/footage/footage-paths.ts';
 import { layout } from '../../engine/shared/timing.ts';
 import { httpErr, REASONS } from '../server/answers.ts';
-import { readJsonChecked, writeJson } from '../server/json-file.ts';
+import { readJsonChecked, writeJsonIn } from '../server/json-file.ts';
 import { loadSettings } from '../server/settings.ts';
 import { readVideo, saveInstead, saveVideo } from '../editing/save.ts';
 import { metaFor } from '../footage/ingest.ts';
@@ -224,13 +224,13 @@ export function applyEdit(dir: string, src: string, analysis: Analysis, body: un
   if (r.ok && isRec(r.value)) all = r.value;
   else if (existsSync(file)) {
     // an unreadable side file is kept aside, so the other recordings' choices can be had back
-    try { copyFileSafe(file, `${file}.bad`); } catch { /* kept what we could */ }
+    try { VideoDir.with(dir, (v) => v.copy('studio/footage-edit.json', 'studio/footage-edit.json.bad')); } catch { /* kept what we could */ }
   }
   const had = isRec(all[src]) ? all[src] : {};
   const entry = { rejected: edit.rejected, ideas: edit.ideas ?? (Array.isArray(had.ideas) ? had.ideas : []), at: new Date().toISOString() };
   Object.defineProperty(all, src, { value: entry, enumerable: true, writable: true, configurable: true });
   // its folder made and the file written inside the video's folder held open
-  writeJson(file, all, 2, dir);
+  VideoDir.with(dir, (v) => writeJsonIn(v, 'studio/footage-edit.json', all));
   return { changes: plan.changes.length, dropped: plan.changes.filter((c) => c.kind === 'drop').length, video: plan.video };
 }
 

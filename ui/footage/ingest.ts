@@ -7,9 +7,9 @@
 import { spawn } from 'node:child_process';
 import { realpathSync, readdirSync, statSync } from 'node:fs';
 import { cloneFileAt, copyFileAt, linkFileAt, pinOwn, placing, streamFileAt, unlinkAt, unpin } from '../../engine/files/pinned-folder.ts';
-import { mkdirSafe, renameSafe, unlinkFile } from '../../engine/files/safe-write.ts';
 import { basename, join } from 'node:path';
 import { load } from '../../engine/footage/footage-analysis.ts';
+import { makeFolder, move, remove } from '../../engine/files/own-folders.ts';
 import { resolve as resolveFootage } from '../../engine/footage/footage-paths.ts';
 import { probe } from '../../engine/media/media.ts';
 import { allowedEnv } from '../../engine/process/child-env.ts';
@@ -134,7 +134,7 @@ export async function makeProxy(file: string, tell: (f: number) => void = () => 
   const key = proxyKey(file);
   if (!key) throw new Error(`footage not found: ${basename(file)}`);
   if (copyOf(key)) return;
-  mkdirSafe(proxyFolder(), null);
+  makeFolder(proxyFolder());
   const twinKey = same ? proxyKey(same) : null;
   const twin = twinKey ? copyOf(twinKey) : null;
   if (twin) {
@@ -146,7 +146,7 @@ export async function makeProxy(file: string, tell: (f: number) => void = () => 
       writeJson(join(proxyFolder(), `${key}.json`), { w: twin.w, h: twin.h, src: file, made: new Date().toISOString() });
       tell(1);
       return;
-    } catch { unlinkFile(part, null); /* made below */ }
+    } catch { remove(part); /* made below */ }
   }
   const info = probe(ffmpeg, file);
   const length = info.dur || 1;
@@ -155,7 +155,7 @@ export async function makeProxy(file: string, tell: (f: number) => void = () => 
   for (const enc of ENCODERS) {
     const failed = await encode(ffmpeg, file, part, enc, length, tell);
     if (!failed) {
-      renameSafe(part, join(proxyFolder(), `${key}.mp4`), null);
+      move(part, join(proxyFolder(), `${key}.mp4`));
       const turned = info.rotation === 90 || info.rotation === 270 || info.rotation === -90;
       const sw = turned ? info.h : info.w;
       const sh = turned ? info.w : info.h;
@@ -164,7 +164,7 @@ export async function makeProxy(file: string, tell: (f: number) => void = () => 
       return;
     }
     last = failed;
-    unlinkFile(part, null);
+    remove(part);
   }
   throw new Error(`could not make the preview copy: ${last}`);
 }

@@ -27,7 +27,8 @@ import { remove as checkedRemove } from '../../engine/files/cleanup.ts';
 import { sameBytesOnce } from '../disk/server-disk.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
-import { readJson, writeJson, readVideoJson } from '../server/json-file.ts';
+import { readJson, readVideoJson, writeJson, writeJsonIn } from '../server/json-file.ts';
+import { nameIn, VideoDir } from '../../engine/files/video-dir.ts';
 import { real, rel } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import { id8, now, readStoredState, projArg, projDir, saveState, saveStateIn, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
@@ -971,10 +972,13 @@ export function startStoryboardStills(name: string): Job {
     done: (j) => {
       const file = join(stillsDir, 'stills.json');
       const before = readJson<Record<string, unknown>>(file, {});
+      // written in the video's heavy folder held open (a stills folder elsewhere is one of the Studio's own)
+      const inHeavy = nameIn(heavyDirOf(folder), file);
+      const keep = (value: unknown) => (inHeavy.startsWith('../') ? writeJson(file, value) : VideoDir.withCache(folder, (v) => writeJsonIn(v, inHeavy, value)));
       if (j.status !== 'done' || !made) {
         if (j.status === 'failed') {
           const last = j.lines.slice(-3).map((l) => l.text).join(' ').trim();
-          writeJson(file, { ...before, error: (last || 'the pictures could not be made').slice(0, 600) });
+          keep({ ...before, error: (last || 'the pictures could not be made').slice(0, 600) });
         }
         return;
       }
@@ -992,7 +996,7 @@ export function startStoryboardStills(name: string): Job {
         const jpg = typeof m.file === 'string' ? basename(m.file) : `${shot.id}.jpg`;
         byId[shot.id] = { key: shot.key, file: jpg, at: typeof m.at === 'number' ? m.at : shot.at, pending3d: m.pending3d === true };
       }
-      writeJson(file, { at: now(), scenes: { ...byId } });
+      keep({ at: now(), scenes: { ...byId } });
       j.result = { storyboard: true };
     },
   });

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { lstatSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { ensureFolderIn, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
+import { nameIn, VideoDir } from '../../engine/files/video-dir.ts';
 import { safeId } from '../../engine/cast/cast-sheet.ts';
 import { httpErr } from '../server/answers.ts';
 import { retryInUse } from '../server/json-file.ts';
@@ -103,26 +103,21 @@ export function retry<T>(step: () => T): T {
 
 export const hex = (n: number): string => randomBytes(n).toString('hex');
 
-/**
- * Writes a file inside `root` (an item folder or the Library): the folders made one by
- * one without going through a link that leads out, a new temporary file created
- * exclusively, then a rename over the target; a failed rename leaves no temporary file.
- */
-/** Makes a folder inside `root` (made first when missing) without going through a link that leads out. */
+/** Makes a folder inside `root` (made first when missing), from `root` held open: never through a link. */
 export function makeDir(dir: string, root = CTX.lib): void {
   if (!exists(root)) retry(() => makeFolder(root));
-  retry(() => ensureFolderIn(root, dir));
+  const rel = nameIn(root, dir);
+  if (rel) retry(() => VideoDir.with(root, (v) => v.mkdir(rel)));
 }
 
+/**
+ * Writes a file inside `root` (an item folder or the Library), from `root` held open: the
+ * folders made one by one never through a link, a new name made exclusively in the
+ * file's folder, then a rename over the target; a failed rename leaves no new name.
+ */
 export function writeFile(file: string, data: string | Uint8Array, root = CTX.lib): void {
   makeDir(dirname(file), root);
-  const tmp = retry(() => writeTemp(file, data, null));
-  try {
-    retry(() => placeFile(tmp, file, null));
-  } catch (e) {
-    try { remove(tmp); } catch { /* gone already */ }
-    throw e;
-  }
+  retry(() => VideoDir.with(root, (v) => v.write(nameIn(root, file), data)));
 }
 
 export function writeJsonFile(file: string, value: unknown, root = CTX.lib): void {

@@ -2,7 +2,6 @@
 // video and the AI may use; uploads into the video's assets folder; the listing of a
 // folder for the page and the folder picker (folder names only, never their files).
 import { within } from '../../engine/files/inside.ts';
-import { dropTemp } from '../../engine/files/safe-write.ts';
 import { VideoDir } from '../../engine/files/video-dir.ts';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -222,8 +221,8 @@ async function soundOfClip(clip: string, out: string, name: string): Promise<voi
 
 /**
  * An uploaded picture must be one the renderer can draw: a file whose bytes are no
- * picture of its kind (damaged, cut off, or only named so) is removed and refused with
- * what is wrong, instead of drawing as nothing in the video. A drawing (.svg) is text and
+ * picture of its kind (damaged, cut off, or only named so) is refused with what is wrong
+ * (its staged file let go of by the caller, `receive`), instead of drawing as nothing in the video. A drawing (.svg) is text and
  * is drawn by the browser, so it is not looked at here.
  */
 export async function pictureOrRefuse(file: string, name: string): Promise<void> {
@@ -233,7 +232,6 @@ export async function pictureOrRefuse(file: string, name: string): Promise<void>
     // the whole picture decoded, as drawing it would
     await sharp(file).stats();
   } catch {
-    dropTemp(file);
     throw httpErr(400, `"${name}" is not a picture that can be shown: its bytes are no ${e.slice(1).toUpperCase()} picture (the file may be damaged, cut off or only named ${e}). It was not added.`);
   }
 }
@@ -242,7 +240,7 @@ export async function pictureOrRefuse(file: string, name: string): Promise<void>
  * An uploaded clip must hold a video stream and an uploaded sound an audio stream, or it
  * would play as nothing in the video: ffprobe looks at it in a child process of its own
  * (the Studio answers other requests meanwhile), and a file that holds neither is
- * removed and refused with what ffprobe found. When the file cannot be looked at (no
+ * refused with what ffprobe found (its staged file let go of by the caller). When the file cannot be looked at (no
  * ffprobe, or it took too long) it is kept: only a file known to be wrong is refused.
  * With `sound`, a clip that holds only sound answers "sound" and is kept.
  */
@@ -258,7 +256,6 @@ export async function mediaOrRefuse(file: string, name: string, o: { sound?: boo
   }
   // a clip that holds only sound is still a sound: the caller keeps it as one
   if (clip && o.sound && !p.error && p.streams.includes('audio')) return 'sound';
-  dropTemp(file);
   const what = clip ? 'video' : 'sound';
   const found = p.error || (p.streams.length
     ? `it holds only ${[...new Set(p.streams)].map((s) => (s === 'audio' ? 'sound' : s === 'video' ? 'pictures' : s)).join(' and ')}`

@@ -1,6 +1,8 @@
 // One-file 3D models copied into a video's or the Library's model folder.
 import { existsSync, statSync } from 'node:fs';
-import { copyToNewName, mkdirSafe } from '../../engine/files/safe-write.ts';
+import { videoRootOf } from '../../engine/files/safe-write.ts';
+import { nameIn, VideoDir } from '../../engine/files/video-dir.ts';
+import { makeFolder } from '../../engine/files/own-folders.ts';
 import { basename, dirname, extname, join } from 'node:path';
 import { fileHash as fileSha256 } from '../disk/server-disk.ts';
 import { httpErr } from '../server/answers.ts';
@@ -18,29 +20,38 @@ const ONE_FILE_MODELS = new Set(['.glb', '.fbx', '.stl', '.ply', '.blend']);
 export function copyModel(file: string, dir: string): string {
   const ext = extname(file).toLowerCase();
   if (!ONE_FILE_MODELS.has(ext)) throw httpErr(400, 'save it as a .glb first: .gltf and .obj models come in several files');
-  // inside a video, only into a folder no link leads out of
-  mkdirSafe(dir);
-  const stem = basename(file, extname(file));
-  const size = statSync(file).size;
-  for (let n = 1; n < 500; n++) {
-    const target = join(dir, n === 1 ? basename(file) : `${stem}-${n}${extname(file)}`);
-    if (samePath(target, file)) return target;
-    if (existsSync(target)) {
-      // the same name counts as the same model only with the same bytes
-      if (isFile(target) && statSync(target).size === size && fileSha256(target) === fileSha256(file)) return target;
-      continue;
-    }
-    // made inside the video's folder held open, never through a name already there
-    copyToNewName(file, target);
-    const note = join(dirname(file), `${stem}.json`);
-    if (isFile(note)) {
-      const to = join(dir, `${basename(target, extname(target))}.json`);
-      // never through a name already there (a link left in its place included)
-      if (!existsSync(to)) {
-        try { copyToNewName(note, to); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e; }
+  // a video's model folder from the video's folder held open, the Library's from its own:
+  // only into a folder no link leads to, never through a name already there
+  const video = videoRootOf(dir);
+  const root = video ?? dir;
+  if (!video) makeFolder(dir);
+  return VideoDir.with(root, (v) => {
+    const rel = nameIn(root, dir);
+    const at = (name: string) => (rel ? `${rel}/${name}` : name);
+    if (rel) { try { v.mkdir(rel); } catch (e) { throw v.refusalOf(rel, e); } }
+    const stem = basename(file, extname(file));
+    const size = statSync(file).size;
+    for (let n = 1; n < 500; n++) {
+      const name = n === 1 ? basename(file) : `${stem}-${n}${extname(file)}`;
+      const target = join(dir, name);
+      if (samePath(target, file)) return target;
+      const there = v.stat(at(name));
+      if (there) {
+        // the same name counts as the same model only with the same bytes
+        if (there.isFile() && there.size === size && fileSha256(v.forOthers(at(name))) === fileSha256(file)) return target;
+        continue;
       }
+      try { v.copyInNew(file, at(name)); } catch (e) { if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue; throw e; }
+      const note = join(dirname(file), `${stem}.json`);
+      if (isFile(note)) {
+        const to = `${basename(name, extname(name))}.json`;
+        // never through a name already there (a link left in its place included)
+        if (!v.stat(at(to))) {
+          try { v.copyInNew(note, at(to)); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e; }
+        }
+      }
+      return target;
     }
-    return target;
-  }
-  throw httpErr(400, 'too many models with that name');
+    throw httpErr(400, 'too many models with that name');
+  });
 }

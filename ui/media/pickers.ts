@@ -5,7 +5,8 @@
 import { within } from '../../engine/files/inside.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
-import { copyFileSafe, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
+import { unsafePlace, videoRootOf } from '../../engine/files/safe-write.ts';
+import { nameIn, VideoDir } from '../../engine/files/video-dir.ts';
 import { copyPlainTreeAt, pinIn, unpin } from '../../engine/files/pinned-folder.ts';
 import { basename, dirname, extname, join, relative, resolve } from 'node:path';
 import { exportModel as exportWithBlender, type ExportOptions, type ExportResult } from '../../engine/blender/models-3d.ts';
@@ -101,24 +102,35 @@ export function pickerList(folder: string, kind: PickKind): PickEntry[] {
  * with the same bytes is used as it is; one with other bytes keeps its place and the
  * new file takes the next free name, so two different files never become one.
  */
-export function bringIn(src: string, dir: string): string {
-  // the folder made and checked inside its video; a name that is a link is never written
-  // through nor used (the file takes the next free name)
-  mkdirSafe(dir);
+export function bringInto(v: VideoDir, src: string, rel: string): string {
+  // the folder made from the video's held open, never through a link; a name that is a
+  // link is never written through nor used (the file takes the next free name)
+  try { v.mkdir(rel); } catch (e) { throw v.refusalOf(rel, e); }
   const e = extname(src);
   const stem = basename(src, e);
   let digest: string | null = null;
   for (let n = 1; n < 1000; n++) {
-    const target = join(dir, n === 1 ? basename(src) : `${stem}-${n}${e}`);
-    let there: import('node:fs').Stats | null = null;
-    try { there = lstatSync(target); } catch { there = null; }
-    if (!there) { copyFileSafe(src, target); return target; }
+    const name = n === 1 ? basename(src) : `${stem}-${n}${e}`;
+    const there = v.stat(`${rel}/${name}`);
+    if (!there) { v.copyIn(src, `${rel}/${name}`); return name; }
     if (!there.isFile()) continue;
-    if (statSync(target).size !== statSync(src).size) continue;
+    if (there.size !== statSync(src).size) continue;
     digest ??= fileSha256(src);
-    if (fileSha256(target) === digest) return target;
+    if (fileSha256(v.forOthers(`${rel}/${name}`)) === digest) return name;
   }
   throw httpErr(400, 'too many files with that name');
+}
+
+/** `bringInto` for a folder given by its path: the video it lies in held open; the file's path. */
+export function bringIn(src: string, dir: string): string {
+  const root = videoRootOf(dir);
+  if (!root) throw unsafePlace(`${dir} lies in no video, so Zelvora will not bring a file into it.`);
+  return join(dir, VideoDir.with(root, (v) => bringInto(v, src, nameIn(root, dir))));
+}
+
+/** A file copied into the video's assets/from-ingredients/ (as `bringInto` does); its path. */
+function fromIngredients(folder: string, src: string): string {
+  return join(folder, 'assets', 'from-ingredients', VideoDir.with(folder, (v) => bringInto(v, src, 'assets/from-ingredients')));
 }
 
 function answerFor(folder: string, file: string): { value: string; file: string } {
@@ -135,7 +147,7 @@ function realAllowed(path: unknown, set: (e: string) => boolean, refusal: string
 /** POST use-picture: the picture where it is when the video may point at it there, else a copy in assets/from-ingredients/. */
 export function usePicture(folder: string, path: unknown): { value: string; file: string } {
   const r = realAllowed(path, (e) => IMG.has(e), 'pick a picture from the list');
-  return answerFor(folder, keepsOwn(folder, r) ? r : bringIn(r, join(folder, 'assets', 'from-ingredients')));
+  return answerFor(folder, keepsOwn(folder, r) ? r : fromIngredients(folder, r));
 }
 
 /**
@@ -149,7 +161,7 @@ export function pictureForScene(folder: string): string | null {
     const r = real(e.path);
     if (!r || !isFile(r)) continue;
     if (e.from === 'ingredients' && !fileAllowed(r)) continue;
-    return answerFor(folder, keepsOwn(folder, r) ? r : bringIn(r, join(folder, 'assets', 'from-ingredients'))).value;
+    return answerFor(folder, keepsOwn(folder, r) ? r : fromIngredients(folder, r)).value;
   }
   return null;
 }
@@ -217,7 +229,7 @@ export async function useMedia(folder: string, path: unknown): Promise<{ value: 
     }
     file = join(copy, basename(r));
   } else if (!keepsOwn(folder, r)) {
-    file = bringIn(r, join(folder, 'assets', 'from-ingredients'));
+    file = fromIngredients(folder, r);
   }
   const seconds = kind === 'video' || kind === 'audio' ? await mediaSeconds(file) : null;
   return { ...answerFor(folder, file), kind, seconds, ...(note ? { note } : {}) };
@@ -266,15 +278,16 @@ function startModelSave(folder: string, layer: Record<string, unknown>, fps: num
   const outDir = join(folder, 'assets', 'models');
   (async () => {
     // the video's own folder: a link on the way out of it is refused in plain words
-    mkdirSafe(outDir);
+    VideoDir.with(folder, (v) => { try { v.mkdir('assets/models'); } catch (e) { throw v.refusalOf('assets/models', e); } });
     const r = await MODEL_HOOKS.exportModel(blender, { fps, frames, projDir: folder, outDir });
     const note = join(dirname(r.file), `${basename(r.file, extname(r.file))}.json`);
     if (!(r.reused && existsSync(note))) {
-      writeFileSafe(note, JSON.stringify({
+      const text = JSON.stringify({
         from: '3D layer', recipe: blender.script ?? blender.recipe ?? null,
         args: blender.args && typeof blender.args === 'object' ? blender.args : {},
         seconds: Math.round((frames / fps) * 100) / 100, fps, animated: r.animated !== false, made: now(),
-      }, null, 2) + '\n');
+      }, null, 2) + '\n';
+      VideoDir.with(folder, (v) => v.write(nameIn(folder, note), text));
     }
     tickFile(folder, outDir, r.file);
     Object.assign(job, { file: r.file, name: basename(r.file), reused: !!r.reused, value: slashes(relative(folder, r.file)) });

@@ -14,8 +14,7 @@ import { download } from './packs-download.ts';
 import { itemsOf, scan, type Item } from './packs-scan.ts';
 import { unzipTo } from './packs-zip.ts';
 import { makeItem, type SheetDriver } from './packs-make.ts';
-import { writeFileSafe } from '../../engine/files/safe-write.ts';
-import { makeFolder, move, writeStream } from '../../engine/files/own-folders.ts';
+import { makeFolder, move, writeStream, writeWhole } from '../../engine/files/own-folders.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -84,7 +83,8 @@ export function cancelJob(id: unknown): boolean {
 
 function writeItemsJson(pack: Pack, data: Rec): void {
   const file = join(packDir(pack.id), 'items.json');
-  writeFileSafe(file, JSON.stringify(data, null, 1));
+  makeFolder(packDir(pack.id));
+  writeWhole(file, JSON.stringify(data, null, 1));
 }
 
 /** Unpacks the pack's .zip into `files/` (whole or not at all), scans it and writes `items.json`. */

@@ -1,14 +1,19 @@
 // JSON files of the Studio: read with a byte order mark allowed, written through a
-// temporary file and a rename so that a crash mid-write never leaves half a file (inside
-// a video, within its folder held open, as `safe-write.ts` does). Each step is tried
+// temporary file and a rename so that a crash mid-write never leaves half a file: a
+// video's file through the video's handle (`writeJsonIn`, `writeTextIn`, `keepBrokenIn`;
+// `writeJson` and `writeText` given a path in a video go through the handle of the video
+// it lies in), a file of the Studio's own places by path (`keepBroken` refuses a path that
+// lies in a video). Each step is tried
 // again while another program keeps the file in use (OneDrive, a virus scanner): up to 8
 // tries, 100, 200 ... 700 ms apart.
-import { basename } from 'node:path';
-import { dropTemp, isUnsafePlace, moveAside, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
+import { lstatSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
+import { isUnsafePlace, videoRootOf } from '../../engine/files/safe-write.ts';
+import { makeFolder, move, writeWhole } from '../../engine/files/own-folders.ts';
 import { noteProblem } from './problem-sink.ts';
 import { madeOfFile, makeAhead, readWhole } from '../../engine/files/whole-file.ts';
 import { parseAside } from '../../engine/files/parse-aside.ts';
-import type { VideoDir } from '../../engine/files/video-dir.ts';
+import { nameIn, VideoDir } from '../../engine/files/video-dir.ts';
 
 const IN_USE = new Set(['EPERM', 'EBUSY', 'EACCES']);
 const TRIES = 8;
@@ -135,17 +140,19 @@ export function readVideoJson<T>(folder: string, rel: string, fallback: T): T {
 }
 
 /**
- * Moves a file that does not parse out of the way as `<name>.broken` (or
- * `<name>.broken-<n>` when that is taken) and notes it in the problem log, so that
- * the next write starts afresh without losing what was there. Inside a video (`root`,
- * or the video the file lies in) the move is made within the file's folder held open
- * from the video's: a folder on the way that links out is refused, and nothing from
- * outside is ever moved in.
+ * Moves a file of the Studio's own places that does not parse out of the way as
+ * `<name>.broken` (or `<name>.broken-<n>` when that is taken) and notes it in the problem
+ * log, so that the next write starts afresh without losing what was there. A file in a
+ * video is refused here: it is kept aside through the video's handle (`keepBrokenIn`).
  */
-export function keepBroken(file: string, why: string, project?: string, root?: string | null): string | null {
+export function keepBroken(file: string, why: string, project?: string): string | null {
   let aside: string;
   try {
-    aside = moveAside(file, '.broken', root, (fn) => retryInUse(fn));
+    const taken = (p: string) => { try { lstatSync(p); return true; } catch { return false; } };
+    let to = `${file}.broken`;
+    for (let n = 2; taken(to) && n < 1000; n++) to = `${file}.broken-${n}`;
+    retryInUse(() => move(file, to));
+    aside = to;
   } catch (e) {
     noteProblem({ source: 'studio', func: `reading ${basename(file)}`, project, error: `${basename(file)} could not be read (${why}) and could not be kept aside: ${(e as Error).message}` });
     return null;
@@ -158,10 +165,26 @@ export function inUseMessage(file: string): string {
   return `could not save ${basename(file)}: the file is in use by another program (OneDrive or an antivirus?). Try again in a moment.`;
 }
 
-/** Writes the value indented by two blanks with a closing line break, through a temporary file (`root` as for `writeText`). */
-export function writeJson(file: string, value: unknown, indent = 2, root?: string | null): void {
-  const text = JSON.stringify(value, null, indent) + '\n';
-  writeText(file, text, root);
+/**
+ * Keeps the file `rel` of the video held open `v` aside as `keepBroken` does, within its
+ * folder held open: a folder on the way that links out is refused.
+ */
+export function keepBrokenIn(v: VideoDir, rel: string, why: string, project?: string): string | null {
+  const name = basename(rel);
+  let aside: string;
+  try {
+    aside = v.moveAside(rel, '.broken', (fn) => retryInUse(fn));
+  } catch (e) {
+    noteProblem({ source: 'studio', func: `reading ${name}`, project, error: `${name} could not be read (${why}) and could not be kept aside: ${(e as Error).message}` });
+    return null;
+  }
+  noteProblem({ source: 'studio', func: `reading ${name}`, project, error: `${name} could not be read (${why}); it was kept as ${basename(aside)} and the defaults are used` });
+  return v.shown(aside);
+}
+
+/** Writes the value indented by two blanks with a closing line break, by path as `writeText` does. */
+export function writeJson(file: string, value: unknown, indent = 2): void {
+  writeText(file, JSON.stringify(value, null, indent) + '\n');
 }
 
 /**
@@ -170,7 +193,11 @@ export function writeJson(file: string, value: unknown, indent = 2, root?: strin
  * in use); a file kept in use for good keeps its old content and the save fails.
  */
 export function writeJsonIn(v: VideoDir, rel: string, value: unknown, indent = 2): void {
-  const text = JSON.stringify(value, null, indent) + '\n';
+  writeTextIn(v, rel, JSON.stringify(value, null, indent) + '\n');
+}
+
+/** Writes text as the file `rel` of the video held open `v`, as `writeJsonIn` does. */
+export function writeTextIn(v: VideoDir, rel: string, text: string): void {
   try { retryInUse(() => v.write(rel, text)); } catch (e) {
     if (!IN_USE.has(codeOf(e)) || isUnsafePlace(e)) throw e;
     const err = new Error(inUseMessage(basename(rel))) as NodeJS.ErrnoException;
@@ -180,29 +207,23 @@ export function writeJsonIn(v: VideoDir, rel: string, value: unknown, indent = 2
 }
 
 /**
- * Writes text through a new temporary file with a random name (created exclusively)
- * and a rename; the temporary file never stays behind, and a target whose rename keeps
- * being refused is left as it was. Inside a video's folder (`root`, or the video the
- * file lies in; null for a file outside every video) both are made within the file's
- * folder held open from the video's (see safe-write): a folder on the way swapped for
- * a link changes nothing outside the video.
+ * Writes text by path: a file that lies in a video through that video's handle
+ * (`writeTextIn`, the video found from the path, for a caller that holds only the path),
+ * any other as a file of the Studio's own places (its folder made), through a new
+ * temporary file with a random name (created exclusively) and a rename; the temporary
+ * file never stays behind, and a target whose rename keeps being refused is left as it
+ * was.
  */
-export function writeText(file: string, text: string, root?: string | null): void {
-  let tmp = '';
-  try {
-    tmp = retryInUse(() => writeTemp(file, text, root));
-    try {
-      retryInUse(() => placeFile(tmp, file, root));
-      tmp = '';
-    } catch (e) {
-      if (!IN_USE.has(codeOf(e)) || isUnsafePlace(e)) throw e;
-      // never copied over the target: a copy cut off half way would leave half a file,
-      // so a file kept in use for good keeps its old content and the save fails
-      const err = new Error(inUseMessage(file)) as NodeJS.ErrnoException;
-      err.code = codeOf(e);
-      throw err;
-    }
-  } finally {
-    if (tmp) dropTemp(tmp, root);
+export function writeText(file: string, text: string): void {
+  const video = videoRootOf(dirname(file));
+  if (video) { VideoDir.with(video, (v) => writeTextIn(v, nameIn(video, file), text)); return; }
+  makeFolder(dirname(file));
+  try { retryInUse(() => writeWhole(file, text)); } catch (e) {
+    if (!IN_USE.has(codeOf(e)) || isUnsafePlace(e)) throw e;
+    // never copied over the target: a copy cut off half way would leave half a file,
+    // so a file kept in use for good keeps its old content and the save fails
+    const err = new Error(inUseMessage(file)) as NodeJS.ErrnoException;
+    err.code = codeOf(e);
+    throw err;
   }
 }

@@ -5,9 +5,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { DISK_FULL, diskFullSentence, isDiskFull, isReadOnly, readOnlySentence } from '../../engine/files/disk-full.ts';
 import { dirname, join } from 'node:path';
 import { homedir } from 'node:os';
-import { writeFileSafe } from '../../engine/files/safe-write.ts';
 import { cleanText, KEY_PREFIXES } from '../../engine/secrets/clean-text.ts';
-import { appendTo, makeFolder, remove } from '../../engine/files/own-folders.ts';
+import { appendTo, makeFolder, remove, writeWhole } from '../../engine/files/own-folders.ts';
 
 export const LOG_LIMIT = 1_048_576;
 export const TAIL_LINES = 25;
@@ -203,7 +202,7 @@ export function add(rec: ProblemInput): void {
     if (statSync(logFile).size > LOG_LIMIT) {
       const lines = readFileSync(logFile, 'utf8').split('\n').filter((l) => l.length);
       const keep = lines.slice(Math.floor(lines.length / 2));
-      writeFileSafe(logFile, keep.join('\n') + '\n', null);
+      writeWhole(logFile, keep.join('\n') + '\n');
     }
   } catch { /* a problem log must not fail a job */ }
 }

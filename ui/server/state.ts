@@ -6,8 +6,8 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, isAbsolute, join, normalize, resolve } from 'node:path';
 import { config } from './config.ts';
 import { httpErr } from './answers.ts';
-import { keepBroken, readJson, readVideoJson, readVideoJsonChecked, writeJson, writeJsonIn } from './json-file.ts';
-import { VideoDir } from '../../engine/files/video-dir.ts';
+import { keepBrokenIn, readJson, readVideoJson, readVideoJsonChecked, writeJsonIn } from './json-file.ts';
+import { nameIn, VideoDir } from '../../engine/files/video-dir.ts';
 import { refusedWhy } from '../../engine/files/whole-file.ts';
 import { within } from '../../engine/files/inside.ts';
 import { inOtherVideo } from '../../engine/files/other-videos.ts';
@@ -194,7 +194,12 @@ export const STATE_HOOKS: { mayTidy: (folder: string) => boolean } = hooks('STAT
 function keepStateAside(folder: string, file: string, why: string): void {
   let may = true;
   try { may = STATE_HOOKS.mayTidy(folder); } catch { may = false; }
-  if (may) { keepBroken(file, why, basename(folder), folder); return; }
+  if (may) {
+    try { VideoDir.with(folder, (v) => keepBrokenIn(v, nameIn(folder, file), why, basename(folder))); } catch (e) {
+      noteProblem({ source: 'studio', func: `reading ${basename(file)}`, project: basename(folder), error: `${basename(file)} could not be read (${why}) and could not be kept aside: ${(e as Error).message}` });
+    }
+    return;
+  }
   noteProblem({ source: 'studio', func: `reading ${basename(file)}`, project: basename(folder), error: `${basename(file)} could not be read (${why}); the defaults are used` });
 }
 

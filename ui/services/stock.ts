@@ -5,7 +5,8 @@
 // A key only ever travels in requests to its own service.
 import { createHash } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
-import { copyFileSafe, mkdirSafe, partFor, writeFileSafe } from '../../engine/files/safe-write.ts';
+import { partFor } from '../../engine/files/safe-write.ts';
+import { VideoDir } from '../../engine/files/video-dir.ts';
 import { readWhole } from '../../engine/files/whole-file.ts';
 import { join } from 'node:path';
 import { config } from '../server/config.ts';
@@ -428,15 +429,24 @@ function readCredits(dir: string): { items: Rec[]; unreadable: boolean } {
   } catch { return { items: [], unreadable: true }; }
 }
 
+/** The credits of a video's stock files, inside it. */
+const CREDITS = 'assets/broll/credits.json';
+
+/** Makes the video's b-roll folder, a link or a file on the way refused in the words the owner reads. */
+function makeBroll(v: VideoDir): void {
+  try { v.mkdir('assets/broll'); } catch (e) { throw v.refusalOf('assets/broll', e); }
+}
+
 /** Adds a file's credit, replacing an earlier one for the same file; an unreadable file is kept as `.bad` first. */
 export function addCredit(dir: string, credit: Rec): void {
-  const f = creditsFile(dir);
   const { items, unreadable } = readCredits(dir);
-  mkdirSafe(join(dir, 'assets', 'broll'), dir);
-  if (unreadable) { try { copyFileSafe(f, f + '.bad', dir); } catch { /* kept what we could */ } }
   const next = items.filter((c) => c.file !== credit.file);
   next.push({ ...credit, added: new Date().toISOString() });
-  writeFileSafe(f, JSON.stringify({ about: CREDITS_ABOUT, items: next }, null, 1), dir);
+  VideoDir.with(dir, (v) => {
+    makeBroll(v);
+    if (unreadable) { try { v.copy(CREDITS, `${CREDITS}.bad`); } catch { /* kept what we could */ } }
+    v.write(CREDITS, JSON.stringify({ about: CREDITS_ABOUT, items: next }, null, 1));
+  });
 }
 
 /** The credits of the files still in the video, and the line for its description. */
@@ -465,7 +475,7 @@ export async function download(id: string, itemId: unknown, dir: string, o: Down
   if (!m) throw new StockError(`not a ${p.name} item`, 400);
   const kind = m[1] as 'video' | 'photo';
   const folder = join(dir, 'assets', 'broll');
-  mkdirSafe(folder, dir);
+  VideoDir.with(dir, makeBroll);
   const item = await lookUp(id, kind, m[2], key, o.maxHeight);
   const name = `${id}-${kind}-${m[2]}${kind === 'video' ? '.mp4' : item.ext || '.jpg'}`;
   const file = join(folder, name);

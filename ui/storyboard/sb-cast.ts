@@ -6,7 +6,7 @@ import { lstatSync } from 'node:fs';
 import { dirname, join, posix } from 'node:path';
 import { clean as cleanSheet, copyToProject, mainPicture, projectSheet, safeId as libraryId, type Sheet } from '../../engine/cast/cast-sheet.ts';
 import { draw, text as textOf } from '../../engine/cast/cast-draw.ts';
-import { mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
+import { VideoDir } from '../../engine/files/video-dir.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
 import { modelTalks } from '../../engine/blender/models-3d.ts';
 import { httpErr } from '../server/answers.ts';
@@ -146,10 +146,7 @@ export function placeholder(folder: string, item: CastItem | Rec): string | null
     const full = join(folder, p);
     let now = '';
     try { now = readText(full); } catch { now = ''; }
-    if (now !== svg) {
-      mkdirSafe(dirname(full));
-      writeFileSafe(full, svg);
-    }
+    if (now !== svg) VideoDir.with(folder, (v) => v.write(p, svg));
     return p;
   } catch {
     return null;

@@ -8,7 +8,8 @@ import { lstatSync, readdirSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { estimate, layout as timeline, sceneId } from '../../engine/shared/timing.ts';
 import { at, copyFileAt, pinIn, unlinkAt, unpin } from '../../engine/files/pinned-folder.ts';
-import { readJson, writeJson, readVideoJson } from '../server/json-file.ts';
+import { readJson, writeJsonIn, readVideoJson } from '../server/json-file.ts';
+import { VideoDir } from '../../engine/files/video-dir.ts';
 import { BAK } from '../editing/undo.ts';
 import { readBase, saveInstead } from '../editing/save.ts';
 import { type CastItem, type SbScene, type Storyboard, toScene } from './sb-clean.ts';
@@ -299,7 +300,7 @@ export function prepareStills(folder: string, sb: Storyboard): StillsPlan {
   const video = draftVideo(folder, sb);
   const lay = layout(video);
   const k = keysOf(folder, video, lay);
-  writeJson(draftFile(folder), video, 2, folder);
+  VideoDir.with(folder, (v) => writeJsonIn(v, 'studio/storyboard-video.json', video));
   return {
     file: draftFile(folder),
     times: sb.scenes.map((s, i) => {

@@ -4,13 +4,12 @@
 // computer's key), and the access token in memory only. Neither token is ever logged,
 // put in an answer, a project, sync.json or a child's environment.
 import { existsSync, readFileSync } from 'node:fs';
-import { makeFolder, remove } from '../../engine/files/own-folders.ts';
+import { makeFolder, remove, writeWhole } from '../../engine/files/own-folders.ts';
 import { join } from 'node:path';
 import { readSealed, writeSealed } from '../../engine/secrets/key-store.ts';
 import { ipcOk, isShellSealed, sealText, unsealBytes } from '../../engine/secrets/seal.ts';
 import { GOOGLE_OAUTH as G } from '../account/google-oauth.ts';
 import type { DriveClient } from './drive.ts';
-import { writeFileSafe } from '../../engine/files/safe-write.ts';
 
 export const SCOPE = 'https://www.googleapis.com/auth/drive.file';
 /** How long a started consent waits for Google's answer (the page waits as long). */
@@ -117,7 +116,7 @@ async function writeKey(key: DriveKey): Promise<void> {
   if (ipcOk()) {
     try {
       const sealed = await sealText(text);
-      writeFileSafe(FILE, sealed, null, 0o600);
+      writeWhole(FILE, sealed, 0o600);
       return;
     } catch { /* the desktop app could not seal: this computer's key below */ }
   }

@@ -13,7 +13,6 @@ import { syncErr, type Backend, type Head, type LockRecord, type Manifest } from
 import { stampUtc, titleOf, type SyncEngine } from './sync-core.ts';
 import { clip, DEFAULT_STATE, prop, readJsonSafe, readState, writeJsonAtomic, writeState, type SyncState } from './sync-rules.ts';
 import type { DriveClient, DriveFile } from './drive.ts';
-import { writeFileSafe } from '../../engine/files/safe-write.ts';
 
 export const LOCK_STALE = 10 * 60_000;
 const MANIFEST = 'zelvora-project.json';
@@ -695,7 +694,7 @@ function tasteSync({ h, rootFolders }: DriveParts): () => Promise<Record<string,
           if (name === 'history.jsonl') { result = joinLines(now.toString('utf8'), result.toString('utf8')); send = true; }
           else { result = now; send = true; }
         }
-        if (!now || !result.equals(now)) { writeFileSafe(file, result, null); wrote = true; }
+        if (!now || !result.equals(now)) { writeWhole(file, result); wrote = true; }
       }
       if (send && result) {
         const meta = { appProperties: { kind: 'taste', name, sha256: sha256(result), savedAt: new Date().toISOString() } };

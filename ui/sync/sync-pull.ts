@@ -15,7 +15,7 @@ import { forgetSetAside, noteSetAside, setAsideDigest } from './set-aside-copies
 import { createHash } from 'node:crypto';
 import { copyWhole, inBackups, stack, stamp as undoStamp, BAK } from '../editing/undo.ts';
 import { pinIn, removeAt, unlinkAt, unpin, type Pinned } from '../../engine/files/pinned-folder.ts';
-import { writeJson } from '../server/json-file.ts';
+import { writeJsonIn } from '../server/json-file.ts';
 import { storeName, syncErr, type Backend, type LockRecord, type Manifest, type SyncError } from './sync-backend.ts';
 import type { Answer, Ctx, Op, PlaceFs } from './sync-core.ts';
 import { INCOMING, nowIso, pool, PARALLEL, scenesOf, stampUtc } from './sync-core.ts';
@@ -88,7 +88,7 @@ function mergeStudio(dir: string, theirsFile: string, stampNow: string): void {
   }
   if (!changed) return;
   copyWhole(mineFile, join(dir, 'studio', 'backups', `studio-mine-${stampNow}.json`));
-  writeJson(mineFile, mine);
+  VideoDir.with(dir, (v) => writeJsonIn(v, 'studio/studio.json', mine));
 }
 
 /** How much a copy from a video another owner shares may bring before the owner here is asked. */

@@ -8,7 +8,8 @@ import { within } from '../../engine/files/inside.ts';
 import { strangerRefusal } from '../../engine/files/door-check.ts';
 import { spawn } from 'node:child_process';
 import { existsSync, lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
-import { mkdirSafe, renameSafe } from '../../engine/files/safe-write.ts';
+import { renameSafe } from '../../engine/files/safe-write.ts';
+import { makeFolder } from '../../engine/files/own-folders.ts';
 import { removeOwnTree } from '../../engine/files/pinned-folder.ts';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { childEnv } from '../../engine/process/child-env.ts';
@@ -16,7 +17,8 @@ import { LOCALCACHE } from '../../engine/files/localcache.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { jobOf, jobs } from '../jobs/jobs.ts';
-import { readJson, writeJson, readVideoJson } from '../server/json-file.ts';
+import { readJson, writeJsonIn, readVideoJson } from '../server/json-file.ts';
+import { VideoDir } from '../../engine/files/video-dir.ts';
 import { brokenVideo, queued, readVideo, saveVideo } from '../editing/save.ts';
 import { readVideoChecked } from '../server/video-file.ts';
 import { trackRuns } from '../editing/tracks.ts';
@@ -368,8 +370,7 @@ function startsWith(text: string, head: string): boolean {
 
 /** Points the paths of a video's studio/studio.json from its old place at its new one. */
 export function retarget(dir: string, oldDir?: string | null): void {
-  const file = stateFile(dir);
-  const state = readJson<unknown>(file, null);
+  const state = readVideoJson<unknown>(dir, 'studio/studio.json', null);
   if (!state || typeof state !== 'object') return;
   const old = oldDir ? resolve(oldDir) : guessOldDir(state);
   if (!old || samePath(old, dir)) return;
@@ -382,7 +383,7 @@ export function retarget(dir: string, oldDir?: string | null): void {
     if (startsWith(s, oldPage)) { changed = true; return newPage + s.slice(oldPage.length); }
     if (startsWith(s, oldFull)) { changed = true; return newFull + s.slice(oldFull.length); }
   });
-  if (changed) writeJson(file, state, 2, dir);
+  if (changed) VideoDir.with(dir, (v) => writeJsonIn(v, 'studio/studio.json', state));
 }
 
 // ---- linked folders ---------------------------------------------------------------------
@@ -501,7 +502,7 @@ export async function deleteVideo(name: string, at: Date = new Date()): Promise<
   // a timeline tracks run still writes into the folder: moved under it, it would leave a stray out/ behind
   const tracking = trackRuns.get(name);
   if (tracking) await tracking.catch(() => undefined);
-  mkdirSafe(deletedDir(), null);
+  makeFolder(deletedDir());
   // Two deletions of one name within a second must not meet in one folder.
   let t = at.getTime();
   let target = join(deletedDir(), `${name}-${localStamp(new Date(t))}`);

@@ -17,7 +17,8 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, delimiter, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { copyFileAt, copyPlainTreeAt, pinOwn, placing, removeOwnTree, unpin } from '../../engine/files/pinned-folder.ts';
-import { copyToNewNameLater, mkdirSafe } from '../../engine/files/safe-write.ts';
+import { copyToNewNameLater } from '../../engine/files/safe-write.ts';
+import { makeFolder } from '../../engine/files/own-folders.ts';
 import { VideoDir } from '../../engine/files/video-dir.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { ffmpegPath, ffprobePath } from '../../engine/process/ffmpeg-path.ts';
@@ -29,7 +30,7 @@ import { trust } from '../footage/trust.ts';
 import {
   GALLERY_HOOKS, finalVideo, linkFolder, moveFolder, retarget, samePath, showInFolder, videoBusy,
 } from './gallery.ts';
-import { readJson, writeJson, readVideoJson } from '../server/json-file.ts';
+import { readJson, readVideoJson, writeJsonIn } from '../server/json-file.ts';
 import { fromRel, real, rel } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, videoRefusal, type Route } from '../server/routes.ts';
 import { heldElsewhere, heldHere } from '../server/video-hold.ts';
@@ -249,11 +250,11 @@ export async function newVideo(body: NewVideoBody): Promise<{ name: string }> {
   if (typeof body.format === 'string' && FORMATS.includes(body.format)) video.format = body.format;
 
   const projects = config().projects;
-  mkdirSafe(projects, null);
+  makeFolder(projects);
   const work = hiddenSibling(projects, `new-${name}`);
   const dir = join(projects, name);
   try {
-    mkdirSafe(work, null);
+    makeFolder(work);
     // the new video's files are copied into its work folder held open
     const w = VideoDir.open(work);
     try {
@@ -262,7 +263,7 @@ export async function newVideo(body: NewVideoBody): Promise<{ name: string }> {
         for (const f of filesIn(templateDir)) if (f !== 'video.json') w.copyIn(join(templateDir, f), f);
         const starter = readIndex().find((t) => t.id === templateId);
         const styles = NEW_VIDEO_HOOKS.knownStyles([starter && typeof starter.style === 'string' ? starter.style : templateId]);
-        if (styles.length) writeJson(join(work, 'studio', 'studio.json'), { styles });
+        if (styles.length) writeJsonIn(w, 'studio/studio.json', { styles });
       } else if (pastDir) {
         if (isDir(join(pastDir, 'assets'))) copyPlain(join(pastDir, 'assets'), join(work, 'assets'));
         for (const f of filesIn(pastDir)) if (f !== 'video.json' && !f.startsWith('.')) w.copyIn(join(pastDir, f), f);
@@ -273,8 +274,8 @@ export async function newVideo(body: NewVideoBody): Promise<{ name: string }> {
         if (body.withVoice === true && isDir(join(pastDir, 'voice'))) copyPlain(join(pastDir, 'voice'), join(work, 'voice'));
       }
       w.mkdir('assets');
+      writeJsonIn(w, 'video.json', video);
     } finally { w.close(); }
-    writeJson(join(work, 'video.json'), video);
     if (templateDir) shapeMascot(templateDir, work, video);
     // Someone may have taken the name while the files were copied.
     if (nameTaken(name)) throw httpErr(409, 'that project already exists');

@@ -3,11 +3,10 @@
 // SHA-256 that PyPI lists for it, and the uv program taken out of it (a wheel is a zip).
 // Nothing is put in place until the wheel matched and the program came out whole.
 import { readFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { unzip, wheelWords } from '../../engine/files/zip.ts';
 import { checkedDownload } from './checked-download.ts';
-import { placeFile, writeTemp } from '../../engine/files/safe-write.ts';
-import { remove, setRights } from '../../engine/files/own-folders.ts';
+import { makeFolder, remove, setRights, writeWhole } from '../../engine/files/own-folders.ts';
 
 /** One platform's uv wheel: where it is, what it must be, and the program's path inside it. */
 export type UvWheel = { url: string; bytes: number | null; sha256: string; member: string };
@@ -22,14 +21,10 @@ export function unpackUv(wheel: string, member: string, program: string): void {
   const entry = unzip(readFileSync(wheel), LIMITS, WORDS).find((e) => e.name === member);
   if (!entry) throw new Error(`the uv download had no ${basename(member)} inside`);
   if (!entry.crcOk || entry.link) throw new Error(WORDS.damaged);
-  const part = writeTemp(program, entry.data, null);
-  try {
-    if (process.platform !== 'win32') setRights(part, 0o755);
-    placeFile(part, program, null);
-  } catch (e) {
-    remove(part);
-    throw e;
-  }
+  makeFolder(dirname(program));
+  const runnable = process.platform !== 'win32';
+  writeWhole(program, entry.data, runnable ? 0o755 : undefined);
+  if (runnable) setRights(program, 0o755);
 }
 
 /**

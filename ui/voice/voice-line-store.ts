@@ -4,7 +4,7 @@
 // with the video's voice, takes and pronunciations, one line at a time. A sound clip
 // of video.json whose `voiceLine` names a line plays its take.
 import { existsSync, statSync } from 'node:fs';
-import { mkdirSafe, renameSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
+import { VideoDir } from '../../engine/files/video-dir.ts';
 import { basename, join } from 'node:path';
 import { lineStates, readRecord, type Video } from '../../engine/voice/lines.ts';
 import { DIRECTIONS } from '../../engine/voice/spoken.ts';
@@ -42,9 +42,12 @@ type Clip = Record<string, unknown> & { id?: unknown; src?: unknown; start?: unk
 
 const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
+/** The store folder, inside a video. */
+const STORE = 'assets/voice-lines';
+
 /** The store folder of a video. */
 export function DIR(videoDir: string): string {
-  return join(videoDir, 'assets', 'voice-lines');
+  return join(videoDir, ...STORE.split('/'));
 }
 
 /** The store file of a video. */
@@ -80,7 +83,7 @@ function keepBroken(videoDir: string): string {
   let aside = `${file}.broken`;
   if (existsSync(aside)) aside = `${file}.broken-${Date.now()}`;
   // only inside the video's folder, within the folder held open: a folder on the way that links out is refused
-  renameSafe(file, aside, videoDir);
+  VideoDir.with(videoDir, (v) => v.rename(`${STORE}/video.json`, `${STORE}/${basename(aside)}`));
   noteProblem({
     source: 'voice-lines', func: 'load', project: basename(videoDir),
     error: `the voice lines of this video (assets/voice-lines/video.json) could not be read; the file was kept as ${basename(aside)}`,
@@ -124,7 +127,7 @@ export function sync(videoDir: string, store: Store, video?: Video | null): Stor
 export function save(videoDir: string, store: Store, video?: Video | null): Store {
   const out = sync(videoDir, store, video);
   const file = FILE(videoDir);
-  mkdirSafe(DIR(videoDir));
+  VideoDir.with(videoDir, (v) => v.mkdir(STORE));
   if (existsSync(file)) {
     let ok = false;
     try { ok = parseStore(readWhole(file).toString('utf8')) !== null; } catch { ok = false; }
@@ -134,7 +137,7 @@ export function save(videoDir: string, store: Store, video?: Video | null): Stor
       }
     }
   }
-  writeFileSafe(file, JSON.stringify(out, null, 1));
+  VideoDir.with(videoDir, (v) => v.write(`${STORE}/video.json`, JSON.stringify(out, null, 1)));
   return out;
 }
 
