@@ -62,9 +62,15 @@ npm ci --no-audit --no-fund
 # the speech detector of footage analysis, from its authors' package (once; checked)
 npm run speech-detector
 if [ -n "$test_run" ]; then
-  npm run typecheck
-  # the tests' models (the tiny Whisper, Kokoro's small copy), fetched once per run
-  npm run test-models
+  # the tests' models (the tiny Whisper, Kokoro's small copy, Blender 4.5's module), fetched
+  # once per run, mostly waiting on the network: fetched while the types are checked, which
+  # waits on the processor; both must end well before the tests start
+  npm run typecheck &
+  typecheck=$!
+  models=0
+  npm run test-models || models=$?
+  wait "$typecheck"
+  [ "$models" = 0 ] || exit "$models"
   npm test
 else
   # The check renders a copy in a temporary folder: the render's working files and

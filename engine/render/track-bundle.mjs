@@ -1,7 +1,8 @@
 // The renderer's runs as one plain module each, built once from the engine's sources and
 // kept until one of them changes: the track run (`render.js <video> --tracks`, without
-// Cloud boost) and every other run (with it). The Studio starts a track run after every
-// edit, and a test run hundreds of renders; through the TypeScript loader each run spent
+// Cloud boost), every other run (with it), and the voice director that a render with spoken
+// lines starts (through the loader its start alone took most of a second of processor
+// time). The Studio starts a track run after every edit, and a test run hundreds of renders; through the TypeScript loader each run spent
 // half its processor time loading and translating the same hundred modules again. Plain
 // JavaScript, so that render.js can use it before (and instead of) starting the loader.
 //
@@ -21,6 +22,8 @@ const APP = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const BUNDLE_DIR = join(APP, 'ui', '.cache', 'track-run');
 /** Where the build of every other run is kept. */
 export const RENDER_BUNDLE_DIR = join(APP, 'ui', '.cache', 'render-run');
+/** Where the voice director's build is kept. */
+export const VOICE_BUNDLE_DIR = join(APP, 'ui', '.cache', 'voice-run');
 /** Each build's entry, the name its files start with and the functions it gives. */
 const KINDS = {
   tracks: {
@@ -30,6 +33,12 @@ const KINDS = {
   render: {
     entry: "export { wireBoost } from './engine/boost/boost-wiring.ts';\nexport { main } from './engine/render/render-main.ts';\n",
     prefix: 'render', gives: ['main', 'wireBoost'], off: 'KORRIN_RENDER_BUILD',
+  },
+  // the voice director (engine/boost/director-run.mjs), with the Cloud boost wiring its
+  // preload hands in and the singer's hooks its command wires without it
+  voice: {
+    entry: "export { main } from './engine/voice/director.ts';\nexport { wireBoost, BOOST_PRELOAD } from './engine/boost/boost-wiring.ts';\nexport { SINGER_HOOKS } from './engine/voice/singer.ts';\nexport { unwiredName } from './engine/process/wiring.ts';\n",
+    prefix: 'voice', gives: ['main', 'wireBoost', 'unwiredName'], off: 'KORRIN_VOICE_BUILD',
   },
 };
 /** Bumped when the way the build is made changes. */
@@ -120,6 +129,9 @@ export function trackRun(dir = BUNDLE_DIR) { return builtRun(dir, 'tracks'); }
 
 /** The same for every other run: `main` and `wireBoost`, or null (KORRIN_RENDER_BUILD `off`: none). */
 export function renderRun(dir = RENDER_BUNDLE_DIR) { return builtRun(dir, 'render'); }
+
+/** The same for the voice director: `main`, `wireBoost` (and its preload's path), the singer's hooks, or null (KORRIN_VOICE_BUILD `off`: none). */
+export function voiceRun(dir = VOICE_BUNDLE_DIR) { return builtRun(dir, 'voice'); }
 
 async function builtRun(dir, kind) {
   const { gives, off } = KINDS[kind];

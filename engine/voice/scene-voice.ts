@@ -4,7 +4,6 @@
 // speaks in, and `voiceMeta` reads back what is recorded for the timing sums.
 import { spawn } from 'node:child_process';
 import { DISK_FULL_EXIT, diskFullError } from '../files/disk-full.ts';
-import { pathToFileURL } from 'node:url';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { childEnv } from '../process/child-env.ts';
@@ -24,6 +23,12 @@ import { hooks, isUnwired, unwired } from '../process/wiring.ts';
 /** The exit code of a run stopped for want of cloud boost credits. */
 export const STOP_CODE = 4;
 export const DIRECTOR_SCRIPT = join(APP_DIR, 'engine', 'voice', 'director.ts');
+/**
+ * The director's command (engine/boost/director-run.mjs, beside the Cloud boost wiring it
+ * hands in when asked): it runs the director's kept build, without the
+ * TypeScript loader, each module named after `--preload` loaded first.
+ */
+export const DIRECTOR_RUN = join(APP_DIR, 'engine', 'boost', 'director-run.mjs');
 
 type SceneIdFn = (scene: Scene, index: number) => string;
 
@@ -71,14 +76,6 @@ function boostPlan(voice: string): { why: string } | null {
   try { return VOICE_BOOST_HOOKS.plan(voice); } catch (e) { if (isUnwired(e)) throw e; return null; }
 }
 
-function tsxImport(): string {
-  try {
-    return import.meta.resolve('tsx');
-  } catch {
-    return 'tsx';
-  }
-}
-
 /** Which director records this voice here, or null when none can. */
 export function voiceEngine(voice: string): EngineRecord | null {
   const py = (): EngineRecord | null => {
@@ -86,8 +83,8 @@ export function voiceEngine(voice: string): EngineRecord | null {
     const script = join(APP_DIR, 'engine', 'director.py');
     return bin && existsSync(script) ? { bin, args: [script], script, kind: 'python' } : null;
   };
-  const preload = VOICE_BOOST_HOOKS.preload().flatMap((f) => ['--import', pathToFileURL(f).href]);
-  const director: EngineRecord = { bin: process.execPath, args: ['--import', tsxImport(), ...preload, DIRECTOR_SCRIPT], script: DIRECTOR_SCRIPT, kind: 'director' };
+  const preload = VOICE_BOOST_HOOKS.preload().flatMap((f) => ['--preload', f]);
+  const director: EngineRecord = { bin: process.execPath, args: [DIRECTOR_RUN, ...preload], script: DIRECTOR_SCRIPT, kind: 'director' };
   if (String(voice).startsWith('chatterbox')) return py();
   if (process.env.KORRIN_VOICE_ENGINE === 'python') return py();
   // a Kokoro voice is spoken in-process, its files fetched first when they are not here

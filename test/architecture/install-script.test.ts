@@ -137,7 +137,11 @@ describe('install script', () => {
     put(join(tmp, '.keep'), '');
     const r = install(['--test'], tmp);
     assert.equal(r.status, 0, r.out);
-    assert.deepEqual(r.npm, ['npm ci --no-audit --no-fund', 'npm run speech-detector', 'npm run typecheck', 'npm run test-models', 'npm test']);
+    // the types are checked while the tests' models are fetched: those two in either order,
+    // both done before the tests
+    assert.deepEqual(r.npm.slice(0, 2), ['npm ci --no-audit --no-fund', 'npm run speech-detector']);
+    assert.deepEqual(r.npm.slice(2, 4).sort(), ['npm run test-models', 'npm run typecheck']);
+    assert.deepEqual(r.npm.slice(4), ['npm test']);
     assert.deepEqual(readdirSync(tmp).sort(), ['.keep', 'npm.log'], 'no render');
     const ci = readFileSync(join(APP_DIR, '.ci', 'run'), 'utf8');
     assert.match(ci, /^bash scripts\/install\.sh --test$/m);

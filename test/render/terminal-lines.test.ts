@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import { shownOn } from '../../engine/render/render-main.ts';
+import { SHARED_HOST } from '../helpers/track-host-address.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zv-terminal-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -17,12 +18,14 @@ after(() => rmSync(root, { recursive: true, force: true }));
 const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
 
 function run(video: string, terminal: boolean): Promise<string> {
-  const args = [join(APP_DIR, 'render.js'), video, '--draft', '--out', join(root, `${terminal ? 'tty' : 'pipe'}.mp4`)];
+  // (what is printed is the same at any frame rate: 5 frames a second draw the lines' video
+  // with a sixth of the frames, in the run's shared render browser when there is one)
+  const args = [join(APP_DIR, 'render.js'), video, '--draft', '--fps', '5', '--out', join(root, `${terminal ? 'tty' : 'pipe'}.mp4`)];
   const cmd = terminal ? ['script', ['-qec', [process.execPath, ...args].map(quote).join(' '), '/dev/null']] as const : [process.execPath, args] as const;
   return new Promise((done) => {
     const child = spawn(cmd[0], [...cmd[1]], {
       cwd: root,
-      env: { ...process.env, KORRIN_SPEECH_ENGINE: 'tone', KORRIN_CACHE: join(root, 'cache'), KORRIN_LOCAL_CACHE: join(root, 'local'), KORRIN_PROJECTS: root },
+      env: { ...process.env, KORRIN_SPEECH_ENGINE: 'tone', KORRIN_CACHE: join(root, 'cache'), KORRIN_LOCAL_CACHE: join(root, 'local'), KORRIN_PROJECTS: root, ...(SHARED_HOST ? { KORRIN_RENDER_HOST: SHARED_HOST } : {}) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

@@ -5,7 +5,9 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { buildRun, buildTracks, keptBuild, renderRun, trackRun } from '../../engine/render/track-bundle.mjs';
+import { buildRun, buildTracks, keptBuild, renderRun, trackRun, voiceRun } from '../../engine/render/track-bundle.mjs';
+import { spawnSync } from 'node:child_process';
+import { DIRECTOR_RUN } from '../../engine/voice/scene-voice.ts';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import { renderIn } from '../helpers/render-run.ts';
 import { tempFolder } from '../helpers/temp-folder.ts';
@@ -79,6 +81,31 @@ describe('the track run build', () => {
     const was = process.env.KORRIN_RENDER_BUILD;
     process.env.KORRIN_RENDER_BUILD = 'off';
     try { assert.equal(await renderRun(dir), null); } finally { if (was === undefined) delete process.env.KORRIN_RENDER_BUILD; else process.env.KORRIN_RENDER_BUILD = was; }
+  });
+
+  test('the voice director has a build of its own, with the Cloud boost wiring its preload names', async (t) => {
+    const dir = join(APP_DIR, 'ui', '.cache', `voice-run-test-${process.pid}`);
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const file = await buildRun(dir, 'voice');
+    assert.equal(keptBuild(dir, 'voice'), file);
+    assert.equal(keptBuild(dir, 'render'), null, 'a voice build is no render build');
+    const list = JSON.parse(readFileSync(join(dir, 'sources.json'), 'utf8'));
+    for (const rel of ['engine/voice/director.ts', 'engine/voice/singer.ts', 'engine/boost/boost-wiring.ts']) assert.ok(list.sources[rel], `${rel} is a source`);
+    assert.doesNotMatch(readFileSync(file, 'utf8'), /import\.meta\.url/);
+    const run = await voiceRun(dir);
+    assert.equal(typeof run?.main, 'function');
+    assert.equal(typeof run?.wireBoost, 'function');
+    assert.equal(run?.BOOST_PRELOAD, join(APP_DIR, 'engine', 'boost', 'boost-preload.ts'), "the preload's own path, as the renderer names it");
+    const was = process.env.KORRIN_VOICE_BUILD;
+    process.env.KORRIN_VOICE_BUILD = 'off';
+    try { assert.equal(await voiceRun(dir), null); } finally { if (was === undefined) delete process.env.KORRIN_VOICE_BUILD; else process.env.KORRIN_VOICE_BUILD = was; }
+    // the command, through the build and through the loader: the director's own words for a
+    // command line it refuses, the preload's module loaded first either way
+    for (const build of ['on', 'off']) {
+      const r = spawnSync(process.execPath, [DIRECTOR_RUN, '--preload', join(APP_DIR, 'engine', 'boost', 'boost-preload.ts')], { encoding: 'utf8', env: { ...process.env, KORRIN_VOICE_BUILD: build }, timeout: 60_000 });
+      assert.equal(r.status, 1, `${build}: ${r.stderr}`);
+      assert.match(r.stderr, /voice director stopped: usage: director <project> <voice>/, build);
+    }
   });
 
   test('a run through the build writes byte for byte what a run through the loader writes', async () => {

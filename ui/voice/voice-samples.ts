@@ -13,7 +13,7 @@ import { childEnv } from '../../engine/process/child-env.ts';
 import { killTree } from '../../engine/process/killtree.ts';
 import { sceneId } from '../../engine/shared/timing.ts';
 import { readRecord } from '../../engine/voice/lines.ts';
-import { DIRECTOR_SCRIPT } from '../../engine/voice/scene-voice.ts';
+import { DIRECTOR_RUN } from '../../engine/voice/scene-voice.ts';
 import { DIRECTIONS } from '../../engine/voice/spoken.ts';
 import { SAMPLE_TEXT } from '../../engine/voice/voice-store.ts';
 import { own, safe } from '../../engine/voice/voice-names.ts';
@@ -160,12 +160,8 @@ export function listenScene(folder: string, scene: Rec, changes: unknown): Rec {
 
 /** What the listen run starts: the built-in voice director. */
 export const LISTEN_HOOKS: { director: () => { bin: string; args: string[] } } = hooks('LISTEN_HOOKS', {
-  director: () => ({ bin: process.execPath, args: ['--import', tsxImport(), DIRECTOR_SCRIPT] }),
+  director: () => ({ bin: process.execPath, args: [DIRECTOR_RUN] }),
 });
-
-function tsxImport(): string {
-  try { return import.meta.resolve('tsx'); } catch { return 'tsx'; }
-}
 
 /** The last two useful lines of the director's output. */
 export function lastLines(out: string): string {
