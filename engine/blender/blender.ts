@@ -416,12 +416,12 @@ export function draftHold(fps: number): number {
 }
 
 /**
- * A finished Cycles frame's samples where the running Blender has OpenImageDenoise: a
- * quarter of the samples it draws without it (16 for the usual 64), the denoiser cleaning
- * them as well in a quarter of the time; never under 8, or the layer's own where fewer.
+ * A finished Cycles frame's samples where the running Blender has OpenImageDenoise: an
+ * eighth of the samples it draws without it (8 for the usual 64), the denoiser cleaning
+ * them as well in an eighth of the time; never under 8, or the layer's own where fewer.
  */
 export function denoisedSamples(samples: number): number {
-  return Math.max(Math.min(samples, 8), Math.round(samples / 4));
+  return Math.max(Math.min(samples, 8), Math.round(samples / 8));
 }
 
 /** What this process has said already. */

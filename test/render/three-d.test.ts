@@ -122,8 +122,8 @@ test("a draft draws a layer shown small at the size it shows it, with fewer samp
   const jobs = fake.jobs().slice(n);
   // the draft at 0.375 of its half size (48 px) and 4 samples; the full render never takes it
   // and draws at 0.375 of its own size too (96 px, the 80 px the video shows it in), at 64
-  // samples (16 where Blender has the denoiser); the next draft draws nothing again
-  assert.deepEqual(jobs.map((j) => [j.w, j.h, j.samples, j.denoised, j.fps, j.frames]), [[48, 48, 4, 0, 12, 12], [96, 96, 64, 16, 12, 12]]);
+  // samples (8 where Blender has the denoiser); the next draft draws nothing again
+  assert.deepEqual(jobs.map((j) => [j.w, j.h, j.samples, j.denoised, j.fps, j.frames]), [[48, 48, 4, 0, 12, 12], [96, 96, 64, 8, 12, 12]]);
   assert.notEqual(jobs[0].out, jobs[1].out);
   assert.ok(!again.out.includes('ZELVORA_3D'), again.out);
 });
