@@ -881,17 +881,18 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
   const job: Rec = { ...jobRecord(file, dir, projDir, s, files, undefined, checked), shadows: 'apart' };
   writeFileSafe(jobPath, JSON.stringify(job, null, 1));
   const t0 = Date.now();
-  log(`3D layer: rendering ${s.frames} frames ${s.w}x${s.h} with ${s.engine === 'eevee' ? 'EEVEE' : 'Cycles (ray traced)'}, ${s.samples} samples...`);
-  try { o.onStart?.({ dir, frames: s.frames, w: s.w, h: s.h, engine: s.engine }); } catch { /* progress only */ }
+  // (a still's frames alone: as many as it draws)
+  const drawing = s.only ? s.only.length : s.frames;
+  log(`3D layer: rendering ${drawing} frames ${s.w}x${s.h} with ${s.engine === 'eevee' ? 'EEVEE' : 'Cycles (ray traced)'}, ${s.samples} samples...`);
+  try { o.onStart?.({ dir, frames: drawing, w: s.w, h: s.h, engine: s.engine }); } catch { /* progress only */ }
 
   const logFile = join(dir, 'blender.log');
   let run: BlenderRun;
   try { run = await runBlender(blender, jobPath, logFile, timeLimit(3 * 3600_000), closed ? roomOf(job) : null); } finally { releaseLib(String(job.lib)); }
   const text = logText(logFile);
   const count = countFrames(dir);
-  const wanted = s.only ? s.only.length : s.frames;
-  if (run.code !== 0 || count < wanted) {
-    const why = failureOf(text, 4) || run.error || `Blender stopped (code ${run.code}) after ${count} of ${wanted} frames`;
+  if (run.code !== 0 || count < drawing) {
+    const why = failureOf(text, 4) || run.error || `Blender stopped (code ${run.code}) after ${count} of ${drawing} frames`;
     // a model refused by the model recipe says so in its own plain words, without the traceback
     const model = /^the recipe failed: ValueError: (3D model: .*?)(?: \| |$)/.exec(why);
     throw new Error(`3D layer did not render: ${model ? model[1] : why} (full log: ${logFile})`);

@@ -179,13 +179,15 @@ export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']
         const dir = framesDir(l.spec, { ...l.o, draft });
         if (!dir || drawn.some((d) => d.dir === dir)) continue;
         if (await cached(l.spec, l.o, draft)) continue;
-        const earlier = draft ? await halfSize(l.spec, l.o) : null;
+        // a still takes the finished video's frames where they are drawn already: as sharp, and free
+        const earlier = l.o.only ? await cached(l.spec, { ...l.o, only: null, whole: undefined }, false)
+          : draft ? await halfSize(l.spec, l.o) : null;
         if (earlier) { reused.set(l.it.index, earlier); continue; }
         // the frames Blender really draws (a draft, at its own 3D rate), so the count ends at its total
         const s = settings(standIn(l.spec, projDir), { ...l.o, draft });
         const sp = standIn(l.spec, projDir);
         const kind = kind3d(sp, s.engine);
-        drawn.push({ l, dir, row: { frames: s.frames, w: s.w, h: s.h, samples: s.samples, kind } });
+        drawn.push({ l, dir, row: { frames: s.only ? s.only.length : s.frames, w: s.w, h: s.h, samples: s.samples, kind } });
       }
       // one layer of each kind (recipe and engine) first, so what every kind costs is known
       // early and the time left with it; then the rest in the video's order

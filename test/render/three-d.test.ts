@@ -163,6 +163,16 @@ test("a still draws of each 3D layer only the frames it shows, with those beside
   // at 0.5 s the early layer shows its 7th frame of 12 (0.5 s at 12 a second): that one and
   // the two beside it are drawn, of an animation of all 12; the late layer is not on screen
   assert.deepEqual(jobs.map((j) => [j.args.text, j.frames, j.only]), [['Ea', 12, [6, 7, 8]]]);
+  // the plan and the start count the frames Blender draws, so the count ends at its total
+  assert.deepEqual(lines(s.out, 'ZELVORA_3D_PLAN').map((p) => [p.layers, p.frames]), [[1, 3]]);
+  assert.deepEqual(lines(s.out, 'ZELVORA_3D').map((p) => p.frames), [3]);
+  // once the finished video is drawn, a still at another moment takes its frames: Blender is not started
+  const full = await renderIn(root, ['still-only', '--no-voice'], { env: env() });
+  assert.equal(full.code, 0, full.err + full.out);
+  const m = fake.jobs().length;
+  const again = await renderIn(root, ['still-only', '--at', '0.25'], { env: env() });
+  assert.equal(again.code, 0, again.err + again.out);
+  assert.equal(fake.jobs().length, m, 'the still drew no 3D of its own');
 });
 
 test("the frames a still shows of a 3D layer: its own clock, looped or held at its ends, none outside its span", () => {
