@@ -68,8 +68,7 @@ function report(tag: string, r: { seconds: number; out: string }): number {
   const done = markers(r.out, 'ZELVORA_3D_DONE');
   const blenderSeconds = done.reduce((a, d) => a + Number(d.seconds || 0), 0);
   const plan = markers(r.out, 'ZELVORA_3D_PLAN')[0];
-  const drawn = (r.out.match(/^3D layer: (\d+) frames in /gm) || []).length;
-  console.log(`${tag}: ${r.seconds.toFixed(1)} s in all; 3D ${done.length} layers (${plan ? `${plan.frames} frames planned` : 'none planned'}), Blender ${blenderSeconds.toFixed(1)} s${drawn ? '' : ''}`);
+  console.log(`${tag}: ${r.seconds.toFixed(1)} s in all; 3D ${done.length} layers, ${plan ? plan.frames : 0} frames drawn, Blender ${blenderSeconds.toFixed(1)} s`);
   return blenderSeconds;
 }
 
