@@ -73,8 +73,9 @@ function report(tag: string, r: { seconds: number; out: string }): number {
 }
 
 try {
-  const before = report(`before (${BEFORE})`, await run(old, 'before'));
+  // today's first: the shorter of the two
   const now = report('now', await run(APP_DIR, 'now'));
+  const before = report(`before (${BEFORE})`, await run(old, 'before'));
   console.log(`the stills' 3D now takes ${before > 0 ? (now / before * 100).toFixed(0) : '-'} % of the time before (goal: at most 33 %); stills of both in ${keep}: ${readdirSync(keep).join(', ')}`);
 } finally {
   rmSync(root, { recursive: true, force: true });
