@@ -106,24 +106,25 @@ export function programReads(program: string): string[] {
 }
 
 const READS_PY = join(dirname(fileURLToPath(import.meta.url)), 'reads.py');
+// what a Python reads besides its program, as reads.py asks a Blender: the prefixes of the
+// installation it runs on and of the virtual environment it belongs to
+const PYTHON_READS = 'import json, sys; print("ZELVORA_READS " + json.dumps([sys.prefix, sys.base_prefix, sys.exec_prefix, sys.base_exec_prefix]), flush=True)';
 const ASKED = new Map<string, string[]>();
 
 /**
- * What a Blender reads besides its program, as it says itself (asked once a program and
- * version of its file): the prefixes of the Python it runs on, the bpy module's folder,
- * its own folder and resource folders (a release unpacked in the home). A Blender built as a Python module runs
- * on a virtual environment's interpreter, and both may lie in the home. Of these, only
- * the ones inside a hidden folder, never a hidden folder itself: what is not hidden is
- * seen already, and a hidden folder inside one of them stays hidden (`closedRoomArgs`).
+ * The folders a program says it reads besides itself (started as `program` with `args`,
+ * answering one ZELVORA_READS line; asked once a path, program and version of its file),
+ * of them only the ones inside a hidden folder, never a hidden folder itself: what is not
+ * hidden is seen already, and a hidden folder inside one of them stays hidden
+ * (`closedRoomArgs`).
  */
-export function blenderNeeds(blender: string): string[] {
-  const real = realOr(blender);
-  let key = real;
+function askedReads(program: string, args: string[]): string[] {
+  const real = realOr(program);
+  let key = `${resolve(program)}\0${real}`;
   try { const st = statSync(real); key += `\0${st.size}\0${st.mtimeMs}`; } catch { return []; }
   let said = ASKED.get(key);
   if (!said) {
-    const r = spawnSync(real, ['--background', '--factory-startup', '--disable-autoexec', '-noaudio', '--python', READS_PY],
-      { env: blenderEnv(), encoding: 'utf8', timeout: 120_000, windowsHide: true, maxBuffer: 8 * 1_048_576 });
+    const r = spawnSync(program, args, { env: blenderEnv(), encoding: 'utf8', timeout: 120_000, windowsHide: true, maxBuffer: 8 * 1_048_576 });
     const line = /^ZELVORA_READS (.*)$/m.exec(r.stdout || '')?.[1];
     said = [];
     try { const v: unknown = line ? JSON.parse(line) : []; if (Array.isArray(v)) said = v.filter((p): p is string => typeof p === 'string' && isAbsolute(p)); } catch { /* said nothing */ }
@@ -137,6 +138,32 @@ export function blenderNeeds(blender: string): string[] {
     if (hid.some((h) => below(h, r)) && !hid.includes(r)) out.add(r);
   }
   return [...out].sort();
+}
+
+/**
+ * What a Blender reads besides its program, as it says itself: the prefixes of the Python
+ * it runs on, the bpy module's folder, its own folder and resource folders (a release
+ * unpacked in the home). A Blender built as a Python module runs on a virtual
+ * environment's interpreter, and both may lie in the home. Asked of the Blender by its
+ * real path.
+ */
+export function blenderNeeds(blender: string): string[] {
+  return askedReads(realOr(blender), ['--background', '--factory-startup', '--disable-autoexec', '-noaudio', '--python', READS_PY]);
+}
+
+/**
+ * What a Python reads besides its program: the installation it runs on and the virtual
+ * environment it belongs to, either of which may lie in the home (an interpreter pyenv or
+ * uv keeps there, the environment made from it). Asked of the Python by the path it is
+ * started by, which is what makes it an environment's.
+ */
+export function pythonNeeds(python: string): string[] {
+  return askedReads(python, ['-I', '-c', PYTHON_READS]);
+}
+
+/** What a room is shown of a Python it starts: its program, and what it reads besides (`pythonNeeds`). */
+export function pythonReads(python: string): string[] {
+  return [...programReads(python), ...pythonNeeds(python)];
 }
 
 /** What a closed-off Blender is shown of itself: its program, and what it reads besides (`blenderNeeds`). */

@@ -225,7 +225,7 @@ def main():
         lib.world_color(job["background"], 1.0)
 
     try:
-        draw_frames(bpy, lib, scene, handlers, apart=denoised and job.get("shadows") == "apart")
+        draw_frames(bpy, lib, scene, handlers, apart=denoised and job.get("shadows") == "apart", only=job.get("only"))
     except Exception as e:  # noqa: BLE001
         stop("rendering failed: %s" % e)
     say("ZELVORA_DONE")
@@ -294,13 +294,15 @@ def repeats(bpy, lib, scene, handlers):
     return same
 
 
-def draw_run(bpy, scene, same):
+def draw_run(bpy, scene, same, between=frozenset()):
     """Renders the frames into the files of the render's path. A frame that draws what an
     earlier one drew (a held pose, the rest after a move) is a copy of that frame's file,
-    not drawn again; the frames between are drawn as stretches of the animation."""
+    not drawn again; a frame of `between` is the mean of the frames either side of it
+    (`mean_between`), drawn only where that cannot be made; the frames between are drawn
+    as stretches of the animation."""
     import shutil
 
-    if not same:
+    if not same and not between:
         bpy.ops.render.render(animation=True)
         return
     first, last = scene.frame_start, scene.frame_end
@@ -313,24 +315,82 @@ def draw_run(bpy, scene, same):
     run = []
     try:
         for f in range(first, last + 1):
-            if f not in same:
+            if f not in same and f not in between:
                 run.append(f)
                 continue
             if run:
                 stretch(run[0], run[-1])
                 run = []
-            shutil.copyfile(r.frame_path(frame=same[f]), r.frame_path(frame=f))
         if run:
             stretch(run[0], run[-1])
+        # then the rest, in order: a copy's frame and a mean's neighbours are there by then
+        for f in range(first, last + 1):
+            if f in between:
+                if not mean_between(bpy, r.frame_path(frame=f - 1), r.frame_path(frame=f + 1), r.frame_path(frame=f)):
+                    stretch(f, f)
+            elif f in same:
+                shutil.copyfile(r.frame_path(frame=same[f]), r.frame_path(frame=f))
     finally:
         scene.frame_start, scene.frame_end = first, last
 
 
+def every_other(first, last, same):
+    """The frames a soft pass may make from their neighbours: every other one of the frames
+    drawn, where both frames beside it are drawn too."""
+    out = set()
+    for f in range(first + 1, last):
+        if f not in same and f - 1 not in same and f - 1 not in out and f + 1 not in same:
+            out.add(f)
+    return frozenset(out)
+
+
+def mean_between(bpy, before, after, to):
+    """Writes the mean of two see-through pictures of one size (their colours weighed by
+    their cover) to `to`; False where that cannot be made here (the picture is drawn then)."""
+    try:
+        import numpy as np
+    except Exception:  # noqa: BLE001
+        return False
+    made = []
+    try:
+        a = bpy.data.images.load(before, check_existing=False)
+        made.append(a)
+        b = bpy.data.images.load(after, check_existing=False)
+        made.append(b)
+        w, h = a.size
+        if tuple(b.size) != (w, h) or a.is_float or b.is_float or a.channels != 4 or b.channels != 4:
+            return False
+        pa = np.empty(w * h * 4, np.float32)
+        pb = np.empty(w * h * 4, np.float32)
+        a.pixels.foreach_get(pa)
+        b.pixels.foreach_get(pb)
+        pa, pb = pa.reshape(-1, 4), pb.reshape(-1, 4)
+        cover = (pa[:, 3:4] + pb[:, 3:4]) * 0.5
+        colour = (pa[:, :3] * pa[:, 3:4] + pb[:, :3] * pb[:, 3:4]) * 0.5
+        colour = np.where(cover > 0, colour / np.maximum(cover, 1e-6), 0.0)
+        c = bpy.data.images.new("zelvora-between", w, h, alpha=True)
+        made.append(c)
+        c.pixels.foreach_set(np.concatenate([colour, cover], axis=1).astype(np.float32).ravel())
+        c.filepath_raw = to
+        c.file_format = "PNG"
+        c.save()
+        return os.path.isfile(to)
+    except Exception:  # noqa: BLE001
+        return False
+    finally:
+        for i in made:
+            try:
+                bpy.data.images.remove(i)
+            except Exception:  # noqa: BLE001
+                pass
+
+
 # the caught shadow of a finished frame, drawn on its own: at this share of the frame's
-# size and this share of its samples (at least SHADOW_MIN), then laid under the frame
+# size and this share of its samples (at least SHADOW_MIN: under it the floor speckles),
+# then laid under the frame
 SHADOW_SCALE = 50
 SHADOW_SHARE = 0.5
-SHADOW_MIN = 4
+SHADOW_MIN = 8
 SHAPES = ("MESH", "CURVE", "SURFACE", "FONT", "META", "CURVES", "POINTCLOUD", "VOLUME", "GPENCIL", "GREASEPENCIL")
 
 
@@ -401,7 +461,9 @@ def draw_shadows_apart(bpy, scene, same, catchers, keyed):
         r.resolution_percentage = SHADOW_SCALE
         c.samples = max(SHADOW_MIN, int(round(samples * SHADOW_SHARE)))
         r.filepath = os.path.join(os.path.dirname(path), "shadow-#####")
-        draw_run(bpy, scene, same)
+        # a soft shadow moves little from one frame to the next: every other one is the
+        # mean of the two beside it
+        draw_run(bpy, scene, same, every_other(scene.frame_start, scene.frame_end, same))
     finally:
         for o in casters:
             o.visible_camera = True
@@ -423,9 +485,18 @@ def draw_shadows_apart(bpy, scene, same, catchers, keyed):
     say("ZELVORA_SHADOW_PASS: %d%% %d samples, the shapes drawn over %d%% of the frame" % (SHADOW_SCALE, max(SHADOW_MIN, int(round(samples * SHADOW_SHARE))), round(part * 100)))
 
 
-def draw_frames(bpy, lib, scene, handlers, apart=False):
-    """Renders the frames (`draw_run`), a finished frame's caught shadow apart where it has one."""
+def draw_frames(bpy, lib, scene, handlers, apart=False, only=None):
+    """Renders the frames (`draw_run`), a finished frame's caught shadow apart where it has
+    one; with `only`, those frames of the animation alone (a still's), each on its own."""
     first, last = scene.frame_start, scene.frame_end
+    if only:
+        try:
+            for f in sorted({int(x) for x in only if first <= int(x) <= last}):
+                scene.frame_start, scene.frame_end = f, f
+                bpy.ops.render.render(animation=True)
+        finally:
+            scene.frame_start, scene.frame_end = first, last
+        return
     same = repeats(bpy, lib, scene, handlers)
     catchers = shadow_catchers(scene) if apart else []
     if catchers:

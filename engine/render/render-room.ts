@@ -15,7 +15,7 @@ import { within } from '../files/inside.ts';
 import { existsSync, lstatSync, realpathSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative } from 'node:path';
 import { loadedFile, makeAssets } from '../project/project.ts';
-import { blenderReads, programReads, bwrapPath, bwrapProblem, closedRoomArgs, type Room } from '../blender/confine.ts';
+import { blenderReads, programReads, pythonReads, bwrapPath, bwrapProblem, closedRoomArgs, type Room } from '../blender/confine.ts';
 import { findBlender } from '../blender/find-blender.ts';
 import { APP_DIR, ffmpegPath } from '../process/ffmpeg-path.ts';
 import { workFolderOf } from '../process/work-folder.ts';
@@ -24,7 +24,7 @@ import { LOCALCACHE } from '../files/localcache.ts';
 import { modelsDir } from '../files/models-dir.ts';
 import { roots } from '../footage/footage-paths.ts';
 import { dir as tasteDir } from '../project/tastedir.ts';
-import { directorPython, envPython } from '../voice/voice-tools.ts';
+import { voicePythons } from '../voice/voice-tools.ts';
 import { readVideoFile } from '../files/whole-file.ts';
 import { makeFolder } from '../files/own-folders.ts';
 
@@ -83,11 +83,14 @@ export function renderRoomShow(video: string, bin: string, project?: unknown): R
   write.push(models);
   const cache = process.env.KORRIN_CACHE || join(APP_DIR, 'ui', '.cache');
   const read = [APP_DIR, realOr(join(APP_DIR, 'node_modules')), cache, process.env.KORRIN_MACHINE_KEY_DIR ?? '', tasteDir()];
-  // the programs it starts, where they lie in a hidden folder (a Node or a Python in the home)
-  for (const p of [bin, process.execPath, ffmpegPath(), directorPython() ?? '', envPython()]) {
+  // the programs it starts, where they lie in a hidden folder (a Node in the home)
+  for (const p of [bin, process.execPath, ffmpegPath()]) {
     const r = p ? realOr(p) : '';
     if (r && existsSync(r)) read.push(...programReads(r));
   }
+  // the voice tools' Pythons, with the installation and environment each runs on (an
+  // interpreter pyenv or uv keeps in the home, an environment made from it)
+  for (const p of voicePythons()) if (existsSync(p)) read.push(...pythonReads(p));
   // the Blender its 3D layers run on, with what that Blender reads besides (a Python module's environment)
   const blender = findBlender();
   if (blender && existsSync(blender)) read.push(...blenderReads(blender));

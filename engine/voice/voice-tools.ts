@@ -162,6 +162,11 @@ export function directorPython(): string | null {
   return devPython('.venv') ?? (ready() ? envPython() : null);
 }
 
+/** Every Python the voice side may start (the director's, the speech worker's, the environment's own), each once. */
+export function voicePythons(): string[] {
+  return [...new Set([directorPython(), chatterboxPython(), envPython()].filter((p): p is string => !!p))];
+}
+
 export function source(): 'override' | 'dev' | 'app' | null {
   if (override()) return 'override';
   if (devPython('.venv-chatterbox')) return 'dev';
@@ -391,6 +396,6 @@ export function freeDeadLock(): boolean {
 }
 
 export const VOICE_TOOLS = {
-  UV, PYTHON, VARIANTS, LINUX, NO_GPU_LIST, uvWheel, pypiFiles, pypiFile, listsDir, listHead, listChoice, CHECK, CHECK_CB, LOCK, modelDir, dir, envDir, envPython, READY, ready, chatterboxPython, directorPython,
+  UV, PYTHON, VARIANTS, LINUX, NO_GPU_LIST, uvWheel, pypiFiles, pypiFile, listsDir, listHead, listChoice, CHECK, CHECK_CB, LOCK, modelDir, dir, envDir, envPython, READY, ready, chatterboxPython, directorPython, voicePythons,
   source, parseGpu, gpu, gpuWait, plan, check, checkAsync, stamp, env, freeDeadLock, pypiIndex,
 };

@@ -62,10 +62,10 @@ test('settings: sizes, drafts, Light mode and quick 3D', () => {
   BLENDER_HOOKS.light = () => false;
   BLENDER_HOOKS.final3d = () => 'full';
   assert.deepEqual(Object.keys(settings({}, base)), ['engine', 'samples', 'denoised', 'w', 'h', 'fps', 'frames', 'transparent', 'background', 'args', 'seed']);
-  // the samples of a finished Cycles frame where Blender has the denoiser: a quarter, never under 8
+  // the samples of a finished Cycles frame where Blender has the denoiser: an eighth, never under 8
   // (or the layer's own where fewer); none asked of a draft drawn with fewer than the full render, nor of EEVEE
   const denoise: Array<[Record<string, unknown>, boolean, number]> = [
-    [{}, false, 16], [{ samples: 256 }, false, 64], [{ samples: 20 }, false, 8], [{ samples: 3 }, false, 3],
+    [{}, false, 8], [{ samples: 256 }, false, 32], [{ samples: 20 }, false, 8], [{ samples: 3 }, false, 3], [{ samples: 100 }, false, 13],
     [{}, true, 0], [{ samples: 4 }, true, 4], [{ engine: 'eevee' }, false, 0],
   ];
   for (const [spec, draft, want] of denoise) assert.equal(settings(spec, { ...base, draft, light: false }).denoised, want, JSON.stringify([spec, draft]));

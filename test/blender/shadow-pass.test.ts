@@ -148,6 +148,36 @@ test('Blender 4.5 draws a finished frame\'s caught shadow apart, smaller, and th
   assert.ok(e.all < 0.03 && Math.abs(e.cover[0] - e.cover[1]) < 0.02, `the driver's frame as drawn whole: ${e.all.toFixed(4)}, cover ${e.cover.map((c) => c.toFixed(3)).join(' / ')}`);
 });
 
+test('Blender 4.5 draws every other caught shadow and makes the one between as the mean of the two beside it: the picture as drawn whole', { skip: py ? false : `Blender ${BPY.version} is not installed here (npm run test-models makes its environment)` }, async () => {
+  const s = settings(ZELVO, { W: 1080, H: 1080, fps: 30, frames: 3, light: false });
+  const draw = async (tag: string, apart: boolean) => {
+    const dir = join(root, `zelvo3-${tag}`);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'job.json'), JSON.stringify({ ...jobRecord(join(APP_RECIPES, 'zelvo.py'), dir, proj, s, []), ...(apart ? { shadows: 'apart' } : {}) }));
+    const run = await runBlender(b45, join(dir, 'job.json'), join(dir, 'blender.log'), 600_000);
+    const text = readFileSync(join(dir, 'blender.log'), 'utf8');
+    assert.equal(run.code, 0, text.slice(-2000));
+    return { dir, text };
+  };
+  const whole = await draw('whole', false);
+  const apart = await draw('apart', true);
+  assert.match(apart.text, /ZELVORA_SHADOW_PASS: /);
+  assert.equal(drawnTimes(apart.text), 5, 'the shadows of frames 1 and 3, then the three frames');
+  // the middle shadow: each pixel the mean of the two beside it, their colours weighed by their cover
+  const [a, m, b] = await Promise.all([1, 2, 3].map((f) => raw(join(apart.dir, `shadow-0000${f}.png`))));
+  let worst = 0;
+  for (let i = 0; i < m.data.length; i += 4) {
+    const [ca, cb] = [a.data[i + 3] / 255, b.data[i + 3] / 255];
+    worst = Math.max(worst, Math.abs(m.data[i + 3] / 255 - (ca + cb) / 2));
+    for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(m.data[i + c] * m.data[i + 3] / 65025 - (a.data[i + c] * ca + b.data[i + c] * cb) / 510));
+  }
+  assert.ok(worst <= 2 / 255, `the mean of the shadows beside it: off by ${(worst * 255).toFixed(1)} of 255 at most`);
+  assert.equal(await layShadows(apart.dir), 3);
+  const d = await rmse(join(whole.dir, '00002.png'), join(apart.dir, '00002.png'));
+  assert.ok(d.all < 0.03, `the frame between as drawn whole: root mean square difference ${d.all.toFixed(4)}`);
+  assert.ok(Math.abs(d.cover[0] - d.cover[1]) < 0.02, `the same cover, its shadow included: ${d.cover.map((c) => c.toFixed(3)).join(' / ')}`);
+});
+
 test('a Blender without the denoiser draws its finished frames whole, as before', { skip: system ? false : 'Blender is not installed' }, async (t) => {
   const r = spawnSync(system!, [...SAFE_FLAGS, '--python-expr', 'import _cycles; print("OIDN", bool(getattr(_cycles, "with_openimagedenoise", False)))'], { encoding: 'utf8' });
   if (/OIDN True/.test(r.stdout)) { t.skip('the system Blender has the denoiser'); return; }

@@ -5,9 +5,10 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { bwrapPath } from '../../engine/blender/confine.ts';
+import { mkdirSync, readdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { bwrapPath, resetConfine } from '../../engine/blender/confine.ts';
+import { envPython } from '../../engine/voice/voice-tools.ts';
 import { inRenderRoom, namedOutside, openRenderLine, renderRoomProblem } from '../../engine/render/render-room.ts';
 import { removeDir, tempDir } from '../helpers/studio-harness.ts';
 
@@ -79,6 +80,44 @@ test('in the room: of the work folder only the pictures, sounds and fonts the vi
     assert.deepEqual(out.stdout.trim().split('\n'), ['LOGOFONTTUNE', 'no-beside', 'no-notes', 'no-theirs', 'read-only']);
   } finally {
     for (const [k, v] of Object.entries(keep)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
+  }
+});
+
+test('in the room: the voice tools\' Python starts where the installation it was made from lies in a hidden folder, shown read-only and nothing else of that folder', { skip: !can }, (t) => {
+  // the interpreter's own word on where it is installed, asked by the test, not the room
+  const where = spawnSync('python3', ['-c', 'import json, sys; print(json.dumps([sys.executable, sys.base_prefix]))'], { encoding: 'utf8' });
+  if (where.status !== 0) { t.skip('no python3 here to make the voice tools\' environment from'); return; }
+  const [exe, base] = (JSON.parse(where.stdout) as string[]).map((p) => realpathSync(p));
+  if (dirname(base) === '/') { t.skip(`python3 is installed at ${base}, which no room hides`); return; }
+  const keep = { KORRIN_ROOT: process.env.KORRIN_ROOT, KORRIN_CACHE: process.env.KORRIN_CACHE, KORRIN_MODELS: process.env.KORRIN_MODELS };
+  // the folder holding the installation hidden as the owner's home would hide it (pyenv's
+  // or uv's interpreters lie there); the voice tools' environment made from it in the models folder
+  process.env.KORRIN_ROOT = dirname(base);
+  process.env.KORRIN_CACHE = join(dir, 'cache');
+  process.env.KORRIN_MODELS = join(dir, 'models');
+  resetConfine();
+  try {
+    mkdirSync(demo, { recursive: true });
+    const env = join(dir, 'models', 'voice-tools', 'env');
+    const made = spawnSync(exe, ['-m', 'venv', '--without-pip', env], { encoding: 'utf8' });
+    assert.equal(made.status, 0, made.stderr);
+    writeFileSync(join(dir, 'models', 'voice-tools', 'ready.json'), JSON.stringify({ variant: 'cpu', torch: '', cuda: false, python: '3', at: '' }));
+    const py = envPython();
+    // where it runs, which installation's library it reads (a system Python of the same
+    // version would stand in for a hidden one), and what it sees of the hidden folder
+    const look = `import json, os, sys; print(json.dumps([sys.prefix, sys.base_prefix, os.path.realpath(json.__file__).startswith(${JSON.stringify(base + '/')}), sorted(os.listdir(${JSON.stringify(dirname(base))}))]))`;
+    const script = [`${py} -I -c '${look}' 2>/dev/null || echo no-python`, `touch ${join(base, 'zv-room')} 2>/dev/null || echo read-only`].join('; ');
+    const r = inRenderRoom(demo, '/bin/sh', ['-c', script], dir);
+    assert.ok(r, 'the room starts');
+    const out = spawnSync(r.bin, r.argv, { encoding: 'utf8' });
+    assert.equal(out.status, 0, out.stderr);
+    const [ran, ro] = out.stdout.trim().split('\n');
+    assert.notEqual(ran, 'no-python', 'the environment\'s Python starts in the room');
+    assert.deepEqual(JSON.parse(ran), [env, base, true, [basename(base)]], 'it runs in its environment on its own installation, and of the folder that lies in it sees only the installation');
+    assert.equal(ro, 'read-only');
+  } finally {
+    for (const [k, v] of Object.entries(keep)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
+    resetConfine();
   }
 });
 
