@@ -372,8 +372,6 @@ export interface Settings {
   background: string | null;
   args: Rec;
   seed: number;
-  /** the only frames drawn (from 1, in order), where a still needs no more of the layer */
-  only?: number[];
 }
 
 export interface FrameOptions {
@@ -394,8 +392,6 @@ export interface FrameOptions {
   shown?: Shown | null;
   /** a draft's frames for pictures of the video's whole size (stills): up to the recipe's own size, not half of it */
   whole?: boolean;
-  /** the only frames of the layer drawn (from 1), for stills that show no others; the rest are not drawn */
-  only?: number[] | null;
 }
 
 /**
@@ -474,7 +470,7 @@ export const GRAPHICS = {
 };
 
 /** The layer's render settings, in the order the cache key reads them. */
-export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'frames' | 'draft' | 'light' | 'shown' | 'whole' | 'only'>): Settings {
+export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'frames' | 'draft' | 'light' | 'shown' | 'whole'>): Settings {
   let w = 1080;
   let h = 1080;
   if (spec.size === 'video') { w = Number(o.W); h = Number(o.H); }
@@ -513,8 +509,6 @@ export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'f
     fps = Math.round(Number(o.fps) / hold);
     frames = Math.max(1, Math.ceil(frames * fps / Number(o.fps)));
   }
-  // a still's frames alone: each one once, in order, of the frames the layer has
-  const only = Array.isArray(o.only) ? [...new Set(o.only.map(Math.round))].filter((f) => f >= 1 && f <= frames).sort((a, b) => a - b) : [];
   return {
     engine, samples, denoised, w: side(w), h: side(h), fps,
     frames,
@@ -522,7 +516,6 @@ export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'f
     background: spec.background == null ? null : String(spec.background),
     args: isRec(spec.args) ? spec.args : {},
     seed: Number.isFinite(seed) ? seed : 0,
-    ...(only.length ? { only } : {}),
   };
 }
 
@@ -881,18 +874,16 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
   const job: Rec = { ...jobRecord(file, dir, projDir, s, files, undefined, checked), shadows: 'apart' };
   writeFileSafe(jobPath, JSON.stringify(job, null, 1));
   const t0 = Date.now();
-  // (a still's frames alone: as many as it draws)
-  const drawing = s.only ? s.only.length : s.frames;
-  log(`3D layer: rendering ${drawing} frames ${s.w}x${s.h} with ${s.engine === 'eevee' ? 'EEVEE' : 'Cycles (ray traced)'}, ${s.samples} samples...`);
-  try { o.onStart?.({ dir, frames: drawing, w: s.w, h: s.h, engine: s.engine }); } catch { /* progress only */ }
+  log(`3D layer: rendering ${s.frames} frames ${s.w}x${s.h} with ${s.engine === 'eevee' ? 'EEVEE' : 'Cycles (ray traced)'}, ${s.samples} samples...`);
+  try { o.onStart?.({ dir, frames: s.frames, w: s.w, h: s.h, engine: s.engine }); } catch { /* progress only */ }
 
   const logFile = join(dir, 'blender.log');
   let run: BlenderRun;
   try { run = await runBlender(blender, jobPath, logFile, timeLimit(3 * 3600_000), closed ? roomOf(job) : null); } finally { releaseLib(String(job.lib)); }
   const text = logText(logFile);
   const count = countFrames(dir);
-  if (run.code !== 0 || count < drawing) {
-    const why = failureOf(text, 4) || run.error || `Blender stopped (code ${run.code}) after ${count} of ${drawing} frames`;
+  if (run.code !== 0 || count < s.frames) {
+    const why = failureOf(text, 4) || run.error || `Blender stopped (code ${run.code}) after ${count} of ${s.frames} frames`;
     // a model refused by the model recipe says so in its own plain words, without the traceback
     const model = /^the recipe failed: ValueError: (3D model: .*?)(?: \| |$)/.exec(why);
     throw new Error(`3D layer did not render: ${model ? model[1] : why} (full log: ${logFile})`);
@@ -910,9 +901,8 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
   }
   const full = o.draft ? keyOf(file, settings(spec, { ...o, draft: false })) : key;
   const device = /ZELVORA_DEVICE: (\w+)/.exec(text)?.[1] || 'cpu';
-  // (a still's frames alone count as the layer's frames: each is shown at its own place)
   const rec: FramesRecord = {
-    dir, count: s.only ? s.frames : count, fps: s.fps, ext: 'png', w: s.w, h: s.h, seconds: Math.round((Date.now() - t0) / 100) / 10,
+    dir, count, fps: s.fps, ext: 'png', w: s.w, h: s.h, seconds: Math.round((Date.now() - t0) / 100) / 10,
     engine: s.engine, device, draft: !!o.draft && full !== key,
   };
   writeFileSafe(join(dir, 'done.json'), JSON.stringify(rec));

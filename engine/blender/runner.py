@@ -225,7 +225,7 @@ def main():
         lib.world_color(job["background"], 1.0)
 
     try:
-        draw_frames(bpy, lib, scene, handlers, apart=denoised and job.get("shadows") == "apart", only=job.get("only"))
+        draw_frames(bpy, lib, scene, handlers, apart=denoised and job.get("shadows") == "apart")
     except Exception as e:  # noqa: BLE001
         stop("rendering failed: %s" % e)
     say("ZELVORA_DONE")
@@ -485,18 +485,9 @@ def draw_shadows_apart(bpy, scene, same, catchers, keyed):
     say("ZELVORA_SHADOW_PASS: %d%% %d samples, the shapes drawn over %d%% of the frame" % (SHADOW_SCALE, max(SHADOW_MIN, int(round(samples * SHADOW_SHARE))), round(part * 100)))
 
 
-def draw_frames(bpy, lib, scene, handlers, apart=False, only=None):
-    """Renders the frames (`draw_run`), a finished frame's caught shadow apart where it has
-    one; with `only`, those frames of the animation alone (a still's), each on its own."""
+def draw_frames(bpy, lib, scene, handlers, apart=False):
+    """Renders the frames (`draw_run`), a finished frame's caught shadow apart where it has one."""
     first, last = scene.frame_start, scene.frame_end
-    if only:
-        try:
-            for f in sorted({int(x) for x in only if first <= int(x) <= last}):
-                scene.frame_start, scene.frame_end = f, f
-                bpy.ops.render.render(animation=True)
-        finally:
-            scene.frame_start, scene.frame_end = first, last
-        return
     same = repeats(bpy, lib, scene, handlers)
     catchers = shadow_catchers(scene) if apart else []
     if catchers:

@@ -566,7 +566,7 @@ export async function main(argv: string[]): Promise<number> {
         puppet: (rec, layer, t) => puppetLayer(rec, layer, t.scenes as unknown as LipScene[], lips),
         isTalker: (blender) => isTalker(blender, lips),
         // 3D layers: frames looked up by their key, or drawn by Blender now
-        frames3d: frames3dHook({ heavyDir: rv.heavyDir, outDir: rv.outDir, lips, log: say, scale: rv.scale, stills: stills ? (scenes) => moments ?? stillMoments(scenes) : undefined }),
+        frames3d: frames3dHook({ heavyDir: rv.heavyDir, outDir: rv.outDir, lips, log: say, scale: rv.scale }),
       },
     });
     lips3d(tl as unknown as Parameters<typeof lips3d>[0], Array.isArray(rv.mem.layers) ? rv.mem.layers : [], rv.FPS, lips);

@@ -16,8 +16,6 @@ export interface Stage3d {
   log: (line: string) => void;
   /** the page's scale of the video (a draft's half size, a still's whole size) */
   scale?: number;
-  /** a stills run's moments on the video's clock, of its scenes: each 3D layer draws only the frames they show */
-  stills?: (scenes: Timeline['scenes']) => number[];
 }
 
 type Rec = Record<string, any>;
@@ -82,26 +80,6 @@ export function kind3d(spec: Rec, engine: string): string {
 /** A draft's scale of the video (the page draws it at half size). */
 const DRAFT_SCALE = 0.5;
 
-/**
- * The frames of a 3D layer (from 1) that stills at `moments` show, each with the frames
- * beside it: a moment taken as the video's frame it falls in (as a still is), on the
- * layer's own clock from `start` (its `from` and `speed`), `count` frames at `fps`, looped
- * or held at the ends as the page shows them. None where no moment falls in its span.
- */
-export function stillFrames(layer: Rec, moments: number[], o: { start: number; length: number; videoFps: number; fps: number; count: number; loop: boolean }): number[] {
-  const out = new Set<number>();
-  const from = num(layer.from) ? layer.from : 0;
-  const speed = num(layer.speed) ? layer.speed : 1;
-  const n = Math.max(1, Math.floor(o.count));
-  for (const m of moments) {
-    const t = Math.floor(m * o.videoFps + 0.000001) / o.videoFps;
-    if (!(t >= o.start - 0.000001 && t < o.start + o.length + 0.000001)) continue;
-    const i = Math.floor((from + (t - o.start) * speed) * o.fps + 0.000001);
-    for (const k of [i - 1, i, i + 1]) out.add((o.loop ? ((k % n) + n) % n : Math.max(0, Math.min(n - 1, k))) + 1);
-  }
-  return [...out].sort((a, b) => a - b);
-}
-
 /** The `frames3d` hook of the timeline for one run. */
 export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']> {
   return async (items: Layer3d[], tl: Timeline, run: TimelineRun) => {
@@ -126,7 +104,6 @@ export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']
     // 4. each layer's settings and frame settings
     const layers: Array<{ it: Layer3d; spec: Rec; o: FrameOptions }> = [];
     const out = new Map<number, Frames3d | null>();
-    const moments = draft && st.stills ? st.stills(tl.scenes) : null;
     for (const it of items) {
       const waits = later(it.layer.blender, projDir);
       if (waits) {
@@ -141,14 +118,6 @@ export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']
         shown: shownBox(it.layer as unknown as Rec, tl.W, tl.H, st.scale ?? DRAFT_SCALE),
         ...(draft && (st.scale ?? DRAFT_SCALE) >= 1 ? { whole: true } : {}),
       };
-      if (moments) {
-        // a still's layer: the frames its stills show alone, at the still's size; a layer
-        // no still shows is not drawn
-        const s = settings(standIn(spec, projDir), { ...o, draft: true });
-        const only = stillFrames(it.layer, moments, { start: it.spanStart, length: it.length, videoFps: tl.fps, fps: s.fps, count: s.frames, loop: it.layer.blender?.loop === true });
-        if (!only.length) { out.set(it.index, null); continue; }
-        o.only = only;
-      }
       if (st.heavyDir !== st.outDir) {
         const mine = drawing ? [draft] : [false, true];
         let here = false;
@@ -159,14 +128,12 @@ export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']
         }
         if (!here && there) o.outRoot = st.outDir;
       }
-      // (kept from the tidy: every size any render of this layer draws its frames at, and
-      // the frames this one draws)
+      // (kept from the tidy: every size any render of this layer draws its frames at)
       const atScale = (scale: number) => shownBox(it.layer as unknown as Rec, tl.W, tl.H, scale);
       for (const [d, shown, whole] of [[true, o.shown, o.whole], [true, null, undefined], [false, o.shown, undefined], [false, null, undefined],
         [false, atScale(1), undefined], [true, atScale(1), true], [true, atScale(DRAFT_SCALE), undefined]] as const) {
-        try { const f = framesDir(spec, { ...o, only: null, draft: d, shown, whole }); if (f) USED.live3d.add(basename(f)); } catch { /* named below */ }
+        try { const f = framesDir(spec, { ...o, draft: d, shown, whole }); if (f) USED.live3d.add(basename(f)); } catch { /* named below */ }
       }
-      if (o.only) { try { const f = framesDir(spec, { ...o, draft: true }); if (f) USED.live3d.add(basename(f)); } catch { /* named below */ } }
       layers.push({ it, spec, o });
     }
     // 5. what to draw
@@ -179,15 +146,13 @@ export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']
         const dir = framesDir(l.spec, { ...l.o, draft });
         if (!dir || drawn.some((d) => d.dir === dir)) continue;
         if (await cached(l.spec, l.o, draft)) continue;
-        // a still takes the finished video's frames where they are drawn already: as sharp, and free
-        const earlier = l.o.only ? await cached(l.spec, { ...l.o, only: null, whole: undefined }, false)
-          : draft ? await halfSize(l.spec, l.o) : null;
+        const earlier = draft ? await halfSize(l.spec, l.o) : null;
         if (earlier) { reused.set(l.it.index, earlier); continue; }
         // the frames Blender really draws (a draft, at its own 3D rate), so the count ends at its total
         const s = settings(standIn(l.spec, projDir), { ...l.o, draft });
         const sp = standIn(l.spec, projDir);
         const kind = kind3d(sp, s.engine);
-        drawn.push({ l, dir, row: { frames: s.only ? s.only.length : s.frames, w: s.w, h: s.h, samples: s.samples, kind } });
+        drawn.push({ l, dir, row: { frames: s.frames, w: s.w, h: s.h, samples: s.samples, kind } });
       }
       // one layer of each kind (recipe and engine) first, so what every kind costs is known
       // early and the time left with it; then the rest in the video's order
@@ -238,4 +203,4 @@ export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']
   };
 }
 
-export const THREE_D = { frames3dHook, kind3d, stillFrames };
+export const THREE_D = { frames3dHook, kind3d };

@@ -214,34 +214,6 @@ test('a frame that draws what an earlier frame drew is a copy of it, not drawn a
   }
 });
 
-test('a still\'s frames alone are drawn of the whole animation: the same pictures as those frames of the whole', { skip: skipSystem }, async () => {
-  const recipe = join(root, 'hold-only.py');
-  writeFileSync(recipe, HOLD);
-  const pixels = async (f: string) => (await sharp(f).ensureAlpha().raw().toBuffer());
-  for (const [name, bin] of blenders()) {
-    const draw = async (tag: string, only?: number[]) => {
-      const dir = join(root, `only-${name}-${tag}`);
-      mkdirSync(dir, { recursive: true });
-      const s = settings({ engine: 'cycles', size: [32, 32], samples: 2 }, { W: 1080, H: 1080, fps: 30, frames: 6, light: false, only });
-      writeFileSync(join(dir, 'job.json'), JSON.stringify(jobRecord(recipe, dir, proj, s, [])));
-      const run = await runBlender(bin, join(dir, 'job.json'), join(dir, 'blender.log'), 300_000);
-      const text = readFileSync(join(dir, 'blender.log'), 'utf8');
-      assert.equal(run.code, 0, text.slice(-2000));
-      return { dir, text };
-    };
-    const whole = await draw('whole');
-    const some = await draw('some', [5, 2, 2, 9]);
-    assert.deepEqual(readdirSync(some.dir).filter((n) => n.endsWith('.png')).sort(), ['00002.png', '00005.png'], `on the ${name} Blender: frames 2 and 5 alone`);
-    assert.equal((some.text.match(/Saved: /g) || []).length, 2, `on the ${name} Blender: two frames drawn`);
-    for (const f of ['00002.png', '00005.png']) {
-      const [a, b] = [await pixels(join(whole.dir, f)), await pixels(join(some.dir, f))];
-      let worst = 0;
-      for (let i = 0; i < a.length; i++) worst = Math.max(worst, Math.abs(a[i] - b[i]));
-      assert.ok(worst <= 8, `on the ${name} Blender: ${f} as the whole animation draws it (off by ${worst} at most)`);
-    }
-  }
-});
-
 // ---- every recipe's still on both Blenders ----------------------------------------------
 
 /**

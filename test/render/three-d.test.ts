@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fakeBlender, type FakeBlender } from '../helpers/fake-blender.ts';
 import { renderIn } from '../helpers/render-run.ts';
-import { shownBox, stillFrames } from '../../engine/render/three-d.ts';
+import { shownBox } from '../../engine/render/three-d.ts';
 import { GRAPHICS } from '../../engine/blender/blender.ts';
 
 let root = '';
@@ -144,50 +144,6 @@ test("stills draw a layer at the size the still shows it, not at a draft's half 
   const [draft, still] = fake.jobs().slice(n);
   assert.ok(draft && draft.w >= 80 && draft.w < 160, `the draft's frames: ${draft?.w}`);
   assert.ok(still && still.w >= 160, `the still's frames are drawn at its size: ${still?.w}`);
-});
-
-test("a still draws of each 3D layer only the frames it shows, with those beside them; a layer no still shows is not drawn", async () => {
-  const dir = join(root, 'projects', 'still-only');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'video.json'), JSON.stringify({
-    size: [96, 96], fps: 12, captions: false, scenes: [{ id: 'a', type: 'blank', dur: 2 }],
-    layers: [
-      { id: 'early', type: 'video', end: 1, blender: { recipe: 'logo-spin', args: { text: 'Ea' }, size: [64, 64], samples: 8 } },
-      { id: 'late', type: 'video', start: 1.25, end: 2, blender: { recipe: 'logo-spin', args: { text: 'La' }, size: [64, 64], samples: 8 } },
-    ],
-  }));
-  const n = fake.jobs().length;
-  const s = await renderIn(root, ['still-only', '--at', '0.5'], { env: env() });
-  assert.equal(s.code, 0, s.err + s.out);
-  const jobs = fake.jobs().slice(n);
-  // at 0.5 s the early layer shows its 7th frame of 12 (0.5 s at 12 a second): that one and
-  // the two beside it are drawn, of an animation of all 12; the late layer is not on screen
-  assert.deepEqual(jobs.map((j) => [j.args.text, j.frames, j.only]), [['Ea', 12, [6, 7, 8]]]);
-  // the plan and the start count the frames Blender draws, so the count ends at its total
-  assert.deepEqual(lines(s.out, 'ZELVORA_3D_PLAN').map((p) => [p.layers, p.frames]), [[1, 3]]);
-  assert.deepEqual(lines(s.out, 'ZELVORA_3D').map((p) => p.frames), [3]);
-  // once the finished video is drawn, a still at another moment takes its frames: Blender is not started
-  const full = await renderIn(root, ['still-only', '--no-voice'], { env: env() });
-  assert.equal(full.code, 0, full.err + full.out);
-  const m = fake.jobs().length;
-  const again = await renderIn(root, ['still-only', '--at', '0.25'], { env: env() });
-  assert.equal(again.code, 0, again.err + again.out);
-  assert.equal(fake.jobs().length, m, 'the still drew no 3D of its own');
-});
-
-test("the frames a still shows of a 3D layer: its own clock, looped or held at its ends, none outside its span", () => {
-  const o = { start: 1, length: 2, videoFps: 30, fps: 10, count: 20, loop: false };
-  const cases: Array<[string, Record<string, unknown>, number[], Partial<typeof o>, number[]]> = [
-    ['the frame at the moment, and those beside it', {}, [1.5], {}, [5, 6, 7]],
-    ['a moment inside a video frame is that frame\'s', {}, [1.5 + 0.02], {}, [5, 6, 7]],
-    ['the first frame held before its start', {}, [1], {}, [1, 2]],
-    ['the last frame held', { from: 5 }, [2.9], {}, [20]],
-    ['looped past its end', { from: 1.95 }, [1.05], { loop: true }, [1, 19, 20]],
-    ['at its speed', { speed: 2 }, [1.5], {}, [10, 11, 12]],
-    ['before its span and after it: none', {}, [0.5, 3.5], {}, []],
-    ['two moments, each frame once', {}, [1.5, 1.6], {}, [5, 6, 7, 8]],
-  ];
-  for (const [what, layer, moments, more, want] of cases) assert.deepEqual(stillFrames(layer, moments, { ...o, ...more }), want, what);
 });
 
 test("a draft of a video at 30 frames a second plans the frames Blender draws, so its count ends at its total", async () => {
