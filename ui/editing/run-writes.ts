@@ -9,7 +9,8 @@ import { spawnSync } from 'node:child_process';
 import { lstatSync, readdirSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { VideoDir } from '../../engine/files/video-dir.ts';
-import { readWhole } from '../../engine/files/whole-file.ts';
+import { openVideoFile, readWhole } from '../../engine/files/whole-file.ts';
+import { closeOpened } from '../../engine/files/pinned-folder.ts';
 import { decodeText } from '../server/json-file.ts';
 import { readBase, writeOver } from './save.ts';
 import { videoBytes } from './undo-steps.ts';
@@ -149,7 +150,12 @@ export function applyLayer(folder: string, run: LayerRun, last = false): { chang
       if (rel === VIDEO || offLimits(rel) || run.seen.get(rel) === look(st)) continue;
       // (the overlay's copy of a file the run opened and left as it was)
       if (!run.seen.has(rel) && run.start.get(rel) === asFound(st)) { run.seen.set(rel, look(st)); continue; }
-      try { v.copyIn(join(run.upper, rel), rel); } catch { continue; }
+      // opened as the one reader opens a video's file (a plain file, never through a link
+      // out of the layer, never a pipe), then copied from what was opened
+      try {
+        const f = openVideoFile(run.upper, rel);
+        try { v.copyIn(f.path, rel); } finally { closeOpened(f); }
+      } catch { continue; }
       run.seen.set(rel, look(st));
       changed = true;
     }
