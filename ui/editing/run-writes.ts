@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { lstatSync, readdirSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { VideoDir } from '../../engine/files/video-dir.ts';
-import { openVideoFile, readWhole } from '../../engine/files/whole-file.ts';
+import { openVideoFile, readOpened } from '../../engine/files/whole-file.ts';
 import { closeOpened } from '../../engine/files/pinned-folder.ts';
 import { decodeText } from '../server/json-file.ts';
 import { readBase, writeOver } from './save.ts';
@@ -163,7 +163,11 @@ export function applyLayer(folder: string, run: LayerRun, last = false): { chang
   const vst = files.get(VIDEO);
   if (vst && run.seen.get(VIDEO) !== look(vst)) {
     let bytes: Buffer | null = null;
-    try { bytes = readWhole(join(run.upper, VIDEO)); } catch { bytes = null; }
+    // (read as the one reader reads a video's video.json: opened in the layer, within its limit)
+    try {
+      const f = openVideoFile(run.upper, VIDEO);
+      try { bytes = readOpened(f, VIDEO); } finally { closeOpened(f); }
+    } catch { bytes = null; }
     const mine = bytes ? parse(bytes) : null;
     run.wrote = true;
     run.removed = false;
