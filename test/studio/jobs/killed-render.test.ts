@@ -85,7 +85,12 @@ test("a left render whose main process died before its helpers is ended whole at
   const r = await call(first, '/api/projects/orphans/render', { mode: 'draft' });
   assert.equal(r.status, 200, r.text);
   const renderer = () => (procList({ args: true }) ?? []).find((p) => p.ppid === first.child.pid && p.args?.some((a) => a.endsWith('render.js')));
-  await until(() => !!renderer() && descendants(renderer()!.pid).length > 0, 'the render and its helpers to start', 30_000);
+  // (its helpers that run on: a Python asked for its folders as the render starts ends at once)
+  const lasting = (pid: number) => {
+    const args = new Map((procList({ args: true }) ?? []).map((p) => [p.pid, p.args ?? []]));
+    return descendants(pid).filter((p) => !(args.get(p) ?? []).some((a) => /python/i.test(a)));
+  };
+  await until(() => !!renderer() && lasting(renderer()!.pid).length > 0, 'the render and its helpers to start', 30_000);
   const pid = renderer()!.pid;
   const family = descendants(pid);
   stray.push(pid, ...family);
