@@ -75,7 +75,9 @@ test('a render left by a killed Studio is ended at the next start, and only then
 test("a left render whose main process died before its helpers is ended whole at the next start, and the video's view and the problems list say so", async () => {
   const folder = join(dir, 'work', 'projects', 'orphans');
   put(join(folder, 'video.json'), JSON.stringify(VIDEO));
-  const env = ownStudioEnv(dir, { KORRIN_LOCAL_CACHE: join(dir, 'local-orphans') });
+  // (the voice director through the loader: its kept build speaks a short draft's lines and
+  // ends before the render can be killed, leaving it no helper to outlive it)
+  const env = ownStudioEnv(dir, { KORRIN_LOCAL_CACHE: join(dir, 'local-orphans'), KORRIN_VOICE_BUILD: 'off' });
   const call = (s: StudioProcess, path: string, body?: unknown) => ask(s.port, path, body === undefined
     ? { cookie: s.cookie } : { method: 'POST', cookie: s.cookie, headers: pageWrite(s.port), body: JSON.stringify(body) });
   // (the Studio of the case before goes first)
@@ -85,12 +87,7 @@ test("a left render whose main process died before its helpers is ended whole at
   const r = await call(first, '/api/projects/orphans/render', { mode: 'draft' });
   assert.equal(r.status, 200, r.text);
   const renderer = () => (procList({ args: true }) ?? []).find((p) => p.ppid === first.child.pid && p.args?.some((a) => a.endsWith('render.js')));
-  // (its helpers that run on: a Python asked for its folders as the render starts ends at once)
-  const lasting = (pid: number) => {
-    const args = new Map((procList({ args: true }) ?? []).map((p) => [p.pid, p.args ?? []]));
-    return descendants(pid).filter((p) => !(args.get(p) ?? []).some((a) => /python/i.test(a)));
-  };
-  await until(() => !!renderer() && lasting(renderer()!.pid).length > 0, 'the render and its helpers to start', 30_000);
+  await until(() => !!renderer() && descendants(renderer()!.pid).length > 0, 'the render and its helpers to start', 30_000);
   const pid = renderer()!.pid;
   const family = descendants(pid);
   stray.push(pid, ...family);
